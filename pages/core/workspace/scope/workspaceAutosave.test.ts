@@ -16,6 +16,7 @@ import type { WorkspaceCommand } from '../commands/commandApplication';
 import { type CanvasGraphDocument, canvasUserKey } from '../documents/workspaceDocuments';
 import {
   type BranchedCanvasDocuments,
+  captureProposalProjection,
   mergeIntoBranchedCanvas,
   nextCopyName,
   threeWayMergeAssets,
@@ -23,6 +24,7 @@ import {
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -477,5 +479,184 @@ describe('flushActiveScope on a proposal', () => {
     setCreation({ workbenchDocument: titled('Mine now') });
     await store().flushActiveScope();
     expect(server.commits).toHaveLength(commits);
+  });
+});
+
+describe('what a canvas save takes from the stores', () => {
+  const edge = (id: string, source: string, target: string) => ({ id, source, target });
+  const group = (id: string, nodeIds: string[], fields: Record<string, unknown> = {}) => ({
+    id,
+    name: id,
+    categoryId: null,
+    nodeIds,
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  });
+  const saved = () => loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)];
+  const savedFor = (userId: string) => loadedBundle().canvasGraphs[canvasUserKey('c-a', userId)];
+
+  it('keeps only the cards the user controls, with the links into them and the groups wholly theirs', async () => {
+    await openSeeded();
+    useGenerationCanvasStore.setState({
+      nodes: [
+        node('n-mine'),
+        node('n-theirs', { controllerUserId: MEMBER } as never),
+        node('n-written', { authorUserId: MEMBER } as never),
+        node('n-taken', { controllerUserId: OWNER, authorUserId: MEMBER } as never),
+      ],
+      edges: [edge('e-in', 'n-theirs', 'n-mine'), edge('e-out', 'n-mine', 'n-theirs')] as never,
+      groups: [
+        group('g-mine', ['n-mine', 'n-taken']),
+        group('g-mixed', ['n-mine', 'n-theirs']),
+        group('g-theirs', ['n-mine'], { controllerUserId: MEMBER }),
+      ] as never,
+    });
+    await store().flushActiveScope();
+    const graph = saved();
+    expect(graph.nodes.map((entry) => entry.id)).toStrictEqual(['n-mine', 'n-taken']);
+    expect(graph.edges.map((entry) => entry.id)).toStrictEqual(['e-in']);
+    expect(graph.groups.map((entry) => entry.id)).toStrictEqual(['g-mine']);
+    expect(graph).toMatchObject({ canvasId: 'c-a', controllerUserId: OWNER });
+  });
+
+  it('saves a member’s cards as that member’s graph, the owner’s cards being the rest', async () => {
+    await openSeeded(MEMBER);
+    useGenerationCanvasStore.setState({
+      nodes: [node('n-owner'), node('n-member', { controllerUserId: MEMBER } as never)],
+      edges: [],
+      groups: [],
+    });
+    await store().flushActiveScope();
+    expect(savedFor(MEMBER).nodes.map((entry) => entry.id)).toStrictEqual(['n-member']);
+  });
+
+  it('saves the canvas chat into the user’s assistant and the timeline of the canvas', async () => {
+    const server = await openSeeded();
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'g1', role: 'user', content: 'brighter' }] as never,
+    });
+    const timeline = { ...structuredClone(loadedBundle().canvasTimelines['c-a'].timeline), playhead: 3 };
+    useTimelineStore.setState({ timeline });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    const assistant = bundle.canvasAssistants[canvasUserKey('c-a', OWNER)];
+    const thread = assistant.threads.find((entry) => entry.id === assistant.activeThreadId);
+    expect(thread?.messages.map((message) => message.id)).toStrictEqual(['g1']);
+    expect(bundle.canvasTimelines['c-a'].timeline).toMatchObject({ playhead: 3 });
+    const sent = server.commits.at(-1);
+    expect(sent?.mutationKind).toBe('autosave_canvas');
+    // The graph did not change, so only the chat and the timeline travel.
+    expect(sent?.documents.map((doc) => doc.shardKey).filter((key) => key.includes('graph'))).toStrictEqual(
+      [],
+    );
+
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it('saves nothing into a canvas no longer in the index', async () => {
+    const server = await openSeeded();
+    const bundle = structuredClone(loadedBundle());
+    bundle.manifest.canvases = [];
+    useProjectWorkspaceStore.setState({ loaded: { ...store().loaded, bundle } as never });
+    useGenerationCanvasStore.setState({ nodes: [node('n1')] });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+  });
+});
+
+describe('media rows saved after a conflict', () => {
+  it('takes the server’s rows without a second commit when another member added the same row', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a1') as never], groups: bundle.assets.groups },
+    }));
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['a1']);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((asset) => asset.assetId)).toStrictEqual([
+      'a1',
+    ]);
+  });
+
+  it('commits the merge of both sides after a conflict and puts it into the page’s list', async () => {
+    const server = await openSeeded();
+    await commitWorkspaceCommand({
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a1') as never], groups: [] },
+    });
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    // Another member replaces a1 by a2 while this page adds a3.
+    await remoteCommit(server, (bundle) => ({
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a2') as never], groups: bundle.assets.groups },
+    }));
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1'), row('a3')] });
+    await store().flushActiveScope();
+    expect(server.commits.at(-1)?.mutationKind).toBe('update_project_assets');
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['a3', 'a2']);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((asset) => asset.assetId)).toStrictEqual([
+      'a3',
+      'a2',
+    ]);
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it('keeps rows added in the stores while the save ran, for the next save', async () => {
+    const server = await openSeeded();
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const send = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      const answer = await send(projectId, payload);
+      useWorkbenchStore.setState({ projectMediaAssets: [row('a1'), row('a-late')] });
+      return answer;
+    };
+    await store().flushActiveScope();
+    server.api.commitWorkspaceCommand = send;
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['a1']);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((asset) => asset.assetId)).toStrictEqual([
+      'a1',
+      'a-late',
+    ]);
+    await store().flushActiveScope();
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['a1', 'a-late']);
+  });
+});
+
+describe('the proposal a save captures', () => {
+  it('refuses a proposal without a conversation', async () => {
+    await openSeeded();
+    const bundle = structuredClone(loadedBundle());
+    delete bundle.proposalConversations['p-a'];
+    expect(() => captureProposalProjection(bundle, 'p-a')).toThrow('proposal_projection_missing');
+  });
+
+  it('leaves the loaded parts where the stores hold none, and the chat as loaded when it is the same', async () => {
+    await openSeeded();
+    const bundle = loadedBundle();
+    useWorkbenchStore.setState({ workbenchDocument: undefined });
+    useStoryboardPlanStore.setState({ storyboardPlan: undefined });
+    const loadedThread = bundle.proposalConversations['p-a'].threads[0];
+    useAssistantChatStore.setState({ creationAiMessages: structuredClone(loadedThread.messages) as never });
+    const capture = captureProposalProjection(bundle, 'p-a');
+    expect(capture.content).toStrictEqual(readProposalContentSnapshot(bundle, 'p-a'));
+    expect(capture.conversation).toStrictEqual(bundle.proposalConversations['p-a']);
+
+    useAssistantChatStore.setState({
+      creationAiMessages: [{ id: 'm1', role: 'user', content: 'x' }] as never,
+    });
+    useStoryboardPlanStore.setState({ storyboardPlan: null });
+    const edited = captureProposalProjection(bundle, 'p-a');
+    expect(edited.content.storyboardPlan).toBeNull();
+    expect(edited.conversation.threads[0].messages.map((message) => message.id)).toStrictEqual(['m1']);
+    expect(edited.conversation.threads[0].updatedAt).not.toBe(loadedThread.updatedAt);
   });
 });
