@@ -5,6 +5,7 @@ import { MEMBER } from '../documents/workspaceDocuments.testKit';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useProjectWorkspaceStore } from './projectWorkspaceStore';
 
 beforeEach(() => {
   localStorage.clear();
@@ -169,5 +170,116 @@ describe('fusing the checked proposals', () => {
       'one',
       'two',
     ]);
+  });
+});
+
+describe('more of the canvas and proposal actions', () => {
+  const headOf = (proposalId: string) =>
+    loadedBundle().manifest.proposals.find((row) => row.proposalId === proposalId)?.headRevisionId;
+  const canvasEntry = (canvasId: string) =>
+    loadedBundle().manifest.canvases.find((row) => row.canvasId === canvasId);
+
+  it('refuses to plan a canvas with nothing loaded or from a proposal that is not there', async () => {
+    await expect(store().createCanvasFromCurrentProposal('p-x')).rejects.toThrow(
+      'project_workspace_not_ready',
+    );
+    await openSeeded();
+    await expect(store().createCanvasFromCurrentProposal('p-x')).rejects.toThrow('proposal_not_found');
+  });
+
+  it('plans from the stored plan of a proposal that is not open, ignoring the editor’s', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['stored']));
+    await store().select({ surface: 'overview' });
+    useStoryboardPlanStore.setState({ storyboardPlan: plan(['in the editor']) });
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    const prompts = (graphOf(canvasId)?.nodes ?? []).map((node) => node.prompt);
+    expect(prompts).toContain('stored');
+    expect(prompts).not.toContain('in the editor');
+  });
+
+  it('diffs against the head revision while the content is the head’s, else against a planning revision', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    const bound = canvasEntry(canvasId)?.sourceBinding?.revisionId;
+    expect((await store().proposalDiffForCanvas(canvasId)).items).toStrictEqual([]);
+    await editPlan(proposalId, plan(['one', 'two']));
+    const diff = await store().proposalDiffForCanvas(canvasId);
+    expect(diff.items.map((item) => item.diffId)).toStrictEqual(['added:s2']);
+    // Nothing is committed by a diff: the canvas stays bound where it was.
+    expect(canvasEntry(canvasId)?.sourceBinding?.revisionId).toBe(bound);
+  });
+
+  it('copies the canvas under the next copy name into its group, bound to a new canvas-source revision', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    const groupId = await store().createCanvasGroup('Shots');
+    await store().moveCanvas(canvasId, groupId);
+    await editPlan(proposalId, plan(['one', 'two']));
+    const copyId = await store().applyProposalUpdate({ canvasId, mode: 'copy', copyName: '   ' });
+    const name = canvasEntry(canvasId)?.name ?? '';
+    expect(canvasEntry(copyId)).toMatchObject({
+      name: `${name} (2)`,
+      groupId,
+      sourceBinding: { proposalId, revisionId: headOf(proposalId) },
+    });
+    expect(loadedBundle().proposalRevisions[headOf(proposalId) ?? ''].reason).toBe('canvas_source');
+    expect((graphOf(copyId)?.nodes ?? []).map((node) => node.prompt)).toContain('two');
+    expect(store().selection).toMatchObject({ surface: 'canvas', canvasId: copyId });
+  });
+
+  it('saves no second canvas-source revision while the head is one with the same content', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    await editPlan(proposalId, plan(['one', 'two']));
+    await store().applyProposalUpdate({ canvasId, mode: 'clean', copyName: ' First ' });
+    const head = headOf(proposalId);
+    const revisions = Object.keys(loadedBundle().proposalRevisions).length;
+    const secondId = await store().applyProposalUpdate({ canvasId, mode: 'clean' });
+    expect(headOf(proposalId)).toBe(head);
+    expect(Object.keys(loadedBundle().proposalRevisions)).toHaveLength(revisions);
+    expect(canvasEntry(secondId)?.name).toBe('Film');
+    expect(
+      loadedBundle()
+        .manifest.canvases.filter((row) => row.name === 'First')
+        .map((row) => row.canvasId),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['has no head revision', 'proposal_revision_required'],
+    ['has a head revision that is not loaded', 'proposal_revision_not_found'],
+  ])('refuses to fuse a checked proposal that %s', async (_case, message) => {
+    await openSeeded();
+    const left = await proposalWith(plan(['one']));
+    const right = await proposalWith(plan(['two']));
+    const bundle = structuredClone(loadedBundle());
+    const entry = bundle.manifest.proposals.find((row) => row.proposalId === right);
+    if (!entry) throw new Error('no proposal');
+    if (message === 'proposal_revision_required') entry.headRevisionId = null;
+    else delete bundle.proposalRevisions[entry.headRevisionId ?? ''];
+    useProjectWorkspaceStore.setState({ loaded: { ...store().loaded, bundle } as never });
+    store().toggleProposalChecked(left);
+    store().toggleProposalChecked(right);
+    await expect(store().fuseCheckedProposals('Both', 'fused')).rejects.toThrow(message);
+    expect(store().checkedProposalIds).toStrictEqual([left, right]);
+  });
+
+  it('ends the comparison choice once fused', async () => {
+    await openSeeded();
+    const left = await proposalWith(plan(['one']));
+    const right = await proposalWith(plan(['two']));
+    store().setComparisonSelecting(true);
+    store().toggleProposalChecked(left);
+    store().toggleProposalChecked(right);
+    await store().fuseCheckedProposals('Both', 'fused');
+    expect(store()).toMatchObject({
+      comparisonSelecting: false,
+      comparisonOpen: false,
+      checkedProposalIds: [],
+    });
   });
 });
