@@ -80,6 +80,28 @@ describe('reading the record of a project being opened', () => {
     expect(readProjectOnce(harbour.id)?.name).toBe('Harbour');
   });
 
+  it('keeps apart a project whose record file is the same file as another’s (a snapshot of hard links)', () => {
+    const harbour = harbourProject();
+    const copy = createProject({ name: 'Snapshot' });
+    const copyFile = path.join(String(copy.lastKnownRootPath), '.tamsu', 'project.json');
+    fs.rmSync(copyFile);
+    fs.linkSync(harbour.file, copyFile);
+    expect(readProjectOnce(harbour.id)?.name).toBe('Harbour');
+    // The file carries the harbour's id: it is no record of the snapshot's project.
+    expect(readProjectOnce(copy.id)).toBeNull();
+    expect(readProjectOnce(harbour.id)?.name).toBe('Harbour');
+  });
+
+  it('reads a project of the older layout, whose record file has no stamp, afresh each time', () => {
+    const folder = path.join(root, 'projects', 'legacy');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'project.json');
+    fs.writeFileSync(file, JSON.stringify({ id: 'lg', name: 'Old' }));
+    expect(readProjectOnce('lg')?.name).toBe('Old');
+    fs.writeFileSync(file, JSON.stringify({ id: 'lg', name: 'New' }));
+    expect(readProjectOnce('lg')?.name).toBe('New');
+  });
+
   it('answers null for a project that is not there, and keeps nothing for it', () => {
     expect(readProjectOnce('no-such-project')).toBeNull();
   });

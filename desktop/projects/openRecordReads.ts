@@ -22,20 +22,21 @@ let expiry: ReturnType<typeof setTimeout> | null = null;
 /** Forgets the kept record. */
 export function forgetOpenRecordRead(): void {
   kept = null;
-  if (expiry) clearTimeout(expiry);
+  clearTimeout(expiry ?? undefined);
   expiry = null;
 }
 
 /** The project's record as `readProject` answers it, parsed again only when its file changed. */
 export function readProjectOnce(projectId: string): ProjectRecord | null {
   const stamp = localRecordStamp(projectId);
-  if (kept && stamp !== null && kept.projectId === projectId && kept.stamp === stamp) return kept.record;
+  // Only a stamped record is kept, so a project without a stamp is never answered from here.
+  if (kept?.projectId === projectId && kept.stamp === stamp) return kept.record;
   forgetOpenRecordRead();
   const record = readProject(projectId);
   // A read that repaired the file wrote it meanwhile: what was read is not the file's record then.
   if (!record || stamp === null || localRecordStamp(projectId) !== stamp) return record;
   kept = { projectId, stamp, record };
   expiry = setTimeout(forgetOpenRecordRead, OPEN_READ_KEPT_MS);
-  expiry.unref?.();
+  expiry.unref();
   return record;
 }
