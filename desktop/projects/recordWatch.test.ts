@@ -257,6 +257,63 @@ describe('the watch on the open project record', () => {
     expect(told).toEqual([]);
   });
 
+  it('looks no more once the window left the project during a look that found the file still being written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let looks = 0;
+    const folder = projectFolder('a');
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => {
+        looks += 1;
+        // The window leaves the project while the look runs (its own close asked meanwhile).
+        stopWatchingOpenRecord('a');
+        return 'settling';
+      },
+      () => undefined,
+    );
+    let seen: () => void = () => undefined;
+    const own = fs.watch(path.join(folder, '.tamsu'), { persistent: false }, () => seen());
+    try {
+      const event = new Promise<void>((resolve) => (seen = resolve));
+      writeRecord('a', 2);
+      await event;
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(250);
+      expect(looks).toBe(1);
+      vi.advanceTimersByTime(5_000);
+      expect(looks).toBe(1);
+    } finally {
+      own.close();
+    }
+  });
+
+  it('watches a project folder put in place after the open (moved in whole), and tells of its changes', async () => {
+    const told: string[] = [];
+    const folder = path.join(root, 'a');
+    // The folder is away when the window opens the project: nothing of it can be watched yet.
+    watchOpenProjectRecord('a', folder, () => true, () => told.push('a'));
+    const ready = path.join(root, 'a-incoming');
+    fs.mkdirSync(path.join(ready, '.tamsu'), { recursive: true });
+    fs.writeFileSync(path.join(ready, '.tamsu', 'project.json'), '{"revision":1}');
+    fs.renameSync(ready, folder);
+    folders.a = folder;
+    await settle();
+    expect(told).toEqual(['a']);
+    writeRecord('a', 2);
+    await settle();
+    expect(told).toEqual(['a', 'a']);
+  });
+
+  it('ends without fault a watch on a folder that is not there, nor the folder above it', () => {
+    const missing = path.join(root, 'gone', 'a');
+    watchOpenProjectRecord('a', missing, () => true, () => undefined);
+    expect(() => stopWatchingOpenRecord('a')).not.toThrow();
+    // A second watch in its place starts and ends as well.
+    watchOpenProjectRecord('a', missing, () => true, () => undefined);
+    expect(() => watchOpenProjectRecord('b', projectFolder('b'), () => true, () => undefined)).not.toThrow();
+  });
+
   it('says nothing of a look that fails, and tells of the next change', async () => {
     const told: string[] = [];
     let fail = true;
