@@ -361,6 +361,35 @@ describe('the page’s saves over a record file', () => {
       expect(project.copies('outside')).toHaveLength(offset < 0 ? 1 : 0);
     });
 
+    it.each([0, 1])(
+      'of %i revisions on that adds a card and renames another: both are taken in with the page’s edit',
+      (offset) => {
+        const project = openedProject();
+        project.edit((record) => {
+          record.revision = project.revision + offset;
+          record.payload.generationCanvas.nodes[1].title = 'theirs';
+          record.payload.generationCanvas.nodes.push(cardAt('c', 9));
+        });
+        const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+        expect(answer.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
+        const stored = project.stored().payload.generationCanvas.nodes;
+        expect(stored.map((node) => [node.id, node.title, (node.position as { x: number }).x])).toEqual([
+          ['a', 'a', 40],
+          ['b', 'theirs', 0],
+          ['c', 'c', 9],
+        ]);
+      },
+    );
+
+    it('renamed outside, is saved under the new name with the page’s edit', () => {
+      const project = openedProject();
+      project.edit((record) => (record.name = 'Quay at night'));
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      expect(answer.outside).toMatchObject({ kind: 'merged', saved: { name: 'Quay at night' } });
+      expect(project.stored().name).toBe('Quay at night');
+      expect(project.stored().payload.generationCanvas.nodes[0].position).toEqual({ x: 40, y: 0 });
+    });
+
     it('of no revision at all counts as revision 0, older than a saved one', () => {
       const project = openedProject();
       expect(project.revision).toBeGreaterThan(0);
@@ -411,6 +440,45 @@ describe('the page’s saves over a record file', () => {
       if (list !== 'nodes') expect(stored[list]).toEqual(takenIn ? [item] : []);
       expect(project.copies('outside')).toHaveLength(1);
     });
+  });
+
+  it('keeps aside an older copy that holds no canvas at all, and writes the page’s record', () => {
+    const project = openedProject();
+    const saved = saveRecordFromPage(project.id, recordWith(project.lists));
+    const base = { lists: project.lists, revision: Number(saved.saved.revision) };
+    project.edit((record) => {
+      record.revision = 1;
+      delete (record.payload as Partial<Stored['payload']>).generationCanvas;
+    });
+    const answer = savePatchedRecord(project.id, patchOf(base, listsOf([cardAt('a', 40), cardAt('b')])));
+    expect(answer.outside).toMatchObject({ kind: 'older-copy' });
+    expect(project.stored().payload.generationCanvas.nodes.map((node) => node.id)).toEqual(['a', 'b']);
+    expect(project.copies('outside')).toHaveLength(1);
+  });
+
+  it('takes in an older copy’s card over a project whose first record was blank', () => {
+    // A new project's record has no payload; the page's first save is the first with a canvas.
+    const created = createProject({ rootPath: path.join(root, 'blank'), name: 'Quay' });
+    const file = path.join(String(created.lastKnownRootPath), '.tamsu', 'project.json');
+    readRecordForPage(created.id, readProject);
+    const lists = listsOf([cardAt('a'), cardAt('b')]);
+    saveRecordFromPage(created.id, recordWith(lists));
+    const saved = saveRecordFromPage(created.id, recordWith(lists));
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Stored;
+    record.revision = 1;
+    record.payload.generationCanvas.nodes.push(cardAt('theirs'));
+    fs.writeFileSync(file, JSON.stringify(record));
+    const answer = savePatchedRecord(
+      created.id,
+      patchOf({ lists, revision: Number(saved.saved.revision) }, listsOf([cardAt('a', 40), cardAt('b')])),
+    );
+    expect(answer.outside).toMatchObject({ kind: 'merged' });
+    const stored = (JSON.parse(fs.readFileSync(file, 'utf8')) as Stored).payload.generationCanvas.nodes;
+    expect(stored.map((node) => [node.id, (node.position as { x: number }).x])).toEqual([
+      ['a', 40],
+      ['b', 0],
+      ['theirs', 0],
+    ]);
   });
 
   it("takes in an older copy's card when the copy has no list of groups or edges at all", () => {
