@@ -381,6 +381,24 @@ describe('the page’s saves over a record file', () => {
       },
     );
 
+    it('that moved and renamed the card the page moved: the card is the page’s whole, theirs kept aside', () => {
+      const project = openedProject();
+      project.edit((record) => {
+        record.payload.generationCanvas.nodes[0].title = 'Pier';
+        record.payload.generationCanvas.nodes[0].position = { x: -5, y: 0 };
+      });
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      expect(answer.outside).toMatchObject({
+        kind: 'merged',
+        conflicts: 1,
+        keptAs: expect.stringMatching(/^project\.outside-\d+\.json$/),
+      });
+      expect(project.stored().payload.generationCanvas.nodes[0]).toMatchObject({
+        title: 'a',
+        position: { x: 40, y: 0 },
+      });
+    });
+
     it('renamed outside, is saved under the new name with the page’s edit', () => {
       const project = openedProject();
       project.edit((record) => (record.name = 'Quay at night'));
