@@ -290,6 +290,15 @@ describe('the folder of a project the window opened', () => {
     expect(() => assertOpenedFolderStands(folder, created.id)).not.toThrow();
   });
 
+  it('is none for a blank id, even beside a folder whose record carries a blank id', () => {
+    const folder = path.join(root, 'projects', 'blank-id');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: '', name: 'Blank' }));
+    expect(openProjectSession('  ')).toBeNull();
+    expect(projectHeldElsewhere('')).toBeNull();
+    expect(fs.readdirSync(folder)).toEqual(['project.json']);
+  });
+
   it('is none for a project without a registered folder: no folder is judged for it', () => {
     expect(openProjectSession('no-such-project')).toBeNull();
     try {

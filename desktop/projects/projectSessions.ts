@@ -51,21 +51,18 @@ export function openProjectSession(
   projectId: string,
   options: { instanceFile?: string; takeOver?: boolean } = {},
 ): SessionTake | null {
-  let folder = '';
-  const taken = metadataStep(projectId, (dir) => {
-    folder = dir;
-    return takeProjectSession(dir, options);
-  });
-  if (taken?.taken) {
-    held.set(trim(projectId), folder);
+  const opened = metadataStep(projectId, (dir) => ({ dir, take: takeProjectSession(dir, options) }));
+  if (!opened) return null;
+  const id = trim(projectId);
+  if (opened.take.taken) {
+    held.set(id, opened.dir);
     releaseAtExit();
   }
   // Every later write into the project checks that its folder is still this one.
-  if (taken) {
-    rememberOpenedFolder(path.dirname(folder));
-    openedRoots.set(trim(projectId), path.dirname(folder));
-  }
-  return taken;
+  const root = path.dirname(opened.dir);
+  rememberOpenedFolder(root);
+  openedRoots.set(id, root);
+  return opened.take;
 }
 
 /** Gives back the session of a project the window left, and stops watching its record. */
