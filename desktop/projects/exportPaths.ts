@@ -69,11 +69,9 @@ export function localTimestamp(date: Date = new Date()): string {
   return `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}${two(date.getHours())}${two(date.getMinutes())}`;
 }
 
-/** film.mp4 gives film.partial.mp4. */
+/** film.mp4 gives film.partial.mp4 (the final path ends in its extension). */
 function partialPathFor(finalPath: string, extension: string): string {
-  const ending = `.${extension}`;
-  const stem = finalPath.endsWith(ending) ? finalPath.slice(0, -ending.length) : finalPath;
-  return `${stem}.partial.${extension}`;
+  return `${finalPath.slice(0, -(extension.length + 1))}.partial.${extension}`;
 }
 
 export function createSafeOutputPaths(options: {
@@ -103,13 +101,9 @@ export function assertProjectExportRelativePath(relativePath: unknown): string {
   const normalized = String(relativePath ?? '')
     .trim()
     .replace(/\\/g, '/');
+  // Beginning with "exports/", it is neither absolute nor a drive's path.
   const refused =
-    !normalized.startsWith('exports/') ||
-    normalized.includes('..') ||
-    normalized.startsWith('/') ||
-    /^[A-Za-z]:\//.test(normalized) ||
-    path.isAbsolute(normalized) ||
-    normalized.includes('\0');
+    !normalized.startsWith('exports/') || normalized.includes('..') || normalized.includes('\0');
   if (refused) throw new Error(EXPORT_RELATIVE_PATH_REFUSAL);
   return normalized;
 }
