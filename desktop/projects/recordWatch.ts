@@ -74,7 +74,7 @@ function watchProjectRecord(
   };
   const lookSoon = () => {
     if (stopped) return;
-    if (timer) clearTimeout(timer);
+    clearTimeout(timer ?? undefined);
     timer = setTimeout(look, SETTLE_MS);
   };
   const attach = () => {
@@ -100,7 +100,7 @@ function watchProjectRecord(
   return {
     stop() {
       stopped = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer ?? undefined);
       timer = null;
       recordWatcher?.close();
       rootWatcher?.close();
