@@ -292,7 +292,12 @@ describe('the watch on the open project record', () => {
     const told: string[] = [];
     const folder = path.join(root, 'a');
     // The folder is away when the window opens the project: nothing of it can be watched yet.
-    watchOpenProjectRecord('a', folder, () => true, () => told.push('a'));
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => true,
+      () => told.push('a'),
+    );
     const ready = path.join(root, 'a-incoming');
     fs.mkdirSync(path.join(ready, '.tamsu'), { recursive: true });
     fs.writeFileSync(path.join(ready, '.tamsu', 'project.json'), '{"revision":1}');
@@ -307,11 +312,28 @@ describe('the watch on the open project record', () => {
 
   it('ends without fault a watch on a folder that is not there, nor the folder above it', () => {
     const missing = path.join(root, 'gone', 'a');
-    watchOpenProjectRecord('a', missing, () => true, () => undefined);
+    watchOpenProjectRecord(
+      'a',
+      missing,
+      () => true,
+      () => undefined,
+    );
     expect(() => stopWatchingOpenRecord('a')).not.toThrow();
     // A second watch in its place starts and ends as well.
-    watchOpenProjectRecord('a', missing, () => true, () => undefined);
-    expect(() => watchOpenProjectRecord('b', projectFolder('b'), () => true, () => undefined)).not.toThrow();
+    watchOpenProjectRecord(
+      'a',
+      missing,
+      () => true,
+      () => undefined,
+    );
+    expect(() =>
+      watchOpenProjectRecord(
+        'b',
+        projectFolder('b'),
+        () => true,
+        () => undefined,
+      ),
+    ).not.toThrow();
   });
 
   it('says nothing of a look that fails, and tells of the next change', async () => {
