@@ -727,6 +727,25 @@ describe('localProjectExists', () => {
   });
 });
 
+describe('project ids', () => {
+  it('are turned into text and trimmed by every operation that takes one', () => {
+    const project = createProject({ rootPath: path.join(work, 'p'), id: '42', payload: {} });
+    expect(project.id).toBe('42');
+    expect(readProject(42)).toMatchObject({ id: '42', lastKnownRootPath: path.join(work, 'p') });
+    expect(readProject(' 42 ')?.id).toBe('42');
+    expect(localProjectExists(42)).toBe(true);
+    expect(resolveProjectRelativePath(42, 'assets')).toBe(path.join(work, 'p', 'assets'));
+    expect(saveProject(42, { name: 'Forty-two', payload: {} }).name).toBe('Forty-two');
+    for (const missing of [null, undefined]) {
+      expect(readProject(missing)).toBeNull();
+      expect(localProjectExists(missing)).toBe(false);
+    }
+    expect(() => deleteProject(null)).toThrow('projectId is required');
+    expect(deleteProject(42)).toMatchObject({ id: '42' });
+    expect(localProjectExists('42')).toBe(false);
+  });
+});
+
 describe('sanitizeName', () => {
   it.each([
     ['x'.repeat(100), undefined, 'x'.repeat(90)],

@@ -100,6 +100,11 @@ export function setProjectRepositoryServices(next: Partial<ProjectRepositoryServ
   services = { ...services, ...next };
 }
 
+/** A project id as the operations take it: turned into text and trimmed. */
+function projectIdText(projectId: unknown): string {
+  return trim(String(projectId ?? ''));
+}
+
 function isDirectory(dir: string): boolean {
   try {
     return fs.statSync(dir).isDirectory();
@@ -339,7 +344,7 @@ function readLegacyRecordFile(folder: string): unknown {
  * (moved or renamed inside the projects root) answers with that record, with the folder it now holds.
  */
 export function readProject(projectId: unknown): WorkspaceProjectRecord | LegacyProjectRecord | null {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   const ctx = getWorkspaceRepositoryDeps();
   const record = readWorkspaceProject(id, ctx);
   if (record) return record;
@@ -368,7 +373,7 @@ function readWorkspaceProjectFromFolder(folder: string, projectId: string): Work
 
 /** What stands where a registered folder project's record should be, and whether its backup can replace it. */
 export function diagnoseProject(projectId: unknown): ProjectDiagnosis {
-  return diagnoseWorkspaceProject(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps());
+  return diagnoseWorkspaceProject(projectIdText(projectId), getWorkspaceRepositoryDeps());
 }
 
 /**
@@ -376,7 +381,7 @@ export function diagnoseProject(projectId: unknown): ProjectDiagnosis {
  * there is kept aside under a name of its own, which the answer gives (null when there was none).
  */
 export function restoreProjectFromBackup(projectId: unknown): { projectId: string; keptAs: string | null } {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   const ctx = getWorkspaceRepositoryDeps();
   if (!diagnoseWorkspaceProject(id, ctx).recoverable) throw new Error('project_not_restorable');
   clearScanMisses();
@@ -389,7 +394,7 @@ export function restoreProjectFromBackup(projectId: unknown): { projectId: strin
  * name only: what a status poll needs, without reading a record of megabytes every time.
  */
 export function localProjectExists(projectId: unknown): boolean {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   if (!id) return false;
   const entry = findRecentWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
   if (entry && !entry.missing && fs.existsSync(workspaceProjectFile(entry.rootPath))) return true;
@@ -407,7 +412,7 @@ export function localRecordStamp(projectId: unknown): string | null {
 
 /** Where a registered folder project's record file is (whether or not one stands there), or null. */
 export function localRecordFile(projectId: unknown): string | null {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   if (!id) return null;
   // A folder that is gone has no record file to stamp: its entry need not be looked at first.
   const entry = findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
@@ -419,7 +424,7 @@ export function localRecordFile(projectId: unknown): string | null {
  * other project): a save is answered only then.
  */
 export function localBackupWritten(projectId: unknown): Promise<void> {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   const entry = id ? findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id) : null;
   return entry ? recordBackupWritten(entry.rootPath) : Promise.resolve();
 }
@@ -488,7 +493,7 @@ export function saveProject(
   input: ProjectRecordInput,
   options: WorkspaceSaveOptions = {},
 ): WorkspaceProjectRecord | LegacyProjectRecord {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   const ctx = getWorkspaceRepositoryDeps();
   return saveProjectBy(id, input, options, ctx, (record, recordOptions) =>
     saveWorkspaceProject(id, record, ctx, recordOptions),
@@ -568,7 +573,7 @@ function holdsOtherProject(folder: string, projectId: string): boolean {
 }
 
 export function deleteProject(projectId: unknown): DeleteResult {
-  const id = trim(String(projectId ?? ''));
+  const id = projectIdText(projectId);
   if (!id) throw new Error('projectId is required');
   const ctx = getWorkspaceRepositoryDeps();
   const registered = readWorkspaceProject(id, ctx);
@@ -606,7 +611,7 @@ export function deleteProject(projectId: unknown): DeleteResult {
 
 /** An absolute path inside the project's folder; a blank relative path gives the folder itself. */
 export function resolveProjectRelativePath(projectId: unknown, relativePath?: unknown): string {
-  const folder = projectDirById(trim(String(projectId ?? '')));
+  const folder = projectDirById(projectIdText(projectId));
   if (!folder) throw new Error('Project not found');
   if (relativePath === undefined || relativePath === null || trim(String(relativePath)) === '') {
     return path.resolve(folder);
