@@ -1,6 +1,6 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogVendorEdit } from '../../desktop/shared/models/catalogTypes';
 import type { IntegrationStatusRow } from '../../desktop/shared/app/outsideClientContract';
 import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
@@ -58,6 +58,7 @@ function install(tables: Tables) {
 afterEach(() => {
   cleanup();
   removeFakeBridge();
+  vi.useRealTimers();
 });
 
 const show = () =>
@@ -319,5 +320,78 @@ describe('what the drawer derives from a load', () => {
 
   it('counts enabled, credentialed and verified models by kind', () => {
     expect(Object.fromEntries(capabilityCounts(load))).toEqual({ image: 2 });
+  });
+});
+
+describe('the drawer before the bridge is there', () => {
+  const missing = () => document.querySelector('.tamsu-provider-missing[role="alert"]');
+  const loadingShown = () => screen.queryByText('加载中…') !== null;
+  // The fake clock runs in steps that end on each 100 ms mark, each step in its own act, so that
+  // the retry a fired timer asks for is scheduled (its effect runs) before the clock goes on.
+  let clock = 0;
+  const wait = async (ms: number) => {
+    const end = clock + ms;
+    while (clock < end) {
+      const next = Math.min(end, Math.floor(clock / 100) * 100 + 100);
+      await act(() => vi.advanceTimersByTime(next - clock));
+      clock = next;
+    }
+  };
+  const start = () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock = 0;
+    return show();
+  };
+
+  // The first attempt at mount and five more 400 ms apart: the fifth retry runs 2,000 ms after
+  // mount and is the last one.
+  it.each([
+    ['the fifth retry, 2,000 ms after mount, still finds a bridge that came at 1,999 ms', 1999, true],
+    ['a bridge that comes at 2,001 ms is no longer looked for', 2001, false],
+  ])('%s', async (_case, bridgeAt, found) => {
+    start();
+    await wait(1600);
+    expect(missing()).toBeNull();
+    expect(loadingShown()).toBe(true);
+    await wait(bridgeAt - 1600);
+    install({ vendors: [{ key: 'apimart', name: 'APIMart', hasApiKey: false, meta: {} }], models: [] });
+    await wait(2400 - bridgeAt);
+    expect(missing() !== null).toBe(!found);
+    expect(document.querySelector('[data-testid="model-provider-apimart"]') !== null).toBe(found);
+    // No retry is left once the drawer gave up: it stays given up however long it waits.
+    await wait(10_000);
+    expect(missing() !== null).toBe(!found);
+  });
+
+  it('gives up after 2,000 ms, not at 1,999, and Reload gives five retries afresh', async () => {
+    start();
+    await wait(1999);
+    expect(missing()).toBeNull();
+    await wait(1);
+    expect(missing()).not.toBeNull();
+    expect(loadingShown()).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(missing()).toBeNull();
+    expect(loadingShown()).toBe(true);
+    await wait(1999);
+    expect(missing()).toBeNull();
+    await wait(1);
+    expect(missing()).not.toBeNull();
+
+    // A bridge found by the fifth retry after Reload ends the missing view too.
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await wait(1999);
+    install({ vendors: [{ key: 'apimart', name: 'APIMart', hasApiKey: false, meta: {} }], models: [] });
+    await wait(1);
+    expect(missing()).toBeNull();
+    expect(document.querySelector('[data-testid="model-provider-apimart"]')).not.toBeNull();
+  });
+
+  it('drops a pending retry when the drawer unmounts', async () => {
+    const { unmount } = start();
+    await wait(400);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

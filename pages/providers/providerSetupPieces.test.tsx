@@ -350,6 +350,20 @@ describe('the adapter run rules', () => {
     [undefined, undefined, 'poll', 'unknown', 'selfConnect'],
     ['auth', 401, 'docs', 'compile', 'selfConnect'],
     ['quota', 429, undefined, 'quota', 'retry'],
+    // A wrong address answers 404 or 405; the statuses beside them fall to the category.
+    ['server', 403, undefined, 'server', 'retry'],
+    ['server', 404, undefined, 'notFound', 'fixUrl'],
+    ['server', 405, undefined, 'notFound', 'fixUrl'],
+    ['server', 406, undefined, 'server', 'retry'],
+    [undefined, 405, 'poll', 'notFound', 'fixUrl'],
+    ['network', 405, 'compile', 'compile', 'selfConnect'],
+    // Every category once.
+    ['auth', 401, undefined, 'auth', 'fixKey'],
+    ['input', 400, undefined, 'input', 'selfConnect'],
+    ['network', undefined, 'create', 'network', 'fixUrl'],
+    ['server', 500, 'docs', 'compile', 'selfConnect'],
+    ['timeout', 500, undefined, 'unknown', 'selfConnect'],
+    ['', undefined, undefined, 'unknown', 'selfConnect'],
   ])('category %s, status %s, stage %s: %s with %s', (category, status, stage, reason, action) => {
     expect(adapterFailureAdvice(category, status, stage)).toEqual({ reason, action });
   });
