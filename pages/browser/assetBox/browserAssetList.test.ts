@@ -51,4 +51,29 @@ describe('listing the asset box', () => {
       'browser-image-import-1893456000000-ab',
     );
   });
+
+  // A dateless item's id gives its time from a run of at least 12 digits.
+  it.each([
+    ['local-upload-12345678901-2', 0],
+    ['local-upload-123456789012-2', 123456789012],
+    ['local-upload-1234567890123-2', 1234567890123],
+    ['12345678901x123456789012', 123456789012],
+    ['no-digits', 0],
+  ])('a dateless item with id %s sorts at %d', (id, time) => {
+    expect(assetSortTime(item(id))).toBe(time);
+  });
+
+  it('prefers the later of a known creation and change time over the id', () => {
+    const later = '2026-03-01T00:00:00Z';
+    const earlier = '2026-02-01T00:00:00Z';
+    expect(assetSortTime(item('a-1767000000000', { createdAt: later, updatedAt: earlier }))).toBe(
+      Date.parse(later),
+    );
+    expect(assetSortTime(item('a-1767000000000', { createdAt: earlier, updatedAt: later }))).toBe(
+      Date.parse(later),
+    );
+    expect(assetSortTime(item('a-1767000000000', { createdAt: 'bad', updatedAt: later }))).toBe(
+      Date.parse(later),
+    );
+  });
 });
