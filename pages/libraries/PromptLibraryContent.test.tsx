@@ -97,6 +97,16 @@ describe('promptGridGeometry', () => {
     [300, true, 1, 237],
     [400, true, 2, 157.5],
     [0, true, 2, 163.5],
+    // Each column needs 200 px (compact 180) and 12 between: the widths where one more fits.
+    [100, false, 2, 45],
+    [623, false, 2, 241.125],
+    [624, false, 3, 162],
+    [1047, false, 4, 201.5625],
+    [1048, false, 5, 162],
+    [1260, false, 5, 193.8],
+    [371, true, 1, 290.25],
+    [372, true, 2, 147],
+    [564, true, 2, 219],
   ])('width %d (compact %s) gives %d columns and rows of %d px', (width, compact, columns, rowHeight) => {
     const geometry = promptGridGeometry(width, compact);
     expect(geometry.columns).toBe(columns);
