@@ -236,6 +236,17 @@ describe('grid columns', () => {
     [100, false, 1],
     [2000, false, 15],
     [2000, true, 3],
+    // 32 px of inset, tiles of 112 px (wide 128) with 12 px between: where one more fits.
+    [0, false, 1],
+    [267, false, 1],
+    [268, false, 2],
+    [391, false, 2],
+    [392, false, 3],
+    [299, true, 1],
+    [300, true, 2],
+    [439, true, 2],
+    [440, true, 3],
+    [580, true, 3],
   ])('%i px wide (wide tiles %s) has %i columns', (width, wide, count) => {
     expect(assetGridColumnCount(width, wide)).toBe(count);
   });
