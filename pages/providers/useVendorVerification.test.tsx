@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/models/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
@@ -21,6 +21,10 @@ let latest: ModelVerificationRun | undefined;
 let asked: SpendConfirmRequest[];
 let answer: boolean;
 let stopAsking: () => void = () => {};
+let polls: string[];
+/** What the next reads of the shown run answer, in turn (an error is thrown); then the ended run. */
+let pollAnswers: Array<ModelVerificationRun | Error | null>;
+let planTotal: number | null;
 
 const runOf = (status: string): ModelVerificationRun => ({
   id: 'run-1',
@@ -63,6 +67,9 @@ beforeEach(() => {
   latest = undefined;
   asked = [];
   answer = true;
+  polls = [];
+  pollAnswers = [];
+  planTotal = null;
   stopAsking = useSpendConfirmStore.subscribe((state) => {
     const pending = state.pending;
     if (!pending || asked.includes(pending)) return;
@@ -88,7 +95,7 @@ beforeEach(() => {
         verificationList: () => [view('a', 'cn'), view('c', 'cn'), view('b', 'global')],
         verificationLatest: () => latest,
         verificationPlan: async (_vendor: string, keys: string[]) => ({
-          total: keys.length,
+          total: planTotal ?? keys.length,
           readOnlyProbeCount: 1,
           liveGenerationCount: live,
           liveVideoGenerationCount: 0,
@@ -98,13 +105,19 @@ beforeEach(() => {
           if (startFailure) throw new Error(startFailure);
           return runOf('running');
         },
-        verificationRun: async () => runOf('completed'),
+        verificationRun: async (id: string) => {
+          polls.push(id);
+          const next = pollAnswers.shift();
+          if (next instanceof Error) throw next;
+          return next === undefined ? runOf('completed') : next;
+        },
       }),
     }),
   );
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   stopAsking();
   removeFakeBridge();
@@ -184,5 +197,74 @@ describe('a card verification', () => {
     expect(result.current.run?.id).toBe('run-1');
     rerender({ vendorKey: 'v', siteId: 'cn', baseUrl: 'https://cn2.test', models, enabled: true });
     expect(result.current.run).toBeNull();
+  });
+});
+
+describe('a started run', () => {
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('is read every 600 ms while it runs; a failed or foreign read keeps it; its end is summed up once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const onChanged = vi.fn();
+    const { result } = mount({ onChanged });
+    const halfway = { ...runOf('running'), completed: 1 };
+    pollAnswers = [halfway, new Error('offline'), null, { ...runOf('completed'), id: 'run-2' }];
+    await act(() => result.current.start());
+    expect(result.current.run?.completed).toBe(0);
+    await tick(599);
+    expect(polls).toEqual([]);
+    await tick(1);
+    expect(polls).toEqual(['run-1']);
+    expect(result.current.run?.completed).toBe(1);
+    // A read that fails, answers nothing or answers another run leaves the shown run as it is.
+    await tick(1800);
+    expect(polls).toHaveLength(4);
+    expect(result.current.run).toEqual(halfway);
+    expect(result.current.summary).toBe('');
+    expect(onChanged).not.toHaveBeenCalled();
+    await tick(599);
+    expect(polls).toHaveLength(4);
+    await tick(1);
+    expect(polls).toHaveLength(5);
+    expect(result.current.testing).toBe(false);
+    expect(result.current.summary.split('\n')).toHaveLength(2);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    await tick(6000);
+    expect(polls).toHaveLength(5);
+  });
+
+  it('stops being read when the card goes away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { result, unmount } = mount();
+    await act(() => result.current.start());
+    unmount();
+    await tick(3000);
+    expect(polls).toEqual([]);
+  });
+
+  it.each([
+    ['a plan of no models starts nothing and asks nothing', 0, 2, 0, 0],
+    ['a plan without live requests starts without asking', 1, 0, 0, 1],
+    ['a plan with one live request asks first', 1, 1, 1, 1],
+  ])('%s', async (_case, total, liveCount, asks, started) => {
+    planTotal = total;
+    live = liveCount;
+    const { result } = mount();
+    await act(() => result.current.start());
+    expect(asked).toHaveLength(asks);
+    expect(starts).toHaveLength(started);
+    expect(result.current.error).toBe('');
+    expect(result.current.summary).toBe('');
+  });
+
+  it('is disabled while its owner does not allow testing, and with no enabled model to test', () => {
+    expect(mount({ enabled: false }).result.current.disabled).toBe(true);
+    cleanup();
+    const hidden = MODELS.map((model) => ({ ...model, enabled: false }));
+    const { result } = mount({ models: hidden });
+    expect(result.current.modelCount).toBe(0);
+    expect(result.current.disabled).toBe(true);
+    cleanup();
+    expect(mount().result.current.disabled).toBe(false);
   });
 });
