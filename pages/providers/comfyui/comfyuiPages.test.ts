@@ -24,6 +24,14 @@ describe('instances', () => {
     ['Studio', ['comfyui-local-studio', 'comfyui-local-studio-2'], 'comfyui-local-studio-2-2'],
     ['工作站', [], 'comfyui-local-n1o'],
     ['Abcdefghij klmnopqrstuv wx', [], 'comfyui-local-abcdefghij-klmnopqrstuv-'],
+    // A slug keeps 24 characters: 23 and 24 whole, the 25th cut.
+    ['abcdefghijklmnopqrstuvw', [], 'comfyui-local-abcdefghijklmnopqrstuvw'],
+    ['abcdefghijklmnopqrstuvwx', [], 'comfyui-local-abcdefghijklmnopqrstuvwx'],
+    ['abcdefghijklmnopqrstuvwxy', [], 'comfyui-local-abcdefghijklmnopqrstuvwx'],
+    // One hyphen goes at each end, once runs of other characters became one hyphen each.
+    ['  __My  Box__  ', [], 'comfyui-local-my-box'],
+    ['GPU #2', [], 'comfyui-local-gpu-2'],
+    ['---', [], 'comfyui-local-n1o'],
   ])('%s with %j taken is %s', (name, taken, key) => {
     expect(uniqueInstanceKey(name, new Set(taken), 60)).toBe(key);
   });
@@ -31,6 +39,10 @@ describe('instances', () => {
   it('writes an address the way the engine reads it', () => {
     expect(normalizeComfyuiAddress('  192.168.1.20:8188/ ')).toBe('http://192.168.1.20:8188');
     expect(normalizeComfyuiAddress('')).toBe('http://127.0.0.1:8188');
+    expect(normalizeComfyuiAddress('   ')).toBe('http://127.0.0.1:8188');
+    expect(normalizeComfyuiAddress(undefined)).toBe('http://127.0.0.1:8188');
+    expect(normalizeComfyuiAddress('HTTPS://box.example:8188//')).toBe('HTTPS://box.example:8188');
+    expect(normalizeComfyuiAddress('http://10.0.0.2:8188')).toBe('http://10.0.0.2:8188');
   });
 
   it('opens a workflow with an import record or a mapping that holds a prompt graph', () => {
