@@ -572,6 +572,14 @@ describe('saving a cloud project with a new cover', () => {
     ]);
     expect(saveButton().disabled).toBe(true);
     expect(document.querySelector('[data-settings-discard]')).toBeNull();
+    // Exactly 20 MB is allowed.
+    const largest = new File(['x'], 'largest.png', { type: 'image/png' });
+    Object.defineProperty(largest, 'size', { value: 20 * 1024 * 1024 });
+    fireEvent.change(input, { target: { files: [largest] } });
+    expect(warnings).toHaveLength(2);
+    expect(saveButton().disabled).toBe(false);
+    fireEvent.click(document.querySelector('[data-settings-discard]') as HTMLElement);
+    expect(saveButton().disabled).toBe(true);
     fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
     expect(saveButton().disabled).toBe(false);
     fireEvent.click(document.querySelector('[data-settings-discard]') as HTMLElement);

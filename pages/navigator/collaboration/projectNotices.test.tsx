@@ -62,6 +62,20 @@ describe('the seen notices', () => {
     expect(seen.size).toBe(SEEN_NOTICE_LIMIT);
     expect(markNoticeSeen(seen, 'first')).toBe(true);
   });
+
+  // At most 500 ids are kept: the oldest goes when the 501st comes, not before.
+  it.each([
+    [499, 499, false],
+    [500, 500, false],
+    [501, 500, true],
+  ])('after %d ids, %d are kept and the first is forgotten: %s', (count, kept, forgotten) => {
+    const seen = new Set<string>();
+    for (let index = 0; index < count; index += 1) markNoticeSeen(seen, `n${index}`);
+    expect(seen.size).toBe(kept);
+    expect(seen.has('n0')).toBe(!forgotten);
+    expect(seen.has('n1')).toBe(true);
+    expect(seen.has(`n${count - 1}`)).toBe(true);
+  });
 });
 
 interface FakeBridge {
