@@ -230,6 +230,19 @@ describe('opening tabs in the browser dialog', () => {
     expect(ctx.errors).toEqual(['You can open up to 30 tabs']);
     expect(ctx.tabsRef.current).toHaveLength(30);
   });
+
+  it('opens the thirtieth tab beside twenty-nine', () => {
+    const ctx = context();
+    ctx.tabsRef.current = Array.from({ length: 29 }, (_, index) => tab(`t${index}`, index + 1));
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.createTab());
+    expect(ctx.errors).toEqual([]);
+    expect(ctx.tabsRef.current).toHaveLength(30);
+    expect(ctx.activeRef.current).toBe(ctx.tabsRef.current[29]?.id);
+    act(() => result.current.createTab());
+    expect(ctx.errors).toEqual(['You can open up to 30 tabs']);
+    expect(ctx.tabsRef.current).toHaveLength(30);
+  });
 });
 
 describe('web media imported through the active tab', () => {
