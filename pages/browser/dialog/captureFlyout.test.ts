@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { captureFlyoutFallbackRect, captureFlyoutSourceRect, captureFlyoutTargetRect } from './captureFlyout';
+import {
+  captureFlyoutFallbackRect,
+  captureFlyoutSourceRect,
+  captureFlyoutTargetRect,
+  dropCaptureFlyouts,
+} from './captureFlyout';
 
 describe('the capture card flight', () => {
   it.each([
@@ -33,5 +38,37 @@ describe('the capture card flight', () => {
       width: 120,
       height: 77,
     });
+  });
+});
+
+describe('running flights', () => {
+  const flying = (count: number) => {
+    document.body.replaceChildren();
+    for (let index = 0; index < count; index += 1) {
+      const card = document.createElement('div');
+      card.dataset.browserCaptureFlyout = 'true';
+      card.id = `f${index}`;
+      document.body.append(card);
+    }
+  };
+  const left = () => [...document.querySelectorAll('[data-browser-capture-flyout]')].map((card) => card.id);
+
+  // A new flight keeps the two newest running, so that at most three fly at once.
+  it.each([
+    [1, 2, ['f0']],
+    [2, 2, ['f0', 'f1']],
+    [3, 2, ['f1', 'f2']],
+    [5, 2, ['f3', 'f4']],
+    [3, 0, []],
+  ])('of %d running, keeping %d leaves %j', (count, keep, ids) => {
+    flying(count);
+    dropCaptureFlyouts(keep);
+    expect(left()).toEqual(ids);
+  });
+
+  it('drops every flight when asked for none to stay', () => {
+    flying(4);
+    dropCaptureFlyouts();
+    expect(left()).toEqual([]);
   });
 });
