@@ -247,6 +247,23 @@ describe('reading the catalog', () => {
     expect(bridge.modelCatalog.listModels).toHaveBeenLastCalledWith({ enabled: true });
   });
 
+  it('looks again 200 ms after each empty read, five times, and no more', () => {
+    vi.useFakeTimers();
+    const { bridge } = mount({}, { vendors: [], models: [] });
+    const reads = () => bridge.modelCatalog.listVendors.mock.calls.length;
+    const atMount = reads();
+    act(() => vi.advanceTimersByTime(199));
+    expect(reads() - atMount).toBe(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(reads() - atMount).toBe(1);
+    act(() => vi.advanceTimersByTime(799));
+    expect(reads() - atMount).toBe(4);
+    act(() => vi.advanceTimersByTime(1));
+    expect(reads() - atMount).toBe(5);
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(reads() - atMount).toBe(5);
+  });
+
   it('a catalog that cannot be read gives empty lists', () => {
     mount({}, {
       get vendors(): never {
