@@ -25,7 +25,6 @@ import { ProviderModelList } from './ProviderModelList';
 import {
   CustomHeaderRows,
   headersOfRows,
-  LOGO_MAX_BYTES,
   type LogoCanvasSeams,
   LogoPicker,
   logoPickerTexts,
@@ -98,10 +97,10 @@ describe('reading a logo file', () => {
   globalThis.URL.revokeObjectURL ??= () => {};
 
   it('accepts exactly 5 MiB and refuses one byte more, and refuses a GIF whatever its size', async () => {
-    await expect(readLogoFile(file('image/png', LOGO_MAX_BYTES), seams(10, 10))).resolves.toMatch(
+    await expect(readLogoFile(file('image/png', 5_242_880), seams(10, 10))).resolves.toMatch(
       /^data:image\/png/,
     );
-    await expect(readLogoFile(file('image/png', LOGO_MAX_BYTES + 1), seams(10, 10))).rejects.toMatchObject({
+    await expect(readLogoFile(file('image/png', 5_242_881), seams(10, 10))).rejects.toMatchObject({
       kind: 'size',
     });
     await expect(readLogoFile(file('image/gif', 10), seams(10, 10))).rejects.toMatchObject({
@@ -146,7 +145,7 @@ describe('the logo picker', () => {
     choose(input, gif);
     expect(await screen.findByText(pageT('modelSetup.logoFormatError'))).toBeTruthy();
     expect(screen.queryByText('保存失败')).toBeNull();
-    choose(input, new File([new Uint8Array(LOGO_MAX_BYTES + 1)], 'big.png', { type: 'image/png' }));
+    choose(input, new File([new Uint8Array(5_242_881)], 'big.png', { type: 'image/png' }));
     expect(await screen.findByText(pageT('modelSetup.logoSizeError'))).toBeTruthy();
     choose(input, gif);
     expect(await screen.findByText(pageT('modelSetup.logoFormatError'))).toBeTruthy();

@@ -68,6 +68,12 @@ describe('the workflow graph view', () => {
     expect(onClearRole).toHaveBeenCalledWith('prompt');
   });
 
+  it('opens a graph of exactly 60 nodes as boxes', () => {
+    show(chain(60));
+    expect(screen.queryByRole('list', { name: 'Full node list' })).toBeNull();
+    expect(document.querySelectorAll('.tamsu-comfy-node')).toHaveLength(60);
+  });
+
   it('switches between the list and the boxes of the graph', () => {
     show(chain(61));
     fireEvent.click(screen.getByRole('button', { name: /Back to the graph/ }));
