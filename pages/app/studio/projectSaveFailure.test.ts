@@ -7,6 +7,13 @@ import { isProjectFolderGone, saveOpenProjectElsewhere, showProjectSaveFailure }
 
 let cards: ToastRequest[] = [];
 
+/** A failure whose cause leads back to itself: reading its causes has to end. */
+function looping(): Error {
+  const failure = new Error('project_checkpoint_failed');
+  failure.cause = new Error('project_checkpoint_failed', { cause: failure });
+  return failure;
+}
+
 beforeEach(async () => {
   await setPageLocale('en');
   cards = [];
@@ -51,6 +58,7 @@ describe('a failed save of the open project', () => {
       new Error('project_checkpoint_failed', { cause: new Error('ENOSPC') }),
       false,
     ],
+    ['a failure that is its own cause', looping(), false],
   ])('%s: the folder is gone = %s', (_case, error, gone) => {
     expect(isProjectFolderGone(error)).toBe(gone);
   });
