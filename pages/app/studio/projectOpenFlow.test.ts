@@ -789,6 +789,25 @@ describe('opening a prepared project', () => {
     }
   });
 
+  it('waits a whole minute for the activation, not a millisecond more', async () => {
+    vi.useFakeTimers();
+    try {
+      const { calls, args } = harness({ activationHangs: true });
+      let settled = false;
+      const opening = openPreparedProject(args('pb')).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(settled).toBe(false);
+      expect(calls.failed).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await opening).toBe(false);
+      expect(calls.failed).toEqual(['pb:project_activation_timeout']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a newer open stops this one before it loads anything', async () => {
     const { calls, args, activated } = harness();
     let current = true;
