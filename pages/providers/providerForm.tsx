@@ -27,7 +27,7 @@ export interface CustomHeaderRow {
 }
 
 const LOGO_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
-const LOGO_MAX_BYTES = 5_242_880;
+export const LOGO_MAX_BYTES = 5_242_880;
 const LOGO_SIZE_PX = 128;
 
 export type PrecheckGateState = 'disabled' | 'arm' | 'confirm' | 'proceed';

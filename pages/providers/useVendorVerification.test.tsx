@@ -23,7 +23,7 @@ let answer: boolean;
 let stopAsking: () => void = () => {};
 let polls: string[];
 /** What the next reads of the shown run answer, in turn (an error is thrown); then the ended run. */
-let pollAnswers: Array<ModelVerificationRun | Error | null>;
+let pollAnswers: Array<ModelVerificationRun | Error | 'nothing'>;
 let planTotal: number | null;
 
 const runOf = (status: string): ModelVerificationRun => ({
@@ -109,7 +109,8 @@ beforeEach(() => {
           polls.push(id);
           const next = pollAnswers.shift();
           if (next instanceof Error) throw next;
-          return next === undefined ? runOf('completed') : next;
+          if (next === 'nothing') return undefined;
+          return next ?? runOf('completed');
         },
       }),
     }),
@@ -208,7 +209,7 @@ describe('a started run', () => {
     const onChanged = vi.fn();
     const { result } = mount({ onChanged });
     const halfway = { ...runOf('running'), completed: 1 };
-    pollAnswers = [halfway, new Error('offline'), null, { ...runOf('completed'), id: 'run-2' }];
+    pollAnswers = [halfway, new Error('offline'), 'nothing', { ...runOf('completed'), id: 'run-2' }];
     await act(() => result.current.start());
     expect(result.current.run?.completed).toBe(0);
     await tick(599);
