@@ -438,6 +438,17 @@ describe('list', () => {
         .map((row) => row.id)
         .sort(),
     ).toEqual(['n2', outside.id].sort());
+    // Listed beside a project that stands, it stays until its projects root is back without the
+    // project's folder: the folder was deleted for good then.
+    const present = createProject({ rootPath: path.join(work, 'present'), payload: {} });
+    expect(listProjects().map((row) => row.id)).toContain('n2');
+    fs.mkdirSync(other);
+    expect(
+      listProjects()
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual([outside.id, present.id].sort());
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).not.toContain('n2');
   });
 });
 
