@@ -184,10 +184,10 @@ function scanProjectsRootFor(root: string, projectId: string): string | null {
 }
 
 /** The marker of the settings root asked for last: every listing asks for it. */
-let lastMarker = { settingsRoot: '', marker: '' };
+let lastMarker: { settingsRoot: string; marker: string } | null = null;
 
 function markerPath(settingsRoot: string): string {
-  if (lastMarker.settingsRoot !== settingsRoot || !lastMarker.marker)
+  if (lastMarker?.settingsRoot !== settingsRoot)
     lastMarker = { settingsRoot, marker: path.join(settingsRoot, EMPTY_DRAFT_MIGRATION_MARKER) };
   return lastMarker.marker;
 }
