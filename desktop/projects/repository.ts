@@ -174,7 +174,7 @@ function scanProjectsRootFor(root: string, projectId: string): string | null {
       const folder = path.join(root, entry.name);
       if (isLegacyProjectSuppressed(folder)) continue;
       for (const file of [path.join(folder, PROJECT_FILE), path.join(folder, '.tamsu', 'project.json')]) {
-        if (fs.existsSync(file) && readRecordId(file) === projectId) return path.resolve(folder);
+        if (readRecordId(file) === projectId) return path.resolve(folder);
       }
     }
   } catch {
@@ -363,7 +363,7 @@ export function readProject(projectId: unknown): WorkspaceProjectRecord | Legacy
  */
 function matchedByTopLevelRecord(folder: string, projectId: string): boolean {
   const file = path.join(folder, PROJECT_FILE);
-  return fs.existsSync(file) && readRecordId(file) === projectId;
+  return readRecordId(file) === projectId;
 }
 
 function readWorkspaceProjectFromFolder(folder: string, projectId: string): WorkspaceProjectRecord | null {
