@@ -409,6 +409,30 @@ describe('list', () => {
     expect(fs.readFileSync(marker(), 'utf8')).toBe('2020-01-01T00:00:00.000Z\n');
   });
 
+  it.each<[string, () => void]>([
+    ['after it ran', () => fs.mkdirSync(projectsRoot, { recursive: true })],
+    [
+      'after its marker was found',
+      () => {
+        fs.mkdirSync(path.dirname(marker()), { recursive: true });
+        fs.writeFileSync(marker(), '2020-01-01T00:00:00.000Z\n');
+      },
+    ],
+  ])(
+    'runs the draft cleanup no more in this process %s, even with the marker gone since',
+    (_case, before) => {
+      before();
+      expect(listProjects()).toEqual([]);
+      expect(fs.existsSync(marker())).toBe(true);
+      fs.rmSync(marker());
+      const draft = createDefaultProject({ payload: {} });
+      const file = path.join(draft.lastKnownRootPath!, '.tamsu', 'project.json');
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), draft: true }));
+      expect(listProjects().map((row) => row.id)).toEqual([draft.id]);
+      expect(fs.existsSync(marker())).toBe(false);
+    },
+  );
+
   it('writes the cleanup marker beside other migration markers', () => {
     fs.mkdirSync(path.join(settings, '.migrations'), { recursive: true });
     fs.writeFileSync(path.join(settings, '.migrations', 'another-marker'), 'x');
