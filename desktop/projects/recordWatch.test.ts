@@ -213,6 +213,35 @@ describe('the watch on the open project record', () => {
     expect(told).toEqual(['a', 'a']);
   });
 
+  // A sync client may stage its copy in a folder of its own elsewhere: then only the swapped
+  // folder's own name changes where the watch looks.
+  it.each<[string, (folder: string) => string]>([
+    ['the metadata folder', (folder) => path.join(folder, '.tamsu')],
+    ['the project folder', (folder) => folder],
+  ])(
+    'follows %s swapped for a copy staged outside it, and tells of the changes in the copy',
+    async (_case, swapped) => {
+      const told: string[] = [];
+      watchOf('a', told);
+      const target = swapped(folders.a);
+      const staging = path.join(os.tmpdir(), `record-watch-staging-${process.pid}-${path.basename(root)}`);
+      fs.mkdirSync(staging, { recursive: true });
+      try {
+        const copy = path.join(staging, 'copy');
+        fs.cpSync(target, copy, { recursive: true });
+        fs.renameSync(target, path.join(staging, 'old'));
+        fs.renameSync(copy, target);
+        await settle();
+        expect(told).toEqual(['a']);
+        writeRecord('a', 7);
+        await settle();
+        expect(told).toEqual(['a', 'a']);
+      } finally {
+        fs.rmSync(staging, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('passes over other names beside the metadata folder and the project folder', async () => {
     const told: string[] = [];
     const looks: string[] = [];
