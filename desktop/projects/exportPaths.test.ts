@@ -29,6 +29,8 @@ describe('film names', () => {
     ['tamsu-run_42.mp4', 'tamsu-run_42'],
     ['片头 final', '片头-final'],
     ['take.2', 'take'],
+    // Blanks after the extension are no part of the name.
+    ['take.2  ', 'take'],
     ['...', 'tamsu-export'],
     ['  --a__b--  ', 'a__b'],
     [undefined, 'tamsu-export'],

@@ -28,9 +28,9 @@ export function ensureExportDirs(projectDir: string): { exportsDir: string; cach
 
 /** A job id as one safe folder name: runs of other characters than A-Z, a-z, 0-9, "_", "-" become "-". */
 export function sanitizePathSegment(value: unknown): string {
+  // Blanks at either end become dashes at either end, which go.
   const segment = String(value ?? '')
-    .trim()
-    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/[^A-Za-z0-9_-]/g, '-')
     .replace(/-+/g, '-')
     .replace(/^-/, '')
     .replace(/-$/, '');
@@ -55,7 +55,7 @@ export function sanitizeOutputBaseName(value: unknown): string {
   const base = text
     .trim()
     .replace(/\.[A-Za-z0-9]+$/, '')
-    .replace(/[^A-Za-z0-9\u4e00-\u9fa5_-]+/g, '-')
+    .replace(/[^A-Za-z0-9\u4e00-\u9fa5_-]/g, '-')
     .replace(/-+/g, '-')
     .replace(/^-/, '')
     .replace(/-$/, '');
