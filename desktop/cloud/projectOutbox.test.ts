@@ -4,10 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountRequestError } from '../account/accountRequestError';
 import {
+  acceptCommittedSnapshotIfCurrent,
   checkpointProject,
   clearOutboxIfCurrent,
   getProjectSyncSnapshot,
   isOfflineSyncError,
+  markProjectSynced,
   mergeArtifactAdoptions,
   preserveSyncConflict,
   readProjectOutbox,
@@ -237,13 +239,176 @@ describe('clearing and rebasing', () => {
 });
 
 describe('isOfflineSyncError', () => {
+  const coded = (code: string) => Object.assign(new Error('socket'), { code });
   it.each([
-    [Object.assign(new Error('socket'), { code: 'ECONNRESET' }), true],
-    [new TypeError('fetch failed'), true],
-    ['Network is down', true],
-    [new AccountRequestError(409, 'project_revision_conflict'), false],
-    [new AccountRequestError(500, 'account_service_unavailable'), false],
-  ])('%s is offline: %s', (error, offline) => {
+    { name: 'ENOTFOUND', error: coded('ENOTFOUND'), offline: true },
+    { name: 'ECONNREFUSED', error: coded('ECONNREFUSED'), offline: true },
+    { name: 'ECONNRESET', error: coded('ECONNRESET'), offline: true },
+    { name: 'ETIMEDOUT', error: coded('ETIMEDOUT'), offline: true },
+    { name: 'EAI_AGAIN', error: coded('EAI_AGAIN'), offline: true },
+    { name: 'a code on a plain record', error: { code: 'ETIMEDOUT' }, offline: true },
+    { name: 'a code on the cause', error: new Error('request', { cause: { code: 'EAI_AGAIN' } }), offline: true },
+    { name: 'another code', error: coded('EPIPE'), offline: false },
+    { name: 'another code on the cause', error: new Error('x', { cause: { code: 'EPIPE' } }), offline: false },
+    { name: 'fetch failed', error: new TypeError('fetch failed'), offline: true },
+    { name: 'FETCH FAILED in capitals', error: new Error('FETCH FAILED'), offline: true },
+    { name: 'a text naming the network', error: 'Network is down', offline: true },
+    { name: 'a message saying offline', error: new Error('Device went Offline'), offline: true },
+    { name: 'a conflict', error: new AccountRequestError(409, 'project_revision_conflict'), offline: false },
+    { name: 'a server failure', error: new AccountRequestError(500, 'account_service_unavailable'), offline: false },
+    { name: 'a plain refusal', error: new Error('project_locked'), offline: false },
+  ])('$name is offline: $offline', ({ error, offline }) => {
     expect(isOfflineSyncError(error)).toBe(offline);
+  });
+});
+
+describe('the sync state of a checkpoint', () => {
+  it.each([
+    { name: 'a numeric sequence', payload: { generationCanvasLastSeq: 17 }, seq: 17 },
+    { name: 'a sequence written as text', payload: { generationCanvasLastSeq: '23' }, seq: 23 },
+    { name: 'a sequence that is no number', payload: { generationCanvasLastSeq: 'many' }, seq: 0 },
+    { name: 'no sequence', payload: {}, seq: 0 },
+    { name: 'a payload that is no record', payload: 'flat', seq: 0 },
+  ])('takes the canvas event sequence of $name', ({ payload, seq }) => {
+    const outbox = checkpointProject({
+      projectId: P,
+      projectDir: dir,
+      record: { id: P, name: 'seq', payload } as never,
+      baseRevision: 1,
+      baseManifestHash: 'm',
+    });
+    expect(outbox.canvasEventSeq).toBe(seq);
+  });
+
+  it('names the project by its record, and by nothing when the name is no text', () => {
+    checkpoint('Named');
+    expect(getProjectSyncSnapshot(P).projectName).toBe('Named');
+    checkpointProject({
+      projectId: P,
+      projectDir: dir,
+      record: { id: P, name: 42 } as never,
+      baseRevision: 1,
+      baseManifestHash: 'm',
+    });
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ projectName: '', cloudState: 'queued' });
+  });
+
+  it('counts the commit and each adoption as operations', () => {
+    const outbox = checkpointProject({
+      projectId: P,
+      projectDir: dir,
+      record: record('adopting'),
+      baseRevision: 3,
+      baseManifestHash: 'mh3',
+      artifactAdoptions: [
+        { artifactId: 'b', commandId: 'cb' },
+        { artifactId: 'a', commandId: 'ca' },
+        { artifactId: ' ', commandId: 'blank' },
+      ],
+    });
+    expect(outbox.artifactAdoptions).toEqual([
+      { artifactId: 'a', commandId: 'ca' },
+      { artifactId: 'b', commandId: 'cb' },
+    ]);
+    expect(outbox.pendingOperations).toBe(3);
+    expect(getProjectSyncSnapshot(P)).toStrictEqual({
+      projectId: P,
+      projectName: 'adopting',
+      localDurability: 'stable',
+      cloudState: 'queued',
+      pendingOperations: 3,
+      pendingResources: 0,
+      pendingBytes: 0,
+      baseRevision: 3,
+      checkpointId: outbox.checkpointId,
+    });
+  });
+
+  it('says failed when the record cannot be written, and the next read rewrites it from the outbox', () => {
+    // A folder where the record goes: the outbox lands, the record write fails.
+    fs.mkdirSync(recordFile(), { recursive: true });
+    expect(() => checkpoint('half-written')).toThrow();
+    expect(getProjectSyncSnapshot(P).localDurability).toBe('failed');
+    expect(readJson(outboxFile()).snapshot).toEqual(record('half-written'));
+    fs.rmSync(recordFile(), { recursive: true });
+    expect(read()?.snapshot).toEqual(record('half-written'));
+    expect(readJson(recordFile())).toEqual(record('half-written'));
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ localDurability: 'stable', cloudState: 'queued' });
+  });
+
+  it('marks a project synced at a revision with nothing pending', () => {
+    checkpoint('pending');
+    markProjectSynced(P, 8);
+    expect(getProjectSyncSnapshot(P)).toStrictEqual({
+      projectId: P,
+      projectName: 'pending',
+      localDurability: 'stable',
+      cloudState: 'synced',
+      pendingOperations: 0,
+      pendingResources: 0,
+      pendingBytes: 0,
+      baseRevision: 8,
+      checkpointId: null,
+    });
+  });
+});
+
+describe('repairing a version-2 outbox', () => {
+  const written = (fields: Record<string, unknown>) => {
+    const outbox = checkpoint('repaired');
+    write('.tamsu/outbox.json', JSON.stringify({ ...outbox, ...fields }));
+    return outbox;
+  };
+
+  it.each([
+    { name: 'a count of 3', counted: 3, expected: 3 },
+    { name: 'a count of 0', counted: 0, expected: 1 },
+    { name: 'a count that is no number', counted: 'x', expected: 1 },
+  ])('keeps the operations of an outbox without adoptions at $name, at least one', ({ counted, expected }) => {
+    written({ artifactAdoptions: 'none', pendingOperations: counted });
+    expect(read()?.pendingOperations).toBe(expected);
+    expect(readJson(outboxFile())).toMatchObject({ artifactAdoptions: [], pendingOperations: expected });
+  });
+
+  it('reads pending resources that are no list as none, and writes that back', () => {
+    written({ pendingResources: { a: 1 } });
+    expect(read()?.pendingResources).toEqual([]);
+    expect(readJson(outboxFile()).pendingResources).toEqual([]);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ pendingResources: 0, pendingBytes: 0 });
+  });
+
+  it('takes a missing base snapshot from the stored record, else from its own snapshot', () => {
+    const { baseSnapshot: _dropped, ...rest } = checkpoint('repaired');
+    write('.tamsu/outbox.json', JSON.stringify(rest));
+    write('.tamsu/project.json', JSON.stringify(record('stored')));
+    expect(read()?.baseSnapshot).toEqual(record('stored'));
+    write('.tamsu/outbox.json', JSON.stringify(rest));
+    fs.rmSync(recordFile());
+    expect(read()?.baseSnapshot).toEqual(record('repaired'));
+    expect(readJson(outboxFile()).baseSnapshot).toEqual(record('repaired'));
+  });
+
+  it('leaves a whole outbox and a matching record as they are', () => {
+    const outbox = checkpoint('whole');
+    const before = fs.readFileSync(outboxFile(), 'utf8');
+    const recordBefore = fs.statSync(recordFile()).mtimeMs;
+    expect(read()?.checkpointId).toBe(outbox.checkpointId);
+    expect(fs.readFileSync(outboxFile(), 'utf8')).toBe(before);
+    expect(fs.statSync(recordFile()).mtimeMs).toBe(recordBefore);
+  });
+});
+
+describe('accepting a committed snapshot', () => {
+  it('writes the server view only over the checkpoint that was committed', () => {
+    const older = checkpoint('older');
+    const newer = checkpoint('newer');
+    expect(acceptCommittedSnapshotIfCurrent(dir, older.checkpointId, record('server'))).toBe(false);
+    expect(readJson(recordFile())).toEqual(record('newer'));
+    expect(acceptCommittedSnapshotIfCurrent(dir, newer.checkpointId, record('server'))).toBe(true);
+    expect(readJson(recordFile())).toEqual(record('server'));
+    expect(readJson(outboxFile()).checkpointId).toBe(newer.checkpointId);
+    fs.rmSync(outboxFile());
+    expect(acceptCommittedSnapshotIfCurrent(dir, newer.checkpointId, record('late'))).toBe(false);
+    expect(readJson(recordFile())).toEqual(record('server'));
   });
 });
