@@ -129,8 +129,32 @@ describe('which failures keep an output queued', () => {
     [new AccountRequestError(409, 'project_artifact_identity_conflict'), false],
     [new AccountRequestError(404, 'blob_not_found'), false],
     [new Error('Device artifact is not a current-project file'), false],
+    [new AccountRequestError(500, 'boom'), true],
+    [new AccountRequestError(499, 'boom'), false],
+    [new AccountRequestError(408, 'boom'), true],
+    [new AccountRequestError(407, 'boom'), false],
+    [new AccountRequestError(430, 'boom'), false],
+    [new AccountRequestError(400, 'request_failed'), true],
+    [Object.assign(new Error('lookup'), { code: 'ENOTFOUND' }), true],
+    [new Error('request', { cause: 'ETIMEDOUT while connecting' }), true],
+    ['Network Error', true],
   ])('%s (case %#): retriable %s', (error, retriable) => {
     expect(isRetriableArtifactFailure(error)).toBe(retriable);
+  });
+});
+
+describe('how deep a failure is read for a transport word', () => {
+  const nested = (depth: number) => {
+    let error = new Error('fetch failed');
+    for (let level = 1; level < depth; level += 1) error = new Error(`level ${level}`, { cause: error });
+    return error;
+  };
+  it.each([
+    { depth: 3, retriable: true },
+    { depth: 4, retriable: true },
+    { depth: 5, retriable: false },
+  ])('a transport failure at depth $depth of its causes: retriable $retriable', ({ depth, retriable }) => {
+    expect(isRetriableArtifactFailure(nested(depth))).toBe(retriable);
   });
 });
 
