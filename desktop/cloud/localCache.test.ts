@@ -255,6 +255,41 @@ describe('a project opened earlier and left', () => {
   });
 });
 
+describe('making room on the cache disk', () => {
+  /** A cached project whose one file is sparse: it counts its size but takes no room on the disk. */
+  function sparseProject(projectId: string, bytes: number, ageDays: number): string {
+    const dir = cachedProject('a1', projectId, 0);
+    fs.truncateSync(path.join(dir, 'revisions', 'r1', 'blob.bin'), bytes);
+    const when = new Date(Date.now() - ageDays * 86_400_000);
+    for (const entry of ['', 'revisions', 'revisions/r1', 'revisions/r1/blob.bin', 'revisions/r1/.tamsu'])
+      fs.utimesSync(path.join(dir, entry), when, when);
+    fs.utimesSync(path.join(dir, 'revisions/r1/.tamsu/project.json'), when, when);
+    return dir;
+  }
+  const GB = 1024 ** 3;
+
+  it('removes the oldest projects only until what is asked for is free, and nothing when it already is', () => {
+    const oldest = sparseProject('oldest', 100 * GB, 3);
+    const older = sparseProject('older', 100 * GB, 2);
+    const newest = sparseProject('newest', 100 * GB, 1);
+    const free = cacheUsage().freeBytes;
+    // The disk already has this much free: nothing goes.
+    cleanupToFit(free - GB);
+    expect([oldest, older, newest].map((dir) => fs.existsSync(dir))).toEqual([true, true, true]);
+    // One project's worth does not reach it; two do.
+    cleanupToFit(free + 150 * GB);
+    expect([oldest, older, newest].map((dir) => fs.existsSync(dir))).toEqual([false, false, true]);
+  });
+
+  it('stops as soon as the oldest project has freed enough', () => {
+    const oldest = sparseProject('oldest', 100 * GB, 3);
+    const next = sparseProject('next', 100 * GB, 2);
+    const oldestSize = planCacheCleanup().candidates[0].sizeBytes;
+    cleanupToFit(cacheUsage().freeBytes + oldestSize - GB);
+    expect([fs.existsSync(oldest), fs.existsSync(next)]).toEqual([false, true]);
+  });
+});
+
 describe('account cache paths', () => {
   it('resolves existing files inside an existing account folder only', () => {
     cachedProject('a1', 'p1', 1);
