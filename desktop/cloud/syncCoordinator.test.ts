@@ -242,6 +242,98 @@ describe('the sync coordinator', () => {
     setAccountTransport(null);
   });
 
+  it.each([
+    { name: 'without a project', fault: { kind: 'reply', status: 200, json: { ok: true } } },
+    { name: 'with a revision that is no whole number', fault: { kind: 'reply', status: 200, json: { project: { revision: 2.5 } } } },
+    { name: 'without a body', fault: { kind: 'no-content' } },
+  ] as const)('takes a commit answered $name as a failed attempt and sends it again', async ({ fault }) => {
+    const sync = coordinator();
+    await checkpointOnDisk('answered oddly');
+    h.server.fault(`POST /api/projects/${P}/commits`, fault, { times: 1 });
+    await sync.flush(P);
+    expect(waits).toEqual([1000]);
+    expect(commits()).toHaveLength(2);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2 });
+  });
+
+  it('clears a checkpoint whose commit landed though the read after it failed, without sending it twice', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('landed');
+    h.server.fault(`POST /api/projects/${P}/commits`, { kind: 'hold-headers' }, { times: 1 });
+    const run = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    h.server.fault(
+      `GET /api/projects/${P}/open-manifest`,
+      { kind: 'refuse', status: 503, code: 'account_service_unavailable' },
+      { times: 1 },
+    );
+    h.server.releaseHeld();
+    await run;
+    expect(commits()).toHaveLength(1);
+    expect(waits).toEqual([1000]);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2, checkpointId: null });
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    expect(fs.existsSync(path.join(directory, '.tamsu/outbox.json'))).toBe(false);
+    expect(fs.existsSync(path.join(directory, '.tamsu/conflicts'))).toBe(false);
+    expect(readCloudProjectActive(cloudAccountId(), P)?.revision).toBe(2);
+  });
+
+  it('takes a refused commit whose server side cannot be read as a failed attempt, and tries again', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('refused');
+    const manifest = `GET /api/projects/${P}/open-manifest`;
+    h.server.fault(manifest, { kind: 'hold-headers' }, { times: 1 });
+    const run = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    // The commit is refused as stale, and the read that would name the server's side fails.
+    h.server.fault(
+      `POST /api/projects/${P}/commits`,
+      { kind: 'refuse', status: 409, code: 'project_revision_conflict' },
+      { times: 1 },
+    );
+    h.server.fault(manifest, { kind: 'refuse', status: 500, code: 'boom' }, { times: 1 });
+    h.server.releaseHeld();
+    await run;
+    expect(waits).toEqual([1000]);
+    expect(commits()).toHaveLength(2);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2 });
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    expect(fs.existsSync(path.join(directory, '.tamsu/conflicts'))).toBe(false);
+  });
+
+  it('trims the project id, and a blank one starts nothing', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('trimmed');
+    const before = manifests();
+    sync.schedule('   ');
+    await sync.flush('  ');
+    expect(manifests()).toBe(before);
+    expect(getProjectSyncSnapshot('')).toMatchObject({ cloudState: 'synced', checkpointId: null });
+    await sync.flush(`  ${P}  `);
+    expect(commits()).toHaveLength(1);
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('synced');
+  });
+
+  it('reads the state of a checkpoint left on disk by an earlier run of the studio', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('left behind');
+    const { checkpointId } = JSON.parse(
+      fs.readFileSync(
+        path.join(readCloudProjectActive(cloudAccountId(), P)?.directory as string, '.tamsu/outbox.json'),
+        'utf8',
+      ),
+    );
+    // A new process knows nothing of it until the outbox is read.
+    resetProjectSyncStatesForTests();
+    expect(sync.snapshot(` ${P} `)).toMatchObject({
+      projectName: 'left behind',
+      cloudState: 'queued',
+      checkpointId,
+      pendingOperations: 1,
+    });
+    expect(sync.snapshot('unknown-project')).toMatchObject({ cloudState: 'synced', checkpointId: null });
+  });
+
   it('sends nothing for a project opened read-only', async () => {
     const sync = coordinator();
     await checkpointOnDisk('held');
@@ -302,6 +394,41 @@ describe('coordinateProjectSave', () => {
       ...(failure ? { artifactAdoptionFailure: failure } : {}),
     });
     expect(calls).toEqual(adoptions ? ['save', 'flush'] : ['save']);
+  });
+
+  it.each([
+    { name: 'an empty message', thrown: new Error(''), failure: 'project_sync_failed' },
+    { name: 'a thrown text', thrown: 'offline for now', failure: 'offline for now' },
+    { name: 'nothing', thrown: undefined, failure: 'project_sync_failed' },
+    { name: 'a message of 500 characters', thrown: new Error('y'.repeat(500)), failure: 'y'.repeat(500) },
+    { name: 'a message of 501 characters', thrown: new Error('y'.repeat(501)), failure: 'y'.repeat(500) },
+  ])('reports a failed adoption commit that threw $name', async ({ thrown, failure }) => {
+    const result = await coordinateProjectSave(
+      { projectId: 'p', record: { id: 'p' }, artifactAdoptions: [{ artifactId: 'a', commandId: 'c' }] },
+      {
+        registerArtifact: async () => undefined,
+        saveProject: async () => 'saved',
+        flushProject: async () => {
+          throw thrown;
+        },
+      },
+    );
+    expect(result).toStrictEqual({ saved: 'saved', artifactAdoptionPending: true, artifactAdoptionFailure: failure });
+  });
+
+  it('registers only a registration that is given', async () => {
+    const registered: unknown[] = [];
+    const deps = {
+      registerArtifact: async (_id: string, registration: unknown) => {
+        registered.push(registration);
+      },
+      saveProject: async () => 'saved',
+      flushProject: async () => undefined,
+    };
+    await coordinateProjectSave({ projectId: 'p', record: {}, artifactRegistration: null }, deps);
+    await coordinateProjectSave({ projectId: 'p', record: {} }, deps);
+    await coordinateProjectSave({ projectId: 'p', record: {}, artifactRegistration: { commandId: 'c' } }, deps);
+    expect(registered).toEqual([{ commandId: 'c' }]);
   });
 
   it('rejects when the registration fails, before anything is saved', async () => {
