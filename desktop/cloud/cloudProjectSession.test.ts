@@ -16,6 +16,7 @@ import {
   cloudProjectInFront,
   enableCloudProjectDocumentShardMode,
   flushCloudProjectSync,
+  holdCloudProjectForCall,
   renewProjectLock,
   resetCloudProjectSessionForTests,
   resolveCloudProjectRelativePath,
@@ -156,6 +157,86 @@ describe('the project in front and its edit lock', () => {
       }
     ).payload.generationCanvas.nodes;
     expect(nodes.map((node) => node.id)).toEqual(['agent-node']);
+  });
+});
+
+describe('the lock heartbeat', () => {
+  const renewals = (id: string) => h.server.requestsTo('PUT', `/api/projects/${id}/lock`).length;
+  /** Opens the project behind for an outside call, as the capability road does; counts the openings. */
+  let activated = 0;
+  const activateSecond = async () => {
+    activated += 1;
+    await activatePreparedCloudProject('second', { forCall: true });
+  };
+
+  beforeEach(async () => {
+    activated = 0;
+    // The window brings the first to the front: the second is neither in front nor being opened.
+    await setActiveCloudProject('first');
+  });
+
+  it('renews the lock in front every 30 s, and a call hold renews a project not in front', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // The window leaves the first and opens it again, so its heartbeat starts on the held clock.
+      await setActiveCloudProject('');
+      await activatePreparedCloudProject('first');
+      await setActiveCloudProject('first');
+      expect(token('first')).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(renewals('first')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(renewals('first')).toBe(1));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(renewals('first')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(renewals('first')).toBe(2));
+
+      // An outside call on the project behind: its own heartbeat, on the same beat.
+      const release = await holdCloudProjectForCall('second', activateSecond);
+      expect(activated).toBe(1);
+      expect(token('second')).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(renewals('second')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(renewals('second')).toBe(1));
+      expect(isProjectCacheProtected('second')).toBe(true);
+      const released = releases('second');
+      await release();
+      expect(isProjectCacheProtected('second')).toBe(false);
+      expect(releases('second')).toBe(released + 1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(renewals('second')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shares one activation among overlapping calls and gives the lock back after the last', async () => {
+    const first = await holdCloudProjectForCall('second', activateSecond);
+    const second = await holdCloudProjectForCall('second', activateSecond);
+    expect(activated).toBe(1);
+    const released = releases('second');
+    await first();
+    await first();
+    expect(releases('second')).toBe(released);
+    expect(isProjectCacheProtected('second')).toBe(true);
+    await second();
+    expect(releases('second')).toBe(released + 1);
+    expect(isProjectCacheProtected('second')).toBe(false);
+  });
+
+  it('gives the hold back when the activation fails, and the next call activates again', async () => {
+    await expect(
+      holdCloudProjectForCall('second', async () => {
+        activated += 1;
+        throw new Error('prepare_failed');
+      }),
+    ).rejects.toThrow('prepare_failed');
+    expect(isProjectCacheProtected('second')).toBe(false);
+    const release = await holdCloudProjectForCall('second', activateSecond);
+    expect(activated).toBe(2);
+    await release();
   });
 });
 
