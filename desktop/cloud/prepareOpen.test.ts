@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { StoredProjectRevision } from '../../services/account/cloudProjectBook';
+import { setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { resetAccountOriginForTests } from '../account/requestCore';
 import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
@@ -76,6 +77,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setAccountSyncServices(null);
   resetCloudProjectSessionForTests();
   await h.close();
   fs.rmSync(work, { recursive: true, force: true });
@@ -145,7 +147,113 @@ describe('preparing a cloud project', () => {
   });
 });
 
+const blobDownloads = () => h.server.requests.filter((request) => request.path.endsWith('/content')).length;
+const shards = (enabled: boolean) => {
+  for (const stored of h.server.state.projects) if (stored.id === P) stored.documentShardsEnabled = enabled;
+};
+
+describe('preparing a project the cache already holds', () => {
+  it('downloads nothing and ends at 0 of 0, and takes a switch to document shards', async () => {
+    shards(false);
+    await prepareCloudProjectOpen(P);
+    await activatePreparedCloudProject(P);
+    expect(readCloudProjectActive(cloudAccountId(), P)?.lockToken).toMatch(/^lck_/);
+    const downloads = blobDownloads();
+    const seen: PrepareOpenState[] = [];
+    expect((await prepareCloudProjectOpen(P, (state) => seen.push(state))).revision).toBe(2);
+    expect(blobDownloads()).toBe(downloads);
+    expect(seen.at(-1)).toMatchObject({ phase: 'activating', receivedBytes: 0, totalBytes: 0, percent: 0 });
+
+    shards(true);
+    await prepareCloudProjectOpen(P);
+    expect(blobDownloads()).toBe(downloads);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ revision: 2, useDocumentShards: true, readOnly: false });
+    expect(state?.lockToken).toBeUndefined();
+  });
+});
+
+describe('the shared-resource gate of a prepare', () => {
+  const gate = (result: unknown, progress: unknown[] = []) =>
+    setAccountSyncServices({
+      async syncProjectSharedResources(_projectId, onProgress) {
+        for (const step of progress) onProgress?.(step);
+        return result;
+      },
+    });
+
+  it.each([
+    { name: 'a failed download', result: { downloadFailed: 1 }, fails: true },
+    { name: 'a failed comparison', result: { comparisonFailed: true }, fails: true },
+    {
+      name: 'a comparison that failed offline',
+      result: { comparisonFailed: true, offline: true },
+      fails: false,
+    },
+    { name: 'no failed download', result: { downloadFailed: 0, comparisonFailed: false }, fails: false },
+    { name: 'an answer that is no record', result: 'done', fails: false },
+  ])('after $name fails: $fails', async ({ result, fails }) => {
+    gate(result);
+    const opened = prepareCloudProjectOpen(P);
+    if (fails) await expect(opened).rejects.toThrow('shared_project_resource_sync_failed');
+    else expect((await opened).revision).toBe(2);
+  });
+
+  it('goes straight to the gate again after it failed once', async () => {
+    gate({ downloadFailed: 2 });
+    await expect(prepareCloudProjectOpen(P)).rejects.toThrow('shared_project_resource_sync_failed');
+    const downloads = blobDownloads();
+    gate({ downloadFailed: 0 });
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+    expect(blobDownloads()).toBe(downloads);
+  });
+
+  it('reports the gate as downloading and verifying, in whole percents of at most 100', async () => {
+    await prepareCloudProjectOpen(P);
+    gate({}, [
+      { phase: 'checking', receivedBytes: 0, totalBytes: 3 },
+      { phase: 'transferring', receivedBytes: 1, totalBytes: 3 },
+      { phase: 'somewhere else', receivedBytes: 2, totalBytes: 3 },
+      { phase: 'verifying', receivedBytes: 5, totalBytes: 4 },
+      'not a record',
+    ]);
+    const seen: PrepareOpenState[] = [];
+    await prepareCloudProjectOpen(P, (state) => seen.push(state));
+    expect(
+      seen.map(({ phase, receivedBytes, totalBytes, percent }) => [
+        phase,
+        receivedBytes,
+        totalBytes,
+        percent,
+      ]),
+    ).toEqual([
+      ['checking', 0, 0, 0],
+      ['checking', 0, 3, 0],
+      ['downloading', 1, 3, 33],
+      ['verifying', 5, 4, 100],
+      ['activating', 4, 4, 100],
+    ]);
+  });
+});
+
 describe('activating a prepared project', () => {
+  it('takes no lock for a project on document shards, and opens it writable when the server is away', async () => {
+    shards(true);
+    await prepareCloudProjectOpen(P);
+    const locks = h.server.requestsTo('POST', `/api/projects/${P}/lock`).length;
+    expect(await activatePreparedCloudProject(P)).toMatchObject({
+      readOnly: false,
+      record: { readOnly: false },
+    });
+    expect(h.server.requestsTo('POST', `/api/projects/${P}/lock`)).toHaveLength(locks);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ useDocumentShards: true, readOnly: false });
+    expect(state?.lockToken).toBeUndefined();
+    await withServerAway(async () => {
+      expect(await activatePreparedCloudProject(P)).toMatchObject({ readOnly: false });
+    });
+  });
+
   it('fails for a project never prepared', async () => {
     await expect(activatePreparedCloudProject(P)).rejects.toThrow('project_cache_not_prepared');
   });
@@ -171,21 +279,28 @@ describe('activating a prepared project', () => {
   });
 
   it('opens from the cache, read-only, when the account server cannot be reached', async () => {
+    shards(false);
     await prepareCloudProjectOpen(P);
-    const origin = process.env.TAMSU_ACCOUNT_API_ORIGIN;
-    // A port nobody listens on: every request fails without a response.
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = closed.address() as { port: number };
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    process.env.TAMSU_ACCOUNT_API_ORIGIN = `http://127.0.0.1:${port}`;
-    resetAccountOriginForTests();
-    try {
+    await withServerAway(async () => {
       expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
       expect(await activatePreparedCloudProject(P)).toMatchObject({ revision: 2, readOnly: true });
-    } finally {
-      process.env.TAMSU_ACCOUNT_API_ORIGIN = origin;
-      resetAccountOriginForTests();
-    }
+    });
   });
 });
+
+/** Runs with the account server's origin on a port nobody listens on: every request fails unanswered. */
+async function withServerAway(run: () => Promise<void>): Promise<void> {
+  const origin = process.env.TAMSU_ACCOUNT_API_ORIGIN;
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = closed.address() as { port: number };
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  process.env.TAMSU_ACCOUNT_API_ORIGIN = `http://127.0.0.1:${port}`;
+  resetAccountOriginForTests();
+  try {
+    await run();
+  } finally {
+    process.env.TAMSU_ACCOUNT_API_ORIGIN = origin;
+    resetAccountOriginForTests();
+  }
+}

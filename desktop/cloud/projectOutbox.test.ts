@@ -247,15 +247,27 @@ describe('isOfflineSyncError', () => {
     { name: 'ETIMEDOUT', error: coded('ETIMEDOUT'), offline: true },
     { name: 'EAI_AGAIN', error: coded('EAI_AGAIN'), offline: true },
     { name: 'a code on a plain record', error: { code: 'ETIMEDOUT' }, offline: true },
-    { name: 'a code on the cause', error: new Error('request', { cause: { code: 'EAI_AGAIN' } }), offline: true },
+    {
+      name: 'a code on the cause',
+      error: new Error('request', { cause: { code: 'EAI_AGAIN' } }),
+      offline: true,
+    },
     { name: 'another code', error: coded('EPIPE'), offline: false },
-    { name: 'another code on the cause', error: new Error('x', { cause: { code: 'EPIPE' } }), offline: false },
+    {
+      name: 'another code on the cause',
+      error: new Error('x', { cause: { code: 'EPIPE' } }),
+      offline: false,
+    },
     { name: 'fetch failed', error: new TypeError('fetch failed'), offline: true },
     { name: 'FETCH FAILED in capitals', error: new Error('FETCH FAILED'), offline: true },
     { name: 'a text naming the network', error: 'Network is down', offline: true },
     { name: 'a message saying offline', error: new Error('Device went Offline'), offline: true },
     { name: 'a conflict', error: new AccountRequestError(409, 'project_revision_conflict'), offline: false },
-    { name: 'a server failure', error: new AccountRequestError(500, 'account_service_unavailable'), offline: false },
+    {
+      name: 'a server failure',
+      error: new AccountRequestError(500, 'account_service_unavailable'),
+      offline: false,
+    },
     { name: 'a plain refusal', error: new Error('project_locked'), offline: false },
   ])('$name is offline: $offline', ({ error, offline }) => {
     expect(isOfflineSyncError(error)).toBe(offline);
@@ -364,11 +376,14 @@ describe('repairing a version-2 outbox', () => {
     { name: 'a count of 3', counted: 3, expected: 3 },
     { name: 'a count of 0', counted: 0, expected: 1 },
     { name: 'a count that is no number', counted: 'x', expected: 1 },
-  ])('keeps the operations of an outbox without adoptions at $name, at least one', ({ counted, expected }) => {
-    written({ artifactAdoptions: 'none', pendingOperations: counted });
-    expect(read()?.pendingOperations).toBe(expected);
-    expect(readJson(outboxFile())).toMatchObject({ artifactAdoptions: [], pendingOperations: expected });
-  });
+  ])(
+    'keeps the operations of an outbox without adoptions at $name, at least one',
+    ({ counted, expected }) => {
+      written({ artifactAdoptions: 'none', pendingOperations: counted });
+      expect(read()?.pendingOperations).toBe(expected);
+      expect(readJson(outboxFile())).toMatchObject({ artifactAdoptions: [], pendingOperations: expected });
+    },
+  );
 
   it('reads pending resources that are no list as none, and writes that back', () => {
     written({ pendingResources: { a: 1 } });

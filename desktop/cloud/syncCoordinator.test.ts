@@ -244,7 +244,10 @@ describe('the sync coordinator', () => {
 
   it.each([
     { name: 'without a project', fault: { kind: 'reply', status: 200, json: { ok: true } } },
-    { name: 'with a revision that is no whole number', fault: { kind: 'reply', status: 200, json: { project: { revision: 2.5 } } } },
+    {
+      name: 'with a revision that is no whole number',
+      fault: { kind: 'reply', status: 200, json: { project: { revision: 2.5 } } },
+    },
     { name: 'without a body', fault: { kind: 'no-content' } },
   ] as const)('takes a commit answered $name as a failed attempt and sends it again', async ({ fault }) => {
     const sync = coordinator();
@@ -271,7 +274,11 @@ describe('the sync coordinator', () => {
     await run;
     expect(commits()).toHaveLength(1);
     expect(waits).toEqual([1000]);
-    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2, checkpointId: null });
+    expect(getProjectSyncSnapshot(P)).toMatchObject({
+      cloudState: 'synced',
+      baseRevision: 2,
+      checkpointId: null,
+    });
     const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
     expect(fs.existsSync(path.join(directory, '.tamsu/outbox.json'))).toBe(false);
     expect(fs.existsSync(path.join(directory, '.tamsu/conflicts'))).toBe(false);
@@ -413,7 +420,11 @@ describe('coordinateProjectSave', () => {
         },
       },
     );
-    expect(result).toStrictEqual({ saved: 'saved', artifactAdoptionPending: true, artifactAdoptionFailure: failure });
+    expect(result).toStrictEqual({
+      saved: 'saved',
+      artifactAdoptionPending: true,
+      artifactAdoptionFailure: failure,
+    });
   });
 
   it('registers only a registration that is given', async () => {
@@ -427,7 +438,10 @@ describe('coordinateProjectSave', () => {
     };
     await coordinateProjectSave({ projectId: 'p', record: {}, artifactRegistration: null }, deps);
     await coordinateProjectSave({ projectId: 'p', record: {} }, deps);
-    await coordinateProjectSave({ projectId: 'p', record: {}, artifactRegistration: { commandId: 'c' } }, deps);
+    await coordinateProjectSave(
+      { projectId: 'p', record: {}, artifactRegistration: { commandId: 'c' } },
+      deps,
+    );
     expect(registered).toEqual([{ commandId: 'c' }]);
   });
 
