@@ -111,6 +111,36 @@ describe('a cloud project and a folder', () => {
     expect(commits().map((request) => JSON.parse(request.body.toString()).snapshot.name)).toEqual(committed);
   });
 
+  it('refuses a record without an id before asking the server anything', async () => {
+    const asked = h.server.requests.length;
+    for (const id of ['', '   ', 42]) {
+      await expect(verifyCloudProjectMatchesDirectory({ ...record('folder'), id }, folder)).rejects.toThrow(
+        'invalid_project_id',
+      );
+      await expect(synchronizeCloudProjectFromDirectory({ ...record('folder'), id }, folder)).rejects.toThrow(
+        'invalid_project_id',
+      );
+    }
+    expect(h.server.requests.length).toBe(asked);
+  });
+
+  it('never commits the backup of another project', async () => {
+    write('.tamsu/project.backup.json', JSON.stringify({ ...record('backup'), id: 'someone-else' }));
+    await synchronizeCloudProjectFromDirectory(record('folder'), folder);
+    expect(commits().map((request) => JSON.parse(request.body.toString()).snapshot.name)).toEqual(['folder']);
+  });
+
+  it('compares the record whatever its key order, and every file by its content', async () => {
+    await synchronizeCloudProjectFromDirectory(record('folder'), folder);
+    const { payload, version, name, id } = record('folder');
+    await verifyCloudProjectMatchesDirectory({ payload, version, name, id }, folder);
+    // Same path and same size, other bytes.
+    write('assets/a.png', 'pictura');
+    await expect(verifyCloudProjectMatchesDirectory(record('folder'), folder)).rejects.toThrow(
+      'project_migration_resources_mismatch',
+    );
+  });
+
   it('fails a push whose result the server does not hold, after giving the lock back', async () => {
     // The commit is answered as accepted, but nothing is stored.
     h.server.fault(`POST /api/projects/${P}/commits`, {
