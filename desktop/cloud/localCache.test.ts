@@ -151,6 +151,32 @@ describe('moving the cache', () => {
   });
 });
 
+describe('where the cache may move', () => {
+  it.each([
+    { name: 'a blank folder', parent: () => '   ' },
+    { name: 'a relative folder', parent: () => 'elsewhere' },
+    { name: 'a folder inside the cache itself', parent: () => path.join(cacheRoot, 'accounts') },
+  ])('refuses $name and leaves the cache where it was', ({ parent }) => {
+    cachedProject('a1', 'p1', 10);
+    expect(() => moveCacheDirectory(parent())).toThrow('cache_directory_invalid');
+    expect(getCacheRoot()).toBe(cacheRoot);
+    expect(fs.existsSync(path.join(cacheRoot, 'accounts/a1/projects/p1/revisions/r1/blob.bin'))).toBe(true);
+  });
+
+  it('only records the root when the folder chosen already holds it', () => {
+    const dir = cachedProject('a1', 'p1', 10);
+    activateCloudProjectDirectory('p1', path.join(dir, 'revisions/r1'));
+    expect(moveCacheDirectory(path.join(work, 'settings'))).toEqual({ version: 1, rootPath: cacheRoot });
+    expect(JSON.parse(fs.readFileSync(path.join(work, 'settings', 'local-cache.json'), 'utf8'))).toEqual({
+      version: 1,
+      rootPath: cacheRoot,
+    });
+    expect(fs.existsSync(path.join(dir, 'revisions/r1/blob.bin'))).toBe(true);
+    // The revision folder on record is still where the repository looks.
+    expect(resolveActiveCloudProjectDirectory('p1')).toBe(path.join(dir, 'revisions/r1'));
+  });
+});
+
 describe('moving after a project was left', () => {
   it('moves the cache and forgets the revision folder recorded under the old root', () => {
     cachedProject('a1', 'p1', 10);
