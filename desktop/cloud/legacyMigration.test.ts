@@ -6,7 +6,15 @@ import type { AccountHarness } from '../../test/stand-ins/account-server/clientH
 import { setRenameSyncForTests } from '../base/jsonFile';
 import { listProjects, projectDirById, readProject } from '../projects/repository';
 import { withScratchProject } from '../projects/scratchProjects';
-import { migrateLegacyProjects, migrationJournalPath, readMigrationJournal } from './legacyMigration';
+import { cloudAccountId } from './cloudState';
+import {
+  migrateBeforeListing,
+  migrateLegacyProjects,
+  migrationJournalPath,
+  migrationOffer,
+  readMigrationJournal,
+  rememberMigrationAnswer,
+} from './legacyMigration';
 import { type MigrationRoot, startMigrationRoot } from './legacyMigration.testKit';
 import { createCloudProject, importCloudProjectFromDirectory } from './projectCreation';
 
@@ -246,5 +254,54 @@ describe('a migration run', () => {
     expect(await migrateLegacyProjects()).toEqual({ migrated: 3, skipped: 0, failed: [] });
     expect(creates()).toHaveLength(6);
     expect(accountIds()).toHaveLength(3);
+  });
+});
+
+describe('the answers and the journal on disk', () => {
+  const consentFile = () =>
+    path.join(path.dirname(migrationJournalPath()), 'cloud-project-migration-consent.json');
+  const answers = (stored: unknown) => fs.writeFileSync(consentFile(), JSON.stringify(stored));
+
+  it('reads only the signed-in account’s own answer, and only "move" or "not now"', async () => {
+    const me = cloudAccountId();
+    answers({ version: 1, answers: { other: { answer: 'move' }, [me]: { answer: 'maybe' } } });
+    expect(migrationOffer(me).answer).toBeNull();
+    expect(await migrateBeforeListing(me)).toBeNull();
+    expect(creates()).toHaveLength(0);
+    answers({ version: 2, answers: { [me]: { answer: 'move' } } });
+    expect(migrationOffer(me).answer).toBeNull();
+    answers({ version: 1, answers: [] });
+    expect(migrationOffer(me).answer).toBeNull();
+    answers({ version: 1, answers: { [me]: { answer: 'not_now' } } });
+    expect(migrationOffer(me)).toEqual({ pending: 3, answer: 'not_now', failed: [] });
+    expect(await migrateBeforeListing(me)).toBeNull();
+    expect(creates()).toHaveLength(0);
+  });
+
+  it('keeps other accounts’ answers when one is remembered, and refuses without an account', () => {
+    const me = cloudAccountId();
+    answers({ version: 1, answers: { other: { answer: 'not_now', answeredAt: 'then' } } });
+    expect(rememberMigrationAnswer(` ${me} `, 'move')).toBe('move');
+    const stored = JSON.parse(fs.readFileSync(consentFile(), 'utf8'));
+    expect(stored.answers.other).toEqual({ answer: 'not_now', answeredAt: 'then' });
+    expect(stored.answers[me].answer).toBe('move');
+    expect(migrationOffer(me).answer).toBe('move');
+    expect(() => rememberMigrationAnswer('  ', 'move')).toThrow('authentication_required');
+    expect(migrationOffer('  ')).toEqual({ pending: 0, answer: null, failed: [] });
+  });
+
+  it('reads journal entries without their fields as moved, and drops entries that are no record', async () => {
+    const [first, second] = projects;
+    fs.writeFileSync(
+      migrationJournalPath(),
+      JSON.stringify({ version: 2, migrated: { [first.id]: {}, [second.id]: 'moved' } }),
+    );
+    expect(readMigrationJournal()).toEqual({
+      version: 2,
+      migrated: { [first.id]: { sourcePath: '', migratedAt: '' } },
+    });
+    const report = await migrateLegacyProjects();
+    expect(report).toMatchObject({ migrated: 2, skipped: 1, failed: [] });
+    expect(accountIds()).not.toContain(first.id);
   });
 });
