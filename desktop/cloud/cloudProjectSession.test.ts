@@ -101,6 +101,74 @@ describe('the project in front and its edit lock', () => {
     expect(h.server.requests.length).toBe(before);
   });
 
+  it('marks the adopted artifacts of a document-shard save wherever they lie, unless another resource holds them', async () => {
+    await enableCloudProjectDocumentShardMode('first');
+    h.server.fault('POST /api/projects/first/artifacts/adopt', {
+      kind: 'reply',
+      status: 200,
+      json: {
+        artifacts: [{ artifactId: 'a1', resourceId: 'res-1', adoptedAt: 't1', adoptedRevision: 4 }, 'loose'],
+      },
+    });
+    const ready = (artifactId: string, extra: Record<string, unknown> = {}) => ({
+      artifactId,
+      syncState: 'ready',
+      ...extra,
+    });
+    const adopted = {
+      resourceId: 'res-1',
+      status: 'adopted',
+      syncState: 'adopted',
+      adoptedAt: 't1',
+      adoptedRevision: 4,
+    };
+    const saved = await saveCloudProject(
+      'first',
+      {
+        ...record('first'),
+        payload: {
+          nodes: [
+            { id: 'n1', result: ready('a1') },
+            { id: 'n2', versions: [ready('a1', { resourceId: 'res-other' })] },
+            { id: 'n3', result: ready('a2') },
+          ],
+          cover: ready('a1', { resourceId: 'res-1' }),
+        },
+      },
+      { artifactAdoptions: [{ artifactId: 'a1', commandId: 'c1' }] },
+    );
+    expect(saved.payload).toStrictEqual({
+      nodes: [
+        { id: 'n1', result: { artifactId: 'a1', ...adopted } },
+        { id: 'n2', versions: [ready('a1', { resourceId: 'res-other' })] },
+        { id: 'n3', result: ready('a2') },
+      ],
+      cover: { artifactId: 'a1', ...adopted },
+      projectWorkflowBindings: [],
+    });
+    expect(saved.readOnly).toBe(false);
+    const [sent] = h.server.requestsTo('POST', '/api/projects/first/artifacts/adopt');
+    expect(JSON.parse(sent.body.toString())).toEqual({ adoptions: [{ artifactId: 'a1', commandId: 'c1' }] });
+    const directory = readCloudProjectActive(cloudAccountId(), 'first')?.directory as string;
+    expect(JSON.parse(fs.readFileSync(path.join(directory, '.tamsu', 'project.json'), 'utf8'))).toEqual(
+      saved,
+    );
+    expect(fs.existsSync(path.join(directory, OUTBOX_FILE))).toBe(false);
+  });
+
+  it('refuses to save a project opened read-only, and writes nothing', async () => {
+    const state = readCloudProjectActive(cloudAccountId(), 'first');
+    if (!state) throw new Error('not prepared');
+    writeCloudProjectActive(cloudAccountId(), 'first', { ...state, readOnly: true });
+    const file = path.join(state.directory, '.tamsu', 'project.json');
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(saveCloudProject('first', { ...record('first'), name: 'refused' })).rejects.toThrow(
+      'project_read_only',
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(state.directory, OUTBOX_FILE))).toBe(false);
+  });
+
   it('never renews the lock of a project opened read-only, by hand or by the heartbeat', async () => {
     h.server.fault('POST /api/projects/:projectId/lock', {
       kind: 'reply',
