@@ -240,6 +240,35 @@ describe('cleanup', () => {
   });
 });
 
+describe('what a cleanup plan adds up to', () => {
+  it('sums the idle projects and the idle staging folders, and removes only ids given as text', () => {
+    const one = cachedProject('a1', 'one', 100);
+    const two = cachedProject('a2', 'two', 200);
+    fs.mkdirSync(path.join(cacheRoot, 'staging', 'upload-1'), { recursive: true });
+    fs.writeFileSync(path.join(cacheRoot, 'staging', 'upload-1', 'part'), Buffer.alloc(30));
+    fs.mkdirSync(path.join(cacheRoot, 'accounts', 'a2', 'staging', 'key-1'), { recursive: true });
+    fs.writeFileSync(path.join(cacheRoot, 'accounts', 'a2', 'staging', 'key-1', 'part'), Buffer.alloc(12));
+    const plan = planCacheCleanup();
+    const sizes = plan.candidates.map((candidate) => candidate.sizeBytes);
+    expect(sizes.sort((a, b) => a - b)).toEqual([folderSize(one), folderSize(two)]);
+    expect(plan.temporaryBytes).toBe(42);
+    expect(plan.temporaryDirectories.sort()).toEqual([
+      path.join(cacheRoot, 'accounts', 'a2', 'staging', 'key-1'),
+      path.join(cacheRoot, 'staging', 'upload-1'),
+    ]);
+    expect(plan.totalBytes).toBe(folderSize(one) + folderSize(two) + 42);
+
+    const result = executeCacheCleanup({ ids: [42, null, 'a2:two', 'a9:none'] });
+    expect(result.releasedBytes).toBe(plan.candidates.find((c) => c.id === 'a2:two')?.sizeBytes);
+    expect([fs.existsSync(one), fs.existsSync(two)]).toEqual([true, false]);
+    expect(result.usage.usedBytes).toBe(folderSize(cacheRoot));
+    // Neither ids nor a word for the staging folders: nothing goes.
+    expect(executeCacheCleanup({ ids: 'a1:one', temporary: 'yes' }).releasedBytes).toBe(0);
+    expect(fs.existsSync(one)).toBe(true);
+    expect(fs.existsSync(path.join(cacheRoot, 'staging', 'upload-1'))).toBe(true);
+  });
+});
+
 describe('a project opened earlier and left', () => {
   it('is offered for cleanup, and removing it forgets its recorded folder', () => {
     const left = cachedProject('a1', 'left', 100);
