@@ -336,6 +336,27 @@ describe('the sync state of a checkpoint', () => {
     });
   });
 
+  it('carries the adoption of every artifact the record marks ready, wherever it lies', () => {
+    const shared = { syncState: 'ready', artifactId: 'shared', artifactCommandId: 'c-shared' };
+    const outbox = checkpoint('adopting', {
+      nodes: [
+        { id: 'n1', result: { syncState: 'ready', artifactId: 'deep', artifactCommandId: 'c-deep' } },
+        { id: 'n2', versions: [[shared], shared] },
+        { id: 'n3', result: { syncState: 'adopted', artifactId: 'done', artifactCommandId: 'c-done' } },
+        { id: 'n4', result: { syncState: 'ready', artifactId: 'loose', artifactCommandId: 5 } },
+        { id: 'n5', result: { syncState: 'ready', artifactCommandId: 'c-none' } },
+      ],
+      ready: [{ syncState: 'ready', artifactId: 'top', artifactCommandId: 'c-top' }],
+    });
+    expect(outbox.artifactAdoptions).toEqual([
+      { artifactId: 'deep', commandId: 'c-deep' },
+      { artifactId: 'shared', commandId: 'c-shared' },
+      { artifactId: 'top', commandId: 'c-top' },
+    ]);
+    // A later checkpoint keeps them from the outbox before it, though its record names none.
+    expect(checkpoint('adopting again').artifactAdoptions).toHaveLength(3);
+  });
+
   it('says failed when the record cannot be written, and the next read rewrites it from the outbox', () => {
     // A folder where the record goes: the outbox lands, the record write fails.
     fs.mkdirSync(recordFile(), { recursive: true });
