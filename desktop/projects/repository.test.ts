@@ -11,6 +11,7 @@ import {
   createDefaultProject,
   createProject,
   deleteProject,
+  listProjectRows,
   listProjects,
   localProjectExists,
   normalizeProjectRecord,
@@ -136,6 +137,30 @@ describe('projectDirById', () => {
       rootPath: moved,
       source: 'native',
     });
+  });
+
+  it('registers a workspace folder only the scan knows as the user’s own when it is saved', () => {
+    workspaceFolder('found', 'ws-found');
+    expect(saveProject('ws-found', { name: 'found', payload: { v: 1 } })).toMatchObject({
+      id: 'ws-found',
+      lastKnownRootPath: path.join(projectsRoot, 'found'),
+    });
+    expect(listRecentWorkspaces(settings).find((e) => e.id === 'ws-found')).toMatchObject({
+      rootPath: path.join(projectsRoot, 'found'),
+      source: 'folder',
+    });
+  });
+
+  it('reads no record from a folder the scan found whose workspace record is damaged', () => {
+    const folder = path.join(projectsRoot, 'damaged');
+    fs.mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    // It carries the id, but no name: the record check refuses it.
+    fs.writeFileSync(
+      path.join(folder, '.tamsu', 'project.json'),
+      JSON.stringify({ id: 'ws-damaged', name: '', version: 2, createdAt: 1, updatedAt: 1 }),
+    );
+    expect(projectDirById('ws-damaged')).toBe(folder);
+    expect(readProject('ws-damaged')).toBeNull();
   });
 
   it('never follows a link in the projects root, so nothing outside is served or deleted through it', () => {
@@ -358,6 +383,17 @@ describe('list', () => {
     );
     expect(fs.statSync(marker()).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(marker(), 'utf8')).toMatch(/^\d{4}-\d{2}-\d{2}T.*Z\n$/);
+  });
+
+  it('hands out the very list of last time while no row changed, and a new one after a change', () => {
+    createProject({ rootPath: path.join(work, 'a'), payload: {} });
+    const first = listProjectRows();
+    expect(listProjectRows()).toBe(first);
+    createProject({ rootPath: path.join(work, 'b'), payload: {} });
+    const next = listProjectRows();
+    expect(next).not.toBe(first);
+    expect(next).toHaveLength(2);
+    expect(listProjectRows()).toBe(next);
   });
 
   it('lists newest first, projects of one time in the registry’s order', () => {
@@ -695,6 +731,16 @@ describe('save, read and delete of both layouts', () => {
     },
   );
 
+  it('writes no marker into a folder of the projects root left without any record', () => {
+    const folder = path.join(projectsRoot, 'emptied');
+    createProject({ rootPath: folder, id: 'emptied', payload: {} });
+    fs.rmSync(path.join(folder, '.tamsu', 'project.json'));
+    expect(deleteProject('emptied')).toEqual({ id: 'emptied', deleted: false });
+    expect(listRecentWorkspaces(settings)).toEqual([]);
+    // Nothing there would come back into the library: nothing is hidden.
+    expect(fs.existsSync(path.join(folder, '.tamsu', 'removed-from-library'))).toBe(false);
+  });
+
   it('takes a project whose folder vanished or whose record is broken out of the library', () => {
     const gone = createProject({ rootPath: path.join(work, 'gone'), payload: {} });
     fs.rmSync(path.join(work, 'gone'), { recursive: true });
@@ -756,7 +802,15 @@ describe('localProjectExists', () => {
       true,
     ],
     ['an id no folder carries', () => 'nobody', false],
-    ['a blank id', () => '   ', false],
+    [
+      'a blank id, beside a legacy folder whose record has a blank id',
+      () => {
+        fs.mkdirSync(path.join(projectsRoot, 'blank'), { recursive: true });
+        fs.writeFileSync(path.join(projectsRoot, 'blank', 'project.json'), JSON.stringify({ id: '' }));
+        return '   ';
+      },
+      false,
+    ],
   ])('%s', (_case, idOf, exists) => {
     expect(localProjectExists(idOf())).toBe(exists);
   });
@@ -806,6 +860,17 @@ describe('normalizeProjectRecord', () => {
     expect(record.id).toMatch(/^project-\d+-[0-9a-f]{8}$/);
     expect(record).toMatchObject({ name: 'Untitled Project', revision: 0, version: 1, extra: 1 });
     expect(record.createdAt).toBe(record.savedAt);
+    // One reading of the clock serves every time the record lacks.
+    expect(typeof record.createdAt).toBe('number');
+    expect([record.updatedAt, record.savedAt]).toEqual([record.createdAt, record.createdAt]);
+  });
+
+  it('keeps the numbers a record carries and replaces what is no number', () => {
+    const kept = normalizeProjectRecord({ createdAt: 1, updatedAt: 2, savedAt: 3, revision: 4, version: 3 });
+    expect(kept).toMatchObject({ createdAt: 1, updatedAt: 2, savedAt: 3, revision: 4, version: 3 });
+    const replaced = normalizeProjectRecord({ createdAt: '1', revision: '4', version: '3' });
+    expect(typeof replaced.createdAt).toBe('number');
+    expect(replaced).toMatchObject({ revision: 0, version: 1 });
   });
 
   it.each([[[]], [null], ['text'], [3]])('refuses %j', (value) => {
