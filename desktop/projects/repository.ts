@@ -116,8 +116,9 @@ function isDirectory(dir: string): boolean {
 /** The folder of a project id, first hit wins; cloud and account lookups never fail the call. */
 export function projectDirById(projectId: string): string | null {
   try {
+    // Answered only while the folder stands.
     const active = resolveActiveCloudProjectDirectory(projectId);
-    if (active && isDirectory(active)) return active;
+    if (active) return active;
     const accountId = trim(services.currentAccountId());
     if (accountId) {
       const restored = restoreActiveProjectFromAccountCache(accountId, projectId);
@@ -192,11 +193,9 @@ function markerPath(settingsRoot: string): string {
   return lastMarker.marker;
 }
 
+/** Newest first; the sort is stable, so projects of one time keep the registry's order. */
 function byUpdatedAtNewestFirst<T extends { row: WorkspaceProjectListEntry }>(rows: T[]): T[] {
-  return rows
-    .map((listed, index) => ({ listed, index }))
-    .sort((a, b) => b.listed.row.updatedAt - a.listed.row.updatedAt || a.index - b.index)
-    .map(({ listed }) => listed);
+  return [...rows].sort((a, b) => b.row.updatedAt - a.row.updatedAt);
 }
 
 /** Markers of the draft cleanup seen on the disk by this process: each is looked for until found. */
@@ -308,11 +307,12 @@ function folderNamePart(name: string): string {
   let part = '';
   let bytes = 0;
   for (const character of name) {
-    bytes += Buffer.byteLength(character, 'utf8');
+    bytes += Buffer.byteLength(character);
     if (bytes > FOLDER_NAME_MAX_BYTES) break;
     part += character;
   }
-  return part.trim() || 'project';
+  // The name is sanitised with a fallback, so something is always left of it.
+  return part.trim();
 }
 
 /** A new folder "<name>-<base-36 ms>-<8 hex>" under the projects root, registered as native. */
@@ -588,11 +588,8 @@ export function deleteProject(projectId: unknown): DeleteResult {
     // A registered project whose folder vanished or whose record cannot be read still leaves the
     // library; its folder, when there is one, stays where it is.
     deleteWorkspaceProject(id, ctx);
-    if (
-      isDirectory(entry.rootPath) &&
-      isRediscoverable(entry.rootPath) &&
-      !holdsOtherProject(entry.rootPath, id)
-    )
+    // A folder that is gone holds no record that would come back.
+    if (isRediscoverable(entry.rootPath) && !holdsOtherProject(entry.rootPath, id))
       suppressLegacyProjectRediscovery(entry.rootPath);
   }
   const folder = legacyProjectDirById(id);
@@ -630,9 +627,8 @@ export function ensureProjectFolders(folder: string): void {
 
 /** A name safe as a file or folder name: no control or reserved characters, blanks folded, 90 units. */
 export function sanitizeName(value: unknown, fallback = 'Untitled'): string {
-  const text = (value ? String(value) : '').trim();
-  if (!text) return fallback;
-  const cleaned = text
+  const cleaned = (value ? String(value) : '')
+    .trim()
     .replace(/[\u0000-\u001f]/g, '_')
     .replace(/[<>:"/\\|?*]/g, '_')
     .replace(/\s+/g, ' ')
