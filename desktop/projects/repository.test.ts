@@ -731,6 +731,39 @@ describe('save, read and delete of both layouts', () => {
     },
   );
 
+  it.each<[string, (folder: string) => void]>([
+    [
+      'its record file',
+      (folder) => {
+        fs.rmSync(path.join(folder, '.tamsu', 'project.json'));
+        fs.symlinkSync(path.join(work, 'elsewhere.json'), path.join(folder, '.tamsu', 'project.json'));
+      },
+    ],
+    [
+      'its metadata folder',
+      (folder) => {
+        fs.rmSync(path.join(folder, '.tamsu'), { recursive: true });
+        fs.mkdirSync(path.join(work, 'elsewhere'));
+        fs.symlinkSync(path.join(work, 'elsewhere'), path.join(folder, '.tamsu'));
+      },
+    ],
+  ])('takes a project out of the library whose %s is a link leading out of its folder', (_case, link) => {
+    fs.writeFileSync(
+      path.join(work, 'elsewhere.json'),
+      JSON.stringify({ id: 'other', name: 'Other', version: 2, createdAt: 1, updatedAt: 1 }),
+    );
+    const folder = path.join(projectsRoot, 'linked');
+    createProject({ rootPath: folder, id: 'linked', payload: {} });
+    link(folder);
+    expect(deleteProject('linked')).toEqual({ id: 'linked', deleted: false });
+    expect(listRecentWorkspaces(settings)).toEqual([]);
+    // Nothing is written or removed through the link, and the folder stays.
+    if (fs.existsSync(path.join(work, 'elsewhere')))
+      expect(fs.readdirSync(path.join(work, 'elsewhere'))).toEqual([]);
+    expect(fs.existsSync(folder)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(work, 'elsewhere.json'), 'utf8')).id).toBe('other');
+  });
+
   it('writes no marker into a folder of the projects root left without any record', () => {
     const folder = path.join(projectsRoot, 'emptied');
     createProject({ rootPath: folder, id: 'emptied', payload: {} });

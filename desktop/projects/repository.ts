@@ -27,6 +27,7 @@ import {
   suppressLegacyProjectRediscovery,
 } from '../workspace/legacyProjectMigration';
 import {
+  isWorkspaceBoundaryError,
   migrateLegacyWorkspaceMetadata,
   type RecordCopyKind,
   resolveWorkspaceRelativePath,
@@ -572,11 +573,37 @@ function holdsOtherProject(folder: string, projectId: string): boolean {
   return typeof topLevel === 'string' && topLevel !== '' && topLevel !== projectId;
 }
 
+/**
+ * The registered record of a project, or null when there is none or its files lead out of its
+ * folder (a link): such a project still leaves the library, as one whose record cannot be read.
+ */
+function readRecordInsideFolder(id: string, ctx: WorkspaceRepositoryDeps): WorkspaceProjectRecord | null {
+  try {
+    return readWorkspaceProject(id, ctx);
+  } catch (error) {
+    if (isWorkspaceBoundaryError(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Takes a project whose record cannot be read out of the library. One whose files lead out of its
+ * folder (a link) loses only its registry entry: nothing is removed through the link.
+ */
+function leaveLibrary(id: string, ctx: WorkspaceRepositoryDeps): void {
+  try {
+    deleteWorkspaceProject(id, ctx);
+  } catch (error) {
+    if (!isWorkspaceBoundaryError(error)) throw error;
+    removeWorkspaceReference(ctx.settingsRoot, id);
+  }
+}
+
 export function deleteProject(projectId: unknown): DeleteResult {
   const id = projectIdText(projectId);
   if (!id) throw new Error('projectId is required');
   const ctx = getWorkspaceRepositoryDeps();
-  const registered = readWorkspaceProject(id, ctx);
+  const registered = readRecordInsideFolder(id, ctx);
   if (registered) {
     const folder = registered.lastKnownRootPath ?? '';
     const result = deleteWorkspaceProject(id, ctx);
@@ -587,7 +614,7 @@ export function deleteProject(projectId: unknown): DeleteResult {
   if (entry) {
     // A registered project whose folder vanished or whose record cannot be read still leaves the
     // library; its folder, when there is one, stays where it is.
-    deleteWorkspaceProject(id, ctx);
+    leaveLibrary(id, ctx);
     // A folder that is gone holds no record that would come back.
     if (isRediscoverable(entry.rootPath) && !holdsOtherProject(entry.rootPath, id))
       suppressLegacyProjectRediscovery(entry.rootPath);
