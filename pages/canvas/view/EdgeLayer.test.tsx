@@ -1,10 +1,11 @@
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import { type NodeLookup, nodeLookupAfter } from '../../core/canvas/model/nodeListMemo';
-import { EdgeLayer, type EdgeLayerProps } from './EdgeLayer';
-import { curveBox, edgeCurve } from './edgeCurve';
+import { EdgeLayer, type EdgeLayerProps, isActiveEdgeReadOnly } from './EdgeLayer';
+import { curveBox, edgeCurve, previewCurve } from './edgeCurve';
 
 afterEach(cleanup);
 
@@ -211,5 +212,236 @@ describe('the edges through a run of edits', () => {
       fresh.unmount();
       lookup = shownLookup;
     }
+  });
+});
+
+describe('picking an edge and changing its meaning', () => {
+  beforeEach(() => {
+    setPageLocale('en');
+  });
+  afterEach(() => {
+    setPageLocale('zh-CN');
+  });
+
+  const typed: CanvasEdge = { id: 'ab', source: 'a', target: 'b', mode: 'first_frame' };
+  const plain: CanvasEdge = { id: 'bc', source: 'b', target: 'c', mode: 'reference' };
+  interface Calls {
+    active: unknown[];
+    modes: unknown[][];
+    cuts: string[];
+    history: number;
+  }
+
+  function editable(
+    edges: CanvasEdge[],
+    fields: Partial<EdgeLayerProps> = {},
+    point: { x: number; y: number } | null = { x: 11, y: 22 },
+  ) {
+    const calls: Calls = { active: [], modes: [], cuts: [], history: 0 };
+    const shown = render(
+      <EdgeLayer
+        {...props([a, b, c], edges, [], true)}
+        lightweight={false}
+        readOnly={false}
+        setActiveEdge={(edge) => calls.active.push(edge)}
+        updateEdgeMode={(id, mode) => calls.modes.push([id, mode])}
+        disconnectEdge={(id) => calls.cuts.push(id)}
+        captureHistory={() => {
+          calls.history += 1;
+        }}
+        canvasPointOf={() => point}
+        {...fields}
+      />,
+    );
+    return { ...shown, calls };
+  }
+  const curveOf = (edge: CanvasEdge) => {
+    const rect = (node: GenerationNode) => ({ ...node.position, ...nodeDisplaySize(node) });
+    const byId = new Map([a, b, c].map((node) => [node.id, node]));
+    return edgeCurve(
+      rect(byId.get(edge.source) as GenerationNode),
+      rect(byId.get(edge.target) as GenerationNode),
+    );
+  };
+
+  it('is picked by a press at the canvas point under the pointer, or by Enter or Space with none', () => {
+    const { container, calls } = editable([typed]);
+    const hit = container.querySelector('[data-edge-hit]') as Element;
+    expect(hit.getAttribute('aria-label')).toBe('Select connection: a to b');
+    fireEvent.pointerDown(hit);
+    fireEvent.keyDown(hit, { key: 'Enter' });
+    fireEvent.keyDown(hit, { key: ' ' });
+    fireEvent.keyDown(hit, { key: 'a' });
+    expect(calls.active).toEqual([
+      { edgeId: 'ab', point: { x: 11, y: 22 } },
+      { edgeId: 'ab' },
+      { edgeId: 'ab' },
+    ]);
+  });
+
+  it('is picked at its midpoint when the pointer has no canvas point', () => {
+    const { container, calls } = editable([typed], {}, null);
+    fireEvent.pointerDown(container.querySelector('[data-edge-hit]') as Element);
+    expect(calls.active).toEqual([{ edgeId: 'ab', point: curveOf(typed).mid }]);
+  });
+
+  it('labels a typed edge of a selected card, opening its menu at the midpoint, and no plain or active one', () => {
+    const { container, calls, rerender } = editable([typed, plain], { selection: new Set(['b']) });
+    const pills = [...container.querySelectorAll('button.generation-canvas-v2__edge-pill')];
+    expect(pills.map((pill) => [pill.getAttribute('data-edge-id'), pill.getAttribute('aria-label')])).toEqual(
+      [['ab', 'Change connection meaning: currently First frame']],
+    );
+    fireEvent.click(pills[0] as Element);
+    expect(calls.active).toEqual([{ edgeId: 'ab', point: curveOf(typed).mid }]);
+    // The active edge shows its menu, not its pill.
+    rerender(
+      <EdgeLayer
+        {...props([a, b, c], [typed, plain], ['b'], true)}
+        lightweight={false}
+        readOnly={false}
+        activeEdge={{ edgeId: 'ab' }}
+        updateEdgeMode={() => undefined}
+        disconnectEdge={() => undefined}
+      />,
+    );
+    expect(container.querySelector('[data-edge-id="ab"].generation-canvas-v2__edge-pill')).toBeNull();
+    expect(container.querySelector('[data-edge-menu="ab"]')).not.toBeNull();
+  });
+
+  it('labels typed edges as plain text in a read-only layer, with no hit paths and no menu', () => {
+    const shown = render(<EdgeLayer {...props([a, b, c], [typed], ['a'], true)} lightweight={false} />);
+    const pill = shown.container.querySelector('.generation-canvas-v2__edge-pill');
+    expect([pill?.tagName, pill?.textContent]).toEqual(['SPAN', 'First frame']);
+    expect(shown.container.querySelector('[data-edge-hit]')).toBeNull();
+    shown.rerender(
+      <EdgeLayer
+        {...props([a, b, c], [typed], ['a'], true)}
+        lightweight={false}
+        activeEdge={{ edgeId: 'ab' }}
+        updateEdgeMode={() => undefined}
+        disconnectEdge={() => undefined}
+      />,
+    );
+    expect(shown.container.querySelector('[data-edge-menu]')).toBeNull();
+  });
+
+  it('offers the modes the target takes, changes the meaning once and clears the active edge', () => {
+    const { container, calls } = editable([typed], { activeEdge: { edgeId: 'ab', point: { x: 70, y: 80 } } });
+    const menu = container.querySelector('[data-edge-menu="ab"]') as HTMLElement;
+    expect([menu.style.left, menu.style.top]).toEqual(['70px', '80px']);
+    const items = [...menu.querySelectorAll('[role="menuitemradio"]')];
+    expect(
+      items.map((item) => [item.getAttribute('data-edge-mode'), item.getAttribute('aria-checked')]),
+    ).toEqual([
+      ['reference', 'false'],
+      ['first_frame', 'true'],
+      ['last_frame', 'false'],
+      ['style_ref', 'false'],
+      ['character_ref', 'false'],
+      ['composition_ref', 'false'],
+    ]);
+    fireEvent.click(menu.querySelector('[data-edge-mode="style_ref"]') as Element);
+    fireEvent.click(menu.querySelector('[data-edge-mode="first_frame"]') as Element);
+    expect([calls.modes, calls.history, calls.active]).toEqual([[['ab', 'style_ref']], 1, [null, null]]);
+  });
+
+  it('disconnects from its menu, and closes on its pill or Escape', () => {
+    const { container, calls } = editable([typed], { activeEdge: { edgeId: 'ab' } });
+    const menu = container.querySelector('[data-edge-menu="ab"]') as HTMLElement;
+    // Without a point of its own the menu sits at the edge's midpoint.
+    expect([menu.style.left, menu.style.top]).toEqual([
+      `${curveOf(typed).mid.x}px`,
+      `${curveOf(typed).mid.y}px`,
+    ]);
+    const cut = menu.querySelector('[data-edge-cut]') as HTMLElement;
+    expect([cut.textContent, cut.getAttribute('aria-label'), cut.title]).toEqual([
+      'Disconnect',
+      'Disconnect: a to b',
+      'Disconnect: First frame',
+    ]);
+    fireEvent.click(cut);
+    fireEvent.click(menu.querySelector('[aria-haspopup="menu"]') as Element);
+    fireEvent.keyDown(menu, { key: 'Enter' });
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect([calls.cuts, calls.active]).toEqual([['ab'], [null, null, null]]);
+  });
+
+  it('offers a group link edge only its own mode and the whole group’s disconnect', () => {
+    const viaGroup: CanvasEdge = { ...plain, viaGroupId: 'g' };
+    const { container } = editable([viaGroup], { activeEdge: { edgeId: 'bc' } });
+    const menu = container.querySelector('[data-edge-menu="bc"]') as HTMLElement;
+    expect(
+      [...menu.querySelectorAll('[role="menuitemradio"]')].map((item) => item.getAttribute('data-edge-mode')),
+    ).toEqual(['reference']);
+    const cut = menu.querySelector('[data-edge-cut]') as HTMLElement;
+    expect([cut.textContent, cut.getAttribute('aria-label'), cut.title]).toEqual([
+      'Disconnect whole group',
+      'Disconnect whole group',
+      'Disconnect whole group',
+    ]);
+  });
+
+  it('shows a source-video edge’s label with no mode of the menu chosen', () => {
+    const source: CanvasEdge = { ...typed, mode: 'source_video' };
+    const { container } = editable([source], { activeEdge: { edgeId: 'ab' } });
+    const menu = container.querySelector('[data-edge-menu="ab"]') as HTMLElement;
+    expect(menu.querySelector('[aria-haspopup="menu"]')?.textContent).toBe('Source video');
+    expect(menu.querySelectorAll('[aria-checked="true"]')).toHaveLength(0);
+  });
+
+  it('draws no menu for an active edge culled away or not drawn', () => {
+    const culled = editable([typed], { activeEdge: { edgeId: 'ab' }, culledNodeIds: new Set(['c']) });
+    expect(culled.container.querySelector('[data-edge-menu]')).toBeNull();
+    cleanup();
+    const gone = editable([typed], { activeEdge: { edgeId: 'gone' } });
+    expect(gone.container.querySelector('[data-edge-menu]')).toBeNull();
+  });
+
+  it('draws the connection being made from a card’s port or a group frame’s side to the pointer', () => {
+    const cursor = { x: 900, y: 500 };
+    const drawnFrom = (pendingEndpoint: EdgeLayerProps['pendingEndpoint'], groupMap = new Map()) => {
+      cleanup();
+      const shown = render(
+        <EdgeLayer
+          {...props([a, b, c], [], [], true)}
+          pendingEndpoint={pendingEndpoint}
+          cursor={cursor}
+          groupMap={groupMap}
+        />,
+      );
+      return shown.container.querySelector('[data-edge-preview]')?.getAttribute('d') ?? null;
+    };
+    const size = nodeDisplaySize(a);
+    expect(drawnFrom({ kind: 'node', nodeId: 'a', side: 'right' })).toBe(
+      previewCurve({ x: size.width, y: size.height / 2 }, 'right', cursor).path,
+    );
+    expect(drawnFrom({ kind: 'node', nodeId: 'a', side: 'left' })).toBe(
+      previewCurve({ x: 0, y: size.height / 2 }, 'left', cursor).path,
+    );
+    expect(drawnFrom({ kind: 'node', nodeId: 'gone', side: 'left' })).toBeNull();
+    const group = { id: 'g', name: 'g', categoryId: 'shots', nodeIds: [], createdAt: 1, updatedAt: 1 };
+    const framed = new Map([['g', { ...group, frameBounds: { x: 100, y: 200, w: 300, h: 100 } }]]);
+    expect(drawnFrom({ kind: 'group', groupId: 'g', side: 'right' }, framed)).toBe(
+      previewCurve({ x: 400, y: 250 }, 'right', cursor).path,
+    );
+    expect(drawnFrom({ kind: 'group', groupId: 'g', side: 'left' }, framed)).toBe(
+      previewCurve({ x: 100, y: 250 }, 'left', cursor).path,
+    );
+    expect(drawnFrom({ kind: 'group', groupId: 'g', side: 'left' }, new Map([['g', group]]))).toBeNull();
+  });
+});
+
+describe('an active edge into a card the user may not change', () => {
+  const edges: CanvasEdge[] = [ab, bc];
+  const nodeMap = new Map([a, b].map((node) => [node.id, node]));
+  it.each<[string, string | null, (node: GenerationNode) => boolean, boolean]>([
+    ['no active edge', null, () => false, false],
+    ['an active edge into a card the user controls', 'ab', () => true, false],
+    ['an active edge into a card of another member', 'ab', (node) => node.id !== 'b', true],
+    ['an active edge whose source is another member’s', 'ab', (node) => node.id !== 'a', false],
+    ['an active edge into a card not shown', 'bc', () => false, false],
+    ['an active edge no longer there', 'gone', () => false, false],
+  ])('makes the layer read-only only for %s', (_case, active, canControl, readOnly) => {
+    expect(isActiveEdgeReadOnly(active, edges, nodeMap, canControl)).toBe(readOnly);
   });
 });
