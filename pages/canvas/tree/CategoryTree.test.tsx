@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
 import { setPendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
-import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
+import { categoryFromGroup, defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -279,6 +279,121 @@ describe('menus and names', () => {
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' })));
     expect(dialogs[0]).toMatchObject({ kind: 'prompt', title: 'Node name', initialValue: 'A' });
     expect(useGenerationCanvasStore.getState().nodes[0]?.title).toBe('Renamed');
+  });
+
+  const mine = categoryFromGroup({ id: 'cat-6', name: 'Mine', order: 6 });
+  const showMine = () => {
+    useCanvasCategoryStore.setState({ categories: [...defaultCanvasCategories(), mine] });
+    return show([], [], useCanvasCategoryStore.getState().categories);
+  };
+  const menuItems = () => [...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
+  const storedName = () =>
+    useCanvasCategoryStore.getState().categories.find((row) => row.id === 'cat-6')?.name;
+
+  it('renames a category of the user’s in place: Enter or leaving commits the trimmed name, Escape or a blank keeps it', () => {
+    showMine();
+    const rename = (value: string, end: (field: HTMLInputElement) => void) => {
+      fireEvent.contextMenu(categoryRow('cat-6'));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+      const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Group name' });
+      fireEvent.change(field, { target: { value } });
+      end(field);
+      expect(screen.queryByRole('textbox', { name: 'Group name' })).toBeNull();
+    };
+    expect((fireEvent.contextMenu(categoryRow('cat-6')), menuItems())).toEqual([
+      'New subgroup',
+      'Rename',
+      'Delete category',
+    ]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    rename('  Ours ', (field) => fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(storedName()).toBe('Ours');
+    rename('Theirs', (field) => fireEvent.keyDown(field, { key: 'Escape' }));
+    rename('   ', (field) => fireEvent.blur(field));
+    expect(storedName()).toBe('Ours');
+    rename('Everyone’s', (field) => {
+      fireEvent.blur(field);
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(storedName()).toBe('Everyone’s');
+  });
+
+  it('deletes a category of the user’s only once the user confirms', async () => {
+    showMine();
+    let answer = false;
+    setDialogRequestHandler((request) => {
+      dialogs.push(request);
+      request.resolve(answer);
+    });
+    const remove = async () => {
+      fireEvent.contextMenu(categoryRow('cat-6'));
+      await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete category' })));
+    };
+    await remove();
+    expect(dialogs[0]).toMatchObject({
+      kind: 'confirm',
+      danger: true,
+      message: expect.stringContaining('Mine'),
+    });
+    expect(storedName()).toBe('Mine');
+    answer = true;
+    await remove();
+    expect(storedName()).toBeUndefined();
+  });
+
+  it('copies a node into its category and deletes it only once confirmed, from its menu', async () => {
+    show([node('a', 'cast')]);
+    openCategory('cast');
+    const menuOf = (id: string) =>
+      fireEvent.contextMenu(document.querySelector(`[data-node-id="${id}"]`) as Element);
+    menuOf('a');
+    expect(menuItems()).toEqual(['Copy', 'Rename', 'Delete']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Copy' }));
+    const nodes = () => useGenerationCanvasStore.getState().nodes;
+    expect(nodes().map((entry) => entry.categoryId)).toEqual(['cast', 'cast']);
+    setDialogRequestHandler((request) => {
+      dialogs.push(request);
+      request.resolve(false);
+    });
+    menuOf('a');
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' })));
+    expect(nodes()).toHaveLength(2);
+    setDialogRequestHandler((request) => request.resolve(true));
+    menuOf('a');
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' })));
+    expect(nodes().map((entry) => entry.id)).not.toContain('a');
+    expect(nodes()).toHaveLength(1);
+  });
+
+  it('renames a subgroup in place and ungroups it, from its menu', () => {
+    show([node('a'), node('b')], [group('g1', 'shots', ['a', 'b'])]);
+    openCategory('shots');
+    const menuOfGroup = () => fireEvent.contextMenu(subgroupBlock('g1').querySelector('button') as Element);
+    menuOfGroup();
+    expect(menuItems()).toEqual(['Rename', 'Ungroup (keep nodes)', 'Delete with nodes']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Subgroup name' });
+    fireEvent.change(field, { target: { value: ' Heroes ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const groups = () => useGenerationCanvasStore.getState().groups;
+    expect(groups().map((entry) => entry.name)).toEqual(['Heroes']);
+    menuOfGroup();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Ungroup (keep nodes)' }));
+    expect(groups()).toEqual([]);
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(2);
+  });
+
+  it('closes a menu on Escape or a click elsewhere, and on no other key', () => {
+    show([]);
+    const open = () => fireEvent.contextMenu(categoryRow('cast'));
+    open();
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(menuItems()).toHaveLength(1);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(menuItems()).toHaveLength(0);
+    open();
+    fireEvent.click(document.body);
+    expect(menuItems()).toHaveLength(0);
   });
 
   it('adds one category per rise of the signal, never on mount or on a remount', () => {
