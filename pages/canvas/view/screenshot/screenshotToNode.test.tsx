@@ -86,6 +86,20 @@ describe('the crop rectangle', () => {
     const backward = normalizedRect({ x: 0.6, y: 0.9 }, { x: 0.2, y: 0.3 });
     expect(backward).toEqual(forward);
     expect(pixelRect(forward, 1000, 500)).toEqual(pixelRect(backward, 1000, 500));
+    // Dragged up and to the right: the top left is the smaller of each.
+    expect(normalizedRect({ x: 0.1, y: 0.8 }, { x: 0.7, y: 0.2 })).toEqual({
+      x: 0.1,
+      y: 0.2,
+      width: expect.closeTo(0.6, 9),
+      height: expect.closeTo(0.6, 9),
+    });
+    // A point that is no number counts as the image's top left.
+    expect(normalizedRect({ x: Number.NaN, y: 0.5 }, { x: 0.25, y: Number.POSITIVE_INFINITY })).toEqual({
+      x: 0,
+      y: 0,
+      width: 0.25,
+      height: 0.5,
+    });
     expect(normalizedRect({ x: -1, y: 0.5 }, { x: 3, y: 0.5 })).toEqual({
       x: 0,
       y: 0.5,
@@ -98,12 +112,16 @@ describe('the crop rectangle', () => {
     [{ x: 0.2, y: 0.3, width: 0.4, height: 0.6 }, 1000, 500, { sx: 200, sy: 150, sw: 400, sh: 300 }],
     [{ x: 0.9, y: 0, width: 0.2, height: 1 }, 1000, 500, { sx: 900, sy: 0, sw: 100, sh: 500 }],
     [{ x: 1, y: 1, width: 0, height: 0 }, 10, 10, { sx: 9, sy: 9, sw: 1, sh: 1 }],
+    [{ x: 0, y: 0.8, width: 0.5, height: 0.5 }, 1000, 500, { sx: 0, sy: 400, sw: 500, sh: 100 }],
+    [{ x: -0.1, y: -0.1, width: 0.5, height: 0.5 }, 1000, 500, { sx: 0, sy: 0, sw: 500, sh: 250 }],
   ])('%j on %i × %i is %j', (rect, width, height, expected) => {
     expect(pixelRect(rect, width, height)).toEqual(expected);
   });
 
   it.each([
     [{ x: 0, y: 0, width: 0.009, height: 0.5 }, false],
+    [{ x: 0, y: 0, width: 0.01, height: 0.5 }, false],
+    [{ x: 0, y: 0, width: 0.5, height: 0.009 }, false],
     [{ x: 0, y: 0, width: 0.5, height: 0.01 }, false],
     [{ x: 0, y: 0, width: 0.011, height: 0.011 }, true],
   ])('%j is a crop: %s', (rect, crop) => {
