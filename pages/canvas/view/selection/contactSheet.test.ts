@@ -24,6 +24,8 @@ describe('contact sheets', () => {
     [9, 3, 3, 1520, 980],
     [1, 1, 1, 528, 348],
     [17, 4, 5, 2016, 1612],
+    [0, 1, 1, 528, 348],
+    [16, 4, 4, 2016, 1296],
   ])('lays %s images out in %s × %s cells on %s × %s px', (count, columns, rows, width, height) => {
     expect(contactSheetLayout(count)).toMatchObject({ columns, rows, width, height });
   });
@@ -38,11 +40,18 @@ describe('contact sheets', () => {
       }),
       picture('c'),
       picture('empty', { result: undefined }),
+      picture('nowhere', { result: { id: 'n-r', type: 'image', url: '  ', createdAt: 1 } }),
+      picture('numbered', { title: 7 as unknown as string, shotIndex: 0 }),
+      picture('blank', { title: '   ', shotIndex: '2' as unknown as number }),
     ];
-    expect(contactSheetCandidates(['c', 'v', 'b', 'a', 'empty', 'gone'], nodes)).toEqual([
+    expect(
+      contactSheetCandidates(['c', 'v', 'b', 'a', 'empty', 'gone', 'nowhere', 'numbered', 'blank'], nodes),
+    ).toEqual([
       { id: 'c', url: 'tamsu-local://asset/p/c.png', label: '' },
       { id: 'b', url: 'tamsu-local://asset/p/b.png', label: '4' },
       { id: 'a', url: 'tamsu-local://asset/p/a.png', label: 'Harbour' },
+      { id: 'numbered', url: 'tamsu-local://asset/p/numbered.png', label: '0' },
+      { id: 'blank', url: 'tamsu-local://asset/p/blank.png', label: '' },
     ]);
   });
 
