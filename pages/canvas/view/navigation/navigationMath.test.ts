@@ -188,6 +188,33 @@ describe('content and stage', () => {
     );
   });
 
+  // At zoom 2 with the view moved by (-200, -100), the 1000 × 800 stage shows canvas 100..600 across
+  // and 50..450 down.
+  it.each([
+    ['ending on the left edge', { x: 90, y: 60, width: 10, height: 10 }, false],
+    ['one unit past the left edge', { x: 91, y: 60, width: 10, height: 10 }, true],
+    ['starting on the right edge', { x: 600, y: 60, width: 10, height: 10 }, false],
+    ['one unit inside the right edge', { x: 599, y: 60, width: 10, height: 10 }, true],
+    ['ending on the top edge', { x: 200, y: 40, width: 10, height: 10 }, false],
+    ['one unit past the top edge', { x: 200, y: 41, width: 10, height: 10 }, true],
+    ['starting on the bottom edge', { x: 200, y: 450, width: 10, height: 10 }, false],
+    ['one unit inside the bottom edge', { x: 200, y: 449, width: 10, height: 10 }, true],
+  ])('a box %s of a zoomed, moved view counts as on stage: %s', (_label, box, expected) => {
+    const stage = { width: 1000, height: 800 };
+    expect(anyBoxOnStage([box], { zoom: 2, offset: { x: -200, y: -100 } }, stage)).toBe(expected);
+  });
+
+  it('reads a zoom of 0 as 1', () => {
+    const view = { zoom: 0, offset: { x: -200, y: -100 } };
+    // The view then shows 200..1200 across and 100..900 down.
+    expect(
+      anyBoxOnStage([{ x: 1190, y: 890, width: 20, height: 20 }], view, { width: 1000, height: 800 }),
+    ).toBe(true);
+    expect(
+      anyBoxOnStage([{ x: 1200, y: 890, width: 20, height: 20 }], view, { width: 1000, height: 800 }),
+    ).toBe(false);
+  });
+
   it.each([
     ['no toolbar', null, 0],
     ['a toolbar 60 px in', 76, 60 + 12],
@@ -206,6 +233,18 @@ describe('content and stage', () => {
   ])('reveal with composer %s and a left inset of %i', (revealComposer, inset, expected) => {
     expect(
       revealOffsetForNode(node('a', 0, 0), { width: 1600, height: 900 }, 1, revealComposer, inset),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    // The card's centre (270, 190) at zoom 2 is (540, 380) from the canvas origin.
+    [false, 0, { x: 800 - 540, y: 450 - 380 }],
+    // Its bottom (330) at zoom 2 is 660: it ends 96 px above the stage's bottom.
+    [true, 0, { x: 800 - 540, y: 900 - 96 - 660 }],
+    [false, 100, { x: 100 + 750 - 540, y: 450 - 380 }],
+  ])('reveal at zoom 2 with composer %s and a left inset of %i', (revealComposer, inset, expected) => {
+    expect(
+      revealOffsetForNode(node('a', 100, 50), { width: 1600, height: 900 }, 2, revealComposer, inset),
     ).toEqual(expected);
   });
 });
