@@ -331,6 +331,64 @@ describe('the map a minimap follows', () => {
     const moved = followMinimapMap(first, { ...content, maxY: 3000 }, 1, at(100, 100), stage);
     expect(moved.mapping.scale).toBeGreaterThan(first.mapping.scale);
   });
+
+  it.each([
+    ['its left edge', { minX: -10 }],
+    ['its top edge', { minY: -10 }],
+    ['its right edge', { maxX: 6010 }],
+    ['its bottom edge', { maxY: 4010 }],
+  ])('starts again when only %s moves', (_case, change) => {
+    const first = followMinimapMap(null, content, 1, at(100, 100), stage);
+    const next = { ...content, ...change };
+    const after = followMinimapMap(first, next, 1, at(100, 100), stage);
+    expect(after).not.toBe(first);
+    expect(after.content).toBe(next);
+  });
+
+  it('holds the map of a canvas without content while the view stays in it, and starts again with content', () => {
+    const empty = followMinimapMap(null, null, 1, at(0, 0), stage);
+    expect(followMinimapMap(empty, null, 1, at(10, 10), stage)).toBe(empty);
+    expect(followMinimapMap(empty, content, 1, at(10, 10), stage)).not.toBe(empty);
+  });
+});
+
+describe('the minimap of content away from the origin', () => {
+  // Content from (300, 200) to (1900, 1200): 0.1 map px per unit, 10 px of room on each side.
+  const boxes = [
+    { x: 300, y: 200, width: 100, height: 100 },
+    { x: 1800, y: 1100, width: 100, height: 100 },
+  ];
+  const stage = { width: 1000, height: 600 };
+  const map = minimapMapping(boxes, 1, { x: -300, y: -200 }, stage);
+
+  it('maps boxes, the view and presses by the content’s own corner', () => {
+    expect(map).toEqual({ minX: 300, minY: 200, scale: 0.1, padX: 10, padY: 10 });
+    expect(minimapRect(boxes[1] as ContentBox, map)).toEqual({ x: 160, y: 100, width: 10, height: 10 });
+    // At zoom 2 the view from (400, 300) covers 500 × 300 units.
+    expect(minimapViewportFrame(map, 2, { x: -800, y: -600 }, stage)).toEqual({
+      x: 20,
+      y: 20,
+      width: 50,
+      height: 30,
+    });
+    expect(minimapPointToCanvas(160, 100, map)).toEqual({ x: 1800, y: 1100 });
+    expect(minimapPointToCanvas(20, 20, map)).toEqual({ x: 400, y: 300 });
+  });
+
+  it('draws a frame at least 4 px each way, and reads a zoom of 0 as 1', () => {
+    expect(minimapViewportFrame(map, 1, { x: -300, y: -200 }, { width: 20, height: 30 })).toEqual({
+      x: 10,
+      y: 10,
+      width: 4,
+      height: 4,
+    });
+    expect(minimapViewportFrame(map, 0, { x: -400, y: -300 }, { width: 50, height: 50 })).toEqual({
+      x: 20,
+      y: 20,
+      width: 5,
+      height: 5,
+    });
+  });
 });
 
 describe('zoom bar', () => {
