@@ -300,11 +300,8 @@ describe('menus and names', () => {
       end(field);
       expect(screen.queryByRole('textbox', { name: 'Group name' })).toBeNull();
     };
-    expect((fireEvent.contextMenu(categoryRow('cat-6')), menuItems())).toEqual([
-      'New subgroup',
-      'Rename',
-      'Delete category',
-    ]);
+    fireEvent.contextMenu(categoryRow('cat-6'));
+    expect(menuItems()).toEqual(['New subgroup', 'Rename', 'Delete category']);
     fireEvent.keyDown(window, { key: 'Escape' });
     rename('  Ours ', (field) => fireEvent.keyDown(field, { key: 'Enter' }));
     expect(storedName()).toBe('Ours');

@@ -129,11 +129,7 @@ describe('jumping from the minimap', () => {
     fireEvent.pointerMove(box, client(centre.x + 10, centre.y - 5));
     fireEvent.pointerUp(box, client(centre.x + 10, centre.y - 5));
     fireEvent.pointerMove(box, client(centre.x + 40, centre.y));
-    expect(jumps.map(near)).toEqual([
-      { x: 2000, y: 1900 },
-      moved,
-      moved,
-    ]);
+    expect(jumps.map(near)).toEqual([{ x: 2000, y: 1900 }, moved, moved]);
     fireEvent.pointerDown(box, client(centre.x, centre.y));
     fireEvent.pointerCancel(box);
     fireEvent.pointerMove(box, client(centre.x + 40, centre.y));
