@@ -30,11 +30,12 @@ describe('the editors’ undo keys', () => {
   });
 
   it.each([
-    ['an input', () => document.createElement('input'), true],
-    ['a text area', () => document.createElement('textarea'), true],
-    ['a select', () => document.createElement('select'), true],
+    ['an input', true, () => document.createElement('input')],
+    ['a text area', true, () => document.createElement('textarea')],
+    ['a select', true, () => document.createElement('select')],
     [
       'editable text',
+      true,
       () => {
         const div = document.createElement('div');
         div.contentEditable = 'true';
@@ -42,10 +43,9 @@ describe('the editors’ undo keys', () => {
         Object.defineProperty(div, 'isContentEditable', { value: true });
         return div;
       },
-      true,
     ],
-    ['a button', () => document.createElement('button'), false],
-  ])('leaves Ctrl+Z typed into %s to it: %s', (_name, make, field) => {
+    ['a button', false, () => document.createElement('button')],
+  ])('leaves Ctrl+Z typed into %s to it: %s', (_name, field, make) => {
     const element = make();
     document.body.append(element);
     const undo = vi.fn();
