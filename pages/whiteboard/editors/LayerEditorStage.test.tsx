@@ -275,3 +275,78 @@ describe('the layer editor and its board', () => {
     expect(assetOf(ref, 'b')).toMatchObject({ x: 340, y: 10, width: 100, height: 50, url: 'data:,' });
   });
 });
+
+describe('the layer commands on a group', () => {
+  // In the document, back to front: Folder holding Sun and Moon, then Top.
+  function grouped(): WhiteboardState {
+    const state = createDefaultWhiteboardState();
+    return {
+      ...state,
+      layers: normalizeLayerTree([
+        ...state.layers,
+        { ...layer('g', 'Folder'), kind: 'group' },
+        { ...layer('l-a', 'Sun'), parentId: 'g' },
+        { ...layer('l-b', 'Moon'), parentId: 'g' },
+        layer('l-c', 'Top'),
+      ]),
+      canvasAssets: [asset('a', 'l-a', 0), asset('b', 'l-b', 300), asset('c', 'l-c', 600)],
+    };
+  }
+  const layersOf = (ref: { current: LayerEditorHandle | null }) =>
+    (ref.current?.getState().layers ?? [])
+      .filter((entry) => entry.id === 'g' || entry.id.startsWith('l-'))
+      .map((entry) => [entry.id, entry.parentId || null]);
+
+  it('ungroups in one step: the children take the group’s place and no layer stays selected', () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Folder/));
+    fireEvent.click(screen.getByRole('button', { name: 'Ungroup' }));
+    expect(layersOf(ref)).toEqual([
+      ['l-a', null],
+      ['l-b', null],
+      ['l-c', null],
+    ]);
+    const rows = screen.getByRole('listbox', { name: 'Layers' });
+    expect(within(rows).queryAllByRole('option', { selected: true })).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(layersOf(ref)).toEqual([
+      ['g', null],
+      ['l-a', 'g'],
+      ['l-b', 'g'],
+      ['l-c', null],
+    ]);
+  });
+
+  it('moves a child out to just in front of its group, the other staying inside', () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Sun/));
+    fireEvent.click(screen.getByRole('button', { name: 'Move out of group' }));
+    expect(layersOf(ref)).toEqual([
+      ['g', null],
+      ['l-b', 'g'],
+      ['l-a', null],
+      ['l-c', null],
+    ]);
+  });
+
+  it('deletes a group with its pictures and selects the front-most picture left', () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Folder/));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(ref.current?.getState().canvasAssets.map((entry) => entry.id)).toEqual(['c']);
+    expect(layersOf(ref)).toEqual([['l-c', null]]);
+    expect(row(/Top/).getAttribute('aria-selected')).toBe('true');
+    expect(lastStage().controlledSelectionTargets).toEqual([{ kind: 'asset', id: 'c' }]);
+  });
+
+  it('renames a layer and the picture on it', () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Top/));
+    const name = screen.getByLabelText('Element name');
+    fireEvent.change(name, { target: { value: 'Horizon' } });
+    fireEvent.blur(name);
+    expect(ref.current?.getState().layers.find((entry) => entry.id === 'l-c')?.name).toBe('Horizon');
+    expect(assetOf(ref, 'c')?.name).toBe('Horizon');
+    expect(assetOf(ref, 'a')?.name).toBe('a');
+  });
+});

@@ -159,12 +159,56 @@ describe('arranging pictures', () => {
     expect(two.canvasAssets.map((entry) => entry.x)).toEqual([10, 10]);
   });
 
+  // A pair (union 10..140 across, 0..140 down) and one picture turned 90° (its 100 × 50 box stands
+  // 50 wide and 100 tall about its centre (90, 35)) on the 1280 × 720 canvas.
+  it.each([
+    ['left', [10, 10], [0, 90], -25, 10],
+    ['center-x', [25, 25], [0, 90], 590, 10],
+    ['right', [40, 40], [0, 90], 1205, 10],
+    ['top', [40, 10], [0, 0], 40, 25],
+    ['center-y', [40, 10], [45, 45], 40, 335],
+    ['bottom', [40, 10], [90, 90], 40, 645],
+  ] as const)('aligns %s: a pair to x %j, y %j, a turned one to (%s, %s)', (action, xs, ys, x, y) => {
+    const pair = alignWhiteboardAssets(doc([asset('a', 40, 0), asset('b', 10, 90)]), ['a', 'b'], action);
+    expect(pair.canvasAssets.map((entry) => [entry.x, entry.y])).toEqual([
+      [xs[0], ys[0]],
+      [xs[1], ys[1]],
+    ]);
+    const turned = alignWhiteboardAssets(doc([asset('a', 40, 10, 100, 50, 90)]), ['a'], action);
+    expect(turned.canvasAssets[0]).toStrictEqual({ ...asset('a', x, y, 100, 50, 90) });
+    // Aligned once, a second alignment has nothing to do.
+    expect(alignWhiteboardAssets(pair, ['a', 'b'], action)).toBe(pair);
+  });
+
+  it('aligns nothing without a canvas size or without a named picture that exists', () => {
+    const state = doc([asset('a', 40, 0)]);
+    expect(alignWhiteboardAssets({ ...state, canvasDimensions: undefined }, ['a'], 'left')).toStrictEqual({
+      ...state,
+      canvasDimensions: undefined,
+    });
+    expect(alignWhiteboardAssets(state, ['gone'], 'left')).toBe(state);
+    expect(alignWhiteboardAssets(state, [], 'right')).toBe(state);
+  });
+
   it('distributes three centres evenly and leaves two alone', () => {
     const state = doc([asset('a', -50, 0), asset('b', 50, 0), asset('c', -40, 0)]);
     const spread = distributeWhiteboardAssets(state, ['a', 'b', 'c'], 'horizontal');
     // Centres 0, 10 and 100: the middle one moves to 50.
     expect(spread.canvasAssets.find((entry) => entry.id === 'c')?.x).toBe(0);
     expect(distributeWhiteboardAssets(state, ['a', 'b'], 'horizontal')).toBe(state);
+  });
+
+  it('distributes down the page, equal centres keeping their document order', () => {
+    // Vertical centres 25, 25 and 115 (heights 50): the second of the tied pair moves to 70.
+    const state = doc([asset('a', 0, 0), asset('b', 300, 0), asset('c', 600, 90)]);
+    const spread = distributeWhiteboardAssets(state, ['c', 'b', 'a'], 'vertical');
+    expect(spread.canvasAssets.map((entry) => [entry.x, entry.y])).toEqual([
+      [0, 0],
+      [300, 45],
+      [600, 90],
+    ]);
+    // Already even: nothing to do.
+    expect(distributeWhiteboardAssets(spread, ['a', 'b', 'c'], 'vertical')).toBe(spread);
   });
 
   it('rotates about the common centre by the change of the mean', () => {

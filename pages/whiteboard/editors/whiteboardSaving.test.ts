@@ -13,9 +13,11 @@ import {
   commitWhiteboardStroke,
   changeWhiteboardRatio,
   initialWhiteboardState,
+  isWhiteboardLibraryDrag,
   placeDroppedPicture,
   readWhiteboardAssetDrag,
   whiteboardBoardItems,
+  writeWhiteboardAssetDrag,
 } from './boardEdits';
 import {
   createWhiteboardScreenshotNode,
@@ -248,6 +250,27 @@ describe('a screenshot of a whiteboard node', () => {
   });
 });
 
+describe('where a screenshot node is asked for', () => {
+  // 80 right of the board's right edge and 260 below its top; a missing, zero or broken number
+  // takes the default place (120, 360) or width 320.
+  it.each([
+    [
+      { position: { x: 100.4, y: 50 }, size: { width: 200, height: 90 } },
+      { x: 380, y: 310 },
+    ],
+    [{ position: { x: -50, y: -40 } }, { x: 350, y: 220 }],
+    [
+      { position: { x: Number.NaN, y: Number.POSITIVE_INFINITY }, size: { width: 0, height: 0 } },
+      { x: 520, y: 620 },
+    ],
+    [{}, { x: 520, y: 620 }],
+  ] as const)('beside %j: %j', (source, place) => {
+    expect(screenshotNodePosition(source as Parameters<typeof screenshotNodePosition>[0])).toStrictEqual(
+      place,
+    );
+  });
+});
+
 describe('board edits', () => {
   it('gives each brush stroke a layer of its own and leaves eraser strokes where they are', () => {
     const stroke = (tool: string) => ({
@@ -293,8 +316,150 @@ describe('board edits', () => {
     ['{"source":"result","itemId":"r"}', { source: 'result', itemId: 'r' }],
     ['asset-7', { source: 'board', assetId: 'asset-7' }],
     ['{"source":"result","itemId":""}', null],
+    ['{"source":"board","assetId":""}', null],
+    ['{"source":"board","assetId":5}', null],
+    ['{"source":"result","itemId":7}', null],
+    ['{"source":"board","itemId":"r"}', null],
+    ['{"source":"other","assetId":"a1"}', null],
+    ['null', null],
+    ['42', null],
     ['', null],
   ])('reads the drag %s', (text, payload) => {
-    expect(readWhiteboardAssetDrag({ getData: () => text })).toEqual(payload);
+    expect(readWhiteboardAssetDrag({ getData: () => text })).toStrictEqual(payload);
+  });
+
+  // On a 1280 × 720 board: fitted with the ratio kept, centred on the drop point, kept inside.
+  it.each([
+    ['a wide picture', [2560, 720], [640, 360], { x: 0, y: 180, width: 1280, height: 360 }],
+    ['a tall picture near the bottom left', [400, 1000], [100, 700], { x: 0, y: 0, width: 288, height: 720 }],
+    [
+      'a small one at the bottom right',
+      [200, 100],
+      [1200, 700],
+      { x: 1080, y: 620, width: 200, height: 100 },
+    ],
+    ['one too wide and then too tall', [3000, 3000], [640, 360], { x: 280, y: 0, width: 720, height: 720 }],
+    ['one too wide only', [3000, 1500], [640, 360], { x: 0, y: 40, width: 1280, height: 640 }],
+    ['one of exactly the board', [1280, 720], [0, 0], { x: 0, y: 0, width: 1280, height: 720 }],
+    ['a speck', [0.4, 0.2], [10, 10], { x: 10, y: 10, width: 1, height: 1 }],
+  ] as const)('places %s of %j dropped at %j as %j', (_name, [width, height], [x, y], box) => {
+    const placed = placeDroppedPicture(
+      createDefaultWhiteboardState(),
+      { url: 'u', name: 'shot.v2.png', width, height },
+      { x, y },
+      { width: 1280, height: 720 },
+    );
+    expect(placed.asset).toMatchObject({ ...box, layerId: placed.layer.id, name: 'shot.v2 copy' });
+    expect(placed.layer).toMatchObject({ kind: 'asset', thumbnail: 'image', visible: true, locked: false });
+    expect(placed.state.activeLayerId).toBe(placed.layer.id);
+    expect(placed.state.layers.at(-1)).toBe(placed.layer);
+    expect(placed.state.canvasAssets.at(-1)).toBe(placed.asset);
+  });
+
+  it('lists board items front-most first, named by their layer or else by the picture without its extension', () => {
+    const base = createDefaultWhiteboardState();
+    const item = (id: string, layerId: string, name?: string) => ({
+      id,
+      layerId,
+      ...(name === undefined ? {} : { name }),
+      url: `u-${id}`,
+      x: 0,
+      y: 0,
+      width: 10.4,
+      height: 20.6,
+    });
+    const state = {
+      ...base,
+      layers: [
+        ...base.layers,
+        { id: 'l-a', name: 'Sun', visible: false, locked: true, opacity: 1, kind: 'asset' },
+        { id: 'l-b', name: '', visible: true, opacity: 1, kind: 'asset' },
+      ],
+      canvasAssets: [
+        item('a', 'l-a', 'x.png'),
+        item('b', 'l-b', 'moon.jpg'),
+        item('c', 'gone'),
+        item('d', 'gone', 'd.png'),
+      ],
+    } as typeof base;
+    expect(whiteboardBoardItems(state)).toStrictEqual([
+      {
+        id: 'asset:d',
+        layerId: 'gone',
+        name: 'd',
+        visible: true,
+        locked: false,
+        url: 'u-d',
+        width: 10,
+        height: 21,
+        target: { kind: 'asset', id: 'd' },
+      },
+      {
+        id: 'asset:c',
+        layerId: 'gone',
+        name: '',
+        visible: true,
+        locked: false,
+        url: 'u-c',
+        width: 10,
+        height: 21,
+        target: { kind: 'asset', id: 'c' },
+      },
+      {
+        id: 'asset:b',
+        layerId: 'l-b',
+        name: 'moon',
+        visible: true,
+        locked: false,
+        url: 'u-b',
+        width: 10,
+        height: 21,
+        target: { kind: 'asset', id: 'b' },
+      },
+      {
+        id: 'asset:a',
+        layerId: 'l-a',
+        name: 'Sun',
+        visible: false,
+        locked: true,
+        url: 'u-a',
+        width: 10,
+        height: 21,
+        target: { kind: 'asset', id: 'a' },
+      },
+    ]);
+  });
+
+  it('writes a library drag as a copy under its own type, with the id as plain text', () => {
+    const data = new Map<string, string>();
+    const transfer = {
+      effectAllowed: 'none',
+      setData: (type: string, value: string) => data.set(type, value),
+    } as unknown as DataTransfer;
+    writeWhiteboardAssetDrag(transfer, { source: 'result', itemId: 'r-1' });
+    expect(transfer.effectAllowed).toBe('copy');
+    expect(Object.fromEntries(data)).toStrictEqual({
+      'application/x-tamsu-whiteboard-asset': '{"source":"result","itemId":"r-1"}',
+      'text/plain': 'r-1',
+    });
+    writeWhiteboardAssetDrag(transfer, { source: 'board', assetId: 'a-1' });
+    expect(data.get('text/plain')).toBe('a-1');
+    expect(isWhiteboardLibraryDrag(['Files', 'application/x-tamsu-whiteboard-asset'])).toBe(true);
+    expect(isWhiteboardLibraryDrag(['text/plain'])).toBe(false);
+  });
+
+  it('starts from a copy of the stored board, else an empty one at the picture’s ratio, else 16:9', () => {
+    const stored = changeWhiteboardRatio(createDefaultWhiteboardState(), '1:1');
+    const started = initialWhiteboardState(stored, { aspectRatio: '9:16' });
+    expect(started).toStrictEqual(serializeWhiteboardState(stored));
+    expect(started).not.toBe(stored);
+    expect(initialWhiteboardState(null, { aspectRatio: '9:16' }).canvasDimensions).toStrictEqual({
+      width: 720,
+      height: 1280,
+    });
+    expect(initialWhiteboardState(undefined, { aspectRatio: '' })).toStrictEqual(
+      createDefaultWhiteboardState('16:9'),
+    );
+    expect(initialWhiteboardState(null, null).activeRatio).toBe('16:9');
   });
 });
