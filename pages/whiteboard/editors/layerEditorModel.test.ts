@@ -1,7 +1,10 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import {
+  createDefaultWhiteboardState,
+  serializeWhiteboardState,
+} from '../../core/whiteboard/whiteboardDocument';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
@@ -150,6 +153,82 @@ describe('history steps around merge keys', () => {
   });
 });
 
+describe('what counts as a change of the document', () => {
+  const base = doc([asset('a', 0, 0), asset('b', 10, 0)]);
+  it.each([
+    ['another active layer', { activeLayerId: 'l-b' }],
+    ['another ratio', { activeRatio: '1:1' }],
+    ['another width', { canvasDimensions: { width: 1000, height: 720 } }],
+    ['another height', { canvasDimensions: { width: 1280, height: 700 } }],
+    ['no size', { canvasDimensions: undefined }],
+    ['a picture fewer', { canvasAssets: [base.canvasAssets[0]] }],
+    ['a moved picture', { canvasAssets: [base.canvasAssets[0], { ...base.canvasAssets[1], x: 11 }] }],
+    ['pictures in another order', { canvasAssets: [base.canvasAssets[1], base.canvasAssets[0]] }],
+    ['a layer fewer', { layers: base.layers.slice(1) }],
+    [
+      'a hidden layer',
+      { layers: base.layers.map((entry, at) => (at === 0 ? { ...entry, visible: false } : entry)) },
+    ],
+  ] as const)('%s is a change, in either order', (_name, change) => {
+    const other = { ...base, ...change } as WhiteboardState;
+    expect([whiteboardStatesEqual(base, other), whiteboardStatesEqual(other, base)]).toEqual([false, false]);
+  });
+
+  it('counts copies of the same fields as no change, both sizes missing included', () => {
+    const copy = {
+      ...base,
+      canvasDimensions: { ...(base.canvasDimensions as { width: number; height: number }) },
+      canvasAssets: base.canvasAssets.map((entry) => ({ ...entry })),
+      layers: base.layers.map((entry) => ({ ...entry })),
+    };
+    expect(whiteboardStatesEqual(base, copy)).toBe(true);
+    const unsized = { ...base, canvasDimensions: undefined };
+    expect(whiteboardStatesEqual(unsized, { ...unsized })).toBe(true);
+  });
+
+  it('keeps the history as it is for a commit equal to the present, and steps back and forth exactly', () => {
+    const a = doc([asset('a', 0, 0)]);
+    const b = doc([asset('a', 5, 0)]);
+    const c = doc([asset('a', 9, 0)]);
+    const start = { past: [a], present: b, future: [c] };
+    expect(layerEditorHistoryReducer(start, { type: 'commit', state: { ...b }, merge: false })).toBe(start);
+    const committed = layerEditorHistoryReducer(start, { type: 'commit', state: c, merge: false });
+    expect(committed.past).toEqual([a, b]);
+    expect(committed.present).toStrictEqual(serializeWhiteboardState(c));
+    expect(committed.future).toEqual([]);
+    const back = layerEditorHistoryReducer(committed, { type: 'undo' });
+    expect([back.past, back.present, back.future]).toEqual([[a], b, [committed.present]]);
+    const twice = layerEditorHistoryReducer(back, { type: 'undo' });
+    expect([twice.past, twice.present, twice.future]).toEqual([[], a, [b, committed.present]]);
+    const again = layerEditorHistoryReducer(twice, { type: 'redo' });
+    expect([again.past, again.present, again.future]).toEqual([[a], b, [committed.present]]);
+  });
+
+  it('is dirty with something to undo or with something to redo, and clean at the start', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    expect([result.current.dirty, result.current.canUndo, result.current.canRedo]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    act(() => result.current.commit((state) => ({ ...state, activeRatio: '1:1' })));
+    expect([result.current.dirty, result.current.canUndo, result.current.canRedo]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    act(() => result.current.undo());
+    expect([result.current.dirty, result.current.canUndo, result.current.canRedo]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(result.current.state.activeRatio).toBe('16:9');
+    act(() => result.current.redo());
+    expect(result.current.state.activeRatio).toBe('1:1');
+  });
+});
+
 describe('arranging pictures', () => {
   it('aligns one picture to the canvas by its turned box, two to their union', () => {
     const one = alignWhiteboardAssets(doc([asset('a', 0, 0, 100, 50, 90)]), ['a'], 'right');
@@ -246,6 +325,41 @@ describe('arranging pictures', () => {
     );
     const intoOwnChild = reorderEditorLayers(nested, 'g', 'inner', 'inside');
     expect(intoOwnChild.layers).toEqual(nested.layers);
+  });
+
+  it('turns a column of pictures a quarter about its middle into a row', () => {
+    // Union (0, 0)–(10, 110): the pivot is (5, 55); the centres (5, 5) and (5, 105) go to (55, 55) and (−45, 55).
+    const turned = rotateWhiteboardAssets(
+      doc([asset('a', 0, 0, 10, 10, 0), asset('b', 0, 100, 10, 10, 0)]),
+      ['a', 'b'],
+      90,
+    );
+    const [a, b] = turned.canvasAssets;
+    expect([a.x, a.y, b.x, b.y].map((value) => Math.round(value * 1e9) / 1e9)).toEqual([50, 50, -50, 50]);
+    expect([a.rotation, b.rotation]).toEqual([90, 90]);
+    const none = doc([asset('a', 0, 0)]);
+    expect(rotateWhiteboardAssets(none, ['gone'], 30)).toBe(none);
+  });
+
+  it('moves a layer before its target by default and refuses ids it does not hold', () => {
+    const state = doc([asset('a', 0, 0), asset('b', 0, 0), asset('c', 0, 0)]);
+    expect(reorderEditorLayers(state, 'l-c', 'l-a').canvasAssets.map((entry) => entry.id)).toEqual([
+      'c',
+      'a',
+      'b',
+    ]);
+    expect(reorderEditorLayers(state, 'l-a', 'gone')).toBe(state);
+    expect(reorderEditorLayers(state, 'gone', 'l-a')).toBe(state);
+    // A picture whose layer is missing sorts as the back-most place, before the others of that place.
+    const stray = doc(
+      [asset('a', 0, 0), { ...asset('x', 0, 0), layerId: 'gone' }, asset('b', 0, 0)],
+      [layer('l-a'), layer('l-b')],
+    );
+    expect(reorderEditorLayers(stray, 'l-b', 'l-a').canvasAssets.map((entry) => entry.id)).toEqual([
+      'x',
+      'b',
+      'a',
+    ]);
   });
 
   it('lists rows front-most first and hides the children of a collapsed group', () => {

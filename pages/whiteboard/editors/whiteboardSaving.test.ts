@@ -250,6 +250,68 @@ describe('a screenshot of a whiteboard node', () => {
   });
 });
 
+describe('a screenshot of an untitled board in a category', () => {
+  it('files the picture in the board’s category, selects nothing and keeps the board’s older results', async () => {
+    const older = { id: 'old', type: 'image', url: 'u-old', createdAt: 1 } as const;
+    seed([
+      {
+        id: 'wb',
+        kind: 'whiteboard',
+        title: '',
+        categoryId: 'props',
+        position: { x: 0, y: 0 },
+        meta: {},
+        history: [older],
+      } as GenerationNode,
+    ]);
+    store().selectNodes(['wb']);
+    const selected = store().selectedNodeIds;
+    const id = await createWhiteboardScreenshotNode({
+      nodeId: 'wb',
+      doc: createDefaultWhiteboardState(),
+      capture,
+      now: () => NOW,
+    });
+    const made = nodeOf(id);
+    expect(made).toMatchObject({
+      kind: 'image',
+      prompt: '',
+      categoryId: 'props',
+      title: 'Whiteboard screenshot',
+    });
+    expect(made.history?.map((entry) => entry.id)).toEqual([made.result?.id]);
+    expect(store().selectedNodeIds).toEqual(selected);
+    expect(nodeOf('wb').history?.map((entry) => entry.id)).toEqual([made.result?.id, 'old']);
+  });
+
+  it('files a screenshot of a board without a category under shots', async () => {
+    seed([
+      { id: 'wb', kind: 'whiteboard', title: 'Plan', position: { x: 0, y: 0 }, meta: {} } as GenerationNode,
+    ]);
+    const id = await createWhiteboardScreenshotNode({
+      nodeId: 'wb',
+      doc: createDefaultWhiteboardState(),
+      capture,
+      now: () => NOW,
+    });
+    expect(nodeOf(id).categoryId).toBe('shots');
+  });
+
+  it('refuses to capture before the board is ready, writing no picture', async () => {
+    seed([picture()]);
+    await expect(
+      saveWhiteboardAsPrimaryImage({
+        nodeId: 'pic',
+        doc: null,
+        capture: null,
+        purpose: 'compose',
+        skipIfUnchanged: false,
+      }),
+    ).rejects.toThrow('The canvas is not ready yet');
+    expect(nodeOf('pic').result?.id).toBe('r1');
+  });
+});
+
 describe('where a screenshot node is asked for', () => {
   // 80 right of the board's right edge and 260 below its top; a missing, zero or broken number
   // takes the default place (120, 360) or width 320.
