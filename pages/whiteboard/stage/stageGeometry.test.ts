@@ -281,3 +281,311 @@ describe('stroke outlines', () => {
     expect((bounds?.x ?? 0) + (bounds?.width ?? 0)).toBeGreaterThanOrEqual(60);
   });
 });
+
+describe('board geometry at its edges', () => {
+  const square = (x: number, y: number) => asset(`a${x},${y}`, 'l', x, y, 100, 100);
+
+  it.each([
+    ['left of the element', -5, 60, undefined, [0, 250, 0.5]],
+    ['right of and below it', 999, 999, undefined, [1000, 500, 0.5]],
+    ['a third across, pressed lightly', 100 + 100 / 3, 70, 0.25, [333.33, 312.5, 0.25]],
+    ['with no pressure', 150, 60, -1, [500, 250, 0.5]],
+  ] as const)('maps a page point %s', (_name, x, y, pressure, sample) => {
+    expect(
+      clientPointToBoard(
+        x,
+        y,
+        { left: 100, top: 20, width: 100, height: 80 },
+        { width: 1000, height: 500 },
+        pressure,
+      ),
+    ).toStrictEqual(sample);
+  });
+
+  it('maps nothing across an element of no width or height', () => {
+    expect(
+      clientPointToBoard(150, 60, { left: 100, top: 20, width: 0, height: -1 }, { width: 1000, height: 500 }),
+    ).toStrictEqual([0, 0, 0.5]);
+  });
+
+  it.each([
+    ['negative and fractional numbers', 'M -5,.5 L 10,-2.25 Z', { x: -5, y: -2.25, width: 15, height: 2.75 }],
+    [
+      'exponents of both cases and a trailing odd number',
+      'M 1E1,2e0 L 3,4 9',
+      { x: 3, y: 2, width: 7, height: 2 },
+    ],
+    ['a pair too large to use', 'M 1e999,5 L 2,3 L 4,8', { x: 2, y: 3, width: 2, height: 5 }],
+    ['only an unusable pair', 'M 1e999,5', null],
+  ] as const)('measures a path of %s', (_name, path, bounds) => {
+    expect(measurePathBounds(path)).toStrictEqual(bounds);
+  });
+
+  it('re-bases every point of move, line, quadratic and cubic commands and passes others on', () => {
+    expect(rebasePath('M 10,20 L 30,45 Q 11,21 12,22 C 10,20 20,30 30,40 H 5 Z', { x: 10, y: 20 })).toBe(
+      'M 0,0 L 20,25 Q 1,1 2,2 C 0,0 10,10 20,20 H 5 Z',
+    );
+  });
+
+  it.each([
+    [
+      'its stored box moved by its offset',
+      {},
+      new Map([['asset:p', { x: 5, y: -5 }]]),
+      undefined,
+      { x: 15, y: 15, width: 40, height: 30 },
+    ],
+    [
+      'a held resize instead of offset and box',
+      {},
+      new Map([['asset:p', { x: 5, y: -5 }]]),
+      new Map([['p', { x: 1, y: 2, width: 50, height: 60 }]]),
+      { x: 1, y: 2, width: 50, height: 60 },
+    ],
+    [
+      'broken numbers as 0 and 24',
+      { x: Number.NaN, y: Number.POSITIVE_INFINITY, width: Number.NaN, height: Number.NaN },
+      undefined,
+      undefined,
+      { x: 0, y: 0, width: 24, height: 24 },
+    ],
+    [
+      'sides of 23 raised to 24, and 24 kept',
+      { width: 23, height: 24 },
+      undefined,
+      undefined,
+      { x: 10, y: 20, width: 24, height: 24 },
+    ],
+  ] as const)('shows a picture at %s', (_name, change, offsets, overrides, bounds) => {
+    const picture = { ...asset('p', 'l', 10, 20, 40, 30), ...change };
+    expect(assetDisplayBounds(picture, offsets, overrides)).toStrictEqual(bounds);
+  });
+
+  it('unions what exists, at least 1 wide and 1 high', () => {
+    expect(unionRects([null, undefined])).toBeNull();
+    expect(
+      unionRects([{ x: 5, y: 8, width: 10, height: 2 }, null, { x: -3, y: 9, width: 4, height: 6 }]),
+    ).toStrictEqual({ x: -3, y: 8, width: 18, height: 7 });
+    expect(unionRects([{ x: 2, y: 3, width: 0, height: 0 }])).toStrictEqual({
+      x: 2,
+      y: 3,
+      width: 1,
+      height: 1,
+    });
+  });
+
+  it('bounds a stroke by its moved path and a group by its content moved by the group', () => {
+    const arrays: BoardArrays = {
+      layers: [layer('l'), layer('g', { kind: 'group' })],
+      assets: [asset('in', 'g', 0, 0, 30, 30)],
+      strokes: [
+        stroke('s', 'l', 'M 10,10 L 20,40'),
+        stroke('gs', 'g', 'M 40,40 L 50,60'),
+        stroke('e', 'l', 'M 0,0 L 5,5', { tool: 'eraser' }),
+      ],
+      offsets: new Map([
+        ['stroke:s', { x: 1, y: 2 }],
+        ['group:g', { x: 100, y: 0 }],
+      ]),
+    };
+    expect(whiteboardObjectBounds({ kind: 'stroke', id: 's' }, arrays)).toStrictEqual({
+      x: 11,
+      y: 12,
+      width: 10,
+      height: 30,
+    });
+    expect(whiteboardObjectBounds({ kind: 'stroke', id: 'e' }, arrays)).toBeNull();
+    expect(whiteboardObjectBounds({ kind: 'stroke', id: 'gone' }, arrays)).toBeNull();
+    expect(whiteboardObjectBounds({ kind: 'asset', id: 'gone' }, arrays)).toBeNull();
+    expect(whiteboardObjectBounds({ kind: 'group', id: 'gone' }, arrays)).toBeNull();
+    expect(whiteboardObjectBounds({ kind: 'group', id: 'g' }, arrays)).toStrictEqual({
+      x: 100,
+      y: 0,
+      width: 50,
+      height: 60,
+    });
+  });
+
+  it.each([
+    ['on its left edge', 0, 50, true],
+    ['just left of it', -0.01, 50, false],
+    ['on its right edge', 100, 50, true],
+    ['just right of it', 100.01, 50, false],
+    ['on its top edge', 50, 0, true],
+    ['just above it', 50, -0.01, false],
+    ['on its bottom edge', 50, 100, true],
+    ['just below it', 50, 100.01, false],
+  ] as const)('a point %s hits the picture: %s', (_name, x, y, hit) => {
+    const arrays: BoardArrays = { layers: [layer('l')], assets: [square(0, 0)], strokes: [] };
+    expect(hitTestTopmostObject({ x, y }, arrays) !== null).toBe(hit);
+  });
+
+  it.each([
+    ['touching its right edge', { x: 100, y: 10, width: 5, height: 5 }, true],
+    ['just past its right edge', { x: 100.01, y: 10, width: 5, height: 5 }, false],
+    ['touching its left edge', { x: -5, y: 10, width: 5, height: 5 }, true],
+    ['just past its left edge', { x: -5.01, y: 10, width: 5, height: 5 }, false],
+    ['touching its bottom edge', { x: 10, y: 100, width: 5, height: 5 }, true],
+    ['just past its bottom edge', { x: 10, y: 100.01, width: 5, height: 5 }, false],
+    ['touching its top edge', { x: 10, y: -5, width: 5, height: 5 }, true],
+    ['just past its top edge', { x: 10, y: -5.01, width: 5, height: 5 }, false],
+  ] as const)('a box %s catches the picture: %s', (_name, rect, caught) => {
+    const arrays: BoardArrays = { layers: [layer('l')], assets: [square(0, 0)], strokes: [] };
+    expect(objectsInRect(rect, arrays).length).toBe(caught ? 1 : 0);
+  });
+
+  it('catches a group by its content and skips locked, hidden and background layers', () => {
+    const arrays: BoardArrays = {
+      layers: [
+        layer('bg', { kind: 'background' }),
+        layer('locked', { locked: true }),
+        layer('hidden', { visible: false }),
+        layer('g', { kind: 'group' }),
+      ],
+      assets: [
+        square(0, 0),
+        asset('bgp', 'bg', 0, 0, 10, 10),
+        asset('lp', 'locked', 0, 0, 10, 10),
+        asset('hp', 'hidden', 0, 0, 10, 10),
+        asset('gp', 'g', 500, 500, 10, 10),
+      ],
+      strokes: [],
+    };
+    expect(objectsInRect({ x: 0, y: 0, width: 20, height: 20 }, arrays)).toEqual([]);
+    expect(objectsInRect({ x: 505, y: 505, width: 1, height: 1 }, arrays)).toEqual([
+      { kind: 'group', id: 'g' },
+    ]);
+    // Its 10 × 10 picture counts as 24 × 24.
+    expect(objectsInRect({ x: 524.01, y: 524.01, width: 1, height: 1 }, arrays)).toEqual([]);
+    expect(hitTestTopmostObject({ x: 5, y: 5 }, arrays)).toBeNull();
+    expect(hitTestTopmostObject({ x: 600, y: 600 }, arrays)).toBeNull();
+  });
+
+  // An eraser of size 10 reaches 5 from the line through its samples; one of size 2 or less reaches 2.
+  it.each([
+    [
+      'beside the middle of a segment, at its reach',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      10,
+      { x: 5, y: 5 },
+      true,
+    ],
+    [
+      'beside the middle of a segment, past its reach',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      10,
+      { x: 5, y: 5.01 },
+      false,
+    ],
+    [
+      'past the end of a segment, measured to the end',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      10,
+      { x: 14, y: 3 },
+      true,
+    ],
+    [
+      'further past the end',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      10,
+      { x: 14, y: 3.01 },
+      false,
+    ],
+    [
+      'before the start of a segment',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      10,
+      { x: -3, y: -4 },
+      true,
+    ],
+    [
+      'near the second of two segments',
+      [
+        [0, 0],
+        [10, 0],
+        [10, 10],
+      ],
+      10,
+      { x: 14, y: 8 },
+      true,
+    ],
+    [
+      'near a zero-length segment',
+      [
+        [3, 3],
+        [3, 3],
+      ],
+      2,
+      { x: 3, y: 5 },
+      true,
+    ],
+    [
+      'just past a zero-length segment',
+      [
+        [3, 3],
+        [3, 3],
+      ],
+      2,
+      { x: 3, y: 5.01 },
+      false,
+    ],
+    ['near a single sample of a small eraser', [[3, 3]], 1, { x: 5, y: 3 }, true],
+    ['past a single sample of a small eraser', [[3, 3]], 1, { x: 5.01, y: 3 }, false],
+    ['near a single sample of a size with no number', [[3, 3]], Number.NaN, { x: 3, y: 1 }, true],
+  ] as const)('an eraser covers a point %s: %s', (_name, samples, size, point, covered) => {
+    const eraser = stroke('e', 'l', '', {
+      tool: 'eraser',
+      size,
+      points: samples.map(([x, y]) => [x, y, 0.5] as [number, number, number]),
+    });
+    expect(eraserCoversPoint(point, eraser, undefined, { x: 0, y: 0 })).toBe(covered);
+  });
+
+  it('covers by the eraser path’s bounds without samples, shifted by both offsets', () => {
+    const eraser = stroke('e', 'l', 'M 0,0 L 10,10', { tool: 'eraser' });
+    const offsets = new Map([['stroke:e', { x: 100, y: 0 }]]);
+    expect(eraserCoversPoint({ x: 5, y: 5 }, eraser, undefined, { x: 0, y: 0 })).toBe(true);
+    expect(eraserCoversPoint({ x: 11, y: 5 }, eraser, undefined, { x: 0, y: 0 })).toBe(false);
+    expect(eraserCoversPoint({ x: 155, y: 25 }, eraser, offsets, { x: 50, y: 20 })).toBe(true);
+    expect(eraserCoversPoint({ x: 105, y: 5 }, eraser, offsets, { x: 50, y: 20 })).toBe(false);
+    expect(
+      eraserCoversPoint({ x: 0, y: 0 }, stroke('x', 'l', '', { tool: 'eraser' }), undefined, { x: 0, y: 0 }),
+    ).toBe(false);
+  });
+
+  it('erases a picture only by erasers of its own layer, and a listed target when any member is', () => {
+    const pictures = [asset('p', 'l', 0, 0, 100, 100), asset('q', 'm', 0, 0, 100, 100)];
+    const strokes = [stroke('e', 'm', '', { tool: 'eraser', size: 10, points: [[50, 50, 0.5]] })];
+    expect(isObjectErasedAt({ kind: 'asset', id: 'p' }, { x: 50, y: 50 }, strokes, pictures)).toBe(false);
+    expect(isObjectErasedAt({ kind: 'asset', id: 'q' }, { x: 50, y: 50 }, strokes, pictures)).toBe(true);
+    expect(
+      isObjectErasedAt(
+        [
+          { kind: 'asset', id: 'p' },
+          { kind: 'asset', id: 'q' },
+        ],
+        { x: 50, y: 50 },
+        strokes,
+        pictures,
+      ),
+    ).toBe(true);
+    expect(isObjectErasedAt({ kind: 'asset', id: 'q' }, null, strokes, pictures)).toBe(false);
+    expect(isObjectErasedAt({ kind: 'asset', id: 'gone' }, { x: 50, y: 50 }, strokes, pictures)).toBe(false);
+    expect(isObjectErasedAt({ kind: 'stroke', id: 'gone' }, { x: 50, y: 50 }, strokes, pictures)).toBe(false);
+  });
+});
