@@ -11,12 +11,14 @@ import {
   checkerPatternUrl,
   clientPointToBoard,
   eraserCoversPoint,
+  fitBox,
   hitTestTopmostObject,
   isNearSelectedHandles,
   isObjectErasedAt,
   measurePathBounds,
   objectsInRect,
   rebasePath,
+  snapCandidateLines,
   unionRects,
   whiteboardObjectBounds,
 } from './stageGeometry';
@@ -587,5 +589,81 @@ describe('board geometry at its edges', () => {
     expect(isObjectErasedAt({ kind: 'asset', id: 'q' }, null, strokes, pictures)).toBe(false);
     expect(isObjectErasedAt({ kind: 'asset', id: 'gone' }, { x: 50, y: 50 }, strokes, pictures)).toBe(false);
     expect(isObjectErasedAt({ kind: 'stroke', id: 'gone' }, { x: 50, y: 50 }, strokes, pictures)).toBe(false);
+  });
+});
+
+describe('snap lines, handles and the shown board size', () => {
+  const arrays: BoardArrays = {
+    layers: [
+      layer('l'),
+      layer('hidden', { visible: false }),
+      layer('g', { kind: 'group' }),
+      layer('locked', { locked: true }),
+    ],
+    assets: [
+      asset('p', 'l', 10, 20, 100, 50),
+      asset('q', 'locked', 200, 300, 40, 60),
+      asset('h', 'hidden', 7, 7, 30, 30),
+      asset('gp', 'g', 400, 100, 30, 30),
+    ],
+    strokes: [
+      stroke('s', 'l', 'M 0,0 L 20,40'),
+      stroke('gs', 'g', 'M 500,500 L 510,520'),
+      stroke('hs', 'hidden', 'M 1,1 L 2,2'),
+      stroke('bad', 'l', 'M 5'),
+    ],
+    offsets: new Map([['stroke:s', { x: 100, y: 100 }]]),
+  };
+
+  it('offers the board’s edges and middle, then each visible picture and stroke other than the moving one', () => {
+    expect(
+      snapCandidateLines({ kind: 'asset', id: 'p' }, { width: 1000, height: 500 }, arrays),
+    ).toStrictEqual({
+      vertical: [0, 500, 1000, 200, 220, 240, 400, 415, 430, 100, 110, 120, 500, 505, 510],
+      horizontal: [0, 250, 500, 300, 330, 360, 100, 115, 130, 100, 120, 140, 500, 510, 520],
+    });
+    // A moving group leaves out everything of its own layer; a moving stroke leaves out nothing.
+    expect(
+      snapCandidateLines({ kind: 'group', id: 'g' }, { width: 1000, height: 500 }, arrays).vertical,
+    ).toStrictEqual([0, 500, 1000, 10, 60, 110, 200, 220, 240, 100, 110, 120]);
+    expect(
+      snapCandidateLines({ kind: 'stroke', id: 's' }, { width: 1000, height: 500 }, arrays).vertical.slice(
+        3,
+        6,
+      ),
+    ).toStrictEqual([10, 60, 110]);
+  });
+
+  // The picture's box is (10, 20)–(110, 70); each handle is grabbed within 8, and not at 8.01.
+  it.each([
+    ['top-left', 10, 20],
+    ['top-centre', 60, 20],
+    ['top-right', 110, 20],
+    ['middle-right', 110, 45],
+    ['bottom-right', 110, 70],
+    ['bottom-centre', 60, 70],
+    ['bottom-left', 10, 70],
+    ['middle-left', 10, 45],
+  ] as const)('grabs the %s handle from 8 away, not from 8.01', (_name, x, y) => {
+    const selection = [{ kind: 'asset' as const, id: 'p' }];
+    expect(isNearSelectedHandles({ x: x + 8, y }, selection, arrays, 8)).toBe(true);
+    expect(isNearSelectedHandles({ x, y: y - 8.01 }, selection, arrays, 8)).toBe(false);
+  });
+
+  it('grabs no handle of a stroke, a missing picture or nothing', () => {
+    expect(isNearSelectedHandles({ x: 100, y: 100 }, [{ kind: 'stroke', id: 's' }], arrays, 8)).toBe(false);
+    expect(isNearSelectedHandles({ x: 0, y: 0 }, [{ kind: 'asset', id: 'gone' }], arrays, 8)).toBe(false);
+    expect(isNearSelectedHandles({ x: 10, y: 20 }, [], arrays, 8)).toBe(false);
+  });
+
+  it.each([
+    ['natural', { width: 2000, height: 2000 }, { width: 1280, height: 720 }],
+    ['natural', { width: 640, height: 720 }, { width: 640, height: 360 }],
+    ['natural', { width: 2000, height: 360 }, { width: 640, height: 360 }],
+    ['natural', { width: 0, height: 0 }, { width: 1, height: 0.5625 }],
+    ['bounded', { width: 2000, height: 900 }, { width: 1600, height: 900 }],
+    ['bounded', { width: 320, height: 900 }, { width: 320, height: 180 }],
+  ] as const)('shows a 1280 × 720 board %s in %j as %j', (mode, container, shown) => {
+    expect(fitBox(container, { width: 1280, height: 720 }, mode)).toStrictEqual(shown);
   });
 });
