@@ -222,6 +222,68 @@ describe('snapping and sizes', () => {
     expect(result.guides.some((guide) => guide.axis === 'x' && guide.position === 640)).toBe(snapped);
   });
 
+  // A 100 × 50 picture at (10, 20) on a 1000 × 500 board with nothing else on it.
+  it.each([
+    ['its left edge 10 from the board’s left', 0, 0, -10, 0, [{ axis: 'x', position: 0 }]],
+    ['its top edge 18 from the top', 300, -2, 300, -20, [{ axis: 'y', position: 0 }]],
+    ['its top edge 18.01 from the top', 300, -1.99, 300, -1.99, []],
+    ['its centre 3 from the middle line', 443, 300, 440, 300, [{ axis: 'x', position: 500 }]],
+    ['its right edge 5 short of the right', 885, 300, 890, 300, [{ axis: 'x', position: 1000 }]],
+    ['its middle 2 below the middle line', 300, 207, 300, 205, [{ axis: 'y', position: 250 }]],
+    ['its bottom edge 3 short of the bottom', 300, 427, 300, 430, [{ axis: 'y', position: 500 }]],
+    [
+      'both edges near lines',
+      885,
+      427,
+      890,
+      430,
+      [
+        { axis: 'x', position: 1000 },
+        { axis: 'y', position: 500 },
+      ],
+    ],
+  ] as const)('pulls a move that puts %s onto it', (_name, dx, dy, ex, ey, guides) => {
+    const alone: BoardArrays = {
+      layers: [layer('l')],
+      assets: [asset('p', 'l', 10, 20, 100, 50)],
+      strokes: [],
+    };
+    const result = snapStageMove({ kind: 'asset', id: 'p' }, dx, dy, { width: 1000, height: 500 }, alone);
+    expect([result.dx, result.dy]).toEqual([ex, ey]);
+    expect(result.guides).toStrictEqual(guides);
+  });
+
+  it('pulls onto the nearest of two lines in reach, and leaves broken or missing moves alone', () => {
+    // The left edge lands 12 from the board's edge, 11 from another picture's centre at 1 and 4 from
+    // its right edge at 16.
+    const two: BoardArrays = {
+      layers: [layer('l')],
+      assets: [asset('p', 'l', 10, 300, 100, 50), asset('o', 'l', -14, 0, 30, 30)],
+      strokes: [],
+    };
+    expect(snapStageMove({ kind: 'asset', id: 'p' }, 2, 0, { width: 1000, height: 500 }, two).dx).toBe(6);
+    expect(
+      snapStageMove({ kind: 'asset', id: 'gone' }, 2, 0, { width: 1000, height: 500 }, two),
+    ).toStrictEqual({
+      dx: 2,
+      dy: 0,
+      guides: [],
+    });
+    expect(snapStageMove(null, 2, 0, { width: 1000, height: 500 }, two)).toStrictEqual({
+      dx: 2,
+      dy: 0,
+      guides: [],
+    });
+    const broken = snapStageMove(
+      { kind: 'asset', id: 'p' },
+      Number.NaN,
+      0,
+      { width: 1000, height: 500 },
+      two,
+    );
+    expect(broken.guides).toStrictEqual([]);
+  });
+
   it('never snaps strokes; a group snaps by its content and ignores its own members', () => {
     expect(snapStageMove({ kind: 'stroke', id: 's' }, 5, 5, board, arrays)).toEqual({
       dx: 5,
@@ -242,6 +304,12 @@ describe('snapping and sizes', () => {
     [{ width: 100, height: 50 }, 0.2, 0.2, 0.48, 0.48],
     [{ width: 100, height: 50 }, -0.1, 0.1, -0.48, 0.48],
     [{ width: 100, height: 50 }, 0.5, 0.5, 0.5, 0.5],
+    [{ width: 100, height: 50 }, 0.24, 0.48, 0.24, 0.48],
+    [{ width: 100, height: 50 }, 0.2399, 0.48, 0.48, 0.48],
+    [{ width: 100, height: 50 }, 0.3, 0.4799, 0.48, 0.48],
+    [{ width: 100, height: 50 }, 0.3, 0, 0.48, 0.48],
+    [{ width: 100, height: 50 }, 0, -0.1, 0.48, -0.48],
+    [{ width: 50, height: 100 }, 0.3, 0.3, 0.48, 0.48],
   ])('scaling %o by (%s, %s) gives (%s, %s)', (bounds, sx, sy, ex, ey) => {
     const limited = limitAssetScale(bounds, sx, sy);
     expect(limited.sx).toBeCloseTo(ex);
