@@ -128,3 +128,112 @@ describe('moves held by the stage, written into the board', () => {
     expect(flipped.assets[0]).toMatchObject({ x: 10, y: 170, flipY: true });
   });
 });
+
+describe('held moves and flips at their edges', () => {
+  const pts = (...pairs: [number, number][]) =>
+    pairs.map(([x, y]) => [x, y, 0.5] as [number, number, number]);
+
+  it('shifts only the axis that moved and leaves an unmoved path’s text as it is', () => {
+    expect(shiftPath('M 1,2 L 3,4', { x: 0, y: 5 })).toBe('M 1,7 L 3,9');
+    expect(shiftPath('M 1,2 L 3,4', { x: -1, y: 0 })).toBe('M 0,2 L 2,4');
+    expect(shiftPath('M 1.234,5.678', { x: 0, y: 0 })).toBe('M 1.234,5.678');
+  });
+
+  it('adds a group’s move to its pictures’ boxes and keeps a picture’s turn when the stage reads none', () => {
+    const { assets } = applyHeldMoves({
+      assets: [{ ...asset('p', 'g'), rotation: 30 }, asset('q', 'l')],
+      strokes: [],
+      offsets: new Map([
+        ['group:g', { x: 7, y: -3 }],
+        ['asset:p', { x: 1, y: 1 }],
+      ]),
+      overrides: new Map(),
+      rotations: new Map([['p', Number.NaN]]),
+    });
+    expect(assets.map(({ x, y, rotation }) => [x, y, rotation])).toEqual([
+      [18, 18, 30],
+      [10, 20, 0],
+    ]);
+  });
+
+  it.each([
+    ['a picture alone on its layer', [asset('p', 'l')], [], { 'asset:p': { x: 5, y: 0 } }, [15, 40]],
+    [
+      'a stroke alone on its layer',
+      [],
+      [{ ...stroke('s', 'l'), points: pts([0, 0]) }],
+      { 'stroke:s': { x: 3, y: 4 } },
+      [13, 44],
+    ],
+    [
+      'a picture sharing its layer with a stroke',
+      [asset('p', 'l')],
+      [stroke('s', 'l')],
+      { 'asset:p': { x: 5, y: 0 } },
+      [10, 40],
+    ],
+    [
+      'two strokes of one layer',
+      [],
+      [stroke('s', 'l'), stroke('t', 'l')],
+      { 'stroke:s': { x: 3, y: 4 } },
+      [10, 40],
+    ],
+    [
+      'a sole picture, the cut also moved itself',
+      [asset('p', 'l')],
+      [],
+      { 'asset:p': { x: 5, y: 0 }, 'stroke:cut': { x: 1, y: 2 } },
+      [16, 42],
+    ],
+  ] as const)('carries the cut-outs of %s: the cut ends at %j', (_name, assets, strokes, offsets, cutAt) => {
+    const cut = { ...stroke('cut', 'l', 'eraser'), path: 'M 10,40 Z', points: pts([10, 40]) };
+    const moved = applyHeldMoves({
+      assets: assets as WhiteboardCanvasAsset[],
+      strokes: [...(strokes as WhiteboardStroke[]), cut],
+      offsets: new Map(Object.entries(offsets)),
+      overrides: new Map(),
+    });
+    const after = moved.strokes.find((entry) => entry.id === 'cut');
+    expect(after?.points).toEqual(pts(cutAt as unknown as [number, number]));
+    expect(after?.path).toBe(`M ${cutAt[0]},${cutAt[1]} Z`);
+  });
+
+  it('mirrors a stroke down the page, leaves other layers’ cuts, and its cuts when the layer holds two strokes', () => {
+    const strokes = [
+      { ...stroke('s', 'ls'), path: 'M 0,0 L 10,4 7', points: pts([0, 0]) },
+      { ...stroke('cut', 'ls', 'eraser'), path: 'M 2,1 Z', points: pts([2, 1]) },
+      { ...stroke('far', 'lo', 'eraser'), path: 'M 2,1 Z', points: pts([2, 1]) },
+    ];
+    const flipped = flipStrokeInBoard(strokes, 's', 'y', { x: 0, y: 0, width: 10, height: 4 });
+    // A trailing number without a partner stays as it is.
+    expect(flipped[0].path).toBe('M 0,4 L 10,0 7');
+    expect(flipped[0].points).toEqual(pts([0, 4]));
+    expect(flipped[1].points).toEqual(pts([2, 3]));
+    expect(flipped[2]).toBe(strokes[2]);
+    const crowded = [...strokes, stroke('t', 'ls')];
+    expect(flipStrokeInBoard(crowded, 's', 'y', { x: 0, y: 0, width: 10, height: 4 })[1]).toBe(crowded[1]);
+    const none = flipStrokeInBoard(strokes, 'gone', 'x', { x: 0, y: 0, width: 10, height: 4 });
+    expect(none).toEqual(strokes);
+    expect(none).not.toBe(strokes);
+  });
+
+  it('mirrors a group’s strokes down the page and turns only pictures that are turned', () => {
+    const flipped = flipGroupInBoard({
+      assets: [
+        { ...asset('a', 'g'), rotation: 0, flipY: true },
+        { ...asset('b', 'g'), rotation: undefined },
+      ],
+      strokes: [{ ...stroke('s', 'g'), path: 'M 5,30 L 6,70', points: pts([5, 30]) }],
+      groupId: 'g',
+      axis: 'y',
+      bounds: { x: 0, y: 20, width: 100, height: 60 },
+    });
+    expect(flipped.assets.map(({ y, flipY, rotation }) => [y, flipY, rotation])).toEqual([
+      [30, false, 0],
+      [30, true, undefined],
+    ]);
+    expect(flipped.strokes[0].path).toBe('M 5,70 L 6,30');
+    expect(flipped.strokes[0].points).toEqual(pts([5, 70]));
+  });
+});
