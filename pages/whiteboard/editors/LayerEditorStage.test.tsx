@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
@@ -8,6 +8,7 @@ import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDo
 import type { WhiteboardCanvasAsset, WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
+import { useFittedBoard } from './layerEditorBoard';
 
 /**
  * What the layer editor tells its board and what it does with the board's reports: the lists and
@@ -348,5 +349,85 @@ describe('the layer commands on a group', () => {
     expect(ref.current?.getState().layers.find((entry) => entry.id === 'l-c')?.name).toBe('Horizon');
     expect(assetOf(ref, 'c')?.name).toBe('Horizon');
     expect(assetOf(ref, 'a')?.name).toBe('a');
+  });
+});
+
+describe('the pictures the layer editor shows', () => {
+  const withOutline = (state: WhiteboardState, width: number) => ({
+    ...state,
+    canvasAssets: state.canvasAssets.map((entry) =>
+      entry.id === 'b' ? { ...entry, outlineWidth: width, outlineColor: '#000000' } : entry,
+    ),
+  });
+  const shownB = () => lastStage().assets.find((entry) => entry.id === 'b') as WhiteboardCanvasAsset;
+
+  it('renders an outline given while open, follows a new width, and shows the plain picture once it goes', async () => {
+    const { ref } = open();
+    expect(shownB().url).toBe('data:,');
+    await act(async () => ref.current?.replaceState(withOutline(board(), 6)));
+    await waitFor(() => expect(shownB()).toMatchObject({ url: 'effect:b', x: 294, width: 112 }));
+    await act(async () => ref.current?.replaceState(withOutline(board(), 2)));
+    await waitFor(() => expect(shownB()).toMatchObject({ url: 'effect:b', x: 298, width: 104 }));
+    await act(async () => ref.current?.replaceState(board()));
+    await waitFor(() => expect(shownB()).toMatchObject({ url: 'data:,', x: 300, width: 100 }));
+  });
+
+  it('shows a picture whose address changed as it is, not the preview of its old one', async () => {
+    const { ref } = open({}, withOutline(board(), 6));
+    await waitFor(() => expect(shownB().url).toBe('effect:b'));
+    const swapped = withOutline(board(), 6);
+    swapped.canvasAssets = swapped.canvasAssets.map((entry) =>
+      entry.id === 'b' ? { ...entry, url: 'data:,new' } : entry,
+    );
+    act(() => ref.current?.replaceState(swapped));
+    expect(shownB()).toMatchObject({ url: 'data:,new', x: 300, width: 100 });
+  });
+});
+
+describe('the board’s size in its area', () => {
+  const areaOf = (width: number, height: number) => ({
+    current: { getBoundingClientRect: () => ({ width, height }) } as unknown as HTMLDivElement,
+  });
+
+  it.each([
+    ['an area 56 wider and taller than 1000 × 720', 1056, 776, { width: 1000, height: 563 }],
+    ['an area that holds the whole board', 1336, 776, { width: 1280, height: 720 }],
+    ['an area too small for its margins', 50, 40, { width: 1, height: 1 }],
+  ] as const)('fits a 1280 × 720 board into %s', (_name, width, height, fitted) => {
+    const { result } = renderHook(() => useFittedBoard(areaOf(width, height), { width: 1280, height: 720 }));
+    expect(result.current).toStrictEqual(fitted);
+  });
+
+  it('keeps 640 × 360 without an area, and measures again when the area resizes', () => {
+    expect(
+      renderHook(() => useFittedBoard({ current: null }, { width: 1280, height: 720 })).result.current,
+    ).toStrictEqual({
+      width: 640,
+      height: 360,
+    });
+    const observed: Array<() => void> = [];
+    let disconnected = 0;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          observed.push(callback);
+        }
+        observe() {}
+        disconnect() {
+          disconnected += 1;
+        }
+      },
+    );
+    let size = { width: 1056, height: 776 };
+    const area = { current: { getBoundingClientRect: () => size } as unknown as HTMLDivElement };
+    const { result, unmount } = renderHook(() => useFittedBoard(area, { width: 1280, height: 720 }));
+    expect(result.current).toStrictEqual({ width: 1000, height: 563 });
+    size = { width: 696, height: 2000 };
+    act(() => observed[0]());
+    expect(result.current).toStrictEqual({ width: 640, height: 360 });
+    unmount();
+    expect(disconnected).toBe(1);
+    vi.unstubAllGlobals();
   });
 });
