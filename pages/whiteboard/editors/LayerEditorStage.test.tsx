@@ -350,6 +350,58 @@ describe('the layer commands on a group', () => {
     expect(assetOf(ref, 'c')?.name).toBe('Horizon');
     expect(assetOf(ref, 'a')?.name).toBe('a');
   });
+
+  const selectedRows = () =>
+    within(screen.getByRole('listbox', { name: 'Layers' }))
+      .queryAllByRole('option', { selected: true })
+      .map((entry) => entry.textContent?.match(/Folder|Sun|Moon|Top/)?.[0]);
+
+  it('opens with the front-most picture’s layer selected, and takes a Ctrl-clicked row out again', () => {
+    open({}, grouped());
+    expect(selectedRows()).toEqual(['Top']);
+    fireEvent.click(row(/Sun/), { ctrlKey: true });
+    expect(selectedRows()).toEqual(['Top', 'Sun']);
+    fireEvent.click(row(/Top/), { ctrlKey: true });
+    expect(selectedRows()).toEqual(['Sun']);
+    expect(lastStage().controlledSelectionTargets).toEqual([{ kind: 'asset', id: 'a' }]);
+  });
+
+  it.each([
+    ['the group’s pictures while another layer is selected', ['Top'], ['a', 'b'], ['Sun', 'Moon']],
+    [
+      'the group’s pictures while the group and another are selected',
+      ['Folder', 'Top'],
+      ['a', 'b'],
+      ['Sun', 'Moon'],
+    ],
+    ['as many pictures as the group holds, not all of them its own', ['Folder'], ['a', 'c'], ['Sun', 'Top']],
+    ['exactly the group’s pictures while it alone is selected', ['Folder'], ['b', 'a'], ['Folder']],
+  ] as const)('takes from the board %s', (_name, rows, ids, after) => {
+    open({}, grouped());
+    fireEvent.click(row(new RegExp(rows[0])));
+    for (const name of rows.slice(1)) fireEvent.click(row(new RegExp(name)), { ctrlKey: true });
+    act(() =>
+      lastStage().onSelectionChange?.([
+        ...ids.map((id) => ({ kind: 'asset' as const, id })),
+        { kind: 'stroke' as const, id: 's' },
+      ]),
+    );
+    expect(selectedRows().sort()).toEqual([...after].sort());
+    expect(lastStage().controlledSelectionTargets).toEqual(ids.map((id) => ({ kind: 'asset', id })));
+  });
+
+  it('keeps the selected pictures that are left when others go', async () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Folder/));
+    expect(lastStage().controlledSelectionTargets).toEqual([
+      { kind: 'asset', id: 'a' },
+      { kind: 'asset', id: 'b' },
+    ]);
+    const without = grouped();
+    without.canvasAssets = without.canvasAssets.filter((entry) => entry.id !== 'a');
+    await act(async () => ref.current?.replaceState(without));
+    expect(lastStage().controlledSelectionTargets).toEqual([{ kind: 'asset', id: 'b' }]);
+  });
 });
 
 describe('the pictures the layer editor shows', () => {
