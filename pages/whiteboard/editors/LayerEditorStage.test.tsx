@@ -390,6 +390,50 @@ describe('the layer commands on a group', () => {
     expect(lastStage().controlledSelectionTargets).toEqual(ids.map((id) => ({ kind: 'asset', id })));
   });
 
+  it('groups a group with a picture’s layer, the group going in whole', () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Folder/));
+    fireEvent.click(row(/Top/), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Create group' }));
+    const layers = ref.current?.getState().layers ?? [];
+    const made = layers.find((entry) => entry.kind === 'group' && entry.id !== 'g');
+    expect(layers.filter((entry) => entry.parentId === made?.id).map((entry) => entry.id)).toEqual([
+      'g',
+      'l-c',
+    ]);
+    // The board held one group already: the new one is the second.
+    expect(made?.name).toBe('Group 2');
+    expect(row(/Group 2/).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('deletes a group and a child of it selected together, the child going with the group', () => {
+    const { ref } = open({}, grouped());
+    fireEvent.click(row(/Folder/));
+    fireEvent.click(row(/Sun/), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(ref.current?.getState().canvasAssets.map((entry) => entry.id)).toEqual(['c']);
+  });
+
+  it('leaves layers without pictures as they are on group and delete, the selection too', () => {
+    const state = createDefaultWhiteboardState();
+    const { ref } = open(
+      {},
+      {
+        ...state,
+        layers: normalizeLayerTree([...state.layers, layer('x', 'Empty one'), layer('y', 'Empty two')]),
+      },
+    );
+    const before = ref.current?.getState();
+    fireEvent.click(row(/Empty one/));
+    fireEvent.click(row(/Empty two/), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Create group' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(ref.current?.getState()).toStrictEqual(before);
+    expect(row(/Empty one/).getAttribute('aria-selected')).toBe('true');
+    expect(row(/Empty two/).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+  });
+
   it('keeps the selected pictures that are left when others go', async () => {
     const { ref } = open({}, grouped());
     fireEvent.click(row(/Folder/));
