@@ -189,8 +189,8 @@ describe('held moves and flips at their edges', () => {
   ] as const)('carries the cut-outs of %s: the cut ends at %j', (_name, assets, strokes, offsets, cutAt) => {
     const cut = { ...stroke('cut', 'l', 'eraser'), path: 'M 10,40 Z', points: pts([10, 40]) };
     const moved = applyHeldMoves({
-      assets: assets as WhiteboardCanvasAsset[],
-      strokes: [...(strokes as WhiteboardStroke[]), cut],
+      assets: assets as unknown as WhiteboardCanvasAsset[],
+      strokes: [...(strokes as unknown as WhiteboardStroke[]), cut],
       offsets: new Map(Object.entries(offsets)),
       overrides: new Map(),
     });
