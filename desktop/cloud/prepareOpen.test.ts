@@ -173,6 +173,40 @@ describe('preparing a project the cache already holds', () => {
   });
 });
 
+describe('preparing a newer revision over a cached one', () => {
+  it('takes unchanged files from the cached revision instead of downloading them again', async () => {
+    await prepareCloudProjectOpen(P);
+    const downloads = blobDownloads();
+    await serverRevision('third', 'mh_third');
+    const seen: PrepareOpenState[] = [];
+    expect((await prepareCloudProjectOpen(P, (state) => seen.push(state))).revision).toBe(3);
+    expect(blobDownloads()).toBe(downloads);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ revision: 3, manifestHash: 'mh_third' });
+    expect(fs.readFileSync(path.join(state?.directory as string, 'assets', 'still.bin'))).toEqual(bytes);
+    const downloading = seen.filter((item) => item.phase === 'downloading');
+    // The record's bytes first, then the file's as it is taken from the cache.
+    expect(downloading.at(-1)?.receivedBytes).toBe(downloading.at(-1)?.totalBytes);
+    expect(downloading.at(-1)?.totalBytes).toBeGreaterThan(bytes.length);
+  });
+
+  it('goes on when a progress listener fails, and tells the others', async () => {
+    const seen: string[] = [];
+    const result = await prepareCloudProjectOpen(P, () => {
+      throw new Error('page gone');
+    });
+    expect(result.revision).toBe(2);
+    await serverRevision('third', 'mh_third');
+    const running = prepareCloudProjectOpen(P, () => {
+      throw new Error('page gone');
+    });
+    const joined = prepareCloudProjectOpen(P, (state) => seen.push(state.phase));
+    expect((await running).revision).toBe(3);
+    await joined;
+    expect(seen.at(-1)).toBe('activating');
+  });
+});
+
 describe('the shared-resource gate of a prepare', () => {
   const gate = (result: unknown, progress: unknown[] = []) =>
     setAccountSyncServices({
@@ -237,6 +271,46 @@ describe('the shared-resource gate of a prepare', () => {
 });
 
 describe('activating a prepared project', () => {
+  it('names the project as the server does, and keeps its own name when the server names none', async () => {
+    await prepareCloudProjectOpen(P);
+    h.server.fault(
+      `GET /api/projects/${P}/collaboration`,
+      {
+        kind: 'reply',
+        status: 200,
+        json: { project: { id: P, name: '  Renamed elsewhere  ' } },
+      },
+      { times: 1 },
+    );
+    expect((await activatePreparedCloudProject(P)).record.name).toBe('Renamed elsewhere');
+    h.server.fault(
+      `GET /api/projects/${P}/collaboration`,
+      {
+        kind: 'reply',
+        status: 200,
+        json: { project: { id: P, name: '   ' } },
+      },
+      { times: 1 },
+    );
+    expect((await activatePreparedCloudProject(P)).record.name).toBe('Renamed elsewhere');
+  });
+
+  it('fails an activation the server refuses outright, and writes nothing', async () => {
+    await prepareCloudProjectOpen(P);
+    const before = readCloudProjectActive(cloudAccountId(), P);
+    h.server.fault(
+      `GET /api/projects/${P}/collaboration`,
+      {
+        kind: 'refuse',
+        status: 403,
+        code: 'project_permission_denied',
+      },
+      { times: 1 },
+    );
+    await expect(activatePreparedCloudProject(P)).rejects.toThrow('project_permission_denied');
+    expect(readCloudProjectActive(cloudAccountId(), P)).toEqual(before);
+  });
+
   it('takes no lock for a project on document shards, and opens it writable when the server is away', async () => {
     shards(true);
     await prepareCloudProjectOpen(P);

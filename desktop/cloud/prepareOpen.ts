@@ -107,12 +107,15 @@ function updatePrepareTask(task: PrepareTask, change: Partial<PrepareOpenState>)
     totalBytes,
     percent: percentOf(receivedBytes, totalBytes),
   };
-  for (const listener of [...task.listeners]) {
-    try {
-      listener({ ...task.state });
-    } catch {
-      // A listener that fails (a page gone) never stops the prepare.
-    }
+  for (const listener of [...task.listeners]) tell(listener, task.state);
+}
+
+/** Hands a listener the state; a listener that fails (a page gone) never stops the prepare. */
+function tell(listener: (state: PrepareOpenState) => void, state: PrepareOpenState): void {
+  try {
+    listener({ ...state });
+  } catch {
+    // The page learns nothing more; the prepare goes on.
   }
 }
 
@@ -322,7 +325,7 @@ export function prepareCloudProjectOpen(
   if (running && running.state.phase !== 'failed') {
     if (onProgress) {
       running.listeners.push(onProgress);
-      onProgress({ ...running.state });
+      tell(onProgress, running.state);
     }
     return running.promise;
   }
@@ -343,7 +346,7 @@ export function prepareCloudProjectOpen(
     stagingKey: '',
   };
   prepareTasks.set(projectId, task);
-  onProgress?.({ ...task.state });
+  if (onProgress) tell(onProgress, task.state);
   task.promise = runPrepareCloudProjectOpen(task, accountId).finally(() => {
     task.listeners = [];
     if (prepareTasks.get(projectId) === task) prepareTasks.delete(projectId);
