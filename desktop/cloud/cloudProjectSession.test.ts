@@ -21,6 +21,7 @@ import {
   resetCloudProjectSessionForTests,
   resolveCloudProjectRelativePath,
   saveCloudProject,
+  saveCloudProjectNow,
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { setCloudProjectRelease } from '../account/cloudServices';
@@ -225,6 +226,60 @@ describe('the project in front and its edit lock', () => {
       }
     ).payload.generationCanvas.nodes;
     expect(nodes.map((node) => node.id)).toEqual(['agent-node']);
+  });
+});
+
+describe('saving through the session', () => {
+  it('commits a save and keeps the lock, the folder and the revision it made in the active state', async () => {
+    const before = readCloudProjectActive(cloudAccountId(), 'first');
+    if (!before) throw new Error('not prepared');
+    const saved = saveCloudProjectNow('first', { ...record('first'), id: 'someone-else', name: 'now' });
+    expect(saved).toMatchObject({ id: 'first', name: 'now', payload: { projectWorkflowBindings: [] } });
+    // The checkpoint is on disk when the call returns.
+    expect(JSON.parse(fs.readFileSync(path.join(before.directory, OUTBOX_FILE), 'utf8')).snapshot).toEqual(
+      saved,
+    );
+    await flushCloudProjectSync('first');
+    expect(readCloudProjectActive(cloudAccountId(), 'first')).toStrictEqual({
+      ...before,
+      revision: before.revision + 1,
+      manifestHash: expect.stringMatching(/^mh_/),
+    });
+    expect(readCloudProjectActive(cloudAccountId(), 'first')?.manifestHash).not.toBe(before.manifestHash);
+    expect(getProjectSyncSnapshot('first')).toMatchObject({
+      cloudState: 'synced',
+      baseRevision: before.revision + 1,
+    });
+    expect(readIndex(cloudAccountId()).find((entry) => entry.id === 'first')).toMatchObject({
+      name: 'now',
+      revision: before.revision + 1,
+    });
+  });
+
+  it('resolves paths inside the active revision folder only', () => {
+    const directory = readCloudProjectActive(cloudAccountId(), 'first')?.directory as string;
+    expect(resolveCloudProjectRelativePath('first', '')).toBe(directory);
+    expect(resolveCloudProjectRelativePath('first', 'assets/a.png')).toBe(
+      path.join(directory, 'assets', 'a.png'),
+    );
+    expect(resolveCloudProjectRelativePath('first', '../elsewhere')).toBeNull();
+    expect(resolveCloudProjectRelativePath('never-opened', '')).toBeNull();
+  });
+
+  it('changes nothing when a project already on document shards or never prepared is switched', async () => {
+    await enableCloudProjectDocumentShardMode('first');
+    const released = releases('first');
+    const state = readCloudProjectActive(cloudAccountId(), 'first');
+    await enableCloudProjectDocumentShardMode('first');
+    await enableCloudProjectDocumentShardMode('never-opened');
+    expect(releases('first')).toBe(released);
+    expect(readCloudProjectActive(cloudAccountId(), 'first')).toEqual(state);
+    expect(readCloudProjectActive(cloudAccountId(), 'never-opened')).toBeNull();
+    // A blank id renews nothing.
+    const renewals = h.server.requestsTo('PUT', '/api/projects/second/lock').length;
+    await renewProjectLock('   ');
+    await renewProjectLock(' second ');
+    expect(h.server.requestsTo('PUT', '/api/projects/second/lock').length).toBe(renewals + 1);
   });
 });
 
