@@ -190,6 +190,29 @@ describe('preparing a newer revision over a cached one', () => {
     expect(downloading.at(-1)?.totalBytes).toBeGreaterThan(bytes.length);
   });
 
+  it.each([
+    {
+      name: 'other bytes of the same size',
+      damage: (file: string) => fs.writeFileSync(file, randomBytes(4096)),
+    },
+    { name: 'a cut file', damage: (file: string) => fs.truncateSync(file, 100) },
+  ])(
+    'downloads a cached file holding $name again, and keeps the cached revision as it was',
+    async ({ damage }) => {
+      await prepareCloudProjectOpen(P);
+      const cached = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+      damage(path.join(cached, 'assets', 'still.bin'));
+      const damaged = fs.readFileSync(path.join(cached, 'assets', 'still.bin'));
+      const downloads = blobDownloads();
+      await serverRevision('third', 'mh_third');
+      await prepareCloudProjectOpen(P);
+      expect(blobDownloads()).toBe(downloads + 1);
+      const state = readCloudProjectActive(cloudAccountId(), P);
+      expect(fs.readFileSync(path.join(state?.directory as string, 'assets', 'still.bin'))).toEqual(bytes);
+      expect(fs.readFileSync(path.join(cached, 'assets', 'still.bin'))).toEqual(damaged);
+    },
+  );
+
   it('goes on when a progress listener fails, and tells the others', async () => {
     const seen: string[] = [];
     const result = await prepareCloudProjectOpen(P, () => {
