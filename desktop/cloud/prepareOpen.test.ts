@@ -16,6 +16,7 @@ import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import {
   abortPrepareTask,
   activatePreparedCloudProject,
+  clearCloudProjectPrepareTasks,
   type PrepareOpenState,
   prepareCloudProjectOpen,
 } from './prepareOpen';
@@ -121,6 +122,22 @@ describe('preparing a cloud project', () => {
     const again = await prepareCloudProjectOpen(P);
     expect(again.taskId).not.toBe(seen[0].taskId);
     expect(again.revision).toBe(2);
+  });
+
+  it('ends every running prepare when the tasks are cleared, and the next prepare starts afresh', async () => {
+    abortPrepareTask('no-such-project');
+    h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+    const seen: PrepareOpenState[] = [];
+    const running = prepareCloudProjectOpen(P, (state) => seen.push(state));
+    await h.server.waitForHeld(1, 10_000);
+    clearCloudProjectPrepareTasks();
+    h.server.releaseHeld();
+    await expect(running).rejects.toThrow('prepare_aborted');
+    expect(seen.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'prepare_aborted' });
+    expect(fs.readdirSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toEqual([]);
+    const result = await prepareCloudProjectOpen(P);
+    expect(result.taskId).not.toBe(seen[0].taskId);
+    expect(result.revision).toBe(2);
   });
 
   it('keeps a cached revision with waiting changes when the server has a newer one', async () => {
