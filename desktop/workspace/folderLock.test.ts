@@ -633,6 +633,39 @@ describe('the processes owners name', () => {
   });
 });
 
+describe('the folders this process kept aside, at its exit', () => {
+  it('are removed by the one handler that the first release set', async () => {
+    // A fresh load of the module, so that its first release here sets the exit handler; the
+    // handler is caught rather than set on this process, and run by hand.
+    vi.resetModules();
+    const handlers: Array<() => void> = [];
+    const once = vi.spyOn(process, 'once').mockImplementation(((event: string, handler: () => void) => {
+      if (event === 'exit') handlers.push(handler);
+      return process;
+    }) as typeof process.once);
+    try {
+      const fresh = await import('./folderLock');
+      const dirs = ['exit-a-', 'exit-b-'].map((prefix) => fs.mkdtempSync(path.join(work, prefix)));
+      const locks = dirs.map((dir) => path.join(dir, 'project.lock'));
+      fresh.withFolderLock(locks[0], () => 0);
+      expect(handlers).toHaveLength(1);
+      fresh.withFolderLock(locks[1], () => 0);
+      fresh.withFolderLock(locks[0], () => 0);
+      expect(handlers).toHaveLength(1);
+      for (const dir of dirs) onlyKeptSpare(dir);
+      handlers[0]();
+      expect(dirs.map((dir) => fs.readdirSync(dir))).toEqual([[], []]);
+      // Nothing is kept any more: the next step makes its folder anew, and keeps it aside again.
+      expect(fresh.withFolderLock(locks[1], () => fresh.readLockOwner(locks[1])?.pid)).toBe(process.pid);
+      onlyKeptSpare(dirs[1]);
+      expect(handlers).toHaveLength(1);
+    } finally {
+      once.mockRestore();
+      vi.resetModules();
+    }
+  });
+});
+
 describe('lock folders taken and let go by hand', () => {
   const ownerOf = (lock: string) => path.join(lock, 'owner.json');
 
