@@ -601,3 +601,25 @@ describe('entries kept aside', () => {
     expect(fs.readFileSync(file(), 'utf8')).toBe(cut);
   });
 });
+
+describe('the registry file of a settings root', () => {
+  it('is found again in the working folder of the moment when the root is relative', () => {
+    const [first, second] = ['first', 'second'].map((name) => {
+      const dir = path.join(work, name);
+      fs.mkdirSync(dir);
+      return fs.realpathSync(dir);
+    });
+    const before = process.cwd();
+    try {
+      process.chdir(first);
+      expect(recentWorkspacesPath('settings')).toBe(path.join(first, 'settings', 'recent-workspaces.json'));
+      process.chdir(second);
+      // The same relative root, asked again: the working folder moved, so the file did too.
+      expect(recentWorkspacesPath('settings')).toBe(path.join(second, 'settings', 'recent-workspaces.json'));
+    } finally {
+      process.chdir(before);
+    }
+    // An absolute root asked after it names its own file.
+    expect(recentWorkspacesPath(settings)).toBe(path.join(settings, 'recent-workspaces.json'));
+  });
+});
