@@ -290,6 +290,58 @@ describe('a step in this process', () => {
     expect(readLockOwner(lock)?.token).toBe('gone');
   });
 
+  it('takes the lock again in the folder it kept aside at its last release', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-reuse-'));
+    const lock = path.join(dir, 'project.lock');
+    withFolderLock(lock, () => 0);
+    const kept = fs.statSync(path.join(dir, fs.readdirSync(dir)[0])).ino;
+    expect(withFolderLock(lock, () => fs.statSync(lock).ino)).toBe(kept);
+    onlyKeptSpare(dir);
+  });
+
+  it('breaks a link planted under the lock’s name to a live owner’s lock elsewhere, leaving that lock', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-link-'));
+    const lock = path.join(dir, 'project.lock');
+    const elsewhere = path.join(fs.mkdtempSync(path.join(work, 'elsewhere-')), 'project.lock');
+    liveLock(elsewhere, Date.now(), process.ppid);
+    fs.symlinkSync(elsewhere, lock);
+    expect(withFolderLock(lock, () => readLockOwner(lock)?.pid)).toBe(process.pid);
+    onlyKeptSpare(dir);
+    expect(readLockOwner(elsewhere)).toMatchObject({ pid: process.ppid, token: 'held' });
+  });
+
+  it('fails with the busy error once its wait is over when the lock changes hands at every look', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-passing-'));
+    const lock = path.join(dir, 'project.lock');
+    // Each taking finds the name taken, and each look finds it let go again; each taking takes
+    // 300 ms of a clock that stands still otherwise.
+    let clock = HELD_AT;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const { mkdirSync, renameSync } = fs;
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(((target: string, options?: fs.MakeDirectoryOptions) => {
+      if (path.dirname(target) === dir) clock += 300;
+      return mkdirSync(target, options);
+    }) as typeof fs.mkdirSync);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (to === lock) throw Object.assign(new Error('rename: taken'), { code: 'ENOTEMPTY' });
+      renameSync(from, to);
+    });
+    let ran = false;
+    try {
+      expect(() =>
+        withFolderLock(lock, () => {
+          ran = true;
+        }),
+      ).toThrow(`project_lock_busy: ${lock} is held by process ?; try again`);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(ran).toBe(false);
+    // Four takings: at 300, 600 and 900 ms within the wait, at 1,200 ms past it.
+    expect(clock - HELD_AT).toBe(1200);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('makes the folder the lock lives in', () => {
     const lock = path.join(work, 'here-unmade', 'deeper', 'project.lock');
     expect(withFolderLock(lock, () => fs.statSync(path.dirname(lock)).isDirectory())).toBe(true);
@@ -577,6 +629,22 @@ describe('the leftovers of ended runs, cleared by this process', () => {
     expect(readLockOwner(mine.lock)).toMatchObject({ pid: process.pid, token: 't' });
   });
 
+  it('are looked for beside a lock once, at its first taking by this process', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'leftovers-once-'));
+    const lock = path.join(dir, 'project.lock');
+    const dead = deadPid();
+    const before = `project.lock.taking-${dead}-${crypto.randomUUID()}`;
+    fs.mkdirSync(path.join(dir, before));
+    withFolderLock(lock, () => 0);
+    expect(fs.existsSync(path.join(dir, before))).toBe(false);
+    // Left beside it later (by a process killed since): the takings of this process read the
+    // folder's entries no more, and leave it to the next process's first taking.
+    const after = `project.lock.releasing-${dead}-${crypto.randomUUID()}`;
+    fs.mkdirSync(path.join(dir, after));
+    withFolderLock(lock, () => 0);
+    expect(fs.readdirSync(dir).filter((name) => !name.startsWith('.spare-'))).toEqual([after]);
+  });
+
   it('removes a link planted under the lock’s name, never what it leads to', () => {
     const dir = fs.mkdtempSync(path.join(work, 'leftovers-link-'));
     const target = path.join(dir, 'elsewhere');
@@ -630,39 +698,6 @@ describe('the processes owners name', () => {
     fs.mkdirSync(lock);
     fs.writeFileSync(path.join(lock, 'owner.json'), text);
     expect(readLockOwner(lock)).toEqual(owner);
-  });
-});
-
-describe('the folders this process kept aside, at its exit', () => {
-  it('are removed by the one handler that the first release set', async () => {
-    // A fresh load of the module, so that its first release here sets the exit handler; the
-    // handler is caught rather than set on this process, and run by hand.
-    vi.resetModules();
-    const handlers: Array<() => void> = [];
-    const once = vi.spyOn(process, 'once').mockImplementation(((event: string, handler: () => void) => {
-      if (event === 'exit') handlers.push(handler);
-      return process;
-    }) as typeof process.once);
-    try {
-      const fresh = await import('./folderLock');
-      const dirs = ['exit-a-', 'exit-b-'].map((prefix) => fs.mkdtempSync(path.join(work, prefix)));
-      const locks = dirs.map((dir) => path.join(dir, 'project.lock'));
-      fresh.withFolderLock(locks[0], () => 0);
-      expect(handlers).toHaveLength(1);
-      fresh.withFolderLock(locks[1], () => 0);
-      fresh.withFolderLock(locks[0], () => 0);
-      expect(handlers).toHaveLength(1);
-      for (const dir of dirs) onlyKeptSpare(dir);
-      handlers[0]();
-      expect(dirs.map((dir) => fs.readdirSync(dir))).toEqual([[], []]);
-      // Nothing is kept any more: the next step makes its folder anew, and keeps it aside again.
-      expect(fresh.withFolderLock(locks[1], () => fresh.readLockOwner(locks[1])?.pid)).toBe(process.pid);
-      onlyKeptSpare(dirs[1]);
-      expect(handlers).toHaveLength(1);
-    } finally {
-      once.mockRestore();
-      vi.resetModules();
-    }
   });
 });
 
@@ -778,6 +813,140 @@ describe('lock folders taken and let go by hand', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('write the owner file anew when the kept one was rewritten in place to the same size', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-rewritten-'));
+    const lock = path.join(dir, 'project.lock');
+    const first = takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true });
+    if (!('token' in first)) throw new Error('not taken');
+    removeLockFolder(lock, first.token, { reuse: true });
+    const owner = ownerOf(path.join(dir, fs.readdirSync(dir)[0]));
+    const text = fs.readFileSync(owner, 'utf8');
+    const other = text.replace('"host":"h"', '"host":"x"');
+    expect([other.length, other === text]).toEqual([text.length, false]);
+    const { ino } = fs.statSync(owner);
+    // Another program's write into the very file, its time set as a copy keeps it.
+    fs.writeFileSync(owner, other);
+    fs.utimesSync(owner, new Date(2001, 0, 1), new Date(2001, 0, 1));
+    expect(fs.statSync(owner).ino).toBe(ino);
+    const second = takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true });
+    if (!('token' in second)) throw new Error('not taken');
+    expect(second.token).not.toBe(first.token);
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.pid, token: second.token, host: 'h' });
+  });
+
+  it('give up a kept folder that cannot be renamed into place, and take a new one', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-stuck-'));
+    const lock = path.join(dir, 'project.lock');
+    const first = takeLockFolder(lock, {}, { reuse: true, keepOwner: true });
+    if (!('token' in first)) throw new Error('not taken');
+    removeLockFolder(lock, first.token, { reuse: true });
+    const spare = path.join(dir, fs.readdirSync(dir)[0]);
+    const { renameSync } = fs;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === spare) throw Object.assign(new Error('rename'), { code: 'EACCES' });
+      renameSync(from, to);
+    });
+    let second: ReturnType<typeof takeLockFolder>;
+    try {
+      second = takeLockFolder(lock, {}, { reuse: true, keepOwner: true });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    if (!('token' in second)) throw new Error(`not taken: ${JSON.stringify(second)}`);
+    expect(readLockOwner(lock)?.token).toBe(second.token);
+    expect(fs.readdirSync(dir)).toEqual(['project.lock']);
+  });
+
+  it('name what they move aside so that a later process’s sweep knows it', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'side-names-'));
+    const lock = path.join(dir, 'project.lock');
+    const moved: string[] = [];
+    const { renameSync } = fs;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      moved.push(path.basename(String(from === lock ? to : from)));
+      renameSync(from, to);
+    });
+    try {
+      // A taking without a kept folder, a release without keeping, a break of a lock without owner.
+      const taken = takeLockFolder(lock, {});
+      if (!('token' in taken)) throw new Error('not taken');
+      removeLockFolder(lock, taken.token);
+      fs.mkdirSync(lock);
+      removeLockFolder(lock, null);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+    expect(moved).toEqual(
+      ['taking', 'releasing', 'stale'].map((kind) =>
+        expect.stringMatching(new RegExp(`^project\\.lock\\.${kind}-${process.pid}-${uuid}$`)),
+      ),
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['ENOTEMPTY', 'EEXIST', 'ENOTDIR', 'EISDIR'])(
+    'answer taken when a rename onto the lock’s name answers %s, and keep their kept folder',
+    (code) => {
+      const dir = fs.mkdtempSync(path.join(work, 'refused-taken-'));
+      const lock = path.join(dir, 'project.lock');
+      const { renameSync } = fs;
+      const refuse = (refused: (from: fs.PathLike, to: fs.PathLike) => boolean) =>
+        vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+          if (refused(from, to)) throw Object.assign(new Error('rename'), { code });
+          renameSync(from, to);
+        });
+      refuse((_from, to) => to === lock);
+      try {
+        expect(takeLockFolder(lock, {})).toEqual({ taken: true });
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(fs.readdirSync(dir)).toEqual([]);
+      const own = takeLockFolder(lock, {}, { reuse: true });
+      if (!('token' in own)) throw new Error('not taken');
+      removeLockFolder(lock, own.token, { reuse: true });
+      const [spare] = fs.readdirSync(dir);
+      // Only the kept folder's rename is refused: another holder has the name, as far as it knows.
+      refuse((from) => from === path.join(dir, spare));
+      try {
+        expect(takeLockFolder(lock, {}, { reuse: true })).toEqual({ taken: true });
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(fs.readdirSync(dir)).toEqual([spare]);
+    },
+  );
+
+  it('answer the cause when a rename onto the lock’s name is refused otherwise, leaving nothing', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'refused-other-'));
+    const lock = path.join(dir, 'project.lock');
+    const { renameSync } = fs;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (to === lock) throw Object.assign(new Error('rename'), { code: 'EACCES' });
+      renameSync(from, to);
+    });
+    try {
+      expect(takeLockFolder(lock, {})).toEqual({ unavailable: expect.objectContaining({ code: 'EACCES' }) });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('put back another holder’s lock at the release of one taken with its owner kept', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-put-back-'));
+    const lock = path.join(dir, 'project.lock');
+    const own = takeLockFolder(lock, {}, { reuse: true, keepOwner: true });
+    if (!('token' in own)) throw new Error('not taken');
+    // Broken meanwhile (a hold past the stale limit) and taken by another live process.
+    fs.rmSync(lock, { recursive: true });
+    liveLock(lock, Date.now(), process.ppid);
+    expect(removeLockFolder(lock, own.token, { reuse: true })).toBe(true);
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
+    expect(fs.readdirSync(dir)).toEqual(['project.lock']);
+  });
+
   it('answer false when the lock cannot be moved for another reason than being gone', () => {
     const lock = path.join(fs.mkdtempSync(path.join(work, 'stuck-')), 'project.lock');
     liveLock(lock, Date.now(), process.ppid);
@@ -823,6 +992,32 @@ describe('locks where folders cannot be renamed, in this process', () => {
       }),
     );
     expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
+  });
+
+  it('are let go in place only when they hold the token expected, and answer false when that fails', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'renameless-release-'));
+    const lock = path.join(dir, 'project.lock');
+    // The folder is known for renameless first.
+    renameless(() => withFolderLock(lock, () => 0));
+    // Gone already is let go.
+    expect(removeLockFolder(lock, 'mine')).toBe(true);
+    // Another holder's is left to it.
+    liveLock(lock, Date.now(), process.ppid);
+    expect(removeLockFolder(lock, 'mine')).toBe(true);
+    expect(readLockOwner(lock)?.token).toBe('held');
+    const { rmSync } = fs;
+    vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (target === lock) throw Object.assign(new Error('rm'), { code: 'EACCES' });
+      rmSync(target, options);
+    });
+    try {
+      expect(removeLockFolder(lock, 'held')).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(readLockOwner(lock)?.token).toBe('held');
+    expect(removeLockFolder(lock, 'held')).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it.each([
