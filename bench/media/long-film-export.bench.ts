@@ -8,7 +8,9 @@
  *
  * - the ratio of medians, export against bare concat. Goal: at most 1.1;
  * - the longest the main process's event loop was held during the export (its start, with every
- *   clip's probe, and its encode), read with `monitorEventLoopDelay`. Goal: at most 50 ms.
+ *   clip's probe, and its encode): the lateness of a 5 ms timer less the time the thread stood
+ *   ready for a core (`holdMonitor`). Goal: at most 50 ms. The bare lateness is printed beside it:
+ *   on a loaded machine it also counts the time the OS ran other processes.
  *
  * The figures say what the machine's load was.
  */
@@ -16,14 +18,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { finishExportTempInput, getExportJobStatus, startExportJob } from '../../desktop/export/exportJobs';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
 import { forgetKeptProbes } from '../../desktop/base/mediaProbe';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { createBenchProject } from '../benchSetup.testKit';
-import { goalVerdict, limitVerdict, median } from '../benchStats.testKit';
+import { goalVerdict, holdMonitor, type LongestHold, limitVerdict, median } from '../benchStats.testKit';
 import { exportCommandOf, importClipFiles, runBareConcat, sequenceManifest } from './filmExport.testKit';
 
 const FPS = 30;
@@ -98,7 +99,7 @@ beforeAll(async () => {
 
 const exported: number[] = [];
 const bare: number[] = [];
-const blockedMs: number[] = [];
+const holds: LongestHold[] = [];
 const loads: number[] = [];
 
 describe(`a film of ${CLIPS} clips of 1 s, export and bare concat interleaved`, () => {
@@ -106,14 +107,12 @@ describe(`a film of ${CLIPS} clips of 1 s, export and bare concat interleaved`, 
     'the whole export, then the bare concat',
     async () => {
       loads.push(os.loadavg()[0]);
-      const held = monitorEventLoopDelay({ resolution: 5 });
-      held.enable();
+      const held = holdMonitor();
       let started = performance.now();
       const { jobId } = await startExportJob({ projectId, manifest, outputName: 'bench-long-film' });
       const result = await finishExportTempInput({ jobId });
       exported.push(performance.now() - started);
-      held.disable();
-      blockedMs.push(held.max / 1e6);
+      holds.push(held.stop());
       fs.rmSync(result.absolutePath, { force: true });
       const command = exportCommandOf(getExportJobStatus(jobId).jobDir);
       started = performance.now();
@@ -127,12 +126,14 @@ describe(`a film of ${CLIPS} clips of 1 s, export and bare concat interleaved`, 
 afterAll(() => {
   if (bare.length > 0) {
     const ratio = median(exported) / median(bare);
-    const longest = Math.max(...blockedMs);
+    const longest = Math.max(...holds.map((hold) => hold.heldMs));
+    const latest = Math.max(...holds.map((hold) => hold.wallMs));
     console.log(
       `[bench:long-film-export] ${CLIPS} clips x 1 s at ${WIDTH}x${HEIGHT}, medians of ${bare.length}: ` +
         `${median(exported).toFixed(0)} ms export vs ${median(bare).toFixed(0)} ms bare concat ` +
         `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, { atMost: 1.1 })}); ` +
-        `the main process held at most ${longest.toFixed(1)} ms (${limitVerdict(longest, BLOCK_LIMIT_MS)}); ` +
+        `the main process held at most ${longest.toFixed(1)} ms (${limitVerdict(longest, BLOCK_LIMIT_MS)}; ` +
+        `its timer at most ${latest.toFixed(1)} ms late); ` +
         `load ${loads.map((load) => load.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores`,
     );
   }
