@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/main/shell';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
+import { resolveFfprobePath } from '../base/ffmpegPaths';
 import { probeMediaMetadata } from '../base/mediaProbe';
 import { eachLimited } from '../shared/eachLimited';
+import { loopTurns } from '../shared/loopTurns';
 import { ensureProjectFolders, projectDirById, resolveProjectRelativePath } from '../projects/repository';
 import {
   type ExportAsset,
@@ -174,19 +176,24 @@ export async function tryBuildFiltergraphExport(
     if (!Array.isArray(timeline.tracks) || timeline.tracks.length === 0 || Object.keys(assets).length === 0)
       return null;
     const renderAssets: Record<string, ExportAsset> = {};
+    // A film of hundreds of clips checks hundreds of paths: the windows get a turn in between.
+    const turn = loopTurns();
     for (const [key, entry] of Object.entries(assets)) {
       if (!isJsonRecord(entry) || !ASSET_KINDS.has(entry.kind as string)) return null;
       const absolutePath = absolutePathFromLocalAssetUrlAnyProject(entry.url);
       if (!absolutePath) return null;
       renderAssets[key] = { id: key, kind: entry.kind as ExportAsset['kind'], absolutePath };
+      await turn();
     }
+    // Looked up once for the film: every clip is probed by the same program.
+    const ffprobePath = resolveFfprobePath();
     // The probes run a few side by side: one after another they cost a second or more per film, and
     // all at once a long film's starts of ffprobe would hold the main process for seconds. Pictures
     // are probed too, so a clip whose picture file holds something else is named before FFmpeg runs.
     const probes = new Map<string, AssetProbe>();
     await eachLimited(Object.values(renderAssets), EXPORT_PROBE_CONCURRENCY, async (asset) => {
       try {
-        const probe = await probeMediaMetadata(asset.absolutePath);
+        const probe = await probeMediaMetadata(asset.absolutePath, { ffprobePath });
         probes.set(asset.id, { metadata: probe });
         // A GIF is read by its own reader, still or moving; the graph needs to know one.
         if (asset.kind === 'image') {

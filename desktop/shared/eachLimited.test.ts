@@ -70,4 +70,25 @@ describe('eachLimited', () => {
     ).rejects.toThrow('item 2 failed');
     await expect(eachLimited([], 4, async () => {})).resolves.toBeUndefined();
   });
+  it('lets the event loop in during a long run of work that never waits', async () => {
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    // 40 items of 2 ms each, answered without waiting (as from a cache): 80 ms on one turn before.
+    const busy = async () => {
+      const end = performance.now() + 2;
+      while (performance.now() < end);
+    };
+    await eachLimited(
+      Array.from({ length: 40 }, (_, i) => i),
+      4,
+      busy,
+    );
+    counting = false;
+    expect(turns).toBeGreaterThanOrEqual(5);
+  });
 });
