@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
@@ -658,5 +658,72 @@ describe('the proposal a save captures', () => {
     expect(edited.content.storyboardPlan).toBeNull();
     expect(edited.conversation.threads[0].messages.map((message) => message.id)).toStrictEqual(['m1']);
     expect(edited.conversation.threads[0].updatedAt).not.toBe(loadedThread.updatedAt);
+  });
+});
+
+describe('when a flush runs at all', () => {
+  it('waits for the canvas named by project and id before saving it', async () => {
+    const server = await openSeeded();
+    const asked: unknown[] = [];
+    let release = () => {};
+    setWorkspaceStudioBindings({
+      canvasWait: (scope) => {
+        asked.push(scope);
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    useGenerationCanvasStore.setState({ nodes: [node('n-waited')] });
+    const commits = server.commits.length;
+    const flushing = store().flushActiveScope();
+    await Promise.resolve();
+    expect(asked).toStrictEqual([{ projectId: 'p1', entityKind: 'canvas', entityId: 'c-a' }]);
+    expect(server.commits).toHaveLength(commits);
+    release();
+    await flushing;
+    expect(
+      loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((entry) => entry.id),
+    ).toStrictEqual(['n-waited']);
+  });
+
+  it.each([
+    ['the workspace is not ready', { status: 'loading' }],
+    ['nothing is loaded', { loaded: null }],
+  ])('saves nothing while %s', async (_case, fields) => {
+    const server = await openSeeded();
+    useGenerationCanvasStore.setState({ nodes: [node('n1')] });
+    useProjectWorkspaceStore.setState(fields as never);
+    const wait = vi.fn(async () => {});
+    setWorkspaceStudioBindings({ canvasWait: wait });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(wait).not.toHaveBeenCalled();
+  });
+
+  it('saves nothing of the canvas when the workspace stops being ready during the wait', async () => {
+    const server = await openSeeded();
+    useGenerationCanvasStore.setState({ nodes: [node('n1')] });
+    setWorkspaceStudioBindings({
+      canvasWait: async () => {
+        useProjectWorkspaceStore.setState({ status: 'loading' });
+      },
+    });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it('saves only the media rows on the overview', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'overview' });
+    useGenerationCanvasStore.setState({ nodes: [node('n-not-saved')] });
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits.slice(commits).map((commit) => commit.mutationKind)).toStrictEqual([
+      'update_project_assets',
+    ]);
   });
 });
