@@ -13,7 +13,12 @@ import {
   useProjectWorkspaceStore,
 } from './projectWorkspaceStore';
 import type { WorkspaceCommand } from '../commands/commandApplication';
-import { type CanvasGraphDocument, canvasUserKey } from '../documents/workspaceDocuments';
+import {
+  type CanvasGraphDocument,
+  canvasUserKey,
+  createProjectWorkspaceBundle,
+} from '../documents/workspaceDocuments';
+import { setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import {
   type BranchedCanvasDocuments,
   captureProposalProjection,
@@ -725,5 +730,225 @@ describe('when a flush runs at all', () => {
     expect(server.commits.slice(commits).map((commit) => commit.mutationKind)).toStrictEqual([
       'update_project_assets',
     ]);
+  });
+});
+
+describe('a canvas save that meets another device’s timeline', () => {
+  /** Another device changes the canvas's timeline; this page then changes its own copy. */
+  async function bothChangeTimeline(theirs: Record<string, unknown>, mine: Record<string, unknown>) {
+    const server = await openSeeded();
+    const stored = structuredClone(loadedBundle().canvasTimelines['c-a'].timeline);
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      timeline: { ...bundle.canvasTimelines['c-a'], timeline: { ...stored, ...theirs } },
+    }));
+    useTimelineStore.setState({ timeline: { ...stored, ...mine } });
+    await store().flushActiveScope();
+    return server;
+  }
+
+  it('merges fields each side changed alone into the one canvas', async () => {
+    await bothChangeTimeline({ fps: 24 }, { playheadFrame: 12 });
+    const bundle = loadedBundle();
+    expect(bundle.manifest.canvases).toHaveLength(1);
+    expect(bundle.canvasTimelines['c-a'].timeline).toMatchObject({ fps: 24, playheadFrame: 12 });
+    expect(store().selection.canvasId).toBe('c-a');
+    expect(notices).toStrictEqual([]);
+  });
+
+  it('keeps the local timeline as a copy of the canvas when both changed the same field', async () => {
+    await bothChangeTimeline({ fps: 24 }, { fps: 25 });
+    const bundle = loadedBundle();
+    const copy = bundle.manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
+    expect(copy?.name).toBe('Canvas A (2)');
+    expect(bundle.canvasTimelines['c-a'].timeline).toMatchObject({ fps: 24 });
+    expect(bundle.canvasTimelines[copy?.canvasId ?? ''].timeline).toMatchObject({ fps: 25 });
+    expect(store().selection.canvasId).toBe(copy?.canvasId);
+    expect(notices.map((notice) => ('textKey' in notice ? notice.textKey : ''))).toStrictEqual([
+      'projectWorkspace.notices.canvasSetAside',
+    ]);
+  });
+
+  it('saves the timeline again without a merge when the server moved only the graph', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: {
+        ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+        nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+      },
+    }));
+    const stored = structuredClone(loadedBundle().canvasTimelines['c-a'].timeline);
+    useTimelineStore.setState({ timeline: { ...stored, playheadFrame: 7 } });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    expect(bundle.canvasTimelines['c-a'].timeline).toMatchObject({ playheadFrame: 7 });
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((entry) => entry.id)).toStrictEqual([
+      'n-remote',
+    ]);
+    expect(bundle.manifest.canvases).toHaveLength(1);
+  });
+});
+
+describe('the cards a canvas save counts as the user’s', () => {
+  // The page's last event number carries from test to test; each starts from none.
+  beforeEach(() => setCanvasEventLastSeq(0));
+  afterEach(() => setCanvasEventLastSeq(0));
+
+  it.each([
+    ['an empty controller gives way to the author', { controllerUserId: '', authorUserId: MEMBER }, false],
+    [
+      'a controller that is no text gives way to the author',
+      { controllerUserId: 7, authorUserId: OWNER },
+      true,
+    ],
+    ['an empty author gives way to the project owner', { authorUserId: '' }, true],
+    ['the user as author', { authorUserId: OWNER }, true],
+  ])('%s', async (_case, fields, saved) => {
+    await openSeeded();
+    useGenerationCanvasStore.setState({ nodes: [node('n1', fields as never)] });
+    await store().flushActiveScope();
+    const nodes = loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes;
+    expect(nodes.map((entry) => entry.id)).toStrictEqual(saved ? ['n1'] : []);
+  });
+
+  it('keeps the higher of the page’s and the stored last event number', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: { ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)], lastEventSeq: 40 },
+    }));
+    await store().refreshFromRemote();
+    setCanvasEventLastSeq(12);
+    useGenerationCanvasStore.setState({ nodes: [node('n1')] });
+    await store().flushActiveScope();
+    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].lastEventSeq).toBe(40);
+    setCanvasEventLastSeq(55);
+    useGenerationCanvasStore.setState({ nodes: [node('n1'), node('n2')] });
+    await store().flushActiveScope();
+    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].lastEventSeq).toBe(55);
+  });
+
+  it('saves no chat for a canvas without the user’s assistant, and no unchanged chat', async () => {
+    const server = await openSeeded();
+    const chat = loadedBundle().canvasAssistants[canvasUserKey('c-a', OWNER)];
+    const thread = chat.threads.find((entry) => entry.id === chat.activeThreadId);
+    useGenerationCanvasStore.setState({
+      generationAiMessages: structuredClone(thread?.messages ?? []) as never,
+    });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+
+    const bundle = structuredClone(loadedBundle());
+    delete bundle.canvasAssistants[canvasUserKey('c-a', OWNER)];
+    useProjectWorkspaceStore.setState({ loaded: { ...store().loaded, bundle } as never });
+    useGenerationCanvasStore.setState({
+      nodes: [node('n1')],
+      generationAiMessages: [{ id: 'g1', role: 'user', content: 'x' }] as never,
+    });
+    await store().flushActiveScope();
+    const sent = server.commits.at(-1);
+    expect(
+      sent?.documents.map((doc) => doc.shardKey).filter((key) => key.includes('assistant')),
+    ).toStrictEqual([]);
+  });
+});
+
+describe('mergeIntoBranchedCanvas, part by part', () => {
+  const key = canvasUserKey('c-b', OWNER);
+  const graph = (nodes: unknown[], fields: Record<string, unknown> = {}) =>
+    ({
+      schemaVersion: 3,
+      canvasId: 'c-b',
+      controllerUserId: OWNER,
+      documentRevision: 4,
+      nodes,
+      edges: [],
+      groups: [],
+      lastEventSeq: 0,
+      updatedAt: 40,
+      ...fields,
+    }) as unknown as CanvasGraphDocument;
+  const timeline = (fps: number, fields: Record<string, unknown> = {}) =>
+    ({
+      schemaVersion: 3,
+      canvasId: 'c-b',
+      documentRevision: 2,
+      timeline: { fps },
+      updatedAt: 20,
+      ...fields,
+    }) as never;
+  const assistant = (title: string, fields: Record<string, unknown> = {}) =>
+    ({ canvasId: 'c-b', userId: OWNER, documentRevision: 3, title, updatedAt: 30, ...fields }) as never;
+  const documents = (parts: Record<string, unknown>) =>
+    ({ sourceBinding: null, ...parts }) as unknown as BranchedCanvasDocuments;
+  const bundleWith = (parts: { graph?: unknown; timeline?: unknown; assistant?: unknown }) => {
+    const bundle = createProjectWorkspaceBundle(1);
+    if (parts.graph) bundle.canvasGraphs[key] = parts.graph as never;
+    if (parts.timeline) bundle.canvasTimelines['c-b'] = parts.timeline as never;
+    if (parts.assistant) bundle.canvasAssistants[key] = parts.assistant as never;
+    return bundle;
+  };
+
+  it.each([
+    ['a graph', { graph: graph([]) }],
+    ['a timeline', { timeline: timeline(24) }],
+    ['an assistant', { assistant: assistant('stored') }],
+  ])('merges the branch when it holds only %s', (_case, parts) => {
+    const bundle = bundleWith(parts);
+    const merged = mergeIntoBranchedCanvas({
+      bundle,
+      canvasId: 'c-b',
+      userId: OWNER,
+      base: documents({ graph: graph([]), timeline: timeline(24), assistant: assistant('stored') }),
+      current: documents({
+        graph: graph([node('typed')], { canvasId: 'elsewhere', documentRevision: 99, updatedAt: 99 }),
+        timeline: timeline(30, { canvasId: 'elsewhere', documentRevision: 99 }),
+        assistant: assistant('typed', { canvasId: 'elsewhere', documentRevision: 99 }),
+      }),
+    });
+    expect(merged).not.toBe(bundle);
+    if ('graph' in parts) {
+      expect(merged.canvasGraphs[key]).toMatchObject({ canvasId: 'c-b', documentRevision: 4, updatedAt: 40 });
+      expect(merged.canvasGraphs[key].nodes.map((entry) => entry.id)).toStrictEqual(['typed']);
+    } else expect(merged.canvasGraphs[key]).toBeUndefined();
+    if ('timeline' in parts)
+      expect(merged.canvasTimelines['c-b']).toMatchObject({
+        canvasId: 'c-b',
+        documentRevision: 2,
+        updatedAt: 20,
+        timeline: { fps: 30 },
+      });
+    else expect(merged.canvasTimelines['c-b']).toBeUndefined();
+    if ('assistant' in parts)
+      expect(merged.canvasAssistants[key]).toMatchObject({
+        canvasId: 'c-b',
+        userId: OWNER,
+        documentRevision: 3,
+        updatedAt: 30,
+        title: 'typed',
+      });
+    else expect(merged.canvasAssistants[key]).toBeUndefined();
+  });
+
+  it('leaves the stored assistant alone when either capture has none', () => {
+    const bundle = bundleWith({ assistant: assistant('stored') });
+    for (const [base, current] of [
+      [{}, { assistant: assistant('typed') }],
+      [{ assistant: assistant('stored') }, {}],
+    ]) {
+      const merged = mergeIntoBranchedCanvas({
+        bundle,
+        canvasId: 'c-b',
+        userId: OWNER,
+        base: documents(base),
+        current: documents(current),
+      });
+      expect(merged.canvasAssistants[key]).toStrictEqual(bundle.canvasAssistants[key]);
+    }
   });
 });
