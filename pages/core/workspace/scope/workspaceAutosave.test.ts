@@ -473,6 +473,74 @@ describe('flushActiveScope on a proposal', () => {
     expect(added).toStrictEqual(summaries);
   });
 
+  const remoteTitle = (server: Awaited<ReturnType<typeof openSeeded>>, title: string) =>
+    remoteCommit(server, (bundle) => ({
+      type: 'autosave_proposal',
+      proposalId: 'p-a',
+      content: {
+        ...readProposalContentSnapshot(bundle, 'p-a'),
+        document: { ...readProposalContentSnapshot(bundle, 'p-a').document, title },
+      },
+    }));
+
+  it('lays what was typed during the branch commit over the branch, off the server’s head', async () => {
+    const server = await onProposal();
+    await remoteTitle(server, 'Remote');
+    const remoteHead = (await server.api.readDocument('p1', 'project:index')).snapshot as {
+      proposals: Array<{ proposalId: string; headRevisionId: string | null }>;
+    };
+    setCreation({ workbenchDocument: titled('Local') });
+    const send = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      const answer = await send(projectId, payload);
+      if (payload.mutationKind === 'branch_proposal')
+        setCreation({ creationAiMessages: [message('late', 'typed while branching')] });
+      return answer;
+    };
+    await store().flushActiveScope();
+    server.api.commitWorkspaceCommand = send;
+    const bundle = loadedBundle();
+    const branch = bundle.manifest.proposals.find((entry) => entry.proposalId !== 'p-a');
+    const revision = bundle.proposalRevisions[branch?.headRevisionId ?? ''];
+    expect(revision.parentRevisionIds).toStrictEqual([
+      remoteHead.proposals.find((entry) => entry.proposalId === 'p-a')?.headRevisionId,
+    ]);
+    // The branch shown keeps the message typed meanwhile; the next save stores it.
+    expect(useAssistantChatStore.getState().creationAiMessages.map((entry) => entry.id)).toStrictEqual([
+      'late',
+    ]);
+    await store().flushActiveScope();
+    const conversation = loadedBundle().proposalConversations[branch?.proposalId ?? ''];
+    expect(conversation.threads[0].messages.map((entry) => entry.id)).toStrictEqual(['late']);
+  });
+
+  it('saves a content edit again when the server changed only the chat', async () => {
+    const server = await onProposal();
+    await remoteCommit(server, (bundle): WorkspaceCommand => {
+      const conversation = bundle.proposalConversations['p-a'];
+      return {
+        type: 'autosave_proposal',
+        proposalId: 'p-a',
+        conversation: {
+          ...conversation,
+          threads: conversation.threads.map((thread) => ({
+            ...thread,
+            messages: [message('r1', 'remote chat')] as typeof thread.messages,
+          })),
+        },
+      };
+    });
+    setCreation({ workbenchDocument: titled('Local only') });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    expect(bundle.manifest.proposals).toHaveLength(1);
+    expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Local only');
+    expect(bundle.proposalConversations['p-a'].threads[0].messages.map((entry) => entry.id)).toStrictEqual([
+      'r1',
+    ]);
+    expect(notices).toStrictEqual([]);
+  });
+
   it('never saves a proposal another member owns and has not shared', async () => {
     const server = await onProposal();
     await commitWorkspaceCommand({
