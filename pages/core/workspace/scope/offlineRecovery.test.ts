@@ -955,3 +955,108 @@ describe('reconcilePendingMutations: the roads around the merge', () => {
     ]);
   });
 });
+
+describe('recoverOfflineWorkspace: what it leaves alone', () => {
+  it.each([
+    ['changed only on the server', (name: string) => [renameCanvas(name)], [] as WorkspaceCommand[]],
+    ['changed alike on both sides', (name: string) => [renameCanvas(name)], [renameCanvas('Remote name')]],
+  ])('makes no branch of a canvas %s', async (_case, remoteCommands, localCommands) => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline'), ...localCommands]);
+    const remote = await applyAll(base, remoteCommands('Remote name'));
+    const { bundle, canvasIdMap, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect([canvasIdMap, proposalIdMap]).toStrictEqual([{}, {}]);
+    expect(bundle.manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Remote name']);
+  });
+
+  it.each([
+    ['its graph', 'graph'],
+    ['its chat', 'assistant'],
+  ])('counts a change to %s of one canvas as that canvas’s only', async (_case, part) => {
+    let base = await seededState();
+    base = await applyAll(base, [{ type: 'create_blank_canvas', canvasId: 'c-b', name: 'Canvas B' }]);
+    base.bundle.canvasAssistants['c-b:owner'] ??= createEmptyCanvasAssistant('c-b', OWNER, 1, 'b-thread');
+    const local = deepCopy(base.bundle);
+    if (part === 'graph')
+      local.canvasGraphs['c-b:owner'] = { ...local.canvasGraphs['c-b:owner'], lastEventSeq: 9 };
+    else
+      local.canvasAssistants['c-b:owner'] = {
+        ...local.canvasAssistants['c-b:owner'],
+        threads: local.canvasAssistants['c-b:owner'].threads.map((thread) => ({
+          ...thread,
+          title: 'Renamed thread',
+        })),
+      };
+    const remote = (await applyAll(base, [renameCanvas('Remote name')])).bundle;
+    const { bundle, canvasIdMap } = await merge(base.bundle, local, remote);
+    expect(canvasIdMap).toStrictEqual({});
+    expect(bundle.manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Remote name', 'Canvas B']);
+    if (part === 'graph') expect(bundle.canvasGraphs['c-b:owner'].lastEventSeq).toBe(9);
+    else expect(bundle.canvasAssistants['c-b:owner'].threads[0].title).toBe('Renamed thread');
+  });
+
+  it('keeps the server’s cover when the cover was left alone offline', async () => {
+    const assets = [imageAsset('a1'), imageAsset('a2')];
+    const base = await applyAll(await seededState(), [
+      { type: 'update_project_assets', assets: { assets, groups: [] } },
+      { type: 'set_project_cover_asset', assetId: 'a1' },
+    ]);
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [{ type: 'set_project_cover_asset', assetId: 'a2' }]);
+    const { bundle } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(bundle.manifest.coverAssetId).toBe('a2');
+  });
+
+  it.each([
+    ['a proposal carried as it is keeps its id', { surface: 'proposal', proposalId: 'p-a' }, 'p-a', null],
+    ['a branched canvas follows the branch', { surface: 'canvas', canvasId: 'c-a' }, null, 'branch'],
+  ])('last visit of the actor: %s', async (_case, visit, proposalId, canvasId) => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline'), renameCanvas('Local name')]);
+    const remote = await applyAll(base, [renameCanvas('Remote name')]);
+    local.bundle.manifest.lastVisitedByUser[MEMBER] = { ...visit, updatedAt: 3 } as never;
+    const { bundle, canvasIdMap, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(proposalIdMap).toStrictEqual({});
+    const seen = bundle.manifest.lastVisitedByUser[MEMBER];
+    expect(seen.proposalId).toBe(proposalId ?? undefined);
+    expect(seen.canvasId).toBe(canvasId === 'branch' ? canvasIdMap['c-a'] : undefined);
+  });
+
+  it('stamps each canvas entry with its own documents’ highest revision', async () => {
+    let base = await seededState();
+    base = await applyAll(base, [{ type: 'create_blank_canvas', canvasId: 'c-b', name: 'Canvas B' }]);
+    const local = deepCopy(base.bundle);
+    local.canvasGraphs['c-a:owner'] = { ...local.canvasGraphs['c-a:owner'], lastEventSeq: 3 };
+    local.canvasGraphs['c-b:owner'] = { ...local.canvasGraphs['c-b:owner'], lastEventSeq: 4 };
+    const remote = deepCopy(base.bundle);
+    remote.manifest.proposals[0].name = 'Renamed on the server';
+    const { bundle } = await mergeWith([{ baseBundle: base.bundle, bundle: local }], remote, {
+      [workspaceShardKeys.canvasGraph('c-a', OWNER)]: 6,
+      [workspaceShardKeys.canvasGraph('c-b', OWNER)]: 2,
+      [workspaceShardKeys.canvasTimeline('c-b')]: 8,
+    });
+    const entry = (id: string) => bundle.manifest.canvases.find((candidate) => candidate.canvasId === id);
+    expect(bundle.canvasGraphs['c-a:owner'].documentRevision).toBe(7);
+    expect(bundle.canvasGraphs['c-b:owner'].documentRevision).toBe(3);
+    const timelineA = bundle.canvasTimelines['c-a'].documentRevision;
+    const timelineB = bundle.canvasTimelines['c-b'].documentRevision;
+    expect(entry('c-a')?.documentRevision).toBe(Math.max(7, timelineA));
+    expect(entry('c-b')?.documentRevision).toBe(Math.max(3, timelineB));
+    expect(entry('c-a')?.documentRevision).not.toBe(entry('c-b')?.documentRevision);
+  });
+
+  it('numbers the summary event after the other index events', async () => {
+    const group = (groupId: string) =>
+      ({ type: 'create_canvas_group', group: { groupId, name: groupId } }) as WorkspaceCommand;
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [group('g1'), group('g2'), group('g3')]);
+    const scopeSeqs = (scope: string) =>
+      remote.bundle.events.filter((event) => event.scopeKey === scope).map((event) => event.scopeSeq);
+    const { bundle } = await merge(base.bundle, local.bundle, remote.bundle);
+    const recovered = bundle.events.at(-1);
+    expect(recovered?.scopeKey).toBe('project:index');
+    expect(recovered?.scopeSeq).toBe(1 + Math.max(0, ...scopeSeqs('project:index')));
+    expect(scopeSeqs('project:index').length).toBeGreaterThan(0);
+  });
+});
