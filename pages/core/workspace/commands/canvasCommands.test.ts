@@ -777,3 +777,102 @@ describe('what each canvas command records and names', () => {
     await expect(run(state, command)).rejects.toThrow(message);
   });
 });
+
+describe('a revision applied with its timeline, and planned categories', () => {
+  const applied = async () => {
+    const state = await seededState();
+    const head = state.bundle.manifest.proposals[0].headRevisionId as string;
+    const {
+      documentRevision: _r,
+      updatedAt: _u,
+      ...graph
+    } = {
+      ...state.bundle.canvasGraphs['c-a:owner'],
+      ...graphParts(),
+    };
+    return { state, head, graph };
+  };
+
+  it('replaces the canvas timeline one revision on, keeping the canvas id', async () => {
+    const { state, head, graph } = await applied();
+    const before = state.bundle.canvasTimelines['c-a'];
+    const timeline = { ...before, canvasId: 'elsewhere', timeline: { ...createEmptyTimeline(), fps: 24 } };
+    const next = await apply(state, {
+      type: 'apply_proposal_to_canvas',
+      canvasId: 'c-a',
+      proposalId: 'p-a',
+      revisionId: head,
+      graph,
+      timeline,
+    } as WorkspaceCommand);
+    expect(next.bundle.canvasTimelines['c-a']).toMatchObject({
+      canvasId: 'c-a',
+      documentRevision: before.documentRevision + 1,
+      timeline: { fps: 24 },
+    });
+    const withoutTimeline = await apply(state, {
+      type: 'apply_proposal_to_canvas',
+      canvasId: 'c-a',
+      proposalId: 'p-a',
+      revisionId: head,
+      graph,
+    });
+    expect(withoutTimeline.bundle.canvasTimelines['c-a']).toStrictEqual(before);
+  });
+
+  it('refuses a timeline for a canvas that has none', async () => {
+    const { state, head, graph } = await applied();
+    delete state.bundle.canvasTimelines['c-a'];
+    await expect(
+      run(state, {
+        type: 'apply_proposal_to_canvas',
+        canvasId: 'c-a',
+        proposalId: 'p-a',
+        revisionId: head,
+        graph,
+        timeline: {
+          schemaVersion: 3,
+          canvasId: 'c-a',
+          documentRevision: 0,
+          timeline: createEmptyTimeline(),
+          updatedAt: 1,
+        },
+      } as WorkspaceCommand),
+    ).rejects.toThrow('canvas_document_missing');
+  });
+
+  it.each([
+    [
+      'categories of its own',
+      [
+        {
+          id: 'cat-x',
+          name: 'Mine',
+          icon: 'i',
+          iconName: 'i',
+          defaultNodeRenderKind: 'image',
+          order: 0,
+          isBuiltin: false,
+        },
+      ],
+      ['cat-x'],
+    ],
+    ['an empty list of categories', [], null],
+    ['no categories', undefined, null],
+  ])('plans a canvas graph with %s', async (_case, categories, expected) => {
+    const state = await seededState();
+    const head = state.bundle.manifest.proposals[0].headRevisionId as string;
+    const next = await apply(state, {
+      type: 'create_canvas_from_revision',
+      proposalId: 'p-a',
+      revisionId: head,
+      canvasId: 'c-r',
+      canvasName: 'From rev',
+      graph: { ...graphParts(), ...(categories ? { categories } : {}) },
+    } as WorkspaceCommand);
+    const ids = (next.bundle.canvasGraphs['c-r:owner'].categories ?? []).map((entry) => entry.id);
+    if (expected) expect(ids).toStrictEqual(expected);
+    else expect(ids.length).toBeGreaterThan(0);
+    if (!expected) expect(ids).not.toContain('cat-x');
+  });
+});
