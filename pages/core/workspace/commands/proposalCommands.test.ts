@@ -629,3 +629,123 @@ describe('what each proposal command records and names', () => {
     expect(state.bundle.events).toHaveLength(events);
   });
 });
+
+describe('conversations a new proposal carries or starts afresh', () => {
+  const conversation = (shape: 'usable' | 'no threads' | 'active elsewhere') => {
+    const doc = createProposalConversationDocument('given', 1, 'thread-given');
+    doc.threads[0].messages = [{ id: 'm1', role: 'user', content: 'kept' }] as never;
+    if (shape === 'no threads') doc.threads = [];
+    if (shape === 'active elsewhere') doc.activeThreadId = 'thread-gone';
+    return doc;
+  };
+  const messagesOf = (state: WorkspaceCommandState, id: string) => {
+    const doc = state.bundle.proposalConversations[id];
+    return doc.threads.find((thread) => thread.id === doc.activeThreadId)?.messages.map((m) => m.id);
+  };
+
+  it.each([
+    ['a usable conversation', 'usable', ['m1']],
+    ['a conversation without threads', 'no threads', []],
+    ['a conversation whose active thread is not among its threads', 'active elsewhere', []],
+  ] as const)('create_proposals keeps %s only when usable', async (_case, shape, messages) => {
+    const state = await apply(await seededState(), {
+      type: 'create_proposals',
+      proposals: [
+        { proposalId: 'p-new', name: 'New', content: content('N'), conversation: conversation(shape) },
+      ],
+    });
+    expect(messagesOf(state, 'p-new')).toStrictEqual(messages);
+    expect(state.bundle.proposalConversations['p-new'].proposalId).toBe('p-new');
+  });
+
+  it.each([
+    ['a usable conversation', 'usable', ['m1']],
+    ['a conversation whose active thread is not among its threads', 'active elsewhere', []],
+  ] as const)('branch_proposal keeps %s only when usable', async (_case, shape, messages) => {
+    const state = await seededState();
+    const next = await apply(state, {
+      type: 'branch_proposal',
+      sourceProposalId: 'p-a',
+      proposalId: 'p-branch',
+      name: 'Branch',
+      content: content('B'),
+      conversation: conversation(shape),
+      summary: 'branched',
+    } as WorkspaceCommand);
+    expect(messagesOf(next, 'p-branch')).toStrictEqual(messages);
+  });
+
+  it.each([
+    ['onto an id that already has a proposal', { proposalId: 'p-a' }, 'proposal_already_exists'],
+    [
+      'from a parent revision of another proposal',
+      { parentRevisionId: 'proposal-revision-elsewhere' },
+      'proposal_revision_not_found',
+    ],
+  ])('refuses a branch %s', async (_case, fields, message) => {
+    const state = await seededState();
+    await expect(
+      run(state, {
+        type: 'branch_proposal',
+        sourceProposalId: 'p-a',
+        proposalId: 'p-branch',
+        name: 'Branch',
+        content: content('B'),
+        summary: 'branched',
+        ...fields,
+      } as WorkspaceCommand),
+    ).rejects.toThrow(message);
+  });
+
+  it('refuses a chat save of a proposal whose conversation is gone', async () => {
+    const state = await seededState();
+    const conversationDoc = state.bundle.proposalConversations['p-a'];
+    delete state.bundle.proposalConversations['p-a'];
+    await expect(
+      run(state, { type: 'autosave_proposal', proposalId: 'p-a', conversation: conversationDoc }),
+    ).rejects.toThrow('proposal_conversation_not_found');
+  });
+});
+
+describe('fusion sources', () => {
+  const twoProposals = async () => {
+    const state = await apply(await seededState(), {
+      type: 'create_proposals',
+      proposals: [
+        {
+          proposalId: 'p-b',
+          name: 'B',
+          content: content('B'),
+          initialRevision: { reason: 'manual', summary: 'b' },
+        },
+      ],
+    });
+    return { state, a: headOf(state, 'p-a')?.revisionId ?? '', b: headOf(state, 'p-b')?.revisionId ?? '' };
+  };
+  const fuse = (left: string, right: string): WorkspaceCommand =>
+    ({
+      type: 'fuse_proposals',
+      proposalId: 'p-fused',
+      name: 'Fused',
+      leftRevisionId: left,
+      rightRevisionId: right,
+      content: content('F'),
+      summary: 'fused',
+    }) as WorkspaceCommand;
+
+  it.each([
+    ['a left revision that is not there', 'missing', 'b'],
+    ['a right revision that is not there', 'a', 'missing'],
+    ['two revisions of one proposal', 'a', 'a'],
+  ])('refuses %s', async (_case, left, right) => {
+    const { state, a, b } = await twoProposals();
+    const id = (which: string) => (which === 'a' ? a : which === 'b' ? b : 'proposal-revision-missing');
+    await expect(run(state, fuse(id(left), id(right)))).rejects.toThrow('proposal_fusion_sources_invalid');
+  });
+
+  it('fuses revisions of two proposals', async () => {
+    const { state, a, b } = await twoProposals();
+    const next = await apply(state, fuse(a, b));
+    expect(entryOf(next, 'p-fused')?.name).toBe('Fused');
+  });
+});
