@@ -781,3 +781,117 @@ describe('a refresh from the server', () => {
     expect(seen[0]).not.toHaveProperty('canvasRefreshOptions');
   });
 });
+
+describe('when a selection change asks to leave the canvas', () => {
+  it.each([
+    [
+      'from a canvas to another canvas',
+      { surface: 'canvas', canvasId: 'c-a' },
+      { surface: 'canvas', canvasId: 'c-b' },
+      true,
+    ],
+    ['from a canvas to the overview', { surface: 'canvas', canvasId: 'c-a' }, { surface: 'overview' }, true],
+    [
+      'from a canvas to a proposal',
+      { surface: 'canvas', canvasId: 'c-a' },
+      { surface: 'proposal', proposalId: 'p-a' },
+      true,
+    ],
+    [
+      'from a canvas to the same canvas',
+      { surface: 'canvas', canvasId: 'c-a' },
+      { surface: 'canvas', canvasId: 'c-a' },
+      false,
+    ],
+    [
+      'from a proposal to a canvas',
+      { surface: 'proposal', proposalId: 'p-a' },
+      { surface: 'canvas', canvasId: 'c-a' },
+      false,
+    ],
+    [
+      'from the canvas surface without a canvas',
+      { surface: 'canvas', canvasId: null },
+      { surface: 'overview' },
+      false,
+    ],
+  ] as const)('%s: %s', async (_case, from, to, asked) => {
+    await openSeeded();
+    await commitWorkspaceCommand({
+      type: 'create_blank_canvas',
+      canvasId: 'c-b',
+      name: 'B',
+    } as WorkspaceCommand);
+    useProjectWorkspaceStore.setState({ selection: { proposalId: null, canvasId: null, ...from } });
+    const check = vi.fn(async () => true);
+    setWorkspaceStudioBindings({ canvasLeaveCheck: check });
+    await store().select(to);
+    expect(check).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(store().selection).toMatchObject({ surface: to.surface });
+  });
+});
+
+describe('a scope ended while it waits for the server', () => {
+  /** Holds the next read of the server until released; `held` tells when it began. */
+  function holdReads(server: Awaited<ReturnType<typeof openSeeded>>) {
+    let release = () => {};
+    let held = false;
+    const read = server.api.readDocument;
+    server.api.readDocument = async (...args) => {
+      held = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      server.api.readDocument = read;
+      return read(...args);
+    };
+    return { release: () => release(), held: () => held };
+  }
+
+  it('leaves the store inactive when a discard’s reload finishes late', async () => {
+    const server = await openSeeded();
+    const reads = holdReads(server);
+    const pending = reloadWorkspaceFromRemote();
+    await vi.waitFor(() => expect(reads.held()).toBe(true));
+    store().deactivate();
+    reads.release();
+    await pending;
+    expect(store()).toMatchObject({ status: 'inactive', loaded: null });
+  });
+
+  it('leaves the store inactive when an outbox send’s reload finishes late', async () => {
+    const server = await openSeeded();
+    server.offline = true;
+    await commitWorkspaceCommand(rename('Offline'));
+    server.offline = false;
+    const send = server.api.commitWorkspaceCommand;
+    let release = () => {};
+    server.api.commitWorkspaceCommand = async (...args) => {
+      const answer = await send(...args);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return answer;
+    };
+    const pending = flushWorkspaceOutbox();
+    await vi.waitFor(() => expect(server.commits.at(-1)?.mutationKind).toBe('rename_workspace_entity'));
+    store().deactivate();
+    release();
+    await expect(pending).resolves.toStrictEqual({ pending: 0, conflict: false });
+    expect(store()).toMatchObject({ status: 'inactive', loaded: null });
+  });
+});
+
+describe('a workspace opened without a signed-in member', () => {
+  it('records no visit and makes no assistant document', async () => {
+    const server = await seededServer();
+    const { currentUser: _none, ...anonymous } = collaboration();
+    await store().activate({ record: record(), collaboration: anonymous as never, documentApi: server.api });
+    const kinds = () => server.commits.map((commit) => commit.mutationKind);
+    expect(kinds()).not.toContain('ensure_canvas_assistant');
+    const before = kinds().length;
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    expect(kinds().slice(before)).toStrictEqual([]);
+    expect(store().selection).toMatchObject({ surface: 'proposal', proposalId: 'p-a' });
+  });
+});
