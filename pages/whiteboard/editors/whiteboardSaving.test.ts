@@ -20,6 +20,8 @@ import {
   writeWhiteboardAssetDrag,
 } from './boardEdits';
 import {
+  boardIsEmpty,
+  boardMatchesOpened,
   createWhiteboardScreenshotNode,
   saveWhiteboardAsPrimaryImage,
   screenshotNodePosition,
@@ -122,6 +124,60 @@ describe('saving a board as the primary image', () => {
     });
     expect(node.meta?.whiteboardState).toMatchObject({ activeRatio: '9:16' });
     expect(node.size?.width).toBe(340);
+  });
+
+  it('shapes the card of a picture nobody sized to the board, and starts a history it did not have', async () => {
+    seed([picture({ history: undefined, meta: { previewHeight: 99 } })]);
+    await saveWhiteboardAsPrimaryImage({
+      nodeId: 'pic',
+      doc: createDefaultWhiteboardState(),
+      capture,
+      purpose: 'compose',
+      skipIfUnchanged: false,
+      now: () => NOW,
+    });
+    const node = nodeOf('pic');
+    // 340 wide at 16:9.
+    expect(node.size).toStrictEqual({ width: 340, height: 191 });
+    expect(node.meta?.previewHeight).toBe(191);
+    expect(node.history?.map((entry) => entry.id)).toEqual([
+      `whiteboard-snapshot-pic-${NOW.getTime()}`,
+      'r1',
+    ]);
+    expect([node.status, node.error ?? null, node.progress ?? null]).toEqual(['success', null, null]);
+  });
+
+  it('saves a node without a board document as a picture only, keeping its card and preview', async () => {
+    seed([picture({ meta: { previewHeight: 99 } })]);
+    await saveWhiteboardAsPrimaryImage({
+      nodeId: 'pic',
+      doc: null,
+      capture,
+      purpose: 'compose',
+      skipIfUnchanged: true,
+      now: () => NOW,
+    });
+    const node = nodeOf('pic');
+    expect(node.result?.id).toBe(`whiteboard-snapshot-pic-${NOW.getTime()}`);
+    expect(node.size).toStrictEqual({ width: 340, height: 250 });
+    expect(node.meta?.previewHeight).toBe(99);
+    expect(node.meta?.whiteboardState).toBeUndefined();
+  });
+
+  it.each([
+    ['nothing on it', [], [], true],
+    ['a stroke', [{ id: 's' }], [], false],
+    ['a picture', [], [{ id: 'a' }], false],
+  ] as const)('calls a board with %s empty: %s', (_name, strokes, canvasAssets, empty) => {
+    const board = { ...createDefaultWhiteboardState(), strokes, canvasAssets } as unknown as WhiteboardState;
+    expect(boardIsEmpty(board)).toBe(empty);
+    expect(boardMatchesOpened(board, null)).toBe(empty);
+  });
+
+  it('matches a board against the one it opened with by what they read back as', () => {
+    const opened = changeWhiteboardRatio(createDefaultWhiteboardState(), '1:1');
+    expect(boardMatchesOpened(serializeWhiteboardState(opened), opened)).toBe(true);
+    expect(boardMatchesOpened(createDefaultWhiteboardState(), opened)).toBe(false);
   });
 
   it('writes nothing when the board equals the stored one, and keeps a hand-sized card', async () => {
