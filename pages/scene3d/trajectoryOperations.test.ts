@@ -318,6 +318,240 @@ describe('the controller', () => {
     expect(revealed).toEqual([['hero']]);
   });
 
+  it('hands every edit to the document in call order', () => {
+    const { hook } = mount(
+      scene({
+        trajectories: [line('t'), line('u')],
+        trajectoryGroups: [{ id: 'g', name: 'Walks', trajectoryIds: [] }],
+      }),
+    );
+    const c = () => hook.result.current.controller;
+    act(() => {
+      c().patchTrajectory('t', { name: 'Dolly', closed: true });
+      c().addPoint('t');
+      c().updatePoint('t', 't-p0', [9, 9, 9]);
+      c().patchTrajectoryPoint('t', 't-p1', { timeRatio: 0.25 });
+      c().updateCurveControl('t', 't-p0', [1, 2, 3]);
+      c().translateTrajectory('u', [0, 1, 0]);
+      c().bindObject('t', 'hero', 0.5);
+      c().renameGroup('g', 'Runs');
+      c().assignToGroup('u', 'g');
+    });
+    const bindingId = hook.result.current.document.trajectoryBindings[0].id;
+    act(() => {
+      c().patchBinding(bindingId, { startTime: 1, endTime: 3 });
+      c().patchBoundObject(bindingId, 'hero', { offsetRatio: 0.2 });
+      c().syncTimelineDuration();
+    });
+    const { document } = hook.result.current;
+    const t = document.trajectories[0];
+    expect([t.name, t.closed, t.points.length, t.points[0].position, t.points[1].timeRatio]).toEqual([
+      'Dolly',
+      true,
+      4,
+      [9, 9, 9],
+      0.25,
+    ]);
+    expect(t.curveControls).toEqual([{ segmentStartPointId: 't-p0', position: [1, 2, 3] }]);
+    expect(document.trajectories[1].points.map((point) => point.position[1])).toEqual([1, 1, 1]);
+    expect(document.trajectoryBindings[0]).toMatchObject({
+      trajectoryId: 't',
+      startTime: 1,
+      endTime: 3,
+      objects: [{ objectId: 'hero', offsetRatio: 0.2 }],
+    });
+    expect(document.trajectoryGroups).toEqual([{ id: 'g', name: 'Runs', trajectoryIds: ['u'] }]);
+    expect(document.sceneTimeline).toStrictEqual(fitTimelineToContent(document).sceneTimeline);
+  });
+
+  it('reveals the objects an unbind or a binding’s deletion lets go, and clears only the deleted point', () => {
+    const { hook, revealed } = mount(
+      scene({
+        trajectories: [line('t', 4)],
+        trajectoryBindings: [
+          { id: 'b', trajectoryId: 't', objects: [{ objectId: 'hero' }, { objectId: 'crowd' }] },
+        ],
+      }),
+    );
+    const c = () => hook.result.current.controller;
+    act(() => c().unbindObject('b', 'lamp'));
+    act(() => c().unbindObject('b', 'hero'));
+    act(() => c().deleteBinding('gone'));
+    act(() => c().deleteBinding('b'));
+    expect(revealed).toEqual([['hero'], ['crowd']]);
+    expect(hook.result.current.document.trajectoryBindings).toEqual([]);
+    act(() => c().selectPoint('t', 't-p1'));
+    act(() => c().deletePoint('t', 't-p2'));
+    expect(c().activePointId).toBe('t-p1');
+    act(() => c().deletePoint('t', 't-p1'));
+    expect(c().activePointId).toBeNull();
+    expect(hook.result.current.document.trajectories[0].points.map((point) => point.id)).toEqual([
+      't-p0',
+      't-p3',
+    ]);
+  });
+
+  it('follows the document: a trajectory removed elsewhere leaves the selection with its point', () => {
+    const { hook } = mount(scene({ trajectories: [line('t'), line('u')] }));
+    act(() => hook.result.current.controller.selectPoint('u', 'u-p1'));
+    act(() => hook.result.current.controller.selectTrajectory('t'));
+    expect(hook.result.current.controller).toMatchObject({ activeTrajectoryId: 't', activePointId: null });
+    act(() => hook.result.current.controller.selectPoint('t', 't-p1'));
+    act(() => hook.result.current.controller.deleteTrajectory('u'));
+    expect(hook.result.current.controller).toMatchObject({ activeTrajectoryId: 't', activePointId: null });
+    act(() => hook.result.current.controller.selectPoint('t', 't-p1'));
+    act(() => hook.result.current.controller.setTrajectoryEditMode(true));
+    expect(hook.result.current.controller.activePointId).toBe('t-p1');
+    act(() => hook.result.current.controller.setTrajectoryEditMode(false));
+    expect(hook.result.current.controller).toMatchObject({ trajectoryEditMode: false, activePointId: null });
+  });
+
+  it('adds a named group and selects it, a group choice stopping playback; inserts nothing into a missing trajectory', () => {
+    const { hook } = mount(scene({ trajectories: [line('t')] }));
+    const c = () => hook.result.current.controller;
+    act(() => c().setIsPlaying(true));
+    let id: string | null = null;
+    act(() => {
+      id = c().addGroup();
+    });
+    expect(hook.result.current.document.trajectoryGroups).toEqual([
+      { id, name: 'Group 1', trajectoryIds: [] },
+    ]);
+    expect(c()).toMatchObject({ activeGroupId: id, isPlaying: true });
+    act(() => c().selectGroup(null));
+    expect(c()).toMatchObject({ activeGroupId: null, isPlaying: false });
+    let inserted: string | null = 'unset';
+    act(() => {
+      inserted = c().insertPoint('gone', [0, 0, 0], null);
+    });
+    expect(inserted).toBeNull();
+    act(() => {
+      inserted = c().insertPoint('t', [5, 0, 0], 't-p0', 'before');
+    });
+    expect(hook.result.current.document.trajectories[0].points.map((point) => point.id)[0]).toBe(inserted);
+  });
+
+  it('publishes the trajectory part of the document, filtered by the chosen group', () => {
+    const published: Array<{ hasPlayableBinding: boolean; activeTrajectoryIds: ReadonlySet<string> | null }> =
+      [];
+    const initial = scene({
+      trajectories: [line('t'), line('u')],
+      trajectoryGroups: [{ id: 'g', name: 'G', trajectoryIds: ['u'] }],
+      trajectoryBindings: [{ id: 'b', trajectoryId: 't', objects: [{ objectId: 'hero' }] }],
+    });
+    const hook = renderHook(() =>
+      useTrajectoryController({
+        scene: initial,
+        setScene: () => {},
+        publish: (snapshot) => published.push(snapshot),
+      }),
+    );
+    expect(published.at(-1)).toMatchObject({ hasPlayableBinding: true, activeTrajectoryIds: null });
+    expect(hook.result.current.bindTargets.map((target) => target.id)).toEqual(['crowd', 'cam']);
+    act(() => hook.result.current.selectGroup('g'));
+    expect(published.at(-1)?.hasPlayableBinding).toBe(false);
+    expect([...(published.at(-1)?.activeTrajectoryIds ?? [])]).toEqual(['u']);
+  });
+
+  it('plays only with a playable binding, and offers to bind instead', () => {
+    const unbound = mount(scene({ trajectories: [line('t')] }));
+    act(() => unbound.hook.result.current.commands.requestTrajectoryPlayChange(true));
+    expect(unbound.hook.result.current.controller.isPlaying).toBe(false);
+    expect(toasts).toMatchObject([
+      {
+        message: 'Bind an object or camera to the trajectory before playing',
+        type: 'warning',
+        actionLabel: 'Open trajectory binding',
+      },
+    ]);
+    toasts[0].onAction?.();
+    expect(unbound.calls).toEqual(['enter:true']);
+
+    const bound = mount(
+      scene({
+        trajectories: [line('t')],
+        trajectoryBindings: [{ id: 'b', trajectoryId: 't', objects: [{ objectId: 'hero' }] }],
+      }),
+    );
+    act(() => bound.hook.result.current.commands.requestTrajectoryPlayChange(true));
+    expect(bound.hook.result.current.controller).toMatchObject({ isPlaying: true, timelineOpen: true });
+    act(() => bound.hook.result.current.commands.requestTrajectoryPlayChange(false));
+    expect(bound.hook.result.current.controller).toMatchObject({ isPlaying: false, timelineOpen: true });
+  });
+
+  it('enters trajectory mode from the viewport’s trajectory commands', () => {
+    const { hook, calls, selection } = mount(scene({ trajectories: [line('t')] }));
+    const m = () => hook.result.current.commands;
+    act(() => m().selectSceneTrajectory('t'));
+    expect([calls.length, selection(), hook.result.current.controller.activeTrajectoryId]).toEqual([
+      0,
+      null,
+      't',
+    ]);
+    act(() => hook.result.current.controller.setTrajectoryEditMode(true));
+    act(() => m().selectSceneTrajectory('t'));
+    act(() => m().selectTrajectoryPointForMode('t', 't-p2'));
+    expect(hook.result.current.controller.activePointId).toBe('t-p2');
+    act(() => m().insertTrajectoryPointForMode('t', [7, 0, 0], 't-p2'));
+    act(() => m().updateTrajectoryCurveControlForMode('t', 't-p0', [0, 1, 0]));
+    act(() => m().createTrajectoryAtForMode([0, 0, 5]));
+    expect(calls).toEqual(['enter:true', 'enter:true', 'enter:true', 'enter:true', 'enter:true']);
+    const { document } = hook.result.current;
+    expect(document.trajectories[0].points.at(-1)?.position).toEqual([7, 0, 0]);
+    expect(document.trajectories[0].curveControls).toEqual([
+      { segmentStartPointId: 't-p0', position: [0, 1, 0] },
+    ]);
+    expect(document.trajectories).toHaveLength(2);
+  });
+
+  it.each([
+    ['a trajectory that is gone', 'gone', 'g'],
+    ['a group that is gone', 't', 'gone'],
+  ] as const)('assigns nothing to a group for %s', (_name, trajectoryId, groupId) => {
+    const initial = scene({
+      trajectories: [line('t')],
+      trajectoryGroups: [{ id: 'g', name: 'G', trajectoryIds: [] }],
+    });
+    const { hook, calls } = mount(initial);
+    act(() => hook.result.current.commands.assignTrajectoryToGroup(trajectoryId, groupId));
+    expect(hook.result.current.document).toBe(initial);
+    expect(calls).toEqual([]);
+  });
+
+  it('assigns a trajectory to a group, showing that group on the open timeline', () => {
+    const { hook, calls } = mount(
+      scene({ trajectories: [line('t')], trajectoryGroups: [{ id: 'g', name: 'G', trajectoryIds: [] }] }),
+    );
+    act(() => hook.result.current.commands.assignTrajectoryToGroup('t', 'g'));
+    expect(hook.result.current.document.trajectoryGroups[0].trajectoryIds).toEqual(['t']);
+    expect(hook.result.current.controller).toMatchObject({
+      activeTrajectoryId: 't',
+      activeGroupId: 'g',
+      timelineOpen: true,
+    });
+    expect(calls).toEqual(['enter:false']);
+  });
+
+  it.each([
+    ['to a trajectory that is gone', 'gone', 'hero'],
+    ['a target that is gone', 't', 'nobody'],
+  ] as const)('binds nothing %s', (_name, trajectoryId, targetId) => {
+    const initial = scene({ trajectories: [line('t')] });
+    const { hook, calls, selection } = mount(initial);
+    act(() => hook.result.current.commands.bindTargetToTrajectoryForMode(trajectoryId, targetId, null));
+    expect(hook.result.current.document).toBe(initial);
+    expect([calls, selection(), toasts]).toEqual([[], { type: 'object', id: 'lamp' }, []]);
+  });
+
+  it('binds a figure as an object, at the start without a picked point', () => {
+    const { hook, selection } = mount(scene({ trajectories: [line('t')] }));
+    act(() => hook.result.current.commands.bindTargetToTrajectoryForMode('t', 'hero', null));
+    expect(hook.result.current.document.trajectoryBindings[0].objects).toEqual([
+      { objectId: 'hero', offsetRatio: 0 },
+    ]);
+    expect(selection()).toEqual({ type: 'object', id: 'hero' });
+  });
+
   it('changes nothing in a read-only editor but still selects', () => {
     const initial = scene({ trajectories: [line('t')] });
     const { hook } = mount(initial, true);
