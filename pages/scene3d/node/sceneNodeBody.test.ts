@@ -3,6 +3,10 @@ import { boundTo, canvasNode as node } from '../../core/canvas/model/fixtures/re
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useToastStore } from '../../kit/design/toasts';
 import {
   cloneScene3DState,
   createDefaultScene3DState,
@@ -11,6 +15,7 @@ import {
 import {
   canonicalSceneText,
   captureFrameCount,
+  createScreenshotNode,
   createTakeNode,
   frameEdgeModeFromTitle,
   readTakeCaptureStatus,
@@ -147,6 +152,146 @@ describe('writing the edited scene back into the node', () => {
     writeBackScene('scene', edited, { text: '', thumbnail: 'tamsu-local://asset/p/new.png' });
     const written = (updates.mock.calls[0][1].meta as { scene3dState: typeof stored }).scene3dState;
     expect(written.lastThumbnail).toBe('tamsu-local://asset/p/new.png');
+  });
+});
+
+describe('a still of the editor', () => {
+  let toasts: Array<{ message: unknown; type: unknown }>;
+  const originalPush = useToastStore.getState().push;
+  beforeEach(() => {
+    setPageLocale('en');
+    setActiveProjectId('p1');
+    toasts = [];
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push({ message: request.message, type: request.type });
+        return 'toast';
+      },
+    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          importRemoteUrl: async () =>
+            ({ id: 'a1', data: { url: 'tamsu-local://asset/p1/still.png' } }) as never,
+        },
+      }),
+    );
+  });
+  afterEach(() => {
+    removeFakeBridge();
+    setActiveProjectId(null);
+    useToastStore.setState({ push: originalPush });
+  });
+
+  const shotOf = (title: string) => ({
+    dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+    width: 1600,
+    height: 900,
+    title,
+    source: 'scene3d-camera',
+  });
+  function seedScene() {
+    setGraph(
+      [
+        node('scene', 'scene3d', {
+          position: { x: 100.4, y: 50.6 },
+          meta: { other: 1, scene3dState: createDefaultScene3DState() },
+        }),
+        node('shot', 'video', { meta: boundTo('fixture-video', 'motion') }),
+      ],
+      [edge('scene', 'shot')],
+    );
+  }
+
+  it('becomes an image node right of the scene, linked to it and, as a first frame, to its shot', async () => {
+    seedScene();
+    const outcome = await createScreenshotNode(
+      store().nodes[0],
+      340,
+      shotOf('Cam · Camera move first frame'),
+    );
+    const image = store().nodes.find((entry) => entry.id === outcome?.imageNodeId) as GenerationNode;
+    expect(image).toMatchObject({
+      kind: 'image',
+      title: 'Cam · Camera move first frame',
+      prompt: '3D scene screenshot',
+      position: { x: 520, y: 51 },
+      status: 'success',
+      size: { width: 420, height: 236 },
+    });
+    expect(image.result).toMatchObject({ url: 'tamsu-local://asset/p1/still.png', assetId: 'a1' });
+    expect(image.result?.id).toMatch(new RegExp(`^scene3d-shot-${image.id}-\\d+$`));
+    expect(image.history).toEqual([image.result]);
+    expect(image.meta).toMatchObject({
+      source: 'scene3d-camera',
+      sourceNodeId: 'scene',
+      localOnly: false,
+      imageWidth: 1600,
+      imageHeight: 900,
+      imageAspectRatio: 1600 / 900,
+      previewHeight: 236,
+    });
+    expect(store().edges.filter((entry) => entry.target !== 'shot' || entry.source !== 'scene')).toEqual([
+      expect.objectContaining({ source: 'scene', target: image.id, mode: 'reference' }),
+      expect.objectContaining({ source: image.id, target: 'shot', mode: 'first_frame' }),
+    ]);
+    const sceneMeta = store().nodes.find((entry) => entry.id === 'scene')?.meta as Record<string, unknown>;
+    expect(sceneMeta.other).toBe(1);
+    expect((sceneMeta.scene3dState as { lastThumbnail?: string }).lastThumbnail).toBe(
+      'tamsu-local://asset/p1/still.png',
+    );
+    expect(outcome).toStrictEqual({
+      imageNodeId: image.id,
+      thumbnailUrl: 'tamsu-local://asset/p1/still.png',
+      sceneText: canonicalSceneText(sceneMeta.scene3dState as Scene3DState),
+    });
+    expect(toasts).toEqual([{ message: 'Created an image node from the 3D screenshot', type: 'success' }]);
+  });
+
+  it.each([
+    ['a last frame', 'Cam · Camera move last frame', 'last_frame'],
+    ['a plain still', 'Screenshot - Cam', null],
+  ] as const)('links %s to the shot as %s', async (_name, title, mode) => {
+    seedScene();
+    const outcome = await createScreenshotNode(store().nodes[0], 340, shotOf(title));
+    const frameEdges = store().edges.filter(
+      (entry) => entry.source === outcome?.imageNodeId && entry.target === 'shot',
+    );
+    expect(frameEdges.map((entry) => entry.mode)).toEqual(mode ? [mode] : []);
+  });
+
+  it('links no frame to a shot whose model takes none', async () => {
+    setGraph([node('scene', 'scene3d', { meta: {} }), node('shot', 'video')], [edge('scene', 'shot')]);
+    const outcome = await createScreenshotNode(
+      store().nodes[0],
+      340,
+      shotOf('Cam · Camera move first frame'),
+    );
+    expect(store().edges.filter((entry) => entry.source === outcome?.imageNodeId)).toEqual([]);
+  });
+
+  it('reports a failed store with its message, or a fixed text without one, and makes nothing', async () => {
+    seedScene();
+    setActiveProjectId(null);
+    await expect(createScreenshotNode(store().nodes[0], 340, shotOf('x'))).resolves.toBeNull();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          importRemoteUrl: async () => {
+            throw new Error('');
+          },
+        },
+      }),
+    );
+    setActiveProjectId('p1');
+    await expect(createScreenshotNode(store().nodes[0], 340, shotOf('x'))).resolves.toBeNull();
+    expect(toasts).toEqual([
+      { message: 'Scene 3D screenshot requires an active desktop project', type: 'error' },
+      { message: 'Screenshot failed. Try again.', type: 'error' },
+    ]);
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['scene', 'shot']);
   });
 });
 
