@@ -15,6 +15,7 @@ import {
   trajectoryCurveParameter,
   trajectoryInsertSegment,
   trajectoryLinePoints,
+  trajectoryPointTimeRatio,
 } from './trajectorySampling';
 
 const point = (id: string, position: Vec3, timeRatio?: number) => ({ id, position, timeRatio });
@@ -295,5 +296,166 @@ describe('cameras over time', () => {
     expect(cameraDataAtTime(state, following, 4).target).toEqual([10, 1.25, 0]);
     const gone = { ...following, followTargetId: 'deleted' };
     expect(cameraDataAtTime(state, gone, 4).target).toEqual([0, 1, 0]);
+  });
+});
+
+describe('point times and the time an object spends on each segment', () => {
+  const path = (ratios: Array<number | undefined>, closed = false) =>
+    scene({
+      trajectories: [
+        {
+          id: 't',
+          closed,
+          points: ratios.map((timeRatio, at) => point(`p${at}`, [at * 10, 0, 0], timeRatio)),
+        },
+      ],
+    }).trajectories[0];
+
+  it.each([
+    ['the first point', [undefined, 0.7, undefined], false, 0, 0],
+    ['before the first point', [undefined, 0.7, undefined], false, -1, 0],
+    ['the last point of an open path', [undefined, undefined, 0.2], false, 2, 1],
+    ['past the last point of an open path', [undefined, undefined, 0.2], false, 5, 1],
+    ['a middle point of its own time', [undefined, 0.7, undefined], false, 1, 0.7],
+    ['a middle point of a time past 1', [undefined, 1.5, undefined], false, 1, 1],
+    ['a middle point of a time below 0', [undefined, -0.2, undefined], false, 1, 0],
+    ['a middle point without a time', [undefined, undefined, undefined, undefined], false, 2, 2 / 3],
+    ['the last point of a loop without a time', [undefined, undefined, undefined, undefined], true, 3, 3 / 4],
+    ['the last point of a loop of its own time', [undefined, undefined, 0.9], true, 2, 0.9],
+  ] as const)('gives %s its time ratio', (_name, ratios, closed, index, ratio) => {
+    expect(trajectoryPointTimeRatio(path([...ratios], closed), index)).toBeCloseTo(ratio, 9);
+  });
+
+  it.each([
+    ['evenly timed, a quarter of the time', [undefined, undefined, undefined], 0.25, 0.25],
+    ['the middle point at 0.25, half of its time', [undefined, 0.25, undefined], 0.125, 0.25],
+    ['the middle point at 0.25, past it', [undefined, 0.25, undefined], 0.625, 0.75],
+    ['past the end', [undefined, undefined, undefined], 1.5, 1],
+    ['before the start', [undefined, undefined, undefined], -1, 0],
+    ['a middle point at 0.0001, at the start', [undefined, 0.0001, undefined], 0, 0.5],
+    ['a middle point at 0.0002, at the start', [undefined, 0.0002, undefined], 0, 0],
+    ['a middle point earlier than the one before it', [undefined, 0.6, 0.3, undefined], 0.6, 1 / 3],
+  ] as const)('puts an object %s at its arc share', (_name, ratios, fraction, along) => {
+    expect(trajectoryCurveParameter(path([...ratios]), fraction)).toBeCloseTo(along, 9);
+  });
+
+  it('wraps the time round a loop and keeps a lone point’s time as it is', () => {
+    const loop = path([undefined, undefined, undefined, undefined], true);
+    expect(trajectoryCurveParameter(loop, 1.25)).toBeCloseTo(0.25, 9);
+    expect(trajectoryCurveParameter(loop, -0.25)).toBeCloseTo(0.75, 9);
+    expect(trajectoryCurveParameter(path([undefined]), 0.4)).toBe(0.4);
+    expect(trajectoryCurveParameter(path([undefined]), 1.4)).toBe(1);
+  });
+
+  it('offers a bend handle only on a segment that exists, a loop’s last one closing it', () => {
+    const loop = path([undefined, undefined, undefined], true);
+    expect(curveControlPosition(loop, 2)).toEqual([10, 0, 0]);
+    expect(curveControlPosition(loop, 3)).toBeNull();
+    expect(curveControlPosition(path([undefined, undefined, undefined]), 2)).toBeNull();
+    expect(curveControlPosition(loop, -1)).toBeNull();
+    expect(curveControlPosition(loop, 0.5)).toBeNull();
+  });
+});
+
+describe('a figure’s pose track and the camera on air', () => {
+  const tracked = (poseTrack: unknown[]) =>
+    scene({
+      objects: [
+        { id: 'hero', type: 'mannequin', position: [1, 1.25, 1], pose: { head: [0.1, 0, 0] }, poseTrack },
+      ],
+    });
+
+  it('takes the latest event at or before the time, in any order, and leaves the figure before the first', () => {
+    const state = tracked([
+      { time: 2, presetId: 'wave' },
+      { time: 0.5, pose: { head: [0.3, 0, 0] } },
+      { time: 1, pose: { head: [0.5, 0, 0] } },
+    ]);
+    const hero = state.objects[0];
+    expect(objectStateAt(state, hero, 0.4)).toBe(hero);
+    expect(objectStateAt(state, hero, 0.5).pose).toEqual({ head: [0.3, 0, 0] });
+    expect(objectStateAt(state, hero, 1.9).pose).toEqual({ head: [0.5, 0, 0] });
+    expect(objectStateAt(state, hero, 2).pose).not.toEqual({ head: [0.5, 0, 0] });
+  });
+
+  it('stands a figure up for an event without a pose', () => {
+    const state = tracked([{ time: 0 }]);
+    expect('pose' in objectStateAt(state, state.objects[0], 1)).toBe(false);
+  });
+
+  const onAir = (bindings: unknown[], cameras: unknown[] = [{ id: 'cam' }, { id: 'cam2' }]) =>
+    scene({ cameras, trajectories: [line], trajectoryBindings: bindings });
+
+  it.each([
+    [
+      'the later start',
+      [
+        bound('line', 'cam', { startTime: 1, endTime: 9 }),
+        bound('line', 'cam2', { startTime: 2, endTime: 9 }),
+      ],
+      3,
+      'cam2',
+    ],
+    [
+      'the earlier end of two equal starts',
+      [
+        bound('line', 'cam', { startTime: 1, endTime: 5 }),
+        bound('line', 'cam2', { startTime: 1, endTime: 9 }),
+      ],
+      3,
+      'cam',
+    ],
+    [
+      'a binding at its very start',
+      [
+        bound('line', 'cam', { startTime: 1, endTime: 9 }),
+        bound('line', 'cam2', { startTime: 3, endTime: 9 }),
+      ],
+      3,
+      'cam2',
+    ],
+    [
+      'a binding at its very end',
+      [
+        bound('line', 'cam', { startTime: 0, endTime: 9 }),
+        bound('line', 'cam2', { startTime: 1, endTime: 3 }),
+      ],
+      3,
+      'cam2',
+    ],
+    ['no binding just past its end', [bound('line', 'cam', { startTime: 0, endTime: 2.99 })], 3, null],
+    ['no binding of figures only', [bound('line', 'hero', { startTime: 0, endTime: 9 })], 3, null],
+  ] as const)('puts on air %s', (_name, bindings, time, camera) => {
+    expect(activeCameraBindingAt(onAir([...bindings]), time)?.camera.id ?? null).toBe(camera);
+  });
+
+  it('puts on air only a camera of the chosen tracks', () => {
+    const state = onAir([bound('line', 'cam', { startTime: 0, endTime: 9 })]);
+    expect(activeCameraBindingAt(state, 3, new Set(['other']))).toBeNull();
+    expect(activeCameraBindingAt(state, 3, new Set(['line']))?.camera.id).toBe('cam');
+  });
+
+  it('has a camera move only with a path of two points and a camera bound', () => {
+    expect(hasCameraMove(onAir([bound('line', 'cam')]))).toBe(true);
+    expect(hasCameraMove(onAir([bound('line', 'hero')]))).toBe(false);
+    expect(
+      hasCameraMove(
+        scene({
+          trajectories: [{ id: 'one', points: [point('a', [0, 0, 0])] }],
+          trajectoryBindings: [bound('one', 'cam')],
+        }),
+      ),
+    ).toBe(false);
+  });
+
+  it.each([
+    ['from the camera’s lens to a given end, half way', { fovTo: 60 }, 3, 50],
+    ['from a given start to the camera’s lens, at the end', { fovFrom: 20 }, 4, 40],
+    ['before the binding starts', { fovFrom: 20, fovTo: 60 }, 1, 20],
+    ['after it ends', { fovFrom: 20, fovTo: 60 }, 9, 60],
+    ['without a ramp', {}, 3, 40],
+  ] as const)('ramps the lens %s', (_name, ramp, time, fov) => {
+    const state = onAir([bound('line', 'cam', ramp)], [{ id: 'cam', fov: 40 }]);
+    expect(cameraDataAtTime(state, state.cameras[0], time).fov).toBeCloseTo(fov, 9);
   });
 });
