@@ -114,3 +114,87 @@ describe('Escape during a record countdown', () => {
     expect(press.defaultPrevented).toBe(true);
   });
 });
+
+describe('the editor keys on the window', () => {
+  afterEach(cleanup);
+
+  function mount(overrides: Partial<EditorShortcutInputs> = {}) {
+    const calls: string[] = [];
+    let mode: 'translate' | 'rotate' = 'translate';
+    const inputs: EditorShortcutInputs = {
+      cameraViewEditId: null,
+      latestSelection: { current: { type: 'object', id: 'hero' } },
+      setTransformMode: (update) => {
+        mode = update(mode);
+        calls.push(`mode:${mode}`);
+      },
+      copySelection: () => {
+        calls.push('copy');
+        return true;
+      },
+      pasteClipboard: () => {
+        calls.push('paste');
+        return false;
+      },
+      deleteSceneItem: (item) => calls.push(`delete:${item.id}`),
+      exitCameraViewEdit: () => calls.push('exit'),
+      close: () => calls.push('close'),
+      previewMode: true,
+      togglePlayback: () => calls.push('play'),
+      ...overrides,
+    };
+    const hook = renderHook(() => useEditorShortcuts(inputs));
+    const press = (init: KeyboardEventInit, target: EventTarget = window) => {
+      const event = new KeyboardEvent('keydown', { cancelable: true, bubbles: true, ...init });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    return { calls, press, hook };
+  }
+
+  it('acts on each key and keeps it from the page only when it acted', () => {
+    const { calls, press } = mount();
+    expect([
+      press({ key: 'r' }),
+      press({ key: 'R' }),
+      press({ key: ' ', code: 'Space' }),
+      press({ key: 'c', ctrlKey: true }),
+      press({ key: 'v', metaKey: true }),
+      press({ key: 'Delete' }),
+      press({ key: 'Escape' }),
+      press({ key: 'x' }),
+    ]).toEqual([true, true, true, true, false, true, true, false]);
+    expect(calls).toEqual(['mode:rotate', 'mode:translate', 'play', 'copy', 'paste', 'delete:hero', 'close']);
+  });
+
+  it('leaves keys typed into a text area alone, and Escape to a locked pointer', () => {
+    const { calls, press } = mount();
+    const area = document.createElement('textarea');
+    document.body.append(area);
+    expect(press({ key: 'r' }, area)).toBe(false);
+    expect(press({ key: 'Delete' }, area)).toBe(false);
+    area.remove();
+    Object.defineProperty(document, 'pointerLockElement', { configurable: true, value: document.body });
+    expect(press({ key: 'Escape' })).toBe(false);
+    Object.defineProperty(document, 'pointerLockElement', { configurable: true, value: null });
+    expect(calls).toEqual([]);
+  });
+
+  it('deletes nothing without a selection, and stops listening once gone', () => {
+    const { calls, press, hook } = mount({ latestSelection: { current: null } });
+    expect(press({ key: 'Delete' })).toBe(false);
+    hook.unmount();
+    expect(press({ key: 'r' })).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('hears the keys before the element they were typed on', () => {
+    const { calls } = mount();
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.addEventListener('keydown', (event) => event.stopPropagation());
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', bubbles: true, cancelable: true }));
+    button.remove();
+    expect(calls).toEqual(['mode:rotate']);
+  });
+});
