@@ -9,6 +9,7 @@ import {
   addCameraToScene,
   addCrowdToScene,
   addObjectToScene,
+  addPropToScene,
   applyTemplateToScene,
   copyFromScene,
   deleteFromScene,
@@ -129,5 +130,99 @@ describe('deleting', () => {
     expect(next.trajectoryBindings.map((binding) => binding.id)).toEqual(['b2']);
     const unbound = deleteFromScene(next, { type: 'camera', id: next.cameras[0].id });
     expect(unbound.trajectoryBindings).toBe(next.trajectoryBindings);
+  });
+});
+
+describe('where a new object goes and what a full scene refuses', () => {
+  const boxAtOrigin = () => ({
+    ...createSceneObject('box'),
+    position: [0, 0.5, 0] as [number, number, number],
+  });
+  const clearOfOrigin = (position: readonly number[]) => Math.hypot(position[0], position[2]) > 0.5;
+
+  it('moves a new mannequin and a new prop clear of what stands on the origin, but not a new box', () => {
+    const scene = normalizeScene3DState({ objects: [boxAtOrigin()], cameras: [] });
+    const mannequin = addObjectToScene(scene, 'mannequin');
+    const prop = addPropToScene(scene, 'tree');
+    const box = addObjectToScene(scene, 'box');
+    if (!mannequin.ok || !prop.ok || !box.ok) throw new Error('refused');
+    expect(clearOfOrigin(mannequin.scene.objects[1].position)).toBe(true);
+    expect(clearOfOrigin(prop.scene.objects[1].position)).toBe(true);
+    expect(clearOfOrigin(box.scene.objects[1].position)).toBe(false);
+    expect(prop.selection).toEqual({ type: 'object', id: prop.scene.objects[1].id });
+  });
+
+  it('counts only mannequins and crowds as roles when colouring a new mannequin', () => {
+    const lone = normalizeScene3DState({
+      objects: [createSceneObject('box'), createSceneObject('light')],
+      cameras: [],
+    });
+    const first = addObjectToScene(lone, 'mannequin');
+    const second = addObjectToScene(
+      normalizeScene3DState({ objects: [createSceneObject('mannequin')], cameras: [] }),
+      'mannequin',
+    );
+    if (!first.ok || !second.ok) throw new Error('refused');
+    expect(first.scene.objects[2].color).toBe(createSceneObject('mannequin', 0).color);
+    expect(second.scene.objects[1].color).toBe(createSceneObject('mannequin', 1).color);
+    expect(first.scene.objects[2].color).not.toBe(second.scene.objects[1].color);
+  });
+
+  it.each([
+    ['a mannequin', (scene: Scene3DState) => addObjectToScene(scene, 'mannequin')],
+    ['a prop', (scene: Scene3DState) => addPropToScene(scene, 'tree')],
+    ['a crowd', (scene: Scene3DState) => addCrowdToScene(scene, { rows: 2, columns: 2, spacing: 1 })],
+  ] as const)('refuses %s in a scene of 100 objects and takes it in one of 99', (_name, add) => {
+    expect(add(sceneWith(100))).toStrictEqual({ ok: false, reason: 'scene-full' });
+    const taken = add(sceneWith(99));
+    expect(taken.ok && taken.scene.objects).toHaveLength(100);
+  });
+
+  it('selects a new camera, and names a template’s pieces by the template', () => {
+    const added = addCameraToScene(sceneWith(0));
+    expect(added.selection).toEqual({ type: 'camera', id: added.scene.cameras[0].id });
+    const street = applyTemplateToScene(sceneWith(0), 'street');
+    expect(street.ok && street.templateName).toBe(street.ok ? street.scene.objects[0].templateGroup : '');
+    expect(street.ok && street.templateName.length > 0).toBe(true);
+    expect(street.ok && street.added).toBe(street.ok ? street.scene.objects.length : 0);
+    expect(applyTemplateToScene(sceneWith(99), 'street')).toStrictEqual({
+      ok: false,
+      reason: 'template-limit',
+    });
+  });
+
+  it('pastes a copied object as a new selected object, counting the pastes', () => {
+    const scene = sceneWith(1);
+    const clipboard = copyFromScene(scene, { type: 'object', id: scene.objects[0].id });
+    if (!clipboard) throw new Error('nothing copied');
+    const pasted = pasteIntoScene(scene, clipboard);
+    if (!pasted.ok) throw new Error('refused');
+    expect(pasted.scene.objects).toHaveLength(2);
+    expect(pasted.scene.objects[0]).toBe(scene.objects[0]);
+    expect(pasted.scene.objects[1].id).not.toBe(scene.objects[0].id);
+    expect(pasted.selection).toEqual({ type: 'object', id: pasted.scene.objects[1].id });
+    expect(pasted.clipboard).toStrictEqual({ ...clipboard, pasteCount: 1 });
+    expect(copyFromScene(scene, { type: 'camera', id: 'gone' })).toBeNull();
+    expect(copyFromScene(scene, null)).toBeNull();
+  });
+
+  it('deletes a camera alone, leaving other cameras’ follow targets and unrelated bindings as they are', () => {
+    const actor = createSceneObject('mannequin');
+    const keep = { ...createSceneCamera(0), followTargetId: actor.id };
+    const gone = createSceneCamera(1);
+    const scene = normalizeScene3DState({
+      objects: [actor],
+      cameras: [keep, gone],
+      trajectories: [{ id: 't', points: [{ id: 'p', position: [0, 0, 0] }] }],
+      trajectoryBindings: [
+        { id: 'b', trajectoryId: 't', objects: [{ objectId: actor.id }, { objectId: gone.id }] },
+      ],
+    });
+    const next = deleteFromScene(scene, { type: 'camera', id: gone.id });
+    expect(next.cameras.map((camera) => [camera.id, camera.followTargetId])).toEqual([[keep.id, actor.id]]);
+    expect(
+      next.trajectoryBindings.map((binding) => binding.objects.map((member) => member.objectId)),
+    ).toEqual([[actor.id]]);
+    expect(next.objects).toBe(scene.objects);
   });
 });
