@@ -4,6 +4,7 @@ import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
 import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
+import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useToastStore } from '../../kit/design/toasts';
@@ -184,7 +185,7 @@ describe('a still of the editor', () => {
     useToastStore.setState({ push: originalPush });
   });
 
-  const shotOf = (title: string) => ({
+  const shotOf = (title: string): SceneCapture => ({
     dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
     width: 1600,
     height: 900,

@@ -28,6 +28,7 @@ import {
   storeWhiteboardDocument,
 } from './whiteboardSaving';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
