@@ -199,10 +199,49 @@ describe('screenshots to nodes', () => {
   it.each([
     ['no-project', 'Open a project first so the screenshot has somewhere to land'],
     ['write', 'Nothing was captured this time — try the hotkey again'],
+    ['empty', 'Nothing was captured this time — try the hotkey again'],
+    [undefined, 'Nothing was captured this time — try the hotkey again'],
   ])('words a failure of reason %s', (reason, message) => {
     render(<Screen readOnly={false} />);
     push('failed', { reason });
     expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([[message, 'error']]);
     expect(store().nodes).toEqual([]);
+  });
+
+  it('words a refusal of screen recording, and no failure without a notice', () => {
+    render(<Screen readOnly={false} />);
+    push('denied', undefined);
+    push('failed', null);
+    expect(toasts.map((toast) => toast.type)).toEqual(['error', 'error']);
+    expect(String(toasts[0]?.message)).toContain('Screen Recording');
+    expect(String(toasts[1]?.message)).toBe('Nothing was captured this time — try the hotkey again');
+  });
+
+  it.each<[string, unknown]>([
+    ['no notice', null],
+    ['no address', { width: 10, height: 10 }],
+    ['an empty address', { url: '', width: 10, height: 10 }],
+    ['an address that is no text', { url: 42, width: 10, height: 10 }],
+  ])('shows nothing for a capture with %s', (_case, capture) => {
+    render(<Screen readOnly={false} />);
+    push('captured', capture);
+    expect(host.querySelector('[data-screenshot-crop]')).toBeNull();
+  });
+
+  it('reads a capture size that is no number as 0 × 0', () => {
+    render(<Screen readOnly={false} />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 'wide', height: null });
+    expect(host.querySelector('[data-screenshot-crop]')?.textContent).toContain('Whole screen 0 × 0');
+  });
+
+  it('stops listening once the canvas goes, and does without a desktop that has no screenshots', () => {
+    const shown = render(<Screen readOnly={false} />);
+    expect(Object.keys(listeners).sort()).toEqual(['captured', 'denied', 'failed']);
+    shown.unmount();
+    expect(Object.keys(listeners)).toEqual([]);
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
+    const bare = render(<Screen readOnly={false} />);
+    expect(bare.container.innerHTML).toBe('');
+    bare.unmount();
   });
 });
