@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -243,5 +243,61 @@ describe('screenshots to nodes', () => {
     const bare = render(<Screen readOnly={false} />);
     expect(bare.container.innerHTML).toBe('');
     bare.unmount();
+  });
+
+  describe('dragging a region of the capture', () => {
+    // The shown capture takes 800 × 400 px at (100, 50) on the page.
+    function shownCapture() {
+      render(<Screen readOnly={false} />);
+      push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 1920, height: 1080 });
+      const image = host.querySelector('[data-screenshot-image]') as HTMLElement;
+      image.getBoundingClientRect = () => ({ left: 100, top: 50, width: 800, height: 400 }) as DOMRect;
+      const at = (x: number, y: number) => ({ clientX: 100 + x, clientY: 50 + y });
+      const size = () => host.querySelector('[data-screenshot-size]')?.textContent;
+      const region = () => {
+        const element = host.querySelector<HTMLElement>('[data-screenshot-region]');
+        return element
+          ? [element.style.left, element.style.top, element.style.width, element.style.height]
+          : null;
+      };
+      return { image, at, size, region };
+    }
+
+    it('follows the pointer while pressed, keeps the region after the release, and shows its size', () => {
+      const { image, at, size, region } = shownCapture();
+      fireEvent.pointerMove(image, at(400, 200));
+      expect([size(), region()]).toEqual(['Whole screen 1920 × 1080', null]);
+      fireEvent.pointerDown(image, at(480, 240));
+      fireEvent.pointerMove(image, at(200, 100));
+      fireEvent.pointerUp(image, at(80, 40));
+      fireEvent.pointerMove(image, at(700, 300));
+      // Dragged from bottom right to top left: 10 % to 60 % each way.
+      expect(size()).toBe('Selected 960 × 540');
+      expect(region()).toEqual(['10%', '10%', '50%', '50%']);
+      // A new press starts a new region.
+      fireEvent.pointerDown(image, at(0, 0));
+      expect([size(), region()]).toEqual(['Whole screen 1920 × 1080', null]);
+    });
+
+    it.each([
+      // 4 px of 800 is 0.5 %: too small to draw; 5 px is drawn; past 8 px (1 %) it is a selection.
+      [4, 'Whole screen 1920 × 1080', false],
+      [5, 'Whole screen 1920 × 1080', true],
+      [8, 'Whole screen 1920 × 1080', true],
+      [9, 'Selected 22 × 27', true],
+    ])('treats a drag %i px wide and 10 px high as %s', (width, text, drawn) => {
+      const { image, at, size, region } = shownCapture();
+      // From the left edge, so the width is the fraction itself with nothing to round.
+      fireEvent.pointerDown(image, at(0, 100));
+      fireEvent.pointerUp(image, at(width, 110));
+      expect([size(), region() !== null]).toEqual([text, drawn]);
+    });
+
+    it('closes from its Cancel button without adding a node', () => {
+      shownCapture();
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(host.querySelector('[data-screenshot-crop]')).toBeNull();
+      expect(store().nodes).toEqual([]);
+    });
   });
 });
