@@ -96,6 +96,21 @@ describe('the minimap content after a step of the node list', () => {
           card('f', 60, 60),
         ),
     ],
+    [
+      'a card moved down alone, past the bottom edge',
+      (list) =>
+        list.map((node) => (node.id === 'b' ? { ...node, position: { x: node.position.x, y: 1400 } } : node)),
+    ],
+    [
+      'a card grown taller alone',
+      (list) =>
+        list.map((node) => (node.id === 'n0' ? { ...node, size: { width: 100, height: 2000 } } : node)),
+    ],
+    [
+      'a card grown wider alone',
+      (list) =>
+        list.map((node) => (node.id === 'n1' ? { ...node, size: { width: 3000, height: 80 } } : node)),
+    ],
     ['a card added before the others', (list) => [card('g', -500, 0), ...list]],
     ['every card removed', () => []],
     ['a card added to the empty canvas', (list) => grown(list, card('h', 10, 10))],
