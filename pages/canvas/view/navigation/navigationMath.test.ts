@@ -50,6 +50,27 @@ describe('computeFitViewport', () => {
     expect(computeFitViewport([], 1600, 900)).toBeNull();
   });
 
+  it.each([
+    // 500 × 300 with its padding, 600 × 360 at zoom 1.2, in the 1000 × 640 between the insets; its padded
+    // corner (50, 150) lands where the content sits in the middle of what is left.
+    ['top and bottom insets', { top: 100, bottom: 60 }, { zoom: 1.2, offset: { x: 140, y: 60 } }],
+    // 1000 × 400 left: 300 × 1.2 = 360 fits, 500 × 1.2 = 600 fits.
+    ['a top inset that leaves 400 px', { top: 400 }, { zoom: 1.2, offset: { x: 140, y: 240 } }],
+    // Only 300 px down: 300 / 300 = 1.
+    ['insets leaving 300 px down', { top: 300, bottom: 200 }, { zoom: 1, offset: { x: 200, y: 150 } }],
+    ['a right inset', { right: 400 }, { zoom: 1.2, offset: { x: -60, y: 40 } }],
+    ['negative insets, read as none', { top: -100, left: -30 }, { zoom: 1.2, offset: { x: 140, y: 40 } }],
+  ])('fits content away from the origin between %s', (_case, insets, fit) => {
+    const box = { x: 100, y: 200, width: 400, height: 200 };
+    const got = computeFitViewport([box], 1000, 800, 50, insets) as {
+      zoom: number;
+      offset: { x: number; y: number };
+    };
+    expect(got.zoom).toBeCloseTo(fit.zoom, 10);
+    expect(got.offset.x).toBeCloseTo(fit.offset.x, 6);
+    expect(got.offset.y).toBeCloseTo(fit.offset.y, 6);
+  });
+
   it('floors negative insets at 0 and a squeezed stage at 1 px', () => {
     const fit = computeFitViewport([{ x: 0, y: 0, width: 100, height: 100 }], 100, 100, 0, {
       left: -50,
