@@ -3,6 +3,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { setPageLocale } from '../../../text/pageI18n';
 import { lightweightTexts } from '../LightweightNodeCard';
 import {
+  cardAtPoint,
   changedRegions,
   drawOverview,
   heldPicturePlan,
@@ -329,5 +330,36 @@ describe('the picture held while cards are added', () => {
     expect(heldPicturePlan(big, small)).toBe(small);
     // At a quarter and more the box is held.
     expect(box(heldPicturePlan(big, planOverview(column(10), texts, reuse())))).toEqual(box(big));
+  });
+});
+
+describe('the card under a point of the picture', () => {
+  const card = (id: string, x: number, y: number) => ({
+    id,
+    x,
+    y,
+    width: 100,
+    height: 50,
+    title: id,
+    status: '',
+    stripe: '--stripe',
+  });
+  // b lies over the right part of a.
+  const plan = { left: 0, top: 0, width: 300, height: 100, cards: [card('a', 0, 0), card('b', 60, 20)] };
+  it.each([
+    ['inside a alone', { x: 10, y: 10 }, 'a'],
+    ['on a’s top left corner', { x: 0, y: 0 }, 'a'],
+    ['where b covers a', { x: 80, y: 30 }, 'b'],
+    ['on b’s bottom right corner', { x: 160, y: 70 }, 'b'],
+    ['just past b’s right edge', { x: 160.5, y: 30 }, null],
+    ['just past a’s left edge', { x: -0.5, y: 10 }, null],
+    ['just above a', { x: 10, y: -0.5 }, null],
+    ['just below b', { x: 100, y: 70.5 }, null],
+  ])('is the one drawn on top %s', (_case, point, id) => {
+    expect(cardAtPoint(plan, point)).toBe(id);
+  });
+
+  it('is none on a picture without cards', () => {
+    expect(cardAtPoint({ ...plan, cards: [] }, { x: 10, y: 10 })).toBeNull();
   });
 });
