@@ -333,6 +333,44 @@ describe('the picture held while cards are added', () => {
   });
 });
 
+describe('the box a held picture keeps', () => {
+  const held: OverviewPlan = { left: 0, top: 0, width: 1000, height: 800, cards: [] };
+  const planOf = (left: number, top: number, width: number, height: number): OverviewPlan => ({
+    left,
+    top,
+    width,
+    height,
+    cards: [{ id: 'a', x: left, y: top, width: 10, height: 10, title: '', status: '', stripe: '' }],
+  });
+  const boxOf = (plan: OverviewPlan) => [plan.left, plan.top, plan.width, plan.height];
+  // Past the held box, it grows by a quarter of the larger width (250) and height (200) on the sides left by.
+  it.each<[string, OverviewPlan, number[]]>([
+    ['cards inside, filling more than a quarter of it', planOf(100, 100, 600, 400), [0, 0, 1000, 800]],
+    ['cards filling exactly a quarter of it', planOf(100, 100, 500, 400), [0, 0, 1000, 800]],
+    ['cards filling less than a quarter of it', planOf(100, 100, 400, 400), [100, 100, 400, 400]],
+    ['cards on all four of its edges', planOf(0, 0, 1000, 800), [0, 0, 1000, 800]],
+    ['cards past its right edge', planOf(500, 100, 700, 400), [0, 0, 1450, 800]],
+    ['cards past its bottom edge', planOf(100, 500, 600, 400), [0, 0, 1000, 1100]],
+    ['cards past its left and top edges', planOf(-100, -50, 600, 400), [-350, -250, 1350, 1050]],
+    ['cards wider than it, past the right', planOf(200, 100, 1200, 400), [0, 0, 1700, 800]],
+  ])('for %s', (_case, plan, box) => {
+    const kept = heldPicturePlan(held, plan);
+    expect(boxOf(kept)).toEqual(box);
+    expect(kept.cards).toBe(plan.cards);
+  });
+
+  it('is the plan itself with none held, a held box of no size, or no cards, and when the boxes agree', () => {
+    const plan = planOf(100, 100, 600, 400);
+    expect(heldPicturePlan(null, plan)).toBe(plan);
+    expect(heldPicturePlan({ ...held, width: 0 }, plan)).toBe(plan);
+    expect(heldPicturePlan({ ...held, height: 0 }, plan)).toBe(plan);
+    const empty = { ...plan, cards: [] };
+    expect(heldPicturePlan(held, empty)).toBe(empty);
+    const same = planOf(0, 0, 1000, 800);
+    expect(heldPicturePlan(held, same)).toBe(same);
+  });
+});
+
 describe('the card under a point of the picture', () => {
   const card = (id: string, x: number, y: number) => ({
     id,
