@@ -10,10 +10,13 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import CategoryTree from './CategoryTree';
 import {
   buildTreeModel,
+  categoriesToOpen,
   dropOnSubgroup,
   GROUP_ID_DRAG_MIME,
   kindGlyphKey,
   NODE_ID_DRAG_MIME,
+  nodeOnCategoryDrop,
+  treeDragKind,
 } from './categoryTreeRows';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
@@ -220,6 +223,52 @@ describe('drops', () => {
       movedGroupId: 'g2',
       targetGroupId: 'g1',
     });
+  });
+
+  it.each<[string, boolean, boolean, unknown]>([
+    ['a node into a subgroup', true, true, { type: 'assign', nodeId: 'n', groupId: 'g1' }],
+    ['a node the canvas no longer has', false, true, { type: 'none' }],
+    ['a node into a subgroup that is gone', true, false, { type: 'none' }],
+  ])('drops %s', (_case, nodeThere, groupThere, action) => {
+    const exists = { node: () => nodeThere, group: () => groupThere };
+    expect(dropOnSubgroup({ kind: 'node', id: 'n' }, group('g1', 'shots', []), 'shots', exists)).toEqual(
+      action,
+    );
+  });
+
+  it('drops a node on a category: out of its subgroup in its own, a node without one counting as Storyboard', () => {
+    expect(nodeOnCategoryDrop(node('a'), 'shots')).toEqual({ type: 'assign', nodeId: 'a', groupId: null });
+    expect(nodeOnCategoryDrop(node('a', 'cast'), 'cast')).toEqual({
+      type: 'assign',
+      nodeId: 'a',
+      groupId: null,
+    });
+    expect(nodeOnCategoryDrop(node('a', 'cast'), 'shots')).toEqual({
+      type: 'reassign',
+      nodeId: 'a',
+      categoryId: 'shots',
+    });
+    expect(nodeOnCategoryDrop(undefined, 'shots')).toEqual({ type: 'none' });
+  });
+
+  it.each([
+    ['a node drag', [NODE_ID_DRAG_MIME, 'text/plain'], 'node'],
+    ['both drags, the node one winning', [GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME], 'node'],
+    ['a subgroup drag', ['text/plain', GROUP_ID_DRAG_MIME], 'group'],
+    ['a drag of files', ['Files'], null],
+  ])('tells %s apart', (_case, types, kind) => {
+    expect(treeDragKind(types)).toBe(kind);
+  });
+
+  it('opens only the categories an assistant change gave nodes', () => {
+    expect(
+      categoriesToOpen([
+        { categoryId: 'cast', count: 2 },
+        { categoryId: 'prop', count: 0 },
+        { categoryId: 'scene', count: 1 },
+      ]),
+    ).toEqual(['cast', 'scene']);
+    expect(categoriesToOpen(null)).toEqual([]);
   });
 
   it('leaves a subgroup dropped on a subgroup of another category where it is', () => {
