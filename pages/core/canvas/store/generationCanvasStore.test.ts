@@ -1258,3 +1258,117 @@ describe('numbering shots on load', () => {
     expect(again.nodes).not.toBe(out);
   });
 });
+
+describe('an outside change record by record', () => {
+  const change = (fields: Partial<Parameters<ReturnType<typeof store>['applyExternalChange']>[0]> = {}) => ({
+    addedNodes: [],
+    updatedNodes: [],
+    removedNodeIds: [],
+    addedEdges: [],
+    removedEdgeIds: [],
+    ...fields,
+  });
+  const recordedEvents = () =>
+    recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Array<{ type: string; payload: unknown }>);
+  // Settled as a load leaves them: the members carry the group's mark and the frame holds them.
+  const group = (id: string, nodeIds: string[]): CanvasGroup => ({
+    id,
+    name: id,
+    categoryId: 'shots',
+    nodeIds,
+    frameBounds: { x: -24, y: -52, w: 388, h: 356 },
+    createdAt: 1,
+    updatedAt: 1,
+  });
+
+  it('changes nothing for an empty change or on a canvas this window may only view', () => {
+    setGraph([node('a')]);
+    const before = store();
+    expect(store().applyExternalChange(change())).toBe(false);
+    shared('view');
+    expect(store().applyExternalChange(change({ removedNodeIds: ['a'] }))).toBe(false);
+    expect(store()).toBe(before);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('adds nodes as a load reads them, keeping a running status, and records them in order', () => {
+    setGraph([node('a')]);
+    const edge = { id: 'e1', source: 'a', target: 'n' };
+    expect(
+      store().applyExternalChange(
+        change({
+          addedNodes: [{ id: 'n', kind: 'image', position: { x: 5, y: 6 }, status: 'running' }],
+          addedEdges: [edge],
+        }),
+      ),
+    ).toBe(true);
+    expect(store().nodes.map((entry) => [entry.id, entry.title, entry.status])).toEqual([
+      ['a', 'a', undefined],
+      ['n', 'n', 'running'],
+    ]);
+    expect(recordedEvents().map((event) => event.type)).toEqual(['canvas.node.added', 'canvas.edge.added']);
+    expect(barriers).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes a node added on a shared project the user’s own', () => {
+    shared('edit');
+    setGraph([]);
+    store().applyExternalChange(
+      change({ addedNodes: [{ id: 'n', kind: 'image', position: { x: 0, y: 0 } }] }),
+    );
+    expect(store().nodes[0]).toMatchObject({ authorUserId: 'me', controllerUserId: 'me' });
+  });
+
+  it('takes removed nodes out of their groups, the selection and the gestures naming them, and records it all', () => {
+    const toB = { id: 'e-ab', source: 'a', target: 'b' };
+    const toC = { id: 'e-ac', source: 'a', target: 'c' };
+    setGraph([node('a', { groupId: 'g' }), node('b', { groupId: 'g' }), node('c', { groupId: 'h' })], {
+      edges: [toB, toC],
+      groups: [group('g', ['a', 'b']), group('h', ['c'])],
+      selectedNodeIds: ['a', 'b'],
+      pendingConnectionEndpoint: { kind: 'node', nodeId: 'b', side: 'right' },
+      nodeDragPreview: { nodeIds: ['b'], activeNodeId: 'b' },
+    });
+    const updated = { ...node('c', { groupId: 'h' }), title: 'changed outside' };
+    expect(
+      store().applyExternalChange(
+        change({ removedNodeIds: ['b'], removedEdgeIds: ['e-ab'], updatedNodes: [updated] }),
+      ),
+    ).toBe(true);
+    const state = store();
+    expect(state.nodes.map((entry) => entry.id)).toEqual(['a', 'c']);
+    expect(state.edges).toEqual([toC]);
+    expect(state.groups.map((entry) => [entry.id, entry.nodeIds])).toEqual([
+      ['g', ['a']],
+      ['h', ['c']],
+    ]);
+    expect([state.selectedNodeIds, state.pendingConnectionEndpoint, state.nodeDragPreview]).toEqual([
+      ['a'],
+      null,
+      null,
+    ]);
+    expect(recordedEvents().map((event) => [event.type, event.payload])).toEqual([
+      ['canvas.edge.removed', { edge: toB }],
+      ['canvas.node.removed', { nodeId: 'b' }],
+      ['canvas.node.run-updated', { node: updated }],
+      ['canvas.group.updated', { group: state.groups[0] }],
+    ]);
+  });
+
+  it('leaves the gestures and selection that name no removed node, and a transient change no undo step', () => {
+    setGraph([node('a'), node('b')], {
+      selectedNodeIds: ['a'],
+      pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+      nodeDragPreview: { nodeIds: ['a'], activeNodeId: 'a' },
+    });
+    const selection = store().selectedNodeIds;
+    const steps = canvasJournal.historyVersion();
+    store().applyExternalChange(change({ removedNodeIds: ['b'] }), { historyPolicy: 'transient' });
+    const state = store();
+    expect(state.selectedNodeIds).toBe(selection);
+    expect(state.pendingConnectionEndpoint).toEqual({ kind: 'node', nodeId: 'a', side: 'right' });
+    expect(state.nodeDragPreview).toEqual({ nodeIds: ['a'], activeNodeId: 'a' });
+    expect(barriers).not.toHaveBeenCalled();
+    expect(canvasJournal.historyVersion()).toBe(steps);
+  });
+});
