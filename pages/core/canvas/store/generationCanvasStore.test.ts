@@ -1005,6 +1005,27 @@ describe('restore and merges', () => {
     ]);
   });
 
+  it('mergeRemoteGraph keeps the local graph changed since the refresh began when no base came with it', () => {
+    store().restoreSnapshot({ nodes: [node('a', { prompt: 'old' })] });
+    const revision = store().persistRevision;
+    store().updateNodePrompt('a', 'typed meanwhile');
+    const local = store().nodes;
+    store().mergeRemoteGraph(
+      { nodes: [node('a', { prompt: 'remote' }), node('remote')] },
+      { localPersistRevisionAtRefreshStart: revision },
+    );
+    expect(store().nodes).toBe(local);
+    // Unchanged since the refresh began, the remote graph is taken.
+    store().mergeRemoteGraph(
+      { nodes: [node('a', { prompt: 'remote' }), node('remote')] },
+      { localPersistRevisionAtRefreshStart: store().persistRevision },
+    );
+    expect(store().nodes.map((entry) => [entry.id, entry.prompt ?? ''])).toEqual([
+      ['a', 'remote'],
+      ['remote', ''],
+    ]);
+  });
+
   it('mergeRemoteGraph with a graph equal to the live one publishes nothing', () => {
     store().restoreSnapshot({ nodes: [node('a')] });
     const listener = vi.fn();
