@@ -13,6 +13,13 @@ import {
   removeNodesFromGroups,
 } from './groupMembership';
 
+const edgeFrom = (source: string, order?: number): CanvasEdge => ({
+  id: `e-${source}`,
+  source,
+  target: 'm',
+  mode: 'reference',
+  ...(order === undefined ? {} : { order }),
+});
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
   kind: 'image',
@@ -187,6 +194,37 @@ describe('group membership', () => {
     ]);
     expect(result.edges.slice(0, 1)).toEqual(edges);
     expect(connectSourceToMembers({ nodes, edges }, 'G', 'gone', nodes).edges).toBe(edges);
+  });
+
+  it.each<[string, CanvasEdge[], number]>([
+    ['a member fed by nothing', [], 0],
+    ['a member with two edges of orders 0 and 5', [edgeFrom('x', 0), edgeFrom('y', 5)], 6],
+    [
+      'a member with three edges of orders 0 and 1 and one without',
+      [edgeFrom('x', 0), edgeFrom('y', 1), edgeFrom('z')],
+      3,
+    ],
+    ['a member with two edges without orders', [edgeFrom('x'), edgeFrom('y')], 2],
+    [
+      'a member with an edge of an order that is no number',
+      [edgeFrom('x', Number.NaN), edgeFrom('y', -3)],
+      2,
+    ],
+  ])('numbers a new group edge into %s after its incoming edges', (_case, incoming, order) => {
+    const nodes = [node('s'), node('m'), node('x'), node('y'), node('z')];
+    const result = connectSourceToMembers({ nodes, edges: incoming }, 'G', 's', [node('m')]);
+    expect(result.connected.map((entry) => entry.edge.order)).toEqual([order]);
+  });
+
+  it('numbers the edges a fan adds to one member one after another', () => {
+    const nodes = [node('s'), node('t'), node('m')];
+    const first = connectSourceToMembers({ nodes, edges: [edgeFrom('x', 4)] }, 'G', 's', [node('m')]);
+    const second = connectSourceToMembers({ nodes, edges: first.edges }, 'H', 't', [node('m')]);
+    expect(second.edges.map((edge) => [edge.source, edge.order])).toEqual([
+      ['x', 4],
+      ['s', 5],
+      ['t', 6],
+    ]);
   });
 
   it('an edge marked with a deleted group has no group link', () => {
