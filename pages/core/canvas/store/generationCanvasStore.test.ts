@@ -1289,8 +1289,9 @@ describe('an outside change record by record', () => {
     removedEdgeIds: [],
     ...fields,
   });
-  const recordedEvents = () =>
-    recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Array<{ type: string; payload: unknown }>);
+  type Recorded = { type: string; payload: unknown };
+  const recordedEvents = (): Recorded[] =>
+    recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Recorded[]);
   // Settled as a load leaves them: the members carry the group's mark and the frame holds them.
   const group = (id: string, nodeIds: string[]): CanvasGroup => ({
     id,
