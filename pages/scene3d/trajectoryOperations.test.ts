@@ -227,6 +227,217 @@ describe('groups', () => {
   });
 });
 
+describe('edits that name nothing, and edits of the second of two', () => {
+  const deepFreeze = <T>(value: T): T => {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const inner of Object.values(value)) deepFreeze(inner);
+    }
+    return value;
+  };
+  const two = () =>
+    deepFreeze(
+      scene({
+        trajectories: [
+          line('t'),
+          { ...line('u'), curveControls: [{ segmentStartPointId: 'u-p0', position: [0, 5, 0] }] },
+        ],
+        trajectoryBindings: [
+          { id: 'b1', trajectoryId: 't', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 2 },
+          {
+            id: 'b2',
+            trajectoryId: 'u',
+            objects: [{ objectId: 'cam' }, { objectId: 'crowd' }],
+            startTime: 1,
+            endTime: 3,
+          },
+        ],
+        trajectoryGroups: [
+          { id: 'g1', name: 'One', trajectoryIds: ['t'] },
+          { id: 'g2', name: 'Two', trajectoryIds: [] },
+        ],
+      }),
+    );
+
+  it.each([
+    [
+      'patching a trajectory that is gone',
+      (state: Scene3DState) => ops.patchTrajectory(state, 'gone', { name: 'x' }),
+    ],
+    ['adding a point to one that is gone', (state: Scene3DState) => ops.addPoint(state, 'gone')],
+    [
+      'inserting into one that is gone',
+      (state: Scene3DState) => ops.insertPoint(state, 'gone', [0, 0, 0], null),
+    ],
+    ['moving a point that is gone', (state: Scene3DState) => ops.updatePoint(state, 'u', 'gone', [0, 0, 0])],
+    [
+      'patching a point that is gone',
+      (state: Scene3DState) => ops.patchTrajectoryPoint(state, 'u', 'gone', { timeRatio: 0.5 }),
+    ],
+    ['deleting a point that is gone', (state: Scene3DState) => ops.deletePoint(state, 'u', 'gone')],
+    [
+      'bending after a point that is gone',
+      (state: Scene3DState) => ops.updateCurveControl(state, 'u', 'gone', [1, 1, 1]),
+    ],
+    [
+      'moving a trajectory that is gone',
+      (state: Scene3DState) => ops.translateTrajectory(state, 'gone', [1, 0, 0]),
+    ],
+    [
+      'binding to a trajectory that is gone',
+      (state: Scene3DState) => ops.bindObjectToTrajectory(state, 'gone', 'lamp'),
+    ],
+    [
+      'binding an object bound already',
+      (state: Scene3DState) => ops.bindObjectToTrajectory(state, 't', 'crowd'),
+    ],
+    [
+      'patching a binding that is gone',
+      (state: Scene3DState) => ops.patchBinding(state, 'gone', { startTime: 1 }),
+    ],
+    [
+      'patching a member that is gone',
+      (state: Scene3DState) => ops.patchBoundObject(state, 'b2', 'hero', { offsetRatio: 0.1 }),
+    ],
+    ['unbinding a member that is gone', (state: Scene3DState) => ops.unbindObject(state, 'b2', 'hero')],
+    [
+      'unbinding from a binding that is gone',
+      (state: Scene3DState) => ops.unbindObject(state, 'gone', 'cam'),
+    ],
+    ['deleting a binding that is gone', (state: Scene3DState) => ops.deleteBinding(state, 'gone')],
+    ['renaming a group that is gone', (state: Scene3DState) => ops.renameGroup(state, 'gone', 'x')],
+    ['giving a group a blank name', (state: Scene3DState) => ops.renameGroup(state, 'g2', '   ')],
+    [
+      'grouping a trajectory that is gone',
+      (state: Scene3DState) => ops.assignTrajectoryToGroup(state, 'gone', 'g2'),
+    ],
+    [
+      'grouping into a group that is gone',
+      (state: Scene3DState) => ops.assignTrajectoryToGroup(state, 'u', 'gone'),
+    ],
+    ['deleting a trajectory that is gone', (state: Scene3DState) => ops.deleteTrajectory(state, 'gone')],
+  ] as const)('leaves the very same document for %s', (_name, edit) => {
+    const state = two();
+    expect(edit(state)).toBe(state);
+  });
+
+  it('changes only the second trajectory, binding and group it names, never the document it was given', () => {
+    let state: Scene3DState = two();
+    state = ops.patchTrajectory(state, 'u', { name: 'Crane' });
+    state = ops.addPoint(state, 'u', 'u-p3');
+    state = ops.insertPoint(state, 'u', [7, 7, 7], 'u-p0', 'before', 'u-first');
+    state = ops.insertPoint(state, 'u', [8, 8, 8], 'u-p0', undefined, 'u-second');
+    state = ops.updatePoint(state, 'u', 'u-p1', [1, 2, 3]);
+    state = ops.patchTrajectoryPoint(state, 'u', 'u-p2', { timeRatio: 0.6, id: 'renamed' });
+    state = ops.deletePoint(state, 'u', 'u-p3');
+    state = ops.translateTrajectory(state, 'u', [0, 10, 0]);
+    state = ops.updateCurveControl(state, 'u', 'u-p1', [4, 4, 4]);
+    state = ops.patchBinding(state, 'b2', {
+      startTime: Number.NaN,
+      endTime: Number.POSITIVE_INFINITY,
+      direction: 'reverse',
+    });
+    state = ops.patchBoundObject(state, 'b2', 'crowd', { offsetRatio: 5 });
+    state = ops.unbindObject(state, 'b2', 'cam');
+    state = ops.renameGroup(state, 'g2', '  Cranes ');
+    state = ops.assignTrajectoryToGroup(state, 'u', 'g2');
+    const [t, u] = state.trajectories;
+    expect(t).toEqual(two().trajectories[0]);
+    expect(u.name).toBe('Crane');
+    expect(u.points.map((entry) => [entry.id, entry.position, entry.timeRatio])).toEqual([
+      ['u-first', [7, 17, 7], undefined],
+      ['u-p0', [0, 10, 0], undefined],
+      ['u-second', [8, 18, 8], undefined],
+      ['u-p1', [1, 12, 3], undefined],
+      ['u-p2', [2, 10, 0], 0.6],
+    ]);
+    expect(u.curveControls).toEqual([
+      { segmentStartPointId: 'u-p0', position: [0, 15, 0] },
+      { segmentStartPointId: 'u-p1', position: [4, 4, 4] },
+    ]);
+    expect(state.trajectoryBindings[0]).toEqual(two().trajectoryBindings[0]);
+    expect(state.trajectoryBindings[1]).toMatchObject({
+      startTime: 1,
+      endTime: 3,
+      direction: 'reverse',
+      objects: [{ objectId: 'crowd', offsetRatio: 0.999 }],
+    });
+    expect(state.trajectoryGroups).toEqual([
+      { id: 'g1', name: 'One', trajectoryIds: ['t'] },
+      { id: 'g2', name: 'Cranes', trajectoryIds: ['u'] },
+    ]);
+  });
+
+  it('adds a point one step along +x from the last, or at (1, 0, 0) on a path without points', () => {
+    const state = scene({
+      trajectories: [
+        {
+          id: 't',
+          points: [
+            { id: 'a', position: [5, 1, 2] },
+            { id: 'b', position: [6, 1, 2] },
+          ],
+        },
+      ],
+    });
+    expect(ops.addPoint(state, 't', 'c').trajectories[0].points.at(-1)).toEqual({
+      id: 'c',
+      position: [7, 1, 2],
+    });
+    const empty = { ...state, trajectories: [{ ...state.trajectories[0], points: [] }] };
+    expect(ops.addPoint(empty, 't', 'c').trajectories[0].points).toEqual([{ id: 'c', position: [1, 0, 0] }]);
+  });
+
+  it('deletes a binding and the last member of one, fitting the timeline both times', () => {
+    const state = two();
+    const unbound = ops.unbindObject(state, 'b1', 'hero');
+    expect(unbound.trajectoryBindings.map((binding) => binding.id)).toEqual(['b2']);
+    expect(unbound.sceneTimeline).toStrictEqual(fitTimelineToContent(unbound).sceneTimeline);
+    const deleted = ops.deleteBinding(state, 'b2');
+    expect(deleted.trajectoryBindings.map((binding) => binding.id)).toEqual(['b1']);
+    expect(deleted.sceneTimeline).toStrictEqual(fitTimelineToContent(deleted).sceneTimeline);
+    expect(ops.boundObjectIds(state, 'u')).toEqual(['cam', 'crowd']);
+    expect(ops.deleteTrajectory(state, 'u').trajectoryBindings.map((binding) => binding.id)).toEqual(['b1']);
+  });
+
+  it('plays only bindings with members on the chosen tracks, an unknown group choosing none', () => {
+    const state = two();
+    expect(ops.hasPlayableBinding(state, null)).toBe(true);
+    expect(ops.hasPlayableBinding(state, new Set(['u']))).toBe(true);
+    expect(ops.hasPlayableBinding(state, new Set(['none']))).toBe(false);
+    expect(
+      ops.hasPlayableBinding({ trajectoryBindings: [{ ...state.trajectoryBindings[0], objects: [] }] }, null),
+    ).toBe(false);
+    expect([...(ops.activeTrajectoryIdsOf(state, 'gone') ?? ['not a set'])]).toEqual([]);
+    expect([...(ops.activeTrajectoryIdsOf(state, 'g1') ?? [])]).toEqual(['t']);
+  });
+
+  it('offers neither props nor bound figures and cameras as bind targets', () => {
+    const state = scene({
+      objects: [
+        { id: 'hero', type: 'mannequin', name: 'Hero' },
+        { id: 'box', type: 'box', name: 'Box' },
+        { id: 'free', type: 'mannequin', name: 'Free' },
+      ],
+      cameras: [
+        { id: 'cam', name: 'Cam' },
+        { id: 'cam2', name: 'Cam 2' },
+      ],
+      trajectories: [line('t')],
+      trajectoryBindings: [
+        { id: 'b', trajectoryId: 't', objects: [{ objectId: 'hero' }, { objectId: 'cam' }] },
+      ],
+    });
+    expect(ops.listTrajectoryBindTargets(state)).toEqual([
+      { id: 'free', name: 'Free', type: 'mannequin' },
+      { id: 'cam2', name: 'Cam 2', type: 'camera' },
+    ]);
+    expect(ops.bindTargetOffset(state.trajectories[0], 'gone')).toBe(0);
+    expect(ops.bindTargetOffset(state.trajectories[0], null)).toBe(0);
+    expect(ops.bindTargetOffset(state.trajectories[0], 't-p1')).toBe(0.5);
+  });
+});
+
 describe('the controller', () => {
   let toasts: ToastRequest[];
   const originalPush = useToastStore.getState().push;
