@@ -234,3 +234,98 @@ describe('the clipboard, keyboard flight and delete commands', () => {
     expect(locked.inputs.setScene).not.toHaveBeenCalled();
   });
 });
+
+describe('the commands at their edges', () => {
+  it('refuses a template past the limit with a warning, changing nothing', () => {
+    const { inputs, hook } = commands(boxes(93));
+    act(() => hook.result.current.applySceneTemplate('room'));
+    expect(inputs.setScene).not.toHaveBeenCalled();
+    expect(inputs.setSelection).not.toHaveBeenCalled();
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatchObject({ type: 'warning' });
+    expect(toasts[0].message).toContain('100');
+  });
+
+  it('unlocks the view, never locks it, on every add and template', () => {
+    const { inputs, hook } = commands(boxes(0));
+    act(() => hook.result.current.addObject('box'));
+    act(() => hook.result.current.addCamera());
+    act(() => hook.result.current.applySceneTemplate('room'));
+    expect(vi.mocked(inputs.setViewLocked).mock.calls).toEqual([[false], [false], [false]]);
+    expect(inputs.exitTrajectoryMode).toHaveBeenCalledTimes(3);
+  });
+
+  function editor(scene: Scene3DState, selection: SceneSelection | null) {
+    const latestSelection = { current: selection };
+    const inputs = {
+      readOnly: false,
+      latestScene: { current: scene },
+      latestSelection,
+      setScene: vi.fn(),
+      setSelection: vi.fn((next: SceneSelection | null) => {
+        latestSelection.current = next;
+      }),
+      setViewLocked: vi.fn(),
+      setFocusRequest: vi.fn(),
+      cameraViewEditId: { current: null as string | null },
+      setCameraViewEditId: vi.fn(),
+    };
+    return {
+      inputs,
+      clipboard: renderHook(() => useSceneClipboard(inputs)).result,
+      remove: renderHook(() => useDeleteSceneItem(inputs)).result,
+    };
+  }
+
+  it('warns on a paste into a full scene and counts the key as used', () => {
+    const full = boxes(100);
+    const { inputs, clipboard } = editor(full, { type: 'object', id: full.objects[0].id });
+    expect(clipboard.current.copySelection()).toBe(true);
+    expect(clipboard.current.pasteClipboard()).toBe(true);
+    expect(inputs.setScene).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      {
+        message: 'The scene is full (100 objects). Remove unused objects before adding more.',
+        type: 'warning',
+      },
+    ]);
+  });
+
+  it('flies without a selection to put aside, and lands with none to take back', () => {
+    const { inputs, clipboard } = editor(boxes(1), null);
+    act(() => clipboard.current.startKeyboardNavigation());
+    act(() => clipboard.current.stopKeyboardNavigation());
+    expect(inputs.setSelection).not.toHaveBeenCalled();
+    expect(inputs.setViewLocked).toHaveBeenCalledWith(false);
+  });
+
+  it('deletes an item that is not selected without touching the selection, the view or another camera’s editing', () => {
+    const scene = normalizeScene3DState({
+      objects: [{ ...createSceneObject('box'), id: 'cam' }],
+      cameras: [
+        { ...createSceneCamera(0), id: 'cam' },
+        { ...createSceneCamera(1), id: 'other' },
+      ],
+    });
+    const { inputs, remove } = editor(scene, { type: 'camera', id: 'other' });
+    inputs.cameraViewEditId.current = 'cam';
+    // An object that shares the edited camera's id is no camera.
+    act(() => remove.current({ type: 'object', id: 'cam' }));
+    inputs.cameraViewEditId.current = 'other';
+    act(() => remove.current({ type: 'camera', id: 'cam' }));
+    expect(inputs.latestScene.current.objects).toEqual([]);
+    expect(inputs.latestScene.current.cameras.map((camera) => camera.id)).toEqual(['other']);
+    expect(inputs.setCameraViewEditId).not.toHaveBeenCalled();
+    expect(inputs.setSelection).not.toHaveBeenCalled();
+    expect(inputs.setViewLocked).not.toHaveBeenCalled();
+  });
+
+  it('adds a preset in an editor without a timeline to open', () => {
+    const scene = normalizeScene3DState({ objects: [], cameras: [{ ...createSceneCamera(0), id: 'cam' }] });
+    const inputs = { readOnly: false, latestScene: { current: scene }, setScene: vi.fn() };
+    const apply = renderHook(() => useApplyCameraMovePreset(inputs)).result;
+    act(() => apply.current('cam', { move: 'push_in', duration: 5, amplitude: 0.5 }));
+    expect(inputs.setScene).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([{ message: 'Added “Push in · 5s” to the timeline (0s–5s)', type: 'success' }]);
+  });
+});
