@@ -191,3 +191,125 @@ describe('a camera take', () => {
     ).toBeNull();
   });
 });
+
+describe('takes at their edges', () => {
+  const at = (time: number, x: number, y: number, z: number): TakeSample => ({ time, position: [x, y, z] });
+
+  it.each([
+    ['along z away from the origin', [at(0, 1, 1, 5), at(50, 1, 1, 5.05), at(100, 1, 1, 5.2)], [5, 5.2]],
+    ['along y with an offset in z', [at(0, 0, 2, 3), at(50, 0, 2.05, 3), at(100, 0, 2.3, 3)], [2, 2.3]],
+    ['along y and z together', [at(0, 0, 2, 3), at(50, 0, 2.08, 3.08), at(100, 0, 2.3, 3)], [2, 2.08, 2.3]],
+  ] as const)('measures the spacing %s', (_name, samples, kept) => {
+    const trajectory = samplesToTrajectory([...samples], '#ef4444', 'path');
+    const axis = samples[0].position[2] === 5 ? 2 : 1;
+    expect(trajectory?.points.map((point) => point.position[axis])).toEqual(kept);
+    expect(trajectory?.closed).toBe(false);
+  });
+
+  it('times samples by their share of a clock that did not start at 0', () => {
+    const trajectory = samplesToTrajectory(along([0, 1000], [1, 1100], [2, 1400]), '#ef4444', 'path');
+    expect(trajectory?.points.map((point) => point.timeRatio)).toEqual([0, 0.25, 1]);
+  });
+
+  it('squeezes the first camera’s move and aim from their earliest start to their latest end', () => {
+    const input = scene({
+      trajectories: [
+        { id: 'one', points: [{ id: 'a' }, { id: 'b', position: [1, 0, 0] }] },
+        { id: 'two', points: [{ id: 'c' }, { id: 'd', position: [0, 1, 0] }] },
+        { id: 'else', points: [{ id: 'e' }, { id: 'f', position: [0, 0, 1] }] },
+      ],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 'one', objects: [{ objectId: 'c1' }], startTime: 2, endTime: 4 },
+        { id: 'b2', trajectoryId: 'two', objects: [{ objectId: 'c1:aim' }], startTime: 4, endTime: 10 },
+        { id: 'b3', trajectoryId: 'else', objects: [{ objectId: 'c2' }], startTime: 0, endTime: 1 },
+      ],
+      cameras: [{ id: 'c1', followTargetId: 'nobody' }, { id: 'c2' }],
+    });
+    const result = buildCharacterTakeScene(input, {
+      possessedObjectId: 'hero',
+      characterSamples: along([0, 0], [1, 500], [2, 1000]),
+      cameraSamples: along([5, 0], [6, 1000]),
+      durationSeconds: 4,
+    });
+    expect(result?.trajectories.map((trajectory) => trajectory.id).slice(1)).toEqual(['one', 'two']);
+    expect(
+      result?.trajectoryBindings.slice(1).map((binding) => [binding.id, binding.startTime, binding.endTime]),
+    ).toEqual([
+      ['b1', 0, 1],
+      ['b2', 1, 4],
+    ]);
+    // With an aim of its own, the camera follows nobody; it films along its moves, not the samples.
+    expect(result?.cameras[0].followTargetId).toBeUndefined();
+    expect(result?.trajectories).toHaveLength(3);
+  });
+
+  it('lets the camera follow, filming along its samples, when its moves are gone or it has no aim', () => {
+    const take = {
+      possessedObjectId: 'hero',
+      characterSamples: along([0, 0], [1, 500]),
+      cameraSamples: along([5, 0], [6, 1000]),
+      durationSeconds: 2,
+    };
+    const orphan = scene({
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 'gone', objects: [{ objectId: 'c1' }], startTime: 0, endTime: 3 },
+      ],
+    });
+    const followed = buildCharacterTakeScene(orphan, take);
+    expect(followed?.trajectories.map((trajectory) => trajectory.points[0].position[0])).toEqual([0, 5]);
+    expect(followed?.cameras[0].followTargetId).toBe('hero');
+    const moving = scene({
+      trajectories: [{ id: 'one', points: [{ id: 'a' }, { id: 'b', position: [1, 0, 0] }] }],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 'one', objects: [{ objectId: 'c1' }], startTime: 1, endTime: 3 },
+      ],
+    });
+    const kept = buildCharacterTakeScene(moving, take);
+    expect(kept?.trajectories.map((trajectory) => trajectory.id).slice(1)).toEqual(['one']);
+    expect(kept?.cameras[0].followTargetId).toBe('hero');
+  });
+
+  it('keeps a pose track of two events and walks the figure', () => {
+    const result = buildCharacterTakeScene(scene({ cameras: [] }), {
+      possessedObjectId: 'hero',
+      characterSamples: along([0, 0], [1, 500]),
+      cameraSamples: [],
+      poseEvents: [
+        { time: 0.1, presetId: 'wave' },
+        { time: 0.6, presetId: 'sit' },
+      ],
+      durationSeconds: 1,
+    });
+    expect(result?.objects[0].poseTrack?.length).toBe(2);
+    expect(result?.objects[0].locomotionClip).toBe('walk');
+  });
+
+  it('takes the first camera too, a moving camera without an aim clearing its aim and follow', () => {
+    const result = buildCameraTakeScene(
+      scene({ cameras: [{ id: 'c1', followTargetId: 'hero', aimTrajectoryId: 'x' }, { id: 'c2' }] }),
+      {
+        possessedCameraId: 'c1',
+        cameraSamples: along([0, 0], [1, 500], [2, 1000]),
+        targetSamples: along([3, 0]),
+        durationSeconds: 1,
+      },
+    );
+    expect(
+      result?.cameras.map((camera) => [camera.id, camera.followTargetId, camera.aimTrajectoryId]),
+    ).toEqual([
+      ['c1', undefined, undefined],
+      ['c2', undefined, undefined],
+    ]);
+    expect(result?.trajectories).toHaveLength(1);
+    expect(result?.trajectoryBindings.map((binding) => binding.objects[0].objectId)).toEqual(['c1']);
+    // A single camera sample gives no straight path, even with an aim that moved.
+    expect(
+      buildCameraTakeScene(scene(), {
+        possessedCameraId: 'c1',
+        cameraSamples: along([3, 0]),
+        targetSamples: along([0, 0], [1, 500]),
+        durationSeconds: 1,
+      }),
+    ).toBeNull();
+  });
+});

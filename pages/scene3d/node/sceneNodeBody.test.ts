@@ -320,6 +320,10 @@ describe('the size of a still node', () => {
     [1000, 1000, 340, 340],
     [480, 1200, 260, 520],
     [0, 0, 260, 520],
+    [1750, 1000, 420, 240],
+    [1749, 1000, 340, 194],
+    [720, 1000, 260, 361],
+    [721, 1000, 340, 472],
   ])('%i x %i gives %i x %i', (width, height, nodeWidth, nodeHeight) => {
     expect(screenshotNodeSize(width, height)).toEqual({
       width: nodeWidth,
@@ -336,6 +340,8 @@ describe('the file name of a stored still', () => {
     ['..//', '..'],
     ['相机截图', 'scene3d'],
     ['x'.repeat(200), 'x'.repeat(80)],
+    ['a  b!!c', 'a-b-c'],
+    ['--ab--', 'ab'],
   ])('%s becomes %s', (text, part) => {
     expect(fileNamePart(text)).toBe(part);
   });
