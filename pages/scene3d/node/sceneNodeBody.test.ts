@@ -21,6 +21,7 @@ import {
   frameEdgeModeFromTitle,
   readTakeCaptureStatus,
   resolveVideoReferenceTarget,
+  sceneNodeMedia,
   scene3DStateEqual,
   writeBackScene,
 } from './sceneNodeBody';
@@ -73,6 +74,8 @@ describe('frames of a take', () => {
     [{ sceneTimeline: { totalDuration: 7.5 } }, 180],
     [{ sceneTimeline: { totalDuration: 12 } }, 240],
     [{}, 24],
+    [{ sceneTimeline: { totalDuration: null } }, 24],
+    [{ sceneTimeline: { totalDuration: '2' } }, 48],
     [{ sceneTimeline: { totalDuration: Number.NaN } }, 2],
   ])('%j gives %i frames', (scene, frames) => {
     expect(captureFrameCount(scene)).toBe(frames);
@@ -119,6 +122,83 @@ describe('the video shot a scene feeds', () => {
   });
 });
 
+describe('what the card shows and the shot it feeds, case by case', () => {
+  const scene = createDefaultScene3DState();
+  it.each([
+    [
+      'the camera-move video first',
+      { cameraMoveVideo: { url: 'v.mp4' } },
+      'thumb.png',
+      { type: 'video', url: 'v.mp4' },
+    ],
+    [
+      'the last still without a video',
+      { cameraMoveVideo: { url: '' } },
+      'thumb.png',
+      { type: 'image', url: 'thumb.png' },
+    ],
+    [
+      'the still when the video is no record',
+      { cameraMoveVideo: 'v.mp4' },
+      'thumb.png',
+      { type: 'image', url: 'thumb.png' },
+    ],
+    ['nothing without either', null, '', null],
+  ] as const)('shows %s', (_name, meta, thumbnail, media) => {
+    expect(sceneNodeMedia(meta, { ...scene, lastThumbnail: thumbnail })).toStrictEqual(media);
+  });
+
+  it.each([
+    ['a capture request', { cameraMoveAutoCapture: {}, cameraMoveVideo: { url: 'v.mp4' } }, 'generating'],
+    ['a video', { cameraMoveVideo: { url: 'v.mp4' } }, 'done'],
+    ['a video without an address', { cameraMoveVideo: { url: '' } }, null],
+    ['a request that is no record', { cameraMoveAutoCapture: true }, null],
+    ['no meta', undefined, null],
+  ] as const)('reads the take status of %s', (_name, meta, status) => {
+    expect(readTakeCaptureStatus({ meta })).toBe(status);
+    expect(readTakeCaptureStatus(null)).toBeNull();
+  });
+
+  it('names an untitled shot, falls back to the prompt without a video reference, and counts a picture slot as a first frame', () => {
+    setPageLocale('en');
+    setGraph(
+      [
+        node('other', 'image'),
+        node('scene', 'scene3d'),
+        node('shot', 'video', { title: '', meta: boundTo('fixture-image', 'edit') }),
+      ],
+      [edge('other', 'shot'), edge('scene', 'shot')],
+    );
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges)).toStrictEqual({
+      state: 'prompt-fallback',
+      targetNodeId: 'shot',
+      targetTitle: 'Video shot',
+      currentFrameSupport: { firstFrame: true, lastFrame: false },
+      anyFrameSupport: { firstFrame: true, lastFrame: false },
+    });
+  });
+
+  it('reads both frames of a shot in its frames mode, and none of a shot without a model', () => {
+    setGraph(
+      [
+        node('scene', 'scene3d'),
+        node('shot', 'video', { title: 'Opening', meta: boundTo('fixture-video', 'frames') }),
+      ],
+      [edge('scene', 'shot')],
+    );
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges)).toMatchObject({
+      targetTitle: 'Opening',
+      currentFrameSupport: { firstFrame: true, lastFrame: true },
+    });
+    setGraph([node('scene', 'scene3d'), node('shot', 'video')], [edge('scene', 'shot')]);
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges)).toMatchObject({
+      state: 'prompt-fallback',
+      currentFrameSupport: { firstFrame: false, lastFrame: false },
+      anyFrameSupport: { firstFrame: false, lastFrame: false },
+    });
+  });
+});
+
 describe('writing the edited scene back into the node', () => {
   let updates: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
@@ -143,6 +223,24 @@ describe('writing the edited scene back into the node', () => {
     const meta = updates.mock.calls[0][1].meta as Record<string, unknown>;
     expect(meta.other).toBe(1);
     expect((meta.scene3dState as typeof stored).objects[0].position).toEqual([2, 1.25, 0]);
+  });
+
+  it('writes nothing to a node that is gone, or that holds an equal scene written another way', () => {
+    const stored = normalizeScene3DState(createDefaultScene3DState());
+    sceneNode(stored);
+    const moved = cloneScene3DState(stored);
+    moved.objects[0].position = [3, 1.25, 0];
+    expect(writeBackScene('gone', moved, { text: '', thumbnail: '' })).toStrictEqual({
+      text: canonicalSceneText(cloneScene3DState(normalizeScene3DState(moved))),
+      thumbnail: '',
+    });
+    // The same scene with its fields in another order: another text, the same scene.
+    const reordered = Object.fromEntries(
+      Object.entries(cloneScene3DState(stored)).reverse(),
+    ) as typeof stored;
+    const known = writeBackScene('scene', reordered, { text: 'older', thumbnail: '' });
+    expect(updates).not.toHaveBeenCalled();
+    expect(known.text).not.toBe('older');
   });
 
   it('keeps the newer thumbnail the body knows over the one of an editor opened earlier', () => {
