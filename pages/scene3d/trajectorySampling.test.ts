@@ -16,6 +16,7 @@ import {
   trajectoryInsertSegment,
   trajectoryLinePoints,
   trajectoryPointTimeRatio,
+  trajectoryTubeGeometry,
 } from './trajectorySampling';
 
 const point = (id: string, position: Vec3, timeRatio?: number) => ({ id, position, timeRatio });
@@ -457,5 +458,98 @@ describe('a figure’s pose track and the camera on air', () => {
   ] as const)('ramps the lens %s', (_name, ramp, time, fov) => {
     const state = onAir([bound('line', 'cam', ramp)], [{ id: 'cam', fov: 40 }]);
     expect(cameraDataAtTime(state, state.cameras[0], time).fov).toBeCloseTo(fov, 9);
+  });
+});
+
+describe('the handheld wobble, the tube and what a camera aims at', () => {
+  // The wave 0.5·sin(2π·0.9t + φ) + 0.3·sin(2π·2.3t + 1.7φ) + 0.2·sin(2π·4.7t + 2.9φ), worked out by hand.
+  it.each([
+    [
+      'looking along −z at half strength',
+      [0, 0, 5],
+      [0, 0, 0],
+      50,
+      0.37,
+      [0.0056, -0.0084, 5],
+      [-0.0139, 0.0627, 0],
+    ],
+    [
+      'looking straight down at full strength',
+      [0, 5, 0],
+      [0, 0, 0],
+      100,
+      1.1,
+      [0.0004, 5, -0.0271],
+      [-0.0774, 0, 0.0637],
+    ],
+    [
+      'past full strength, as at full strength',
+      [0, 5, 0],
+      [0, 0, 0],
+      150,
+      1.1,
+      [0.0004, 5, -0.0271],
+      [-0.0774, 0, 0.0637],
+    ],
+    ['below nothing, as nothing', [0, 0, 5], [0, 0, 0], -5, 0.37, [0, 0, 5], [0, 0, 0]],
+    ['with the target 0.0009 away', [0, 0, 5], [0, 0, 5.0009], 100, 0.37, [0, 0, 5], [0, 0, 5.0009]],
+  ] as const)('shakes a camera %s', (_name, position, target, amplitude, time, moved, aimed) => {
+    const shaken = applyCameraShake(position, target, amplitude, time);
+    expect(shaken.position.map((value) => value + 0)).toEqual(moved);
+    expect(shaken.target.map((value) => value + 0)).toEqual(aimed);
+  });
+
+  it('still shakes a camera whose target is 0.001 away', () => {
+    expect(applyCameraShake([0, 0, 5], [0, 0, 4.999], 100, 0.37).position).not.toEqual([0, 0, 5]);
+  });
+
+  it.each([
+    [2, 64],
+    [8, 64],
+    [9, 72],
+    [64, 512],
+    [65, 512],
+  ])('gives a tube through %i points %i segments', (points, segments) => {
+    const curve = buildTrajectoryCurve(scene({ trajectories: [line] }).trajectories[0]);
+    if (!curve) throw new Error('no curve');
+    const tube = trajectoryTubeGeometry(curve, points);
+    expect(tube.parameters.tubularSegments).toBe(segments);
+    expect(tube.parameters.closed).toBe(false);
+    tube.dispose();
+  });
+
+  it('closes the tube of a loop', () => {
+    const curve = buildTrajectoryCurve(scene({ trajectories: [square] }).trajectories[0]);
+    if (!curve) throw new Error('no curve');
+    const tube = trajectoryTubeGeometry(curve, 4);
+    expect(tube.parameters.closed).toBe(true);
+    tube.dispose();
+  });
+
+  it('shows a figure on a loop from the very start of its binding, not a moment before', () => {
+    const state = scene({ trajectories: [square], trajectoryBindings: [bound('loop')] });
+    expect(sampleTrajectoryBinding(state, 'hero', 2)?.visible).toBe(true);
+    expect(sampleTrajectoryBinding(state, 'hero', 1.99)?.visible).toBe(false);
+    expect(sampleTrajectoryBinding(state, 'nobody', 3)).toBeNull();
+  });
+
+  it('aims along its aim path while it has one bound, else at the figure it follows', () => {
+    const aimPath = { id: 'aim', points: [point('x', [0, 3, 0]), point('y', [0, 3, 10])] };
+    const camera = {
+      id: 'cam',
+      position: [0, 2, 10],
+      target: [0, 1, 0],
+      fov: 40,
+      aimTrajectoryId: 'aim',
+      followTargetId: 'hero',
+    };
+    const aimed = scene({
+      cameras: [camera],
+      trajectories: [aimPath],
+      trajectoryBindings: [{ ...bound('aim', 'cam:aim'), startTime: 0, endTime: 10 }],
+    });
+    expect(cameraDataAtTime(aimed, aimed.cameras[0], 0).target).toEqual([0, 3, 0]);
+    const unbound = scene({ cameras: [camera], trajectories: [aimPath] });
+    expect(cameraDataAtTime(unbound, unbound.cameras[0], 0).target).toEqual([1, 1.25, 1]);
   });
 });
