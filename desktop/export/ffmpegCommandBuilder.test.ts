@@ -322,4 +322,50 @@ describe('buildWebmToMp4Args', () => {
   ])('refuses %s', (_name, change, message) => {
     expect(() => buildWebmToMp4Args(plan(change))).toThrow(message);
   });
+  describe("the decoders of a film's inputs", () => {
+    /** The options given before each input of a film of `count` clips on a machine of `cores`. */
+    const beforeEachInput = (count: number, cores: number | undefined) => {
+      const inputs = Array.from({ length: count }, (_, i) => ({
+        assetId: `v${i}`,
+        path: `/m/v${i}.mp4`,
+        kind: 'video' as const,
+        inputArgs: [],
+      }));
+      const args = buildWebmToMp4Args(
+        plan({ inputPath: '', cores, filtergraph: { ...graph(false), inputs } }),
+      );
+      const before: string[][] = [];
+      let from = args.indexOf('-y') + 1;
+      for (let at = args.indexOf('-i', from); at >= 0 && at < args.indexOf('-filter_complex'); ) {
+        before.push(args.slice(from, at));
+        from = at + 2;
+        at = args.indexOf('-i', from);
+      }
+      expect(before).toHaveLength(count);
+      return [...new Set(before.map((options) => options.join(' ')))];
+    };
+
+    it.each<[number, number | undefined, string]>([
+      [1, 16, ''],
+      [2, 16, '-threads 8'],
+      [3, 16, '-threads 5'],
+      [8, 16, '-threads 2'],
+      [9, 16, '-threads 1'],
+      [16, 16, '-threads 1'],
+      [17, 16, '-threads 1'],
+      [300, 15, '-threads 1'],
+      [2, 3, '-threads 1'],
+      [2, undefined, ''],
+    ])('%i inputs on %s cores each get "%s"', (count, cores, options) => {
+      expect(beforeEachInput(count, cores)).toEqual([options]);
+    });
+
+    it("keep a picture's own options before the shared threads", () => {
+      const args = buildWebmToMp4Args(plan({ inputPath: '', cores: 4, filtergraph: graph(false) }));
+      expect(args.slice(1, args.indexOf('-filter_complex'))).toEqual([
+        ...['-loop', '1', '-t', '5', '-threads', '2', '-i', '/m/i.png'],
+        ...['-threads', '2', '-i', '/m/v.mp4'],
+      ]);
+    });
+  });
 });

@@ -26,6 +26,8 @@ export interface Mp4CommandPlan {
   sourceAudio?: { hasAudio?: boolean; audioCodec?: string; durationSeconds?: number };
   filtergraph?: FfmpegFiltergraphPlan;
   reportProgress?: boolean;
+  /** The processor cores the decoders of a filtergraph's inputs share; absent leaves FFmpeg's choice. */
+  cores?: number;
 }
 
 function shouldMuteAudio(plan: Pick<Mp4CommandPlan, 'noAudio' | 'profile'>): boolean {
@@ -65,6 +67,17 @@ function assertPlan(plan: Mp4CommandPlan): void {
     throw new Error(`Invalid FFmpeg fps: ${String(profile.fps)}`);
 }
 
+/**
+ * The decoder threads of each input when a film opens several: FFmpeg starts a thread per core for
+ * every decoder, and a film of 300 clips opens all 300 at once (thousands of threads and gigabytes
+ * of memory, though a sequence decodes one clip at a time). The inputs share the cores instead, at
+ * least one thread each; a single input keeps FFmpeg's own choice.
+ */
+function decoderThreadArgs(inputs: number, cores: number | undefined): string[] {
+  if (inputs < 2 || cores === undefined || !Number.isFinite(cores)) return [];
+  return ['-threads', String(Math.max(1, Math.floor(cores / inputs)))];
+}
+
 function videoArgs(profile: Mp4ExportProfile): string[] {
   return ['-r', String(profile.fps), '-c:v', 'libx264', '-preset', 'medium', '-crf', crfFor(profile.quality)];
 }
@@ -82,7 +95,8 @@ export function buildWebmToMp4Args(plan: Mp4CommandPlan): string[] {
   if (plan.reportProgress) args.push('-progress', 'pipe:2', '-nostats');
 
   if (filtergraph) {
-    for (const input of filtergraph.inputs) args.push(...input.inputArgs, '-i', input.path);
+    const threads = decoderThreadArgs(filtergraph.inputs.length, plan.cores);
+    for (const input of filtergraph.inputs) args.push(...input.inputArgs, ...threads, '-i', input.path);
     args.push('-filter_complex', filtergraph.filterComplex, '-map', filtergraph.videoOutputLabel);
     const label = filtergraph.audioOutputLabel;
     if (!muted && profile.audioMode === 'mixdown' && !label)

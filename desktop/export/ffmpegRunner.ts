@@ -1,6 +1,7 @@
 import { UserFacingError } from '../shared/bridge/userFacingError';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { renameSyncWithRetry } from '../base/jsonFile';
 import { storageFailure } from '../base/storageFailure';
@@ -235,6 +236,7 @@ export function renderFiltergraphToMp4(options: FiltergraphEncodeOptions): Promi
         noAudio: false,
         filtergraph: options.filtergraph,
         reportProgress,
+        cores: os.availableParallelism(),
       }),
   });
 }
