@@ -120,11 +120,9 @@ export function projectDirById(projectId: string): string | null {
     // Answered only while the folder stands.
     const active = resolveActiveCloudProjectDirectory(projectId);
     if (active) return active;
-    const accountId = trim(services.currentAccountId());
-    if (accountId) {
-      const restored = restoreActiveProjectFromAccountCache(accountId, projectId);
-      if (restored) return restored;
-    }
+    // Signed out, the account id is blank, which no account cache is kept under.
+    const restored = restoreActiveProjectFromAccountCache(trim(services.currentAccountId()), projectId);
+    if (restored) return restored;
   } catch {
     // Before the session is restored, or with the cache folder unavailable, the local steps decide.
   }
@@ -158,13 +156,11 @@ function clearScanMisses(): void {
 /** The scan of the projects root: a folder whose top-level or workspace record carries the id. */
 function legacyProjectDirById(projectId: string): string | null {
   const root = getProjectsRoot();
-  const misses = scanMisses.get(path.resolve(root));
-  if (misses?.has(projectId)) return null;
+  const key = path.resolve(root);
+  const misses = scanMisses.get(key) ?? new Set<string>();
+  if (misses.has(projectId)) return null;
   const found = scanProjectsRootFor(root, projectId);
-  if (!found) {
-    if (misses) misses.add(projectId);
-    else scanMisses.set(path.resolve(root), new Set([projectId]));
-  }
+  if (!found) scanMisses.set(key, misses.add(projectId));
   return found;
 }
 
