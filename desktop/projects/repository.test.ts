@@ -757,7 +757,9 @@ describe('save, read and delete of both layouts', () => {
     link(folder);
     expect(deleteProject('linked')).toEqual({ id: 'linked', deleted: false });
     expect(listRecentWorkspaces(settings)).toEqual([]);
-    // Nothing is written or removed through the link, and the folder stays.
+    // It is another project's record: no marker hides it, nothing is written or removed through
+    // the link, and the folder stays.
+    expect(fs.existsSync(path.join(folder, '.tamsu', 'removed-from-library'))).toBe(false);
     if (fs.existsSync(path.join(work, 'elsewhere')))
       expect(fs.readdirSync(path.join(work, 'elsewhere'))).toEqual([]);
     expect(fs.existsSync(folder)).toBe(true);
