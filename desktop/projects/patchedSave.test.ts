@@ -234,6 +234,12 @@ describe('the page’s saves over a record file', () => {
   });
 
   describe('what a save keeps as the base of a patch', () => {
+    it('answers a save of a record without a payload (a blank project) as no base for a patch', () => {
+      const created = createProject({ rootPath: path.join(root, 'blank'), name: 'Quay' });
+      expect(saveRecordFromPage(created.id, { name: 'Quay' }).patchable).toBe(false);
+      expect(saveRecordFromPage(created.id, recordWith(listsOf([cardAt('a')]))).patchable).toBe(true);
+    });
+
     it('keeps nothing for a project in the older layout, which has no record file to stamp', () => {
       const folder = path.join(root, 'projects', 'legacy');
       fs.mkdirSync(folder, { recursive: true });
