@@ -7,9 +7,6 @@ import path from 'node:path';
  * a partial file of that name exists, written first as `<name>.partial.mp4`.
  */
 
-const DEFAULT_OUTPUT_BASE_NAME = 'tamsu-export';
-const EXPORT_RELATIVE_PATH_REFUSAL = "Path must be relative to the current project's exports folder";
-
 export interface ExportOutputPaths {
   finalPath: string;
   partialPath: string;
@@ -59,10 +56,12 @@ export function sanitizeOutputBaseName(value: unknown): string {
     .replace(/-+/g, '-')
     .replace(/^-/, '')
     .replace(/-$/, '');
-  return base || DEFAULT_OUTPUT_BASE_NAME;
+  return base || 'tamsu-export';
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
 
 /** The local time to the minute, YYYYMMDDHHmm. */
 export function localTimestamp(date: Date = new Date()): string {
@@ -104,6 +103,6 @@ export function assertProjectExportRelativePath(relativePath: unknown): string {
   // Beginning with "exports/", it is neither absolute nor a drive's path.
   const refused =
     !normalized.startsWith('exports/') || normalized.includes('..') || normalized.includes('\0');
-  if (refused) throw new Error(EXPORT_RELATIVE_PATH_REFUSAL);
+  if (refused) throw new Error("Path must be relative to the current project's exports folder");
   return normalized;
 }
