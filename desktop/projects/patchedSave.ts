@@ -101,13 +101,10 @@ const RECORD_SETTLE_MS = 5000;
 /** A save met a record file that another program may still be writing: asked again shortly. */
 const RECORD_SETTLING = 'project_record_settling';
 
-/** What an unfinished write leaves in a record file; other damage is no write under way. */
-const UNFINISHED_WRITE_DAMAGE: ReadonlySet<RecordDamage> = new Set([
-  'empty',
-  'zero-filled',
-  'cut-short',
-  'not-json',
-]);
+/** Whether the damage is what an unfinished write leaves in a record file; other damage is no write under way. */
+function leftByUnfinishedWrite(damage: RecordDamage): boolean {
+  return damage === 'empty' || damage === 'zero-filled' || damage === 'cut-short' || damage === 'not-json';
+}
 
 /** The stamp of each project's record file that did not parse, and since when it stands. */
 const unparsedSince = new Map<string, { stamp: string | null; since: number }>();
@@ -117,7 +114,7 @@ const unparsedSince = new Map<string, { stamp: string | null; since: number }>()
  * unfinished write leaves, and it changed within the settle time (or was first seen so now).
  */
 function damageSettling(projectId: string, damage: RecordDamage): boolean {
-  if (!UNFINISHED_WRITE_DAMAGE.has(damage)) return false;
+  if (!leftByUnfinishedWrite(damage)) return false;
   const stamp = localRecordStamp(projectId);
   const now = performance.now();
   const known = unparsedSince.get(projectId);
