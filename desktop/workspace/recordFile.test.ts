@@ -9,7 +9,10 @@ import {
   hasWorkspaceManifest,
   initializeWorkspace,
   inspectWorkspaceRecord,
+  knownRecordHead,
   localizeEmbeddedMediaUrls,
+  recordChangedSinceSummary,
+  scanProjectJsonTopLevel,
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
   readWorkspaceManifestSummary,
@@ -18,6 +21,7 @@ import {
   writeWorkspaceManifest,
 } from './recordFile';
 import { startTestChild } from '../../test/testChildren';
+import { PROJECT_RECORD_READ_ONLY } from '../shared/project/outsideChanges';
 
 let root: string;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -289,13 +293,29 @@ describe('initializeWorkspace', () => {
 
   it('refuses to replace an unreadable record and keeps a quarantine copy', () => {
     writeRaw('{broken');
-    expect(() => initializeWorkspace(root, 'New')).toThrow(`Workspace project record is unreadable: ${root}`);
+    let failure: unknown;
+    try {
+      initializeWorkspace(root, 'New');
+    } catch (error) {
+      failure = error;
+    }
     expect(fs.readFileSync(recordFile(), 'utf8')).toBe('{broken');
     const quarantined = fs
       .readdirSync(path.join(root, '.tamsu'))
       .filter((name) => name.startsWith('project.corrupt-'));
     expect(quarantined).toHaveLength(1);
-    expect(fs.readFileSync(path.join(root, '.tamsu', quarantined[0]), 'utf8')).toBe('{broken');
+    const quarantineFile = path.join(root, '.tamsu', quarantined[0]);
+    expect(fs.readFileSync(quarantineFile, 'utf8')).toBe('{broken');
+    expect(failure).toMatchObject({
+      name: 'UnreadableWorkspaceRecordError',
+      message: `Workspace project record is unreadable: ${root}`,
+      quarantineFile,
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringContaining(
+        `[workspace] unreadable workspace manifest kept as ${quarantineFile}: ${root} (`,
+      ),
+    );
   });
 
   it.each(['', '   ', null])('refuses the root %j with the boundary error', (blank) => {
@@ -422,8 +442,21 @@ describe('a pipe under a record file name', () => {
   it('refuses to initialise over a piped record without waiting on it', () => {
     initializeWorkspace(root, 'Trip');
     pipeAt(recordFile());
-    expect(() => timed(() => initializeWorkspace(root, 'Trip'))).toThrow(
-      `Workspace project record is unreadable: ${root}`,
+    let failure: unknown;
+    timed(() => {
+      try {
+        initializeWorkspace(root, 'Trip');
+      } catch (error) {
+        failure = error;
+      }
+    });
+    // A pipe holds nothing to keep: no quarantine copy, and the warning says the record stays as is.
+    expect(failure).toMatchObject({
+      message: `Workspace project record is unreadable: ${root}`,
+      quarantineFile: '',
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringContaining(`[workspace] unreadable workspace manifest kept as is: ${root} (`),
     );
     expect(fs.lstatSync(recordFile()).isFIFO()).toBe(true);
   });
@@ -662,5 +695,112 @@ describe('waiting for every backup', () => {
       expect(
         JSON.parse(fs.readFileSync(path.join(folder, '.tamsu', 'project.backup.json'), 'utf8')).revision,
       ).toBe(revision);
+  });
+});
+
+describe('a record file as the open path, the save and the listing see it', () => {
+  it.each<[string, () => void, unknown]>([
+    [
+      'a record name that is a link out of the folder',
+      () => {
+        const outside = path.join(path.dirname(root), 'elsewhere.json');
+        writeRaw(withNodes([]), outside);
+        fs.mkdirSync(path.join(root, '.tamsu'));
+        fs.symlinkSync(outside, recordFile());
+      },
+      { status: 'damaged', damage: 'link' },
+    ],
+    [
+      'a record of the wrong shape',
+      () => writeRaw({ ...withNodes([]), name: 5 }),
+      { status: 'damaged', damage: 'wrong-shape' },
+    ],
+  ])('tells the open path of %s', (_case, plant, told) => {
+    plant();
+    expect(inspectWorkspaceRecord(root)).toStrictEqual(told);
+  });
+
+  it('names the member of a record of the wrong shape, and moves none of its media out', () => {
+    writeRaw({ ...withNodes([{ result: { type: 'image', url: pngUrl } }]), name: 5 });
+    const before = fs.readFileSync(recordFile(), 'utf8');
+    expect(readWorkspaceManifest(root)).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('(wrong-shape): name: '));
+    expect(fs.readFileSync(recordFile(), 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(root, 'assets', 'generated', 'embedded'))).toBe(false);
+  });
+
+  it('knows the head of a record read whole while the file stands, an absent revision as 0', () => {
+    writeRaw(base);
+    expect(readWorkspaceManifest(root)).not.toBeNull();
+    expect(knownRecordHead(root)).toMatchObject({ id: 'p1', revision: 0 });
+    writeRaw({ ...base, revision: 2 });
+    expect(knownRecordHead(root)).toBeNull();
+    readWorkspaceManifest(root);
+    expect(knownRecordHead(root)).toMatchObject({ id: 'p1', revision: 2 });
+    // An id with blanks around it is no head to go by: the file is looked at again.
+    writeRaw({ ...base, id: ' p1 ', revision: 3 });
+    expect(readWorkspaceManifest(root)).not.toBeNull();
+    expect(knownRecordHead(root)).toBeNull();
+  });
+
+  it.each([
+    [0o444, true],
+    [0o644, false],
+    [0o464, false],
+    [0o446, false],
+  ])('refuses to replace a record file of mode %o, nobody may write it: %s', (mode, refused) => {
+    writeWorkspaceManifest(root, withNodes([]));
+    fs.chmodSync(recordFile(), mode);
+    const before = [recordFile(), summaryFile()].map((file) => fs.readFileSync(file, 'utf8'));
+    const write = () => writeWorkspaceManifest(root, { ...withNodes([]), name: 'Harbour' });
+    if (refused) {
+      expect(write).toThrow(PROJECT_RECORD_READ_ONLY);
+      expect([recordFile(), summaryFile()].map((file) => fs.readFileSync(file, 'utf8'))).toEqual(before);
+    } else {
+      expect(write().name).toBe('Harbour');
+    }
+  });
+
+  it('tells whether the record file is still the one its summary was written from', () => {
+    writeWorkspaceManifest(root, withNodes([]));
+    const summary = readWorkspaceManifestSummary(root);
+    if (!summary) throw new Error('no summary');
+    expect(recordChangedSinceSummary(root, summary)).toBe(false);
+    fs.appendFileSync(recordFile(), ' ');
+    expect(recordChangedSinceSummary(root, summary)).toBe(true);
+    // A summary of an older build names no record stamp: taken as it stands.
+    writeRaw({ ...base, revision: 0, savedAt: 2 }, summaryFile());
+    const older = readWorkspaceManifestSummary(root);
+    if (!older) throw new Error('no summary');
+    expect(Object.keys(older)).not.toContain('recordStamp');
+    expect(recordChangedSinceSummary(root, older)).toBe(false);
+  });
+
+  it.each([null, 'text', 7, true])('leaves %j as it is when slimming', (value) => {
+    expect(localizeEmbeddedMediaUrls(root, value)).toStrictEqual({ value, changed: false });
+  });
+
+  it('slims a record whose members hold nulls, numbers and booleans beside its media', () => {
+    writeRaw(withNodes([{ result: { type: 'image', url: pngUrl }, note: null, size: 3, shown: true }]));
+    expect(readWorkspaceManifest(root)?.payload).toStrictEqual({
+      generationCanvas: {
+        nodes: [
+          {
+            result: { type: 'image', url: `tamsu-local://asset/p1/${embeddedRel}` },
+            note: null,
+            size: 3,
+            shown: true,
+          },
+        ],
+      },
+    });
+  });
+
+  it('names every top-level member of a scanned file in file order', () => {
+    writeRaw({ id: 'p1', payload: { id: 'inner' }, name: 'Trip' });
+    expect(scanProjectJsonTopLevel(recordFile(), ['id'], ['payload'])).toStrictEqual({
+      fields: { id: 'p1' },
+      keys: ['id', 'payload', 'name'],
+    });
   });
 });
