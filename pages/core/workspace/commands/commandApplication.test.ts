@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
-import { requestFor, seededState } from '../documents/workspaceDocuments.testKit';
+import { requestFor, seededState, stateOf } from '../documents/workspaceDocuments.testKit';
 
 const share = (shared: boolean): WorkspaceCommand => ({
   type: 'set_entity_sharing',
@@ -148,5 +148,68 @@ describe('commands that would leave an unloadable workspace', () => {
     await expect(
       applyWorkspaceCommand(state, requestFor(state, { type: 'autosave_canvas', canvasId: 'c-a', graph })),
     ).rejects.toThrow('edge_target_missing');
+  });
+});
+
+describe('bundles that lack a map or the events', () => {
+  const newCanvas: WorkspaceCommand = { type: 'create_blank_canvas', canvasId: 'c-new', name: 'New' };
+  const newProposal: WorkspaceCommand = {
+    type: 'create_proposals',
+    proposals: [
+      {
+        proposalId: 'p-new',
+        name: 'New',
+        content: {
+          document: { version: 1, title: 'N', contentJson: { type: 'doc', content: [] }, updatedAt: 1 },
+          storyboardPlan: null,
+          attachmentAssetIds: [],
+          contextReferences: [],
+        },
+        initialRevision: { reason: 'manual', summary: 'first' },
+      },
+    ],
+  };
+  it.each([
+    ['proposalContents', newProposal, 'p-new'],
+    ['proposalConversations', newProposal, 'p-new'],
+    ['proposalRevisions', newProposal, null],
+    ['canvasGraphs', newCanvas, 'c-new:owner'],
+    ['canvasTimelines', newCanvas, 'c-new'],
+    ['canvasAssistants', newCanvas, 'c-new:owner'],
+  ] as const)('gets %s back, missing or null, and the command writes into it', async (map, command, key) => {
+    for (const missing of [undefined, null]) {
+      // An empty workspace, so that no stored entry needs the map taken away.
+      const state = stateOf();
+      const bundle = state.bundle as unknown as Record<string, unknown>;
+      if (missing === undefined) delete bundle[map];
+      else bundle[map] = null;
+      const { state: after } = await applyWorkspaceCommand(state, requestFor(state, command));
+      const written = (after.bundle as unknown as Record<string, Record<string, unknown>>)[map];
+      expect(typeof written).toBe('object');
+      if (key) expect(written[key]).toBeDefined();
+      else expect(Object.keys(written)).toHaveLength(1);
+    }
+  });
+
+  it('starts the events anew when the bundle has none', async () => {
+    const state = stateOf();
+    (state.bundle as unknown as Record<string, unknown>).events = 'none';
+    const { state: after } = await applyWorkspaceCommand(state, requestFor(state, newCanvas));
+    expect(after.bundle.events.map((event) => event.type)).toStrictEqual(['canvas.created']);
+  });
+
+  it('refuses a command no reducer knows', async () => {
+    const state = await seededState();
+    await expect(
+      applyWorkspaceCommand(state, requestFor(state, { type: 'no_such_command' } as never)),
+    ).rejects.toThrow('project_workspace_command_unsupported');
+  });
+
+  it('reads a state without receipts as one without earlier commands', async () => {
+    const state = await seededState();
+    const request = requestFor(state, share(true));
+    const outcome = await applyWorkspaceCommand({ bundle: state.bundle } as never, request);
+    expect(outcome.replayed).toBe(false);
+    expect(Object.keys(outcome.state.receipts)).toStrictEqual([request.clientMutationId]);
   });
 });
