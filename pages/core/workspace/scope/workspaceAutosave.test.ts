@@ -1020,3 +1020,61 @@ describe('mergeIntoBranchedCanvas, part by part', () => {
     }
   });
 });
+
+describe('a save that fails for another reason than a conflict', () => {
+  const failing = (server: Awaited<ReturnType<typeof openSeeded>>, kind: string) => {
+    const send = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      if (payload.mutationKind === kind) throw new Error('server_broken');
+      return send(projectId, payload);
+    };
+  };
+
+  it('hands the failure of a canvas save to the caller', async () => {
+    const server = await openSeeded();
+    failing(server, 'autosave_canvas');
+    useGenerationCanvasStore.setState({ nodes: [node('n1')] });
+    await expect(store().flushActiveScope()).rejects.toThrow('server_broken');
+  });
+
+  it('hands the failure of a media rows save to the caller', async () => {
+    const server = await openSeeded();
+    failing(server, 'update_project_assets');
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    await expect(store().flushActiveScope()).rejects.toThrow('server_broken');
+  });
+
+  it('hands the failure of a proposal save to the caller', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    failing(server, 'autosave_proposal');
+    useAssistantChatStore.setState({
+      creationAiMessages: [{ id: 'm1', role: 'user', content: 'x', status: 'done' }] as never,
+    });
+    await expect(store().flushActiveScope()).rejects.toThrow('server_broken');
+    useAssistantChatStore.setState({ creationAiMessages: [] });
+  });
+
+  it('saves nothing more of a canvas whose scope ended while the conflict was reloaded', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: {
+        ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+        nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+      },
+    }));
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    const read = server.api.readDocument;
+    server.api.readDocument = async (...args) => {
+      store().deactivate();
+      server.api.readDocument = read;
+      return read(...args);
+    };
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(store().status).toBe('inactive');
+  });
+});
