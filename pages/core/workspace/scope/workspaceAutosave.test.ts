@@ -261,6 +261,7 @@ describe('flushActiveScope', () => {
         level: 'warning',
         textKey: 'projectWorkspace.notices.canvasSetAside',
         params: { name: 'Canvas A', copy: 'Canvas A (2)' },
+        card: { ttl: false, dismissible: true },
       }),
     ]);
   });
@@ -452,6 +453,7 @@ describe('flushActiveScope on a proposal', () => {
       expect.objectContaining({
         textKey: 'projectWorkspace.notices.proposalSetAside',
         params: { name: 'Story A', copy: 'Story A (2)' },
+        card: { ttl: false, dismissible: true },
       }),
     ]);
   });
@@ -1076,5 +1078,17 @@ describe('a save that fails for another reason than a conflict', () => {
     await store().flushActiveScope();
     expect(server.commits).toHaveLength(commits);
     expect(store().status).toBe('inactive');
+  });
+});
+
+describe('the copy a canvas conflict makes', () => {
+  it('stands in the group of the canvas it was made from', async () => {
+    const server = await openSeeded();
+    await commitWorkspaceCommand({ type: 'create_canvas_group', group: { groupId: 'g-1', name: 'Shots' } });
+    await commitWorkspaceCommand({ type: 'move_canvas', canvasId: 'c-a', groupId: 'g-1' });
+    await conflictOnOneCard(server);
+    const copy = loadedBundle().manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
+    expect(copy).toMatchObject({ name: 'Canvas A (2)', groupId: 'g-1' });
+    expect(store().selection.canvasId).toBe(copy?.canvasId);
   });
 });
