@@ -895,3 +895,55 @@ describe('a workspace opened without a signed-in member', () => {
     expect(store().selection).toMatchObject({ surface: 'proposal', proposalId: 'p-a' });
   });
 });
+
+describe('an activation’s starting state and its project owner', () => {
+  it('starts with no comparison choice, whatever the store held', async () => {
+    const server = await seededServer();
+    useProjectWorkspaceStore.setState({
+      checkedProposalIds: ['x', 'y'],
+      comparisonSelecting: true,
+      comparisonOpen: true,
+      saving: true,
+    });
+    await store().activate({ record: record(), collaboration: collaboration(), documentApi: server.api });
+    expect(store()).toMatchObject({
+      checkedProposalIds: [],
+      comparisonSelecting: false,
+      comparisonOpen: false,
+      saving: false,
+    });
+  });
+
+  it('refuses a command while the store holds nothing loaded', async () => {
+    const server = await openSeeded();
+    useProjectWorkspaceStore.setState({ loaded: null });
+    const commits = server.commits.length;
+    await expect(commitWorkspaceCommand(rename('X'))).rejects.toThrow('project_workspace_not_ready');
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it.each([
+    ['the project names its owner, so a member’s graph keeps no categories', true, false],
+    ['no owner is known, so the member counts as the owner', false, true],
+  ])('%s', async (_case, ownerKnown, kept) => {
+    const server = await seededServer();
+    const state = collaboration(MEMBER);
+    const opened = ownerKnown ? state : { ...state, project: { id: 'p1' } };
+    await store().activate({ record: record(), collaboration: opened as never, documentApi: server.api });
+    const ownerGraph = bundle().canvasGraphs['c-a:owner'];
+    await commitWorkspaceCommand({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: {
+        ...ownerGraph,
+        controllerUserId: MEMBER,
+        nodes: [],
+        documentRevision: 0,
+        categories: ownerGraph.categories,
+      },
+    } as WorkspaceCommand);
+    const saved = bundle().canvasGraphs['c-a:member'];
+    expect(saved).toBeDefined();
+    expect(Array.isArray(saved.categories)).toBe(kept);
+  });
+});
