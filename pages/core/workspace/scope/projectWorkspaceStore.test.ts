@@ -4,6 +4,8 @@ import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import {
   commitWorkspaceCommand,
+  selectCurrentCanvasId,
+  setWorkspaceLocalFlushHandler,
   setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
 } from './projectWorkspaceStore';
@@ -492,5 +494,46 @@ describe('more of the proposal actions', () => {
     await expect(store().restoreProposalRevision('p-missing', saved, 'Back')).rejects.toThrow(
       'proposal_not_found',
     );
+  });
+});
+
+describe('the comparison switches and the selected canvas', () => {
+  it('turns the comparison choice and view on, and clears all of it at once', () => {
+    store().toggleProposalChecked('a');
+    store().setComparisonSelecting(true);
+    store().setComparisonOpen(true);
+    expect(store()).toMatchObject({
+      checkedProposalIds: ['a'],
+      comparisonSelecting: true,
+      comparisonOpen: true,
+    });
+    store().setComparisonOpen(false);
+    expect(store().comparisonOpen).toBe(false);
+    store().setComparisonOpen(true);
+    store().clearProposalChecked();
+    expect(store()).toMatchObject({
+      checkedProposalIds: [],
+      comparisonSelecting: false,
+      comparisonOpen: false,
+    });
+  });
+
+  it.each([
+    ['a canvas of a ready workspace', 'ready', 'c-1', 'c-1'],
+    ['a blank canvas id', 'ready', '  ', null],
+    ['an id that is no text', 'ready', 7, null],
+    ['no canvas', 'ready', null, null],
+    ['a workspace still loading', 'loading', 'c-1', null],
+  ])('reads %s as the selected canvas', (_case, status, canvasId, expected) => {
+    const state = { ...store(), status, selection: { surface: 'canvas', canvasId } } as never;
+    expect(selectCurrentCanvasId(state)).toBe(expected);
+  });
+
+  it('keeps the sync view’s flush for whoever asks, and lets it go', () => {
+    const handler = () => {};
+    setWorkspaceLocalFlushHandler(handler);
+    expect(store().scope.localFlushHandler()).toBe(handler);
+    setWorkspaceLocalFlushHandler(null);
+    expect(store().scope.localFlushHandler()).toBeNull();
   });
 });
