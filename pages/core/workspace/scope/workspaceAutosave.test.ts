@@ -1092,3 +1092,14 @@ describe('the copy a canvas conflict makes', () => {
     expect(store().selection.canvasId).toBe(copy?.canvasId);
   });
 });
+
+describe('the page’s list after a media rows save', () => {
+  it('marks no new edit when the rows saved are the rows the page holds', async () => {
+    await openSeeded();
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const revision = useWorkbenchStore.getState().persistRevision;
+    await store().flushActiveScope();
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['a1']);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(revision);
+  });
+});
