@@ -876,3 +876,75 @@ describe('a revision applied with its timeline, and planned categories', () => {
     if (!expected) expect(ids).not.toContain('cat-x');
   });
 });
+
+describe('names that are no text, and whose saves raise the canvas revision', () => {
+  it.each([
+    [
+      'a new group',
+      { type: 'create_canvas_group', group: { groupId: 'g9', name: 7 } },
+      'canvas_group_name_required',
+    ],
+    [
+      'a renamed canvas',
+      { type: 'rename_workspace_entity', entityKind: 'canvas', entityId: 'c-a', name: null },
+      'canvas_name_required',
+    ],
+  ])('refuses %s named by something else than text', async (_case, command, message) => {
+    await expect(run(await seededState(), command as never)).rejects.toThrow(message);
+  });
+
+  it('refuses a group renamed by something else than text', async () => {
+    const state = await apply(await seededState(), {
+      type: 'create_canvas_group',
+      group: { groupId: 'g1', name: 'G' },
+    });
+    await expect(
+      run(state, { type: 'rename_workspace_entity', entityKind: 'group', entityId: 'g1', name: 5 } as never),
+    ).rejects.toThrow('canvas_group_name_required');
+  });
+
+  it('raises the canvas entry to its owner’s saved graph, never for another member’s graph', async () => {
+    let state = await seededState();
+    state = await apply(state, {
+      type: 'set_entity_sharing',
+      scope: 'canvas',
+      entityId: 'c-a',
+      shared: true,
+    });
+    const before = canvasOf(state)?.documentRevision ?? 0;
+    const memberGraph = {
+      schemaVersion: 3 as const,
+      canvasId: 'c-a',
+      controllerUserId: MEMBER,
+      documentRevision: 0,
+      nodes: [node('m1')],
+      edges: [],
+      groups: [],
+      lastEventSeq: 0,
+      updatedAt: 1,
+    };
+    // Five saves take the member's graph past the entry's revision.
+    let byMember = state;
+    for (let save = 0; save < 5; save += 1)
+      byMember = await apply(
+        byMember,
+        { type: 'autosave_canvas', canvasId: 'c-a', graph: memberGraph },
+        { actorUserId: MEMBER },
+      );
+    expect(byMember.bundle.canvasGraphs['c-a:member'].documentRevision).toBeGreaterThan(before);
+    expect(canvasOf(byMember)?.documentRevision).toBe(before);
+    const ownerGraph = { ...state.bundle.canvasGraphs['c-a:owner'], nodes: [node('o1')] };
+    const byOwner = await apply(state, { type: 'autosave_canvas', canvasId: 'c-a', graph: ownerGraph });
+    const stored = byOwner.bundle.canvasGraphs['c-a:owner'].documentRevision;
+    expect(canvasOf(byOwner)?.documentRevision).toBe(Math.max(before, stored));
+  });
+
+  it('refuses a timeline save of a canvas that has no timeline', async () => {
+    const state = await seededState();
+    const timeline = state.bundle.canvasTimelines['c-a'];
+    delete state.bundle.canvasTimelines['c-a'];
+    await expect(run(state, { type: 'autosave_canvas', canvasId: 'c-a', timeline })).rejects.toThrow(
+      'canvas_document_missing',
+    );
+  });
+});
