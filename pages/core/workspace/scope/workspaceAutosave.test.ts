@@ -543,6 +543,18 @@ describe('flushActiveScope on a proposal', () => {
     expect(notices).toStrictEqual([]);
   });
 
+  it('commits nothing more when the server already holds the same edit', async () => {
+    const server = await onProposal();
+    await remoteTitle(server, 'Same title');
+    setCreation({ workbenchDocument: titled('Same title') });
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(loadedBundle().manifest.proposals).toHaveLength(1);
+    expect(readProposalContentSnapshot(loadedBundle(), 'p-a').document.title).toBe('Same title');
+    expect(notices).toStrictEqual([]);
+  });
+
   it('never saves a proposal another member owns and has not shared', async () => {
     const server = await onProposal();
     await commitWorkspaceCommand({
