@@ -318,6 +318,24 @@ describe('snapping and sizes', () => {
 });
 
 describe('stroke outlines', () => {
+  it('draws a stroke as thick as the pressure it was drawn with, not one made up from its speed', () => {
+    // Both start pressed fully and move at one speed; only the pressure of the rest differs.
+    const samples = (rest: number) =>
+      [0, 20, 40, 60, 80].map((x, at) => [x, 10, at === 0 ? 1 : rest] as [number, number, number]);
+    const light = strokeOutlinePath(samples(0.1), 12);
+    const firm = strokeOutlinePath(samples(1), 12);
+    expect(light).not.toBe('');
+    expect(light).not.toBe(firm);
+    // The light one is thinner from its second sample on: its outline past x = 30 spans less height.
+    const spanPast30 = (path: string) => {
+      const numbers = (path.match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+      const ys: number[] = [];
+      for (let at = 0; at + 1 < numbers.length; at += 2) if (numbers[at] > 30) ys.push(numbers[at + 1]);
+      return Math.max(...ys) - Math.min(...ys);
+    };
+    expect(spanPast30(light)).toBeLessThan(spanPast30(firm));
+  });
+
   it('needs two samples and four outline points', () => {
     expect(strokeOutlinePath([[1, 1, 0.5]], 10)).toBe('');
     expect(
