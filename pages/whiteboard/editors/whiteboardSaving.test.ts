@@ -406,6 +406,17 @@ describe('board edits', () => {
     expect(state.layers.slice(-2).map((layer) => layer.name)).toEqual(['Brush path 1', 'Brush path 2']);
     expect(state.activeLayerId).toBe(state.layers[state.layers.length - 1].id);
     expect(state.strokes[2].layerId).toBe('drawing-layer-1');
+    const brushLayer = state.layers[state.layers.length - 2];
+    expect(brushLayer).toStrictEqual({
+      id: expect.stringMatching(/^stroke-layer-/),
+      name: 'Brush path 1',
+      visible: true,
+      locked: false,
+      opacity: 1,
+      kind: 'drawing',
+      thumbnail: 'checker',
+    });
+    expect(state.strokes[0]).toMatchObject({ tool: 'brush', path: 'M 0,0 Z', layerId: brushLayer.id });
   });
 
   it('places a dropped result without a size as a square copy kept inside the board', () => {
@@ -470,6 +481,10 @@ describe('board edits', () => {
     );
     expect(placed.asset).toMatchObject({ ...box, layerId: placed.layer.id, name: 'shot.v2 copy' });
     expect(placed.layer).toMatchObject({ kind: 'asset', thumbnail: 'image', visible: true, locked: false });
+    expect([placed.layer.id, placed.asset.id]).toEqual([
+      expect.stringMatching(/^asset-layer-/),
+      expect.stringMatching(/^asset-(?!layer)/),
+    ]);
     expect(placed.state.activeLayerId).toBe(placed.layer.id);
     expect(placed.state.layers.at(-1)).toBe(placed.layer);
     expect(placed.state.canvasAssets.at(-1)).toBe(placed.asset);
