@@ -162,6 +162,23 @@ describe('settling a frame and a drag, answer by answer', () => {
     },
   );
 
+  it.each([
+    ['past its right edge alone', { x: 520, y: 100 }, ['w']],
+    ['past its bottom edge alone', { x: 100, y: 520 }, ['h']],
+    ['past its left edge alone', { x: -300, y: 100 }, ['x', 'w']],
+    ['past its top edge alone', { x: 100, y: -300 }, ['y', 'h']],
+  ])('a set kind’s frame grows on the side its member was dragged %s', (_case, position, grown) => {
+    setGraph(
+      [node('a', 10, 60, { groupId: 'e' }), node('b', position.x, position.y, { groupId: 'e' })],
+      [group('e', ['a', 'b'], { kind: 'element-set' })],
+    );
+    store().settleNodeDrag({ nodeIds: ['b'], activeNodeId: 'b' });
+    const frame = groupOf('e')?.frameBounds as Record<string, number>;
+    const start: Record<string, number> = { x: 0, y: 0, w: 400, h: 400 };
+    expect(Object.keys(start).filter((key) => frame[key] !== start[key])).toEqual(grown);
+    expect(groupOf('e')?.nodeIds).toEqual(['a', 'b']);
+  });
+
   it('a frame without category takes the first inside node’s, gathers that category and selects its members', () => {
     setGraph(
       [
