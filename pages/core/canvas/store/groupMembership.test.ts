@@ -5,6 +5,7 @@ import {
   addGroupOutputLink,
   connectMembersToTarget,
   connectSourceToMembers,
+  dropGroupMarksFromEdges,
   edgeMatchesGroupLink,
   groupLinkOfEdge,
   groupMembersInCategory,
@@ -361,5 +362,20 @@ describe('group lookups and links', () => {
         ...('mode' in link ? { mode: link.mode } : {}),
       }),
     ).toHaveLength(count);
+  });
+});
+
+describe('edges losing the marks of removed groups', () => {
+  it('drop only the marks of those groups, keep every edge, and give the same list when none is marked', () => {
+    const plain: CanvasEdge = { id: 'p', source: 'a', target: 'b' };
+    const ofGone: CanvasEdge = { id: 'g', source: 'a', target: 'c', viaGroupId: 'G' };
+    const ofOther: CanvasEdge = { id: 'o', source: 'a', target: 'd', viaGroupId: 'H' };
+    const edges = [plain, ofGone, ofOther];
+    const after = dropGroupMarksFromEdges(edges, new Set(['G']));
+    expect(after).toEqual([plain, { id: 'g', source: 'a', target: 'c' }, ofOther]);
+    expect(after[0]).toBe(plain);
+    expect(after[2]).toBe(ofOther);
+    expect(after[1]).not.toHaveProperty('viaGroupId');
+    expect(dropGroupMarksFromEdges(edges, new Set(['X']))).toBe(edges);
   });
 });
