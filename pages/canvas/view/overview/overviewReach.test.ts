@@ -56,6 +56,28 @@ describe('the cards the light cards’ picture holds', () => {
     if (!kept) expect(next.box.width).toBe(2000);
   });
 
+  it('see the view of a zoomed, moved canvas grown by 400 units each way', () => {
+    // At zoom 2 with the view moved by (-200, -100), the 200 × 200 stage shows (100, 50) to (200, 150).
+    expect(viewedBox({ zoom: 2, offset: { x: -200, y: -100 } }, stage)).toEqual({
+      x: -300,
+      y: -350,
+      width: 900,
+      height: 900,
+    });
+  });
+
+  it.each([
+    ['3,000 units high, at rest', 3000, true],
+    ['3,001 units high, at rest', 3001, false],
+  ])('keep a box %s: %s', (_case, height, kept) => {
+    const previous: OverviewReach<GenerationNode> = {
+      box: { x: -1000, y: -1000, width: 2000, height },
+      source: cards,
+      nodes: [],
+    };
+    expect(nextOverviewReach(previous, cards, home, stage, true, 1) === previous).toBe(kept);
+  });
+
   it('follow a changed list in the same box, keeping the list while its cards are the same', () => {
     const first = nextOverviewReach(null, cards, home, stage, true, 1);
     const copied = [...cards];
