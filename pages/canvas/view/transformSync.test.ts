@@ -40,6 +40,22 @@ describe('the transform mirror', () => {
     expect(send).toHaveBeenLastCalledWith(1.24, { x: 9, y: 9 });
   });
 
+  it('drops the offset it was holding when a zoom change sends at once', () => {
+    const send = vi.fn();
+    const sync = createTransformSync(send);
+    sync.update(1, { x: 0, y: 0 });
+    sync.update(1, { x: 4, y: 0 });
+    vi.advanceTimersByTime(30);
+    sync.update(1.5, { x: 8, y: 0 });
+    expect(send).toHaveBeenCalledTimes(2);
+    // The held pan's timer would have sent the same view again.
+    vi.advanceTimersByTime(500);
+    expect(send.mock.calls).toEqual([
+      [1, { x: 0, y: 0 }],
+      [1.5, { x: 8, y: 0 }],
+    ]);
+  });
+
   it('sends nothing more once disposed', () => {
     const send = vi.fn();
     const sync = createTransformSync(send);
