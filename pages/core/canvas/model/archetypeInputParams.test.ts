@@ -189,6 +189,18 @@ describe('buildArchetypeInputParams', () => {
       { first_frame_url: 'https://x/f.png' },
     ],
     [
+      'a list slot of several places sent as a list though not asked to be',
+      { referenceImageUrls: ['https://x/j.png'] },
+      { slots: [slot('image_ref', { max: 3, asArray: false })] as never },
+      { reference_image_urls: ['https://x/i.png', 'https://x/j.png'] },
+    ],
+    [
+      'a frame slot with no picture anywhere, left out',
+      {},
+      { slots: [slot('source_video'), slot('image_ref', { max: 1 })] as never },
+      { reference_image_urls: ['https://x/i.png'] },
+    ],
+    [
       'slots combined with nothing to combine',
       {},
       { slots: [slot('audio_ref')] as never, combineSlotsInto: { key: 'inputs' } },
