@@ -10,6 +10,7 @@ import type { CanvasEdge, GenerationNode } from './records';
 import {
   auditReferenceSlotEdges,
   chooseReferenceSlot,
+  imageReferenceFillCount,
   planReferenceRemoval,
   type ReferenceSlotFill,
   referenceFillsFit,
@@ -65,6 +66,13 @@ describe('reference slot fills', () => {
       'last_frame',
       'last_frame',
       'pending-generation',
+    ],
+    [
+      'an image edge as first frame resolves',
+      canvasNode('s', 'image', { result: imageResult('s') }),
+      'first_frame',
+      'first_frame',
+      'resolved',
     ],
     [
       'an image edge as last frame resolves',
@@ -233,6 +241,33 @@ describe('choosing a slot', () => {
   });
 });
 
+describe('counting reference fills', () => {
+  it('fills a video slot with a video edge at once, and counts only image slots as image references', () => {
+    const source = canvasNode('s', 'video', { result: videoResult('s') });
+    const target = video('motion');
+    const slots = resolveReferenceSlotFills(target, [source, target], [edge('s', 'v', 0)]);
+    expect(slots.map((slot) => [slot.slotKind, slot.fills.map((fill) => fill.status)])).toEqual([
+      ['video_ref', ['resolved']],
+    ]);
+    expect(imageReferenceFillCount(slots)).toBe(0);
+    const frames = video('frames', {
+      firstFrameUrl: 'https://media.test/f.png',
+      referenceImageUrls: ['https://media.test/a.png', 'https://media.test/b.png'],
+    });
+    expect(imageReferenceFillCount(resolveReferenceSlotFills(frames, [frames], []))).toBe(2);
+  });
+
+  it('reads a frame slot’s upload from its single meta field, none when it is null', () => {
+    const withFrame = video('frames', { lastFrameUrl: 'https://media.test/l.png', firstFrameUrl: null });
+    const fills = resolveReferenceSlotFills(withFrame, [withFrame], []);
+    expect(fills.map((slot) => [slot.slotKind, slot.fills.map((fill) => fill.url)])).toEqual([
+      ['first_frame', []],
+      ['last_frame', ['https://media.test/l.png']],
+      ['image_ref', []],
+    ]);
+  });
+});
+
 describe('multi-image capacity', () => {
   it('sums the image slots above one place and counts their fills', () => {
     const sources = [canvasNode('a', 'image', { result: imageResult('a') })];
@@ -243,6 +278,12 @@ describe('multi-image capacity', () => {
       available: 3,
     });
     expect(sequenceReferenceCapacity(video('motion'), [], [])).toBeUndefined();
+    // The frames mode's two image places count; its single frame places do not.
+    expect(sequenceReferenceCapacity(video('frames'), [], [])).toEqual({
+      capacity: 2,
+      occupied: 0,
+      available: 2,
+    });
   });
 });
 
