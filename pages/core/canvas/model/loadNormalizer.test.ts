@@ -9,6 +9,7 @@ import {
   isUnsupportedNode,
   normalizeLoadedCanvasSnapshot,
   readStoredNodeMeta,
+  reconcileGroupsWithNodes,
 } from './loadNormalizer';
 import type { GenerationNodeKind } from './nodeMeta';
 import type { CanvasGroup, GenerationNode, NodeResult } from './records';
@@ -560,5 +561,66 @@ describe('the edges of a stored canvas', () => {
 
   it('has no edges when the stored list is none', () => {
     expect(load({ id: 'e', source: 'a', target: 'b' })).toEqual([]);
+  });
+});
+
+describe('groups settled against their nodes', () => {
+  const members = [
+    node('m1', { groupId: 'g' }),
+    node('m2', { groupId: 'g' }),
+    node('out'),
+  ] as GenerationNode[];
+  const settled = group('g', {
+    nodeIds: ['m1', 'm2'],
+    frameBounds: { x: 0, y: 0, w: 400, h: 300 },
+    inputLinks: [{ sourceNodeId: 'out' }],
+  }) as CanvasGroup;
+
+  it('keeps a group that needs nothing, and the list, as they are', () => {
+    const groups = [settled];
+    const out = reconcileGroupsWithNodes(groups, members, []);
+    expect(out.groups).toBe(groups);
+    expect(out.nodes).toBe(members);
+  });
+
+  it.each<[string, Partial<CanvasGroup>, Partial<CanvasGroup>]>([
+    [
+      'a frame left edge between units',
+      { frameBounds: { x: 0.4, y: 0, w: 400, h: 300 } },
+      { frameBounds: { x: 0, y: 0, w: 400, h: 300 } },
+    ],
+    [
+      'a frame top between units',
+      { frameBounds: { x: 0, y: 0.6, w: 400, h: 300 } },
+      { frameBounds: { x: 0, y: 1, w: 400, h: 300 } },
+    ],
+    [
+      'a frame width between units',
+      { frameBounds: { x: 0, y: 0, w: 400.4, h: 300 } },
+      { frameBounds: { x: 0, y: 0, w: 400, h: 300 } },
+    ],
+    [
+      'a frame height between units',
+      { frameBounds: { x: 0, y: 0, w: 400, h: 300.6 } },
+      { frameBounds: { x: 0, y: 0, w: 400, h: 301 } },
+    ],
+    ['a member the canvas no longer has', { nodeIds: ['m1', 'gone', 'm2'] }, { nodeIds: ['m1', 'm2'] }],
+    [
+      'an input link listed twice',
+      { inputLinks: [{ sourceNodeId: 'out' }, { sourceNodeId: 'out' }] },
+      { inputLinks: [{ sourceNodeId: 'out' }] },
+    ],
+    [
+      'an output link listed twice',
+      { outputLinks: [{ targetNodeId: 'out' }, { targetNodeId: 'out' }] },
+      { outputLinks: [{ targetNodeId: 'out' }] },
+    ],
+    ['no category, taken from its first member', { categoryId: null as never }, { categoryId: 'shots' }],
+  ])('settles a group with %s', (_case, stored, repaired) => {
+    const groups = [{ ...settled, ...stored }];
+    const out = reconcileGroupsWithNodes(groups, members, []);
+    expect(out.groups).not.toBe(groups);
+    expect(out.groups[0]).toMatchObject(repaired);
+    expect(out.groups[0]?.nodeIds).toEqual(['m1', 'm2']);
   });
 });
