@@ -3,8 +3,12 @@ import type { GenerationNode } from './records';
 import {
   collectStrings,
   hasUnavailableReferenceContent,
+  nodeResultMediaUrl,
+  normalizeMediaUrl,
   pushUnique,
   resolveNodeMediaInputs,
+  resolveNodeResultReference,
+  resolveReferenceUrl,
 } from './nodeMediaInputs';
 import { canvasNode, edgeInto, result } from './mediaInputs.testKit';
 
@@ -224,5 +228,68 @@ describe('strings gathered from a stored value', () => {
     const list = ['a'];
     for (const url of ['a', '', 'b', 'b']) pushUnique(list, url);
     expect(list).toEqual(['a', 'b']);
+  });
+});
+
+describe('the media a reference names', () => {
+  const pic = canvasNode('pic', 'image', {
+    result: result('now', { url: 'https://m.test/now.png' }),
+    history: [
+      result('old', { url: 'https://m.test/old.png', providerUrl: 'https://vendor.test/old.png' }),
+      result('older', { url: 'https://m.test/older.png', thumbnailUrl: 'https://m.test/older-poster.png' }),
+    ],
+  });
+  const unfinished = canvasNode('wip', 'image', { history: [result('h', { url: 'https://m.test/h.png' })] });
+  const byId = new Map([pic, unfinished].map((entry) => [entry.id, entry]));
+
+  it.each([
+    ['a node, its current result', 'pic', 'https://m.test/now.png'],
+    ['a padded node reference', '  pic ', 'https://m.test/now.png'],
+    ['a node without a result, its newest history entry', 'wip', 'https://m.test/h.png'],
+    ['one entry of a node’s history', 'pic:older', 'https://m.test/older.png'],
+    ['a history entry the node lacks', 'pic:gone', ''],
+    ['a node the canvas lacks', 'gone', ''],
+    ['a reference starting with its colon', ':old', ''],
+  ])('is found for %s', (_case, reference, url) => {
+    expect(resolveNodeResultReference(byId, reference)).toBe(url);
+  });
+
+  it.each([
+    ['a result’s own URL', 'https://m.test/old.png', 'https://m.test/old.png'],
+    ['its provider copy, as its own URL', 'https://vendor.test/old.png', 'https://m.test/old.png'],
+    ['its poster, as the picture', 'https://m.test/older-poster.png', 'https://m.test/older.png'],
+    ['a URL no result has, as it is', ' https://elsewhere.test/x.png ', 'https://elsewhere.test/x.png'],
+    ['a node reference', 'pic:old', 'https://m.test/old.png'],
+    ['text that is neither', 'a caption', ''],
+  ])('reads a stored reference of %s', (_case, value, url) => {
+    expect(resolveReferenceUrl(byId, value)).toBe(url);
+  });
+
+  it('reads no reference from what is no text', () => {
+    expect(resolveReferenceUrl(byId, 7)).toBe('');
+    expect(resolveReferenceUrl(byId, null)).toBe('');
+  });
+
+  it.each([
+    ['https://m.test/a.png', 'https://m.test/a.png'],
+    ['HTTP://m.test/a.png', 'HTTP://m.test/a.png'],
+    ['/abs/path.png', '/abs/path.png'],
+    ['blob:abc', 'blob:abc'],
+    ['tamsu-local://asset/p/a.png', 'tamsu-local://asset/p/a.png'],
+    ['tamsu-global://asset/a.png', 'tamsu-global://asset/a.png'],
+    ['account-blob://a', 'account-blob://a'],
+    ['  https://m.test/pad.png  ', 'https://m.test/pad.png'],
+    ['data:image/png;base64,xx', ''],
+    ['relative/a.png', ''],
+    ['ftp://m.test/a.png', ''],
+  ])('takes %j as the media URL %j', (value, url) => {
+    expect(normalizeMediaUrl(value)).toBe(url);
+  });
+
+  it('gives a node’s current result’s URL, else its newest history entry’s, else none', () => {
+    expect(nodeResultMediaUrl(pic)).toBe('https://m.test/now.png');
+    expect(nodeResultMediaUrl(unfinished)).toBe('https://m.test/h.png');
+    expect(nodeResultMediaUrl(canvasNode('bare', 'image'))).toBe('');
+    expect(nodeResultMediaUrl(null)).toBe('');
   });
 });
