@@ -69,6 +69,8 @@ describe('value rules', () => {
     [0, '', true],
     [true, 'true', true],
     [null, 'null', true],
+    ['5.0', 5, true],
+    ['five', 5, false],
   ])('looseEquals(%o, %o) is %s', (a, b, expected) => {
     expect(looseEquals(a, b)).toBe(expected);
   });
@@ -99,6 +101,7 @@ describe('value rules', () => {
     [number('n', {}), Number.NaN, false],
     [number('n', { max: 10, autoValue: 0 }), 0, true],
     [select('s', ['5']), 5, true],
+    [select('s', ['a', 'b']), 'b', true],
     [{ key: 't', label: '', type: 'text', options: [] } as unknown as ArchetypeParam, 'free', true],
     [{ key: 't', label: '', type: 'text', options: [] } as unknown as ArchetypeParam, null, false],
   ])('isValidParamValue(%o, %o) is %s', (control, value, expected) => {
