@@ -111,10 +111,17 @@ describe('group membership', () => {
     ['a version written as text', '7', 1],
     ['a version below 0', -5, 1],
     ['version 0', 0, 1],
-  ])('an element set losing a member with %s starts its membershipVersion again', (_case, version, bumped) => {
-    const set = group('E', { kind: 'element-set', nodeIds: ['n', 'o'], membershipVersion: version as number });
-    expect(removeNodesFromGroups([set], new Set(['o'])).groups[0].membershipVersion).toBe(bumped);
-  });
+  ])(
+    'an element set losing a member with %s starts its membershipVersion again',
+    (_case, version, bumped) => {
+      const set = group('E', {
+        kind: 'element-set',
+        nodeIds: ['n', 'o'],
+        membershipVersion: version as number,
+      });
+      expect(removeNodesFromGroups([set], new Set(['o'])).groups[0].membershipVersion).toBe(bumped);
+    },
+  );
 
   it('removing a group’s only input-link source removes the key; untouched groups keep their records', () => {
     const linked = group('A', { nodeIds: ['m'], inputLinks: [{ sourceNodeId: 's' }] });
