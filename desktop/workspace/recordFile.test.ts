@@ -9,6 +9,7 @@ import {
   hasWorkspaceManifest,
   initializeWorkspace,
   inspectWorkspaceRecord,
+  cachedWorkspaceSummary,
   knownRecordHead,
   localizeEmbeddedMediaUrls,
   recordChangedSinceSummary,
@@ -18,6 +19,7 @@ import {
   readWorkspaceManifestSummary,
   everyRecordBackupWritten,
   recordBackupWritten,
+  recordFileWrittenHere,
   writeWorkspaceManifest,
 } from './recordFile';
 import { startTestChild } from '../../test/testChildren';
@@ -802,5 +804,33 @@ describe('a record file as the open path, the save and the listing see it', () =
       fields: { id: 'p1' },
       keys: ['id', 'payload', 'name'],
     });
+  });
+});
+
+describe('what this process keeps of the record files of several folders', () => {
+  it('keeps each folder’s head, own write and summary while another folder’s are read and written', () => {
+    const other = path.join(path.dirname(root), 'Harbour');
+    fs.mkdirSync(other);
+    for (const folder of [root, other]) {
+      writeWorkspaceManifest(folder, { ...withNodes([]), id: path.basename(folder) });
+      readWorkspaceManifestSummary(folder);
+    }
+    for (const folder of [root, other]) {
+      expect(knownRecordHead(folder)).toMatchObject({ id: path.basename(folder), revision: 0 });
+      expect(recordFileWrittenHere(folder)).toBe(true);
+      expect(cachedWorkspaceSummary(folder)).toMatchObject({ id: path.basename(folder) });
+    }
+  });
+
+  it('fails with the disk’s own error when the quarantine copy of an unreadable record fails', () => {
+    writeRaw('{broken');
+    const { linkSync } = fs;
+    vi.spyOn(fs, 'linkSync').mockImplementation((from, to) => {
+      if (String(to).includes('project.corrupt-'))
+        throw Object.assign(new Error('link: i/o'), { code: 'EIO' });
+      linkSync(from, to);
+    });
+    expect(() => initializeWorkspace(root, 'New')).toThrow('link: i/o');
+    expect(fs.readFileSync(recordFile(), 'utf8')).toBe('{broken');
   });
 });
