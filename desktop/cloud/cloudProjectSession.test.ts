@@ -25,6 +25,8 @@ import {
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { setCloudProjectRelease } from '../account/cloudServices';
+import { setAccountTransport } from '../account/requestCore';
+import { desktopFetch } from '../base/desktopNetwork';
 import { activatePreparedCloudProject, clearCloudProjectPrepareTasks } from './prepareOpen';
 import { dispatch } from '../capabilityCore/dispatcher';
 import { windowlessContext } from '../capabilityCore/dispatchContexts';
@@ -284,7 +286,20 @@ describe('saving through the session', () => {
 });
 
 describe('the lock heartbeat', () => {
-  const renewals = (id: string) => h.server.requestsTo('PUT', `/api/projects/${id}/lock`).length;
+  /** Renewals as the transport sends them, counted when they leave, not when they arrive. */
+  let sent: string[] = [];
+  const renewals = (id: string) => sent.filter((url) => url.endsWith(`/api/projects/${id}/lock`)).length;
+  /** Waits on the real clock until the count is reached (the fake one only drives the heartbeat). */
+  const until = async (read: () => number, expected: number) => {
+    for (let tries = 0; tries < 500 && read() < expected; tries += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(read()).toBe(expected);
+  };
+  /** Lets what a wrongly early beat would send leave before counting that nothing did. */
+  const none = async (read: () => number, expected: number) => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read()).toBe(expected);
+  };
   /** Opens the project behind for an outside call, as the capability road does; counts the openings. */
   let activated = 0;
   const activateSecond = async () => {
@@ -294,9 +309,16 @@ describe('the lock heartbeat', () => {
 
   beforeEach(async () => {
     activated = 0;
+    sent = [];
+    setAccountTransport(async (url, init) => {
+      if (init?.method === 'PUT') sent.push(String(url));
+      return desktopFetch(url, init as Parameters<typeof desktopFetch>[1]);
+    });
     // The window brings the first to the front: the second is neither in front nor being opened.
     await setActiveCloudProject('first');
   });
+
+  afterEach(() => setAccountTransport(null));
 
   it('renews the lock in front every 30 s, and a call hold renews a project not in front', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -307,29 +329,29 @@ describe('the lock heartbeat', () => {
       await setActiveCloudProject('first');
       expect(token('first')).toBeTruthy();
       await vi.advanceTimersByTimeAsync(29_999);
-      expect(renewals('first')).toBe(0);
+      await none(() => renewals('first'), 0);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(renewals('first')).toBe(1));
+      await until(() => renewals('first'), 1);
       await vi.advanceTimersByTimeAsync(29_999);
-      expect(renewals('first')).toBe(1);
+      await none(() => renewals('first'), 1);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(renewals('first')).toBe(2));
+      await until(() => renewals('first'), 2);
 
       // An outside call on the project behind: its own heartbeat, on the same beat.
       const release = await holdCloudProjectForCall('second', activateSecond);
       expect(activated).toBe(1);
       expect(token('second')).toBeTruthy();
       await vi.advanceTimersByTimeAsync(29_999);
-      expect(renewals('second')).toBe(0);
+      await none(() => renewals('second'), 0);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(renewals('second')).toBe(1));
+      await until(() => renewals('second'), 1);
       expect(isProjectCacheProtected('second')).toBe(true);
       const released = releases('second');
       await release();
       expect(isProjectCacheProtected('second')).toBe(false);
       expect(releases('second')).toBe(released + 1);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(renewals('second')).toBe(1);
+      await none(() => renewals('second'), 1);
     } finally {
       vi.useRealTimers();
     }
