@@ -140,6 +140,28 @@ describe('preparing a cloud project', () => {
     expect(result.revision).toBe(2);
   });
 
+  it('refuses a revision whose file would land outside its folder, writing nothing there', async () => {
+    const revision = await serverRevision('escaping', 'mh_escaping');
+    revision.resources[0].logicalPath = '../../escaped.bin';
+    const seen: PrepareOpenState[] = [];
+    await expect(prepareCloudProjectOpen(P, (state) => seen.push(state))).rejects.toThrow('prepare_failed');
+    expect(seen.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'prepare_failed' });
+    const root = accountCacheRoot(cloudAccountId());
+    expect(fs.readdirSync(path.join(root, 'staging'))).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'escaped.bin'))).toBe(false);
+    expect(readCloudProjectActive(cloudAccountId(), P)).toBeNull();
+  });
+
+  it('opens the cache only when the server gave no answer, not when it refused', async () => {
+    await prepareCloudProjectOpen(P);
+    h.server.fault(
+      `GET /api/projects/${P}/open-manifest`,
+      { kind: 'refuse', status: 403, code: 'project_permission_denied' },
+      { times: 1 },
+    );
+    await expect(prepareCloudProjectOpen(P)).rejects.toThrow('project_permission_denied');
+  });
+
   it('keeps a cached revision with waiting changes when the server has a newer one', async () => {
     await prepareCloudProjectOpen(P);
     const state = readCloudProjectActive(cloudAccountId(), P);
