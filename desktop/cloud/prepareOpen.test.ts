@@ -152,6 +152,15 @@ describe('preparing a cloud project', () => {
     expect(readCloudProjectActive(cloudAccountId(), P)).toBeNull();
   });
 
+  it('fails before any download when the disk cannot hold the revision', async () => {
+    const revision = await serverRevision('huge', 'mh_huge');
+    revision.resources[0].sizeBytes = Number.MAX_SAFE_INTEGER;
+    const downloads = blobDownloads();
+    await expect(prepareCloudProjectOpen(P)).rejects.toThrow('cache_disk_space_insufficient');
+    expect(blobDownloads()).toBe(downloads);
+    expect(fs.existsSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toBe(false);
+  });
+
   it('opens the cache only when the server gave no answer, not when it refused', async () => {
     await prepareCloudProjectOpen(P);
     h.server.fault(
