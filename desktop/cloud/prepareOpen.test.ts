@@ -317,7 +317,7 @@ describe('the shared-resource gate of a prepare', () => {
     await prepareCloudProjectOpen(P);
     gate({}, [
       { phase: 'checking', receivedBytes: 0, totalBytes: 3 },
-      { phase: 'transferring', receivedBytes: 1, totalBytes: 3 },
+      { phase: 'transferring', receivedBytes: 2, totalBytes: 3 },
       { phase: 'somewhere else', receivedBytes: 2, totalBytes: 3 },
       { phase: 'verifying', receivedBytes: 5, totalBytes: 4 },
       'not a record',
@@ -334,7 +334,7 @@ describe('the shared-resource gate of a prepare', () => {
     ).toEqual([
       ['checking', 0, 0, 0],
       ['checking', 0, 3, 0],
-      ['downloading', 1, 3, 33],
+      ['downloading', 2, 3, 66],
       ['verifying', 5, 4, 100],
       ['activating', 4, 4, 100],
     ]);
