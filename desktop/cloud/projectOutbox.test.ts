@@ -137,6 +137,9 @@ describe('checkpoints', () => {
     write('assets/kept.png', Buffer.alloc(2));
     write('assets/kept.png.meta', JSON.stringify({ serverBlobId: 'blob_known' }));
     checkpoint('counted');
+    // A read of the outbox, as after a restart, keeps what it counted.
+    resetProjectSyncStatesForTests();
+    expect(read()?.pendingResources).toHaveLength(5);
     const state = getProjectSyncSnapshot(P);
     // kept.png has a server blob; its sidecar (a file of its own) is still pending.
     expect(state).toMatchObject({ cloudState: 'queued', localDurability: 'stable', pendingResources: 1 });
@@ -191,10 +194,23 @@ describe('reading an outbox', () => {
     { name: 'an older outbox with its own base revision', old: { version: 1, baseRevision: 7 }, base: 7 },
     { name: 'an older outbox with base revision 0', old: { version: 1, baseRevision: 0 }, base: 9 },
     { name: 'an older outbox without a base', old: { version: 1 }, base: 9 },
+    {
+      name: 'an older outbox that looks whole',
+      old: { version: 1, checkpointId: 'old', snapshot: record('outboxed'), baseRevision: 6 },
+      base: 6,
+    },
+    {
+      name: 'a version-2 outbox without a checkpoint id',
+      old: { version: 2, snapshot: record('outboxed'), baseRevision: 5, baseManifestHash: 'mh5' },
+      base: 5,
+    },
   ])('migrates $name over the stored record', ({ old, base }) => {
     write('.tamsu/project.json', JSON.stringify(record('stored')));
     write('.tamsu/outbox.json', JSON.stringify(old));
-    expect(read()).toMatchObject({ version: 2, baseRevision: base, snapshot: record('stored') });
+    const migrated = read();
+    expect(migrated).toMatchObject({ version: 2, baseRevision: base, snapshot: record('stored') });
+    expect(migrated?.checkpointId).not.toBe('old');
+    expect(readJson(outboxFile()).checkpointId).toBe(migrated?.checkpointId);
   });
 
   it('answers none without a file, and none for an older outbox without a record', () => {
@@ -218,6 +234,8 @@ describe('clearing and rebasing', () => {
       baseRevision: 5,
       baseSnapshot: record('base'),
     });
+    expect(rebaseOutbox(dir, newer.checkpointId, 6, 'mh6')).toBe(true);
+    expect(readJson(outboxFile())).toMatchObject({ baseRevision: 6, baseSnapshot: record('base') });
     expect(clearOutboxIfCurrent(dir, newer.checkpointId)).toBe(true);
     expect(fs.existsSync(outboxFile())).toBe(false);
     expect(clearOutboxIfCurrent(dir, newer.checkpointId)).toBe(true);
@@ -361,7 +379,11 @@ describe('the sync state of a checkpoint', () => {
     // A folder where the record goes: the outbox lands, the record write fails.
     fs.mkdirSync(recordFile(), { recursive: true });
     expect(() => checkpoint('half-written')).toThrow();
-    expect(getProjectSyncSnapshot(P).localDurability).toBe('failed');
+    expect(getProjectSyncSnapshot(P)).toMatchObject({
+      localDurability: 'failed',
+      projectName: 'half-written',
+      checkpointId: readJson(outboxFile()).checkpointId,
+    });
     expect(readJson(outboxFile()).snapshot).toEqual(record('half-written'));
     fs.rmSync(recordFile(), { recursive: true });
     expect(read()?.snapshot).toEqual(record('half-written'));
@@ -427,9 +449,11 @@ describe('repairing a version-2 outbox', () => {
   it('leaves a whole outbox and a matching record as they are', () => {
     const outbox = checkpoint('whole');
     const before = fs.readFileSync(outboxFile(), 'utf8');
+    const outboxBefore = fs.statSync(outboxFile()).mtimeMs;
     const recordBefore = fs.statSync(recordFile()).mtimeMs;
     expect(read()?.checkpointId).toBe(outbox.checkpointId);
     expect(fs.readFileSync(outboxFile(), 'utf8')).toBe(before);
+    expect(fs.statSync(outboxFile()).mtimeMs).toBe(outboxBefore);
     expect(fs.statSync(recordFile()).mtimeMs).toBe(recordBefore);
   });
 });

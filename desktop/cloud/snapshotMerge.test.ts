@@ -142,9 +142,58 @@ describe('mergeProjectSnapshots', () => {
       merged: { a: null },
       conflicts: ['a'],
     },
+    {
+      name: 'a value set to null here and changed there conflicts',
+      base: { a: { x: 1 } },
+      local: { a: null },
+      remote: { a: { x: 2 } },
+      merged: { a: null },
+      conflicts: ['a'],
+    },
+    {
+      name: 'a list and a record with the same keys are not the same value',
+      base: { v: 0 },
+      local: { v: [1] },
+      remote: { v: { 0: 1 } },
+      merged: { v: [1] },
+      conflicts: ['v'],
+    },
+    {
+      name: 'a number and an empty record are not the same value',
+      base: { v: 1 },
+      local: { v: 2 },
+      remote: { v: {} },
+      merged: { v: 2 },
+      conflicts: ['v'],
+    },
+    {
+      name: 'the same plain list made on both sides merges silently',
+      base: { tags: ['a'] },
+      local: { tags: ['a', 'b'] },
+      remote: { tags: ['a', 'b'] },
+      merged: { tags: ['a', 'b'] },
+      conflicts: [],
+    },
+    {
+      name: 'a list holding null is a plain value',
+      base: { nodes: [node('1', 'a')] },
+      local: { nodes: [null] },
+      remote: { nodes: [node('1', 'c')] },
+      merged: { nodes: [null] },
+      conflicts: ['nodes'],
+    },
+    {
+      name: 'ids that are neither text nor numbers make a list plain',
+      base: { nodes: [{ id: true, v: 1 }] },
+      local: { nodes: [{ id: true, v: 2 }] },
+      remote: { nodes: [{ id: true, v: 3 }] },
+      merged: { nodes: [{ id: true, v: 2 }] },
+      conflicts: ['nodes'],
+    },
   ])('$name', ({ base, local, remote, merged, conflicts }) => {
     const result = mergeProjectSnapshots(base, local, remote);
-    expect(result.mergedSnapshot).toEqual(merged);
+    // Strict: a key one side removed is absent, not present as undefined.
+    expect(result.mergedSnapshot).toStrictEqual(merged);
     expect(result.conflictingPaths).toEqual(conflicts);
   });
 
