@@ -135,6 +135,43 @@ describe('the sync coordinator', () => {
     expect(commits()).toHaveLength(0);
   });
 
+  it('keeps a conflict when the server holds the same revision under another manifest', async () => {
+    const sync = coordinator();
+    const list = h.server.state.projectRevisions[P];
+    list[list.length - 1] = {
+      ...list[list.length - 1],
+      manifestHash: 'mh_rewritten',
+      snapshot: record('rewritten'),
+    };
+    await checkpointOnDisk('local');
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_conflict');
+    expect(commits()).toHaveLength(0);
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    expect(
+      JSON.parse(fs.readFileSync(path.join(directory, '.tamsu/outbox.json'), 'utf8')).conflict,
+    ).toMatchObject({
+      remoteRevision: 1,
+      remoteManifestHash: 'mh_rewritten',
+    });
+  });
+
+  it.each([
+    { name: 'that is no record', json: ['not', 'a', 'manifest'] },
+    { name: 'without a revision', json: { manifestHash: 'mh', snapshot: {} } },
+    { name: 'with a revision that is no whole number', json: { revision: '1.5', manifestHash: 'mh' } },
+  ])('takes an open manifest $name as a failed attempt', async ({ json }) => {
+    const sync = coordinator();
+    await checkpointOnDisk('odd manifest');
+    h.server.fault(
+      `GET /api/projects/${P}/open-manifest`,
+      { kind: 'reply', status: 200, json },
+      { times: 1 },
+    );
+    await sync.flush(P);
+    expect(commits()).toHaveLength(1);
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('synced');
+  });
+
   it('takes a checkpoint the server already holds as committed, not as a conflict', async () => {
     const sync = coordinator();
     const snapshot = await checkpointOnDisk('sent before a crash');

@@ -78,9 +78,13 @@ export async function fetchOpenManifest(projectId: string): Promise<OpenManifest
     `/api/projects/${encodeURIComponent(projectId)}/open-manifest`,
   );
   if (!isJsonRecord(answer)) throw new Error('project_manifest_invalid');
+  // A manifest without a whole revision names no revision: taken as one, it would read as the
+  // server having moved on, and a conflict is final.
+  const revision = Number(answer.revision);
+  if (!Number.isInteger(revision)) throw new Error('project_manifest_invalid');
   return {
     ...answer,
-    revision: Number(answer.revision),
+    revision,
     manifestHash: typeof answer.manifestHash === 'string' ? answer.manifestHash : '',
     snapshot: answer.snapshot,
     resources: Array.isArray(answer.resources) ? (answer.resources as RemoteResource[]) : [],
