@@ -204,6 +204,37 @@ describe('what counts as a change of the document', () => {
     expect([again.past, again.present, again.future]).toEqual([[a], b, [committed.present]]);
   });
 
+  it('opens a new step after finishMerge even with the same key, with nothing else between', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    const opacity = (value: number) => (state: WhiteboardState) => ({
+      ...state,
+      canvasAssets: state.canvasAssets.map((entry) => ({ ...entry, opacity: value })),
+    });
+    act(() => {
+      result.current.commit(opacity(0.9), 'opacity');
+      result.current.commit(opacity(0.8), 'opacity');
+      result.current.finishMerge();
+      result.current.commit(opacity(0.7), 'opacity');
+    });
+    act(() => result.current.undo());
+    expect(result.current.state.canvasAssets[0].opacity).toBe(0.8);
+  });
+
+  it('turns a pair by an eighth about its middle, off both axes', () => {
+    // Centres (5, 5) and (5, 105) about (5, 55) by 45°: (5 ± 50·sin 45°, 55 ∓ 50·cos 45°).
+    const turned = rotateWhiteboardAssets(
+      doc([asset('a', 0, 0, 10, 10, 0), asset('b', 0, 100, 10, 10, 0)]),
+      ['a', 'b'],
+      45,
+    );
+    const half = 50 * Math.SQRT1_2;
+    const [a, b] = turned.canvasAssets;
+    expect(a.x).toBeCloseTo(5 + half - 5, 9);
+    expect(a.y).toBeCloseTo(55 - half - 5, 9);
+    expect(b.x).toBeCloseTo(5 - half - 5, 9);
+    expect(b.y).toBeCloseTo(55 + half - 5, 9);
+  });
+
   it('is dirty with something to undo or with something to redo, and clean at the start', () => {
     const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
     expect([result.current.dirty, result.current.canUndo, result.current.canRedo]).toEqual([
