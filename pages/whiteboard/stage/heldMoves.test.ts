@@ -186,7 +186,7 @@ describe('held moves and flips at their edges', () => {
       { 'asset:p': { x: 5, y: 0 }, 'stroke:cut': { x: 1, y: 2 } },
       [16, 42],
     ],
-  ] as const)('carries the cut-outs of %s: the cut ends at %j', (_name, assets, strokes, offsets, cutAt) => {
+  ] as const)('carries the cut-outs of %s', (_name, assets, strokes, offsets, cutAt) => {
     const cut = { ...stroke('cut', 'l', 'eraser'), path: 'M 10,40 Z', points: pts([10, 40]) };
     const moved = applyHeldMoves({
       assets: assets as unknown as WhiteboardCanvasAsset[],
@@ -197,6 +197,18 @@ describe('held moves and flips at their edges', () => {
     const after = moved.strokes.find((entry) => entry.id === 'cut');
     expect(after?.points).toEqual(pts(cutAt as unknown as [number, number]));
     expect(after?.path).toBe(`M ${cutAt[0]},${cutAt[1]} Z`);
+  });
+
+  it('leaves a cut drawn between two strokes of its layer where it is when the later stroke moves', () => {
+    const cut = { ...stroke('cut', 'l', 'eraser'), path: 'M 10,40 Z', points: pts([10, 40]) };
+    const moved = applyHeldMoves({
+      assets: [],
+      strokes: [stroke('s', 'l'), cut, stroke('t', 'l')],
+      offsets: new Map([['stroke:t', { x: 3, y: 4 }]]),
+      overrides: new Map(),
+    });
+    expect(moved.strokes[1]).toBe(cut);
+    expect(moved.strokes[2].points).toEqual(pts([4, 6]));
   });
 
   it('mirrors a stroke down the page, leaves other layers’ cuts, and its cuts when the layer holds two strokes', () => {
