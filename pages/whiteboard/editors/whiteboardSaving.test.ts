@@ -169,7 +169,7 @@ describe('saving a board as the primary image', () => {
     ['nothing on it', [], [], true],
     ['a stroke', [{ id: 's' }], [], false],
     ['a picture', [], [{ id: 'a' }], false],
-  ] as const)('calls a board with %s empty: %s', (_name, strokes, canvasAssets, empty) => {
+  ] as const)('tells whether a board with %s is empty', (_name, strokes, canvasAssets, empty) => {
     const board = { ...createDefaultWhiteboardState(), strokes, canvasAssets } as unknown as WhiteboardState;
     expect(boardIsEmpty(board)).toBe(empty);
     expect(boardMatchesOpened(board, null)).toBe(empty);

@@ -517,7 +517,7 @@ describe('board geometry at its edges', () => {
     ['just past its bottom edge', { x: 10, y: 100.01, width: 5, height: 5 }, false],
     ['touching its top edge', { x: 10, y: -5, width: 5, height: 5 }, true],
     ['just past its top edge', { x: 10, y: -5.01, width: 5, height: 5 }, false],
-  ] as const)('a box %s catches the picture: %s', (_name, rect, caught) => {
+  ] as const)('tells whether a box %s catches the picture', (_name, rect, caught) => {
     const arrays: BoardArrays = { layers: [layer('l')], assets: [square(0, 0)], strokes: [] };
     expect(objectsInRect(rect, arrays).length).toBe(caught ? 1 : 0);
   });
@@ -635,7 +635,7 @@ describe('board geometry at its edges', () => {
     ['near a single sample of a small eraser', [[3, 3]], 1, { x: 5, y: 3 }, true],
     ['past a single sample of a small eraser', [[3, 3]], 1, { x: 5.01, y: 3 }, false],
     ['near a single sample of a size with no number', [[3, 3]], Number.NaN, { x: 3, y: 1 }, true],
-  ] as const)('an eraser covers a point %s: %s', (_name, samples, size, point, covered) => {
+  ] as const)('tells whether an eraser covers a point %s', (_name, samples, size, point, covered) => {
     const eraser = stroke('e', 'l', '', {
       tool: 'eraser',
       size,
