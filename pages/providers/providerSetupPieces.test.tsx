@@ -18,7 +18,9 @@ import {
   type AdapterRunShape,
   adapterFailureAdvice,
   adapterModelState,
+  adapterModeTone,
   adapterRunProgress,
+  firstFailedMode,
 } from './adapterRuns';
 import { ModelCandidatePicker, type ModelCandidatePickerProps } from './ModelCandidatePicker';
 import { ProviderModelList } from './ProviderModelList';
@@ -339,8 +341,39 @@ describe('the adapter run rules', () => {
     [[], 'working'],
     [[mode('a', 'queued'), mode('b', 'verified')], 'working'],
     [[mode('a', 'failed')], 'failed'],
+    [[mode('a', 'testing')], 'working'],
+    [[mode('a', 'repairing'), mode('b', 'failed')], 'working'],
+    [[mode('a', 'verified'), mode('b', 'verified')], 'verified'],
+    [[mode('a', 'failed'), mode('b', 'failed')], 'failed'],
   ])('a model with modes %j is %s', (modes, state) => {
     expect(adapterModelState({ modelKey: 'm', labelZh: 'm', modes })).toBe(state);
+  });
+
+  it('counts a model done once every mode is verified or failed, and verified when any mode is', () => {
+    const shape = run([
+      { modelKey: 'a', labelZh: 'A', modes: [mode('chat', 'verified'), mode('image', 'failed')] },
+      { modelKey: 'b', labelZh: 'B', modes: [mode('chat', 'failed'), mode('image', 'failed')] },
+      { modelKey: 'c', labelZh: 'C', modes: [] },
+      { modelKey: 'd', labelZh: 'D', modes: [mode('chat', 'verified'), mode('image', 'testing')] },
+      { modelKey: 'e', labelZh: 'E', modes: [mode('chat', 'failed'), mode('image', 'verified')] },
+    ]);
+    expect(adapterRunProgress({ ...shape, selectedModelKeys: ['a', 'b', 'c', 'd', 'e', 'f'] })).toEqual({
+      completed: 3,
+      total: 6,
+      verified: 2,
+      failed: 1,
+    });
+  });
+
+  it('names the first failed mode of a model, and tones each mode by its state', () => {
+    const modes = [mode('chat', 'verified'), mode('image', 'failed'), mode('video', 'failed')];
+    expect(firstFailedMode({ modelKey: 'm', labelZh: 'm', modes })?.taskKind).toBe('image');
+    expect(
+      firstFailedMode({ modelKey: 'm', labelZh: 'm', modes: [mode('chat', 'testing')] }),
+    ).toBeUndefined();
+    expect(
+      ['verified', 'failed', 'testing', 'queued'].map((state) => adapterModeTone(mode('chat', state))),
+    ).toEqual(['success', 'danger', 'neutral', 'neutral']);
   });
 
   it.each([

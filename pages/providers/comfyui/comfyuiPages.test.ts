@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeComfyuiAddress, uniqueInstanceKey } from './comfyuiInstances';
-import { hasEditableComfyWorkflow } from './comfyWorkflowSource';
+import { isComfyuiInstanceKey, normalizeComfyuiAddress, uniqueInstanceKey } from './comfyuiInstances';
+import {
+  hasEditableComfyWorkflow,
+  mappingPromptGraphSource,
+  readComfyWorkflowImport,
+} from './comfyWorkflowSource';
 import { filterTemplates, presetMissingFiles, templateGroups } from './ComfyLibrarySections';
 import { countBoundInputs, taskKindOfBinding } from './ComfyuiWorkflowPage';
 
@@ -45,6 +49,52 @@ describe('instances', () => {
     expect(normalizeComfyuiAddress('http://10.0.0.2:8188')).toBe('http://10.0.0.2:8188');
   });
 
+  it.each([
+    ['comfyui-local', true],
+    ['comfyui-local-studio', true],
+    ['comfyui-localx', false],
+    ['my-comfyui-local', false],
+    ['', false],
+    [7, false],
+  ])('%j names a ComfyUI instance: %s', (key, yes) => {
+    expect(isComfyuiInstanceKey(key)).toBe(yes);
+  });
+
+  it('keeps an address with its own scheme, and adds plain HTTP to one without', () => {
+    expect(normalizeComfyuiAddress('https://box.example:8188')).toBe('https://box.example:8188');
+    expect(normalizeComfyuiAddress('box.example/path///')).toBe('http://box.example/path');
+    expect(normalizeComfyuiAddress('ftp.example:21')).toBe('http://ftp.example:21');
+    expect(normalizeComfyuiAddress('x.example/https://y')).toBe('http://x.example/https://y');
+  });
+
+  it('reads an import record whole, and none without its text or binding', () => {
+    const binding = { promptNodeId: '6', params: [] };
+    expect(
+      readComfyWorkflowImport({
+        comfyWorkflowImport: { text: '{}', binding, uiWorkflowText: '{"nodes":[]}' },
+      }),
+    ).toStrictEqual({
+      text: '{}',
+      binding,
+      uiWorkflowText: '{"nodes":[]}',
+    });
+    expect(
+      readComfyWorkflowImport({ comfyWorkflowImport: { text: '{}', binding, uiWorkflowText: 3 } }),
+    ).toStrictEqual({
+      text: '{}',
+      binding,
+    });
+    expect(readComfyWorkflowImport({ comfyWorkflowImport: { text: 1, binding } })).toBeUndefined();
+    expect(readComfyWorkflowImport({ comfyWorkflowImport: { text: '{}' } })).toBeUndefined();
+    expect(readComfyWorkflowImport({ comfyWorkflowImport: { text: '{}', binding: [] } })).toBeUndefined();
+    expect(readComfyWorkflowImport({})).toBeUndefined();
+    expect(
+      mappingPromptGraphSource({ create: { body: { prompt: { '1': { class_type: 'A' } } } } }),
+    ).toStrictEqual({
+      text: JSON.stringify({ '1': { class_type: 'A' } }, null, 2),
+    });
+  });
+
   it('opens a workflow with an import record or a mapping that holds a prompt graph', () => {
     const mapping = {
       vendorKey: 'v',
@@ -56,6 +106,9 @@ describe('instances', () => {
     );
     expect(hasEditableComfyWorkflow({}, [mapping], 'm', 'v')).toBe(true);
     expect(hasEditableComfyWorkflow({}, [mapping], 'm', 'other')).toBe(false);
+    expect(hasEditableComfyWorkflow({}, [mapping], 'other', 'v')).toBe(false);
+    expect(hasEditableComfyWorkflow({}, [null, 'text', mapping], 'm', 'v')).toBe(true);
+    expect(hasEditableComfyWorkflow({ comfyWorkflowImport: { text: '{}' } }, [], 'm', 'v')).toBe(false);
     expect(hasEditableComfyWorkflow({}, [{ ...mapping, create: { body: { prompt: [] } } }], 'm', 'v')).toBe(
       false,
     );
