@@ -269,3 +269,88 @@ describe('a started run', () => {
     expect(mount().result.current.disabled).toBe(false);
   });
 });
+
+describe('what a card reads of the bridge', () => {
+  const entry = (vendorKey: unknown, modelKey: string, siteId?: string) => ({
+    vendorKey,
+    modelKey,
+    ...(siteId ? { siteId } : {}),
+    capability: 'x',
+    kind: 'image',
+    status: 'untested' as const,
+    effective: false,
+    availableCapabilities: [],
+    stale: false,
+  });
+
+  it('keeps the entries of its vendor and site, an entry without a site counting as default', () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({
+          verificationList: () =>
+            [entry('v', 'a'), entry('other', 'b'), 'junk', null, entry('v', 'c', 'cn')] as never,
+          verificationLatest: () => ({ status: 'running' }) as never,
+        }),
+      }),
+    );
+    const atDefault = mount({ siteId: 'default' });
+    expect([...atDefault.result.current.records.keys()]).toEqual(['a']);
+    // A latest run without an id is none.
+    expect(atDefault.result.current.run).toBeNull();
+    cleanup();
+    const anySite = mount({ siteId: undefined });
+    expect([...anySite.result.current.records.keys()]).toEqual(['a', 'c']);
+  });
+
+  it.each([
+    [
+      'the reads fail',
+      {
+        verificationList: () => {
+          throw new Error('Desktop IPC failed');
+        },
+        verificationLatest: () => {
+          throw new Error('Desktop IPC failed');
+        },
+      },
+    ],
+    ['the bridge has no verification members', {}],
+  ])('shows nothing and starts nothing when %s', async (_case, members) => {
+    installFakeBridge(Object.freeze({ platform: 'linux', modelCatalog: Object.freeze(members) }) as never);
+    const { result } = mount();
+    expect(result.current.records.size).toBe(0);
+    expect(result.current.visibleModels).toEqual([]);
+    expect(result.current.run).toBeNull();
+    await act(() => result.current.start());
+    expect(starts).toEqual([]);
+    expect(result.current.error).toBe('');
+  });
+
+  it('starts nothing with a plan but no start member, and shows no run a start answers without an id', async () => {
+    const plans: unknown[] = [];
+    const catalog = {
+      verificationList: () => [entry('v', 'a', 'cn')],
+      verificationPlan: async () => {
+        plans.push(1);
+        return { total: 1, readOnlyProbeCount: 1, liveGenerationCount: 0, liveVideoGenerationCount: 0 };
+      },
+    };
+    installFakeBridge(Object.freeze({ platform: 'linux', modelCatalog: Object.freeze(catalog) }) as never);
+    const first = mount();
+    await act(() => first.result.current.start());
+    expect(plans).toEqual([]);
+    cleanup();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({ ...catalog, verificationStart: async () => ({ status: 'running' }) }),
+      }) as never,
+    );
+    const second = mount();
+    await act(() => second.result.current.start());
+    expect(plans).toEqual([1]);
+    expect(second.result.current.run).toBeNull();
+    expect(second.result.current.testing).toBe(false);
+  });
+});
