@@ -106,3 +106,194 @@ describe('test-run fields', () => {
     expect(previewRunExtras(fields, values)).toEqual({ ckpt: 'a', ...extras });
   });
 });
+
+describe('reading a graph', () => {
+  it('links only through [source id, output index] pairs of nodes of the graph', () => {
+    const view = buildWorkflowGraphView(
+      {
+        '1': node(),
+        '2': node({ short: ['1'], long: ['1', 0, 2], numeric: [1, 0], text: ['1', '0'], word: 'x' }),
+        '3': { class_type: 'Bare' },
+        '4': 'not a node',
+        '5': node({ a: ['1', 0], b: ['1', 1] }),
+      },
+      null,
+    );
+    expect(view.edges).toEqual([{ from: '1', to: '5' }]);
+    expect(view.nodes.map((entry) => [entry.nodeId, entry.column])).toEqual([
+      ['1', 0],
+      ['2', 0],
+      ['3', 0],
+      ['4', 0],
+      ['5', 1],
+    ]);
+    expect(view.nodes.find((entry) => entry.nodeId === '4')).toMatchObject({ title: '4', classType: '' });
+  });
+
+  it('places a node one column past its deepest source, columns in depth order', () => {
+    const depths = workflowNodeDepths({
+      end: node({ a: ['mid', 0], b: ['start', 0] }),
+      mid: node({ a: ['start', 0] }),
+      start: node(),
+    });
+    expect(Object.fromEntries(depths)).toEqual({ end: 2, mid: 1, start: 0 });
+    const view = buildWorkflowGraphView(
+      { end: node({ a: ['mid', 0] }), mid: node({ a: ['start', 0] }), start: node() },
+      null,
+    );
+    expect(view.nodes.map((entry) => entry.nodeId)).toEqual(['start', 'mid', 'end']);
+  });
+
+  it('orders ids by value when both are numbers, else as text', () => {
+    const view = buildWorkflowGraphView(
+      { b: node(), '10': node(), a: node(), '9': node(), '09': node() },
+      null,
+    );
+    expect(view.nodes.map((entry) => entry.nodeId)).toEqual(['09', '9', '10', 'a', 'b']);
+    expect(
+      buildWorkflowGraphView({ ' ': node(), '2': node(), '1': node() }, null).nodes.map(
+        (entry) => entry.nodeId,
+      ),
+    ).toEqual([' ', '1', '2']);
+  });
+
+  it('marks every role and counts exposed inputs per node; titles fall back to the class, then the id', () => {
+    const view = buildWorkflowGraphView(
+      {
+        '1': { class_type: 'Load', _meta: { title: '  Loader  ' } },
+        '2': { class_type: 'Frame', _meta: { title: '   ' } },
+        '3': { _meta: { title: 7 } },
+        '4': node(),
+        '5': node(),
+      },
+      {
+        firstFrameNodeId: '1',
+        lastFrameNodeId: '2',
+        sourceVideoNodeId: '3',
+        outputNodeId: '4',
+        params: [
+          { nodeId: '5', inputKey: 'a', paramKey: 'a' },
+          { nodeId: '5', inputKey: 'b', paramKey: 'b' },
+        ],
+      },
+    );
+    expect(view.nodes.map((entry) => [entry.title, entry.role ?? null, entry.exposedCount])).toEqual([
+      ['Loader', 'firstFrame', 0],
+      ['Frame', 'lastFrame', 0],
+      ['3', 'sourceVideo', 0],
+      ['N', 'output', 0],
+      ['N', null, 2],
+    ]);
+  });
+});
+
+describe('test-run fields of each role', () => {
+  it('gives the media roles their kinds in order, and only roles bound with an input', () => {
+    const { fields } = buildPreviewRunFields({
+      sourceVideoNodeId: '1',
+      sourceVideoInputKey: 'video',
+      firstFrameNodeId: '2',
+      firstFrameInputKey: 'image',
+      lastFrameNodeId: '3',
+      lastFrameInputKey: 'image',
+      promptNodeId: '4',
+    });
+    expect(fields).toStrictEqual([
+      { key: 'sourceVideo', kind: 'video', labelKey: 'sourceVideo', nodeId: '1', inputKey: 'video' },
+      { key: 'firstFrame', kind: 'image', labelKey: 'firstFrame', nodeId: '2', inputKey: 'image' },
+      { key: 'lastFrame', kind: 'image', labelKey: 'lastFrame', nodeId: '3', inputKey: 'image' },
+    ]);
+    expect(buildPreviewRunFields(null)).toStrictEqual({ fields: [], isEmpty: true });
+  });
+
+  it('writes a parameter’s label and default only when it has them, and options only for its own input', () => {
+    const classes = new Map([['4', 'Loader']]);
+    const options = [
+      { classType: 'Loader', inputKey: 'other', options: ['x'] },
+      { classType: 'Other', inputKey: 'ckpt', options: ['y'] },
+      { classType: 'Loader', inputKey: 'empty', options: [] },
+    ];
+    const { fields } = buildPreviewRunFields(
+      {
+        params: [
+          { nodeId: '4', inputKey: 'ckpt', paramKey: 'ckpt', label: 'Model', default: 'a' },
+          { nodeId: '4', inputKey: 'empty', paramKey: 'empty', type: 'text' },
+        ],
+      },
+      classes,
+      options,
+    );
+    expect(fields).toStrictEqual([
+      { key: 'ckpt', kind: 'text', label: 'Model', defaultValue: 'a', nodeId: '4', inputKey: 'ckpt' },
+      { key: 'empty', kind: 'text', nodeId: '4', inputKey: 'empty' },
+    ]);
+    const matched = buildPreviewRunFields(
+      { params: [{ nodeId: '4', inputKey: 'other', paramKey: 'o' }] },
+      undefined,
+      options,
+    );
+    expect(matched.fields[0]?.options).toBeUndefined();
+  });
+
+  it('skips media and prompt fields, and reads blank numbers as their default', () => {
+    const fields = [
+      { key: 'p', kind: 'prompt' as const, nodeId: '1', inputKey: 'a' },
+      { key: 'i', kind: 'image' as const, nodeId: '1', inputKey: 'b' },
+      { key: 'v', kind: 'video' as const, nodeId: '1', inputKey: 'c' },
+      { key: 'n', kind: 'number' as const, nodeId: '1', inputKey: 'd', defaultValue: 3 },
+      { key: 't', kind: 'text' as const, nodeId: '1', inputKey: 'e' },
+    ];
+    expect(previewRunExtras(fields, { p: 'x', i: 'x', v: 'x', n: '   ', t: 'hello' })).toStrictEqual({
+      n: 3,
+      t: 'hello',
+    });
+    expect(previewRunExtras(fields, { n: 5, t: '' })).toStrictEqual({ n: 3 });
+  });
+});
+
+describe('the graph’s pixels', () => {
+  it('bends a long edge by at most 140 and a short one by at least 64, and skips edges to unknown nodes', () => {
+    const view = buildWorkflowGraphView(
+      {
+        a: node(),
+        b: node({ x: ['a', 0] }),
+        c: node({ x: ['b', 0] }),
+        d: node({ x: ['c', 0], y: ['a', 0] }),
+      },
+      null,
+    );
+    const layout = layoutWorkflowGraph({ ...view, edges: [...view.edges, { from: 'a', to: 'gone' }] });
+    const long = layout.edges.find((edge) => edge.key === 'a->d');
+    // From a's right side at 196 to d's left at 776: 580 apart.
+    expect(long?.path).toBe('M 196 51 C 336 51, 636 51, 776 51');
+    expect(layout.edges.map((edge) => edge.key)).toEqual(['a->b', 'b->c', 'c->d', 'a->d']);
+  });
+
+  it.each([
+    [{ width: 0, height: 100 }, { width: 600, height: 400 }, 1],
+    [{ width: 100, height: 0 }, { width: 600, height: 400 }, 1],
+    [{ width: 100, height: 100 }, { width: 0, height: 400 }, 1],
+    [{ width: 100, height: 100 }, { width: 600, height: 0 }, 1],
+    [{ width: 100, height: 100 }, { width: 600, height: 400 }, 1],
+    [{ width: 1000, height: 100 }, { width: 600, height: 400 }, 0.6],
+    [{ width: 100, height: 800 }, { width: 600, height: 400 }, 0.5],
+    [{ width: 10_000, height: 100 }, { width: 600, height: 400 }, 0.3],
+  ])('fits %j into %j at %d', (layout, size, zoom) => {
+    expect(fitGraphZoom(layout, size)).toBeCloseTo(zoom, 10);
+  });
+
+  it('centres a graph smaller than its frame, and puts a larger one at the corner', () => {
+    expect(centerGraphOffset({ width: 200, height: 100 }, { width: 600, height: 400 }, 1)).toEqual({
+      x: 200,
+      y: 150,
+    });
+    expect(centerGraphOffset({ width: 200, height: 100 }, { width: 600, height: 400 }, 2)).toEqual({
+      x: 100,
+      y: 100,
+    });
+    expect(centerGraphOffset({ width: 2000, height: 1000 }, { width: 600, height: 400 }, 1)).toEqual({
+      x: 0,
+      y: 0,
+    });
+  });
+});
