@@ -608,6 +608,12 @@ describe('the known-vendor directory and the card shape', () => {
     if (!kimi) throw new Error('kimi missing');
     expect(siteVariantForBaseUrl(kimi, 'https://API.moonshot.ai/v1/chat')?.id).toBe('global');
     expect(siteVariantForBaseUrl(kimi, 'not a url')).toBeUndefined();
+    expect(siteVariantForBaseUrl(kimi, 'https://api.moonshot.cn/v1')?.id).not.toBe('global');
+    expect(siteVariantForBaseUrl(kimi, 'https://moonshot.ai.example/v1')).toBeUndefined();
+    // A vendor of one site has no site to find.
+    const single = listKnownVendorProfiles().find((profile) => !profile.siteVariants);
+    if (!single) throw new Error('every vendor has sites');
+    expect(siteVariantForBaseUrl(single, 'https://api.moonshot.ai/v1')).toBeUndefined();
   });
 
   it.each([
