@@ -72,6 +72,66 @@ describe('the pending invitations', () => {
   });
 });
 
+describe('loading and answering invitations', () => {
+  it('keeps only invitations with an id, and lists none from an answer without a list', async () => {
+    const myInvitations = vi
+      .fn()
+      .mockResolvedValueOnce({
+        invitations: [invitation('a'), { ...invitation(''), id: '' }, { id: 7 }, 'x', null],
+      })
+      .mockResolvedValueOnce({ invitations: 'none' });
+    installBridge({ myInvitations });
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(result.current.invitations.map((entry) => entry.id)).toEqual(['a']));
+    expect(result.current.loading).toBe(false);
+    act(() => result.current.refresh());
+    await waitFor(() => expect(result.current.invitations).toEqual([]));
+    expect(result.current.error).toBe(false);
+  });
+
+  it('says the load failed when the service fails, and when the bridge has no collaboration', async () => {
+    installBridge({ myInvitations: async () => Promise.reject(new Error('offline')) });
+    const failing = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(failing.result.current.error).toBe(true));
+    expect(failing.result.current.loading).toBe(false);
+    cleanup();
+    installFakeBridge(Object.freeze({ platform: 'linux', projects: { onChanged: () => () => undefined } }));
+    const missing = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(missing.result.current.error).toBe(true));
+    expect(missing.result.current.loading).toBe(false);
+    await expect(missing.result.current.respond(invitation('a'), true)).rejects.toThrow(
+      'project_invitation_unavailable',
+    );
+  });
+
+  it('opens only a project an answer says was accepted, with its id', async () => {
+    const onAccepted = vi.fn();
+    const answers = [
+      { accepted: false, projectId: 'p1' },
+      { accepted: true },
+      { accepted: true, projectId: 'p3' },
+    ];
+    installBridge({
+      myInvitations: async () => ({ invitations: [invitation('a'), invitation('b'), invitation('c')] }),
+      respondInvitation: async () => answers.shift(),
+    });
+    const { result } = renderHook(() => useProjectInvitations(true, onAccepted));
+    await waitFor(() => expect(result.current.invitations).toHaveLength(3));
+    await act(async () => {
+      await result.current.respond(invitation('a'), false);
+    });
+    await act(async () => {
+      await result.current.respond(invitation('b'), true);
+    });
+    expect(onAccepted).not.toHaveBeenCalled();
+    await act(async () => {
+      await result.current.respond(invitation('c'), true);
+    });
+    expect(onAccepted).toHaveBeenCalledWith('p3');
+    expect(onAccepted).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the invitations dialog', () => {
   it('closes after answering the last invitation, and stays open with a toast when the answer fails', async () => {
     const onClose = vi.fn();
