@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { modelArchetypeRegistry } from '../../../catalog/modelArchetypeRegistry';
 import {
+  type ArchetypeMode,
   type ArchetypeParam,
   type ModelArchetype,
   TEXT_KEY_MARK,
@@ -10,6 +11,7 @@ import {
   localizeCapabilityText,
   localizeParamControl,
   localizeParameterControls,
+  localizedModeParams,
   modeChoice,
   modeChoices,
   variantChoices,
@@ -209,5 +211,52 @@ describe('choices and controls', () => {
     ] as Array<{ key: string; label: string; type?: string; placeholder?: string; options: unknown[] }>);
     expect(typed).toMatchObject({ label: 'Width', placeholder: 'Elements to exclude…' });
     expect(catalog).toMatchObject({ label: 'Sampler', options: ['Auto', { value: 'x', label: 'Random' }] });
+  });
+});
+
+describe('controls and hints, part by part', () => {
+  it('fills a hint’s most with the first image slot’s, whatever slots come before it', () => {
+    setPageLocale('zh-CN');
+    const hint = `${TEXT_KEY_MARK}modelTexts.mode.hint.imageEditUpTo`;
+    const mode = {
+      id: 'edit',
+      vendorTerm: 'x',
+      hint,
+      slots: [
+        { kind: 'first_frame', label: '', min: 0, max: 1 },
+        { kind: 'image_ref', label: '', min: 0, max: 6 },
+      ],
+    } as unknown as ArchetypeMode;
+    expect(modeChoice(mode).hint).toBe('给图（最多 6 张）+ 提示词改图');
+  });
+
+  it('leaves options without a label, and options that are no text or record, as they are', () => {
+    setPageLocale('en');
+    const options = [{ value: 1 }, null, 7, { value: 2, label: '自动' }];
+    const [control] = localizeParameterControls([{ key: 'k', label: '宽度', options }]);
+    expect(control?.options).toStrictEqual([{ value: 1 }, null, 7, { value: 2, label: 'Auto' }]);
+    expect(control?.options?.[0]).toBe(options[0]);
+  });
+
+  it('words a placeholder only of a typed control, and adds none it lacks', () => {
+    setPageLocale('en');
+    const [typed, catalog, bare] = localizeParameterControls([
+      { key: 'a', label: '宽度', type: 'text', placeholder: '排除的元素…' },
+      { key: 'b', label: '高度', placeholder: '排除的元素…' },
+      { key: 'c', label: '帧率', type: 'number' },
+    ] as Array<{ key: string; label: string; type?: string; placeholder?: string }>);
+    expect(typed?.placeholder).toBe('Elements to exclude…');
+    expect(catalog?.placeholder).toBe('排除的元素…');
+    expect(bare).toStrictEqual({ key: 'c', label: 'Frame rate', type: 'number' });
+  });
+
+  it('words every parameter of a mode, and none without one', () => {
+    setPageLocale('en');
+    const mode = {
+      params: [{ key: 'w', label: '宽度', type: 'number', options: [] }],
+    } as unknown as ArchetypeMode;
+    expect(localizedModeParams(mode).map((param) => param.label)).toEqual(['Width']);
+    expect(localizedModeParams(null)).toEqual([]);
+    expect(localizedModeParams({} as ArchetypeMode)).toEqual([]);
   });
 });
