@@ -265,6 +265,17 @@ describe('the media a reference names', () => {
     expect(resolveReferenceUrl(byId, value)).toBe(url);
   });
 
+  it('reads a poster two results share as the first one’s picture', () => {
+    const later = canvasNode('later', 'image', {
+      result: result('l', {
+        url: 'https://m.test/later.png',
+        thumbnailUrl: 'https://m.test/older-poster.png',
+      }),
+    });
+    const both = new Map([pic, later].map((entry) => [entry.id, entry]));
+    expect(resolveReferenceUrl(both, 'https://m.test/older-poster.png')).toBe('https://m.test/older.png');
+  });
+
   it('reads no reference from what is no text', () => {
     expect(resolveReferenceUrl(byId, 7)).toBe('');
     expect(resolveReferenceUrl(byId, null)).toBe('');
