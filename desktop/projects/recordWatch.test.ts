@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -412,4 +413,89 @@ process.stdout.write('watching\\n');
     const code = await new Promise((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
     expect({ said, code }).toEqual({ said: 'watching\n', code: 0 });
   }, 20_000);
+});
+
+/**
+ * What this platform never gives, on watches that stand in for the file system's: events that
+ * name no file (other platforms send them for any change in the folder), and a watcher's error.
+ */
+describe('the watch where events name no file, or a watcher fails', () => {
+  type Standing = {
+    folder: string;
+    listener: (event: string, name: string | null) => void;
+    watcher: EventEmitter & { close: () => void };
+  };
+  let standing: Standing[];
+
+  beforeEach(() => {
+    standing = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(fs, 'watch').mockImplementation(((
+      folder: fs.PathLike,
+      _options: unknown,
+      listener: Standing['listener'],
+    ) => {
+      const watcher = Object.assign(new EventEmitter(), { close: vi.fn() });
+      standing.push({ folder: String(folder), listener, watcher });
+      return watcher as unknown as fs.FSWatcher;
+    }) as unknown as typeof fs.watch);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const watchOn = (folder: string) => standing.filter((entry) => entry.folder === folder).at(-1) as Standing;
+
+  it('looks at the record after an event without a name in its folder', () => {
+    let looks = 0;
+    const folder = projectFolder('a');
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => {
+        looks += 1;
+        return true;
+      },
+      () => undefined,
+    );
+    watchOn(path.join(folder, '.tamsu')).listener('change', null);
+    vi.advanceTimersByTime(250);
+    expect(looks).toBe(1);
+  });
+
+  it.each<[string, (folder: string) => string]>([
+    ['the metadata folder', (folder) => folder],
+    ['the project folder', (folder) => path.dirname(folder)],
+  ])('follows %s swapped, told by an event without a name', (_case, watchedFolder) => {
+    let looks = 0;
+    const folder = projectFolder('a');
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => {
+        looks += 1;
+        return true;
+      },
+      () => undefined,
+    );
+    const swapped = watchedFolder(folder) === folder ? path.join(folder, '.tamsu') : folder;
+    fs.renameSync(swapped, `${swapped}-old`);
+    fs.cpSync(`${swapped}-old`, swapped, { recursive: true });
+    watchOn(watchedFolder(folder)).listener('rename', null);
+    vi.advanceTimersByTime(250);
+    expect(looks).toBe(1);
+    // The record's watch now stands on the copy.
+    expect(standing.filter((entry) => entry.folder === path.join(folder, '.tamsu'))).toHaveLength(2);
+  });
+
+  it('closes a watcher that fails (its folder went away), and nothing is thrown', () => {
+    const folder = projectFolder('a');
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => true,
+      () => undefined,
+    );
+    const record = watchOn(path.join(folder, '.tamsu'));
+    expect(() => record.watcher.emit('error', new Error('the folder went away'))).not.toThrow();
+    expect(record.watcher.close).toHaveBeenCalled();
+  });
 });
