@@ -16,9 +16,12 @@ import {
   executeCacheCleanup,
   folderSize,
   moveCacheDirectory,
+  pickCacheDirectory,
   planCacheCleanup,
   resolveAccountCacheRelativePath,
+  revealCacheDirectory,
   setCacheActivityProbe,
+  setCacheFolderServices,
 } from './localCache';
 
 let saved: string | undefined;
@@ -148,6 +151,46 @@ describe('moving the cache', () => {
     fs.writeFileSync(path.join(work, 'disk3', 'Tamsu Cache', 'other.txt'), 'x');
     expect(() => moveCacheDirectory(path.join(work, 'disk3'))).toThrow('cache_move_target_not_empty');
     expect(fs.existsSync(path.join(cacheRoot, 'accounts/a1/projects/p1'))).toBe(true);
+  });
+});
+
+describe('the folder dialog and the file manager', () => {
+  afterEach(() => setCacheFolderServices(null));
+  const answering = (answer: { canceled: boolean; filePaths: string[] }, opened = '') => {
+    const asked: Array<{ title: string; defaultPath: string }> = [];
+    const shown: string[] = [];
+    setCacheFolderServices({
+      pickFolder: async (options) => {
+        asked.push(options);
+        return answer;
+      },
+      openFolder: async (folder) => {
+        shown.push(folder);
+        return opened;
+      },
+    });
+    return { asked, shown };
+  };
+
+  it.each([
+    { name: 'a cancel', answer: { canceled: true, filePaths: [path.join('/', 'x')] } },
+    { name: 'no folder', answer: { canceled: false, filePaths: [] } },
+    { name: 'a blank folder', answer: { canceled: false, filePaths: ['   '] } },
+  ])('answers $name as cancelled', async ({ answer }) => {
+    const { asked } = answering(answer);
+    expect(await pickCacheDirectory()).toEqual({ canceled: true });
+    expect(asked).toEqual([{ title: 'Tamsu Cache', defaultPath: cacheRoot }]);
+  });
+
+  it('answers the chosen folder resolved, and tells whether the file manager opened the root', async () => {
+    answering({ canceled: false, filePaths: [` ${work}/disk/../chosen `] });
+    expect(await pickCacheDirectory()).toEqual({ canceled: false, rootPath: path.join(work, 'chosen') });
+    const { shown } = answering({ canceled: true, filePaths: [] });
+    expect(await revealCacheDirectory()).toEqual({ ok: true });
+    expect(shown).toEqual([cacheRoot]);
+    expect(fs.statSync(cacheRoot).isDirectory()).toBe(true);
+    answering({ canceled: true, filePaths: [] }, 'no file manager');
+    expect(await revealCacheDirectory()).toEqual({ ok: false });
   });
 });
 
