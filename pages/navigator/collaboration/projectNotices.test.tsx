@@ -53,6 +53,83 @@ describe('the text of a notice', () => {
   });
 });
 
+describe('the key of each notice', () => {
+  const keyOf = (notice: Record<string, unknown>) =>
+    formatProjectNotice((key) => key.replace('projectCollaboration.notice.', ''), 'en', {
+      id: 'n',
+      project: { name: 'Harbour' },
+      ...notice,
+    } as never);
+
+  // Each kind once, by the user ("actor") and by someone else.
+  it.each([
+    ['project.created', 'created', 'created'],
+    ['project.invitation.received', 'invitationReceived', 'invitationReceived'],
+    ['project.invitation.cleared', 'invitationCleared', 'invitationCleared'],
+    ['project.invitation.cancelled', 'invitationCancelled', 'invitationCancelled'],
+    ['project.invitation.accepted', 'invitationAcceptedByMe', 'invitationAccepted'],
+    ['project.invitation.declined', 'invitationDeclinedByMe', 'invitationDeclined'],
+    ['project.member.left', 'leftByMe', 'memberLeft'],
+    ['project.member.removal-requested', 'removalRequested', 'removalScheduled'],
+    ['project.member.removal-cancelled', 'removalCancelled', 'removalCancelled'],
+    ['project.deletion-requested', 'deletionRequested', 'deletionScheduled'],
+    ['project.deletion-cancelled', 'deletionCancelled', 'deletionCancelled'],
+    ['project.trashed', 'trashed', 'trashed'],
+    ['project.restored', 'restored', 'restored'],
+    ['project.usage-requested', 'usageRequestedByMe', 'usageRequested'],
+    ['project.usage-reviewed', 'usageReviewed', 'usageDeclined'],
+    ['project.ownership-requested', 'ownershipRequestedByMe', 'ownershipRequested'],
+    ['project.ownership-accepted', 'ownershipAcceptedByMe', 'ownershipAccepted'],
+    ['project.ownership-rejected', 'ownershipRejected', 'ownershipRejected'],
+    ['project.ownership-completed', 'ownershipCompleted', 'ownershipCompleted'],
+    ['project.unknown', '', ''],
+  ])('%s reads as %s by me and %s otherwise', (kind, mine, others) => {
+    expect(keyOf({ kind, audience: 'actor' })).toBe(mine);
+    expect(keyOf({ kind, audience: 'member' })).toBe(others);
+  });
+
+  it.each([
+    [{ kind: 'project.member.removed', audience: 'target' }, 'removedMe'],
+    [{ kind: 'project.member.removed', audience: 'actor' }, 'memberRemoved'],
+    [{ kind: 'project.usage-reviewed', data: { decision: 'approve' } }, 'usageApproved'],
+    [{ kind: 'project.usage-reviewed', data: { decision: 'reject' } }, 'usageDeclined'],
+    [{ kind: 'project.invitation.sent', data: { retryingCount: 1 } }, 'invitationSending'],
+    [{ kind: 'project.invitation.sent', data: { retryingCount: 0 } }, 'invitationSent'],
+    [{ kind: 'project.invitation.sent', data: { retryingCount: '2' } }, 'invitationSent'],
+    [{ kind: 'project.invitation.sent' }, 'invitationSent'],
+  ])('%j reads as %s', (notice, key) => {
+    expect(keyOf(notice)).toBe(key);
+  });
+
+  it('fills the placeholders: names as text, the count as a number, 0 when it is none', () => {
+    const calls: Array<Record<string, unknown> | undefined> = [];
+    const fill = (data: unknown, actor: unknown = { nickname: 'Mei' }) => {
+      formatProjectNotice(
+        (_key, params) => {
+          calls.push(params);
+          return '';
+        },
+        'en',
+        { id: 'n', kind: 'project.created', project: { name: 7 }, actor, data } as never,
+      );
+      return calls.at(-1);
+    };
+    expect(fill({ targetName: 'Lin', count: 3 })).toMatchObject({
+      project: '7',
+      actor: 'Mei',
+      target: 'Lin',
+      count: 3,
+    });
+    expect(fill({ count: Number.NaN }, { nickname: true })).toMatchObject({
+      actor: '',
+      target: '',
+      count: 0,
+    });
+    expect(fill({ count: '3' })).toMatchObject({ count: 0 });
+    expect(fill(null, null)).toMatchObject({ actor: '', target: '', count: 0 });
+  });
+});
+
 describe('the seen notices', () => {
   it('forgets the oldest id beyond the limit', () => {
     const seen = new Set<string>();
