@@ -126,6 +126,18 @@ describe('the overview model', () => {
     ['proposal.canvas_source.created', 'proposalVersionSaved'],
     ['proposal.renamed', 'proposalUpdated'],
     ['canvas_group.created', 'groupCreated'],
+    // Every row of the table once, and the prefixes where they end.
+    ['proposal.created', 'proposalCreated'],
+    ['proposal.revision.created', 'proposalVersionSaved'],
+    ['proposal.fused', 'proposalFused'],
+    ['proposal.revision.restored', 'proposalRestored'],
+    ['canvas.copied', 'canvasCopied'],
+    ['canvas.archived', 'canvasArchived'],
+    ['canvas.created', 'canvasCreated'],
+    ['canvas.createdx', 'canvasUpdated'],
+    ['member.content_handed_off', 'memberContentHandedOff'],
+    ['proposal', 'projectUpdated'],
+    ['canvas_group.deleted', 'projectUpdated'],
   ])('reads the event %s as %s', (type, label) => {
     expect(overviewActivityLabelKey({ type })).toBe(label);
   });
