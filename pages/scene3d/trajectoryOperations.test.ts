@@ -763,6 +763,60 @@ describe('the controller', () => {
     expect(selection()).toEqual({ type: 'object', id: 'hero' });
   });
 
+  it('drops the selection when the selected trajectory leaves the document from elsewhere', () => {
+    const initial = scene({ trajectories: [line('t'), line('u')] });
+    let setDocument: (next: Scene3DState) => void = () => {};
+    const hook = renderHook(() => {
+      const [document, set] = useState(initial);
+      setDocument = set;
+      return useTrajectoryController({ scene: document, setScene: () => {} });
+    });
+    act(() => hook.result.current.selectPoint('u', 'u-p1'));
+    act(() => setDocument({ ...initial, trajectories: [initial.trajectories[1]] }));
+    expect(hook.result.current).toMatchObject({ activeTrajectoryId: 'u', activePointId: 'u-p1' });
+    act(() => setDocument({ ...initial, trajectories: [initial.trajectories[0]] }));
+    expect(hook.result.current).toMatchObject({ activeTrajectoryId: null, activePointId: null });
+  });
+
+  it('opens no trajectory and no edit mode in a read-only editor', () => {
+    const { hook } = mount(scene({ trajectories: [line('t')] }), true);
+    let made: string | null = 'unset';
+    act(() => {
+      made = hook.result.current.controller.createTrajectoryAt([0, 0, 0]);
+    });
+    expect(made).toBeNull();
+    expect(hook.result.current.controller).toMatchObject({
+      activeTrajectoryId: null,
+      trajectoryEditMode: false,
+    });
+    expect(hook.result.current.controller.addGroup()).toBeNull();
+    expect(hook.result.current.controller.insertPoint('t', [1, 0, 0], null)).toBeNull();
+  });
+
+  it('groups and binds by the second of two trajectories, groups and cameras', () => {
+    const { hook, calls } = mount(
+      scene({
+        cameras: [
+          { id: 'cam', name: 'Cam' },
+          { id: 'cam2', name: 'Cam 2' },
+        ],
+        trajectories: [line('t'), line('u')],
+        trajectoryGroups: [
+          { id: 'g1', name: 'One', trajectoryIds: [] },
+          { id: 'g2', name: 'Two', trajectoryIds: [] },
+        ],
+      }),
+    );
+    act(() => hook.result.current.commands.assignTrajectoryToGroup('u', 'g2'));
+    act(() => hook.result.current.commands.bindTargetToTrajectoryForMode('u', 'cam2', null));
+    const { document } = hook.result.current;
+    expect(document.trajectoryGroups.map((group) => group.trajectoryIds)).toEqual([[], ['u']]);
+    expect(
+      document.trajectoryBindings.map((binding) => [binding.trajectoryId, binding.objects[0].objectId]),
+    ).toEqual([['u', 'cam2']]);
+    expect(calls).toEqual(['enter:false', 'enter:false']);
+  });
+
   it('changes nothing in a read-only editor but still selects', () => {
     const initial = scene({ trajectories: [line('t')] });
     const { hook } = mount(initial, true);
