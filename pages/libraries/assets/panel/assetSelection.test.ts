@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toggleAssetSelection } from './assetSelection';
+import { isActivationKey, toggleAssetSelection } from './assetSelection';
 import type { LibraryAssetSource } from '../../../core/assets/libraryAsset';
 
 const visible = (
@@ -31,5 +31,18 @@ describe('toggleAssetSelection', () => {
     expect([...next].sort()).toEqual(expected);
     expect(next).not.toBe(before);
     expect([...before]).toEqual(selected);
+  });
+});
+
+describe('isActivationKey', () => {
+  it.each([
+    ['Enter', true],
+    [' ', true],
+    ['Spacebar', true],
+    ['Space', false],
+    ['Tab', false],
+    ['', false],
+  ])('%j activates a card: %s', (key, activates) => {
+    expect(isActivationKey(key)).toBe(activates);
   });
 });
