@@ -176,3 +176,222 @@ describe('the invitations dialog', () => {
     expect(onRetry).toHaveBeenCalled();
   });
 });
+
+describe('when invitations load', () => {
+  /** A load the test answers by hand, one per call, in call order. */
+  function heldLoads() {
+    const pending: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+    const myInvitations = vi.fn(
+      () =>
+        new Promise((resolve, reject) => {
+          pending.push({ resolve, reject });
+        }),
+    );
+    return { myInvitations, pending };
+  }
+
+  function installWithChanges(collaboration: Record<string, unknown>) {
+    const listeners: Array<(change: unknown) => void> = [];
+    const stop = vi.fn();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          onChanged: (listener: (change: unknown) => void) => {
+            listeners.push(listener);
+            return () => {
+              stop();
+              listeners.splice(listeners.indexOf(listener), 1);
+            };
+          },
+        },
+        projectCollaboration: collaboration,
+      }),
+    );
+    return {
+      emit: (change: unknown) => {
+        for (const listener of listeners) listener(change);
+      },
+      stop,
+    };
+  }
+
+  it('starts empty, loading, without error or answer, until the first load answers', async () => {
+    const { myInvitations, pending } = heldLoads();
+    installBridge({ myInvitations });
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    expect(result.current).toMatchObject({
+      invitations: [],
+      loading: true,
+      error: false,
+      busyInvitationId: '',
+    });
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0].resolve({ invitations: [invitation('a')] }));
+    expect(result.current.loading).toBe(false);
+    expect(result.current.invitations.map((entry) => entry.id)).toEqual(['a']);
+  });
+
+  it('loads on enabling, empties everything on disabling, and loads nothing while disabled', async () => {
+    const { myInvitations, pending } = heldLoads();
+    installBridge({ myInvitations });
+    const { result, rerender } = renderHook(({ enabled }) => useProjectInvitations(enabled, vi.fn()), {
+      initialProps: { enabled: false },
+    });
+    expect(result.current.loading).toBe(false);
+    act(() => result.current.refresh());
+    window.dispatchEvent(new Event('focus'));
+    expect(myInvitations).not.toHaveBeenCalled();
+    rerender({ enabled: true });
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0].resolve({ invitations: [invitation('a')] }));
+    expect(result.current.invitations).toHaveLength(1);
+    await act(async () => result.current.refresh());
+    await act(async () => pending[1].reject(new Error('offline')));
+    expect(result.current.error).toBe(true);
+    rerender({ enabled: false });
+    expect(result.current).toMatchObject({
+      invitations: [],
+      loading: false,
+      error: false,
+      busyInvitationId: '',
+    });
+    window.dispatchEvent(new Event('focus'));
+    expect(myInvitations).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads again on focus and on invitation changes only, and stops listening when unmounted', async () => {
+    const { myInvitations } = heldLoads();
+    const changes = installWithChanges({ myInvitations });
+    const { unmount } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(myInvitations).toHaveBeenCalledTimes(1));
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(myInvitations).toHaveBeenCalledTimes(2));
+    await act(async () => {
+      changes.emit({ eventType: 'project.invitation.received' });
+      changes.emit({ eventType: 'project.settings.updated' });
+      changes.emit({ eventType: 'x.project.invitation.sent' });
+      changes.emit({});
+      changes.emit(null);
+    });
+    await waitFor(() => expect(myInvitations).toHaveBeenCalledTimes(3));
+    unmount();
+    expect(changes.stop).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('focus'));
+    changes.emit({ eventType: 'project.invitation.received' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(myInvitations).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops a failure and the end of a load that a newer load overtook', async () => {
+    const { myInvitations, pending } = heldLoads();
+    installBridge({ myInvitations });
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(pending).toHaveLength(1));
+    act(() => result.current.refresh());
+    await waitFor(() => expect(pending).toHaveLength(2));
+    await act(async () => pending[0].reject(new Error('offline')));
+    expect(result.current.error).toBe(false);
+    expect(result.current.loading).toBe(true);
+    await act(async () => pending[1].resolve({ invitations: [invitation('b')] }));
+    expect(result.current.loading).toBe(false);
+    expect(result.current.invitations.map((entry) => entry.id)).toEqual(['b']);
+  });
+
+  it('drops a load begun before the hook was switched off and on again, however many loads follow', async () => {
+    const { myInvitations, pending } = heldLoads();
+    installBridge({ myInvitations });
+    const { result, rerender } = renderHook(({ enabled }) => useProjectInvitations(enabled, vi.fn()), {
+      initialProps: { enabled: true },
+    });
+    await waitFor(() => expect(pending).toHaveLength(1));
+    rerender({ enabled: false });
+    rerender({ enabled: true });
+    act(() => result.current.refresh());
+    act(() => result.current.refresh());
+    await waitFor(() => expect(pending).toHaveLength(4));
+    await act(async () => pending[0].resolve({ invitations: [invitation('stale')] }));
+    expect(result.current.invitations).toEqual([]);
+    await act(async () => pending[3].resolve({ invitations: [invitation('fresh')] }));
+    expect(result.current.invitations.map((entry) => entry.id)).toEqual(['fresh']);
+  });
+
+  it('empties the list and clears the error when the service turns out to offer no invitations', async () => {
+    const { myInvitations, pending } = heldLoads();
+    installBridge({ myInvitations });
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0].resolve({ invitations: [invitation('a')] }));
+    await act(async () => result.current.refresh());
+    await act(async () => pending[1].reject(new Error('offline')));
+    expect(result.current.error).toBe(true);
+    expect(result.current.invitations).toHaveLength(1);
+    await act(async () => result.current.refresh());
+    await act(async () => pending[2].reject(new Error('not_available: invitations')));
+    expect(result.current.error).toBe(false);
+    expect(result.current.invitations).toEqual([]);
+  });
+
+  it('lists none and reports nothing when the service has no invitation list, and fails without any bridge', async () => {
+    installBridge({ respondInvitation: vi.fn() });
+    const without = renderHook(() => useProjectInvitations(true, vi.fn()));
+    expect(without.result.current).toMatchObject({ invitations: [], loading: false, error: false });
+    cleanup();
+    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    const none = renderHook(() => useProjectInvitations(true, vi.fn()));
+    expect(none.result.current).toMatchObject({ loading: false, error: true });
+    await expect(none.result.current.respond(invitation('a'), true)).rejects.toThrow(
+      'project_invitation_unavailable',
+    );
+  });
+});
+
+describe('while an invitation is answered', () => {
+  it('loads nothing, refuses a second answer, and shows the list without the answered one', async () => {
+    let releaseAnswer: (value: unknown) => void = () => undefined;
+    const loads: Array<(value: unknown) => void> = [];
+    const myInvitations = vi.fn(() => new Promise((resolve) => loads.push(resolve)));
+    const respondInvitation = vi.fn(() => new Promise((resolve) => (releaseAnswer = resolve)));
+    installBridge({ myInvitations, respondInvitation });
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(loads).toHaveLength(1));
+    await act(async () => loads[0]({ invitations: [invitation('a'), invitation('b')] }));
+    await act(async () => result.current.refresh());
+    expect(loads).toHaveLength(2);
+    expect(result.current.loading).toBe(true);
+    let answered: Promise<unknown> = Promise.resolve();
+    act(() => {
+      answered = result.current.respond(invitation('a'), false);
+    });
+    expect(result.current.loading).toBe(false);
+    expect(result.current.busyInvitationId).toBe('a');
+    await act(async () => result.current.refresh());
+    expect(myInvitations).toHaveBeenCalledTimes(2);
+    await expect(result.current.respond(invitation('b'), true)).rejects.toThrow(
+      'project_invitation_unavailable',
+    );
+    expect(respondInvitation).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      releaseAnswer({ accepted: false });
+      await answered;
+    });
+    expect(result.current.busyInvitationId).toBe('');
+    expect(result.current.invitations.map((entry) => entry.id)).toEqual(['b']);
+    expect(myInvitations).toHaveBeenCalledTimes(3);
+    expect(result.current.loading).toBe(true);
+  });
+
+  it('clears an earlier load error once an answer lands', async () => {
+    const loads: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+    const myInvitations = vi.fn(() => new Promise((resolve, reject) => loads.push({ resolve, reject })));
+    installBridge({ myInvitations, respondInvitation: async () => ({ accepted: false }) });
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(loads).toHaveLength(1));
+    await act(async () => loads[0].reject(new Error('offline')));
+    expect(result.current.error).toBe(true);
+    await act(async () => {
+      await result.current.respond(invitation('a'), true);
+    });
+    expect(result.current.error).toBe(false);
+  });
+});

@@ -157,16 +157,24 @@ describe('the seen notices', () => {
 
 interface FakeBridge {
   emit: (change: unknown) => void;
+  activate: (target: unknown) => void;
+  /** How many change and activation listeners are installed. */
+  listening: () => number;
   show: Mock<FakeMemberOf<'notifications', 'show'>>;
   policy: { notificationSound: boolean; systemNotifications: boolean };
 }
 
 function installBridge(showAnswer: NotificationShowAnswer = { ok: true }): FakeBridge {
   const listeners: Array<(change: unknown) => void> = [];
+  const activations: Array<(target: unknown) => void> = [];
   const fake: FakeBridge = {
     emit: (change) => {
       for (const listener of listeners) listener(change);
     },
+    activate: (target) => {
+      for (const listener of activations) listener(target);
+    },
+    listening: () => listeners.length + activations.length,
     show: vi.fn<FakeMemberOf<'notifications', 'show'>>(async () => showAnswer),
     policy: { notificationSound: true, systemNotifications: true },
   };
@@ -179,7 +187,13 @@ function installBridge(showAnswer: NotificationShowAnswer = { ok: true }): FakeB
           return () => listeners.splice(listeners.indexOf(listener), 1);
         },
       },
-      notifications: { show: fake.show, onActivated: () => () => undefined },
+      notifications: {
+        show: fake.show,
+        onActivated: (listener: (target: unknown) => void) => {
+          activations.push(listener);
+          return () => activations.splice(activations.indexOf(listener), 1);
+        },
+      },
       settings: { automationPolicy: { get: async () => fake.policy } },
     }),
   );
@@ -323,5 +337,283 @@ describe('showing project notices', () => {
     );
     act(() => bridge.emit({ ...notice('t', { kind: 'project.trashed' }), eventType: 'project.trashed' }));
     expect(order).toEqual(['ended:p1', 'toast:“Harbour” moved to Trash']);
+  });
+
+  it('shows nothing for a kind without a text, on the page or on the desktop', async () => {
+    const bridge = installBridge();
+    await mount(bridge);
+    act(() => bridge.emit(notice('odd', { kind: 'project.unknown' })));
+    focused = false;
+    await act(async () => {
+      bridge.emit(notice('odd2', { kind: 'project.unknown' }));
+      await Promise.resolve();
+    });
+    expect(toasts).toHaveLength(0);
+    expect(bridge.show).not.toHaveBeenCalled();
+  });
+
+  it('names the action View and leaves it off a notice that leads nowhere', async () => {
+    const bridge = installBridge();
+    await mount(bridge);
+    act(() => {
+      bridge.emit(notice('a', { route: { surface: 'invitations' } }));
+      bridge.emit(notice('b', { priority: 'info', route: { surface: 'invitations' } }));
+    });
+    expect(toasts[0].actionLabel).toBe('View');
+    expect(toasts[1]).not.toHaveProperty('actionLabel');
+    expect(toasts[1]).not.toHaveProperty('onAction');
+  });
+
+  it('asks for a silent notification when sound is off, aimed at the notice’s route', async () => {
+    const bridge = installBridge();
+    bridge.policy.notificationSound = false;
+    await mount(bridge);
+    focused = false;
+    const route = { surface: 'project-settings', projectId: 'p1', tab: 'members' };
+    await act(async () => {
+      bridge.emit(notice('a', { kind: 'project.restored', route }));
+      bridge.emit(notice('b', { kind: 'project.trashed', route: { surface: 'elsewhere' } }));
+      await Promise.resolve();
+    });
+    expect(bridge.show.mock.calls[0][0]).toEqual({
+      title: 'Tamsu',
+      body: '“Harbour” restored',
+      silent: true,
+      target: route,
+    });
+    expect(bridge.show.mock.calls[1][0]).not.toHaveProperty('target');
+    expect(toasts).toHaveLength(0);
+  });
+
+  it.each([
+    ['an answer without ok', async () => ({}) as NotificationShowAnswer],
+    ['no answer at all', async () => undefined as unknown as NotificationShowAnswer],
+    ['a failed call', async () => Promise.reject(new Error('gone'))],
+  ])('falls back to the toast after %s when the window has the focus again', async (_name, answer) => {
+    const bridge = installBridge();
+    bridge.show.mockImplementation(answer as never);
+    await mount(bridge);
+    focused = false;
+    await act(async () => {
+      bridge.emit(notice('x', { kind: 'project.restored' }));
+      focused = true;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(bridge.show).toHaveBeenCalledTimes(1);
+    expect(toasts.map((entry) => entry.message)).toEqual(['“Harbour” restored']);
+  });
+
+  it('keeps a notice whose notification call threw at once until the window has the focus', async () => {
+    const bridge = installBridge();
+    bridge.show.mockImplementation(() => {
+      throw new Error('gone');
+    });
+    await mount(bridge);
+    focused = false;
+    act(() => bridge.emit(notice('x', { kind: 'project.restored' })));
+    expect(toasts).toHaveLength(0);
+    focused = true;
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(toasts.map((entry) => entry.message)).toEqual(['“Harbour” restored']);
+  });
+
+  it('neither shows nor keeps a notice the desktop took', async () => {
+    const bridge = installBridge({ ok: true });
+    await mount(bridge);
+    focused = false;
+    await act(async () => {
+      bridge.emit(notice('x', { kind: 'project.restored' }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    focused = true;
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(toasts).toHaveLength(0);
+  });
+
+  it('keeps waiting notices through a focus event the window did not get, and shows them oldest first', async () => {
+    const bridge = installBridge();
+    bridge.policy.systemNotifications = false;
+    await mount(bridge);
+    focused = false;
+    act(() => {
+      bridge.emit(notice('late', { occurredAt: '2026-01-01T10:00:09Z', kind: 'project.restored' }));
+      bridge.emit(notice('early', { occurredAt: '2026-01-01T10:00:01Z', kind: 'project.trashed' }));
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(toasts).toHaveLength(0);
+    focused = true;
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(toasts.map((entry) => entry.message)).toEqual(['“Harbour” moved to Trash', '“Harbour” restored']);
+  });
+
+  it('defers a notice when the bridge has no notifications, and listens to no namespace it lacks', async () => {
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', settings: { automationPolicy: { get: async () => ({}) } } }),
+    );
+    const onRoute = vi.fn();
+    renderHook(() => useProjectNotices({ enabled: true, onRoute }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(toasts).toHaveLength(0);
+    const listeners: Array<(change: unknown) => void> = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          onChanged: (listener: (change: unknown) => void) => {
+            listeners.push(listener);
+            return () => undefined;
+          },
+        },
+      }),
+    );
+    renderHook(() => useProjectNotices({ enabled: true, onRoute }));
+    focused = false;
+    act(() => listeners[0](notice('x', { kind: 'project.restored' })));
+    focused = true;
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(toasts.map((entry) => entry.message)).toEqual(['“Harbour” restored']);
+  });
+
+  it('ends access only for a named project leaving or trashed, and takes changes without a notice', async () => {
+    const bridge = installBridge();
+    const { onAccessEnded } = await mount(bridge);
+    act(() => {
+      bridge.emit(null);
+      bridge.emit('x');
+      bridge.emit({ projectId: 'p1', eventType: 'project.settings.updated' });
+      bridge.emit({ eventType: 'project.membership.ended' });
+      bridge.emit({ projectId: 'p2', eventType: 'project.membership.ended', notice: 'none' });
+      bridge.emit({ projectId: 'p3', eventType: 'project.trashed' });
+    });
+    expect(onAccessEnded.mock.calls).toEqual([['p2'], ['p3']]);
+    expect(toasts).toHaveLength(0);
+  });
+
+  it('ends access without a handler given', () => {
+    const bridge = installBridge();
+    renderHook(() => useProjectNotices({ enabled: true, onRoute: vi.fn() }));
+    expect(() => act(() => bridge.emit({ projectId: 'p1', eventType: 'project.trashed' }))).not.toThrow();
+  });
+
+  it('opens what a clicked notification names, and nothing for a target it cannot trust', async () => {
+    const bridge = installBridge();
+    const { onRoute } = await mount(bridge);
+    act(() => {
+      bridge.activate({ surface: 'invitations' });
+      bridge.activate({ surface: 'somewhere-else' });
+      bridge.activate(null);
+    });
+    expect(onRoute.mock.calls).toEqual([[{ surface: 'invitations' }]]);
+  });
+
+  it('loads the preferences again when the automation policy changes', async () => {
+    const bridge = installBridge();
+    bridge.policy.systemNotifications = false;
+    await mount(bridge);
+    focused = false;
+    act(() => bridge.emit(notice('a', { kind: 'project.restored' })));
+    expect(bridge.show).not.toHaveBeenCalled();
+    bridge.policy.systemNotifications = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('tamsu-automation-policy-changed'));
+      await Promise.resolve();
+    });
+    await act(async () => {
+      bridge.emit(notice('b', { kind: 'project.trashed' }));
+      await Promise.resolve();
+    });
+    expect(bridge.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the preferences a later listing loaded over an earlier answer that came last', async () => {
+    const answers: Array<(policy: unknown) => void> = [];
+    const listeners: Array<(change: unknown) => void> = [];
+    const show = vi.fn(async () => ({ ok: true }));
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          onChanged: (listener: (change: unknown) => void) => {
+            listeners.push(listener);
+            return () => listeners.splice(listeners.indexOf(listener), 1);
+          },
+        },
+        notifications: { show, onActivated: () => () => undefined },
+        settings: { automationPolicy: { get: () => new Promise((resolve) => answers.push(resolve)) } },
+      }) as never,
+    );
+    const { rerender } = renderHook(({ onRoute }) => useProjectNotices({ enabled: true, onRoute }), {
+      initialProps: { onRoute: vi.fn() },
+    });
+    rerender({ onRoute: vi.fn() });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(answers).toHaveLength(2);
+    await act(async () => {
+      answers[1]({ systemNotifications: true, notificationSound: true });
+      await Promise.resolve();
+      answers[0]({ systemNotifications: false, notificationSound: true });
+      await Promise.resolve();
+    });
+    focused = false;
+    await act(async () => {
+      listeners[0](notice('a', { kind: 'project.restored' }));
+      await Promise.resolve();
+    });
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets seen and waiting notices when switched off, and listens to nothing meanwhile', async () => {
+    const bridge = installBridge();
+    bridge.policy.systemNotifications = false;
+    const { rerender } = renderHook(({ enabled }) => useProjectNotices({ enabled, onRoute: vi.fn() }), {
+      initialProps: { enabled: true },
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    act(() => bridge.emit(notice('a')));
+    focused = false;
+    act(() => bridge.emit(notice('b', { kind: 'project.restored' })));
+    expect(bridge.listening()).toBe(2);
+    rerender({ enabled: false });
+    expect(bridge.listening()).toBe(0);
+    rerender({ enabled: true });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    focused = true;
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+      bridge.emit(notice('a'));
+    });
+    expect(toasts.map((entry) => entry.message)).toEqual(['“Harbour” created', '“Harbour” created']);
+  });
+
+  it('routes the View action through the handler and the language given last', async () => {
+    const bridge = installBridge();
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender } = renderHook(({ onRoute }) => useProjectNotices({ enabled: true, onRoute }), {
+      initialProps: { onRoute: first },
+    });
+    rerender({ onRoute: second });
+    act(() => setPageLocale('zh-CN'));
+    act(() => bridge.emit(notice('a', { route: { surface: 'invitations' } })));
+    toasts[0].onAction?.();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith({ surface: 'invitations' });
+    expect(toasts[0].message).toBe('《Harbour》已创建');
   });
 });

@@ -1,11 +1,15 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { AgentChatRecord } from '../../core/workspace/documents/agentChatRecords';
 import ProjectOverview from './ProjectOverview';
 import { comparedProposals } from './ProposalComparison';
-import { buildProjectOverviewModel, overviewActivityLabelKey } from './projectOverviewModel';
+import {
+  buildProjectOverviewModel,
+  overviewActivityLabelKey,
+  useProjectOverviewModel,
+} from './projectOverviewModel';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const proposal = (
@@ -237,5 +241,186 @@ describe('the compared proposals', () => {
       'a',
     ]);
     expect(comparedProposals(loaded, ['b'])).toEqual([]);
+  });
+});
+
+describe('the overview model of incomplete or odd records', () => {
+  it('holds nothing without a bundle, and nothing from a bundle without manifest, graphs or events', () => {
+    for (const bundle of [undefined, null, {}]) {
+      const model = buildProjectOverviewModel({ ...base, bundle });
+      expect(model).toMatchObject({
+        proposals: [],
+        canvases: [],
+        events: [],
+        runningTasks: [],
+        runningTaskCount: 0,
+        projectRevision: 0,
+      });
+    }
+    const model = buildProjectOverviewModel({ ...base, bundle: { manifest: { projectRevision: '4' } } });
+    expect(model.projectRevision).toBe(0);
+  });
+
+  it('keeps only rows, graphs, nodes and events of the right shape', () => {
+    const model = buildProjectOverviewModel({
+      ...base,
+      bundle: {
+        manifest: {
+          proposals: [
+            'x',
+            null,
+            { name: 'no id', updatedAt: 9 },
+            { proposalId: 5, updatedAt: 9 },
+            proposal('a', 1),
+          ],
+          canvases: ['x', { canvasId: 3, updatedAt: 9 }, canvas('c1', 2), canvas('c2', 3, 'archived')],
+        },
+        canvasGraphs: {
+          broken: null,
+          noCanvas: { nodes: [node('lost', 'running')] },
+          numberCanvas: { canvasId: 4, nodes: [node('lost2', 'running')] },
+          noNodes: { canvasId: 'c1', nodes: 'none' },
+          c1: {
+            canvasId: 'c1',
+            nodes: [null, 'x', { id: 7, status: 'running' }, { id: 'plain', status: 'running', title: 3 }],
+          },
+        },
+        events: [
+          'x',
+          null,
+          { projectSeq: '3', type: 'canvas.copied' },
+          { projectSeq: 4 },
+          { projectSeq: 2, type: 'canvas.copied' },
+        ],
+      },
+    });
+    expect(model.proposals.map((row) => row.proposalId)).toEqual(['a']);
+    expect(model.canvases.map((row) => row.canvasId)).toEqual(['c2', 'c1']);
+    expect(model.activeCanvases.map((row) => row.canvasId)).toEqual(['c1']);
+    expect(model.runningTasks.map((item) => [item.id, item.title])).toEqual([['node:c1:plain', 'plain']]);
+    expect(model.events.map((event) => event.projectSeq)).toEqual([2]);
+  });
+
+  it('reads graphs held in a Map the same way', () => {
+    const model = buildProjectOverviewModel({
+      ...base,
+      bundle: { canvasGraphs: new Map([['c1:u1', { canvasId: 'c1', nodes: [node('a', 'queued')] }]]) },
+    });
+    expect(model.runningTasks.map((item) => [item.id, item.canvasId, item.state])).toEqual([
+      ['node:c1:a', 'c1', 'queued'],
+    ]);
+  });
+
+  it('places queue entries and production runs by their own canvas, or none', () => {
+    const model = buildProjectOverviewModel({
+      ...base,
+      queueEntries: [
+        { id: 'q1', projectId: 'p1', canvasId: 'c1', state: 'running' },
+        { id: 'q2', projectId: 'p1', state: 'queued' },
+      ] as never,
+      productionRuns: [
+        { runId: 'r1', projectId: 'p1', canvasId: 'c1', status: 'running' },
+        { runId: 'r2', projectId: 'p1', status: 'failed' },
+      ],
+    });
+    expect(model.runningTasks.map((item) => [item.id, item.canvasId, item.title])).toEqual([
+      ['node:c1:', 'c1', 'q1'],
+      ['queue:q2', null, 'q2'],
+      ['run:r1', 'c1', 'r1'],
+      ['run:r2', null, 'r2'],
+    ]);
+  });
+
+  it('names an assistant conversation by its proposal or canvas, of its own kind only', () => {
+    const chat = (
+      entityKind: string,
+      entityId: string,
+      threadId: string,
+      extra: Record<string, unknown> = {},
+    ) =>
+      ({
+        scope: { projectId: 'p1', entityKind, entityId, threadId },
+        status: 'running',
+        messages: [],
+        updatedAt: 0,
+        ...extra,
+      }) as AgentChatRecord;
+    const model = buildProjectOverviewModel({
+      ...base,
+      bundle: {
+        manifest: {
+          proposals: [proposal('x', 1), proposal('y', 2)],
+          canvases: [canvas('x', 1), canvas('c1', 2)],
+        },
+      },
+      assistantRuns: [
+        chat('proposal', 'y', 't1', { status: 'waiting_approval' }),
+        chat('canvas', 'x', 't2'),
+        chat('proposal', 'c1', 't3'),
+        chat('canvas', 'gone', 't4'),
+        chat('document', 'x', 't5'),
+        chat('canvas', 'x', 't6', { status: 'completed' }),
+        chat('canvas', 'x', 't7', {
+          scope: { projectId: 'other', entityKind: 'canvas', entityId: 'x', threadId: 't7' },
+        }),
+      ],
+    });
+    expect(
+      model.runningTasks.map((item) => [
+        item.id,
+        item.title,
+        item.canvasId,
+        item.proposalId ?? '-',
+        item.state,
+      ]),
+    ).toEqual([
+      ['assistant:proposal:y:t1', 'Proposal y', null, 'y', 'waiting_approval'],
+      ['assistant:canvas:x:t2', 'Canvas x', 'x', '-', 'running'],
+      ['assistant:proposal:c1:t3', 'Assistant task', null, '-', 'running'],
+      ['assistant:canvas:gone:t4', 'Assistant task', null, '-', 'running'],
+      ['assistant:document:x:t5', 'Assistant task', null, '-', 'running'],
+    ]);
+  });
+});
+
+describe('the overview model of the page stores', () => {
+  const original = useProjectWorkspaceStore.getState();
+  afterEach(() => {
+    useProjectWorkspaceStore.setState(original, true);
+    useProjectAccessStore.getState().setProjectCollaboration(null);
+  });
+
+  it('counts one member without a collaboration record, and the active members of one', () => {
+    useProjectAccessStore.getState().setProjectCollaboration(null);
+    const alone = renderHook(() => useProjectOverviewModel('Assistant task', []));
+    expect(alone.result.current.activeMemberCount).toBe(1);
+    act(() =>
+      useProjectAccessStore.getState().setProjectCollaboration({
+        project: { id: 'p1', owner: { id: 'u1' } },
+        currentUser: { id: 'u1', role: 'owner' },
+        members: [
+          { user: { id: 'u1' }, status: 'active' },
+          { user: { id: 'u2' }, status: 'left' },
+          { user: { id: 'u3' }, status: 'active' },
+        ],
+      }),
+    );
+    expect(alone.result.current.activeMemberCount).toBe(2);
+  });
+
+  it('follows the loaded workspace: no bundle and no pending change until one is loaded, one more while saving', () => {
+    useProjectWorkspaceStore.setState({ projectId: 'p1', saving: false, loaded: null });
+    const hook = renderHook(() => useProjectOverviewModel('Assistant task', []));
+    expect(hook.result.current.bundle).toBeUndefined();
+    expect(hook.result.current.pendingMutationCount).toBe(0);
+    act(() => useProjectWorkspaceStore.setState({ saving: true }));
+    expect(hook.result.current.pendingMutationCount).toBe(1);
+    act(() =>
+      useProjectWorkspaceStore.setState({
+        loaded: { pendingMutationCount: 2, bundle: { manifest: { projectRevision: 6 } } } as never,
+      }),
+    );
+    expect(hook.result.current.pendingMutationCount).toBe(3);
+    expect(hook.result.current.projectRevision).toBe(6);
   });
 });
