@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import { renameCollaborationProject } from './collaborationRename';
 
 /** Renaming a cloud project on the account server, with everything else of its settings kept. */
@@ -87,5 +88,31 @@ describe('renaming a cloud project', () => {
     if (failure) await expect(renaming).rejects.toThrow(failure);
     else await expect(renaming).resolves.toBe(before);
     expect(sent).toEqual([]);
+  });
+
+  it('refuses a record that names no current user as from a member', async () => {
+    const sent = installServer();
+    const { currentUser: _user, ...rest } = state() as unknown as Record<string, unknown>;
+    await expect(
+      renameCollaborationProject(rest as unknown as ProjectCollaborationState, 'Lighthouse'),
+    ).rejects.toThrow('project_owner_required');
+    expect(sent).toEqual([]);
+  });
+
+  it('says the save failed and keeps the page’s state when the server answers no state', async () => {
+    setPageLocale('en');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projectCollaboration: Object.freeze({ update: async () => ({ ok: true }) as never }),
+      }) as never,
+    );
+    await expect(renameCollaborationProject(state(), 'Lighthouse')).rejects.toThrow(
+      pageT('projectCollaboration.dialog.saveFailed'),
+    );
+    expect(pageT('projectCollaboration.dialog.saveFailed')).not.toBe(
+      'projectCollaboration.dialog.saveFailed',
+    );
+    expect(useProjectAccessStore.getState().projectCollaboration).toBeNull();
   });
 });

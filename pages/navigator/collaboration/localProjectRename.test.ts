@@ -64,8 +64,15 @@ describe('renaming a folder project', () => {
     expect(steps.list.filter((step) => step.startsWith('save'))).toEqual([]);
   });
 
-  it('refuses without the bridge’s project read', async () => {
-    installFakeBridge(Object.freeze({ platform: 'linux', projects: {} }));
+  it.each([
+    [
+      'the bridge’s project read',
+      () => installFakeBridge(Object.freeze({ platform: 'linux', projects: {} })),
+    ],
+    ['the bridge’s projects', () => installFakeBridge(Object.freeze({ platform: 'linux' }))],
+    ['a bridge', () => removeFakeBridge()],
+  ])('refuses without %s', async (_case, setUp) => {
+    setUp();
     await expect(renameLocalProject('p1', 'Harbour')).rejects.toThrow('project_rename_unavailable');
     expect(steps.list).toEqual([]);
   });

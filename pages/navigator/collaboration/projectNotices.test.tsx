@@ -127,6 +127,12 @@ describe('the key of each notice', () => {
     });
     expect(fill({ count: '3' })).toMatchObject({ count: 0 });
     expect(fill(null, null)).toMatchObject({ actor: '', target: '', count: 0 });
+    expect(fill({ count: Number.POSITIVE_INFINITY })).toMatchObject({ count: 0 });
+  });
+
+  it('reads no notice at all as the empty text', () => {
+    expect(formatProjectNotice(pageT, 'en', null as never)).toBe('');
+    expect(formatProjectNotice(pageT, 'en', undefined as never)).toBe('');
   });
 });
 

@@ -54,6 +54,7 @@ describe('a reference change notice as the server lists it', () => {
 
   it.each([
     ['no record', 'ref'],
+    ['nothing', null],
     ['no reference id', { sourceNodeId: 'n' }],
     ['a blank reference id', { referenceId: '  ', sourceNodeId: 'n' }],
     ['no source node id', { referenceId: 'r' }],
