@@ -195,6 +195,15 @@ describe('reconcileArchetypeMeta', () => {
     });
   });
 
+  it.each([
+    { case: 'the current id', meta: inMode('text', { legacyStyle: 'anime' }) },
+    { case: 'no binding', meta: { legacyStyle: 'anime' } },
+    { case: 'a blank id', meta: { archetype: { id: ' ', modeId: 'text' }, legacyStyle: 'anime' } },
+    { case: 'another archetype’s id', meta: inMode('text', { legacyStyle: 'anime' }, 'fx-other') },
+  ])('keeps a key only legacy bindings used under $case', ({ meta }) => {
+    expect(reconcileArchetypeMeta({ meta, archetype: video }).meta).toMatchObject({ legacyStyle: 'anime' });
+  });
+
   it('falls back to the first option of a control without a default, and leaves out one with neither', () => {
     const mode = {
       id: 'plain',
