@@ -152,6 +152,23 @@ describe('normalizing a stored canvas', () => {
     });
   });
 
+  it('gives a repeated or padded unsupported node an id of its own, and drops entries without a kind', () => {
+    const nodes = [
+      node('u', { kind: 'lidar-scan' }),
+      node('u', { kind: 'lidar-scan', title: 'second' }),
+      node(' v ', { kind: 'lidar-scan' }),
+      node('u-3', { kind: '  ' }),
+      { id: 'u-2', title: 'no kind' },
+    ];
+    const out = normalizeLoadedCanvasSnapshot({ nodes }).nodes;
+    // Only entries that are nodes hold their ids: "u-2" is free for the repeat.
+    expect(out.map((entry) => [entry.id, entry.title])).toEqual([
+      ['u', 'u'],
+      ['u-2', 'second'],
+      ['v', ' v '],
+    ]);
+  });
+
   it('gives an unsupported node without a usable place one, and changes nothing else', () => {
     const stored = node('u', { kind: 'lidar-scan', position: { x: 'left', y: 4 }, extra: [1] });
     const [out] = normalizeLoadedCanvasSnapshot({ nodes: [stored] }).nodes;
@@ -163,6 +180,7 @@ describe('normalizing a stored canvas', () => {
     ['three nodes of one id', ['a', 'a', 'a'], ['a', 'a-2', 'a-3']],
     ['a repeat beside a node already named like the new id', ['a', 'a-2', 'a'], ['a', 'a-2', 'a-3']],
     ['a padded repeat', ['a', ' a '], ['a', 'a-2']],
+    ['a repeat before a node already named like the new id', ['a', 'a', 'a-2'], ['a', 'a-3', 'a-2']],
   ])('keeps every one of %s, the later ones under ids of their own', (_case, ids, expected) => {
     const nodes = [...ids.map((id, at) => node(id, { title: `take ${at}` })), node('c')];
     const edges = [{ id: 'e', source: 'a', target: 'c' }];
@@ -185,6 +203,10 @@ describe('normalizing a stored canvas', () => {
     ['no position', { position: undefined }, { position: { x: 0, y: 0 } }],
     ['a zero-width size', { size: { width: 0, height: 100 } }, {}],
     ['an infinite size', { size: { width: 100, height: Number.POSITIVE_INFINITY } }, {}],
+    ['a zero-height size', { size: { width: 100, height: 0 } }, {}],
+    ['a size of 0.5 by 0.5', { size: { width: 0.5, height: 0.5 } }, { size: { width: 0.5, height: 0.5 } }],
+    ['an infinitely wide size', { size: { width: Number.POSITIVE_INFINITY, height: 100 } }, {}],
+    ['a size written as text', { size: { width: '100', height: 100 } }, {}],
     ['a blank category', { categoryId: '  ' }, {}],
     ['a padded category', { categoryId: ' cast ' }, { categoryId: 'cast' }],
     ['a category that is no text', { categoryId: 4 }, {}],
