@@ -339,6 +339,34 @@ describe('groups on load', () => {
     expect(bounds).not.toEqual({ x: 160, y: 160, w: 640, h: 360 });
   });
 
+  it('places empty groups without a frame 48 px apart down from (160, 160), by their place in the list', () => {
+    const far = { x: 5000, y: 5000, w: 640, h: 360 };
+    const out = normalizeLoadedCanvasSnapshot({
+      groups: [group('a'), group('b'), group('c', { frameBounds: far })],
+    });
+    expect(out.groups.map((entry) => entry.frameBounds)).toEqual([
+      { x: 160, y: 160, w: 640, h: 360 },
+      // 48 px further down and right, but that overlaps the first: moved clear of it.
+      expect.not.objectContaining({ x: 208, y: 208 }),
+      far,
+    ]);
+    const second = normalizeLoadedCanvasSnapshot({ groups: [group('c', { frameBounds: far }), group('b')] });
+    expect(second.groups[1]?.frameBounds).toEqual({ x: 208, y: 208, w: 640, h: 360 });
+  });
+
+  it('takes the category of a group without one from the first of its claimants', () => {
+    const out = normalizeLoadedCanvasSnapshot({
+      nodes: [
+        node('n0', { categoryId: 'scene' }),
+        node('n1', { categoryId: 'cast', groupId: 'g' }),
+        node('n2', { categoryId: 'scene', groupId: 'g' }),
+      ],
+      groups: [group('g', { categoryId: null, nodeIds: ['n0'] })],
+    });
+    expect(out.groups[0]).toMatchObject({ categoryId: 'cast', nodeIds: ['n1'] });
+    expect(out.nodes.map((entry) => entry.groupId)).toEqual([undefined, 'g', undefined]);
+  });
+
   it('takes the category of a group without one from its first claimant', () => {
     const out = normalizeLoadedCanvasSnapshot({
       nodes: [node('n1', { categoryId: 'cast', groupId: 'g' })],
