@@ -155,6 +155,33 @@ describe('upload slots', () => {
     expect(modeReferenceBindings(omni)[0].caption).toBe('Numbered ①②③ in the order added');
   });
 
+  it('reads a slot’s bounds only as finite numbers and its label as text, and skips slots that are no list', () => {
+    const mode = {
+      id: 'loose',
+      params: [],
+      slots: [
+        { kind: 'first_frame', label: 'F', min: 0, max: 1 },
+        { kind: 'image_ref', min: '2', max: Number.NaN },
+        { kind: 'audio_ref', label: 'Voices', min: 1, max: Number.POSITIVE_INFINITY },
+        { kind: 'video_ref', min: 1.5, max: 4 },
+      ],
+    } as unknown as ArchetypeMode;
+    expect(modeReferenceBindings(mode)).toEqual([
+      { metaKey: 'referenceImageUrls', label: '', min: 0, max: 0, accept: 'image', numbered: false },
+      { metaKey: 'referenceAudioUrls', label: 'Voices', min: 1, max: 0, accept: 'audio', numbered: false },
+      { metaKey: 'referenceVideoUrls', label: '', min: 1.5, max: 4, accept: 'video', numbered: false },
+    ]);
+    expect(frameSlotFields({ ...mode, slots: [{ kind: 'last_frame' }] } as unknown as ArchetypeMode)).toEqual(
+      [{ key: 'lastFrameUrl', label: '', group: 'last_frame' }],
+    );
+    expect(
+      sourceVideoSlotField({ ...mode, slots: [{ kind: 'source_video' }] } as unknown as ArchetypeMode),
+    ).toEqual({
+      metaKey: 'sourceVideoUrl',
+      label: '',
+    });
+  });
+
   it('names the frame and source-video fields of a mode, labels localised', () => {
     setPageLocale('en');
     expect(frameSlotFields(fixture.modes[1])).toEqual([
@@ -177,6 +204,14 @@ describe('upload slots', () => {
     ['a duplicate on a full slot', ['a', 'b'], 2, 'b', { status: 'duplicate' }],
     ['a new url on a full slot', ['a', 'b'], 2, 'c', { status: 'full' }],
     ['a new url', ['a'], 3, ' c ', { status: 'added', next: ['a', 'c'] }],
+    ['a new url one below the cap', ['a', 'b'], 3, 'c', { status: 'added', next: ['a', 'b', 'c'] }],
+    [
+      'a new url on a slot without a cap',
+      ['a', 'b', 'c'],
+      0,
+      'd',
+      { status: 'added', next: ['a', 'b', 'c', 'd'] },
+    ],
   ])('adds %s', (_case, list, max, url, expected) => {
     expect(
       addSlotReference({ referenceImageUrls: list }, { metaKey: 'referenceImageUrls', max }, url),
