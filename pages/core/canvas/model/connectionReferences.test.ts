@@ -190,7 +190,12 @@ describe('isSourceVideoConnection', () => {
     ['a derivative target', node('video'), node('video', { meta: { videoDerivative: {} } }), true],
     ['a target without archetype', node('video'), node('video'), false],
     ['a derivative that is null', node('video'), node('video', { meta: { videoDerivative: null } }), false],
-    ['a derivative that is text', node('video'), node('video', { meta: { videoDerivative: 'extend' } }), false],
+    [
+      'a derivative that is text',
+      node('video'),
+      node('video', { meta: { videoDerivative: 'extend' } }),
+      false,
+    ],
     ['a current mode with source video only', node('video'), bound('seedance-2.0', 'extend'), true],
     ['an archetype that also has video references', node('video'), bound('seedance-2.0', 'text'), false],
   ] as const)('%s: %s', (_case, source, target, expected) => {

@@ -365,7 +365,10 @@ describe('what each incoming edge brings', () => {
     // Edge order, not list order: b is listed first but ordered second.
     const edges = [edgeInto('b', 't', mode, 2), edgeInto('a', 't', mode, 1)];
     const inputs = resolve(canvasNode('t', 'image'), [still('b'), still('a')], edges);
-    const firstOfImages = 'referenceImages' in expected ? { firstFrameUrl: expected.referenceImages[0] } : {};
+    // The first image is also the first frame, when no edge or field names one.
+    const images: readonly string[] | undefined =
+      'referenceImages' in expected ? expected.referenceImages : undefined;
+    const firstOfImages = images ? { firstFrameUrl: images[0] } : {};
     expect(inputs).toEqual({ ...emptyMediaInputs(), ...firstOfImages, ...expected });
   });
 
