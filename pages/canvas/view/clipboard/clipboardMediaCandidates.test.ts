@@ -54,7 +54,11 @@ describe('the media kind', () => {
 
 describe('the media candidate', () => {
   it.each([
-    ['an attribute name in capitals', { 'text/html': '<img SRC="https://x.test/a.png">' }, 'https://x.test/a.png'],
+    [
+      'an attribute name in capitals',
+      { 'text/html': '<img SRC="https://x.test/a.png">' },
+      'https://x.test/a.png',
+    ],
     [
       'a double-quoted value holding a space',
       { 'text/html': '<img src="https://x.test/my cat.png">' },
@@ -103,11 +107,7 @@ describe('the media candidate', () => {
       { 'text/plain': '"(https://x.test/a.png)"' },
       'https://x.test/a.png',
     ],
-    [
-      'a plain link holding brackets',
-      { 'text/plain': 'https://x.test/a(1).png' },
-      'https://x.test/a(1).png',
-    ],
+    ['a plain link holding brackets', { 'text/plain': 'https://x.test/a(1).png' }, 'https://x.test/a(1).png'],
     ['a plain http link', { 'text/plain': 'http://x.test/page' }, 'http://x.test/page'],
     ['an http uri list entry', { 'text/uri-list': 'http://x.test/a.png' }, 'http://x.test/a.png'],
     [
@@ -121,7 +121,10 @@ describe('the media candidate', () => {
 
   it.each([
     ['a src of no link form', { 'text/html': '<img src="x-https://x.test/a.png">' }],
-    ['a src on a tag that is no picture, video or source', { 'text/html': '<iframe src="https://x.test/clip.mp4">' }],
+    [
+      'a src on a tag that is no picture, video or source',
+      { 'text/html': '<iframe src="https://x.test/clip.mp4">' },
+    ],
     ['an indented comment of a uri list', { 'text/uri-list': '  # https://x.test/a.png' }],
     ['a uri list entry of another scheme', { 'text/uri-list': 'xhttps://x.test/a.png' }],
     ['a uri list entry that only holds a data URL', { 'text/uri-list': 'xdata:image/a.png' }],

@@ -422,3 +422,261 @@ describe('pasting files and local links', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('the node a pasted link makes', () => {
+  const refused = async () => {
+    throw new Error('refused');
+  };
+  const paste = (
+    flavours: Record<string, string>,
+    options: Partial<Parameters<typeof importClipboardMedia>[0]> = {},
+  ) =>
+    importClipboardMedia({
+      clipboardData: clipboard(flavours),
+      basePosition: { x: 100, y: 100 },
+      ...options,
+    });
+
+  it('is a video node for a video link, with an empty prompt and the whole downloading state', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const pending = paste(
+      { 'text/plain': 'https://cdn.test/clip.mp4' },
+      {
+        importRemoteUrl: (_url, fileName) => {
+          expect(fileName).toBe('clip.mp4');
+          return new Promise((resolve) => {
+            release = resolve;
+          });
+        },
+      },
+    );
+    await Promise.resolve();
+    expect(store().nodes[0]).toMatchObject({
+      kind: 'video',
+      prompt: '',
+      meta: {
+        source: 'clipboard-url',
+        sourceUrl: 'https://cdn.test/clip.mp4',
+        uploadStatus: 'uploading',
+        localPersistState: 'copying',
+        cloudSyncState: 'queued',
+        localOnly: false,
+      },
+    });
+    release(stored('tamsu-local://asset/p1/assets/imported/clip.mp4', 'video/mp4'));
+    await pending;
+    const node = store().nodes[0];
+    expect(node.result?.id).toMatch(new RegExp(`^clipboard-url-${node.id}-\\d+$`));
+    expect(node.history).toEqual([node.result]);
+    expect(node.meta).toMatchObject({
+      sourceUrl: 'https://cdn.test/clip.mp4',
+      uploadStatus: 'uploaded',
+      cloudSyncState: 'queued',
+      localOnly: false,
+    });
+  });
+
+  it('lands clear of a card already under the paste point', async () => {
+    store().addNode({ kind: 'image', position: { x: 100, y: 100 }, exactPosition: true });
+    await paste(
+      { 'text/plain': 'https://cdn.test/a.png' },
+      { importRemoteUrl: refused, fetchMedia: refused },
+    );
+    expect(store().nodes).toHaveLength(2);
+    expect(store().nodes[1].position).not.toEqual({ x: 100, y: 100 });
+  });
+
+  it('asks the desktop for a picture file when a picture tag links to no file name', async () => {
+    const names: string[] = [];
+    await paste(
+      { 'text/html': '<img src="https://cdn.test/watch?id=4">' },
+      {
+        importRemoteUrl: async (_url, fileName) => {
+          names.push(fileName);
+          throw new Error('refused');
+        },
+        fetchMedia: refused,
+      },
+    );
+    expect(names).toEqual(['clipboard-image.png']);
+  });
+
+  it('takes the kind the desktop reports over the link’s and the stored file’s', async () => {
+    await paste(
+      { 'text/plain': 'https://cdn.test/a.png' },
+      { importRemoteUrl: async () => stored('tamsu-local://asset/p1/assets/imported/blob', 'video/mp4') },
+    );
+    expect(store().nodes[0]).toMatchObject({ kind: 'video', result: { type: 'video' } });
+  });
+
+  it('keeps the link, the stored id and the type of a picture the page fetched and uploaded', async () => {
+    const files: File[] = [];
+    const result = await paste(
+      { 'text/plain': 'https://cdn.test/pic' },
+      {
+        importRemoteUrl: refused,
+        fetchMedia: async () => ({
+          ok: true,
+          headers: new Headers({ 'content-type': 'image/webp ; q=1' }),
+          blob: async () => new Blob(['webp!']),
+        }),
+        importOptions: {
+          uploadFile: async (file) => {
+            files.push(file);
+            return stored('tamsu-local://asset/p1/assets/imported/pic.webp', 'image/webp');
+          },
+        },
+      },
+    );
+    expect(result.importedCount).toBe(1);
+    expect(files.map((file) => [file.type, file.size])).toEqual([['image/webp', 5]]);
+    expect(store().nodes[0]).toMatchObject({
+      result: { providerUrl: 'https://cdn.test/pic', blobAssetId: 'asset-9' },
+      meta: {
+        sourceUrl: 'https://cdn.test/pic',
+        uploadStatus: 'uploaded',
+        cloudSyncState: 'queued',
+        contentType: 'image/webp',
+      },
+    });
+  });
+
+  it('takes a picture tag’s kind for a download that names no type', async () => {
+    const types: string[] = [];
+    const result = await paste(
+      { 'text/html': '<img src="https://cdn.test/pic">' },
+      {
+        importRemoteUrl: refused,
+        fetchMedia: async () => ({ ok: true, headers: new Headers(), blob: async () => new Blob(['p']) }),
+        importOptions: {
+          uploadFile: async (file) => {
+            types.push(file.type);
+            return stored('tamsu-local://asset/p1/assets/imported/pic.png');
+          },
+        },
+      },
+    );
+    expect([result.importedCount, types]).toEqual([1, ['image/png']]);
+  });
+
+  it('uploads nothing for a download of no known kind from a link of none', async () => {
+    const uploads: string[] = [];
+    const result = await paste(
+      { 'text/plain': 'https://cdn.test/watch?id=4' },
+      {
+        importRemoteUrl: refused,
+        fetchMedia: async () => ({ ok: true, headers: new Headers(), blob: async () => new Blob(['?']) }),
+        importOptions: {
+          uploadFile: async (file) => {
+            uploads.push(file.name);
+            return stored('tamsu-local://asset/p1/assets/imported/x');
+          },
+        },
+      },
+    );
+    expect([result.failedCount, uploads, store().nodes[0]?.status]).toEqual([1, [], 'error']);
+    expect(store().nodes[0]?.meta).toMatchObject({
+      sourceUrl: 'https://cdn.test/watch?id=4',
+      cloudSyncState: 'queued',
+      localOnly: false,
+    });
+  });
+
+  it('never fetches a link whose host cannot be read', async () => {
+    let fetches = 0;
+    const result = await paste(
+      { 'text/html': '<img src="https://[cdn/a.png">' },
+      {
+        importRemoteUrl: refused,
+        fetchMedia: async () => {
+          fetches += 1;
+          throw new Error('unreachable');
+        },
+      },
+    );
+    expect([fetches, result.failedCount]).toEqual([0, 1]);
+  });
+});
+
+describe('what else a paste holds', () => {
+  it('pastes the link beside a file that is no media, and a file item that is none', async () => {
+    const notes = new File(['z'], 'notes.txt', { type: 'text/plain' });
+    const data = clipboard({ 'text/plain': 'tamsu-local://asset/p1/assets/shot.png' }, [notes]);
+    const items = [{ kind: 'file', getAsFile: () => null }] as unknown as DataTransferItemList;
+    const result = await importClipboardMedia({
+      clipboardData: { ...data, items },
+      basePosition: { x: 100, y: 100 },
+    });
+    expect(result).toMatchObject({ importedCount: 1, usedExternalUrl: true });
+  });
+
+  it('tells two files apart whose name, type, size and time run together', async () => {
+    const uploads: number[] = [];
+    const first = new File(['x'], 'a.png', { type: 'image/png', lastModified: 23 });
+    const second = new File(['x'.repeat(12)], 'a.png', { type: 'image/png', lastModified: 3 });
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({}, [first, second]),
+      basePosition: { x: 100, y: 100 },
+      importOptions: {
+        uploadFile: async (file, name) => {
+          uploads.push(file.size);
+          return stored(`tamsu-local://asset/p1/assets/imported/${name}`);
+        },
+      },
+    });
+    expect(result.importedCount).toBe(2);
+    expect(uploads.sort((a, b) => a - b)).toEqual([1, 12]);
+  });
+
+  it('names a pasted data URL by its own type', async () => {
+    const names: string[] = [];
+    await importClipboardMedia({
+      clipboardData: clipboard({ 'text/plain': 'data:image/webp;base64,UklGRg==' }),
+      basePosition: { x: 100, y: 100 },
+      importOptions: {
+        uploadFile: async (file, name) => {
+          names.push(`${name}:${file.type}`);
+          return stored('tamsu-local://asset/p1/assets/imported/clip.webp');
+        },
+      },
+    });
+    expect(names).toEqual(['clipboard-image.webp:image/webp']);
+  });
+
+  it('refers to a local file link directly, even one whose folder is named like a web address', async () => {
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({ 'text/uri-list': 'file:///home/me/http://a.png' }),
+      basePosition: { x: 100, y: 100 },
+      importRemoteUrl: async () => {
+        throw new Error('no download expected');
+      },
+    });
+    expect(result).toMatchObject({ importedCount: 1, usedExternalUrl: true });
+    expect(store().nodes[0]).toMatchObject({
+      status: 'success',
+      result: { url: 'file:///home/me/http://a.png' },
+    });
+  });
+
+  it('leaves ordinary text unhandled', async () => {
+    await expect(
+      importClipboardMedia({
+        clipboardData: clipboard({ 'text/plain': 'hello there' }),
+        basePosition: { x: 0, y: 0 },
+      }),
+    ).resolves.toMatchObject({ handled: false, importedCount: 0 });
+    expect(store().nodes).toEqual([]);
+  });
+
+  it('summarises nothing for a paste that went through without anything to report', () => {
+    showClipboardImportSummary({
+      handled: true,
+      importedCount: 1,
+      failedCount: 0,
+      skippedTooLargeCount: 0,
+      skippedOverLimitCount: 0,
+      usedExternalUrl: false,
+    });
+    expect(toasts).toEqual([]);
+  });
+});
