@@ -510,7 +510,7 @@ describe('the node a pasted link makes', () => {
   });
 
   it('keeps the link, the stored id and the type of a picture the page fetched and uploaded', async () => {
-    const files: File[] = [];
+    const files: Array<{ type?: string; size?: number }> = [];
     const result = await paste(
       { 'text/plain': 'https://cdn.test/pic' },
       {
@@ -550,7 +550,7 @@ describe('the node a pasted link makes', () => {
         fetchMedia: async () => ({ ok: true, headers: new Headers(), blob: async () => new Blob(['p']) }),
         importOptions: {
           uploadFile: async (file) => {
-            types.push(file.type);
+            types.push(String(file.type));
             return stored('tamsu-local://asset/p1/assets/imported/pic.png');
           },
         },
@@ -568,7 +568,7 @@ describe('the node a pasted link makes', () => {
         fetchMedia: async () => ({ ok: true, headers: new Headers(), blob: async () => new Blob(['?']) }),
         importOptions: {
           uploadFile: async (file) => {
-            uploads.push(file.name);
+            uploads.push(String(file.name));
             return stored('tamsu-local://asset/p1/assets/imported/x');
           },
         },
@@ -619,7 +619,7 @@ describe('what else a paste holds', () => {
       basePosition: { x: 100, y: 100 },
       importOptions: {
         uploadFile: async (file, name) => {
-          uploads.push(file.size);
+          uploads.push(Number(file.size));
           return stored(`tamsu-local://asset/p1/assets/imported/${name}`);
         },
       },

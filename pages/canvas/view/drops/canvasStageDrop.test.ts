@@ -582,3 +582,207 @@ describe('placements in a shared project', () => {
     ]);
   });
 });
+
+describe('what the stage reads of a drop', () => {
+  it.each([
+    [null],
+    [['image']],
+    [{ type: 'image', id: 7, url: 'https://x.test/a.png' }, 'browser-asset-https://x.test/a.png'],
+    [{ type: 'image', id: '', url: 'https://x.test/a.png' }, 'browser-asset-https://x.test/a.png'],
+  ])('reads the asset-box item %j with the id %s', (raw, id?: string) => {
+    const item = normalizeBrowserCanvasItem(raw);
+    if (id === undefined) expect(item).toBeNull();
+    else expect(item?.id).toBe(id);
+  });
+
+  it('maps the drop point through the stage’s box, the offset and the zoom, a zoom of 0 read as 1', async () => {
+    const at = (zoom: number) => {
+      const stage = document.createElement('div');
+      stage.getBoundingClientRect = () => ({ left: 100, top: 50 }) as DOMRect;
+      handleCanvasStageDrop(
+        {
+          clientX: 900,
+          clientY: 650,
+          dataTransfer: dataTransfer({
+            'application/x-tamsu-assets': JSON.stringify({ type: 'prompt', title: 'p' }),
+          }),
+          currentTarget: stage,
+          preventDefault: () => undefined,
+          stopPropagation: () => undefined,
+        },
+        { readOnly: false, offset: { x: 200, y: 100 }, zoom },
+      );
+    };
+    const positions = [];
+    for (const zoom of [2, 0]) {
+      canvas().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+      at(zoom);
+      await until(() => canvas().nodes.length === 1);
+      positions.push(canvas().nodes[0].position);
+    }
+    expect(positions).toEqual([
+      { x: 300, y: 250 },
+      { x: 600, y: 500 },
+    ]);
+  });
+
+  it('takes no drop without drag data', () => {
+    const taken = handleCanvasStageDrop(
+      {
+        clientX: 0,
+        clientY: 0,
+        dataTransfer: null,
+        currentTarget: null,
+        preventDefault: () => undefined,
+        stopPropagation: () => undefined,
+      },
+      { readOnly: false, offset: { x: 0, y: 0 }, zoom: 1 },
+    );
+    expect(taken).toBe(false);
+  });
+
+  it.each([
+    [
+      'one item not in a list',
+      { 'application/x-tamsu-assets': JSON.stringify({ type: 'prompt', title: 'one' }) },
+      ['one'],
+    ],
+    [
+      'the browser’s list after canvas data that does not parse',
+      {
+        'application/x-tamsu-assets': '{',
+        'application/x-tamsu-browser-assets': JSON.stringify([{ type: 'prompt', title: 'two' }]),
+      },
+      ['two'],
+    ],
+    [
+      'the browser’s list after canvas data that is no object',
+      {
+        'application/x-tamsu-assets': '42',
+        'application/x-tamsu-browser-assets': JSON.stringify([{ type: 'prompt', title: 'three' }]),
+      },
+      ['three'],
+    ],
+  ])('places %s', async (_case, entries, titles) => {
+    expect(drop(dataTransfer(entries)).taken).toBe(true);
+    await until(() => canvas().nodes.length === titles.length);
+    expect(canvas().nodes.map((node) => node.title)).toEqual(titles);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an untyped file named .zip', new File(['z'], 'shots.zip'), 'zip'],
+    [
+      'a file of unknown bytes named .ZIP',
+      new File(['z'], 'shots.ZIP', { type: 'application/octet-stream' }),
+      'zip',
+    ],
+    ['a zip typed in capitals', new File(['z'], 'shots', { type: 'APPLICATION/ZIP' }), 'zip'],
+    ['a text file named .zip', new File(['z'], 'notes.zip', { type: 'text/plain' }), 'other'],
+    ['an untyped file named .zip.txt', new File(['z'], 'notes.zip.txt'), 'other'],
+  ])('tells %s apart as a zip or another file', (_case, file, kind) => {
+    setPageLocale('en');
+    try {
+      expect(drop(dataTransfer({}, [file])).taken).toBe(true);
+      expect(toasts.map((toast) => toast.type)).toEqual([kind === 'zip' ? 'info' : 'warning']);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
+  it('imports the pictures of a drop at the drop point, naming only the other files that have a name', async () => {
+    const other = new File(['z'], '', { type: 'text/plain' });
+    expect(drop(dataTransfer({}, [pngFile('a.png'), other]), { x: 500, y: 400 }, false, 'cast').taken).toBe(
+      true,
+    );
+    await until(() => canvas().nodes[0]?.status === 'success');
+    expect(canvas().nodes.map((node) => [node.title, node.categoryId, node.position])).toEqual([
+      ['a', 'cast', { x: 400, y: 350 }],
+    ]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('drops in a shared project', () => {
+  beforeEach(() => {
+    useProjectAccessStore.setState({ projectCollaboration: collaboration as never });
+  });
+
+  it('stores the asset box’s pictures and videos as media of the project, each on a node of its kind', async () => {
+    const result = await placeBrowserAssetsOnCanvas(
+      [
+        { type: 'video', id: 'v1', title: 'clip.mp4', url: 'https://x.test/clip.mp4' },
+        { type: 'image', id: 'i1', url: 'https://x.test/a.png' },
+      ],
+      { basePosition: { x: 100, y: 100 }, categoryId: 'cast' },
+    );
+    expect(result).toMatchObject({ createdCount: 2, failedCount: 0 });
+    const nodes = canvas().nodes;
+    expect(nodes.map((node) => [node.kind, node.title, node.categoryId])).toEqual([
+      ['video', 'clip', 'cast'],
+      ['asset', '参考图片', 'cast'],
+    ]);
+    for (const node of nodes) {
+      expect(node.result?.id).toMatch(new RegExp(`^browser-asset-${node.id}-\\d+$`));
+      expect(node.result?.assetId).toBeTruthy();
+    }
+    expect(
+      useWorkbenchStore
+        .getState()
+        .projectMediaAssets.map((row) => [row.kind, row.adoptedFrom?.source, row.adoptedFrom?.relativePath])
+        .sort(),
+    ).toEqual([
+      ['image', 'global', 'browser:i1'],
+      ['video', 'global', 'browser:v1'],
+    ]);
+  });
+
+  it('gives back every item as skipped when none is placed', async () => {
+    const result = await placeBrowserAssetsOnCanvas([{ type: 'audio' }, 'x'], {
+      basePosition: { x: 0, y: 0 },
+    });
+    expect(result).toEqual({ createdCount: 0, skippedCount: 2, failedCount: 0, nodeIds: [] });
+  });
+
+  it('records a project file under its project and path, and its node in the category shown', async () => {
+    const workspace = JSON.stringify({
+      projectId: 'p1',
+      relativePath: 'shots/a.png',
+      name: 'a.png',
+      kind: 'image',
+    });
+    drop(
+      dataTransfer({ 'application/x-tamsu-workspace-file': workspace }),
+      { x: 500, y: 400 },
+      false,
+      'cast',
+    );
+    await until(() => canvas().nodes[0]?.status === 'success');
+    const node = canvas().nodes[0];
+    expect(node).toMatchObject({ kind: 'asset', prompt: '', categoryId: 'cast' });
+    expect(node.result?.id).toMatch(new RegExp(`^workspace-${node.id}-\\d+$`));
+    expect(node.result?.assetId).toBeTruthy();
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((row) => [row.kind, row.adoptedFrom])).toEqual(
+      [
+        [
+          'image',
+          expect.objectContaining({ source: 'project', sourceProjectId: 'p1', relativePath: 'shots/a.png' }),
+        ],
+      ],
+    );
+  });
+
+  it('removes the node of a project file it could not store, and says so', async () => {
+    refuseRemote = true;
+    const workspace = JSON.stringify({
+      projectId: 'p2',
+      relativePath: 'shots/b.mp4',
+      name: 'b.mp4',
+      kind: 'video',
+    });
+    drop(dataTransfer({ 'application/x-tamsu-workspace-file': workspace }));
+    await until(() => toasts.length > 0);
+    expect(canvas().nodes).toEqual([]);
+    expect(toasts).toEqual([{ message: pageT('assetLibrary.importFailed'), type: 'error' }]);
+  });
+});
