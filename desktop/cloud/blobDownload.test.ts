@@ -9,6 +9,7 @@ import {
   cachedResourceMatches,
   type DownloadableResource,
   downloadResource,
+  resourcePathInside,
   seedCachedResource,
 } from './blobDownload';
 
@@ -94,6 +95,52 @@ describe('downloadResource', () => {
     expect(fs.readFileSync(destination())).toEqual(content);
   });
 
+  it('moves a complete partial file of the right bytes into place without a request', async () => {
+    fs.mkdirSync(path.dirname(destination()), { recursive: true });
+    fs.writeFileSync(`${destination()}.partial`, content);
+    expect(await download()).toEqual([content.length]);
+    expect(h.server.requestsTo('GET', contentPath())).toHaveLength(0);
+    expect(fs.readFileSync(destination())).toEqual(content);
+    expect(fs.existsSync(`${destination()}.partial`)).toBe(false);
+  });
+
+  it('starts a complete partial file of other bytes again from its first byte', async () => {
+    fs.mkdirSync(path.dirname(destination()), { recursive: true });
+    fs.writeFileSync(`${destination()}.partial`, randomBytes(content.length));
+    const reports = await download();
+    expect(h.server.requestsTo('GET', contentPath()).map((request) => request.headers.range)).toEqual([
+      undefined,
+    ]);
+    expect(reports.reduce((sum, bytes) => sum + bytes, 0)).toBe(content.length);
+    expect(fs.readFileSync(destination())).toEqual(content);
+  });
+
+  it('starts again without a range when the server answers a range request with no content', async () => {
+    fs.mkdirSync(path.dirname(destination()), { recursive: true });
+    fs.writeFileSync(`${destination()}.partial`, content.subarray(0, 3000));
+    h.server.fault(`GET ${contentPath()}`, { kind: 'no-content' }, { times: 1 });
+    await download();
+    expect(h.server.requestsTo('GET', contentPath()).map((request) => request.headers.range)).toEqual([
+      'bytes=3000-',
+      undefined,
+    ]);
+    expect(fs.readFileSync(destination())).toEqual(content);
+  });
+
+  it('fails with blob_download_empty on an answer without a body, leaving an empty partial file', async () => {
+    h.server.fault(`GET ${contentPath()}`, { kind: 'no-content' }, { times: 1 });
+    await expect(download()).rejects.toThrow('blob_download_empty');
+    expect(fs.existsSync(destination())).toBe(false);
+    expect(fs.statSync(`${destination()}.partial`).size).toBe(0);
+  });
+
+  it("fails with the disk's error when the partial file cannot be written, and lands nothing", async () => {
+    // A folder where the partial file belongs: the write stream fails at once.
+    fs.mkdirSync(`${destination()}.partial`, { recursive: true });
+    await expect(download()).rejects.toThrow(/EISDIR/);
+    expect(fs.existsSync(destination())).toBe(false);
+  });
+
   it('keeps the partial file of wrong bytes, and an aborted download never lands', async () => {
     h.server.fault(
       `GET ${contentPath()}`,
@@ -125,12 +172,38 @@ describe('cached resources', () => {
       cachedResourceMatches(cached, { ...blob, logicalPath: path.join(cached, 'assets', 'clip.bin') }),
     ).toBe(false);
     expect(cachedResourceMatches('', blob)).toBe(false);
+    expect(cachedResourceMatches(cached, { ...blob, sizeBytes: content.length + 1 })).toBe(false);
     const seeded = path.join(dir, 'next', 'assets', 'clip.bin');
     expect(seedCachedResource(cached, blob, seeded)).toBe(true);
     expect(fs.statSync(seeded).ino).toBe(fs.statSync(path.join(cached, 'assets', 'clip.bin')).ino);
     expect(
       seedCachedResource(cached, { ...blob, logicalPath: '../outside/clip.bin' }, path.join(dir, 'never')),
     ).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'never'))).toBe(false);
+  });
+});
+
+describe('logical paths of cached resources', () => {
+  // Each path names a file that exists under the cached folder if it were read as relative there.
+  it.each([
+    ['no path', undefined, null],
+    ['an empty path', '', null],
+    ['a path that is no text', 42, null],
+    ['a rooted path', '/assets/clip.bin', 'assets/clip.bin'],
+    ['a drive path', 'C:/assets/clip.bin', 'C:/assets/clip.bin'],
+    ['a rooted Windows path', '\\assets\\clip.bin', '\\assets\\clip.bin'],
+  ])('refuse %s', (_name, logicalPath, placedAt) => {
+    const cached = path.join(dir, 'cached');
+    fs.mkdirSync(cached, { recursive: true });
+    if (placedAt) {
+      const file = path.join(cached, ...placedAt.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+    }
+    const resource = { ...blob, logicalPath } as unknown as DownloadableResource;
+    expect(cachedResourceMatches(cached, resource)).toBe(false);
+    expect(resourcePathInside(cached, logicalPath)).toBeNull();
+    expect(seedCachedResource(cached, resource, path.join(dir, 'never'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'never'))).toBe(false);
   });
 });

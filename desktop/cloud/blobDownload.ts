@@ -89,7 +89,13 @@ async function writeBody(
         await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), failed]);
       onBytes(value.byteLength);
     }
-    await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), failed]);
+    // A file that could not be opened or written fails here with the disk's own error.
+    await Promise.race([
+      new Promise<void>((resolve, reject) =>
+        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+      ),
+      failed,
+    ]);
   } catch (error) {
     out.destroy();
     await reader.cancel().catch(() => undefined);
