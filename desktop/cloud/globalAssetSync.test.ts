@@ -182,6 +182,33 @@ describe('publishing imports', () => {
     expect(accountItems()).toHaveLength(1);
   });
 
+  it("names the item by the blob's hash when the record has none, and sends no empty meta", async () => {
+    const record = await importGlobalAssetFile({ bytes: PNG, fileName: 'a.png', contentType: 'image/png' });
+    const bare = { ...record, data: { ...record.data, contentHash: undefined, originalUrl: null } };
+    await publishGlobalAsset(bare);
+    const body = bodyOf(requests('POST', '/api/account/assets')[0]);
+    expect(body.id).toBe(`asset-${sha(PNG).slice(0, 24)}`);
+    expect(body.content).not.toHaveProperty('meta');
+    expect(body.content.contentHash).toBe('');
+  });
+
+  it('refuses to publish a record whose file is gone, sending nothing', async () => {
+    const record = await importGlobalAssetFile({ bytes: PNG, fileName: 'a.png' });
+    fs.rmSync(String(record.data.absolutePath));
+    await expect(publishGlobalAsset(record)).rejects.toThrow('global asset not found');
+    expect(requests('POST', '/api/blobs/uploads')).toEqual([]);
+    expect(requests('POST', '/api/account/assets')).toEqual([]);
+  });
+
+  it('sends a folder or address given as a number or flag as text', async () => {
+    const record = await importGlobalAssetFile({ bytes: PNG, fileName: 'a.png' });
+    await publishGlobalAsset({ ...record, data: { ...record.data, logicalFolder: 2024, originalUrl: true } });
+    expect(bodyOf(requests('POST', '/api/account/assets')[0]).content.meta).toEqual({
+      logicalFolder: '2024',
+      originalUrl: 'true',
+    });
+  });
+
   it('refuses to publish a file whose bytes changed behind the index', async () => {
     const record = await importGlobalAssetFile({ bytes: PNG, fileName: 'a.png' });
     fs.writeFileSync(String(record.data.absolutePath), Buffer.from('edited in place'));
@@ -271,6 +298,18 @@ describe('importing from URLs', () => {
     });
   });
 
+  it.each([
+    ['the file name before the name', { fileName: ' first.png ', name: 'second.png' }, 'first.png'],
+    ['the name without a file name', { name: ' second.png ' }, 'second.png'],
+    ['the name when the file name is blank', { fileName: '   ', name: 'second.png' }, 'second.png'],
+  ])('names a data URL import by %s', async (_label, names, expected) => {
+    const record = await importGlobalAsset({
+      data: `  data:image/png;base64,${PNG.toString('base64')}  `,
+      ...names,
+    });
+    expect(record.name).toBe(expected);
+  });
+
   it('copies a file named by a global URL under its base name or the given file name', async () => {
     const video = Buffer.from('not really a video, but typed by its name');
     // The index exists before the loose file arrives, so only the import puts it in.
@@ -357,6 +396,16 @@ describe('updating through the account', () => {
     expect(entries()[0]).not.toHaveProperty('meta');
   });
 
+  it('removes the analysis with a member without value, and leaves the entry without meta', async () => {
+    await updateAccountGlobalAsset({ relativePath, promptAnalysis: analysis() });
+    // The account's entry holds no local-only meta: the analysis is all of it.
+    await hydrateAccountAssets();
+    expect(entries()[0].meta).toEqual({ promptAnalysis: analysis() });
+    const record = await updateAccountGlobalAsset({ relativePath, promptAnalysis: undefined });
+    expect(record.data.promptAnalysis).toBeUndefined();
+    expect(entries()[0]).not.toHaveProperty('meta');
+  });
+
   it('rejects with the local error after the account took the rename, and the account wins later', async () => {
     // A folder under the sidecar's name makes every local sidecar write fail.
     const sidecar = path.join(root, `${relativePath}.meta`);
@@ -411,6 +460,15 @@ describe('deleting through the account', () => {
     expect(accountItems()).toEqual([]);
     expect(fs.existsSync(String(record.data.absolutePath))).toBe(false);
     expect(entries()).toEqual([]);
+  });
+
+  it('finds the entry of a path given with blanks around it', async () => {
+    const record = await importAccountGlobalAssetFile({ bytes: PNG, fileName: 'a.png' });
+    expect(await deleteAccountGlobalAsset({ relativePath: `  ${record.data.relativePath}  ` })).toEqual({
+      ok: true,
+    });
+    expect(entries()).toEqual([]);
+    expect(accountItems()).toEqual([]);
   });
 
   it('deletes a local entry the account never held', async () => {
@@ -516,7 +574,11 @@ describe('hydrating from the account', () => {
     if (!item) throw new Error('seed failed');
     if (fault === 'hash') (item.content as Record<string, unknown>).contentHash = sha(PNG);
     if (fault === 'blob') delete item.blobId;
-    if (fault === 'path') (item.content as Record<string, unknown>).contentHash = '../../escape';
+    if (fault === 'path') {
+      (item.content as Record<string, unknown>).contentHash = '../../escape';
+      // A file of the item's size where the hash would lead: it must be neither trusted nor marked.
+      fs.writeFileSync(path.join(root, '..', 'escape.png'), Buffer.alloc(red.length, 1));
+    }
     await settle();
     broadcasts = [];
     await expect(hydrateAccountAssets()).rejects.toThrow(`${code}${id}`);
@@ -529,8 +591,60 @@ describe('hydrating from the account', () => {
       ].sort(),
     );
     expect(entries().map((entry) => entry.id)).toEqual([blueId, local.id]);
+    expect(fs.existsSync(path.join(root, '..', 'escape.png.meta'))).toBe(false);
     await settle();
     expect(broadcasts).toEqual([]);
+  });
+
+  it.each([
+    ['one byte long, not on disk', Buffer.from('x'), {}, { size: 1 }],
+    ['without a size', Buffer.from('sizeless'), { size: undefined }, { size: 8 }],
+    ['without a kind', Buffer.from('kindless'), { kind: undefined }, { kind: 'image' }],
+  ])('writes an item %s', async (_label, bytes, content, expected) => {
+    const id = seedAccountItem(bytes, content);
+    await hydrateAccountAssets();
+    const entry = entries().find((row) => row.id === id);
+    expect(entry).toMatchObject(expected);
+    expect(fs.readFileSync(path.join(root, String(entry?.relativePath))).equals(bytes)).toBe(true);
+  });
+
+  it('ends on a blob longer than its item says, before hashing what it holds', async () => {
+    const red = await pngBytes('#ff0000');
+    const id = seedAccountItem(red, { size: red.length - 1 });
+    await expect(hydrateAccountAssets()).rejects.toThrow(`cloud_asset_hash_mismatch:${id}`);
+    expect(entries()).toEqual([]);
+  });
+
+  it.each([
+    ['of one type', 'image/png', 'image/png'],
+    ['of two types', 'image/png', 'image/jpeg'],
+  ])(
+    'indexes bytes that two items hold %s once, as the later item',
+    async (_label, firstType, secondType) => {
+      const red = await pngBytes('#ff0000');
+      seedAccountItem(red, { contentType: firstType, name: 'first' });
+      const first = account().libraries.assets.get(cloudAssetId(sha(red)));
+      if (!first) throw new Error('seed failed');
+      account().libraries.assets.delete(first.id);
+      account().libraries.assets.set('asset-legacy', { ...first, id: 'asset-legacy' });
+      seedAccountItem(red, { contentType: secondType, name: 'second' });
+      await hydrateAccountAssets();
+      expect(entries().map((entry) => [entry.id, entry.name])).toEqual([[cloudAssetId(sha(red)), 'second']]);
+    },
+  );
+
+  it('keeps every other entry when the removal pass takes one away', async () => {
+    const kept = await importAccountGlobalAssetFile({ bytes: PNG, fileName: 'kept.png' });
+    const gone = await importGlobalAssetFile({ bytes: Buffer.from('gone'), fileName: 'gone.bin' });
+    h.server.fault('POST /api/account/assets', {
+      kind: 'refuse',
+      status: 409,
+      code: 'account_library_item_exists',
+    });
+    await hydrateAccountAssets();
+    expect(entries().map((entry) => entry.relativePath)).toEqual([kept.data.relativePath]);
+    expect(fs.existsSync(String(gone.data.absolutePath))).toBe(false);
+    expect(fs.existsSync(String(kept.data.absolutePath))).toBe(true);
   });
 
   it('removes a local entry the second listing lacks, though its creation answered "exists"', async () => {
@@ -613,6 +727,32 @@ describe('hydrating from the account', () => {
     h.server.releaseHeld();
     await run;
     expect(entries().find((entry) => entry.relativePath === mine.data.relativePath)?.name).toBe('new.png');
+  });
+
+  it('leaves the sidecar of an analysis removed while an earlier item downloads', async () => {
+    seedAccountItem(await pngBytes('#ff0000'));
+    const mine = await importAccountGlobalAssetFile({
+      bytes: PNG,
+      fileName: 'a.png',
+      contentType: 'image/png',
+    });
+    const analysis = {
+      text: 'a grey square',
+      mediaKind: 'image',
+      model: { vendorKey: 'v', modelKey: 'm' },
+      createdAt: 1_700_000_000_000,
+    };
+    await updateAccountGlobalAsset({ relativePath: mine.data.relativePath, promptAnalysis: analysis });
+    h.server.fault('GET /api/blobs/:blobId/content', { kind: 'hold-headers' }, { times: 1 });
+    const run = hydrateAccountAssets();
+    await h.server.waitForHeld(1, 15_000);
+    await updateAccountGlobalAsset({ relativePath: mine.data.relativePath, promptAnalysis: null });
+    h.server.releaseHeld();
+    await run;
+    const sidecar = `${String(mine.data.absolutePath)}.meta`;
+    expect(fs.existsSync(sidecar) ? JSON.parse(fs.readFileSync(sidecar, 'utf8')) : {}).not.toHaveProperty(
+      'promptAnalysis',
+    );
   });
 
   it('runs one reconciliation at a time; calls during a run share the next one', async () => {
