@@ -8,7 +8,9 @@ import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
-import { authenticatedAccountJson } from '../account/requestCore';
+import { authenticatedAccountJson, setAccountTransport } from '../account/requestCore';
+import { desktopFetch } from '../base/desktopNetwork';
+import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
 import { installProjectArtifacts } from '../app/installProjectArtifacts';
 import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { cloudAccountId, readCloudProjectActive } from './cloudState';
@@ -98,6 +100,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setAccountTransport(null);
   resetSharedResourceSyncForTests();
   resetCloudProjectSessionForTests();
   resetActiveCloudProjectsForTests();
@@ -266,5 +269,165 @@ describe('reconciling a project with its artifacts', () => {
     h.server.releaseHeld();
     expect(await second).toBe(await first);
     expect(h.server.requestsTo('GET', artifactsPath)).toHaveLength(1);
+  });
+});
+
+describe('what a reconciliation counts and sends', () => {
+  const indexFile = () => path.join(directory, '.tamsu/assets-index.json');
+
+  it('measures the upload and every missing content once, and ends with all of it received', async () => {
+    const note = Buffer.from('an imported note');
+    await writeAsset(PROJECT_ID, note, 'note.txt', 'text/plain', { kind: 'upload' });
+    const video = Buffer.from('video bytes of another member');
+    await remoteArtifact('art-video', video, 'resource-video', 'video/mp4');
+    await remoteArtifact('art-png', png, 'image', 'image/png');
+    await remoteArtifact('art-png-again', png, 'image', 'image/png');
+    const seen: SharedResourceSyncProgress[] = [];
+    await syncProjectSharedResources(PROJECT_ID, (progress) => seen.push(progress));
+    const total = note.length + video.length + png.length;
+    expect(seen[1]).toEqual({ phase: 'transferring', receivedBytes: 0, totalBytes: total });
+    expect(seen.at(-1)).toEqual({ phase: 'verifying', receivedBytes: total, totalBytes: total });
+    const received = seen.map((item) => item.receivedBytes);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  it('sends no sidecar, thumbnail or empty entry, and counts none of them as pending', async () => {
+    for (const name of ['a', 'b', 'c'])
+      await writeAsset(PROJECT_ID, Buffer.from(`local ${name}`), `${name}.txt`, 'text/plain', {
+        kind: 'upload',
+      });
+    const index = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+    const [a, b, c] = index.entries as Array<Record<string, unknown>>;
+    const renamed = (entry: Record<string, unknown>, relativePath: string) => {
+      fs.renameSync(path.join(directory, String(entry.relativePath)), path.join(directory, relativePath));
+      entry.relativePath = relativePath;
+    };
+    renamed(a, 'assets/imported/a.txt.meta');
+    renamed(b, 'assets/imported/thumbnail-b.txt');
+    c.size = 0;
+    fs.writeFileSync(indexFile(), JSON.stringify(index));
+    resetAssetIndexCacheForTests();
+    expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0, missing: 0 });
+    const uploadsBefore = h.server.requestsTo('POST', '/api/blobs/uploads').length;
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({ uploaded: 0, pending: 0 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore);
+  });
+
+  it('counts pending bytes, and nothing at all once signed out', async () => {
+    const one = Buffer.from('first local note');
+    const two = Buffer.from('second note');
+    await writeAsset(PROJECT_ID, one, 'one.txt', 'text/plain', { kind: 'upload' });
+    await writeAsset(PROJECT_ID, two, 'two.txt', 'text/plain', { kind: 'upload' });
+    expect(pendingSharedResourceUploads(` ${PROJECT_ID} `)).toEqual({
+      count: 2,
+      bytes: one.length + two.length,
+      missing: 0,
+    });
+    await h.invoke('tamsu:account:logout');
+    expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0, missing: 0 });
+    const requests = h.server.requests.length;
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({ uploaded: 0, failed: 0 });
+    expect(h.server.requests.length).toBe(requests);
+  });
+
+  it('registers a generated picture under its media type, with what the other devices need', async () => {
+    const picture = await writeAsset(PROJECT_ID, png, 'shot.png', 'image/png', { kind: 'generated' });
+    await syncProjectSharedResources(PROJECT_ID);
+    const [registered] = h.server
+      .requestsTo('POST', artifactsPath)
+      .map((request) => JSON.parse(request.body.toString()));
+    const blobId = registered.artifact.blobId;
+    expect(registered).toEqual({
+      commandId: `resource:${blobId}`,
+      artifact: {
+        artifactId: `artifact-resource-${blobId}`,
+        blobId,
+        resourceId: `blob-${blobId}`,
+        kind: 'image',
+        status: 'ready',
+        metadata: {
+          fileName: picture.name,
+          contentHash: sha(png),
+          contentType: 'image/png',
+          sizeBytes: png.length,
+          relativePath: picture.data.relativePath,
+        },
+      },
+    });
+  });
+
+  it.each([
+    ['its file name', (item: Record<string, unknown>) => item, 'art-named.bin'],
+    [
+      "the blob's file name without one",
+      (item: Record<string, unknown>) => ({ ...item, metadata: {} }),
+      'blob-name.png',
+    ],
+    [
+      'its id without either',
+      (item: Record<string, unknown>) => ({
+        ...item,
+        metadata: {},
+        blob: { ...(item.blob as object), fileName: '' },
+      }),
+      'art-named',
+    ],
+  ])('names a downloaded artifact by %s', async (_label, change, name) => {
+    const blob = await uploadCloudBlobBytes(
+      png,
+      'blob-name.png',
+      'image/png',
+      'remote/x',
+      'project-resource',
+    );
+    await authenticatedAccountJson(artifactsPath, {
+      method: 'POST',
+      body: JSON.stringify({
+        commandId: 'cmd-named',
+        artifact: {
+          artifactId: 'art-named',
+          blobId: blob.blobId,
+          resourceId: `blob-${blob.blobId}`,
+          kind: 'image',
+          status: 'ready',
+          metadata: { fileName: 'art-named.bin' },
+        },
+      }),
+    });
+    const listed = await authenticatedAccountJson<{ artifacts: Array<Record<string, unknown>> }>(
+      artifactsPath,
+    );
+    h.server.fault(`GET ${artifactsPath}`, {
+      kind: 'reply',
+      status: 200,
+      json: { artifacts: listed?.artifacts.map(change) },
+    });
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({ downloaded: 1 });
+    const index = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+    expect(index.entries.map((entry: { name: string }) => entry.name)).toEqual([name]);
+  });
+
+  const chain = (depth: number, text: string): Error => {
+    let error = new Error(text);
+    for (let level = 1; level < depth; level += 1) error = new Error(`level ${level}`, { cause: error });
+    return error;
+  };
+  const coded = (code: string) => Object.assign(new Error('socket closed'), { code });
+  it.each([
+    ['a transport failure four causes deep', chain(4, 'fetch failed'), true],
+    ['a transport failure five causes deep', chain(5, 'fetch failed'), false],
+    ['a failure named only by its code', coded('ECONNRESET'), true],
+    ['a thrown text', 'ECONNREFUSED 127.0.0.1', true],
+    ['a failure of another kind', new Error('disk quota exceeded'), false],
+  ])('takes %s for offline or for a failed comparison', async (_label, thrown, offline) => {
+    setAccountTransport((url, init) => {
+      if (url.endsWith(artifactsPath) && init.method === 'GET') return Promise.reject(thrown);
+      return desktopFetch(url, init as Parameters<typeof desktopFetch>[1]);
+    });
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({
+      offline,
+      comparisonFailed: !offline,
+      failed: offline ? 0 : 1,
+    });
   });
 });
