@@ -48,12 +48,20 @@ describe('the resource walk', () => {
       '.tamsu/conflicts/server-revision-3.json',
       'assets/big.mp4.partial',
       '.git/config',
+      '.tamsu/downloads/0a1b.partial',
+      '.tamsu/downloads/0a1b.bin',
+      '.tamsu/.keep',
+      'assets/exports/still.png',
+      'assets/takes.partial/take-1.png',
     ])
       write(relative, 'x');
     expect(logicalPaths()).toEqual([
+      '.tamsu/.keep',
       '.tamsu/events/log-1.jsonl',
       '.tamsu/jobs/j1/manifest.json',
       'assets/a.png',
+      'assets/exports/still.png',
+      'assets/takes.partial/take-1.png',
     ]);
   });
 
@@ -73,6 +81,8 @@ describe('the resource walk', () => {
     ['.tamsu/cloud/cover.jpg', 'cover', false],
     ['.tamsu/conversations.json', 'document:conversations', false],
     ['.tamsu/asset-folders.json', 'document:asset-folders', false],
+    ['.tamsu/folders.json', 'document:asset-folders', false],
+    ['.tamsu/runs/r1.json', 'production-run', false],
     ['.tamsu/events/log-1.jsonl', 'event', false],
     ['.tamsu/production-runs/r1.json', 'production-run', false],
     ['.tamsu/project.backup.json', 'migration-history', false],
@@ -112,6 +122,100 @@ describe('the inventory', () => {
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(notes, later, later);
     expect(byPath()['notes.md']).toBe(sha('first'));
+  });
+});
+
+describe('where the inventory takes a hash from', () => {
+  // The stored file is named by a hash that is not its content's: only a hash taken from the asset
+  // index or the cache can answer it, so the answer tells which rule applied.
+  const stored = Buffer.from('stored asset bytes');
+  const named = 'a'.repeat(64);
+  const logical = `assets/${named}.png`;
+  const index = (entries: unknown) =>
+    write('.tamsu/assets-index.json', JSON.stringify(entries === undefined ? {} : { entries }));
+
+  it.each([
+    [
+      'an index entry of its path and size',
+      [{ relativePath: logical, contentHash: named, size: stored.length }],
+      named,
+    ],
+    [
+      'an index entry whose size is text',
+      [{ relativePath: logical, contentHash: named, size: `${stored.length}` }],
+      named,
+    ],
+    [
+      'an index entry of another size',
+      [{ relativePath: logical, contentHash: named, size: stored.length + 1 }],
+      sha(stored),
+    ],
+    ['an index entry without a hash', [{ relativePath: logical, size: stored.length }], sha(stored)],
+    [
+      'an index entry with a path that is no text',
+      [{ relativePath: 7, contentHash: named, size: stored.length }],
+      sha(stored),
+    ],
+    ['an index whose entries are no list', { relativePath: logical, contentHash: named }, sha(stored)],
+    ['an index without entries', undefined, sha(stored)],
+  ])('reads %s', (_label, entries, expected) => {
+    write(logical, stored);
+    index(entries);
+    expect(inventoryProjectResources(dir).find((entry) => entry.logicalPath === logical)?.sha256).toBe(
+      expected,
+    );
+  });
+
+  const cacheFile = () => path.join(dir, '.tamsu', 'resource-hashes.json');
+  const cached = (change: (entry: Record<string, unknown>) => unknown) => {
+    write('notes.md', 'first');
+    inventoryProjectResources(dir);
+    const cache = JSON.parse(fs.readFileSync(cacheFile(), 'utf8'));
+    const next = change(cache.entries[0]);
+    fs.writeFileSync(cacheFile(), JSON.stringify(next === undefined ? cache : next));
+    return inventoryProjectResources(dir)[0].sha256;
+  };
+
+  it.each([
+    [
+      'a whole entry of the same size and time',
+      (entry: Record<string, unknown>) => void (entry.sha256 = 'cached'),
+      'cached',
+    ],
+    [
+      'an entry whose hash is no text',
+      (entry: Record<string, unknown>) => void (entry.sha256 = 5),
+      sha('first'),
+    ],
+    [
+      'an entry whose path is no text',
+      (entry: Record<string, unknown>) => void (entry.logicalPath = 5),
+      sha('first'),
+    ],
+    [
+      'a cache whose entries are no list',
+      (entry: Record<string, unknown>) => ({ version: 1, entries: { 0: { ...entry, sha256: 'cached' } } }),
+      sha('first'),
+    ],
+  ])('takes from the hash cache %s only when whole', (_label, change, expected) => {
+    expect(cached(change)).toBe(expected);
+  });
+
+  it('hashes again a file rewritten at another size with its old time', () => {
+    const notes = write('notes.md', 'first');
+    // A time in whole seconds, which every file system keeps exactly.
+    const time = 1_700_000_000;
+    fs.utimesSync(notes, time, time);
+    inventoryProjectResources(dir);
+    fs.writeFileSync(notes, 'rewritten longer');
+    fs.utimesSync(notes, time, time);
+    expect(inventoryProjectResources(dir)[0].sha256).toBe(sha('rewritten longer'));
+  });
+
+  it('writes no hash cache into a folder that is only read', () => {
+    write('notes.md', 'first');
+    expect(inventoryProjectResources(dir, { leaveFolderUnchanged: true })).toHaveLength(1);
+    expect(fs.existsSync(cacheFile())).toBe(false);
   });
 });
 
@@ -169,4 +273,63 @@ describe('uploading resources', () => {
     expect(pending).toEqual([{ resourceCount: 1, operationCount: 1 + 3, bytes: 9 + 9 + 36 + 10 }]);
     expect(fs.existsSync(cover)).toBe(false);
   });
+
+  it('makes no cover without a record, or when none comes, and sends without a pending callback', async () => {
+    write('assets/a.png', 'a bytes');
+    const asked: unknown[] = [];
+    const generateCover = async (record: unknown) => {
+      asked.push(record);
+      return null;
+    };
+    const refs = await uploadProjectResources({ projectDir: dir, accountId: 'unused', generateCover });
+    expect(asked).toEqual([]);
+    expect(refs.map((ref) => ref.logicalPath)).toEqual(['assets/a.png']);
+    const again = await uploadProjectResources({
+      projectDir: dir,
+      accountId: 'unused',
+      record: { id: 'p' },
+      generateCover,
+    });
+    expect(asked).toEqual([{ id: 'p' }]);
+    expect(again.map((ref) => ref.logicalPath)).toEqual(['assets/a.png']);
+  });
+
+  it('uploads a file the server lists without a blob, and passes over holes in its list', async () => {
+    write('assets/a.png', 'a bytes');
+    const refs = await uploadProjectResources({
+      projectDir: dir,
+      accountId: 'unused',
+      remoteResources: [
+        null as unknown as { logicalPath: string },
+        { logicalPath: 'assets/a.png', sha256: sha('a bytes'), sizeBytes: 7 },
+      ],
+    });
+    expect(refs[0].blobId).toMatch(/^blob_/);
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(1);
+  });
+
+  it('gives each file three attempts, and stops at the first file that fails three times', async () => {
+    write('assets/a.png', 'a bytes');
+    write('assets/b.png', 'b bytes');
+    h.server.fault(
+      'POST /api/blobs/uploads',
+      { kind: 'refuse', status: 500, code: 'storage_down' },
+      { times: 2 },
+    );
+    const refs = await uploadProjectResources({ projectDir: dir, accountId: 'unused' });
+    expect(refs.map((ref) => ref.logicalPath)).toEqual(['assets/a.png', 'assets/b.png']);
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(4);
+
+    write('assets/a.png', 'a changed');
+    h.server.fault(
+      'POST /api/blobs/uploads',
+      { kind: 'refuse', status: 500, code: 'storage_down' },
+      { times: 3 },
+    );
+    await expect(uploadProjectResources({ projectDir: dir, accountId: 'unused' })).rejects.toThrow(
+      'storage_down',
+    );
+    // Three attempts at the changed file, none at the next.
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(7);
+  }, 20_000);
 });
