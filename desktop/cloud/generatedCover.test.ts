@@ -79,6 +79,8 @@ describe('the generated cover', () => {
     [{ contentType: 'image/png', fileName: 'x.webp' }, '.png'],
     [{ contentType: 'image/avif', fileName: 'x.avif' }, '.avif'],
     [{ contentType: 'image/avif', fileName: 'x.verylongext' }, '.jpg'],
+    [{ contentType: 'image/avif', fileName: 'x.abcdefg' }, '.abcdefg'],
+    [{ contentType: 'image/avif', fileName: 'x.abcdefgh' }, '.jpg'],
     [{}, '.jpg'],
   ])('a cached cover of %o ends in %s', (resource, extension) => {
     expect(cachedCoverExtension(resource)).toBe(extension);

@@ -10,8 +10,14 @@ import { publishedCloudProjectIndex, setAccountSyncServices } from '../account/a
 import { globalAssetsRoot } from '../assets/assetPaths';
 import { createProject } from '../projects/repository';
 import { globalAssetUrl, localAssetUrl } from '../shared/assets/assetUrlForms';
-import { PROJECT_COVER_MAX_BYTES, prepareProjectCover, registerProjectCoverIpc } from './projectCover';
+import {
+  PROJECT_COVER_MAX_BYTES,
+  prepareProjectCover,
+  registerProjectCoverIpc,
+  setProjectCoverFromFileChannel,
+} from './projectCover';
 import { bridge } from '../shared/bridge/bridgeChannels';
+import { clearLocalAccountState } from '../account/localAccountState';
 
 const PHONE = '13800001234';
 let work: string;
@@ -241,5 +247,82 @@ describe('setting a cloud project cover from an asset', () => {
     expect(publishedCloudProjectIndex()).toEqual(before);
     await h?.page.settle();
     expect(pushes).toEqual([]);
+  });
+
+  it.each([
+    ['answers without content', { kind: 'no-content' } as const],
+    [
+      "answers another project's summary",
+      { kind: 'reply', status: 200, json: { project: { id: 'cloud-2', name: 'Other' } } } as const,
+    ],
+  ])('fails when the server %s', async (_label, fault) => {
+    const { pushes } = await signedIn();
+    h?.server.fault('PUT /api/projects/cloud-1/cover', fault);
+    const before = publishedCloudProjectIndex();
+    await expect(invoke('cloud-1', projectAsset('assets/a.png', png16))).rejects.toThrow(
+      'project_cover_answer_invalid',
+    );
+    expect(publishedCloudProjectIndex()).toEqual(before);
+    await h?.page.settle();
+    expect(pushes).toEqual([]);
+  });
+
+  it('sends the cover again after a dropped connection, once', async () => {
+    await signedIn();
+    h?.server.fault('PUT /api/projects/cloud-1/cover', { kind: 'bare', status: 400 }, { times: 1 });
+    const summary = await invoke('cloud-1', projectAsset('assets/a.png', png16));
+    expect(summary).toMatchObject({ id: 'cloud-1' });
+    expect(h?.server.requestsTo('PUT', '/api/projects/cloud-1/cover')).toHaveLength(2);
+  });
+
+  it('replaces the project in the published index where it stands', async () => {
+    await signedIn();
+    await invoke('cloud-1', projectAsset('assets/a.png', png16));
+    const summary = await invoke('cloud-2', projectAsset('assets/b.png', png16));
+    const index = publishedCloudProjectIndex() as Array<Record<string, unknown>>;
+    expect(index.map((entry) => entry.id)).toEqual(['cloud-1', 'cloud-2']);
+    expect(index[1]).toEqual(summary);
+  });
+
+  it('publishes nothing into the index of a session that began while the cover was set', async () => {
+    await signedIn();
+    h?.server.fault('PUT /api/projects/cloud-1/cover', { kind: 'hold-headers' }, { times: 1 });
+    const setting = invoke('cloud-1', projectAsset('assets/a.png', png16));
+    await h?.server.waitForHeld(1, 15_000);
+    // The session ends here while its request is already with the server.
+    await clearLocalAccountState();
+    const before = publishedCloudProjectIndex();
+    h?.server.releaseHeld();
+    expect(await setting).toMatchObject({ id: 'cloud-1' });
+    expect(publishedCloudProjectIndex()).toEqual(before);
+  });
+
+  it('sets a chosen picture file through its channel and tells only a page still there', async () => {
+    await signedIn();
+    const file = writeFixture('chosen.png', png16);
+    const sent: unknown[] = [];
+    const page = (destroyed: boolean) => ({
+      sender: { isDestroyed: () => destroyed, send: (...args: unknown[]) => sent.push(args) },
+    });
+    const asPage = (event: ReturnType<typeof page>) =>
+      event as unknown as Parameters<typeof setProjectCoverFromFileChannel>[0];
+    expect(await setProjectCoverFromFileChannel(asPage(page(false)), ' cloud-1 ', ` ${file} `)).toMatchObject(
+      {
+        id: 'cloud-1',
+      },
+    );
+    expect(sent).toEqual([
+      [bridge.projects.onChanged.channel, { eventType: 'project.cover.updated', projectId: 'cloud-1' }],
+    ]);
+    await setProjectCoverFromFileChannel(asPage(page(true)), 'cloud-1', file);
+    await setProjectCoverFromFileChannel(null, 'cloud-1', file);
+    expect(sent).toHaveLength(1);
+    for (const [projectId, chosen] of [
+      ['', file],
+      ['cloud-1', '  '],
+    ])
+      await expect(setProjectCoverFromFileChannel(null, projectId, chosen)).rejects.toThrow(
+        'invalid_project_cover',
+      );
   });
 });
