@@ -85,4 +85,41 @@ describe('workflow bindings of device nodes', () => {
     expect([...projectWorkflowTaskKindsForNode('shot')]).toEqual([]);
     expect([...projectWorkflowTaskKindsForNode('anything-new')]).toEqual(['text_to_image', 'image_edit']);
   });
+
+  it('orders kept and new bindings together by device and workflow', () => {
+    const older = {
+      deviceConfigId: 'comfy',
+      workflowId: 'zz-older',
+      workflowFingerprint: `sha256:${'B'.repeat(64)}`,
+    };
+    const record = projectOf([{ id: 'n', kind: 'image', meta: { modelVendor: 'comfy' } }], [older]);
+    expect(
+      bindingsOf(withProjectWorkflowBindingsFromCatalog(record, catalog)).map((b) => b.workflowId),
+    ).toEqual(['generic-image', 'zz-older']);
+  });
+
+  const fingerprint = `sha256:${'c'.repeat(64)}`;
+  it.each([
+    ['no device id', { deviceConfigId: ' ', workflowId: 'w', workflowFingerprint: fingerprint }],
+    ['no workflow id', { deviceConfigId: 'elsewhere', workflowId: '', workflowFingerprint: fingerprint }],
+    ['nothing at all', null],
+  ])('drops a previous binding with %s', (_label, binding) => {
+    const record = projectOf(
+      [
+        { id: 'a', kind: 'image', meta: { modelVendor: 'elsewhere' } },
+        { id: 'b', kind: 'image', meta: {} },
+      ],
+      [binding],
+    );
+    expect(bindingsOf(withProjectWorkflowBindingsFromCatalog(record, catalog))).toEqual([]);
+  });
+
+  it('passes over canvas nodes that are not records, and gives back a record that is none', () => {
+    const record = projectOf([null, 'n', { id: 'n', kind: 'image', meta: { modelVendor: 'comfy' } }]);
+    expect(
+      bindingsOf(withProjectWorkflowBindingsFromCatalog(record, catalog)).map((b) => b.workflowId),
+    ).toEqual(['generic-image']);
+    for (const value of [null, 'text', 7])
+      expect(withProjectWorkflowBindingsFromCatalog(value, catalog)).toBe(value);
+  });
 });
