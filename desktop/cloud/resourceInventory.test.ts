@@ -171,25 +171,27 @@ describe('where the inventory takes a hash from', () => {
     write('notes.md', 'first');
     inventoryProjectResources(dir);
     const cache = JSON.parse(fs.readFileSync(cacheFile(), 'utf8'));
-    const next = change(cache.entries[0]);
-    fs.writeFileSync(cacheFile(), JSON.stringify(next === undefined ? cache : next));
+    fs.writeFileSync(cacheFile(), JSON.stringify(change(cache.entries[0])));
     return inventoryProjectResources(dir)[0].sha256;
   };
 
   it.each([
     [
       'a whole entry of the same size and time',
-      (entry: Record<string, unknown>) => void (entry.sha256 = 'cached'),
+      (entry: Record<string, unknown>) => ({ version: 1, entries: [{ ...entry, sha256: 'cached' }] }),
       'cached',
     ],
     [
       'an entry whose hash is no text',
-      (entry: Record<string, unknown>) => void (entry.sha256 = 5),
+      (entry: Record<string, unknown>) => ({ version: 1, entries: [{ ...entry, sha256: 5 }] }),
       sha('first'),
     ],
     [
       'an entry whose path is no text',
-      (entry: Record<string, unknown>) => void (entry.logicalPath = 5),
+      (entry: Record<string, unknown>) => ({
+        version: 1,
+        entries: [{ ...entry, logicalPath: 5, sha256: 'cached' }],
+      }),
       sha('first'),
     ],
     [
