@@ -173,3 +173,74 @@ describe('previewAccountCatalogMutation', () => {
     expect(deriveAccountOverlay(cloudCatalogProjection(before))).toEqual(emptyAccountModelOverlay());
   });
 });
+
+describe("the preview transaction's removals and keys", () => {
+  const relayVendor = {
+    key: 'relay',
+    name: 'Relay',
+    enabled: true,
+    authType: 'bearer',
+    executionPlacement: 'cloud',
+  };
+
+  /** An account whose overlay holds a custom vendor with two models, each with a chat mapping. */
+  function activateRelayWithTwoModels(): void {
+    activate({ ...emptyAccountModelOverlay(), customVendors: { relay: relayVendor } } as AccountModelOverlay);
+    const { state } = previewAccountCatalogMutation((tx) => {
+      for (const modelKey of ['m1', 'm2']) {
+        tx.upsertModel({ vendorKey: 'relay', modelKey, kind: 'text' });
+        tx.upsertMapping({
+          id: `map-${modelKey}`,
+          vendorKey: 'relay',
+          modelKey,
+          taskKind: 'chat',
+          name: modelKey,
+          create: { method: 'POST', path: '/v1/chat/completions' },
+        });
+      }
+    });
+    activate(deriveAccountOverlay(cloudCatalogProjection(state)));
+  }
+
+  it.each([
+    [
+      'deleting one model removes that model only',
+      (tx: any) => tx.deleteModel('relay', 'm1'),
+      [{ type: 'deleteCustomModel', key: modelIdentity('relay', 'm1') }],
+    ],
+    [
+      'deleting one model of another vendor with the same model key removes nothing',
+      (tx: any) => tx.deleteModel('apimart', 'm1'),
+      [],
+    ],
+    [
+      "deleting one model's mappings removes that model's mapping only",
+      (tx: any) => tx.deleteModelMappings('relay', 'm2'),
+      [{ type: 'deleteCustomMapping', key: 'map-m2' }],
+    ],
+    [
+      "deleting the mappings of a model key the vendor lacks removes nothing",
+      (tx: any) => tx.deleteModelMappings('relay', 'm3'),
+      [],
+    ],
+  ])('%s', (_name, edit, expected) => {
+    activateRelayWithTwoModels();
+    const { operations, state } = previewAccountCatalogMutation(edit);
+    expect(operations).toEqual(expected);
+    expect(state.models.filter((m) => m.vendorKey === 'relay').map((m) => m.modelKey).sort()).toEqual(
+      expected[0]?.type === 'deleteCustomModel' ? ['m2'] : ['m1', 'm2'],
+    );
+  });
+
+  it("sets and clears a vendor's key on the private copy only, the overlay never holding keys", () => {
+    const { state, operations } = previewAccountCatalogMutation((tx) => {
+      tx.upsertApiKey('apimart', { apiKey: 'sk-apimart-1234' });
+      tx.upsertApiKey('deepseek', { apiKey: 'sk-deepseek-1234' });
+      tx.upsertApiKey('kimi', { apiKey: 'sk-kimi-123456' });
+      tx.clearApiKey('  deepseek ');
+    });
+    expect(Object.keys(state.apiKeysByVendor ?? {}).sort()).toEqual(['apimart', 'kimi']);
+    expect(operations).toEqual([]);
+    expect(readCatalog().apiKeysByVendor?.apimart).toBeUndefined();
+  });
+});

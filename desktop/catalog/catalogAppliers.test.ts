@@ -255,6 +255,7 @@ describe('applyModelUpsert', () => {
     ['a number keeps the alias', { modelAlias: 7 }, 'alias-1'],
     ['null stores null', { modelAlias: null }, null],
     ['absent keeps the alias', {}, 'alias-1'],
+    ['a text is trimmed', { modelAlias: '  alias-2 ' }, 'alias-2'],
   ])('%s', (_name, payload, expected) => {
     expect(upsert(payload).modelAlias).toBe(expected);
   });
@@ -396,6 +397,68 @@ describe('applyMappingUpsert', () => {
   });
 });
 
+describe('an edit finds its own record and keeps what the payload leaves out', () => {
+  it("finds a model by vendor and key both, keeping another vendor's model of the same key", () => {
+    const s = state();
+    const othersModel = {
+      modelKey: 'm1',
+      vendorKey: 'other',
+      labelZh: 'Other M1',
+      kind: 'video',
+      enabled: false,
+      meta: { from: 'other' },
+      createdAt: '2023-05-05T00:00:00.000Z',
+    };
+    s.models = [othersModel, { ...s.models[0], enabled: false, meta: { from: 'relay' } }];
+    const stored = applyModelUpsert(s, { vendorKey: 'relay', modelKey: 'm1', meta: null, labelZh: 'Renamed' });
+    expect(stored).toMatchObject({
+      labelZh: 'Renamed',
+      kind: 'image',
+      modelAlias: 'alias-1',
+      enabled: false,
+      meta: { from: 'relay' },
+      createdAt: '2024-01-01T00:00:00.000Z',
+    });
+    expect(s.models.map((m) => `${m.vendorKey}/${m.modelKey}`)).toEqual(['relay/m1', 'other/m1']);
+    expect(s.models[1]).toEqual(othersModel);
+  });
+
+  it("keeps a vendor's asset ingestion and meta on a payload that leaves them out or sends null", () => {
+    const s = state();
+    const ingestion = { mode: 'upload', maxBytes: 10 };
+    (s.vendors[1] as { assetIngestion?: unknown }).assetIngestion = ingestion;
+    for (const payload of [{ key: 'relay' }, { key: 'relay', meta: null, assetIngestion: null }]) {
+      const stored = applyVendorUpsert(s, payload);
+      expect(stored.assetIngestion).toEqual(ingestion);
+      expect(stored.meta).toEqual({ origin: 'custom', a: 1 });
+    }
+  });
+
+  it.each([
+    ['by its id, behind a mapping of the same vendor and kind', { id: 'second', modelKey: 'm1' }],
+    ["without an id, by vendor, kind and model, behind another vendor's mapping", { modelKey: 'm1' }],
+  ])('finds a mapping %s and keeps its stages, name and creation time', (_how, which) => {
+    const s = state();
+    const second = {
+      id: 'second',
+      vendorKey: 'relay',
+      taskKind: 'text_to_image',
+      modelKey: 'm1',
+      name: 'Second',
+      enabled: false,
+      create: { method: 'POST', path: '/second' },
+      query: { method: 'GET', path: '/second/{{id}}' },
+      statusMapping: { succeeded: ['ok'] },
+      createdAt: '2024-02-02T00:00:00.000Z',
+    };
+    const othersMapping = { ...second, id: 'others', vendorKey: 'other', create: { method: 'POST', path: '/o' } };
+    s.mappings = [othersMapping, ...s.mappings, second];
+    const stored = applyMappingUpsert(s, { vendorKey: 'relay', taskKind: 'text_to_image', ...which });
+    expect(stored).toEqual({ ...second, updatedAt: NOW });
+    expect(s.mappings.map((m) => m.id)).toEqual(['second', 'others', 'generic']);
+  });
+});
+
 describe('extractLegacyStages', () => {
   it.each([
     [
@@ -415,8 +478,22 @@ describe('extractLegacyStages', () => {
     ],
     ['anything else', { create: 'POST /x' }, {}],
     ['no record', 'x', {}],
+    ['a method without a path', { method: 'POST', create: { method: 'POST' } }, {}],
+    [
+      'a path without a method, beside a query stage',
+      { create: { path: '/x' }, query: { method: 'GET', path: '/q' } },
+      { query: { method: 'GET', path: '/q' } },
+    ],
+    [
+      'an envelope without version: a create stage and its status mapping',
+      { create: { default: { method: 'POST', path: '/c' } }, status_mapping: { succeeded: ['done'] } },
+      { create: { method: 'POST', path: '/c' }, statusMapping: { succeeded: ['done'] } },
+    ],
+    ['a status mapping alone, without version', { status_mapping: { failed: ['x'] } }, {}],
+    ['a v2 envelope whose status mapping is no record', { version: 'v2', status_mapping: ['failed'] }, {}],
   ])('%s', (_name, raw, expected) => {
-    expect(extractLegacyStages(raw)).toEqual(expected);
+    // Strict: a stage set to undefined is not the same as a stage left out.
+    expect(extractLegacyStages(raw)).toStrictEqual(expected);
   });
 });
 
