@@ -192,6 +192,28 @@ describe('applyBuiltinSeeds', () => {
     expect(again.state).toBe(result);
   });
 
+  it("keeps the user's name of a built-in mapping, and gives a blank or missing label or name the registry's", () => {
+    const registry = buildBuiltinCatalog();
+    const model = registry.models[0];
+    const mapping = registry.mappings[0];
+    for (const [label, name, wantLabel, wantName] of [
+      ['Mine', 'My mapping', 'Mine', 'My mapping'],
+      ['', '', model.labelZh, mapping.name],
+      [undefined, undefined, model.labelZh, mapping.name],
+    ] as const) {
+      const state = buildBuiltinCatalog();
+      if (label === undefined) delete (state.models[0] as { labelZh?: string }).labelZh;
+      else state.models[0].labelZh = label;
+      if (name === undefined) delete (state.mappings[0] as { name?: string }).name;
+      else state.mappings[0].name = name;
+      const result = applyBuiltinSeeds(state, NOW).state;
+      expect(result.models.find((m) => m.modelKey === model.modelKey && m.vendorKey === model.vendorKey)?.labelZh).toBe(
+        wantLabel,
+      );
+      expect(result.mappings.find((m) => m.id === mapping.id)?.name).toBe(wantName);
+    }
+  });
+
   it('replaces user edits of a built-in vendor but keeps its toggle', () => {
     const state = buildBuiltinCatalog();
     const vendor = state.vendors.find((v) => v.key === 'deepseek')!;
@@ -268,6 +290,10 @@ describe('applyBuiltinSeeds', () => {
         },
         extraField: 'kept',
       }) as ModelCatalogState;
+
+    // A meta that is not the user's own (a registry meta kept from the release that shipped it).
+    const registryMeta = applyBuiltinSeeds(retiredState({ origin: 'builtin', sites: ['cn'] }), NOW).state;
+    expect(registryMeta.vendors.some((vendor) => vendor.key === 'kie')).toBe(false);
 
     const dropped = applyBuiltinSeeds(retiredState(), NOW).state;
     expect(dropped.vendors.some((vendor) => vendor.key === 'kie')).toBe(false);

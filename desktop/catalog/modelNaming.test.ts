@@ -30,6 +30,7 @@ describe('humanizeModelKey', () => {
     ['gpt-image-1', 'Gpt Image 1'],
     ['kling-v2.1-master', 'Kling v2.1 Master'],
     ['V3-turbo', 'V3 Turbo'],
+    ['ltx-av2', 'Ltx Av2'],
     ['  deepseek-chat  ', 'Deepseek Chat'],
     ['--_/', ''],
     ['', ''],
@@ -68,6 +69,18 @@ describe('sanitizeCustomVendorMeta', () => {
     ['a PNG 0 high', png(10, 0), 'Platform logo dimensions are invalid'],
     ['no base64 at all', 'data:image/png;base64,', 'Platform logo is too large'],
     ['more than 512 KiB', png(10, 10, 524_288), 'Platform logo is too large'],
+    ['one byte more than 512 KiB', png(10, 10, 524_288 - 33 + 1), 'Platform logo is too large'],
+    ['a PNG 513 high', png(10, 513), 'Platform logo dimensions are invalid'],
+    ['base64 of no byte', 'data:image/png;base64,!!!!', 'Platform logo is too large'],
+    [
+      'a PNG signature off in its last byte',
+      png(10, 10).replace(/^data:image\/png;base64,(.*)$/, (_all, b64: string) => {
+        const bytes = Buffer.from(b64, 'base64');
+        bytes[7] = 0x0b;
+        return `data:image/png;base64,${bytes.toString('base64')}`;
+      }),
+      'Platform logo must be a valid PNG',
+    ],
     [
       'a JPEG under a PNG prefix',
       `data:image/png;base64,${Buffer.alloc(30, 0xff).toString('base64')}`,
@@ -101,6 +114,22 @@ describe('sanitizeCustomVendorMeta', () => {
       origin: 'custom',
       brand: expected,
     });
+  });
+
+  it.each([
+    ['exactly 512 KiB', png(512, 512, 524_288 - 33)],
+    ['512 by 512', png(512, 512)],
+    ['1 by 1', png(1, 1)],
+    ['of 24 bytes, as short as a PNG head can be', png(10, 10).replace(/^data:image\/png;base64,(.*)$/, (_all, b64: string) => `data:image/png;base64,${Buffer.from(b64, 'base64').subarray(0, 24).toString('base64')}`)],
+  ])('takes a logo %s', (_name, logoDataUrl) => {
+    expect(sanitizeCustomVendorMeta({ brand: { logoDataUrl } }).brand).toEqual({ logoDataUrl, source: 'uploaded' });
+  });
+
+  it('refuses a logo of 23 bytes', () => {
+    const head = Buffer.from(png(10, 10).slice('data:image/png;base64,'.length), 'base64').subarray(0, 23);
+    expect(() =>
+      sanitizeCustomVendorMeta({ brand: { logoDataUrl: `data:image/png;base64,${head.toString('base64')}` } }),
+    ).toThrow('Platform logo must be a valid PNG');
   });
 
   it('stores the logo in canonical base64 and keeps only origin and brand of a non-record', () => {

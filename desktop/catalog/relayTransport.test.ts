@@ -34,6 +34,9 @@ describe('the image edit protocol of a relay model', () => {
     ['chatgpt-image-latest', undefined, 'chat-completions-image-url'],
     ['gemini-2.5-flash-image', undefined, 'chat-completions-image-url'],
     ['my-relay-name', 'grok-imagine-image', 'xai-json-edits'],
+    ['my-relay-name', 'gpt-image-1', 'openai-multipart-edits'],
+    ['  GROK-Imagine-Image ', undefined, 'xai-json-edits'],
+    ['  gpt-image-1', undefined, 'openai-multipart-edits'],
   ])('%s (alias %s) uses %s', (key, alias, protocol) => {
     expect(smartDefaultImageEditProtocol(key, alias)).toBe(protocol);
   });
@@ -53,6 +56,7 @@ describe('the image edit protocol of a relay model', () => {
 describe('relay transports', () => {
   it('serves text and image to video with one operation, and images with the chat edit', () => {
     const video = newapiTransportFor('video');
+    expect(video.taskKind).toBe('text_to_video');
     expect(video.create).toBe(NEWAPI_VIDEO_CREATE_OP);
     expect(video.imageToVideo).toBe(video.create);
     expect(video.query).toBe(NEWAPI_VIDEO_QUERY_OP);
