@@ -269,3 +269,167 @@ describe('relay image-to-video', () => {
     expect(migrateRelayVideoImageToVideo(state)).toEqual({ changed: false, state });
   });
 });
+
+describe('relays side by side, each migrated on its own evidence', () => {
+  const vendor = (key: string, name: string) => ({
+    key,
+    name,
+    enabled: true,
+    authType: 'bearer' as const,
+    executionPlacement: 'cloud' as const,
+  });
+  const chatPath: HttpOperation = { method: 'POST', path: '/v1/chat/completions' };
+  const optionsOf = (model: CatalogModel | undefined) => model?.meta?.imageOptions;
+
+  it('adds each image relay its own edit mapping under its own name, and none to a relay without image models', () => {
+    const flagged = { imageOptions: { supportsReferenceImages: true } };
+    const state: ModelCatalogState = {
+      version: 4,
+      vendors: [vendor('ra', 'Relay A'), vendor('rb', 'Relay B'), vendor('rc', 'Relay C')],
+      models: [
+        imageModel('ra', 'a-img'),
+        { ...imageModel('ra', 'a-vid'), kind: 'video' },
+        imageModel('rb', 'b-img', { meta: flagged }),
+        { ...imageModel('rc', 'c-chat'), kind: 'text' },
+      ],
+      mappings: [
+        mapping('ra', 'text_to_image', imageCreate),
+        mapping('rb', 'text_to_image', imageCreate),
+        mapping('rc', 'text_to_image', imageCreate),
+      ],
+    };
+    const { changed, state: next } = migrateRelayImageEditCapability(state);
+    expect(changed).toBe(true);
+    expect(
+      next.mappings.filter((m) => m.taskKind === 'image_edit').map((m) => [m.vendorKey, m.name, m.enabled]),
+    ).toEqual([
+      ['ra', 'Relay A · 改图', true],
+      ['rb', 'Relay B · 改图', true],
+    ]);
+    expect(optionsOf(next.models[0])).toEqual({ supportsReferenceImages: true });
+    for (const index of [1, 2, 3]) expect(next.models[index]).toBe(state.models[index]);
+
+    // A relay whose models carry the flag already still gets the mapping it lacks.
+    const onlyB = { ...state, models: [state.models[2]], mappings: [state.mappings[1]] };
+    const result = migrateRelayImageEditCapability(onlyB);
+    expect(result.changed).toBe(true);
+    expect(result.state.mappings.map((m) => m.taskKind)).toEqual(['text_to_image', 'image_edit']);
+  });
+
+  it("gives the exact edit to the relay with image evidence only, finding that relay's own edit mapping", () => {
+    const otherRelaysEdit = mapping(
+      'rb',
+      'image_edit',
+      { method: 'POST', path: '/v1/images/edits' },
+      { id: 'rb-edit', modelKey: 'gpt-image-1' },
+    );
+    const boundImage = mapping('ra', 'text_to_image', imageCreate, { id: 'ra-bound', modelKey: 'gpt-image-1' });
+    const state: ModelCatalogState = {
+      version: 5,
+      vendors: [vendor('ra', 'Relay A'), vendor('rb', 'Relay B')],
+      models: [
+        imageModel('ra', 'gpt-image-1', { labelZh: '' }),
+        imageModel('ra', 'house-editor', { modelAlias: 'grok-imagine-image' }),
+        imageModel('rb', 'gpt-image-1'),
+      ],
+      mappings: [otherRelaysEdit, boundImage, mapping('ra', 'text_to_image', imageCreate), mapping('rb', 'text_to_image', chatPath)],
+    };
+    const next = migrateRelayImageEditProtocols(state).state;
+    const edits = next.mappings.filter((m) => m.taskKind === 'image_edit');
+    expect(edits.map((m) => [m.id, m.vendorKey, m.modelKey, m.name])).toEqual([
+      ['rb-edit', 'rb', 'gpt-image-1', 'image_edit'],
+      [exactImageEditMappingId('ra', 'gpt-image-1'), 'ra', 'gpt-image-1', 'gpt-image-1 · 改图'],
+      [exactImageEditMappingId('ra', 'house-editor'), 'ra', 'house-editor', 'house-editor · 改图'],
+    ]);
+    expect(edits[2].create).toEqual(tables.imageEditProfileForModel('grok-imagine-image').operation);
+    expect(next.mappings[0]).toBe(otherRelaysEdit);
+    expect(next.mappings[1]).toBe(boundImage);
+    expect(next.models[2]).toBe(state.models[2]);
+  });
+
+  const rightOptions = {
+    supportsReferenceImages: true,
+    supportsMaskEdits: true,
+    imageEditProtocol: 'openai-multipart-edits',
+  };
+  const currentEdit = () =>
+    mapping('relay', 'image_edit', copyOf(tables.imageEditProfileForModel('gpt-image-1').operation), {
+      id: exactImageEditMappingId('relay', 'gpt-image-1'),
+      modelKey: 'gpt-image-1',
+    });
+  const copyOf = <T>(value: T): T => structuredClone(value);
+
+  it.each([
+    ['without the reference flag', { ...rightOptions, supportsReferenceImages: false }],
+    ['naming another protocol', { ...rightOptions, imageEditProtocol: 'chat-completions-image-url' }],
+    ['without mask support', { ...rightOptions, supportsMaskEdits: false }],
+  ])('corrects image options %s where the exact mapping is current', (_label, options) => {
+    const state = relayState({
+      models: [imageModel('relay', 'gpt-image-1', { meta: { imageOptions: options } })],
+      mappings: [mapping('relay', 'text_to_image', imageCreate), currentEdit()],
+    });
+    const { changed, state: next } = migrateRelayImageEditProtocols(state);
+    expect(changed).toBe(true);
+    expect(optionsOf(next.models[0])).toEqual(rightOptions);
+    expect(next.mappings).toEqual(state.mappings);
+  });
+
+  it.each([
+    ['an exact mapping missing', () => [mapping('relay', 'text_to_image', imageCreate)]],
+    [
+      'an exact mapping of an older shape, first in the list',
+      () => [
+        { ...currentEdit(), create: { method: 'POST', path: '/v1/images/edits' } },
+        mapping('relay', 'text_to_image', imageCreate),
+      ],
+    ],
+  ])('writes %s though the model options are right already', (_label, mappings) => {
+    const state = relayState({
+      models: [imageModel('relay', 'gpt-image-1', { meta: { imageOptions: rightOptions } })],
+      mappings: mappings(),
+    });
+    const { changed, state: next } = migrateRelayImageEditProtocols(state);
+    expect(changed).toBe(true);
+    const edits = next.mappings.filter((m) => m.taskKind === 'image_edit');
+    expect(edits).toHaveLength(1);
+    expect(edits[0].create).toEqual(tables.imageEditProfileForModel('gpt-image-1').operation);
+    expect(next.mappings.find((m) => m.taskKind === 'text_to_image')?.create).toEqual(imageCreate);
+    expect(next.models[0]).toBe(state.models[0]);
+  });
+
+  it("adds image to video from the relay's own video mapping, for its video models not yet covered", () => {
+    const ownQuery: HttpOperation = { method: 'GET', path: '/v1/video/generations/own/{{providerMeta.task_id}}' };
+    const otherQuery: HttpOperation = { method: 'GET', path: '/v1/other/{{providerMeta.task_id}}' };
+    const state: ModelCatalogState = {
+      version: 7,
+      vendors: [vendor('ra', 'Relay A'), vendor('rb', 'Relay B')],
+      models: [
+        { ...imageModel('ra', 'veo-3'), kind: 'video', labelZh: '' },
+        imageModel('ra', 'a-img'),
+        { ...imageModel('rb', 'kling'), kind: 'video' },
+      ],
+      mappings: [
+        mapping('rb', 'text_to_video', videoCreate, { id: 'rb-t2v', query: otherQuery }),
+        mapping('ra', 'text_to_video', chatPath, { id: 'ra-chat', query: otherQuery }),
+        mapping('ra', 'image_to_video', videoCreate, { id: 'ra-bound', modelKey: 'other-model', query: otherQuery }),
+        mapping('ra', 'text_to_video', videoCreate, { id: 'ra-t2v', query: ownQuery }),
+        mapping('rb', 'image_to_video', videoCreate, { id: 'rb-generic' }),
+      ],
+    };
+    const { changed, state: next } = migrateRelayVideoImageToVideo(state);
+    expect(changed).toBe(true);
+    const added = next.mappings.slice(state.mappings.length);
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({
+      vendorKey: 'ra',
+      taskKind: 'image_to_video',
+      modelKey: 'veo-3',
+      name: 'veo-3 · 图生视频',
+      enabled: true,
+      create: tables.videoCreateOp,
+      query: ownQuery,
+      statusMapping: tables.statusMapping,
+    });
+    expect(added[0].id).toMatch(/^mapping-[0-9a-f-]{36}$/);
+  });
+});
