@@ -13,6 +13,8 @@ import type { AccountModelConfigSnapshot, CatalogVendor } from '../shared/models
 import { UserFacingError } from '../shared/bridge/userFacingError';
 import {
   cloudCatalogProjection,
+  comfyuiInstanceRecord,
+  composeDeviceCatalog,
   DEVICE_CATALOG_FILE,
   hasDeviceCatalogEntry,
   isAllowedDeviceVendor,
@@ -538,5 +540,164 @@ describe('state transactions', () => {
     expect(projected.vendors.some((v) => v.executionPlacement === 'device')).toBe(false);
     expect(projected.models.some((m) => m.vendorKey === 'dreamina')).toBe(false);
     expect(projected.mappings.some((m) => m.vendorKey === 'comfyui-local')).toBe(false);
+  });
+});
+
+describe('what the device file holds and what composition makes of it', () => {
+  const keyRecord = (apiKey: unknown, enabled = true) => ({
+    vendorKey: 'comfyui-local-2',
+    apiKey,
+    enc: 'plain',
+    enabled,
+    createdAt: 'c',
+    updatedAt: 'u',
+  });
+
+  it.each([
+    ['a key', 'comfy-token-123', true],
+    ['an empty key', '', false],
+    ['a key that is no text', 12345, false],
+  ])('a keyed instance whose file record holds %s has a key: %s', (_name, apiKey, expected) => {
+    writeFile({
+      version: 9,
+      vendors: [{ ...comfy2, authType: 'bearer', hasApiKey: true }],
+      apiKeysByVendor: { 'comfyui-local-2': keyRecord(apiKey) },
+    });
+    expect(readCatalog().vendors.find((v) => v.key === 'comfyui-local-2')?.hasApiKey).toBe(expected);
+  });
+
+  it('lists a built-in instance the file changes once, and keeps the keys of the base', () => {
+    mutateDeviceCatalog((tx) => tx.upsertVendor({ ...comfy2, key: 'comfyui-local', name: 'Renamed box' }));
+    const vendors = readCatalog().vendors.filter((v) => v.key === 'comfyui-local');
+    expect(vendors.map((v) => v.name)).toEqual(['Renamed box']);
+
+    const base = { ...buildBuiltinCatalog(), apiKeysByVendor: { deepseek: keyRecord('sk-cloud-1234') as never } };
+    expect(Object.keys(composeDeviceCatalog(base).apiKeysByVendor ?? {})).toEqual(['deepseek']);
+  });
+
+  it('writes the built-in device records a user changed, and no record of a cloud vendor', () => {
+    setActiveAccountModelConfig({
+      overlay: {
+        ...emptyAccountModelOverlay(),
+        customVendors: {
+          relay: { key: 'relay', name: 'Relay', enabled: true, authType: 'bearer', executionPlacement: 'cloud' },
+        },
+        customModels: {
+          [JSON.stringify(['relay', 'r1'])]: { vendorKey: 'relay', modelKey: 'r1', labelZh: 'R1', kind: 'text', enabled: true },
+        },
+        customMappings: {
+          'relay-chat': {
+            id: 'relay-chat',
+            vendorKey: 'relay',
+            taskKind: 'chat',
+            name: 'Chat',
+            enabled: true,
+            create: { method: 'POST', path: '/v1/chat/completions' },
+          },
+        },
+      },
+      defaults: {},
+      revision: 1,
+      claimed: true,
+      claimedAt: null,
+      credentials: {},
+      activeSites: {},
+      devices: [],
+    } as AccountModelConfigSnapshot);
+    const builtin = buildBuiltinCatalog();
+    const deviceModel = builtin.models.find((m) => m.vendorKey === 'comfyui-local')!;
+    const deviceMapping = builtin.mappings.find((m) => m.vendorKey === 'comfyui-local')!;
+    const dreamina = builtin.vendors.find((v) => v.key === 'dreamina')!;
+    mutateDeviceCatalog((tx) => {
+      tx.upsertModel({ ...deviceModel, enabled: false });
+      tx.upsertMapping({ ...deviceMapping, name: 'My txt2img' });
+      tx.upsertVendor({ ...dreamina, meta: { ...(dreamina.meta ?? {}), note: 'mine' } });
+    });
+    const disk = onDisk();
+    expect(disk.vendors.map((v: CatalogVendor) => [v.key, v.meta?.note])).toEqual([['dreamina', 'mine']]);
+    expect(disk.models.map((m: { vendorKey: string; modelKey: string; enabled: boolean }) => [m.vendorKey, m.modelKey, m.enabled])).toEqual([
+      ['comfyui-local', deviceModel.modelKey, false],
+    ]);
+    expect(disk.mappings.map((m: { id: string; name: string }) => [m.id, m.name])).toEqual([[deviceMapping.id, 'My txt2img']]);
+  });
+
+  it('keeps the records of an instance the account shadows, and only those, through an edit of another', () => {
+    const comfy3 = { ...comfy2, key: 'comfyui-local-3', name: 'Third box' };
+    mutateDeviceCatalog((tx) => {
+      for (const instance of [comfy2, comfy3]) {
+        const { model, mapping } = workflow(instance.key);
+        tx.upsertVendor(instance);
+        tx.upsertModel(model);
+        tx.upsertMapping(mapping);
+        tx.upsertApiKey(instance.key, { apiKey: `token-${instance.key}` });
+      }
+    });
+    signInWith({ 'comfyui-local-2': { ...(comfy2 as CatalogVendor), name: 'Cloud twin', enabled: true } });
+    mutateDeviceCatalog((tx) => {
+      tx.deleteModel('comfyui-local-3', 'flux-wf');
+      tx.clearApiKey('comfyui-local-3');
+    });
+    const disk = onDisk();
+    expect(disk.vendors.map((v: { key: string }) => v.key).sort()).toEqual(['comfyui-local-2', 'comfyui-local-3']);
+    expect(disk.models.map((m: { vendorKey: string }) => m.vendorKey)).toEqual(['comfyui-local-2']);
+    expect(disk.mappings.map((m: { vendorKey: string }) => m.vendorKey)).toEqual(['comfyui-local-2']);
+    expect(Object.keys(disk.apiKeysByVendor)).toEqual(['comfyui-local-2']);
+  });
+
+  it.each([
+    ['a list', '[1, 2]'],
+    ['a number', '7'],
+  ])('reads a file holding %s as damaged, names it and sets it aside at the next write', (_name, text) => {
+    takeUnreadableSettings();
+    writeFile(text);
+    expect(readDeviceCatalogFile().vendors).toEqual([]);
+    expect(takeUnreadableSettings()).toEqual(['providerKeys']);
+    mutateDeviceCatalog((tx) => tx.upsertVendor(comfy2));
+    expect(fs.readdirSync(root).filter((name) => name.startsWith(`${DEVICE_CATALOG_FILE}.damaged-`))).toHaveLength(1);
+  });
+
+  it('reads a device catalog path that is a folder as damaged, not as missing', () => {
+    takeUnreadableSettings();
+    fs.mkdirSync(file());
+    expect(readDeviceCatalogFile().vendors).toEqual([]);
+    expect(takeUnreadableSettings()).toEqual(['providerKeys']);
+  });
+
+  it('refuses a cloud vendor claiming device placement without an executor, as its registry record has none', () => {
+    expect(isAllowedDeviceVendor({ key: 'runware', executionPlacement: 'device' } as CatalogVendor)).toBe(false);
+    expect(isAllowedDeviceVendor({ key: 'runware', executionPlacement: 'device', executorKind: undefined } as CatalogVendor)).toBe(false);
+  });
+
+  it('gives the stored record of a ComfyUI instance, else the built-in one, and none for any other key', () => {
+    writeFile({
+      version: 9,
+      vendors: [
+        { ...comfy2, baseUrlHint: 'http://192.168.1.5:8188' },
+        { ...comfy2, key: 'comfyui-local-4', executionPlacement: 'cloud' },
+      ],
+    });
+    expect(comfyuiInstanceRecord('comfyui-local-2')?.baseUrlHint).toBe('http://192.168.1.5:8188');
+    expect(comfyuiInstanceRecord('comfyui-local')).toEqual(
+      buildBuiltinCatalog().vendors.find((v) => v.key === 'comfyui-local'),
+    );
+    for (const key of ['comfyui-local-4', 'comfyui-local-9', 'dreamina', 'my-comfyui-local-2', '', 42, undefined]) {
+      expect(comfyuiInstanceRecord(key)).toBeNull();
+    }
+    mutateDeviceCatalog((tx) => tx.upsertVendor({ ...comfy2, key: 'comfyui-local', baseUrlHint: 'http://10.0.0.2:8188' }));
+    expect(comfyuiInstanceRecord('comfyui-local')?.baseUrlHint).toBe('http://10.0.0.2:8188');
+  });
+
+  it('knows a device entry by a key of the file or a built-in device vendor, trimmed, and no other', () => {
+    writeFile({ version: 9, vendors: [comfy2] });
+    expect(hasDeviceCatalogEntry(' comfyui-local-2 ')).toBe(true);
+    expect(hasDeviceCatalogEntry('codex-local')).toBe(true);
+    for (const key of ['deepseek', 'comfyui-local-3', '   ', 7]) expect(hasDeviceCatalogEntry(key)).toBe(false);
+  });
+
+  it('projects a state without key records to one without them', () => {
+    const { apiKeysByVendor: _keys, ...state } = readCatalog();
+    const projected = cloudCatalogProjection(state as never);
+    expect(projected).not.toHaveProperty('apiKeysByVendor');
+    expect(projected.vendors.length).toBeGreaterThan(0);
   });
 });
