@@ -85,6 +85,13 @@ describe('size transforms', () => {
     ['0:1', '1K', undefined],
     ['wide', '1K', undefined],
     ['1.5:1', '1K', undefined],
+    // 4K at 4:3 would pass the pixel limit: the long edge comes down to the last multiple of 16 within it.
+    ['4:3', '4K', '3312x2496'],
+    ['3:4', '4K', '2496x3312'],
+    ['16:9:1', '1K', undefined],
+    ['1:1', '0001024x768', '1024x768'],
+    ['16:9', '1920x1080p', '1088x624'],
+    ['16:9', 'a1920x1080', '1088x624'],
   ])('ratioResToOpenAiSize(%j, %j) is %j', (ratio, tier, expected) => {
     expect(t('ratioResToOpenAiSize', [ratio, tier])).toBe(expected);
   });
@@ -154,6 +161,9 @@ describe('size transforms', () => {
     [5, 121],
     ['10', 241],
     [0.1, 9],
+    // Half a second is 12 frames: (12 - 1) / 8 rounds to one step of 8, plus the first frame.
+    [0.5, 9],
+    [1.5, 33],
     [20, 441],
     [0, undefined],
     [-3, undefined],
@@ -172,6 +182,8 @@ describe('text and count transforms', () => {
     ['toLowerCase', [' 2K '], '2k'],
     ['toLowerCase', [5], '5'],
     ['toLowerCase', [true], undefined],
+    ['toLowerCase', [Number.NaN], undefined],
+    ['toLowerCase', [Number.POSITIVE_INFINITY], undefined],
     ['openRouterImageResolution', ['0.5K'], '512'],
     ['openRouterImageResolution', [' 2K '], '2K'],
     ['omitFollowSentinel', ['follow-input'], undefined],
@@ -189,6 +201,9 @@ describe('text and count transforms', () => {
     ['seedreamOutputCount', ['group', 4], 4],
     ['seedreamOutputCount', ['group', ''], undefined],
     ['seedreamOutputCount', ['group', undefined], undefined],
+    ['seedreamOutputCount', ['group', ' 4 '], 4],
+    ['seedreamOutputCount', ['group', 2.5], undefined],
+    ['seedreamOutputCount', ['mystery', 4], undefined],
     ['toNumber', [' 1.5 '], 1.5],
     ['toNumber', ['0x10'], undefined],
     ['toNumber', ['12abc'], undefined],
@@ -252,6 +267,25 @@ describe('reference and media transforms', () => {
     }
   });
 
+  it('leaves out entries without a URL or of another type, and tells references from other media', () => {
+    const list = [
+      { type: 'image_url', role: 'reference_image' },
+      { type: 'image_url', image_url: '', role: 'reference_image' },
+      { type: 'image_url', image_url: undefined, video_url: 'w.mp4', role: 'reference_image' },
+      { type: 'video_url', video_url: 'x.mp4', role: 'first_frame' },
+      { type: 'video_url', video_url: 's.mp4', role: 'source_video' },
+      { type: 'audio_url', audio_url: 'm.mp3', role: 'music' },
+      { type: 'video_url', video_url: 'rv.mp4', role: 'reference_video' },
+      { type: 'audio_url', audio_url: 'ra.mp3', role: 'reference_audio' },
+    ];
+    expect(t('canonicalReferenceImageUrls', [list])).toEqual(['w.mp4']);
+    expect(t('canonicalMediaImageRoles', [list])).toEqual([{ url: 'w.mp4', role: 'reference_image' }]);
+    expect(t('canonicalMediaVideoUrls', [list])).toEqual(['x.mp4', 's.mp4', 'rv.mp4']);
+    expect(t('canonicalReferenceVideoUrls', [list])).toEqual(['rv.mp4']);
+    expect(t('canonicalMediaAudioUrls', [list])).toEqual(['m.mp3', 'ra.mp3']);
+    expect(t('canonicalReferenceAudioUrls', [list])).toEqual(['ra.mp3']);
+  });
+
   it('routes by whether any reference is present', () => {
     const args = { frames: '/frames', reference: '/reference' };
     expect(t('mediaRouteSuffix', [media.slice(0, 1).concat(media.slice(6))], args)).toBe('/frames');
@@ -260,6 +294,7 @@ describe('reference and media transforms', () => {
     ).toBe('/reference');
     expect(t('mediaRouteSuffix', [undefined], args)).toBe('/frames');
     expect(t('mediaRouteSuffix', [[]], { frames: '' })).toBeUndefined();
+    expect(t('mediaRouteSuffix', [[]], { frames: '   ' })).toBeUndefined();
   });
 
   it('shapes references for the two aggregator forms', () => {
