@@ -369,3 +369,109 @@ describe('saving a logo', () => {
     expect(calls).toEqual([['brand', 'my-relay', {}]]);
   });
 });
+
+describe('what the editor reads and sends, field by field', () => {
+  const lastRelay = () => catalog.vendors[catalog.vendors.length - 1];
+  const draftClient = (draft: unknown, patchAnswer: unknown = { revision: 3 }): CustomVendorAccountClient => ({
+    async createProviderDraft(request) {
+      calls.push(['draft', request]);
+      return draft as never;
+    },
+    async patchProvider(vendorKey, patch) {
+      calls.push(['patch', vendorKey, patch]);
+      return patchAnswer as never;
+    },
+    async patchProviderBrand() {
+      throw new Error('unused');
+    },
+  });
+
+  it.each([
+    ['anthropic', 'anthropic'],
+    ['openai-responses', 'openai-responses'],
+    ['openai-compatible', 'openai-compatible'],
+    ['gemini', 'openai-compatible'],
+    [undefined, 'openai-compatible'],
+  ])('reads and sends the provider kind %j as %j', async (kind, expected) => {
+    lastRelay().providerKind = kind as ProviderKind;
+    expect(bridge.modelCatalog.customVendorEditSnapshot('my-relay').providerKind).toBe(expected);
+    await bridge.modelCatalog.customVendorEditPreview({ vendorKey: 'my-relay', providerKind: kind as ProviderKind });
+    expect((calls[0][1] as { providerKind: string }).providerKind).toBe(expected);
+  });
+
+  it('shows no address and no key where the vendor holds none, and header names sorted whatever their order', () => {
+    Object.assign(lastRelay(), {
+      baseUrlHint: null,
+      hasApiKey: undefined,
+      meta: { origin: 'custom', headerNames: ['b', 'c', 'a', 'B'] },
+    });
+    expect(bridge.modelCatalog.customVendorEditSnapshot('my-relay')).toMatchObject({
+      baseUrl: '',
+      hasApiKey: false,
+      headerNames: ['B', 'a', 'b', 'c'],
+    });
+    lastRelay().hasApiKey = 'yes' as never;
+    expect(bridge.modelCatalog.customVendorEditSnapshot('my-relay').hasApiKey).toBe(false);
+  });
+
+  it('sends the key mode as reuse when the page sends none, and drops header values that are no text', async () => {
+    await bridge.modelCatalog.customVendorEditPreview({
+      vendorKey: 'my-relay',
+      headersPatch: { mode: 'replace', value: { 'X-Num': 5, 'X-Ok': ' yes ' } as never },
+    });
+    expect(calls[0][1]).toMatchObject({ credentialMode: 'reuse', headersMode: 'replace', headers: { 'X-Ok': 'yes' } });
+  });
+
+  it('previews a draft the server answered without models, or with entries that are no records', async () => {
+    setCustomVendorAccountClient(draftClient(null));
+    expect(await bridge.modelCatalog.customVendorEditPreview({ vendorKey: 'my-relay' })).toEqual({
+      ok: true,
+      models: [],
+    });
+    setCustomVendorAccountClient(draftClient({ draftId: 'd', models: ['junk', null, { id: 'm', kind: 'image' }] }));
+    expect(await bridge.modelCatalog.customVendorEditPreview({ vendorKey: 'my-relay' })).toEqual({
+      ok: true,
+      draftId: 'd',
+      models: [{ id: 'm', kind: 'image' }],
+    });
+  });
+
+  it.each([
+    ['no answer', null],
+    ['no draft id', { models: [] }],
+    ['a draft id of blanks', { draftId: '   ' }],
+  ])('refuses a save whose draft came back with %s, and patches nothing', async (_label, draft) => {
+    setCustomVendorAccountClient(draftClient(draft));
+    const { baseCatalogDigest } = bridge.modelCatalog.customVendorEditSnapshot('my-relay');
+    expect(
+      await bridge.modelCatalog.customVendorEditSave({
+        vendorKey: 'my-relay',
+        baseCatalogDigest,
+        models: [{ modelKey: 'gpt-5' }],
+      } as never),
+    ).toEqual({ ok: false, error: 'provider_draft_invalid' });
+    expect(calls.map(([kind]) => kind)).toEqual(['draft']);
+  });
+
+  it('saves models past entries that are no records, with trimmed names, and answers a patch without a revision', async () => {
+    setCustomVendorAccountClient(draftClient({ draftId: 'd1' }, null));
+    const { baseCatalogDigest } = bridge.modelCatalog.customVendorEditSnapshot('my-relay');
+    const answer = await bridge.modelCatalog.customVendorEditSave({
+      vendorKey: 'my-relay',
+      baseCatalogDigest,
+      models: [null, { modelKey: 'gpt-5', labelZh: '  GPT five  ', kind: 'text' }, { modelKey: 42, labelZh: 7 }],
+    } as never);
+    expect(answer).toEqual({ ok: true, deleted: ['old-model'], verified: [] });
+    expect((calls[1][2] as { models: unknown }).models).toEqual([
+      { id: 'gpt-5', displayName: 'GPT five', kind: 'text' },
+      { id: '42', displayName: '7', kind: '' },
+    ]);
+  });
+
+  it('refuses a vendor key that is no text as it refuses a built-in one', async () => {
+    expect(await bridge.modelCatalog.customVendorEditSave({ vendorKey: 42, models: [{ modelKey: 'm' }] } as never)).toEqual({
+      ok: false,
+      error: 'Only custom providers can be edited',
+    });
+  });
+});
