@@ -391,14 +391,73 @@ describe('the claim life cycle on disk', () => {
     );
   });
 
-  it.each([
+  const withDeviceRecord = (record: Record<string, unknown>, version: number | string = 9) => ({
+    ...withDeviceKey(9),
+    version,
+    apiKeysByVendor: { 'comfyui-local-2': { ...deviceKey, ...record } },
+  });
+
+  it.each<[string, Record<string, unknown>, boolean?]>([
     ['with no plain key', { ...legacyCatalog(9), apiKeysByVendor: { 'my-relay': { enabled: true } } }],
     ['of a newer version', withDeviceKey(10)],
-  ])('the kept copy of a file %s is moved byte for byte', (_label, catalog) => {
+    ['of version 0', withDeviceKey(0)],
+    ['whose version is text', withDeviceRecord({}, '9')],
+    ['whose device key is sealed already, without a keyring', withDeviceRecord({ enc: 'safeStorage' }), false],
+    ['whose device key is empty, without a keyring', withDeviceRecord({ apiKey: '' }), false],
+    ['whose device key is no text, without a keyring', withDeviceRecord({ apiKey: 12345 }), false],
+    ['whose only plain key is an account key, without a keyring', legacyCatalog(9), false],
+  ])('the kept copy of a file %s is moved byte for byte', (_label, catalog, keyring = true) => {
+    setApiKeyStorage(fakeKeyring(keyring));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const text = JSON.stringify(catalog);
     writeJson(settingsCatalog(), text);
     captureAndPurgeLegacyAccountModelConfig();
     expect(fs.readFileSync(quarantinePath(userData, 'model-catalog.json'), 'utf8')).toBe(text);
+  });
+
+  it("takes each captured secret for its own record, by the record's vendor or its entry, and keeps the others", async () => {
+    const record = (vendorKey: string, apiKey: string, extra: Record<string, unknown> = {}) => ({
+      vendorKey,
+      apiKey,
+      enabled: true,
+      createdAt: '2024-01-01T00:00:00.000Z',
+      updatedAt: '2024-01-02T00:00:00.000Z',
+      ...extra,
+    });
+    writeJournal();
+    writeJson(settingsCatalog(), {
+      ...legacyCatalog(9),
+      apiKeysByVendor: {
+        'my-relay': record('my-relay', 'unreadable-old-brand-cipher', { enc: 'safeStorage' }),
+        'other-relay': record('other-relay', 'sk-other-plain'),
+        'alias-entry': record('third', 'sk-third-old'),
+        fourth: record('not-captured', 'sk-fourth-old'),
+        blank: record('blank', 'sk-blank-old'),
+      },
+    });
+    await captureSecrets({
+      'my-relay': 'sk-my-relay-new',
+      third: 'sk-third-new',
+      fourth: 'sk-fourth-new',
+      blank: '',
+    });
+    captureAndPurgeLegacyAccountModelConfig();
+    const keys = readLegacyCatalogForClaim()?.apiKeysByVendor ?? {};
+    expect(Object.fromEntries(Object.keys(keys).map((entry) => [entry, decryptApiKeyRecord(keys[entry])]))).toEqual({
+      'my-relay': 'sk-my-relay-new',
+      'other-relay': 'sk-other-plain',
+      'alias-entry': 'sk-third-new',
+      fourth: 'sk-fourth-new',
+      blank: 'sk-blank-old',
+    });
+  });
+
+  it('reads a legacy file without key records', () => {
+    const { apiKeysByVendor: _keys, ...catalog } = legacyCatalog(9);
+    writeJson(settingsCatalog(), catalog);
+    captureAndPurgeLegacyAccountModelConfig();
+    expect(readLegacyCatalogForClaim()?.apiKeysByVendor).toEqual({});
+    expect(readLegacyCatalogForClaim()?.vendors.map((v) => v.key)).toEqual(['my-relay', 'comfyui-local-2']);
   });
 
   it('a first start without a claim loses nothing: the next start reads the same snapshot', () => {
