@@ -162,6 +162,27 @@ describe('the forward migration', () => {
     );
   });
 
+  it.each([
+    ['NaN', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('a version that is %s gives the built-in registry', (_label, version) => {
+    expect(migrateCatalogForward({ ...legacyCatalog(1), version } as unknown as ModelCatalogState)).toEqual(
+      buildBuiltinCatalog(),
+    );
+  });
+
+  it('runs no step on a version-8 file but its own, and upgrades the keys of a current one', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const chat = { id: 'relay-chat', vendorKey: 'my-relay', taskKind: 'chat', name: 'Chat', enabled: true, create: { method: 'POST', path: '/v1/chat/completions' } };
+    const eight = migrateCatalogForward({ ...legacyCatalog(8), mappings: [chat] } as unknown as ModelCatalogState);
+    expect(eight.version).toBe(9);
+    expect(eight.mappings).toEqual([chat]);
+    const current = migrateCatalogForward(legacyCatalog(9) as unknown as ModelCatalogState);
+    expect(current.apiKeysByVendor?.['my-relay']).toMatchObject({ enc: 'safeStorage' });
+    expect(decryptApiKeyRecord(current.apiKeysByVendor?.['my-relay'])).toBe('sk-relay-plain');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('returns a newer file untouched, with the log line and no key upgrade', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const input = legacyCatalog(12) as unknown as ModelCatalogState;
@@ -295,6 +316,41 @@ describe('legacy mapping rows', () => {
 
   it('is not a list: nothing', () => {
     expect(normalizeLegacyMappings({ rows: [] })).toEqual([]);
+  });
+
+  it('groups rows by vendor and task kind, each group keeping the first stages and merging its statuses', () => {
+    const queryA = { ...bareQuery, path: '/a/{{providerMeta.id}}' };
+    const queryB = { ...bareQuery, path: '/b/{{providerMeta.id}}' };
+    const envelope = (query: unknown, status?: Record<string, string[]>) => ({
+      version: 'v2',
+      create: bareCreate,
+      query,
+      ...(status ? { status_mapping: status } : {}),
+    });
+    const mappings = normalizeLegacyMappings([
+      null,
+      { vendorKey: 5, requestMapping: bareCreate },
+      { id: ' a ', vendorKey: 'volc', taskKind: 'text_to_video', name: '  Lead (create)', requestMapping: envelope(queryA, { queued: ['wait'] }), createdAt: '2023-03-03T00:00:00.000Z', enabled: 'yes' },
+      { vendorKey: 'volc', taskKind: 'text_to_video', name: 'Lead (query)', requestMapping: envelope(queryB, { failed: ['boom'] }) },
+      { id: 'b', vendorKey: 'other', taskKind: 'text_to_video', name: 7, requestMapping: bareCreate, enabled: false },
+      { id: 'c', vendorKey: 'volc', taskKind: '', name: 'Poll query', requestMapping: envelope(queryB) },
+      { id: 'never', vendorKey: 'lonely', taskKind: 'chat', requestMapping: { foo: 1 } },
+    ]);
+    expect(mappings.map(({ updatedAt: _u, ...mapping }) => mapping)).toEqual([
+      {
+        id: 'a',
+        vendorKey: 'volc',
+        taskKind: 'text_to_video',
+        name: 'Lead',
+        enabled: true,
+        create: bareCreate,
+        query: queryA,
+        statusMapping: { queued: ['wait'], failed: ['boom'] },
+        createdAt: '2023-03-03T00:00:00.000Z',
+      },
+      { id: 'b', vendorKey: 'other', taskKind: 'text_to_video', name: 'text_to_video', enabled: false, create: bareCreate, createdAt: mappings[1].updatedAt },
+      { id: 'c', vendorKey: 'volc', taskKind: 'chat', name: 'Poll query', enabled: true, create: bareCreate, query: queryB, createdAt: mappings[2].updatedAt },
+    ]);
   });
 });
 
