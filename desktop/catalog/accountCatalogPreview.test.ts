@@ -219,7 +219,7 @@ describe("the preview transaction's removals and keys", () => {
       [{ type: 'deleteCustomMapping', key: 'map-m2' }],
     ],
     [
-      "deleting the mappings of a model key the vendor lacks removes nothing",
+      'deleting the mappings of a model key the vendor lacks removes nothing',
       (tx: any) => tx.deleteModelMappings('relay', 'm3'),
       [],
     ],
@@ -227,9 +227,12 @@ describe("the preview transaction's removals and keys", () => {
     activateRelayWithTwoModels();
     const { operations, state } = previewAccountCatalogMutation(edit);
     expect(operations).toEqual(expected);
-    expect(state.models.filter((m) => m.vendorKey === 'relay').map((m) => m.modelKey).sort()).toEqual(
-      expected[0]?.type === 'deleteCustomModel' ? ['m2'] : ['m1', 'm2'],
-    );
+    expect(
+      state.models
+        .filter((m) => m.vendorKey === 'relay')
+        .map((m) => m.modelKey)
+        .sort(),
+    ).toEqual(expected[0]?.type === 'deleteCustomModel' ? ['m2'] : ['m1', 'm2']);
   });
 
   it("sets and clears a vendor's key on the private copy only, the overlay never holding keys", () => {

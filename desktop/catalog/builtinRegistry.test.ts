@@ -207,9 +207,9 @@ describe('applyBuiltinSeeds', () => {
       if (name === undefined) delete (state.mappings[0] as { name?: string }).name;
       else state.mappings[0].name = name;
       const result = applyBuiltinSeeds(state, NOW).state;
-      expect(result.models.find((m) => m.modelKey === model.modelKey && m.vendorKey === model.vendorKey)?.labelZh).toBe(
-        wantLabel,
-      );
+      expect(
+        result.models.find((m) => m.modelKey === model.modelKey && m.vendorKey === model.vendorKey)?.labelZh,
+      ).toBe(wantLabel);
       expect(result.mappings.find((m) => m.id === mapping.id)?.name).toBe(wantName);
     }
   });

@@ -410,7 +410,12 @@ describe('an edit finds its own record and keeps what the payload leaves out', (
       createdAt: '2023-05-05T00:00:00.000Z',
     };
     s.models = [othersModel, { ...s.models[0], enabled: false, meta: { from: 'relay' } }];
-    const stored = applyModelUpsert(s, { vendorKey: 'relay', modelKey: 'm1', meta: null, labelZh: 'Renamed' });
+    const stored = applyModelUpsert(s, {
+      vendorKey: 'relay',
+      modelKey: 'm1',
+      meta: null,
+      labelZh: 'Renamed',
+    });
     expect(stored).toMatchObject({
       labelZh: 'Renamed',
       kind: 'image',
@@ -451,7 +456,12 @@ describe('an edit finds its own record and keeps what the payload leaves out', (
       statusMapping: { succeeded: ['ok'] },
       createdAt: '2024-02-02T00:00:00.000Z',
     };
-    const othersMapping = { ...second, id: 'others', vendorKey: 'other', create: { method: 'POST', path: '/o' } };
+    const othersMapping = {
+      ...second,
+      id: 'others',
+      vendorKey: 'other',
+      create: { method: 'POST', path: '/o' },
+    };
     s.mappings = [othersMapping, ...s.mappings, second];
     const stored = applyMappingUpsert(s, { vendorKey: 'relay', taskKind: 'text_to_image', ...which });
     expect(stored).toEqual({ ...second, updatedAt: NOW });

@@ -372,7 +372,10 @@ describe('saving a logo', () => {
 
 describe('what the editor reads and sends, field by field', () => {
   const lastRelay = () => catalog.vendors[catalog.vendors.length - 1];
-  const draftClient = (draft: unknown, patchAnswer: unknown = { revision: 3 }): CustomVendorAccountClient => ({
+  const draftClient = (
+    draft: unknown,
+    patchAnswer: unknown = { revision: 3 },
+  ): CustomVendorAccountClient => ({
     async createProviderDraft(request) {
       calls.push(['draft', request]);
       return draft as never;
@@ -395,7 +398,10 @@ describe('what the editor reads and sends, field by field', () => {
   ])('reads and sends the provider kind %j as %j', async (kind, expected) => {
     lastRelay().providerKind = kind as ProviderKind;
     expect(bridge.modelCatalog.customVendorEditSnapshot('my-relay').providerKind).toBe(expected);
-    await bridge.modelCatalog.customVendorEditPreview({ vendorKey: 'my-relay', providerKind: kind as ProviderKind });
+    await bridge.modelCatalog.customVendorEditPreview({
+      vendorKey: 'my-relay',
+      providerKind: kind as ProviderKind,
+    });
     expect((calls[0][1] as { providerKind: string }).providerKind).toBe(expected);
   });
 
@@ -419,7 +425,11 @@ describe('what the editor reads and sends, field by field', () => {
       vendorKey: 'my-relay',
       headersPatch: { mode: 'replace', value: { 'X-Num': 5, 'X-Ok': ' yes ' } as never },
     });
-    expect(calls[0][1]).toMatchObject({ credentialMode: 'reuse', headersMode: 'replace', headers: { 'X-Ok': 'yes' } });
+    expect(calls[0][1]).toMatchObject({
+      credentialMode: 'reuse',
+      headersMode: 'replace',
+      headers: { 'X-Ok': 'yes' },
+    });
   });
 
   it('previews a draft the server answered without models, or with entries that are no records', async () => {
@@ -428,7 +438,9 @@ describe('what the editor reads and sends, field by field', () => {
       ok: true,
       models: [],
     });
-    setCustomVendorAccountClient(draftClient({ draftId: 'd', models: ['junk', null, { id: 'm', kind: 'image' }] }));
+    setCustomVendorAccountClient(
+      draftClient({ draftId: 'd', models: ['junk', null, { id: 'm', kind: 'image' }] }),
+    );
     expect(await bridge.modelCatalog.customVendorEditPreview({ vendorKey: 'my-relay' })).toEqual({
       ok: true,
       draftId: 'd',
@@ -459,7 +471,11 @@ describe('what the editor reads and sends, field by field', () => {
     const answer = await bridge.modelCatalog.customVendorEditSave({
       vendorKey: 'my-relay',
       baseCatalogDigest,
-      models: [null, { modelKey: 'gpt-5', labelZh: '  GPT five  ', kind: 'text' }, { modelKey: 42, labelZh: 7 }],
+      models: [
+        null,
+        { modelKey: 'gpt-5', labelZh: '  GPT five  ', kind: 'text' },
+        { modelKey: 42, labelZh: 7 },
+      ],
     } as never);
     expect(answer).toEqual({ ok: true, deleted: ['old-model'], verified: [] });
     expect((calls[1][2] as { models: unknown }).models).toEqual([
@@ -469,7 +485,9 @@ describe('what the editor reads and sends, field by field', () => {
   });
 
   it('refuses a vendor key that is no text as it refuses a built-in one', async () => {
-    expect(await bridge.modelCatalog.customVendorEditSave({ vendorKey: 42, models: [{ modelKey: 'm' }] } as never)).toEqual({
+    expect(
+      await bridge.modelCatalog.customVendorEditSave({ vendorKey: 42, models: [{ modelKey: 'm' }] } as never),
+    ).toEqual({
       ok: false,
       error: 'Only custom providers can be edited',
     });

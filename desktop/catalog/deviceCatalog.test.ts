@@ -571,7 +571,10 @@ describe('what the device file holds and what composition makes of it', () => {
     const vendors = readCatalog().vendors.filter((v) => v.key === 'comfyui-local');
     expect(vendors.map((v) => v.name)).toEqual(['Renamed box']);
 
-    const base = { ...buildBuiltinCatalog(), apiKeysByVendor: { deepseek: keyRecord('sk-cloud-1234') as never } };
+    const base = {
+      ...buildBuiltinCatalog(),
+      apiKeysByVendor: { deepseek: keyRecord('sk-cloud-1234') as never },
+    };
     expect(Object.keys(composeDeviceCatalog(base).apiKeysByVendor ?? {})).toEqual(['deepseek']);
   });
 
@@ -580,10 +583,22 @@ describe('what the device file holds and what composition makes of it', () => {
       overlay: {
         ...emptyAccountModelOverlay(),
         customVendors: {
-          relay: { key: 'relay', name: 'Relay', enabled: true, authType: 'bearer', executionPlacement: 'cloud' },
+          relay: {
+            key: 'relay',
+            name: 'Relay',
+            enabled: true,
+            authType: 'bearer',
+            executionPlacement: 'cloud',
+          },
         },
         customModels: {
-          [JSON.stringify(['relay', 'r1'])]: { vendorKey: 'relay', modelKey: 'r1', labelZh: 'R1', kind: 'text', enabled: true },
+          [JSON.stringify(['relay', 'r1'])]: {
+            vendorKey: 'relay',
+            modelKey: 'r1',
+            labelZh: 'R1',
+            kind: 'text',
+            enabled: true,
+          },
         },
         customMappings: {
           'relay-chat': {
@@ -615,10 +630,16 @@ describe('what the device file holds and what composition makes of it', () => {
     });
     const disk = onDisk();
     expect(disk.vendors.map((v: CatalogVendor) => [v.key, v.meta?.note])).toEqual([['dreamina', 'mine']]);
-    expect(disk.models.map((m: { vendorKey: string; modelKey: string; enabled: boolean }) => [m.vendorKey, m.modelKey, m.enabled])).toEqual([
-      ['comfyui-local', deviceModel.modelKey, false],
+    expect(
+      disk.models.map((m: { vendorKey: string; modelKey: string; enabled: boolean }) => [
+        m.vendorKey,
+        m.modelKey,
+        m.enabled,
+      ]),
+    ).toEqual([['comfyui-local', deviceModel.modelKey, false]]);
+    expect(disk.mappings.map((m: { id: string; name: string }) => [m.id, m.name])).toEqual([
+      [deviceMapping.id, 'My txt2img'],
     ]);
-    expect(disk.mappings.map((m: { id: string; name: string }) => [m.id, m.name])).toEqual([[deviceMapping.id, 'My txt2img']]);
   });
 
   it('keeps the records of an instance the account shadows, and only those, through an edit of another', () => {
@@ -638,7 +659,10 @@ describe('what the device file holds and what composition makes of it', () => {
       tx.clearApiKey('comfyui-local-3');
     });
     const disk = onDisk();
-    expect(disk.vendors.map((v: { key: string }) => v.key).sort()).toEqual(['comfyui-local-2', 'comfyui-local-3']);
+    expect(disk.vendors.map((v: { key: string }) => v.key).sort()).toEqual([
+      'comfyui-local-2',
+      'comfyui-local-3',
+    ]);
     expect(disk.models.map((m: { vendorKey: string }) => m.vendorKey)).toEqual(['comfyui-local-2']);
     expect(disk.mappings.map((m: { vendorKey: string }) => m.vendorKey)).toEqual(['comfyui-local-2']);
     expect(Object.keys(disk.apiKeysByVendor)).toEqual(['comfyui-local-2']);
@@ -653,7 +677,9 @@ describe('what the device file holds and what composition makes of it', () => {
     expect(readDeviceCatalogFile().vendors).toEqual([]);
     expect(takeUnreadableSettings()).toEqual(['providerKeys']);
     mutateDeviceCatalog((tx) => tx.upsertVendor(comfy2));
-    expect(fs.readdirSync(root).filter((name) => name.startsWith(`${DEVICE_CATALOG_FILE}.damaged-`))).toHaveLength(1);
+    expect(
+      fs.readdirSync(root).filter((name) => name.startsWith(`${DEVICE_CATALOG_FILE}.damaged-`)),
+    ).toHaveLength(1);
   });
 
   it('reads a device catalog path that is a folder as damaged, not as missing', () => {
@@ -664,8 +690,16 @@ describe('what the device file holds and what composition makes of it', () => {
   });
 
   it('refuses a cloud vendor claiming device placement without an executor, as its registry record has none', () => {
-    expect(isAllowedDeviceVendor({ key: 'runware', executionPlacement: 'device' } as CatalogVendor)).toBe(false);
-    expect(isAllowedDeviceVendor({ key: 'runware', executionPlacement: 'device', executorKind: undefined } as CatalogVendor)).toBe(false);
+    expect(isAllowedDeviceVendor({ key: 'runware', executionPlacement: 'device' } as CatalogVendor)).toBe(
+      false,
+    );
+    expect(
+      isAllowedDeviceVendor({
+        key: 'runware',
+        executionPlacement: 'device',
+        executorKind: undefined,
+      } as CatalogVendor),
+    ).toBe(false);
   });
 
   it('gives the stored record of a ComfyUI instance, else the built-in one, and none for any other key', () => {
@@ -680,10 +714,20 @@ describe('what the device file holds and what composition makes of it', () => {
     expect(comfyuiInstanceRecord('comfyui-local')).toEqual(
       buildBuiltinCatalog().vendors.find((v) => v.key === 'comfyui-local'),
     );
-    for (const key of ['comfyui-local-4', 'comfyui-local-9', 'dreamina', 'my-comfyui-local-2', '', 42, undefined]) {
+    for (const key of [
+      'comfyui-local-4',
+      'comfyui-local-9',
+      'dreamina',
+      'my-comfyui-local-2',
+      '',
+      42,
+      undefined,
+    ]) {
       expect(comfyuiInstanceRecord(key)).toBeNull();
     }
-    mutateDeviceCatalog((tx) => tx.upsertVendor({ ...comfy2, key: 'comfyui-local', baseUrlHint: 'http://10.0.0.2:8188' }));
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({ ...comfy2, key: 'comfyui-local', baseUrlHint: 'http://10.0.0.2:8188' }),
+    );
     expect(comfyuiInstanceRecord('comfyui-local')?.baseUrlHint).toBe('http://10.0.0.2:8188');
   });
 
@@ -691,7 +735,8 @@ describe('what the device file holds and what composition makes of it', () => {
     writeFile({ version: 9, vendors: [comfy2] });
     expect(hasDeviceCatalogEntry(' comfyui-local-2 ')).toBe(true);
     expect(hasDeviceCatalogEntry('codex-local')).toBe(true);
-    for (const key of ['deepseek', 'comfyui-local-3', '   ', 7]) expect(hasDeviceCatalogEntry(key)).toBe(false);
+    for (const key of ['deepseek', 'comfyui-local-3', '   ', 7])
+      expect(hasDeviceCatalogEntry(key)).toBe(false);
   });
 
   it('projects a state without key records to one without them', () => {

@@ -173,8 +173,18 @@ describe('the forward migration', () => {
 
   it('runs no step on a version-8 file but its own, and upgrades the keys of a current one', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const chat = { id: 'relay-chat', vendorKey: 'my-relay', taskKind: 'chat', name: 'Chat', enabled: true, create: { method: 'POST', path: '/v1/chat/completions' } };
-    const eight = migrateCatalogForward({ ...legacyCatalog(8), mappings: [chat] } as unknown as ModelCatalogState);
+    const chat = {
+      id: 'relay-chat',
+      vendorKey: 'my-relay',
+      taskKind: 'chat',
+      name: 'Chat',
+      enabled: true,
+      create: { method: 'POST', path: '/v1/chat/completions' },
+    };
+    const eight = migrateCatalogForward({
+      ...legacyCatalog(8),
+      mappings: [chat],
+    } as unknown as ModelCatalogState);
     expect(eight.version).toBe(9);
     expect(eight.mappings).toEqual([chat]);
     const current = migrateCatalogForward(legacyCatalog(9) as unknown as ModelCatalogState);
@@ -330,9 +340,29 @@ describe('legacy mapping rows', () => {
     const mappings = normalizeLegacyMappings([
       null,
       { vendorKey: 5, requestMapping: bareCreate },
-      { id: ' a ', vendorKey: 'volc', taskKind: 'text_to_video', name: '  Lead (create)', requestMapping: envelope(queryA, { queued: ['wait'] }), createdAt: '2023-03-03T00:00:00.000Z', enabled: 'yes' },
-      { vendorKey: 'volc', taskKind: 'text_to_video', name: 'Lead (query)', requestMapping: envelope(queryB, { failed: ['boom'] }) },
-      { id: 'b', vendorKey: 'other', taskKind: 'text_to_video', name: 7, requestMapping: bareCreate, enabled: false },
+      {
+        id: ' a ',
+        vendorKey: 'volc',
+        taskKind: 'text_to_video',
+        name: '  Lead (create)',
+        requestMapping: envelope(queryA, { queued: ['wait'] }),
+        createdAt: '2023-03-03T00:00:00.000Z',
+        enabled: 'yes',
+      },
+      {
+        vendorKey: 'volc',
+        taskKind: 'text_to_video',
+        name: 'Lead (query)',
+        requestMapping: envelope(queryB, { failed: ['boom'] }),
+      },
+      {
+        id: 'b',
+        vendorKey: 'other',
+        taskKind: 'text_to_video',
+        name: 7,
+        requestMapping: bareCreate,
+        enabled: false,
+      },
       { id: 'c', vendorKey: 'volc', taskKind: '', name: 'Poll query', requestMapping: envelope(queryB) },
       { id: 'never', vendorKey: 'lonely', taskKind: 'chat', requestMapping: { foo: 1 } },
     ]);
@@ -348,8 +378,25 @@ describe('legacy mapping rows', () => {
         statusMapping: { queued: ['wait'], failed: ['boom'] },
         createdAt: '2023-03-03T00:00:00.000Z',
       },
-      { id: 'b', vendorKey: 'other', taskKind: 'text_to_video', name: 'text_to_video', enabled: false, create: bareCreate, createdAt: mappings[1].updatedAt },
-      { id: 'c', vendorKey: 'volc', taskKind: 'chat', name: 'Poll query', enabled: true, create: bareCreate, query: queryB, createdAt: mappings[2].updatedAt },
+      {
+        id: 'b',
+        vendorKey: 'other',
+        taskKind: 'text_to_video',
+        name: 'text_to_video',
+        enabled: false,
+        create: bareCreate,
+        createdAt: mappings[1].updatedAt,
+      },
+      {
+        id: 'c',
+        vendorKey: 'volc',
+        taskKind: 'chat',
+        name: 'Poll query',
+        enabled: true,
+        create: bareCreate,
+        query: queryB,
+        createdAt: mappings[2].updatedAt,
+      },
     ]);
   });
 });
@@ -458,7 +505,11 @@ describe('the claim life cycle on disk', () => {
     ['of a newer version', withDeviceKey(10)],
     ['of version 0', withDeviceKey(0)],
     ['whose version is text', withDeviceRecord({}, '9')],
-    ['whose device key is sealed already, without a keyring', withDeviceRecord({ enc: 'safeStorage' }), false],
+    [
+      'whose device key is sealed already, without a keyring',
+      withDeviceRecord({ enc: 'safeStorage' }),
+      false,
+    ],
     ['whose device key is empty, without a keyring', withDeviceRecord({ apiKey: '' }), false],
     ['whose device key is no text, without a keyring', withDeviceRecord({ apiKey: 12345 }), false],
     ['whose only plain key is an account key, without a keyring', legacyCatalog(9), false],
@@ -499,7 +550,9 @@ describe('the claim life cycle on disk', () => {
     });
     captureAndPurgeLegacyAccountModelConfig();
     const keys = readLegacyCatalogForClaim()?.apiKeysByVendor ?? {};
-    expect(Object.fromEntries(Object.keys(keys).map((entry) => [entry, decryptApiKeyRecord(keys[entry])]))).toEqual({
+    expect(
+      Object.fromEntries(Object.keys(keys).map((entry) => [entry, decryptApiKeyRecord(keys[entry])])),
+    ).toEqual({
       'my-relay': 'sk-my-relay-new',
       'other-relay': 'sk-other-plain',
       'alias-entry': 'sk-third-new',

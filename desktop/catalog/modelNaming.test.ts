@@ -120,15 +120,27 @@ describe('sanitizeCustomVendorMeta', () => {
     ['exactly 512 KiB', png(512, 512, 524_288 - 33)],
     ['512 by 512', png(512, 512)],
     ['1 by 1', png(1, 1)],
-    ['of 24 bytes, as short as a PNG head can be', png(10, 10).replace(/^data:image\/png;base64,(.*)$/, (_all, b64: string) => `data:image/png;base64,${Buffer.from(b64, 'base64').subarray(0, 24).toString('base64')}`)],
+    [
+      'of 24 bytes, as short as a PNG head can be',
+      png(10, 10).replace(
+        /^data:image\/png;base64,(.*)$/,
+        (_all, b64: string) =>
+          `data:image/png;base64,${Buffer.from(b64, 'base64').subarray(0, 24).toString('base64')}`,
+      ),
+    ],
   ])('takes a logo %s', (_name, logoDataUrl) => {
-    expect(sanitizeCustomVendorMeta({ brand: { logoDataUrl } }).brand).toEqual({ logoDataUrl, source: 'uploaded' });
+    expect(sanitizeCustomVendorMeta({ brand: { logoDataUrl } }).brand).toEqual({
+      logoDataUrl,
+      source: 'uploaded',
+    });
   });
 
   it('refuses a logo of 23 bytes', () => {
     const head = Buffer.from(png(10, 10).slice('data:image/png;base64,'.length), 'base64').subarray(0, 23);
     expect(() =>
-      sanitizeCustomVendorMeta({ brand: { logoDataUrl: `data:image/png;base64,${head.toString('base64')}` } }),
+      sanitizeCustomVendorMeta({
+        brand: { logoDataUrl: `data:image/png;base64,${head.toString('base64')}` },
+      }),
     ).toThrow('Platform logo must be a valid PNG');
   });
 

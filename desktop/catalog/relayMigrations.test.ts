@@ -323,7 +323,10 @@ describe('relays side by side, each migrated on its own evidence', () => {
       { method: 'POST', path: '/v1/images/edits' },
       { id: 'rb-edit', modelKey: 'gpt-image-1' },
     );
-    const boundImage = mapping('ra', 'text_to_image', imageCreate, { id: 'ra-bound', modelKey: 'gpt-image-1' });
+    const boundImage = mapping('ra', 'text_to_image', imageCreate, {
+      id: 'ra-bound',
+      modelKey: 'gpt-image-1',
+    });
     const state: ModelCatalogState = {
       version: 5,
       vendors: [vendor('ra', 'Relay A'), vendor('rb', 'Relay B')],
@@ -332,7 +335,12 @@ describe('relays side by side, each migrated on its own evidence', () => {
         imageModel('ra', 'house-editor', { modelAlias: 'grok-imagine-image' }),
         imageModel('rb', 'gpt-image-1'),
       ],
-      mappings: [otherRelaysEdit, boundImage, mapping('ra', 'text_to_image', imageCreate), mapping('rb', 'text_to_image', chatPath)],
+      mappings: [
+        otherRelaysEdit,
+        boundImage,
+        mapping('ra', 'text_to_image', imageCreate),
+        mapping('rb', 'text_to_image', chatPath),
+      ],
     };
     const next = migrateRelayImageEditProtocols(state).state;
     const edits = next.mappings.filter((m) => m.taskKind === 'image_edit');
@@ -398,7 +406,10 @@ describe('relays side by side, each migrated on its own evidence', () => {
   });
 
   it("adds image to video from the relay's own video mapping, for its video models not yet covered", () => {
-    const ownQuery: HttpOperation = { method: 'GET', path: '/v1/video/generations/own/{{providerMeta.task_id}}' };
+    const ownQuery: HttpOperation = {
+      method: 'GET',
+      path: '/v1/video/generations/own/{{providerMeta.task_id}}',
+    };
     const otherQuery: HttpOperation = { method: 'GET', path: '/v1/other/{{providerMeta.task_id}}' };
     const state: ModelCatalogState = {
       version: 7,
@@ -411,7 +422,11 @@ describe('relays side by side, each migrated on its own evidence', () => {
       mappings: [
         mapping('rb', 'text_to_video', videoCreate, { id: 'rb-t2v', query: otherQuery }),
         mapping('ra', 'text_to_video', chatPath, { id: 'ra-chat', query: otherQuery }),
-        mapping('ra', 'image_to_video', videoCreate, { id: 'ra-bound', modelKey: 'other-model', query: otherQuery }),
+        mapping('ra', 'image_to_video', videoCreate, {
+          id: 'ra-bound',
+          modelKey: 'other-model',
+          query: otherQuery,
+        }),
         mapping('ra', 'text_to_video', videoCreate, { id: 'ra-t2v', query: ownQuery }),
         mapping('rb', 'image_to_video', videoCreate, { id: 'rb-generic' }),
       ],
