@@ -289,6 +289,70 @@ describe('the asset box’s items put onto the canvas', () => {
   });
 });
 
+describe('the asset box’s requests beyond the window event', () => {
+  const image = (id: string) => ({ type: 'image', id, url: `https://x.test/${id}.png` });
+  const mount = (readOnly = false) =>
+    renderHook(() =>
+      useBrowserAssetImports({ readOnly, getInsertionPosition: () => ({ x: 0, y: 0 }), categoryId: 'cast' }),
+    );
+  const ask = (assets: unknown[]) =>
+    window.dispatchEvent(new CustomEvent(BROWSER_ASSET_IMPORT_EVENT, { detail: { assets } }));
+
+  it('places nothing and says nothing on a read-only canvas', async () => {
+    const hook = mount(true);
+    ask([{ type: 'prompt', title: 'a', prompt: 'a' }]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([canvas().nodes, toasts]).toEqual([[], []]);
+    hook.unmount();
+  });
+
+  it.each([
+    ['nothing stored', [image('bad-1'), image('bad-2')], [[pageT('runtime.browser.cannotImport'), 'error']]],
+    [
+      'one of two stored',
+      [image('bad-1'), { type: 'prompt', title: 'a', prompt: 'a' }],
+      [
+        [pageT('generationCommon.canvas.importedOne'), 'success'],
+        [pageT('runtime.browser.cannotImport'), 'error'],
+      ],
+    ],
+  ])('tells a failure apart when %s', async (_case, assets, told) => {
+    useProjectAccessStore.setState({ projectCollaboration: collaboration as never });
+    refuseRemote = true;
+    const hook = mount();
+    ask(assets);
+    await vi.waitFor(() => expect(toasts.map((toast) => [toast.message, toast.type])).toEqual(told));
+    expect(canvas().nodes.every((node) => node.categoryId === 'cast')).toBe(true);
+    hook.unmount();
+  });
+
+  it('takes the overlay window’s pushes, and stops listening when the view goes', async () => {
+    const listeners: Array<(payload: unknown) => void> = [];
+    let stopped = 0;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        browser: {
+          assetOverlay: {
+            onImportToCanvas: (listener: (payload: unknown) => void) => {
+              listeners.push(listener);
+              return () => {
+                stopped += 1;
+              };
+            },
+          },
+        },
+      }) as never,
+    );
+    const hook = mount();
+    expect(listeners).toHaveLength(1);
+    listeners[0]?.({ assets: [{ type: 'prompt', title: 'pushed', prompt: 'p' }] });
+    await vi.waitFor(() => expect(canvas().nodes.map((node) => node.title)).toEqual(['pushed']));
+    hook.unmount();
+    expect(stopped).toBe(1);
+  });
+});
+
 describe('drops on the stage', () => {
   it('puts three pictures on a grid under the held point of the first tile and selects them', async () => {
     const payloads = [
