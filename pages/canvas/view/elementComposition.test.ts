@@ -210,3 +210,180 @@ describe('an element set of selected pictures', () => {
     expect(store().groups).toEqual([]);
   });
 });
+
+describe('where a composition lands and what it holds', () => {
+  const photo = imageNode('photo', { resultId: 'r-photo', categoryId: 'shots' });
+
+  it('goes right of the set’s targets at the frame’s top, linked to its reference picture, unselected when asked', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    try {
+      store().restoreSnapshot({
+        nodes: [
+          photo,
+          element('a', 40, 2),
+          element('b', 900, 1),
+          imageNode('t', { position: { x: 2000, y: 300 }, size: { width: 400, height: 300 } }),
+          imageNode('far', { position: { x: 5000, y: 900 } }),
+        ],
+        groups: [
+          elementSet(['a', 'b'], {
+            sourceNodeId: undefined,
+            frameBounds: { x: 0, y: 250.4, w: 800, h: 400 },
+            outputLinks: [
+              { targetNodeId: 't', mode: 'element_input' },
+              { targetNodeId: 'far', mode: 'composition_ref' },
+            ],
+          }),
+        ],
+      });
+      const id = await createCompositionFromElementSet({ groupId: 'set', select: false });
+      const node = store().nodes.find((entry) => entry.id === id) as GenerationNode;
+      expect(node).toMatchObject({
+        kind: 'whiteboard',
+        title: 'Composition',
+        categoryId: 'shots',
+        position: { x: 2480, y: 250 },
+        status: 'success',
+        result: { id: `composition-result-${id}-1700000000000`, type: 'image', createdAt: 1_700_000_000_000 },
+        meta: {
+          sourceReferenceNodeId: 'photo',
+          imageWidth: 2048,
+          imageHeight: 1152,
+          imageAspectRatio: 2048 / 1152,
+        },
+      });
+      expect(node.history).toEqual([node.result]);
+      expect(store().selectedNodeIds).not.toContain(id);
+      const snapshot = readCompositionInputSnapshot(node.meta);
+      expect(snapshot?.reference).toEqual({ nodeId: 'photo', resultId: 'r-photo' });
+      expect(snapshot?.elements).toEqual([
+        { sourceNodeId: 'a', elementId: 'el-a', resultId: 'r-a', connected: true },
+        { sourceNodeId: 'b', elementId: 'el-b', resultId: 'r-b', connected: true },
+      ]);
+      expect(
+        store()
+          .edges.filter((edge) => edge.target === id && edge.mode === 'composition_ref')
+          .map((edge) => edge.source),
+      ).toEqual(['photo']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the set’s own source picture', { sourceNodeId: 'photo' }, photo],
+    ['a picture of another result', {}, imageNode('photo', { resultId: 'r-other' })],
+    [
+      'a video of the source',
+      {},
+      {
+        ...photo,
+        result: { id: 'r-photo', type: 'video' as const, url: 'tamsu-local://p/photo.mp4', createdAt: 1 },
+      },
+    ],
+  ])('takes no reference picture from %s', async (_case, group, source) => {
+    store().restoreSnapshot({
+      nodes: [source, element('a', 40, 2)],
+      groups: [elementSet(['a'], { sourceNodeId: undefined, ...group })],
+    });
+    const id = await createCompositionFromElementSet({ groupId: 'set' });
+    const node = store().nodes.find((entry) => entry.id === id);
+    expect(node?.meta?.sourceReferenceNodeId).toBeUndefined();
+    expect(readCompositionInputSnapshot(node?.meta)?.reference).toBeUndefined();
+    expect(store().edges.filter((edge) => edge.mode === 'composition_ref')).toEqual([]);
+  });
+
+  it('goes right of its widest member and at 120 without a frame', async () => {
+    // Set as a live canvas can hold them mid-edit, past what a loaded snapshot keeps.
+    useGenerationCanvasStore.setState({
+      nodes: [
+        { ...element('a', 40, 2), categoryId: undefined, position: { x: 100, y: 700 } },
+        {
+          ...element('b', 900, 1),
+          categoryId: undefined,
+          position: { x: 600, y: 40 },
+          size: { width: 500, height: 300 },
+        },
+      ],
+      groups: [elementSet(['a', 'b'], { frameBounds: undefined })],
+    });
+    const id = await createCompositionFromElementSet({ groupId: 'set' });
+    expect(store().nodes.find((entry) => entry.id === id)).toMatchObject({
+      position: { x: 1180, y: 120 },
+      categoryId: 'shots',
+    });
+    expect(store().selectedNodeIds).toEqual([id]);
+  });
+
+  it('is removed again when it cannot be connected to its set', async () => {
+    store().restoreSnapshot({ nodes: [element('a', 40, 2)], groups: [elementSet(['a'])] });
+    const completeConnection = store().completeConnection;
+    useGenerationCanvasStore.setState({ completeConnection: () => ({ ok: false }) as never });
+    try {
+      await expect(createCompositionFromElementSet({ groupId: 'set' })).rejects.toThrow(
+        'element_group_connection_failed',
+      );
+      expect(compositions()).toEqual([]);
+    } finally {
+      useGenerationCanvasStore.setState({ completeConnection });
+    }
+  });
+
+  it('puts a composition of selected pictures right of them, at the top one, in the first one’s category', async () => {
+    store().restoreSnapshot({
+      nodes: [
+        imageNode('p1', { categoryId: 'cast', position: { x: 100, y: 400.4 } }),
+        imageNode('p2', {
+          categoryId: 'cast',
+          position: { x: 700, y: 90.6 },
+          size: { width: 200, height: 200 },
+        }),
+      ],
+    });
+    const id = await createCompositionFromNodes({ nodeIds: ['p1', 'p2'], select: false });
+    expect(store().nodes.find((entry) => entry.id === id)).toMatchObject({
+      position: { x: 980, y: 91 },
+      categoryId: 'cast',
+    });
+    expect(store().selectedNodeIds).not.toContain(id);
+  });
+
+  it('refuses selected pictures one of which went while the picture rendered', async () => {
+    store().restoreSnapshot({ nodes: [imageNode('p1'), imageNode('p2')] });
+    vi.mocked(renderCompositionToAsset).mockImplementationOnce(async () => {
+      store().deleteNode('p2');
+      return 'tamsu-local://p/late.png';
+    });
+    await expect(createCompositionFromNodes({ nodeIds: ['p1', 'p2'] })).rejects.toThrow(
+      'element_group_changed',
+    );
+    expect(compositions()).toEqual([]);
+  });
+
+  it('refuses a selection without pictures', async () => {
+    store().restoreSnapshot({ nodes: [{ ...imageNode('p1'), result: undefined } as GenerationNode] });
+    await expect(createCompositionFromNodes({ nodeIds: ['p1'] })).rejects.toThrow(
+      'element_group_assets_incomplete',
+    );
+  });
+
+  it('numbers element sets after the sets there are, and makes one of pictures without a category', () => {
+    store().restoreSnapshot({
+      nodes: [
+        imageNode('p1'),
+        imageNode('p2'),
+        imageNode('p3', { categoryId: 'cast' }),
+        imageNode('p4', { categoryId: 'cast' }),
+      ],
+      groups: [elementSet([], { id: 'old-set' }), elementSet([], { id: 'plain', kind: 'standard' })],
+    });
+    expect(createElementSetFromNodes(['p1', 'p2'])).toMatchObject({
+      name: 'Element set 2',
+      categoryId: 'shots',
+    });
+    expect(createElementSetFromNodes(['p3', 'p4'])).toMatchObject({
+      name: 'Element set 3',
+      categoryId: 'cast',
+    });
+  });
+});
