@@ -732,6 +732,43 @@ describe('the card rows and the directory language', () => {
     expect((screen.getByRole('button', { name: /V/ }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('takes each of a vendor’s own texts from the tables, per site too, and names its models in its tagline', () => {
+    try {
+      setPageLocale('en');
+      const kimi = knownVendorProfile('kimi');
+      expect([kimi?.credentialHint, kimi?.promo?.text, kimi?.promo?.ctaLabel]).toEqual([
+        'China and international credentials stay separate; verification checks every selected model separately.',
+        'Create or manage your API key in the Kimi console and check your model access',
+        'Open Kimi',
+      ]);
+      expect(kimi?.promo?.url).toBe('https://platform.moonshot.cn/console/api-keys');
+      expect(
+        kimi?.siteVariants?.map((site) => [
+          site.id,
+          site.credentialHint,
+          site.promo.text,
+          site.promo.ctaLabel,
+        ]),
+      ).toEqual([
+        [
+          'cn',
+          'Use a Kimi China API Key. Verification results are separate from the international site.',
+          'Kimi China · create the API key with a China account',
+          'Open China site',
+        ],
+        [
+          'global',
+          'Use a Kimi International API Key. Verification results are separate from the China site.',
+          'Kimi International · create the API key with an international account',
+          'Open international site',
+        ],
+      ]);
+      expect(knownVendorProfile('apimart')?.tagline).toBe('Gemini 3.7 Flash / GPT Image-2');
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
   it('lists the vendor texts of the language chosen since the last listing', () => {
     try {
       setPageLocale('en');
