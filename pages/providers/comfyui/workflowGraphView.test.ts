@@ -278,6 +278,11 @@ describe('the graph’s pixels', () => {
     [{ width: 1000, height: 100 }, { width: 600, height: 400 }, 0.6],
     [{ width: 100, height: 800 }, { width: 600, height: 400 }, 0.5],
     [{ width: 10_000, height: 100 }, { width: 600, height: 400 }, 0.3],
+    // An empty side of the graph fits at 1, however the other side compares with the frame.
+    [{ width: 0, height: 800 }, { width: 600, height: 400 }, 1],
+    [{ width: -5, height: 800 }, { width: 600, height: 400 }, 1],
+    [{ width: 1000, height: 0 }, { width: 600, height: 400 }, 1],
+    [{ width: 1000, height: -5 }, { width: 600, height: 400 }, 1],
   ])('fits %j into %j at %d', (layout, size, zoom) => {
     expect(fitGraphZoom(layout, size)).toBeCloseTo(zoom, 10);
   });
@@ -295,5 +300,46 @@ describe('the graph’s pixels', () => {
       x: 0,
       y: 0,
     });
+  });
+});
+
+describe('columns and rows of less usual graphs', () => {
+  it('puts the columns in depth order even when a cycle makes a deep column first', () => {
+    const view = buildWorkflowGraphView(
+      { a: node({ x: ['b', 0] }), b: node({ x: ['a', 0] }), c: node() },
+      null,
+    );
+    expect(view.nodes.map((entry) => [entry.nodeId, entry.column])).toEqual([
+      ['c', 0],
+      ['b', 1],
+      ['a', 2],
+    ]);
+  });
+
+  it('orders a blank id as text beside numeric ones', () => {
+    const ids = (graph: Record<string, unknown>) =>
+      buildWorkflowGraphView(graph, null).nodes.map((entry) => entry.nodeId);
+    expect(ids({ '-1': node(), '': node() })).toEqual(['', '-1']);
+    expect(ids({ '': node(), '-1': node() })).toEqual(['', '-1']);
+    expect(ids({ '-2': node(), ' ': node(), '-1': node() })).toEqual([' ', '-2', '-1']);
+  });
+
+  it('centres every row of a short column against the tallest one', () => {
+    const layout = layoutWorkflowGraph(
+      buildWorkflowGraphView(
+        { a: node(), b: node(), c: node(), d: node(), e: node({ x: ['a', 0] }), f: node({ x: ['b', 0] }) },
+        null,
+      ),
+    );
+    const y = Object.fromEntries(layout.nodes.map((entry) => [entry.nodeId, entry.y]));
+    expect(y).toEqual({ a: 20, b: 96, c: 172, d: 248, e: 96, f: 172 });
+  });
+
+  it('gives parameters no options without the server’s option lists', () => {
+    const { fields } = buildPreviewRunFields(
+      { params: [{ nodeId: '3', inputKey: 'sampler', paramKey: 'sampler', type: 'text' }] } as never,
+      new Map([['3', 'KSampler']]),
+    );
+    expect(fields).toEqual([{ key: 'sampler', kind: 'text', nodeId: '3', inputKey: 'sampler' }]);
   });
 });
