@@ -281,6 +281,13 @@ describe('the common parameter shortcuts', () => {
     ['seconds', input('1', 'len', 5, '秒数'), true],
     ['seconds', input('1', 'frames', 5), false],
     ['fps', input('1', 'fps', 24), true],
+    // A number input none of the words names is no shortcut's input.
+    ['width', input('1', 'steps', 20), false],
+    ['height', input('1', 'steps', 20), false],
+    ['seconds', input('1', 'steps', 20), false],
+    ['fps', input('1', 'steps', 20), false],
+    // The word may open the text the shortcut searches, which starts with the node id.
+    ['fps', input('fps', 'value', 24), true],
   ])('%s finds %j: %s', (id, candidate, found) => {
     expect(commonPresetTarget(preset(id), [candidate], []).candidate !== undefined).toBe(found);
   });
@@ -302,5 +309,63 @@ describe('the common parameter shortcuts', () => {
     ).toStrictEqual({
       added: true,
     });
+  });
+});
+
+describe('exposing and binding one input among several of a node', () => {
+  const numbers = (entries: Array<[string, string]>) =>
+    entries.map(([nodeId, inputKey]) => ({
+      nodeId,
+      inputKey,
+      paramKey: `comfy_${nodeId}_${inputKey}`,
+      type: 'number' as const,
+    }));
+
+  it('drops only the parameter of the very input a role takes', () => {
+    const binding = {
+      params: numbers([
+        ['3', 'seed'],
+        ['3', 'text'],
+        ['4', 'text'],
+      ]),
+    };
+    const picked = pickBindingRole(binding, 'prompt', '3', 'text');
+    expect(picked.params?.map((param) => `${param.nodeId}/${param.inputKey}`)).toEqual(['3/seed', '4/text']);
+    expect(picked).toMatchObject({ promptNodeId: '3', promptInputKey: 'text' });
+  });
+
+  it('adds a second input of the same node, and removes only the one toggled off', () => {
+    const one = { params: numbers([['3', 'seed']]) };
+    const two = toggleExposedParam(one, input('3', 'cfg', 7));
+    expect(two.params?.map((param) => param.inputKey)).toEqual(['seed', 'cfg']);
+    const back = toggleExposedParam(two, input('3', 'seed', 4));
+    expect(back.params?.map((param) => param.inputKey)).toEqual(['cfg']);
+  });
+
+  it('marks each exposed field of a node with several exposed', () => {
+    const analysis: ComfyWorkflowAnalysis = {
+      textInputs: [],
+      imageInputs: [],
+      outputNodes: [{ nodeId: '9', classType: 'SaveImage', kind: 'image' }],
+      numericInputs: [input('5', 'steps', 20), input('5', 'cfg', 7), input('5', 'seed', 1)],
+      widgetInputs: [],
+      suggested: {},
+    };
+    const binding = {
+      params: numbers([
+        ['5', 'steps'],
+        ['5', 'seed'],
+      ]),
+    };
+    expect(
+      nodeFieldChoices(analysis, binding, '5').map((choice) => [choice.candidate.inputKey, choice.exposed]),
+    ).toEqual([
+      ['steps', true],
+      ['cfg', false],
+      ['seed', true],
+    ]);
+    expect(nodeRoleChoices(analysis, null, '9')).toEqual([
+      { role: 'output', active: false, outputKind: 'image' },
+    ]);
   });
 });
