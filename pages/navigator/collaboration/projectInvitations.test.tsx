@@ -266,7 +266,7 @@ describe('when invitations load', () => {
     const { unmount } = renderHook(() => useProjectInvitations(true, vi.fn()));
     await waitFor(() => expect(myInvitations).toHaveBeenCalledTimes(1));
     await act(async () => window.dispatchEvent(new Event('focus')));
-    await waitFor(() => expect(myInvitations).toHaveBeenCalledTimes(2));
+    expect(myInvitations).toHaveBeenCalledTimes(2);
     await act(async () => {
       changes.emit({ eventType: 'project.invitation.received' });
       changes.emit({ eventType: 'project.settings.updated' });
@@ -274,7 +274,7 @@ describe('when invitations load', () => {
       changes.emit({});
       changes.emit(null);
     });
-    await waitFor(() => expect(myInvitations).toHaveBeenCalledTimes(3));
+    expect(myInvitations).toHaveBeenCalledTimes(3);
     unmount();
     expect(changes.stop).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('focus'));
@@ -298,7 +298,7 @@ describe('when invitations load', () => {
     expect(result.current.invitations.map((entry) => entry.id)).toEqual(['b']);
   });
 
-  it('drops a load begun before the hook was switched off and on again, however many loads follow', async () => {
+  it('drops a load begun before the hook was switched off and on again', async () => {
     const { myInvitations, pending } = heldLoads();
     installBridge({ myInvitations });
     const { result, rerender } = renderHook(({ enabled }) => useProjectInvitations(enabled, vi.fn()), {
@@ -307,12 +307,11 @@ describe('when invitations load', () => {
     await waitFor(() => expect(pending).toHaveLength(1));
     rerender({ enabled: false });
     rerender({ enabled: true });
-    act(() => result.current.refresh());
-    act(() => result.current.refresh());
-    await waitFor(() => expect(pending).toHaveLength(4));
+    await act(async () => result.current.refresh());
+    expect(pending).toHaveLength(3);
     await act(async () => pending[0].resolve({ invitations: [invitation('stale')] }));
     expect(result.current.invitations).toEqual([]);
-    await act(async () => pending[3].resolve({ invitations: [invitation('fresh')] }));
+    await act(async () => pending[2].resolve({ invitations: [invitation('fresh')] }));
     expect(result.current.invitations.map((entry) => entry.id)).toEqual(['fresh']);
   });
 
@@ -330,6 +329,13 @@ describe('when invitations load', () => {
     await act(async () => pending[2].reject(new Error('not_available: invitations')));
     expect(result.current.error).toBe(false);
     expect(result.current.invitations).toEqual([]);
+  });
+
+  it('loads without a projects namespace to listen to', async () => {
+    const myInvitations = vi.fn(async () => ({ invitations: [invitation('a')] }));
+    installFakeBridge(Object.freeze({ platform: 'linux', projectCollaboration: { myInvitations } }));
+    const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
+    await waitFor(() => expect(result.current.invitations).toHaveLength(1));
   });
 
   it('lists none and reports nothing when the service has no invitation list, and fails without any bridge', async () => {

@@ -607,6 +607,34 @@ describe('showing project notices', () => {
     expect(toasts.map((entry) => entry.message)).toEqual(['“Harbour” created', '“Harbour” created']);
   });
 
+  it('shows and keeps nothing of a notice whose notification is refused after the hook ended', async () => {
+    const bridge = installBridge();
+    let refuse: (answer: NotificationShowAnswer) => void = () => undefined;
+    bridge.show.mockImplementation(() => new Promise((resolve) => (refuse = resolve)));
+    const onRoute = vi.fn();
+    const { unmount, rerender } = renderHook(({ enabled }) => useProjectNotices({ enabled, onRoute }), {
+      initialProps: { enabled: true },
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    focused = false;
+    act(() => bridge.emit(notice('x', { kind: 'project.restored' })));
+    expect(bridge.show).toHaveBeenCalledTimes(1);
+    rerender({ enabled: false });
+    rerender({ enabled: true });
+    focused = true;
+    await act(async () => {
+      refuse({ ok: false, reason: 'unsupported' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    unmount();
+    expect(toasts).toHaveLength(0);
+  });
+
   it('routes the View action through the handler and the language given last', async () => {
     const bridge = installBridge();
     const first = vi.fn();
@@ -621,5 +649,11 @@ describe('showing project notices', () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith({ surface: 'invitations' });
     expect(toasts[0].message).toBe('《Harbour》已创建');
+    act(() => setPageLocale('en'));
+  });
+
+  it('listens to nothing without a bridge', () => {
+    removeFakeBridge();
+    expect(() => renderHook(() => useProjectNotices({ enabled: true, onRoute: vi.fn() }))).not.toThrow();
   });
 });

@@ -300,6 +300,7 @@ describe('the models a project shares now', () => {
       shared({ siteId: '', vendorName: 'First', vendorBrandId: 'b1', vendorLogoDataUrl: 'data:1' }),
       shared({ siteId: '', vendorName: 'Second', vendorBrandId: 7 }),
       shared({ siteId: '', variantId: 'b' }),
+      shared({ siteId: '', variantId: 'b', label: 'Again' }),
       shared({ siteId: '', capability: 'text_to_image', variantId: 'a', status: 'revoked' }),
       shared({ siteId: '', capability: '', variantId: 'c' }),
     ]);
@@ -331,6 +332,10 @@ describe('the models a project shares now', () => {
     expect(Object.hasOwn(option, 'vendorName')).toBe(false);
     expect(Object.hasOwn(option, 'vendorBrandId')).toBe(false);
     expect(option.vendorLogoDataUrl).toBe('data:x');
+  });
+
+  it('gives a model of one entry that entry’s capability', () => {
+    expect(currentSharedModelOptions([shared({})])[0].capabilities).toEqual(['chat']);
   });
 
   it('lists nothing for an answer that is no list', () => {
