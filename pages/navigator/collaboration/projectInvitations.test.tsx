@@ -333,7 +333,7 @@ describe('when invitations load', () => {
 
   it('loads without a projects namespace to listen to', async () => {
     const myInvitations = vi.fn(async () => ({ invitations: [invitation('a')] }));
-    installFakeBridge(Object.freeze({ platform: 'linux', projectCollaboration: { myInvitations } }));
+    installFakeBridge(Object.freeze({ platform: 'linux', projectCollaboration: { myInvitations } }) as never);
     const { result } = renderHook(() => useProjectInvitations(true, vi.fn()));
     await waitFor(() => expect(result.current.invitations).toHaveLength(1));
   });
