@@ -31,13 +31,19 @@ describe('canvas snapshot merge', () => {
   });
 
   it('reads any value as a snapshot', () => {
-    expect(normalizeCanvasSnapshot('x')).toEqual({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+    const empty = { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
+    for (const value of ['x', null, [], { nodes: 'x', edges: {}, groups: null }])
+      expect(normalizeCanvasSnapshot(value)).toEqual(empty);
     expect(
       normalizeCanvasSnapshot({
         nodes: [{ id: 'a' }, { id: 3 }, null],
         edges: [
           { id: 'e', source: 'a', target: 'b' },
           { id: 'f', source: 'a' },
+          { id: 'g', target: 'b' },
+          { id: 7, source: 'a', target: 'b' },
+          { id: 'h', source: 'a', target: 2 },
+          null,
         ],
         groups: 'none',
         selectedNodeIds: ['a', 4],
@@ -208,6 +214,16 @@ describe('frame-sequence documents', () => {
       [['frame_sequence_processed_count_exceeds_total', 'activeRun.processedFrameCount']],
     ],
     [
+      'a run that has done all its frames',
+      doc({ status: 'extracting', activeRun: run('extracting', { processedFrameCount: 3 }) }),
+      [],
+    ],
+    [
+      'a run updated as it started',
+      doc({ status: 'extracting', activeRun: run('extracting', { updatedAt: 5 }) }),
+      [],
+    ],
+    [
       'a run updated before it started',
       doc({ status: 'extracting', activeRun: run('extracting', { updatedAt: 4 }) }),
       [['frame_sequence_run_updated_before_started', 'activeRun.updatedAt']],
@@ -243,6 +259,10 @@ describe('frame-sequence documents', () => {
       ['frame_sequence_manifest_duplicate_identity', 'frames.1.nodeId'],
       ['frame_sequence_manifest_duplicate_identity', 'frames.1.asset.assetId'],
     ]);
+    const sameResult = manifestFrame(1, { resultId: manifestFrame(0).resultId });
+    expect(issues(frameSequenceManifestSchema, manifest([manifestFrame(0), sameResult]))).toEqual([
+      ['frame_sequence_manifest_duplicate_identity', 'frames.1.resultId'],
+    ]);
   });
 
   it('checks the strong confirmation and the order of selected frames', () => {
@@ -273,5 +293,11 @@ describe('frame-sequence documents', () => {
     ['no document', 'none'],
   ])('reads a node with %s as having no document', (_case, value) => {
     expect(readFrameSequenceDocument({ frameSequence: value })).toBeUndefined();
+  });
+
+  it('reads meta that is no record as having no document', () => {
+    for (const meta of [null, undefined, 'frameSequence', [doc({})]])
+      expect(readFrameSequenceDocument(meta)).toBeUndefined();
+    expect(readFrameSequenceDocument({ frameSequence: doc({}) })).toMatchObject({ status: 'draft' });
   });
 });

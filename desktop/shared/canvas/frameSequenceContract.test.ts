@@ -8,6 +8,7 @@ import {
   frameSequenceConfigV1Schema,
   frameSequenceConfirmationSnapshotV1Schema,
   frameSequenceSelectedFramesV1Schema,
+  frameSequenceSourceIdentityV1Schema,
   fingerprintFrameSequenceConfig,
   fingerprintFrameSequenceValue,
   isFrameSequenceConfirmationCurrent,
@@ -70,6 +71,8 @@ describe('selection', () => {
     [120, { mode: 'all' }, false, 120],
     [121, { mode: 'all' }, true, 121],
     [480, interval(2, false), true, 240],
+    // 479 frames, step 2: the last index 478 is on the stride, so keeping it adds no frame.
+    [479, interval(2, true), true, 240],
   ])('%d frames under %j need the strong confirmation: %s', (count, sampling, strong, frameCount) => {
     expect(selectFrameSequenceIndices(count, sampling)).toMatchObject({
       ok: true,
@@ -81,6 +84,7 @@ describe('selection', () => {
   it.each([
     [241, { mode: 'all' }, 'frame_limit_exceeded', 241, 241],
     [480, interval(2, true), 'frame_limit_exceeded', 480, 241],
+    [481, interval(2, true), 'frame_limit_exceeded', 481, 241],
     // Refused on the count alone: no list of 2^53 − 1 entries is ever built.
     [MAX, { mode: 'all' }, 'frame_limit_exceeded', MAX, MAX],
     [0, { mode: 'all' }, 'source_frame_count_invalid', 0, 0],
@@ -167,6 +171,8 @@ describe('schemas', () => {
     ['#00ff00', '#00FF00'],
     ['#0f0', null],
     ['00FF00', null],
+    ['x#00FF00', null],
+    ['#00FF001', null],
     [7, null],
   ])('normalises the colour %j to %j', (text, colour) => {
     expect(normalizeFrameSequenceHexColor(text)).toBe(colour);
@@ -189,6 +195,31 @@ describe('schemas', () => {
     expect(
       issuesOf(frameSequenceSelectedFramesV1Schema, frames).map(({ message, path }) => ({ message, path })),
     ).toEqual(issues);
+  });
+
+  it.each([
+    ['the source as given', {}, true],
+    ['ids trimmed', { nodeId: '  v  ' }, true],
+    ['a blank node id', { nodeId: '   ' }, false],
+    ['a duration of 0', { durationSeconds: 0 }, false],
+    ['a duration of 0.001', { durationSeconds: 0.001 }, true],
+    ['a frame rate of 0', { averageFps: 0 }, false],
+    ['a frame rate of 0.5', { averageFps: 0.5 }, true],
+  ])('a source identity with %s is valid: %s', (_label, fields, valid) => {
+    const identity = {
+      nodeId: 'v',
+      resultId: 'r1',
+      resultUrl: 'tamsu-local://asset/p/v.mp4',
+      width: 1920,
+      height: 1080,
+      durationSeconds: 2,
+      decodedFrameCount: 60,
+      averageFps: 30,
+      ...fields,
+    };
+    const parsed = frameSequenceSourceIdentityV1Schema.safeParse(identity);
+    expect(parsed.success).toBe(valid);
+    if (parsed.success) expect(parsed.data.nodeId).toBe('v');
   });
 
   it.each([0, 241])('refuses %d selected frames on their length', (count) => {
@@ -265,8 +296,25 @@ describe('confirmations', () => {
     ['no frames', { selectedFrames: [] }],
     ['a source with more than its two ids', { source: { ...source, resultUrl: 'https://x/v.mp4' } }],
     ['a negative size', { estimatedBytes: -1 }],
+    ['no source', { source: undefined }],
   ])('refuses to build a snapshot with %s', async (_label, extra) => {
-    await expect(snapshotOf(createDefaultFrameSequenceConfig(), 4, extra)).rejects.toThrow();
+    await expect(snapshotOf(createDefaultFrameSequenceConfig(), 4, extra)).rejects.toMatchObject({
+      name: 'ZodError',
+    });
+  });
+
+  it.each([
+    [120, false],
+    [121, true],
+  ])('builds a snapshot of %d frames that needs the strong confirmation: %s', async (count, strong) => {
+    const snapshot = await snapshotOf(createDefaultFrameSequenceConfig(), count);
+    expect(snapshot.requiresStrongConfirmation).toBe(strong);
+    expect(
+      frameSequenceConfirmationSnapshotV1Schema.safeParse({
+        ...snapshot,
+        requiresStrongConfirmation: !strong,
+      }).success,
+    ).toBe(false);
   });
 
   it('stays current only for the same source result, configuration and frame list', async () => {
@@ -296,6 +344,19 @@ describe('confirmations', () => {
       isFrameSequenceConfirmationCurrent({ ...snapshot, fingerprint: 'sha256:x' }, current),
     ).resolves.toBe(false);
     await expect(isFrameSequenceConfirmationCurrent(null, current)).resolves.toBe(false);
+    // A snapshot whose configuration fingerprint was swapped for another's, its own kept.
+    const other = await fingerprintFrameSequenceConfig(createDefaultFrameSequenceConfig());
+    await expect(
+      isFrameSequenceConfirmationCurrent({ ...snapshot, configFingerprint: other }, current),
+    ).resolves.toBe(false);
+    // Never throws: no current state, an invalid configuration, indices that have no JSON form.
+    await expect(isFrameSequenceConfirmationCurrent(snapshot, undefined as never)).resolves.toBe(false);
+    await expect(
+      isFrameSequenceConfirmationCurrent(snapshot, { ...current, config: { mode: 'all' } }),
+    ).resolves.toBe(false);
+    await expect(
+      isFrameSequenceConfirmationCurrent(snapshot, { ...current, selectedFrameIndices: [1n as never] }),
+    ).resolves.toBe(false);
   });
 
   it('tells apart a keep-first-and-last toggle that selects the same frames', async () => {
