@@ -387,3 +387,89 @@ describe('where a composition lands and what it holds', () => {
     });
   });
 });
+
+describe('the layout of a composition', () => {
+  // Each picture fills 90 % of its grid cell along its tighter side, centred in the cell.
+  it.each([
+    [
+      'one wide picture',
+      { width: 1000, height: 500 },
+      0,
+      1,
+      { x: 64, y: 72, width: 1152, height: 576, zIndex: 0 },
+    ],
+    [
+      'the third of three squares',
+      { width: 512, height: 512 },
+      2,
+      3,
+      { x: 158, y: 378, width: 324, height: 324, zIndex: 2 },
+    ],
+    [
+      'the second of two tall pictures',
+      { width: 100, height: 400 },
+      1,
+      2,
+      { x: 879, y: 36, width: 162, height: 648, zIndex: 1 },
+    ],
+    ['a sliver', { width: 100_000, height: 1 }, 0, 1, { x: 64, y: 360, width: 1152, height: 1, zIndex: 0 }],
+  ])('places %s in its cell', (_case, input, index, count, placed) => {
+    expect(gridElementPlacement(input, { width: 1280, height: 720 }, index, count)).toEqual(placed);
+  });
+
+  it('keeps a cut-out element where it was and lays a plain picture beside it, rendered for the new node', async () => {
+    store().restoreSnapshot({ nodes: [element('a', 40, 2), imageNode('plain', { categoryId: 'shots' })] });
+    const id = await createCompositionFromNodes({ nodeIds: ['a', 'plain'] });
+    const document = readCompositionDocument(store().nodes.find((entry) => entry.id === id)?.meta);
+    expect(document?.canvas).toEqual({ width: 2048, height: 1152 });
+    expect(document?.unplacedSourceNodeIds).toEqual([]);
+    const [cut, plain] = document?.elements ?? [];
+    expect(cut).toMatchObject({
+      bindingId: 'binding-el-a',
+      elementId: 'el-a',
+      x: 40,
+      y: 100,
+      width: 300,
+      height: 200,
+    });
+    expect(plain?.bindingId).toMatch(/^binding-[0-9a-f]{8}$/);
+    expect(plain?.elementId).toBeUndefined();
+    for (const entry of [cut, plain])
+      expect(entry).toMatchObject({ rotation: 0, locked: false, visible: true });
+    // The plain picture alone shares the grid: one cell, the whole canvas.
+    expect((plain?.width ?? 0) > 1000 || (plain?.height ?? 0) > 1000).toBe(true);
+    const board = store().nodes.find((entry) => entry.id === id)?.meta?.whiteboardState as {
+      layers: Array<{ name: string; semanticType: string }>;
+    };
+    // Layers in paint order, each named by its card.
+    expect(board.layers.map((layer) => layer.name)).toEqual(['Node plain', 'Node a']);
+    const rendered = vi.mocked(renderCompositionToAsset).mock.calls[0]?.[0];
+    expect(rendered?.ownerNodeId).toBe(id);
+    expect([...(rendered?.elementUrls ?? new Map()).entries()]).toEqual([
+      ['binding-el-a', 'tamsu-local://p/a.png'],
+      [plain?.bindingId, 'tamsu-local://p/plain.png'],
+    ]);
+  });
+
+  it.each([
+    ['two pictures', { nodeId: 'other' }],
+    ['two results of one picture', { resultId: 'r-other' }],
+  ])('falls back to a 1280 × 720 canvas for elements cut from %s', async (_case, otherSource) => {
+    const other = imageNode('b', {
+      categoryId: 'shots',
+      origin: testOrigin({
+        elementId: 'el-b',
+        source: { ...source, ...otherSource },
+        originalBounds: { x: 5, y: 6, width: 30, height: 20 },
+      }),
+    });
+    store().restoreSnapshot({ nodes: [element('a', 40, 2), other] });
+    const id = await createCompositionFromNodes({ nodeIds: ['a', 'b'] });
+    const document = readCompositionDocument(store().nodes.find((entry) => entry.id === id)?.meta);
+    expect(document?.canvas).toEqual({ width: 1280, height: 720 });
+    expect(document?.elements.map((entry) => [entry.x, entry.y])).toEqual([
+      [40, 100],
+      [5, 6],
+    ]);
+  });
+});
