@@ -767,6 +767,35 @@ describe('what the stage reads of a drop', () => {
   });
 });
 
+describe('system files and a stage without a box', () => {
+  it('puts a dropped video on a video node', async () => {
+    const clip = Object.assign(new File(['mp4'], 'clip.mp4', { type: 'video/mp4' }), {
+      arrayBuffer: async () => new ArrayBuffer(3),
+    });
+    expect(drop(dataTransfer({}, [clip])).taken).toBe(true);
+    await until(() => canvas().nodes.length === 1);
+    expect(canvas().nodes[0]).toMatchObject({ kind: 'video', title: 'clip' });
+  });
+
+  it('maps the drop point from the window’s corner when the stage gives no box', async () => {
+    handleCanvasStageDrop(
+      {
+        clientX: 300,
+        clientY: 200,
+        dataTransfer: dataTransfer({
+          'application/x-tamsu-assets': JSON.stringify({ type: 'prompt', title: 'p' }),
+        }),
+        currentTarget: null,
+        preventDefault: () => undefined,
+        stopPropagation: () => undefined,
+      },
+      { readOnly: false, offset: { x: 0, y: 0 }, zoom: 1 },
+    );
+    await until(() => canvas().nodes.length === 1);
+    expect(canvas().nodes[0].position).toEqual({ x: 300, y: 200 });
+  });
+});
+
 describe('drops in a shared project', () => {
   beforeEach(() => {
     useProjectAccessStore.setState({ projectCollaboration: collaboration as never });
