@@ -15,6 +15,8 @@ describe('sanitizeProjectRecordForPersistence', () => {
     ['nodes not a list', recordWith({})],
     ['nodes without raw', recordWith([{ result: { url: 'a' }, meta: { raw: 1 } }], { raw: 'canvas raw' })],
     ['not an object', 'text'],
+    ['null', null],
+    ['a number', 5],
     [
       'raw elsewhere',
       { id: 'p', raw: 'kept', payload: { generationCanvas: { nodes: [{ meta: { raw: 1 } }] } } },
@@ -88,9 +90,13 @@ describe('sanitizeProjectRecordForPersistence', () => {
     ['.5', 0.5],
     ['5.', 5],
     ['12', 12],
+    ['12.5', 12.5],
+    ['.25', 0.25],
     ['1e3', 1000],
     ['1E-1', 0.1],
     ['1e+2', 100],
+    ['1e10', 1e10],
+    ['2.5E-12', 2.5e-12],
     ['1e', undefined],
     ['e3', undefined],
     ['12abc', undefined],
@@ -121,6 +127,19 @@ describe('sanitizeProjectRecordForPersistence', () => {
     expect(nodes.slice(0, 3)).toEqual([null, 5, 'card']);
     expect(nodes[3]).toStrictEqual({ id: 'h', history: [{ url: 'a', transcript: { text: 'old' } }] });
     expect(nodes[4]).toStrictEqual({ id: 'r', runs: [{ id: 'run' }] });
+  });
+
+  it('keeps the runs without raw, and those that are no records, as they are', () => {
+    const plain = { id: 'plain', status: 'done' };
+    const node = { id: 'n', runs: [plain, 'note', null, { id: 'r', raw: 'body' }] };
+    const out = sanitizeProjectRecordForPersistence(recordWith([node])) as any;
+    const runs = out.payload.generationCanvas.nodes[0].runs;
+    expect(runs[0]).toBe(plain);
+    expect(runs.slice(1)).toStrictEqual(['note', null, { id: 'r' }]);
+    // A card whose runs hold no raw is handed back as it is.
+    const untouched = { id: 'u', runs: [plain, 'note', null] };
+    const record = recordWith([untouched]);
+    expect(sanitizeProjectRecordForPersistence(record)).toBe(record);
   });
 
   it('cleans a history element and a run while untouched neighbours keep their identity', () => {
@@ -183,6 +202,22 @@ describe('assertProjectRecordHasNoEmbeddedBinary', () => {
     expect(() => assertProjectRecordHasNoEmbeddedBinary(value, JSON.stringify(value, null, 2))).toThrow(
       `${refusal}${at}`,
     );
+  });
+
+  it.each<[string, boolean, { textMayHold: boolean; holdsBuffer: boolean }]>([
+    // What a look at every part of the text and a walk for byte buffers found, told instead of the text.
+    ['a byte buffer found', true, { textMayHold: false, holdsBuffer: true }],
+    ['a refused form in the text', true, { textMayHold: true, holdsBuffer: false }],
+    ['both', true, { textMayHold: true, holdsBuffer: true }],
+    // Nothing found spares the walk: the caller looked at every part already.
+    ['nothing', false, { textMayHold: false, holdsBuffer: false }],
+  ])('told of %s, walks the record and refuses what the walk finds: %s', (_label, walked, screened) => {
+    const value = { a: { bytes: new Uint8Array(2) } };
+    const check = () => assertProjectRecordHasNoEmbeddedBinary(value, screened);
+    if (walked) expect(check).toThrow(`${refusal}$.a.bytes`);
+    else expect(check).not.toThrow();
+    // A walk that finds nothing lets the record through.
+    expect(() => assertProjectRecordHasNoEmbeddedBinary({ a: [1] }, screened)).not.toThrow();
   });
 
   it('lets through short b64_json, other data types, later mentions and cycles', () => {
