@@ -35,6 +35,15 @@ describe('relative paths', () => {
   });
 
   it.each([
+    // A drive is a letter, a colon and a slash at the start only: elsewhere, or after a digit, they are names.
+    ['shots/d:/a.png', ['shots', 'd:', 'a.png']],
+    ['1:/x', ['1:', 'x']],
+    ['take:2/x', ['take:2', 'x']],
+  ])('%j is no drive, and resolves inside the root', (relative, segments) => {
+    expect(resolveWorkspaceRelativePath(root, relative)).toBe(path.join(root, ...segments));
+  });
+
+  it.each([
     '',
     '/x',
     '//server/share/x',
@@ -213,6 +222,24 @@ describe('brand migration', () => {
     expect(fs.readFileSync(path.join(root, '.zelt', 'project.json'), 'utf8')).toBe(before);
     expect(fs.readdirSync(root).sort()).toEqual(['.tamsu', '.zelt']);
     expect(migrateLegacyWorkspaceMetadata(root)).toBe(false);
+  });
+
+  it('writes back only the JSON files whose text changed', () => {
+    legacyFolder();
+    fs.writeFileSync(path.join(root, '.zelt', 'settings.json'), '{"theme":"dark"}');
+    const written: string[] = [];
+    const { writeFileSync } = fs;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: string, ...rest: [string]) => {
+      written.push(path.basename(String(file)));
+      return writeFileSync(file, ...rest);
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(migrateLegacyWorkspaceMetadata(root)).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(written.sort()).toEqual(['brand-migration.json', 'log-1.JSONL', 'project.json']);
+    expect(fs.readFileSync(path.join(root, '.tamsu', 'settings.json'), 'utf8')).toBe('{"theme":"dark"}');
   });
 
   it('never migrates once .tamsu exists, even empty', () => {
