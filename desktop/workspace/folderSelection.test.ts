@@ -106,6 +106,10 @@ describe('selectWorkspaceFolder', () => {
 describe('assessWorkspaceFolderSafety', () => {
   it('refuses an empty path with the invalid-folder text', () => {
     expect(assessWorkspaceFolderSafety('  ')).toEqual({ ok: false, reason: 'No valid folder was selected' });
+    // What is no text at all (a broken answer over the bridge) is no folder either.
+    for (const value of [undefined, null, 42, { path: '/srv/p' }, ['/srv/p']]) {
+      expect(assessWorkspaceFolderSafety(value)).toEqual({ ok: false, reason: 'No valid folder was selected' });
+    }
   });
 
   it.each([
