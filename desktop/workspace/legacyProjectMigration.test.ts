@@ -205,6 +205,31 @@ describe('discovery, folder by folder', () => {
     expect(readLegacyProjectSummary(path.join(root, 'not-there'))).toBeNull();
   });
 
+  it('passes over folders that hold no project of ours without a word', () => {
+    fs.mkdirSync(path.join(root, 'empty'));
+    legacyFolder('tool', { id: 'tool', image: 'x' });
+    // An id-less record whose payload is no JSON: its head reads, the record does not.
+    const cut = path.join(root, 'cut');
+    fs.mkdirSync(cut);
+    fs.writeFileSync(path.join(cut, 'project.json'), '{"name":"Cut","payload":{"a":tru}}');
+    legacyFolder('kept', { id: 'kept', payload: {} });
+    expect(discoverLegacyProjects(root).map((p) => p.id)).toEqual(['kept']);
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(fs.existsSync(path.join(cut, '.tamsu'))).toBe(false);
+  });
+
+  it('names in a warning a folder it could not migrate, and lists the others', () => {
+    const blocked = legacyFolder('blocked', { name: 'No id', payload: {} });
+    // A file where the metadata folder goes: the migration cannot make it.
+    fs.writeFileSync(path.join(blocked, '.tamsu'), 'not a folder');
+    legacyFolder('kept', { id: 'kept', payload: {} });
+    expect(discoverLegacyProjects(root).map((p) => p.id)).toEqual(['kept']);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(console.warn).mock.calls[0][0]).toMatch(
+      new RegExp(`^\\[workspace\\] skipped project folder during discovery: ${blocked} \\(.+\\)$`),
+    );
+  });
+
   it('passes over a folder whose workspace record cannot be read', () => {
     const folder = path.join(root, 'damaged');
     fs.mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
