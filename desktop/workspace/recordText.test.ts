@@ -208,6 +208,14 @@ const edits: Array<[string, (value: ReturnType<typeof record>) => unknown]> = [
       },
     }),
   ],
+  [
+    'a card, and the position of another, replaced by null',
+    (value) => {
+      value.payload.generationCanvas.nodes[21] = null;
+      (value.payload.generationCanvas.nodes[22] as Card).position = null;
+      return value;
+    },
+  ],
   ['members of the record that write nothing', (value) => ({ ...value, gone: undefined, fn: () => 1 })],
   [
     'the cards cut below the length whose members are kept',
@@ -263,6 +271,17 @@ describe('the text of a record written after another', () => {
     expect(recordTextBytes(other, moved, projectRecordTextMayHoldBinary).bytes.toString('utf8')).toBe(
       plainText(moved),
     );
+  });
+
+  it('indents what a toJSON deep in the record gives as the stringify does', async () => {
+    // A value with a toJSON below the cards' level is stringified on its own and indented to its place.
+    const deep = (zoom: number) =>
+      record(cards(70), [], {
+        view: { camera: { lens: { frame: { toJSON: () => ({ zoom, marks: [1, { at: 2 }] }) } } } },
+      });
+    write(deep(1));
+    await afterKeeping();
+    for (const value of [deep(1), deep(2)]) expect(write(value).bytes.toString('utf8')).toBe(plainText(value));
   });
 
   it('falls back to the plain stringify where a toJSON of the record or its prototypes has a say', async () => {
