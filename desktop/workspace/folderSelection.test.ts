@@ -108,7 +108,10 @@ describe('assessWorkspaceFolderSafety', () => {
     expect(assessWorkspaceFolderSafety('  ')).toEqual({ ok: false, reason: 'No valid folder was selected' });
     // What is no text at all (a broken answer over the bridge) is no folder either.
     for (const value of [undefined, null, 42, { path: '/srv/p' }, ['/srv/p']]) {
-      expect(assessWorkspaceFolderSafety(value)).toEqual({ ok: false, reason: 'No valid folder was selected' });
+      expect(assessWorkspaceFolderSafety(value)).toEqual({
+        ok: false,
+        reason: 'No valid folder was selected',
+      });
     }
   });
 

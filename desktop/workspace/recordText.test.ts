@@ -281,7 +281,8 @@ describe('the text of a record written after another', () => {
       });
     write(deep(1));
     await afterKeeping();
-    for (const value of [deep(1), deep(2)]) expect(write(value).bytes.toString('utf8')).toBe(plainText(value));
+    for (const value of [deep(1), deep(2)])
+      expect(write(value).bytes.toString('utf8')).toBe(plainText(value));
   });
 
   it('falls back to the plain stringify where a toJSON of the record or its prototypes has a say', async () => {
