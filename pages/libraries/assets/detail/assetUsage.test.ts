@@ -191,6 +191,164 @@ describe('scanCanvasAssetUsages', () => {
   });
 });
 
+const cyclic: Loose = { label: 'loop' };
+cyclic.self = cyclic;
+
+describe('scanCanvasAssetUsages, place by place', () => {
+  const url = 'tamsu-local://asset/p1/assets/a.png';
+  const held = (id: string, assetId = 'a1') => ({ type: 'image', createdAt: 1, id, assetId }) as never;
+  it.each<[string, CanvasUsageScan, string[]]>([
+    [
+      'settings that loop back on themselves name nothing',
+      { assetId: 'a1', nodes: [node('n1', { meta: cyclic as never })] },
+      [],
+    ],
+    [
+      'an empty text in the settings is no name of the asset',
+      { assetId: 'a1', nodes: [node('n1', { meta: { x: '' } })] },
+      [],
+    ],
+    [
+      'a node without an id is passed over',
+      { assetId: 'a1', nodes: [node('  ', { result: held('r1') })] },
+      [],
+    ],
+    [
+      'a result of another asset does not hold it',
+      { assetId: 'a1', nodes: [node('n1', { result: held('r1', 'a2') })] },
+      [],
+    ],
+    [
+      'only the owner node holds it as the owner',
+      {
+        ownerNodeId: 'n1',
+        nodes: [node('n1', { result: held('r1', '') }), node('n2', { result: held('r2', '') })],
+      },
+      ['node:n1:-'],
+    ],
+    [
+      'the owner result may be any of the owner’s results',
+      {
+        ownerNodeId: 'n1',
+        ownerResultId: 'r1',
+        nodes: [node('n1', { result: held('r2', ''), history: [held('r1', '')] })],
+      },
+      ['node:n1:-'],
+    ],
+    [
+      'a node whose results do not name the URL is no usage',
+      {
+        renderUrl: url,
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', url: 'other' } })],
+      },
+      [],
+    ],
+    [
+      'one result of several naming the URL is enough',
+      {
+        renderUrl: url,
+        nodes: [
+          node('n1', {
+            result: { type: 'image', createdAt: 1, id: 'r1', url: 'other' },
+            history: [{ type: 'image', createdAt: 1, id: 'h1', url }],
+          }),
+        ],
+      },
+      ['node:n1:B'],
+    ],
+    [
+      'a node naming the asset only in its settings passes nothing on through its connections',
+      {
+        assetId: 'a1',
+        nodes: [node('n1', { meta: { ref: 'a1' } }), node('n2')],
+        edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
+      },
+      ['node:n1:B'],
+    ],
+    [
+      'a result naming the URL passes it on through the node’s connections',
+      {
+        renderUrl: url,
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', url } }), node('n2')],
+        edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
+      },
+      ['node:n1:B', 'edge:n2:B'],
+    ],
+    [
+      'every node, derivative, connection and clip is listed on its own',
+      {
+        assetId: 'a1',
+        nodes: [
+          node('n1', { result: held('r1') }),
+          node('n2', { result: held('r2') }),
+          node('d1', { meta: { videoDerivative: { sourceAssetId: 'a1' } } }),
+          node('d2', { meta: { videoDerivative: { sourceAssetId: 'a1' } } }),
+          node('d3', { meta: { videoDerivative: { sourceAssetId: 'a2' } } }),
+          node('t1'),
+          node('t2'),
+        ],
+        edges: [
+          { id: 'e1', source: 'n1', target: 't1' },
+          { id: 'e2', source: 'n2', target: 't2' },
+          { id: 'e3', source: 'd3', target: 't2' },
+        ],
+        timeline: {
+          tracks: [
+            null,
+            { clips: [null, { id: 'k1', sourceAssetId: 'a1' }, { id: 'k2', sourceAssetId: 'a1' }] },
+            { clips: [{ id: 'k3', sourceAssetId: 'a2' }, { id: 'k4' }] },
+          ],
+        },
+      },
+      [
+        'node:n1:-',
+        'node:n2:-',
+        'node:d1:B',
+        'node:d2:B',
+        'derivative:d1:B',
+        'derivative:d2:B',
+        'edge:t1:B',
+        'edge:t2:B',
+        'timeline:k1:B',
+        'timeline:k2:B',
+      ],
+    ],
+    [
+      'a clip without source or URL is no usage when looking by URL',
+      { renderUrl: url, timeline: { tracks: [{ clips: [{ id: 'k1', url: 'other' }, { id: 'k2' }] }] } },
+      [],
+    ],
+    [
+      'a derivative without a source is none when looking by URL',
+      { renderUrl: url, nodes: [node('n1', { meta: { videoDerivative: { sourceAssetId: '' } } })] },
+      [],
+    ],
+  ])('%s', (_label, scan, expected) => {
+    expect(brief(scanCanvasAssetUsages(scan))).toEqual(expected);
+  });
+
+  it('gives as blocking texts only the usages that block', () => {
+    setPageLocale('en');
+    expect(
+      blockingUsageTexts({ assetId: 'a1', nodes: [node('n1', { title: 'A', result: held('r1') })] }),
+    ).toEqual([]);
+  });
+});
+
+describe('an in-use refusal that crossed the bridge', () => {
+  const named = (name: string, usages?: unknown) =>
+    Object.assign(new Error('project_media_asset_in_use'), { name }, usages === undefined ? {} : { usages });
+  it.each<[string, boolean, unknown]>([
+    ['an error of that name with its usages', true, named('ProjectMediaAssetInUseError', ['A'])],
+    ['an error of that name without usages', false, named('ProjectMediaAssetInUseError')],
+    ['an error of that name whose usages are no list', false, named('ProjectMediaAssetInUseError', 'A')],
+    ['an error of another name with usages', false, named('Error', ['A'])],
+    ['a record shaped like one', false, { name: 'ProjectMediaAssetInUseError', usages: ['A'] }],
+  ])('is recognised in %s: %s', (_label, recognised, error) => {
+    expect(isProjectMediaAssetInUseError(error)).toBe(recognised);
+  });
+});
+
 describe('scanAssetUsages', () => {
   it('finds a global asset on a node of a project that is not open, naming project and node', async () => {
     const fake = freshFake({
@@ -384,6 +542,115 @@ describe('scanAssetUsages', () => {
       origin: { source: 'project-media', assetId: 'a1' },
     };
     await expect(scanAssetUsages(asset, 'p1')).rejects.toThrow('runs unavailable');
+  });
+});
+
+describe('scanAssetUsages, source by source', () => {
+  const media: LibraryAsset = {
+    id: 'a1',
+    assetId: 'a1',
+    kind: 'image',
+    name: 'a',
+    renderUrl: 'x',
+    source: 'project-media',
+    origin: { source: 'project-media', assetId: 'a1' },
+  };
+  const ready = (projectId = 'p1', status = 'ready') =>
+    useProjectWorkspaceStore.setState({
+      status,
+      projectId,
+      projectName: 'Open',
+      loaded: {
+        bundle: { manifest: { canvases: [], proposals: [] }, assets: { assets: [{ assetId: 'a1' }] } },
+      },
+    } as never);
+
+  it('reads runs listed as a record, skips entries without a run id, and names a run by its listed id', async () => {
+    installBridge(
+      freshFake({
+        runs: { p1: { runs: [{ runId: 'run-1', status: 'running' }, 'x', { status: 'running' }] } as never },
+        runRecords: { 'p1/run-1': { canvasId: 'c7', jobs: [{ inputs: ['a1'] }] } },
+      }),
+    );
+    useTaskCenterStore.setState({
+      entries: [
+        { id: 'q1', projectId: 'p1', canvasId: 'c1', nodeId: 'n', inputAssetIds: ['a1'], state: 'running' },
+        { id: 'q2', projectId: 'p1', nodeId: 'm', inputAssetIds: ['a1'], state: 'queued' },
+      ] as TaskCenterEntry[],
+    });
+    ready();
+    const usages = await scanAssetUsages(media, 'p1');
+    expect(usages.map((usage) => [usage.kind, usage.id, usage.name, usage.canvasId ?? '-'])).toEqual([
+      ['task', 'q1', 'n', 'c1'],
+      ['task', 'q2', 'm', '-'],
+      ['task', 'run-1', 'run-1', 'c7'],
+    ]);
+  });
+
+  it.each([
+    ['without the production runs of the bridge', { withRuns: false }],
+    ['with runs that cannot be read', { withRuns: true, noRead: true }],
+  ])('lists only the task entries %s', async (_label, { withRuns, noRead }) => {
+    const fake = freshFake({ runs: { p1: [{ runId: 'run-1', status: 'running' }] } });
+    installBridge(fake, { withRuns });
+    if (noRead) {
+      const bridge = (window as unknown as { tamsuDesktop: Loose }).tamsuDesktop;
+      installFakeBridge(
+        Object.freeze({
+          ...bridge,
+          productionRuns: Object.freeze({ list: async () => [{ runId: 'run-1' }] }),
+        }) as never,
+      );
+    }
+    useTaskCenterStore.setState({
+      entries: [
+        { id: 'q1', projectId: 'p1', nodeId: 'n', inputAssetIds: ['a1'], state: 'running' },
+      ] as TaskCenterEntry[],
+    });
+    ready();
+    expect(brief(await scanAssetUsages(media, 'p1'))).toEqual(['task:q1:B']);
+  });
+
+  it.each([
+    ['another project’s workspace', 'p9', 'ready'],
+    ['a workspace still loading', 'p1', 'loading'],
+  ])('scans the open canvas, not %s', async (_label, projectId, status) => {
+    installBridge(freshFake(), { withRuns: false });
+    useGenerationCanvasStore.setState({
+      nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' } })],
+      edges: [],
+    });
+    useTaskCenterStore.setState({
+      entries: [
+        { id: 'q1', projectId: 'p1', nodeId: 'n', inputAssetIds: ['a1'], state: 'running' },
+      ] as TaskCenterEntry[],
+    });
+    ready(projectId, status);
+    expect(brief(await scanAssetUsages(media, 'p1'))).toEqual(['node:n1:-']);
+  });
+
+  it('scans each project a global asset may live in once, by trimmed id, named by its record', async () => {
+    const holding = (title: string) => ({
+      generationCanvas: { nodes: [node('n1', { title, meta: { image: globalAsset.renderUrl } })], edges: [] },
+    });
+    const fake = freshFake({
+      summaries: [
+        { id: ' p2 ', name: 'Summary two' },
+        { id: 'p2', name: 'Summary two' },
+        { id: 'p3', name: 'Summary three' },
+      ],
+      records: {
+        p2: { id: 'p2', name: 'Record two', payload: holding('Two') },
+        p3: { id: 'p3', name: 'Record three', payload: holding('Three') },
+      },
+    });
+    installBridge(fake);
+    const usages = await scanAssetUsages(globalAsset, '');
+    expect(usages.map((usage) => [usage.projectId, usage.projectName, usage.name])).toEqual([
+      ['p2', 'Record two', 'Two'],
+      ['p3', 'Record three', 'Three'],
+    ]);
+    expect(fake.reads).toEqual(['p2', 'p3']);
   });
 });
 
