@@ -588,7 +588,7 @@ describe('scanAssetUsages, source by source', () => {
   });
 
   it.each([
-    ['without the production runs of the bridge', { withRuns: false }],
+    ['without the production runs of the bridge', { withRuns: false, noRead: false }],
     ['with runs that cannot be read', { withRuns: true, noRead: true }],
   ])('lists only the task entries %s', async (_label, { withRuns, noRead }) => {
     const fake = freshFake({ runs: { p1: [{ runId: 'run-1', status: 'running' }] } });
