@@ -164,6 +164,36 @@ describe('reference slot fills', () => {
     ]);
   });
 
+  it('puts a last frame into the first place of a slot with one place', () => {
+    const sources = ['a', 'b'].map((id) => canvasNode(id, 'image', { result: imageResult(id) }));
+    expect(placed(image('one', 'fixture-single'), sources, [edge('a', 't', 0, 'last_frame')])).toEqual([
+      [[0, 'a']],
+    ]);
+    // A second fill past the one place still shows, after it.
+    expect(
+      placed(image('one', 'fixture-single'), sources, [edge('a', 't', 0, 'last_frame'), edge('b', 't', 1)]),
+    ).toEqual([
+      [
+        [0, 'a'],
+        [1, 'b'],
+      ],
+    ]);
+  });
+
+  it('tells numbered places and what each slot accepts', () => {
+    const target = canvasNode('t', 'video', { meta: boundTo('fixture-cast', 'cast') });
+    expect(
+      resolveReferenceSlotFills(target, [target], []).map((slot) => [
+        slot.slotKind,
+        slot.numbered,
+        slot.accept,
+      ]),
+    ).toEqual([
+      ['first_frame', false, ['image', 'video']],
+      ['image_ref', true, ['image']],
+    ]);
+  });
+
   it('keeps every fill still waiting for its picture, each in a place of its own', () => {
     const waiting = ['a', 'b'].map((id) => canvasNode(id, 'image'));
     const fills = resolveReferenceSlotFills(
@@ -278,6 +308,9 @@ describe('multi-image capacity', () => {
       available: 3,
     });
     expect(sequenceReferenceCapacity(video('motion'), [], [])).toBeUndefined();
+    // A single image place is no sequence.
+    const single = canvasNode('t', 'image', { meta: boundTo('fixture-single', 'one') });
+    expect(sequenceReferenceCapacity(single, [single], [])).toBeUndefined();
     // The frames mode's two image places count; its single frame places do not.
     expect(sequenceReferenceCapacity(video('frames'), [], [])).toEqual({
       capacity: 2,
