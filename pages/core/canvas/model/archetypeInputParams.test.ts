@@ -65,6 +65,7 @@ describe('buildArchetypeInputParams', () => {
       archetype({}, { officialProfileId: 'p' }),
       { canonical_media_content: [] },
     ],
+    ['a plain archetype without slots', archetype({}), {}],
     [
       'combined slots with roles, fixed parameters last, the mode enum as model',
       archetype({
@@ -232,6 +233,13 @@ describe('buildArchetypeInputParams', () => {
       ),
     ).toEqual(['https://x/v.mp4', 'https://x/w.mp4']);
     expect(slotReferenceUrls({}, given, ['https://x/v.mp4'], 'video')).toEqual([]);
+    // A slot without a numeric max takes every URL.
+    const uncapped = archetype({ slots: [slot('image_ref', { max: undefined })] as never });
+    const many = ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'];
+    expect(slotReferenceUrls({ referenceImageUrls: ['https://x/4.png'] }, uncapped, many, 'image')).toEqual([
+      ...many,
+      'https://x/4.png',
+    ]);
   });
 });
 
