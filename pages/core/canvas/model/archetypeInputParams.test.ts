@@ -65,7 +65,6 @@ describe('buildArchetypeInputParams', () => {
       archetype({}, { officialProfileId: 'p' }),
       { canonical_media_content: [] },
     ],
-    ['a plain archetype without slots', archetype({}), {}],
     [
       'combined slots with roles, fixed parameters last, the mode enum as model',
       archetype({
@@ -211,6 +210,13 @@ describe('buildArchetypeInputParams', () => {
     const built = buildArchetypeInputParams(params, archetype(mode), media);
     if (!('canonical_media_content' in expected)) delete built.canonical_media_content;
     expect(built).toStrictEqual(expected);
+  });
+
+  it('sends no canonical list for a plain archetype with nothing to send, and an empty one for an official profile', () => {
+    expect(buildArchetypeInputParams({}, archetype({}), media)).toStrictEqual({});
+    expect(buildArchetypeInputParams({}, archetype({}, { officialProfileId: 'p' }), media)).toStrictEqual({
+      canonical_media_content: [],
+    });
   });
 
   it('adds the meta list of a slot after the media inputs, up to its max', () => {
