@@ -239,6 +239,10 @@ describe('buildArchetypeInputParams', () => {
       ),
     ).toEqual(['https://x/v.mp4', 'https://x/w.mp4']);
     expect(slotReferenceUrls({}, given, ['https://x/v.mp4'], 'video')).toEqual([]);
+    const capped = archetype({ slots: [slot('image_ref', { max: 2 })] as never });
+    expect(
+      slotReferenceUrls({}, capped, ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'], 'image'),
+    ).toEqual(['https://x/1.png', 'https://x/2.png']);
     // A slot without a numeric max takes every URL.
     const uncapped = archetype({ slots: [slot('image_ref', { max: undefined })] as never });
     const many = ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'];
