@@ -855,3 +855,58 @@ describe('whether a node’s references are lost, edge by edge', () => {
     expect(hasUnavailableReferenceContent(null, { nodes: [lost] })).toBe(false);
   });
 });
+
+describe('which record answers when several could', () => {
+  it('gives a node with nothing six empty lists and nothing else', () => {
+    expect(resolveNodeMediaInputs(canvasNode('t', 'image'))).toStrictEqual({
+      referenceImages: [],
+      referenceVideos: [],
+      referenceAudios: [],
+      styleReferenceImages: [],
+      characterReferenceImages: [],
+      compositionReferenceImages: [],
+    });
+  });
+
+  it('reads a repeated id as its first card', () => {
+    const first = canvasNode('a', 'image', { result: result('r1', { url: 'https://m.test/first.png' }) });
+    const second = canvasNode('a', 'video', {
+      result: result('r2', { type: 'video', url: 'https://m.test/second.mp4' }),
+    });
+    const target = canvasNode('t', 'image', { references: ['a'] });
+    expect(resolveNodeMediaInputs(target, { nodes: [first, second, target] }).referenceImages).toEqual([
+      'https://m.test/first.png',
+    ]);
+  });
+
+  it('maps a URL two results hold to the first one’s media, kind and duration', () => {
+    const shared = 'https://m.test/shared.mp4';
+    const clip = canvasNode('c', 'video', {
+      result: result('rc', { type: 'video', url: shared, durationSeconds: 4 }),
+    });
+    const copy = canvasNode('d', 'audio', {
+      result: result('rd', {
+        type: 'audio',
+        url: 'https://m.test/d.mp3',
+        providerUrl: shared,
+        durationSeconds: 9,
+      }),
+    });
+    const target = canvasNode('t', 'video', { meta: { referenceImages: [shared] } });
+    const inputs = resolveNodeMediaInputs(target, { nodes: [clip, copy, target] });
+    expect(inputs.referenceVideos).toEqual([shared]);
+    expect(inputs.referenceAudios).toEqual([]);
+    expect(inputs.referenceVideoSeconds).toBe(4);
+  });
+
+  it('keeps a reference to a lost result’s poster as it is, with no alias to nothing', () => {
+    const lost = canvasNode('l', 'image', {
+      result: result('rl', { thumbnailUrl: 'https://m.test/l-small.png' }),
+    });
+    const target = canvasNode('t', 'image', { meta: { referenceImageUrls: ['https://m.test/l-small.png'] } });
+    const inputs = resolveNodeMediaInputs(target, { nodes: [lost, target] });
+    expect(inputs.referenceImages).toEqual(['https://m.test/l-small.png']);
+    expect(inputs.unavailableReferenceContent).toBe(true);
+    expect(inputs).not.toHaveProperty('referenceImageAliases');
+  });
+});
