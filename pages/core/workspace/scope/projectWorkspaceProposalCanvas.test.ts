@@ -198,6 +198,18 @@ describe('more of the canvas and proposal actions', () => {
     expect(prompts).not.toContain('in the editor');
   });
 
+  it('plans from the stored plan of a proposal while another one is open in the editor', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['stored']));
+    const open = await proposalWith(plan(['other']));
+    await store().select({ surface: 'proposal', proposalId: open, canvasId: null });
+    useStoryboardPlanStore.setState({ storyboardPlan: plan(['typed into the other']) });
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    const prompts = (graphOf(canvasId)?.nodes ?? []).map((node) => node.prompt);
+    expect(prompts).toContain('stored');
+    expect(prompts).not.toContain('typed into the other');
+  });
+
   it('diffs against the head revision while the content is the head’s, else against a planning revision', async () => {
     await openSeeded();
     const proposalId = await proposalWith(plan(['one']));

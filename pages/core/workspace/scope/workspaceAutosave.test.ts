@@ -394,6 +394,41 @@ describe('flushActiveScope on a proposal', () => {
 
   afterEach(() => setCreation({ workbenchDocument: undefined, creationAiMessages: undefined }));
 
+  it('saves nothing into a proposal the user left during the media rows save, and the draft when back', async () => {
+    const server = await onProposal();
+    setCreation({ workbenchDocument: titled('Typed here') });
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a-new')] });
+    const realCommit = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      const answer = await realCommit(projectId, payload);
+      // Another proposal is shown meanwhile, on the same surface, with no canvas either.
+      useProjectWorkspaceStore.setState({
+        selection: { surface: 'proposal', proposalId: 'p-b', canvasId: null },
+      });
+      return answer;
+    };
+    await store().flushActiveScope();
+    const kinds = () => server.commits.map((commit) => commit.mutationKind);
+    expect(kinds()).not.toContain('autosave_proposal');
+    expect(readProposalContentSnapshot(loadedBundle(), 'p-a').document.title).not.toBe('Typed here');
+    server.api.commitWorkspaceCommand = realCommit;
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'proposal', proposalId: 'p-a', canvasId: null },
+    });
+    await store().flushActiveScope();
+    expect(readProposalContentSnapshot(loadedBundle(), 'p-a').document.title).toBe('Typed here');
+  });
+
+  it('waits for no canvas before saving a proposal', async () => {
+    const server = await onProposal();
+    const wait = vi.fn(async () => {});
+    setWorkspaceStudioBindings({ canvasWait: wait });
+    setCreation({ workbenchDocument: titled('Typed here') });
+    await store().flushActiveScope();
+    expect(server.commits.at(-1)?.mutationKind).toBe('autosave_proposal');
+    expect(wait).not.toHaveBeenCalled();
+  });
+
   it('sends only the conversation when only the chat was edited', async () => {
     const server = await onProposal();
     setCreation({ creationAiMessages: [message('m1', 'Make it rain')] });
