@@ -265,6 +265,7 @@ describe('a node title shown after a language switch', () => {
     ['image', 'Image', '图片'],
     ['image', '图片', '图片'],
     ['image', 'Image 2', '图片 2'],
+    ['image', 'Image 12', '图片 12'],
     ['image', '  Image  ', '图片'],
     // Only one number after the default counts as the studio's numbering.
     ['image', 'Image 2 3', 'Image 2 3'],
