@@ -269,6 +269,109 @@ describe('useAssetFolders through the bridge', () => {
   });
 });
 
+describe('folder changes of less usual input', () => {
+  it('reads no groups as no folders, and converts folders of no groups as new', () => {
+    expect(folderStateFromGroups(null)).toEqual(state([]));
+    expect(folderStateFromGroups(undefined)).toEqual(state([]));
+    expect(folderGroupsFromState(state([['f1', 'A']], { m1: 'f1' }), null, 7)).toEqual([
+      { groupId: 'f1', name: 'A', assetIds: ['m1'], createdAt: 7, updatedAt: 7 },
+    ]);
+  });
+
+  it('sorts three folders of three orders, whatever their place', () => {
+    const next: AssetFoldersState = {
+      version: 2,
+      folders: [
+        { id: 'c', label: 'C', order: 3 },
+        { id: 'a', label: 'A', order: 1 },
+        { id: 'b', label: 'B', order: 2 },
+      ],
+      assignments: {},
+    };
+    expect(folderGroupsFromState(next, [], 1).map((item) => item.groupId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['keeps the times when the members are the same', ['m1', 'm2'], { m1: 'g1', m2: 'g1' }, 100],
+    ['stamps a folder that lost a member', ['m1', 'm2'], { m1: 'g1' }, 999],
+    ['stamps a folder that gained a member', ['m1'], { m1: 'g1', m2: 'g1' }, 999],
+    ['stamps a folder whose members were swapped for others', ['m1', 'm2'], { m1: 'g1', m3: 'g1' }, 999],
+  ])('%s', (_label, before, assignments, updatedAt) => {
+    const [converted] = folderGroupsFromState(
+      state([['g1', 'Props']], assignments),
+      [group('g1', 'Props', before)],
+      999,
+    );
+    expect(converted.updatedAt).toBe(updatedAt);
+    expect(converted.assetIds).toEqual(Object.keys(assignments));
+  });
+
+  it('files only under text keys', () => {
+    const before = state([['a', 'A']]);
+    expect(assignAssetsStep(before, ['m1', 7 as never, null as never], 'a').assignments).toEqual({ m1: 'a' });
+  });
+
+  it('moves nothing for an asset whose render URL is its folder key, or which has neither', () => {
+    const same = asset('x', { renderUrl: 'x' });
+    const before = state([['f', 'F']], { x: 'f' });
+    expect(migrateLegacyAssignmentsStep(before, [same])).toBe(before);
+    expect(migrateLegacyAssignmentsStep(before, [asset('y', { renderUrl: '' })])).toBe(before);
+    const keyless = asset('canvas:1', { renderUrl: 'tamsu-local://asset/p1/k.png' });
+    const legacy = state([['f', 'F']], { 'tamsu-local://asset/p1/k.png': 'f' });
+    expect(migrateLegacyAssignmentsStep(legacy, [keyless])).toBe(legacy);
+  });
+
+  it('re-keys two assets in one step', () => {
+    const before = state([['f', 'F']], { 'u://a': 'f', 'u://b': 'f' });
+    const next = migrateLegacyAssignmentsStep(before, [
+      asset('asset-a', { renderUrl: 'u://a' }),
+      asset('asset-b', { renderUrl: 'u://b' }),
+    ]);
+    expect(next.assignments).toEqual({ 'asset-a': 'f', 'asset-b': 'f' });
+    expect(before.assignments).toEqual({ 'u://a': 'f', 'u://b': 'f' });
+  });
+});
+
+describe('useAssetFolders of a folder kept on this computer only', () => {
+  it('keeps folders in the page without a project or without the bridge’s folder saving', async () => {
+    bridge = installLoggingBridge({ assets: { foldersGet: async () => ({ ok: true, state: state([]) }) } });
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    expect(result.current.backend).toBe('local');
+    const none = renderHook(() => useAssetFolders('  '));
+    expect(none.result.current.backend).toBe('local');
+    act(() => none.result.current.createFolder('Props'));
+    expect(none.result.current.state.folders.map((folder) => folder.label)).toEqual(['Props']);
+  });
+
+  it('deletes a folder with its filings and leaves the others; an unknown folder changes nothing', async () => {
+    const { result } = renderHook(() => useAssetFolders(''));
+    act(() => result.current.createFolder('A'));
+    act(() => result.current.createFolder('B'));
+    const [a, b] = result.current.state.folders;
+    act(() => result.current.assignAssets(['m1'], a.id));
+    act(() => result.current.assignAssets(['m2'], b.id));
+    const before = result.current.state;
+    act(() => result.current.deleteFolder('gone'));
+    expect(result.current.state).toBe(before);
+    act(() => result.current.deleteFolder(a.id));
+    expect(result.current.state.folders.map((folder) => folder.id)).toEqual([b.id]);
+    expect(result.current.state.assignments).toEqual({ m2: b.id });
+  });
+
+  it('shows nothing of a folder file of the wrong shape', async () => {
+    bridge = installLoggingBridge({
+      assets: {
+        foldersGet: async () => ({ ok: true, state: { version: 2, folders: 'x', assignments: {} } as never }),
+        foldersSave: vi.fn(async () => ({ ok: true })),
+      },
+    });
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    await waitFor(() => expect(bridge?.calls).toHaveLength(1));
+    await act(async () => {});
+    expect(result.current.state).toEqual(state([]));
+  });
+});
+
 describe('useAssetFolders over a ready workspace', () => {
   function readyWorkspace(groups: ProjectAssetGroup[]) {
     useProjectWorkspaceStore.setState({
