@@ -4,18 +4,22 @@ import type { AssetFoldersState } from '../../../../desktop/shared/bridge/bridge
 import {
   ASSET_FILE_ACCEPT,
   allSourceAssets,
+  categoryCounts,
   categoryLabel,
   countAssetsPerFolder,
   countBaseAssets,
   currentCanvasSourceAssets,
   deletableSelection,
+  dragHintKey,
   emptyStateKeys,
   filterAssetsByFolder,
   filterButtonState,
   folderModes,
+  isAssetSelectable,
   offeredSourceOptions,
   projectSourceAssets,
   pruneSelection,
+  toggleKind,
 } from './assetLibraryPanelModel';
 import {
   type LibraryAsset,
@@ -251,5 +255,58 @@ describe('texts and constants', () => {
     expect(ASSET_FILE_ACCEPT).toBe(
       'image/*,video/*,audio/*,.png,.jpg,.jpeg,.webp,.gif,.avif,.svg,.bmp,.ico,.tiff,.heic,.mp4,.webm,.mov,.m4v,.ogv,.avi,.mpeg,.mp3,.wav,.m4a,.aac,.ogg,.oga,.flac,.opus,.weba',
     );
+  });
+});
+
+describe('the panel’s counts, kinds and card rules', () => {
+  it('counts every asset and each kind', () => {
+    expect(
+      categoryCounts([asset('a'), asset('b'), asset('c', { kind: 'video' }), asset('d', { kind: 'audio' })]),
+    ).toEqual({ all: 4, image: 2, video: 1, audio: 1 });
+    expect(categoryCounts([])).toEqual({ all: 0, image: 0, video: 0, audio: 0 });
+  });
+
+  it('toggles one kind on and off, leaving the set it was given', () => {
+    const before = new Set<LibraryAssetKind>(['image']);
+    expect([...toggleKind(before, 'video')].sort()).toEqual(['image', 'video']);
+    expect([...toggleKind(before, 'image')]).toEqual([]);
+    expect([...before]).toEqual(['image']);
+  });
+
+  it.each([
+    ['a project asset on the canvas', 'project', 'canvas', true],
+    ['a global asset on the canvas', 'global', 'canvas', false],
+    ['a project asset in the timeline', 'project', 'timeline', false],
+  ] as const)('lets %s be selected: %s', (_label, source, context, selectable) => {
+    expect(isAssetSelectable({ source }, context)).toBe(selectable);
+  });
+
+  it.each([
+    ['timeline', false, 'timelineEditor.dragToTimeline'],
+    ['timeline', true, 'timelineEditor.dragToTimeline'],
+    ['canvas', true, 'assetLibrary.dragHintFolder'],
+    ['canvas', false, undefined],
+  ] as const)('gives a card in the %s, folders managed: %s, the drag hint %s', (context, folders, key) => {
+    expect(dragHintKey(context, folders)).toBe(key);
+  });
+
+  it('lists assets without a file of their own each, even two alike', () => {
+    const fileless = (id: string) => asset(id, { renderUrl: '' });
+    expect(allSourceAssets([fileless('a')], [fileless('b')], false).map((item) => item.id)).toEqual([
+      'a',
+      'b',
+    ]);
+  });
+
+  it('files no asset without a folder key, even under an empty key, and counts only the state’s folders', () => {
+    const keyless = asset('canvas:1');
+    const state = {
+      folders: [{ id: 'f', label: 'F', order: 0 }],
+      assignments: { '': 'f', 'asset-2': 'gone', 'asset-3': 'f' },
+    };
+    const listed = [keyless, asset('asset-2'), asset('asset-3')];
+    expect(filterAssetsByFolder(listed, state, 'f').map((item) => item.id)).toEqual(['asset-3']);
+    expect(filterAssetsByFolder(listed, state, null).map((item) => item.id)).toEqual(['canvas:1', 'asset-2']);
+    expect([...countAssetsPerFolder(listed, state)]).toEqual([['f', 1]]);
   });
 });
