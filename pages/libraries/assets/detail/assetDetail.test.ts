@@ -287,3 +287,90 @@ describe('sanitizeAssetPromptAnalysis', () => {
     expect(sanitizeAssetPromptAnalysis(value) !== null).toBe(kept);
   });
 });
+
+describe('buildAssetDetail of fields present or absent', () => {
+  it('carries no optional field an asset lacks, and every one it has', () => {
+    const bare = buildAssetDetail({ asset: { ...globalAsset, name: 'sky' } });
+    expect(Object.keys(bare).sort()).toEqual(
+      [
+        'asset',
+        'availability',
+        'displayName',
+        'id',
+        'kind',
+        'origin',
+        'originalName',
+        'permissions',
+        'previewUrl',
+        'scope',
+        'usages',
+      ].sort(),
+    );
+    expect(bare.usages).toEqual([]);
+    const full = buildAssetDetail({
+      asset: { ...canvasAsset, updatedAt: '2026-01-02T00:00:00.000Z' },
+      projectMediaAsset: media({ contentType: 'image/png', durationSeconds: 0 }),
+      desktopAsset: { id: 'd1', data: { size: 0, width: 0, height: 10 } } as never,
+    });
+    expect(full).toMatchObject({
+      thumbnailUrl: canvasAsset.thumbUrl,
+      contentType: 'image/png',
+      format: 'PNG',
+      size: 0,
+      dimensions: { width: 0, height: 10 },
+      durationSeconds: 0,
+      createdAt: canvasAsset.createdAt,
+      updatedAt: '2026-01-02T00:00:00.000Z',
+      contributor: canvasAsset.contributor,
+    });
+    expect(full.generation).toBeDefined();
+  });
+
+  it.each([
+    ['the subtype of the content type', 'video/quicktime', 'clip.mov', 'QUICKTIME'],
+    ['the extension when the content type has no subtype', 'image/', 'a.webp', 'WEBP'],
+    ['the extension when the content type has no slash', 'png', 'a.gif', 'GIF'],
+    ['the extension of a name that is only one', undefined, '.webp', 'WEBP'],
+    ['the extension trimmed', undefined, 'a. png ', 'PNG'],
+  ])('names the format by %s', (_label, contentType, name, format) => {
+    const built = buildAssetDetail({
+      asset: folderAsset,
+      projectMediaAsset: media({ name, ...(contentType ? { contentType } : {}) }),
+    });
+    expect(built.format).toBe(format);
+  });
+
+  it('takes the id of the media record, else of the stored record, else the asset’s', () => {
+    expect(
+      detail({ projectMediaAsset: media({ assetId: 'm9' }), desktopAsset: { id: 'd9' } as never }).id,
+    ).toBe('m9');
+    expect(detail({ desktopAsset: { id: 'd9' } as never }).id).toBe('d9');
+    expect(detail({}).id).toBe('media-1');
+    expect(buildAssetDetail({ asset: folderAsset }).id).toBe('rec-1');
+  });
+
+  it('keeps a seed of the parameters when the provenance has none, and names the provider before the vendor', () => {
+    const built = detail({
+      projectMediaAsset: media({
+        params: { seed: 42, modelVendor: 'vendor' },
+        provenance: { provider: 'provider', params: { steps: 20, watermark: true } },
+      } as never),
+    });
+    expect(built.generation?.params).toEqual({ seed: 42, steps: 20 });
+    expect(built.generation?.vendorKey).toBe('provider');
+  });
+
+  it('keeps plain values of the generation keys only: text, flags and finite numbers', () => {
+    const built = detail({
+      projectMediaAsset: media({
+        params: { style: 'ink', cameraMove: false, steps: 20, guidance: Number.NaN, fps: null, seed: {} },
+      } as never),
+    });
+    expect(built.generation?.params).toEqual({ style: 'ink', cameraMove: false, steps: 20 });
+  });
+
+  it('reads a stored path that is no text as no file name', () => {
+    const built = detail({ desktopAsset: { id: 'd1', name: 'Kite', data: { absolutePath: 5 } } as never });
+    expect(built.displayName).toBe('Kite');
+  });
+});
