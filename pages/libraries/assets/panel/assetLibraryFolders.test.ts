@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { DragEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../../core/assets/assetRefDrag';
@@ -80,6 +80,7 @@ beforeEach(() => {
   useDialogRequestBuffer.setState({ pending: [] });
 });
 afterEach(() => {
+  cleanup();
   bridge?.remove();
   bridge = null;
   setNoticePort(null);
@@ -252,6 +253,52 @@ describe('useAssetFolders through the bridge', () => {
     expect(result.current.state.folders.map((folder) => folder.id)).toEqual(['f2']);
   });
 
+  it('keeps the state an answer that is not ok carries out of the page', async () => {
+    folderBridge({ p1: { ok: false, state: state([['f1', 'Props']]), error: 'EACCES' } });
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    await waitFor(() => expect(bridge?.calls).toHaveLength(1));
+    await act(async () => {});
+    expect(result.current.state).toEqual(state([]));
+  });
+
+  it('writes nothing for a change that changes nothing', async () => {
+    const save = folderBridge({ p1: { ok: true, state: state([['f1', 'Props']]) } });
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    await waitFor(() => expect(result.current.state.folders).toHaveLength(1));
+    act(() => result.current.createFolder('   '));
+    act(() => result.current.deleteFolder('gone'));
+    act(() => result.current.assignAssets([], 'f1'));
+    await act(async () => {});
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('says a save failed when the file answers nothing', async () => {
+    const shown: string[] = [];
+    setNoticePort({ notify: (notice) => shown.push(notice.level), confirm: async () => false });
+    folderBridge(
+      { p1: { ok: true, state: state([]) } },
+      vi.fn(async () => undefined as never),
+    );
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    await waitFor(() => expect(bridge?.calls).toHaveLength(1));
+    act(() => result.current.createFolder('Props'));
+    await waitFor(() => expect(shown).toEqual(['error']));
+  });
+
+  it('uses the file, not the workspace, while the ready workspace is another project’s', async () => {
+    folderBridge({ p1: { ok: true, state: state([['f1', 'From file']]) } });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p2',
+      loaded: { bundle: { assets: { assets: [], groups: [group('g1', 'From bundle', [])] } } },
+    } as never);
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    expect(result.current.backend).toBe('bridge');
+    await waitFor(() =>
+      expect(result.current.state.folders.map((folder) => folder.label)).toEqual(['From file']),
+    );
+  });
+
   it('refresh reads the file again', async () => {
     const answers: Record<string, FolderAnswer> = { p1: { ok: true, state: state([['f1', 'A']]) } };
     folderBridge(answers);
@@ -394,6 +441,20 @@ describe('useAssetFolders over a ready workspace', () => {
       ]),
     );
     expect(result.current.state.assignments).toEqual({ m1: 'g1', m2: 'g1' });
+  });
+
+  it('reads no folder file while the workspace holds the folders', async () => {
+    bridge = installLoggingBridge({
+      assets: {
+        foldersGet: async () => ({ ok: true, state: state([['f1', 'From file']]) }),
+        foldersSave: vi.fn(async () => ({ ok: true })),
+      },
+    });
+    readyWorkspace([group('g1', 'Props', ['m1'])]);
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    await act(async () => {});
+    expect(bridge.calls).toEqual([]);
+    expect(result.current.state.folders.map((folder) => folder.label)).toEqual(['Props']);
   });
 
   it('a group update the workspace refuses leaves the folders exactly as the bundle holds them', async () => {
