@@ -10,7 +10,14 @@ describe('toggleAssetSelection', () => {
   it.each<[string, string[], string | null, string, boolean, string[]]>([
     ['a click toggles on', [], null, 'a2', false, ['a2']],
     ['a click toggles off', ['a2', 'a4'], 'a2', 'a2', false, ['a4']],
-    ['a plain click with the anchor elsewhere toggles that card only', ['a6'], 'a1', 'a4', false, ['a4', 'a6']],
+    [
+      'a plain click with the anchor elsewhere toggles that card only',
+      ['a6'],
+      'a1',
+      'a4',
+      false,
+      ['a4', 'a6'],
+    ],
     ['a shift-click without anchor toggles that card only', ['a1'], null, 'a3', true, ['a1', 'a3']],
     ['a shift-click on the anchor itself toggles it', ['a1'], 'a1', 'a1', true, []],
     [
