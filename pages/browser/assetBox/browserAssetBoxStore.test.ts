@@ -162,9 +162,11 @@ describe('listing the project', () => {
       next: { items: [record('b', 'b.mp4', { contentType: 'video/mp4' })], cursor: null },
     };
     let slow: (() => void) | null = null;
+    const asked: unknown[] = [];
     installBridge({
       assets: {
         list: async (payload: { projectId: string; cursor: string | null }) => {
+          asked.push(payload);
           if (payload.projectId === 'old') {
             await new Promise<void>((resolve) => {
               slow = resolve;
@@ -182,6 +184,12 @@ describe('listing the project', () => {
     expect(useBrowserAssetBoxStore.getState().storedItems.map((item) => [item.id, item.type])).toEqual([
       ['a', 'image'],
       ['b', 'video'],
+    ]);
+    // Pages of 200, each asked with the cursor the last one gave.
+    expect(asked).toEqual([
+      { projectId: 'old', cursor: null, limit: 200 },
+      { projectId: 'p1', cursor: null, limit: 200 },
+      { projectId: 'p1', cursor: 'next', limit: 200 },
     ]);
   });
 });
