@@ -4,10 +4,15 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   addLocalFiles,
+  dismissCaptureTransient,
   importRemoteAssetToLibrary,
   refreshPersistedAssets,
+  relistPersistedAssets,
+  removeAssetItems,
   retryCaptureImport,
+  setSelectedAssets,
   takeCaptureRequest,
+  toggleAssetSelection,
   useBrowserAssetBoxStore,
   type WebMediaReference,
 } from './browserAssetBoxStore';
@@ -155,6 +160,85 @@ describe('local files in the asset box', () => {
   });
 });
 
+describe('a drop of several local files', () => {
+  const originalCreate = URL.createObjectURL;
+  afterEach(() => {
+    URL.createObjectURL = originalCreate;
+  });
+
+  it('lists them in file order, each a millisecond newer, with a preview for pictures only', async () => {
+    setActiveProjectId('');
+    localStorage.removeItem('tamsu-workbench-last-active-project-v1');
+    const previews: string[] = [];
+    URL.createObjectURL = ((file: File) => {
+      previews.push(file.name);
+      return `blob:${file.name}`;
+    }) as typeof URL.createObjectURL;
+    useBrowserAssetBoxStore.setState({ localItems: [stored('earlier')] });
+    await addLocalFiles([
+      new File(['x'], 'a.png', { type: 'image/png' }),
+      new File(['x'], 'b.mp4', { type: 'video/mp4' }),
+      new File(['x'], '', { type: 'image/jpeg' }),
+    ]);
+    const state = useBrowserAssetBoxStore.getState();
+    const added = state.localItems.slice(0, 3);
+    expect(added.map((item) => [item.type, item.title, item.previewUrl ?? '-'])).toEqual([
+      ['image', 'a.png', 'blob:a.png'],
+      ['video', 'b.mp4', '-'],
+      ['image', 'Untitled asset', 'blob:'],
+    ]);
+    expect(previews).toEqual(['a.png', '']);
+    const times = added.map((item) => Date.parse(item.createdAt));
+    expect([times[1] - times[0], times[2] - times[1]]).toEqual([1, 1]);
+    const stamp = added[0].id.replace(/^local-upload-(\d+)-0$/, '$1');
+    expect(added.map((item) => item.id)).toEqual([0, 1, 2].map((index) => `local-upload-${stamp}-${index}`));
+    expect(state.localItems[3].id).toBe('earlier');
+    expect(state.selected).toEqual(added.map((item) => item.id));
+  });
+
+  it('warns only when files came and none was a picture or video', async () => {
+    const shown: string[] = [];
+    const { useToastStore } = await import('../../kit/design/toasts');
+    const original = useToastStore.getState();
+    useToastStore.setState({
+      push: (request) => {
+        shown.push(`${request.type}:${String(request.message)}`);
+        return 'id';
+      },
+    });
+    try {
+      await addLocalFiles([]);
+      expect(shown).toEqual([]);
+      await addLocalFiles([new File(['x'], 'notes.txt', { type: 'text/plain' })]);
+      expect(shown).toEqual(['warning:The asset box only accepts images and videos']);
+    } finally {
+      useToastStore.setState(original);
+    }
+  });
+
+  it('keeps the stored file’s subtitle, else reads Local import, and saves under the title of an unnamed file', async () => {
+    const names: unknown[] = [];
+    installBridge({
+      assets: {
+        importFile: async (payload: Record<string, unknown>) => {
+          names.push(payload.fileName);
+          return record(`as_${names.length}`, 'x.png', { kind: 'browser-upload' });
+        },
+      },
+    });
+    setActiveProjectId('p1');
+    await addLocalFiles([
+      Object.assign(new File([new Uint8Array([1])], '', { type: 'image/png' }), {
+        arrayBuffer: async () => new Uint8Array([1]).buffer,
+      }),
+    ]);
+    expect(names).toEqual(['Untitled asset']);
+    const [item] = useBrowserAssetBoxStore.getState().localItems;
+    expect(item.status).toBe('ready');
+    expect(item.subtitle).toBeTruthy();
+  });
+});
+
 describe('listing the project', () => {
   it('reads every page and lets only the latest listing write', async () => {
     const pages: Record<string, { items: AssetRecord[]; cursor: string | null }> = {
@@ -191,5 +275,121 @@ describe('listing the project', () => {
       { projectId: 'p1', cursor: null, limit: 200 },
       { projectId: 'p1', cursor: 'next', limit: 200 },
     ]);
+  });
+});
+
+describe('the box’s selection and removal', () => {
+  it('makes a plain click the only selection and toggles with a modifier', () => {
+    setSelectedAssets(['a', 'b']);
+    toggleAssetSelection('c', false);
+    expect(useBrowserAssetBoxStore.getState().selected).toEqual(['c']);
+    toggleAssetSelection('d', true);
+    toggleAssetSelection('e', true);
+    toggleAssetSelection('c', true);
+    expect(useBrowserAssetBoxStore.getState().selected).toEqual(['d', 'e']);
+  });
+
+  it('removes items from both lists and the selection, leaving the others', () => {
+    useBrowserAssetBoxStore.setState({
+      localItems: [stored('l1'), stored('l2')],
+      storedItems: [stored('s1'), stored('s2')],
+      selected: ['l1', 's2', 'keep'],
+    });
+    removeAssetItems(['l1', 's2']);
+    const state = useBrowserAssetBoxStore.getState();
+    expect(state.localItems.map((item) => item.id)).toEqual(['l2']);
+    expect(state.storedItems.map((item) => item.id)).toEqual(['s1']);
+    expect(state.selected).toEqual(['keep']);
+  });
+
+  it('dismisses one placeholder with its reference, leaving the others', async () => {
+    await importRemoteAssetToLibrary({ url: 'https://a.example/one.png', mediaType: 'image' }, undefined);
+    await importRemoteAssetToLibrary({ url: 'https://a.example/two.mp4', mediaType: 'video' }, undefined);
+    const [second, first] = useBrowserAssetBoxStore.getState().localItems;
+    useBrowserAssetBoxStore.setState({ selected: [first.id, second.id] });
+    dismissCaptureTransient(first.id);
+    const state = useBrowserAssetBoxStore.getState();
+    expect(state.localItems.map((item) => item.id)).toEqual([second.id]);
+    expect(Object.keys(state.placeholderRequests)).toEqual([second.id]);
+    expect(state.selected).toEqual([second.id]);
+    retryCaptureImport('unknown', async () => stored('x'));
+    expect(useBrowserAssetBoxStore.getState().localItems).toHaveLength(1);
+  });
+});
+
+describe('a web import’s placeholder', () => {
+  it.each([
+    ['a video by its title', { mediaType: 'video', title: 'Trailer', fileName: 'f.mp4' }, 'video', 'Trailer'],
+    ['a picture by its file name', { mediaType: 'image', fileName: 'f.png' }, 'image', 'f.png'],
+    ['any other type as a picture named by its address', { mediaType: 'gif' }, 'image', 'lake.png'],
+  ] as const)('shows %s', async (_label, extra, type, title) => {
+    await importRemoteAssetToLibrary(
+      { url: 'https://a.example/lake.png', ...extra } as WebMediaReference,
+      undefined,
+    );
+    const [placeholder] = useBrowserAssetBoxStore.getState().localItems;
+    expect(placeholder.type).toBe(type);
+    expect(placeholder.title).toBe(title);
+    expect(placeholder.id).toMatch(new RegExp(`^browser-${type}-import-\\d+-[0-9a-z]{6}$`));
+    expect(placeholder.tags).toEqual(['Web drag']);
+  });
+
+  it('reads Downloading while it waits, and keeps the imported item’s own times, else its own', async () => {
+    let release: (item: BrowserAssetItem) => void = () => undefined;
+    const importing = importRemoteAssetToLibrary(
+      { url: 'https://a.example/lake.png', mediaType: 'image' },
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    const [placeholder] = useBrowserAssetBoxStore.getState().localItems;
+    expect(placeholder.subtitle).toBe('Downloading...');
+    release({ ...stored('as_1'), createdAt: '', updatedAt: '2026-03-03T00:00:00.000Z' });
+    const item = await importing;
+    expect(item?.createdAt).toBe(placeholder.createdAt);
+    expect(item?.updatedAt).toBe('2026-03-03T00:00:00.000Z');
+  });
+
+  it('takes no request without its own id, and none twice', () => {
+    const importer = async () => stored('x');
+    expect(takeCaptureRequest(null, importer)).toBe(false);
+    expect(takeCaptureRequest({ url: 'https://a.example/a.png', mediaType: 'image' }, importer)).toBe(false);
+    expect(
+      takeCaptureRequest({ url: 'https://a.example/a.png', mediaType: 'image', requestId: 'q1' }, importer),
+    ).toBe(true);
+    expect(
+      takeCaptureRequest({ url: 'https://a.example/b.png', mediaType: 'image', requestId: 'q1' }, importer),
+    ).toBe(false);
+    expect(useBrowserAssetBoxStore.getState().lastRequestId).toBe('q1');
+  });
+});
+
+describe('listing the project, page by page', () => {
+  it('lists nothing for a blank project or without the bridge’s listing', async () => {
+    useBrowserAssetBoxStore.setState({ storedItems: [stored('old')] });
+    await refreshPersistedAssets('   ');
+    expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
+    useBrowserAssetBoxStore.setState({ storedItems: [stored('old')] });
+    installBridge({});
+    await refreshPersistedAssets('p1');
+    expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
+  });
+
+  it('trims the project id, reads an answer without items or cursor as the last page, and empties on a failure', async () => {
+    const asked: unknown[] = [];
+    let fail = false;
+    installBridge({
+      assets: {
+        list: async (payload: unknown) => {
+          asked.push(payload);
+          if (fail) throw new Error('gone');
+          return {} as never;
+        },
+      },
+    });
+    await refreshPersistedAssets(' p1 ');
+    expect(asked).toEqual([{ projectId: 'p1', cursor: null, limit: 200 }]);
+    useBrowserAssetBoxStore.setState({ storedItems: [stored('old')] });
+    fail = true;
+    await relistPersistedAssets('p1');
+    expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
   });
 });
