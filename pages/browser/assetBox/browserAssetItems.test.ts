@@ -3,20 +3,23 @@ import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts
 import {
   assetGridColumnCount,
   assetTileSubtitle,
+  assetTypeLabel,
   BROWSER_IMAGE_DRAG_MIME,
   type BrowserAssetItem,
   browserAssetFromListing,
   canvasImportEntries,
   describeWebDownloadError,
+  droppedFileMediaKind,
   fileMimeType,
   fileNameFromUrl,
   firstUrlInList,
+  isAssetTileReady,
   mediaFromDroppedHtml,
   mergeBrowserAssets,
   parseBrowserDropPayload,
   prependBrowserAsset,
 } from './browserAssetItems';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 
 const item = (id: string, previewUrl?: string, status?: BrowserAssetItem['status']): BrowserAssetItem => ({
   id,
@@ -249,5 +252,183 @@ describe('grid columns', () => {
     [580, true, 3],
   ])('%i px wide (wide tiles %s) has %i columns', (width, wide, count) => {
     expect(assetGridColumnCount(width, wide)).toBe(count);
+  });
+});
+
+describe('stored assets, rule by rule', () => {
+  it.each([
+    ['a picture by its media type', 'x.bin', { mediaType: 'image' }, 'image'],
+    ['a picture by its content type', 'x.bin', { contentType: 'Image/PNG' }, 'image'],
+    ['a video by its content type', 'x.bin', { contentType: 'video/mp4' }, 'video'],
+    ['a video by a name of each video kind', 'a.webm', {}, 'video'],
+    ['a video named m4v', 'a.m4v', {}, 'video'],
+    ['a picture named jpeg', 'a.jpeg', {}, 'image'],
+    ['a picture named gif', 'a.gif', {}, 'image'],
+    ['nothing by a name that only holds an extension inside', 'a.png.txt', {}, null],
+    ['nothing of an unknown media type and name', 'x.bin', { mediaType: 'audio' }, null],
+  ])('reads %s', (_label, name, data, type) => {
+    expect(browserAssetFromListing(record(name, data))?.type ?? null).toBe(type);
+  });
+
+  it.each([
+    [
+      'a screenshot capture',
+      { kind: 'browser-capture', captureQuality: 'screenshot' },
+      'browserAssets.item.screenshot',
+    ],
+    [
+      'a video frame capture',
+      { kind: 'browser-capture', captureQuality: 'frame' },
+      'browserAssets.item.videoFrame',
+    ],
+    ['an animated capture', { kind: 'browser-capture', animated: true }, 'browserAssets.item.animated'],
+    ['a plain capture', { kind: 'browser-capture', animated: 'yes' }, 'browserAssets.item.webOriginal'],
+    ['a box upload', { kind: 'browser-upload' }, 'browserAssets.item.localImport'],
+    ['an upload', { kind: 'upload' }, 'browserAssets.item.localImport'],
+    ['anything else', { kind: 'generated' }, 'browserAssets.item.projectAsset'],
+  ])('labels %s', (_label, data, key) => {
+    setPageLocale('en');
+    const shown = browserAssetFromListing(record('a.png', data));
+    expect(pageT(key)).not.toBe(key);
+    expect(shown?.subtitle).toBe(pageT(key));
+    expect(shown?.tags).toEqual([pageT(key)]);
+  });
+
+  it('names a nameless stored picture or video by its type, and keeps only text paths and addresses', () => {
+    setPageLocale('en');
+    const picture = browserAssetFromListing(record('', { mediaType: 'image', url: '', relativePath: 5 }));
+    expect(picture?.title).toBe(pageT('browserAssets.item.projectImage'));
+    expect(picture).not.toHaveProperty('previewUrl');
+    expect(picture).not.toHaveProperty('relativePath');
+    expect(picture?.previewMediaType).toBe('image');
+    const video = browserAssetFromListing(record('', { mediaType: 'video', relativePath: 'assets/v.mp4' }));
+    expect(video?.title).toBe(pageT('browserAssets.item.projectVideo'));
+    expect(video?.relativePath).toBe('assets/v.mp4');
+    expect(pageT('browserAssets.item.projectVideo')).not.toBe(pageT('browserAssets.item.projectImage'));
+  });
+
+  it('reads no record at all as none', () => {
+    expect(browserAssetFromListing(null as never)).toBeNull();
+  });
+});
+
+describe('tiles of the box', () => {
+  it.each([
+    ['loading', 'loading', false],
+    ['failed', 'error', false],
+    ['ready', 'ready', true],
+    ['without a status', undefined, true],
+  ] as const)('is ready to use when %s: %s', (_label, status, ready) => {
+    expect(isAssetTileReady(item('a', undefined, status))).toBe(ready);
+  });
+
+  it('reads Downloading while loading whatever its subtitle, the failure or its default when failed, else its subtitle or its type', () => {
+    setPageLocale('en');
+    const withText = (
+      status: BrowserAssetItem['status'] | undefined,
+      subtitle: string,
+      type: 'image' | 'video' = 'image',
+    ) => ({
+      ...item('a', undefined, status),
+      type,
+      subtitle,
+    });
+    expect(assetTileSubtitle(withText('loading', 'x'))).toBe(pageT('browserAssets.item.downloading'));
+    expect(assetTileSubtitle(withText('error', 'Refused'))).toBe('Refused');
+    expect(assetTileSubtitle(withText('error', ' '))).toBe(pageT('browserAssets.item.downloadFailed'));
+    expect(assetTileSubtitle(withText(undefined, 'Mine'))).toBe('Mine');
+    expect(assetTileSubtitle(withText(undefined, ''))).toBe(pageT('browserAssets.item.image'));
+    expect(assetTileSubtitle(withText(undefined, '', 'video'))).toBe(pageT('browserAssets.item.video'));
+    expect(assetTypeLabel({ type: 'image' })).toBe(pageT('browserAssets.image'));
+    expect(assetTypeLabel({ type: 'video' })).toBe(pageT('browserAssets.video'));
+    expect(pageT('browserAssets.image')).not.toBe(pageT('browserAssets.video'));
+  });
+
+  it('keeps an item once by id or preview, local before stored, and puts a new one first without its twins', () => {
+    const merged = mergeBrowserAssets(
+      [item('a', 'u1'), item('b')],
+      [item('a', 'u9'), item('c', 'u1'), item('d'), item('b')],
+    );
+    expect(merged.map((entry) => entry.id)).toEqual(['a', 'b', 'd']);
+    expect(
+      prependBrowserAsset([item('x', 'u1'), item('y'), item('z', 'u2')], item('n', 'u1')).map(
+        (entry) => entry.id,
+      ),
+    ).toEqual(['n', 'y', 'z']);
+    expect(prependBrowserAsset([item('x'), item('y')], item('x')).map((entry) => entry.id)).toEqual([
+      'x',
+      'y',
+    ]);
+    expect(prependBrowserAsset([item('x'), item('y')], item('n')).map((entry) => entry.id)).toEqual([
+      'n',
+      'x',
+      'y',
+    ]);
+  });
+});
+
+describe('local files', () => {
+  it.each([
+    ['its own type', { name: 'a.png', type: 'image/x-own' }, 'image/x-own'],
+    ['a png', { name: 'A.PNG' }, 'image/png'],
+    ['a jpg', { name: 'a.jpg' }, 'image/jpeg'],
+    ['a jpeg', { name: 'a.jpeg' }, 'image/jpeg'],
+    ['a webp', { name: 'a.webp' }, 'image/webp'],
+    ['a gif', { name: 'a.gif' }, 'image/gif'],
+    ['an mp4', { name: 'a.mp4' }, 'video/mp4'],
+    ['a webm', { name: 'a.webm' }, 'video/webm'],
+    ['a mov', { name: 'a.mov' }, 'video/quicktime'],
+    ['anything else', { name: 'a.avif' }, 'application/octet-stream'],
+    ['a file without a name', {}, 'application/octet-stream'],
+  ])('stores %s as its MIME type', (_label, file, type) => {
+    expect(fileMimeType(file)).toBe(type);
+  });
+
+  it.each([
+    ['a picture by its type', { name: 'x', type: 'IMAGE/png' }, 'image'],
+    ['a video by its type', { name: 'x', type: 'video/mp4' }, 'video'],
+    ['a picture named avif', { name: 'A.AVIF' }, 'image'],
+    ['a picture named jpg', { name: 'a.jpg' }, 'image'],
+    ['a video named m4v', { name: 'a.m4v' }, 'video'],
+    ['a video named mov', { name: 'a.mov' }, 'video'],
+    ['no text file', { name: 'a.txt', type: 'text/plain' }, null],
+    ['no name ending in an extension inside', { name: 'a.png.zip' }, null],
+    ['no nameless file without a type', {}, null],
+  ])('takes %s', (_label, file, kind) => {
+    expect(droppedFileMediaKind(file)).toBe(kind);
+  });
+});
+
+describe('the text of a failed web import', () => {
+  it.each([
+    ['[tamsu-capture:FORBIDDEN] x', '', 'forbidden'],
+    ['[tamsu-capture:not-found] x', '', 'notFound'],
+    ['[tamsu-capture:html-not-media] x', '', 'htmlNotMedia'],
+    ['[tamsu-capture:too-large] x', '', 'tooLarge'],
+    ['[tamsu-capture:timeout] x', '', 'timeout'],
+    ['[tamsu-capture:blocked-by-client] x', '', 'blockedByClient'],
+    ['[tamsu-capture:mse-stream] x', '', 'mseStream'],
+    ['[tamsu-capture:black-frame] x', '', 'blackFrame'],
+    ['[tamsu-capture:network] x', '', 'network'],
+    ['[tamsu-capture:unknown] the source page session ended', '', 'sourcePageGone'],
+    ['来源页面会话已结束', '', 'sourcePageGone'],
+    ['request Timed Out', '', 'timedOut'],
+    ['下载超时', '', 'timedOut'],
+    ['HTTP 401', '', 'refused'],
+    ['HTTP403', '', 'refused'],
+    ['hotlink protection', '', 'refused'],
+    ['bad Referer', '', 'refused'],
+    ['HTTP 404', '', 'gone'],
+    ['HTTP 410', '', 'gone'],
+    ['不是图片或视频', '', 'notMedia'],
+    ['not supported media', '', 'notMedia'],
+    ['wrong media type', '', 'notMedia'],
+    ['file too large, over 200 MiB', '', 'overLimit'],
+    ['文件超过 200 MB', '', 'overLimit'],
+    ['anything', 'blob:https://a.example/1', 'blobGone'],
+    ['anything', 'https://a.example/1', 'failed'],
+  ])('reads %s (from %s) as %s', (message, url, key) => {
+    setPageLocale('en');
+    expect(describeWebDownloadError(message, url)).toBe(pageT(`browserAssets.captureError.${key}`));
   });
 });
