@@ -2,13 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import {
+  defaultPromptExtractionSettings,
   extractPromptFromBrowserImage,
   IMAGE_TO_PROMPT_TEMPLATE,
+  listPromptTemplates,
+  newCustomPromptTemplate,
   normalizePromptExtractionSettings,
-  PROMPT_EXTRACTION_FEEDBACK_EVENT,
   parseExtractionAnswer,
+  PROMPT_EXTRACTION_FEEDBACK_EVENT,
+  promptExtractionModeLabel,
   resolveExtractionSystemPrompt,
   STYLE_EXTRACTION_TEMPLATE,
+  updatePromptTemplate,
 } from './promptExtraction';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -224,5 +229,164 @@ describe('an extraction run', () => {
     await extractPromptFromBrowserImage(request);
     expect(calls.some((call) => call.name === 'save')).toBe(false);
     expect(feedback).toEqual([{ ok: false, error: message }]);
+  });
+});
+
+describe('extraction settings, field by field', () => {
+  it('keeps an override’s title alone, its prompt alone, its time, and nothing of a blank or listed one', () => {
+    const settings = normalizePromptExtractionSettings({
+      defaultOverrides: {
+        replicate: { title: ' Mine ', prompt: '  ', updatedAt: '2026-01-01' },
+        style: ['x'],
+      },
+    });
+    expect(settings.defaultOverrides).toEqual({ replicate: { title: 'Mine', updatedAt: '2026-01-01' } });
+    expect(
+      normalizePromptExtractionSettings({
+        defaultOverrides: { style: { title: 3, prompt: 'p', updatedAt: 5 } },
+      }).defaultOverrides,
+    ).toEqual({ style: { prompt: 'p' } });
+  });
+
+  it('reads a custom template’s fields, dating one without a time now, and keeps two of one id', () => {
+    const before = Date.now();
+    const [dated, undated, twin] = normalizePromptExtractionSettings({
+      customTemplates: {
+        replicate: [
+          { id: ' c1 ', title: ' T ', prompt: 7, createdAt: '2026-01-01', updatedAt: '2026-01-02' },
+          { id: 'c2', createdAt: 5 },
+          { id: 'c1', title: 'Again' },
+          { id: '  ' },
+          null,
+        ],
+      },
+    }).customTemplates.replicate;
+    expect(dated).toEqual({
+      id: 'c1',
+      title: 'T',
+      prompt: '',
+      createdAt: '2026-01-01',
+      updatedAt: '2026-01-02',
+    });
+    expect(undated).not.toHaveProperty('updatedAt');
+    expect(Date.parse(undated.createdAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(twin.title).toBe('Again');
+  });
+
+  it('selects a custom template of its own mode only', () => {
+    const settings = normalizePromptExtractionSettings({
+      selectedTemplateIds: { replicate: 'c-style', style: 'c-style' },
+      customTemplates: { style: [{ id: 'c-style', prompt: 'p' }] },
+    });
+    expect(settings.selectedTemplateIds).toEqual({ replicate: 'default:replicate', style: 'c-style' });
+    expect(normalizePromptExtractionSettings(null)).toEqual(defaultPromptExtractionSettings());
+  });
+
+  it('lists the built-in template first, named by the override or the mode, then the custom ones in order', () => {
+    const settings = normalizePromptExtractionSettings({
+      defaultOverrides: { style: { title: 'House style', prompt: 'p', updatedAt: '2026-01-03' } },
+      customTemplates: {
+        replicate: [
+          { id: 'b', prompt: '1' },
+          { id: 'a', prompt: '2' },
+        ],
+      },
+    });
+    const replicate = listPromptTemplates(settings, 'replicate');
+    expect(replicate.map((entry) => entry.id)).toEqual(['default:replicate', 'b', 'a']);
+    expect(replicate[0]).toEqual({
+      id: 'default:replicate',
+      title: promptExtractionModeLabel('replicate'),
+      prompt: IMAGE_TO_PROMPT_TEMPLATE,
+      builtin: true,
+    });
+    expect(listPromptTemplates(settings, 'style')[0]).toEqual({
+      id: 'default:style',
+      title: 'House style',
+      prompt: 'p',
+      builtin: true,
+      updatedAt: '2026-01-03',
+    });
+  });
+
+  it('sends a selected template of blanks as it stands, and the built-in text for an empty one', () => {
+    const blanks = normalizePromptExtractionSettings({
+      selectedTemplateIds: { replicate: 'c' },
+      customTemplates: { replicate: [{ id: 'c', prompt: '   ' }] },
+    });
+    expect(resolveExtractionSystemPrompt(blanks, 'replicate')).toBe('   ');
+    const empty = normalizePromptExtractionSettings({
+      selectedTemplateIds: { replicate: 'c' },
+      customTemplates: { replicate: [{ id: 'c', prompt: '' }] },
+    });
+    expect(resolveExtractionSystemPrompt(empty, 'replicate')).toBe(IMAGE_TO_PROMPT_TEMPLATE);
+  });
+
+  it('edits the built-in template through its override and a custom one in place, selecting what was edited', () => {
+    const base = normalizePromptExtractionSettings({
+      customTemplates: {
+        replicate: [
+          { id: 'c1', title: 'One', prompt: 'a' },
+          { id: 'c2', title: 'Two', prompt: 'b' },
+        ],
+      },
+    });
+    const builtin = updatePromptTemplate(base, 'style', 'default:style', { title: 'Mine' });
+    expect(builtin.defaultOverrides.style).toMatchObject({ title: 'Mine' });
+    expect(typeof builtin.defaultOverrides.style?.updatedAt).toBe('string');
+    expect(builtin.selectedTemplateIds.style).toBe('default:style');
+    const custom = updatePromptTemplate(base, 'replicate', 'c2', { prompt: 'new' });
+    expect(custom.customTemplates.replicate.map((entry) => [entry.id, entry.prompt])).toEqual([
+      ['c1', 'a'],
+      ['c2', 'new'],
+    ]);
+    expect(custom.customTemplates.replicate[0]).not.toHaveProperty('updatedAt');
+    expect(typeof custom.customTemplates.replicate[1].updatedAt).toBe('string');
+    expect(custom.selectedTemplateIds.replicate).toBe('c2');
+    expect(base.customTemplates.replicate[1].prompt).toBe('b');
+  });
+
+  it('makes a new custom template of a mode with its own id and times', () => {
+    const made = newCustomPromptTemplate('style', 'p');
+    expect(made.id).toMatch(/^custom:style:\d+-[0-9a-z]{1,6}$/);
+    expect(made.prompt).toBe('p');
+    expect(made.createdAt).toBe(made.updatedAt);
+    expect(made.title).toContain(promptExtractionModeLabel('style'));
+  });
+});
+
+describe('the model’s answer, field by field', () => {
+  it.each([
+    ['the prompt field first', '{"prompt":" p ","prompts":{"faithful":"f"}}', 'p'],
+    [
+      'the Chinese faithful prompt',
+      '{"localizedPrompts":{"zh-CN":{"faithful":"zf","commercial":"zc"}},"prompts":{"faithful":"f"}}',
+      'zf',
+    ],
+    [
+      'the Chinese commercial prompt',
+      '{"localizedPrompts":{"zh-CN":{"commercial":"zc"}},"prompts":{"faithful":"f"}}',
+      'zc',
+    ],
+    ['the faithful prompt', '{"prompts":{"faithful":"f","commercial":"c"}}', 'f'],
+    ['the commercial prompt', '{"prompts":{"commercial":"c"},"platformPrompts":{"openai":"o"}}', 'c'],
+    ['no text field', '{"prompt":5,"prompts":{"faithful":" "},"platformPrompts":{"openai":"o"}}', 'o'],
+  ])('takes %s', (_label, text, prompt) => {
+    expect(parseExtractionAnswer(text, 'replicate').prompt).toBe(prompt);
+  });
+
+  it.each([
+    ['an answer that is a list as its raw text', '[1, 2]', '[1, 2]'],
+    ['the object inside a list as that object', '[{"prompt":"p"}]', 'p'],
+    ['an unfinished object as its raw text', '{"prompt":"p"', '{"prompt":"p"'],
+    ['braces around no JSON as the raw text', 'say {not json} ok', 'say {not json} ok'],
+    ['an empty text as an empty prompt', '   ', ''],
+  ])('reads %s', (_label, text, prompt) => {
+    expect(parseExtractionAnswer(text, 'replicate')).toEqual({ title: '图片提示词', prompt });
+  });
+
+  it('titles an answer by its Chinese title when it has no title of its own, and by the mode’s fallback in style', () => {
+    expect(parseExtractionAnswer('{"localizedTitles":{"zh-CN":" 湖 "},"prompt":"p"}').title).toBe('湖');
+    expect(parseExtractionAnswer('{"style":{}}', 'style').title).toBe('画面风格');
   });
 });
