@@ -269,7 +269,7 @@ describe('extraction settings, field by field', () => {
       updatedAt: '2026-01-02',
     });
     expect(undated).not.toHaveProperty('updatedAt');
-    expect(Date.parse(undated.createdAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(Date.parse(undated.createdAt ?? '')).toBeGreaterThanOrEqual(before - 1);
     expect(twin.title).toBe('Again');
   });
 
