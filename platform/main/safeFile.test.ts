@@ -1,0 +1,113 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openInsideRoot, openRegularFileInsideRoot, pipeFileHandle } from './safeFile';
+
+// One tree for every case: the served root, a sibling whose name starts like the root's, and a
+// folder outside both, with links from inside the root to each.
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'safe-file-'));
+const root = path.join(work, 'root');
+const sibling = path.join(work, 'root-other');
+const outside = path.join(work, 'outside');
+for (const dir of [root, path.join(root, 'sub'), sibling, outside]) fs.mkdirSync(dir, { recursive: true });
+fs.writeFileSync(path.join(root, 'a.txt'), 'inside a');
+fs.writeFileSync(path.join(root, 'sub', 'b.txt'), 'inside b');
+fs.writeFileSync(path.join(sibling, 'c.txt'), 'sibling c');
+fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside secret');
+fs.symlinkSync(path.join(root, 'a.txt'), path.join(root, 'link-inside.txt'));
+fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'link-outside.txt'));
+fs.symlinkSync(outside, path.join(root, 'linked-folder'));
+fs.symlinkSync(root, path.join(work, 'root-link'));
+execFileSync('mkfifo', [path.join(root, 'pipe')]);
+
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+async function served(filePath: string, from = root): Promise<string> {
+  const handle = await openInsideRoot(filePath, from);
+  try {
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+describe('opening a file to serve inside a root', () => {
+  it.each([
+    ['a file in the root', path.join(root, 'a.txt'), root, 'inside a'],
+    ['a file in a sub-folder', path.join(root, 'sub', 'b.txt'), root, 'inside b'],
+    ['a link to a file inside the root', path.join(root, 'link-inside.txt'), root, 'inside a'],
+    ['a file named through a linked root', path.join(work, 'root-link', 'a.txt'), path.join(work, 'root-link'), 'inside a'],
+    ['a path that steps out and back in', path.join(root, 'sub', '..', 'a.txt'), root, 'inside a'],
+  ])('serves %s', async (_label, filePath, from, content) => {
+    await expect(served(filePath, from)).resolves.toBe(content);
+  });
+
+  it.each([
+    ['the root itself', root],
+    ['a file outside the root', path.join(outside, 'secret.txt')],
+    ['a file of a sibling folder whose name starts like the root', path.join(sibling, 'c.txt')],
+    ['a path that steps out of the root', path.join(root, '..', 'outside', 'secret.txt')],
+    ['a link inside the root to a file outside it', path.join(root, 'link-outside.txt')],
+    ['a file under a folder linked to outside the root', path.join(root, 'linked-folder', 'secret.txt')],
+    ['a file that does not exist', path.join(root, 'missing.txt')],
+  ])('refuses %s with a failure that names no path', async (_label, filePath) => {
+    const failure = await openInsideRoot(filePath, root).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('file not found');
+  });
+
+  it('refuses every file when the root itself does not exist', async () => {
+    await expect(openInsideRoot(path.join(root, 'a.txt'), path.join(work, 'no-root'))).rejects.toThrow(
+      /^file not found$/,
+    );
+  });
+});
+
+describe('opening a regular file to serve', () => {
+  it('gives the descriptor with the size it holds', async () => {
+    const { handle, size } = await openRegularFileInsideRoot(path.join(root, 'sub', 'b.txt'), root);
+    try {
+      expect(size).toBe(8);
+      expect(await handle.readFile('utf8')).toBe('inside b');
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it.each([
+    ['a folder inside the root', path.join(root, 'sub')],
+    ['a named pipe inside the root, without waiting for a writer', path.join(root, 'pipe')],
+    ['a link inside the root to a file outside it', path.join(root, 'link-outside.txt')],
+  ])('refuses %s', async (_label, filePath) => {
+    await expect(openRegularFileInsideRoot(filePath, root)).rejects.toThrow(/^file not found$/);
+  });
+});
+
+describe('streaming an open file into an answer', () => {
+  it('sends the bytes from the first to the last asked for, both included, and closes the file', async () => {
+    const file = path.join(root, 'digits.txt');
+    fs.writeFileSync(file, '0123456789');
+    const { handle } = await openRegularFileInsideRoot(file, root);
+    const closed = new Promise<void>((resolve) => handle.on('close', () => resolve()));
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200);
+      pipeFileHandle(handle, res, 2, 5);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await fetch(`http://127.0.0.1:${port}/`);
+      expect(await answer.text()).toBe('2345');
+      await closed;
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
