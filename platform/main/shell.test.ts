@@ -55,6 +55,15 @@ afterEach(() => {
 });
 
 describe('trashItem', () => {
+  // The trash tool runs in the test's own folder: a tool handed an empty name (the argument list
+  // changed by a mutation run) takes the working folder for it, and must find only this one.
+  let savedCwd = '';
+  beforeEach(() => {
+    savedCwd = process.cwd();
+    process.chdir(dir);
+  });
+  afterEach(() => process.chdir(savedCwd));
+
   it('moves a file into the trash of XDG_DATA_HOME', async () => {
     process.env.XDG_DATA_HOME = path.join(dir, 'data');
     const file = path.join(dir, 'a $(touch pwned).png');
@@ -62,7 +71,8 @@ describe('trashItem', () => {
     await shell.trashItem(file);
     expect(existsSync(file)).toBe(false);
     expect(readdirSync(path.join(dir, 'data', 'Trash', 'files'))).toEqual(['a $(touch pwned).png']);
-    expect(existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
+    expect(existsSync(path.join(dir, 'pwned'))).toBe(false);
+    expect(existsSync(path.join(savedCwd, 'pwned'))).toBe(false);
   });
 
   it('rejects with the reason when the file is missing, and refuses relative paths', async () => {
