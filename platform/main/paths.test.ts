@@ -59,9 +59,13 @@ describe('a folder the desktop names', () => {
     const cases = Object.entries(answers)
       .map(([key, answer]) => `  ${key}) printf '%s\\n' '${answer}' ;;`)
       .join('\n');
-    fs.writeFileSync(path.join(bin, 'xdg-user-dir'), `#!/bin/sh\ncase "$1" in\n${cases}\n  *) exit 3 ;;\nesac\n`, {
-      mode: 0o755,
-    });
+    fs.writeFileSync(
+      path.join(bin, 'xdg-user-dir'),
+      `#!/bin/sh\ncase "$1" in\n${cases}\n  *) exit 3 ;;\nesac\n`,
+      {
+        mode: 0o755,
+      },
+    );
     process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
   }
 

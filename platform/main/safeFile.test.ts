@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openInsideRoot, openRegularFileInsideRoot, pipeFileHandle } from './safeFile';
 
 // One tree for every case: the served root, a sibling whose name starts like the root's, and a
@@ -22,7 +22,7 @@ fs.symlinkSync(path.join(root, 'a.txt'), path.join(root, 'link-inside.txt'));
 fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'link-outside.txt'));
 fs.symlinkSync(outside, path.join(root, 'linked-folder'));
 fs.symlinkSync(root, path.join(work, 'root-link'));
-execFileSync('mkfifo', [path.join(root, 'pipe')]);
+execFileSync('mkfifo', [path.join(root, 'pipe')], { timeout: 10_000 });
 
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -40,7 +40,12 @@ describe('opening a file to serve inside a root', () => {
     ['a file in the root', path.join(root, 'a.txt'), root, 'inside a'],
     ['a file in a sub-folder', path.join(root, 'sub', 'b.txt'), root, 'inside b'],
     ['a link to a file inside the root', path.join(root, 'link-inside.txt'), root, 'inside a'],
-    ['a file named through a linked root', path.join(work, 'root-link', 'a.txt'), path.join(work, 'root-link'), 'inside a'],
+    [
+      'a file named through a linked root',
+      path.join(work, 'root-link', 'a.txt'),
+      path.join(work, 'root-link'),
+      'inside a',
+    ],
     ['a path that steps out and back in', path.join(root, 'sub', '..', 'a.txt'), root, 'inside a'],
   ])('serves %s', async (_label, filePath, from, content) => {
     await expect(served(filePath, from)).resolves.toBe(content);
@@ -95,7 +100,6 @@ describe('streaming an open file into an answer', () => {
     const file = path.join(root, 'digits.txt');
     fs.writeFileSync(file, '0123456789');
     const { handle } = await openRegularFileInsideRoot(file, root);
-    const closed = new Promise<void>((resolve) => handle.on('close', () => resolve()));
     const server = http.createServer((_req, res) => {
       res.writeHead(200);
       pipeFileHandle(handle, res, 2, 5);
@@ -105,7 +109,8 @@ describe('streaming an open file into an answer', () => {
       const { port } = server.address() as AddressInfo;
       const answer = await fetch(`http://127.0.0.1:${port}/`);
       expect(await answer.text()).toBe('2345');
-      await closed;
+      // A closed handle gives up its descriptor.
+      await vi.waitFor(() => expect(handle.fd).toBe(-1), { timeout: 10_000 });
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
