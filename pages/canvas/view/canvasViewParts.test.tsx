@@ -6,7 +6,13 @@ import { AddNodeMenu } from './AddNodeMenu';
 import { selectableEdgeModes } from './EdgeLayer';
 import { edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
 import { fitLightweightLine, LightweightNodeCard } from './LightweightNodeCard';
-import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
+import {
+  addNodeMenuTools,
+  canvasToolKey,
+  canvasToolSections,
+  getNodeKindPlugin,
+  nodeCardComponent,
+} from './nodeKindPlugins';
 import { useCategoryViewport, useNodeAppearFlash, type ViewportMemory } from './useCategoryViewport';
 import type { ViewTransform } from '../../core/canvas/viewportMath';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -91,6 +97,45 @@ describe('node kinds in the view', () => {
   });
 });
 
+describe('the kind table’s tools and cards', () => {
+  it('keys each tool by its type, and holds one card component for every kind it knows', () => {
+    expect(canvasToolKey({ type: 'node', kind: 'image' })).toBe('node:image');
+    expect(canvasToolKey(addNodeMenuTools().at(-1) as never)).toBe('action:element-composition');
+    const card = nodeCardComponent('video');
+    expect(card).toBeTruthy();
+    expect([card, getNodeKindPlugin('video').card]).toEqual([card, card]);
+    expect(() => nodeCardComponent('hologram')).toThrow('generation_node_plugin_missing:hologram');
+  });
+
+  it('closes the tools section with the composition action, and limits the menu only to kinds asked for', () => {
+    const section = canvasToolSections().find((tools) => tools.some((tool) => tool.type === 'action'));
+    expect(section?.map((tool) => (tool.type === 'node' ? tool.kind : tool.id))).toEqual([
+      'frame-sequence',
+      'element-composition',
+    ]);
+    expect(addNodeMenuTools([])).toHaveLength(addNodeMenuTools().length);
+    expect(addNodeMenuTools(['video', 'hologram' as never])).toEqual([{ type: 'node', kind: 'video' }]);
+  });
+
+  it('labels the menu and each item, marking node items by kind and the action by its id', () => {
+    setPageLocale('en');
+    const { container } = render(<AddNodeMenu className="extra" onCreate={vi.fn()} />);
+    const menu = container.querySelector('[role="menu"]') as HTMLElement;
+    expect([menu.getAttribute('aria-label'), menu.className]).toEqual([
+      'Add node menu',
+      'generation-canvas-v2__add-node-menu extra',
+    ]);
+    const first = menu.querySelector('[role="menuitem"]');
+    expect([first?.getAttribute('aria-label'), first?.getAttribute('data-node-kind')]).toEqual([
+      'Add Text node',
+      'text',
+    ]);
+    expect(
+      document.querySelector('[data-canvas-tool="element-composition"]')?.hasAttribute('data-node-kind'),
+    ).toBe(false);
+  });
+});
+
 describe('the lightweight card', () => {
   it.each([
     [{ status: 'recoverable' as const }, 'Ready', 'var(--tamsu-ink-40)'],
@@ -101,6 +146,12 @@ describe('the lightweight card', () => {
       'var(--tamsu-accent)',
     ],
     [{ status: 'error' as const }, 'Failed', 'var(--tamsu-danger)'],
+    [{ status: 'queued' as const }, 'Queued', 'var(--tamsu-accent)'],
+    [
+      { status: 'running' as const, progress: { message: '  Step  3\nof 8 ' } },
+      'Step 3 of 8',
+      'var(--tamsu-accent)',
+    ],
     [{ status: 'success' as const, title: '' }, 'Generated', 'var(--workbench-success)'],
     [{}, 'Ready', 'var(--tamsu-ink-40)'],
   ])('shows %j as %s', (extra, text, stripe) => {
@@ -168,6 +219,26 @@ describe('the lightweight card', () => {
     fireEvent.pointerDown(card, { button: 0, ...keys });
     expect(onSelect.mock.calls).toEqual([['n1', additive]]);
     expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('is a node card of its status, placed at its position or the origin, marked while it appears', () => {
+    const { container, rerender } = render(<LightweightNodeCard node={node()} appear />);
+    const card = () => container.querySelector('[data-node-id="n1"]') as HTMLElement;
+    expect([...card().classList]).toEqual([
+      'generation-canvas-v2-node',
+      'generation-canvas-v2-node--lightweight',
+    ]);
+    expect([card().getAttribute('data-status'), card().getAttribute('data-appear')]).toEqual([
+      'idle',
+      'true',
+    ]);
+    expect([card().style.marginLeft, card().style.marginTop]).toEqual(['10px', '20px']);
+    rerender(<LightweightNodeCard node={node({ position: undefined as never })} />);
+    expect([card().style.marginLeft, card().style.marginTop, card().hasAttribute('data-appear')]).toEqual([
+      '0px',
+      '0px',
+      false,
+    ]);
   });
 
   it('lets presses of other buttons through to the canvas', () => {
