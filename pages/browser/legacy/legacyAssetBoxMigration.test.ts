@@ -162,3 +162,92 @@ describe('moving the old folders', () => {
     expect(folderMarker('p1')).toBeNull();
   });
 });
+
+describe('old prompt cards of less usual shapes', () => {
+  async function moved(value: unknown) {
+    bucket('p1', value);
+    const added: UserPromptInput[] = [];
+    await migrateLegacyAssetBoxPrompts({
+      storage: localStorage,
+      listExistingPrompts: async () => [],
+      addPrompt: async (input) => {
+        added.push(input);
+      },
+      now: 'T',
+    });
+    return added;
+  }
+
+  it('keeps a reference’s title and source only when they are text, and a video card as a video', async () => {
+    const [card] = await moved({
+      promptCards: [
+        {
+          title: 'Clip',
+          promptCard: {
+            prompt: 'p',
+            promptType: 'video',
+            referenceImages: [
+              { url: 'u1', title: 'T', sourceUrl: 'S' },
+              { url: 'u2', title: ' ', sourceUrl: 5 },
+              'x',
+              { url: 7 },
+            ],
+          },
+        },
+      ],
+    });
+    expect(card.promptType).toBe('video');
+    expect(card.tags).toEqual(['素材盒迁移']);
+    expect(card.referenceImages).toEqual([{ url: 'u1', title: 'T', sourceUrl: 'S' }, { url: 'u2' }]);
+  });
+
+  it('labels a card only by a category that exists and is named, and moves cards only from a list', async () => {
+    const cards = await moved({
+      promptCategories: [{ id: 'c1', label: 'People' }, { id: 'c2' }, 'x', { id: 3, label: 'Bad' }],
+      promptCards: [
+        { title: 'A', promptCard: { prompt: 'a', promptType: 'c1' } },
+        { title: 'B', promptCard: { prompt: 'b', promptType: 'c2' } },
+        { title: 'C', promptCard: { prompt: 'c', promptType: 'gone' } },
+        { title: 'D', promptCard: { prompt: 'd', promptType: 5 } },
+        { title: 'E', promptCard: 'no card' },
+        'x',
+      ],
+    });
+    expect(cards.map((card) => [card.title, card.promptType, card.tags])).toEqual([
+      ['A', 'image', ['素材盒迁移', 'People']],
+      ['B', 'image', ['素材盒迁移']],
+      ['C', 'image', ['素材盒迁移']],
+      ['D', 'image', ['素材盒迁移']],
+    ]);
+    localStorage.clear();
+    expect(await moved({ promptCards: { a: 1 } })).toEqual([]);
+  });
+});
+
+describe('old folders of less usual shapes', () => {
+  it('takes only named folders of the folder type and links filed by address into them', async () => {
+    bucket('p1', {
+      folders: [
+        { type: 'folder', id: 'f1', title: ' Props ' },
+        { type: 'folder', id: 'f2', title: '  ' },
+        { type: 'smart', id: 'f3', title: 'Smart' },
+        { type: 'folder', id: 4, title: 'Numbered' },
+      ],
+      folderAssignments: { 'url:u1': 'f1', 'url:u2': 'f2', 'id:a1': 'f1', 'url:u3': 7 },
+    });
+    const saved: AssetFoldersState[] = [];
+    const report = await migrateLegacyAssetBoxFolders({
+      storage: localStorage,
+      getFolders: async () => ({ version: 2, folders: [], assignments: {} }),
+      saveFolders: async (_bucket, state) => {
+        saved.push(state);
+        return true;
+      },
+      now: 'T',
+    });
+    expect(saved).toEqual([
+      { version: 2, folders: [{ id: 'f1', label: 'Props', order: 0 }], assignments: { u1: 'f1' } },
+    ]);
+    expect(report).toMatchObject({ migratedFolders: 1, migratedAssignments: 1, droppedAssignmentKeys: 1 });
+  });
+});
