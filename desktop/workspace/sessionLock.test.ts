@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processStartedAt } from './folderLock';
 import { otherSessionHolder, releaseProjectSession, takeProjectSession } from './sessionLock';
 import { startTestChild } from '../../test/testChildren';
@@ -170,6 +170,26 @@ describe('who holds a session', () => {
     }
   });
 
+  it('counts a live holder as running when this machine cannot tell when its process began', async () => {
+    const other = await liveChild();
+    const { readFileSync } = fs;
+    // The process table hides the holder's start (another user's process, a locked-down /proc).
+    const hidden = vi.spyOn(fs, 'readFileSync').mockImplementation(((
+      file: fs.PathOrFileDescriptor,
+      ...rest: []
+    ) => {
+      if (file === `/proc/${other.pid}/stat`) throw Object.assign(new Error('hidden'), { code: 'EACCES' });
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    try {
+      writeHolder({ pid: other.pid, host: os.hostname(), processStartedAt: 1_000_000 });
+      expect(takeProjectSession(dir)).toMatchObject({ taken: false, holder: { pid: other.pid } });
+    } finally {
+      hidden.mockRestore();
+      other.end();
+    }
+  });
+
   it.each([
     ['a text', '/run/instance.json', { instanceFile: '/run/instance.json' }],
     ['no text', 42, {}],
@@ -200,5 +220,9 @@ describe('who holds a session', () => {
     // A take that names none leaves the one named.
     takeProjectSession(dir);
     expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).instanceFile).toBe('/run/b.json');
+    // A take naming the one it holds writes nothing: the file is the one written before.
+    const held = fs.statSync(sessionFile());
+    expect(takeProjectSession(dir, { instanceFile: '/run/b.json' })).toEqual({ taken: true });
+    expect(fs.statSync(sessionFile())).toMatchObject({ ino: held.ino, mtimeMs: held.mtimeMs });
   });
 });
