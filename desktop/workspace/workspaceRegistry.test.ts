@@ -160,6 +160,14 @@ describe('backfill', () => {
     expect(fs.statSync(file()).mtimeMs).toBe(written);
   });
 
+  it('judges against a projects root at the top of the file system, which holds no project itself', () => {
+    writeRegistry([entry('top', '/'), entry('deep', '/srv/p')]);
+    backfillWorkspaceOrigins(settings, '/');
+    const byId = Object.fromEntries(listRecentWorkspaceEntries(settings).map((e) => [e.id, e]));
+    expect(byId.top.source).toBe('folder');
+    expect(byId.deep).toMatchObject({ source: 'native', nativeRootPath: '/' });
+  });
+
   it('takes no lock when every entry has its origin, and the lock only when one lacks it', () => {
     writeRegistry([entry('kept', '/u/P/k', { source: 'folder' })]);
     fs.mkdirSync(lockDir(), { recursive: true });
