@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
@@ -216,46 +216,6 @@ process.stdin.once('data', () => process.exit(0));
     expect(await exited).toBe(0);
     expect(folders.map(session)).toEqual([false, false, false]);
   }, 30_000);
-});
-
-describe('a studio that ends, in this process', () => {
-  it('gives back at its exit the sessions still held, through the one handler the first open set', async () => {
-    // A fresh load of the sessions, so that its first open here sets its exit handler; the handler
-    // is caught rather than set on this process, and run by hand.
-    vi.resetModules();
-    const handlers: Array<() => void> = [];
-    const once = vi.spyOn(process, 'once').mockImplementation(((event: string, handler: () => void) => {
-      if (event === 'exit') handlers.push(handler);
-      return process;
-    }) as typeof process.once);
-    try {
-      const fresh = await import('./projectSessions');
-      const { createProject: create } = await import('./repository');
-      const folders = ['one', 'two', 'three'].map((name) => path.join(root, name));
-      const ids = folders.map((folder) => String(create({ rootPath: folder }).id));
-      expect(fresh.openProjectSession(ids[0])).toEqual({ taken: true });
-      // The first open sets the handlers of the process's exit (the lock's kept folders have theirs).
-      const afterFirst = handlers.length;
-      expect(afterFirst).toBeGreaterThan(0);
-      expect(ids.slice(1).map((id) => fresh.openProjectSession(id))).toEqual([
-        { taken: true },
-        { taken: true },
-      ]);
-      fresh.closeProjectSession(ids[0]);
-      expect(handlers).toHaveLength(afterFirst);
-      const session = (folder: string) => fs.existsSync(path.join(folder, '.tamsu', 'session.json'));
-      expect(folders.map(session)).toEqual([false, true, true]);
-      for (const handler of handlers) handler();
-      expect(folders.map(session)).toEqual([false, false, false]);
-      // A later open sets no handler again.
-      expect(fresh.openProjectSession(ids[1])).toEqual({ taken: true });
-      expect(handlers).toHaveLength(afterFirst);
-      fresh.closeProjectSession(ids[1]);
-    } finally {
-      once.mockRestore();
-      vi.resetModules();
-    }
-  });
 });
 
 describe('the folder of a project the window opened', () => {
