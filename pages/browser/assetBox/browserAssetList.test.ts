@@ -77,3 +77,57 @@ describe('listing the asset box', () => {
     );
   });
 });
+
+describe('the box’s list, rule by rule', () => {
+  const entry = (id: string, fields: Partial<BrowserAssetItem> = {}): BrowserAssetItem => ({
+    id,
+    type: 'image',
+    source: 'my',
+    title: id,
+    tags: [],
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...fields,
+  });
+
+  it('matches a query against title, subtitle, type and tags, and a blank query against everything', () => {
+    const items = [
+      entry('a', { title: 'Lake' }),
+      entry('b', { subtitle: 'Web capture' }),
+      entry('c', { type: 'video' }),
+      entry('d', { tags: ['Dusk'] }),
+      entry('e', { title: 'plain' }),
+    ];
+    const ids = (query: string) => filterBrowserAssets(items, 'all', query).map((item) => item.id);
+    expect(ids('lake')).toEqual(['a']);
+    expect(ids(' CAPTURE ')).toEqual(['b']);
+    expect(ids('video')).toEqual(['c']);
+    expect(ids('dusk')).toEqual(['d']);
+    expect(ids('   ')).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // Parts are joined by one space, so a query across two parts matches only where they meet.
+    expect(ids('plain image')).toEqual(['e']);
+    expect(ids('undefined')).toEqual([]);
+  });
+
+  it('counts each tab among the items a query lets through', () => {
+    const items = [
+      entry('a', { title: 'x1' }),
+      entry('b', { title: 'x2', type: 'video' }),
+      entry('c', { title: 'y' }),
+    ];
+    expect(filterCounts(items, 'x')).toEqual({ all: 2, image: 1, video: 1 });
+    expect(filterCounts(items)).toEqual({ all: 3, image: 2, video: 1 });
+  });
+
+  it('orders items of one time and title by id, both ways', () => {
+    const same = { title: 'Same' };
+    const ids = (items: BrowserAssetItem[]) => sortBrowserAssets(items, false).map((item) => item.id);
+    expect(ids([entry('b', same), entry('a', same), entry('c', same)])).toEqual(['a', 'b', 'c']);
+    expect(ids([entry('c', same), entry('b', same), entry('a', same), entry('b', same)])).toEqual([
+      'a',
+      'b',
+      'b',
+      'c',
+    ]);
+  });
+});
