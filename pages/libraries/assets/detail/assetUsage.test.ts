@@ -654,6 +654,109 @@ describe('scanAssetUsages, source by source', () => {
   });
 });
 
+describe('scanAssetUsages, asset by asset', () => {
+  const holder = (meta: Record<string, unknown>, result?: Record<string, unknown>) =>
+    node('n1', {
+      meta,
+      ...(result ? { result: { type: 'image', createdAt: 1, id: 'r1', ...result } as never } : {}),
+    });
+
+  it('finds a project asset by its path in its own project, and in the open project when it names none', async () => {
+    const fake = freshFake({
+      records: {
+        p3: {
+          id: 'p3',
+          payload: { generationCanvas: { nodes: [holder({ path: 'assets/a.png' })], edges: [] } },
+        },
+      },
+    });
+    installBridge(fake);
+    const own: LibraryAsset = {
+      id: 'r1',
+      kind: 'image',
+      name: 'a.png',
+      renderUrl: 'tamsu-local://asset/p3/assets/other.png',
+      source: 'project',
+      origin: { source: 'project', projectId: 'p3', relativePath: 'assets/a.png' },
+    };
+    expect(brief(await scanAssetUsages(own, 'p1'))).toEqual(['node:n1:B']);
+    setActiveProjectId('p1');
+    useGenerationCanvasStore.setState({ nodes: [holder({ path: 'assets/a.png' })], edges: [] });
+    const homeless = {
+      ...own,
+      origin: { source: 'project', projectId: ' ', relativePath: 'assets/a.png' },
+    } as LibraryAsset;
+    expect((await scanAssetUsages(homeless, 'p1')).map((usage) => usage.projectId)).toEqual(['p1']);
+  });
+
+  it('looks a project media asset up by its record’s id, and another asset by its own', async () => {
+    installBridge(freshFake(), { withRuns: false });
+    setActiveProjectId('p1');
+    useGenerationCanvasStore.setState({ nodes: [holder({}, { assetId: 'a1' })], edges: [] });
+    const mediaAsset: LibraryAsset = {
+      id: 'x',
+      assetId: 'other',
+      kind: 'image',
+      name: 'a',
+      renderUrl: 'u://none',
+      source: 'project-media',
+      origin: { source: 'project-media', assetId: 'a1' },
+    };
+    expect(brief(await scanAssetUsages(mediaAsset, 'p1'))).toEqual(['node:n1:-']);
+    const canvasAsset: LibraryAsset = {
+      ...mediaAsset,
+      assetId: 'a1',
+      source: 'canvas',
+      origin: { source: 'canvas', canvasId: 'c', nodeId: 'n9', resultId: 'r9' },
+    };
+    expect(brief(await scanAssetUsages(canvasAsset, 'p1'))).toEqual(['node:n1:-']);
+  });
+
+  it('follows into the ready workspace only the records adopted from the same library file', async () => {
+    installBridge(freshFake({ summaries: [{ id: 'p1', name: 'Open' }] }), { withRuns: false });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      projectName: 'Open',
+      loaded: {
+        bundle: {
+          manifest: { canvases: [{ canvasId: 'c1', name: 'Main' }], proposals: [] },
+          assets: {
+            assets: [
+              { assetId: 'm1', adoptedFrom: { identity: 'global:images/sky.png' } },
+              { assetId: 'm1', adoptedFrom: { identity: 'global:images/sky.png' } },
+              { assetId: 'm2', adoptedFrom: { identity: 'global:images/other.png' } },
+              { adoptedFrom: { identity: 'global:images/sky.png' } },
+              { assetId: 'm3' },
+            ],
+          },
+          canvasGraphs: {
+            'c1:u1': {
+              canvasId: 'c1',
+              nodes: [
+                { id: 'n1', title: 'One', result: { assetId: 'm1' } },
+                { id: 'n2', title: 'Two', result: { assetId: 'm2' } },
+                { id: 'n3', title: 'Three', result: { assetId: 'm3' } },
+              ],
+              edges: [],
+            },
+          },
+        },
+      },
+    } as never);
+    expect(brief(await scanAssetUsages(globalAsset, 'p1'))).toEqual(['node:n1:-']);
+  });
+
+  it('scans the open project for a global asset too, and no project of a blank id', async () => {
+    installBridge(freshFake({ summaries: [{ id: '  ' }] }), { withRuns: false });
+    setActiveProjectId('p9');
+    useGenerationCanvasStore.setState({ nodes: [holder({ image: globalAsset.renderUrl })], edges: [] });
+    expect((await scanAssetUsages(globalAsset, 'p9')).map((usage) => [usage.projectId, usage.id])).toEqual([
+      ['p9', 'n1'],
+    ]);
+  });
+});
+
 describe('scanAssetUsages when the project list fails', () => {
   it('rejects instead of reporting a global asset as unused', async () => {
     installFakeBridge(
