@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyViewState,
   BING_HOME,
@@ -10,6 +10,8 @@ import {
   buildScreenshotPromptRequest,
   clampBrowserMenuPosition,
   closeBrowserTab,
+  createBlankBrowserTab,
+  createBrowserTabId,
   dockPanelWidthAfterDrag,
   inputModifiers,
   isImportableBrowserMediaUrl,
@@ -549,5 +551,25 @@ describe('page rectangles, view bounds and keys', () => {
     };
     expect(() => persistBrowserBookmarks([], full)).not.toThrow();
     expect(() => persistBrowserBookmarks([], undefined)).not.toThrow();
+  });
+});
+
+describe('a new tab', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is named by its time and six random characters, padded when the random part is short', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    expect(createBrowserTabId(123)).toBe('browser-tab-123-i00000');
+    setPageLocale('en');
+    expect(createBlankBrowserTab()).toMatchObject({
+      viewId: null,
+      url: '',
+      canGoBack: false,
+      canGoForward: false,
+      loading: false,
+    });
+    expect(createBlankBrowserTab().id).toMatch(/^browser-tab-\d+-i00000$/);
   });
 });
