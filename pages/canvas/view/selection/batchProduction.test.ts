@@ -11,6 +11,7 @@ import {
   setBatchConcurrency,
   useBatchConcurrency,
 } from './batchProduction';
+import { useBatchDockVisibility } from './BatchProductionDock';
 
 /** Which nodes a batch runs and the one concurrency the dock and the toolbar share. */
 
@@ -90,5 +91,42 @@ describe('the shared concurrency', () => {
       expect(reloadBatchConcurrency()).toBe(2);
     });
     expect(result.current).toBe(2);
+  });
+});
+
+describe('whether the batch dock shows', () => {
+  const render = (initial: { readOnly: boolean; selected: number; ids: readonly string[] }) =>
+    renderHook(({ readOnly, selected, ids }) => useBatchDockVisibility(readOnly, selected, ids), {
+      initialProps: initial,
+    });
+
+  it.each([
+    ['editable, nothing selected, something pending', false, 0, ['a'], true],
+    ['read-only', true, 0, ['a'], false],
+    ['with a node selected', false, 1, ['a'], false],
+    ['with nothing pending', false, 0, [], false],
+  ])('shows when %s: %s', (_case, readOnly, selected, ids, visible) => {
+    expect(render({ readOnly, selected, ids }).result.current.visible).toBe(visible);
+  });
+
+  it('stays hidden for the pending set it was dismissed for, in a new list too, and shows again for another', () => {
+    const hook = render({ readOnly: false, selected: 0, ids: ['a', 'b'] });
+    act(() => hook.result.current.dismiss());
+    expect(hook.result.current.visible).toBe(false);
+    hook.rerender({ readOnly: false, selected: 0, ids: ['a', 'b'] });
+    expect(hook.result.current.visible).toBe(false);
+    // The ids joined by one character that no id holds: ["a", "b"] is not ["a\u0000b"] nor ["ab"].
+    hook.rerender({ readOnly: false, selected: 0, ids: ['ab'] });
+    expect(hook.result.current.visible).toBe(true);
+    hook.rerender({ readOnly: false, selected: 0, ids: ['a'] });
+    expect(hook.result.current.visible).toBe(true);
+  });
+
+  it('forgets the dismissed set once nothing is pending', () => {
+    const hook = render({ readOnly: false, selected: 0, ids: ['a'] });
+    act(() => hook.result.current.dismiss());
+    hook.rerender({ readOnly: false, selected: 0, ids: [] });
+    hook.rerender({ readOnly: false, selected: 0, ids: ['a'] });
+    expect(hook.result.current.visible).toBe(true);
   });
 });
