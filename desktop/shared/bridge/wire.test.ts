@@ -1,6 +1,6 @@
 import { parse as fullParse, stringify as fullStringify } from 'devalue';
 import { describe, expect, it } from 'vitest';
-import { copyOverWire, decodeWire, encodeWire, WireError } from './wire';
+import { copyOverWire, decodeWire, encodeWire, WireError, withoutUnsendableMembers } from './wire';
 
 describe('wire round trips', () => {
   it.each([
@@ -73,6 +73,15 @@ describe('wire round trips', () => {
     expect([...back]).toStrictEqual([1, 2, 3, 4]);
     const words = new Uint16Array(big.buffer, 2, 2);
     expect(copyOverWire(words)).toStrictEqual(new Uint16Array([0x0707, 0x0707]));
+    const data = new DataView(big.buffer, 10, 4);
+    const dataBack = copyOverWire(data);
+    expect(dataBack).toBeInstanceOf(DataView);
+    expect([
+      dataBack.byteLength,
+      dataBack.buffer.byteLength,
+      dataBack.getUint8(0),
+      dataBack.getUint8(3),
+    ]).toEqual([4, 4, 1, 4]);
   });
 });
 
@@ -159,6 +168,48 @@ describe('what never crosses', () => {
     expect(() => encodeWire(value)).toThrow(message);
   });
 
+  it.each([
+    [9, false],
+    [10, true],
+    [11, true],
+  ])('a 10-character text under a limit of %d crosses: %s', (maxLength, crosses) => {
+    // '~"abcdefg"' is the mark and seven letters in quotes: ten characters.
+    const text = encodeWire('abcdefg');
+    expect(text).toHaveLength(10);
+    if (crosses) {
+      expect(encodeWire('abcdefg', { maxLength })).toBe(text);
+      expect(decodeWire(text, { maxLength })).toBe('abcdefg');
+    } else {
+      expect(() => encodeWire('abcdefg', { maxLength })).toThrow(
+        /wire_too_large: 10 characters exceed the limit of 9/,
+      );
+      expect(() => decodeWire(text, { maxLength })).toThrow(
+        /wire_too_large: 10 characters exceed the limit of 9/,
+      );
+    }
+  });
+
+  it('names its failures as wire errors with their code', () => {
+    let caught: unknown;
+    try {
+      encodeWire({ f: () => 1 });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ name: 'WireError', code: 'wire_unserialisable' });
+    expect(() => decodeWire(5 as never)).toThrow('wire_malformed: the message is not text');
+  });
+
+  it("passes a getter's own failure on as it is", () => {
+    const failure = new Error('getter broke');
+    const value = {
+      get broken() {
+        throw failure;
+      },
+    };
+    expect(() => encodeWire(value)).toThrow(failure);
+  });
+
   it('refuses text beyond the limit on both ends', () => {
     const text = encodeWire('x'.repeat(1000));
     expect(() => encodeWire('x'.repeat(1000), { maxLength: 500 })).toThrow(/wire_too_large/);
@@ -172,4 +223,28 @@ describe('what never crosses', () => {
       expect(() => decodeWire(text)).toThrow(/wire_malformed/);
     },
   );
+});
+
+describe('read data made sendable', () => {
+  it('drops members named __proto__ at any depth, and copies only plain records', () => {
+    const stored = JSON.parse(
+      '{"a":1,"__proto__":{"x":1},"list":[{"__proto__":2,"b":2}],"deep":{"c":{"__proto__":3}}}',
+    );
+    const bare = Object.assign(Object.create(null), JSON.parse('{"d":4}'));
+    Object.defineProperty(bare, '__proto__', { value: 5, enumerable: true });
+    const at = new Date(5);
+    const bytes = new Uint8Array([1]);
+    const sent = withoutUnsendableMembers({ stored, bare, at, bytes, n: null, s: 'x', k: 3 });
+    expect(Object.keys(sent.stored)).toEqual(['a', 'list', 'deep']);
+    expect(Object.keys(sent.stored.list[0])).toEqual(['b']);
+    expect(Object.keys(sent.stored.deep.c)).toEqual([]);
+    expect(Object.keys(sent.bare)).toEqual(['d']);
+    expect(sent.at).toBe(at);
+    expect(sent.bytes).toBe(bytes);
+    expect([sent.n, sent.s, sent.k]).toEqual([null, 'x', 3]);
+    expect(Object.keys(stored)).toContain('__proto__');
+    expect(() => encodeWire(sent)).not.toThrow();
+    expect(withoutUnsendableMembers(null)).toBeNull();
+    expect(withoutUnsendableMembers('text')).toBe('text');
+  });
 });
