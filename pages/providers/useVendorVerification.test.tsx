@@ -354,3 +354,20 @@ describe('what a card reads of the bridge', () => {
     expect(second.result.current.testing).toBe(false);
   });
 });
+
+describe('a card without the bridge', () => {
+  it('shows no records, run, error or summary, and starts nothing', async () => {
+    removeFakeBridge();
+    const { result } = mount();
+    expect(result.current.records.size).toBe(0);
+    expect(result.current.run).toBeNull();
+    expect(result.current.error).toBe('');
+    expect(result.current.summary).toBe('');
+    expect(result.current.visibleModels).toEqual([]);
+    await act(async () => {
+      await result.current.start();
+    });
+    expect(result.current.error).toBe('');
+    expect(starts).toEqual([]);
+  });
+});
