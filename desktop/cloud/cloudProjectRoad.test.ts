@@ -12,6 +12,7 @@ import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState'
 import {
   flushCloudProjectSync,
   getCloudProjectSyncSnapshot,
+  cloudProjectInFront,
   resetCloudProjectSessionForTests,
   saveCloudProject,
   setActiveCloudProject,
@@ -163,5 +164,27 @@ describe('a cloud project across two devices', () => {
     // Deleting the project takes it out of the index.
     await deleteCloudProject(PROJECT_ID);
     expect(readIndex(accountId).some((entry) => entry.id === PROJECT_ID)).toBe(false);
+  });
+});
+
+describe('deleting a cloud project', () => {
+  const inIndex = () => readIndex(cloudAccountId()).some((entry) => entry.id === PROJECT_ID);
+
+  it.each([
+    [
+      'waiting for the members, not deleted',
+      { deleted: false, pending: true, effectiveAt: '2027-02-01T00:00:00.000Z' },
+      true,
+    ],
+    ['without saying deleted', { pending: false }, true],
+    ['deleted, though still marked pending', { deleted: true, pending: true }, false],
+  ])('keeps the project here only while the answer is not deleted: %s', async (_label, answer, kept) => {
+    await createCloudProject(canvasRecord([]), { name: 'Road film' }, 'create-delete-1');
+    await openOnThisDevice();
+    await setActiveCloudProject(PROJECT_ID);
+    expect([inIndex(), cloudProjectInFront()]).toEqual([true, PROJECT_ID]);
+    h.server.fault(`DELETE /api/projects/${PROJECT_ID}`, { kind: 'reply', status: 200, json: answer });
+    expect(await deleteCloudProject(PROJECT_ID)).toEqual(answer);
+    expect([inIndex(), cloudProjectInFront()]).toEqual(kept ? [true, PROJECT_ID] : [false, '']);
   });
 });
