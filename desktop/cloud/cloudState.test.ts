@@ -4,12 +4,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudProjectCommand, scanCloudProjectDirectory } from './projectCreation';
 import {
+  accountCacheDir,
   accountProjectCacheRoot,
+  cloudAccountId,
   deviceId,
   publishSummary,
   readCloudProjectActive,
   readIndex,
   readIndexedIds,
+  removeFromIndex,
+  revisionDirectory,
+  stagingDirectory,
   writeCloudProjectActive,
   writeIndex,
 } from './cloudState';
@@ -83,6 +88,63 @@ describe('the active state of a cached project', () => {
     storeActive(directory());
     expect(readCloudProjectActive(A, P)).toBeNull();
   });
+
+  // Each folder holds a record of this project: only its place keeps it from being taken.
+  const recordAt = (dir: string) => {
+    fs.mkdirSync(path.join(dir, '.tamsu'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.tamsu', 'project.json'), JSON.stringify({ id: P }));
+    return dir;
+  };
+  it.each([
+    ['the revisions folder itself', () => recordAt(path.join(accountProjectCacheRoot(A, P), 'revisions'))],
+    ["the project's own folder", () => recordAt(accountProjectCacheRoot(A, P))],
+    [
+      'a folder beside the revisions',
+      () => recordAt(path.join(accountProjectCacheRoot(A, P), 'staged', '3')),
+    ],
+  ])('reads as absent when it names %s, though a record is there', (_name, directory) => {
+    storeActive(directory());
+    expect(readCloudProjectActive(A, P)).toBeNull();
+  });
+
+  it('reads a hash or token that is no text as none', () => {
+    const dir = revision('3');
+    fs.writeFileSync(
+      path.join(accountProjectCacheRoot(A, P), 'active.json'),
+      JSON.stringify({ revision: 3, manifestHash: 5, directory: dir, lockToken: 7, readOnly: 'yes' }),
+    );
+    expect(readCloudProjectActive(A, P)).toEqual({
+      revision: 3,
+      manifestHash: '',
+      directory: dir,
+      readOnly: false,
+    });
+    fs.writeFileSync(
+      path.join(accountProjectCacheRoot(A, P), 'active.json'),
+      JSON.stringify({ revision: 3, manifestHash: 'mh', directory: dir, lockToken: '' }),
+    );
+    expect(readCloudProjectActive(A, P)).not.toHaveProperty('lockToken');
+  });
+});
+
+describe('cache folders', () => {
+  it.each([
+    ['an account id that climbs out', () => accountCacheDir('..'), 'invalid_account_id'],
+    ['an account id with a separator', () => accountCacheDir('a/b'), 'invalid_account_id'],
+    ['a project id that climbs out', () => accountProjectCacheRoot(A, '..'), 'invalid_project_id'],
+    ['a staging key with a separator', () => stagingDirectory(A, 'x/y'), 'invalid_staging_key'],
+    ['revision -1', () => revisionDirectory(A, P, -1), 'invalid_revision'],
+    ['revision 1.5', () => revisionDirectory(A, P, 1.5), 'invalid_revision'],
+  ])('refuses %s', (_label, make, code) => {
+    expect(make).toThrow(code);
+  });
+
+  it('names revisions from 0 on, and needs someone signed in for the account', () => {
+    expect(path.basename(revisionDirectory(A, P, 0))).toBe('0');
+    expect(path.basename(revisionDirectory(A, P, 1))).toBe('1');
+    expect(path.basename(stagingDirectory(A, 'p1-3-abc'))).toBe('p1-3-abc');
+    expect(() => cloudAccountId()).toThrow('authentication_required');
+  });
 });
 
 describe('the project index and the device id', () => {
@@ -107,6 +169,55 @@ describe('the project index and the device id', () => {
     expect(readIndex(A).map((entry) => entry.id)).toEqual([P, 'old']);
     fs.writeFileSync(path.join(settings, 'Tamsu Cache', 'accounts', A, 'projects.json'), '{not json');
     expect(readIndex(A)).toEqual([]);
+  });
+
+  it('lists newest first, keeping the order of equal times, a time that is no number counting as 0', () => {
+    writeIndex(
+      [
+        { id: 'a', updatedAt: 5 },
+        { id: 'text-time', updatedAt: '2026-01-01T00:00:00.000Z' },
+        { id: 'b', updatedAt: 9 },
+        { id: 'c', updatedAt: 7 },
+        { id: 'd', updatedAt: 7 },
+        { id: 'e', updatedAt: 1 },
+      ],
+      A,
+    );
+    expect(readIndex(A).map((entry) => entry.id)).toEqual(['b', 'c', 'd', 'a', 'e', 'text-time']);
+  });
+
+  it('keeps only records with an id, and removes one project without touching the others', () => {
+    writeIndex(
+      [{ id: 'a', updatedAt: 3 }, null, 'b', { id: '  ' }, { name: 'no id' }, { id: 'c', updatedAt: 2 }],
+      A,
+    );
+    expect(readIndex(A).map((entry) => entry.id)).toEqual(['a', 'c']);
+    const file = path.join(accountCacheDir(A), 'projects.json');
+    const before = fs.statSync(file).ino;
+    removeFromIndex('missing', A);
+    expect(fs.statSync(file).ino).toBe(before);
+    removeFromIndex('a', A);
+    expect(readIndex(A).map((entry) => entry.id)).toEqual(['c']);
+    fs.writeFileSync(file, JSON.stringify({ id: 'not a list' }));
+    expect(readIndex(A)).toEqual([]);
+  });
+
+  it("keeps a cached cover only from the project's own entry, each picture field by itself", () => {
+    writeIndex(
+      [
+        { id: 'copy', updatedAt: 9, cover: { blobId: 'b1' }, thumbnail: 'tamsu-cache://copy' },
+        { id: P, updatedAt: 5, cover: { blobId: 'b1' }, thumbnailUrls: ['tamsu-cache://p'] },
+      ],
+      A,
+    );
+    const next = publishSummary({ id: P, updatedAt: 10, cover: { blobId: 'b1' } }, A);
+    expect(next).toEqual({
+      id: P,
+      updatedAt: 10,
+      cover: { blobId: 'b1' },
+      thumbnailUrls: ['tamsu-cache://p'],
+    });
+    expect(() => publishSummary({ id: '  ' }, A)).toThrow('invalid_project_summary');
   });
 
   it('gives the index ids from one read per replaced index, and none without creating a folder', () => {
@@ -136,7 +247,9 @@ describe('the project index and the device id', () => {
     const file = path.join(settings, 'Tamsu Cache', 'accounts', A, 'device-id');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     fs.writeFileSync(file, '   \n');
-    expect(deviceId(A)).not.toBe(first);
+    const next = deviceId(A);
+    expect(next).toMatch(/^device-[0-9a-f-]{36}$/);
+    expect(next).not.toBe(first);
   });
 });
 
