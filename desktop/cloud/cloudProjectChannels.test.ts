@@ -6,7 +6,7 @@ import { setAccountSyncServices } from '../account/accountSyncServices';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
-import { cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';
+import { cloudPendingWork, cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';
 import {
   accountProjectCacheRoot,
   cloudAccountId,
@@ -16,7 +16,7 @@ import {
 } from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { installCloudProjectIndex } from './projectIndex';
-import { resetProjectSyncStatesForTests } from './projectOutbox';
+import { resetProjectSyncStatesForTests, updateProjectSyncState } from './projectOutbox';
 
 /** The project channels of a cloud project, as the page calls them, against the account stand-in. */
 
@@ -59,6 +59,51 @@ describe('the cloud check of one listing', () => {
     const ids = ['in-index', 'cached', 'left-over', 'local-only', ''];
     expect(ids.map((id) => [id, check(id)])).toEqual(ids.map((id) => [id, isCloudProjectId(id)]));
     expect(ids.filter(check)).toEqual(['in-index', 'cached']);
+  });
+});
+
+describe('the cloud check without an account', () => {
+  it('takes no id for a cloud project once nobody is signed in', async () => {
+    writeIndex([{ id: 'in-index', name: 'Indexed', updatedAt: 1 }], cloudAccountId());
+    expect([isCloudProjectId('in-index'), cloudProjectIdCheck()('in-index')]).toEqual([true, true]);
+    await h.invoke('tamsu:account:logout');
+    expect([isCloudProjectId('in-index'), cloudProjectIdCheck()('in-index')]).toEqual([false, false]);
+  });
+});
+
+describe('work a leaving page waits for', () => {
+  it.each([
+    ['synced', { cloudState: 'synced', pendingResources: 3, pendingBytes: 90, checkpointId: 'c1' }, 0, 0],
+    [
+      'kept as a conflict',
+      { cloudState: 'conflict', pendingResources: 3, pendingBytes: 90, checkpointId: 'c1' },
+      0,
+      0,
+    ],
+    [
+      'queued with resources',
+      { cloudState: 'queued', pendingResources: 3, pendingBytes: 90, checkpointId: 'c1' },
+      3,
+      90,
+    ],
+    [
+      'offline with only a checkpoint',
+      { cloudState: 'offline', pendingResources: 0, pendingBytes: 0, checkpointId: 'c1' },
+      1,
+      0,
+    ],
+    [
+      'failed without a checkpoint',
+      { cloudState: 'failed', pendingResources: 0, pendingBytes: 5, checkpointId: null },
+      0,
+      5,
+    ],
+  ] as const)('counts a project %s', (_label, state, uploads, bytes) => {
+    updateProjectSyncState('waiting-project', state);
+    expect(cloudPendingWork('waiting-project')).toMatchObject({
+      resourceUploads: uploads,
+      resourceBytes: bytes,
+    });
   });
 });
 
