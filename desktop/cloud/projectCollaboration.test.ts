@@ -162,6 +162,183 @@ describe('requests as sent', () => {
   });
 });
 
+describe('the wire of each operation', () => {
+  const P = `/api/projects/${PROJECT_ID}`;
+  it.each([
+    [
+      'a member quota',
+      () => repo.updateProjectMemberQuota(PROJECT_ID, 'user 2', { imageCount: 4, videoSeconds: 0, extra: 1 }),
+      'PATCH',
+      `${P}/members/user%202/quota`,
+      { dailyImageLimit: 4, dailyVideoSecondsLimit: 0 },
+    ],
+    [
+      'a usage increase request',
+      () =>
+        repo.requestProjectUsageIncrease(PROJECT_ID, {
+          requested: { imageCount: 20 },
+          request: { imageCount: 1 },
+          note: null,
+          other: true,
+        }),
+      'POST',
+      `${P}/usage-increase-requests`,
+      { requested: { imageCount: 20 }, request: { imageCount: 1 } },
+    ],
+    [
+      'the shared model catalog',
+      () => repo.getSharedProjectModelCatalog(),
+      'GET',
+      '/api/project-collaboration/shared-model-catalog',
+      undefined,
+    ],
+    [
+      'invitations',
+      () => repo.inviteProjectMembers(PROJECT_ID, [' tamsu-1 ', '', 7]),
+      'POST',
+      `${P}/invitations`,
+      { tamsuIds: ['tamsu-1', '7'] },
+    ],
+    [
+      'invitations that are no list',
+      () => repo.inviteProjectMembers(PROJECT_ID, 'tamsu-1'),
+      'POST',
+      `${P}/invitations`,
+      { tamsuIds: [] },
+    ],
+    [
+      'clearing an invitation',
+      () => repo.clearProjectInvitation(PROJECT_ID, 'inv/1'),
+      'DELETE',
+      `${P}/invitations/inv%2F1`,
+      {},
+    ],
+    [
+      'cancelling a lifecycle request',
+      () => repo.cancelProjectLifecycle('life-1'),
+      'POST',
+      '/api/projects/lifecycle/life-1/cancel',
+      {},
+    ],
+    ['leaving', () => repo.leaveCollaborativeProject(PROJECT_ID), 'POST', `${P}/leave`, {}],
+    [
+      'an ownership transfer',
+      () => repo.startProjectOwnershipTransfer(PROJECT_ID, 'user-3'),
+      'POST',
+      `${P}/ownership-transfers`,
+      { targetUserId: 'user-3' },
+    ],
+    ['own invitations', () => repo.listMyProjectInvitations(), 'GET', '/api/project-invitations', undefined],
+    [
+      'a collaboration node',
+      () =>
+        repo.registerCollaborationNode(PROJECT_ID, 'n1', {
+          controllerUserId: 'u',
+          snapshot: { id: 'n1' },
+          deleted: false,
+          x: 1,
+        }),
+      'PUT',
+      `${P}/collaboration-nodes/n1`,
+      { controllerUserId: 'u', snapshot: { id: 'n1' }, deleted: false },
+    ],
+    [
+      'a node reference',
+      () => repo.createProjectNodeReference(PROJECT_ID, 'n1'),
+      'POST',
+      `${P}/node-references`,
+      { sourceNodeId: 'n1' },
+    ],
+    [
+      'resolving a reference',
+      () =>
+        repo.resolveProjectNodeReference(PROJECT_ID, 'ref-1', {
+          action: 'materialize-latest',
+          nodeId: 'n2',
+          x: 1,
+        }),
+      'POST',
+      `${P}/node-references/ref-1/resolve`,
+      { action: 'materialize-latest', nodeId: 'n2' },
+    ],
+    [
+      'taking a document lease',
+      () => repo.acquireProjectDocumentLease(PROJECT_ID, 'canvas:u', 'device-1'),
+      'POST',
+      `${P}/documents/canvas%3Au/lease`,
+      { deviceId: 'device-1' },
+    ],
+    [
+      'renewing a document lease',
+      () => repo.renewProjectDocumentLease(PROJECT_ID, 'canvas:u', 't1'),
+      'PUT',
+      `${P}/documents/canvas%3Au/lease`,
+      { token: 't1' },
+    ],
+    [
+      'giving a document lease back',
+      () => repo.releaseProjectDocumentLease(PROJECT_ID, 'canvas:u', 't1'),
+      'DELETE',
+      `${P}/documents/canvas%3Au/lease`,
+      { token: 't1' },
+    ],
+    [
+      'saving a document',
+      () => repo.saveProjectDocument(PROJECT_ID, 'canvas:u', 'not a record'),
+      'PUT',
+      `${P}/documents/canvas%3Au`,
+      {},
+    ],
+    [
+      'the workspace artifacts',
+      () => repo.listProjectWorkspaceArtifacts(PROJECT_ID),
+      'GET',
+      `${P}/artifacts`,
+      undefined,
+    ],
+  ])('sends %s as the server expects', async (_label, call, method, route, body) => {
+    await (call as () => Promise<unknown>)().catch(() => undefined);
+    const sent = h.server.requests.at(-1);
+    expect([sent?.method, sent?.path]).toEqual([method, route]);
+    expect(sent?.body.length ? JSON.parse(sent.body.toString('utf8')) : undefined).toEqual(body);
+  });
+
+  it.each([
+    [undefined, '0'],
+    [0, '0'],
+    [-3, '0'],
+    [2.5, '0'],
+    ['12', '12'],
+    [1, '1'],
+  ])('asks for the events after %j as after %s', async (after, expected) => {
+    await repo.listProjectWorkspaceEvents(PROJECT_ID, after).catch(() => undefined);
+    const [listed] = h.server.requestsTo('GET', `/api/projects/${PROJECT_ID}/workspace/events`);
+    expect(String(listed.query)).toBe(`afterProjectSeq=${expected}&limit=1000`);
+  });
+
+  it('commits workspace commands with only their own fields, once more after a dropped connection', async () => {
+    h.server.fault(
+      `POST /api/projects/${PROJECT_ID}/workspace/commands`,
+      { kind: 'bare', status: 400 },
+      { times: 1 },
+    );
+    const mutation = {
+      clientMutationId: 'm-1',
+      mutationKind: 'edit',
+      expectedProjectRevision: 3,
+      documents: [],
+      revisionArtifacts: [],
+      events: [],
+      stray: 'never sent',
+    };
+    await repo.commitProjectWorkspaceCommand(PROJECT_ID, mutation).catch(() => undefined);
+    const sent = h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/workspace/commands`);
+    expect(sent).toHaveLength(2);
+    const { stray: _stray, ...fields } = mutation;
+    expect(JSON.parse(sent[0].body.toString('utf8'))).toEqual(fields);
+  });
+});
+
 describe('the access check', () => {
   it.each([
     ['another project', { projectId: 'other', accountId: 'a', permissions: ['write'] }],
