@@ -12,6 +12,7 @@ import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState'
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { activatePreparedCloudProject, prepareCloudProjectOpen } from './prepareOpen';
 import { confirmCloudProjectAccess, projectCollaborationRepository as repo } from './projectCollaboration';
+import { registerProjectCollaborationIpc } from './projectCollaborationChannels';
 import { createCloudProject } from './projectCreation';
 import { installCloudProjectIndex } from './projectIndex';
 import { resetProjectSyncStatesForTests } from './projectOutbox';
@@ -336,6 +337,58 @@ describe('the wire of each operation', () => {
     expect(sent).toHaveLength(2);
     const { stray: _stray, ...fields } = mutation;
     expect(JSON.parse(sent[0].body.toString('utf8'))).toEqual(fields);
+  });
+});
+
+describe('the collaboration channels', () => {
+  const P = `/api/projects/${PROJECT_ID}`;
+  const c = (name: string) => `tamsu:project-collaboration:${name}`;
+  const pid = ` ${PROJECT_ID} `;
+  it.each([
+    ['models', [], 'GET', '/api/project-collaboration/shared-model-catalog'],
+    ['update', [pid, {}], 'PATCH', `${P}/collaboration`],
+    ['update-member-quota', [pid, ' u2 ', {}], 'PATCH', `${P}/members/u2/quota`],
+    ['request-usage-increase', [pid, {}], 'POST', `${P}/usage-increase-requests`],
+    ['review-usage-increase', [pid, ' r1 ', 'approve'], 'POST', `${P}/usage-increase-requests/r1/review`],
+    ['invite', [pid, ['t1']], 'POST', `${P}/invitations`],
+    ['clear-invitation', [pid, ' i1 '], 'DELETE', `${P}/invitations/i1`],
+    ['remove-member', [pid, ' u2 ', '  '], 'DELETE', `${P}/members/u2`],
+    ['respond-lifecycle', [' l1 ', true], 'POST', '/api/projects/lifecycle/l1/respond'],
+    ['cancel-lifecycle', [' l1 '], 'POST', '/api/projects/lifecycle/l1/cancel'],
+    ['copy', [pid, 'Copy'], 'POST', `${P}/copy`],
+    ['leave', [pid], 'POST', `${P}/leave`],
+    ['start-transfer', [pid, ' u3 '], 'POST', `${P}/ownership-transfers`],
+    ['respond-transfer', [' t1 ', true], 'POST', '/api/project-ownership-transfers/t1/respond'],
+    ['approve-transfer', [' t1 ', true], 'POST', '/api/project-ownership-transfers/t1/approve'],
+    ['my-invitations', [], 'GET', '/api/project-invitations'],
+    ['respond-invitation', [' i1 ', true], 'POST', '/api/project-invitations/i1/respond'],
+    ['create-reference', [pid, ' n1 '], 'POST', `${P}/node-references`],
+    ['resolve-reference', [pid, ' r1 ', { action: 'update' }], 'POST', `${P}/node-references/r1/resolve`],
+    ['read-document', [pid, ' canvas:u '], 'GET', `${P}/documents/canvas%3Au`],
+    ['acquire-document', [pid, ' canvas:u ', ' d1 '], 'POST', `${P}/documents/canvas%3Au/lease`],
+    ['renew-document', [pid, ' canvas:u ', ' t '], 'PUT', `${P}/documents/canvas%3Au/lease`],
+    ['release-document', [pid, ' canvas:u ', ' t '], 'DELETE', `${P}/documents/canvas%3Au/lease`],
+    ['save-document', [pid, ' canvas:u ', {}], 'PUT', `${P}/documents/canvas%3Au`],
+    ['commit-workspace-command', [pid, {}], 'POST', `${P}/workspace/commands`],
+    ['list-workspace-artifacts', [pid], 'GET', `${P}/artifacts`],
+    ['list-workspace-events', [pid, 4], 'GET', `${P}/workspace/events`],
+  ])('%s reaches the server with trimmed ids', async (name, args, method, route) => {
+    registerProjectCollaborationIpc();
+    await h.invoke(c(name), ...(args as unknown[])).catch(() => undefined);
+    const sent = h.server.requests.at(-1);
+    expect([sent?.method, sent?.path]).toEqual([method, route]);
+  });
+
+  it("registers a generated node only for the account's cloud projects", async () => {
+    registerProjectCollaborationIpc();
+    const before = h.server.requests.length;
+    expect(await h.invoke(c('register-node'), 'folder-project', 'n1', {})).toBeNull();
+    expect(h.server.requests.length).toBe(before);
+    await openWithLock();
+    await h.invoke(c('register-node'), pid, ' n1 ', { deleted: false }).catch(() => undefined);
+    expect(h.server.requests.at(-1)?.path).toBe(`${P}/collaboration-nodes/n1`);
+    await h.invoke(c('remove-member'), pid, 'u2', ' u9 ').catch(() => undefined);
+    expect(bodyOf('DELETE', `${P}/members/u2`)).toEqual(['{"controllerUserId":"u9"}']);
   });
 });
 
