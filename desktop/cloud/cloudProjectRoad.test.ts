@@ -18,7 +18,7 @@ import {
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { activatePreparedCloudProject, type PrepareOpenState, prepareCloudProjectOpen } from './prepareOpen';
-import { createCloudProject, deleteCloudProject } from './projectCreation';
+import { createCloudProject, deleteCloudProject, importCloudProjectFromDirectory } from './projectCreation';
 import { installCloudProjectIndex, listCloudProjects, readCachedCloudProject } from './projectIndex';
 import { resetProjectSyncStatesForTests } from './projectOutbox';
 
@@ -167,6 +167,59 @@ describe('a cloud project across two devices', () => {
   });
 });
 
+describe('creating and importing a cloud project', () => {
+  it.each([
+    ['nothing', null],
+    ['a record without an id', { id: '  ', name: 'x' }],
+  ])('refuses %s before asking the server', async (_label, record) => {
+    await expect(createCloudProject(record, {})).rejects.toThrow('invalid_project_record');
+    expect(h.server.requestsTo('POST', '/api/projects')).toEqual([]);
+  });
+
+  it('refuses an answer naming another project, and keeps the index as it was', async () => {
+    h.server.fault('POST /api/projects', {
+      kind: 'reply',
+      status: 200,
+      json: { project: { id: 'someone-else', name: 'Other' } },
+    });
+    await expect(createCloudProject(canvasRecord([]), { name: 'Road film' })).rejects.toThrow(
+      'project_create_answer_invalid',
+    );
+    expect(readIndex(cloudAccountId())).toEqual([]);
+  });
+
+  it('sends a create again after a dropped connection, once', async () => {
+    h.server.fault('POST /api/projects', { kind: 'bare', status: 400 }, { times: 1 });
+    const stored = await createCloudProject(canvasRecord([]), { name: ' Given name ' }, 'create-once');
+    expect(h.server.requestsTo('POST', '/api/projects')).toHaveLength(2);
+    expect(stored).toMatchObject({ id: PROJECT_ID, name: 'Given name' });
+    expect(readIndex(cloudAccountId()).map((entry) => entry.id)).toEqual([PROJECT_ID]);
+  });
+
+  it('imports only the supported files of a folder, under assets/imported/', async () => {
+    const source = path.join(work, 'to-import');
+    fs.mkdirSync(path.join(source, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(source, 'a.PNG'), 'picture bytes');
+    fs.writeFileSync(path.join(source, 'notes.txt'), 'notes');
+    fs.writeFileSync(path.join(source, 'tool.exe'), 'program');
+    fs.writeFileSync(path.join(source, 'sub', 'clip.mov'), 'film bytes');
+    await importCloudProjectFromDirectory(canvasRecord([]), source, true, { name: 'Imported' }, 'import-1');
+    const [create] = h.server.requestsTo('POST', '/api/projects');
+    const sent = JSON.parse(create.body.toString('utf8'));
+    expect(sent.blobRefs.map((ref: { logicalPath: string }) => ref.logicalPath).sort()).toEqual([
+      'assets/imported/a.PNG',
+      'assets/imported/notes.txt',
+      'assets/imported/sub/clip.mov',
+    ]);
+    const directory = String(readCloudProjectActive(cloudAccountId(), PROJECT_ID)?.directory);
+    expect(fs.readFileSync(path.join(directory, 'assets', 'imported', 'sub', 'clip.mov'), 'utf8')).toBe(
+      'film bytes',
+    );
+    expect(fs.existsSync(path.join(directory, 'assets', 'imported', 'tool.exe'))).toBe(false);
+    expect(fs.existsSync(path.join(directory, 'tool.exe'))).toBe(false);
+  });
+});
+
 describe('deleting a cloud project', () => {
   const inIndex = () => readIndex(cloudAccountId()).some((entry) => entry.id === PROJECT_ID);
 
@@ -186,5 +239,18 @@ describe('deleting a cloud project', () => {
     h.server.fault(`DELETE /api/projects/${PROJECT_ID}`, { kind: 'reply', status: 200, json: answer });
     expect(await deleteCloudProject(PROJECT_ID)).toEqual(answer);
     expect([inIndex(), cloudProjectInFront()]).toEqual(kept ? [true, PROJECT_ID] : [false, '']);
+  });
+
+  it('leaves the project in front alone when another one is deleted', async () => {
+    await createCloudProject(canvasRecord([]), { name: 'Road film' }, 'create-delete-2');
+    await openOnThisDevice();
+    await setActiveCloudProject(PROJECT_ID);
+    h.server.fault('DELETE /api/projects/elsewhere', {
+      kind: 'reply',
+      status: 200,
+      json: { deleted: true, projectId: 'elsewhere' },
+    });
+    await deleteCloudProject('elsewhere');
+    expect([inIndex(), cloudProjectInFront()]).toEqual([true, PROJECT_ID]);
   });
 });

@@ -280,6 +280,32 @@ describe('creating', () => {
     expect(String(named.clientMutationId)).toMatch(/^project-create-/);
   });
 
+  it.each([
+    [
+      'flags that are exactly true',
+      { shareCreation: true, shareTimeline: true },
+      { shareCreation: true, shareTimeline: true },
+    ],
+    [
+      'flags given as text',
+      { shareCreation: 'true', shareTimeline: 1 },
+      { shareCreation: false, shareTimeline: false },
+    ],
+    [
+      'limits that are no finite numbers',
+      { defaultDailyImageLimit: Number.NaN, defaultDailyVideoSecondsLimit: '30' },
+      { defaultDailyImageLimit: 10, defaultDailyVideoSecondsLimit: 60 },
+    ],
+    [
+      'an endless limit',
+      { defaultDailyImageLimit: Number.POSITIVE_INFINITY },
+      { defaultDailyImageLimit: 10 },
+    ],
+  ])('builds the create command from %s', (_label, setup, expected) => {
+    const record = { id: 'p9', name: 'n', payload: {} };
+    expect(createCloudProjectCommand(record, setup as never, 'm1', [])).toMatchObject(expected);
+  });
+
   it('scans a folder by kind with at most five preview names', () => {
     const folder = path.join(settings, 'import');
     fs.mkdirSync(folder);
@@ -294,5 +320,18 @@ describe('creating', () => {
     });
     expect(scan.previewNames).toHaveLength(5);
     expect(() => scanCloudProjectDirectory(path.join(folder, 'missing'))).toThrow('folder_not_found');
+  });
+
+  it.each([
+    ['image', ['a.jpeg', 'b.webp', 'c.gif']],
+    ['video', ['a.mp4', 'b.webm', 'c.mov']],
+    ['audio', ['a.wav', 'b.aac', 'c.m4a', 'd.flac']],
+  ])('counts every %s extension', (kind, names) => {
+    const folder = path.join(settings, `scan-${kind}`);
+    fs.mkdirSync(folder);
+    for (const name of names) fs.writeFileSync(path.join(folder, name), 'x');
+    const scan = scanCloudProjectDirectory(folder);
+    expect(scan.kindCounts).toEqual({ [kind]: names.length });
+    expect(scan.previewNames.sort()).toEqual([...names].sort());
   });
 });
