@@ -11,6 +11,7 @@ import {
 } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { bridge } from '../shared/bridge/bridgeChannels';
+import { clearLocalAccountState } from '../account/localAccountState';
 import type { JsonRecord } from '../shared/jsonRecord';
 import { cloudAccountId, readIndex, writeIndex } from './cloudState';
 import { setCloudProjectCoverFromFile } from './projectCover';
@@ -182,6 +183,44 @@ describe('the cloud project library', () => {
     expect(readIndex()).toEqual([
       expect.objectContaining({ name: 'Final cut', revision: 2, thumbnail: url, thumbnailUrls: [url] }),
     ]);
+  });
+
+  it.each([
+    ['a hash with a letter after it', (sha: string) => `${sha}0`],
+    ['a hash with a letter before it', (sha: string) => `0${sha}`],
+    ['a hash in capitals', (sha: string) => sha.toUpperCase()],
+  ])('takes a cover named by %s for none, fetching nothing', async (_label, spoil) => {
+    await h.signIn();
+    const { cover, bytes } = await coverBlob('#d04040');
+    putInCache(cover, bytes);
+    h.server.state.projects = [
+      {
+        id: 'p-odd',
+        name: 'Odd',
+        updatedAt: 1,
+        cover: { ...cover, sha256: spoil(String(cover.sha256)) },
+        thumbnail: 'x',
+      },
+      { id: '  ', name: 'No id' },
+    ];
+    const listed = await listCloudProjects();
+    expect(listed.map((entry) => entry.id)).toEqual(['p-odd']);
+    expect(listed[0]).not.toHaveProperty('thumbnail');
+    expect(downloadsOf(cover)).toHaveLength(0);
+  });
+
+  it('neither publishes nor answers a listing that comes back after the session ended', async () => {
+    await h.signIn();
+    writeIndex([{ id: 'p-kept', name: 'Kept' }]);
+    h.server.state.projects = [{ id: 'p-new', name: 'New', updatedAt: 1 }];
+    h.server.fault('GET /api/projects', { kind: 'hold-headers' }, { times: 1 });
+    const listing = listCloudProjects();
+    await h.server.waitForHeld(1, 15_000);
+    const accountId = cloudAccountId();
+    await clearLocalAccountState();
+    h.server.releaseHeld();
+    await expect(listing).rejects.toThrow('account_session_replaced');
+    expect(readIndex(accountId).map((entry) => entry.id)).toEqual(['p-kept']);
   });
 
   it('leaves the index as it was when the listing fails', async () => {
