@@ -158,6 +158,13 @@ describe('the shot count of a local preview storyboard', () => {
     ['做三个镜头的分镜', 3],
     ['十二格漫画', 12],
     ['二十个镜头', 20],
+    ['十个镜头', 10],
+    ['十五个画面', 15],
+    ['两个场景', 2],
+    ['1 shot', 1],
+    ['One Scene', 1],
+    ['二十四格', 24],
+    ['二十五格', null],
     // At and past the limit of 24 shots.
     ['24 shots', 24],
     ['25 shots', null],

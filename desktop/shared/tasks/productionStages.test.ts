@@ -85,6 +85,15 @@ describe('stages as the gates decided them', () => {
     expect(decidedStages({ stages, gates })).toBe(stages);
   });
 
+  it('answers the very list when the stage an approval holds is not waiting', () => {
+    const stages = [stage('direction', 'running'), stage('build', 'completed')];
+    const gates = [
+      gate('gate-direction-1', 'stage', 'approved', T),
+      gate('gate-contract-1', 'budget_envelope', 'approved', T),
+    ];
+    expect(decidedStages({ stages, gates })).toBe(stages);
+  });
+
   it('leaves stages that do not wait as they are', () => {
     const stages = [stage('direction', 'running'), stage('build', 'awaiting_gate')];
     const decided = decidedStages({

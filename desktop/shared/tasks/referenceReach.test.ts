@@ -108,6 +108,44 @@ describe('modeSlotReach', () => {
       ['full'],
     ],
     [
+      'a rename reaches only the slot it feeds',
+      [{ kind: 'image_ref', inputKey: 'reference_images' }, first],
+      { images: '{{request.params.wire_images}}' },
+      undefined,
+      { rules: [{ wire: 'wire_images', from: 'reference_images' }] },
+      ['full', 'none'],
+    ],
+    [
+      'rules for keys the body does not read, or that are no rules, widen nothing',
+      [image, first],
+      { x: '{{request.params.x}}' },
+      undefined,
+      {
+        rules: [
+          null,
+          { wire: 7, from: 'reference_image_urls' },
+          { wire: 'other', from: 'reference_image_urls', fromMany: ['first_frame_url'] },
+        ],
+      },
+      ['none', 'none'],
+    ],
+    [
+      'a combine key the body does not read',
+      [first, last],
+      { u: '{{request.params.first_frame_url}}' },
+      'image_urls',
+      undefined,
+      ['full', 'none'],
+    ],
+    [
+      'the single place skips slots of other kinds and slots already reached',
+      [audio, { kind: 'image_ref', inputKey: 'pic' }, first, last],
+      { image: '{{request.params.image_url}}', p: '{{request.params.pic}}' },
+      undefined,
+      undefined,
+      ['none', 'full', 'single', 'none'],
+    ],
+    [
       'combined slots',
       [first, last],
       { u: '{{request.params.image_urls}}' },
@@ -172,6 +210,10 @@ describe('referenceInputParams', () => {
     [
       { firstFrameUrl: 'Y', lastFrameUrl: '  ', archetypeInput: { first_frame_url: 'X', model: 'm' } },
       { first_frame_url: 'X', reference_images: [], model: 'm' },
+    ],
+    [
+      { firstFrameUrl: ' F ', lastFrameUrl: ' L ' },
+      { first_frame_url: 'F', last_frame_url: 'L', reference_images: [] },
     ],
     [
       { referenceAudioUrls: ['A'], referenceImages: 'not a list' },
