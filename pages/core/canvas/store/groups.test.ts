@@ -276,6 +276,67 @@ describe('creating groups', () => {
   });
 });
 
+describe('groups made by a member beside another member’s cards', () => {
+  beforeEach(() => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+  });
+  const mine = (id: string, x: number, fields: Partial<GenerationNode> = {}) =>
+    node(id, x, 500, { controllerUserId: 'me', authorUserId: 'me', ...fields });
+
+  it.each([
+    { case: 'two of mine', selected: ['a', 'b'], grouped: ['a', 'b'] },
+    { case: 'two of mine and one of theirs', selected: ['a', 'b', 't'], grouped: ['a', 'b'] },
+    { case: 'one of mine and one of theirs', selected: ['a', 't'], grouped: null },
+    { case: 'two of mine, one in a group they control', selected: ['a', 'held'], grouped: null },
+  ])('grouping the selection of $case', ({ selected, grouped }) => {
+    setGraph(
+      [
+        mine('a', 0),
+        mine('b', 200),
+        node('t', 400, 500, { controllerUserId: 'them', authorUserId: 'them' }),
+        mine('held', 3000, { groupId: 'theirs' }),
+      ],
+      [
+        group('theirs', ['held'], {
+          controllerUserId: 'them',
+          frameBounds: { x: 2900, y: 400, w: 400, h: 400 },
+        }),
+      ],
+      [],
+      { selectedNodeIds: selected },
+    );
+    const created = store().groupSelectedNodes('shots');
+    expect(created?.nodeIds ?? null).toEqual(grouped);
+    expect(store().groups).toHaveLength(grouped ? 2 : 1);
+  });
+
+  it('a new frame takes only the cards inside it the user may regroup', () => {
+    setGraph(
+      [
+        mine('a', 500),
+        node('t', 550, 550, { controllerUserId: 'them', authorUserId: 'them' }),
+        mine('held', 600, { groupId: 'theirs' }),
+      ],
+      [
+        group('theirs', ['held'], {
+          controllerUserId: 'them',
+          frameBounds: { x: 5000, y: 5000, w: 400, h: 400 },
+        }),
+      ],
+    );
+    const created = store().createGroup({ categoryId: 'shots', bounds: { x: 450, y: 450, w: 400, h: 400 } });
+    expect(created?.nodeIds).toEqual(['a']);
+    expect(nodeOf('held')?.groupId).toBe('theirs');
+  });
+});
+
 describe('what a new group takes', () => {
   it.each([
     {
@@ -331,6 +392,27 @@ describe('what a new group takes', () => {
       categoryId: 'shots',
     });
     expect(store().selectedNodeIds).toEqual(['named']);
+  });
+
+  it('keeps the source result and extraction it is given, and names none it is not', () => {
+    setGraph([node('named', 3000, 3000)]);
+    const sourced = store().createGroup({
+      kind: 'element-set',
+      memberNodeIds: ['named'],
+      sourceNodeId: 'src',
+      sourceResultId: 'res',
+      sourceExtractionId: 'ext',
+    });
+    expect(sourced).toMatchObject({ sourceNodeId: 'src', sourceResultId: 'res', sourceExtractionId: 'ext' });
+    const plain = store().createGroup({ categoryId: 'shots' });
+    for (const field of [
+      'sourceNodeId',
+      'sourceResultId',
+      'sourceExtractionId',
+      'membershipVersion',
+      'collapsed',
+    ])
+      expect(plain).not.toHaveProperty(field);
   });
 
   it('a canvas this window may only view makes no group', () => {
