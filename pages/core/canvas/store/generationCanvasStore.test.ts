@@ -1349,7 +1349,8 @@ describe('an outside change record by record', () => {
       groups: [group('g', ['a', 'b']), group('h', ['c'])],
       selectedNodeIds: ['a', 'b'],
       pendingConnectionEndpoint: { kind: 'node', nodeId: 'b', side: 'right' },
-      nodeDragPreview: { nodeIds: ['b'], activeNodeId: 'b' },
+      // A drag of two cards, one of which goes: the whole drag is let go.
+      nodeDragPreview: { nodeIds: ['a', 'b'], activeNodeId: 'a' },
     });
     const updated = { ...node('c', { groupId: 'h' }), title: 'changed outside' };
     expect(
