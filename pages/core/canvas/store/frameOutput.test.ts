@@ -121,6 +121,49 @@ describe('replacing an output', () => {
     expect(store().nodes.map((node) => node.id)).toEqual(['fs', ...input.group.nodeIds]);
   });
 
+  it('records the old frames going, the new ones coming, the group kept and the processor settled', () => {
+    const output = frameOutput(2);
+    const processor = {
+      ...output.processor,
+      status: 'error' as const,
+      error: 'stale',
+      progress: { percent: 40 },
+    };
+    setGraph([processor as GenerationNode, ...output.frames], [output.group]);
+    useGenerationCanvasStore.setState({
+      activeGroupId: 'seq',
+      pendingConnectionEndpoint: { kind: 'node', nodeId: 'fs', side: 'right' },
+    });
+    const input = extraction(1, 'g');
+    expect(store().commitFrameSequenceOutput(input).ok).toBe(true);
+    const events = recorded.mock.calls.flatMap(
+      (call: unknown[]) => call[0] as Array<{ type: string; payload: Record<string, unknown> }>,
+    );
+    expect(events.map((event) => [event.type, event.payload.nodeId ?? event.payload.node ?? null])).toEqual([
+      ['canvas.node.removed', output.frames[0].id],
+      ['canvas.node.removed', output.frames[1].id],
+      ['canvas.node.added', store().nodes[1]],
+      ['canvas.group.updated', null],
+      ['canvas.node.updated', 'fs'],
+    ]);
+    expect(events[3].payload).toEqual({ group: store().groups[0] });
+    expect(events[4].payload.patch).toEqual({
+      meta: input.processorMeta,
+      status: 'success',
+      error: null,
+      progress: null,
+    });
+    const settled = store().nodes[0];
+    expect(settled).toMatchObject({ id: 'fs', status: 'success', meta: input.processorMeta });
+    expect(settled).not.toHaveProperty('error');
+    expect(settled).not.toHaveProperty('progress');
+    expect(store()).toMatchObject({
+      activeGroupId: null,
+      pendingConnectionEndpoint: null,
+      selectedNodeIds: ['fs'],
+    });
+  });
+
   it('new frames take the old frames’ place among the target’s references, below the next one', () => {
     const output = frameOutput(3);
     const linked = { ...output.group, outputLinks: [{ targetNodeId: 't', mode: 'reference' as const }] };
