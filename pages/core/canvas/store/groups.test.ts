@@ -737,6 +737,40 @@ describe('moving, resizing and naming a frame', () => {
     expect(barriers).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { delta: { x: 0, y: 7 }, frame: { x: 0, y: 7 }, at: { x: 10, y: 17 } },
+    { delta: { x: -3, y: 0 }, frame: { x: -3, y: 0 }, at: { x: 7, y: 10 } },
+  ])('moves along one axis by $delta', ({ delta, frame, at }) => {
+    setGraph([node('a', 10, 10, { groupId: 'g' })], [group('g', ['a'])]);
+    store().moveGroup('g', delta);
+    expect(groupOf('g')?.frameBounds).toEqual({ ...frame, w: 400, h: 400 });
+    expect(nodeOf('a')?.position).toEqual(at);
+  });
+
+  it('selects a group with its members, and clears the active group only when one is active', () => {
+    setGraph(
+      [node('a', 10, 10, { groupId: 'g' }), node('b', 20, 10, { groupId: 'g' })],
+      [group('g', ['a', 'b'])],
+      [],
+      {
+        pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+      },
+    );
+    store().selectGroup('missing');
+    expect(store().activeGroupId).toBeNull();
+    store().selectGroup('g');
+    expect(store()).toMatchObject({
+      activeGroupId: 'g',
+      selectedNodeIds: ['a', 'b'],
+      pendingConnectionEndpoint: null,
+    });
+    store().clearActiveGroup();
+    expect(store().activeGroupId).toBeNull();
+    const cleared = store();
+    store().clearActiveGroup();
+    expect(store()).toBe(cleared);
+  });
+
   it('renames with a trimmed name and collapses taking the members out of the selection, each one undo step', () => {
     setGraph([node('a', 10, 10, { groupId: 'g' }), node('o', 900, 900)], [group('g', ['a'])], [], {
       selectedNodeIds: ['a', 'o'],
