@@ -71,6 +71,9 @@ describe('proposal and canvas actions', () => {
     });
     await store().setCanvasStatus(copyId, 'archived');
     expect(store().selection.canvasId).toBe(canvasId);
+    // Setting the selected canvas active again keeps it shown.
+    await store().setCanvasStatus(canvasId, 'active');
+    expect(store().selection.canvasId).toBe(canvasId);
     await store().setCanvasStatus(canvasId, 'archived');
     expect(store().selection).toStrictEqual({ surface: 'overview', proposalId: null, canvasId: null });
   });
