@@ -500,6 +500,41 @@ describe('group lists', () => {
     expect(recorded).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { case: 'the all-categories pseudo category', args: ['__all__', 'a', 'c'] },
+    { case: 'a blank category', args: [' ', 'a', 'c'] },
+    { case: 'a group onto itself', args: ['shots', 'a', 'a'] },
+    { case: 'a missing group', args: ['shots', 'gone', 'c'] },
+    { case: 'a missing target', args: ['shots', 'a', 'gone'] },
+    { case: 'a group another member controls', args: ['shots', 'theirs', 'c'] },
+    { case: 'a target another member controls', args: ['shots', 'a', 'theirs'] },
+  ])('a reorder of $case changes nothing', ({ args }) => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    setGraph(
+      [],
+      [
+        group('a', [], { controllerUserId: 'me' }),
+        group('theirs', [], { controllerUserId: 'them' }),
+        group('c', [], { controllerUserId: 'me' }),
+      ],
+    );
+    const before = store();
+    const [category, moved, target] = args as [string, string, string];
+    store().reorderGroup(category, moved, target);
+    expect(store()).toBe(before);
+    expect(barriers).not.toHaveBeenCalled();
+    // The same reorder between the user's own groups goes through.
+    store().reorderGroup('shots', 'a', 'c');
+    expect(store().groups.map((entry) => entry.id)).toEqual(['theirs', 'c', 'a']);
+  });
+
   it('deleting a group with its nodes removes them, their edges and their timeline clips', () => {
     const reconcile = vi.spyOn(canvasJournal, 'reconcileTimelineForDeletedNodes');
     setGraph(
