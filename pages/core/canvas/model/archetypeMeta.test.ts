@@ -9,6 +9,7 @@ import {
   archetypeSlotKinds,
   findVideoReferenceMode,
   frameSlotFields,
+  metaModelArchetype,
   metaUrlList,
   modeReferenceBindings,
   nodeModelArchetype,
@@ -88,6 +89,36 @@ describe('archetype binding readers', () => {
     expect(validVariantId(fixture, variantId)).toBe(expected);
     const meta = { archetype: { id: 'fixture', modeId: 'text', variantId } };
     expect(resolveArchetypeVariant(fixture, meta)?.id).toBe(expected || 'fast');
+  });
+
+  it.each([
+    { case: 'no meta', meta: null, found: null },
+    { case: 'a model key', meta: { modelKey: 'gpt-image-2' }, found: 'quorin-gpt-image-2' },
+    {
+      case: 'a ComfyUI workflow by its vendor',
+      meta: { modelKey: 'gpt-image-2', modelVendor: 'comfyui-local' },
+      found: null,
+    },
+    {
+      case: 'a ComfyUI workflow by its older vendor field',
+      meta: { modelKey: 'gpt-image-2', vendor: 'comfyui-local' },
+      found: null,
+    },
+    {
+      case: 'another vendor',
+      meta: { modelKey: 'gpt-image-2', modelVendor: 'relay' },
+      found: 'quorin-gpt-image-2',
+    },
+  ])('finds the archetype of a model named by $case', ({ meta, found }) => {
+    expect(metaModelArchetype(meta)?.id ?? null).toBe(found);
+  });
+
+  it('gives no valid variant for a blank id or an archetype without variants', () => {
+    expect(validVariantId(fixture, '  ')).toBe('');
+    expect(validVariantId({ ...fixture, variants: [] }, 'standard')).toBe('');
+    expect(validVariantId({ ...fixture, variants: undefined } as unknown as ModelArchetype, 'standard')).toBe(
+      '',
+    );
   });
 
   it('gives no variant for an archetype without variants and no mode for an archetype without modes', () => {
