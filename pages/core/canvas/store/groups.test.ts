@@ -831,8 +831,12 @@ describe('assigning nodes to a group', () => {
     ['a missing group', ['a'], 'nope', 'group_missing'],
     ['nodes of two categories', ['a', 'c'], 'g', 'cross_category'],
     ['a cast node into a shots group', ['c'], 'g', 'cross_category'],
+    ['nodes of two categories into a group without one', ['a', 'c'], 'open', 'cross_category'],
   ])('refuses %s and changes nothing', (_case, ids, groupId, reason) => {
-    setGraph([node('a', 900, 900), node('c', 1500, 900, { categoryId: 'cast' })], [group('g', [])]);
+    setGraph(
+      [node('a', 900, 900), node('c', 1500, 900, { categoryId: 'cast' })],
+      [group('g', []), group('open', [], { categoryId: null })],
+    );
     const before = store();
     expect(store().assignNodesToGroup(ids, groupId)).toEqual({
       ok: false,
@@ -841,6 +845,17 @@ describe('assigning nodes to a group', () => {
       reason,
     });
     expect(store()).toBe(before);
+  });
+
+  it('names a group without a category after the node it takes in, and says so though its frame stays', () => {
+    setGraph([node('c', 100, 100, { categoryId: 'cast' })], [group('open', [], { categoryId: null })]);
+    expect(store().assignNodesToGroup(['c'], 'open')).toEqual({ ok: true, changed: 1, skipped: 0 });
+    expect(groupOf('open')).toMatchObject({
+      categoryId: 'cast',
+      nodeIds: ['c'],
+      frameBounds: { x: 0, y: 0, w: 400, h: 400 },
+    });
+    expect(types()).toEqual(['canvas.node.updated', 'canvas.group.updated']);
   });
 
   it('takes the nodes in, fits the frame around them and selects the members; again it changes nothing', () => {
