@@ -278,6 +278,11 @@ describe('the media a reference names', () => {
     expect(resolveReferenceUrl(both, 'https://m.test/older-poster.png')).toBe('https://m.test/older.png');
   });
 
+  it('finds no history entry of a node that has no history', () => {
+    const bare = canvasNode('bare', 'image', { result: result('now', { url: 'https://m.test/bare.png' }) });
+    expect(resolveNodeResultReference(new Map([[bare.id, bare]]), 'bare:now')).toBe('');
+  });
+
   it('reads no reference from what is no text', () => {
     expect(resolveReferenceUrl(byId, 7)).toBe('');
     expect(resolveReferenceUrl(byId, null)).toBe('');
