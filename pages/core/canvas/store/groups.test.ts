@@ -357,6 +357,16 @@ describe('what a new group takes', () => {
     expect(created?.nodeIds).toEqual([stored === 'cast' ? 'c' : 's']);
   });
 
+  it('grows a new frame to hold a member whose centre it holds but whose card sticks out', () => {
+    // The card is drawn at least at its kind's size, past the right and bottom edges of the smallest frame.
+    setGraph([node('edge', 500, 480)]);
+    const created = store().createGroup({ categoryId: 'shots', bounds: { x: 450, y: 450, w: 320, h: 220 } });
+    expect(created?.nodeIds).toEqual(['edge']);
+    const frame = created?.frameBounds as { x: number; y: number; w: number; h: number };
+    expect(frame.w).toBeGreaterThan(320);
+    expect(frame.h).toBeGreaterThan(220);
+  });
+
   it('without a category the first candidate in node order decides, cast before shots here', () => {
     setGraph([node('c', 600, 500, { categoryId: 'cast' }), node('s', 500, 500)]);
     const created = store().createGroup({ bounds: { x: 450, y: 450, w: 400, h: 400 } });
