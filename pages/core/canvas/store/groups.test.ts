@@ -63,6 +63,33 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('settling drags', () => {
+  it.each([
+    { case: 'cards the canvas lacks', nodeIds: ['ghost'], activeNodeId: 'ghost', moved: [] },
+    {
+      case: 'an active card outside the drag',
+      nodeIds: ['a'],
+      activeNodeId: 'b',
+      moved: ['canvas.node.moved'],
+    },
+  ])(
+    'a drag of $case is refused, its preview ended and its moves kept',
+    ({ nodeIds, activeNodeId, moved }) => {
+      setGraph([node('a', 10, 10), node('b', 900, 900)], [], [], {
+        nodeDragPreview: { nodeIds, activeNodeId },
+      });
+      const nodes = store().nodes;
+      expect(store().settleNodeDrag({ nodeIds, activeNodeId })).toEqual({
+        ok: false,
+        changed: 0,
+        skipped: nodeIds.length,
+        reason: 'node_control_required',
+      });
+      expect(store().nodeDragPreview).toBeNull();
+      expect(store().nodes).toBe(nodes);
+      expect(types()).toEqual(moved);
+    },
+  );
+
   it('a shots node dropped on a cast frame stays outside it and leaves its former group', () => {
     setGraph(
       [node('s', 650, 50, { groupId: 'home' }), node('c', 700, 300, { categoryId: 'cast', groupId: 'cast' })],
