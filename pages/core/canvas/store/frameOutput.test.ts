@@ -136,9 +136,8 @@ describe('replacing an output', () => {
     });
     const input = extraction(1, 'g');
     expect(store().commitFrameSequenceOutput(input).ok).toBe(true);
-    const events = recorded.mock.calls.flatMap(
-      (call: unknown[]) => call[0] as Array<{ type: string; payload: Record<string, unknown> }>,
-    );
+    type Recorded = { type: string; payload: Record<string, unknown> };
+    const events: Recorded[] = recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Recorded[]);
     expect(events.map((event) => [event.type, event.payload.nodeId ?? event.payload.node ?? null])).toEqual([
       ['canvas.node.removed', output.frames[0].id],
       ['canvas.node.removed', output.frames[1].id],
