@@ -209,6 +209,11 @@ describe('scanCanvasAssetUsages, place by place', () => {
       [],
     ],
     [
+      'settings holding nothing name nothing',
+      { assetId: 'a1', nodes: [node('n1', { meta: { x: null, y: [null] } })] },
+      [],
+    ],
+    [
       'a node without an id is passed over',
       { assetId: 'a1', nodes: [node('  ', { result: held('r1') })] },
       [],
@@ -745,6 +750,30 @@ describe('scanAssetUsages, asset by asset', () => {
       },
     } as never);
     expect(brief(await scanAssetUsages(globalAsset, 'p1'))).toEqual(['node:n1:-']);
+  });
+
+  it('names the open project by its listed name, matched by trimmed id', async () => {
+    installBridge(
+      freshFake({
+        summaries: [
+          { id: 'p0', name: 'Other' },
+          { id: ' p1 ', name: 'Listed' },
+        ],
+      }),
+      { withRuns: false },
+    );
+    setActiveProjectId('p1');
+    useGenerationCanvasStore.setState({ nodes: [holder({}, { assetId: 'a1' })], edges: [] });
+    const mediaAsset: LibraryAsset = {
+      id: 'x',
+      assetId: 'a1',
+      kind: 'image',
+      name: 'a',
+      renderUrl: 'u://none',
+      source: 'project-media',
+      origin: { source: 'project-media', assetId: 'a1' },
+    };
+    expect((await scanAssetUsages(mediaAsset, 'p1')).map((usage) => usage.projectName)).toEqual(['Listed']);
   });
 
   it('scans the open project for a global asset too, and no project of a blank id', async () => {

@@ -285,6 +285,13 @@ describe('useAssetFolders through the bridge', () => {
     await waitFor(() => expect(shown).toEqual(['error']));
   });
 
+  it('uses the file while this project’s workspace is not ready yet', async () => {
+    folderBridge({ p1: { ok: true, state: state([['f1', 'From file']]) } });
+    useProjectWorkspaceStore.setState({ status: 'loading', projectId: 'p1' } as never);
+    const { result } = renderHook(() => useAssetFolders('p1'));
+    expect(result.current.backend).toBe('bridge');
+  });
+
   it('uses the file, not the workspace, while the ready workspace is another project’s', async () => {
     folderBridge({ p1: { ok: true, state: state([['f1', 'From file']]) } });
     useProjectWorkspaceStore.setState({
@@ -366,6 +373,32 @@ describe('folder changes of less usual input', () => {
     const keyless = asset('canvas:1', { renderUrl: 'tamsu-local://asset/p1/k.png' });
     const legacy = state([['f', 'F']], { 'tamsu-local://asset/p1/k.png': 'f' });
     expect(migrateLegacyAssignmentsStep(legacy, [keyless])).toBe(legacy);
+  });
+
+  it('leaves the filing of an asset whose render URL is its own key, and of one filed under no URL', () => {
+    const same = asset('asset-x', { renderUrl: 'asset-x' });
+    const filed = state([['f', 'F']], { 'asset-x': 'f' });
+    expect(migrateLegacyAssignmentsStep(filed, [same])).toBe(filed);
+    const unfiled = state([['f', 'F']], { other: 'f' });
+    expect(migrateLegacyAssignmentsStep(unfiled, [asset('asset-y', { renderUrl: 'u://y' })])).toBe(unfiled);
+  });
+
+  it('converts each folder with its own members only', () => {
+    const groups = folderGroupsFromState(
+      state(
+        [
+          ['f1', 'One'],
+          ['f2', 'Two'],
+        ],
+        { m1: 'f1', m2: 'f2', m3: 'f1' },
+      ),
+      [],
+      1,
+    );
+    expect(groups.map((item) => [item.groupId, item.assetIds])).toEqual([
+      ['f1', ['m1', 'm3']],
+      ['f2', ['m2']],
+    ]);
   });
 
   it('re-keys two assets in one step', () => {
