@@ -7,6 +7,10 @@ import type { AgentChatV2Event } from '../shared/assistant/agentChatContracts';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { agentChatKitPerTest, textModel, textVendor } from './agentChat.testKit';
+// Loaded with the file, as every other test file loads it: the channels load the turn's module
+// lazily, inside this file's first test otherwise, and the mutation runner would then count its
+// module constants (the tool schemas and profiles) as reached by that one test alone.
+import './agentChatV2';
 import {
   agentChatV2Sessions,
   CONFIRM_TIMEOUT_MS,
