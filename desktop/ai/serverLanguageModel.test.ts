@@ -203,6 +203,143 @@ describe('the chat request of a model call', () => {
   });
 });
 
+describe('the chat request of a hand-built prompt', () => {
+  it('carries every system text, assistant call and tool result kind, the function tools and the call limits', async () => {
+    gen.chat.queue({ text: 'ok' });
+    await model().doGenerate({
+      prompt: [
+        { role: 'system', content: 'First rule.' },
+        { role: 'system', content: 'Second rule.' },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: 'one' },
+            { type: 'reasoning', text: 'not sent' },
+            { type: 'text', text: 'two' },
+            { type: 'tool-call', toolCallId: 'c1', toolName: 'edit', input: { a: 1 } },
+            { type: 'tool-call', toolCallId: 'c2', toolName: 'noop', input: undefined },
+          ],
+        },
+        {
+          role: 'tool',
+          content: [
+            {
+              type: 'tool-result',
+              toolCallId: 'c1',
+              toolName: 'edit',
+              output: { type: 'text', value: 'done' },
+            },
+            {
+              type: 'tool-result',
+              toolCallId: 'c2',
+              toolName: 'noop',
+              output: { type: 'error-text', value: 'bad' },
+            },
+            { type: 'tool-result', toolCallId: 'c3', toolName: 'x', output: { type: 'execution-denied' } },
+            {
+              type: 'tool-result',
+              toolCallId: 'c4',
+              toolName: 'x',
+              output: { type: 'execution-denied', reason: 'user said no' },
+            },
+            {
+              type: 'tool-result',
+              toolCallId: 'c5',
+              toolName: 'x',
+              output: { type: 'json', value: { ok: true } },
+            },
+            {
+              type: 'tool-result',
+              toolCallId: 'c6',
+              toolName: 'x',
+              output: { type: 'error-json', value: 'as text' },
+            },
+          ],
+        },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'last a' },
+            { type: 'text', text: 'last b' },
+          ],
+        },
+      ],
+      tools: [
+        { type: 'function', name: 'edit', description: 'Edits a node', inputSchema: { type: 'object' } },
+        { type: 'function', name: 'bare', inputSchema: { type: 'object', properties: {} } },
+        { type: 'provider', id: 'vendor.search', name: 'search', args: {} },
+      ],
+      temperature: 0,
+      maxOutputTokens: 100,
+    } as LanguageModelV4CallOptions);
+    const body = startBody();
+    expect(body.prompt).toBe('last a\nlast b');
+    expect(body.params).toEqual({
+      system: 'First rule.\n\nSecond rule.',
+      messages: [
+        { role: 'system', content: 'First rule.' },
+        { role: 'system', content: 'Second rule.' },
+        {
+          role: 'assistant',
+          content: 'one\ntwo',
+          tool_calls: [
+            { id: 'c1', type: 'function', function: { name: 'edit', arguments: '{"a":1}' } },
+            { id: 'c2', type: 'function', function: { name: 'noop', arguments: '{}' } },
+          ],
+        },
+        { role: 'tool', tool_call_id: 'c1', content: 'done' },
+        { role: 'tool', tool_call_id: 'c2', content: 'bad' },
+        { role: 'tool', tool_call_id: 'c3', content: 'execution denied' },
+        { role: 'tool', tool_call_id: 'c4', content: 'user said no' },
+        { role: 'tool', tool_call_id: 'c5', content: '{"ok":true}' },
+        { role: 'tool', tool_call_id: 'c6', content: 'as text' },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'last a' },
+            { type: 'text', text: 'last b' },
+          ],
+        },
+      ],
+      tools: [
+        {
+          type: 'function',
+          function: { name: 'edit', description: 'Edits a node', parameters: { type: 'object' } },
+        },
+        { type: 'function', function: { name: 'bare', parameters: { type: 'object', properties: {} } } },
+      ],
+      temperature: 0,
+      max_tokens: 100,
+    });
+  });
+
+  it.each([
+    ['stop', 'stop'],
+    ['END_TURN', 'stop'],
+    ['max_tokens', 'length'],
+    ['content_filter', 'content-filter'],
+    ['tool_use', 'tool-calls'],
+    ['error', 'error'],
+    ['toString', 'other'],
+  ])('reads the finish reason %j as %j, and numbers tool calls without an id', async (raw, unified) => {
+    gen.chat.queue({
+      text: '',
+      finishReason: raw,
+      toolCalls: [
+        { toolName: 'a', args: { x: 1 } },
+        { toolCallId: '', toolName: 'b' },
+      ],
+    } as never);
+    const result = await model().doGenerate(hello);
+    expect(result.finishReason).toEqual({ unified, raw });
+    expect(result.content).toEqual([
+      { type: 'tool-call', toolCallId: expect.stringMatching(/^call_/), toolName: 'a', input: '{"x":1}' },
+      { type: 'tool-call', toolCallId: expect.stringMatching(/^call_/), toolName: 'b', input: '{}' },
+    ]);
+    expect(result.content[0]).not.toEqual(result.content[1]);
+  });
+});
+
 describe('streamed generation', () => {
   it('streams the deltas, the missing rest of the final text, the tool calls, then the finish', async () => {
     gen.chat.queue({
