@@ -7,6 +7,7 @@ import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { decodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 import {
   newTextStreamId,
   registerTextStreamIpc,
@@ -218,6 +219,52 @@ describe('text stream channels', () => {
     ]);
     expect(right.sent).toEqual([{ streamId: b.streamId, event: { type: 'delta', delta: '右' } }]);
     expect([textStreamSessions.has(a.streamId), textStreamSessions.has(b.streamId)]).toEqual([false, false]);
+  });
+
+  it('a run that ends after its cancel answers the cancel, never the result', async () => {
+    const runs = scriptedRunner();
+    const { streamId } = await bridge.tasks.runTextStream({ vendor: 'ds', request: {} });
+    const seen: Array<{ type: string; message?: string }> = [];
+    bridge.tasks.onTextEvent(streamId, (event: any) => seen.push(event));
+    await until(() => runs.length === 1);
+    await bridge.tasks.cancelTextStream(streamId);
+    runs[0].finish({ text: 'too late' });
+    await until(() => seen.length === 1);
+    expect(seen[0].type).toBe('error');
+    expect(seen[0].message).toBe(userErrorMessage('textStream.cancelled'));
+    expect(await bridge.tasks.cancelTextStream(null as never)).toEqual({
+      ok: false,
+      error: 'stream not found',
+    });
+  });
+
+  it('a page whose renderer goes away aborts its stream; a stream that ends leaves no listener behind', async () => {
+    const runs = scriptedRunner();
+    const sender = Object.assign(new EventEmitter(), {
+      id: 9,
+      send: () => undefined,
+      getURL: () => 'http://127.0.0.1/',
+      isDestroyed: () => false,
+    });
+    const crashed = startTextStream(sender, { vendor: 5, request: {} });
+    const ending = startTextStream(sender, { vendor: 'ds', request: {} });
+    await until(() => runs.length === 2);
+    expect(runs[0].vendor).toBe('');
+    sender.emit('render-process-gone');
+    expect(runs.map((run) => run.signal.aborted)).toEqual([true, true]);
+    expect([textStreamSessions.has(crashed.streamId), textStreamSessions.has(ending.streamId)]).toEqual([
+      false,
+      false,
+    ]);
+
+    // The aborted runs end as a real run does after an abort.
+    runs[0].fail(new Error('aborted'));
+    runs[1].fail(new Error('aborted'));
+    const later = startTextStream(sender, { vendor: 'ds', request: {} });
+    await until(() => runs.length === 3);
+    runs[2].finish({ text: 'done' });
+    await until(() => !textStreamSessions.has(later.streamId));
+    expect([sender.listenerCount('destroyed'), sender.listenerCount('render-process-gone')]).toEqual([0, 0]);
   });
 
   it('stream ids are unique', () => {
