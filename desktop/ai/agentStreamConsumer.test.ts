@@ -162,6 +162,31 @@ describe('the silence watchdog', () => {
     expect(await s.outcome).toMatchObject({ ok: true, finalText: 'a' });
   });
 
+  it('keeps the watchdog paused through other parts while a tool waits, and a refused tool ends its call', async () => {
+    const s = start({ heartbeat: false });
+    s.feed.push({ type: 'tool-call', toolCallId: 'a' }, text('still waiting'));
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(s.controller.signal.aborted).toBe(false);
+    s.feed.push({ type: 'tool-output-denied', toolCallId: 'a' });
+    await vi.advanceTimersByTimeAsync(960_000 - 1);
+    expect(s.controller.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.controller.signal.aborted).toBe(true);
+  });
+
+  it('a part that is no tool part arms the budget again', async () => {
+    const s = start({ heartbeat: false });
+    await vi.advanceTimersByTimeAsync(900_000);
+    s.feed.push(text('a'));
+    await vi.advanceTimersByTimeAsync(900_000);
+    s.feed.push({ type: 'reasoning-delta', id: 'r', delta: 'thinking' });
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(s.controller.signal.aborted).toBe(false);
+    s.feed.push(finish('stop'));
+    s.feed.end();
+    expect(await s.outcome).toMatchObject({ ok: true, finalText: 'a' });
+  });
+
   it('pauses while tool calls wait, until every one has ended, a failed one included', async () => {
     const s = start();
     s.touch();
@@ -262,6 +287,38 @@ describe('reading the parts', () => {
       },
     ]);
     expect(s.events.at(-1)?.type).toBe('finish');
+  });
+
+  it('sums per provider the first cached figure that is a positive finite number, and reads either usage naming', async () => {
+    const s = start();
+    s.feed.push(
+      step('stop', {
+        a: { cachedPromptTokens: 0, cacheReadInputTokens: 12 },
+        b: { cachedPromptTokens: -5, cached_tokens: 3 },
+        c: { promptCacheHitTokens: '40', cached_tokens: Number.POSITIVE_INFINITY },
+        d: 7,
+      }),
+      { type: 'error', error: new Error('minor') },
+      finish('stop', { promptTokens: 3, completionTokens: 2 }),
+    );
+    s.feed.end();
+    const outcome = await s.outcome;
+    expect(outcome.finalUsage).toStrictEqual({
+      promptTokens: 3,
+      completionTokens: 2,
+      cachedPromptTokens: 15,
+    });
+    expect(s.events.filter((event) => event.type === 'error')).toEqual([{ type: 'error', message: 'minor' }]);
+  });
+
+  it('an abort part of the stream itself ends the turn with its reason', async () => {
+    const s = start();
+    s.feed.push(text('半'), { type: 'abort', reason: 'stopped upstream' });
+    expect(await s.outcome).toEqual({ finalText: '半', finalFinish: 'error', ok: false });
+    expect(s.events.slice(1)).toEqual([
+      { type: 'error', message: 'stopped upstream' },
+      { type: 'finish', finishReason: 'error', usage: undefined },
+    ]);
   });
 
   it('a thrown failure ends with its error, then the finish with "error", and keeps the text so far', async () => {
