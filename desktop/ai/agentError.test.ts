@@ -94,6 +94,20 @@ describe('describeAgentError', () => {
     expect(detail.vendorKey).toBe('');
   });
 
+  it.each([
+    [1, true],
+    [4, true],
+    [5, false],
+  ])('unwraps a call failure wrapped in %i retries-exhausted failures: %s', (depth, structured) => {
+    let error: unknown = callError(500, '{"message":"deep"}');
+    for (let level = 0; level < depth; level += 1) {
+      error = new RetryError({ message: `wrap ${level}`, reason: 'maxRetriesExceeded', errors: [error] });
+    }
+    const text = describeAgentError(error);
+    expect(text.startsWith(VENDOR_ERROR_IPC_MARKER)).toBe(structured);
+    if (structured) expect(decoded(text).message).toBe('（HTTP 500）deep');
+  });
+
   it('keeps a vendor error raised below the client, the stall error included, as it is', () => {
     const stall = vendorStallError(
       'no heartbeat for 45s',
