@@ -205,7 +205,8 @@ describe('chooseTextModel over the catalog and the server snapshot', () => {
         [text('open', 'local'), text('c', 'chat')],
       ),
     );
-    useSnapshot([listed('c', 'chat', 'cn')]);
+    // Listed or not, a device model is never the server's to run.
+    useSnapshot([listed('open', 'local', 'cn'), listed('c', 'chat', 'cn')]);
     expect(chooseTextModel().model.modelKey).toBe('chat');
     useSnapshot(null);
     expect(() => chooseTextModel()).toThrow(NO_TEXT_MODEL_MESSAGE);
@@ -256,6 +257,16 @@ describe('explicit addresses', () => {
     expect(bare.vendor.meta).toBeUndefined();
     expect(bare.model.siteIds).toBeUndefined();
     expect(bare.model.modelKey).toBe('nothing');
+  });
+
+  it("gives the shell for a key the vendor holds only as another kind, not another vendor's text model", () => {
+    const mixed = catalogOf(
+      [vendor('img'), vendor('txt')],
+      [text('img', 'm', { kind: 'image', labelZh: 'Image m' }), text('txt', 'm', { labelZh: 'Text m' })],
+    );
+    const found = resolveExplicitTextModel(mixed, 'img', 'm');
+    expect(found.model).toEqual(textModelAddressShell('img', 'm').model);
+    expect(found.vendor.authType).toBe('none');
   });
 
   it('gives the catalog records, refine-only included, with the asked site over the kept meta', () => {
