@@ -83,6 +83,14 @@ describe('truncateDeepStrings and compaction', () => {
         },
       ],
     });
+    // An old message without tool payloads is handed on as it is, each part untouched.
+    const withParts: AgentMessage = {
+      role: 'assistant',
+      content: [{ type: 'text', text: s121 }],
+    };
+    const mixed = compactOldToolPayloads([withParts, ...nine]);
+    expect(mixed[0]).toBe(withParts);
+    expect(mixed[1].content).toStrictEqual(compacted[0].content);
     // The second message is within the last 8, so it stays whole.
     expect(compacted[1]).toBe(nine[1]);
     expect(nine[0]).toEqual(call('c1', { prompt: s121 }));
@@ -104,6 +112,8 @@ describe('capAgentHistory', () => {
     expect(capAgentHistory([user('old'), huge])).toEqual([huge]);
     const half = user('h'.repeat(12000 * 4));
     expect(capAgentHistory([half, half, user('tail')])).toEqual([half, user('tail')]);
+    // Exactly at the budget nothing goes.
+    expect(capAgentHistory([half, half])).toEqual([half, half]);
   });
 
   it('never opens with tool results, down to an empty history', () => {
@@ -131,6 +141,8 @@ describe('capAgentHistory', () => {
   it('estimates text content by length and parts by their JSON text', () => {
     expect(estimateMessageTokens({ content: 'abcde' })).toBe(2);
     expect(estimateMessageTokens({})).toBe(0);
+    expect(estimateMessageTokens({ content: null })).toBe(0);
+    expect(estimateMessageTokens({ content: 'abcd' })).toBe(1);
     expect(estimateMessageTokens({ content: [{ type: 'text', text: 'a' }] })).toBe(
       Math.ceil(JSON.stringify([{ type: 'text', text: 'a' }]).length / 4),
     );
