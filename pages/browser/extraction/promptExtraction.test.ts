@@ -76,12 +76,14 @@ describe('extraction settings and templates', () => {
 describe('an extraction run', () => {
   const calls: Array<{ name: string; args: unknown[] }> = [];
   let taskAnswer: PublicTaskResult;
+  let storedSettings: unknown = null;
   const feedback: unknown[] = [];
   const onFeedback = (event: Event) => feedback.push((event as CustomEvent).detail);
 
   beforeEach(() => {
     calls.length = 0;
     feedback.length = 0;
+    storedSettings = null;
     setActiveProjectId('proj_1');
     window.addEventListener(PROMPT_EXTRACTION_FEEDBACK_EVENT, onFeedback);
     const record =
@@ -94,7 +96,10 @@ describe('an extraction run', () => {
       Object.freeze({
         platform: 'linux',
         browser: {
-          readPromptExtractionSettings: record('read', () => ({ ok: true, settings: null })),
+          readPromptExtractionSettings: record('read', () => ({
+            ok: true,
+            settings: storedSettings as never,
+          })),
           capturePromptImage: record('capture', () => ({
             dataUrl: 'data:image/png;base64,AAAA',
             referenceUrl: 'tamsu-local://asset/proj_1/a.png',
@@ -229,6 +234,81 @@ describe('an extraction run', () => {
     await extractPromptFromBrowserImage(request);
     expect(calls.some((call) => call.name === 'save')).toBe(false);
     expect(feedback).toEqual([{ ok: false, error: message }]);
+  });
+
+  const runOf = () =>
+    calls.find((call) => call.name === 'run')?.args[0] as {
+      request: Record<string, unknown> & { extras: Record<string, unknown> };
+    };
+  const savedOf = () => calls.find((call) => call.name === 'save')?.args[0] as Record<string, unknown>;
+
+  it('copies a picture with the project’s chosen template, the replicate settings and its tags', async () => {
+    storedSettings = {
+      selectedTemplateIds: { replicate: 'c1' },
+      customTemplates: { replicate: [{ id: 'c1', prompt: 'describe it plainly' }] },
+    };
+    taskAnswer = { status: 'succeeded', text: '', transcript: { text: 'Here: {"prompt":" a lake "}' } };
+    await extractPromptFromBrowserImage({ ...request, extractionMode: 'replicate' });
+    expect(calls.find((call) => call.name === 'read')?.args[0]).toEqual({ projectId: 'proj_1' });
+    expect(runOf().request).toMatchObject({
+      prompt: 'describe it plainly',
+      extras: { temperature: 0.35, maxTokens: 1600 },
+    });
+    expect(savedOf()).toMatchObject({
+      title: '图片提示词',
+      prompt: 'a lake',
+      tags: ['网页提取', '画面复刻'],
+    });
+  });
+
+  it('reads no settings without an open project, and captures with an empty project id', async () => {
+    setActiveProjectId(null);
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({
+      ...request,
+      sourceUrl: 'blob:https://a.example/1',
+      fileName: 'f.png',
+    });
+    expect(calls.some((call) => call.name === 'read')).toBe(false);
+    expect(calls.find((call) => call.name === 'capture')?.args[0]).toEqual({
+      viewId: 4,
+      projectId: '',
+      fileName: 'f.png',
+      title: 'Lake',
+      url: 'blob:https://a.example/1',
+    });
+  });
+
+  it('captures nothing without a view, and sends the request’s own model picture before its address', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({
+      ...request,
+      viewId: undefined,
+      modelImageUrl: 'data:image/png;base64,MMMM',
+      referenceImages: [{ url: ' https://a.example/r.png ', title: '', sourceUrl: '' }],
+    });
+    expect(calls.some((call) => ['capture', 'shot'].includes(call.name))).toBe(false);
+    expect(runOf().request.extras.referenceImages).toEqual(['data:image/png;base64,MMMM']);
+    expect(savedOf().referenceImages).toEqual([{ url: 'https://a.example/r.png' }]);
+  });
+
+  it('names a screenshot’s source by the picture’s address when it has one, else the page', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({
+      ...request,
+      sourceType: 'screenshot',
+      pageUrl: 'https://a.example/page',
+    });
+    expect(savedOf().referenceImages).toEqual([
+      { url: 'data:image/png;base64,CCCC', title: 'Lake', sourceUrl: 'https://a.example/lake.png' },
+    ]);
+  });
+
+  it('fails without any picture to analyse, asking no model', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({ ...request, viewId: undefined, sourceUrl: '  ' });
+    expect(calls.some((call) => call.name === 'run')).toBe(false);
+    expect(feedback).toEqual([{ ok: false, error: '没有可分析的参考图' }]);
   });
 });
 
