@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 import type { UserPromptInput } from '../../../desktop/shared/bridge/bridgeContracts';
 import { migrateLegacyAssetBoxFolders, migrateLegacyAssetBoxPrompts } from './legacyAssetBoxMigration';
@@ -249,5 +249,77 @@ describe('old folders of less usual shapes', () => {
       { version: 2, folders: [{ id: 'f1', label: 'Props', order: 0 }], assignments: { u1: 'f1' } },
     ]);
     expect(report).toMatchObject({ migratedFolders: 1, migratedAssignments: 1, droppedAssignmentKeys: 1 });
+  });
+});
+
+describe('starting both moves at page load', () => {
+  it('moves the old folders once through the bridge’s folder file, and nothing a second time', async () => {
+    vi.resetModules();
+    const { runLegacyAssetBoxMigrations } = await import('./legacyAssetBoxMigration');
+    const { installFakeBridge, removeFakeBridge } = await import('../../bridge/fakeBridge.testKit');
+    bucket('p1', {
+      folders: [{ type: 'folder', id: 'f1', title: 'Props' }],
+      folderAssignments: { 'url:u1': 'f1' },
+    });
+    const saved: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          foldersGet: async () => ({ ok: true, state: { version: 2, folders: [], assignments: {} } }),
+          foldersSave: async (payload: unknown) => {
+            saved.push(payload);
+            return { ok: true };
+          },
+        },
+      }) as never,
+    );
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      runLegacyAssetBoxMigrations();
+      await vi.waitFor(() => expect(folderMarker('p1')).not.toBeNull());
+      expect(saved).toEqual([
+        {
+          projectId: 'p1',
+          state: { version: 2, folders: [{ id: 'f1', label: 'Props', order: 0 }], assignments: { u1: 'f1' } },
+        },
+      ]);
+      localStorage.removeItem('tamsu.browser.asset-library.migrated-folders.v1:p1');
+      runLegacyAssetBoxMigrations();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(saved).toHaveLength(1);
+    } finally {
+      info.mockRestore();
+      removeFakeBridge();
+    }
+  });
+
+  it('leaves the old folders where the folder file answers not ok', async () => {
+    vi.resetModules();
+    const { runLegacyAssetBoxMigrations } = await import('./legacyAssetBoxMigration');
+    const { installFakeBridge, removeFakeBridge } = await import('../../bridge/fakeBridge.testKit');
+    bucket('p1', { folders: [{ type: 'folder', id: 'f1', title: 'Props' }] });
+    const saved: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          foldersGet: async () => ({ ok: false, error: 'gone' }),
+          foldersSave: async (payload: unknown) => {
+            saved.push(payload);
+            return { ok: true };
+          },
+        },
+      }) as never,
+    );
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      runLegacyAssetBoxMigrations();
+      await vi.waitFor(() => expect(folderMarker('p1')).not.toBeNull());
+      expect(saved).toEqual([]);
+    } finally {
+      info.mockRestore();
+      removeFakeBridge();
+    }
   });
 });
