@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
@@ -391,5 +391,159 @@ describe('listing the project, page by page', () => {
     fail = true;
     await relistPersistedAssets('p1');
     expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
+  });
+});
+
+describe('the asset box store, edge by edge', () => {
+  const originalCreate = URL.createObjectURL;
+  const originalRevoke = URL.revokeObjectURL;
+  afterEach(() => {
+    URL.createObjectURL = originalCreate;
+    URL.revokeObjectURL = originalRevoke;
+    vi.restoreAllMocks();
+  });
+
+  it('sets the selection it is given', () => {
+    setSelectedAssets(['a', 'b']);
+    expect(useBrowserAssetBoxStore.getState().selected).toEqual(['a', 'b']);
+  });
+
+  it('releases the preview of a removed local upload once', async () => {
+    setActiveProjectId('');
+    localStorage.removeItem('tamsu-workbench-last-active-project-v1');
+    const revoked: string[] = [];
+    URL.createObjectURL = (() => 'blob:preview-1') as typeof URL.createObjectURL;
+    URL.revokeObjectURL = ((url: string) => revoked.push(url)) as typeof URL.revokeObjectURL;
+    await addLocalFiles([new File(['x'], 'a.png', { type: 'image/png' })]);
+    const [item] = useBrowserAssetBoxStore.getState().localItems;
+    removeAssetItems([item.id]);
+    removeAssetItems([item.id, 'never-shown']);
+    expect(revoked).toEqual(['blob:preview-1']);
+  });
+
+  it('pads a placeholder id’s random part to six characters and selects the placeholder', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    await importRemoteAssetToLibrary({ url: 'https://a.example/a.png', mediaType: 'image' }, undefined);
+    const [placeholder] = useBrowserAssetBoxStore.getState().localItems;
+    expect(placeholder.id).toMatch(/^browser-image-import-\d+-i00000$/);
+    expect(useBrowserAssetBoxStore.getState().selected).toEqual([placeholder.id]);
+  });
+
+  it('puts an import whose placeholder was dismissed meanwhile first, and drops an older item of its preview', async () => {
+    useBrowserAssetBoxStore.setState({ localItems: [stored('twin'), stored('other')] });
+    let release: (item: BrowserAssetItem) => void = () => undefined;
+    const importing = importRemoteAssetToLibrary(
+      { url: 'https://a.example/a.png', mediaType: 'image' },
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    const [placeholder] = useBrowserAssetBoxStore.getState().localItems;
+    dismissCaptureTransient(placeholder.id);
+    release({ ...stored('as_1'), previewUrl: stored('twin').previewUrl });
+    await importing;
+    expect(useBrowserAssetBoxStore.getState().localItems.map((item) => item.id)).toEqual(['as_1', 'other']);
+  });
+
+  it('replaces the placeholder in its place, dropping another item of the same preview', async () => {
+    let release: (item: BrowserAssetItem) => void = () => undefined;
+    const importing = importRemoteAssetToLibrary(
+      { url: 'https://a.example/a.png', mediaType: 'image' },
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    useBrowserAssetBoxStore.setState((state) => ({
+      localItems: [stored('newer'), ...state.localItems, stored('twin')],
+    }));
+    release({ ...stored('as_1'), previewUrl: stored('twin').previewUrl });
+    await importing;
+    expect(useBrowserAssetBoxStore.getState().localItems.map((item) => item.id)).toEqual(['newer', 'as_1']);
+  });
+
+  it('keeps files local in a project whose bridge cannot store them', async () => {
+    installBridge({ assets: {} });
+    setActiveProjectId('p1');
+    await addLocalFiles([new File(['x'], 'a.png', { type: 'image/png' })]);
+    const [item] = useBrowserAssetBoxStore.getState().localItems;
+    expect(item.status).toBeUndefined();
+    expect(item.subtitle).toBe('Local import');
+  });
+
+  it('swaps only the stored file’s id in the selection, and reads a stored file by its own label or as a local import', async () => {
+    let calls = 0;
+    installBridge({
+      assets: {
+        importFile: async () => {
+          calls += 1;
+          return calls === 1
+            ? record('as_gen', 'a.png', { kind: 'generated' })
+            : record('as_meta', 'b.png.meta', { kind: 'browser-upload' });
+        },
+      },
+    });
+    setActiveProjectId('p1');
+    const withBytes = (name: string) =>
+      Object.assign(new File([new Uint8Array([1])], name, { type: 'image/png' }), {
+        arrayBuffer: async () => new Uint8Array([1]).buffer,
+      });
+    await addLocalFiles([withBytes('a.png'), withBytes('b.png')]);
+    const state = useBrowserAssetBoxStore.getState();
+    const [first, second] = state.localItems;
+    expect(first.id).toBe('as_gen');
+    expect(first.subtitle).toBe('Project asset');
+    expect(second.id).toMatch(/^local-upload-/);
+    expect(second.subtitle).toBe('Local import');
+    expect(state.selected).toEqual(['as_gen', second.id]);
+  });
+
+  it('lists nothing for a blank project even when the bridge could list', async () => {
+    const asked: unknown[] = [];
+    installBridge({
+      assets: {
+        list: async (payload: unknown) => {
+          asked.push(payload);
+          return { items: [record('a', 'a.png')], cursor: null };
+        },
+      },
+    });
+    useBrowserAssetBoxStore.setState({ storedItems: [stored('old')] });
+    await refreshPersistedAssets('  ');
+    expect(asked).toEqual([]);
+    expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
+  });
+
+  it('empties the list when a page fails, and shows nothing while listing anew', async () => {
+    let release: () => void = () => undefined;
+    let fail = true;
+    installBridge({
+      assets: {
+        list: async () => {
+          if (fail) throw new Error('gone');
+          await new Promise<void>((resolve) => (release = resolve));
+          return { items: [record('a', 'a.png')], cursor: null };
+        },
+      },
+    });
+    useBrowserAssetBoxStore.setState({ storedItems: [stored('old')] });
+    await refreshPersistedAssets('p1');
+    expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
+    fail = false;
+    useBrowserAssetBoxStore.setState({ storedItems: [stored('old')] });
+    const listing = relistPersistedAssets('p1');
+    expect(useBrowserAssetBoxStore.getState().storedItems).toEqual([]);
+    release();
+    await listing;
+    expect(useBrowserAssetBoxStore.getState().storedItems.map((item) => item.id)).toEqual(['a']);
+  });
+
+  it('stops after 1,000 pages of a listing whose cursor never ends', async () => {
+    let pages = 0;
+    installBridge({
+      assets: {
+        list: async () => {
+          pages += 1;
+          return { items: [], cursor: 'more' };
+        },
+      },
+    });
+    await refreshPersistedAssets('p1');
+    expect(pages).toBe(1000);
   });
 });
