@@ -148,6 +148,8 @@ describe('the model roads', () => {
   it.each([
     [{ maxOutputTokens: 4096.8 }, 4096],
     [{ maxOutputTokens: 0 }, undefined],
+    [{ maxOutputTokens: -5 }, undefined],
+    [{ maxOutputTokens: '4096' }, undefined],
     [{}, undefined],
   ])('caps the output from the model meta %j only', async (meta, cap) => {
     kit.useCatalog([textVendor('quill')], [textModel('quill', 'quill-chat', { meta })]);
@@ -155,6 +157,19 @@ describe('the model roads', () => {
     await turn({ prompt: 'hi', temperature: 'warm' });
     expect(kit.startBody(0).params.max_tokens).toBe(cap);
     expect(kit.startBody(0).params.temperature).toBe(0.7);
+  });
+});
+
+describe('the call settings of a turn', () => {
+  it.each([
+    [0.2, 0.2],
+    [0, 0],
+    [Number.NaN, 0.7],
+    [Number.POSITIVE_INFINITY, 0.7],
+  ])('sends the temperature %s as %s', async (temperature, sent) => {
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', temperature });
+    expect(kit.startBody(0).params.temperature).toBe(sent);
   });
 });
 
@@ -241,6 +256,24 @@ describe('the working history', () => {
     expect(persisted()).toEqual([{ role: 'user', content: 'hi' }]);
   });
 
+  it('traces how many messages the stored history left out, and nothing while it keeps them all', async () => {
+    const capped = () => readEvents(kit.projectId).filter((event) => event.type === 'context.capped');
+    const prior = Array.from({ length: 29 }, (_, index) => ({
+      role: index % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      content: `m${index}`,
+    }));
+    storeAgentChatV2History(kit.sessionKey, prior.slice(0, 27));
+    kit.gen.chat.queue({ text: '一' }, { text: '二' });
+    await turn({ prompt: 'q1', sessionKey: kit.sessionKey });
+    expect(capped()).toEqual([]);
+    expect(persisted()).toHaveLength(29);
+    await turn({ prompt: 'q2', sessionKey: kit.sessionKey });
+    expect(capped().map((event) => event.payload)).toEqual([
+      { sessionKey: kit.sessionKey, droppedCount: 1, keptCount: 30 },
+    ]);
+    expect(persisted()).toHaveLength(30);
+  });
+
   it('drops the persisted history before a reset turn', async () => {
     storeAgentChatV2History(kit.sessionKey, [
       { role: 'user', content: '旧' },
@@ -262,6 +295,7 @@ describe('the working history', () => {
       (error) => error,
     );
     expect(failure).toBeInstanceOf(AgentTurnReportedError);
+    expect(failure.message).toBe('模型超时');
     expect(page.events.filter((event) => event.type === 'error')).toEqual([
       { type: 'error', message: '模型超时' },
     ]);
