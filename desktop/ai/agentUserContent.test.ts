@@ -94,6 +94,7 @@ describe('model input capabilities', () => {
     ['qwen2.5-72b', 'Qwen VL', undefined, true, false],
     ['foo3o3bar', null, undefined, true, true],
     ['deepseek-chat', null, { supportsImageInput: 'yes' }, false, false],
+    ['claude-3-5-sonnet', null, null as never, true, true],
   ])('%s / %s', (key, alias, meta, imageInput, pdfInput) => {
     expect([modelSupportsImageInput(key, alias, meta), modelSupportsPdfInput(key, alias, meta)]).toEqual([
       imageInput,
@@ -156,6 +157,18 @@ describe('buildAgentUserContent', () => {
       { type: 'file', data: BYTES, mediaType: 'application/pdf' },
       { type: 'image', image: BYTES, mediaType: 'image/png' },
     ]);
+  });
+
+  it('sends no image whose file reads as no bytes', async () => {
+    const content = await buildAgentUserContent({
+      prompt: 'x',
+      attachments: [image()],
+      supportsImageInput: true,
+      supportsPdfInput: true,
+      resolveBytes: async () => new Uint8Array(0),
+      extractText: async () => '',
+    });
+    expect(content).toBe(`x\n\n${IMAGE_NOTE_1}`);
   });
 
   it('turns failing readers into notes, never into a failed turn', async () => {
