@@ -153,6 +153,16 @@ describe('the working history in memory and after a restart', () => {
     expect(loadAgentSession(key())).toHaveLength(30);
   });
 
+  it('keeps nothing under a blank key, and a blank seed clears no other history', () => {
+    storeAgentChatV2History(key(), turn('mine'));
+    expect(storeAgentChatV2History('   ', turn('nowhere'))).toEqual([]);
+    expect(hasAgentChatV2History('  ')).toBe(false);
+    seedAgentChatV2History('  ', [{ role: 'user', content: 'only a question' }]);
+    expect(loadAgentChatV2History(key())).toEqual(turn('mine'));
+    fs.rmSync(projectFile());
+    expect(loadAgentChatV2History(key())).toEqual(turn('mine'));
+  });
+
   it('drops every history in memory when cleared without a key, and the files stay', () => {
     storeAgentChatV2History(key(), turn('kept on disk'));
     storeAgentChatV2History('memory-only', turn('gone'));
@@ -221,6 +231,19 @@ describe('bubblesToSeedTurns', () => {
     ],
     ['only user bubbles give nothing', [{ role: 'user', content: 'a' }], []],
     ['no list gives nothing', 'bubbles', []],
+    ['a record that is no list gives nothing', { 0: { role: 'user', content: 'a' } }, []],
+    [
+      'a system bubble between turns is no part of the answer',
+      [
+        { role: 'user', content: 'a' },
+        { role: 'system', content: 'rules' },
+        { role: 'assistant', content: 'b' },
+      ],
+      [
+        ['user', 'a'],
+        ['assistant', 'b'],
+      ],
+    ],
   ])('%s', (_name, bubbles, expected) => {
     expect(bubblesToSeedTurns(bubbles).map((message) => [message.role, message.content])).toEqual(expected);
   });
