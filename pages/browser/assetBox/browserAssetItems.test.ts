@@ -18,6 +18,8 @@ import {
   mergeBrowserAssets,
   parseBrowserDropPayload,
   prependBrowserAsset,
+  requestBrowserAssetImportToCanvas,
+  writeAssetDrag,
 } from './browserAssetItems';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 
@@ -430,5 +432,146 @@ describe('the text of a failed web import', () => {
   ])('reads %s (from %s) as %s', (message, url, key) => {
     setPageLocale('en');
     expect(describeWebDownloadError(message, url)).toBe(pageT(`browserAssets.captureError.${key}`));
+  });
+});
+
+describe('what a drop onto the box carries, rule by rule', () => {
+  it.each([
+    [
+      'the first address, skipping comments and blanks',
+      '# note\r\n\r\n  https://a.example/x.png \r\nhttps://b.example/y.png',
+      'https://a.example/x.png',
+    ],
+    ['an inline picture', 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['no other scheme', 'ftp://a.example/x\nfile:///x.png', ''],
+    [
+      'a line whose comment sign is not first as an address',
+      'https://a.example/#top',
+      'https://a.example/#top',
+    ],
+    ['no address in a comment', '#https://a.example/x.png', ''],
+  ])('reads from a list %s', (_label, value, url) => {
+    expect(firstUrlInList(value)).toBe(url);
+  });
+
+  it.each([
+    ['a video by its extension', 'https://a.example/clip.MP4', 'video'],
+    ['a video with a query after its extension', 'https://a.example/clip.webm?x=1', 'video'],
+    ['a video with a fragment after its extension', 'https://a.example/clip.ogv#t=3', 'video'],
+    ['a picture where the extension sits inside the path', 'https://a.example/clip.mp4x/a', 'image'],
+    ['a picture by default', 'https://a.example/photo', 'image'],
+  ])('guesses %s', (_label, url, mediaType) => {
+    expect(parseBrowserDropPayload(store({ 'text/uri-list': url }))?.mediaType).toBe(mediaType);
+  });
+
+  it('reads the page’s own drag type first: its media type, else the address’s, with its title and file name', () => {
+    const own = (value: unknown) =>
+      store({ [BROWSER_IMAGE_DRAG_MIME]: JSON.stringify(value), 'text/uri-list': 'https://z.example/z.png' });
+    expect(
+      parseBrowserDropPayload(
+        own({ url: ' https://a.example/v/clip.png ', title: ' Clip ', mediaType: 'video' }),
+      ),
+    ).toEqual({
+      url: 'https://a.example/v/clip.png',
+      title: 'Clip',
+      fileName: 'clip.png',
+      mediaType: 'video',
+    });
+    expect(
+      parseBrowserDropPayload(own({ url: 'https://a.example/c.mov', mediaType: 'gif' }))?.mediaType,
+    ).toBe('video');
+    expect(
+      parseBrowserDropPayload(own({ url: 'https://a.example/p.png', mediaType: 'image' })),
+    ).not.toHaveProperty('title');
+    expect(parseBrowserDropPayload(own({ title: 'no address' }))?.url).toBe('https://z.example/z.png');
+    expect(parseBrowserDropPayload(own(null))?.url).toBe('https://z.example/z.png');
+  });
+
+  it('falls back from the list to HTML, then to plain text, and reads none from nothing', () => {
+    expect(
+      parseBrowserDropPayload(store({ 'text/html': '<img src="https://a.example/h.png" alt="Lake">' })),
+    ).toEqual({
+      url: 'https://a.example/h.png',
+      title: 'Lake',
+      fileName: 'h.png',
+      mediaType: 'image',
+    });
+    expect(parseBrowserDropPayload(store({ 'text/plain': 'see\nhttps://a.example/t.mp4' }))).toEqual({
+      url: 'https://a.example/t.mp4',
+      fileName: 't.mp4',
+      mediaType: 'video',
+    });
+    expect(parseBrowserDropPayload(store({ 'text/plain': 'just words' }))).toBeNull();
+    const refusing = {
+      getData: () => {
+        throw new Error('no access');
+      },
+    };
+    expect(parseBrowserDropPayload(refusing)).toBeNull();
+  });
+
+  it.each([
+    [
+      'a picture by its source',
+      '<img src="a.png" data-src="b.png" title="T">',
+      { url: 'a.png', title: 'T', mediaType: 'image' },
+    ],
+    ['a lazy picture by its data source', '<img data-src="b.png">', { url: 'b.png', mediaType: 'image' }],
+    [
+      'a video by its source',
+      '<video title="V" src="v.mp4"></video>',
+      { url: 'v.mp4', title: 'V', mediaType: 'video' },
+    ],
+    [
+      'a video by its first source element',
+      '<video><source src="s.webm"></video>',
+      { url: 's.webm', mediaType: 'video' },
+    ],
+    [
+      'a video’s poster as a picture',
+      '<video poster="p.jpg" title="P"></video>',
+      { url: 'p.jpg', title: 'P', mediaType: 'image' },
+    ],
+    ['nothing in a paragraph', '<p>text</p>', null],
+    ['nothing in blanks', '   ', null],
+  ])('takes from HTML %s', (_label, html, expected) => {
+    expect(mediaFromDroppedHtml(html)).toEqual(expected);
+  });
+});
+
+describe('what the box hands on', () => {
+  it('writes a tile drag as the records under both types and their titles as text', () => {
+    const data = new Map<string, string>();
+    const transfer = {
+      setData: (type: string, value: string) => data.set(type, value),
+      effectAllowed: 'none',
+    };
+    writeAssetDrag(transfer as unknown as DataTransfer, [item('a'), item('b')]);
+    expect([...data.keys()].sort()).toEqual(
+      ['application/x-tamsu-assets', 'application/x-tamsu-browser-assets', 'text/plain'].sort(),
+    );
+    expect(JSON.parse(data.get('application/x-tamsu-assets') ?? '')).toEqual([item('a'), item('b')]);
+    expect(data.get('application/x-tamsu-browser-assets')).toBe(data.get('application/x-tamsu-assets'));
+    expect(data.get('text/plain')).toBe('a\nb');
+    expect(transfer.effectAllowed).toBe('copyMove');
+  });
+
+  it('asks the canvas to place the entries through the page event', () => {
+    const seen: unknown[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent).detail);
+    window.addEventListener('tamsu-browser-asset-import-to-canvas', listener);
+    try {
+      const entries = [{ id: 'a', type: 'image' as const, title: 'a', subtitle: 's', previewUrl: 'u' }];
+      requestBrowserAssetImportToCanvas(entries);
+      expect(seen).toEqual([{ assets: entries }]);
+    } finally {
+      window.removeEventListener('tamsu-browser-asset-import-to-canvas', listener);
+    }
+  });
+
+  it('lays narrow tiles out without a cap and wide ones at most three', () => {
+    expect(assetGridColumnCount(32 + 5 * 124 - 12)).toBe(5);
+    expect(assetGridColumnCount(32 + 5 * 140 - 12, true)).toBe(3);
+    expect(assetGridColumnCount(32 + 2 * 140 - 12, true)).toBe(2);
   });
 });
