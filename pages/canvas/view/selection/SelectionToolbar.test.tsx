@@ -1,0 +1,203 @@
+import { MantineProvider } from '@mantine/core';
+import { act, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../../kit/design/toasts';
+import { pageT, setPageLocale } from '../../../text/pageI18n';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { reloadBatchConcurrency } from './batchProduction';
+import { SelectionToolbar } from './SelectionToolbar';
+
+/** The bar above a selection, drawn on its own; the batch runner is a stand-in that records its plans. */
+
+const runs = vi.hoisted(() => ({ plans: [] as Array<{ waves: string[][]; concurrency: number }> }));
+vi.mock('../../../core/runs/batchPlanProgress', () => ({
+  runBatchPlanWithProgress: async (plan: { waves: string[][] }, options: { concurrency: number }) =>
+    void runs.plans.push({ waves: plan.waves, concurrency: options.concurrency }),
+}));
+
+const store = () => useGenerationCanvasStore.getState();
+let toasts: string[] = [];
+
+const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  categoryId: 'shots',
+  result: { id: `${id}-r`, type: 'image', url: `tamsu-local://asset/p/${id}.png`, createdAt: 1 },
+  status: 'success',
+  ...fields,
+});
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  runs.plans.length = 0;
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(String(request.message));
+      return String(toasts.length);
+    },
+  });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  localStorage.setItem('tamsu.canvas.batch-concurrency', '4');
+  reloadBatchConcurrency();
+});
+afterEach(() => {
+  store().restoreSnapshot({});
+  localStorage.removeItem('tamsu.canvas.batch-concurrency');
+  reloadBatchConcurrency();
+  setPageLocale('zh-CN');
+});
+
+function show(
+  nodes: GenerationNode[],
+  selected: string[],
+  activeGroupId: string | null = null,
+  onOuterPress?: () => void,
+) {
+  store().restoreSnapshot({ nodes });
+  useGenerationCanvasStore.setState({ selectedNodeIds: selected, activeGroupId });
+  const view = render(
+    <MantineProvider env="test">
+      <div onPointerDown={onOuterPress}>
+        <SelectionToolbar
+          anchor={{ x: 100.4, y: 50.6 }}
+          selectedNodeIds={selected}
+          activeCategoryId={undefined}
+          canUseNode={() => true}
+        />
+      </div>
+    </MantineProvider>,
+  );
+  const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
+  const button = (selector: string) => bar.querySelector(selector) as HTMLButtonElement | null;
+  return { view, bar, button };
+}
+
+describe('the selection toolbar', () => {
+  it('stands at its anchor, counts the selection and generates its pending nodes at the shared concurrency', () => {
+    const { bar, button } = show(
+      [picture('a', { status: 'idle' }), picture('b'), picture('c', { status: 'error' })],
+      ['a', 'b', 'c'],
+    );
+    expect([bar.style.left, bar.style.top]).toEqual(['100px', '51px']);
+    expect(bar.textContent).toContain('3 selected');
+    const generate = button('[data-batch-scope="selection"]') as HTMLButtonElement;
+    expect([generate.textContent, generate.disabled, generate.title]).toEqual([
+      'Generate selected 2',
+      false,
+      pageT('generationCommon.selection.generateHint'),
+    ]);
+    fireEvent.click(generate);
+    expect(runs.plans.map((plan) => [plan.waves.flat().sort(), plan.concurrency])).toEqual([[['a', 'c'], 4]]);
+  });
+
+  it.each([
+    ['nothing of the selection is pending', 'edit'],
+    ['the shared canvas may only be viewed', 'view'],
+  ])('offers no generation when %s', (_case, access) => {
+    if (access === 'view')
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          project: { id: 'p', owner: { id: 'o' } },
+          currentUser: { id: 'u' },
+          members: [],
+        } as never,
+        projectCanvasAccess: 'view',
+      });
+    const { button } = show(
+      [picture('a', { status: access === 'view' ? 'idle' : 'success' }), picture('b')],
+      ['a', 'b'],
+    );
+    const generate = button('[data-batch-scope="selection"]') as HTMLButtonElement;
+    expect([generate.disabled, generate.title, generate.textContent]).toEqual([
+      true,
+      'No pending nodes',
+      'Generate selected 0',
+    ]);
+    fireEvent.click(generate);
+    expect(runs.plans).toEqual([]);
+  });
+
+  it('says so when a composition of the selected pictures cannot be made, and offers it again', async () => {
+    const { button } = show([picture('a'), picture('b')], ['a', 'b']);
+    const compose = button('[data-selection-composition]') as HTMLButtonElement;
+    expect(compose.textContent).toBe(pageT('generationCommon.selection.composition', { count: 2 }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fireEvent.click(compose);
+    expect(compose.disabled).toBe(true);
+    // jsdom draws no picture: the composition fails.
+    await vi.waitFor(() =>
+      expect(toasts).toEqual([pageT('generationCommon.elementComposition.createFailed')]),
+    );
+    await vi.waitFor(() => expect(compose.disabled).toBe(false));
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('composes the members of an active element set, and makes a set only of a plain selection', () => {
+    const set = {
+      id: 'set',
+      kind: 'element-set' as const,
+      name: 'Elements',
+      categoryId: 'shots',
+      nodeIds: ['a', 'b', 'c'],
+      frameBounds: { x: -100, y: -100, w: 2000, h: 1000 },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    const nodes = [picture('a'), picture('b'), picture('c')];
+    store().restoreSnapshot({ nodes, groups: [set] });
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['a'], activeGroupId: 'set' });
+    const view = render(
+      <MantineProvider env="test">
+        <SelectionToolbar
+          anchor={{ x: 0, y: 0 }}
+          selectedNodeIds={['a']}
+          activeCategoryId={undefined}
+          canUseNode={() => true}
+        />
+      </MantineProvider>,
+    );
+    const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
+    expect(bar.querySelector('[data-selection-composition]')?.textContent).toBe(
+      pageT('generationCommon.selection.composition', { count: 3 }),
+    );
+    expect(bar.querySelector('[data-selection-element-set]')).toBeNull();
+    expect(bar.textContent).toContain('Ungroup (⇧⌘G)');
+  });
+
+  it('makes an element set of the selected pictures, and says so when it cannot', () => {
+    const { button } = show([picture('a'), picture('b')], ['a', 'b']);
+    fireEvent.click(button('[data-selection-element-set]') as HTMLButtonElement);
+    expect(store().groups.map((group) => [group.kind, group.nodeIds])).toEqual([['element-set', ['a', 'b']]]);
+    const mixed = show([picture('c'), picture('d', { categoryId: 'cast' })], ['c', 'd']);
+    fireEvent.click(mixed.button('[data-selection-element-set]') as HTMLButtonElement);
+    expect(toasts).toEqual([pageT('generationCommon.selection.elementSetFailed')]);
+  });
+
+  it('builds a contact sheet of two pictures, greyed while it builds', async () => {
+    const { button } = show([picture('a'), picture('b')], ['a', 'b']);
+    const sheet = button('[data-contact-sheet]') as HTMLButtonElement;
+    fireEvent.click(sheet);
+    expect(sheet.disabled).toBe(true);
+    await vi.waitFor(() => expect(sheet.disabled).toBe(false));
+    expect(toasts).toEqual(['Could not build the contact sheet']);
+  });
+
+  it('clears the selection, and keeps presses from the canvas', () => {
+    const outer = vi.fn();
+    const { bar } = show([picture('a'), picture('b')], ['a', 'b'], null, outer);
+    fireEvent.pointerDown(bar);
+    act(() => {
+      fireEvent.click(
+        [...bar.querySelectorAll('button')].find(
+          (entry) => entry.textContent === 'Clear selection',
+        ) as HTMLElement,
+      );
+    });
+    expect([store().selectedNodeIds, outer.mock.calls.length]).toEqual([[], 0]);
+  });
+});
