@@ -70,9 +70,32 @@ describe('reading an open request', () => {
   it('keeps only well-formed provider-model pairs of a requirement', () => {
     const { requirement: read } = readSettingsOpenRequest({
       section: 'production-policy',
-      productionPolicy: { requiredProviderModels: [{ provider: 'v1', model: 'm1' }, { provider: 3 }, null] },
+      productionPolicy: {
+        requiredProviderModels: [
+          { provider: 'v1', model: 'm1' },
+          { provider: 3 },
+          { provider: 'v2' },
+          { model: 'm2' },
+          { provider: 'v3', model: 7 },
+          null,
+          'v1/m1',
+        ],
+      },
     });
     expect(read).toEqual(requirement);
+  });
+
+  it.each([
+    ['no policy', undefined, null],
+    ['a policy that is no object', 'v1/m1', null],
+    [
+      'pairs that are no list',
+      { requiredProviderModels: { provider: 'v1', model: 'm1' } },
+      { requiredProviderModels: [] },
+    ],
+  ])('a production policy opening with %s requires no pair', (_label, productionPolicy, wanted) => {
+    const { requirement: read } = readSettingsOpenRequest({ section: 'production-policy', productionPolicy });
+    expect(read).toEqual(wanted);
   });
 });
 
@@ -101,6 +124,11 @@ describe('the page default of the automation policy', () => {
     });
   });
 
+  it('views a policy whose host list is no list as tamsu alone', () => {
+    const view = automationPolicyView({ trustedHosts: 'codex' as never, mode: 'guided' });
+    expect(view.hosts.filter((host) => host.enabled).map((host) => host.key)).toEqual(['tamsu']);
+  });
+
   it.each([
     ['Cursor on after tamsu, codex', ['tamsu', 'codex'], 'cursor', true, ['tamsu', 'codex', 'cursor']],
     ['Codex off', ['tamsu', 'codex', 'cursor'], 'codex', false, ['tamsu', 'cursor']],
@@ -125,6 +153,15 @@ describe('formats', () => {
     [2.5 * 1073741824, '2.5 GB'],
     [20 * 1073741824, '20 GB'],
     [300 * 1024, '0.3 MB'],
+    [1, '0.0 MB'],
+    [9.5 * 1048576, '9.5 MB'],
+    [10 * 1048576, '10 MB'],
+    [10.4 * 1048576, '10 MB'],
+    [1073741824 - 1048576, '1023 MB'],
+    [1073741824, '1.0 GB'],
+    [9.94 * 1073741824, '9.9 GB'],
+    [10 * 1073741824, '10 GB'],
+    [10.6 * 1073741824, '11 GB'],
     [0, '0 GB'],
     [-5, '0 GB'],
     [Number.NaN, '0 GB'],
@@ -155,8 +192,12 @@ describe('formats', () => {
   it.each([
     [0, 'accent'],
     [79.9, 'accent'],
+    [80, 'warning'],
+    [80.1, 'warning'],
     [85, 'warning'],
+    [99.9, 'warning'],
     [100, 'danger'],
+    [100.1, 'danger'],
   ] as const)('usage at %s %% is coloured %s', (percent, tone) => {
     expect(cloudUsageColor(percent)).toBe(tone);
   });
@@ -166,6 +207,13 @@ describe('formats', () => {
     [150, 100, 100],
     [5, 0, 0],
     [5, Number.NaN, 0],
+    [5, -10, 0],
+    [-5, 100, 0],
+    [Number.NaN, 100, 0],
+    [Number.POSITIVE_INFINITY, 100, 0],
+    ['5', 100, 0],
+    [5, '100', 0],
+    [undefined, 100, 0],
   ])('%s of %s is %s %%', (used, total, percent) => {
     expect(usagePercent(used, total)).toBe(percent);
   });
@@ -177,9 +225,25 @@ describe('the cached cloud storage usage', () => {
     ['a record without updatedAt', { usedBytes: 1, quotaBytes: 2 }, false],
     ['a record with a text quota', { usedBytes: 1, quotaBytes: '2', updatedAt: 'x' }, false],
     ['an infinite size', { usedBytes: Number.POSITIVE_INFINITY, quotaBytes: 2, updatedAt: 'x' }, false],
+    ['an infinite quota', { usedBytes: 1, quotaBytes: Number.POSITIVE_INFINITY, updatedAt: 'x' }, false],
+    ['a record with a text size', { usedBytes: '1', quotaBytes: 2, updatedAt: 'x' }, false],
+    ['a record without a quota', { usedBytes: 1, updatedAt: 'x' }, false],
+    ['a numeric updatedAt', { usedBytes: 1, quotaBytes: 2, updatedAt: 3 }, false],
+    ['null', null, false],
+    ['a list', [1, 2, 'x'], false],
   ])('%s is read back only when valid', (_label, record, valid) => {
     writeCachedStorageUsage(record);
     expect(readCachedStorageUsage()).toEqual(valid ? record : null);
+  });
+
+  it('reads nothing before anything was written, and a write a storage refuses does not throw', () => {
+    localStorage.removeItem(STORAGE_USAGE_CACHE_KEY);
+    expect(readCachedStorageUsage()).toBeNull();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('full');
+    });
+    expect(() => writeCachedStorageUsage({ usedBytes: 1, quotaBytes: 2, updatedAt: 'x' })).not.toThrow();
+    expect(readCachedStorageUsage()).toBeNull();
   });
 
   it('reads nothing from text that does not parse or from a storage that throws', () => {
