@@ -77,3 +77,60 @@ describe('the settings reset at start, named to the person', () => {
     ]);
   });
 });
+
+describe('a bridge that offers less', () => {
+  type Push = (payload?: { topics?: UnreadableSettingsTopic[] }) => void;
+
+  it.each([
+    ['no settings member at all', false, false, undefined],
+    ['no question to ask, only the pushes', true, false, undefined],
+    ['an answer without topics', true, true, async () => ({})],
+    ['an answer of nothing', true, true, async () => undefined],
+    [
+      'a question that fails, so nothing is listened to',
+      false,
+      true,
+      async () => Promise.reject(new Error('gone')),
+    ],
+  ])('%s: nothing is named at start and no call throws', async (_label, listens, hasSettings, take) => {
+    vi.resetModules();
+    await (await import('../../text/pageI18n')).setPageLocale('en');
+    const notices = await import('../notices');
+    const fresh = await import('./unreadableSettings');
+    let push: Push | null = null;
+    const onUnreadable = (callback: Push) => {
+      push = callback;
+      return () => {};
+    };
+    const settings = take ? { takeUnreadable: take, onUnreadable } : { onUnreadable };
+    installFakeBridge(
+      Object.freeze(hasSettings || listens ? { platform: 'linux', settings } : { platform: 'linux' }),
+    );
+    const shown: Notice[] = [];
+    notices.setNoticePort({ notify: (notice) => shown.push(notice), confirm: async () => false });
+    await expect(fresh.announceUnreadableSettings()).resolves.toBeUndefined();
+    expect(shown).toEqual([]);
+    expect(push !== null).toBe(listens);
+    if (!push) return;
+    const later = push as Push;
+    later(undefined);
+    later({});
+    expect(shown).toEqual([]);
+    later({ topics: ['keyring'] });
+    expect(shown.map((notice) => notice.text)).toEqual([
+      'Some settings could not be read and were reset: local provider keys; the damaged files are kept in the settings folder',
+    ]);
+    notices.setNoticePort(null);
+  });
+
+  it('a page without a bridge names nothing', async () => {
+    vi.resetModules();
+    const notices = await import('../notices');
+    const fresh = await import('./unreadableSettings');
+    const shown: Notice[] = [];
+    notices.setNoticePort({ notify: (notice) => shown.push(notice), confirm: async () => false });
+    await expect(fresh.announceUnreadableSettings()).resolves.toBeUndefined();
+    expect(shown).toEqual([]);
+    notices.setNoticePort(null);
+  });
+});
