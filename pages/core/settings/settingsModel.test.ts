@@ -12,6 +12,7 @@ import {
   AutomationPolicy,
   automationPolicyView,
   cloudUsageColor,
+  controlKeyLabel,
   defaultAutomationPolicySettings,
   formatAcceleratorLabel,
   formatPlatformLabel,
@@ -174,6 +175,7 @@ describe('formats', () => {
     [{ platform: 'win32', arch: 'x64' }, 'Windows · x64'],
     [{ platform: 'darwin', arch: 'arm64' }, 'macOS · arm64'],
     [{ platform: 'linux', arch: 'x64' }, 'linux · x64'],
+    [{}, ' · '],
   ])('platform label of %j', (info, text) => {
     expect(formatPlatformLabel(info)).toBe(text);
   });
@@ -187,6 +189,15 @@ describe('formats', () => {
     ['Alt+Shift+A', undefined, 'Alt+Shift+A'],
   ])('accelerator %s on %s shows as %s', (accelerator, platform, text) => {
     expect(formatAcceleratorLabel(accelerator, platform)).toBe(text);
+  });
+
+  it.each([
+    ['darwin', '⌘'],
+    ['linux', 'Ctrl'],
+    ['win32', 'Ctrl'],
+    [undefined, 'Ctrl'],
+  ])('the control key on %s is %s', (platform, label) => {
+    expect(controlKeyLabel(platform)).toBe(label);
   });
 
   it.each([
@@ -212,7 +223,7 @@ describe('formats', () => {
     [Number.NaN, 100, 0],
     [Number.POSITIVE_INFINITY, 100, 0],
     ['5', 100, 0],
-    [5, '100', 0],
+    [6, '100', 0],
     [undefined, 100, 0],
   ])('%s of %s is %s %%', (used, total, percent) => {
     expect(usagePercent(used, total)).toBe(percent);
