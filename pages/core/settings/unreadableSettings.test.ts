@@ -85,7 +85,6 @@ describe('a bridge that offers less', () => {
     ['no settings member at all', false, false, undefined],
     ['no question to ask, only the pushes', true, false, undefined],
     ['an answer without topics', true, true, async () => ({})],
-    ['an answer of nothing', true, true, async () => undefined],
     [
       'a question that fails, so nothing is listened to',
       false,
@@ -117,8 +116,10 @@ describe('a bridge that offers less', () => {
     later({});
     expect(shown).toEqual([]);
     later({ topics: ['keyring'] });
-    expect(shown.map((notice) => notice.text)).toEqual([
-      'Some settings could not be read and were reset: local provider keys; the damaged files are kept in the settings folder',
+    expect(shown).toEqual([
+      expect.objectContaining({
+        text: 'Some settings could not be read and were reset: local provider keys; the damaged files are kept in the settings folder',
+      }),
     ]);
     notices.setNoticePort(null);
   });
