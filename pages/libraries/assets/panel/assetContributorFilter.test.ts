@@ -117,10 +117,10 @@ describe('buildContributorFilterOptions', () => {
 
   it('badge initials take one whole character, upper-cased', () => {
     const options = buildContributorFilterOptions({
-      assets: [asset(by('u1', '😀smile')), asset(by('u2', 'émile'))],
+      assets: [asset(by('u1', '😀smile')), asset(by('u2', 'émile')), asset(by('u3', '  bo'))],
       t,
     });
-    expect(options.slice(1).map((option) => option.initials)).toEqual(['😀', 'É']);
+    expect(options.slice(1).map((option) => option.initials)).toEqual(['😀', 'É', 'B']);
   });
 
   it('uses the page texts', () => {
