@@ -132,6 +132,16 @@ describe('the box’s window, worked by hand in an area from 100,50 to 900,650',
     expect(defaultPopoverRect(null)).toEqual({ left: 486, top: 76, width: 520, height: 620 });
   });
 
+  it('leaves 82 px below a box in a short viewport', () => {
+    const height = window.innerHeight;
+    window.innerHeight = 600;
+    try {
+      expect(defaultPopoverRect(null)).toEqual({ left: 486, top: 10, width: 520, height: 518 });
+    } finally {
+      window.innerHeight = height;
+    }
+  });
+
   it.each([
     ['e', 1000, 0, { left: 200, top: 100, width: 690, height: 400 }],
     ['e', -1000, 0, { left: 200, top: 100, width: 160, height: 400 }],
