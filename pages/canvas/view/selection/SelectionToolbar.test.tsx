@@ -8,6 +8,8 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 import { reloadBatchConcurrency } from './batchProduction';
 import { SelectionToolbar } from './SelectionToolbar';
+import { BatchProductionDock, useBatchProduction } from './BatchProductionDock';
+import { renderHook } from '@testing-library/react';
 
 /** The bar above a selection, drawn on its own; the batch runner is a stand-in that records its plans. */
 
@@ -199,5 +201,64 @@ describe('the selection toolbar', () => {
       );
     });
     expect([store().selectedNodeIds, outer.mock.calls.length]).toEqual([[], 0]);
+  });
+});
+
+describe('the batch dock', () => {
+  const dock = (eligibleCount: number) => {
+    const calls = { generate: 0, dismiss: 0, outer: 0 };
+    const view = render(
+      <MantineProvider env="test">
+        <div onPointerDown={() => void (calls.outer += 1)}>
+          <BatchProductionDock
+            eligibleCount={eligibleCount}
+            concurrency={4}
+            onConcurrencyChange={() => undefined}
+            onGenerate={() => void (calls.generate += 1)}
+            onDismiss={() => void (calls.dismiss += 1)}
+          />
+        </div>
+      </MantineProvider>,
+    );
+    const bar = view.container.querySelector('[data-batch-dock="true"]') as HTMLElement;
+    return { bar, calls, generate: bar.querySelector('[data-batch-scope="all"]') as HTMLButtonElement };
+  };
+
+  it('generates all pending nodes, can be dismissed, and keeps presses from the canvas', () => {
+    const { bar, calls, generate } = dock(3);
+    expect([bar.getAttribute('aria-label'), generate.textContent, generate.title, generate.disabled]).toEqual(
+      ['Canvas batch generation', 'Generate all 3', 'Generate all 3', false],
+    );
+    fireEvent.click(generate);
+    const dismiss = bar.querySelector('[aria-label="Hide batch generation bar"]') as HTMLElement;
+    expect(dismiss.getAttribute('title')).toBe('Hide batch generation bar');
+    fireEvent.click(dismiss);
+    fireEvent.pointerDown(bar);
+    expect(calls).toEqual({ generate: 1, dismiss: 1, outer: 0 });
+  });
+
+  it('offers nothing to generate at 0', () => {
+    const { generate } = dock(0);
+    expect([generate.disabled, generate.title]).toEqual([true, 'No pending nodes']);
+  });
+
+  it('runs the pending nodes of the category at the shared concurrency, and nothing without any', () => {
+    store().restoreSnapshot({
+      nodes: [
+        picture('a', { status: 'idle' }),
+        picture('b', { status: 'idle', categoryId: 'cast' }),
+        picture('c', { status: 'error' }),
+      ],
+    });
+    const canUse = () => true;
+    const { result } = renderHook(() => useBatchProduction('shots', canUse));
+    expect(result.current.eligibleIds).toEqual(['a', 'c']);
+    act(() => result.current.setConcurrency(2));
+    expect(result.current.concurrency).toBe(2);
+    act(() => result.current.generate());
+    expect(runs.plans.map((plan) => [plan.waves.flat().sort(), plan.concurrency])).toEqual([[['a', 'c'], 2]]);
+    const none = renderHook(() => useBatchProduction('empty', canUse));
+    act(() => none.result.current.generate());
+    expect(runs.plans).toHaveLength(1);
   });
 });
