@@ -108,6 +108,30 @@ describe('applyParamMap', () => {
     expect(() => applyParamMap({ rules: [rule] }, { a: 'b' })).toThrow(detail);
   });
 
+  it('names the transform that lacks a source', () => {
+    expect(() => applyParamMap({ rules: [{ wire: 'x', transform: 'toLowerCase' }] }, {})).toThrow(
+      new UserFacingError('paramMap.noSource', { name: 'toLowerCase' }),
+    );
+  });
+
+  it('copies no empty text, reads no inherited member, and leaves every written member writable', () => {
+    const out = applyParamMap(
+      {
+        rules: [
+          { wire: 'w', const: 'kept' },
+          { wire: 'w', from: 'blank' },
+          { wire: 'inherited', from: 'toString' },
+          { wire: 'n', from: 7 },
+        ],
+      },
+      { blank: '', 7: 'seven' },
+    );
+    expect(out).toEqual({ blank: '', 7: 'seven', w: 'kept' });
+    out.w = 'changed';
+    delete out.blank;
+    expect(out).toEqual({ 7: 'seven', w: 'changed' });
+  });
+
   it('keeps a "__proto__" wire key as a plain member', () => {
     const out = applyParamMap({ rules: [{ wire: '__proto__', const: { polluted: true } }] }, {});
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
