@@ -179,6 +179,12 @@ describe('decisions', () => {
       'agent.proposal.rejected',
     ],
     [
+      'a refusal with an empty reason',
+      { ok: false, message: '' },
+      '{"ok":false,"error":"rejected by user"}',
+      'agent.proposal.rejected',
+    ],
+    [
       'ok given as text',
       { ok: 'true' },
       '{"ok":false,"error":"rejected by user"}',
