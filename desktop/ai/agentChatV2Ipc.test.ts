@@ -305,6 +305,7 @@ describe('cancelling', () => {
   it.each([
     ['closing', (window: Window) => window.page.sender.destroy()],
     ['reloading', (window: Window) => window.page.sender.emit('did-navigate')],
+    ['its renderer going away from', (window: Window) => window.page.sender.emit('render-process-gone')],
   ])('cancels the sessions of a window on %s it, at once', async (_label, leave) => {
     kit.gen.chat.queue(twoCalls, { text: '不会到这里' });
     const turn = await start({ prompt: 'hi', sessionKey: kit.sessionKey });
@@ -318,6 +319,19 @@ describe('cancelling', () => {
     ]);
     expect(kit.starts()).toHaveLength(1);
     expect(storedHistory()).toEqual([]);
+  });
+});
+
+describe('the window watch of a turn', () => {
+  it('leaves no listener on the window once the turn has ended', async () => {
+    const sender = studio.page.sender as unknown as { listenerCount(name: string): number };
+    const events = ['destroyed', 'render-process-gone', 'did-navigate'];
+    const before = events.map((name) => sender.listenerCount(name));
+    kit.gen.chat.queue({ text: '好' });
+    const turn = await start({ prompt: 'hi', sessionKey: kit.sessionKey });
+    expect(events.map((name) => sender.listenerCount(name))).toEqual(before.map((count) => count + 1));
+    await turn.done();
+    expect(events.map((name) => sender.listenerCount(name))).toEqual(before);
   });
 });
 
