@@ -41,6 +41,19 @@ describe('the request transform registry', () => {
     });
   });
 
+  it('knows a registered name until null takes it out, and then sends the body unchanged', async () => {
+    registerRequestTransform('test-wrap', () => ({ wrapped: true }));
+    expect([
+      hasRequestTransform('test-wrap'),
+      hasRequestTransform('test-fail'),
+      hasRequestTransform(7),
+    ]).toEqual([true, false, false]);
+    registerRequestTransform('test-wrap', null);
+    expect(hasRequestTransform('test-wrap')).toBe(false);
+    const body = { prompt: 'p' };
+    expect(await applyRequestTransform('test-wrap', body, {})).toBe(body);
+  });
+
   it.each([
     [
       'throws',
@@ -78,6 +91,15 @@ describe('the response transform registry', () => {
       image_url: 'http://engine/view',
       answer: { a: 1 },
     });
+  });
+
+  it('hands on an answer reshaped to nothing, and forgets a name null takes out', () => {
+    registerResponseTransform('test-wrap', () => null);
+    expect(applyResponseTransform('test-wrap', { a: 1 }, {})).toBeNull();
+    registerResponseTransform('test-wrap', null);
+    expect(hasResponseTransform('test-wrap')).toBe(false);
+    const answer = { a: 1 };
+    expect(applyResponseTransform('test-wrap', answer, {})).toBe(answer);
   });
 
   it.each([
