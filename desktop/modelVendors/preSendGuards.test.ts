@@ -10,7 +10,7 @@ import {
   unreachableReferenceLabels,
   unreachableReferencesMessage,
 } from './preSendGuards';
-import { UserFacingError } from '../shared/bridge/userFacingError';
+import { UserFacingError, userErrorCodeOf } from '../shared/bridge/userFacingError';
 
 const F = 'https://h/first.png';
 const L = 'https://h/last.png';
@@ -138,6 +138,56 @@ describe('imageEditGuardError', () => {
       undefined,
     ],
     [
+      'a padded reference on a body that reads it',
+      'image_edit',
+      { referenceImages: [`  ${R} `] },
+      true,
+      multipartEdit,
+      undefined,
+    ],
+    [
+      'a text that is no address among the model inputs',
+      'text_to_image',
+      { archetypeInput: { style: 'cinematic', input_urls: [] } },
+      true,
+      textBody,
+      undefined,
+    ],
+    [
+      'a mask file read from another parameter',
+      'image_edit',
+      { referenceImages: [R], mask_image: 'https://h/m.png' },
+      true,
+      {
+        method: 'POST',
+        multipart: {
+          files: [
+            { field: 'image[]', source: '{{request.params.reference_images}}' },
+            { field: 'mask', source: '{{request.params.image_url}}' },
+            { field: 'extra', source: '{{request.params.mask_image}}' },
+            { field: 'mask', source: 7 },
+          ],
+        },
+      },
+      maskNotDeliveredMessage('M'),
+    ],
+    [
+      'a mask with a mapping but no operation',
+      'image_edit',
+      { referenceImages: [R], mask_image: 'https://h/m.png' },
+      true,
+      undefined,
+      maskNotDeliveredMessage('M'),
+    ],
+    [
+      'a mask on image to video, where no mask is asked of the channel',
+      'image_to_video',
+      { firstFrameUrl: F, mask_image: 'https://h/m.png' },
+      true,
+      imageUrlBody,
+      undefined,
+    ],
+    [
       'a chat kind with references and no body',
       'chat',
       { referenceImages: [R] },
@@ -232,11 +282,25 @@ describe('reference labels and presence', () => {
     expect(labels).toEqual(['firstFrame', 'character', 'video', 'audio', 'reference']);
   });
 
+  it('walks records inside the model inputs, and names the labels joined by commas', () => {
+    const labels = unreachableReferenceLabels(
+      req('image_to_video', { archetypeInput: { media: { first_frame: F, tail_frame: L } } }),
+      { p: '{{request.prompt}}', n: '{{request.params.n}}' },
+      undefined,
+    );
+    expect(labels).toEqual(['firstFrame', 'lastFrame']);
+    expect(userErrorCodeOf(unreachableReferencesMessage('M', labels))).toEqual({
+      code: 'request.referencesUnreachable',
+      params: { model: 'M', references: 'firstFrame,lastFrame' },
+    });
+  });
+
   it('counts global library and first images as references, not account blobs alone', () => {
     expect(
       hasImageEditReferences(req('image_edit', { referenceImageUrls: ['tamsu-global://asset/a.png'] })),
     ).toBe(true);
     expect(hasImageEditReferences(req('image_edit', { image: '/local/a.png' }))).toBe(true);
+    expect(hasImageEditReferences(req('image_edit', { image: '  https://h/a.png' }))).toBe(true);
     expect(hasImageEditReferences(req('image_edit', { referenceImageUrls: ['account-blob://b1'] }))).toBe(
       false,
     );
