@@ -322,6 +322,31 @@ describe('buildHttpRequest', () => {
     });
   });
 
+  it.each([
+    [
+      'a key of four characters, in one item of a list',
+      'sk-1',
+      ['plain', '[redacted]'],
+      'https://h/x?k=[redacted]',
+    ],
+    ['a key of three characters, too short to hide', 'abc', ['plain', 'abc'], 'https://h/x?k=abc'],
+  ])('the preview with %s', (_label, apiKey, refs, url) => {
+    const built = buildHttpRequest({
+      baseUrl: 'https://h',
+      authType: 'none',
+      apiKey,
+      context: buildTemplateContext({ request: { prompt: 'p' }, params: {}, model, modelKey: 'm', apiKey }),
+      operation: op({
+        path: '/x',
+        query: { k: '{{user_api_key}}' },
+        body: { refs: ['plain', '{{user_api_key}}'] },
+      }),
+    });
+    expect(built.body).toEqual({ refs: ['plain', apiKey] });
+    expect(built.preview.body).toEqual({ refs });
+    expect(built.preview.url).toBe(url);
+  });
+
   it('finds the key in the preview URL also where the query encodes it', () => {
     const key = 'sk 1/+=';
     const built = buildHttpRequest({
