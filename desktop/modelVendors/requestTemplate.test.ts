@@ -447,6 +447,9 @@ describe('reading vendor answers', () => {
     [{ data: [{ task_id: 'deep' }], id: 'top' }, 'data.0.task_id', 'deep'],
     [{ data: [{ task_id: 7 }] }, 'data.0.task_id', '7'],
     [{ id: 'top' }, 'missing.path', 'top'],
+    [{ id: 'top', data: { id: ' inner ' } }, 'data.id', 'inner'],
+    [{ id: 'top', data: { id: '  ' } }, 'data.id', 'top'],
+    [{ id: 'top' }, '   ', 'top'],
   ])('extractTaskId(%j, %s) is %j', (response, path, expected) => {
     expect(extractTaskId(response, path)).toBe(expected);
   });
@@ -472,6 +475,8 @@ describe('reading vendor answers', () => {
     [{ errorCode: '10a4' }, undefined],
     [{ errorCode: 1007 }, 1007],
     [{ errorCode: 0 }, undefined],
+    [{ errorCode: Number.NaN }, undefined],
+    [{ errorCode: ' 1014 ' }, 1014],
     [{ code: 200, errorCode: '1001' }, 1001],
     [{ code: 503, errorCode: '1001' }, 503],
     [[{ code: 500 }], undefined],
