@@ -19,6 +19,42 @@ describe('taskTemplateParams', () => {
       '16:9',
     ],
     ['size from the aspect ratio', { extras: { aspectRatio: '4:3' } }, 'size', '4:3'],
+    [
+      'size falls back when the width is text',
+      { width: '1024', height: 768, extras: { size: '16:9' } },
+      'size',
+      '16:9',
+    ],
+    [
+      'size falls back when the height is text',
+      { width: 1024, height: '768', extras: { size: '16:9' } },
+      'size',
+      '16:9',
+    ],
+    [
+      'size falls back when the height is zero',
+      { width: 1024, height: 0, extras: { size: '16:9' } },
+      'size',
+      '16:9',
+    ],
+    ['n of the number 3 is 3', { extras: { n: 3 } }, 'n', 3],
+    ['duration empty without any', { extras: {} }, 'duration', ''],
+    ['duration from videoDuration', { extras: { videoDuration: 8 } }, 'duration', 8],
+    [
+      'a null duration passes to the next name',
+      { extras: { duration: null, durationSeconds: 10 } },
+      'duration',
+      10,
+    ],
+    ['a duration text is trimmed', { extras: { duration: ' 5 ' } }, 'duration', '5'],
+    ['cfg scale under its own name too', { cfgScale: 7.5 }, 'cfgScale', 7.5],
+    ['max tokens from max_tokens alone', { extras: { max_tokens: 5 } }, 'max_tokens', 5],
+    [
+      'a mask of blanks passes to the next name',
+      { extras: { mask_image: '  ', maskImage: 'https://h/m.png' } },
+      'mask_image',
+      'https://h/m.png',
+    ],
     ['size empty without any', { extras: {} }, 'size', ''],
     ['n defaults to 1', { extras: {} }, 'n', 1],
     ['n of zero is 1', { extras: { n: 0 } }, 'n', 1],
@@ -71,7 +107,7 @@ describe('taskTemplateParams', () => {
   });
 
   it('puts the first three of four references into the JSON edit list, with the ratio', () => {
-    const refs = ['https://h/1.png', 'https://h/2.png', ' ', 'https://h/3.png', 'https://h/4.png'];
+    const refs = ['https://h/1.png', 'https://h/2.png', ' ', 7, 'https://h/3.png', 'https://h/4.png'];
     const out = params({ extras: { referenceImages: refs, aspect_ratio: '16:9' } });
     expect(out.json_edit_images).toEqual([
       { type: 'image_url', url: 'https://h/1.png' },
@@ -80,7 +116,9 @@ describe('taskTemplateParams', () => {
     ]);
     expect(out.json_edit_aspect_ratio).toBe('16:9');
     expect(out.image_url).toBe('https://h/1.png');
-    expect((out.chat_image_parts as unknown[]).length).toBe(4);
+    expect(out.chat_image_parts).toEqual(
+      ['1', '2', '3', '4'].map((n) => ({ type: 'image_url', image_url: { url: `https://h/${n}.png` } })),
+    );
     const single = params({ extras: { referenceImages: ['https://h/1.png'], aspect_ratio: '16:9' } });
     expect(single.json_edit_image).toEqual({ type: 'image_url', url: 'https://h/1.png' });
     expect(Object.hasOwn(single, 'json_edit_aspect_ratio')).toBe(false);
