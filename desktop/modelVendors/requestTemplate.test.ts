@@ -7,6 +7,7 @@ import {
   buildHttpRequest,
   buildTemplateContext,
   extractTaskId,
+  followPath,
   hostRootBase,
   joinUrl,
   looksLikeLogicalError,
@@ -483,5 +484,114 @@ describe('reading vendor answers', () => {
     [null, undefined],
   ])('looksLikeLogicalError(%j) is %s', (body, expected) => {
     expect(looksLikeLogicalError(body)).toBe(expected);
+  });
+});
+
+describe('the helpers at their edges', () => {
+  it.each([
+    [{ data: [{ id: 'x' }] }, ' data . 0 . id ', 'x'],
+    [{ a: { b: 1 } }, 'a..b', 1],
+    [{ list: [1, 2] }, 'list.length', undefined],
+    [{ list: [1, 2] }, 'list.1', 2],
+    [{ a: 1 }, 7, undefined],
+  ])('followPath(%j, %j) is %j', (root, path, expected) => {
+    expect(followPath(root, path as string)).toBe(expected);
+  });
+
+  it('renders a missing or null value inside a text as nothing, and leaves a template that is no text alone', () => {
+    expect(renderTemplateString('id:{{a}}|{{b}}', { a: null })).toBe('id:|');
+    expect(renderTemplateString(5 as never, {})).toBe(5);
+    expect(renderTemplateValue([5, 'a', '{{request.missing}}', '{{x}}'], { x: ['p', 'q'] })).toEqual([
+      5,
+      'a',
+      'p',
+      'q',
+    ]);
+  });
+
+  it('gives a context without a key where the key is no text', () => {
+    const built = buildTemplateContext({
+      request: { kind: 'chat', prompt: 'p', extras: {} },
+      params: {},
+      model,
+      modelKey: 'm',
+      apiKey: 5 as never,
+    });
+    expect([built.user_api_key, built.account.api_key]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['bearer', '   ', undefined, {}],
+    ['x-api-key', 'k-1', '  X-Key ', { 'X-Key': 'k-1' }],
+    ['x-api-key', 'k-1', '   ', { 'X-API-Key': 'k-1' }],
+  ])('authHeaders(%j, %j, %j) is %j', (type, key, name, expected) => {
+    expect(authHeaders(type, key, name)).toEqual(expected);
+  });
+
+  it.each([
+    ['k-1', ' key ', { key: 'k-1' }],
+    ['k-1', '  ', { api_key: 'k-1' }],
+    ['  ', 'key', {}],
+  ])('authQueryParams of %j named %j is %j', (key, name, expected) => {
+    expect(authQueryParams('query', key, name)).toEqual(expected);
+  });
+
+  it.each<[string, () => string]>([
+    ['https://h/api', () => hostRootBase('https://h/api/v10/')],
+    ['https://h:9', () => originBase('  https://h:9/a ')],
+    ['https://h/api?u=http://x', () => joinUrl('https://h', 'api?u=http://x')],
+    ['https://h/v1beta/v1/x', () => joinUrl('https://h/v1beta', '/v1/x')],
+    ['https://h/v10/x', () => joinUrl('https://h/v10', '/v1/x')],
+  ])('the base and path give %s', (expected, run) => {
+    expect(run()).toBe(expected);
+  });
+
+  it('appends numbers, flags and records as their text, list items one by one, and nothing of a non-record', () => {
+    expect(
+      appendQueryParams('https://h/x?keep=1', {
+        a: true,
+        b: 2,
+        c: { x: 1 },
+        d: [1, 'two', null, '', { y: 2 }],
+        e: '',
+        '': 'nameless',
+      }),
+    ).toBe(
+      `https://h/x?keep=1&a=true&b=2&c=${encodeURIComponent('{"x":1}')}&d=1&d=two&d=${encodeURIComponent('{"y":2}')}`,
+    );
+    expect(appendQueryParams('https://h/x', 'ab' as never)).toBe('https://h/x');
+  });
+
+  it('sends trimmed methods, a default path, no content type on HEAD, and header values as text', () => {
+    const built = buildHttpRequest({
+      baseUrl: 'https://h',
+      authType: 'none',
+      apiKey: '',
+      context: context({ n: 2, meta: { a: 1 } }),
+      operation: {
+        method: ' head ',
+        path: null as never,
+        headers: {
+          'X-N': '{{request.params.n}}',
+          'X-Meta': '{{request.params.meta}}',
+          'X-None': '{{request.params.gone}}',
+          'X-Empty': '',
+        },
+        body: { n: '{{request.params.n}}' },
+      },
+    });
+    expect(built.method).toBe('HEAD');
+    expect(built.url).toBe('https://h/v1/tasks');
+    expect(built.headers).toEqual({ 'X-N': '2', 'X-Meta': '{"a":1}' });
+    const posted = buildHttpRequest({
+      baseUrl: 'https://h',
+      authType: 'none',
+      apiKey: '',
+      context: context({}, { id: 'a/b?c' }),
+      operation: { method: 'POST', path: '{{providerMeta.id}}', body: { x: 1 } },
+    });
+    expect(posted.url).toBe('https://h/a%2Fb%3Fc');
+    (posted.body as Record<string, unknown>).x = 2;
+    expect(posted.body).toEqual({ x: 2 });
   });
 });
