@@ -162,3 +162,17 @@ describe('buildNormalizedRecipe', () => {
     expect(Object.keys(recipe)).toEqual(['vendorKey', 'modelKey', 'kind', 'params']);
   });
 });
+
+describe('the fingerprint text of a hand-made recipe', () => {
+  it('writes the params in code-unit order, without empty values or values without a JSON form', () => {
+    const text = recipeFingerprintText({
+      vendorKey: 'v',
+      modelKey: 'm',
+      kind: 'text_to_image',
+      params: { b: 1, a: 2, B: 3, gone: null, skipped: undefined, fn: (() => 1) as never },
+    });
+    expect(text).toBe(
+      '{"vendorKey":"v","modelKey":"m","mappingId":null,"kind":"text_to_image","seed":null,"params":{"B":3,"a":2,"b":1}}',
+    );
+  });
+});
