@@ -209,13 +209,21 @@ describe('the batch dock', () => {
     const calls = { generate: 0, dismiss: 0, outer: 0 };
     const view = render(
       <MantineProvider env="test">
-        <div onPointerDown={() => void (calls.outer += 1)}>
+        <div
+          onPointerDown={() => {
+            calls.outer += 1;
+          }}
+        >
           <BatchProductionDock
             eligibleCount={eligibleCount}
             concurrency={4}
             onConcurrencyChange={() => undefined}
-            onGenerate={() => void (calls.generate += 1)}
-            onDismiss={() => void (calls.dismiss += 1)}
+            onGenerate={() => {
+              calls.generate += 1;
+            }}
+            onDismiss={() => {
+              calls.dismiss += 1;
+            }}
           />
         </div>
       </MantineProvider>,
