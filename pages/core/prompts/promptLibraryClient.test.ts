@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { normalizePromptLibraryEntry, type PromptLibraryEntry } from './promptEntry';
 import { installFakePromptBridge, rawPrompt, removeFakeBridge } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
@@ -10,7 +11,10 @@ import {
   addOfficialPromptToUserLibrary,
   listPromptLibrary,
   listUserPrompts,
+  listPromptLibraryOrThrow,
   listUserPromptsOrThrow,
+  onUserPromptsChanged,
+  readPromptTextBrain,
   updateUserPrompt,
 } from './promptLibraryClient';
 
@@ -50,6 +54,7 @@ describe('prompt library client', () => {
       'Failed to save',
     ],
     ['updateUserPrompt', 'userUpdate', () => updateUserPrompt('a', { title: 't' }), 'Failed to update'],
+    ['listPromptLibraryOrThrow', 'list', () => listPromptLibraryOrThrow(), 'Failed to load'],
     ['listUserPromptsOrThrow', 'userList', () => listUserPromptsOrThrow(), 'Failed to load'],
     ['deleteUserPromptOrThrow', 'userDelete', () => deleteUserPromptOrThrow('a'), 'Failed to delete'],
   ])('%s throws the reply error, else its own text', async (_name, member, call, fallback) => {
@@ -71,6 +76,39 @@ describe('prompt library client', () => {
     await updateUserPrompt(added[0].id, { title: 'Dawn' });
     expect(fake.callsOf('userUpdate')).toEqual([[added[0].id, { title: 'Dawn' }]]);
     expect((await deleteUserPrompt(added[0].id)).map((entry) => entry.id)).toEqual([copied[0].id]);
+  });
+
+  it('answers the lists of the throwing readers when the reply is ok', async () => {
+    installFakePromptBridge({
+      publicPrompts: [rawPrompt({ id: 'pub' })],
+      mine: [rawPrompt({ id: 'own', origin: 'user' })],
+    });
+    expect((await listPromptLibraryOrThrow()).map((item) => item.id)).toEqual(['pub']);
+    expect((await listUserPromptsOrThrow()).map((item) => item.id)).toEqual(['own']);
+  });
+
+  it('tells of changes made elsewhere until the subscription ends', () => {
+    const fake = installFakePromptBridge();
+    const heard = vi.fn();
+    const stop = onUserPromptsChanged(heard);
+    fake.emitChanged();
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    fake.emitChanged();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(fake.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    ['without the bridge', null],
+    ['with a bridge that has no prompt library', { platform: 'linux' }],
+    ['with a prompt library that has no change signal', { platform: 'linux', promptLibrary: {} }],
+  ])('a change subscription %s is a no-op', (_label, bridge) => {
+    removeFakeBridge();
+    if (bridge) installFakeBridge(Object.freeze(bridge));
+    const stop = onUserPromptsChanged(() => {});
+    expect(stop).toBeTypeOf('function');
+    expect(() => stop()).not.toThrow();
   });
 
   it('names the operation when the page runs without the bridge', async () => {
@@ -129,5 +167,42 @@ describe('filterPrompts', () => {
 
   it('uses the category "all" when none is given', () => {
     expect(filterPrompts(list, 'image', '')).toHaveLength(2);
+  });
+});
+
+describe('the text model for prompt work', () => {
+  it.each([
+    [
+      'a whole answer, trimmed',
+      { ok: true, brain: { vendor: ' v1 ', modelKey: ' m1 ', siteId: ' s1 ' } },
+      { vendor: 'v1', modelKey: 'm1', siteId: 's1' },
+    ],
+    [
+      'a blank site left out',
+      { ok: true, brain: { vendor: 'v1', modelKey: 'm1', siteId: '  ' } },
+      { vendor: 'v1', modelKey: 'm1' },
+    ],
+    [
+      'a site that is no text left out',
+      { ok: true, brain: { vendor: 'v1', modelKey: 'm1', siteId: 3 } },
+      { vendor: 'v1', modelKey: 'm1' },
+    ],
+    ['a blank vendor', { ok: true, brain: { vendor: '  ', modelKey: 'm1' } }, null],
+    ['no model key', { ok: true, brain: { vendor: 'v1' } }, null],
+    ['a vendor that is no text', { ok: true, brain: { vendor: 7, modelKey: 'm1' } }, null],
+    ['a model key that is no text', { ok: true, brain: { vendor: 'v1', modelKey: ['m1'] } }, null],
+    ['a refused answer with a model', { ok: false, brain: { vendor: 'v1', modelKey: 'm1' } }, null],
+    ['no model configured', { ok: true, brain: null }, null],
+    ['a model that is text', { ok: true, brain: 'v1/m1' }, null],
+  ])('%s', async (_label, reply, wanted) => {
+    installFakeBridge(Object.freeze({ platform: 'linux', promptLibrary: { textBrain: async () => reply } }));
+    await expect(readPromptTextBrain()).resolves.toEqual(wanted);
+  });
+
+  it('names the operation when the page runs without the bridge', async () => {
+    removeFakeBridge();
+    await expect(readPromptTextBrain()).rejects.toThrow(
+      /prompt library textBrain requires the desktop runtime/,
+    );
   });
 });
