@@ -169,6 +169,65 @@ describe('the background-removal client', () => {
     }
   });
 
+  it('a progress step for a request that asked for none is passed over', async () => {
+    const call = removeImageBackground(PNG_URL);
+    await tick();
+    const { id } = workers[0].posted[0];
+    workers[0].reply({ id, type: 'progress', key: 'compute:inference', current: 1, total: 2 });
+    const out = new Blob(['png']);
+    workers[0].reply({ id, type: 'done', blob: out });
+    await expect(call).resolves.toBe(out);
+  });
+
+  it('a message the worker could not read fails what it held with the plain worker failure', async () => {
+    const call = removeImageBackground(PNG_URL);
+    await tick();
+    workers[0].emit('messageerror', {});
+    await expect(call).rejects.toThrow(/^Remove background worker failed$/);
+    expect(workers[0].terminated).toBe(true);
+  });
+
+  it('a late failure of a worker already replaced leaves the new one and its request alone', async () => {
+    const one = removeImageBackground(PNG_URL);
+    await tick();
+    workers[0].emit('error', { message: 'out of memory' });
+    await expect(one).rejects.toThrow('out of memory');
+    const two = removeImageBackground(PNG_URL);
+    await tick();
+    workers[0].emit('error', { message: 'again' });
+    workers[0].emit('messageerror', {});
+    expect(workers[1].terminated).toBe(false);
+    const out = new Blob(['png']);
+    workers[1].reply({ id: workers[1].posted[0].id, type: 'done', blob: out });
+    await expect(two).resolves.toBe(out);
+  });
+
+  it.each([
+    ['answers an error with a body', async () => new Response('not found page', { status: 404 })],
+    ['answers an empty body', async () => new Response('', { status: 200 })],
+    [
+      'fails',
+      async () => {
+        throw new TypeError('offline');
+      },
+    ],
+  ])('an image whose fetch %s is drawn instead', async (_label, answer) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    vi.stubGlobal(
+      'Image',
+      class {
+        onerror: (() => void) | null = null;
+        set src(_url: string) {
+          setTimeout(() => this.onerror?.());
+        }
+      },
+    );
+    await expect(removeImageBackground('https://images.example/cat.png')).rejects.toThrow(
+      'Failed to load image: https://images.example/cat.png',
+    );
+    expect(workers).toHaveLength(0);
+  });
+
   it('an undecodable data URL is fetched instead; a URL that cannot be fetched is drawn', async () => {
     const fetchMock = vi.fn(
       async () => new Response('from fetch', { headers: { 'content-type': 'image/png' } }),
@@ -206,18 +265,27 @@ describe('dataUrlToBlob', () => {
     ['data:image/png;base64,aGVsbG8=', 'image/png', 'hello'],
     ['data:,a%20b', 'application/octet-stream', 'a b'],
     ['data:text/plain;charset=utf-8,%E4%BD%A0', 'text/plain', '你'],
+    ['data:text/plain;charset=utf-8;base64,5L2g', 'text/plain', '你'],
+    ['DATA:image/png;BASE64,aGVsbG8=', 'image/png', 'hello'],
+    ['data: image/png ;base64,aGVs bG8=\n', 'image/png', 'hello'],
+    ['data:text/plain;base64ish,abc', 'text/plain', 'abc'],
+    ['data:,line one\nline two', 'application/octet-stream', 'line one\nline two'],
   ])('%s', async (url, type, text) => {
     const blob = dataUrlToBlob(url);
     expect(blob?.type).toBe(type);
     expect(await readText(blob)).toBe(text);
   });
 
-  it.each(['https://x.example/a.png', 'data:image/png;base64,%%%', 'data:text/plain,%E4%ZZ'])(
-    '%s gives null',
-    (url) => {
-      expect(dataUrlToBlob(url)).toBeNull();
-    },
-  );
+  it.each([
+    'https://x.example/a.png',
+    'data:image/png;base64,%%%',
+    'data:text/plain,%E4%ZZ',
+    ' data:image/png;base64,aGVsbG8=',
+    'see data:,hello',
+    'data:image/png;base64',
+  ])('%s gives null', (url) => {
+    expect(dataUrlToBlob(url)).toBeNull();
+  });
 });
 
 describe('readRemoveBackgroundReply', () => {
