@@ -815,9 +815,65 @@ describe('empty-draft cleanup', () => {
     expect(fs.existsSync(empty.root)).toBe(false);
     for (const kept of [withFile, revised, notDraft, outside, userFile])
       expect(fs.existsSync(kept.root)).toBe(true);
+    // What is kept stays in the library too.
+    expect(
+      listWorkspaceProjects(ctx)
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual([withFile, revised, notDraft, outside, userFile].map((kept) => kept.id).sort());
     expect(console.info).toHaveBeenCalledWith(
       `[migration] recycled 1 legacy empty draft project(s): ${empty.id}`,
     );
+  });
+});
+
+describe('a record kept aside under a name of its own', () => {
+  const AT = 1_767_600_000_000;
+  const asideAt = (root: string, at: number) => meta(root, `project.corrupt-${at}.json`);
+
+  function keptProject(name: string) {
+    const root = path.join(work, name);
+    const { id } = createWorkspaceProject(root, { name, payload }, null, ctx);
+    vi.spyOn(Date, 'now').mockReturnValue(AT);
+    return { root, id };
+  }
+
+  it.each([
+    // A name per millisecond from now on, 1,000 of them: the earlier copies of this moment stay.
+    [999, true],
+    [1000, false],
+  ])('with %i names of this moment taken already, finds one: %s', (taken, found) => {
+    const { root, id } = keptProject(`taken-${taken}`);
+    for (let at = 0; at < taken; at += 1) fs.writeFileSync(asideAt(root, AT + at), `earlier ${at}`);
+    const keep = () => setStoredRecordAside(id, ctx, 'corrupt');
+    if (found) expect(keep()).toBe(`project.corrupt-${AT + 999}.json`);
+    else expect(keep).toThrow(`Workspace project quarantine names are all taken: ${root}`);
+    expect(readText(asideAt(root, AT))).toBe('earlier 0');
+    expect(fs.existsSync(asideAt(root, AT + 1000))).toBe(false);
+  });
+
+  it('moves a pipe under the record’s name aside without replacing a copy kept before', () => {
+    const { root, id } = keptProject('pipe-aside');
+    fs.writeFileSync(asideAt(root, AT), 'kept before');
+    fs.rmSync(meta(root, 'project.json'));
+    execFileSync('mkfifo', [meta(root, 'project.json')], { timeout: 10_000 });
+    expect(setStoredRecordAside(id, ctx, 'corrupt')).toBe(`project.corrupt-${AT + 1}.json`);
+    expect(readText(asideAt(root, AT))).toBe('kept before');
+    expect(fs.lstatSync(asideAt(root, AT + 1)).isFIFO()).toBe(true);
+    expect(fs.existsSync(meta(root, 'project.json'))).toBe(false);
+  });
+
+  it('passes on what the disk answers when the copy cannot be made', () => {
+    const { root, id } = keptProject('disk-full');
+    const { linkSync } = fs;
+    vi.spyOn(fs, 'linkSync').mockImplementation((from, to) => {
+      if (String(to).includes('project.corrupt-'))
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      linkSync(from, to);
+    });
+    expect(() => setStoredRecordAside(id, ctx, 'corrupt')).toThrow('no space left on device');
+    expect(fs.readdirSync(meta(root, '')).filter((name) => name.startsWith('project.corrupt-'))).toEqual([]);
+    expect(readJson(meta(root, 'project.json')).name).toBe('disk-full');
   });
 });
 
@@ -1122,6 +1178,8 @@ describe('empty-draft cleanup, file by file', () => {
     fs.rmSync(gone, { recursive: true });
     expect(migrateLegacyEmptyDraftWorkspaceProjects(ctx)).toEqual({ recycled: [], scanned: 1 });
     expect(console.info).not.toHaveBeenCalled();
+    // A draft whose folder is gone stays in the library, shown as missing.
+    expect(listWorkspaceProjects(ctx)).toMatchObject([{ missing: true }]);
   });
 });
 
