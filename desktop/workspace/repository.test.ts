@@ -20,6 +20,7 @@ import {
   saveWorkspaceProject,
   setStoredRecordAside,
   storedRecordWrittenHere,
+  withWorkspaceMetadataDir,
   withWorkspaceProjectSave,
   type WorkspaceRepositoryContext,
 } from './repository';
@@ -122,6 +123,20 @@ describe('create', () => {
     const renamed = createWorkspaceProject(root, { id: ' p-9 ', seedKey: 's2' }, null, ctx);
     expect(renamed).toMatchObject({ id: 'p-9', name: 'Kept', seedKey: 's2', revision: 1, payload });
     expect(readJson(meta(root, 'project.json')).id).toBe('p-9');
+    // The folder holds the project under its new id only.
+    expect([isReadableWorkspaceProject('p-9', ctx), isReadableWorkspaceProject(first.id, ctx)]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('takes an input that is no record as the document itself, named after its folder', () => {
+    const root = path.join(work, 'Loose notes');
+    const record = createWorkspaceProject(root, 'notes typed in', null, ctx);
+    expect(record).toMatchObject({ name: 'Loose notes', payload: 'notes typed in' });
+    // Its id is one of the studio's own, as for a project made without one.
+    expect(record.id).toMatch(/^workspace-[0-9a-f-]{36}$/);
+    expect(readJson(meta(root, 'project.json')).payload).toBe('notes typed in');
   });
 
   it('does not store the input metadata as the document when no payload is given', () => {
@@ -824,6 +839,47 @@ describe('empty-draft cleanup', () => {
     expect(console.info).toHaveBeenCalledWith(
       `[migration] recycled 1 legacy empty draft project(s): ${empty.id}`,
     );
+  });
+});
+
+describe('the list listed again', () => {
+  it('shows a project whose summary another program changed, the others as they were', () => {
+    const first = createWorkspaceProject(path.join(work, 'first'), { name: 'First', payload }, null, ctx);
+    const second = createWorkspaceProject(path.join(work, 'second'), { name: 'Second', payload }, null, ctx);
+    const names = () => Object.fromEntries(listWorkspaceProjects(ctx).map((row) => [row.id, row.name]));
+    expect(names()).toEqual({ [first.id]: 'First', [second.id]: 'Second' });
+    const summary = meta(path.join(work, 'first'), 'summary.json');
+    fs.writeFileSync(summary, JSON.stringify({ ...readJson(summary), name: 'First, renamed' }));
+    expect(names()).toEqual({ [first.id]: 'First, renamed', [second.id]: 'Second' });
+  });
+});
+
+describe('a step on the metadata folder', () => {
+  it('runs in the folder of a registered project, holding its lock, and not for another', () => {
+    const root = path.join(work, 'meta-step');
+    const { id } = createWorkspaceProject(root, { name: 'Meta', payload }, null, ctx);
+    const seen = withWorkspaceMetadataDir(id, ctx, (dir) => ({
+      dir,
+      locked: fs.existsSync(path.join(dir, 'project.lock')),
+    }));
+    expect(seen).toEqual({ dir: meta(root, ''), locked: true });
+    expect(withWorkspaceMetadataDir('nobody', ctx, () => 'ran')).toBeNull();
+    fs.rmSync(root, { recursive: true });
+    expect(withWorkspaceMetadataDir(id, ctx, () => 'ran')).toBeNull();
+  });
+});
+
+describe('a save of a record holding members of a later release', () => {
+  it('keeps them, the record being the project’s', () => {
+    const root = path.join(work, 'later');
+    const { id } = createWorkspaceProject(root, { name: 'Later', payload }, null, ctx);
+    fs.writeFileSync(
+      meta(root, 'project.json'),
+      JSON.stringify({ ...readJson(meta(root, 'project.json')), storyArc: { acts: 3 } }),
+    );
+    const saved = saveWorkspaceProject(id, { payload: { x: 1 } }, ctx);
+    expect(saved.revision).toBe(1);
+    expect(readJson(meta(root, 'project.json'))).toMatchObject({ storyArc: { acts: 3 }, payload: { x: 1 } });
   });
 });
 
