@@ -587,6 +587,48 @@ describe('group lists', () => {
     expect(types()).toEqual(['canvas.group.removed', 'canvas.node.removed', 'canvas.group.updated']);
   });
 
+  it('deleting the active group with its nodes clears it, the pending connection and its members’ selection', () => {
+    setGraph(
+      [node('a', 0, 0, { groupId: 'g' }), node('t', 900, 0)],
+      [group('g', ['a']), group('h', ['t'])],
+      [],
+      {
+        selectedNodeIds: ['a', 't'],
+        activeGroupId: 'g',
+        pendingConnectionEndpoint: { kind: 'node', nodeId: 't', side: 'right' },
+      },
+    );
+    const edges = store().edges;
+    store().deleteGroup('g', true);
+    expect(store()).toMatchObject({
+      selectedNodeIds: ['t'],
+      activeGroupId: null,
+      pendingConnectionEndpoint: null,
+    });
+    expect(store().edges).toBe(edges);
+    expect(store().groups.map((entry) => entry.id)).toEqual(['h']);
+    const events = recorded.mock.calls.flatMap(
+      (call: unknown[]) => call[0] as Array<{ type: string; payload: unknown }>,
+    );
+    expect(events).toEqual([
+      { type: 'canvas.group.removed', payload: { groupId: 'g', releasedNodeIds: [] } },
+      { type: 'canvas.node.removed', payload: { nodeId: 'a' } },
+    ]);
+  });
+
+  it('deleting another group with its nodes leaves the active group active', () => {
+    setGraph(
+      [node('a', 0, 0, { groupId: 'g' }), node('t', 900, 0, { groupId: 'h' })],
+      [group('g', ['a']), group('h', ['t'])],
+      [],
+      {
+        activeGroupId: 'h',
+      },
+    );
+    store().deleteGroup('g', true);
+    expect(store().activeGroupId).toBe('h');
+  });
+
   it('deleting with nodes is refused when a member feeds a group another collaborator controls', () => {
     useProjectAccessStore.setState({
       projectCollaboration: {
