@@ -493,6 +493,20 @@ describe('dissolving and deleting, what stays', () => {
     expect(recorded).not.toHaveBeenCalled();
   });
 
+  it('dissolving one group leaves the members of another, and a canvas with no marks its node list', () => {
+    const other = node('o', 500, 500, { groupId: 'h' });
+    setGraph([node('a', 10, 10, { groupId: 'g' }), other], [group('g', ['a']), group('h', ['o'])]);
+    store().ungroupGroups(['g']);
+    expect(nodeOf('o')).toBe(other);
+    expect(store().groups.map((entry) => entry.id)).toEqual(['h']);
+    // A group whose members carry no mark leaves the node list as it was.
+    const unmarked = [node('u', 10, 10)];
+    setGraph(unmarked, [group('bare', ['u'])]);
+    store().ungroupGroups(['bare']);
+    expect(store().nodes).toBe(unmarked);
+    expect(store().groups).toEqual([]);
+  });
+
   it('deleting a group without its nodes dissolves it; with a member that is gone nothing goes', () => {
     setGraph([node('a', 10, 10, { groupId: 'g' })], [group('g', ['a']), group('broken', ['a', 'gone'])]);
     const before = store();
