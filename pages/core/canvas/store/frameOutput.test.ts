@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundTo } from '../model/fixtures/referenceArchetypes.testKit';
 import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
-import { frameLinkOrderAnchor } from './frameOutput';
+import { frameLinkOrderAnchor, frameSequenceOutputBlocker } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
@@ -207,6 +207,45 @@ describe('replacing an output', () => {
       count: 4,
     });
     expect(store().commitFrameSequenceOutput(extraction(4, 'g')).ok).toBe(true);
+  });
+});
+
+describe('what blocks a frame output before it runs', () => {
+  const canvas = () => ({ nodes: store().nodes, edges: store().edges, groups: store().groups });
+  it.each([
+    { count: 1, blocked: null },
+    { count: 12, blocked: null },
+    { count: 0, blocked: 'processor_missing' },
+    { count: -1, blocked: 'processor_missing' },
+    { count: 2.5, blocked: 'processor_missing' },
+  ])('a first output of $count frames: $blocked', ({ count, blocked }) => {
+    setGraph([frameOutput(1).processor]);
+    expect(frameSequenceOutputBlocker(canvas(), 'fs', count)?.reason ?? null).toBe(blocked);
+  });
+
+  it('refuses a processor the canvas lacks or that makes no frames', () => {
+    setGraph([imageSource('x')]);
+    expect(frameSequenceOutputBlocker(canvas(), 'fs', 1)?.reason).toBe('processor_missing');
+    expect(frameSequenceOutputBlocker(canvas(), 'x', 1)?.reason).toBe('processor_missing');
+  });
+
+  it.each([
+    {
+      case: 'a link by another mode',
+      link: { targetNodeId: 't', mode: 'first_frame' as const },
+      blocked: 'output_incompatible',
+    },
+    {
+      case: 'a link to a card the canvas lacks',
+      link: { targetNodeId: 'gone' },
+      blocked: 'output_incompatible',
+    },
+    { case: 'a link by reference', link: { targetNodeId: 't', mode: 'reference' as const }, blocked: null },
+    { case: 'a link without a mode', link: { targetNodeId: 't' }, blocked: null },
+  ])('a replacement whose group has $case: $blocked', ({ link, blocked }) => {
+    const output = frameOutput(2);
+    setGraph([output.processor, ...output.frames, board('t')], [{ ...output.group, outputLinks: [link] }]);
+    expect(frameSequenceOutputBlocker(canvas(), 'fs', 2)?.reason ?? null).toBe(blocked);
   });
 });
 
