@@ -99,3 +99,97 @@ describe('messages while the channels are registered', () => {
     await expect(ipc.dispatchInvoke(event, 't:none', [])).rejects.toBeInstanceOf(ipc.NoHandlerError);
   });
 });
+
+describe('registrations and dispatch', () => {
+  const sender = (id: number) => ({ ...event, sender: { ...event.sender, id } });
+
+  it('refuses a second handler for a channel until the first is removed', async () => {
+    ipc.setMessageGate(ipc.letEveryMessageThrough);
+    ipc.ipcMain.handle('t:one', () => 'first');
+    expect(() => ipc.ipcMain.handle('t:one', () => 'second')).toThrow(
+      "Attempted to register a second handler for 't:one'",
+    );
+    await expect(ipc.dispatchInvoke(event, 't:one', [])).resolves.toBe('first');
+    expect(ipc.ipcMain.hasHandler('t:one')).toBe(true);
+    ipc.ipcMain.removeHandler('t:one');
+    expect(ipc.ipcMain.hasHandler('t:one')).toBe(false);
+    const failure = await ipc.dispatchInvoke(event, 't:one', []).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'NoHandlerError', message: "No handler registered for 't:one'" });
+    ipc.ipcMain.handle('t:one', (_event, a: number, b: number) => a + b);
+    await expect(ipc.dispatchInvoke(event, 't:one', [2, 3])).resolves.toBe(5);
+  });
+
+  it('hands every listener of a send its own copy of the event and the arguments, past one that throws', () => {
+    ipc.setMessageGate(ipc.letEveryMessageThrough);
+    const seen: unknown[] = [];
+    ipc.ipcMain.on('t:send', (sent, value) => {
+      seen.push(['first', sent.sender.id, value]);
+      (sent as { sender: unknown }).sender = null;
+      throw new Error('listener failed');
+    });
+    ipc.ipcMain.on('t:send', (sent, value) => seen.push(['second', sent.sender.id, value]));
+    ipc.dispatchSend(sender(7), 't:send', ['x']);
+    expect(seen).toEqual([
+      ['first', 7, 'x'],
+      ['second', 7, 'x'],
+    ]);
+  });
+
+  it('runs a once listener for one message, counts and removes listeners', () => {
+    ipc.setMessageGate(ipc.letEveryMessageThrough);
+    const seen: string[] = [];
+    const kept = () => seen.push('kept');
+    ipc.ipcMain.once('t:send', () => seen.push('once'));
+    ipc.ipcMain.on('t:send', kept);
+    expect(ipc.ipcMain.listenerCount('t:send')).toBe(2);
+    ipc.dispatchSend(event, 't:send', []);
+    ipc.dispatchSend(event, 't:send', []);
+    expect(seen).toEqual(['once', 'kept', 'kept']);
+    expect(ipc.ipcMain.listenerCount('t:send')).toBe(1);
+    ipc.ipcMain.removeListener('t:send', kept);
+    ipc.ipcMain.removeListener('t:never', kept);
+    expect(ipc.ipcMain.listenerCount('t:send')).toBe(0);
+    expect(ipc.ipcMain.listenerCount('t:never')).toBe(0);
+    ipc.dispatchSend(event, 't:send', []);
+    expect(seen).toEqual(['once', 'kept', 'kept']);
+  });
+
+  it('answers a synchronous call with what its listeners set, from the event of its sender', () => {
+    ipc.setMessageGate(ipc.letEveryMessageThrough);
+    expect(ipc.dispatchSync(event, 't:sync', [])).toBeUndefined();
+    const failing = () => {
+      throw new Error('listener failed');
+    };
+    ipc.ipcMain.on('t:sync', failing);
+    ipc.ipcMain.on('t:sync', (syncEvent, value) => {
+      syncEvent.returnValue = `${syncEvent.sender.id}:${value}`;
+    });
+    expect(ipc.dispatchSync(sender(4), 't:sync', ['v'])).toBe('4:v');
+    ipc.ipcMain.removeListener('t:sync', failing);
+    expect(ipc.dispatchSync(sender(5), 't:sync', ['w'])).toBe('5:w');
+  });
+
+  it('keeps holding messages for a later hold when an earlier one ends first', async () => {
+    ipc.setMessageGate(ipc.letEveryMessageThrough);
+    let endFirst: () => void = () => {};
+    let endSecond: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      endFirst = resolve;
+    });
+    const second = new Promise<void>((resolve) => {
+      endSecond = resolve;
+    });
+    ipc.holdMessagesUntil(first);
+    ipc.holdMessagesUntil(second);
+    endFirst();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    const delivered: string[] = [];
+    ipc.whenChannelsOpen(() => delivered.push('held'));
+    expect(delivered).toEqual([]);
+    endSecond();
+    await second;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(delivered).toEqual(['held']);
+  });
+});
