@@ -2,11 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   addResponseHeadersHook,
   addRoute,
   bootUrl,
+  launchUrl,
   setPageSource,
   startLoopbackServer,
   stopLoopbackServer,
@@ -111,6 +112,49 @@ describe('loopback server', () => {
     const answer = await request(port, '/__probe', headers);
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('probe');
+  });
+
+  it('answers the launch address to anyone at its own origin, with no cookie and no token', async () => {
+    for (const address of [launchUrl(), launchUrl('w1')]) {
+      const { pathname, search } = new URL(address);
+      const answer = await request(port, pathname + search, { cookie: '' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(answer.body).toMatch(/^<!doctype html>/);
+    }
+  });
+
+  it('shows the boot page again to a window holding the cookie, without a new one', async () => {
+    const { pathname } = new URL(bootUrl());
+    const withCookie = await request(port, `${pathname}?token=used`, { cookie });
+    expect(withCookie.status).toBe(200);
+    expect(withCookie.headers['set-cookie']).toBeUndefined();
+    expect(withCookie.body).toMatch(/^<!doctype html>/);
+    const without = await request(port, `${pathname}?token=used`, { cookie: '' });
+    expect(without.status).toBe(403);
+  });
+
+  it.each([
+    ['59,999 ms', 59_999, 200],
+    ['60,000 ms', 60_000, 403],
+    ['60,001 ms', 60_001, 403],
+  ])('takes a boot token %s after it was made as %s', async (_label, age, status) => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const { pathname, search } = new URL(bootUrl());
+      clock.mockReturnValue(now + age);
+      const answer = await request(port, pathname + search, { cookie: '' });
+      expect(answer.status).toBe(status);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('keeps one server: a second start answers the running one', async () => {
+    const again = await startLoopbackServer();
+    expect(again).toEqual({ port, origin: `http://127.0.0.1:${port}` });
   });
 
   describe('built page files', () => {
