@@ -63,6 +63,43 @@ describe('a text delta', () => {
     expect(textDelta(base, next, maxLiteral)).toBeNull();
   });
 
+  /** A small deterministic generator, so every run builds the same texts. */
+  function generator(seed: number) {
+    let state = seed;
+    return (below: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state % below;
+    };
+  }
+
+  it.each([
+    ['two letters, so that short false matches abound', 'ab', 1],
+    ['a record-like alphabet', '{}":,0123456789abcdefnodeidxy ', 2],
+    ['CJK text and emoji pairs', '镜头光影🎬🎥ab', 3],
+  ])('makes each of 150 edited texts out of its base exactly, over %s', (_label, alphabet, seed) => {
+    const next = generator(seed);
+    const chars = Array.from(alphabet);
+    const text = (length: number) => Array.from({ length }, () => chars[next(chars.length)]).join('');
+    for (let round = 0; round < 150; round += 1) {
+      const original = text(next(3000));
+      let edited = original;
+      // Up to 12 edits: texts put in, parts cut out, parts moved elsewhere, the part at the start or end.
+      for (let edit = next(12) + 1; edit > 0; edit -= 1) {
+        const at = next(edited.length + 1);
+        const length = next(60) + 1;
+        const kind = next(4);
+        if (kind === 0) edited = edited.slice(0, at) + text(length) + edited.slice(at);
+        else if (kind === 1) edited = edited.slice(0, at) + edited.slice(at + length);
+        else if (kind === 2)
+          edited = edited.slice(at, at + length) + edited.slice(0, at) + edited.slice(at + length);
+        else edited = edited.slice(0, at) + text(length) + edited.slice(at + length);
+      }
+      const ops = textDelta(original, edited, 100_000);
+      expect(ops, `round ${round}`).not.toBeNull();
+      expect(applyTextDelta(original, ops), `round ${round}`).toBe(edited);
+    }
+  });
+
   it('works from an empty base and to an empty text', () => {
     expect(applyTextDelta('', textDelta('', 'abc', 10))).toBe('abc');
     expect(applyTextDelta('abc', textDelta('abc', '', 10))).toBe('');
