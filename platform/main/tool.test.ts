@@ -110,6 +110,56 @@ describe('runTool', () => {
     expect((await running).stopped).toBe('aborted');
   });
 
+  it.each([
+    ['4,095 bytes', 4095, null, 4095],
+    ['4,096 bytes', 4096, null, 4096],
+    ['4,097 bytes', 4097, 'output_limit', null],
+  ])('with an answer limit of 4,096 bytes, takes an answer of %s', async (_label, bytes, stopped, kept) => {
+    const result = await runTool('node', ['-e', `process.stdout.write('x'.repeat(${bytes}))`], {
+      timeoutMs: 20_000,
+      maxOutputBytes: 4096,
+    });
+    expect(result.stopped).toBe(stopped);
+    // A stopped tool's answer is what came before the chunk that went over, however it was cut.
+    if (kept === null) expect(result.output.length).toBeLessThanOrEqual(4096);
+    else expect(result.output.length).toBe(kept);
+  });
+
+  it.each([
+    ['99 characters, whole', 99, 99],
+    ['100 characters, whole', 100, 100],
+    ['101 characters, as its last 100', 101, 100],
+  ])('with a tail of 100, keeps a standard error of %s', async (_label, length, kept) => {
+    const text = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    const result = await runTool('node', ['-e', `process.stderr.write(${JSON.stringify(text)})`], {
+      timeoutMs: 20_000,
+      maxStderrChars: 100,
+    });
+    expect(result.stderr).toBe(text.slice(-kept));
+    expect(result.code).toBe(0);
+  });
+
+  it('gives a tool without input nothing to read, so one that reads its input ends at once', async () => {
+    const started = Date.now();
+    const result = await runTool('cat', [], { timeoutMs: 15_000 });
+    expect(result).toMatchObject({ code: 0, stopped: null });
+    expect(result.output.length).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('refuses to start under a signal already aborted, with its reason', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('given up before the start'));
+    const marker = path.join(dir, 'started');
+    await expect(
+      runTool('sh', ['-c', `touch ${JSON.stringify(marker)}`], {
+        timeoutMs: 5000,
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow('given up before the start');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it('rejects with the spawn error when the program does not exist', async () => {
     await expect(runTool(path.join(dir, 'no-such-tool'), [], { timeoutMs: 5000 })).rejects.toMatchObject({
       code: 'ENOENT',
