@@ -87,6 +87,62 @@ describe('single-instance lock', () => {
     releaseSingleInstanceLock();
   });
 
+  it('answers every message on its socket, and hears only whole, well-formed command lines', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-messages-'));
+    app.setPath('userData', userData);
+    expect(await requestSingleInstanceLock()).toBe(true);
+    // Asked again while it holds the lock, the process still holds it.
+    expect(await requestSingleInstanceLock()).toBe(true);
+    const heard: Array<[string[], string]> = [];
+    const listener = (_e: unknown, argv: string[], cwd: string) => heard.push([argv, cwd]);
+    app.on('second-instance', listener);
+    /** Sends the pieces one by one and gives back what came back before the socket closed. */
+    const exchange = (pieces: string[]) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(path.join(userData, 'instance.sock'));
+        let answer = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk) => {
+          answer += chunk;
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(answer));
+        socket.once('connect', async () => {
+          for (const piece of pieces) {
+            socket.write(piece);
+            await new Promise((wait) => setTimeout(wait, 20));
+          }
+        });
+      });
+    try {
+      const cases: Array<[string, string[], string, Array<[string[], string]>]> = [
+        ['one piece', ['{"argv":["a"],"cwd":"/x"}\n'], 'ok\n', [[['a'], '/x']]],
+        ['two pieces', ['{"argv":["b"],', '"cwd":"/y"}\n'], 'ok\n', [[['b'], '/y']]],
+        ['arguments that are no texts', ['{"argv":[1,true],"cwd":"/z"}\n'], 'ok\n', [[['1', 'true'], '/z']]],
+        ['no JSON', ['hello\n'], 'ok\n', []],
+        ['null', ['null\n'], 'ok\n', []],
+        ['arguments that are no list', ['{"argv":"a","cwd":"/x"}\n'], 'ok\n', []],
+        ['no working folder', ['{"argv":["a"]}\n'], 'ok\n', []],
+        ['a working folder that is no text', ['{"argv":["a"],"cwd":7}\n'], 'ok\n', []],
+        ['more than 1 MiB without a line end', ['x'.repeat(1024 * 1024 + 1)], '', []],
+      ];
+      for (const [label, pieces, answered, expected] of cases) {
+        heard.length = 0;
+        expect(await exchange(pieces), label).toBe(answered);
+        await new Promise((wait) => setTimeout(wait, 20));
+        expect(heard, label).toEqual(expected);
+      }
+    } finally {
+      app.off('second-instance', listener);
+      releaseSingleInstanceLock();
+    }
+    // Released, the lock is free for the next start, and a second release does nothing.
+    releaseSingleInstanceLock();
+    const next = startSecond(userData, [], true);
+    expect(await next.outcome).toBe('held');
+    next.release();
+  });
+
   it('holds the second starts that arrive before anyone listens, for the first listener', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-early-'));
     app.setPath('userData', userData);
