@@ -153,7 +153,7 @@ describe('a task run and a spend grant', () => {
       ['grant', { nodeIds: ['n1', 'n2'], maxAttemptsPerNode: 3 }],
     ]);
     // The list sent is a copy: the caller's own list is never handed on.
-    expect((calls[0]?.[1] as { nodeIds: string[] }).nodeIds).not.toBe(nodes);
+    expect((calls[0] as [string, { nodeIds: string[] }])[1].nodeIds).not.toBe(nodes);
   });
 
   it.each([
