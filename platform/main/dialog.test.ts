@@ -109,6 +109,72 @@ describe('desktop dialog programs', () => {
   });
 });
 
+describe('what the dialog programs answer', () => {
+  it.each([
+    ['a press of the first button', 0, '', ['Save', 'Discard', 'Later'], undefined, 0],
+    ['a press of the second button', 1, '', ['Save', 'Discard', 'Later'], undefined, 1],
+    ['a press of an extra button', 1, 'Later\n', ['Save', 'Discard', 'Later'], undefined, 2],
+    ['a label that names no extra button', 1, 'Save\n', ['Save', 'Discard', 'Later'], undefined, 1],
+    ['a closed box of two buttons', 1, '', ['Yes', 'No'], undefined, 1],
+    ['a closed box of one button', 1, '', ['OK'], undefined, 0],
+    ['a closed box without buttons', 1, '', undefined, undefined, 0],
+    ['a closed box of one button with its own cancel index', 1, '', ['OK'], 4, 4],
+  ])('reads %s', async (_label, code, stdout, buttons, cancelId, response) => {
+    fakeTools({ zenity: { stdout, code } });
+    expect(
+      await dialog.showMessageBox({
+        message: 'm',
+        ...(buttons ? { buttons } : {}),
+        ...(cancelId !== undefined ? { cancelId } : {}),
+      }),
+    ).toEqual({ response, checkboxChecked: false });
+  });
+
+  it('counts a box closed where no dialog program exists as its cancel answer', async () => {
+    fakeTools({});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No', 'Later'] })).toEqual({
+      response: 1,
+      checkboxChecked: false,
+    });
+    expect(await dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No'], cancelId: 0 })).toEqual({
+      response: 0,
+      checkboxChecked: false,
+    });
+  });
+
+  it('fails a message box when the program itself fails', async () => {
+    fakeTools({ zenity: { stdout: '', code: 5 } });
+    await expect(dialog.showMessageBox({ message: 'm' })).rejects.toThrow(
+      /dialog_failed: zenity exited with code 5/,
+    );
+  });
+
+  it.each([
+    ['one file of a single choice, the first line', ['openFile'], 'one.png\r\ntwo.png\n', ['one.png']],
+    [
+      'every file of a multiple choice, without empty lines',
+      ['openFile', 'multiSelections'],
+      'one.png\n\ntwo.png\r\n',
+      ['one.png', 'two.png'],
+    ],
+  ])('reads %s', async (_label, properties, stdout, filePaths) => {
+    fakeTools({ zenity: { stdout, code: 0 } });
+    expect(await dialog.showOpenDialog({ properties: properties as never })).toEqual({
+      canceled: false,
+      filePaths,
+    });
+  });
+
+  it('answers an empty choice as cancelled', async () => {
+    fakeTools({ zenity: { stdout: '\n', code: 0 } });
+    expect(await dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+  });
+});
+
 describe('argument building', () => {
   it('opens inside the default folder, with filters for files and several choices', () => {
     expect(zenityOpenArgs({ properties: ['openDirectory'], defaultPath: '/data/x/' })).toEqual([
@@ -122,6 +188,27 @@ describe('argument building', () => {
         filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
       }),
     ).toEqual(['--file-selection', '--multiple', '--separator=\n', '--file-filter=Images | *.png *.jpg']);
+  });
+
+  it.each([
+    ['an error', { type: 'error' as const }, ['--error', '--ok-label=OK']],
+    ['a warning', { type: 'warning' as const }, ['--warning', '--ok-label=OK']],
+    ['a notice', { type: 'info' as const }, ['--info', '--ok-label=OK']],
+    [
+      'a question with extra buttons',
+      { buttons: ['Save', 'Discard', 'Later', 'Never'] },
+      [
+        '--question',
+        '--ok-label=Save',
+        '--cancel-label=Discard',
+        '--extra-button=Later',
+        '--extra-button=Never',
+      ],
+    ],
+  ])('builds the message box of %s', (_label, extra, head) => {
+    expect(
+      zenityMessageArgs({ message: 'Sure?', detail: 'It cannot be undone.', title: 'Leave', ...extra }),
+    ).toEqual([...head, '--no-markup', '--text=Sure?\n\nIt cannot be undone.', '--title=Leave']);
   });
 
   it('keeps message text out of markup', () => {
