@@ -78,6 +78,30 @@ describe.runIf(process.platform === 'linux')('registering as the handler of tams
     expect(await setAsDefaultProtocolClient('tamsu')).toBe(false);
   });
 
+  it('writes the entry that starts this program on a link, every path quoted as the desktop reads it', async () => {
+    const savedScript = process.argv[1];
+    process.argv[1] = '/opt/my "studio"/$HOME/`x`\\main.js';
+    process.env.XDG_DATA_HOME = `  ${path.join(work, 'data')}  `;
+    writeFileSync(release, '');
+    try {
+      expect(await setAsDefaultProtocolClient('tamsu')).toBe(true);
+    } finally {
+      process.argv[1] = savedScript;
+    }
+    const quotedExec = process.execPath.replace(/(["`$\\])/g, '\\$1');
+    expect(readFileSync(entryFile(), 'utf8')).toBe(
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        `Name=${app.getName()}`,
+        `Exec="${quotedExec}" ` + '"/opt/my \\"studio\\"/\\$HOME/\\`x\\`\\\\main.js" %u',
+        'NoDisplay=true',
+        'MimeType=x-scheme-handler/tamsu;',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('runs no tool for a scheme that is not one', async () => {
     writeFileSync(release, '');
     expect(await setAsDefaultProtocolClient('no scheme')).toBe(false);
