@@ -80,6 +80,41 @@ describe('scheme dispatch', () => {
     ]);
   });
 
+  it.each([
+    ['an empty name', ''],
+    ['a name starting with a digit', '1scheme'],
+    ['a name with a space', 'tamsu local'],
+    ['a name with a colon', 'tamsu:'],
+  ])('refuses to handle or declare %s, and is not fooled by it', (_label, scheme) => {
+    expect(() => protocol.handle(scheme, () => new Response(''))).toThrow(`Invalid scheme name: ${scheme}`);
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme }])).toThrow('Invalid scheme name');
+    expect(protocol.isHandled(scheme)).toBe(false);
+  });
+
+  it('takes a scheme name in any letter case as its lower-case form, and a handler only as a function', async () => {
+    protocol.handle('Tamsu-Cache', () => new Response('cached', { status: 203 }));
+    expect(protocol.isHandled('tamsu-cache')).toBe(true);
+    const answer = await dispatchSchemeRequest('TAMSU-CACHE', 'asset', 'a', new Request('http://h/'));
+    expect(answer.status).toBe(203);
+    expect(() => protocol.handle('tamsu-other', 'not a function' as never)).toThrow(
+      'A scheme handler must be a function',
+    );
+    expect(protocol.isHandled('tamsu-other')).toBe(false);
+    protocol.unhandle('TAMSU-cache');
+    expect(protocol.isHandled('tamsu-cache')).toBe(false);
+  });
+
+  it('answers its short texts as plain text that is never stored', async () => {
+    const answer = await dispatchSchemeRequest('tamsu-none', 'asset', 'a', new Request('http://h/'));
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('keeps a host holding one encoded character, and encodes one holding a lone percent sign', () => {
+    expect(rebuildSchemeUrl('tamsu-local', 'p%2', 'a.png')).toBe('tamsu-local://p%252/a.png');
+    expect(rebuildSchemeUrl('tamsu-local', 'p%2F', 'a.png')).toBe('tamsu-local://p%2F/a.png');
+  });
+
   it('tolerates a leading slash in the path part', () => {
     expect(rebuildSchemeUrl('tamsu-local', 'asset', '/p/a.png')).toBe('tamsu-local://asset/p/a.png');
     expect(rebuildSchemeUrl('tamsu-local', 'asset', 'p/a.png')).toBe('tamsu-local://asset/p/a.png');
