@@ -401,3 +401,105 @@ describe('while an invitation is answered', () => {
     expect(result.current.error).toBe(false);
   });
 });
+
+describe('the invitations dialog, part by part', () => {
+  const dialog = (props: Partial<Parameters<typeof ProjectInvitationsDialog>[0]> = {}) => {
+    const onClose = vi.fn();
+    const onRespond = vi.fn(async () => ({ accepted: true }));
+    render(
+      <ProjectInvitationsDialog
+        invitations={[]}
+        loading={false}
+        error={false}
+        busyInvitationId=""
+        onRetry={vi.fn()}
+        onRespond={onRespond}
+        onClose={onClose}
+        {...props}
+      />,
+    );
+    const chip = () => document.querySelector('.tamsu-project-settings__chip')?.textContent ?? null;
+    const placeholder = () => document.querySelector('[data-settings-placeholder]')?.textContent ?? null;
+    return { onClose, onRespond, chip, placeholder };
+  };
+
+  it('is a modal dialog named Project invitations, closed by its button, Escape or the backdrop only', () => {
+    const run = dialog();
+    const shown = screen.getByRole('dialog');
+    expect(shown.getAttribute('aria-modal')).toBe('true');
+    expect(shown.getAttribute('aria-label')).toBe('Project invitations');
+    fireEvent.pointerDown(shown);
+    expect(run.onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(shown.parentElement as HTMLElement);
+    expect(run.onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(run.onClose).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(shown, { key: 'Escape' });
+    expect(run.onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['an empty list', '0', 'No project invitations', {}],
+    ['a list still loading', '0', 'Loading', { loading: true }],
+    ['a list loading with invitations', '1', null, { loading: true, invitations: [invitation('a')] }],
+    ['a failed load', null, null, { error: true }],
+    ['two invitations', '2', null, { invitations: [invitation('a'), invitation('b')] }],
+  ])('shows for %s the count %s and the placeholder %s', (_label, chip, placeholder, props) => {
+    const run = dialog(props);
+    expect(run.chip()).toBe(chip);
+    expect(run.placeholder()).toBe(placeholder);
+  });
+
+  it('names each owner by nickname and account id, or by the id alone', () => {
+    dialog({
+      invitations: [invitation('a'), { id: 'b', projectName: 'Dock', owner: { id: '10000002' } }],
+    });
+    const notes = [...document.querySelectorAll('[data-invitation] .tamsu-project-settings__note')].map(
+      (note) => note.textContent,
+    );
+    expect(notes).toEqual(['Mei · Tamsu ID 10000001', 'Tamsu ID 10000002']);
+  });
+
+  it('declines with its flag, keeps the dialog open among several, and locks every button while one is answered', async () => {
+    let finish: () => void = () => undefined;
+    const onRespond = vi.fn(() => new Promise((resolve) => (finish = () => resolve({ accepted: false }))));
+    const run = dialog({ invitations: [invitation('a'), invitation('b')], onRespond });
+    const row = document.querySelector('[data-invitation="a"]') as HTMLElement;
+    const [decline, accept] = [...row.querySelectorAll('button')];
+    await act(async () => {
+      fireEvent.click(decline);
+    });
+    expect(onRespond).toHaveBeenCalledWith(invitation('a'), false);
+    expect(decline.getAttribute('aria-busy')).toBe('true');
+    expect(accept.getAttribute('aria-busy')).toBeNull();
+    await act(async () => finish());
+    expect(decline.getAttribute('aria-busy')).toBeNull();
+    expect(run.onClose).not.toHaveBeenCalled();
+    cleanup();
+    dialog({ invitations: [invitation('a'), invitation('b')], busyInvitationId: 'b' });
+    const buttons = [...document.querySelectorAll('[data-invitation] button')] as HTMLButtonElement[];
+    expect(buttons.map((button) => button.disabled)).toEqual([true, true, true, true]);
+  });
+
+  it('marks the accept button of the answered row as busy', async () => {
+    let finish: () => void = () => undefined;
+    const onRespond = vi.fn(() => new Promise((resolve) => (finish = () => resolve({ accepted: true }))));
+    dialog({ invitations: [invitation('a'), invitation('b')], onRespond });
+    const [decline, accept] = [
+      ...(document.querySelector('[data-invitation="a"]') as HTMLElement).querySelectorAll('button'),
+    ];
+    const other = (document.querySelector('[data-invitation="b"]') as HTMLElement).querySelectorAll(
+      'button',
+    )[1];
+    await act(async () => {
+      fireEvent.click(accept);
+    });
+    expect(onRespond).toHaveBeenCalledWith(invitation('a'), true);
+    expect([
+      decline.getAttribute('aria-busy'),
+      accept.getAttribute('aria-busy'),
+      other.getAttribute('aria-busy'),
+    ]).toEqual([null, 'true', null]);
+    await act(async () => finish());
+  });
+});
