@@ -1,0 +1,116 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { protocol, resetProtocolForTests } from './protocol';
+import { installSchemeRoute } from './schemeRoute';
+import { bootUrl, startLoopbackServer, stopLoopbackServer } from './server';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let port = 0;
+let cookie = '';
+
+function request(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        headers: { host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin', cookie, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** What the scheme's handler was asked, request by request. */
+const asked: Array<{ url: string; method: string; headers: Record<string, string> }> = [];
+
+beforeAll(async () => {
+  ({ port } = await startLoopbackServer());
+  installSchemeRoute();
+  protocol.handle('tamsu-local', (req) => {
+    asked.push({ url: req.url, method: req.method, headers: Object.fromEntries(req.headers.entries()) });
+    if (req.url.endsWith('/fail')) throw new Error('no such asset');
+    return new Response('picture bytes', {
+      status: 206,
+      headers: { 'content-type': 'image/png', 'x-asset': 'a1' },
+    });
+  });
+  const boot = new URL(bootUrl());
+  const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: boot.pathname + boot.search,
+          headers: { host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin' },
+        },
+        resolve,
+      )
+      .on('error', reject);
+  });
+  answer.resume();
+  cookie = String(answer.headers['set-cookie']).split(';')[0] ?? '';
+});
+
+afterAll(async () => {
+  resetProtocolForTests();
+  await stopLoopbackServer();
+});
+
+describe('the local schemes on the loopback origin', () => {
+  it("hands a request to its scheme's handler with the original address, and streams the answer back", async () => {
+    asked.length = 0;
+    const answer = await request('/__scheme/tamsu-local/p%201/assets/a.png?v=2', 'GET', {
+      range: 'bytes=0-3',
+    });
+    expect(answer).toMatchObject({ status: 206, body: 'picture bytes' });
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.headers['x-asset']).toBe('a1');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.url).toBe('tamsu-local://p%201/assets/a.png?v=2');
+    expect(asked[0]?.method).toBe('GET');
+    expect(asked[0]?.headers.range).toBe('bytes=0-3');
+    // The session cookie and the loopback host stay on this side.
+    expect(asked[0]?.headers.cookie).toBeUndefined();
+    expect(asked[0]?.headers.host).toBeUndefined();
+  });
+
+  it('answers a HEAD request with the head alone', async () => {
+    asked.length = 0;
+    const answer = await request('/__scheme/tamsu-local/p1/a.png', 'HEAD');
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.body).toBe('');
+    expect(asked.map((entry) => entry.method)).toEqual(['HEAD']);
+  });
+
+  it.each([
+    ['another method', '/__scheme/tamsu-local/p1/a.png', 'POST', 405],
+    ['an address without a host', '/__scheme/tamsu-local', 'GET', 404],
+    ['an address without a scheme', '/__scheme/', 'GET', 404],
+    ['a scheme nobody handles', '/__scheme/tamsu-none/p1/a.png', 'GET', 404],
+    ['a handler that fails', '/__scheme/tamsu-local/p1/fail', 'GET', 500],
+  ])('refuses %s without an answer of the handler', async (_label, path, method, status) => {
+    const answer = await request(path, method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body).not.toBe('picture bytes');
+  });
+});
