@@ -195,6 +195,59 @@ describe('the navigator panel over the workspace store', () => {
     expect(document.querySelector('[data-navigator-section="archived"]')).toBeNull();
   });
 
+  it('marks the current row and the proposal a selected canvas was planned from, and counts its canvases', () => {
+    const state = useProjectWorkspaceStore.getState();
+    const bundle = (state.loaded as unknown as { bundle: Record<string, unknown> }).bundle;
+    const toggleProposalChecked = vi.fn();
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'planned' },
+      comparisonSelecting: true,
+      checkedProposalIds: ['b'],
+      toggleProposalChecked,
+      loaded: {
+        ...(state.loaded as object),
+        bundle: {
+          ...bundle,
+          manifest: {
+            ...(bundle.manifest as object),
+            canvases: [
+              canvas('planned', { sourceBinding: { proposalId: 'a' } }),
+              canvas('second', { sourceBinding: { proposalId: 'a' } }),
+            ],
+          },
+        },
+      } as never,
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const row = (id: string) => document.querySelector(`[data-proposal-id="${id}"]`) as HTMLElement;
+    expect(row('a').getAttribute('data-related')).toBe('true');
+    expect(row('b').getAttribute('data-related')).toBeNull();
+    expect(row('a').getAttribute('data-current')).toBeNull();
+    expect(document.querySelector('[data-canvas-id="planned"]')?.getAttribute('data-current')).toBe('true');
+    expect(document.querySelector('[data-canvas-id="second"]')?.getAttribute('data-current')).toBeNull();
+    expect(row('a').querySelector('.nav-sub')?.textContent).toContain('2');
+    expect(row('b').querySelector('.nav-sub')).toBeNull();
+    const boxes = ['a', 'b', 'c'].map(
+      (id) => row(id).querySelector('input[type="checkbox"]') as HTMLInputElement,
+    );
+    expect(boxes.map((box) => box.checked)).toEqual([false, true, false]);
+    fireEvent.click(boxes[2]);
+    expect(toggleProposalChecked).toHaveBeenCalledWith('c');
+    expect(select).not.toHaveBeenCalled();
+  });
+
+  it('marks the selected proposal current rather than related', () => {
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'proposal', proposalId: 'b', canvasId: null },
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const b = document.querySelector('[data-proposal-id="b"]') as HTMLElement;
+    expect(b.getAttribute('data-current')).toBe('true');
+    expect(b.getAttribute('data-related')).toBeNull();
+    expect(document.querySelector('[data-proposal-id="a"]')?.getAttribute('data-current')).toBeNull();
+    expect(document.querySelector('input[type="checkbox"]')).toBeNull();
+  });
+
   it('shows a canvas cover on its row and on the row of the proposal it was planned from', () => {
     const state = useProjectWorkspaceStore.getState();
     const bundle = (state.loaded as unknown as { bundle: Record<string, unknown> }).bundle;
