@@ -1,10 +1,12 @@
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { AgentChatRecord } from '../../core/workspace/documents/agentChatRecords';
 import ProjectOverview from './ProjectOverview';
-import { comparedProposals } from './ProposalComparison';
+import ProposalComparison, { comparedProposals } from './ProposalComparison';
 import {
   buildProjectOverviewModel,
   overviewActivityLabelKey,
@@ -422,5 +424,96 @@ describe('the overview model of the page stores', () => {
     );
     expect(hook.result.current.pendingMutationCount).toBe(3);
     expect(hook.result.current.projectRevision).toBe(6);
+  });
+});
+
+describe('the two compared proposals side by side', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const originalToasts = useToastStore.getState();
+  const fuse = vi.fn(async () => undefined);
+  const setComparisonOpen = vi.fn();
+  const errors: string[] = [];
+  const revision = (id: string, shots: number, attachments: number, parents: number) => ({
+    revisionId: id,
+    createdAt: 0,
+    parentRevisionIds: Array.from({ length: parents }, (_, index) => `parent-${index}`),
+    content: {
+      storyboardPlan: { shots: Array.from({ length: shots }, () => ({})) },
+      attachmentAssetIds: Array.from({ length: attachments }, (_, index) => `asset-${index}`),
+      document: { title: `Title ${id}` },
+    },
+  });
+  beforeEach(() => {
+    setPageLocale('en');
+    fuse.mockClear();
+    setComparisonOpen.mockClear();
+    errors.length = 0;
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') errors.push(String(request.message));
+        return 'id';
+      },
+    });
+    useProjectWorkspaceStore.setState({
+      checkedProposalIds: ['a', 'b'],
+      setComparisonOpen,
+      fuseCheckedProposals: fuse,
+      loaded: {
+        bundle: {
+          manifest: {
+            proposals: [proposal('a', 1, 'active', 'ra'), proposal('b', 2, 'archived', 'rb')],
+          },
+          proposalRevisions: { ra: revision('ra', 3, 1, 2), rb: revision('rb', 0, 0, 0) },
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    setDialogRequestHandler(null);
+    useToastStore.setState(originalToasts);
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  it('shows each proposal’s name, status, shots, attachments, parents and document title', () => {
+    render(<ProposalComparison />);
+    const articles = [...document.querySelectorAll('[data-compared-proposal]')];
+    expect(articles.map((article) => article.getAttribute('data-compared-proposal'))).toEqual(['a', 'b']);
+    expect(articles[0].querySelector('h3')?.textContent).toBe('Proposal a');
+    expect(articles[0].querySelector('.cmp-badge')?.getAttribute('data-tone')).toBe('success');
+    expect(articles[1].querySelector('.cmp-badge')?.getAttribute('data-tone')).toBe('neutral');
+    expect(articles[1].querySelector('.cmp-badge')?.textContent).toBe('Archived');
+    expect(
+      [...articles[0].querySelectorAll('.cmp-figures strong')].map((figure) => figure.textContent),
+    ).toEqual(['3', '1']);
+    expect(articles[0].querySelector('.cmp-figures')?.textContent).toContain('2');
+    expect(articles[1].querySelector('[data-compared-text]')?.textContent).toBe('Title rb');
+    fireEvent.click(screen.getByRole('button', { name: 'Back to proposal' }));
+    expect(setComparisonOpen).toHaveBeenCalledWith(false);
+  });
+
+  it('fuses the two under the trimmed name asked for, asks nothing with one, and reports a failed fusion', async () => {
+    const answers: Array<string | null> = ['  Merged  ', '  ', 'Again'];
+    setDialogRequestHandler((request) => request.resolve(answers.shift() ?? null));
+    render(<ProposalComparison />);
+    const button = document.querySelector('[data-proposal-fuse]') as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    fireEvent.click(button);
+    await waitFor(() => expect(fuse).toHaveBeenCalledTimes(1));
+    expect(fuse.mock.calls[0][0]).toBe('Merged');
+    fireEvent.click(button);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(fuse).toHaveBeenCalledTimes(1);
+    fuse.mockRejectedValueOnce(new Error('refused'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fireEvent.click(button);
+    await waitFor(() => expect(errors).toEqual(['Action could not be completed']));
+    logged.mockRestore();
+    cleanup();
+    useProjectWorkspaceStore.setState({ checkedProposalIds: ['a'] });
+    render(<ProposalComparison />);
+    expect((document.querySelector('[data-proposal-fuse]') as HTMLButtonElement).disabled).toBe(true);
   });
 });
