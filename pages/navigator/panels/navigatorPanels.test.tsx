@@ -430,7 +430,7 @@ describe('the overview model of the page stores', () => {
 describe('the two compared proposals side by side', () => {
   const original = useProjectWorkspaceStore.getState();
   const originalToasts = useToastStore.getState();
-  const fuse = vi.fn(async () => undefined);
+  const fuse = vi.fn(async (_name: string, _summary: string) => 'p-fused');
   const setComparisonOpen = vi.fn();
   const errors: string[] = [];
   const revision = (id: string, shots: number, attachments: number, parents: number) => ({
