@@ -883,6 +883,22 @@ describe('a save of a record holding members of a later release', () => {
   });
 });
 
+describe('a save over a record whose revision is no count', () => {
+  it.each([-1, 1.5, '3'])(
+    'keeps a record of revision %j aside and counts on from the summary',
+    (revision) => {
+      const root = path.join(work, `revision-${String(revision)}`);
+      const { id } = createWorkspaceProject(root, { name: 'Counted', payload }, null, ctx);
+      const edited = { ...readJson(meta(root, 'project.json')), revision };
+      fs.writeFileSync(meta(root, 'project.json'), JSON.stringify(edited));
+      expect(saveWorkspaceProject(id, { payload }, ctx).revision).toBe(1);
+      const aside = fs.readdirSync(meta(root, '')).filter((name) => name.startsWith('project.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readJson(meta(root, aside[0])).revision).toBe(revision);
+    },
+  );
+});
+
 describe('a record kept aside under a name of its own', () => {
   const AT = 1_767_600_000_000;
   const asideAt = (root: string, at: number) => meta(root, `project.corrupt-${at}.json`);
