@@ -854,6 +854,24 @@ describe('the list listed again', () => {
   });
 });
 
+describe('a folder two entries of the registry name', () => {
+  it('lists its project, and the other id as a card of its own that names what is wrong', () => {
+    const root = path.join(work, 'shared-folder');
+    const { id } = createWorkspaceProject(root, { name: 'Present', payload }, null, ctx);
+    rememberWorkspace(ctx.settingsRoot, { id: 'left-behind', name: 'Left behind', lastKnownRootPath: root });
+    for (let look = 0; look < 2; look += 1) {
+      const rows = Object.fromEntries(listWorkspaceProjects(ctx).map((row) => [row.id, row]));
+      expect(rows[id]).toMatchObject({ name: 'Present', rootPath: root, missing: false });
+      expect(rows['left-behind']).toMatchObject({
+        name: 'Left behind',
+        rootPath: root,
+        missing: false,
+        recordFailure: 'project_record_other_project',
+      });
+    }
+  });
+});
+
 describe('a step on the metadata folder', () => {
   it('runs in the folder of a registered project, holding its lock, and not for another', () => {
     const root = path.join(work, 'meta-step');
