@@ -11,6 +11,7 @@ describe('the rubber band of the asset box', () => {
     ['halfway into the bottom band', 478, 11],
     ['at the bottom edge', 500, 22],
     ['44 px from the bottom', 456, 0],
+    ['44 px from the top', 144, 0],
   ])('scrolls by the step for a pointer %s', (_label, y, step) => {
     expect(marqueeScrollStep(y, 100, 500)).toBe(step);
   });
@@ -20,6 +21,9 @@ describe('the rubber band of the asset box', () => {
     ['sharing an edge', { left: 10, top: 0, right: 20, bottom: 10 }, true],
     ['a pixel apart', { left: 11, top: 0, right: 20, bottom: 10 }, false],
     ['below', { left: 0, top: 11, right: 10, bottom: 20 }, false],
+    ['sharing the bottom edge', { left: 0, top: 10, right: 10, bottom: 20 }, true],
+    ['left of it', { left: -20, top: 0, right: -1, bottom: 10 }, false],
+    ['above it', { left: 0, top: -20, right: 10, bottom: -1 }, false],
   ])('takes a tile %s as touched: %s', (_label, tile, touched) => {
     expect(rectsTouch({ left: 0, top: 0, right: 10, bottom: 10 }, tile)).toBe(touched);
   });
@@ -185,6 +189,22 @@ describe('the rubber band over a viewport at 100, 50 of 400 × 500', () => {
     expect(run.viewport.scrollTop).toBe(83);
     run.release();
     expect(cancelled).toHaveLength(1);
+  });
+
+  it('takes points and tiles through the viewport’s scroll offsets, clamped to the wider content', () => {
+    const run = setUp({
+      inside: { left: 160, top: 110, right: 170, bottom: 120 },
+      outside: { left: 181, top: 110, right: 190, bottom: 120 },
+    });
+    Object.assign(run.viewport, { scrollLeft: 20, scrollTop: 30, scrollWidth: 600 });
+    run.press(150, 100);
+    expect(run.hook.result.current.band).toEqual({ x1: 70, y1: 80, x2: 70, y2: 80 });
+    run.move(180, 120);
+    expect(run.hook.result.current.band).toEqual({ x1: 70, y1: 80, x2: 100, y2: 100 });
+    expect(run.selections.at(-1)).toEqual(['inside']);
+    run.release();
+    run.press(2000, 60);
+    expect(run.hook.result.current.band?.x1).toBe(600);
   });
 
   it('ends the band when switched off', () => {

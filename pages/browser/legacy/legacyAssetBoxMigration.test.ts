@@ -201,6 +201,14 @@ describe('old prompt cards of less usual shapes', () => {
     expect(card.referenceImages).toEqual([{ url: 'u1', title: 'T', sourceUrl: 'S' }, { url: 'u2' }]);
   });
 
+  it('labels no picture or video card by a category that shares its type’s name', async () => {
+    const [card] = await moved({
+      promptCategories: [{ id: 'video', label: 'Clips' }],
+      promptCards: [{ title: 'V', promptCard: { prompt: 'v', promptType: 'video' } }],
+    });
+    expect(card.tags).toEqual(['素材盒迁移']);
+  });
+
   it('labels a card only by a category that exists and is named, and moves cards only from a list', async () => {
     const cards = await moved({
       promptCategories: [{ id: 'c1', label: 'People' }, { id: 'c2' }, 'x', { id: 3, label: 'Bad' }],
@@ -210,6 +218,7 @@ describe('old prompt cards of less usual shapes', () => {
         { title: 'C', promptCard: { prompt: 'c', promptType: 'gone' } },
         { title: 'D', promptCard: { prompt: 'd', promptType: 5 } },
         { title: 'E', promptCard: 'no card' },
+        { title: 'F', promptCard: { prompt: 7 } },
         'x',
       ],
     });
@@ -225,6 +234,23 @@ describe('old prompt cards of less usual shapes', () => {
 });
 
 describe('old folders of less usual shapes', () => {
+  it('marks a bucket that is no JSON as done, moving nothing', async () => {
+    bucket('p1', 'not json');
+    const saved: unknown[] = [];
+    const report = await migrateLegacyAssetBoxFolders({
+      storage: localStorage,
+      getFolders: async () => ({ version: 2, folders: [], assignments: {} }),
+      saveFolders: async (_bucket, state) => {
+        saved.push(state);
+        return true;
+      },
+      now: 'T',
+    });
+    expect(saved).toEqual([]);
+    expect(folderMarker('p1')).toBe('T');
+    expect(report).toMatchObject({ scannedBuckets: 1, migratedFolders: 0, errors: 0 });
+  });
+
   it('takes only named folders of the folder type and links filed by address into them', async () => {
     bucket('p1', {
       folders: [
