@@ -430,4 +430,31 @@ describe('what a reconciliation counts and sends', () => {
       failed: offline ? 0 : 1,
     });
   });
+
+  it("takes a known artifact's new state and contributor into its asset's sidecar", async () => {
+    const local = await writeAsset(PROJECT_ID, Buffer.from('a shared note'), 'note.txt', 'text/plain', {
+      kind: 'upload',
+    });
+    await syncProjectSharedResources(PROJECT_ID);
+    expect(readAssetSidecarMeta(String(local.data.absolutePath))).toMatchObject({ syncState: 'ready' });
+    const listed = await authenticatedAccountJson<{ artifacts: Array<Record<string, unknown>> }>(
+      artifactsPath,
+    );
+    h.server.fault(`GET ${artifactsPath}`, {
+      kind: 'reply',
+      status: 200,
+      json: {
+        artifacts: listed?.artifacts.map((item) => ({
+          ...item,
+          status: 'archived',
+          contributor: { userId: 'u-2' },
+        })),
+      },
+    });
+    await syncProjectSharedResources(PROJECT_ID);
+    expect(readAssetSidecarMeta(String(local.data.absolutePath))).toMatchObject({
+      syncState: 'archived',
+      contributor: { userId: 'u-2' },
+    });
+  });
 });
