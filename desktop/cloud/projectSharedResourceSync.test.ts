@@ -170,8 +170,16 @@ describe('reconciling a project with its artifacts', () => {
       blob: { ...(item.blob as object), sizeBytes: png.length + 1 },
     }));
     h.server.fault(`GET ${artifactsPath}`, { kind: 'reply', status: 200, json: { artifacts: lying } });
-    const result = await syncProjectSharedResources(PROJECT_ID);
+    const phases: string[] = [];
+    // A listener that throws is heard no more than one that does not, and stops nothing.
+    const result = await syncProjectSharedResources(PROJECT_ID, (progress) => {
+      phases.push(progress.phase);
+      throw new Error('a page that went away');
+    });
     expect(result).toMatchObject({ downloadFailed: 1, failed: 1, offline: false });
+    // Nothing is verified after a download failed.
+    expect(phases).not.toContain('verifying');
+    expect(phases[0]).toBe('checking');
     expect(projectFiles('.tamsu/downloads')).toEqual([]);
     expect(projectFiles('assets/generated/blobs')).toEqual([]);
     expect(blob.blobId).toBeTruthy();
