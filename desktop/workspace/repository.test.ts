@@ -872,6 +872,22 @@ describe('a folder two entries of the registry name', () => {
   });
 });
 
+describe('a project whose origin the registry names anew', () => {
+  it('lists with the origin the registry names now', () => {
+    const { id } = createWorkspaceProject(path.join(projectsRoot, 'moved-out'), { payload }, null, ctx);
+    const source = () => listWorkspaceProjects(ctx).find((row) => row.id === id)?.source;
+    expect(source()).toBe('native');
+    // Another studio wrote the registry: the folder is the user's own now.
+    const file = recentWorkspacesPath(ctx.settingsRoot);
+    const entries = readJson(file).map(({ nativeRootPath: _root, ...entry }: Record<string, unknown>) => ({
+      ...entry,
+      source: 'folder',
+    }));
+    fs.writeFileSync(file, JSON.stringify(entries));
+    expect(source()).toBe('folder');
+  });
+});
+
 describe('a step on the metadata folder', () => {
   it('runs in the folder of a registered project, holding its lock, and not for another', () => {
     const root = path.join(work, 'meta-step');
