@@ -872,6 +872,19 @@ describe('a folder two entries of the registry name', () => {
   });
 });
 
+describe('a listed project whose summary another program removed', () => {
+  it('lists as itself again, its summary made anew from the record', () => {
+    const root = path.join(work, 'no-summary');
+    const { id } = createWorkspaceProject(root, { name: 'Summarised', payload }, null, ctx);
+    const row = () => listWorkspaceProjects(ctx).find((each) => each.id === id);
+    expect(row()).toMatchObject({ name: 'Summarised', revision: 0 });
+    fs.rmSync(meta(root, 'summary.json'));
+    expect(row()).toMatchObject({ name: 'Summarised', revision: 0, missing: false });
+    expect(row()?.recordFailure).toBeUndefined();
+    expect(readJson(meta(root, 'summary.json')).id).toBe(id);
+  });
+});
+
 describe('a project whose origin the registry names anew', () => {
   it('lists with the origin the registry names now', () => {
     const { id } = createWorkspaceProject(path.join(projectsRoot, 'moved-out'), { payload }, null, ctx);
