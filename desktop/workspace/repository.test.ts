@@ -1181,6 +1181,7 @@ describe('a save within the project’s hold', () => {
     withWorkspaceProjectSave(id, ctx, (save, dir) => {
       expect(dir).toBe(path.join(root, '.tamsu'));
       expect(() => save(null as never)).toThrow('Workspace project save requires a record');
+      expect(() => save(undefined as never)).toThrow('Workspace project save requires a record');
       expect(save({ payload }).revision).toBe(1);
       removeWorkspaceReference(ctx.settingsRoot, id);
       expect(() => save({ payload })).toThrow(`Workspace project not found: ${id}`);
