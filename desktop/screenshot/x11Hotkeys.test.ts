@@ -78,6 +78,14 @@ describe('acceleratorToChord', () => {
     ['Shift+Plus', 'shift + plus'],
     ['Option+PageUp', 'alt + Prior'],
     ['Alt+Shift+1', 'alt + shift + 1'],
+    // The function keys F1 to F24, at both ends and across the tens.
+    ['Alt+F1', 'alt + F1'],
+    ['Alt+F9', 'alt + F9'],
+    ['Alt+F10', 'alt + F10'],
+    ['Alt+F19', 'alt + F19'],
+    ['Alt+F20', 'alt + F20'],
+    ['Alt+f24', 'alt + F24'],
+    ['Cmd+Meta+AltGr+Z', 'super + mode_switch + z'],
   ])('%s becomes %s', (accelerator, chord) => {
     expect(acceleratorToChord(accelerator)).toBe(chord);
   });
@@ -91,6 +99,11 @@ describe('acceleratorToChord', () => {
     'Q+Alt',
     'Alt+Shift+Bogus',
     'Alt+F25',
+    'Alt+F0',
+    'Alt+F01',
+    'Alt+F100',
+    'Alt+QQ',
+    'Alt+11',
     'Alt+\n',
     'Alt+q\n    rm -rf ~',
     'Constructor+Q',
