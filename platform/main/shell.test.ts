@@ -100,6 +100,24 @@ describe('openers', () => {
     expect(await waitForFile(log)).toBe(`${path.join(dir, 'sub')}\n`);
   });
 
+  it('showItemInFolder opens a folder itself, and takes a path with spaces around it', async () => {
+    const folder = path.join(dir, 'films');
+    mkdirSync(folder);
+    const log = fakeOpener();
+    shell.showItemInFolder(`  ${folder}  `);
+    expect(await waitForFile(log)).toBe(`${folder}\n`);
+  });
+
+  it.each([
+    ['a relative path', 'x.txt'],
+    ['a path holding a NUL', '/tmp/a\0b'],
+    ['an empty text', '   '],
+  ])('openPath refuses %s before any opener runs', async (_label, given) => {
+    const log = fakeOpener(0);
+    expect(await shell.openPath(given)).toBe('openPath needs an absolute path');
+    expect(existsSync(log)).toBe(false);
+  });
+
   it('openPath answers "" on success, the failure text otherwise', async () => {
     writeFileSync(path.join(dir, 'x.txt'), 'x');
     fakeOpener(0);
