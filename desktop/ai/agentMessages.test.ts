@@ -119,3 +119,72 @@ describe('the stored working history and the client form', () => {
     expect(readStoredAgentMessages({ not: 'a list' })).toEqual([]);
   });
 });
+
+describe('every message role and tool output kind, both ways', () => {
+  it('keeps system messages and user parts, and reads each output kind of a tool result', () => {
+    const client = toClientMessages([
+      { role: 'system', content: 'rules' },
+      { role: 'user', content: [{ type: 'text', text: 'look' }] },
+      {
+        role: 'tool',
+        content: [
+          { type: 'tool-result', toolCallId: 'a', toolName: 't', result: 'done' },
+          { type: 'tool-result', toolCallId: 'b', toolName: 't', result: 'broke', isError: true },
+          { type: 'tool-result', toolCallId: 'c', toolName: 't', result: { n: 1 }, isError: true },
+          { type: 'tool-result', toolCallId: 'd', toolName: 't' },
+        ],
+      },
+    ]);
+    expect(client.slice(0, 2)).toEqual([
+      { role: 'system', content: 'rules' },
+      { role: 'user', content: [{ type: 'text', text: 'look' }] },
+    ]);
+    expect((client[2].content as Array<{ output: unknown }>).map((part) => part.output)).toEqual([
+      { type: 'text', value: 'done' },
+      { type: 'error-text', value: 'broke' },
+      { type: 'error-json', value: { n: 1 } },
+      { type: 'json', value: null },
+    ]);
+
+    const stored = fromClientMessages([
+      { role: 'system', content: 'rules' },
+      {
+        role: 'tool',
+        content: [
+          {
+            type: 'tool-result',
+            toolCallId: 'e',
+            toolName: 't',
+            output: { type: 'error-json', value: { why: 1 } },
+          },
+          { type: 'tool-result', toolCallId: 'f', toolName: 't', output: { type: 'execution-denied' } },
+          {
+            type: 'tool-result',
+            toolCallId: 'g',
+            toolName: 't',
+            output: { type: 'execution-denied', reason: 'no' },
+          },
+          {
+            type: 'tool-result',
+            toolCallId: 'h',
+            toolName: 't',
+            output: { type: 'content', value: [{ type: 'text', text: 'x' }] },
+          },
+          { type: 'tool-result', toolCallId: 'i', toolName: 't', output: { type: 'future-kind' } as never },
+        ],
+      },
+    ] as never);
+    expect(stored[0]).toEqual({ role: 'system', content: 'rules' });
+    expect(
+      (stored[1].content as unknown[]).map(
+        ({ toolCallId: _id, toolName: _name, type: _type, ...rest }: any) => rest,
+      ),
+    ).toEqual([
+      { result: { why: 1 }, isError: true },
+      { result: 'execution denied', isError: true },
+      { result: 'no', isError: true },
+      { result: [{ type: 'text', text: 'x' }] },
+      { result: null },
+    ]);
+  });
+});
