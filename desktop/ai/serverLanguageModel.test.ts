@@ -313,6 +313,46 @@ describe('the chat request of a hand-built prompt', () => {
     });
   });
 
+  const PNG_URL = `data:image/png;base64,${Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')}`;
+  it('sends every form of a media part it can address, as a blob or as given, and skips the rest', async () => {
+    gen.chat.queue({ text: 'ok' });
+    await model().doGenerate({
+      prompt: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'see' },
+            { type: 'file', mediaType: 'image/png', data: { type: 'url', url: new URL(PNG_URL) } },
+            { type: 'file', mediaType: 'application/pdf', data: { type: 'text', text: 'doc text' } },
+            { type: 'file', mediaType: 'image/png', data: { type: 'reference', reference: { x: 'y' } } },
+            { type: 'file', mediaType: 'image/png', data: new URL(PNG_URL) },
+            { type: 'file', mediaType: 'image/png', data: PNG_URL },
+            { type: 'file', mediaType: 'image/png', data: { type: 'url', url: '' } },
+          ],
+        },
+      ],
+    } as never);
+    const blob = {
+      type: 'tamsu_asset',
+      assetKind: 'image',
+      url: expect.stringMatching(/^account-blob:\/\/blob_/),
+      mimeType: 'image/png',
+    };
+    expect(startBody().params.messages).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'see' },
+          blob,
+          { type: 'tamsu_asset', assetKind: 'file', url: 'doc text', mimeType: 'application/pdf' },
+          blob,
+          blob,
+        ],
+      },
+    ]);
+    expect(startBody().inputAssetIds).toHaveLength(1);
+  });
+
   it.each([
     ['stop', 'stop'],
     ['END_TURN', 'stop'],
