@@ -420,6 +420,36 @@ describe('streamed generation', () => {
     expect(summary(parts)).toEqual(['text:par']);
   });
 
+  it('opens one text part, numbered, and closes it, whether the run ends or only its stream does', async () => {
+    const raw = (parts: LanguageModelV4StreamPart[]) =>
+      parts.map((part) =>
+        part.type === 'text-start' || part.type === 'text-end'
+          ? `${part.type}:${part.id}`
+          : part.type === 'text-delta'
+            ? `delta:${part.id}:${part.delta}`
+            : part.type,
+      );
+    gen.chat.queue({ deltas: ['He', 'l'], text: 'Hello' });
+    expect(raw((await readParts()).parts)).toEqual([
+      'stream-start',
+      'text-start:text-1',
+      'delta:text-1:He',
+      'delta:text-1:l',
+      'delta:text-1:lo',
+      'text-end:text-1',
+      'finish',
+    ]);
+    gen.chat.queue({ deltas: ['par'], after: 'end' });
+    expect(raw((await readParts()).parts)).toEqual([
+      'stream-start',
+      'text-start:text-1',
+      'delta:text-1:par',
+      'text-end:text-1',
+    ]);
+    gen.chat.queue({ text: '' });
+    expect(raw((await readParts()).parts)).toEqual(['stream-start', 'finish']);
+  });
+
   const marked = (category: string, retryable: boolean) =>
     encodeVendorErrorMessage({
       message: `upstream ${category}`,
