@@ -139,6 +139,19 @@ describe('the model roads', () => {
     expect(kit.startBody(0)).not.toHaveProperty('sharedModelId');
   });
 
+  it('takes an explicit address the catalog lacks as it is, for the server to decide', async () => {
+    kit.useCatalog([], []);
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', agentVendorKey: 'elsewhere', agentModelKey: 'far-model' });
+    expect(kit.startBody(0)).toMatchObject({ vendorKey: 'elsewhere', modelKey: 'far-model' });
+  });
+
+  it('reads a model key without a vendor as a preference among the catalog models', async () => {
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', agentModelKey: 'quill-chat' });
+    expect(kit.startBody(0)).toMatchObject({ vendorKey: 'quill', modelKey: 'quill-chat' });
+  });
+
   it('fails before sending anything when the account has no text model', async () => {
     kit.useCatalog([textVendor('quill')], [textModel('quill', 'quill-chat')], []);
     await expect(turn({ prompt: 'hi' })).rejects.toThrow(NO_TEXT_MODEL_MESSAGE);
