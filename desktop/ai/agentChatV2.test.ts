@@ -152,6 +152,32 @@ describe('the model roads', () => {
     expect(kit.startBody(0)).toMatchObject({ vendorKey: 'quill', modelKey: 'quill-chat' });
   });
 
+  it.each<[string, string, unknown[]]>([
+    ['no attachment', 'quill-chat', []],
+    [
+      'an image',
+      'quill-eye',
+      [{ url: 'tamsu-local://asset/p/x.png', kind: 'image', contentType: 'image/png' }],
+    ],
+    [
+      'a PDF',
+      'quill-eye',
+      [{ url: 'tamsu-local://asset/p/x.pdf', contentType: 'application/pdf', fileName: 'x.pdf' }],
+    ],
+    ['a document', 'quill-chat', [{ url: 'tamsu-local://asset/p/x.docx', fileName: 'x.docx' }]],
+  ])('with %s the automatic road picks %s', async (_label, picked, attachments) => {
+    kit.useCatalog(
+      [textVendor('quill')],
+      [
+        textModel('quill', 'quill-chat'),
+        textModel('quill', 'quill-eye', { meta: { supportsImageInput: true } }),
+      ],
+    );
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', attachments } as AgentChatV2Request);
+    expect(kit.startBody(0).modelKey).toBe(picked);
+  });
+
   it('fails before sending anything when the account has no text model', async () => {
     kit.useCatalog([textVendor('quill')], [textModel('quill', 'quill-chat')], []);
     await expect(turn({ prompt: 'hi' })).rejects.toThrow(NO_TEXT_MODEL_MESSAGE);
