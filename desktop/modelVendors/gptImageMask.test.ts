@@ -42,6 +42,7 @@ describe('gptImageEditCanvasSize', () => {
         expect(size.height % 16).toBe(0);
         expect(size.width * size.height).toBeGreaterThanOrEqual(MIN_PIXELS);
         expect(size.width * size.height).toBeLessThanOrEqual(MAX_PIXELS);
+        expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(3840);
       }
   });
 
@@ -49,6 +50,9 @@ describe('gptImageEditCanvasSize', () => {
     [{ width: 3001, height: 1000 }, 'maskEdit.aspectTooWide'],
     [{ width: 0, height: 10 }, 'maskEdit.sourceSizeInvalid'],
     [{ width: Number.NaN, height: 10 }, 'maskEdit.sourceSizeInvalid'],
+    [{ width: 10, height: 0 }, 'maskEdit.sourceSizeInvalid'],
+    [{ width: 10, height: -4 }, 'maskEdit.sourceSizeInvalid'],
+    [{ width: 10, height: Number.POSITIVE_INFINITY }, 'maskEdit.sourceSizeInvalid'],
   ])('refuses %j', (source, code) => {
     expect(() => gptImageEditCanvasSize(source, '1K')).toThrow(new UserFacingError(code));
   });
