@@ -131,7 +131,7 @@ describe('every message role and tool output kind, both ways', () => {
           { type: 'tool-result', toolCallId: 'a', toolName: 't', result: 'done' },
           { type: 'tool-result', toolCallId: 'b', toolName: 't', result: 'broke', isError: true },
           { type: 'tool-result', toolCallId: 'c', toolName: 't', result: { n: 1 }, isError: true },
-          { type: 'tool-result', toolCallId: 'd', toolName: 't' },
+          { type: 'tool-result', toolCallId: 'd', toolName: 't', result: undefined },
         ],
       },
     ]);
