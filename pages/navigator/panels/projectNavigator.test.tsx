@@ -76,6 +76,29 @@ describe('the navigator lists', () => {
   });
 });
 
+describe('the navigator lists of odd manifests', () => {
+  it('lists nothing of no manifest, and keeps only rows of the right shape', () => {
+    for (const manifest of [null, undefined, {}]) {
+      const lists = navigatorLists(manifest);
+      expect([
+        lists.activeProposals,
+        lists.archivedProposals,
+        lists.archivedCanvases,
+        lists.groups,
+        lists.ungrouped,
+      ]).toEqual([[], [], [], [], []]);
+    }
+    const lists = navigatorLists({
+      proposals: ['x', null, { proposalId: 3 }, proposal('a')],
+      canvases: ['x', { canvasId: 5 }, canvas('c')],
+      canvasGroups: ['x', { groupId: 7, position: 0 }, { groupId: 'g', name: 'G', position: 1 }],
+    });
+    expect(lists.activeProposals.map((row) => row.proposalId)).toEqual(['a']);
+    expect(lists.ungrouped.map((row) => row.canvasId)).toEqual(['c']);
+    expect(lists.groups.map((group) => group.groupId)).toEqual(['g']);
+  });
+});
+
 describe('the inline name editor of a row', () => {
   afterEach(cleanup);
   it('selects on a click, renames from the pencil, and makes no call for the same name', async () => {
