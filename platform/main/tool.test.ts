@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runTool } from './tool';
+import { runTool, toolInvocation } from './tool';
 
 let dir: string;
 
@@ -164,5 +164,58 @@ describe('runTool', () => {
     await expect(runTool(path.join(dir, 'no-such-tool'), [], { timeoutMs: 5000 })).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+});
+
+describe('how a tool is started', () => {
+  it.each([
+    ['a program elsewhere than Windows', 'run.cmd', 'linux'],
+    ['a program on Windows', 'C:\\tools\\ffmpeg.exe', 'win32'],
+  ])('starts %s directly with its argument list', (_label, bin, platform) => {
+    const args = ['a b', '& x'];
+    const invocation = toolInvocation(bin, args, platform as NodeJS.Platform);
+    expect(invocation).toEqual({ command: bin, args: ['a b', '& x'], windowsVerbatimArguments: false });
+    expect(invocation.args).not.toBe(args);
+  });
+
+  // Each argument is quoted for the program's own parser, then every character the command
+  // interpreter reads, the quotes included, is escaped with a caret.
+  it.each([
+    ['a plain word', 'plain', '^"plain^"'],
+    ['a space', 'a b', '^"a^ b^"'],
+    ['operators', 'x & del *', '^"x^ ^&^ del^ ^*^"'],
+    ['variables', '%PATH%!x!', '^"^%PATH^%^!x^!^"'],
+    ['double quotes', 'say "hi"', '^"say^ \\^"hi\\^"^"'],
+    ['backslashes before a quote', 'a\\"b', '^"a\\\\\\^"b^"'],
+    ['a trailing backslash', 'C:\\dir\\', '^"C:\\dir\\\\^"'],
+    ['pipes, brackets and redirections', '(a)|[b]<c>;d,e`f^', '^"^(a^)^|^[b^]^<c^>^;d^,e^`f^^^"'],
+  ])(
+    'runs a Windows batch file through the command interpreter, an argument with %s one literal',
+    (_label, arg, escaped) => {
+      expect(toolInvocation('C:\\Program Files\\tool.CMD', [arg], 'win32')).toEqual({
+        command: 'cmd.exe',
+        args: ['/d', '/s', '/c', `"C:\\Program^ Files\\tool.CMD ${escaped}"`],
+        windowsVerbatimArguments: true,
+      });
+    },
+  );
+
+  it('runs a .bat file the same way, each argument apart', () => {
+    expect(toolInvocation('run.bat', ['one', 'two'], 'win32').args).toEqual([
+      '/d',
+      '/s',
+      '/c',
+      '"run.bat ^"one^" ^"two^""',
+    ]);
+  });
+
+  it.each([
+    ['an argument', 'run.cmd', ['first\nsecond']],
+    ['an argument ending a line', 'run.cmd', ['text\r']],
+    ['the program', 'C:\\a\nb.cmd', []],
+  ])('refuses a line break in %s, which the command interpreter cannot pass', (_label, bin, args) => {
+    expect(() => toolInvocation(bin, args, 'win32')).toThrow(
+      /line break the command interpreter cannot pass/,
+    );
   });
 });
