@@ -25,6 +25,10 @@ describe('windows and requests of dropped files', () => {
     [{ targetId: 't', type: 'page', url: 'data:text/html,file:' }, false],
     // A worker or frame of the disk is no window.
     [{ targetId: 't', type: 'service_worker', url: 'file:///x.js' }, false],
+    // An address reported with blanks around it is read without them.
+    [{ targetId: 't', type: 'page', url: '  file:///home/me/harbour.png' }, true],
+    // No target at all is no window.
+    [undefined, false],
   ])('%o is a window of a dropped file: %s', (target, expected) => {
     expect(isDroppedFileWindow(target)).toBe(expected);
   });
