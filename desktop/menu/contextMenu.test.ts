@@ -42,6 +42,7 @@ describe('context menu', () => {
     ['a script link drops them too', { items: ['openLink'], linkUrl: 'javascript:alert(1)' }, []],
     ['no payload shows nothing', undefined, []],
     ['items that are not a list show nothing', { items: 'copy' }, []],
+    ['a payload that is no record shows nothing', 'copy', []],
   ])('%s', (_name, payload, expected) => {
     expect(labels(payload)).toEqual(expected);
   });
@@ -53,6 +54,7 @@ describe('context menu', () => {
   it.each([
     ['  HTTPS://a.example/  ', 'HTTPS://a.example/'],
     ['http://x', 'http://x'],
+    ['see https://a.example/', ''],
     ['ftp://x', ''],
     ['tamsu-local://asset/p/a.png', ''],
     [42, ''],
@@ -71,12 +73,23 @@ describe('application menu', () => {
     expect(edit?.label).toBe('编辑');
     setDesktopLocale('en');
     installAppMenu('darwin');
-    const labels = getInstalledAppMenu()?.[1].submenu?.map((item) => item.label ?? item.type);
-    expect(labels).toEqual(['Undo', 'Redo', 'separator', 'Cut', 'Copy', 'Paste', 'Select All']);
-    expect(getInstalledAppMenu()?.[1].submenu?.at(-1)).toMatchObject({
-      accelerator: 'CmdOrCtrl+A',
-      action: 'selectAll',
-    });
+    // The roles are what the items do: the shell's own undo, clipboard and window commands.
+    expect(getInstalledAppMenu()).toEqual([
+      { role: 'appMenu' },
+      {
+        label: 'Edit',
+        submenu: [
+          { role: 'undo', label: 'Undo' },
+          { role: 'redo', label: 'Redo' },
+          { type: 'separator' },
+          { role: 'cut', label: 'Cut' },
+          { role: 'copy', label: 'Copy' },
+          { role: 'paste', label: 'Paste' },
+          { label: 'Select All', accelerator: 'CmdOrCtrl+A', action: 'selectAll' },
+        ],
+      },
+      { role: 'windowMenu', label: 'Window' },
+    ]);
   });
 });
 
