@@ -455,6 +455,12 @@ describe('running a node under a lease', () => {
     ['fail: no node', 'fail', null, 'lease'],
     ['fail: another lease', 'fail', leased('a', 'running', 'M'), 'lease'],
     ['fail: no lease', 'fail', { id: 'a', status: 'idle' }, 'lease'],
+    [
+      'fail: a lease of no phase',
+      'fail',
+      { id: 'a', status: 'done', capabilityRunLease: { id: 'L', phase: 'done' } },
+      'lease',
+    ],
   ])('refuses %s', (_name, phase, node, refused) => {
     const answer = run(graph(node ? [node, { id: 'b' }] : [{ id: 'b' }]), { nodeId: 'a', phase });
     expect(answer.result).toEqual({ node, references: [], refused });
@@ -533,6 +539,7 @@ describe('applying a change', () => {
 describe('reading an operation off the wire', () => {
   it.each<[string, unknown, CanvasOperation | null]>([
     ['no record', 'addNodes', null],
+    ['null', null, null],
     ['an unknown kind', { kind: 'move' }, null],
     [
       'adding, ids that no longer match the specs once read',
