@@ -280,6 +280,31 @@ describe('canvas shortcuts', () => {
     key({ key: '=', code: 'Equal', ctrlKey: true, altKey: true });
     expect(zoomSteps).toEqual([1, 1, -1]);
   });
+
+  it('steps the zoom by the key a layout types as much as by the key pressed', () => {
+    mountShortcuts();
+    // A German layout types "+" on the key right of "Ü" and "-" on the one left of right Shift.
+    key({ key: '+', code: 'BracketRight', ctrlKey: true });
+    key({ key: '-', code: 'Slash', metaKey: true });
+    // And a key that types another character still zooms by where it sits.
+    key({ key: 'ß', code: 'Minus', ctrlKey: true });
+    expect(zoomSteps).toEqual([1, -1, -1]);
+  });
+
+  it('leaves a Mod key it has no use for alone', () => {
+    mountShortcuts();
+    addImages(1);
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'b', ctrlKey: true });
+    act(() => {
+      document.body.dispatchEvent(event);
+    });
+    act(() => store().undo());
+    const redo = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'b', metaKey: true });
+    act(() => {
+      document.body.dispatchEvent(redo);
+    });
+    expect([event.defaultPrevented, redo.defaultPrevented, store().nodes.length]).toEqual([false, false, 0]);
+  });
 });
 
 describe('undo, redo and Escape', () => {
