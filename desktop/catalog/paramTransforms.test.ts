@@ -182,8 +182,6 @@ describe('text and count transforms', () => {
     ['toLowerCase', [' 2K '], '2k'],
     ['toLowerCase', [5], '5'],
     ['toLowerCase', [true], undefined],
-    ['toLowerCase', [Number.NaN], undefined],
-    ['toLowerCase', [Number.POSITIVE_INFINITY], undefined],
     ['openRouterImageResolution', ['0.5K'], '512'],
     ['openRouterImageResolution', [' 2K '], '2K'],
     ['omitFollowSentinel', ['follow-input'], undefined],
@@ -210,6 +208,11 @@ describe('text and count transforms', () => {
     ['toNumber', [''], undefined],
   ])('%s(%j) is %j', (name, inputs, expected) => {
     expect(t(name, inputs)).toEqual(expected);
+  });
+
+  it('reads no text from a number that is not finite', () => {
+    expect(t('toLowerCase', [Number.NaN])).toBeUndefined();
+    expect(t('toLowerCase', [Number.POSITIVE_INFINITY])).toBeUndefined();
   });
 
   it('picks the wire model id of the chosen variant, else the default', () => {
