@@ -34,6 +34,7 @@ describe('up messages', () => {
     ['a plain message without arguments', '{"k":"send","c":"tamsu:x"}'],
     ['a plain message whose arguments are not text', '{"k":"send","c":"tamsu:x","a":[1]}'],
     ['text that is not JSON', 'hello'],
+    ['an empty head before a whole message', '\n{"k":"send","c":"tamsu:x","a":"[]"}'],
   ])('refuse %s', (_label, text) => {
     expect(readUpMessage(text)).toBeNull();
   });
