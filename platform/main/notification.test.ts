@@ -117,6 +117,19 @@ describe('with a notification server on the session bus', () => {
     expect([clicks, dismissedClicks]).toEqual([1, 0]);
   });
 
+  it('takes the default action once among the other lines the tool prints, blanks around it included', async () => {
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'closed\n default \ndefault\nopen' });
+    let clicks = 0;
+    await showNotification({ title: 'Done', body: '', silent: false, onClick: () => (clicks += 1) });
+    await until(() => clicks === 1);
+    // The marker's click comes after everything the first one printed has been heard.
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default' });
+    let markerClicks = 0;
+    await showNotification({ title: 'Marker', body: '', silent: false, onClick: () => (markerClicks += 1) });
+    await until(() => markerClicks === 1);
+    expect(clicks).toBe(1);
+  });
+
   it('answers unsupported when the server refuses the notification, and shown while it stays up', async () => {
     // A long acceptance window, so a slow start of the stand-in cannot pass for a shown notification.
     const attempt = async (env: Record<string, string>, acceptMs: number) => {
