@@ -94,7 +94,7 @@ describe('model input capabilities', () => {
     ['qwen2.5-72b', 'Qwen VL', undefined, true, false],
     ['foo3o3bar', null, undefined, true, true],
     ['deepseek-chat', null, { supportsImageInput: 'yes' }, false, false],
-    ['claude-3-5-sonnet', null, null as never, true, true],
+    ['claude-3-5-sonnet', 'Sonnet', null as never, true, true],
   ])('%s / %s', (key, alias, meta, imageInput, pdfInput) => {
     expect([modelSupportsImageInput(key, alias, meta), modelSupportsPdfInput(key, alias, meta)]).toEqual([
       imageInput,
