@@ -1696,6 +1696,28 @@ describe('shared projects', () => {
     );
   });
 
+  it("moves only the transferred project's applied commits, leaving the owner's others", async () => {
+    const { owner, member, ids } = await sharedProject();
+    expect((await owner('POST', '/api/projects', { id: 'kept', name: 'Kept', snapshot: {} })).status).toBe(
+      200,
+    );
+    const commitKept = (lockToken: string) =>
+      owner('POST', '/api/projects/kept/commits', {
+        baseRevision: 1,
+        lockToken,
+        snapshot: { name: 'Kept' },
+        clientMutationId: 'c-kept',
+      });
+    const lock = (await owner('POST', '/api/projects/kept/lock', { deviceId: 'd' })).json().token;
+    expect((await commitKept(lock)).json().project).toMatchObject({ revision: 2 });
+    const pending = (
+      await owner('POST', '/api/projects/shared/ownership-transfers', { targetUserId: ids.member })
+    ).json().transfer;
+    await member('POST', `/api/project-ownership-transfers/${pending.id}/respond`, { accept: true });
+    // The owner's repeated commit of its own project is still recognised, without any lock.
+    expect((await commitKept('lck_none')).json().project).toMatchObject({ id: 'kept', revision: 2 });
+  });
+
   it('leaves deleting the project to its owner', async () => {
     const { owner, member } = await sharedProject();
     const refused = await member('DELETE', '/api/projects/shared', {});
