@@ -85,4 +85,45 @@ describe('the link to a DevTools session', () => {
     expect(cdpLinkOf(session)).toBe(session);
     expect(cdpLinkOf(session, null)).toBe(session);
   });
+
+  /** A client session whose driver connection hands `half` out as its server object. */
+  function sessionWithHalf(toImpl: () => unknown): CDPSession & { used: string[] } {
+    return Object.assign(fakeSession(), { _connection: { toImpl } });
+  }
+
+  it.each([
+    ['a half without a way to send', () => ({ on: () => undefined })],
+    ['a half without events', () => ({ _send: async () => ({}) })],
+    ['no half at all', () => undefined],
+    [
+      'a driver that fails to say',
+      () => {
+        throw new Error('no such object');
+      },
+    ],
+  ])('is the session itself for %s', (_label, toImpl) => {
+    const session = sessionWithHalf(toImpl);
+    expect(cdpLinkOf(session)).toBe(session);
+  });
+
+  it('finds the server half through the driver connection and sends there', async () => {
+    const server = fakeServer();
+    const session = sessionWithHalf(() => server);
+    const link = cdpLinkOf(session);
+    expect(link).not.toBe(session);
+    await expect(link.send('Runtime.enable' as never)).resolves.toEqual({ answered: 'Runtime.enable' });
+    expect(session.used).toEqual([]);
+    expect(server.sent).toEqual([{ method: 'Runtime.enable', params: {} }]);
+  });
+
+  it('hands an event to every listener of its method', async () => {
+    const server = fakeServer();
+    const link = cdpLinkOf(fakeSession(), server);
+    const heard: string[] = [];
+    link.on('Runtime.bindingCalled' as never, (() => heard.push('first')) as never);
+    link.on('Runtime.bindingCalled' as never, (() => heard.push('second')) as never);
+    server.emit('Runtime.bindingCalled', { payload: 'x' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(['first', 'second']);
+  });
 });
