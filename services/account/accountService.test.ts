@@ -1493,6 +1493,32 @@ describe('shared projects', () => {
     });
   });
 
+  it("hands a removed member's controls to the one named, else the owner, and leaves the others' alone", async () => {
+    const { owner, member, stranger, ids } = await sharedProject();
+    const join = async (who: Caller) => {
+      await owner('POST', '/api/projects/shared/invitations', {
+        tamsuIds: [ids[who === member ? 'member' : 'stranger']],
+      });
+      const [invitation] = (await who('GET', '/api/project-invitations')).json().invitations;
+      await who('POST', `/api/project-invitations/${invitation.id}/respond`, { accept: true });
+    };
+    await join(stranger);
+    const policy = async () => (await owner('GET', '/api/projects/shared/collaboration')).json().policy;
+    await owner('PATCH', '/api/projects/shared/collaboration', {
+      creationControllerUserId: ids.member,
+      timelineControllerUserId: ids.stranger,
+    });
+    await owner('DELETE', `/api/projects/shared/members/${ids.member}`, {});
+    expect(await policy()).toMatchObject({
+      creationControllerUserId: ids.owner,
+      timelineControllerUserId: ids.stranger,
+    });
+    await join(member);
+    await owner('PATCH', '/api/projects/shared/collaboration', { creationControllerUserId: ids.member });
+    await owner('DELETE', `/api/projects/shared/members/${ids.member}`, { controllerUserId: ids.stranger });
+    expect((await policy()).creationControllerUserId).toBe(ids.stranger);
+  });
+
   it.each([
     [{ dailyImageLimit: -1 }, 400, 'dailyImageLimit'],
     [{ dailyImageLimit: 1.5 }, 400, 'dailyImageLimit'],
