@@ -232,3 +232,37 @@ describe('large messages sent again', () => {
     expect(next.a).toBe(record(5, '\ufffd'));
   });
 });
+
+describe('messages the page may not send', () => {
+  it.each([
+    ['a request on a channel it was not given', 'invoke', 'tamsu:project:delete', 77],
+    ['a request on a channel given for another kind', 'invoke', 'tamsu:skill:list', 78],
+    ['a one-way send on a channel given for requests', 'send', 'tamsu:events:append', undefined],
+  ])('never reach the binding: %s', async (_label, kind, channel, id) => {
+    const before = sentOverBinding.length;
+    const replies: unknown[] = [];
+    const onDown = (event: Event) => replies.push(JSON.parse(String((event as CustomEvent).detail)));
+    addEventListener(DOWN_EVENT, onDown);
+    try {
+      dispatchEvent(
+        new CustomEvent(UP_EVENT, {
+          detail: JSON.stringify({ k: kind, c: channel, ...(id !== undefined ? { i: id } : {}), a: '[]' }),
+        }),
+      );
+      if (id !== undefined) {
+        // A refused request fails at once, naming the channel.
+        await vi.waitFor(() =>
+          expect(replies).toEqual([
+            { k: 'reply', i: id, ok: false, e: `Error: channel_refused: ${channel}` },
+          ]),
+        );
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(replies).toEqual([]);
+      }
+      expect(sentOverBinding).toHaveLength(before);
+    } finally {
+      removeEventListener(DOWN_EVENT, onDown);
+    }
+  });
+});
