@@ -171,6 +171,40 @@ describe('the selection toolbar', () => {
     expect(bar.textContent).toContain('Ungroup (⇧⌘G)');
   });
 
+  it('takes an active group that is no element set for a plain selection', () => {
+    const nodes = [picture('a'), picture('b'), picture('c')];
+    store().restoreSnapshot({
+      nodes,
+      groups: [
+        {
+          id: 'plain',
+          name: 'Plain',
+          categoryId: 'shots',
+          nodeIds: ['a', 'b', 'c'],
+          frameBounds: { x: -100, y: -100, w: 2000, h: 1000 },
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
+    });
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'b'], activeGroupId: 'plain' });
+    const view = render(
+      <MantineProvider env="test">
+        <SelectionToolbar
+          anchor={{ x: 0, y: 0 }}
+          selectedNodeIds={['a', 'b']}
+          activeCategoryId={undefined}
+          canUseNode={() => true}
+        />
+      </MantineProvider>,
+    );
+    const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
+    expect(bar.querySelector('[data-selection-composition]')?.textContent).toBe(
+      pageT('generationCommon.selection.composition', { count: 2 }),
+    );
+    expect(bar.querySelector('[data-selection-element-set]')).not.toBeNull();
+  });
+
   it('makes an element set of the selected pictures, and says so when it cannot', () => {
     const { button } = show([picture('a'), picture('b')], ['a', 'b']);
     fireEvent.click(button('[data-selection-element-set]') as HTMLButtonElement);
