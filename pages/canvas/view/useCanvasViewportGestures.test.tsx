@@ -262,6 +262,20 @@ describe('a pan', () => {
     expect(committed.at(-1)).toEqual({ zoom: 1, offset });
   });
 
+  it('starts late from the left button already held once Space is held', () => {
+    const { gestures } = mount();
+    act(() => gestures().handlePointerDownCapture(pointer({ buttons: 1 }).event));
+    key('keydown', { code: 'Space', key: ' ' });
+    let consumed = false;
+    act(() => {
+      consumed = gestures().handlePointerMove(pointer({ buttons: 1, x: 50 }).event);
+    });
+    expect([consumed, stage.getAttribute('data-panning')]).toEqual([true, 'true']);
+    // The pan Space started ends with it.
+    key('keyup', { code: 'Space', key: ' ' });
+    expect(stage.getAttribute('data-panning')).toBeNull();
+  });
+
   it('starts late with the middle button, and not from a plain left move', () => {
     const { gestures } = mount();
     let consumed = true;
