@@ -4,6 +4,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import type { ProjectPrepareState } from '../studio/projectOpenFlow';
 import {
+  coverImagesOf,
   deletionCountdownText,
   filterProjectsByName,
   formatRelativeUpdatedTime,
@@ -79,6 +80,24 @@ describe('library rules', () => {
     ['not_available: tamsu:projects:prepare-open', 'Project preparation failed'],
   ])('failure code %s reads "%s"', (code, text) => {
     expect(prepareErrorText(code)).toBe(text);
+  });
+
+  it.each([
+    [
+      'the list, without blank or non-text entries',
+      { thumbnailUrls: ['a.png', ' ', 7, 'b.png'], thumbnail: 'c.png' },
+      ['a.png', 'b.png'],
+    ],
+    [
+      'the one thumbnail when the list holds nothing usable',
+      { thumbnailUrls: ['', '  '], thumbnail: 'c.png' },
+      ['c.png'],
+    ],
+    ['the one thumbnail without a list', { thumbnail: 'c.png' }, ['c.png']],
+    ['nothing for a blank thumbnail', { thumbnailUrls: [], thumbnail: '  ' }, []],
+    ['nothing at all', {}, []],
+  ])('a card shows as its cover %s', (_label, row, covers) => {
+    expect(coverImagesOf(row as never)).toEqual(covers);
   });
 
   it.each(['en', 'zh-CN'] as const)(
