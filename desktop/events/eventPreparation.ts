@@ -61,7 +61,12 @@ let secretsProvider: SecretsProvider = catalogSecretsProvider;
 export function setEventLogSecretsProvider(provider: SecretsProvider): void {
   secretsProvider = provider;
 }
-function pruneCheckpoints(dir: string, current: string): void {
+/**
+ * Order of use is kept in the files' times. The checkpoint just used is stamped after every other
+ * one, even when the clock was moved back or two writes share one tick of the file system's clock,
+ * and then all but the newest other are removed.
+ */
+function stampAndPruneCheckpoints(dir: string, current: string): void {
   const files: Array<{ name: string; mtime: number }> = [];
   for (const name of fs.readdirSync(dir)) {
     if (!name.endsWith('.json') || name === current) continue;
@@ -72,6 +77,9 @@ function pruneCheckpoints(dir: string, current: string): void {
     }
   }
   files.sort((a, b) => b.mtime - a.mtime);
+  const newestOther = files[0]?.mtime ?? Number.NEGATIVE_INFINITY;
+  const time = new Date(Math.max(Date.now(), Math.floor(newestOther) + 1));
+  fs.utimesSync(path.join(dir, current), time, time);
   for (const file of files.slice(CHECKPOINTS_TO_KEEP - 1)) {
     fs.rmSync(path.join(dir, file.name), { force: true });
   }
@@ -90,14 +98,9 @@ function externaliseSnapshot(eventsDir: string, snapshot: unknown): Record<strin
   fs.mkdirSync(dir, { recursive: true });
   const name = `${digest}.json`;
   const file = path.join(dir, name);
-  if (fs.existsSync(file)) {
-    const time = new Date();
-    fs.utimesSync(file, time, time);
-  } else {
-    // Through a temporary name: a torn file under its digest would be reused forever.
-    writeFileAtomic(file, text);
-  }
-  pruneCheckpoints(dir, name);
+  // Through a temporary name: a torn file under its digest would be reused forever.
+  if (!fs.existsSync(file)) writeFileAtomic(file, text);
+  stampAndPruneCheckpoints(dir, name);
   return { checkpointRef: `${CHECKPOINT_DIR}/${name}`, checkpointSha256: digest, byteSize };
 }
 

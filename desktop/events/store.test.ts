@@ -591,6 +591,27 @@ describe('restore checkpoints', () => {
     expect(left).not.toContain(refs.get(older));
   });
 
+  it('keeps checkpoints in the order they were used after the clock was moved back', () => {
+    project('p1');
+    const dir = path.join(eventsDir('p1'), 'checkpoints');
+    const ref = (tag: string) => {
+      const [written] = appendEvents('p1', [event('canvas.snapshot.restored', { snapshot: snapshot(tag) })]);
+      return (written.payload as { checkpointRef: string }).checkpointRef.replace('checkpoints/', '');
+    };
+    const a = ref('a');
+    // Written while the clock ran an hour ahead.
+    const ahead = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(path.join(dir, a), ahead, ahead);
+    const b = ref('b');
+    expect(fs.statSync(path.join(dir, b)).mtimeMs).toBeGreaterThan(ahead.getTime());
+    const c = ref('c');
+    expect(fs.readdirSync(dir).sort()).toEqual([b, c].sort());
+    // The same holds for a checkpoint used again: it becomes the newest, whatever its old time.
+    ref('b');
+    ref('d');
+    expect(fs.readdirSync(dir)).not.toContain(c);
+  });
+
   it('redacts the snapshot before it is stored and names the file by the redacted text', () => {
     project('p1');
     setEventLogSecretsProvider(() => ['k3yABCDEFGH1234']);
