@@ -10,7 +10,7 @@ import {
   type DownloadableResource,
   downloadResource,
   resourcePathInside,
-  seedCachedResource,
+  linkCachedResource,
 } from './blobDownload';
 
 let h: AccountHarness;
@@ -174,10 +174,10 @@ describe('cached resources', () => {
     expect(cachedResourceMatches('', blob)).toBe(false);
     expect(cachedResourceMatches(cached, { ...blob, sizeBytes: content.length + 1 })).toBe(false);
     const seeded = path.join(dir, 'next', 'assets', 'clip.bin');
-    expect(seedCachedResource(cached, blob, seeded)).toBe(true);
+    expect(linkCachedResource(cached, blob, seeded)).toBe(true);
     expect(fs.statSync(seeded).ino).toBe(fs.statSync(path.join(cached, 'assets', 'clip.bin')).ino);
     expect(
-      seedCachedResource(cached, { ...blob, logicalPath: '../outside/clip.bin' }, path.join(dir, 'never')),
+      linkCachedResource(cached, { ...blob, logicalPath: '../outside/clip.bin' }, path.join(dir, 'never')),
     ).toBe(false);
     expect(fs.existsSync(path.join(dir, 'never'))).toBe(false);
   });
@@ -203,7 +203,7 @@ describe('logical paths of cached resources', () => {
     const resource = { ...blob, logicalPath } as unknown as DownloadableResource;
     expect(cachedResourceMatches(cached, resource)).toBe(false);
     expect(resourcePathInside(cached, logicalPath)).toBeNull();
-    expect(seedCachedResource(cached, resource, path.join(dir, 'never'))).toBe(false);
+    expect(linkCachedResource(cached, resource, path.join(dir, 'never'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'never'))).toBe(false);
   });
 });

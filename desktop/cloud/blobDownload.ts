@@ -52,14 +52,18 @@ export function cachedResourceMatches(directory: string, resource: DownloadableR
   }
 }
 
-/** Puts the matching cached file at `destination`: a hard link, or a copy when linking fails. */
-export function seedCachedResource(
+/**
+ * Puts the cached file at `destination`, a hard link or a copy when linking fails, for a caller that
+ * has matched it with `cachedResourceMatches`: the download that follows verifies the destination
+ * before taking it. False when the logical path would leave the cached folder.
+ */
+export function linkCachedResource(
   directory: string,
   resource: DownloadableResource,
   destination: string,
 ): boolean {
-  if (!cachedResourceMatches(directory, resource)) return false;
-  const source = resourcePathInside(directory, resource.logicalPath) as string;
+  const source = resourcePathInside(directory, resource.logicalPath);
+  if (!source) return false;
   fs.mkdirSync(path.dirname(destination), { recursive: true });
   try {
     fs.linkSync(source, destination);

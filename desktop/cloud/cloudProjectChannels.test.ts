@@ -179,6 +179,25 @@ describe('cloud project channels', () => {
     expect((await invoke('tamsu:projects:pending-work', 'channel-cloud')).resourceUploads).toBe(0);
   });
 
+  it('answers a save with the page’s revision and time, 0 for what is no number, and under the project’s id', async () => {
+    const record = { id: 'ack-cloud', name: 'Ack', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud', name: 'Ack' } });
+    await invoke('tamsu:projects:prepare-open', { projectId: 'ack-cloud' });
+    await invoke('tamsu:projects:activate-prepared', { projectId: 'ack-cloud' });
+    const save = (fields: Record<string, unknown>) =>
+      invoke('tamsu:projects:save-async', 'ack-cloud', { ...record, name: 'Ack', ...fields }, {});
+    expect(await save({ revision: 7, updatedAt: 1_700_000_000_000 })).toMatchObject({
+      id: 'ack-cloud',
+      revision: 7,
+      updatedAt: 1_700_000_000_000,
+    });
+    expect(await save({ revision: 'seven', updatedAt: '2026-01-01' })).toMatchObject({
+      id: 'ack-cloud',
+      revision: 0,
+      updatedAt: 0,
+    });
+  });
+
   it('answers an empty list of active runs when the server cannot say, and a cover error before any upload', async () => {
     h.server.fault('GET /api/projects/:projectId/generation-runs', { kind: 'bare', status: 503 });
     expect(await invoke('tamsu:projects:active-runs', 'nowhere')).toEqual([]);

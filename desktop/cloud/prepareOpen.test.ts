@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,15 +10,22 @@ import type { StoredProjectRevision } from '../../services/account/cloudProjectB
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { resetAccountOriginForTests } from '../account/requestCore';
-import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
-import { accountCacheRoot, cloudAccountId, readCloudProjectActive } from './cloudState';
-import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import {
+  isProjectCacheProtected,
+  isStagingCacheProtected,
+  resetActiveCloudProjectsForTests,
+} from '../projects/activeCloudProjects';
+import { accountCacheRoot, cloudAccountId, readCloudProjectActive, revisionDirectory } from './cloudState';
+import { resetCloudProjectSessionForTests, setActiveCloudProject } from './cloudProjectSession';
 import {
   abortPrepareTask,
   activatePreparedCloudProject,
   clearCloudProjectPrepareTasks,
+  openCloudProjectForCall,
   type PrepareOpenState,
   prepareCloudProjectOpen,
+  roomToOpenRevision,
+  setProjectOpenFollowUp,
 } from './prepareOpen';
 import { createCloudProject } from './projectCreation';
 import { checkpointProject, resetProjectSyncStatesForTests } from './projectOutbox';
@@ -107,6 +114,25 @@ describe('preparing a cloud project', () => {
     expect(state).toMatchObject({ revision: 3, manifestHash: 'mh_third', readOnly: false });
     expect(fs.readFileSync(path.join(state?.directory as string, 'assets', 'still.bin'))).toEqual(bytes);
     expect(fs.readdirSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toEqual([]);
+    expect(isStagingCacheProtected(`${P}-2-mh_second`)).toBe(false);
+  });
+
+  it('starts over when the server’s revision keeps its number but changes its content during the download', async () => {
+    h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+    const running = prepareCloudProjectOpen(P, () => undefined);
+    await h.server.waitForHeld(1, 10_000);
+    const list = h.server.state.projectRevisions[P];
+    const newest = list[list.length - 1];
+    newest.manifestHash = 'mh_rewritten';
+    newest.snapshot = record('rewritten');
+    h.server.releaseHeld();
+    expect((await running).revision).toBe(2);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ revision: 2, manifestHash: 'mh_rewritten' });
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(state?.directory as string, '.tamsu', 'project.json'), 'utf8'),
+    );
+    expect(stored.name).toBe('rewritten');
   });
 
   it('ends failed on an abort and leaves no staging folder; the next prepare is a new task', async () => {
@@ -115,6 +141,8 @@ describe('preparing a cloud project', () => {
     const running = prepareCloudProjectOpen(P, (state) => seen.push(state));
     await h.server.waitForHeld(1, 10_000);
     abortPrepareTask(P);
+    // Gone at once, while the download still waits for its answer.
+    expect(fs.readdirSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toEqual([]);
     h.server.releaseHeld();
     await expect(running).rejects.toThrow('prepare_aborted');
     expect(seen[seen.length - 1]).toMatchObject({ phase: 'failed', errorCode: 'prepare_aborted' });
@@ -297,6 +325,7 @@ describe('the shared-resource gate of a prepare', () => {
     },
     { name: 'no failed download', result: { downloadFailed: 0, comparisonFailed: false }, fails: false },
     { name: 'an answer that is no record', result: 'done', fails: false },
+    { name: 'no answer at all', result: null, fails: false },
   ])('after $name fails: $fails', async ({ result, fails }) => {
     gate(result);
     const opened = prepareCloudProjectOpen(P);
@@ -433,14 +462,30 @@ describe('activating a prepared project', () => {
   });
 });
 
-/** Runs with the account server's origin on a port nobody listens on: every request fails unanswered. */
+/**
+ * Runs with the account server's origin on a port whose listener drops every connection unanswered.
+ * The port stays held for the whole run, so no other process on the machine can take it and answer.
+ */
 async function withServerAway(run: () => Promise<void>): Promise<void> {
   const origin = process.env.TAMSU_ACCOUNT_API_ORIGIN;
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = closed.address() as { port: number };
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const dropping = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = dropping.address() as { port: number };
   process.env.TAMSU_ACCOUNT_API_ORIGIN = `http://127.0.0.1:${port}`;
+  resetAccountOriginForTests();
+  try {
+    await run();
+  } finally {
+    process.env.TAMSU_ACCOUNT_API_ORIGIN = origin;
+    resetAccountOriginForTests();
+    await new Promise<void>((resolve) => dropping.close(() => resolve()));
+  }
+}
+
+/** Runs with an origin the studio refuses to send to (plain HTTP to another machine): no answer at all. */
+async function withInsecureOrigin(run: () => Promise<void>): Promise<void> {
+  const origin = process.env.TAMSU_ACCOUNT_API_ORIGIN;
+  process.env.TAMSU_ACCOUNT_API_ORIGIN = 'http://account.example.invalid';
   resetAccountOriginForTests();
   try {
     await run();
@@ -449,3 +494,424 @@ async function withServerAway(run: () => Promise<void>): Promise<void> {
     resetAccountOriginForTests();
   }
 }
+
+const newestRevision = () => h.server.state.projectRevisions[P].at(-1) as StoredProjectRevision;
+
+/** A shared-resource gate that waits until `open()` is called, and tells when it was reached. */
+function heldGate() {
+  let open: () => void = () => undefined;
+  let reached: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const wasReached = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  setAccountSyncServices({
+    async syncProjectSharedResources() {
+      reached();
+      await opened;
+      return {};
+    },
+  });
+  return { open: () => open(), reached: wasReached };
+}
+
+describe('what a prepare keeps from the cache cleanup', () => {
+  it.each([
+    { name: 'one that succeeds', escaping: false },
+    { name: 'one that fails after staging', escaping: true },
+  ])(
+    'protects the project and its staging folder while it downloads, and neither after $name',
+    async ({ escaping }) => {
+      if (escaping) {
+        newestRevision().resources.push({ ...newestRevision().resources[0], logicalPath: '../../out.bin' });
+      }
+      h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+      const running = prepareCloudProjectOpen(P);
+      const settled = running.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      await h.server.waitForHeld(1, 10_000);
+      expect(isProjectCacheProtected(P)).toBe(true);
+      expect(isStagingCacheProtected(`${P}-2-mh_second`)).toBe(true);
+      h.server.releaseHeld();
+      expect(await settled).toBe(escaping ? 'prepare_failed' : 'resolved');
+      expect(isProjectCacheProtected(P)).toBe(false);
+      expect(isStagingCacheProtected(`${P}-2-mh_second`)).toBe(false);
+    },
+  );
+
+  it('keeps the project in front protected once its prepare ends', async () => {
+    await setActiveCloudProject(P);
+    await prepareCloudProjectOpen(P);
+    expect(isProjectCacheProtected(P)).toBe(true);
+  });
+});
+
+describe('aborts and the registry of prepares', () => {
+  it('ends before the gate when aborted while the manifest is fetched', async () => {
+    await prepareCloudProjectOpen(P);
+    let gates = 0;
+    setAccountSyncServices({
+      async syncProjectSharedResources() {
+        gates += 1;
+        return {};
+      },
+    });
+    h.server.fault(`GET /api/projects/${P}/open-manifest`, { kind: 'hold-headers' }, { times: 1 });
+    const running = prepareCloudProjectOpen(P);
+    await h.server.waitForHeld(1, 10_000);
+    abortPrepareTask(P);
+    h.server.releaseHeld();
+    await expect(running).rejects.toThrow('prepare_aborted');
+    expect(gates).toBe(0);
+  });
+
+  it('ends when aborted during the gate, and publishes none of the gate’s progress after the abort', async () => {
+    await prepareCloudProjectOpen(P);
+    setAccountSyncServices({
+      async syncProjectSharedResources(_projectId, onProgress) {
+        onProgress?.({ phase: 'transferring', receivedBytes: 1, totalBytes: 2 });
+        abortPrepareTask(P);
+        onProgress?.({ phase: 'verifying', receivedBytes: 2, totalBytes: 2 });
+        return {};
+      },
+    });
+    const seen: PrepareOpenState[] = [];
+    await expect(prepareCloudProjectOpen(P, (state) => seen.push(state))).rejects.toThrow('prepare_aborted');
+    expect(seen.map((state) => state.phase)).toEqual(['checking', 'downloading', 'failed']);
+  });
+
+  it('leaves a newer prepare of the project in the registry when an aborted one ends after it started', async () => {
+    await prepareCloudProjectOpen(P);
+    h.server.fault(`GET /api/projects/${P}/open-manifest`, { kind: 'hold-headers' }, { times: 1 });
+    const aborted = prepareCloudProjectOpen(P).catch((error: Error) => error.message);
+    await h.server.waitForHeld(1, 10_000);
+    clearCloudProjectPrepareTasks();
+    const gate = heldGate();
+    const newer: PrepareOpenState[] = [];
+    const running = prepareCloudProjectOpen(P, (state) => newer.push(state));
+    await gate.reached;
+    h.server.releaseHeld();
+    expect(await aborted).toBe('prepare_aborted');
+    const joined: PrepareOpenState[] = [];
+    const third = prepareCloudProjectOpen(P, (state) => joined.push(state));
+    expect(joined[0].taskId).toBe(newer[0].taskId);
+    gate.open();
+    expect(await third).toEqual(await running);
+  });
+
+  it('starts a new task for a caller that tries again when told of the failure', async () => {
+    let gates = 0;
+    setAccountSyncServices({
+      async syncProjectSharedResources() {
+        gates += 1;
+        return gates === 1 ? { downloadFailed: 1 } : {};
+      },
+    });
+    let again: Promise<{ taskId: string; revision: number }> | undefined;
+    let failedTask = '';
+    const first = prepareCloudProjectOpen(P, (state) => {
+      if (state.phase !== 'failed' || again) return;
+      failedTask = state.taskId;
+      again = prepareCloudProjectOpen(P);
+    });
+    await expect(first).rejects.toThrow('shared_project_resource_sync_failed');
+    const result = await (again as Promise<{ taskId: string; revision: number }>);
+    expect(result.revision).toBe(2);
+    expect(result.taskId).not.toBe(failedTask);
+  });
+
+  it('fails at once when nobody is signed in, telling and protecting nothing', async () => {
+    await h.invoke('tamsu:account:logout');
+    const seen: PrepareOpenState[] = [];
+    await expect(prepareCloudProjectOpen(P, (state) => seen.push(state))).rejects.toThrow(
+      'authentication_required',
+    );
+    expect(seen).toEqual([]);
+    expect(isProjectCacheProtected(P)).toBe(false);
+  });
+});
+
+describe('which cached revision a prepare takes as current', () => {
+  it.each([
+    {
+      name: 'a new number with the same hash',
+      move: async () => {
+        await serverRevision('same content again', 'mh_second');
+      },
+      expected: { revision: 3, manifestHash: 'mh_second' },
+    },
+    {
+      name: 'the same number with a new hash',
+      move: async () => {
+        newestRevision().manifestHash = 'mh_rewritten';
+      },
+      expected: { revision: 2, manifestHash: 'mh_rewritten' },
+    },
+  ])('makes the server’s revision current again after $name', async ({ move, expected }) => {
+    await prepareCloudProjectOpen(P);
+    await move();
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(expected.revision);
+    expect(readCloudProjectActive(cloudAccountId(), P)).toMatchObject(expected);
+  });
+
+  it('starts over when a revision of the same hash but a new number comes during the download', async () => {
+    h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+    const running = prepareCloudProjectOpen(P);
+    await h.server.waitForHeld(1, 10_000);
+    await serverRevision('same content again', 'mh_second');
+    h.server.releaseHeld();
+    expect((await running).revision).toBe(3);
+    expect(readCloudProjectActive(cloudAccountId(), P)).toMatchObject({
+      revision: 3,
+      manifestHash: 'mh_second',
+    });
+  });
+});
+
+describe('waiting local changes when the server moved on', () => {
+  const checkpoint = (name: string) => {
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    if (!state) throw new Error('not prepared');
+    checkpointProject({
+      projectId: P,
+      projectDir: state.directory,
+      record: record(name),
+      baseRevision: state.revision,
+      baseManifestHash: state.manifestHash,
+    });
+    return state.directory;
+  };
+  const conflictFile = (directory: string, revision: number) =>
+    path.join(directory, '.tamsu', 'conflicts', `server-revision-${revision}.json`);
+
+  it('downloads the newer revision when it is the waiting checkpoint itself, committed before', async () => {
+    await prepareCloudProjectOpen(P);
+    const cached = checkpoint('sent from here');
+    await serverRevision('sent from here', 'mh_sent');
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(3);
+    expect(fs.existsSync(path.join(cached, '.tamsu', 'outbox.json'))).toBe(false);
+    expect(fs.existsSync(conflictFile(cached, 3))).toBe(false);
+    expect(readCloudProjectActive(cloudAccountId(), P)).toMatchObject({
+      revision: 3,
+      manifestHash: 'mh_sent',
+    });
+  });
+
+  it('keeps the conflict again, beside the first, when the server moves on once more', async () => {
+    await prepareCloudProjectOpen(P);
+    const cached = checkpoint('local edit');
+    await serverRevision('remote edit', 'mh_remote');
+    await prepareCloudProjectOpen(P);
+    expect(fs.existsSync(conflictFile(cached, 3))).toBe(true);
+    await serverRevision('another remote edit', 'mh_remote_again');
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+    expect(JSON.parse(fs.readFileSync(conflictFile(cached, 4), 'utf8')).name).toBe('another remote edit');
+    expect(fs.existsSync(conflictFile(cached, 3))).toBe(true);
+  });
+});
+
+describe('a prepare that downloads', () => {
+  it('counts the record in UTF-8 bytes with every file, and tells each phase in order', async () => {
+    const revision = await serverRevision('Café 夜景', 'mh_accented');
+    const recordBytes = Buffer.byteLength(JSON.stringify(revision.snapshot), 'utf8');
+    const total = recordBytes + bytes.length;
+    const seen: PrepareOpenState[] = [];
+    await prepareCloudProjectOpen(P, (state) => seen.push(state));
+    const verifying = seen.findIndex((state) => state.phase === 'verifying');
+    const counts = (state: PrepareOpenState) => [state.phase, state.receivedBytes, state.totalBytes];
+    expect(seen.slice(0, 2).map(counts)).toEqual([
+      ['checking', 0, 0],
+      ['downloading', recordBytes, total],
+    ]);
+    expect(seen.slice(verifying - 1, verifying + 2).map(counts)).toEqual([
+      ['downloading', total, total],
+      ['verifying', total, total],
+      ['activating', total, total],
+    ]);
+  });
+
+  it('replaces a folder left at the revision’s place', async () => {
+    const leftover = revisionDirectory(cloudAccountId(), P, 2);
+    fs.mkdirSync(path.join(leftover, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(leftover, 'assets', 'stray.bin'), 'left from a cut run');
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+    expect(fs.existsSync(path.join(leftover, 'assets', 'stray.bin'))).toBe(false);
+    expect(fs.readFileSync(path.join(leftover, 'assets', 'still.bin'))).toEqual(bytes);
+  });
+
+  it.each([
+    { shardsOn: true, expected: true },
+    { shardsOn: false, expected: undefined },
+  ])('records document shards as the manifest gives them ($shardsOn)', async ({ shardsOn, expected }) => {
+    shards(shardsOn);
+    await prepareCloudProjectOpen(P);
+    expect(readCloudProjectActive(cloudAccountId(), P)?.useDocumentShards).toBe(expected);
+  });
+
+  it('passes over a manifest entry that is no record', async () => {
+    const revision = await serverRevision('with junk', 'mh_junk');
+    (revision.resources as unknown[]).push('not a resource', null);
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(3);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(fs.readFileSync(path.join(state?.directory as string, 'assets', 'still.bin'))).toEqual(bytes);
+  });
+});
+
+describe('activating, further', () => {
+  it('opens from the cache, read-only and with its own name, when the studio refuses the origin', async () => {
+    shards(false);
+    await prepareCloudProjectOpen(P);
+    await withInsecureOrigin(async () => {
+      expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+      expect(await activatePreparedCloudProject(P)).toMatchObject({
+        revision: 2,
+        readOnly: true,
+        record: { name: 'second', readOnly: true },
+      });
+    });
+  });
+
+  it('uses document shards the server switched on after the prepare, taking no lock', async () => {
+    shards(false);
+    await prepareCloudProjectOpen(P);
+    shards(true);
+    const locks = h.server.requestsTo('POST', `/api/projects/${P}/lock`).length;
+    expect(await activatePreparedCloudProject(P)).toMatchObject({ readOnly: false });
+    expect(h.server.requestsTo('POST', `/api/projects/${P}/lock`)).toHaveLength(locks);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ useDocumentShards: true, readOnly: false });
+    expect(state?.lockToken).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'no content', fault: { kind: 'no-content' as const } },
+    { name: 'no project', fault: { kind: 'reply' as const, status: 200, json: { policy: {} } } },
+  ])('keeps its own name after a collaboration answer with $name', async ({ fault }) => {
+    await prepareCloudProjectOpen(P);
+    h.server.fault(`GET /api/projects/${P}/collaboration`, fault, { times: 1 });
+    expect((await activatePreparedCloudProject(P)).record).toMatchObject({ name: 'second', readOnly: false });
+  });
+
+  it.each([
+    { name: 'missing', damage: (file: string) => fs.rmSync(file) },
+    { name: 'broken', damage: (file: string) => fs.writeFileSync(file, '{"id":') },
+    { name: 'no record', damage: (file: string) => fs.writeFileSync(file, '[1, 2]') },
+  ])('fails for a prepared project whose record is $name', async ({ damage }) => {
+    await prepareCloudProjectOpen(P);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    damage(path.join(state?.directory as string, '.tamsu', 'project.json'));
+    await expect(activatePreparedCloudProject(P)).rejects.toThrow('project_cache_not_prepared');
+  });
+
+  it('fails when the server refuses the lock, and writes nothing', async () => {
+    shards(false);
+    await prepareCloudProjectOpen(P);
+    const before = readCloudProjectActive(cloudAccountId(), P);
+    h.server.fault(
+      `POST /api/projects/${P}/lock`,
+      { kind: 'refuse', status: 403, code: 'project_permission_denied' },
+      { times: 1 },
+    );
+    await expect(activatePreparedCloudProject(P)).rejects.toThrow('project_permission_denied');
+    expect(readCloudProjectActive(cloudAccountId(), P)).toEqual(before);
+  });
+
+  it('gives its lock back when another project comes to the front first', async () => {
+    shards(false);
+    await prepareCloudProjectOpen(P);
+    await activatePreparedCloudProject(P);
+    const token = readCloudProjectActive(cloudAccountId(), P)?.lockToken;
+    expect(token).toMatch(/^lck_/);
+    await setActiveCloudProject('another-project');
+    expect(
+      h.server.requestsTo('DELETE', `/api/projects/${P}/lock`).map((request) => String(request.body)),
+    ).toEqual([JSON.stringify({ token })]);
+  });
+
+  it('opens for an outside call with a lock the call gives back, not the next project in front', async () => {
+    shards(false);
+    const release = await openCloudProjectForCall(P);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(state).toMatchObject({ revision: 2, readOnly: false });
+    expect(state?.lockToken).toMatch(/^lck_/);
+    await setActiveCloudProject('another-project');
+    expect(h.server.requestsTo('DELETE', `/api/projects/${P}/lock`)).toHaveLength(0);
+    await release();
+    expect(h.server.requestsTo('DELETE', `/api/projects/${P}/lock`)).toHaveLength(1);
+  });
+
+  it('commits the changes an earlier opening left, once it opens writable', async () => {
+    shards(false);
+    await prepareCloudProjectOpen(P);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    if (!state) throw new Error('not prepared');
+    checkpointProject({
+      projectId: P,
+      projectDir: state.directory,
+      record: record('left unsent'),
+      baseRevision: state.revision,
+      baseManifestHash: state.manifestHash,
+    });
+    const commits = h.server.requestsTo('POST', `/api/projects/${P}/commits`).length;
+    expect((await activatePreparedCloudProject(P)).readOnly).toBe(false);
+    await h.server.waitForRequest(
+      (request) => request.method === 'POST' && request.path === `/api/projects/${P}/commits`,
+      10_000,
+    );
+    expect(h.server.requestsTo('POST', `/api/projects/${P}/commits`).length).toBe(commits + 1);
+  });
+
+  it('starts the installed follow-up of each activation with the project', async () => {
+    await prepareCloudProjectOpen(P);
+    const followed: string[] = [];
+    setProjectOpenFollowUp((projectId) => followed.push(projectId));
+    try {
+      await activatePreparedCloudProject(P);
+      expect(followed).toEqual([P]);
+    } finally {
+      setProjectOpenFollowUp(() => undefined);
+    }
+  });
+});
+
+describe('the room a revision needs before its download', () => {
+  const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  // The record names a shot in Chinese: its compact JSON is 20 characters and 26 UTF-8 bytes.
+  const snapshot = { name: '镜头一', n: 1 };
+  const still = (data: Buffer) => ({
+    blobId: 'b1',
+    sizeBytes: data.length,
+    sha256: sha(data),
+    logicalPath: 'assets/still.bin',
+  });
+  const clip = { blobId: 'b2', sizeBytes: 1000, sha256: 'f'.repeat(64), logicalPath: 'assets/clip.bin' };
+
+  it.each([
+    { name: 'no cached revision', cachedFile: undefined, noCache: true, bytes: 26 + 4096 + 1000 },
+    { name: 'the same file cached', cachedFile: (data: Buffer) => data, bytes: 26 + 1000 },
+    {
+      name: 'other bytes of the same size cached',
+      cachedFile: () => randomBytes(4096),
+      bytes: 26 + 4096 + 1000,
+    },
+    {
+      name: 'a cut file cached',
+      cachedFile: (data: Buffer) => data.subarray(0, 100),
+      bytes: 26 + 4096 + 1000,
+    },
+    { name: 'no such file cached', cachedFile: undefined, bytes: 26 + 4096 + 1000 },
+  ])('with $name is $bytes bytes', ({ cachedFile, noCache, bytes: expected }) => {
+    const data = randomBytes(4096);
+    const cached = path.join(work, 'room-cache');
+    fs.mkdirSync(path.join(cached, 'assets'), { recursive: true });
+    if (cachedFile) fs.writeFileSync(path.join(cached, 'assets', 'still.bin'), cachedFile(data));
+    const resources = [still(data), clip];
+    const room = roomToOpenRevision(snapshot, resources, noCache ? undefined : cached);
+    expect(room.bytes).toBe(expected);
+    expect([...room.held]).toEqual(expected === 26 + 1000 ? [resources[0]] : []);
+  });
+});

@@ -12,7 +12,12 @@ import {
   protectProjectCache,
   protectStagingCache,
 } from '../projects/activeCloudProjects';
-import { downloadResource, resourcePathInside, seedCachedResource } from './blobDownload';
+import {
+  cachedResourceMatches,
+  downloadResource,
+  linkCachedResource,
+  resourcePathInside,
+} from './blobDownload';
 import {
   type CloudProjectActiveState,
   cloudAccountId,
@@ -136,7 +141,7 @@ function removeStaging(accountId: string, stagingKey: string): void {
   }
 }
 
-interface ManifestResource {
+export interface ManifestResource {
   blobId: string;
   sizeBytes: number;
   sha256: string;
@@ -152,14 +157,21 @@ function manifestResources(list: readonly unknown[]): ManifestResource[] {
   }));
 }
 
-function cachedHolds(directory: string | undefined, resource: ManifestResource): boolean {
-  if (!directory) return false;
-  const file = resourcePathInside(directory, resource.logicalPath);
-  try {
-    return !!file && fs.statSync(file).size === resource.sizeBytes;
-  } catch {
-    return false;
-  }
+/**
+ * The room a revision needs on the cache's disk: its record's compact JSON and every file the
+ * cached revision does not already hold with the same size and SHA-256, which are `held`.
+ */
+export function roomToOpenRevision(
+  snapshot: unknown,
+  resources: readonly ManifestResource[],
+  cachedDirectory: string | undefined,
+): { bytes: number; held: ReadonlySet<ManifestResource> } {
+  const held = new Set(
+    cachedDirectory ? resources.filter((resource) => cachedResourceMatches(cachedDirectory, resource)) : [],
+  );
+  let bytes = Buffer.byteLength(JSON.stringify(snapshot ?? null), 'utf8');
+  for (const resource of resources) if (!held.has(resource)) bytes += resource.sizeBytes;
+  return { bytes, held };
 }
 
 async function completeCloudProjectResourcePrepare(
@@ -249,10 +261,8 @@ async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string):
       }
       const resources = manifestResources(manifest.resources);
       const snapshotBytes = Buffer.byteLength(JSON.stringify(manifest.snapshot ?? null), 'utf8');
-      const missing = resources
-        .filter((resource) => !cachedHolds(cached?.directory, resource))
-        .reduce((sum, resource) => sum + resource.sizeBytes, 0);
-      cleanupToFit(snapshotBytes + missing);
+      const room = roomToOpenRevision(manifest.snapshot, resources, cached?.directory);
+      cleanupToFit(room.bytes);
 
       const stagingKey = `${projectId}-${manifest.revision}-${manifest.manifestHash}`;
       task.stagingKey = stagingKey;
@@ -267,8 +277,8 @@ async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string):
         failIfAborted(task);
         const destination = resourcePathInside(staging, resource.logicalPath);
         if (!destination) throw new Error('prepare_failed');
-        if (!fs.existsSync(destination) && cached)
-          seedCachedResource(cached.directory, resource, destination);
+        if (!fs.existsSync(destination) && cached && room.held.has(resource))
+          linkCachedResource(cached.directory, resource, destination);
         await downloadResource(resource, destination, task, (bytes) => {
           received += bytes;
           updatePrepareTask(task, { phase: 'downloading', receivedBytes: received });

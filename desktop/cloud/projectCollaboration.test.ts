@@ -61,6 +61,17 @@ afterEach(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
+describe('a collaboration state the server gets wrong', () => {
+  it.each<[string, unknown]>([
+    ['no policy', { project: { id: PROJECT_ID } }],
+    ['a policy that is no record', { project: { id: PROJECT_ID }, policy: true }],
+    ['a list', [{ policy: {} }]],
+  ])('refuses an answer with %s', async (_case, json) => {
+    h.server.fault(`GET /api/projects/${PROJECT_ID}/collaboration`, { kind: 'reply', status: 200, json });
+    await expect(repo.getProjectCollaboration(PROJECT_ID)).rejects.toThrow('project_collaboration_invalid');
+  });
+});
+
 describe('the document-shard switch', () => {
   it('moves a locked project into document-shard mode once and gives its lock back', async () => {
     await openWithLock();

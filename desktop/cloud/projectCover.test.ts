@@ -82,6 +82,8 @@ describe('preparing a cover picture', () => {
   it.each([
     ['a 4000 by 3000 JPEG', () => solid(4000, 3000).jpeg().toBuffer(), 2048, 1536],
     ['a 1000 by 500 PNG', () => solid(1000, 500).png().toBuffer(), 1000, 500],
+    ['a 2048 by 2048 PNG', () => solid(2048, 2048).png().toBuffer(), 2048, 2048],
+    ['a 2049 by 2049 PNG', () => solid(2049, 2049).png().toBuffer(), 2048, 2048],
     ['a tall WebP', () => solid(900, 3000).webp().toBuffer(), 614, 2048],
   ])('stores %s as a PNG no longer than 2048 px on its longer side', async (_label, make, width, height) => {
     const cover = await prepareProjectCover(writeFixture('source.bin', await make()));

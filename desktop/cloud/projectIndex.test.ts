@@ -223,6 +223,19 @@ describe('the cloud project library', () => {
     expect(readIndex(accountId).map((entry) => entry.id)).toEqual(['p-kept']);
   });
 
+  it('publishes only the records of a server list that carry an id', async () => {
+    await h.signIn();
+    publishCloudProjectIndex([
+      { id: 'kept', name: 'Kept', updatedAt: 2 },
+      null,
+      'a text',
+      { id: '   ', name: 'Blank id' },
+      { name: 'No id' },
+      { id: 'also', name: 'Also', updatedAt: 1 },
+    ]);
+    expect(readIndex().map((entry) => entry.id)).toEqual(['kept', 'also']);
+  });
+
   it('leaves the index as it was when the listing fails', async () => {
     await h.signIn();
     writeIndex([{ id: 'p-known', name: 'Known' }]);

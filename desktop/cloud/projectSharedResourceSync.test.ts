@@ -18,7 +18,8 @@ import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { activatePreparedCloudProject, prepareCloudProjectOpen } from './prepareOpen';
 import { createCloudProject } from './projectCreation';
 import { installCloudProjectIndex } from './projectIndex';
-import { resetProjectSyncStatesForTests } from './projectOutbox';
+import { cloudPendingWork } from './cloudProjectChannels';
+import { resetProjectSyncStatesForTests, updateProjectSyncState } from './projectOutbox';
 import { readAssetSidecarMeta } from '../assets/assetSidecar';
 import {
   registerLocalProjectResource as registerImportedResource,
@@ -228,7 +229,13 @@ describe('reconciling a project with its artifacts', () => {
     const uploadsBefore = h.server.requestsTo('POST', '/api/blobs/uploads').length;
     h.server.fault('POST /api/blobs/uploads', { kind: 'bare', status: 503 });
     const result = await syncProjectSharedResources(PROJECT_ID);
-    expect(result).toMatchObject({ offline: true, uploadFailed: 1, pending: 1, downloaded: 1 });
+    expect(result).toMatchObject({
+      offline: true,
+      uploadFailed: 1,
+      pending: 1,
+      pendingBytes: Buffer.from('local a').length,
+      downloaded: 1,
+    });
     expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore + 1);
     // The picture just downloaded is known to the server; the three local notes are not.
     expect(pendingSharedResourceUploads(PROJECT_ID).count).toBe(3);
@@ -249,6 +256,22 @@ describe('reconciling a project with its artifacts', () => {
     expect(result).toMatchObject({ uploaded: 1, missing: 1, missingPaths: [goneRelative], failed: 0 });
     expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore + 1);
     expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0, missing: 1 });
+  });
+
+  it('makes a leaving page wait for unsent assets on top of the project’s own waiting checkpoint', async () => {
+    await writeAsset(PROJECT_ID, Buffer.from('twelve bytes'), 'one.txt', 'text/plain', { kind: 'upload' });
+    await writeAsset(PROJECT_ID, Buffer.from('seven b'), 'two.txt', 'text/plain', { kind: 'upload' });
+    updateProjectSyncState(PROJECT_ID, {
+      cloudState: 'queued',
+      pendingResources: 2,
+      pendingBytes: 40,
+      checkpointId: 'c1',
+    });
+    expect(cloudPendingWork(PROJECT_ID)).toMatchObject({
+      resourceUploads: 4,
+      resourceBytes: 40 + 12 + 7,
+      missingResources: 0,
+    });
   });
 
   it('registers an import of a cloud project at once, and never uploads for another project', async () => {
@@ -464,5 +487,101 @@ describe('what a reconciliation counts and sends', () => {
       syncState: 'archived',
       contributor: { userId: 'u-2' },
     });
+  });
+});
+
+describe('which listed artifacts a reconciliation takes', () => {
+  const listedWith = async (change: (blob: Record<string, unknown>) => Record<string, unknown>) => {
+    const listed = await authenticatedAccountJson<{ artifacts: Array<Record<string, unknown>> }>(
+      artifactsPath,
+    );
+    const artifacts = listed?.artifacts.map((item) => ({ ...item, blob: change(item.blob as never) }));
+    h.server.fault(`GET ${artifactsPath}`, { kind: 'reply', status: 200, json: { artifacts } });
+  };
+  const contentRequests = () =>
+    h.server.requests.filter((request) => request.path.endsWith('/content')).length;
+
+  it('refuses a download of the right size whose bytes hash otherwise, and leaves no file', async () => {
+    await remoteArtifact('art-swapped', png, 'image', 'image/png');
+    await listedWith((blob) => ({ ...blob, sha256: sha(Buffer.from('other bytes')) }));
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({ downloadFailed: 1, downloaded: 0 });
+    expect(projectFiles('.tamsu/downloads')).toEqual([]);
+    expect(projectFiles('assets/generated/blobs')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no hash', change: (blob: Record<string, unknown>) => ({ ...blob, sha256: '' }) },
+    { name: 'a size below 0', change: (blob: Record<string, unknown>) => ({ ...blob, sizeBytes: -1 }) },
+    {
+      name: 'a size that is no number',
+      change: (blob: Record<string, unknown>) => ({ ...blob, sizeBytes: 'big' }),
+    },
+  ])('passes over an artifact whose blob has $name, counting and fetching nothing', async ({ change }) => {
+    await remoteArtifact('art-incomplete', png, 'image', 'image/png');
+    await listedWith(change);
+    const requests = contentRequests();
+    const seen: SharedResourceSyncProgress[] = [];
+    const result = await syncProjectSharedResources(PROJECT_ID, (progress) => seen.push(progress));
+    expect(result).toMatchObject({ downloaded: 0, downloadFailed: 0, failed: 0 });
+    expect(contentRequests()).toBe(requests);
+    expect(seen.at(-1)).toMatchObject({ phase: 'verifying', totalBytes: 0 });
+  });
+
+  it('takes a hash the server lists in capitals as the content held here', async () => {
+    await writeAsset(PROJECT_ID, png, 'shot.png', 'image/png', { kind: 'generated' });
+    await remoteArtifact('art-same', png, 'image', 'image/png');
+    await listedWith((blob) => ({ ...blob, sha256: String(blob.sha256).toUpperCase() }));
+    const uploads = h.server.requestsTo('POST', '/api/blobs/uploads').length;
+    const requests = contentRequests();
+    const seen: SharedResourceSyncProgress[] = [];
+    expect(await syncProjectSharedResources(PROJECT_ID, (progress) => seen.push(progress))).toMatchObject({
+      uploaded: 0,
+      downloaded: 0,
+      failed: 0,
+    });
+    expect(seen.at(-1)).toMatchObject({ phase: 'verifying', totalBytes: 0 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploads);
+    expect(contentRequests()).toBe(requests);
+  });
+
+  it.each([
+    {
+      name: 'its author',
+      fields: { authorUserId: 'user-author', accountId: 'user-account' },
+      source: 'user-author',
+    },
+    {
+      name: 'the account that holds it',
+      fields: { authorUserId: '', accountId: 'user-account' },
+      source: 'user-account',
+    },
+    { name: 'nobody', fields: { authorUserId: '', accountId: '' }, source: undefined },
+  ])('names $name as the source of a downloaded picture', async ({ fields, source }) => {
+    await remoteArtifact('art-sourced', png, 'image', 'image/png');
+    const listed = await authenticatedAccountJson<{ artifacts: Array<Record<string, unknown>> }>(
+      artifactsPath,
+    );
+    const artifacts = listed?.artifacts.map((item) => ({ ...item, ...fields }));
+    h.server.fault(`GET ${artifactsPath}`, { kind: 'reply', status: 200, json: { artifacts } });
+    const phases = new Set<string>();
+    expect(
+      await syncProjectSharedResources(PROJECT_ID, (progress) => phases.add(progress.phase)),
+    ).toMatchObject({ downloaded: 1 });
+    expect([...phases]).toStrictEqual(['checking', 'transferring', 'verifying']);
+    const meta = readAssetSidecarMeta(path.join(directory, 'assets/generated/blobs', `${sha(png)}.png`));
+    expect(meta).toMatchObject({ kind: 'generated' });
+    expect(meta?.sourceAccountId).toBe(source);
+  });
+
+  it('still sends a local asset when the server lists an artifact without a blob', async () => {
+    await writeAsset(PROJECT_ID, Buffer.from('a note made here'), 'note.txt', 'text/plain', {
+      kind: 'upload',
+    });
+    h.server.fault(`GET ${artifactsPath}`, {
+      kind: 'reply',
+      status: 200,
+      json: { artifacts: [{ artifactId: 'art-without-blob', kind: 'image', status: 'ready' }] },
+    });
+    expect(await syncProjectSharedResources(PROJECT_ID)).toMatchObject({ uploaded: 1, failed: 0 });
   });
 });

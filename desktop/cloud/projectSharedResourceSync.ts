@@ -387,7 +387,10 @@ async function reconcile(projectId: string, run: RunningSync): Promise<SharedRes
   }
   const locals = present.map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
   const blobIds = new Set(artifacts.map((item) => textOf(item.blobId)).filter(Boolean));
-  const byBlob = new Map(artifacts.map((item) => [textOf(item.blobId), item] as const));
+  // An artifact without a blob is no local asset's record: a local asset has no blob id yet either.
+  const byBlob = new Map(
+    artifacts.filter((item) => textOf(item.blobId)).map((item) => [textOf(item.blobId), item] as const),
+  );
   const remoteHashes = new Set(
     artifacts
       .map((item) => (isJsonRecord(item.blob) ? textOf(item.blob.sha256).toLowerCase() : ''))
