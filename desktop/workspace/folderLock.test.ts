@@ -310,20 +310,78 @@ describe('a step in this process', () => {
     expect(readLockOwner(elsewhere)).toMatchObject({ pid: process.ppid, token: 'held' });
   });
 
-  it('fails with the busy error once its wait is over when the lock changes hands at every look', () => {
-    const dir = fs.mkdtempSync(path.join(work, 'here-passing-'));
+  it.each([
+    // Takings at 300, 600 and 900 ms within the 1,000 ms wait, at 1,200 ms past it.
+    [300, 1200],
+    // Takings at 250, 500, 750 and 1,000 ms: at exactly 1,000 ms still within the wait.
+    [250, 1250],
+  ])(
+    'fails with the busy error once its wait is over when the lock changes hands at every look, %i ms a taking',
+    (takingMs, over) => {
+      const dir = fs.mkdtempSync(path.join(work, 'here-passing-'));
+      const lock = path.join(dir, 'project.lock');
+      // Each taking finds the name taken, and each look finds it let go again; each taking takes
+      // `takingMs` of a clock that stands still otherwise.
+      let clock = HELD_AT;
+      vi.spyOn(Date, 'now').mockImplementation(() => clock);
+      const { mkdirSync, renameSync } = fs;
+      vi.spyOn(fs, 'mkdirSync').mockImplementation(((target: string, options?: fs.MakeDirectoryOptions) => {
+        if (path.dirname(target) === dir) clock += takingMs;
+        return mkdirSync(target, options);
+      }) as typeof fs.mkdirSync);
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (to === lock) throw Object.assign(new Error('rename: taken'), { code: 'ENOTEMPTY' });
+        renameSync(from, to);
+      });
+      const sleep = vi.spyOn(Atomics, 'wait');
+      let ran = false;
+      let sleeps = -1;
+      try {
+        expect(() =>
+          withFolderLock(lock, () => {
+            ran = true;
+          }),
+        ).toThrow(`project_lock_busy: ${lock} is held by process ?; try again`);
+      } finally {
+        sleeps = sleep.mock.calls.length;
+        vi.restoreAllMocks();
+      }
+      expect(ran).toBe(false);
+      // A lock found let go is taken again at once, never after a pause.
+      expect(sleeps).toBe(0);
+      expect(clock - HELD_AT).toBe(over);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it('fails with the busy error, leaving the lock, when its owner cannot be read at any look and the folder changes each time', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-changing-'));
     const lock = path.join(dir, 'project.lock');
-    // Each taking finds the name taken, and each look finds it let go again; each taking takes
-    // 300 ms of a clock that stands still otherwise.
+    liveLock(lock, HELD_AT, process.ppid);
+    const ownerFile = path.join(lock, 'owner.json');
+    // Each look finds the owner file gone and the folder changed since the look began (a holder
+    // rewriting it); each taking takes 300 ms of a clock that stands still otherwise.
     let clock = HELD_AT;
+    let touches = 0;
     vi.spyOn(Date, 'now').mockImplementation(() => clock);
-    const { mkdirSync, renameSync } = fs;
+    const { mkdirSync, readFileSync, renameSync } = fs;
     vi.spyOn(fs, 'mkdirSync').mockImplementation(((target: string, options?: fs.MakeDirectoryOptions) => {
       if (path.dirname(target) === dir) clock += 300;
+      // A step still taking 5 s on has lost its wait: it ends here rather than never.
+      if (clock - HELD_AT > 5000) throw Object.assign(new Error('still taking'), { code: 'ETIMEDOUT' });
       return mkdirSync(target, options);
     }) as typeof fs.mkdirSync);
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      if (file === ownerFile) {
+        touches += 1;
+        fs.utimesSync(lock, touches, touches);
+        throw Object.assign(new Error('no owner file'), { code: 'ENOENT' });
+      }
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    const movedFromLock: string[] = [];
     vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      if (to === lock) throw Object.assign(new Error('rename: taken'), { code: 'ENOTEMPTY' });
+      if (from === lock) movedFromLock.push(String(to));
       renameSync(from, to);
     });
     let ran = false;
@@ -336,10 +394,8 @@ describe('a step in this process', () => {
     } finally {
       vi.restoreAllMocks();
     }
-    expect(ran).toBe(false);
-    // Four takings: at 300, 600 and 900 ms within the wait, at 1,200 ms past it.
-    expect(clock - HELD_AT).toBe(1200);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect([ran, movedFromLock]).toEqual([false, []]);
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
   });
 
   it('makes the folder the lock lives in', () => {
@@ -671,6 +727,23 @@ describe('the processes owners name', () => {
     expect([0, -1, 1.5, Number.NaN, deadPid()].map(processStartedAt)).toEqual([null, null, null, null, null]);
   });
 
+  it('reads the boot time once, however many processes it is asked about', () => {
+    const { readFileSync } = fs;
+    const reads: string[] = [];
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      reads.push(String(file));
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    try {
+      for (const pid of [process.pid, process.ppid, process.pid])
+        expect(processStartedAt(pid)).not.toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(reads.filter((file) => file === '/proc/stat').length).toBeLessThanOrEqual(1);
+    expect(reads.filter((file) => /^\/proc\/\d+\/stat$/.test(file))).toHaveLength(3);
+  });
+
   it.each([
     ['EPERM', true],
     ['ESRCH', false],
@@ -765,6 +838,44 @@ describe('lock folders taken and let go by hand', () => {
     expect(fs.readdirSync(dir).filter((name) => name !== 'project.lock')).toHaveLength(1);
   });
 
+  it('give the kept folder a new owner file when its old one is gone', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-ownerless-'));
+    const lock = path.join(dir, 'project.lock');
+    const first = takeLockFolder(lock, {}, { reuse: true });
+    if (!('token' in first)) throw new Error('not taken');
+    removeLockFolder(lock, first.token, { reuse: true });
+    const spare = path.join(dir, fs.readdirSync(dir)[0]);
+    fs.rmSync(ownerOf(spare));
+    // A mark tells the kept folder from a new one (whose inode may be the one just freed).
+    fs.writeFileSync(path.join(spare, 'mark'), '');
+    const second = takeLockFolder(lock, {}, { reuse: true });
+    if (!('token' in second)) throw new Error('not taken');
+    expect(fs.readdirSync(lock).sort()).toEqual(['mark', 'owner.json']);
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.pid, token: second.token });
+    expect(removeLockFolder(lock, second.token)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['kept with its owner file', { reuse: true, keepOwner: true }],
+    ['kept', { reuse: true }],
+  ])('take a new folder when the one %s was removed by someone else meanwhile', (_case, options) => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-removed-'));
+    const lock = path.join(dir, 'project.lock');
+    const first = takeLockFolder(lock, {}, options);
+    if (!('token' in first)) throw new Error('not taken');
+    removeLockFolder(lock, first.token, { reuse: true });
+    fs.rmSync(path.join(dir, fs.readdirSync(dir)[0]), { recursive: true });
+    const second = takeLockFolder(lock, {}, options);
+    if (!('token' in second)) throw new Error(`not taken: ${JSON.stringify(second)}`);
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.pid, token: second.token });
+    expect(fs.readdirSync(dir)).toEqual(['project.lock']);
+    // A step after it keeps the lock folder it lets go, as every step does.
+    expect(removeLockFolder(lock, second.token, { reuse: true })).toBe(true);
+    expect(withFolderLock(lock, () => readLockOwner(lock)?.pid)).toBe(process.pid);
+    onlyKeptSpare(dir);
+  });
+
   it('take a new folder when the kept one cannot be given its owner', () => {
     const dir = fs.mkdtempSync(path.join(work, 'kept-refused-'));
     const lock = path.join(dir, 'project.lock');
@@ -792,6 +903,30 @@ describe('lock folders taken and let go by hand', () => {
     expect(readLockOwner(lock)?.token).toBe(second.token);
     // The kept folder that failed is gone with its failure.
     expect(fs.readdirSync(dir)).toEqual(['project.lock']);
+  });
+
+  it('let go of a lock taken with its owner kept without reading its owner file', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-unread-'));
+    const lock = path.join(dir, 'project.lock');
+    const { readFileSync } = fs;
+    let ownerReads = 0;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      if (path.basename(String(file)) === 'owner.json') ownerReads += 1;
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    const reads: number[] = [];
+    try {
+      for (let hold = 0; hold < 3; hold += 1) {
+        const taken = takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true });
+        if (!('token' in taken)) throw new Error('not taken');
+        expect(removeLockFolder(lock, taken.token, { reuse: true })).toBe(true);
+        reads.push(ownerReads);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(reads).toEqual([0, 0, 0]);
+    onlyKeptSpare(dir);
   });
 
   it('put back a lock another holder took meanwhile, and remove only the one they expect', () => {
@@ -915,6 +1050,23 @@ describe('lock folders taken and let go by hand', () => {
         vi.restoreAllMocks();
       }
       expect(fs.readdirSync(dir)).toEqual([spare]);
+      // Kept with its owner file: refused, the folder and its file stay as they were, and are taken
+      // as they are once the name is free.
+      const keptHold = takeLockFolder(lock, {}, { reuse: true, keepOwner: true });
+      if (!('token' in keptHold)) throw new Error('not taken');
+      removeLockFolder(lock, keptHold.token, { reuse: true });
+      const [keptSpare] = fs.readdirSync(dir);
+      refuse((from) => from === path.join(dir, keptSpare));
+      try {
+        expect(takeLockFolder(lock, {}, { reuse: true, keepOwner: true })).toEqual({ taken: true });
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(takeLockFolder(lock, {}, { reuse: true, keepOwner: true })).toEqual({
+        lockDir: lock,
+        token: keptHold.token,
+      });
+      expect(removeLockFolder(lock, keptHold.token)).toBe(true);
     },
   );
 
@@ -994,6 +1146,31 @@ describe('locks where folders cannot be renamed, in this process', () => {
     expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
   });
 
+  it('are taken by creation from the first refused rename on, never trying a rename again', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'renameless-remembered-'));
+    const lock = path.join(dir, 'project.lock');
+    const { renameSync, statSync } = fs;
+    let refused = 0;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (statSync(from).isDirectory()) {
+        refused += 1;
+        throw Object.assign(new Error('rename: not supported'), { code: 'ENOSYS' });
+      }
+      renameSync(from, to);
+    });
+    const counts: number[] = [];
+    try {
+      for (let step = 0; step < 3; step += 1) {
+        withFolderLock(lock, () => 0);
+        counts.push(refused);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(counts).toEqual([1, 1, 1]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('are let go in place only when they hold the token expected, and answer false when that fails', () => {
     const dir = fs.mkdtempSync(path.join(work, 'renameless-release-'));
     const lock = path.join(dir, 'project.lock');
@@ -1017,6 +1194,26 @@ describe('locks where folders cannot be renamed, in this process', () => {
     }
     expect(readLockOwner(lock)?.token).toBe('held');
     expect(removeLockFolder(lock, 'held')).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each<[string, (lock: string) => void]>([
+    [
+      'a dead owner',
+      (lock) =>
+        fs.writeFileSync(path.join(lock, 'owner.json'), JSON.stringify({ pid: deadPid(), token: 'gone' })),
+    ],
+    [
+      'no owner, made 10 s ago',
+      (lock) => fs.utimesSync(lock, new Date(Date.now() - 10_000), new Date(Date.now() - 10_000)),
+    ],
+  ])('break a lock folder of %s and take it', (_case, plant) => {
+    const dir = fs.mkdtempSync(path.join(work, 'renameless-stale-'));
+    const lock = path.join(dir, 'project.lock');
+    fs.mkdirSync(lock);
+    plant(lock);
+    const owner = renameless(() => withFolderLock(lock, () => readLockOwner(lock)));
+    expect(owner).toMatchObject({ pid: process.pid, token: expect.any(String) });
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -1053,10 +1250,13 @@ describe('locks where folders cannot be renamed, in this process', () => {
 
 describe('a lock changing hands while a step looks at it', () => {
   it.each([
-    ['another holder’s folder took the name as the step read its owner', 'another'],
-    // A folder released and taken back within one tick of the file clock keeps its stamp.
-    ['the owner was read as the holder’s own folder was released and put back unchanged', 'same'],
-  ] as const)('is never moved from under its holder when %s', (_when, kind) => {
+    // Found changed as it was looked at, it is tried again at once: the one pause waits for the
+    // second holder.
+    ['another holder’s folder took the name as the step read its owner', 'another', 1],
+    // A folder released and taken back within one tick of the file clock keeps its stamp: one
+    // pause for the folder seen without an owner, one for its holder.
+    ['the owner was read as the holder’s own folder was released and put back unchanged', 'same', 2],
+  ] as const)('is never moved from under its holder when %s', (_when, kind, pauses) => {
     const dir = fs.mkdtempSync(path.join(work, 'passing-'));
     const lock = path.join(dir, 'project.lock');
     const ownerFile = path.join(lock, 'owner.json');
@@ -1099,11 +1299,15 @@ describe('a lock changing hands while a step looks at it', () => {
       if (from === lock && holder !== null) movedFromHolder.push(holder);
       renameSync(from, to);
     });
+    const sleep = vi.spyOn(Atomics, 'wait');
+    let sleeps = -1;
     try {
       expect(withFolderLock(lock, () => fs.existsSync(ownerFile))).toBe(true);
     } finally {
+      sleeps = sleep.mock.calls.length;
       vi.restoreAllMocks();
     }
+    expect(sleeps).toBe(pauses);
     // Moved aside even for a moment, the live lock's name is free for a third process to take.
     expect(movedFromHolder).toEqual([]);
     expect(holder).toBeNull();

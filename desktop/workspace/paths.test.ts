@@ -346,6 +346,16 @@ describe('normalizeWorkspaceProjectRecord', () => {
 
   it('refuses a value that is not an object', () => {
     expect(() => normalizeWorkspaceProjectRecord(null)).toThrow(/Invalid workspace project record/);
+    // The fault is the record's own, not a field's.
+    expect(() => normalizeWorkspaceProjectRecord(null)).toThrow(
+      /^Invalid workspace project record: \(record\): /,
+    );
+  });
+
+  it('names every field it refuses', () => {
+    expect(() => normalizeWorkspaceProjectRecord({ ...valid, name: '', revision: -1 })).toThrow(
+      /^Invalid workspace project record: name: [^;]+; revision: /,
+    );
   });
 });
 

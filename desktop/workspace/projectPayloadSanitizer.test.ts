@@ -104,6 +104,10 @@ describe('sanitizeProjectRecordForPersistence', () => {
     ['--1', undefined],
     ['.', undefined],
     ['1.5.2', undefined],
+    // Texts Number() reads in other bases are no decimal texts.
+    ['0x10', undefined],
+    ['0b101', undefined],
+    ['0o17', undefined],
     ['1e999', undefined],
     ['Infinity', undefined],
     [Number.NaN, undefined],

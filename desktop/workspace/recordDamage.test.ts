@@ -40,6 +40,7 @@ describe('the damage a record file text shows', () => {
     ['a closing brace before any open one', '}{"a":{', 'not-json'],
     ['a list closed once too often', '[1, [2]]]', 'not-json'],
     ['a text cut after an escaped backslash', '{"a":"x\\\\', 'cut-short'],
+    ['a whole record, then one cut short after it', `${RECORD}\n{"id":"p"`, 'cut-short'],
     ['plain text', 'project file', 'not-json'],
     ['a closing brace too many', `${RECORD}}`, 'not-json'],
     ['a member without a value', '{"a":}', 'not-json'],
@@ -162,5 +163,76 @@ describe('the damage a parsed record shows', () => {
       true,
       false,
     ]);
+    // A null is no level either.
+    expect([nestsDeeperThan(null, 0), nestsDeeperThan([null], 0), nestsDeeperThan([null], 1)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe('what the damage of a record says besides its kind', () => {
+  const record = JSON.parse(RECORD) as Record<string, unknown>;
+  const canvas = (generationCanvas: unknown) => ({ ...record, payload: { generationCanvas } });
+
+  function messageOf(step: () => unknown): string {
+    try {
+      step();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return 'none';
+  }
+
+  it.each<[string, unknown, string]>([
+    [
+      'a canvas that is a text',
+      canvas('canvas'),
+      '(wrong-types): payload.generationCanvas is of another type',
+    ],
+    ['cards in a text', canvas({ nodes: 'pier' }), 'payload.generationCanvas.nodes is of another type'],
+    [
+      'edges in a number',
+      canvas({ nodes: [], edges: 3 }),
+      'payload.generationCanvas.edges is of another type',
+    ],
+    [
+      'the third card null',
+      canvas({ nodes: [{}, {}, null] }),
+      'payload.generationCanvas.nodes.2 is of another type',
+    ],
+    ['a record of version 7', { ...record, version: 7 }, '(newer-version): version 7 is newer than 2'],
+    [
+      'a payload of workspace version 9',
+      { ...record, payload: { workspaceVersion: 9 } },
+      'workspace version 9 is newer than 4',
+    ],
+    [
+      'a payload 1001 levels deep',
+      { ...record, payload: nested(1001) },
+      '(too-deep): nested deeper than 1000 levels',
+    ],
+    ['a list', [record], '(wrong-shape): the record is no object'],
+  ])('names where it lies or what it is: %s', (_label, value, detail) => {
+    expect(messageOf(() => assertReadableRecordValue(value, 2))).toContain(detail);
+  });
+
+  it.each<[string, string, string]>([
+    ['no text', ' ', '(empty): the file holds no text'],
+    ['zero bytes', '\u0000\u0000', '(zero-filled): the file holds zero bytes'],
+  ])('says what the file holds: %s', (_label, text, detail) => {
+    expect(messageOf(() => parseRecordText(text))).toContain(detail);
+  });
+
+  it('names the member that cannot be handed to the page, and is known as damage by its name', () => {
+    let caught: unknown;
+    try {
+      assertSendableRecordValue(JSON.parse('{"nodes":[{"__proto__":1}]}'));
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as Error).message).toContain('(unsafe-keys): a member named __proto__');
+    expect((caught as Error).name).toBe('RecordDamageError');
   });
 });

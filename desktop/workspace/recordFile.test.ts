@@ -19,6 +19,7 @@ import {
   readWorkspaceManifestSummary,
   everyRecordBackupWritten,
   recordBackupWritten,
+  recordFileStamp,
   recordFileWrittenHere,
   writeWorkspaceManifest,
 } from './recordFile';
@@ -70,6 +71,28 @@ describe('slimming on read', () => {
     ]);
     expect(fs.readFileSync(recordFile(), 'utf8')).toContain(url);
     expect(fs.readFileSync(recordFile(), 'utf8')).not.toContain('data:image');
+  });
+
+  it('stores each picture once: one look per data URL of a record, and a file holding its bytes is kept', () => {
+    const stored = path.join(root, embeddedRel);
+    const { readFileSync } = fs;
+    let looks = 0;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((target: string, ...rest: []) => {
+      if (target === stored) looks += 1;
+      return readFileSync(target, ...rest);
+    }) as typeof fs.readFileSync);
+    writeRaw(withNodes([{ result: { url: pngUrl } }, { result: { url: pngUrl, thumbnailUrl: pngUrl } }]));
+    readWorkspaceManifest(root);
+    expect(looks).toBe(1);
+    const { ino, mtimeMs } = fs.statSync(stored);
+    // A record written since by another program brings the same picture in again.
+    writeRaw(withNodes([{ result: { url: pngUrl } }, { id: 'n2' }]));
+    expect((readWorkspaceManifest(root) as any).payload.generationCanvas.nodes[0].result.url).toBe(
+      `tamsu-local://asset/p1/${embeddedRel}`,
+    );
+    expect(looks).toBe(2);
+    expect(fs.statSync(stored)).toMatchObject({ ino, mtimeMs });
+    expect(readFileSync(stored).equals(PNG)).toBe(true);
   });
 
   it('finds embedded media written with escaped slashes or unicode escapes', () => {
@@ -384,6 +407,8 @@ describe('readProjectJsonTopLevelFields', () => {
     '{"other": "b"x"id": "a"}',
     '{id: "a"}',
     '{"id": "a',
+    // A number cut short at the end of the file.
+    '{"revision": 12',
   ])('raises on %j', (text) => {
     const file = path.join(root, 'p.json');
     fs.writeFileSync(file, text);
@@ -833,4 +858,130 @@ describe('what this process keeps of the record files of several folders', () =>
     expect(() => initializeWorkspace(root, 'New')).toThrow('link: i/o');
     expect(fs.readFileSync(recordFile(), 'utf8')).toBe('{broken');
   });
+});
+
+describe('the stamp of a record file whose times are whole seconds', () => {
+  /** A file whose times a copy from a drive of whole seconds left: the stamp hashes its bytes. */
+  function wholeSecondFile(name: string): string {
+    const file = path.join(root, name);
+    fs.writeFileSync(file, `{"name":"${name}"}\n`);
+    fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    return file;
+  }
+
+  it('keeps each file settled while another is looked at for the first time', () => {
+    let now = 50_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const [first, second] = ['first.json', 'second.json'].map(wholeSecondFile);
+    const opened: string[] = [];
+    const { openSync } = fs;
+    vi.spyOn(fs, 'openSync').mockImplementation(((target: string, flags: fs.OpenMode) => {
+      opened.push(path.basename(String(target)));
+      return openSync(target, flags);
+    }) as typeof fs.openSync);
+    const stamp = recordFileStamp(first);
+    // Looked at again three seconds on with the same bytes: settled, read no more.
+    now += 3000;
+    expect(recordFileStamp(first)).toBe(stamp);
+    expect(recordFileStamp(first)).toBe(stamp);
+    expect(opened).toEqual(['first.json', 'first.json']);
+    recordFileStamp(second);
+    expect(recordFileStamp(first)).toBe(stamp);
+    expect(opened).toEqual(['first.json', 'first.json', 'second.json']);
+  });
+  it('keeps the hashes of 2,048 files, and starts afresh at the 2,049th', () => {
+    let now = 90_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const opened: string[] = [];
+    const { openSync } = fs;
+    vi.spyOn(fs, 'openSync').mockImplementation(((target: string, flags: fs.OpenMode) => {
+      opened.push(String(target));
+      return openSync(target, flags);
+    }) as typeof fs.openSync);
+    let files = 0;
+    const fresh = () => {
+      const file = wholeSecondFile(`many-${files}.json`);
+      files += 1;
+      recordFileStamp(file);
+      return file;
+    };
+    /** Whether a look at `file` had to read it: its hash was not kept settled. */
+    const read = (file: string) => {
+      const before = opened.length;
+      recordFileStamp(file);
+      return opened.length > before;
+    };
+    const settle = (file: string) => {
+      now += 3000;
+      recordFileStamp(file);
+      expect(read(file)).toBe(false);
+    };
+    const watched = fresh();
+    settle(watched);
+    // Files looked at before by this process fill some of the places: looked at until the places
+    // are emptied, which the watched file, read again, shows.
+    let emptied = false;
+    while (!emptied && files <= 2049) {
+      fresh();
+      emptied = read(watched);
+    }
+    expect(emptied).toBe(true);
+    // The file that emptied them and the watched one are kept: 2,046 more leave none free.
+    settle(watched);
+    for (let kept = 2; kept < 2048; kept += 1) fresh();
+    expect(read(watched)).toBe(false);
+    // 2,048 kept: the next one starts afresh.
+    fresh();
+    expect(read(watched)).toBe(true);
+  }, 60_000);
+});
+
+describe('what this process keeps of the record folders it looked at', () => {
+  /** A project folder of its own beside the test's, its summary and record naming `id`. */
+  function projectFolder(id: string): string {
+    const dir = path.join(path.dirname(root), 'many', id);
+    fs.mkdirSync(path.join(dir, '.tamsu'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.tamsu', 'summary.json'), JSON.stringify({ ...base, id }));
+    fs.writeFileSync(path.join(dir, '.tamsu', 'project.json'), JSON.stringify({ ...base, id }));
+    return dir;
+  }
+
+  // Each keeps at most 2,048 folders, and starts afresh at the next one.
+  it.each<[string, (dir: string) => unknown, (dir: string) => unknown]>([
+    ['the summaries', readWorkspaceManifestSummary, cachedWorkspaceSummary],
+    ['the record heads', readWorkspaceManifest, knownRecordHead],
+  ])(
+    '%s of 2,048 folders, and afresh from the 2,049th',
+    (_kept, look, known) => {
+      let folders = 0;
+      const next = () => {
+        const dir = projectFolder(`p${folders}`);
+        folders += 1;
+        look(dir);
+        return dir;
+      };
+      // Folders looked at before by this process fill some of the places: looked at until the
+      // places are emptied, only the last one looked at is kept.
+      const before = next();
+      let alone: string | null = null;
+      while (alone === null && folders <= 2049) {
+        const dir = next();
+        if (known(before) === null) alone = dir;
+      }
+      if (alone === null) throw new Error('the places were never emptied');
+      expect(known(alone)).not.toBeNull();
+      for (let kept = 1; kept < 2047; kept += 1) next();
+      // 2,047 kept: one place left.
+      const last = next();
+      expect([known(alone), known(last)].map((head) => head !== null)).toEqual([true, true]);
+      // 2,048 kept: the next one starts afresh.
+      const afresh = next();
+      expect([known(alone), known(last), known(afresh)].map((head) => head !== null)).toEqual([
+        false,
+        false,
+        true,
+      ]);
+    },
+    60_000,
+  );
 });

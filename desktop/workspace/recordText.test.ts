@@ -216,6 +216,14 @@ const edits: Array<[string, (value: ReturnType<typeof record>) => unknown]> = [
       return value;
     },
   ],
+  [
+    'a card replaced by undefined and another by a text, which the stringify writes as null and a text',
+    (value) => {
+      value.payload.generationCanvas.nodes[23] = undefined;
+      value.payload.generationCanvas.nodes[24] = 'n24';
+      return value;
+    },
+  ],
   ['members of the record that write nothing', (value) => ({ ...value, gone: undefined, fn: () => 1 })],
   [
     'the cards cut below the length whose members are kept',
@@ -273,12 +281,35 @@ describe('the text of a record written after another', () => {
     );
   });
 
-  it('indents what a toJSON deep in the record gives as the stringify does', async () => {
-    // A value with a toJSON below the cards' level is stringified on its own and indented to its place.
-    const deep = (zoom: number) =>
-      record(cards(70), [], {
-        view: { camera: { lens: { frame: { toJSON: () => ({ zoom, marks: [1, { at: 2 }] }) } } } },
-      });
+  // Below the cards' level; the stringify hands a toJSON the name or index it is found under.
+  it.each<[string, (zoom: number) => object]>([
+    [
+      'a member',
+      (zoom) =>
+        record(cards(70), [], {
+          view: { camera: { lens: { frame: { toJSON: () => ({ zoom, marks: [1, { at: 2 }] }) } } } },
+        }),
+    ],
+    [
+      'a member that writes the name it is found under',
+      (zoom) =>
+        record(cards(70), [], {
+          view: { camera: { lens: { frame: { toJSON: (key: string) => ({ zoom, key }) } } } },
+        }),
+    ],
+    [
+      // A short list holding a long text is written item by item.
+      'an item beside a long text in a short list, which writes its index',
+      (zoom) =>
+        record(cards(70), [], {
+          view: {
+            camera: {
+              layers: ['x'.repeat(70_000), { toJSON: (key: string) => ({ zoom, key }) }, { toJSON: String }],
+            },
+          },
+        }),
+    ],
+  ])('writes what a toJSON deep in the record gives, as %s, as the stringify does', async (_case, deep) => {
     write(deep(1));
     await afterKeeping();
     for (const value of [deep(1), deep(2)])
@@ -405,6 +436,19 @@ describe('the bytes of a record file', () => {
   });
 });
 
+describe('a record the stringify writes nothing for', () => {
+  it.each<[string, () => object]>([
+    ['a function', () => () => 1],
+    ['a record whose toJSON gives undefined', () => ({ id: 'p1', toJSON: () => undefined })],
+  ])('is %s, refused with a clear error, and the next write is whole', async (_case, make) => {
+    write(record(cards(100)));
+    await afterKeeping();
+    expect(() => write(make())).toThrow('A JSON data file needs a JSON value, got undefined');
+    const value = record(cards(100));
+    expect(write(value).bytes.toString('utf8')).toBe(plainText(value));
+  });
+});
+
 describe('a member every record inherits', () => {
   it('is not taken for a member of its own: JSON writes none of it', async () => {
     // Flat cards: a nested record would inherit the member too, and so compare unequal anyway.
@@ -525,6 +569,47 @@ describe('the text check on a record written again', () => {
     const written = recordTextBytes(file, value, check);
     expect(written.bytes.equals(Buffer.from(plainText(value)))).toBe(true);
     expect(told).toEqual(['n5']);
+  });
+});
+
+describe('long lists in a short list beside a long text', () => {
+  it('keep the texts of their members each, written again', async () => {
+    const told: string[] = [];
+    const check = (text: string) => {
+      for (const [, id] of text.matchAll(/"id": "([km]\d+)"/g)) told.push(id as string);
+      return projectRecordTextMayHoldBinary(text);
+    };
+    const list = (mark: string) => cards(64).map((each, index) => ({ ...each, id: `${mark}${index}` }));
+    const value = () => ({ ...record(cards(2)), notes: ['x'.repeat(70_000), list('k'), list('m')] });
+    recordTextBytes(file, value(), check);
+    await afterKeeping();
+    told.length = 0;
+    const again = value();
+    expect(recordTextBytes(file, again, check).bytes.equals(Buffer.from(plainText(again)))).toBe(true);
+    expect(told).toEqual([]);
+  });
+});
+
+describe('the text check on a list whose members have no id', () => {
+  /** The marks (`m<n>`) of the members whose text the check is told of. */
+  function markedCheck() {
+    const told: string[] = [];
+    const check = (text: string) => {
+      for (const [, mark] of text.matchAll(/"mark": "(m\d+)"/g)) told.push(mark as string);
+      return projectRecordTextMayHoldBinary(text);
+    };
+    return { told, check };
+  }
+
+  it('is told of none of 100 members without an id written again in place', async () => {
+    const { told, check } = markedCheck();
+    const members = () => Array.from({ length: 100 }, (_, index) => ({ mark: `m${index}`, at: index }));
+    recordTextBytes(file, record(cards(2), members()), check);
+    await afterKeeping();
+    told.length = 0;
+    const value = record(cards(2), members());
+    expect(recordTextBytes(file, value, check).bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    expect(told).toEqual([]);
   });
 });
 
@@ -974,6 +1059,55 @@ describe('a record holding a long text', () => {
     try {
       expect(write(next).bytes.equals(expected)).toBe(true);
       expect(stringify.mock.calls.some(([arg]) => texts.some((text) => touches(text)(arg)))).toBe(!kept);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
+  // The long texts kept are at most 160 MiB (167,772,160 bytes) of JSON text, the latest first.
+  it.each<[number, boolean]>([
+    [167_772_159, true],
+    [167_772_160, true],
+    [167_772_161, false],
+  ])('written before one of 100 MiB, one with it %i bytes of JSON is kept: %s', async (total, kept) => {
+    const latest = 'a'.repeat(100 * 1024 * 1024 - 2);
+    const older = 'b'.repeat(total - 100 * 1024 * 1024 - 2);
+    const withText = (text: string) => record(withPrompt(cards(2), 1, text));
+    write(withText(older));
+    write(withText(latest));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    let bytes: Buffer;
+    try {
+      bytes = write(withText(older)).bytes;
+      expect(stringify.mock.calls.some(([arg]) => arg === older)).toBe(!kept);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(bytes.equals(Buffer.from(plainText(withText(older))))).toBe(true);
+  });
+
+  it('shared by two cards, with two others, leaves all three taken from the write before, write after write', async () => {
+    const [first, second, third] = [0, 1, 2].map((index) => brief(70_000 + index));
+    const nodes = withPrompt(
+      withPrompt(withPrompt(withPrompt(cards(4), 0, first), 1, first), 2, second),
+      3,
+      third,
+    );
+    write(record(nodes));
+    await afterKeeping();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      for (let again = 0; again < 3; again += 1) {
+        const next = record(copy(nodes), [], { name: `again ${again}` });
+        const expected = Buffer.from(plainText(next));
+        stringify.mockClear();
+        expect(write(next).bytes.equals(expected)).toBe(true);
+        await afterKeeping();
+        const touched = [first, second, third].filter((text) =>
+          stringify.mock.calls.some(([arg]) => touches(text)(arg)),
+        );
+        expect(touched, `write ${again}`).toEqual([]);
+      }
     } finally {
       stringify.mockRestore();
     }

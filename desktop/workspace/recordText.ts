@@ -169,21 +169,21 @@ function nestingAt(depth: number): { before: number; after: number } {
 
 /**
  * The whole text of a value as `JSON.stringify(value, null, 2)` writes it `depth` levels down
- * (undefined where it writes nothing). A record or array without a `toJSON` of its own is
- * stringified where it would lie, `depth` arrays down, and its text cut out: the stringify indents
- * its lines as it writes them, where indenting a text of megabytes afterwards costs as much again
- * (and a text cut out of another is not copied).
+ * (undefined where it writes nothing). It is never given a value with a `toJSON`, which only the
+ * plain stringify may write. A record or array is stringified where it would lie, `depth` arrays
+ * down, and its text cut out: the stringify indents its lines as it writes them, where indenting a
+ * text of megabytes afterwards costs as much again (and a text cut out of another is not copied).
+ * A text, number, boolean or null is one line at any depth.
  */
 function textAt(value: unknown, depth: number): string | undefined {
-  if (depth > 0 && typeof value === 'object' && value !== null && !hasToJson(value)) {
+  if (depth > 0 && typeof value === 'object' && value !== null) {
     let nest: unknown = value;
     for (let level = 0; level < depth; level += 1) nest = [nest];
     const text = JSON.stringify(nest, null, 2);
     const { before, after } = nestingAt(depth);
     return text.slice(before, text.length - after);
   }
-  const text = JSON.stringify(value, null, 2);
-  return text === undefined || depth === 0 ? text : text.replaceAll('\n', `\n${'  '.repeat(depth)}`);
+  return JSON.stringify(value, null, 2);
 }
 
 interface Writing {
@@ -277,10 +277,12 @@ function writeValue(writing: Writing, value: unknown, depth: number, at: string)
     return '';
   }
   if (typeof value !== 'object' || value === null) return wholeText(writing, value, depth);
+  // The stringify hands a `toJSON` the member's name or index, which a value stringified on its
+  // own would not be given: however deep it lies, only the plain stringify may write it.
+  if (hasToJson(value)) throw new NotWritableHere();
   // A card holding a long text is written member by member however deep it lies.
   if (depth >= WRITTEN_DEPTH && !(isPlainJsonRecord(value) && recordHoldsLongText(value)))
     return wholeText(writing, value, depth);
-  if (hasToJson(value)) throw new NotWritableHere();
   if (Array.isArray(value)) {
     if (value.length >= KEPT_ARRAY_LENGTH) {
       writeKeptArray(writing, value, depth, at);

@@ -516,6 +516,22 @@ describe('diagnose and recover', () => {
     expect(() => recoverWorkspaceProject(id, ctx)).toThrow(`Workspace project is not recoverable: ${id}`);
   });
 
+  it.each([
+    ['a newer version', (text: string) => JSON.stringify({ ...JSON.parse(text), version: 3 }), 'newer'],
+    ['a cut', (text: string) => text.slice(0, 30), 'corrupt'],
+  ])('keeps a record of %s aside under a name that says so when it recovers', async (_case, change, kind) => {
+    const root = path.join(work, 'kept-as');
+    const { id } = createWorkspaceProject(root, { payload }, null, ctx);
+    saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
+    await recordBackupWritten(root);
+    const damaged = change(readText(meta(root, 'project.json')));
+    fs.writeFileSync(meta(root, 'project.json'), damaged);
+    const { record, keptAs } = recoverWorkspaceProject(id, ctx);
+    expect(record).toMatchObject({ id, revision: 1, payload: { v: 1 } });
+    expect(path.basename(keptAs ?? '')).toMatch(new RegExp(`^project\\.${kind}-\\d+\\.json$`));
+    expect(readText(keptAs as string)).toBe(damaged);
+  });
+
   it('keeps an earlier quarantine of the same millisecond and never copies through a planted link', () => {
     const root = path.join(work, 'q');
     const { id } = createWorkspaceProject(root, { payload }, null, ctx);
@@ -802,6 +818,44 @@ describe('the state of a record as the listing tells it', () => {
     // Put back from its backup, the record opens, and the card says nothing more.
     recoverWorkspaceProject(id, ctx);
     expect(row()?.recordFailure).toBeUndefined();
+  });
+});
+
+describe('the failures of records listed again', () => {
+  it('are read once a record file, and asked again once another program writes the file anew', () => {
+    const roots = ['first', 'second'].map((name) => path.join(work, name));
+    const ids = roots.map((root) => createWorkspaceProject(root, { name: 'Listed', payload }, null, ctx).id);
+    // Both records cut short since their summaries were written.
+    for (const root of roots)
+      fs.writeFileSync(meta(root, 'project.json'), readText(meta(root, 'project.json')).slice(0, 40));
+    const opened = roots.map(() => 0);
+    const { openSync } = fs;
+    vi.spyOn(fs, 'openSync').mockImplementation((file, flags, mode) => {
+      const at = roots.findIndex((root) => file === meta(root, 'project.json'));
+      if (at >= 0) opened[at] += 1;
+      return openSync(file, flags, mode);
+    });
+    const listed = () => {
+      const rows = listWorkspaceProjects(ctx);
+      return [ids.map((id) => rows.find((row) => row.id === id)?.recordFailure), [...opened]];
+    };
+    const cut = 'project_record_cut_short';
+    for (let listing = 0; listing < 3; listing += 1)
+      expect(listed()).toEqual([
+        [cut, cut],
+        [1, 1],
+      ]);
+    // Another program writes the first record whole again; its summary stays as it was.
+    const backup = JSON.parse(readText(meta(roots[0], 'project.backup.json')));
+    fs.writeFileSync(meta(roots[0], 'project.json'), JSON.stringify({ ...backup, name: 'Mended' }));
+    expect(listed()).toEqual([
+      [undefined, cut],
+      [2, 1],
+    ]);
+    expect(listed()).toEqual([
+      [undefined, cut],
+      [2, 1],
+    ]);
   });
 });
 
@@ -1102,12 +1156,24 @@ describe('the record file of a registered project, looked at', () => {
       (_root, id) => id,
       { look: 'ok', writtenHere: true, aside: 'kept', damaged: false, lacks: false, readable: true },
     ],
+    [
+      'a record another program wrote whole',
+      (root, id) => {
+        const file = meta(root, 'project.json');
+        fs.writeFileSync(file, JSON.stringify({ ...readJson(file), name: 'Theirs' }));
+        return id;
+      },
+      { look: 'ok', writtenHere: false, aside: 'kept', damaged: false, lacks: false, readable: true },
+    ],
   ])('with %s', (_case, change, expected) => {
     const root = path.join(work, 'looked');
     const { id: created } = createWorkspaceProject(root, { name: 'Looked', payload }, null, ctx);
     const id = change(root, created);
+    const look = lookAtStoredRecord(id, ctx);
+    // A record that reads tells whether it is still this process's own last write.
+    if (look.status === 'ok') expect(look.writtenHere).toBe(expected.writtenHere);
     const seen = {
-      look: lookAtStoredRecord(id, ctx).status,
+      look: look.status,
       writtenHere: storedRecordWrittenHere(id, ctx),
       damaged: holdsDamagedWorkspaceRecord(id, ctx),
       lacks: lacksWorkspaceRecord(id, ctx),
@@ -1140,6 +1206,8 @@ describe('a save counting on from the record on disk', () => {
     ['a head with a fractional revision', 2, true, { revision: 2.5 }],
     ['a head whose revision is a text', 2, true, { revision: '3' }],
     ['a head whose id is no text', 2, true, { id: 5 }],
+    // Another project's record: kept aside, and its count is not this project's.
+    ['a head of another project, ahead of the summary', 2, true, { id: 'someone-else', revision: 9 }],
     ['a head of a newer version', 'newer-version', false, { version: 3 }],
     ['a head whose version is a text', 2, false, { version: '3' }],
     ['no record file', 2, false, null],
@@ -1186,6 +1254,27 @@ describe('a save within the project’s hold', () => {
       removeWorkspaceReference(ctx.settingsRoot, id);
       expect(() => save({ payload })).toThrow(`Workspace project not found: ${id}`);
     });
+  });
+
+  it.each<[string, (root: string, id: string) => string]>([
+    ['an id nobody registered', () => 'nobody'],
+    [
+      'a project whose folder is gone',
+      (root, id) => {
+        fs.rmSync(root, { recursive: true });
+        return id;
+      },
+    ],
+  ])('for %s holds no folder: the step is given none, and its save is refused', (_case, change) => {
+    const root = path.join(work, 'unheld');
+    const { id: created } = createWorkspaceProject(root, { name: 'Unheld', payload }, null, ctx);
+    const id = change(root, created);
+    const seen = withWorkspaceProjectSave(id, ctx, (save, dir) => {
+      expect(() => save({ payload })).toThrow(`Workspace project not found: ${id}`);
+      return dir;
+    });
+    expect(seen).toBeNull();
+    expect(fs.existsSync(root)).toBe(id !== created);
   });
 
   it('saves through the registry’s new folder when the project moved meanwhile', () => {

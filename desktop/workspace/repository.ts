@@ -276,7 +276,11 @@ function listedProject(stored: Readonly<RecentWorkspaceEntry>): ListedWorkspaceP
     const look = lookAtEntry(built.summaryFile, 'file', built.look);
     if (look?.stamp === built.listed.summaryStamp) {
       built.look = look;
-      return built.listed;
+      // A record another program mended, or damaged again, leaves the summary as it was: the
+      // failure a row shows is asked again (by the record file's stamp, read only once it changed).
+      const failure = built.listed.row.recordFailure;
+      if (failure === undefined || recordFailureOf(stored.rootPath, stored.id) === failure)
+        return built.listed;
     }
   }
   const { row, fromSummary } = listRow(stored);
@@ -342,8 +346,8 @@ function listRow(stored: RecentWorkspaceEntry): { row: WorkspaceProjectListEntry
     missing: false,
     source: listSource(entry),
   };
-  // A row is built again only when its summary changed: the record is looked at only then, and
-  // read only when it is no longer the file the summary was written from.
+  // A row is built again only when its summary changed (or the failure it shows): the record is
+  // looked at only then, and read only when it is no longer the file the summary was written from.
   if (recordChangedSinceSummary(entry.rootPath, summary)) {
     const failure = recordFailureOf(entry.rootPath, entry.id);
     if (failure) row.recordFailure = failure;

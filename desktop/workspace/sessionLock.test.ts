@@ -68,6 +68,7 @@ describe('the session lock of a folder project', () => {
   it.each<[string, () => void]>([
     ['random bytes', () => fs.writeFileSync(sessionFile(), Buffer.from([0x9f, 0x00, 0xff, 0x13, 0x7b]))],
     ['JSON that is no session', () => fs.writeFileSync(sessionFile(), '[1, 2, 3]')],
+    ['JSON null', () => fs.writeFileSync(sessionFile(), 'null')],
     [
       'a folder',
       () => {
@@ -139,6 +140,18 @@ describe('who holds a session', () => {
       false,
       () => ({ pid: process.pid, host: 'render-farm-7' }),
     ],
+    // Another machine's holder is not looked at, so only a whole positive process id names one.
+    [
+      'a session of another machine naming a process id with a fraction',
+      true,
+      (pid) => ({ pid: pid + 0.5, host: 'render-farm-7' }),
+    ],
+    [
+      'a session of another machine naming its process in a text',
+      true,
+      (pid) => ({ pid: String(pid), host: 'render-farm-7' }),
+    ],
+    ['a session of another machine naming process 0', true, () => ({ pid: 0, host: 'render-farm-7' })],
   ])('%s: taken without asking = %s', async (_case, taken, holder) => {
     const other = await liveChild();
     try {

@@ -184,6 +184,11 @@ describe('backfill', () => {
     expect(findRecentWorkspace(settings, 'bare')).toMatchObject({ source: 'native', nativeRootPath: '/u/P' });
   });
 
+  it('leaves a settings root without a registry as it is: no lock, no folder, no file', () => {
+    expect(backfillWorkspaceOrigins(settings, '/u/P')).toEqual([]);
+    expect(fs.existsSync(settings)).toBe(false);
+  });
+
   it('reads a registry that another writer replaced, however soon after the last read', () => {
     writeRegistry([entry('a', '/u/a', { source: 'folder' })]);
     expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
@@ -192,6 +197,41 @@ describe('backfill', () => {
     // An entry a caller changed is the caller's copy, not the next reader's.
     listRecentWorkspaces(settings)[0].name = 'changed by a caller';
     expect(findRecentWorkspace(settings, 'a')?.name).toBe('a');
+  });
+});
+
+describe('reading the registry', () => {
+  /** How often the registry file itself is read while `run` runs. */
+  function registryReads(run: () => void): number {
+    const { readFileSync } = fs;
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((target: string, ...rest: []) => {
+      if (target === file()) reads += 1;
+      return readFileSync(target, ...rest);
+    }) as typeof fs.readFileSync);
+    try {
+      run();
+    } finally {
+      spy.mockRestore();
+    }
+    return reads;
+  }
+
+  it('reads an unchanged file once for every listing and lookup, and again once it is replaced', () => {
+    writeRegistry([entry('a', '/u/a', { source: 'folder' }), entry('b', '/u/b', { source: 'folder' })]);
+    const lookups = () => {
+      listRecentWorkspaces(settings);
+      listRecentWorkspaceEntries(settings);
+      findListedWorkspace(settings, 'b');
+      findStoredWorkspace(settings, 'a');
+      findRecentWorkspace(settings, 'a');
+      backfillWorkspaceOrigins(settings, '/x');
+    };
+    expect(registryReads(lookups)).toBe(1);
+    expect(registryReads(lookups)).toBe(0);
+    writeRegistry([entry('c', '/u/c', { source: 'folder' })]);
+    expect(registryReads(lookups)).toBe(1);
+    expect(findListedWorkspace(settings, 'c')?.id).toBe('c');
   });
 });
 
@@ -241,6 +281,9 @@ describe('a file that cannot be read', () => {
       return (realRead as (...args: unknown[]) => unknown)(target, ...rest);
     }) as typeof fs.readFileSync);
     expect(listRecentWorkspaces(settings)).toEqual([]);
+    // Nothing to set aside and no origin to give: a listing takes no lock either.
+    expect(backfillWorkspaceOrigins(settings, '/x')).toEqual([]);
+    expect(fs.readdirSync(settings)).toEqual(['recent-workspaces.json']);
   });
 
   it('fails the operation and leaves the registry as it was, instead of counting it as damaged', () => {
@@ -504,6 +547,10 @@ describe('entries as they are read and written', () => {
     expect(() => rememberWorkspace(settings, { id: 'p', name: '', lastKnownRootPath: '/x/p' })).toThrow(
       /^Invalid recent workspace entry: name: /,
     );
+    // Every fault of the entry is named.
+    expect(() => rememberWorkspace(settings, { id: 7, name: '', lastKnownRootPath: '/x/p' })).toThrow(
+      /^Invalid recent workspace entry: id: [^;]+; name: /,
+    );
     writeRegistry([42, { ...entry('q', '/x/q'), lastOpenedAt: 'soon' }]);
     expect(listRecentWorkspaces(settings)).toEqual([]);
     expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
@@ -567,6 +614,18 @@ describe('entries kept aside', () => {
     writeRegistry([entry('good', '/x/g'), bad(3)]);
     rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
     expect(JSON.parse(fs.readFileSync(invalidFile(), 'utf8'))).toEqual([bad(1), bad(2), bad(3)]);
+  });
+
+  it('are not written again when every one of them is kept already', () => {
+    writeRegistry([entry('good', '/x/g'), bad(1), bad(2)]);
+    rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
+    const kept = fs.statSync(invalidFile());
+    // A hand edit brings both back, in the other order.
+    writeRegistry([bad(2), entry('good', '/x/g'), bad(1)]);
+    rememberWorkspace(settings, { id: 'm', name: 'M', lastKnownRootPath: '/x/m' });
+    const after = fs.statSync(invalidFile());
+    expect([after.ino, after.mtimeMs]).toEqual([kept.ino, kept.mtimeMs]);
+    expect(JSON.parse(fs.readFileSync(invalidFile(), 'utf8'))).toEqual([bad(1), bad(2)]);
   });
 
   it.each([
