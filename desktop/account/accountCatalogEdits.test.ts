@@ -21,6 +21,7 @@ import {
   deleteAccountModelCatalogModel,
   deleteAccountModelCatalogModels,
   deleteAccountModelCatalogVendor,
+  patchAccountModelProvider,
   patchAccountModelProviderBrand,
   setAccountModelDefault,
   setAccountVendorActiveSite,
@@ -105,8 +106,9 @@ describe('routing by placement', () => {
     expect(readCatalog().models.some((m) => m.modelKey === 'custom-1')).toBe(false);
   });
 
-  it("removes the mappings bound to a deleted custom model and keeps the vendor's generic ones", async () => {
+  it("removes the mappings bound to a deleted custom model and keeps the vendor's generic ones and another model's", async () => {
     await upsertAccountModelCatalogModel({ vendorKey: 'apimart', modelKey: 'custom-2', kind: 'image' });
+    await upsertAccountModelCatalogModel({ vendorKey: 'apimart', modelKey: 'custom-3', kind: 'image' });
     const mapping = (id: string, modelKey?: string) => ({
       id,
       vendorKey: 'apimart',
@@ -118,11 +120,13 @@ describe('routing by placement', () => {
     });
     await mutateAccountCatalog((tx) => {
       tx.upsertMapping(mapping('bound-1', 'custom-2'));
+      tx.upsertMapping(mapping('bound-other', 'custom-3'));
       tx.upsertMapping(mapping('generic-1'));
     });
     await deleteAccountModelCatalogModel('apimart', 'custom-2');
     const ids = readCatalog().mappings.map((m) => m.id);
     expect(ids).toContain('generic-1');
+    expect(ids).toContain('bound-other');
     expect(ids).not.toContain('bound-1');
     expect(readCatalog().models.some((m) => m.modelKey === 'custom-2')).toBe(false);
   });
@@ -160,6 +164,36 @@ describe('routing by placement', () => {
     expect(accountCalls()).toHaveLength(before);
   });
 
+  it("removes a custom device vendor's own models, mappings and key and leaves another vendor's", async () => {
+    for (const key of ['comfyui-local-3', 'comfyui-local-4']) {
+      await upsertAccountModelCatalogVendor({
+        key,
+        name: key,
+        executionPlacement: 'device',
+        executorKind: 'comfyui-http',
+      });
+      await upsertAccountModelCatalogModel({ vendorKey: key, modelKey: `${key}-wf`, kind: 'image' });
+      mutateDeviceCatalog((tx) =>
+        tx.upsertMapping({
+          id: `${key}-map`,
+          vendorKey: key,
+          modelKey: `${key}-wf`,
+          taskKind: 'text_to_image',
+          name: key,
+          enabled: true,
+          create: { method: 'POST', path: '/prompt' },
+        }),
+      );
+      await upsertAccountVendorCredential(key, { apiKey: `${key}-token` });
+    }
+    await deleteAccountModelCatalogVendor('comfyui-local-3');
+    const file = JSON.parse(fs.readFileSync(deviceFile(), 'utf8'));
+    expect(file.vendors.map((v: { key: string }) => v.key)).toEqual(['comfyui-local-4']);
+    expect(file.models.map((m: { modelKey: string }) => m.modelKey)).toEqual(['comfyui-local-4-wf']);
+    expect(file.mappings.map((m: { id: string }) => m.id)).toEqual(['comfyui-local-4-map']);
+    expect(Object.keys(file.apiKeysByVendor)).toEqual(['comfyui-local-4']);
+  });
+
   it('deletes an account vendor on the server, and sends nothing for a key no catalog holds', async () => {
     await upsertAccountModelCatalogVendor({ key: 'relay-x', name: 'Relay X', authType: 'bearer' });
     expect(readCatalog().vendors.some((v) => v.key === 'relay-x')).toBe(true);
@@ -184,6 +218,32 @@ describe('routing by placement', () => {
     ).rejects.toThrow('account_model_config_unavailable');
     expect(fs.statSync(deviceFile()).mtimeMs).toBe(before);
     expect(fs.readFileSync(deviceFile(), 'utf8')).toBe(content);
+  });
+
+  it.each([
+    ['device models only, signed out', ['device'], false],
+    ['device and account models', ['device', 'cloud'], true],
+    ['account models only', ['cloud'], true],
+  ] as const)('bulk-deletes %s, each where it is kept', async (_name, given, signedIn) => {
+    const kinds: readonly string[] = given;
+    await upsertAccountModelCatalogModel({ vendorKey: 'comfyui-local', modelKey: 'wf-1', kind: 'image' });
+    await upsertAccountModelCatalogModel({ vendorKey: 'comfyui-local', modelKey: 'wf-2', kind: 'image' });
+    const patchesBefore = patches().length;
+    if (!signedIn) setActiveAccountModelConfig(null);
+    const targets = kinds.map((kind) =>
+      kind === 'device'
+        ? { vendorKey: 'comfyui-local', modelKey: 'wf-1' }
+        : { vendorKey: 'apimart', modelKey: GI },
+    );
+    await deleteAccountModelCatalogModels(targets);
+    const models = readCatalog().models;
+    const has = (vendorKey: string, modelKey: string) =>
+      models.some((m) => m.vendorKey === vendorKey && m.modelKey === modelKey);
+    expect(has('comfyui-local', 'wf-1')).toBe(!kinds.includes('device'));
+    // The other device model is never swept along.
+    expect(has('comfyui-local', 'wf-2')).toBe(true);
+    expect(patches().length - patchesBefore).toBe(kinds.includes('cloud') ? 1 : 0);
+    if (kinds.includes('cloud')) expect(models.find((m) => m.modelKey === GI)?.enabled).toBe(false);
   });
 
   it('a vendor edit with provider fields also applies the members the provider road does not carry', async () => {
@@ -233,6 +293,28 @@ describe('routing by placement', () => {
     expect(stored().meta.extraHeaders).toEqual({});
   });
 
+  it('creates a vendor whose first meta carries no headers', async () => {
+    await upsertAccountModelCatalogVendor({
+      key: 'relay-z',
+      name: 'Relay Z',
+      authType: 'bearer',
+      meta: { note: 'n' },
+    });
+    expect(readCatalog().vendors.find((vendor) => vendor.key === 'relay-z')?.meta).toMatchObject({
+      note: 'n',
+    });
+  });
+
+  it("sends a provider's new header values on the provider road, with no overlay edit for them alone", async () => {
+    await upsertAccountModelCatalogVendor({ key: 'relay-y', name: 'Relay Y', authType: 'bearer' });
+    const overlayPatches = patches().length;
+    await upsertAccountModelCatalogVendor({ key: 'relay-y', meta: { extraHeaders: { 'X-Org': 'org-2' } } });
+    expect(body(sent('PATCH', '/api/account/model-providers/relay-y').at(-1)!)).toEqual({
+      headers: { 'X-Org': 'org-2' },
+    });
+    expect(patches()).toHaveLength(overlayPatches);
+  });
+
   it('an enabled-only edit of a built-in cloud vendor is an overlay patch, not a provider patch', async () => {
     await upsertAccountModelCatalogVendor({ key: 'kimi', enabled: false });
     expect(sent('PATCH', '/api/account/model-providers/kimi')).toHaveLength(0);
@@ -278,6 +360,79 @@ describe('credentials and sites', () => {
     const snapshot = JSON.stringify(getActiveAccountModelConfig());
     expect(snapshot).not.toContain('sk-volc-123');
     expect(readCatalog().vendors.find((v) => v.key === 'volcengine')?.hasApiKey).toBe(true);
+  });
+
+  it.each([
+    ['blank', '   '],
+    ['missing', undefined],
+  ])('refuses an account credential that is %s before anything is sent', async (_name, apiKey) => {
+    await expect(upsertAccountVendorCredential('deepseek', { apiKey })).rejects.toThrow(
+      'api key is required',
+    );
+    expect(h.server.requests.filter((req) => req.path.startsWith('/api/account/model-credentials'))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    [
+      'its times from the server',
+      {
+        credential: {
+          configured: true,
+          credentialRevision: 2,
+          createdAt: '2026-01-01T00:00:00.000Z',
+          updatedAt: '2026-02-01T00:00:00.000Z',
+        },
+      },
+      { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-02-01T00:00:00.000Z' },
+      {
+        configured: true,
+        credentialRevision: 2,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-02-01T00:00:00.000Z',
+      },
+    ],
+    ['times of now, and configured, for an answer without a status', {}, null, { configured: true }],
+  ])('answers a stored credential with %s', async (_name, json, times, status) => {
+    h.server.fault('PUT /api/account/model-credentials/deepseek/sites/default', {
+      kind: 'reply',
+      status: 200,
+      json,
+    });
+    const before = Date.now();
+    const summary = await upsertAccountVendorCredential('deepseek', { apiKey: 'sk-deep-456' });
+    if (times) expect(summary).toMatchObject(times);
+    else
+      for (const at of [summary.createdAt, summary.updatedAt])
+        expect(Date.parse(at)).toBeGreaterThanOrEqual(before - 1000);
+    expect(getActiveAccountModelConfig()?.credentials.deepseek?.default).toEqual(status);
+  });
+
+  it('stores a credential at the site asked for, else at the projected site of a vendor none was chosen for', async () => {
+    await upsertAccountVendorCredential('volcengine', { apiKey: 'sk-volc-1', siteId: ' global ' });
+    expect(userData().receivedCredentials.volcengine).toEqual({ global: 'sk-volc-1' });
+    const active = getActiveAccountModelConfig()!;
+    const { volcengine: _chosen, ...others } = active.activeSites;
+    setActiveAccountModelConfig({ ...active, activeSites: others });
+    const projected = readCatalog().vendors.find((vendor) => vendor.key === 'volcengine')?.meta?.activeSiteId;
+    expect(typeof projected === 'string' && projected !== '' && projected !== 'default').toBe(true);
+    const summary = await upsertAccountVendorCredential('volcengine', { apiKey: 'sk-volc-2' });
+    expect(summary.siteId).toBe(projected);
+    expect(sent('PUT', `/api/account/model-credentials/volcengine/sites/${projected}`)).toHaveLength(1);
+  });
+
+  it('refuses a default without a kind, and clears the default of a kind for no selection', async () => {
+    await expect(setAccountModelDefault('  ', { vendorKey: 'apimart', modelKey: GI })).rejects.toThrow(
+      'model_kind_required',
+    );
+    expect(h.server.requests.filter((req) => req.path.startsWith('/api/account/model-defaults'))).toEqual([]);
+    await setAccountModelDefault('image', { vendorKey: 'apimart', modelKey: GI });
+    for (const selection of [undefined, null]) {
+      await setAccountModelDefault('image', { vendorKey: 'apimart', modelKey: GI });
+      expect(await setAccountModelDefault('image', selection)).toBeNull();
+    }
+    expect(sent('DELETE', '/api/account/model-defaults/image')).toHaveLength(2);
   });
 
   it('gives credential-revision material that changes with each stored credential', async () => {
@@ -467,6 +622,37 @@ describe('an account write answered after another account signed in', () => {
   });
 });
 
+describe('a provider change', () => {
+  it('answers when the device import after it fails, since the change is committed', async () => {
+    h.server.fault('GET /api/account/model-device-import', { kind: 'bare', status: 503 });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(
+      patchAccountModelProvider('deepseek', { vendorName: 'DeepSeek Two' }),
+    ).resolves.toBeDefined();
+    expect(readCatalog().vendors.find((vendor) => vendor.key === 'deepseek')?.name).toBe('DeepSeek Two');
+  });
+
+  it.each([
+    ['the change itself', 'PATCH /api/account/model-providers/deepseek', 0],
+    ['the configuration read after it', 'GET /api/account/model-config', 1],
+  ] as const)(
+    'activates nothing of a sign-out that came during %s, and still answers',
+    async (_name, held, reads) => {
+      const readsBefore = sent('GET', '/api/account/model-config').length;
+      h.server.fault(held, { kind: 'hold-headers' }, { times: 1 });
+      // The server misses the sign-out, so the held call is still answered for the old session.
+      h.server.fault('POST /api/auth/logout', { kind: 'bare', status: 503 });
+      const changing = patchAccountModelProvider('deepseek', { vendorName: 'Late' });
+      await h.server.waitForHeld(1);
+      await h.invoke('tamsu:account:logout');
+      h.server.releaseHeld();
+      await expect(changing).resolves.toBeDefined();
+      expect(sent('GET', '/api/account/model-config').length - readsBefore).toBe(reads);
+      expect(getActiveAccountModelConfig()).toBeNull();
+    },
+  );
+});
+
 describe('follow-ups of a committed change', () => {
   it('answers a committed default even when the device import fails, and imports on the next focus', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -519,7 +705,43 @@ describe('verification start', () => {
   });
 });
 
+describe('verification start at the edge of a server failure', () => {
+  it.each([
+    [499, 1],
+    [500, 5],
+    [501, 5],
+  ])('sends a start answered %i every time %i times in all', async (status, attempts) => {
+    setVerificationRetrySleepForTests(async () => {});
+    h.server.fault('POST /api/account/model-verification-runs', { kind: 'refuse', status, code: 'x' });
+    await expect(startAccountModelVerification({ vendorKey: 'apimart' })).rejects.toMatchObject({ status });
+    expect(sent('POST', '/api/account/model-verification-runs')).toHaveLength(attempts);
+  });
+});
+
 describe('account catalog channels', () => {
+  it('adds and deletes device models and vendors through the channels', async () => {
+    resetIpcForTests();
+    registerAccountCatalogIpc();
+    const page = createMemoryTransport();
+    const has = (modelKey: string) => readCatalog().models.some((m) => m.modelKey === modelKey);
+    await page.invoke('tamsu:model-catalog:vendor:upsert', [
+      { key: 'comfyui-local-5', name: 'Box', executionPlacement: 'device', executorKind: 'comfyui-http' },
+    ]);
+    for (const modelKey of ['wf-a', 'wf-b', 'wf-c'])
+      await page.invoke('tamsu:model-catalog:model:upsert', [
+        { vendorKey: 'comfyui-local-5', modelKey, kind: 'image' },
+      ]);
+    expect(['wf-a', 'wf-b', 'wf-c'].map(has)).toEqual([true, true, true]);
+    await page.invoke('tamsu:model-catalog:model:delete', ['comfyui-local-5', 'wf-a']);
+    await page.invoke('tamsu:model-catalog:models:delete', [
+      [{ vendorKey: 'comfyui-local-5', modelKey: 'wf-b' }],
+    ]);
+    expect(['wf-a', 'wf-b', 'wf-c'].map(has)).toEqual([false, false, true]);
+    await page.invoke('tamsu:model-catalog:vendor:delete', ['comfyui-local-5']);
+    expect(readCatalog().vendors.some((v) => v.key === 'comfyui-local-5')).toBe(false);
+    expect(has('wf-c')).toBe(false);
+  });
+
   it('registers the twelve channels and passes converted arguments on', async () => {
     resetIpcForTests();
     const registered: string[] = [];

@@ -38,6 +38,9 @@ afterEach(async () => {
 });
 
 describe('account library', () => {
+  /** A refusal thrown at the call or a rejected answer, both as a rejection. */
+  const later = (run: () => Promise<unknown>) => Promise.resolve().then(run);
+
   it('creates, lists, updates and trashes items, with odd ids percent-encoded', async () => {
     const id = 'folder/one two';
     await createAccountLibraryItem('prompts', { id, content: { title: 'A', body: 'x' } });
@@ -62,6 +65,33 @@ describe('account library', () => {
     expect(await listAccountLibrary('skills')).toEqual([]);
   });
 
+  it('a list answered without content lists nothing', async () => {
+    h.server.fault('GET /api/account/skills', { kind: 'no-content' });
+    expect(await listAccountLibrary('skills')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty id', 'prompts', ''],
+    ['an id that is no text', 'prompts', 7],
+    ['a type outside the three', 'projects', 'p1'],
+    ['a type that walks up', '../auth', 'p1'],
+  ])('refuses an item of %s before anything is sent', async (_name, type, id) => {
+    const before = h.server.requests.length;
+    await expect(
+      later(() => updateAccountLibraryItem(type as never, id as never, { content: {} })),
+    ).rejects.toThrow(/account_library_(item_id_required|type_invalid)/);
+    await expect(later(() => trashAccountLibraryItem(type as never, id as never))).rejects.toThrow(
+      /account_library_(item_id_required|type_invalid)/,
+    );
+    expect(h.server.requests.length).toBe(before);
+  });
+
+  it('lists nothing for a type outside the three, sending nothing', async () => {
+    const before = h.server.requests.length;
+    await expect(listAccountLibrary('projects' as never)).rejects.toThrow(/account_library_type_invalid/);
+    expect(h.server.requests.length).toBe(before);
+  });
+
   it('copies a curated prompt and reads the prompt catalogue', async () => {
     h.server.state.promptLibrary = {
       revision: 4,
@@ -69,6 +99,11 @@ describe('account library', () => {
     };
     expect(await fetchPromptLibrary()).toEqual(h.server.state.promptLibrary);
     await importOfficialPrompt('src-1', 'p-1');
+    // The copy's texts come in the studio's language, as the catalogue's do.
+    for (const path of ['/api/account/prompt-library', '/api/account/prompts/from-official'])
+      expect(
+        h.server.requests.filter((req) => req.path === path).map((req) => req.headers['accept-language']),
+      ).toEqual(['zh-CN']);
     expect(
       JSON.parse(h.server.requestsTo('POST', '/api/account/prompts/from-official')[0].body.toString()),
     ).toEqual({
@@ -132,6 +167,25 @@ describe('server model catalog', () => {
   it('refuses an answer without a model list and keeps the active snapshot', async () => {
     activateServerModelCatalogSnapshot(snapshot(3));
     h.server.fault('GET /api/account/model-catalog', { kind: 'reply', status: 200, json: { revision: 99 } });
+    await expect(refreshServerModelCatalog()).rejects.toThrow('account_model_catalog_invalid');
+    expect(getServerModelCatalogSnapshot()?.revision).toBe(3);
+  });
+
+  it.each([
+    ['nothing (204)', { kind: 'no-content' } as const],
+    [
+      'JSON null',
+      { kind: 'raw', status: 200, headers: { 'content-type': 'application/json' }, body: 'null' } as const,
+    ],
+    ['a list', { kind: 'reply', status: 200, json: [{ models: [] }] } as const],
+    ['text', { kind: 'reply', status: 200, json: 'models' } as const],
+    [
+      'models that are no list',
+      { kind: 'reply', status: 200, json: { revision: 99, models: { a: 1 } } } as const,
+    ],
+  ])('refuses an answer of %s and keeps the active snapshot', async (_name, fault) => {
+    activateServerModelCatalogSnapshot(snapshot(3));
+    h.server.fault('GET /api/account/model-catalog', fault);
     await expect(refreshServerModelCatalog()).rejects.toThrow('account_model_catalog_invalid');
     expect(getServerModelCatalogSnapshot()?.revision).toBe(3);
   });

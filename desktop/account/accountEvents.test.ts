@@ -8,6 +8,8 @@ import {
 } from './accountEvents';
 import { getActiveAccountModelConfig } from '../catalog/accountOverlay';
 import { accountState } from './accountState';
+import { setAccountTransport } from './requestCore';
+import { SESSION_REPLACED } from './accountRequestError';
 import { getServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 import {
   accountSyncServices,
@@ -104,6 +106,58 @@ describe('applyAccountServerEvent routing', () => {
     expect(calls).toEqual(expected);
   });
 
+  it.each([
+    ['a cursor of 0', { cursor: 0 }, { cursor: 0 }, 3],
+    ['no cursor', {}, {}, 3],
+    ['a null cursor', { cursor: null }, {}, 3],
+    ['a cursor in text', { cursor: '12' }, { cursor: 12 }, 12],
+    ['a cursor that is no number', { cursor: 'soon' }, { cursor: 0 }, 3],
+    [
+      'a time',
+      { cursor: 4, createdAt: '2026-02-02T00:00:00Z' },
+      { cursor: 4, createdAt: '2026-02-02T00:00:00Z' },
+      4,
+    ],
+    ['an empty time', { cursor: 4, createdAt: '' }, { cursor: 4 }, 4],
+    ['a time that is a number', { cursor: 4, createdAt: 1767225600000 }, { cursor: 4 }, 4],
+  ])('forwards a project change with %s as the event gives it', async (_name, members, forwarded, next) => {
+    const { calls, actions } = recorder();
+    const payload = { projectId: 'p', cursor: 99, createdAt: 'from the payload', eventType: 'spoofed' };
+    const event = { type: 'project.run.changed', payload, ...members };
+    expect(await applyAccountServerEvent(3, event, actions)).toBe(next);
+    const change = { projectId: 'p', ...forwarded, eventType: 'project.run.changed' };
+    // Members the event does not give keep the payload's own values.
+    const expected = { ...payload, ...change };
+    expect(calls).toEqual([`project-push ${JSON.stringify(expected)}`]);
+  });
+
+  it.each([
+    ['an id of blanks', '   '],
+    ['an id that is true', true],
+    ['an id that is an object', { id: 'p1' }],
+    ['no id', undefined],
+  ])('starts no shared-resource sync for an artifact change with %s', async (_name, projectId) => {
+    const { calls, actions } = recorder();
+    await applyAccountServerEvent(
+      3,
+      { type: 'project.artifact.changed', payload: { projectId }, cursor: 4 },
+      actions,
+    );
+    expect(calls.filter((call) => call.startsWith('sync'))).toEqual([]);
+    expect(calls[0]).toBe('projects');
+  });
+
+  it.each([
+    ['a type that is a number', 5],
+    ['no type', undefined],
+  ])('only moves the cursor for an event with %s', async (_name, type) => {
+    const { calls, actions } = recorder();
+    expect(await applyAccountServerEvent(3, { type, payload: { type: 'skill' }, cursor: 6 }, actions)).toBe(
+      6,
+    );
+    expect(calls).toEqual([]);
+  });
+
   it('never lowers the cursor, and a failing reload fails the event', async () => {
     const { actions } = recorder();
     expect(await applyAccountServerEvent(7, { type: 'x', cursor: 5 }, actions)).toBe(7);
@@ -145,6 +199,24 @@ describe('the stream against the stand-in', () => {
       { projectId: 'p', cursor: 6, createdAt: '2026-02-02T00:00:00Z', eventType: 'project.run.changed' },
     ]);
     expect(h.server.requestsTo('GET', '/api/projects')).toHaveLength(0);
+  });
+
+  it.each([
+    ['absent', undefined, 0],
+    ['empty text', '', 0],
+    ['text that is no number', 'later', 0],
+    ['below 0', -3, 0],
+    ['a number in text', '12', 12],
+    ['1', 1, 1],
+  ])('opens the stream at a bootstrap cursor given as %s', async (_name, given, cursor) => {
+    h.server.state.eventCursor = given as never;
+    h.server.state.eventScripts = [{ chunks: [], after: 'hold' }];
+    await h.signIn();
+    await until(() => streamRequests().length === 1, 'the stream request');
+    const [opened] = streamRequests();
+    expect(opened.url).toBe(`/api/events/stream?cursor=${cursor}`);
+    expect(opened.headers['last-event-id']).toBe(cursor === 0 ? undefined : String(cursor));
+    expect(accountState.eventCursor).toBe(cursor);
   });
 
   it('reloads the project list before forwarding other project events, and syncs an artifact project', async () => {
@@ -350,6 +422,230 @@ describe('the stream against the stand-in', () => {
   });
 });
 
+describe('the project services kept in memory', () => {
+  it('lists the projects into the index, and nothing for an answer without content', async () => {
+    await h.signIn();
+    h.server.state.projects = [{ id: 'p1' }];
+    expect(await accountSyncServices().listCloudProjects()).toEqual([{ id: 'p1' }]);
+    expect(publishedCloudProjectIndex()).toEqual([{ id: 'p1' }]);
+    h.server.fault('GET /api/projects', { kind: 'no-content' }, { times: 1 });
+    expect(await accountSyncServices().listCloudProjects()).toEqual([]);
+    accountSyncServices().publishCloudProjectIndex('not a list' as never);
+    expect(publishedCloudProjectIndex()).toEqual([]);
+  });
+
+  it("keeps the index when the list answers after another session began, failing the old session's call", async () => {
+    await h.signIn('13800004141');
+    accountSyncServices().publishCloudProjectIndex([{ id: 'kept' }]);
+    h.server.state.projects = [{ id: 'late' }];
+    h.server.fault('GET /api/projects', { kind: 'hold-headers' }, { times: 1 });
+    // The server misses the sign-out, so the held list is still answered for the old session.
+    h.server.fault('POST /api/auth/logout', { kind: 'bare', status: 503 });
+    const listing = accountSyncServices().listCloudProjects();
+    await h.server.waitForHeld(1);
+    await h.invoke('tamsu:account:logout');
+    h.server.releaseHeld();
+    await expect(listing).rejects.toThrow(SESSION_REPLACED);
+    expect(publishedCloudProjectIndex()).toEqual([{ id: 'kept' }]);
+  });
+
+  it('reports a shared-resource sync as not available without a cloud subsystem', async () => {
+    expect(await accountSyncServices().syncProjectSharedResources('p1')).toEqual({
+      projectId: 'p1',
+      synced: false,
+      reason: 'shared_resources_not_available',
+    });
+  });
+});
+
+describe('what the stream does with its events and endings', () => {
+  /** Waits for the reconnect timer before request `count`, then checks it fires after exactly `delay` ms. */
+  async function reconnectsAfter(count: number, delay: number): Promise<void> {
+    await until(
+      () => vi.getTimerCount() > 0 && streamRequests().length === count - 1,
+      `the timer before request ${count}`,
+    );
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    // Real time for a request sent too early to reach the stand-in.
+    const advanced = Date.now();
+    await until(() => Date.now() - advanced > 150, 'a request sent too early');
+    expect(streamRequests()).toHaveLength(count - 1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => streamRequests().length === count, `request ${count}`);
+  }
+
+  it('reloads skills and assets for library events and forwards each payload', async () => {
+    const reloads: string[] = [];
+    setAccountSyncServices({
+      hydrateAccountSkills: async () => {
+        reloads.push('skills');
+      },
+      hydrateAccountAssets: async () => {
+        reloads.push('assets');
+      },
+    });
+    h.server.state.eventScripts = [
+      {
+        chunks: [
+          frame({ type: 'account-library.changed', cursor: 2, payload: { type: 'skill' } }),
+          frame({ type: 'account-library.changed', cursor: 3, payload: { type: 'asset' } }),
+          frame({ type: 'account-library.changed', cursor: 4, payload: { type: 'prompt' } }),
+        ],
+        after: 'hold',
+      },
+    ];
+    await h.signIn();
+    await until(
+      () => accountState.eventCursor === 4 && lastPushes('tamsu:account-library:changed').length === 5,
+      'the events and the hydration',
+    );
+    // The background hydration reloads each once and pushes its own two; the events add theirs.
+    expect([...reloads].sort()).toEqual(['assets', 'assets', 'skills', 'skills']);
+    expect(
+      lastPushes('tamsu:account-library:changed')
+        .map((push) => JSON.stringify(push))
+        .sort(),
+    ).toEqual([
+      '{"type":"asset"}',
+      '{"type":"asset"}',
+      '{"type":"prompt"}',
+      '{"type":"skill"}',
+      '{"type":"skill"}',
+    ]);
+  });
+
+  it('reconnects at the plain delay after streams that end cleanly at the same cursor', async () => {
+    h.server.state.eventScripts = [
+      { chunks: [': open\n\n'], after: 'end' },
+      { chunks: [], after: 'end' },
+      { chunks: [], after: 'hold' },
+    ];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.signIn();
+    await reconnectsAfter(2, 2000);
+    await reconnectsAfter(3, 2000);
+  });
+
+  it('reconnects fast again after an applied event that moves no cursor', async () => {
+    h.server.state.eventScripts = [
+      { status: 503, chunks: [] },
+      { status: 503, chunks: [] },
+      { chunks: [frame({ type: 'x' })], after: 'end' },
+      { status: 503, chunks: [] },
+      { chunks: [], after: 'hold' },
+    ];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.signIn();
+    await reconnectsAfter(2, 2000);
+    await reconnectsAfter(3, 4000);
+    await reconnectsAfter(4, 2000);
+    // The event applied at the same cursor: the failure after it starts the waits anew.
+    await reconnectsAfter(5, 2000);
+    expect(accountState.eventCursor).toBe(0);
+  });
+
+  it('backs off when a frame of the same cursor fails to parse again', async () => {
+    h.server.state.eventScripts = [
+      { chunks: ['data: {"type":\n\n'], after: 'hold' },
+      { chunks: ['data: {"type":\n\n'], after: 'hold' },
+      { chunks: [], after: 'hold' },
+    ];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.signIn();
+    await reconnectsAfter(2, 2000);
+    await reconnectsAfter(3, 4000);
+  });
+
+  it('fails the run at an event that is no object, applying nothing after it', async () => {
+    h.server.state.eventScripts = [
+      { chunks: [`data: 5\n\n${frame({ type: 'x', cursor: 9 })}`], after: 'hold' },
+      { chunks: [], after: 'hold' },
+    ];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.signIn();
+    await reconnectsAfter(2, 2000);
+    expect(accountState.eventCursor).toBe(0);
+    expect(streamRequests()[1].url).toBe('/api/events/stream?cursor=0');
+  });
+
+  it('ends without reconnecting when the stream answer has no body', async () => {
+    const { Response } = await import('undici');
+    const { desktopFetch } = await import('../base/desktopNetwork');
+    let streams = 0;
+    setAccountTransport(async (url, init) => {
+      if (url.includes('/api/events/stream')) {
+        streams += 1;
+        return new Response(null, { status: 200 });
+      }
+      return desktopFetch(url, init as never);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.signIn();
+    await until(() => streams === 1, 'the stream request');
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(streams).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('forwards nothing of a library event whose reload ends after a sign-out', async () => {
+    let skillCalls = 0;
+    let release: () => void = () => undefined;
+    setAccountSyncServices({
+      // The hydration's own reload runs through; the event's is held.
+      hydrateAccountSkills: () => {
+        skillCalls += 1;
+        return skillCalls === 1 ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    h.server.state.eventScripts = [
+      {
+        chunks: [frame({ type: 'account-library.changed', cursor: 3, payload: { type: 'skill' } })],
+        after: 'hold',
+      },
+    ];
+    await h.signIn();
+    await until(
+      () => skillCalls === 2 && lastPushes('tamsu:account-library:changed').length === 2,
+      "the event's reload",
+    );
+    await h.invoke('tamsu:account:logout');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lastPushes('tamsu:account-library:changed')).toEqual([{ type: 'skill' }, { type: 'asset' }]);
+    expect(accountState.eventCursor).toBe(0);
+  });
+
+  it('forwards nothing of an event whose project reload ends after a sign-out', async () => {
+    let listed: () => void = () => undefined;
+    let reloading = false;
+    const synced: string[] = [];
+    setAccountSyncServices({
+      listCloudProjects: () =>
+        new Promise<unknown[]>((resolve) => {
+          reloading = true;
+          listed = () => resolve([]);
+        }),
+      syncProjectSharedResources: async (projectId) => synced.push(projectId),
+    });
+    h.server.state.eventScripts = [
+      {
+        chunks: [frame({ type: 'project.artifact.changed', cursor: 5, payload: { projectId: 'p1' } })],
+        after: 'hold',
+      },
+    ];
+    await h.signIn();
+    await until(() => reloading, 'the project reload');
+    await h.invoke('tamsu:account:logout');
+    listed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lastPushes('tamsu:projects:changed')).toEqual([]);
+    expect(synced).toEqual([]);
+    // Its cursor is not acknowledged either: the next session's bootstrap sets its own.
+    expect(accountState.eventCursor).toBe(0);
+  });
+});
+
 describe('bootstrap and hydration', () => {
   it('answers the sign-in before hydration, then pushes skill and asset in that order', async () => {
     let releaseSkills: () => void = () => {};
@@ -370,6 +666,34 @@ describe('bootstrap and hydration', () => {
     expect(lastPushes('tamsu:account-library:changed')).toEqual([{ type: 'skill' }, { type: 'asset' }]);
   });
 
+  it.each([
+    ['every step succeeds', ''],
+    ['the covers fail', 'covers'],
+    ['the skills fail', 'skills'],
+    ['the assets fail', 'assets'],
+  ])('hydrates covers, skills and assets in that order when %s', async (_name, failing) => {
+    const steps: string[] = [];
+    const step =
+      (name: string, detail = '') =>
+      async () => {
+        steps.push(`${name}${detail}`);
+        if (name === failing) throw new Error(`${name} failed`);
+      };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setAccountSyncServices({
+      cacheMissingProjectCovers: (projects) => step('covers', ` ${JSON.stringify(projects)}`)(),
+      hydrateAccountSkills: step('skills'),
+      hydrateAccountAssets: step('assets'),
+    });
+    h.server.state.projects = [{ id: 'p1' }, { id: 'p2' }];
+    await h.signIn();
+    await until(() => lastPushes('tamsu:account-library:changed').length === 2, 'both pushes');
+    expect(steps).toEqual(['covers [{"id":"p1"},{"id":"p2"}]', 'skills', 'assets']);
+    expect(lastPushes('tamsu:account-library:changed')).toEqual([{ type: 'skill' }, { type: 'asset' }]);
+    // A failed step is swallowed: the account stays signed in.
+    expect(accountState.profile).not.toBeNull();
+  });
+
   it('a sign-out during the model configuration step leaves the rest of the bootstrap unapplied', async () => {
     h.server.state.projects = [{ id: 'p-overtaken' }];
     h.server.fault('GET /api/account/model-catalog', { kind: 'hold-headers' }, { times: 1 });
@@ -388,22 +712,90 @@ describe('bootstrap and hydration', () => {
     expect(streamRequests()).toHaveLength(0);
   });
 
-  it('a sign-out during the skill step stops the hydration without further pushes', async () => {
-    let releaseSkills: () => void = () => {};
-    let assetsRan = false;
-    setAccountSyncServices({
-      hydrateAccountSkills: () => new Promise<void>((resolve) => (releaseSkills = resolve)),
-      hydrateAccountAssets: async () => {
-        assetsRan = true;
+  it.each([
+    ['the cover step', 'sign-out', 'covers', ['covers'], []],
+    ['the skill step', 'sign-out', 'skills', ['covers', 'skills'], []],
+    ['the asset step', 'sign-out', 'assets', ['covers', 'skills', 'assets'], [{ type: 'skill' }]],
+    [
+      'the cover step',
+      'another sign-in',
+      'covers',
+      ['covers', 'covers', 'skills', 'assets'],
+      [{ type: 'skill' }, { type: 'asset' }],
+    ],
+  ] as const)(
+    'stops the hydration where %s was when a %s came, without further pushes',
+    async (_name, ending, held, stepsRun, pushed) => {
+      const steps: string[] = [];
+      let release: () => void = () => {};
+      const step = (name: string) => async () => {
+        steps.push(name);
+        // Only the first session's step is held; one after it runs through.
+        if (name === held && steps.filter((entry) => entry === name).length === 1)
+          await new Promise<void>((resolve) => (release = resolve));
+      };
+      setAccountSyncServices({
+        cacheMissingProjectCovers: step('covers'),
+        hydrateAccountSkills: step('skills'),
+        hydrateAccountAssets: step('assets'),
+      });
+      await h.signIn('13800001111');
+      await until(() => steps.includes(held), `the ${held} step`);
+      if (ending === 'sign-out') await h.invoke('tamsu:account:logout');
+      else {
+        await h.signIn('13800002222');
+        await until(() => lastPushes('tamsu:account-library:changed').length === 2, 'the new pushes');
+      }
+      release();
+      // A hydration that went on would run its next step and push within a few turns.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(steps).toEqual(stepsRun);
+      expect(lastPushes('tamsu:account-library:changed')).toEqual(pushed);
+    },
+  );
+
+  it.each([
+    ['newer than the one the refresh read', 5, 5],
+    ['older than the one the refresh read', 0, 1],
+  ])('activates the bootstrap model catalog when it is %s', async (_name, revision, active) => {
+    const phone = '13800005151';
+    const { user } = h.server.state.seedSignedIn(phone);
+    h.server.state.modelCatalog = { revision: 1, models: [] };
+    h.server.fault(
+      'GET /api/account/bootstrap',
+      {
+        kind: 'reply',
+        status: 200,
+        json: {
+          account: user,
+          eventCursor: 0,
+          modelConfig: structuredClone(h.server.state.dataOf(user.id).modelConfig),
+          modelCatalog: { revision, models: [] },
+          projects: [],
+        },
       },
-    });
+      { times: 1 },
+    );
+    await h.signIn(phone);
+    expect(getServerModelCatalogSnapshot()?.revision).toBe(active);
+  });
+
+  it('publishes an empty project index for a bootstrap without a project list', async () => {
+    h.server.fault(
+      'GET /api/account/bootstrap',
+      {
+        kind: 'reply',
+        status: 200,
+        json: {
+          account: { id: 'u_list', nickname: 'L' },
+          modelConfig: h.server.state.initialModelConfig(true),
+        },
+      },
+      { times: 1 },
+    );
+    accountSyncServices().publishCloudProjectIndex([{ id: 'before' }]);
     await h.signIn();
-    await h.invoke('tamsu:account:logout');
-    releaseSkills();
-    // A hydration that went on would run the asset step and push on the same chain of turns.
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(lastPushes('tamsu:account-library:changed')).toEqual([]);
-    expect(assetsRan).toBe(false);
+    expect(publishedCloudProjectIndex()).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   activateAccountModelConfigSnapshot,
   fetchAccountModelConfigSnapshot,
   importPendingDeviceConfigs,
+  normalizeAccountModelConfigSnapshot,
   mutateAccountCatalog,
   mutateAccountCatalogState,
   resetAccountModelConfigToInitial,
@@ -122,6 +123,44 @@ describe('first sign-in of an account on this device', () => {
     expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(false);
   });
 
+  it('claims nothing when the account is claimed by the time the first sign-in reads its configuration', async () => {
+    h.server.state.modelConfigClaimedByDefault = false;
+    writeLegacyCatalog();
+    h.server.fault(
+      'GET /api/account/model-config',
+      { kind: 'reply', status: 200, json: h.server.state.initialModelConfig(true) },
+      { times: 1 },
+    );
+    expect((await h.signIn()).status).toBe('signed-in');
+    expect(sent('POST', '/api/account/model-config/claim-local')).toHaveLength(0);
+    expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(false);
+  });
+
+  it('leaves a legacy key that reads as nothing out of the claim', async () => {
+    h.server.state.modelConfigClaimedByDefault = false;
+    const record = (vendorKey: string, apiKey: string) => ({
+      vendorKey,
+      apiKey,
+      enc: 'plain',
+      enabled: true,
+      createdAt: 'c',
+      updatedAt: 'u',
+    });
+    fs.writeFileSync(
+      path.join(settings, CATALOG_FILE),
+      JSON.stringify({
+        version: 9,
+        vendors: [],
+        models: [],
+        mappings: [],
+        apiKeysByVendor: { deepseek: record('deepseek', 'sk-legacy-deepseek-2'), kimi: record('kimi', '') },
+      }),
+    );
+    await h.signIn();
+    const [claim] = sent('POST', '/api/account/model-config/claim-local');
+    expect(body(claim).credentials).toEqual({ deepseek: 'sk-legacy-deepseek-2' });
+  });
+
   it('goes on when the account was claimed meanwhile, still checking the readback', async () => {
     h.server.state.modelConfigClaimedByDefault = false;
     h.server.fault('POST /api/account/model-config/claim-local', {
@@ -140,16 +179,19 @@ describe('first sign-in of an account on this device', () => {
     expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(false);
   });
 
-  it('leaves alone a multi-site vendor that already has an active site', async () => {
+  it.each([
+    ['already has an active site', 'global', false, 'global'],
+    ['has an active site of blanks only', '  ', true, 'cn'],
+  ])('leaves alone a multi-site vendor that %s, and only that', async (_name, chosen, patchedToo, site) => {
     h.server.state.modelConfigClaimedByDefault = false;
     const user = h.server.state.createUser('13800001234');
-    h.server.state.dataOf(user.id).modelConfig.activeSites.volcengine = 'global';
+    h.server.state.dataOf(user.id).modelConfig.activeSites.volcengine = chosen;
     await h.signIn();
     const patched = h.server.requests
       .filter((req) => req.method === 'PATCH' && req.path.endsWith('/active-site'))
       .map((req) => req.path.split('/')[4]);
-    expect(patched).toEqual(MULTI_SITE.filter((key) => key !== 'volcengine'));
-    expect(getActiveAccountModelConfig()?.activeSites.volcengine).toBe('global');
+    expect(patched).toEqual(MULTI_SITE.filter((key) => patchedToo || key !== 'volcengine'));
+    expect(getActiveAccountModelConfig()?.activeSites.volcengine).toBe(site);
   });
 
   it.each([
@@ -184,6 +226,51 @@ describe('first sign-in of an account on this device', () => {
       );
     },
   );
+});
+
+describe('a claim the server refuses', () => {
+  it.each([
+    ['a 503 without a code', { kind: 'bare', status: 503 }, /account_service_unavailable/, true],
+    ['a 409 of another code', { kind: 'refuse', status: 409, code: 'claim_locked' }, /claim_locked/, true],
+    [
+      'a 503, with no legacy catalog to claim',
+      { kind: 'bare', status: 503 },
+      /account_service_unavailable/,
+      false,
+    ],
+  ] as const)(
+    'fails the first sign-in on %s and keeps what was to be claimed',
+    async (_name, fault, code, legacy) => {
+      h.server.state.modelConfigClaimedByDefault = false;
+      if (legacy) writeLegacyCatalog();
+      h.server.fault('POST /api/account/model-config/claim-local', fault);
+      await expect(h.signIn()).rejects.toThrow(code);
+      expect(sent('POST', '/api/account/model-config/claim-local')).toHaveLength(1);
+      expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(legacy);
+      expect(userData().modelConfig.claimed).toBe(false);
+    },
+  );
+});
+
+describe('follow-ups of an activation', () => {
+  it('fails the sign-in when the device import after activating the bootstrap snapshot fails', async () => {
+    h.server.fault('GET /api/account/model-device-import', { kind: 'bare', status: 503 });
+    await expect(h.signIn()).rejects.toThrow(/account_service_unavailable/);
+  });
+
+  it('activates a snapshot whose follow-ups fail when they are deferred, and says so in the log', async () => {
+    await h.signIn();
+    const snapshot = await fetchAccountModelConfigSnapshot();
+    h.server.fault('GET /api/account/model-device-import', { kind: 'bare', status: 503 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(activateAccountModelConfigSnapshot(snapshot)).rejects.toThrow(/account_service_unavailable/);
+    await expect(
+      activateAccountModelConfigSnapshot(snapshot, { deferFollowUps: true }),
+    ).resolves.toMatchObject({ revision: snapshot.revision });
+    expect(warn.mock.calls.some((call) => String(call[0]).includes('device configuration import'))).toBe(
+      true,
+    );
+  });
 });
 
 describe('revisioned patch', () => {
@@ -285,9 +372,31 @@ describe('revisioned patch', () => {
     });
     expect(readCatalog().models.find((m) => m.modelKey === GI)?.enabled).toBe(true);
   });
+
+  it('keeps a reset whose catalog refresh fails, and refuses a reset answered without a snapshot', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await disableGi();
+    h.server.fault('GET /api/account/model-catalog', { kind: 'bare', status: 503 }, { times: 1 });
+    await expect(resetAccountModelConfigToInitial()).resolves.toMatchObject({ snapshot: expect.any(Object) });
+    expect(readCatalog().models.find((m) => m.modelKey === GI)?.enabled).toBe(true);
+    h.server.fault('POST /api/account/model-config/reset', { kind: 'no-content' }, { times: 1 });
+    await expect(resetAccountModelConfigToInitial()).rejects.toThrow('account_model_config_invalid');
+  });
 });
 
 describe('activation of a fetched snapshot', () => {
+  it('keeps the legacy catalog for the claim when the snapshot it activates is not claimed yet', async () => {
+    await h.signIn();
+    // A legacy catalog this start has not claimed yet.
+    resetLegacyCatalogClaimForTests();
+    writeLegacyCatalog();
+    const snapshot = await fetchAccountModelConfigSnapshot();
+    await activateAccountModelConfigSnapshot({ ...snapshot, claimed: false });
+    expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(true);
+    await activateAccountModelConfigSnapshot({ ...snapshot, claimed: true });
+    expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(false);
+  });
+
   it('keeps an edit that a slower read of the older revision answers after', async () => {
     await h.signIn();
     const older = await fetchAccountModelConfigSnapshot();
@@ -303,12 +412,15 @@ describe('activation of a fetched snapshot', () => {
     expect(getActiveAccountModelConfig()).toEqual(same);
   });
 
-  it('takes the lower revision of the next account after a sign-out', async () => {
+  it.each([
+    ['after a sign-out', true],
+    ['signed in over the first one', false],
+  ])('takes the lower revision of the next account %s', async (_name, signOutFirst) => {
     await h.signIn('13800000001');
     await disableGi();
     await mutateAccountCatalog((tx) => tx.upsertModel({ vendorKey: 'apimart', modelKey: GI, enabled: true }));
     expect(getActiveAccountModelConfig()!.revision).toBeGreaterThan(1);
-    await h.invoke('tamsu:account:logout');
+    if (signOutFirst) await h.invoke('tamsu:account:logout');
     await h.signIn('13800000002');
     expect(getActiveAccountModelConfig()!.revision).toBe(1);
   });
@@ -352,12 +464,85 @@ describe('device configuration import', () => {
     expect(file).not.toContain('sk-cloud');
   });
 
+  it('stores the key enabled, the vendor with its mappings, and acknowledges with an empty object', async () => {
+    await h.signIn();
+    userData().deviceImports.push(pending('devcfg_full'));
+    await importPendingDeviceConfigs();
+    expect(readCatalog().apiKeysByVendor?.['comfyui-local']?.enabled).toBe(true);
+    const file = JSON.parse(fs.readFileSync(path.join(settings, 'device-model-catalog.json'), 'utf8'));
+    const builtin = buildBuiltinCatalog();
+    const deviceKeys = new Set(
+      builtin.vendors.filter((v) => v.executionPlacement === 'device').map((v) => v.key),
+    );
+    const builtinMappings = builtin.mappings.filter((m) => deviceKeys.has(m.vendorKey));
+    expect(builtinMappings.length).toBeGreaterThan(0);
+    expect(file.mappings.map((m: { id: string }) => m.id).sort()).toEqual(
+      builtinMappings.map((m) => m.id).sort(),
+    );
+    const builtinModels = builtin.models.filter((m) => deviceKeys.has(m.vendorKey));
+    expect(builtinModels.length).toBeGreaterThan(0);
+    expect(file.models.map((m: { modelKey: string }) => m.modelKey).sort()).toEqual(
+      builtinModels.map((m) => m.modelKey).sort(),
+    );
+    expect(
+      sent('POST', '/api/account/model-device-import/devcfg_full/ack').map((req) => req.body.toString()),
+    ).toEqual(['{}']);
+  });
+
+  it.each([
+    ['an answer without content', { kind: 'no-content' } as const, undefined],
+    [
+      'a configuration whose id is no text',
+      { kind: 'reply', status: 200, json: { pending: { deviceConfigId: 5, overlay: {} } } } as const,
+      'device_config_import_invalid',
+    ],
+  ])('imports nothing from %s', async (_name, fault, failure) => {
+    await h.signIn();
+    h.server.fault('GET /api/account/model-device-import', fault, { times: 1 });
+    const outcome = importPendingDeviceConfigs();
+    if (failure) await expect(outcome).rejects.toThrow(failure);
+    else await expect(outcome).resolves.toBeUndefined();
+    expect(h.server.requests.filter((req) => req.path.endsWith('/ack'))).toEqual([]);
+    expect(fs.existsSync(path.join(settings, 'device-model-catalog.json'))).toBe(false);
+  });
+
   it('imports a configuration whose key entry is blank without a key', async () => {
     await h.signIn();
     userData().deviceImports.push({ ...pending('devcfg_blank'), credentials: { 'comfyui-local': '  ' } });
     await importPendingDeviceConfigs();
     expect(sent('POST', '/api/account/model-device-import/devcfg_blank/ack')).toHaveLength(1);
     expect(readCatalog().apiKeysByVendor?.['comfyui-local']).toBeUndefined();
+  });
+
+  it.each([
+    ['a plain key', 'comfy-token-2', 'comfy-token-2'],
+    ['a plain key of blanks', '   ', undefined],
+    [
+      'a site map whose first entries are no text or blank',
+      { cn: 5, eu: '  ', global: 'comfy-token-3' },
+      'comfy-token-3',
+    ],
+    ['a site map of blanks only', { cn: ' ', global: '' }, undefined],
+    ['a number', 42, undefined],
+    ['a list', ['comfy-token-4'], undefined],
+  ])('imports the device key of %s', async (_name, entry, stored) => {
+    await h.signIn();
+    userData().deviceImports.push({ ...pending('devcfg_entry'), credentials: { 'comfyui-local': entry } });
+    await importPendingDeviceConfigs();
+    expect(sent('POST', '/api/account/model-device-import/devcfg_entry/ack')).toHaveLength(1);
+    const record = readCatalog().apiKeysByVendor?.['comfyui-local'];
+    expect(record === undefined ? undefined : decryptApiKeyRecord(record)).toBe(stored);
+  });
+
+  it('imports a key with blanks around it as the key without them', async () => {
+    await h.signIn();
+    userData().deviceImports.push({
+      ...pending('devcfg_pad'),
+      credentials: { 'comfyui-local': '  comfy-token-5 ' },
+    });
+    await importPendingDeviceConfigs();
+    expect(sent('POST', '/api/account/model-device-import/devcfg_pad/ack')).toHaveLength(1);
+    expect(decryptApiKeyRecord(readCatalog().apiKeysByVendor?.['comfyui-local'])).toBe('comfy-token-5');
   });
 
   it('stops after 20 passes of a queue that never drains', async () => {
@@ -421,6 +606,43 @@ describe('a session that ends while the server answers', () => {
     expect(broadcasts).toBe(0);
   });
 
+  it.each([
+    ['its first configuration fetch', 0, 0],
+    ['its claim', 1, 1],
+    ['the fetch after its claim', 1, 2],
+  ] as const)(
+    'claims nothing more and keeps the legacy catalog when a first sign-in is signed out during %s',
+    async (_name, claims, fetches) => {
+      h.server.state.modelConfigClaimedByDefault = false;
+      writeLegacyCatalog();
+      const config = '/api/account/model-config';
+      if (fetches === 2)
+        h.server.fault(
+          `GET ${config}`,
+          { kind: 'reply', status: 200, json: h.server.state.initialModelConfig(false) },
+          { times: 1 },
+        );
+      h.server.fault(
+        claims === 1 && fetches === 1 ? `POST ${config}/claim-local` : `GET ${config}`,
+        { kind: 'hold-headers' },
+        {
+          times: 1,
+        },
+      );
+      h.server.fault('POST /api/auth/logout', { kind: 'bare', status: 503 });
+      const signingIn = h.signIn().catch(() => undefined);
+      await h.server.waitForHeld(1);
+      await h.invoke('tamsu:account:logout');
+      h.server.releaseHeld();
+      await signingIn;
+      expect(sent('POST', `${config}/claim-local`)).toHaveLength(claims);
+      expect(sent('GET', config)).toHaveLength(Math.max(fetches, 1));
+      expect(h.server.requests.filter((req) => req.path.endsWith('/active-site'))).toEqual([]);
+      expect(fs.existsSync(path.join(settings, CATALOG_FILE))).toBe(true);
+      expect(getActiveAccountModelConfig()).toBeNull();
+    },
+  );
+
   it('writes no device configuration that arrives after sign-out', async () => {
     await h.signIn();
     userData().deviceImports.push({
@@ -436,5 +658,25 @@ describe('a session that ends while the server answers', () => {
     h.server.releaseHeld();
     expect(await running).toBeUndefined();
     expect(fs.existsSync(path.join(settings, 'device-model-catalog.json'))).toBe(false);
+  });
+});
+
+describe('a model configuration answer as a snapshot', () => {
+  it.each([
+    ['a claim time', { claimedAt: '2026-03-01T00:00:00Z' }, { claimedAt: '2026-03-01T00:00:00Z' }],
+    ['a claim time that is a number', { claimedAt: 1767225600000 }, { claimedAt: null }],
+    ['no claim time', {}, { claimedAt: null }],
+    ['a revision in text', { revision: '7' }, { revision: 7 }],
+    ['a revision that is no number', { revision: 'late' }, { revision: 0 }],
+    ['claimed only when exactly true', { claimed: 'true' }, { claimed: false }],
+    ['devices that are no list', { devices: { a: 1 } }, { devices: [] }],
+    ['devices', { devices: [{ id: 'd1' }] }, { devices: [{ id: 'd1' }] }],
+    ['defaults that are a list', { defaults: ['image'] }, { defaults: {} }],
+  ])('reads %s', (_name, raw, expected) => {
+    expect(normalizeAccountModelConfigSnapshot(raw)).toMatchObject(expected);
+  });
+
+  it.each([null, 'config', [{ revision: 1 }]])('refuses an answer of %j', (raw) => {
+    expect(() => normalizeAccountModelConfigSnapshot(raw)).toThrow('account_model_config_invalid');
   });
 });

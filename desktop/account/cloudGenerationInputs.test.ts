@@ -254,12 +254,44 @@ describe('inline values', () => {
   it.each([
     ['a data URL with a charset', 'data:text/plain;charset=utf-8;base64,aGk='],
     ['a plain http address under image', 'http://example.com/a.png'],
+    ['a text under image that only holds an https address later', 'see https://media.test/a.png'],
   ])('leaves %s as it is', async (_name, value) => {
     const { params: out, inputAssetIds } = await prepareCloudGenerationInputs({ image: value });
     expect(out).toEqual({ image: value });
     expect(inputAssetIds).toEqual([]);
     expect(blobStarts()).toHaveLength(0);
   });
+
+  it.each([
+    ['a byte array', () => new Uint8Array([4, 5, 6]), Buffer.from([4, 5, 6]), 'application/octet-stream'],
+    ['an array buffer', () => new Uint8Array([7, 8]).buffer, Buffer.from([7, 8]), 'application/octet-stream'],
+    ['a base64 data URL', () => 'data:image/png;base64,QUJD', Buffer.from('ABC'), 'image/png'],
+    [
+      'a data URL without a media type',
+      () => 'data:,plain%20text',
+      Buffer.from('plain text'),
+      'application/octet-stream',
+    ],
+  ])(
+    'uploads %s without a hint as input-1 under generation-inputs/',
+    async (_name, value, bytes, contentType) => {
+      const logical: string[] = [];
+      const { params: out } = await prepareCloudGenerationInputs(
+        { payload: value() },
+        {
+          uploadBytes: (data, fileName, contentType, logicalPath) => {
+            logical.push(logicalPath);
+            return uploadCloudBlobBytes(data, fileName, contentType, logicalPath);
+          },
+        },
+      );
+      expect(out.payload).toMatch(/^account-blob:\/\//);
+      expect(logical).toEqual(['generation-inputs/input-1']);
+      const [body] = startBodies();
+      expect(body).toMatchObject({ sha256: sha(bytes), fileName: 'input-1' });
+      expect(body.contentType).toBe(contentType);
+    },
+  );
 
   it('fails on malformed percent-encoding', async () => {
     await expect(prepareCloudGenerationInputs({ x: 'data:text/plain,100%' })).rejects.toThrow(
@@ -348,6 +380,154 @@ it('starts no further upload once one has failed', async () => {
   expect(held).toEqual([]);
 });
 
+describe('what the preparation passes through, rewrites and counts', () => {
+  /** Deps that count fetches and uploads and answer a blob per content. */
+  function counted() {
+    const fetched: string[] = [];
+    const uploads: string[][] = [];
+    const deps: Partial<CloudInputDeps> = {
+      fetchRemote: async (url) => {
+        fetched.push(url);
+        return {
+          bytes: Buffer.from(url),
+          status: 200,
+          truncated: false,
+          finalUrl: url,
+          contentType: 'image/png',
+        };
+      },
+      uploadBytes: async (bytes, fileName, contentType, logicalPath) => {
+        uploads.push([fileName, contentType]);
+        return { blobId: `blob_${sha(Buffer.from(bytes)).slice(0, 6)}`, logicalPath, role: 'asset' };
+      },
+    };
+    return { fetched, uploads, deps };
+  }
+
+  it('keeps numbers, booleans and null where local files and data are rewritten around them', async () => {
+    const params = {
+      seed: 5,
+      hd: true,
+      negative: null,
+      ratio: [16, 9],
+      image: globalFile('a.png', 'A'),
+      mask: 'data:image/png;base64,QUJD',
+    };
+    const { params: out, inputAssetIds } = await prepareCloudGenerationInputs({
+      ...params,
+      prompt: '  a cat  ',
+    });
+    expect(out).toMatchObject({ seed: 5, hd: true, negative: null, ratio: [16, 9], prompt: '  a cat  ' });
+    expect(out.image).toMatch(/^account-blob:\/\//);
+    expect(out.mask).toMatch(/^account-blob:\/\//);
+    expect(inputAssetIds.map((id) => `account-blob://${id}`)).toEqual([out.image, out.mask]);
+  });
+
+  it('uploads local files inside lists and given as URL objects', async () => {
+    const params = { files: ['x', globalFile('b.png', 'B')], link: new URL(globalFile('c.png', 'C')) };
+    const { params: out, inputAssetIds } = await prepareCloudGenerationInputs(params);
+    expect(out.files[0]).toBe('x');
+    expect(out.files[1]).toMatch(/^account-blob:\/\//);
+    expect(out.link).toMatch(/^account-blob:\/\//);
+    expect(inputAssetIds).toHaveLength(2);
+    expect(blobStarts()).toHaveLength(2);
+  });
+
+  it('fetches one https address once for every asset place it stands in', async () => {
+    const { fetched, uploads, deps } = counted();
+    const address = 'https://media.test/same.png';
+    const { params: out, inputAssetIds } = await prepareCloudGenerationInputs(
+      { image: address, images: [address, address] },
+      deps,
+    );
+    expect(fetched).toEqual([address]);
+    expect(uploads).toHaveLength(1);
+    expect(out.images).toEqual([out.image, out.image]);
+    expect(inputAssetIds).toHaveLength(1);
+  });
+
+  it.each([
+    ['url', true],
+    ['image', true],
+    ['images', true],
+    ['image_url', true],
+    ['video', true],
+    ['video_url', true],
+    ['audio', true],
+    ['audio_url', true],
+    ['file', true],
+    ['file_data', true],
+    ['mask', true],
+    ['mask_image', true],
+    ['reference_images', true],
+    ['firstFrameUrl', true],
+    ['FIRSTFRAMEURL', true],
+    ['prompt', false],
+    ['source', false],
+  ])('takes a member named %s for an asset place: %s', async (name, fetches) => {
+    const { fetched, deps } = counted();
+    const { params: out } = await prepareCloudGenerationInputs({ [name]: 'https://media.test/x.png' }, deps);
+    expect(fetched).toHaveLength(fetches ? 1 : 0);
+    expect(String(out[name]).startsWith('account-blob://')).toBe(fetches);
+  });
+
+  it('fetches no https address of a top-level list, which is no asset place', async () => {
+    const { fetched, deps } = counted();
+    const params = ['https://media.test/a.png'];
+    expect((await prepareCloudGenerationInputs(params, deps)).params).toEqual(params);
+    expect(fetched).toEqual([]);
+  });
+
+  it('takes no name or type from a typed asset whose own are no text', async () => {
+    const { uploads, deps } = counted();
+    await prepareCloudGenerationInputs(
+      { ref: { type: 'tamsu_asset', fileName: 7, mimeType: 5, data: 'data:image/webp;base64,QUJD' } },
+      deps,
+    );
+    expect(uploads).toEqual([['input-1', 'image/webp']]);
+  });
+
+  it('lists only whole blob references as inputs', async () => {
+    const { inputAssetIds } = await prepareCloudGenerationInputs({
+      image: 'account-blob://blob_a/extra',
+      note: 'see account-blob://blob_c',
+      mask: 'account-blob://blob_b',
+    });
+    expect(inputAssetIds).toEqual(['blob_b']);
+  });
+
+  it('uploads a data URL whose data holds blanks and line breaks, all of it', async () => {
+    const { uploads, deps } = counted();
+    const sentBytes: string[] = [];
+    const { params: out } = await prepareCloudGenerationInputs(
+      { note: 'data:text/plain,a b\nc' },
+      {
+        ...deps,
+        uploadBytes: (bytes, ...rest) => {
+          sentBytes.push(Buffer.from(bytes).toString('utf8'));
+          return deps.uploadBytes!(bytes, ...rest);
+        },
+      },
+    );
+    expect(out.note).toMatch(/^account-blob:\/\//);
+    expect(sentBytes).toEqual(['a b\nc']);
+    expect(uploads).toEqual([['input-1', 'text/plain']]);
+  });
+
+  it('builds members a caller can change and remove like any others', async () => {
+    const { params: out } = await prepareCloudGenerationInputs({
+      prompt: 'a cat',
+      image: 'data:image/png;base64,QUJD',
+    });
+    for (const name of ['prompt', 'image'])
+      expect(Object.getOwnPropertyDescriptor(out, name)).toMatchObject({
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  });
+});
+
 describe('remote inputs', () => {
   it('fetches https addresses in asset positions within the remote limits, and no others', async () => {
     media.route('GET', '/final/sunset%20pic.webp', (_req, res) =>
@@ -401,6 +581,18 @@ describe('remote inputs', () => {
       { audio: ['https://media.test/'] },
       { finalUrl: 'https://cdn.test/', contentType: '' },
       ['input-1', 'application/octet-stream', 'generation-inputs/input-1'],
+    ],
+    [
+      'its last segment with an encoded slash made a mark, and its type without blanks',
+      { image_url: 'https://media.test/go' },
+      { finalUrl: 'https://cdn.test/after/a%2Fb.png', contentType: 'image/png ; q=1' },
+      ['a_b.png', 'image/png', 'generation-inputs/a_b.png'],
+    ],
+    [
+      'input-<k> when the final address is no URL',
+      { audio: 'https://media.test/go' },
+      { finalUrl: 'not a url', contentType: 'audio/mpeg' },
+      ['input-1', 'audio/mpeg', 'generation-inputs/input-1'],
     ],
   ])('names a remote input by %s', async (_name, params, answer, expected) => {
     const uploads: string[][] = [];

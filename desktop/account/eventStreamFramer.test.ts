@@ -35,6 +35,8 @@ describe('event stream framing', () => {
     ['only the first data line of a frame', 'data: one\ndata: two\n\n', ['one']],
     ['CRLF line ends', 'data: {"x":1}\r\n\r\ndata: {"y":2}\r\n\r\n', ['{"x":1}', '{"y":2}']],
     ['an unfinished last frame', 'data: {"x":1}\n\ndata: {"y"', ['{"x":1}']],
+    ['an empty line before the first frame', '\n\ndata: {"x":1}\n\n', ['{"x":1}']],
+    ['an extra empty line between frames', 'data: {"x":1}\n\n\ndata: {"y":2}\n\n', ['{"x":1}', '{"y":2}']],
   ])('%s', (_name, text, expected) => {
     expect(feed([bytes(text)])).toEqual(expected);
   });
@@ -47,6 +49,32 @@ describe('event stream framing', () => {
     const framer = createEventStreamFramer(64);
     expect(framer.push(bytes('data: {"ok":1}\n\n'))).toEqual(['{"ok":1}']);
     expect(() => framer.push(bytes(`data: ${'x'.repeat(80)}`))).toThrow('event_stream_frame_too_large');
+  });
+
+  it.each([
+    [63, 'keeps'],
+    [64, 'keeps'],
+    [65, 'fails'],
+  ])('with a cap of 64, a buffer of %i characters without a separator %s', (length, outcome) => {
+    const framer = createEventStreamFramer(64);
+    const push = () => framer.push(bytes(`data: ${'x'.repeat(length - 6)}`));
+    if (outcome === 'fails') {
+      expect(push).toThrow('event_stream_frame_too_large');
+      // The buffer is dropped: the next frame is read from a clean start.
+      expect(framer.push(bytes('data: {"next":1}\n\n'))).toEqual(['{"next":1}']);
+    } else {
+      expect(push()).toEqual([]);
+      expect(framer.push(bytes('\n\n'))).toEqual(['x'.repeat(length - 6)]);
+    }
+  });
+
+  it.each([
+    ['a data line last, without a line end', 'id: 3\ndata: {"x":1}', '{"x":1}'],
+    ['an empty data line', 'data: ', ''],
+    ['a frame ending in a line feed', 'id: 3\n', null],
+    ['a single line feed', '\n', null],
+  ])('frameData reads %s', (_name, frame, data) => {
+    expect(frameData(frame)).toBe(data);
   });
 
   it('frameData reads the first data line only', () => {

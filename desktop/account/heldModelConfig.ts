@@ -46,19 +46,9 @@ export function activateOfflineBuiltinCatalog(): void {
   commitActiveAccountModelConfig(offlineAccountModelConfigSnapshot(), true);
 }
 
-type ClearHook = () => void;
-const clearHooks = new Set<ClearHook>();
-
 /** Forgets the configuration on sign-out: no snapshot, no server catalog, no runtime secrets. */
 export function clearAccountModelConfig(): void {
   commitActiveAccountModelConfig(null, false);
   activateServerModelCatalogSnapshot(null);
-  for (const hook of [...clearHooks]) {
-    try {
-      hook();
-    } catch (error) {
-      console.warn('[tamsu:account] clearing account-held state failed:', error);
-    }
-  }
   clearRuntimeSecrets();
 }

@@ -30,3 +30,64 @@ it('has no key where no keyring answers, and writes nothing', () => {
   expect(localAccountSealingKey(dir, storage)).toBeNull();
   expect(fs.readdirSync(dir)).toEqual([]);
 });
+
+it('gives no key where the keyring stops answering, and leaves the stored key alone', () => {
+  const storage = createFakeSecretStorage();
+  localAccountSealingKey(dir, storage);
+  const stored = fs.readFileSync(path.join(dir, SEALING_KEY_FILE));
+  storage.available = false;
+  expect(localAccountSealingKey(dir, storage)).toBeNull();
+  expect(fs.readdirSync(dir)).toEqual([SEALING_KEY_FILE]);
+  expect(fs.readFileSync(path.join(dir, SEALING_KEY_FILE)).equals(stored)).toBe(true);
+});
+
+it.each([
+  [
+    'a key of 31 bytes',
+    (storage: ReturnType<typeof createFakeSecretStorage>) =>
+      storage.encryptString(Buffer.alloc(31, 1).toString('base64')),
+  ],
+  [
+    'a key of 33 bytes',
+    (storage: ReturnType<typeof createFakeSecretStorage>) =>
+      storage.encryptString(Buffer.alloc(33, 1).toString('base64')),
+  ],
+  ['a folder in its place', null],
+])('keeps %s aside and makes a new key of 32 bytes', (_name, content) => {
+  const storage = createFakeSecretStorage();
+  const file = path.join(dir, SEALING_KEY_FILE);
+  if (content) fs.writeFileSync(file, content(storage));
+  else fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
+  const key = localAccountSealingKey(dir, storage);
+  expect(key?.length).toBe(32);
+  const names = fs.readdirSync(dir).sort();
+  expect(names).toHaveLength(2);
+  expect(names[0]).toBe(SEALING_KEY_FILE);
+  expect(names[1]).toMatch(/^relay-sealing\.key\.damaged-/);
+  expect(localAccountSealingKey(dir, storage)?.equals(key as Buffer)).toBe(true);
+});
+
+it('takes a stored key of exactly 32 bytes as it is', () => {
+  const storage = createFakeSecretStorage();
+  const key = Buffer.alloc(32, 7);
+  fs.writeFileSync(path.join(dir, SEALING_KEY_FILE), storage.encryptString(key.toString('base64')));
+  expect(localAccountSealingKey(dir, storage)?.equals(key)).toBe(true);
+  expect(fs.readdirSync(dir)).toEqual([SEALING_KEY_FILE]);
+});
+
+it.each([
+  ['fails when asked whether it can encrypt', 'availability'],
+  ['cannot encrypt the new key', 'encrypt'],
+] as const)('gives no key where the keyring %s, and writes no key in the clear', (_name, failing) => {
+  const storage = createFakeSecretStorage();
+  if (failing === 'availability')
+    storage.isEncryptionAvailable = () => {
+      throw new Error('keyring daemon gone');
+    };
+  else
+    storage.encryptString = () => {
+      throw new Error('keyring locked');
+    };
+  expect(localAccountSealingKey(dir, storage)).toBeNull();
+  expect(fs.readdirSync(dir)).toEqual([]);
+});

@@ -193,7 +193,8 @@ export function superviseLocalAccountService(
     onStart(own);
     own.child.once('exit', (code, signal) => {
       if (stopping || service !== own) return;
-      failures = Date.now() - startedAt >= STEADY_RUN_MS ? 0 : failures + 1;
+      // An end after a steady run counts as the first of a new series: it waits the first delay.
+      failures = Date.now() - startedAt >= STEADY_RUN_MS ? 1 : failures + 1;
       const wait = restartDelaysMs[Math.min(failures, restartDelaysMs.length) - 1] ?? 0;
       console.error(
         `[tamsu:desktop] the local account service ended (${signal ?? `code ${code}`}); starting it again in ${wait} ms`,

@@ -6,16 +6,23 @@ import { AccountRequestError, isAccountRequestError } from './accountRequestErro
 import { accountState } from './accountState';
 import {
   accountApiOrigin,
+  type AccountTransportInit,
   authenticatedAccountJson,
   authenticatedAccountRequest,
   fetchWithHeadersDeadline,
   HEADERS_TIMEOUT_MS,
+  invalidateAccountSession,
+  request,
   resetAccountOriginForTests,
+  runAsAccount,
   setAccountTransport,
   setLocalAccountOrigin,
   UPLOAD_HEADERS_TIMEOUT_MS,
 } from './requestCore';
 import { writeStoredSession } from './sessionFile';
+import { setCloudProjectRelease } from './cloudServices';
+import { SESSION_REPLACED } from './accountRequestError';
+import { logoutAccount } from './session';
 
 let h: AccountHarness;
 
@@ -46,7 +53,8 @@ afterEach(async () => {
 describe('request outcomes', () => {
   type Row = {
     name: string;
-    method: 'GET' | 'POST';
+    /** As the caller spells it; the server sees it upper-cased. */
+    method: 'GET' | 'POST' | 'HEAD' | 'get' | 'head';
     fault: AccountFault;
     times?: number;
     replaySafe?: boolean;
@@ -178,20 +186,127 @@ describe('request outcomes', () => {
       code: 'forbidden_x',
       cleared: false,
     },
+    {
+      name: 'GET 409 account_unavailable (not a 403)',
+      method: 'GET',
+      fault: refuse(409, 'account_unavailable'),
+      attempts: 1,
+      status: 409,
+      code: 'account_unavailable',
+      cleared: false,
+    },
+    {
+      name: 'HEAD bare 400 twice',
+      method: 'HEAD',
+      fault: bare(400),
+      attempts: 2,
+      status: 400,
+      code: 'request_failed',
+      cleared: false,
+    },
+    {
+      name: 'head (lower case) bare 400 twice',
+      method: 'head',
+      fault: bare(400),
+      attempts: 2,
+      status: 400,
+      code: 'request_failed',
+      cleared: false,
+    },
+    {
+      name: 'get (lower case) bare 400 twice',
+      method: 'get',
+      fault: bare(400),
+      attempts: 2,
+      status: 400,
+      code: 'request_failed',
+      cleared: false,
+    },
+    {
+      name: 'GET bare 499',
+      method: 'GET',
+      fault: bare(499),
+      attempts: 1,
+      status: 499,
+      code: 'request_failed',
+      cleared: false,
+    },
+    {
+      name: 'GET bare 500',
+      method: 'GET',
+      fault: bare(500),
+      attempts: 1,
+      status: 500,
+      code: 'account_service_unavailable',
+      cleared: false,
+    },
+    {
+      name: 'GET bare 501',
+      method: 'GET',
+      fault: bare(501),
+      attempts: 1,
+      status: 501,
+      code: 'account_service_unavailable',
+      cleared: false,
+    },
+    {
+      name: 'GET 299 is a success',
+      method: 'GET',
+      fault: { kind: 'reply', status: 299, json: { ok: 1 } },
+      attempts: 1,
+      cleared: false,
+    },
+    {
+      name: 'GET 300 is no success',
+      method: 'GET',
+      fault: { kind: 'reply', status: 300, json: {} },
+      attempts: 1,
+      status: 300,
+      code: 'request_failed',
+      cleared: false,
+    },
+    {
+      name: 'GET 404 whose body is JSON null',
+      method: 'GET',
+      fault: { kind: 'raw', status: 404, headers: { 'content-type': 'application/json' }, body: 'null' },
+      attempts: 1,
+      status: 404,
+      code: 'account_service_unavailable',
+      cleared: false,
+    },
+    {
+      name: 'GET 404 whose error is a number',
+      method: 'GET',
+      fault: { kind: 'reply', status: 404, json: { error: 404 } },
+      attempts: 1,
+      status: 404,
+      code: 'account_service_unavailable',
+      cleared: false,
+    },
+    {
+      name: 'GET bare-like 400 whose error is empty text, twice',
+      method: 'GET',
+      fault: { kind: 'reply', status: 400, json: { error: '' } },
+      attempts: 2,
+      status: 400,
+      code: 'request_failed',
+      cleared: false,
+    },
   ];
 
   it.each(rows)('$name', async (row) => {
     storeSession();
-    const path = row.method === 'GET' ? '/api/account/storage' : '/api/account/onboarding/complete';
-    h.server.fault(`${row.method} ${path}`, row.fault, { times: row.times });
+    const method = row.method.toUpperCase();
+    const path = method === 'POST' ? '/api/account/onboarding/complete' : '/api/account/storage';
+    h.server.fault(`${method} ${path}`, row.fault, { times: row.times });
     const result = await outcome(() =>
-      authenticatedAccountJson(path, {
+      authenticatedAccountRequest(path, {
         method: row.method,
-        body: row.method === 'POST' ? JSON.stringify({ version: 2 }) : undefined,
+        body: method === 'POST' ? JSON.stringify({ version: 2 }) : undefined,
         replaySafe: row.replaySafe,
       }),
     );
-    const sent = h.server.requestsTo(row.method, path);
+    const sent = h.server.requestsTo(method, path);
     expect(sent).toHaveLength(row.attempts);
     if (row.code) {
       expect(result.error).toBeInstanceOf(AccountRequestError);
@@ -200,7 +315,8 @@ describe('request outcomes', () => {
       expect(result.error).toBeUndefined();
     }
     if (row.attempts === 2) {
-      expect(sent[0].headers.connection).not.toBe('close');
+      // The transport itself closes the connection of every HEAD request.
+      if (method !== 'HEAD') expect(sent[0].headers.connection).not.toBe('close');
       expect(sent[1].headers.connection).toBe('close');
       expect(sent[1].headers.authorization).toBe(sent[0].headers.authorization);
       expect(sent[1].body.equals(sent[0].body)).toBe(true);
@@ -321,9 +437,198 @@ describe('session invalidation', () => {
     expect((await slow).error).toMatchObject({ status: 401 });
     expect(h.pushes).toHaveLength(1);
   });
+
+  it('clears and pushes again for a rejection of a later session, once the first clear has finished', async () => {
+    const reasons = ['session_expired', 'session_revoked_elsewhere'];
+    for (const reason of reasons) {
+      storeSession();
+      h.server.fault('GET /api/account/storage', { kind: 'refuse', status: 401, code: reason }, { times: 1 });
+      expect((await outcome(() => authenticatedAccountJson('/api/account/storage'))).error).toMatchObject({
+        status: 401,
+        code: reason,
+      });
+      expect(accountState.token).toBeNull();
+      expect(existsSync(h.sessionFile())).toBe(false);
+    }
+    expect(h.pushes.map((push) => push.payload)).toEqual(reasons.map((reason) => ({ reason })));
+    expect(accountState.invalidation).toBeNull();
+  });
+});
+
+describe('joining a running invalidation', () => {
+  afterEach(() => setCloudProjectRelease(null));
+
+  it('gives a second caller the running clear itself, pushed once with the first reason', async () => {
+    storeSession();
+    await authenticatedAccountJson('/api/account/storage');
+    const first = invalidateAccountSession('session_expired');
+    const second = invalidateAccountSession('account_unavailable');
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(h.pushes.map((push) => push.payload)).toEqual([{ reason: 'session_expired' }]);
+  });
+
+  it('rejects a call refused while the clear runs only once that clear has finished', async () => {
+    storeSession();
+    let releaseProject!: () => void;
+    setCloudProjectRelease({
+      clearCloudProjectPrepareTasks() {},
+      setActiveCloudProject: () => new Promise<void>((resolve) => (releaseProject = resolve)),
+    });
+    h.server.fault('GET /api/account/storage', { kind: 'hold-headers' }, { times: 1 });
+    const settled: string[] = [];
+    const late = authenticatedAccountJson('/api/account/storage').catch(() =>
+      settled.push(`late call rejected after ${h.pushes.length} pushes`),
+    );
+    await h.server.waitForHeld(1);
+    h.server.state.sessions.clear();
+    const early = authenticatedAccountJson('/api/account/trash?limit=100').catch(() =>
+      settled.push(`early call rejected after ${h.pushes.length} pushes`),
+    );
+    await vi.waitFor(() => expect(releaseProject).toBeTypeOf('function'));
+    h.server.releaseHeld();
+    // The held call is answered 401 while the clear still waits for the project's release.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toEqual([]);
+    releaseProject();
+    await Promise.all([early, late]);
+    expect([...settled].sort()).toEqual([
+      'early call rejected after 1 pushes',
+      'late call rejected after 1 pushes',
+    ]);
+  });
+});
+
+describe('a clear overtaken by a sign-out', () => {
+  afterEach(() => setCloudProjectRelease(null));
+
+  it('still tells the page of the rejection that started it, once', async () => {
+    storeSession();
+    await authenticatedAccountJson('/api/account/storage');
+    const releases: Array<() => void> = [];
+    setCloudProjectRelease({
+      clearCloudProjectPrepareTasks() {},
+      setActiveCloudProject: () => new Promise<void>((resolve) => releases.push(resolve)),
+    });
+    h.server.fault('GET /api/account/storage', { kind: 'refuse', status: 401, code: 'session_expired' });
+    const rejected = outcome(() => authenticatedAccountJson('/api/account/storage'));
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    const signingOut = logoutAccount();
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    for (const release of releases) release();
+    await Promise.all([rejected, signingOut]);
+    expect(h.pushes).toEqual([
+      { channel: 'tamsu:account:session-invalidated', payload: { reason: 'session_expired' } },
+    ]);
+    expect(accountState.token).toBeNull();
+  });
+});
+
+describe('work bound to an account', () => {
+  it.each([
+    ['the signed-in account', 'own', true],
+    ['another account', 'other', false],
+    ['an account while nobody is signed in', 'none', false],
+  ] as const)('sends the calls of %s only while it is signed in', async (_name, bound, sent) => {
+    const { user } = await h.signIn('13800003131');
+    if (bound === 'none') await h.invoke('tamsu:account:logout');
+    const before = h.server.requestsTo('GET', '/api/account/storage').length;
+    const result = await outcome(() =>
+      runAsAccount(bound === 'other' ? `${user.id}-other` : String(user.id), () =>
+        authenticatedAccountJson('/api/account/storage'),
+      ),
+    );
+    expect(h.server.requestsTo('GET', '/api/account/storage').length - before).toBe(sent ? 1 : 0);
+    if (sent) expect(result.value).toMatchObject({ quotaBytes: expect.any(Number) });
+    else expect(result.error).toMatchObject({ status: 0, code: SESSION_REPLACED });
+  });
+});
+
+describe('what a request carries', () => {
+  it.each([
+    ['a read without token', 'GET', undefined, undefined, undefined, {}],
+    [
+      'a JSON write with a token',
+      'POST',
+      '{"a":1}',
+      undefined,
+      'tok_12345678',
+      { 'content-type': 'application/json', authorization: 'Bearer tok_12345678' },
+    ],
+    [
+      'bytes with their own type, named in capitals',
+      'PUT',
+      new Uint8Array([1, 2]),
+      { 'Content-Type': 'image/png' },
+      'tok_12345678',
+      { 'content-type': 'image/png', authorization: 'Bearer tok_12345678' },
+    ],
+  ] as const)('sends %s with exactly its headers', async (_name, method, body, headers, token, expected) => {
+    const seen: AccountTransportInit[] = [];
+    const { Response } = await import('undici');
+    setAccountTransport(async (_url, init) => {
+      seen.push(init);
+      return new Response('{}', { status: 200 });
+    });
+    await request('/api/account/storage', { method, body, headers, replaySafe: true }, token);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].headers).toEqual(expected);
+    expect(seen[0].body).toEqual(body);
+    expect(Object.keys(seen[0]).sort()).toEqual(
+      body === undefined ? ['headers', 'method', 'signal'] : ['body', 'headers', 'method', 'signal'],
+    );
+  });
 });
 
 describe('the account origin', () => {
+  /** Records the URL of every call and answers each with an empty object. */
+  async function recordCalls(): Promise<string[]> {
+    const { Response } = await import('undici');
+    const calls: string[] = [];
+    setAccountTransport(async (url) => {
+      calls.push(url);
+      return new Response('{}', { status: 200 });
+    });
+    return calls;
+  }
+
+  it('takes a configured origin over a local service, and keeps it once read', async () => {
+    process.env.TAMSU_ACCOUNT_API_ORIGIN = 'https://first.example.com';
+    resetAccountOriginForTests();
+    setLocalAccountOrigin(new Promise<string>(() => {}));
+    try {
+      const calls = await recordCalls();
+      expect(accountApiOrigin()).toBe('https://first.example.com');
+      resetAccountOriginForTests();
+      await request('/api/a');
+      process.env.TAMSU_ACCOUNT_API_ORIGIN = 'https://second.example.com';
+      await request('/api/b');
+      expect(calls).toEqual(['https://first.example.com/api/a', 'https://first.example.com/api/b']);
+    } finally {
+      setLocalAccountOrigin(null);
+    }
+  });
+
+  it('sends later calls to the origin of a local service started again while a call waited', async () => {
+    const configured = process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    try {
+      const calls = await recordCalls();
+      let firstListens!: (origin: string) => void;
+      setLocalAccountOrigin(new Promise((resolve) => (firstListens = resolve)));
+      const waiting = request('/api/a');
+      setLocalAccountOrigin(Promise.resolve('http://127.0.0.1:2222'));
+      firstListens('http://127.0.0.1:1111');
+      await waiting;
+      await request('/api/b');
+      expect(calls).toEqual(['http://127.0.0.1:1111/api/a', 'http://127.0.0.1:2222/api/b']);
+    } finally {
+      setLocalAccountOrigin(null);
+      process.env.TAMSU_ACCOUNT_API_ORIGIN = configured;
+      resetAccountOriginForTests();
+    }
+  });
+
   it.each([
     ['http://10.0.0.8:9000', true],
     ['http://account.example.com', true],
@@ -437,6 +742,32 @@ describe('the headers deadline', () => {
     vi.useRealTimers();
     h.server.releaseHeld();
     expect((await stream).value).toMatchObject({ items: [] });
+  });
+
+  it.each([
+    ['a read', 30_000, undefined],
+    ['a JSON text', 30_000, '{"a":1}'],
+    ['raw bytes', 300_000, new Uint8Array([1])],
+  ] as const)('waits for the headers of %s exactly %i ms', async (_name, limit, body) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let aborted = false;
+    setAccountTransport(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('aborted'));
+          });
+        }),
+    );
+    const call = outcome(() =>
+      fetchWithHeadersDeadline('http://127.0.0.1:1/x', { method: body ? 'POST' : 'GET', headers: {}, body }),
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(aborted).toBe(true);
+    expect(((await call).error as Error).message).toBe('aborted');
   });
 
   it('leaves no timer behind once the headers arrived, however long the body takes', async () => {

@@ -18,12 +18,19 @@ import {
   startAccountHarness,
 } from '../../test/stand-ins/account-server/clientHarness';
 import { getModelCatalogHealth } from '../catalog/catalogStore';
-import { getActiveAccountModelConfig, isAccountModelServiceOffline } from '../catalog/accountOverlay';
+import {
+  emptyAccountModelOverlay,
+  getActiveAccountModelConfig,
+  isAccountModelServiceOffline,
+} from '../catalog/accountOverlay';
 import { setCloudProjectRelease } from './cloudServices';
 import { accountState } from './accountState';
 import { currentAccountProfile, restoreAccountSession } from './session';
 import { configureSafeStorage } from '../../platform/main/safeStorage';
 import { setAccountSecretStorage, writeStoredSession } from './sessionFile';
+import { setDesktopLocale } from '../base/i18n';
+import { peekKnownSecrets, rememberRuntimeSecret } from '../base/redact';
+import { resetAccountOriginForTests, setLocalAccountOrigin } from './requestCore';
 
 let h: AccountHarness;
 const BOOTSTRAP = '/api/account/bootstrap';
@@ -287,6 +294,29 @@ describe('restore', () => {
     expect(h.server.requestsTo('GET', BOOTSTRAP)).toHaveLength(2);
   });
 
+  it('works offline on the bare built-in configuration, which a sign-out takes away with the offline mark', async () => {
+    storeSession();
+    h.server.fault(`GET ${BOOTSTRAP}`, { kind: 'bare', status: 503 });
+    expect(await restoreAccountSession()).toMatchObject({ status: 'signed-in', offline: true });
+    expect(getActiveAccountModelConfig()).toEqual({
+      overlay: emptyAccountModelOverlay(),
+      defaults: {},
+      revision: 0,
+      claimed: false,
+      claimedAt: null,
+      credentials: {},
+      activeSites: {},
+      devices: [],
+    });
+    expect(isAccountModelServiceOffline()).toBe(true);
+    rememberRuntimeSecret('runtime-secret-1234');
+    expect(peekKnownSecrets()).toContain('runtime-secret-1234');
+    await h.invoke('tamsu:account:logout');
+    expect(getActiveAccountModelConfig()).toBeNull();
+    expect(isAccountModelServiceOffline()).toBe(false);
+    expect(peekKnownSecrets()).not.toContain('runtime-secret-1234');
+  });
+
   it('goes offline with the cached user when the bootstrap headers take longer than 30 s, leaving the file as it was', async () => {
     const { user } = storeSession();
     const before = readFileSync(h.sessionFile());
@@ -302,23 +332,24 @@ describe('restore', () => {
     expect(new Set(health.issues.map((issue) => issue.code))).toEqual(new Set(['account_service_offline']));
   });
 
+  // The title prints the expected state, never the fault record: a runner picks tests by title.
   it.each([
     [
       'a bootstrap without account',
-      { kind: 'reply', status: 200, json: { eventCursor: 4 } },
       'signed-out',
+      { kind: 'reply', status: 200, json: { eventCursor: 4 } },
       true,
     ],
-    ['a 503', { kind: 'bare', status: 503 }, 'offline', true],
-    ['a 403 of another code', { kind: 'refuse', status: 403, code: 'forbidden_x' }, 'signed-out', false],
+    ['a 503', 'offline', { kind: 'bare', status: 503 }, true],
+    ['a 403 of another code', 'signed-out', { kind: 'refuse', status: 403, code: 'forbidden_x' }, false],
     [
       'a 403 account_unavailable',
-      { kind: 'refuse', status: 403, code: 'account_unavailable' },
       'signed-out',
+      { kind: 'refuse', status: 403, code: 'account_unavailable' },
       false,
     ],
-    ['a 401', { kind: 'refuse', status: 401, code: 'session_expired' }, 'signed-out', false],
-  ] as const)('answers %s as %s', async (_name, fault, expected, fileKept) => {
+    ['a 401', 'signed-out', { kind: 'refuse', status: 401, code: 'session_expired' }, false],
+  ] as const)('answers %s as %s', async (_name, expected, fault, fileKept) => {
     const { user } = storeSession();
     h.server.fault(`GET ${BOOTSTRAP}`, fault as never);
     const state = await h.invoke('tamsu:account:restore');
@@ -339,6 +370,18 @@ describe('restore', () => {
 });
 
 describe('sign-out', () => {
+  it('completes, says why in the log, and clears the rest when the session file cannot be removed', async () => {
+    await h.signIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // A folder with something in it where the file was cannot be removed as a file.
+    rmSync(h.sessionFile());
+    mkdirSync(path.join(h.sessionFile(), 'inside'), { recursive: true });
+    expect(await h.invoke('tamsu:account:logout')).toMatchObject({ status: 'signed-out' });
+    expect(currentAccountProfile()).toBeNull();
+    expect(getActiveAccountModelConfig()).toBeNull();
+    expect(warn.mock.calls.some((call) => String(call[0]).includes('could not be removed'))).toBe(true);
+  });
+
   it('tells the server, deletes the file and pushes nothing', async () => {
     await h.signIn();
     const token = [...h.server.state.sessions.keys()][0];
@@ -374,7 +417,15 @@ describe('sign-out', () => {
     });
     expect(existsSync(h.sessionFile())).toBe(false);
     expect(h.pushes.filter((push) => push.channel === 'tamsu:account:session-invalidated')).toEqual([]);
-    expect(warn.mock.calls.some((call) => String(call[1]).includes('lock release failed'))).toBe(true);
+    // Both releases say in the log why the project was left: the one before the session changes,
+    // and the one the clear makes.
+    const released = warn.mock.calls
+      .filter((call) => String(call[1]).includes('lock release failed'))
+      .map((call) => String(call[0]));
+    expect(released).toEqual([
+      '[tamsu:account] releasing the cloud project before the session changed failed:',
+      '[tamsu:account] releasing the cloud project failed:',
+    ]);
     warn.mockRestore();
   });
 });
@@ -401,6 +452,110 @@ describe('a clear overtaken by a sign-in', () => {
     expect(currentAccountProfile()?.id).toBe(other.user.id);
     expect(getActiveAccountModelConfig()).not.toBeNull();
     expect(h.pushes.filter((push) => push.channel === 'tamsu:account:session-invalidated')).toEqual([]);
+  });
+});
+
+describe('sign-in over a session already held', () => {
+  /** Signs in with the server's answer replaced by a session of the given phone's account. */
+  async function signInAs(phone: string) {
+    const seeded = h.server.state.seedSignedIn(phone);
+    h.server.fault(
+      'POST /api/auth/sms/verify',
+      { kind: 'reply', status: 200, json: { session: { accessToken: seeded.token }, user: seeded.user } },
+      { times: 1 },
+    );
+    return h.invoke('tamsu:account:sms-verify', { phone, code: '1', challengeId: 'c' });
+  }
+
+  it.each([
+    ['the same account again', '13800001234', 0],
+    ['another account', '13800007777', 1],
+  ])(
+    'releases the open cloud project before %s signs in only when the account changes',
+    async (_name, phone, released) => {
+      const first = await h.signIn('13800001234');
+      const steps: string[] = [];
+      setCloudProjectRelease({
+        clearCloudProjectPrepareTasks: () => steps.push('preparations'),
+        async setActiveCloudProject(id) {
+          // The release runs under the session that opened the project.
+          steps.push(`project '${id}' under ${String(currentAccountProfile()?.id)}`);
+        },
+      });
+      const second = await signInAs(phone);
+      expect(second.status).toBe('signed-in');
+      expect(second.user.id === first.user.id).toBe(released === 0);
+      expect(steps).toEqual(
+        released === 0 ? [] : ['preparations', `project '' under ${String(first.user.id)}`],
+      );
+    },
+  );
+});
+
+describe('sign-out and the token', () => {
+  it('releases the open cloud project by an empty id, its preparations first, when the server rejects the session', async () => {
+    await h.signIn();
+    const steps: string[] = [];
+    setCloudProjectRelease({
+      clearCloudProjectPrepareTasks: () => steps.push('preparations'),
+      async setActiveCloudProject(id) {
+        steps.push(`project '${id}'`);
+      },
+    });
+    h.server.fault('GET /api/account/storage', { kind: 'refuse', status: 401, code: 'session_expired' });
+    await expect(h.invoke('tamsu:account:storage')).rejects.toThrow(/session_expired/);
+    expect(steps).toEqual(['preparations', "project ''"]);
+    expect(currentAccountProfile()).toBeNull();
+  });
+  it.each([
+    ['a token in memory', 'memory', 1],
+    ['a token only in the session file (no restore yet)', 'file', 1],
+    ['only the cached profile, no token anywhere', 'profile', 0],
+  ] as const)('tells the server with %s', async (_name, where, calls) => {
+    if (where === 'profile') h.storage.available = false;
+    await h.signIn();
+    if (where !== 'memory') h.restart();
+    expect(await h.invoke('tamsu:account:logout')).toEqual({
+      status: 'signed-out',
+      user: null,
+      offline: false,
+    });
+    expect(h.server.requestsTo('POST', '/api/auth/logout')).toHaveLength(calls);
+    expect(existsSync(h.sessionFile())).toBe(false);
+  });
+});
+
+describe('asking for a sign-in code', () => {
+  it("answers the server's challenge as it came, and nothing for an answer without content", async () => {
+    const sent = await h.invoke('tamsu:account:sms-send', '13800002222');
+    expect(Object.keys(sent).sort()).toEqual(['challengeId', 'retryAfterSeconds']);
+    h.server.fault('POST /api/auth/sms/send', { kind: 'no-content' }, { times: 1 });
+    expect(await h.invoke('tamsu:account:sms-send', '13800003333')).toBeUndefined();
+  });
+
+  it('marks a challenge of the local account service, whose codes the terminal shows', async () => {
+    const configured = process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    resetAccountOriginForTests();
+    setLocalAccountOrigin(Promise.resolve(h.server.origin));
+    try {
+      const sent = await h.invoke('tamsu:account:sms-send', '13800002323');
+      expect(Object.keys(sent).sort()).toEqual(['challengeId', 'codeInTerminal', 'retryAfterSeconds']);
+      expect(sent.codeInTerminal).toBe(true);
+    } finally {
+      setLocalAccountOrigin(null);
+      process.env.TAMSU_ACCOUNT_API_ORIGIN = configured;
+    }
+  });
+
+  it.each(['zh-CN', 'en'] as const)('names the studio language %s when it signs in', async (locale) => {
+    setDesktopLocale(locale);
+    try {
+      await h.signIn('13800004444');
+      expect(h.server.requestsTo('POST', '/api/auth/sms/verify')[0].headers['accept-language']).toBe(locale);
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
   });
 });
 
@@ -435,6 +590,65 @@ describe('sign-in failures', () => {
     expect(accountState.streamAbort).toBeNull();
     expect(h.server.requestsTo('GET', '/api/events/stream')).toHaveLength(0);
   });
+
+  it.each([
+    ['no user', { session: { accessToken: 'tok_1' } }],
+    ['no session', { user: { id: 'u_1', nickname: 'A' } }],
+    ['a session that is text', { session: 'tok_1', user: { id: 'u_1', nickname: 'A' } }],
+    ['an empty token', { session: { accessToken: '' }, user: { id: 'u_1', nickname: 'A' } }],
+    ['a token that is a number', { session: { accessToken: 7 }, user: { id: 'u_1', nickname: 'A' } }],
+    ['a user that is text', { session: { accessToken: 'tok_1' }, user: 'u_1' }],
+    ['an answer that is a list', [{ session: { accessToken: 'tok_1' } }]],
+    ['an answer that is null', null],
+  ])('refuses a sign-in answer with %s, storing and asking nothing more', async (_name, json) => {
+    h.server.fault('POST /api/auth/sms/verify', { kind: 'reply', status: 200, json }, { times: 1 });
+    await expect(
+      h.invoke('tamsu:account:sms-verify', { phone: '13800001234', code: '1', challengeId: 'c' }),
+    ).rejects.toThrow(/account_sign_in_invalid/);
+    expect(existsSync(h.sessionFile())).toBe(false);
+    expect(currentAccountProfile()).toBeNull();
+    expect(accountState.token).toBeNull();
+    expect(h.server.requestsTo('GET', BOOTSTRAP)).toHaveLength(0);
+  });
+
+  it('stays signed out when the sign-in bootstrap, overtaken by a sign-out the server took, is refused', async () => {
+    h.server.fault(`GET ${BOOTSTRAP}`, { kind: 'hold-headers' }, { times: 1 });
+    const signingIn = h.signIn();
+    await h.server.waitForHeld(1);
+    await h.invoke('tamsu:account:logout');
+    h.server.releaseHeld();
+    await expect(signingIn).rejects.toThrow(/session_expired/);
+    expect(currentAccountProfile()).toBeNull();
+    expect(existsSync(h.sessionFile())).toBe(false);
+    expect(await h.invoke('tamsu:account:restore')).toMatchObject({ status: 'signed-out', user: null });
+  });
+
+  it.each([
+    ['answers', 'the renamed account', false],
+    ['fails after applying the account', 'the renamed account, kept current', true],
+  ] as const)(
+    'signs in with the bootstrap account when the bootstrap %s: %s',
+    async (_case, _outcome, laterStepFails) => {
+      h.server.fault(`GET ${BOOTSTRAP}`, { kind: 'hold-headers' }, { times: 1 });
+      if (laterStepFails) {
+        h.server.fault('GET /api/account/model-config', { kind: 'bare', status: 503 });
+        h.server.fault('GET /api/account/model-device-import', { kind: 'bare', status: 503 });
+      }
+      const signingIn = h.signIn('13800002468');
+      await h.server.waitForHeld(1);
+      // The account changes at the server between the sign-in answer and the bootstrap.
+      const [id] = [...h.server.state.users.keys()];
+      h.server.state.users.get(id)!.nickname = 'Renamed';
+      h.server.releaseHeld();
+      if (laterStepFails) {
+        await expect(signingIn).rejects.toThrow(/account_service_unavailable/);
+      } else {
+        expect(await signingIn).toMatchObject({ status: 'signed-in', user: { nickname: 'Renamed' } });
+        expect(await h.invoke('tamsu:account:restore')).toMatchObject({ user: { nickname: 'Renamed' } });
+      }
+      expect(currentAccountProfile()).toMatchObject({ id, nickname: 'Renamed' });
+    },
+  );
 
   it.each([
     ['fails', { kind: 'bare', status: 503 } as const, /account_service_unavailable/],

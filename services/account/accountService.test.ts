@@ -645,6 +645,16 @@ describe('account data', () => {
       'accounts.json',
       '{"version":1,"users":[{"id":"user_0123456789abcdef"}]}',
     ],
+    [
+      'with a user id that is a number',
+      'accounts.json',
+      '{"version":1,"users":[{"id":12345678,"phone":"1"}]}',
+    ],
+    [
+      'with one user of two whose id is no id',
+      'accounts.json',
+      '{"version":1,"users":[{"id":"12345678","phone":"1"},{"id":"x","phone":"2"}]}',
+    ],
     ['with sessions that are no list', 'sessions.json', '{"version":1,"sessions":{}}'],
   ])('sets a damaged data file aside instead of overwriting it: %s', async (_label, name, damaged) => {
     const token = await signIn(account.origin, account.codes);
@@ -662,6 +672,7 @@ describe('account data', () => {
     ['a library missing', { libraries: { assets: [], prompts: [] } }],
     ['media that are no list', { media: {} }],
     ['a model configuration without its revision', { modelConfig: { overlay: {} } }],
+    ['a model configuration without its overlay', { modelConfig: { revision: 3 } }],
     ['no event cursor', { eventCursor: '3' }],
     ['no quota', { quotaBytes: null }],
   ])("sets an account's data file with %s aside and starts it empty", async (_label, damage) => {

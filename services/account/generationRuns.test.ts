@@ -262,6 +262,47 @@ describe('the roads a run can take', () => {
     ]);
   });
 
+  it("tells the account's event stream nothing of a run without a project", async () => {
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const events = () => account.service.store.userData(userId).value.events;
+    const before = events().length;
+    const fields = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'p' };
+    const plain = (await start(fields)).json();
+    await until(plain.id, ended);
+    expect(
+      events()
+        .slice(before)
+        .filter((event) => event.type === 'project.run.changed'),
+    ).toEqual([]);
+  });
+
+  it('a video run whose FFmpeg cannot be started ends failed with why, and makes nothing', async () => {
+    vi.stubEnv('TAMSU_FFMPEG_PATH', path.join(account.dataDir, 'no-such-ffmpeg'));
+    try {
+      const started = (
+        await start({
+          modelKey: 'doubao-seedance-2-0-260128',
+          capability: 'text_to_video',
+          prompt: 'no tool',
+          params: { duration: 1 },
+        })
+      ).json();
+      const run = await until(started.id, ended);
+      expect(run).toMatchObject({
+        status: 'failed',
+        failure: {
+          category: 'provider',
+          message: expect.stringMatching(/^local preview could not be made: .+/),
+        },
+        errorCode: 'local_preview_failed',
+        outputs: [],
+      });
+      expect(run.errorMessage).toBe(run.failure.message);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('one idempotency key starts one run, however often it is sent', async () => {
     const fields = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'once' };
     const first = (await start(fields, 'same-key')).json();
@@ -524,6 +565,18 @@ describe('starting a run', () => {
     expect(answer.status).toBe(200);
     expect(answer.json()).not.toHaveProperty('prompt');
   });
+
+  it.each([
+    ['a picture', 'doubao-seedream-5-0-260128', 'text_to_image', 'asset'],
+    ['a chat', 'doubao-seed-2-0-pro-260215', 'chat', 'language'],
+  ])(
+    'ends a run of %s without a prompt or parameters with its output',
+    async (_name, modelKey, capability, type) => {
+      const started = (await start({ modelKey, capability })).json();
+      const run = await until(started.id, ended);
+      expect([run.status, run.outputs.map((output: any) => output.type)]).toEqual(['succeeded', [type]]);
+    },
+  );
 
   it('answers a follow-up of a chat in the language the studio names for it', async () => {
     const chat = { modelKey: 'doubao-seed-2-0-pro-260215', capability: 'chat', prompt: 'Say hello' };

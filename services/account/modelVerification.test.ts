@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServerModelCatalog, modelLabel } from './modelCatalog';
 import { call, signIn, withLocalAccount } from './serviceClient.testKit';
 
@@ -83,7 +85,10 @@ describe('cloud model verification', () => {
       [{ vendorKey: 'comfyui-local', siteId: 'default' }, 'model_provider_not_found'],
     ] as const) {
       const refused = await json('POST', '/api/account/model-verification/plan', body);
-      expect([refused.status, refused.body.error]).toEqual([404, code]);
+      expect(refused).toEqual({
+        status: 404,
+        body: { error: code, details: { vendorKey: body.vendorKey, siteId: 'default' } },
+      });
     }
   });
 
@@ -223,6 +228,76 @@ describe('cloud model verification', () => {
     const stale = await catalogModels();
     expect(stale.models[0]).toMatchObject({ available: false });
     expect(stale.models[0].capabilities[0]).toMatchObject({ reasonCode: 'verification_evidence_stale' });
+  });
+
+  describe('with an FFmpeg that waits for a gate, then fails', () => {
+    let gate: string;
+    beforeEach(() => {
+      const folder = fs.mkdtempSync(path.join(account.dataDir, 'ffmpeg-'));
+      gate = path.join(folder, 'open');
+      const program = path.join(folder, 'ffmpeg');
+      fs.writeFileSync(program, `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.02; done\nexit 1\n`, {
+        mode: 0o755,
+      });
+      vi.stubEnv('TAMSU_FFMPEG_PATH', program);
+    });
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+
+    it('verifies a vendor at each site on its own, and fails a model whose preview cannot be made', async () => {
+      for (const site of ['cn', 'global'])
+        await json('PUT', `/api/account/model-credentials/minimax/sites/${site}`, {
+          credential: 'sk-x',
+          siteId: site,
+        });
+      const start = (siteId: string, idempotencyKey: string, modelKeys: string[]) =>
+        json('POST', '/api/account/model-verification-runs', {
+          vendorKey: 'minimax',
+          siteId,
+          idempotencyKey,
+          modelKeys,
+        });
+      const china = await start('cn', 'sites:cn', ['MiniMax-H3', 'MiniMax-M3']);
+      expect(china.body.status).toBe('running');
+      expect((await start('cn', 'sites:cn-again', ['MiniMax-M3'])).body).toEqual({
+        error: 'verification_already_running',
+      });
+      const global = await start('global', 'sites:global', ['MiniMax-M3']);
+      expect([global.status, global.body.status]).toEqual([200, 'running']);
+      fs.writeFileSync(gate, '');
+      const ended = async (id: string) =>
+        vi.waitFor(
+          async () => {
+            const now = (await json('GET', `/api/account/model-verification-runs/${id}`)).body;
+            if (now.status === 'running') throw new Error('the run is still running');
+            return now;
+          },
+          { timeout: 20_000, interval: 25 },
+        );
+      const chinaRun = await ended(china.body.id);
+      expect(chinaRun).toMatchObject({ status: 'completed', total: 2, passed: 1, failed: 1 });
+      expect(chinaRun.items.map((item: any) => [item.modelKey, item.status])).toEqual([
+        ['MiniMax-M3', 'passed'],
+        ['MiniMax-H3', 'failed'],
+      ]);
+      expect(chinaRun.items[1]).toMatchObject({
+        stage: 'failed',
+        failureCategory: 'unknown',
+        failureMessage: 'model_provider_output_missing',
+        upstreamMessage: expect.stringMatching(/^FFmpeg failed with code 1/),
+      });
+      expect((await ended(global.body.id)).items.map((item: any) => item.status)).toEqual(['passed']);
+      const video = (await catalogOf('minimax')).find(
+        (model: any) => model.modelKey === 'MiniMax-H3' && model.siteId === 'cn',
+      );
+      expect(video.available).toBe(false);
+      expect(video.capabilities[0]).toMatchObject({
+        status: 'unavailable',
+        reasonCode: 'model_provider_output_missing',
+        failureCategory: 'unknown',
+      });
+    });
   });
 
   it('fails every item of a site without a key, and keeps runs to their account', async () => {

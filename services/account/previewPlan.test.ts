@@ -43,6 +43,13 @@ describe('the local layout answer', () => {
     ['a manifest that is no JSON', 'Preferred canvas: 10 × 10.\nElement manifest: [oops]'],
     ['a canvas without a manifest', 'Preferred canvas: 10 × 10.'],
     ['a manifest without a canvas', 'Element manifest: [{"bindingId":"a"}]'],
+    ['a canvas line that goes on', 'Preferred canvas: 10 × 10. Wide.\nElement manifest: [{"bindingId":"a"}]'],
+    ['a canvas inside a sentence', 'The Preferred canvas: 10 × 10.\nElement manifest: [{"bindingId":"a"}]'],
+    [
+      'a manifest line that goes on',
+      'Preferred canvas: 10 × 10.\nElement manifest: [{"bindingId":"a"}] at once',
+    ],
+    ['a manifest inside a sentence', 'Preferred canvas: 10 × 10.\nSee Element manifest: [{"bindingId":"a"}]'],
   ])('says nothing for %s', (_name, prompt) => {
     expect(previewLayoutReply(prompt)).toBeUndefined();
   });
@@ -153,6 +160,15 @@ describe('what a run makes', () => {
     ['video', { size: '1001x501' }, 1000, 500],
     ['video', { size: '641x361' }, 640, 360],
     ['video', { size: '15x15' }, 16, 16],
+    // A size, ratio or resolution is read only when it is the whole text.
+    ['image', { aspect_ratio: '16:9 wide' }, 1024, 1024],
+    ['image', { aspect_ratio: 'about 16:9' }, 1024, 1024],
+    ['image', { size: '800x600px' }, 1024, 1024],
+    ['image', { size: 'w800x600' }, 1024, 1024],
+    ['image', { resolution: '2k+' }, 1024, 1024],
+    ['image', { resolution: 'x2k' }, 1024, 1024],
+    ['video', { resolution: '1080p60' }, 1280, 720],
+    ['video', { resolution: 'hd1080p' }, 1280, 720],
   ])('sizes a %s run asked for %j as %i × %i', (kind, params, width, height) => {
     const capability = kind === 'video' ? 'text_to_video' : 'text_to_image';
     expect(planPreview(capability, params)).toMatchObject({ kind, width, height });

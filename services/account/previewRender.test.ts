@@ -61,6 +61,85 @@ describe('local preview output', () => {
     expect(card).not.toContain(`>${language === 'zh' ? 'local preview' : '本地预览'}</text>`);
   });
 
+  /** The lines of a label card (text, size, weight, baseline) and its frame (x, y, width, height, stroke). */
+  function cardOf(svg: string) {
+    const lines = [
+      ...svg.matchAll(
+        /<text x="50%" y="(-?\d+)" text-anchor="middle" font-family="[^"]+" font-size="(\d+)" font-weight="(\d+)" fill="#f5f5f0">([^<]*)<\/text>/g,
+      ),
+    ].map(([, y, size, weight, text]) => [text, Number(size), Number(weight), Number(y)]);
+    const frame =
+      /<rect x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)" fill="none" stroke="#f5f5f0" stroke-opacity="0.5" stroke-width="(\d+)"\/>/
+        .exec(svg)
+        ?.slice(1)
+        .map(Number);
+    return { lines, frame };
+  }
+
+  // Letters of a thirteenth of the shorter edge (10 at least): the mark 1.3 times that, the prompt
+  // 0.8 times, each line 1.4 high with its baseline 1.2 down, the block centred; the frame 4 % in.
+  it.each([
+    {
+      name: 'a wide picture',
+      size: [320, 180],
+      model: 'model-i',
+      lines: [
+        ['local preview', 17, 700, 82],
+        ['model-i', 13, 400, 98],
+        ['a lake at dawn', 10, 400, 110],
+      ],
+      frame: [13, 7, 294, 166, 2],
+    },
+    {
+      name: 'a tall picture',
+      size: [180, 320],
+      model: 'model-i',
+      lines: [
+        ['local preview', 17, 700, 152],
+        ['model-i', 13, 400, 168],
+        ['a lake at dawn', 10, 400, 180],
+      ],
+      frame: [7, 13, 166, 294, 2],
+    },
+    {
+      name: 'a small picture without a model name',
+      size: [64, 64],
+      model: '',
+      lines: [
+        // 54 pixels of room: each line is cut where its next word would not fit.
+        ['local…', 13, 700, 33],
+        ['a lake at…', 8, 400, 43],
+      ],
+      frame: [3, 3, 59, 59, 1],
+    },
+  ])('lays out the label card of $name', ({ size: [width, height], model, lines, frame }) => {
+    expect(cardOf(labelSvg(width, height, model, '  a   lake\n at dawn ', 'en'))).toEqual({ lines, frame });
+  });
+
+  // The model line of a 1000 × 140 card has letters of 10 pixels and 840 pixels of room: a Han
+  // character takes 10, a capital 8, any other letter and the ellipsis 6.
+  it.each([
+    ['as wide as the room', '灯'.repeat(84), '灯'.repeat(84)],
+    ['one character wider', '灯'.repeat(85), `${'灯'.repeat(83)}…`],
+    [
+      'cut where the ellipsis ends at the room',
+      `${'灯'.repeat(81)}${'a'.repeat(8)}`,
+      `${'灯'.repeat(81)}aaaa…`,
+    ],
+    ['cut after a blank', `${'灯'.repeat(82)} 灯灯灯`, `${'灯'.repeat(82)}…`],
+    ['capitals as wide as the room', 'M'.repeat(105), 'M'.repeat(105)],
+    ['one capital wider', 'M'.repeat(106), `${'M'.repeat(104)}…`],
+    ['small letters as wide as the room', 'a'.repeat(140), 'a'.repeat(140)],
+  ])('fits a line %s', (_name, name, shown) => {
+    const [, modelLine] = cardOf(labelSvg(1000, 140, name, 'p', 'en')).lines;
+    expect(modelLine).toEqual([shown, 10, 400, expect.any(Number)]);
+  });
+
+  it('writes the characters of markup as references', () => {
+    const [, modelLine, promptLine] = cardOf(labelSvg(320, 180, `<m> & "n"`, "it's", 'en')).lines;
+    expect([modelLine[0], promptLine[0]]).toEqual(['&#60;m&#62; &#38; &#34;n&#34;', 'it&#39;s']);
+  });
+
   it.each([
     ['a Chinese prompt', '港口的灯塔在雾里亮着，一艘小船正从远处慢慢靠岸，海鸥绕着桅杆飞'],
     [

@@ -649,3 +649,31 @@ async function uploadBlob(token: string, bytes: Buffer): Promise<string> {
     await call(account.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
   ).json().blob.blobId;
 }
+
+describe('ids in the address', () => {
+  // "a!b" is no id: ids are letters, digits, dots, dashes and underscores.
+  it.each([
+    ['GET', '/api/projects/a!b/production-runs', 'project'],
+    ['POST', '/api/projects/a!b/production-runs/import-local', 'project'],
+    ['GET', '/api/projects/a!b/production-runs/run-1', 'project'],
+    ['GET', '/api/projects/prj-1/production-runs/a!b', 'run'],
+    ['GET', '/api/projects/a!b/production-runs/run-1/events', 'project'],
+    ['GET', '/api/projects/prj-1/production-runs/a!b/events', 'run'],
+    ['POST', '/api/projects/a!b/production-runs/run-1/commands', 'project'],
+    ['POST', '/api/projects/prj-1/production-runs/a!b/commands', 'run'],
+    ['POST', '/api/projects/a!b/artifacts', 'project'],
+    ['POST', '/api/projects/a!b/artifacts/adopt', 'project'],
+    ['GET', '/api/projects/a!b/artifacts', 'project'],
+    ['GET', '/api/projects/a!b/artifacts/art-1', 'project'],
+    ['GET', '/api/projects/prj-1/artifacts/a!b', 'artifact'],
+    ['POST', '/api/projects/a!b/artifacts/art-1/adoption', 'project'],
+    ['POST', '/api/projects/prj-1/artifacts/a!b/adoption', 'artifact'],
+  ])('refuses %s %s, naming the %s id', async (method, route, label) => {
+    const token = await signIn(account.origin, account.codes, '+8613800077001');
+    const answer = await call(account.origin, method, route, {
+      token,
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    expect([answer.status, answer.json()]).toEqual([400, { error: `Invalid ${label} id` }]);
+  });
+});

@@ -543,6 +543,42 @@ describe('a committed relay', () => {
     expect(contents()).toEqual(atClose);
   });
 
+  it('keeps an item a closed service had ended as it ended, and interrupts the rest', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    let release = () => {};
+    gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The 3D model fails without a call; the text model's call is held at the gate.
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [
+        { id: 'mesh-1', kind: 'model3d' },
+        { id: 'gpt-4o-mini', kind: 'text' },
+      ],
+    });
+    const runId = committed.body.verificationRun.id;
+    const closed = service as AccountService;
+    const userId = closed.store.sessionUser(token)?.id as string;
+    await until(
+      async () => closed.verifications.get(userId, runId),
+      (run) => run.currentModelKey === 'gpt-4o-mini',
+    );
+    service = undefined;
+    await closed.close();
+    release();
+    const ended = await until(
+      async () => closed.verifications.get(userId, runId),
+      (run) => run.status !== 'running',
+    );
+    expect(ended).toMatchObject({ status: 'interrupted', completed: 1, failed: 1, incomplete: 1 });
+    expect((ended.items as Array<Record<string, unknown>>).map((item) => item.status)).toEqual([
+      'failed',
+      'interrupted',
+    ]);
+  });
+
   it.each([
     ['no draft', { draftId: undefined, models: [{ id: 'm' }] }, 400, 'draft_required'],
     ['a draft that is no text', { draftId: 7, models: [{ id: 'm' }] }, 400, 'draft_required'],
@@ -993,7 +1029,42 @@ describe('a committed relay', () => {
       const ended = await run(`fail-${failure.category}`, 'flux-schnell', 'text_to_image');
       expect(ended.status).toBe('failed');
       expect(ended.failure).toEqual(failure);
+      expect([ended.errorCode, ended.errorMessage]).toEqual(['provider_error', failure.message]);
     });
+
+    it.each([
+      ['a text model', 'gpt-4o-mini', 'chat', 'succeeded', false],
+      ['a picture model', 'flux-schnell', 'text_to_image', 'succeeded', false],
+      ['a picture model the relay refuses', 'flux-schnell', 'text_to_image', 'failed', true],
+    ])(
+      'keeps a run of %s cancelled while its call was under way',
+      async (name, modelKey, capability, next, refused) => {
+        if (refused) vendor.fail('/v1/images/generations', 402, { error: { message: 'balance exhausted' } });
+        let release = () => {};
+        gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const started = await json('POST', '/api/generation/runs', {
+          idempotencyKey: `cancel-${name}`,
+          vendorKey,
+          modelKey,
+          capability,
+          prompt: 'stop me',
+        });
+        await until(
+          async () => (await json('GET', `/api/generation/runs/${started.body.id}`)).body,
+          (value) => value.status === 'running',
+        );
+        const cancelled = await json('DELETE', `/api/generation/runs/${started.body.id}`);
+        expect(cancelled.body.run.status).toBe('cancelled');
+        release();
+        // A run started after the release has its answer once the cancelled one's call has answered too.
+        expect((await run(`after-cancel-${name}`, modelKey, capability)).status).toBe(next);
+        const after = (await json('GET', `/api/generation/runs/${started.body.id}`)).body;
+        expect(after).toEqual(cancelled.body.run);
+        expect(after.outputs).toEqual([]);
+      },
+    );
 
     it('streams the reply of a text model as a delta, then ends in it', async () => {
       let release = () => {};

@@ -170,6 +170,36 @@ describe('replies', () => {
     expect([answer.status, answer.body.length]).toEqual([204, 0]);
   });
 
+  it.each([
+    ['JSON', { status: 200, json: { late: true } }],
+    ['bytes', { status: 200, bytes: Buffer.from('late'), contentType: 'text/plain' }],
+    ['bare status', { status: 204 }],
+  ] as Array<[string, Reply]>)('writes no %s reply once the answer has gone', async (_label, reply) => {
+    const outcome: { value?: unknown } = {};
+    const written = new Promise<void>((resolve) => {
+      server = http.createServer((req, res) => {
+        res.writeHead(409, { 'content-type': 'text/plain' });
+        res.end('first');
+        sendReply(res, req, reply).then(
+          () => {
+            outcome.value = 'sent';
+            resolve();
+          },
+          (error: unknown) => {
+            outcome.value = error;
+            resolve();
+          },
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = (server as http.Server).address() as AddressInfo;
+    const response = await fetch(`http://127.0.0.1:${port}/`);
+    expect([response.status, await response.text()]).toEqual([409, 'first']);
+    await written;
+    expect(outcome.value).toBe('sent');
+  });
+
   it('lets a streamed reply write the whole answer', async () => {
     const answer = await served({
       stream: (res) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { TERMINAL_STATUSES } from './runEngine';
 import { LEGACY_RUNS_FILE, RUN_LOG_FILE, RunLog, type StoredRun } from './runLog';
 import { call, signIn, withLocalAccount } from './serviceClient.testKit';
@@ -51,6 +52,21 @@ describe('the run log on disk', () => {
       damaged: true,
     },
     {
+      name: 'an empty line between runs is no damage',
+      text: line(entry('a', 'queued')) + '\n' + line(entry('b', 'queued')),
+      runs: [
+        ['a', 'queued'],
+        ['b', 'queued'],
+      ],
+      damaged: false,
+    },
+    {
+      name: 'a run without its idempotency key counts as damage',
+      text: line(entry('a', 'queued')) + line({ run: { id: 'b', status: 'queued' } }),
+      runs: [['a', 'queued']],
+      damaged: true,
+    },
+    {
       name: 'a record of one field that is no removal counts as damage',
       text: line(entry('a', 'queued')) + line({ gone: 'a' }),
       runs: [['a', 'queued']],
@@ -94,6 +110,15 @@ describe('the run log on disk', () => {
     expect(aside.map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')))).toEqual([
       content,
     ]);
+  });
+
+  it('keeps an older file that is no JSON aside as it was, and reads no runs from it', () => {
+    const folder = fs.mkdtempSync(path.join(account.dataDir, 'legacy-'));
+    const text = '{"version":1,"runs":[';
+    fs.writeFileSync(path.join(folder, LEGACY_RUNS_FILE), text);
+    expect(new RunLog(folder).runs).toEqual([]);
+    const aside = fs.readdirSync(folder).filter((name) => name.startsWith(`${LEGACY_RUNS_FILE}.damaged-`));
+    expect(aside.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual([text]);
   });
 
   it('stays one line per run when rewritten after many changes', () => {
@@ -265,6 +290,106 @@ describe('runs of the service', () => {
     expect(new RunLog(path.dirname(file)).runs.find((stored) => stored.run.id === run.id)?.run.status).toBe(
       'cancelled',
     );
+  });
+
+  it('writes a status it could not write again a second later, with no read to ask for it', async () => {
+    await account.service.close();
+    await account.start({ runTimings: { queuedMs: 60_000, stepMs: 0, steps: 1 } });
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const file = path.join(account.dataDir, 'users', userId, RUN_LOG_FILE);
+    const runs = account.service.runs;
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
+    const run = runs.create(userId, 'retried-1', fields);
+    const told: string[] = [];
+    runs.subscribe(run.id, (notice) => {
+      if ('run' in notice) told.push(notice.run.status);
+    });
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    runs.cancel(userId, run);
+    // The write tried again on the next turn fails too.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(told).toEqual([]);
+    fs.rmSync(file, { recursive: true });
+    logged.mockRestore();
+    await vi.waitFor(() => expect(told).toEqual(['cancelled']), { timeout: 10_000, interval: 50 });
+    expect(new RunLog(path.dirname(file)).runs.find((stored) => stored.run.id === run.id)?.run.status).toBe(
+      'cancelled',
+    );
+  });
+
+  it('keeps every run when more than 500 are still running, and starts the next', async () => {
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await account.service.close();
+    const seeded = Array.from({ length: 500 }, (_, index) => entry(`waiting-${index}`, 'queued'));
+    fs.writeFileSync(path.join(account.dataDir, 'users', userId, RUN_LOG_FILE), seeded.map(line).join(''));
+    await account.start({ runTimings: { queuedMs: 60_000, stepMs: 0, steps: 1 } });
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
+    const made = account.service.runs.create(userId, 'new-1', fields).id;
+    const next = account.service.runs.create(userId, 'new-2', fields).id;
+    const ids = [...seeded.map((stored) => stored.run.id), made, next];
+    expect(account.service.runs.list(userId).map((run) => run.id)).toEqual(ids);
+    await account.service.close();
+    expect(
+      new RunLog(path.join(account.dataDir, 'users', userId)).runs.map((stored) => stored.run.id),
+    ).toEqual(ids);
+    await account.start();
+  });
+
+  it("streams a chat run's reply in whole words, its progress rising with the text until it ends", async () => {
+    await account.service.close();
+    await account.start({ runTimings: { queuedMs: 0, stepMs: 200, steps: 4 } });
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const runs = account.service.runs;
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'Say hello' };
+    const run = runs.create(userId, 'words-1', fields);
+    const deltas: string[] = [];
+    const progress: number[] = [];
+    let status = '';
+    runs.subscribe(run.id, (notice) => {
+      if ('run' in notice) status = notice.run.status;
+      else {
+        deltas.push(notice.delta);
+        // The progress of a delta is set once it is told.
+        setImmediate(() => progress.push(Number(runs.get(userId, run.id)?.progress)));
+      }
+    });
+    await vi.waitFor(() => expect(status).toBe('succeeded'), { timeout: 20_000, interval: 20 });
+    const text = deltas.join('');
+    expect(text).toBe(NO_TEXT_MODEL_REPLY.en);
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.length).toBeLessThanOrEqual(4);
+    for (const delta of deltas.slice(0, -1)) expect(delta).toMatch(/\S\s+$/);
+    const said = deltas.map((_, index) => deltas.slice(0, index + 1).join('').length);
+    expect(progress.slice(0, -1)).toEqual(said.slice(0, -1).map((length) => length / text.length));
+    // The last delta's progress is 0.99 at most until the run has ended, at 1.
+    expect(progress.at(-1)).toBeGreaterThanOrEqual(0.99);
+    expect(runs.get(userId, run.id)?.progress).toBe(1);
+    await account.service.close();
+    await account.start();
+  });
+
+  it('moves no run on once the service has closed', async () => {
+    await account.service.close();
+    await account.start({ runTimings: { queuedMs: 100, stepMs: 0, steps: 1 } });
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const file = path.join(account.dataDir, 'users', userId, RUN_LOG_FILE);
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
+    const run = account.service.runs.create(userId, 'closed-1', fields);
+    await account.service.close();
+    const atClose = fs.readFileSync(file, 'utf8');
+    // Past the time the run would have left the queue and ended.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(fs.readFileSync(file, 'utf8')).toBe(atClose);
+    expect(new RunLog(path.dirname(file)).runs.find((stored) => stored.run.id === run.id)?.run.status).toBe(
+      'queued',
+    );
+    await account.start();
   });
 
   it('has every status a stream tells on disk before it is told', async () => {

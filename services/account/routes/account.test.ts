@@ -83,6 +83,23 @@ describe('profile', () => {
     );
   });
 
+  it('refuses an onboarding version past every number', async () => {
+    const token = await signIn(account.origin, account.codes);
+    const answer = await call(account.origin, 'POST', '/api/account/onboarding/complete', {
+      token,
+      body: '{"version":1e999}',
+    });
+    expect(refusalOf(answer)).toEqual([400, 'invalid_onboarding_version']);
+  });
+
+  it("answers the account's model catalog as its bootstrap does", async () => {
+    const token = await signIn(account.origin, account.codes);
+    const catalog = await send(token, 'GET', '/api/account/model-catalog');
+    expect(catalog.status).toBe(200);
+    expect(catalog.json().models.length).toBeGreaterThan(0);
+    expect(catalog.json()).toEqual((await send(token, 'GET', '/api/account/bootstrap')).json().modelCatalog);
+  });
+
   it('answers what a device says it can run only for the first capability version', async () => {
     const token = await signIn(account.origin, account.codes);
     const route = '/api/account/model-devices/comfyui-local/capabilities';

@@ -234,6 +234,23 @@ describe('blob uploads', () => {
     expect((await read(other)).body.equals(bytes)).toBe(true);
   });
 
+  it('serves each blob by its own id, and none by an id the account does not hold', async () => {
+    const token = await signIn(account.origin, account.codes);
+    const first = await upload(token, Buffer.from('first bytes'));
+    const second = await upload(token, Buffer.from('second bytes'));
+    for (const [blob, text] of [
+      [first, 'first bytes'],
+      [second, 'second bytes'],
+    ] as const) {
+      const read = await call(account.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
+      expect([read.status, read.body.toString()]).toEqual([200, text]);
+    }
+    const unknown = await call(account.origin, 'GET', '/api/blobs/blob_000000000000000000000000/content', {
+      token,
+    });
+    expect(refusalOf(unknown)).toEqual([404, 'blob_not_found']);
+  });
+
   it('answers 404 for a blob whose bytes are gone', async () => {
     const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('soon gone');

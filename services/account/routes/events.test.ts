@@ -205,4 +205,13 @@ describe('the event stream', () => {
       timeout: 10_000,
     });
   });
+
+  it('stops saying it is alive once the client leaves', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const before = vi.getTimerCount();
+    await stream('0');
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(before + 1), { timeout: 10_000 });
+    for (const req of open.splice(0)) req.destroy();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(before), { timeout: 10_000 });
+  });
 });

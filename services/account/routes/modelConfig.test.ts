@@ -76,6 +76,7 @@ describe('the revisioned patch', () => {
     ['no type', [{ key: 'k', value: 1 }], 'invalid_operation'],
     ['a type every object has', [{ type: 'toString', key: 'k', value: 1 }], 'invalid_operation'],
     ['a type named like a prototype', [{ type: 'constructor', key: 'k', value: 1 }], 'invalid_operation'],
+    ['a type given as a list', [{ type: ['upsertModelOverride'], key: 'k', value: 1 }], 'invalid_operation'],
     ['a key that is no text', [{ type: 'deleteModelOverride', key: 7 }], 'invalid_operation'],
     ['an upsert without a value', [{ type: 'upsertModelOverride', key: 'k' }], 'invalid_operation'],
     [
@@ -103,6 +104,17 @@ describe('the revisioned patch', () => {
     const answer = await patch([{ type: 'upsertModelOverride', key: 'k', value: 1 }], revision);
     expect(refusalOf(answer)).toEqual([409, 'model_config_revision_conflict']);
     expect((await config()).revision).toBe(1);
+  });
+
+  it('leaves nothing of a deleted key, so its provider can be removed after', async () => {
+    await patch([
+      { type: 'upsertCustomVendor', key: 'mine', value: { key: 'mine', name: 'Mine' } },
+      { type: 'upsertCustomModel', key: 'm-1', value: { vendorKey: 'mine', modelKey: 'a' } },
+      { type: 'upsertCustomModel', key: 'm-2', value: { vendorKey: 'mine', modelKey: 'b' } },
+    ]);
+    await patch([{ type: 'deleteCustomModel', key: 'm-1' }]);
+    expect((await send('DELETE', '/api/account/model-providers/mine')).status).toBe(204);
+    expect((await config()).overlay.customModels).toEqual({});
   });
 
   it('lets a delete of a key that is not there pass', async () => {
