@@ -195,6 +195,55 @@ describe('getProjectMemory over the real event log', () => {
     expect(receipts.every((event) => /^evt_mem_[0-9a-z]{1,10}$/.test(event.id))).toBe(true);
   });
 
+  it.each<[string, () => void, string[], string[]]>([
+    [
+      'a card added and removed before a read',
+      () => {
+        addCard('n1', 'character', '林', 'p');
+        log('canvas.node.removed', { nodeId: 'n1' });
+      },
+      [],
+      [],
+    ],
+    [
+      'a card added and its prompt changed before a read',
+      () => {
+        addCard('n1', 'character', '林', 'p');
+        log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: 'q' });
+      },
+      ['node:n1'],
+      ['memory.fact.added'],
+    ],
+    [
+      'a card removed and added again before a read',
+      () => {
+        addCard('n1', 'character', '林', 'p');
+        getProjectMemory(projectId);
+        log('canvas.node.removed', { nodeId: 'n1' });
+        addCard('n1', 'character', '林', 'q');
+      },
+      ['node:n1'],
+      // Dropped and made anew: the new fact is announced, the old one's removal is not news.
+      ['memory.fact.added', 'memory.fact.added'],
+    ],
+    [
+      'a card held before, removed, added and removed again before a read',
+      () => {
+        addCard('n1', 'character', '林', 'p');
+        getProjectMemory(projectId);
+        log('canvas.node.removed', { nodeId: 'n1' });
+        addCard('n1', 'character', '林', 'q');
+        log('canvas.node.removed', { nodeId: 'n1' });
+      },
+      [],
+      ['memory.fact.added', 'memory.fact.removed'],
+    ],
+  ])('names in its receipts only what %s leaves behind', (_label, events, kept, receipts) => {
+    events();
+    expect(facts().map((fact) => fact.id)).toEqual(kept);
+    expect(memoryTypes()).toEqual(receipts);
+  });
+
   it('keeps one preference fact over repeated edited approvals, without further receipts', () => {
     log('agent.proposal.approved', { overridesDelta: { prompt: 'a' } });
     getProjectMemory(projectId);
@@ -234,6 +283,165 @@ describe('getProjectMemory over the real event log', () => {
       [userFactId('画面偏冷色调'), false, 'user'],
     ]);
     expect(Object.keys(cached.tombstones)).toEqual(['lock:n2']);
+  });
+});
+
+describe('which memory events the replay takes', () => {
+  const added = (text: string, extra: Record<string, unknown> = {}) =>
+    log('memory.fact.user-added', { fact: { id: userFactId(text), text, kind: 'style', ...extra } });
+
+  it.each<[string, () => void, string | undefined]>([
+    [
+      'a removal receipt of a source gone',
+      () => log('memory.fact.removed', { factId: userFactId('冷色'), reason: 'source-gone' }),
+      '冷色',
+    ],
+    [
+      'a removal by the user',
+      () => log('memory.fact.removed', { factId: userFactId('冷色'), reason: 'user-removed' }),
+      undefined,
+    ],
+    [
+      'a removal by the user without an id',
+      () => log('memory.fact.removed', { reason: 'user-removed' }),
+      '冷色',
+    ],
+    [
+      'an automatic correction receipt',
+      () => log('memory.fact.corrected', { factId: userFactId('冷色'), origin: 'auto', text: '暖色' }),
+      '冷色',
+    ],
+    [
+      "the user's correction",
+      () => log('memory.fact.corrected', { factId: userFactId('冷色'), origin: 'user', text: '暖色' }),
+      '暖色',
+    ],
+    [
+      "the user's correction to blanks",
+      () => log('memory.fact.corrected', { factId: userFactId('冷色'), origin: 'user', text: '   ' }),
+      '冷色',
+    ],
+    [
+      "the user's correction of a fact that is not there",
+      () => log('memory.fact.corrected', { factId: 'user:000000000000', origin: 'user', text: '暖色' }),
+      '冷色',
+    ],
+  ])('after a fact the user added, replays %s', (_label, next, text) => {
+    added('冷色');
+    next();
+    for (let pass = 0; pass < 2; pass += 1) {
+      expect(textOf(userFactId('冷色'))).toBe(text);
+      // Rebuilt from the first event, the log says the same.
+      fs.rmSync(memoryFile(), { force: true });
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a fact without an id', { fact: { id: '', text: '无名' } }, []],
+    ['a fact that is no record', { fact: '无名' }, []],
+    ['a fact of no kind', { fact: { id: 'user:a', text: '甲', kind: '' } }, [['user:a', '甲', 'preference']]],
+    [
+      'a fact whose kind is no text',
+      { fact: { id: 'user:b', text: '乙', kind: 3 } },
+      [['user:b', '乙', 'preference']],
+    ],
+  ])('adds %s as the replay reads it', (_label, payload, expected) => {
+    const seq = log('memory.fact.user-added', payload);
+    const read = getProjectMemory(projectId).facts;
+    expect(read.map((fact) => [fact.id, fact.text, fact.kind])).toEqual(expected);
+    for (const fact of read) expect(fact).toMatchObject({ origin: 'user', sourceSeqs: [seq], pinned: false });
+  });
+
+  it.each<[string, number, boolean]>([
+    ['one before the event', -1, true],
+    ['at the event', 0, false],
+    ['one after the event', 1, false],
+  ])('takes a lock again past a tombstone %s: %s', (_label, offset, taken) => {
+    const seq = lock('n1', '林');
+    fs.mkdirSync(path.dirname(memoryFile()), { recursive: true });
+    fs.writeFileSync(
+      memoryFile(),
+      JSON.stringify({ facts: [], lastDistilledSeq: seq - 1, tombstones: { 'lock:n1': seq + offset } }),
+    );
+    expect(facts().map((fact) => fact.id)).toEqual(taken ? ['lock:n1'] : []);
+  });
+});
+
+describe('the memory kept on disk', () => {
+  const keep = (content: unknown) => {
+    fs.mkdirSync(path.dirname(memoryFile()), { recursive: true });
+    fs.writeFileSync(memoryFile(), JSON.stringify(content));
+  };
+  const whole = {
+    id: 'pref:a',
+    text: 'kept',
+    kind: 'constraint',
+    origin: 'user',
+    sourceSeqs: [1, 2],
+    pinned: true,
+    updatedAt: '2027-01-01T00:00:00.000Z',
+  };
+
+  it.each<[string, unknown, unknown]>([
+    ['a whole fact', whole, whole],
+    ['a fact without a kind', { ...whole, kind: 3 }, { ...whole, kind: 'preference' }],
+    ['a fact of no known origin', { ...whole, origin: 'USER' }, { ...whole, origin: 'auto' }],
+    ['a pin that is only text', { ...whole, pinned: 'true' }, { ...whole, pinned: false }],
+    ['a time that is no text', { ...whole, updatedAt: 5 }, { ...whole, updatedAt: '' }],
+    [
+      'sources that are not all numbers',
+      { ...whole, sourceSeqs: [1, '2', null, 3] },
+      { ...whole, sourceSeqs: [1, 3] },
+    ],
+    ['sources that are no list', { ...whole, sourceSeqs: '1,2' }, { ...whole, sourceSeqs: [] }],
+    [
+      'nine sources',
+      { ...whole, sourceSeqs: [1, 2, 3, 4, 5, 6, 7, 8, 9] },
+      { ...whole, sourceSeqs: [1, 2, 3, 4, 5, 6, 7, 8, 9] },
+    ],
+    [
+      'ten sources',
+      { ...whole, sourceSeqs: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
+      { ...whole, sourceSeqs: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
+    ],
+    [
+      'eleven sources',
+      { ...whole, sourceSeqs: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] },
+      { ...whole, sourceSeqs: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11] },
+    ],
+    ['a fact without an id', { ...whole, id: undefined }, null],
+    ['a fact with an empty id', { ...whole, id: '' }, null],
+    ['a fact whose text is no text', { ...whole, text: ['kept'] }, null],
+    ['a fact that is no record', 'pref:a', null],
+  ])('is read back with %s as the memory it holds', (_label, kept, read) => {
+    keep({ facts: [kept], lastDistilledSeq: 0, tombstones: { 'pref:gone': 4, 'pref:odd': '4' } });
+    expect(getProjectMemory(projectId)).toEqual({
+      facts: read === null ? [] : [read],
+      lastDistilledSeq: 0,
+      tombstones: { 'pref:gone': 4 },
+    });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a cursor at the last event', 1, false],
+    ['a cursor given as text', '1', true],
+    ['no cursor', undefined, true],
+  ])('with %s, distils the log past it (%s)', (_label, cursor, distilled) => {
+    lock('n1', '林');
+    keep({ facts: [], lastDistilledSeq: cursor, tombstones: {} });
+    expect(facts().map((fact) => fact.id)).toEqual(distilled ? ['lock:n1'] : []);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', [whole]],
+    ['a text', 'facts'],
+    ['a record whose facts are no list', { facts: { a: whole }, lastDistilledSeq: 0 }],
+  ])('reads %s as no memory, rebuilt from the log', (_label, kept) => {
+    keep(kept);
+    expect(getProjectMemory(projectId)).toEqual({ facts: [], lastDistilledSeq: 0, tombstones: {} });
+    lock('n2', '山');
+    keep(kept);
+    expect(facts().map((fact) => fact.id)).toEqual(['lock:n2']);
   });
 });
 
@@ -282,13 +490,46 @@ describe("the user's operations", () => {
 });
 
 describe('the memory channels', () => {
-  it.each<[string, () => unknown]>([
-    ['get without a project', () => handleMemoryGet({})],
-    ['update without a fact id', () => handleMemoryUpdate({ projectId: 'p', patch: {} })],
-    ['remove without a project', () => handleMemoryRemove({ factId: 'x' })],
-    ['add with a blank text', () => handleMemoryAdd({ projectId: 'p', text: '  ' })],
-  ])('%s answers ok false with no facts', (_name, call) => {
-    expect(call()).toMatchObject({ ok: false, facts: [] });
+  it.each<[string, string, () => unknown]>([
+    ['get without a project', 'project_id_required', () => handleMemoryGet({})],
+    ['get of a project id that is a record', 'project_id_required', () => handleMemoryGet({ projectId: {} })],
+    [
+      'update without a fact id',
+      'project_and_fact_id_required',
+      () => handleMemoryUpdate({ projectId: 'p', patch: {} }),
+    ],
+    ['update without a project', 'project_and_fact_id_required', () => handleMemoryUpdate({ factId: 'x' })],
+    ['remove without a project', 'project_and_fact_id_required', () => handleMemoryRemove({ factId: 'x' })],
+    [
+      'remove without a fact id',
+      'project_and_fact_id_required',
+      () => handleMemoryRemove({ projectId: 'p' }),
+    ],
+    [
+      'add with a blank text',
+      'project_id_and_text_required',
+      () => handleMemoryAdd({ projectId: 'p', text: '  ' }),
+    ],
+    ['add without a project', 'project_id_and_text_required', () => handleMemoryAdd({ text: 'x' })],
+    ['a request that is no record', 'project_id_required', () => handleMemoryGet('p')],
+  ])('%s answers ok false with no facts and its reason', (_name, error, call) => {
+    expect(call()).toEqual({ ok: false, facts: [], error });
+  });
+
+  it('takes texts given as numbers, big integers or flags by their text', () => {
+    for (const [given, kept] of [
+      [2027, '2027'],
+      [12345678901234567890n, '12345678901234567890'],
+      [true, 'true'],
+    ] as const) {
+      const added = handleMemoryAdd({ projectId, text: given, kind: 'note' });
+      expect(added.facts.find((fact) => fact.id === userFactId(kept))).toMatchObject({
+        text: kept,
+        kind: 'note',
+      });
+    }
+    const untyped = handleMemoryAdd({ projectId, text: 'no kind' });
+    expect(untyped.facts.find((fact) => fact.text === 'no kind')?.kind).toBe('preference');
   });
 
   it('adds, pins and removes through the channels; an unknown fact id leaves the facts as they are', () => {
@@ -345,6 +586,23 @@ describe('formatMemoryForPrompt', () => {
     expect(formatMemoryForPrompt(facts)).toBe(
       `${MEMORY_BLOCK_HEADING}\n${order.map((id) => `- ${byId.get(id)}`).join('\n')}`,
     );
+  });
+
+  it.each<[number, string[]]>([
+    [497, ['a', 'b']],
+    [498, ['a', 'b']],
+    [499, ['a']],
+  ])('takes a second line of %i characters after one of 998 within the 1,500 budget', (length, shown) => {
+    const facts = [fact('a', 'a'.repeat(998)), fact('b', 'b'.repeat(length))];
+    const block = formatMemoryForPrompt(facts);
+    expect(block.split('\n').slice(1)).toEqual(
+      shown.map((id) => `- ${id.repeat(id === 'a' ? 998 : length)}`),
+    );
+  });
+
+  it('keeps facts of the same rank and time in the order they are held', () => {
+    const same = ['c', 'a', 'b'].map((id) => fact(id, `fact ${id}`));
+    expect(formatMemoryForPrompt(same)).toBe(`${MEMORY_BLOCK_HEADING}\n- fact c\n- fact a\n- fact b`);
   });
 
   it('is empty without facts or when no line fits', () => {

@@ -273,12 +273,14 @@ function distil(cached: ProjectMemory, events: readonly TamsuEvent[]): Distillat
     lastDistilledSeq: events[events.length - 1].seq,
     tombstones,
   };
-  // Receipts name what the pass leaves behind: a fact created and dropped again in it is no news.
+  // Receipts name what the pass leaves behind: a fact created and dropped again in it is no news,
+  // so only a fact the memory held before the pass is named removed.
+  const heldBefore = new Set(cached.facts.map((fact) => fact.id));
   return {
     memory,
     added: [...added].filter((id) => facts.has(id)),
     corrected: [...corrected].filter((id) => facts.has(id) && !added.has(id)),
-    removed: [...removed].filter((id) => !facts.has(id)),
+    removed: [...removed].filter((id) => !facts.has(id) && heldBefore.has(id)),
   };
 }
 
