@@ -2,7 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
-import { ComfyPresetSection, ComfyTemplateSection, type ComfyTemplateEntry } from './ComfyLibrarySections';
+import {
+  ComfyPresetSection,
+  ComfyTemplateSection,
+  type ComfyTemplateEntry,
+  filterTemplates,
+  templateGroups,
+} from './ComfyLibrarySections';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The template library and preset sections of an instance card over in-test bridge members. */
@@ -345,4 +351,165 @@ it('filters by a group chip, the chip reading its name and count', async () => {
   fireEvent.click(screen.getByText('Video 9'));
   expect(rows()).toHaveLength(9);
   await waitFor(() => expect(screen.getByText('All').getAttribute('aria-pressed')).toBe('false'));
+});
+
+describe('the template list', () => {
+  it('groups by falling count, a tie in the order the groups first come', () => {
+    const list = [
+      template(0, { group: 'Video' }),
+      template(1, { group: 'Audio' }),
+      template(2, { group: '3D' }),
+      template(3, { group: 'Audio' }),
+      template(4, { group: 'Video' }),
+      template(5, { group: '3D' }),
+      template(6, { group: '3D' }),
+    ];
+    expect(templateGroups(list)).toEqual([
+      { group: '3D', count: 3 },
+      { group: 'Video', count: 2 },
+      { group: 'Audio', count: 2 },
+    ]);
+  });
+
+  it.each([
+    { search: '', group: '', names: ['t0', 't1', 't2'] },
+    { search: '  LTX ', group: '', names: ['t0'] },
+    { search: 'upscale', group: '', names: ['t1'] },
+    { search: 'portrait', group: '', names: ['t2'] },
+    { search: 'portrait', group: 'Video', names: [] },
+    { search: '', group: 'Video', names: ['t0'] },
+  ])('with "$search" in group "$group" keeps $names', ({ search, group, names }) => {
+    const list = [
+      template(0, { title: 'LTX image to video', group: 'Video' }),
+      template(1, { title: 'Still', description: 'Upscale a still', group: 'Image' }),
+      template(2, { title: 'Faces', tags: ['Portrait', 'retouch'], group: 'Image' }),
+    ];
+    expect(filterTemplates(list, group, search).map((entry) => entry.name)).toEqual(names);
+  });
+});
+
+describe('a template detail', () => {
+  async function opened(answer: Record<string, unknown>, modelLabels: string[] = []) {
+    const onImported = templates_(modelLabels);
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 4'));
+    await act(async () => detailAnswers.get('t4')?.(detailOf('t4', answer)));
+    return onImported;
+  }
+  const addButton = () =>
+    [...(detail()?.querySelectorAll('button') ?? [])].find((button) =>
+      ['Add to canvas', 'Add anyway', 'Confirm add'].includes(button.textContent ?? ''),
+    ) as HTMLButtonElement;
+
+  it('adds a template the machine can run on the first press', async () => {
+    await opened({});
+    expect(addButton().title).toBe('');
+    await act(async () => fireEvent.click(addButton()));
+    expect(imports).toHaveLength(1);
+  });
+
+  it('asks twice when the machine is offline, naming why on the second press', async () => {
+    await opened({ serverReachable: false });
+    const risk =
+      'ComfyUI is offline, so nothing can be checked — add it now if you like, just start ComfyUI before generating.';
+    expect(screen.getByText(/ComfyUI is offline — cannot check requirements/)).toBeTruthy();
+    expect(screen.queryByText('This one can run on your machine')).toBeNull();
+    expect([addButton().textContent, addButton().title]).toEqual(['Add anyway', risk]);
+    // Offline, nothing is flagged: no note that missing files are not blocked.
+    expect(screen.queryByText(/Missing files are flagged/)).toBeNull();
+    fireEvent.click(addButton());
+    expect(imports).toEqual([]);
+    expect(addButton().textContent).toBe('Confirm add');
+    expect(detail()?.querySelector('.tamsu-comfy-danger')?.textContent).toBe(risk);
+  });
+
+  it('names the first three missing node types and counts every missing item', async () => {
+    await opened({ unknownNodeTypes: ['A', 'B', 'C', 'D'], missingEnumValues: missing(1) });
+    expect(
+      screen.getByText('Your ComfyUI is missing nodes: A · B · C — update ComfyUI or install the node packs'),
+    ).toBeTruthy();
+    expect(addButton().title).toBe(
+      '5 item(s) still missing — the template is added anyway, but generation will stall there. Click again to add.',
+    );
+    expect(screen.getByText(/Missing files are flagged/)).toBeTruthy();
+  });
+
+  it.each([
+    { shown: 5, more: null },
+    { shown: 6, more: '…and 1 more missing file(s)' },
+  ])('with $shown missing files lists five and says "$more"', async ({ shown, more }) => {
+    await opened({ missingEnumValues: missing(shown) });
+    expect(detail()?.querySelectorAll('code')).toHaveLength(5);
+    if (more) expect(screen.getByText(more)).toBeTruthy();
+    else expect(screen.queryByText(/more missing file/)).toBeNull();
+  });
+
+  it('keeps a template already added from being added again', async () => {
+    await opened({}, ['Template 4']);
+    expect(addButton().disabled).toBe(true);
+    expect(document.querySelector('[data-comfy-templates] .tamsu-comfy-badge')?.textContent).toBe('Enabled');
+  });
+
+  it('opens the tutorial in the browser apart from the studio', async () => {
+    templates = [template(4, { tutorialUrl: 'https://docs.example/ltx' })];
+    const opened_ = vi.spyOn(window, 'open').mockImplementation(() => null);
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 1 official template');
+    fireEvent.click(screen.getByText('Template 4'));
+    await act(async () => detailAnswers.get('t4')?.(detailOf('t4')));
+    fireEvent.click(screen.getByText('Official tutorial'));
+    expect(opened_.mock.calls).toEqual([['https://docs.example/ltx', '_blank', 'noopener,noreferrer']]);
+  });
+
+  it.each([
+    { name: 'a refused import', answer: async () => ({ ok: false, error: 'disk full' }), toast: 'disk full' },
+    {
+      name: 'an import that fails outright',
+      answer: async () => {
+        throw new Error('bridge closed');
+      },
+      toast: null,
+    },
+  ])('after $name keeps the section as it was and calls for no reload', async ({ answer, toast }) => {
+    install({
+      listComfyuiTemplates: async () => templates,
+      getComfyuiTemplateDetail: (name: string) => new Promise((resolve) => detailAnswers.set(name, resolve)),
+      analyzeComfyWorkflow: () => analysis,
+      importComfyWorkflow: answer,
+    });
+    const onImported = await opened({});
+    await act(async () => fireEvent.click(addButton()));
+    expect(toasts).toEqual(toast ? [{ message: toast, type: 'error' }] : []);
+    expect(onImported).not.toHaveBeenCalled();
+    expect(addButton().disabled).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a bridge without template details',
+      detailMember: false,
+      text: 'Template library is unavailable in this version',
+    },
+    { name: 'an empty answer', detailMember: true, text: 'Failed to fetch the template' },
+  ])('says so after $name', async ({ detailMember, text }) => {
+    install({
+      listComfyuiTemplates: async () => templates,
+      ...(detailMember ? { getComfyuiTemplateDetail: async () => null } : {}),
+    });
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    await act(async () => fireEvent.click(screen.getByText('Template 4')));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('says no template matches a search, and lists again after clearing it', async () => {
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    const search = screen.getByLabelText('Search templates');
+    fireEvent.change(search, { target: { value: 'nothing like it' } });
+    expect([screen.getByText('No matching templates'), rows()]).toEqual([expect.anything(), []]);
+    fireEvent.change(search, { target: { value: '' } });
+    expect(rows()).toHaveLength(12);
+    expect(screen.queryByText('No matching templates')).toBeNull();
+  });
 });

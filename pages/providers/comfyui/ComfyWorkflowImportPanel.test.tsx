@@ -353,3 +353,279 @@ describe('importing a pasted workflow', () => {
     expect(fakes.reconciled).toEqual([]);
   });
 });
+
+describe('the role selects of an analysed workflow', () => {
+  // Two text inputs, three stills, two videos and three output nodes, one of which the studio cannot use.
+  const rich = (): ComfyWorkflowAnalysis => ({
+    ...analysis(),
+    imageInputs: [
+      { nodeId: '10', inputKey: 'image', classType: 'LoadImage', value: 'a.png', mediaKind: 'image' },
+      { nodeId: '11', inputKey: 'image', classType: 'LoadImage', value: 'b.png', mediaKind: 'image' },
+      { nodeId: '12', inputKey: 'video', classType: 'LoadVideo', value: 'c.mp4', mediaKind: 'video' },
+      { nodeId: '13', inputKey: 'image', classType: 'LoadImageMask', value: 'd.png', mediaKind: 'image' },
+      { nodeId: '14', inputKey: 'video', classType: 'LoadVideo', value: 'e.mp4', mediaKind: 'video' },
+    ],
+    outputNodes: [
+      { nodeId: '9', classType: 'SaveImage', kind: 'image' },
+      { nodeId: '20', classType: 'SaveVideo', kind: 'video' },
+      { nodeId: '21', classType: 'PreviewAny', kind: 'unsupported' },
+    ],
+  });
+  const selectButton = (aria: string) => {
+    const label = pageT(`${T}${aria}`);
+    return screen.queryByRole('button', { name: (name) => name === label || name.startsWith(`${label} `) });
+  };
+  const optionsOf = (aria: string) => {
+    fireEvent.click(selectButton(aria) as HTMLElement);
+    // Each option as its label, then the value it holds when it shows one.
+    const texts = screen.getAllByRole('option').map((option) => {
+      const trailing = option.querySelector('[data-select-trailing]')?.textContent ?? '';
+      const text = option.textContent ?? '';
+      return trailing ? `${text.slice(0, text.length - trailing.length)} | ${trailing}` : text;
+    });
+    fireEvent.click(selectButton(aria) as HTMLElement);
+    return texts;
+  };
+  const detected = () => document.querySelector('[data-comfy-detected]') as HTMLElement;
+  const submit = () => document.querySelector('[data-comfy-import-submit]') as HTMLButtonElement;
+  async function importNow() {
+    await act(async () => {
+      fireEvent.click(submit());
+    });
+    return fakes.imports.at(-1)?.binding as ComfyWorkflowBinding;
+  }
+
+  it('offers each role the inputs of its kind in the analysis order, the none choice first where a role may be empty', async () => {
+    fakes.analyse = async () => ({ ok: true, analysis: rich() });
+    show();
+    await paste(API_TEXT);
+    // Each input shows the value it holds, a long one cut short.
+    const stills = [
+      '#10 LoadImage | 「a.png」',
+      '#11 LoadImage | 「b.png」',
+      '#13 LoadImageMask | 「d.png」',
+    ];
+    const videos = ['#12 LoadVideo | 「c.mp4」', '#14 LoadVideo | 「e.mp4」'];
+    expect(optionsOf('promptNodeAria')).toEqual([
+      '#6 CLIPTextEncode | 「a cat」',
+      '#7 CLIPTextEncode | 「blurry, low qualit…」',
+    ]);
+    expect(optionsOf('sourceVideoNodeAria')).toEqual([pageT(`${T}noSourceVideo`), ...videos]);
+    expect(optionsOf('firstFrameNodeAria')).toEqual([pageT(`${T}noFirstFrame`), ...stills]);
+    expect(optionsOf('lastFrameNodeAria')).toEqual([pageT(`${T}noLastFrame`), ...stills]);
+    expect(optionsOf('outputNodeAria')).toEqual([
+      `#9 SaveImage（${pageT(`${T}image`)}）`,
+      `#20 SaveVideo（${pageT(`${T}video`)}）`,
+    ]);
+  });
+
+  it.each([
+    { name: 'one still and no video', inputs: [0], shown: ['firstFrameNodeAria'] },
+    { name: 'two stills', inputs: [0, 1], shown: ['firstFrameNodeAria', 'lastFrameNodeAria'] },
+    { name: 'one video alone', inputs: [2], shown: ['sourceVideoNodeAria'] },
+    { name: 'no media input', inputs: [], shown: [] },
+  ])('with $name shows the media selects $shown', async ({ inputs, shown }) => {
+    const all = rich();
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: { ...all, imageInputs: inputs.map((at) => all.imageInputs[at] as never) },
+    });
+    show();
+    await paste(API_TEXT);
+    expect(selectButton('promptNodeAria')).not.toBeNull();
+    expect(
+      ['sourceVideoNodeAria', 'firstFrameNodeAria', 'lastFrameNodeAria'].filter((aria) => selectButton(aria)),
+    ).toEqual(shown);
+  });
+
+  it('binds the frames, the source video and a video output as chosen, and names the frames it takes', async () => {
+    fakes.analyse = async () => ({ ok: true, analysis: rich() });
+    show();
+    await paste(API_TEXT);
+    expect(detected().getAttribute('data-comfy-detected')).toBe('image');
+    expect(detected().textContent).toContain(pageT(`${T}frameKindFirst`));
+
+    choose('lastFrameNodeAria', /#13 LoadImageMask/);
+    expect(detected().textContent).toContain(pageT(`${T}frameKindBoth`));
+    choose('firstFrameNodeAria', new RegExp(pageT(`${T}noFirstFrame`).replace(/[()（）]/g, '.')));
+    expect(detected().textContent).toContain(pageT(`${T}frameKindLast`));
+    choose('sourceVideoNodeAria', /#14 LoadVideo/);
+    choose('outputNodeAria', /#20 SaveVideo/);
+    expect(detected().getAttribute('data-comfy-detected')).toBe('video');
+    expect(detected().textContent).toContain(pageT(`${T}video`));
+
+    const binding = await importNow();
+    expect(binding).toMatchObject({
+      promptNodeId: '6',
+      promptInputKey: 'text',
+      lastFrameNodeId: '13',
+      lastFrameInputKey: 'image',
+      sourceVideoNodeId: '14',
+      sourceVideoInputKey: 'video',
+      outputNodeId: '20',
+      outputKind: 'video',
+    });
+    expect(binding).not.toHaveProperty('firstFrameNodeId');
+    expect(binding).not.toHaveProperty('firstFrameInputKey');
+  });
+
+  it('clears a chosen source video with its none choice', async () => {
+    fakes.analyse = async () => ({ ok: true, analysis: rich() });
+    show();
+    await paste(API_TEXT);
+    choose('sourceVideoNodeAria', /#12 LoadVideo/);
+    choose('sourceVideoNodeAria', new RegExp(pageT(`${T}noSourceVideo`).replace(/[()（）]/g, '.')));
+    const binding = await importNow();
+    expect(binding).not.toHaveProperty('sourceVideoNodeId');
+    expect(binding).not.toHaveProperty('sourceVideoInputKey');
+  });
+
+  it('keeps the import closed until an output node is bound', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: { ...rich(), suggested: { promptNodeId: '6', promptInputKey: 'text' } },
+    });
+    show();
+    await paste(API_TEXT);
+    expect(submit().disabled).toBe(true);
+    expect(detected().textContent).toContain(pageT(`${T}frameKindNone`));
+    choose('outputNodeAria', /#9 SaveImage/);
+    expect(submit().disabled).toBe(false);
+    expect((await importNow()).outputKind).toBe('image');
+  });
+});
+
+describe('the import editor over an older or smaller bridge', () => {
+  function bridge(members: Record<string, unknown>) {
+    removeFakeBridge();
+    installFakeBridge(Object.freeze({ platform: 'linux', modelCatalog: Object.freeze(members) }));
+  }
+
+  it('analyses with the plain analysis, keeps the pasted text, and imports without a UI text', async () => {
+    const analysed: string[] = [];
+    bridge({
+      analyzeComfyWorkflow: async (text: string) => {
+        analysed.push(text);
+        return { ok: true, analysis: analysis() };
+      },
+      importComfyWorkflow: async (payload: Fakes['imports'][number]) => {
+        fakes.imports.push(payload);
+        return { ok: true, kind: 'video' };
+      },
+    });
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    show();
+    await paste(UI_TEXT);
+    expect(analysed).toEqual([UI_TEXT]);
+    expect(area().value).toBe(UI_TEXT);
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect(fakes.imports).toHaveLength(1);
+    expect(fakes.imports[0]).not.toHaveProperty('uiWorkflowText');
+    expect(fakes.imports[0]).not.toHaveProperty('enumOptions');
+    expect(pushed).toHaveBeenCalledWith({
+      message: pageT(`${T}imported`, { name: pageT(`${T}defaultName`), kind: pageT(`${T}video`) }),
+      type: 'success',
+    });
+    pushed.mockRestore();
+  });
+
+  it('says an analysis is unavailable when the bridge has neither analysis', async () => {
+    bridge({});
+    show();
+    await paste(API_TEXT);
+    expect(screen.getByRole('alert').textContent).toBe(pageT(`${T}unsupported`));
+    expect(document.querySelector('[data-comfy-detected]')).toBeNull();
+  });
+
+  it('shows the words of a refused import, and leaves the editor as it was when the request fails outright', async () => {
+    let refuse = true;
+    bridge({
+      analyzeComfyWorkflowSmart: async () => ({ ok: true, analysis: analysis() }),
+      importComfyWorkflow: async () => {
+        if (refuse) return { ok: false, error: 'The instance is gone' };
+        throw new Error('bridge closed');
+      },
+    });
+    show();
+    await paste(API_TEXT);
+    fireEvent.change(screen.getByLabelText(pageT(`${T}namePlaceholder`)), { target: { value: 'Mine' } });
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect(screen.getByRole('alert').textContent).toBe('The instance is gone');
+    refuse = false;
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect((screen.getByLabelText(pageT(`${T}namePlaceholder`)) as HTMLInputElement).value).toBe('Mine');
+    expect(area().value).toBe(API_TEXT);
+    expect((document.querySelector('[data-comfy-import-submit]') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText(pageT(`${T}import`))).toBeTruthy();
+  });
+});
+
+describe('editing the exposed parameters', () => {
+  const paramRows = () => [...document.querySelectorAll<HTMLElement>('[data-comfy-param]')];
+  function chooseIn(row: HTMLElement, aria: string, optionText: RegExp) {
+    const label = pageT(`${T}${aria}`);
+    fireEvent.click(
+      within(row).getByRole('button', { name: (name) => name === label || name.startsWith(`${label} `) }),
+    );
+    fireEvent.click(
+      screen
+        .getAllByRole('option')
+        .find((option) => optionText.test(option.textContent ?? '')) as HTMLElement,
+    );
+  }
+
+  it('moves a row to another input keeping its key and label, sets a type alone, and removes a row in place', async () => {
+    show();
+    await paste(API_TEXT);
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    expect(paramRows().map((row) => row.dataset.comfyParam)).toEqual(['comfy_width_5', 'comfy_text_7']);
+    // With every input exposed, one more goes to the first input again, under a key of its own.
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    expect(paramRows().map((row) => row.dataset.comfyParam)).toEqual([
+      'comfy_width_5',
+      'comfy_text_7',
+      'comfy_width_5_2',
+    ]);
+    fireEvent.click(within(paramRows()[2] as HTMLElement).getByLabelText(pageT(`${T}removeParam`)));
+
+    // The width row now feeds the negative text: its key and label stay, its type and default follow.
+    chooseIn(paramRows()[0] as HTMLElement, 'paramNodeAria', /#7 CLIPTextEncode/);
+    chooseIn(paramRows()[0] as HTMLElement, 'paramTypeAria', new RegExp(`^${pageT(`${T}paramTypeNumber`)}`));
+    fireEvent.change(within(paramRows()[1] as HTMLElement).getByLabelText(pageT(`${T}paramLabelAria`)), {
+      target: { value: 'Negative' },
+    });
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    expect(((fakes.imports[0] as { binding?: unknown }).binding as ComfyWorkflowBinding).params).toEqual([
+      expect.objectContaining({
+        nodeId: '7',
+        inputKey: 'text',
+        paramKey: 'comfy_width_5',
+        label: 'width #5',
+        type: 'number',
+        default: 'blurry, low quality',
+      }),
+      expect.objectContaining({ nodeId: '7', inputKey: 'text', paramKey: 'comfy_text_7', label: 'Negative' }),
+    ]);
+  });
+
+  it('removes the row pressed, not the last one', async () => {
+    show();
+    await paste(API_TEXT);
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    fireEvent.click(within(paramRows()[0] as HTMLElement).getByLabelText(pageT(`${T}removeParam`)));
+    expect(paramRows().map((row) => row.dataset.comfyParam)).toEqual(['comfy_text_7']);
+    fireEvent.click(within(paramRows()[0] as HTMLElement).getByLabelText(pageT(`${T}removeParam`)));
+    expect(paramRows()).toEqual([]);
+    expect(screen.getByText(pageT(`${T}noCustomParams`))).toBeTruthy();
+  });
+});

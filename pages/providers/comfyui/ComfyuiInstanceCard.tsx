@@ -1,4 +1,4 @@
-import { ArrowRight, Check, Film, Image as ImageIcon, Server, Trash2, X } from 'lucide-react';
+import { ArrowRight, Check, ExternalLink, Film, Image as ImageIcon, Server, Trash2, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComfyuiProbeResult } from '../../../desktop/shared/models/localToolContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
@@ -28,6 +28,9 @@ import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 
 const L = 'onboardingProviders.comfyLocal.';
 const I = 'onboardingProviders.comfyInstance.';
+
+/** Where a user without a ComfyUI of their own learns to start one; it opens in their browser. */
+const COMFYUI_HOME_PAGE = 'https://www.comfy.org/';
 
 const messageOf = (error: unknown) =>
   userFacingMessage(error instanceof Error ? error.message : String(error));
@@ -360,6 +363,15 @@ export function ComfyuiInstanceCard({
               >
                 {pageT(probing ? `${L}checkingButton` : `${L}enableButton`)}
               </button>
+              <a
+                href={COMFYUI_HOME_PAGE}
+                target="_blank"
+                rel="noopener noreferrer"
+                className="tamsu-provider-link"
+                data-comfy-install-hint=""
+              >
+                {pageT(`${L}installHintCloud`)} <ExternalLink size={12} aria-hidden />
+              </a>
             </>
           ) : (
             <>

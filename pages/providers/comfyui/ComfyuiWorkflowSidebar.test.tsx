@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -132,6 +133,163 @@ describe('the canvas node preview', () => {
   });
 });
 
+describe('the fields of the canvas node preview', () => {
+  function preview(shown: PreviewRunField[], values: Record<string, string | undefined> = {}) {
+    const onChangeValue = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <ComfyuiCanvasNodePreview
+          fields={shown}
+          isEmpty={shown.length === 0}
+          values={values as Record<string, string>}
+          onChangeValue={onChangeValue}
+          blockedReason={undefined}
+          running={false}
+          onRun={() => undefined}
+        />
+      </MantineProvider>,
+    );
+    return onChangeValue;
+  }
+
+  it('shows a frame and a source video as slots to drop on, named by their role and node', () => {
+    preview([
+      { key: 'firstFrame', kind: 'image', labelKey: 'firstFrame', nodeId: '10', inputKey: 'image' },
+      { key: 'sourceVideo', kind: 'video', labelKey: 'sourceVideo', nodeId: '12', inputKey: 'video' },
+    ]);
+    expect(screen.getByText('Drop an image here')).toBeTruthy();
+    expect(screen.getByText('Drop a video here')).toBeTruthy();
+    expect(screen.getByText(/First frame/)).toBeTruthy();
+    expect(screen.getByText('from #10')).toBeTruthy();
+    expect(screen.getByText(/Source video/)).toBeTruthy();
+    expect(screen.getByText('from #12')).toBeTruthy();
+    expect(screen.queryAllByRole('textbox')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a typed value', values: { sampler: 'dpm' }, defaultValue: 'ddim', shown: 'dpm' },
+    { name: 'its default', values: {}, defaultValue: 'ddim', shown: 'ddim' },
+    { name: 'its first option without a default', values: {}, defaultValue: undefined, shown: 'euler' },
+  ])('a field with server options shows $name', ({ values, defaultValue, shown }) => {
+    const onChangeValue = preview(
+      [
+        {
+          key: 'sampler',
+          kind: 'text',
+          label: 'Sampler',
+          nodeId: '3',
+          inputKey: 'sampler_name',
+          options: ['euler', 'ddim', 'dpm'],
+          ...(defaultValue !== undefined ? { defaultValue } : {}),
+        },
+      ],
+      values,
+    );
+    const select = screen.getByRole('button', { name: (name) => name.startsWith('Sampler') });
+    expect(select.textContent).toContain(shown);
+    fireEvent.click(select);
+    fireEvent.click(
+      screen.getAllByRole('option').find((option) => option.textContent?.includes('ddim')) as HTMLElement,
+    );
+    if (shown !== 'ddim') expect(onChangeValue.mock.calls).toEqual([['sampler', 'ddim']]);
+  });
+
+  it.each([
+    {
+      name: 'a number with its default',
+      kind: 'number' as const,
+      defaultValue: 20,
+      shown: '20',
+      mode: 'decimal',
+    },
+    {
+      name: 'a text without a default',
+      kind: 'text' as const,
+      defaultValue: undefined,
+      shown: '',
+      mode: null,
+    },
+  ])('a free field shows $name', ({ kind, defaultValue, shown, mode }) => {
+    const onChangeValue = preview([
+      {
+        key: 'steps',
+        kind,
+        label: 'Steps',
+        nodeId: '3',
+        inputKey: 'steps',
+        ...(defaultValue !== undefined ? { defaultValue } : {}),
+      },
+    ]);
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    expect([input.value, input.getAttribute('inputmode')]).toEqual([shown, mode]);
+    fireEvent.change(input, { target: { value: '30' } });
+    expect(onChangeValue.mock.calls).toEqual([['steps', '30']]);
+  });
+
+  it.each([
+    { name: 'off by default', defaultValue: false, values: {}, checked: false },
+    { name: 'without a default', defaultValue: undefined, values: {}, checked: false },
+    { name: 'typed off over a default on', defaultValue: true, values: { tiled: 'false' }, checked: false },
+    { name: 'typed on', defaultValue: false, values: { tiled: 'true' }, checked: true },
+  ])('a toggle $name reads checked: $checked', ({ defaultValue, values, checked }) => {
+    preview(
+      [
+        {
+          key: 'tiled',
+          kind: 'boolean',
+          label: 'Tiled',
+          nodeId: '8',
+          inputKey: 'tiled',
+          ...(defaultValue !== undefined ? { defaultValue } : {}),
+        },
+      ],
+      values,
+    );
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(checked);
+  });
+
+  it('says the node takes nothing when it has no field', () => {
+    preview([]);
+    expect(
+      screen.getByText(
+        'The canvas node would show only a Generate button — nothing is bound or exposed yet.',
+      ),
+    ).toBeTruthy();
+    cleanup();
+    preview(fields);
+    expect(screen.queryByText(/would show only a Generate button/)).toBeNull();
+  });
+});
+
+describe('a workflow row, beyond its status', () => {
+  it.each([
+    {
+      name: 'a built-in image workflow, selected',
+      patch: { builtin: true },
+      selected: true,
+      badge: true,
+      icon: 'lucide-image',
+    },
+    {
+      name: 'an imported video workflow',
+      patch: { kind: 'video' },
+      selected: false,
+      badge: false,
+      icon: 'lucide-film',
+    },
+  ])('marks $name', ({ patch, selected, badge, icon }) => {
+    render(
+      <ul>
+        <ComfyuiWorkflowRow workflow={entry(patch)} selected={selected} onSelect={() => undefined} />
+      </ul>,
+    );
+    const row = screen.getByRole('button', { name: 'Open workflow “Portrait”' });
+    expect(row.getAttribute('aria-current')).toBe(String(selected));
+    expect(screen.queryByText('Built-in') !== null).toBe(badge);
+    expect(row.querySelector('svg')?.getAttribute('class')).toContain(icon);
+  });
+});
+
 describe('the workflow sidebar', () => {
   const backends: ComfyuiBackend[] = [
     {
@@ -185,5 +343,100 @@ describe('the workflow sidebar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save address' }));
     expect(props.onSaveAddress).toHaveBeenCalledWith('comfyui-local-lab', 'http://10.0.0.6:8188');
     expect(screen.getByText(/No workflows imported on this backend yet\./)).toBeTruthy();
+  });
+  function showSidebar(
+    onSaveAddress: (vendorKey: string, text: string) => Promise<boolean>,
+    list = backends,
+  ) {
+    render(
+      <ComfyuiWorkflowSidebar
+        backends={list}
+        selectedVendorKey="comfyui-local"
+        onSelectBackend={() => undefined}
+        onSaveAddress={onSaveAddress}
+        onRemoveBackend={() => undefined}
+        onBackendsChanged={() => undefined}
+        workflows={[entry(), entry({ modelKey: 'wf2', labelZh: 'Second' })]}
+        selectedModelKey="wf2"
+        onSelectWorkflow={() => undefined}
+        preview={null}
+      />,
+    );
+  }
+
+  it('keeps the editor with the typed address when the save is refused; cancel gives the stored one back', async () => {
+    const onSaveAddress = vi.fn(async () => false);
+    showSidebar(onSaveAddress);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit address' })[1] as HTMLElement);
+    const field = () => screen.getByRole('textbox', { name: 'Address for Lab' }) as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'http://10.0.0.9:8188' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save address' }));
+    });
+    expect(onSaveAddress).toHaveBeenCalledWith('comfyui-local-lab', 'http://10.0.0.9:8188');
+    expect(field().value).toBe('http://10.0.0.9:8188');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('textbox', { name: 'Address for Lab' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit address' })[1] as HTMLElement);
+    expect(field().value).toBe('http://10.0.0.5:8188');
+  });
+
+  it('opens the editor focused on the address the backend has now, not the one it had at first', () => {
+    const sidebar = (list: ComfyuiBackend[]) => (
+      <ComfyuiWorkflowSidebar
+        backends={list}
+        selectedVendorKey="comfyui-local"
+        onSelectBackend={() => undefined}
+        onSaveAddress={async () => true}
+        onRemoveBackend={() => undefined}
+        onBackendsChanged={() => undefined}
+        workflows={[]}
+        selectedModelKey={undefined}
+        onSelectWorkflow={() => undefined}
+        preview={null}
+      />
+    );
+    const view = render(sidebar(backends));
+    view.rerender(
+      sidebar([
+        backends[0] as ComfyuiBackend,
+        { ...(backends[1] as ComfyuiBackend), baseUrl: 'http://10.0.0.7:8188' },
+      ]),
+    );
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit address' })[1] as HTMLElement);
+    const field = screen.getByRole('textbox', { name: 'Address for Lab' }) as HTMLInputElement;
+    expect(field.value).toBe('http://10.0.0.7:8188');
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('closes the editor once the address is written', async () => {
+    showSidebar(async () => true);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit address' })[0] as HTMLElement);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save address' }));
+    });
+    expect(screen.queryByRole('textbox', { name: 'Address for Local' })).toBeNull();
+  });
+
+  it('marks each backend by what its probe said, and counts the workflows in their order', () => {
+    showSidebar(
+      async () => true,
+      [
+        { ...backends[0], reachable: undefined } as ComfyuiBackend,
+        backends[1] as ComfyuiBackend,
+        { ...backends[1], vendorKey: 'comfyui-local-up', reachable: true } as ComfyuiBackend,
+      ],
+    );
+    const dots = [...document.querySelectorAll<HTMLElement>('[data-comfy-backend] [data-reachable]')].map(
+      (dot) => [dot.dataset.reachable, dot.title],
+    );
+    expect(dots).toEqual([
+      ['checking', 'Checking'],
+      ['offline', 'Unreachable'],
+      ['online', 'Connected'],
+    ]);
+    expect(screen.getByRole('heading', { name: /Workflows · 2/ })).toBeTruthy();
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-comfy-page-workflow]')];
+    expect(rows.map((row) => row.dataset.comfyPageWorkflow)).toEqual(['wf1', 'wf2']);
   });
 });

@@ -9,7 +9,7 @@ import {
   Trash2,
   X,
 } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { localizeCapabilityText } from '../../core/canvas/model/capabilityText';
 import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
@@ -64,15 +64,20 @@ function ComfyuiBackendRow({
 }) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(backend.baseUrl);
+  const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!editing) setText(backend.baseUrl);
   }, [backend.baseUrl, editing]);
+  useEffect(() => {
+    if (editing) field.current?.focus();
+  }, [editing]);
   const dot = backend.reachable === undefined ? 'checking' : backend.reachable ? 'online' : 'offline';
   return (
     <li className="tamsu-comfy-backend" data-selected={selected} data-comfy-backend={backend.vendorKey}>
       {editing ? (
         <div className="tamsu-provider-row">
           <input
+            ref={field}
             className="tamsu-comfy-mono"
             spellCheck={false}
             aria-label={pageT(`${P}backends.addressAria`, { name: backend.name })}
