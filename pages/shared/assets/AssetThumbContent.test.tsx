@@ -242,3 +242,29 @@ describe('hover preview', () => {
     expect(video?.autoplay).toBe(false);
   });
 });
+
+describe('a reference slot’s tile', () => {
+  it('opens by click, Enter or space on itself, its × removes without opening, and its number shows', () => {
+    const onClick = vi.fn();
+    const onRemove = vi.fn();
+    render(<ReferenceThumbnail asset={asset({})} index={2} onClick={onClick} onRemove={onRemove} />);
+    const tile = screen.getByRole('button', { name: 'Shot' });
+    expect(tile.tabIndex).toBe(0);
+    fireEvent.click(tile);
+    expect(fireEvent.keyDown(tile, { key: 'Enter' })).toBe(false);
+    expect(fireEvent.keyDown(tile, { key: ' ' })).toBe(false);
+    expect(fireEvent.keyDown(tile, { key: 'x' })).toBe(true);
+    expect(onClick).toHaveBeenCalledTimes(3);
+    const remove = screen.getByRole('button', { name: 'Remove Shot' });
+    fireEvent.keyDown(remove, { key: 'Enter' });
+    fireEvent.click(remove);
+    expect([onClick.mock.calls.length, onRemove.mock.calls.length]).toEqual([3, 1]);
+    expect(document.querySelector('[data-tamsu-reference-index]')?.textContent).toBe('2');
+  });
+
+  it('without handlers is a plain picture: no button, no ×, no number', () => {
+    render(<ReferenceThumbnail asset={asset({})} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(document.querySelector('[data-tamsu-reference-index]')).toBeNull();
+  });
+});

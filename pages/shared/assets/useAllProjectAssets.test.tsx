@@ -1,10 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeAssetsBridge,
   fakeProjectRecord,
   installFakeAssetsBridge,
 } from '../../libraries/assets/fakeAssetsBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { ASSET_LIST_PAGE_SIZE, projectIdsFromList, useAllProjectAssets } from './useAllProjectAssets';
 
 let fake: FakeAssetsBridge | null = null;
@@ -291,5 +292,186 @@ describe('useAllProjectAssets', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(fake.calls.filter((call) => call.member.startsWith('assets.'))).toEqual([]);
+  });
+});
+
+describe('useAllProjectAssets over pages of every form', () => {
+  /** A bridge whose all-project listing answers the page kept under each cursor ("first" for none). */
+  function scripted(
+    pages: Record<string, unknown>,
+    bridge: Record<string, unknown> = {},
+    gates: Array<() => void> | null = null,
+  ) {
+    const asked: Array<string | null> = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: { listAsync: async () => [{ id: 'p1' }] },
+        assets: {
+          list: async () => ({ items: [], cursor: null }),
+          listAllProjects: async ({ cursor }: { cursor: string | null }) => {
+            asked.push(cursor);
+            if (asked.length > 20) throw new Error('asked for ever');
+            if (gates) await new Promise<void>((resolve) => gates.push(resolve));
+            const page = pages[cursor ?? 'first'];
+            if (page instanceof Error) throw page;
+            return page;
+          },
+        },
+        ...bridge,
+      }) as never,
+    );
+    return asked;
+  }
+  afterEach(() => removeFakeBridge());
+  const records = (label: string, count: number, second = 0) =>
+    Array.from({ length: count }, (_, i) =>
+      fakeProjectRecord('p1', `assets/${label}${i}.png`, {
+        id: `asset-${label}-${i}`,
+        updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, second + count - i)).toISOString(),
+      }),
+    );
+
+  it.each<[string, Record<string, unknown>, Array<string | null>, number]>([
+    [
+      'a cursor given as a number',
+      { first: { items: records('a', 2), cursor: 2 }, '2': { items: records('b', 1), cursor: null } },
+      [null, '2'],
+      3,
+    ],
+    ['a cursor that is no number', { first: { items: records('a', 2), cursor: Number.NaN } }, [null], 2],
+    ['an endless cursor', { first: { items: records('a', 2), cursor: Number.POSITIVE_INFINITY } }, [null], 2],
+    ['a blank cursor', { first: { items: records('a', 2), cursor: '' } }, [null], 2],
+    ['a cursor of another form', { first: { items: records('a', 2), cursor: { next: 2 } } }, [null], 2],
+    [
+      'a cursor that does not move on',
+      { first: { items: records('a', 2), cursor: 'x' }, x: { items: records('b', 1), cursor: 'x' } },
+      [null, 'x'],
+      3,
+    ],
+    [
+      'a page that is no record, after a good one',
+      { first: { items: records('a', 2), cursor: 'x' }, x: null },
+      [null, 'x'],
+      2,
+    ],
+    [
+      'a page without a list, which still moves on',
+      { first: { items: 'none', cursor: 'x' }, x: { items: records('b', 1), cursor: null } },
+      [null, 'x'],
+      1,
+    ],
+    [
+      'a page that fails, keeping the one before',
+      { first: { items: records('a', 2), cursor: 'x' }, x: new Error('listing failed') },
+      [null, 'x'],
+      2,
+    ],
+  ])('pages through %s', async (_what, pages, cursors, count) => {
+    const asked = scripted(pages);
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(asked).toEqual(cursors);
+    expect(result.current.assets).toHaveLength(count);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no project channel', { projects: undefined }],
+    ['no single-project listing', { assets: { listAllProjects: async () => ({ items: records('a', 1) }) } }],
+  ])('lists nothing with %s', async (_what, bridge) => {
+    const asked = scripted({ first: { items: records('a', 1), cursor: null } }, bridge);
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(result.current.assets).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+
+  /** The lengths of the listings drawn while a run goes, a new length each; each page is let through once the one before is drawn. */
+  async function drawnLengths(pages: Record<string, unknown>, count: number) {
+    const gates: Array<() => void> = [];
+    scripted(pages, {}, gates);
+    const drawn: number[] = [];
+    const { result } = renderHook(() => {
+      const listing = useAllProjectAssets();
+      if (listing.assets.length > 0 && listing.assets.length !== drawn.at(-1))
+        drawn.push(listing.assets.length);
+      return listing;
+    });
+    for (let page = 0; page < count; page += 1) {
+      await waitFor(() => expect(gates).toHaveLength(page + 1));
+      await act(async () => {
+        gates[page]();
+        // The page is taken (and its first items drawn) before the next is asked for.
+        await vi.waitFor(() => expect(gates.length > page + 1 || page === count - 1).toBe(true));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    }
+    await settled(result);
+    return { drawn, result };
+  }
+
+  it('draws the listing again each time it has doubled, and the whole at the end', async () => {
+    const pages: Record<string, unknown> = {};
+    for (let page = 0; page < 5; page += 1)
+      pages[page === 0 ? 'first' : String(page)] = {
+        items: records(`p${page}-`, 10, 100 - page * 10),
+        cursor: page < 4 ? String(page + 1) : null,
+      };
+    // 10 is drawn, 20 doubles it, 30 does not, 40 does, 50 does not until the end.
+    expect((await drawnLengths(pages, 5)).drawn).toEqual([10, 20, 40, 50]);
+  });
+
+  it('draws a later page of more than 100 records whole, not from its first 100', async () => {
+    const { drawn } = await drawnLengths(
+      {
+        first: { items: records('a', 50, 500), cursor: '2' },
+        '2': { items: records('b', 150), cursor: null },
+      },
+      2,
+    );
+    expect(drawn).toEqual([50, 200]);
+  });
+
+  it('project by project, a run overtaken mid-list asks for no further project, and lists no global library', async () => {
+    const asked: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: { listAsync: async () => [{ id: 'p1' }, { id: 'p2' }] },
+        assets: {
+          list: async ({ projectId }: { projectId: string }) => {
+            asked.push(projectId);
+            if (asked.length === 1) await gate;
+            return { items: records(projectId, 1), cursor: null };
+          },
+          listGlobal: async () => {
+            asked.push('global');
+            return { items: [], cursor: null };
+          },
+        },
+      }) as never,
+    );
+    const { result } = renderHook(() => useAllProjectAssets());
+    await waitFor(() => expect(asked).toEqual(['p1']));
+    act(() => result.current.refresh());
+    release();
+    await settled(result);
+    // The newer run lists both and the global library; the older one stopped after its first project.
+    expect(asked).toEqual(['p1', 'p1', 'p2', 'global']);
+    expect(result.current.assets).toHaveLength(2);
+  });
+
+  it('finds the record of an item by the item id and by its stored URL', async () => {
+    const [record] = records('a', 1);
+    scripted({ first: { items: [record], cursor: null } });
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(result.current.recordsByAssetId.get('asset-a-0')).toEqual(record);
+    expect(result.current.recordsByAssetId.get(String(record.data.url))).toEqual(record);
+    expect(result.current.recordsByAssetId.size).toBe(2);
   });
 });

@@ -141,6 +141,44 @@ describe('useFilmstrip', () => {
     expect(seen.get('a')).toEqual({ status: 'failed' });
   });
 
+  it.each<[string, unknown, FilmstripEntry]>([
+    ['no answer at all', null, { status: 'failed' }],
+    ['a text for an answer', 'strip.jpg', { status: 'failed' }],
+    [
+      'an address with blanks round it',
+      { url: ' s.jpg ', tiles: 16 },
+      { status: 'ready', url: 's.jpg', tiles: 16 },
+    ],
+    [
+      'a part tile count, cut down',
+      { url: 's.jpg', tiles: 7.9 },
+      { status: 'ready', url: 's.jpg', tiles: 7 },
+    ],
+    ['one tile', { url: 's.jpg', tiles: 1 }, { status: 'ready', url: 's.jpg', tiles: 1 }],
+    [
+      'fewer than one tile, as one',
+      { url: 's.jpg', tiles: 0.5 },
+      { status: 'ready', url: 's.jpg', tiles: 1 },
+    ],
+    ['no tiles, as one', { url: 's.jpg', tiles: 0 }, { status: 'ready', url: 's.jpg', tiles: 1 }],
+    [
+      'an endless tile count, as one',
+      { url: 's.jpg', tiles: Number.POSITIVE_INFINITY },
+      { status: 'ready', url: 's.jpg', tiles: 1 },
+    ],
+    [
+      'a tile count in text, as one',
+      { url: 's.jpg', tiles: '16' },
+      { status: 'ready', url: 's.jpg', tiles: 1 },
+    ],
+  ])('reads an answer of %s', async (_case, answer, entry) => {
+    installBridge();
+    render(<Probe id="a" url="https://cdn.example/v.mp4" projectId="p1" />);
+    await act(async () => {});
+    await act(async () => extractions[0].resolve(answer as never));
+    expect(seen.get('a')).toEqual(entry);
+  });
+
   it('runs at most two extractions; the third starts when one of the first two settles', async () => {
     installBridge();
     const urls = ['https://cdn.example/1.mp4', 'https://cdn.example/2.mp4', 'https://cdn.example/3.mp4'];

@@ -59,6 +59,31 @@ describe('argument normalisation', () => {
     expect(normalizeBackdropArgs({ props: [] })).toEqual({});
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['two numbers', [1, 2], [1, 2]],
+    ['two numbers at their edge, zero and below', [0, -3.5], [0, -3.5]],
+    ['one number', [1], undefined],
+    ['a second that is no number', [1, '2'], undefined],
+    ['a first that is no number', ['1', 2], undefined],
+    ['a first that is not finite', [Number.NaN, 2], undefined],
+    ['a second that is not finite', [1, Number.POSITIVE_INFINITY], undefined],
+    ['a record', { x: 1, y: 2 }, undefined],
+  ])('places a prop given %s', (_what, position, placed) => {
+    const [prop] =
+      normalizeBackdropArgs({ props: [{ kind: 'lamp', position, rotationY: '90', scale: Number.NaN }] })
+        .props ?? [];
+    expect(prop).toEqual(placed === undefined ? { kind: 'lamp' } : { kind: 'lamp', position: placed });
+  });
+
+  it('reads only the characters given as records, each field trimmed and blanks left out', () => {
+    expect(
+      normalizeStagingArgs({
+        characters: ['Ann', null, [{ name: 'x' }], { name: ' Bo ', pose: ' sit ', facing: 7 }],
+      }),
+    ).toEqual({ characters: [{ name: 'Bo', pose: 'sit' }] });
+    expect(normalizeStagingArgs({ characters: 'Ann' })).toEqual({ characters: [{}] });
+  });
+
   it('stages one default character when none is given, and a crowd only with both sides', () => {
     expect(normalizeStagingArgs({ characters: [], crowd: { rows: 2 }, camera: 'high' })).toEqual({
       characters: [{}],

@@ -138,3 +138,44 @@ describe('a text-edit node', () => {
     expect(store().nodes.map((node) => node.id)).toEqual(['src']);
   });
 });
+
+describe('what a derivative takes from its source', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'its own model, without the fields it leaves unset',
+      { modelKey: 'seedream', modelAlias: undefined, vendor: 'volc', prompt: 'not a model field' },
+      { modelKey: 'seedream', vendor: 'volc' },
+    ],
+    ['the preset for a blank model', { modelKey: '   ', vendor: 'volc' }, { modelKey: 'nano-banana-2' }],
+    ['the preset for a model that is no text', { modelKey: 7 }, { modelKey: 'nano-banana-2' }],
+  ])('a text edit runs on %s', (_what, meta, expected) => {
+    const record = buildTextEditDerivative(source({ meta }));
+    for (const [key, value] of Object.entries(expected)) expect(record?.meta[key], key).toBe(value);
+    expect(record?.meta).not.toHaveProperty('modelAlias', undefined);
+    expect(record?.meta).not.toHaveProperty('prompt');
+    expect(record?.meta).toMatchObject({ referenceImages: [URL], referenceImageUrls: [URL] });
+  });
+
+  it.each<[string, Partial<GenerationNode>, { x: number; y: number }]>([
+    [
+      'right of its drawn width and 64 more, level with it',
+      { position: { x: 100, y: 50 } },
+      { x: 504, y: 50 },
+    ],
+    ['from the origin without a position of its own', { position: undefined }, { x: 404, y: 0 }],
+  ])('is placed %s', (_where, patch, position) => {
+    expect(buildTextEditDerivative(source(patch))?.position).toEqual(position);
+  });
+
+  it.each<[string, Partial<GenerationNode>, string]>([
+    [
+      'a scene card by its kind',
+      { kind: 'scene' as GenerationNode['kind'], title: '' },
+      'Scene · Look reference',
+    ],
+    ['an untitled character', { title: '  ' }, 'Character · Look reference'],
+    ['a title that is no text', { title: 7 as never }, 'Character · Look reference'],
+  ])('names the look reference of %s', (_what, patch, title) => {
+    expect(buildLookReferenceDerivative(source(patch))?.title).toBe(title);
+  });
+});

@@ -10,6 +10,8 @@ import {
   createInpaintDerivative,
   inpaintDraftPreview,
   inpaintMaskOverlays,
+  inpaintSourceUrl,
+  isInpaintReady,
   resultAndHistory,
   updateInpaintMask,
 } from './inpaint';
@@ -109,6 +111,45 @@ describe('inpaint nodes', () => {
     expect(inpaintMaskOverlays(source, store().nodes)).toBeUndefined();
   });
 
+  it('are made in the source’s category, without sizes of another form or a mask state, and announced', async () => {
+    const from: GenerationNode = {
+      ...source,
+      categoryId: 'scene',
+      meta: { ...source.meta, imageWidth: '1000' as never },
+    };
+    store().restoreSnapshot({ nodes: [from], edges: [], groups: [] });
+    const id = await createInpaintDerivative(from, { artifacts: save().artifacts });
+    const made = store().nodes.find((node) => node.id === id) as GenerationNode;
+    expect(made.categoryId).toBe('scene');
+    expect(made.meta).not.toHaveProperty('imageWidth');
+    expect(made.meta).toMatchObject({ imageHeight: 500, inpaintMaskState: null });
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]?.type).toBe('info');
+  });
+
+  it('are not made from a source without a picture', async () => {
+    expect(await createInpaintDerivative({ ...source, result: undefined }, save())).toBeNull();
+    expect(store().nodes.map((node) => node.id)).toEqual(['src']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('store no new mask for a node no longer on the canvas, nor keep one for a node removed meanwhile', async () => {
+    const gone: GenerationNode = { ...source, id: 'gone', meta: { editPurpose: 'inpaint' } };
+    await updateInpaintMask(gone, save());
+    expect(answers).toHaveLength(2);
+    const node: GenerationNode = {
+      ...source,
+      id: 'inp',
+      meta: { editPurpose: 'inpaint', maskImageUrl: 'old' },
+    };
+    store().restoreSnapshot({ nodes: [source, node], edges: [], groups: [] });
+    const updating = updateInpaintMask(node, save());
+    store().restoreSnapshot({ nodes: [source], edges: [], groups: [] });
+    await updating;
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['src']);
+    expect(toasts).toEqual([]);
+  });
+
   it('leave nothing behind when the mask cannot be stored', async () => {
     answers = [{ data: { url: 'tamsu-local://asset/p1/mask.png' } }, {}];
     await expect(createInpaintDerivative(source, save())).rejects.toThrow(
@@ -183,5 +224,80 @@ describe('the inpaint draft preview', () => {
     );
     expect(layers).toEqual(['base', 'overlay']);
     cleanup();
+  });
+});
+
+describe('an inpaint node before it runs', () => {
+  const inpaint = (meta: Record<string, unknown>, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+    id: 'inp',
+    kind: 'image',
+    title: 'Hall · Inpaint',
+    position: { x: 0, y: 0 },
+    meta: { editPurpose: 'inpaint', ...meta },
+    ...fields,
+  });
+
+  it.each<[string, GenerationNode, boolean]>([
+    ['a mask over a listed picture', inpaint({ referenceImageUrls: [URL], maskImageUrl: 'm.png' }), true],
+    ['a mask over a referenced picture', inpaint({ maskImageUrl: 'm.png' }, { references: [URL] }), true],
+    ['no mask yet', inpaint({ referenceImageUrls: [URL] }), false],
+    ['a blank mask', inpaint({ referenceImageUrls: [URL], maskImageUrl: '' }), false],
+    ['a mask that is no text', inpaint({ referenceImageUrls: [URL], maskImageUrl: 7 }), false],
+    ['no picture to repaint', inpaint({ maskImageUrl: 'm.png' }), false],
+    [
+      'another edit with a mask',
+      inpaint({ editPurpose: 'text-edit', referenceImageUrls: [URL], maskImageUrl: 'm.png' }),
+      false,
+    ],
+  ])('is ready to run with %s: %s', (_what, node, ready) => {
+    expect(isInpaintReady(node, [node])).toBe(ready);
+  });
+
+  it('repaints the first listed picture that resolves, before any reference', () => {
+    const node = inpaint(
+      { referenceImageUrls: [7, '', 'tamsu-local://asset/p1/first.png', URL] },
+      { references: ['tamsu-local://asset/p1/ref.png'] },
+    );
+    expect(inpaintSourceUrl(node)).toBe('tamsu-local://asset/p1/first.png');
+    expect(inpaintSourceUrl(inpaint({ referenceImageUrls: 'no list' }, { references: [URL] }))).toBe(URL);
+    expect(inpaintSourceUrl(inpaint({}))).toBe('');
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'its mask preview over its picture',
+      { referenceImageUrls: [URL], maskPreviewUrl: 'p.png' },
+      { [URL]: 'p.png' },
+    ],
+    ['a preview that is no text', { referenceImageUrls: [URL], maskPreviewUrl: 7 }, undefined],
+    ['no picture', { maskPreviewUrl: 'p.png' }, undefined],
+  ])('lays %s', (_what, meta, overlays) => {
+    const node = inpaint(meta);
+    expect(inpaintMaskOverlays(node, [node])).toEqual(overlays);
+  });
+
+  it('lists results by id, else address, else thumbnail, dropping entries with none', () => {
+    const entry = (fields: Record<string, unknown>) => ({ type: 'image', createdAt: 1, ...fields }) as never;
+    expect(
+      resultAndHistory({
+        result: entry({ id: '', url: 'u1' }),
+        history: [
+          entry({ id: '', url: 'u1' }),
+          entry({ id: '', thumbnailUrl: 't1' }),
+          entry({ id: '', thumbnailUrl: 't1' }),
+          entry({ id: 'r9', url: 'u1' }),
+          entry({ id: '' }),
+          null as never,
+        ],
+      }).map((result: { id: string; url?: string; thumbnailUrl?: string }) => [
+        result.id,
+        result.url ?? result.thumbnailUrl,
+      ]),
+    ).toEqual([
+      ['', 'u1'],
+      ['', 't1'],
+      ['r9', 'u1'],
+    ]);
+    expect(resultAndHistory({ result: undefined, history: undefined })).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isInteractionLocked, setInteractionLock } from '../../core/onboarding/interactionLock';
 import { getFieldTyping, subscribeFieldTyping } from '../../kit/widgets/fieldTyping';
 import { setPageLocale } from '../../text/pageI18n';
@@ -200,5 +200,83 @@ describe('the prelude run', () => {
     useJourneyPreludeStore.getState().actionDone();
     expect(await second).toBe('done');
     stop();
+  });
+});
+
+/** Where a newer run overtook the one under test: what had happened by then, and the newer run. */
+type Overtaken = { events: number; clicks: number; second: Promise<string> };
+
+describe('a prelude run another run overtakes', () => {
+  const DIALOG = `<div data-project-management-dialog="create"><input>
+    <button data-tour-target="invite-member"></button>
+    <button data-tour-target="share-model"></button>
+    <button data-tour-target="create-project-submit"></button></div>`;
+
+  /** Runs the whole prelude over a page with every control, starting a second run at the pause numbered `at`. */
+  async function overtakenAt(at: number) {
+    document.body.innerHTML = `<section data-testid="model-provider-quorin"><button aria-expanded="false">open</button></section>`;
+    const toggle = document.querySelector('button') as HTMLButtonElement;
+    let clicks = 0;
+    toggle.addEventListener('click', () => {
+      clicks += 1;
+    });
+    const events: string[] = [];
+    const types = ['tamsu-open-settings', 'tamsu-close-settings', 'tamsu-close-project-settings'];
+    const note = (event: Event) => events.push(event.type);
+    for (const type of types) window.addEventListener(type, note);
+    const stop = drive((step) => {
+      if (step === 'new-project') document.body.insertAdjacentHTML('beforeend', DIALOG);
+    });
+    let pauses = 0;
+    const seen: { overtaken: Overtaken | null } = { overtaken: null };
+    preludeClock.sleep = async (ms) => {
+      elapsed += ms;
+      // The pauses between steps, not the waits between typed characters.
+      if (ms !== 420 && ms !== 1400) return;
+      pauses += 1;
+      if (pauses !== at || seen.overtaken) return;
+      stop();
+      seen.overtaken = { events: events.length, clicks, second: useJourneyPreludeStore.getState().run() };
+    };
+    let outcome: string | null = null;
+    void useJourneyPreludeStore
+      .getState()
+      .run()
+      .then((value) => {
+        outcome = value;
+      });
+    try {
+      await vi.waitFor(() => expect(outcome).not.toBeNull(), { timeout: 2000 });
+    } finally {
+      stop();
+      for (const type of types) window.removeEventListener(type, note);
+    }
+    return { outcome, pauses, overtaken: seen.overtaken, events, clicks };
+  }
+
+  it('pauses eight times in a whole run', async () => {
+    const { outcome, pauses, overtaken } = await overtakenAt(0);
+    expect([outcome, pauses, overtaken]).toEqual(['done', 8, null]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('overtaken at pause %i, is skipped and does nothing more', async (at) => {
+    const { outcome, overtaken, events, clicks } = await overtakenAt(at);
+    expect(outcome).toBe('skipped');
+    expect(overtaken).not.toBeNull();
+    // The newer run stands at its first step, waiting; the older one left the page as it found it.
+    expect(useJourneyPreludeStore.getState()).toMatchObject({
+      active: true,
+      step: 'connect-model',
+      awaitAction: true,
+    });
+    expect(events.length).toBe(overtaken?.events);
+    expect(clicks).toBe(overtaken?.clicks);
+    expect(getFieldTyping('quorin')).toBeNull();
+    expect(getFieldTyping('project-name')).toBeNull();
+    expect(getFieldTyping('project-invite-id')).toBeNull();
+    // The newer run is let go onto a pause that never ends, so that it reaches no later test.
+    preludeClock.sleep = () => new Promise(() => undefined);
+    useJourneyPreludeStore.getState().actionDone();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

@@ -149,6 +149,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       await waitFor('appearance', [PRELUDE_SELECTORS.appearance]);
       if (!current()) return 'skipped';
       await sleep(PRELUDE_STEP_PAUSE_MS);
+      if (!current()) return 'skipped';
       closeSettings();
       await sleep(PRELUDE_STEP_PAUSE_MS);
       if (!current()) return 'skipped';
@@ -178,6 +179,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       );
       if (!current()) return 'skipped';
       await sleep(PRELUDE_FIELD_PAUSE_MS);
+      if (!current()) return 'skipped';
 
       await waitFor('open-members', [PRELUDE_SELECTORS.membersTab]);
       if (!current()) return 'skipped';
