@@ -274,6 +274,148 @@ describe('signing out and starting over', () => {
   });
 });
 
+describe('what later account changes leave alone', () => {
+  it('a refreshed profile of the signed-in account leaves the library where it is', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    localStorage.setItem(ENTRY_ONBOARDING_VERSION_KEY, '1');
+    const gate = setup();
+    expect(gate.flow().postAuthIntent).toBe('open-library');
+    await act(async () => vi.advanceTimersByTime(1400));
+    await gate.account(signedInAs(testUser({ onboardingVersion: 0 })));
+    await settle();
+    expect(gate.flow().stage).toBe('guide-prompt');
+    act(() => gate.flow().skipEntryGuidePrompt());
+    await settle();
+    expect(gate.flow().stage).toBe('ready');
+    // The same account again, as a profile read that has not caught up with the report yet.
+    await gate.account(signedInAs(testUser({ onboardingVersion: 0, nickname: 'renamed' })));
+    await settle();
+    expect(gate.flow().stage).toBe('ready');
+    expect(gate.completeOnboarding).toHaveBeenCalledOnce();
+  });
+
+  it('a restore that fails again after a retry keeps the splash a fresh device is showing', async () => {
+    const gate = setup();
+    await gate.account(signedOut);
+    expect(gate.flow().stage).toBe('splash');
+    await gate.account(restoring);
+    await gate.account(signedOut);
+    expect(gate.flow().stage).toBe('splash');
+  });
+
+  it.each([
+    ['a sign-out and a plain restart', (flow: ReturnType<typeof BootGate>) => flow.restartAfterLogout(false)],
+    ['a sign-out and a replay', (flow: ReturnType<typeof BootGate>) => flow.restartAfterLogout(true)],
+  ])('after %s, a sign-in report still on its way moves nothing', async (_label, restart) => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    localStorage.setItem(ENTRY_ONBOARDING_PENDING_KEY, '1');
+    let report: (user: AccountUser) => void = () => {};
+    const gate = setup({
+      completeOnboarding: () => new Promise<AccountUser>((resolve) => (report = resolve)),
+    });
+    await act(async () => vi.advanceTimersByTime(1400));
+    await gate.account(signedOut);
+    await gate.account(signedInAs(testUser({ onboardingVersion: 0 })));
+    expect(gate.completeOnboarding).toHaveBeenCalledOnce();
+    await gate.account(signedOut);
+    act(() => restart(gate.flow()));
+    const stage = gate.flow().stage;
+    await act(async () => report(testUser({ onboardingVersion: 1 })));
+    await settle();
+    expect(gate.flow().stage).toBe(stage);
+    expect(gate.flow().stage).not.toBe('ready');
+  });
+
+  it('a guide finished while signed in, whose report comes after a sign-out, stays at the sign-in', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    localStorage.setItem(ENTRY_ONBOARDING_VERSION_KEY, '1');
+    let report: (user: AccountUser) => void = () => {};
+    const gate = setup({
+      completeOnboarding: () => new Promise<AccountUser>((resolve) => (report = resolve)),
+    });
+    await act(async () => vi.advanceTimersByTime(1400));
+    await gate.account(signedInAs(testUser({ onboardingVersion: 0 })));
+    await settle();
+    act(() => gate.flow().startEntryGuide());
+    await settle();
+    act(() => gate.flow().finishEntryGuide('browse'));
+    await gate.account(signedOut);
+    expect(gate.flow().stage).toBe('login');
+    await act(async () => report(testUser({ onboardingVersion: 1 })));
+    await settle();
+    expect(gate.flow().stage).toBe('login');
+  });
+
+  it('of two starts of the guide, only the later one’s answer counts', async () => {
+    const answers: Array<(started: boolean) => void> = [];
+    const gate = setup({ startEntryGuide: () => new Promise<boolean>((resolve) => answers.push(resolve)) });
+    await gate.account(signedOut);
+    act(() => gate.flow().finishSplash());
+    act(() => gate.flow().startEntryGuide());
+    act(() => gate.flow().startEntryGuide());
+    await act(async () => answers[0](false));
+    expect(gate.flow().stage).toBe('guide-preparing');
+    expect(gate.onGuideFailure).not.toHaveBeenCalled();
+    await act(async () => answers[1](true));
+    expect(gate.flow().stage).toBe('guide');
+  });
+
+  it('a plain restart keeps the splash seen and forgets the intent; a replay shows the splash at once', async () => {
+    const gate = setup();
+    await gate.account(signedOut);
+    act(() => gate.flow().finishSplash());
+    act(() => gate.flow().startEntryGuide());
+    await settle();
+    act(() => gate.flow().finishEntryGuide('create'));
+    expect(gate.flow().postAuthIntent).toBe('create-blank-project');
+
+    act(() => gate.flow().restartAfterLogout(false));
+    expect(gate.flow()).toMatchObject({ stage: 'login', postAuthIntent: 'open-library' });
+    expect([localStorage.getItem(SPLASH_SEEN_KEY), localStorage.getItem(ENTRY_FORCE_REPLAY_KEY)]).toEqual([
+      'seen',
+      null,
+    ]);
+    act(() => gate.flow().restartAfterLogout(true));
+    expect(gate.flow().stage).toBe('splash');
+    expect([localStorage.getItem(SPLASH_SEEN_KEY), localStorage.getItem(ENTRY_FORCE_REPLAY_KEY)]).toEqual([
+      null,
+      '1',
+    ]);
+  });
+});
+
+describe('what the first sign-in uncovers', () => {
+  it.each([
+    ['an account that has not done the guide meets the prompt', 0, 'guide-prompt'],
+    ['an account that has done it goes to the library', 1, 'ready'],
+  ])('on a finished device, after the sign-in screen, %s', async (_label, version, stage) => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    localStorage.setItem(ENTRY_ONBOARDING_VERSION_KEY, '1');
+    const gate = setup();
+    await act(async () => vi.advanceTimersByTime(1400));
+    await gate.account(signedOut);
+    expect(gate.flow().stage).toBe('login');
+    await gate.account(signedInAs(testUser({ onboardingVersion: version })));
+    await settle();
+    expect(gate.flow().stage).toBe(stage);
+  });
+
+  it('a guide start that fails at once returns to the library and shows the prompt again', async () => {
+    const gate = setup({
+      startEntryGuide: () => {
+        throw new Error('no demo');
+      },
+    });
+    await gate.account(signedOut);
+    act(() => gate.flow().finishSplash());
+    act(() => gate.flow().startEntryGuide());
+    await settle();
+    expect(gate.returnToLibrary).toHaveBeenCalledOnce();
+    expect(gate.onGuideFailure).toHaveBeenCalledOnce();
+    expect(gate.flow().stage).toBe('guide-prompt');
+  });
+});
+
 describe('a start on the splash still the window opened on', () => {
   const startedAt = 1_798_000_000_000;
 

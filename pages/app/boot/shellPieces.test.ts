@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lookupRoutePath, routeTable } from './routeTable';
+import { lookupRoutePath, routeTable, studioBasePath } from './routeTable';
 import { titleBarInsetHeight } from '../frame/titleBarInset';
 import { toastStackCss } from './AppProviders';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -31,6 +31,19 @@ describe('the route table', () => {
 
   it('ends with the catch-all', () => {
     expect(routeTable.at(-1)).toEqual({ path: '*', component: 'RedirectToStudio' });
+  });
+
+  it('matches the studio, the share view and every redirect in this order, on the studio path', () => {
+    expect(routeTable.map(({ path, component }) => `${path} ${component}`)).toEqual([
+      '/studio/* TamsuStudioApp',
+      '/share/* ShareFullPage',
+      '/ RedirectToStudio',
+      '/workspace/* RedirectToStudio',
+      '/oauth/github RedirectToStudio',
+      '* RedirectToStudio',
+    ]);
+    expect(Object.isFrozen(routeTable)).toBe(true);
+    expect(studioBasePath).toBe('/studio');
   });
 });
 

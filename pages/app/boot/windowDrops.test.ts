@@ -111,4 +111,50 @@ describe('the window under every drop target', () => {
     });
     expect(toast).not.toHaveBeenCalled();
   });
+
+  it('answers the drag of files as it enters the window, and no longer once removed', () => {
+    const enter = () => {
+      const { event } = dragEvent('dragenter', ['Files']);
+      place('div').dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(enter()).toBe(true);
+    remove();
+    expect(enter()).toBe(false);
+  });
+
+  it('refuses the files of a drop that came with no drag-over, the first and the next', () => {
+    const target = place('div', { drop: true });
+    for (const turn of [1, 2]) {
+      const { event } = dragEvent('drop', ['Files']);
+      target.dispatchEvent(event);
+      expect(toast, `drop ${turn}`).toHaveBeenCalledTimes(turn);
+    }
+  });
+
+  it('takes drags it cannot read without an error: no data, no file list, the page itself as target', () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    try {
+      for (const type of ['dragover', 'drop']) {
+        const bare = new Event(type, { bubbles: true, cancelable: true });
+        Object.defineProperty(bare, 'dataTransfer', { value: null });
+        place('div').dispatchEvent(bare);
+        expect(bare.defaultPrevented, `${type} without data`).toBe(false);
+      }
+      const listless = new Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(listless, 'dataTransfer', { value: { types: ['Files'], dropEffect: 'none' } });
+      place('div').dispatchEvent(listless);
+      expect(listless.defaultPrevented).toBe(true);
+      expect(toast).not.toHaveBeenCalled();
+      // A link dragged over the page outside any element goes nowhere.
+      const { event } = dragEvent('dragover', ['text/uri-list']);
+      document.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+  });
 });

@@ -83,6 +83,19 @@ describe('library rules', () => {
   });
 
   it.each([
+    ['no code', undefined, 'library.prepareError.unknown'],
+    ['a blank code', '   ', 'library.prepareError.unknown'],
+    [
+      'a known code in blanks',
+      ' cache_disk_space_insufficient ',
+      'library.prepareError.cache_disk_space_insufficient',
+    ],
+    ['a code outside the table', 'disk_on_fire', 'library.prepareFailed'],
+  ])('%s reads as the text %s', (_label, code, key) => {
+    expect(prepareErrorText(code, (name) => name)).toBe(key);
+  });
+
+  it.each([
     [
       'the list, without blank or non-text entries',
       { thumbnailUrls: ['a.png', ' ', 7, 'b.png'], thumbnail: 'c.png' },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { useToastStore } from '../../kit/design/toasts';
-import { restoreProjectBackup } from './restoreProjectBackup';
+import { projectRecordFailure, restoreProjectBackup } from './restoreProjectBackup';
 
 /** The library's restore of a damaged record's backup: what it answers and what it tells the user. */
 
@@ -74,8 +74,23 @@ describe('restoring the last good copy', () => {
     expect({ answer, message: pushed[0]?.message, type: pushed[0]?.type }).toEqual(expected);
   });
 
+  it.each([
+    ['without its projects', Object.freeze({ platform: 'linux' })],
+    ['without the operations', Object.freeze({ platform: 'linux', projects: Object.freeze({}) })],
+  ])('on a bridge %s, neither asks nor restores, and says nothing', async (_label, bridge) => {
+    installFakeBridge(bridge);
+    const { answer, pushed } = await toastsDuring(async () => [
+      await projectRecordFailure('p1'),
+      await restoreProjectBackup('p1'),
+    ]);
+    expect({ answer, pushed }).toEqual({ answer: [null, false], pushed: [] });
+  });
+
   it('outside the desktop does nothing and says nothing', async () => {
-    const { answer, pushed } = await toastsDuring(() => restoreProjectBackup('p1'));
-    expect({ answer, pushed }).toEqual({ answer: false, pushed: [] });
+    const { answer, pushed } = await toastsDuring(async () => [
+      await projectRecordFailure('p1'),
+      await restoreProjectBackup('p1'),
+    ]);
+    expect({ answer, pushed }).toEqual({ answer: [null, false], pushed: [] });
   });
 });

@@ -3,7 +3,13 @@ import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.tes
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
-import { isProjectFolderGone, saveOpenProjectElsewhere, showProjectSaveFailure } from './projectSaveFailure';
+import {
+  dismissProjectFolderGone,
+  isProjectFolderGone,
+  projectSaveFailureKind,
+  saveOpenProjectElsewhere,
+  showProjectSaveFailure,
+} from './projectSaveFailure';
 
 let cards: ToastRequest[] = [];
 
@@ -46,6 +52,7 @@ describe('a failed save of the open project', () => {
     ['a full disk', new Error('ENOSPC: no space left on device, write'), false],
     ['a refused write', new Error('EACCES: permission denied'), false],
     ['nothing', null, false],
+    ['a failure that is neither an error nor a text', 42, false],
     [
       'the code under a checkpoint failure, two causes deep',
       new Error('project_checkpoint_failed', {
@@ -61,6 +68,55 @@ describe('a failed save of the open project', () => {
     ['a failure that is its own cause', looping(), false],
   ])('%s: the folder is gone = %s', (_case, error, gone) => {
     expect(isProjectFolderGone(error)).toBe(gone);
+  });
+
+  it.each([
+    ['a folder gone', 'project_folder_missing', 'folder-gone', true],
+    ['a folder come back empty', 'project_folder_emptied', 'folder-emptied', true],
+    ['a read-only record', 'project_record_read_only', 'read-only', false],
+    ['another studio holding it', 'project_open_elsewhere', 'open-elsewhere', false],
+    ['any other refusal', 'EPERM: operation not permitted', 'disk', false],
+  ])('tells %s by its code', (_name, code, kind, gone) => {
+    expect(
+      projectSaveFailureKind(new Error(`Error invoking tamsu:projects:save-async: Error: ${code}`)),
+    ).toBe(kind);
+    expect(projectSaveFailureKind(code)).toBe(kind);
+    expect(isProjectFolderGone(new Error(code))).toBe(gone);
+  });
+
+  it.each([
+    // The code read up to eight failures deep: the failure itself and seven causes.
+    [7, 'read-only'],
+    [8, 'read-only'],
+    [9, 'disk'],
+  ])('finds a code at depth %s as %s', (depth, kind) => {
+    let failure = new Error('project_record_read_only');
+    for (let level = 1; level < depth; level += 1)
+      failure = new Error('project_checkpoint_failed', { cause: failure });
+    expect(projectSaveFailureKind(failure)).toBe(kind);
+  });
+
+  it.each([
+    ['another studio holding the project', 'project_open_elsewhere', 'studio.projectOpenElsewhere'],
+    ['a folder come back empty', 'project_folder_emptied', 'studio.projectFolderEmptied'],
+  ])('says %s in its own words, with the offer to save elsewhere', (_name, code, key) => {
+    showProjectSaveFailure(new Error(code), { id: 'p7', saveElsewhere: () => undefined });
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({
+      id: 'project-folder-gone:p7',
+      message: pageT(key),
+      type: 'error',
+      ttl: false,
+      actionLabel: pageT('studio.saveProjectElsewhere'),
+    });
+    expect(cards[0]?.message).not.toBe(pageT('studio.projectSaveFailed'));
+  });
+
+  it("closes only that project's card once its content was saved elsewhere", () => {
+    const removed: string[] = [];
+    useToastStore.setState({ remove: (id: string) => void removed.push(id) });
+    dismissProjectFolderGone('p7');
+    expect(removed).toEqual(['project-folder-gone:p7']);
   });
 
   it('says the folder is gone, once however often the save fails, and offers to save elsewhere', () => {
@@ -134,6 +190,45 @@ describe('saving the open project elsewhere', () => {
     );
     return imports;
   }
+
+  it.each([
+    [
+      'a refusal with its reason',
+      { canceled: false, rootPath: '/x', rejected: true, reason: 'not empty' },
+      'not empty',
+    ],
+    [
+      'a refusal without one',
+      { canceled: false, rootPath: '/x', rejected: true, reason: '' },
+      'Could not import the folder',
+    ],
+  ])('fails on %s of the picked folder', async (_name, choice, message) => {
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', workspace: { selectFolder: async () => choice as never } }),
+    );
+    await expect(saveOpenProjectElsewhere('Quay')).rejects.toThrow(new Error(message));
+  });
+
+  it('makes nothing for a pick without a folder, and fails where folders cannot be picked', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        workspace: { selectFolder: async () => ({ canceled: false, rootPath: '' }) },
+      }),
+    );
+    expect(await saveOpenProjectElsewhere('Quay')).toBeNull();
+    installFakeBridge(Object.freeze({ platform: 'linux', workspace: {} }));
+    await expect(saveOpenProjectElsewhere('Quay')).rejects.toThrow(
+      'Opening project folders is unavailable in this environment.',
+    );
+  });
+
+  it('makes nothing when the folder chooser answers nothing at all', async () => {
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', workspace: { selectFolder: async () => null as never } }),
+    );
+    expect(await saveOpenProjectElsewhere('Quay')).toBeNull();
+  });
 
   it('makes nothing when no folder is picked', async () => {
     const imports = installBridge({ canceled: true });

@@ -22,6 +22,15 @@ describe('the studio address', () => {
     ['chapter 0', { chapter: 0 }, '/studio'],
     ['a chapter given as text', { chapter: '2' as unknown as number }, '/studio'],
     ['an unknown panel', { panel: 'comics' }, '/studio'],
+    ['a chapter owner', { ownerType: 'chapter', ownerId: 'c1' }, '/studio?ownerType=chapter&ownerId=c1'],
+    ['a project owner', { ownerType: 'project', ownerId: 'p1' }, '/studio?ownerType=project&ownerId=p1'],
+    ['an owner type in blanks', { ownerType: ' shot ', ownerId: 'o1' }, '/studio?ownerType=shot&ownerId=o1'],
+    ['chapter 1', { chapter: 1 }, '/studio?chapter=1'],
+    ['a chapter below 0', { chapter: -1 }, '/studio'],
+    ['an endless chapter', { chapter: Number.POSITIVE_INFINITY }, '/studio'],
+    ['a chapter that is no number', { chapter: Number.NaN }, '/studio'],
+    ['a text that is blanks', '   ', '/studio'],
+    ['null', null, '/studio'],
     [
       'every parameter, in order',
       {

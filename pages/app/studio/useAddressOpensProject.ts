@@ -7,8 +7,8 @@ import type { ProjectSession } from './useProjectSession';
 
 /**
  * The address names a project: it is opened once it differs from the open one (and no open is
- * putting a record on screen). An address whose project does not open goes back to the library's,
- * unless the address changed meanwhile.
+ * putting a record on screen), unless it is the project just left. An address whose project does
+ * not open goes back to the library's, unless the address changed meanwhile.
  */
 export function useAddressOpensProject(
   session: ProjectSession,
@@ -22,6 +22,9 @@ export function useAddressOpensProject(
   latestUrlProject.current = urlProjectId;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new project id in the address starts an open
   useEffect(() => {
+    // The address of the project just left, drawn late, is a step already taken back.
+    if (urlProjectId !== null && urlProjectId === refs.leftProjectId.current) return;
+    refs.leftProjectId.current = null;
     if (!signedIn || !urlProjectId || refs.hydrating.current || urlProjectId === refs.activeProjectId.current)
       return;
     openProjectById(urlProjectId, { replaceUrl: true })

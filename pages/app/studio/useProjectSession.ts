@@ -46,6 +46,11 @@ export interface ProjectSessionRefs {
   hydrating: { current: boolean };
   view: { current: StudioView };
   latestIntent: { current: ProjectOpenIntent | null };
+  /**
+   * The project just left, while the address may still name it: the address's move to that
+   * project can be drawn after the move back to the library, and is then no request to open it.
+   */
+  leftProjectId: { current: string | null };
   /** The release of the open project's save binding, while one is bound. */
   releaseBinding: { current: (() => void) | null };
   /** The activation queue: opens and reloads in place, one at a time. */
@@ -71,6 +76,7 @@ export function useProjectSession(input: {
       hydrating: { current: false },
       view: { current: 'library' },
       latestIntent: { current: null },
+      leftProjectId: { current: null },
       releaseBinding: { current: null },
       queue: { current: Promise.resolve() },
     }),
@@ -100,6 +106,7 @@ export function useProjectSession(input: {
   const resetToLibrary = useCallback(() => {
     refs.releaseBinding.current?.();
     refs.releaseBinding.current = null;
+    refs.leftProjectId.current = refs.activeProjectId.current;
     refs.activeProjectId.current = null;
     refs.previewProjectId.current = null;
     refs.latestIntent.current = null;

@@ -140,6 +140,11 @@ describe('formats', () => {
     [9.5 * 1073741824, '9.5 GB'],
     [-20, '0 B'],
     [Number.NaN, '0 B'],
+    // Each unit from its first whole one: 1 byte short of it, on it.
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024 MB'],
+    [1073741824, '1.0 GB'],
   ])('%d bytes read %s', (bytes, text) => {
     expect(formatByteSize(bytes)).toBe(text);
   });
