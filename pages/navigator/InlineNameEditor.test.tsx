@@ -138,4 +138,19 @@ describe('renaming in place', () => {
     expect((locked.text() as HTMLButtonElement).disabled).toBe(true);
     expect((locked.text() as HTMLButtonElement).title).toBe('Harbour');
   });
+
+  it('shows no pencil unless asked, keeps editing through other keys, and counts a blank-padded name as unchanged', async () => {
+    const run = mount({ value: '  Harbour ' });
+    expect(document.querySelector('[data-inline-name-pencil]')).toBeNull();
+    fireEvent.click(run.text() as HTMLElement);
+    const field = run.field() as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Harbour' } });
+    for (const key of ['ArrowLeft', 'a', 'Tab']) fireEvent.keyDown(field, { key });
+    expect(run.field()?.value).toBe('Harbour');
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(run.field()).toBeNull();
+    expect(run.onSave).not.toHaveBeenCalled();
+  });
 });

@@ -9,13 +9,17 @@ import {
   useAgentChatRecordStore,
 } from '../core/workspace/documents/agentChatRecords';
 import {
+  type ChatThread,
   chatThreadTitle,
+  deleteChatThread,
   exportChatThreads,
   getActiveChatThreadId,
+  hydrateChatThreads,
   listChatThreads,
   resetChatThreadsForTests,
   saveActiveChatThreadMessages,
   startNewChatThread,
+  switchChatThread,
 } from '../core/assistant/chatThreads';
 import {
   readLocationQueryParam,
@@ -210,6 +214,208 @@ describe('the local chat thread sets', () => {
   });
 });
 
+describe('saving, switching and deleting local threads', () => {
+  it.each([
+    ['a blank assistant message still pending', m('b', 'assistant', '  ', 'pending'), false],
+    ['a blank assistant message still streaming', m('b', 'assistant', '', 'streaming'), false],
+    ['an assistant message streaming with text', m('b', 'assistant', 'half', 'streaming'), true],
+    ['a blank assistant message that finished', m('b', 'assistant', '', 'done'), true],
+    ['a blank user message still pending', m('b', 'user', '', 'pending'), true],
+    [
+      'an assistant message pending with no content',
+      { id: 'b', role: 'assistant', status: 'pending' },
+      false,
+    ],
+  ])('keeps %s: %s', (_name, message, kept) => {
+    saveActiveChatThreadMessages(
+      'p1',
+      'creation',
+      [m('a', 'user', 'go'), message as ReturnType<typeof m>],
+      5,
+    );
+    const ids = exportChatThreads('p1', 'creation').threads[0]?.messages.map((entry) => entry.id);
+    expect(ids).toEqual(kept ? ['a', 'b'] : ['a']);
+  });
+
+  it('a set made on first use holds one empty thread made then; saving stamps it and titles it once', () => {
+    const id = getActiveChatThreadId('p1', 'creation', 5);
+    expect(exportChatThreads('p1', 'creation', 9)).toEqual({
+      activeId: id,
+      threads: [{ id, title: '', createdAt: 5, updatedAt: 5, messages: [] }],
+    });
+    // Nothing kept: the time stays.
+    saveActiveChatThreadMessages('p1', 'creation', [m('a', 'assistant', '', 'streaming')], 7);
+    expect(listChatThreads('p1', 'creation')[0]).toMatchObject({ title: '', updatedAt: 5 });
+    saveActiveChatThreadMessages('p1', 'creation', [m('a', 'user', '  The storm  ')], 8);
+    expect(listChatThreads('p1', 'creation')[0]).toMatchObject({ title: 'The storm', updatedAt: 8 });
+    saveActiveChatThreadMessages('p1', 'creation', [m('b', 'user', 'Another start')], 9);
+    expect(listChatThreads('p1', 'creation')[0]).toMatchObject({ title: 'The storm', updatedAt: 9 });
+    // A new thread starts empty, made at its own time.
+    const next = startNewChatThread('p1', 'creation', 10);
+    expect([next.title, next.createdAt, next.updatedAt, next.messages]).toEqual(['', 10, 10, []]);
+  });
+
+  it('switches only to a thread it has, and never deletes the active one', () => {
+    const first = getActiveChatThreadId('p1', 'creation', 1);
+    saveActiveChatThreadMessages('p1', 'creation', [m('a', 'user', 'first')], 1);
+    const second = startNewChatThread('p1', 'creation', 2).id;
+    expect(switchChatThread('p1', 'creation', 'thread-missing')).toBeNull();
+    expect(getActiveChatThreadId('p1', 'creation')).toBe(second);
+    expect(switchChatThread('p1', 'creation', first)?.id).toBe(first);
+    expect(getActiveChatThreadId('p1', 'creation')).toBe(first);
+    expect(deleteChatThread('p1', 'creation', first)).toBe(false);
+    expect(deleteChatThread('p1', 'creation', 'thread-missing')).toBe(false);
+    expect(listChatThreads('p1', 'creation').map((thread) => thread.id)).toEqual([second, first]);
+    expect(deleteChatThread('p1', 'creation', second)).toBe(true);
+    expect(listChatThreads('p1', 'creation').map((thread) => thread.id)).toEqual([first]);
+  });
+
+  it.each([
+    ['a telling message of 2 characters', [m('a', 'user', '你好'), m('b', 'user', 'ok')], 'ok'],
+    ['none of 1 character: the first user message', [m('a', 'user', 'x'), m('b', 'user', 'hi')], 'x'],
+    [
+      'a telling message, one character after trimming not',
+      [m('a', 'user', ' x'), m('b', 'user', 'story')],
+      'story',
+    ],
+    ['trimmed', [m('a', 'user', '   padded   ')], 'padded'],
+    [
+      'no message that is not a text',
+      [{ id: 'a', role: 'user', content: 7 }, m('b', 'user', 'story')],
+      'story',
+    ],
+  ])('titles a thread by %s', (_name, messages, title) => {
+    expect(chatThreadTitle({ messages: messages as ReturnType<typeof m>[] })).toBe(title);
+  });
+
+  it('titles a thread with neither title nor messages as a new conversation', () => {
+    expect(chatThreadTitle({})).toBe('新对话');
+  });
+});
+
+const storedThread = (id: string, updatedAt: number, fields: Partial<ChatThread> = {}): ChatThread => ({
+  id,
+  title: id,
+  createdAt: updatedAt,
+  updatedAt,
+  messages: [m(`${id}-m`, 'user', id)],
+  ...fields,
+});
+
+describe('taking in the stored threads of a project', () => {
+  it.each([
+    ['no record', null],
+    ['no threads', {}],
+    ['only threads without an id', { threads: [{ title: 'x' }, null, { id: '' }, { id: 7 }] }],
+  ])('with %s changes nothing', (_name, stored) => {
+    const id = getActiveChatThreadId('p1', 'creation', 1);
+    expect(hydrateChatThreads('p1', 'creation', stored as never)).toBe(false);
+    expect(exportChatThreads('p1', 'creation').threads.map((thread) => thread.id)).toEqual([id]);
+  });
+
+  it('an empty page thread gives way: the stored active thread leads, and the empty one is gone', () => {
+    getActiveChatThreadId('p1', 'creation', 1);
+    const stored = { activeId: 's2', threads: [storedThread('s1', 10), storedThread('s2', 20)] };
+    expect(hydrateChatThreads('p1', 'creation', stored)).toBe(true);
+    expect(exportChatThreads('p1', 'creation')).toMatchObject({ activeId: 's2' });
+    expect(exportChatThreads('p1', 'creation').threads.map((thread) => [thread.id, thread.title])).toEqual([
+      ['s1', 's1'],
+      ['s2', 's2'],
+    ]);
+    // The set holds copies: the stored record may change freely.
+    stored.threads[0]?.messages.push(m('late', 'user', 'late'));
+    expect(exportChatThreads('p1', 'creation').threads[0]?.messages.map((entry) => entry.id)).toEqual([
+      's1-m',
+    ]);
+  });
+
+  it.each([
+    ['an active id it does not hold', 'gone'],
+    ['no active id', null],
+  ])('with %s the first stored thread leads', (_name, activeId) => {
+    getActiveChatThreadId('p1', 'creation', 1);
+    expect(
+      hydrateChatThreads('p1', 'creation', {
+        activeId,
+        threads: [storedThread('s1', 10), storedThread('s2', 20)],
+      }),
+    ).toBe(true);
+    expect(getActiveChatThreadId('p1', 'creation')).toBe('s1');
+  });
+
+  it('a page thread already written stays active, beside the stored ones, and wins over a stored one of its id', () => {
+    const own = getActiveChatThreadId('p1', 'creation', 1);
+    saveActiveChatThreadMessages('p1', 'creation', [m('mine', 'user', 'mine')], 30);
+    const stored = {
+      activeId: 's1',
+      threads: [storedThread('s1', 10), storedThread(own, 5, { title: 'stale', messages: [] })],
+    };
+    expect(hydrateChatThreads('p1', 'creation', stored)).toBe(false);
+    const threads = exportChatThreads('p1', 'creation');
+    expect(threads.activeId).toBe(own);
+    expect(threads.threads.map((thread) => [thread.id, thread.messages.map((entry) => entry.id)])).toEqual([
+      [own, ['mine']],
+      ['s1', ['s1-m']],
+    ]);
+  });
+
+  it('titles a stored thread of blank title from the first messages saved into it', () => {
+    hydrateChatThreads('p1', 'creation', {
+      activeId: 's1',
+      threads: [storedThread('s1', 10, { title: '  ', messages: [] })],
+    });
+    saveActiveChatThreadMessages('p1', 'creation', [m('a', 'user', 'The keeper')], 20);
+    expect(listChatThreads('p1', 'creation')[0]).toMatchObject({ id: 's1', title: 'The keeper' });
+  });
+
+  it('fills what a stored thread lacks: no title, times that are not numbers, no messages', () => {
+    const stored = {
+      threads: [
+        { id: 'a', title: 5, createdAt: 'soon', updatedAt: undefined, messages: undefined },
+        { id: 'b', createdAt: 40 },
+        { id: 'c', createdAt: 40, updatedAt: 50 },
+      ],
+    };
+    hydrateChatThreads('p1', 'creation', stored as never);
+    expect(
+      exportChatThreads('p1', 'creation').threads.map(({ id, title, createdAt, updatedAt, messages }) => [
+        id,
+        title,
+        createdAt,
+        updatedAt,
+        messages.length,
+      ]),
+    ).toEqual([
+      ['a', '', 0, 0, 0],
+      ['b', '', 40, 40, 0],
+      ['c', '', 40, 50, 0],
+    ]);
+  });
+
+  it.each([
+    ['the newest', 31],
+    ['the oldest', 0],
+  ])(
+    'of 32 stored threads with %s active keeps 30 distinct ones, the active among them',
+    (_name, activeAt) => {
+      getActiveChatThreadId('p1', 'generation', 1);
+      const threads = Array.from({ length: 32 }, (_, index) => storedThread(`s${index}`, index));
+      hydrateChatThreads('p1', 'generation', { activeId: `s${activeAt}`, threads });
+      const ids = exportChatThreads('p1', 'generation').threads.map((thread) => thread.id);
+      expect(new Set(ids).size).toBe(30);
+      expect(ids).toHaveLength(30);
+      expect(ids[0]).toBe(`s${activeAt}`);
+      // The others kept are the newest by time.
+      expect(ids.slice(1).sort()).toEqual(
+        Array.from({ length: 32 }, (_, index) => `s${index}`)
+          .filter((id) => id !== `s${activeAt}`)
+          .slice(-29)
+          .sort(),
+      );
+    },
+  );
+});
+
 describe('the assistant session key of a mode', () => {
   it.each([
     [
@@ -225,6 +431,8 @@ describe('the assistant session key of a mode', () => {
     ],
     [{ projectId: 'p1', canvasId: 'c1' }, 'creation', 'tamsu:workbench:p1:creation:transient'],
     [{}, 'generation', 'tamsu:workbench:local:generation:transient'],
+    [{ projectId: 'p1', proposalId: 'pr' }, 'generation', 'tamsu:workbench:p1:generation:transient'],
+    [{ projectId: 'p1', canvasId: 'c1' }, 'generation', 'tamsu:workbench:p1:canvas:c1:thread:default'],
   ])('%j in %s gives %s', (fields, mode, key) => {
     setWorkspaceScope({
       projectId: null,
@@ -242,6 +450,8 @@ describe('the assistant session key of a mode', () => {
     ['/studio#/workbench?projectId=p8', 'p8'],
     ['/studio?projectId=%20#/w?projectId=p9', 'p9'],
     ['/studio#/workbench', ''],
+    ['/studio#?projectId=p5', 'p5'],
+    ['/studio#/w?projectId=%20p6%20', 'p6'],
   ])('reads the project of %s as %j', (address, projectId) => {
     window.history.replaceState(null, '', address);
     expect(readLocationQueryParam('projectId')).toBe(projectId);

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { ProjectDialogsHost } from './ProjectDialogsHost';
 
 /** The invitations dialog as the studio's dialog host opens it. */
@@ -72,5 +73,90 @@ describe('the invitations dialog of the host', () => {
     host({ currentUserId: '' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByRole('dialog', { name: 'Project invitations' })).toBeNull();
+  });
+});
+
+describe('the project dialog of the host', () => {
+  beforeEach(() => {
+    setPageLocale('en');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: { onChanged: () => () => undefined },
+        projectCollaboration: { sharedModelCatalog: async () => ({ models: [] }) },
+      }),
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    removeFakeBridge();
+  });
+
+  const host = (
+    projectDialog: Parameters<typeof ProjectDialogsHost>[0]['projectDialog'],
+    currentUserId = 'u1',
+  ) =>
+    render(
+      <MantineProvider env="test">
+        <ProjectDialogsHost
+          currentUserId={currentUserId}
+          projectDialog={projectDialog}
+          onCloseProjectDialog={vi.fn()}
+          onEnterProject={vi.fn()}
+        />
+      </MantineProvider>,
+    );
+  const dialog = () => document.querySelector<HTMLElement>('[data-project-management-dialog]');
+  const nameField = () => document.querySelector('[data-settings-name]') as HTMLInputElement | null;
+
+  it.each([
+    [
+      'a folder with files',
+      {
+        rootPath: '  /work/Harbour/  ',
+        fileCount: 3,
+        totalBytes: 2048,
+        name: 7,
+        previewNames: ['a.png', 4, 'b.mp4'],
+      },
+      'Harbour',
+      '3 files · 2 KB',
+      ['a.png', 'b.mp4'],
+    ],
+    [
+      'a folder of its own name, its size unreadable',
+      { rootPath: '/work/h', name: 'Quay', fileCount: 2, totalBytes: -5, previewNames: 'a.png' },
+      'Quay',
+      '2 files · 0 KB',
+      [],
+    ],
+    [
+      'an empty folder',
+      { rootPath: '/work/h', name: 'Quay', fileCount: 0 },
+      'Quay',
+      'No supported images, videos, audio, or documents found',
+      [],
+    ],
+    ['a blank folder path', { rootPath: '   ', name: 'Quay' }, 'Quay', null, []],
+  ])('creates from %s with its name and summary', async (_label, folderSummary, name, summary, previews) => {
+    host({ mode: 'create', key: 'k1', folderSummary } as never);
+    await waitFor(() => expect(dialog()?.dataset.projectManagementDialog).toBe('create'));
+    expect(nameField()?.value).toBe(name);
+    expect(document.querySelector('[data-import-summary]')?.textContent ?? null).toBe(summary);
+    const list = document.querySelector('[data-import-summary]')?.parentElement?.querySelector('ul');
+    expect([...(list?.querySelectorAll('li') ?? [])].map((item) => item.textContent)).toEqual(previews);
+  });
+
+  it('reads a folder summary that is no record as none', async () => {
+    host({ mode: 'create', key: 'k1', folderSummary: 'Harbour' } as never);
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    expect(nameField()?.value).not.toBe('Harbour');
+    expect(document.querySelector('[data-import-summary]')).toBeNull();
+  });
+
+  it('opens nothing for a project dialog without a signed-in user', async () => {
+    host({ mode: 'create', key: 'k1' } as never, '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialog()).toBeNull();
   });
 });

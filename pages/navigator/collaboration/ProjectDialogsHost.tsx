@@ -6,6 +6,7 @@ import { createWorkbenchProject } from '../../core/workspace/records/projectReco
 import type { ManagedProject, ProjectManagementDialogProps } from './ProjectManagementDialog';
 import type { ProjectInvitation } from './projectInvitations';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
+import type { ProjectFolderSummary } from '../../core/session/projectSettingsDraft';
 
 /**
  * The project dialogs the studio hosts: the quota dialog a refused generation opens (always
@@ -52,13 +53,21 @@ export interface ProjectDialogsHostProps {
   onRespondInvitation?: (invitation: ProjectInvitation, accept: boolean) => Promise<unknown>;
 }
 
-function folderSummaryOf(summary: unknown): { rootPath?: string; name?: string; fileCount?: number } | null {
+const countOf = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The scanned folder as the dialog shows it: its path, name, file count, size and first file names. */
+function folderSummaryOf(summary: unknown): ProjectFolderSummary | null {
   if (typeof summary !== 'object' || summary === null) return null;
-  const row = summary as { rootPath?: unknown; name?: unknown; fileCount?: unknown };
+  const row = summary as Record<string, unknown>;
   return {
     ...(typeof row.rootPath === 'string' && row.rootPath.trim() ? { rootPath: row.rootPath.trim() } : {}),
     ...(typeof row.name === 'string' ? { name: row.name } : {}),
     ...(typeof row.fileCount === 'number' ? { fileCount: row.fileCount } : {}),
+    ...(countOf(row.totalBytes) ? { totalBytes: row.totalBytes } : {}),
+    ...(Array.isArray(row.previewNames)
+      ? { previewNames: row.previewNames.filter((name): name is string => typeof name === 'string') }
+      : {}),
   };
 }
 

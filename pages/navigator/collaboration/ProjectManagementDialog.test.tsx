@@ -601,6 +601,29 @@ describe('saving a cloud project with a new cover', () => {
     expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a JPEG', 'image/jpeg', true],
+    ['a WebP picture', 'image/webp', true],
+    ['a file of no type, which the main process checks', '', true],
+    ['an SVG drawing', 'image/svg+xml', false],
+  ])('takes %s as the new cover (%s)', async (_label, type, taken) => {
+    const warnings: string[] = [];
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'warning') warnings.push(String(request.message));
+        return 'id';
+      },
+    });
+    installBridge({ state: async () => cloudState() }, { setCover: vi.fn() });
+    renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'cover', { type })] } });
+    expect([saveButton().disabled, warnings]).toEqual(
+      taken ? [false, []] : [true, ['Choose a valid PNG, JPEG, or WebP image']],
+    );
+  });
+
   it('uploads a cover alone without a settings update and says the project was saved', async () => {
     const update = vi.fn(async () => cloudState());
     const setCover = vi.fn(async () => ({ id: 'p1', thumbnail: 'tamsu-cache://account/u1/covers/c.png' }));

@@ -1,5 +1,10 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { ToastRequest } from '../../kit/design/toasts';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
@@ -12,6 +17,9 @@ const notice = (referenceId: string, sourceRevision = 1) => ({
   referenceId,
   sourceNodeId: `n-${referenceId}`,
   sourceRevision,
+  kind: 'source_updated',
+  oldSnapshot: { prompt: `old ${referenceId}` },
+  newSnapshot: { prompt: `new ${referenceId}` },
 });
 
 describe('the reference change toast', () => {
@@ -74,11 +82,211 @@ describe('the reference change toast', () => {
     expect(removed).toEqual(['project-reference:p1', 'project-reference:p1']);
   });
 
+  it.each([
+    ['a newer update time', { updatedAt: '2026-01-02T00:00:00.000Z' }, true],
+    ['a newer source revision', { sourceRevision: 9 }, true],
+    ['the same notice again', {}, false],
+    ['an unreadable notice added', null, true],
+  ])('shows the toast again for %s: %s', (_label, change, again) => {
+    const first = { ...notice('r1'), updatedAt: '2026-01-01T00:00:00.000Z' };
+    render(<ProjectReferenceNotifier />);
+    act(() => useProjectAccessStore.getState().setProjectReferenceNotifications([first]));
+    const before = pushed.length;
+    const next = change === null ? [first, { referenceId: '' }] : [{ ...first, ...change }];
+    act(() => useProjectAccessStore.getState().setProjectReferenceNotifications(next));
+    expect(pushed.length - before).toBe(again ? 1 : 0);
+  });
+
   it('shows nothing without an open collaboration project', () => {
     useProjectAccessStore.getState().setProjectCollaboration(null);
     render(<ProjectReferenceNotifier />);
     act(() => useProjectAccessStore.getState().setProjectReferenceNotifications([notice('r1')]));
     expect(pushed).toEqual([]);
     expect(removed).toEqual([]);
+  });
+});
+
+describe('the notifier around the toast', () => {
+  const original = useToastStore.getState();
+  const originalRefresh = useProjectWorkspaceStore.getState().refreshFromRemote;
+  let pushed: ToastRequest[];
+  let changes: ((change: unknown) => void) | null;
+  let refreshes: string[];
+  beforeEach(() => {
+    setPageLocale('en');
+    pushed = [];
+    changes = null;
+    refreshes = [];
+    useToastStore.setState({
+      push: (request) => {
+        pushed.push(request);
+        return request.id ?? 'id';
+      },
+      remove: () => undefined,
+    });
+    useProjectWorkspaceStore.setState({
+      refreshFromRemote: async () => {
+        refreshes.push('workspace');
+      },
+    });
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'u1' } },
+      currentUser: { id: 'u1', role: 'owner' },
+      members: [],
+    });
+    useProjectAccessStore.setState({ projectCanvasAccess: 'edit' });
+    useProjectAccessStore.getState().setProjectNodeReferences([
+      { id: 'r1', sourceNodeId: 'n-r1' },
+      { id: 'r2', sourceNodeId: 'n-r2' },
+    ]);
+    useProjectAccessStore.getState().setProjectReferenceNotifications([notice('r1'), notice('r2')]);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    removeFakeBridge();
+    useToastStore.setState(original);
+    useProjectWorkspaceStore.setState({ refreshFromRemote: originalRefresh });
+    useProjectAccessStore.getState().setProjectReferenceNotifications([]);
+    useProjectAccessStore.getState().setProjectNodeReferences([]);
+    useProjectAccessStore.getState().setProjectCollaboration(null);
+  });
+
+  const mount = () =>
+    render(
+      <MantineProvider env="test">
+        <ProjectReferenceNotifier />
+      </MantineProvider>,
+    );
+  const shownSource = () =>
+    document.querySelector('[data-reference-compare-dialog] header p')?.textContent ?? null;
+
+  it('says how many references changed, in each language', async () => {
+    mount();
+    const text = () => {
+      const view = render(pushed.at(-1)?.message as ReactElement);
+      const said = view.container.querySelector('[data-reference-toast] > span')?.textContent;
+      view.unmount();
+      return said;
+    };
+    expect(text()).toBe('2 referenced nodes changed');
+    await act(async () => {
+      await setPageLocale('zh-CN');
+    });
+    expect(pushed.at(-1)?.actionLabel).toBe('查看详情');
+    expect(text()).toMatch(/^2 /);
+    await act(async () => {
+      await setPageLocale('en');
+    });
+  });
+
+  it('drains the bar over 10 s and fills it again for new notices', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    mount();
+    const bar = render(pushed.at(-1)?.message as ReactElement);
+    const fraction = () =>
+      bar.container.querySelector('[data-countdown-fraction]')?.getAttribute('data-countdown-fraction');
+    expect(fraction()).toBe('1.00');
+    act(() => vi.advanceTimersByTime(2500));
+    expect(fraction()).toBe('0.75');
+    act(() => vi.advanceTimersByTime(7500));
+    expect(fraction()).toBe('0.00');
+    act(() => vi.advanceTimersByTime(2000));
+    expect(fraction()).toBe('0.00');
+    act(() =>
+      useProjectAccessStore.getState().setProjectReferenceNotifications([notice('r1', 2), notice('r2')]),
+    );
+    bar.rerender(pushed.at(-1)?.message as ReactElement);
+    expect(fraction()).toBe('1.00');
+  });
+
+  it('opens the dialog at the first notice from the toast, and closes it', async () => {
+    mount();
+    expect(shownSource()).toBeNull();
+    act(() => pushed.at(-1)?.onAction?.());
+    expect(shownSource()).toBe('n-r1 · revision 1');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(shownSource()).toBeNull();
+  });
+
+  it.each([
+    ['the reference it names', { referenceId: 'r2' }, 'n-r2 · revision 1'],
+    ['the first notice without a name', null, 'n-r1 · revision 1'],
+    ['the first notice for a name that is no text', { referenceId: 7 }, 'n-r1 · revision 1'],
+  ])('opens on a card marker’s event at %s', (_label, detail, shown) => {
+    mount();
+    act(() => {
+      window.dispatchEvent(new CustomEvent(REFERENCE_CHANGES_EVENT, { detail }));
+    });
+    expect(shownSource()).toBe(shown);
+  });
+
+  it('opens nothing on an event while no notice is left', () => {
+    useProjectAccessStore.getState().setProjectReferenceNotifications([]);
+    mount();
+    act(() => {
+      window.dispatchEvent(new CustomEvent(REFERENCE_CHANGES_EVENT, { detail: null }));
+    });
+    expect(document.querySelector('[data-reference-compare-dialog]')).toBeNull();
+  });
+
+  it('refreshes on the project’s collaboration, ownership and reference changes, one after another', async () => {
+    let failState = true;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          onChanged: (listener: (change: unknown) => void) => {
+            changes = listener;
+            return () => {
+              changes = null;
+            };
+          },
+        },
+        projectCollaboration: {
+          state: async () => {
+            refreshes.push('state');
+            if (failState) {
+              failState = false;
+              throw new Error('offline');
+            }
+            return {
+              project: { id: 'p1', owner: { id: 'u1' } },
+              currentUser: { id: 'u1', role: 'owner' },
+              members: [],
+            };
+          },
+          references: async () => {
+            refreshes.push('references');
+            return { references: [] };
+          },
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }),
+    );
+    mount();
+    for (const eventType of [
+      'project.collaboration.changed',
+      'project.ownership-transfer.changed',
+      'project.reference.changed',
+      'project.renamed',
+    ])
+      act(() => changes?.({ projectId: 'p1', eventType }));
+    act(() => changes?.({ projectId: 'p2', eventType: 'project.reference.changed' }));
+    act(() => changes?.('project.reference.changed'));
+    // The first refresh fails at its first step; the two after it run whole, in turn.
+    await waitFor(() =>
+      expect(refreshes).toEqual([
+        'state',
+        'state',
+        'references',
+        'workspace',
+        'state',
+        'references',
+        'workspace',
+      ]),
+    );
+    cleanup();
+    expect(changes).toBeNull();
   });
 });

@@ -135,7 +135,7 @@ function ProjectCoverPicker({
 }
 
 /** Sizes as the dialog shows them: GB and MB with one decimal, else whole KB. */
-function formatByteSize(bytes: number): string {
+export function formatByteSize(bytes: number): string {
   const value = Number.isFinite(bytes) ? bytes : 0;
   if (value >= 1024 ** 3) return `${(value / 1024 ** 3).toFixed(1)} GB`;
   if (value >= 1024 ** 2) return `${(value / 1024 ** 2).toFixed(1)} MB`;

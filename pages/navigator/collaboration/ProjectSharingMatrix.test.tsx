@@ -116,4 +116,87 @@ describe('the sharing matrix', () => {
     ).toEqual(['assets', 'assistant']);
     expect(document.querySelector('[data-sharing-note]')).not.toBeNull();
   });
+
+  it('shows each row’s title, controller and who may edit, grouped by kind', () => {
+    useProjectWorkspaceStore.setState({
+      loaded: {
+        bundle: {
+          manifest: {
+            canvases: [canvas('mine', 'member', { sharedTimeline: true })],
+            proposals: [
+              { proposalId: 'pa', name: 'Plan', ownerUserId: 'member', status: 'active', shared: true },
+              { proposalId: 'pb', name: 'Draft', ownerUserId: 'other', status: 'active' },
+            ],
+          },
+          canvasGraphs: {},
+        },
+      } as never,
+    });
+    renderMatrix();
+    const cells = (key: string) =>
+      [...(row(key)?.querySelectorAll('td') ?? [])].map((cell) => cell.textContent?.trim());
+    expect(cells('assets')?.[0]).toContain('Resource pool');
+    expect(cells('assets')?.slice(1)).toEqual(['All members', 'Everyone can add']);
+    expect(cells('canvas:mine')?.slice(0, 1)).toEqual(['Canvas · mine0 nodes']);
+    expect(cells('canvas:mine')?.[2]).toBe('Everyone can add their own nodes');
+    expect(cells('timeline:mine')?.[0]).toBe('Timeline · mine');
+    expect(cells('timeline:mine')?.[2]).toBe('Everyone can edit · one writer at a time');
+    expect(cells('proposal:pa')?.[2]).toBe('Everyone can edit · one writer at a time');
+    expect(cells('proposal:pb')?.[2]).toBe('Only the controller can edit');
+    expect(cells('assistant')?.slice(1)).toEqual(['Each member', 'Private to each']);
+    expect(toggle('assistant').disabled).toBe(true);
+    expect(
+      [...document.querySelectorAll('[data-sharing-matrix] td[colspan]')].map((cell) => cell.textContent),
+    ).toEqual(['Canvases', 'Proposals', 'Private to each member']);
+    expect(toggle('proposal:pa').getAttribute('aria-label')).toBe('Edit permission for Proposal · Plan');
+    expect(row('assets')?.querySelector('span[title]')?.getAttribute('title')).toBe(
+      'Cannot be turned off: members who cannot see assets cannot work in the project',
+    );
+  });
+
+  it('shares a proposal its owner changes, refuses another’s, and names a failure without a message', async () => {
+    useProjectWorkspaceStore.setState({
+      loaded: {
+        bundle: {
+          manifest: {
+            canvases: [],
+            proposals: [
+              { proposalId: 'pa', name: 'Plan', ownerUserId: 'member', status: 'active' },
+              { proposalId: 'pb', name: 'Draft', ownerUserId: 'other', status: 'active', shared: true },
+            ],
+          },
+          canvasGraphs: {},
+        },
+      } as never,
+    });
+    renderMatrix();
+    expect([toggle('proposal:pa').checked, toggle('proposal:pa').disabled]).toEqual([false, false]);
+    expect([toggle('proposal:pb').checked, toggle('proposal:pb').disabled]).toEqual([true, true]);
+    expect(document.querySelectorAll('[data-sharing-matrix] td[colspan]')).toHaveLength(2);
+    fireEvent.click(toggle('proposal:pa'));
+    await waitFor(() => expect(setEntitySharing).toHaveBeenCalledWith('proposal', 'pa', true));
+    setEntitySharing.mockRejectedValueOnce(new Error(''));
+    fireEvent.click(toggle('proposal:pa'));
+    await waitFor(() => expect(errors).toEqual(['Action could not be completed']));
+  });
+
+  it('heads only the groups it has rows for, and counts nodes of graphs held in a Map', () => {
+    useProjectWorkspaceStore.setState({
+      loaded: {
+        bundle: {
+          manifest: { canvases: [canvas('mine', 'member')], proposals: [] },
+          canvasGraphs: new Map<string, unknown>([
+            ['mine:member', { canvasId: 'mine', nodes: [{}, {}, {}] }],
+            ['mine:other', { canvasId: 'mine', nodes: 'none' }],
+            ['else:member', { canvasId: 'else', nodes: [{}] }],
+          ]),
+        },
+      } as never,
+    });
+    renderMatrix();
+    expect(
+      [...document.querySelectorAll('[data-sharing-matrix] td[colspan]')].map((cell) => cell.textContent),
+    ).toEqual(['Canvases', 'Private to each member']);
+    expect(row('canvas:mine')?.textContent).toContain('3 nodes');
+  });
 });

@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../core/session/projectNotices';
 import { markDownstreamInputChanged } from '../../core/session/projectReferences';
 import { useToastStore } from '../../kit/design/toasts';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 import { diffValueText, ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -148,6 +148,163 @@ describe('the project quota dialog', () => {
     openQuota({ projectId: '', quota: shortfall(1, 10, 1) });
     fireEvent.click(document.querySelector('[data-project-quota-submit]') as HTMLButtonElement);
     expect(requestUsageIncrease).not.toHaveBeenCalled();
+  });
+});
+
+describe('the project quota dialog, row by row', () => {
+  const renderDialog = () =>
+    render(
+      <MantineProvider env="test">
+        <ProjectQuotaDialog />
+      </MantineProvider>,
+    );
+  const usage = (images: [number, number, number, number], seconds: [number, number, number, number]) => ({
+    usage: {
+      effectiveLimit: { imageCount: images[0], videoSeconds: seconds[0] },
+      used: { imageCount: images[1], videoSeconds: seconds[1] },
+      reserved: { imageCount: images[2], videoSeconds: seconds[2] },
+    },
+    requested: { imageCount: images[3], videoSeconds: seconds[3] },
+    available: {},
+    deficit: {},
+  });
+  const rows = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-quota-row]')].map((row) => [
+      ...[...row.querySelectorAll('td')].slice(0, 2).map((cell) => cell.textContent),
+      (row.querySelector('input') as HTMLInputElement).value,
+    ]);
+  const submit = () => document.querySelector('[data-project-quota-submit]') as HTMLButtonElement;
+
+  it.each([
+    [
+      'en',
+      ['Type', 'Used today / limit', 'New limit'],
+      [
+        ['images', '8 / 10', '12'],
+        ['seconds', '50 / 60', '70'],
+      ],
+      'Request more quota',
+    ],
+    [
+      'zh-CN',
+      ['类型', '今日已用 / 上限', '新上限'],
+      [
+        ['张', '8 / 10', '12'],
+        ['秒', '50 / 60', '70'],
+      ],
+      '申请调额',
+    ],
+  ])(
+    'in %s shows the heads, each row with its use, and the entries that cover the generation',
+    (locale, heads, shown, action) => {
+      setPageLocale(locale as 'en' | 'zh-CN');
+      renderDialog();
+      openQuota({ projectId: 'p1', quota: usage([10, 8, 1, 3], [60, 50, 5, 15]) });
+      expect(
+        [...document.querySelectorAll('[data-project-quota-dialog] th')].map((head) => head.textContent),
+      ).toEqual(heads);
+      expect(rows()).toEqual(shown);
+      expect(submit().textContent).toBe(action);
+    },
+  );
+
+  it.each([
+    ['69', true],
+    ['70', false],
+    ['71', false],
+  ])('with 70 seconds needed, a video entry of %s warns and refuses: %s', (entry, refused) => {
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 0], [60, 50, 5, 15]) });
+    fireEvent.change(screen.getByLabelText('New limit seconds'), { target: { value: entry } });
+    const warning = document.querySelector('[data-quota-warning="videoSeconds"]');
+    expect([warning?.textContent ?? null, submit().disabled]).toEqual([
+      refused ? 'At least 70 seconds to cover this generation and concurrent tasks' : null,
+      refused,
+    ]);
+    expect(document.querySelector('[data-quota-warning="imageCount"]')).toBeNull();
+  });
+
+  it('sends an emptied entry as 0, and a new event replaces the open request and its entries', async () => {
+    const requestUsageIncrease = vi.fn(async () => collaboration('member'));
+    installBridge({ requestUsageIncrease });
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 8, 1, 3], [30, 0, 0, 0]) });
+    openQuota({ projectId: ' p2 ', quota: usage([20, 0, 0, 0], [0, 0, 0, 0]) });
+    expect(rows().map((row) => row[2])).toEqual(['20', '0']);
+    fireEvent.change(screen.getByLabelText('New limit seconds'), { target: { value: '5' } });
+    fireEvent.change(screen.getByLabelText('New limit seconds'), { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('New limit images'), { target: { value: '25' } });
+    fireEvent.click(submit());
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
+    expect(requestUsageIncrease).toHaveBeenCalledWith('p2', {
+      requested: { imageCount: 25, videoSeconds: 0 },
+      request: { imageCount: 0, videoSeconds: 0 },
+      note: '',
+    });
+  });
+
+  it('shows and sends amounts that are no count as 0', async () => {
+    const requestUsageIncrease = vi.fn(async () => collaboration('member'));
+    installBridge({ requestUsageIncrease });
+    renderDialog();
+    openQuota({
+      projectId: 'p1',
+      quota: {
+        usage: {
+          effectiveLimit: { imageCount: 'ten', videoSeconds: Number.NaN },
+          used: { imageCount: -3, videoSeconds: 4 },
+          reserved: {},
+        },
+        requested: { imageCount: -1, videoSeconds: '9' },
+        available: {},
+        deficit: {},
+      },
+    });
+    expect(rows().map((row) => row.slice(1))).toEqual([
+      ['0 / 0', '0'],
+      ['4 / 0', '4'],
+    ]);
+    fireEvent.click(submit());
+    await waitFor(() => expect(requestUsageIncrease).toHaveBeenCalledTimes(1));
+    expect(requestUsageIncrease.mock.calls[0]).toEqual([
+      'p1',
+      {
+        requested: { imageCount: 0, videoSeconds: 4 },
+        request: { imageCount: 0, videoSeconds: 0 },
+        note: '',
+      },
+    ]);
+  });
+
+  it('tells a project that only the cloud can raise limits for', async () => {
+    installBridge({
+      requestUsageIncrease: vi.fn(async () => Promise.reject(new Error('not_available: usage increase'))),
+    });
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    fireEvent.click(submit());
+    await waitFor(() => expect(errors).toEqual([pageT('projectCollaboration.dialog.cloudOnly')]));
+    expect(errors[0]).not.toBe('not_available: usage increase');
+  });
+
+  it('stays open and locked while the request runs, then closes; Cancel closes it otherwise', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    installBridge({ requestUsageIncrease: () => new Promise((resolve) => (answer = resolve)) });
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    fireEvent.click(submit());
+    const cancel = screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement;
+    await waitFor(() => expect(cancel.disabled).toBe(true));
+    expect((screen.getByLabelText('New limit images') as HTMLInputElement).disabled).toBe(true);
+    fireEvent.keyDown(screen.getByLabelText('New limit images'), { key: 'Escape' });
+    fireEvent.click(cancel);
+    expect(document.querySelector('[data-project-quota-dialog]')).not.toBeNull();
+    await act(async () => answer(collaboration('member')));
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
+
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
   });
 });
 
@@ -318,5 +475,328 @@ describe('reference changes', () => {
     expect(after?.meta?.upstreamInputChanged).toBe(true);
     expect(after?.status).toBe('idle');
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the reference compare dialog, side by side', () => {
+  const snapshot = (output: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    prompt: 'p',
+    output,
+    ...extra,
+  });
+  const notice = (referenceId: string, kind: string, oldSnapshot: unknown, newSnapshot?: unknown) => ({
+    referenceId,
+    sourceNodeId: `src-${referenceId}`,
+    kind,
+    sourceRevision: 4,
+    oldSnapshot,
+    ...(newSnapshot === undefined ? {} : { newSnapshot }),
+  });
+  function show(notifications: unknown[], initial: string | null = null) {
+    useProjectAccessStore.setState({
+      projectCanvasAccess: 'edit',
+      projectReferenceNotifications: notifications,
+      projectNodeReferences: notifications.map((entry) => ({
+        id: (entry as { referenceId: string }).referenceId,
+        sourceNodeId: (entry as { sourceNodeId: string }).sourceNodeId,
+      })),
+    });
+    const onClose = vi.fn();
+    const view = render(
+      <MantineProvider env="test">
+        <ProjectReferenceCompareDialog projectId="p1" initialReferenceId={initial} onClose={onClose} />
+      </MantineProvider>,
+    );
+    return { onClose, view };
+  }
+  const previews = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-reference-preview]')].map((frame) => {
+      const media = frame.querySelector('img, video');
+      return media ? `${media.tagName.toLowerCase()} ${media.getAttribute('src')}` : frame.textContent;
+    });
+
+  // Snapshots carry ids, not addresses: the dialog finds the media among the project's assets.
+  function withAssets(items: Array<{ id: string; data: Record<string, unknown> }>) {
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: { list: async () => ({ items }) } }));
+  }
+
+  it.each([
+    ['a web picture', { assetId: 'a1' }, 'https://cdn.example/a.png', 'img https://cdn.example/a.png'],
+    [
+      'a picture over plain http',
+      { assetId: 'a1' },
+      'HTTP://cdn.example/a.png',
+      'img HTTP://cdn.example/a.png',
+    ],
+    [
+      'a web video',
+      { assetId: 'a1', type: 'video' },
+      'https://cdn.example/a.mp4',
+      'video https://cdn.example/a.mp4',
+    ],
+    ['an inline picture', { assetId: 'a1' }, 'data:image/png;base64,AA', 'img data:image/png;base64,AA'],
+    ['a blob, by its resource id', { resourceId: 'a1', assetId: 'as-9' }, 'blob:x', 'a1'],
+    ['a page address, by its artifact id', { artifactId: 'a1', assetId: 'as-9' }, 'ftp://x/a.png', 'a1'],
+    ['an asset the project lacks, by its asset id', { assetId: 'as-9' }, 'https://cdn.example/a.png', 'as-9'],
+  ])('shows %s', async (_label, output, url, shown) => {
+    withAssets([{ id: 'a1', data: { url } }]);
+    show([notice('r1', 'source_updated', snapshot({}), snapshot(output))]);
+    await waitFor(() => expect(previews()).toEqual(['No visual preview', shown]));
+  });
+
+  it('shows a local asset address through its loadable form', async () => {
+    withAssets([{ id: 'a1', data: { url: 'tamsu-local://asset/p1/a.png' } }]);
+    show([notice('r1', 'source_updated', snapshot({ assetId: 'a1' }))]);
+    await waitFor(() =>
+      expect(document.querySelectorAll('[data-reference-preview="media"] img')).toHaveLength(2),
+    );
+    expect(document.querySelector('[data-reference-preview] img')?.getAttribute('src')).toContain('a.png');
+  });
+
+  it('compares the model, its mode and parameters as one record, and empty fields as a dash', () => {
+    show([
+      notice(
+        'r1',
+        'source_updated',
+        snapshot({}, { model: { id: 'm1' }, negativePrompt: '', inputResources: [] }),
+        snapshot(
+          {},
+          {
+            model: { id: 'm2' },
+            mode: 'fast',
+            params: { steps: 4 },
+            negativePrompt: 'blur',
+            inputResources: ['b', 'a', 'b'],
+          },
+        ),
+      ),
+    ]);
+    const field = (label: string) => document.querySelector<HTMLElement>(`[data-reference-field="${label}"]`);
+    const sides = (label: string) =>
+      [...(field(label)?.querySelectorAll('pre') ?? [])].map((cell) => cell.textContent);
+    expect(sides('Model / parameters')).toEqual([
+      '{\n  "model": {\n    "id": "m1"\n  },\n  "mode": null,\n  "params": {}\n}',
+      '{\n  "model": {\n    "id": "m2"\n  },\n  "mode": "fast",\n  "params": {\n    "steps": 4\n  }\n}',
+    ]);
+    expect(sides('Negative prompt')).toEqual(['—', 'blur']);
+    expect(field('Negative prompt')?.dataset.changed).toBe('true');
+    expect(sides('Input resources')).toEqual(['—', '[\n  "a",\n  "b"\n]']);
+    expect(field('Input resources')?.dataset.changed).toBe('true');
+    expect(field('Prompt')?.dataset.changed).toBe('false');
+    expect(sides('Prompt')).toEqual(['p', 'p']);
+  });
+
+  it('shows the version in use on both sides when the notice has no new one', () => {
+    show([notice('r1', 'source_updated', snapshot({ assetId: 'in-use' }))]);
+    expect(previews()).toEqual(['in-use', 'in-use']);
+  });
+
+  it('names each side, and for a deleted source says so and offers to keep a version', () => {
+    show([notice('r1', 'source_deleted', snapshot({}), snapshot({}))]);
+    expect([...document.querySelectorAll('figcaption')].map((caption) => caption.textContent)).toEqual([
+      'Currently used',
+      'Last version before deletion',
+    ]);
+    const deletedText = pageT('projectCollaboration.reference.sourceDeleted');
+    expect(screen.getByRole('alert').textContent).toBe(deletedText);
+    expect(screen.getByRole('heading', { name: 'Reference update' }).nextElementSibling?.textContent).toBe(
+      deletedText,
+    );
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-reference-action]')].map(
+        (button) => button.textContent,
+      ),
+    ).toEqual(['Keep initial version', 'Keep last source version']);
+    cleanup();
+    show([notice('r1', 'source_updated', snapshot({}), snapshot({}))]);
+    expect([...document.querySelectorAll('figcaption')].map((caption) => caption.textContent)).toEqual([
+      'Currently used',
+      'Latest source',
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-reference-action]')].map(
+        (button) => button.textContent,
+      ),
+    ).toEqual(['Reject this version', 'Update reference']);
+  });
+
+  it('moves between notices by their dots, the chosen one marked', () => {
+    show(
+      [
+        notice('r1', 'source_updated', snapshot({ assetId: 'one' })),
+        notice('r2', 'source_updated', snapshot({ assetId: 'two' })),
+      ],
+      'r2',
+    );
+    const dots = () =>
+      [
+        ...document.querySelectorAll<HTMLButtonElement>(
+          '[data-reference-compare-dialog] footer button[aria-label]',
+        ),
+      ].map((dot) => [dot.getAttribute('aria-label'), dot.getAttribute('aria-current')]);
+    expect(dots()).toEqual([
+      ['src-r1', null],
+      ['src-r2', 'true'],
+    ]);
+    expect(previews()).toEqual(['two', 'two']);
+    fireEvent.click(screen.getByRole('button', { name: 'src-r1' }));
+    expect(dots()).toEqual([
+      ['src-r1', 'true'],
+      ['src-r2', null],
+    ]);
+    expect(screen.getByText('src-r1 · revision 4')).toBeTruthy();
+  });
+
+  it('closes from its button, Escape and the backdrop, but not from a press inside', () => {
+    const { onClose } = show([notice('r1', 'source_updated', snapshot({}))]);
+    const dialog = document.querySelector('[data-reference-compare-dialog]') as HTMLElement;
+    fireEvent.pointerDown(dialog);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(dialog.parentElement as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it('rejects on the server only, keeps the dialog while notices remain, and tells a failure', async () => {
+    const resolveReference = vi.fn(async () => ({}));
+    let remaining: unknown[] = [notice('r2', 'source_updated', snapshot({}))];
+    installBridge({
+      resolveReference,
+      references: async () => ({ references: [{ id: 'r2', sourceNodeId: 'src-r2' }] }),
+      referenceNotifications: async () => ({ items: remaining }),
+    });
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+    const { onClose } = show([
+      notice('r1', 'source_updated', snapshot({})),
+      notice('r2', 'source_updated', snapshot({})),
+    ]);
+    fireEvent.click(document.querySelector('[data-reference-action="reject"]') as HTMLButtonElement);
+    await waitFor(() => expect(resolveReference).toHaveBeenCalledTimes(1));
+    expect(resolveReference.mock.calls[0]).toEqual(['p1', 'r1', { action: 'reject' }]);
+    await waitFor(() =>
+      expect((document.querySelector('[data-reference-action="reject"]') as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('src-r2 · revision 4')).toBeTruthy();
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+
+    resolveReference.mockImplementationOnce(async () => Promise.reject(new Error('reference_conflict_x')));
+    remaining = [];
+    fireEvent.click(document.querySelector('[data-reference-action="update"]') as HTMLButtonElement);
+    await waitFor(() => expect(errors).toHaveLength(1));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('keeping a deleted source’s last version', () => {
+  const deletedNotice = {
+    referenceId: 'r1',
+    sourceNodeId: 'src',
+    kind: 'source_deleted',
+    sourceRevision: 5,
+    oldSnapshot: { prompt: 'kept before' },
+    newSnapshot: { prompt: 'last words', nodeKind: 'video', title: 'Last' },
+    initialSnapshot: { prompt: 'first words' },
+  };
+  const mine = (id: string) =>
+    node(id, {
+      prompt: 'kept before',
+      projectReference: {
+        referenceId: 'r1',
+        sourceNodeId: 'src',
+        sourceAuthorUserId: 'x',
+        adoptedRevision: 4,
+      },
+    });
+
+  function open(adoptedSnapshot: unknown) {
+    const resolveReference = vi.fn(async () => ({ materializedNode: { id: 'mine' } }));
+    installBridge({
+      resolveReference,
+      references: async () => ({ references: [] }),
+      referenceNotifications: async () => ({ items: [] }),
+    });
+    useProjectAccessStore.setState({
+      projectCanvasAccess: 'edit',
+      projectReferenceNotifications: [deletedNotice],
+      projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src', adoptedSnapshot }],
+    });
+    const onClose = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <ProjectReferenceCompareDialog projectId="p1" initialReferenceId="r1" onClose={onClose} />
+      </MantineProvider>,
+    );
+    return { resolveReference, onClose };
+  }
+  const find = (id: string) => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === id);
+
+  it.each([
+    ['a version other than the one adopted', { prompt: 'kept before' }, true],
+    ['the version adopted', { prompt: 'last words', nodeKind: 'video', title: 'Last' }, undefined],
+  ])('into the referencing node, marking what follows for %s: %s', async (_label, adopted, marked) => {
+    useGenerationCanvasStore.setState({
+      nodes: [mine('mine'), node('after')],
+      edges: [{ id: 'e', source: 'mine', target: 'after' }],
+      groups: [],
+    });
+    const { resolveReference, onClose } = open(adopted);
+    fireEvent.click(
+      document.querySelector('[data-reference-action="materialize-latest"]') as HTMLButtonElement,
+    );
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(resolveReference.mock.calls[0]).toEqual([
+      'p1',
+      'r1',
+      { action: 'materialize-latest', nodeId: 'mine' },
+    ]);
+    expect(find('mine')?.prompt).toBe('last words');
+    expect(find('mine')?.projectReference).toBeUndefined();
+    expect(find('mine')?.meta).toMatchObject({
+      materializedFromReferenceId: 'r1',
+      materializedFromSourceNodeId: 'src',
+    });
+    expect(find('after')?.meta?.upstreamInputChanged).toBe(marked);
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(2);
+  });
+
+  it('as a new node of the snapshot’s kind 420 px right of the source, and runs one action at a time', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('src', { position: { x: 200, y: 80 }, kind: 'image', categoryId: 'cat' })],
+      edges: [],
+      groups: [],
+    });
+    let settle: (value: { materializedNode: { id: string } }) => void = () => undefined;
+    const { resolveReference } = open(undefined);
+    resolveReference.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          settle = resolve;
+        }),
+    );
+    const latest = document.querySelector(
+      '[data-reference-action="materialize-latest"]',
+    ) as HTMLButtonElement;
+    const initial = document.querySelector(
+      '[data-reference-action="materialize-initial"]',
+    ) as HTMLButtonElement;
+    fireEvent.click(latest);
+    await waitFor(() => expect(initial.disabled).toBe(true));
+    fireEvent.click(latest);
+    expect(resolveReference).toHaveBeenCalledTimes(1);
+    const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId: string }])[2];
+    await act(async () => settle({ materializedNode: { id: body.nodeId } }));
+    await waitFor(() => expect(find(body.nodeId)).toBeDefined());
+    expect(find(body.nodeId)).toMatchObject({
+      kind: 'video',
+      title: 'Last',
+      prompt: 'last words',
+      categoryId: 'cat',
+      position: { x: 620, y: 80 },
+    });
   });
 });

@@ -224,6 +224,184 @@ describe('the overview surface', () => {
   });
 });
 
+describe('the overview surface, list by list', () => {
+  const select = vi.fn(async () => undefined);
+  const original = useProjectWorkspaceStore.getState();
+  const load = (manifest: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    useProjectWorkspaceStore.setState({
+      projectId: 'p1',
+      saving: false,
+      select,
+      loaded: {
+        pendingMutationCount: 0,
+        bundle: { manifest: { projectRevision: 1, ...manifest }, canvasGraphs: {}, events: [], ...extra },
+      } as never,
+    });
+  beforeEach(() => {
+    setPageLocale('en');
+    select.mockClear();
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'u1' } },
+      currentUser: { id: 'u1', role: 'owner' },
+      members: [
+        { user: { id: 'u1', nickname: 'Mei' }, status: 'active' },
+        { user: { id: 'u2', nickname: 'Jun' }, status: 'active' },
+      ],
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    useProjectWorkspaceStore.setState(original, true);
+    useProjectAccessStore.getState().setProjectCollaboration(null);
+  });
+  const rows = (attribute: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>(`[${attribute}]`)].map((row) =>
+      row.getAttribute(attribute),
+    );
+  const figure = (label: string) =>
+    document.querySelector(`[data-overview-figure="${label}"] strong`)?.textContent;
+
+  it.each([
+    [7, 7],
+    [8, 8],
+    [9, 8],
+  ])('of %i proposals and canvases lists the %i touched last', (count, shown) => {
+    const ids = Array.from({ length: count }, (_, index) => String(index));
+    load({
+      proposals: ids.map((id, index) => proposal(id, index)),
+      canvases: ids.map((id, index) => canvas(id, index)),
+    });
+    render(<ProjectOverview productionRuns={[]} />);
+    const newestFirst = [...ids].reverse().slice(0, shown);
+    expect(rows('data-overview-proposal')).toEqual(newestFirst);
+    expect(rows('data-overview-canvas')).toEqual(newestFirst);
+    expect([figure('Proposals'), figure('Canvases'), figure('Members')]).toEqual([
+      String(count),
+      String(count),
+      '2',
+    ]);
+  });
+
+  it('names each row’s owner, a canvas’s source proposal or a blank canvas, and its status', () => {
+    load({
+      proposals: [proposal('a', 5)],
+      canvases: [
+        { ...canvas('from', 4), sourceBinding: { proposalId: 'a' } },
+        { ...canvas('gone', 3), sourceBinding: { proposalId: 'missing' } },
+        { ...canvas('blank', 2), ownerUserId: 'stranger', status: 'archived' },
+      ],
+    });
+    render(<ProjectOverview productionRuns={[]} />);
+    const meta = (selector: string) => document.querySelector(`${selector} .ov-meta`)?.textContent ?? '';
+    expect(meta('[data-overview-proposal="a"]')).toMatch(/^Mei · /);
+    expect(meta('[data-overview-canvas="from"]')).toMatch(/^Jun · Proposal a · /);
+    expect(meta('[data-overview-canvas="gone"]')).toMatch(/^Jun · Blank canvas · /);
+    expect(meta('[data-overview-canvas="blank"]')).toMatch(/^Mei · Blank canvas · /);
+    const badge = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(`${selector} .ov-badge`);
+      return [element?.textContent, element?.dataset.tone];
+    };
+    expect(badge('[data-overview-canvas="from"]')).toEqual(['Active', 'info']);
+    expect(badge('[data-overview-canvas="blank"]')).toEqual(['Archived', 'neutral']);
+    fireEvent.click(document.querySelector('[data-overview-proposal="a"]') as HTMLElement);
+    expect(select).toHaveBeenCalledWith({ surface: 'proposal', proposalId: 'a', canvasId: null });
+  });
+
+  it('tells an empty project, no tasks and no activity', () => {
+    load({ proposals: [], canvases: [] });
+    render(<ProjectOverview productionRuns={[]} />);
+    expect(document.querySelector('[data-overview-empty]')?.textContent).toBe(
+      'This project has no proposals or canvases yet',
+    );
+    expect(screen.getByText('No tasks are running, awaiting approval, or failed')).toBeTruthy();
+    expect(screen.getByText('No project activity yet')).toBeTruthy();
+  });
+
+  it.each([
+    ['a proposal alone', { proposals: [proposal('a', 1)], canvases: [] }],
+    ['a canvas alone', { proposals: [], canvases: [canvas('c', 1)] }],
+  ])('shows no empty-project text for %s', (_label, manifest) => {
+    load(manifest);
+    render(<ProjectOverview productionRuns={[]} />);
+    expect(document.querySelector('[data-overview-empty]')).toBeNull();
+  });
+
+  it('names an event of someone outside the project by the owner, wherever the owner is listed, and gives no time it lacks', () => {
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'u1' } },
+      currentUser: { id: 'u1', role: 'owner' },
+      members: [
+        { user: { id: 'u2', nickname: 'Jun' }, status: 'active' },
+        { user: { id: 'u1', nickname: 'Mei' }, status: 'active' },
+      ],
+    });
+    load(
+      { proposals: [proposal('a', 1)], canvases: [] },
+      { events: [{ eventId: 'e', projectSeq: 1, type: 'proposal.created', actorUserId: 'stranger' }] },
+    );
+    render(<ProjectOverview productionRuns={[]} />);
+    const line = document.querySelector('[data-overview-event="proposal.created"]');
+    expect(line?.firstElementChild?.textContent).toBe('Mei · Created a proposal');
+    expect(line?.lastElementChild?.textContent).toBe('');
+  });
+
+  it('shows each task’s kind, place and state, and opens its canvas or proposal', () => {
+    load(
+      { proposals: [proposal('a', 1)], canvases: [canvas('c', 1)] },
+      { canvasGraphs: { 'c:u1': { canvasId: 'c', nodes: [node('n1', 'running'), node('n2', 'queued')] } } },
+    );
+    const runs = [
+      {
+        runId: 'r1',
+        projectId: 'p1',
+        canvasId: 'elsewhere',
+        status: 'failed',
+        playbook: { name: 'Lost film' },
+      },
+    ];
+    render(<ProjectOverview productionRuns={runs} />);
+    const task = (id: string) => document.querySelector<HTMLButtonElement>(`[data-overview-task="${id}"]`);
+    const read = (id: string) => {
+      const row = task(id);
+      const badge = row?.querySelector<HTMLElement>('.ov-badge');
+      return [
+        row?.querySelector('.ov-meta')?.textContent,
+        badge?.textContent,
+        badge?.dataset.tone,
+        row?.disabled,
+      ];
+    };
+    expect(rows('data-overview-task')).toEqual(['node:c:n1', 'node:c:n2', 'run:r1']);
+    expect(read('node:c:n1')).toEqual(['Node generation · Canvas c', 'Running', 'info', false]);
+    expect(read('node:c:n2')).toEqual(['Node generation · Canvas c', 'Queued', 'info', false]);
+    expect(read('run:r1')).toEqual(['Production run · Blank canvas', 'Running', 'info', true]);
+    expect(figure('Task status')).toBe('3');
+    fireEvent.click(task('node:c:n1') as HTMLButtonElement);
+    expect(select).toHaveBeenCalledWith({ surface: 'canvas', proposalId: null, canvasId: 'c' });
+  });
+
+  it.each([
+    ['proposal.created', 'Created a proposal'],
+    ['proposal.fused', 'Fused two proposals'],
+    ['canvas.created_from_proposal', 'Created a canvas'],
+    ['canvas.proposal.applied', 'Updated a canvas'],
+    ['asset.deleted', 'Updated the project'],
+  ])('reads an event %s as %j, by its actor', (type, text) => {
+    load(
+      { proposals: [proposal('a', 1)], canvases: [] },
+      {
+        events: [
+          { eventId: 'e', projectSeq: 1, type, actorUserId: 'u2', createdAt: Date.UTC(2026, 0, 2, 9, 5) },
+        ],
+      },
+    );
+    render(<ProjectOverview productionRuns={[]} />);
+    const line = document.querySelector(`[data-overview-event="${type}"]`);
+    expect(line?.firstElementChild?.textContent).toBe(`Jun · ${text}`);
+    expect(line?.lastElementChild?.textContent).toMatch(/Jan.*2/);
+  });
+});
+
 describe('the compared proposals', () => {
   it('keeps the checked order and skips proposals without a stored head revision', () => {
     const loaded = {
@@ -243,6 +421,22 @@ describe('the compared proposals', () => {
       'a',
     ]);
     expect(comparedProposals(loaded, ['b'])).toEqual([]);
+  });
+
+  it('reads head revisions held in a Map, and none from a bundle without revisions', () => {
+    const proposals = [proposal('a', 1, 'active', 'ra'), proposal('b', 1, 'active', 'rb')];
+    const revisions = new Map([
+      ['ra', { revisionId: 'ra' }],
+      ['rb', { revisionId: 'rb' }],
+    ]);
+    expect(
+      comparedProposals({ bundle: { manifest: { proposals }, proposalRevisions: revisions } }, [
+        'b',
+        'a',
+      ]).map((entry) => entry.revision),
+    ).toEqual([{ revisionId: 'rb' }, { revisionId: 'ra' }]);
+    expect(comparedProposals({ bundle: { manifest: { proposals } } }, ['a', 'b'])).toEqual([]);
+    expect(comparedProposals(null, ['a'])).toEqual([]);
   });
 });
 
@@ -490,6 +684,38 @@ describe('the two compared proposals side by side', () => {
     expect(articles[1].querySelector('[data-compared-text]')?.textContent).toBe('Title rb');
     fireEvent.click(screen.getByRole('button', { name: 'Back to proposal' }));
     expect(setComparisonOpen).toHaveBeenCalledWith(false);
+  });
+
+  it('asks for the fused name with its own title, default and button, and fuses once while it runs', async () => {
+    const asked: Array<Record<string, unknown>> = [];
+    setDialogRequestHandler((request) => {
+      asked.push({
+        title: request.title,
+        initialValue: request.initialValue,
+        confirmLabel: request.confirmLabel,
+      });
+      request.resolve('Joined');
+    });
+    let finish: () => void = () => undefined;
+    fuse.mockImplementationOnce(() => new Promise<string>((resolve) => (finish = () => resolve('p-fused'))));
+    render(<ProposalComparison />);
+    const button = document.querySelector('[data-proposal-fuse]') as HTMLButtonElement;
+    fireEvent.click(button);
+    await waitFor(() => expect(fuse).toHaveBeenCalledTimes(1));
+    expect(asked).toEqual([
+      {
+        title: 'Fused proposal name',
+        initialValue: 'Fused proposal',
+        confirmLabel: 'Fuse into new proposal',
+      },
+    ]);
+    expect(fuse.mock.calls[0]).toEqual(['Joined', 'Fused from two proposals']);
+    fireEvent.click(button);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(asked).toHaveLength(1);
+    await act(async () => finish());
+    fireEvent.click(button);
+    await waitFor(() => expect(fuse).toHaveBeenCalledTimes(2));
   });
 
   it('fuses the two under the trimmed name asked for, asks nothing with one, and reports a failed fusion', async () => {

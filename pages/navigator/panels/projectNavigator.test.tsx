@@ -7,6 +7,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import { InlineNameEditor } from '../InlineNameEditor';
 import ProjectWorkspaceNavigator, { navigatorLists } from './ProjectWorkspaceNavigator';
 import { canActAsEntityOwner } from '../../shared/workspace/WorkspaceOwnerSelect';
+import { useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
 
 const proposal = (proposalId: string, extra: Record<string, unknown> = {}) => ({
   proposalId,
@@ -347,5 +348,470 @@ describe('the navigator panel over the workspace store', () => {
     select.mockRejectedValueOnce(new Error('offline'));
     fireEvent.click(document.querySelector('[data-navigator-overview]') as HTMLElement);
     await waitFor(() => expect(errors).toEqual(['Action could not be completed']));
+  });
+});
+
+describe('the navigator rows’ marks and the overview entry', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const originalToasts = useToastStore.getState();
+  const originalRecords = useAgentChatRecordStore.getState().records;
+  const errors: string[] = [];
+  const select = vi.fn(async () => undefined);
+
+  beforeEach(() => {
+    setPageLocale('en');
+    errors.length = 0;
+    select.mockReset();
+    select.mockImplementation(async () => undefined);
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') errors.push(String(request.message));
+        return 'id';
+      },
+    });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'owner',
+      ownerUserId: 'owner',
+      selection: { surface: 'overview' },
+      checkedProposalIds: [],
+      comparisonSelecting: false,
+      select,
+      saving: false,
+      loaded: {
+        pendingMutationCount: 1,
+        bundle: {
+          manifest: {
+            proposals: [proposal('a'), proposal('b', { status: 'archived' })],
+            canvases: [
+              canvas('one', { sourceBinding: { proposalId: 'a' } }),
+              canvas('two', { sourceBinding: { proposalId: 'a' } }),
+              canvas('loose', { status: 'archived' }),
+            ],
+            canvasGroups: [],
+            projectRevision: 6,
+          },
+          canvasGraphs: {},
+          events: [],
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    useToastStore.setState(originalToasts);
+    useProjectWorkspaceStore.setState(original, true);
+    useAgentChatRecordStore.setState({ records: originalRecords });
+  });
+
+  const record = (entityKind: string, entityId: string, status: string, threadId = 't') => ({
+    scope: { projectId: 'p1', entityKind, entityId },
+    threadId,
+    status,
+  });
+
+  it('sums up the project on the overview entry and marks it while the overview shows', () => {
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const entry = document.querySelector('[data-navigator-overview]') as HTMLButtonElement;
+    expect(entry.getAttribute('aria-label')).toBe('Open project overview');
+    expect(entry.getAttribute('aria-current')).toBe('page');
+    expect(
+      [...entry.querySelectorAll('.nav-line > span, .nav-figures > span')].map((part) =>
+        part.textContent?.trim(),
+      ),
+    ).toEqual(['1 pending', 'Project revision 6', '1 proposal', '2 canvases', '1 member', '0 Task status']);
+    cleanup();
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'proposal', proposalId: 'a', canvasId: null },
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(document.querySelector('[data-navigator-overview]')?.getAttribute('aria-current')).toBeNull();
+  });
+
+  it('keeps archived rows folded away and marked, counts a proposal’s canvases and lists them under it', () => {
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const row = (selector: string) => document.querySelector<HTMLElement>(selector);
+    const archived = document.querySelector(
+      '[data-navigator-section="archived"] button[aria-expanded]',
+    ) as HTMLElement;
+    expect(archived.textContent).toMatch(/2$/);
+    expect(row('[data-proposal-id="b"]')).toBeNull();
+    fireEvent.click(archived);
+    expect(archived.getAttribute('aria-expanded')).toBe('true');
+    expect(row('[data-canvas-id="loose"]')?.dataset.archived).toBe('true');
+    expect(row('[data-proposal-id="b"]')?.dataset.archived).toBe('true');
+    expect(row('[data-proposal-id="b"]')?.textContent).toContain('Archived');
+    expect(row('[data-proposal-id="a"]')?.dataset.archived).toBeUndefined();
+    expect(row('[data-proposal-id="a"] .nav-sub')?.textContent).toBe('2 canvases');
+    expect(
+      [
+        ...(row('[data-proposal-id="a"]')?.parentElement?.querySelectorAll('.nav-linked [data-canvas-id]') ??
+          []),
+      ].map((entry) => entry.getAttribute('data-canvas-id')),
+    ).toEqual(['one', 'two']);
+  });
+
+  it.each([
+    [['running'], 'running', 'accent', 'Assistant running'],
+    [['failed', 'waiting_approval'], 'waiting_approval', 'accent', 'Awaiting approval'],
+    [['failed', 'running'], 'running', 'accent', 'Assistant running'],
+    [['failed'], 'failed', 'danger', 'Assistant failed'],
+    [['done'], null, null, null],
+  ])('marks a proposal whose conversations are %j with %s', (statuses, status, tone, text) => {
+    useAgentChatRecordStore.setState({
+      records: Object.fromEntries(
+        statuses.map((entry, index) => [`r${index}`, record('proposal', 'a', entry, `t${index}`)]),
+      ) as never,
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const chip = document.querySelector<HTMLElement>('[data-proposal-id="a"] [data-assistant-status]');
+    expect([chip?.dataset.assistantStatus ?? null, chip?.dataset.tone ?? null, chip?.title ?? null]).toEqual([
+      status,
+      tone,
+      text,
+    ]);
+  });
+
+  it('draws no mark at all for a row whose conversations need none', () => {
+    useAgentChatRecordStore.setState({ records: { r: record('proposal', 'a', 'done') } as never });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(document.querySelector('[data-proposal-id="a"] .nav-chip')).toBeNull();
+    expect(document.querySelector('[data-proposal-id="a"]')?.textContent).not.toMatch(/assistantStatus/);
+  });
+
+  it('selects a row from its picture or its name text, without starting a rename', () => {
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    for (const [selector, next] of [
+      [
+        '[data-proposal-id="a"] [data-entity-thumbnail]',
+        { surface: 'proposal', proposalId: 'a', canvasId: null },
+      ],
+      [
+        '[data-canvas-id="one"] [data-entity-thumbnail]',
+        { surface: 'canvas', proposalId: null, canvasId: 'one' },
+      ],
+    ] as const) {
+      select.mockClear();
+      fireEvent.click(document.querySelector(selector) as HTMLElement);
+      expect(select.mock.calls).toEqual([[next]]);
+    }
+    for (const [selector, next] of [
+      ['[data-proposal-id="a"]', { surface: 'proposal', proposalId: 'a', canvasId: null }],
+      ['[data-canvas-id="two"]', { surface: 'canvas', proposalId: null, canvasId: 'two' }],
+    ] as const) {
+      select.mockClear();
+      const row = document.querySelector(selector) as HTMLElement;
+      fireEvent.click(row.querySelector('[data-inline-name] > button') as HTMLElement);
+      expect(select.mock.calls).toEqual([[next]]);
+      expect(row.querySelector('input')).toBeNull();
+    }
+  });
+
+  it('marks only archived canvases, dimmed and named so', () => {
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    fireEvent.click(
+      document.querySelector('[data-navigator-section="archived"] button[aria-expanded]') as HTMLElement,
+    );
+    const marks = (id: string) => {
+      const row = document.querySelector<HTMLElement>(`[data-canvas-id="${id}"]`);
+      return [
+        row?.dataset.archived ?? null,
+        [...(row?.querySelectorAll('.nav-chip') ?? [])].map((chip) => chip.textContent),
+      ];
+    };
+    expect([marks('one'), marks('loose')]).toEqual([
+      [null, []],
+      ['true', ['Archived']],
+    ]);
+  });
+
+  it('marks no proposal related while the selected canvas was planned from none', () => {
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'one' },
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(document.querySelector<HTMLElement>('[data-proposal-id="a"]')?.dataset.related).toBe('true');
+    cleanup();
+    const state = useProjectWorkspaceStore.getState();
+    const manifest = (state.loaded as { bundle: { manifest: { canvases: unknown[] } } }).bundle.manifest;
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'free' },
+      loaded: {
+        ...(state.loaded as object),
+        bundle: {
+          ...(state.loaded as { bundle: object }).bundle,
+          manifest: {
+            ...manifest,
+            canvases: [...manifest.canvases, canvas('free', { sourceBinding: undefined })],
+          },
+        },
+      } as never,
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(document.querySelectorAll('[data-related]')).toHaveLength(0);
+  });
+
+  it('shows no assistant mark on the current row', () => {
+    useAgentChatRecordStore.setState({ records: { r: record('canvas', 'one', 'running') } as never });
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'one' },
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(document.querySelector('[data-canvas-id="one"] [data-assistant-status]')).toBeNull();
+    cleanup();
+    useProjectWorkspaceStore.setState({ selection: { surface: 'overview' } });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(document.querySelector('[data-canvas-id="one"] [data-assistant-status]')).not.toBeNull();
+  });
+
+  it.each([
+    ['project_permission_denied', 'Your role in this project does not allow this'],
+    ['disk gone', 'Action could not be completed'],
+  ])('tells a refused selection %j as %j', async (message, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    select.mockImplementation(async () => Promise.reject(new Error(message)));
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    fireEvent.click(document.querySelector('[data-canvas-id="two"]') as HTMLElement);
+    await waitFor(() => expect(errors).toEqual([text]));
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the navigator’s groups, additions and comparison', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const createCanvasGroup = vi.fn(async (_name: string) => 'g-new');
+  const createBlankCanvas = vi.fn(async (_input: { name: string }) => 'c-new');
+  const setComparisonSelecting = vi.fn();
+  let answer: string | null = null;
+
+  const load = (extra: Record<string, unknown> = {}) =>
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'owner',
+      ownerUserId: 'owner',
+      selection: { surface: 'overview' },
+      checkedProposalIds: [],
+      comparisonSelecting: false,
+      select: vi.fn(async () => undefined),
+      createCanvasGroup,
+      createBlankCanvas,
+      setComparisonSelecting,
+      loaded: {
+        pendingMutationCount: 0,
+        bundle: {
+          manifest: {
+            proposals: [proposal('a'), proposal('b'), proposal('c')],
+            canvases: [canvas('in', { groupId: 'g1' }), canvas('alone')],
+            canvasGroups: [
+              { groupId: 'g2', name: 'Later', position: 2 },
+              { groupId: 'g1', name: 'Harbour', position: 1 },
+            ],
+            projectRevision: 1,
+          },
+          canvasGraphs: {},
+          events: [],
+        },
+      } as never,
+      ...extra,
+    });
+  beforeEach(() => {
+    setPageLocale('en');
+    answer = null;
+    createCanvasGroup.mockClear();
+    createBlankCanvas.mockClear();
+    setComparisonSelecting.mockClear();
+    setDialogRequestHandler((request) => request.resolve(answer as never));
+    load();
+  });
+  afterEach(() => {
+    cleanup();
+    setDialogRequestHandler(null);
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  const groups = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-canvas-group]')].map((group) => [
+      group.dataset.canvasGroup,
+      [...group.querySelectorAll('[data-canvas-id]')].map((row) => row.getAttribute('data-canvas-id')),
+    ]);
+
+  it('lists groups in their order with their canvases and counts, folds one, and lists the rest apart', () => {
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(groups()).toEqual([
+      ['g1', ['in']],
+      ['g2', []],
+      ['ungrouped', ['alone']],
+    ]);
+    expect(document.querySelector('[data-canvas-group="g1"] .nav-sub')?.textContent).toBe('1');
+    expect(document.querySelector('[data-canvas-group="ungrouped"]')?.textContent).toContain('Ungrouped');
+    const fold = screen.getByRole('button', { name: 'Collapse Harbour' });
+    expect(fold.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(fold);
+    expect(screen.getByRole('button', { name: 'Expand Harbour' }).getAttribute('aria-expanded')).toBe(
+      'false',
+    );
+    expect(groups()[0]).toEqual(['g1', []]);
+    fireEvent.click(screen.getByRole('button', { name: 'Expand Harbour' }));
+    expect(groups()[0]).toEqual(['g1', ['in']]);
+  });
+
+  it.each([
+    ['  Docks  ', 'Docks'],
+    ['   ', null],
+    [null, null],
+  ])('adds a canvas group named %j for the project owner: %j', async (name, created) => {
+    answer = name;
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    fireEvent.click(document.querySelector('[data-navigator-add-group]') as HTMLElement);
+    await waitFor(() => expect(createCanvasGroup.mock.calls.length).toBe(created ? 1 : 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(createCanvasGroup.mock.calls).toEqual(created ? [[created]] : []);
+  });
+
+  it('lets only the project owner add a group, and anyone add a blank canvas', async () => {
+    load({ userId: 'member' });
+    answer = ' Pier ';
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect((document.querySelector('[data-navigator-add-group]') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(document.querySelector('[data-navigator-add-canvas]') as HTMLElement);
+    await waitFor(() => expect(createBlankCanvas).toHaveBeenCalledWith({ name: 'Pier' }));
+  });
+
+  it.each([
+    [['a'], true, 'Compare 1 proposal'],
+    [['a', 'b'], false, 'Compare 2 proposals'],
+    [['a', 'b', 'c'], true, 'Compare 3 proposals'],
+  ])('with %j ticked, the compare button is disabled: %s', (checkedProposalIds, disabled, text) => {
+    load({ comparisonSelecting: true, checkedProposalIds });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const button = document.querySelector('[data-navigator-compare]') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([disabled, text]);
+  });
+
+  it.each([
+    ['proposal', '[data-proposal-id="a"]', 'a'],
+    ['canvas', '[data-canvas-id="alone"]', 'alone'],
+    ['group', '[data-canvas-group="g1"]', 'g1'],
+  ])('renames a %s in place under its own kind and id', async (kind, selector, id) => {
+    const renameWorkspaceEntity = vi.fn(async () => undefined);
+    load({ renameWorkspaceEntity });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const row = document.querySelector(selector) as HTMLElement;
+    fireEvent.click(row.querySelector('[data-inline-name-pencil]') as HTMLElement);
+    const field = row.querySelector('input') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Renamed' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(renameWorkspaceEntity).toHaveBeenCalledWith({ kind, id, name: 'Renamed' }));
+  });
+
+  it.each([
+    [
+      'proposal',
+      '[data-navigator-add-proposal]',
+      { title: 'Proposal name', placeholder: 'For example: Realistic direction', confirmLabel: 'Save' },
+    ],
+    [
+      'canvas group',
+      '[data-navigator-add-group]',
+      { title: 'Canvas group name', placeholder: 'For example: Season 1', confirmLabel: 'Save' },
+    ],
+    ['canvas', '[data-navigator-add-canvas]', { title: 'Canvas name', confirmLabel: 'Save' }],
+  ])(
+    'asks for a new %s’s name in its own words, and makes nothing of a blank or cancelled answer',
+    async (_kind, selector, asked) => {
+      const createProposals = vi.fn(async () => ['p-new']);
+      const select = vi.fn(async () => undefined);
+      load({ createProposals, select });
+      const requests: Array<Record<string, unknown>> = [];
+      const answers: Array<string | null> = ['   ', null];
+      setDialogRequestHandler((request) => {
+        requests.push({
+          title: request.title,
+          placeholder: request.placeholder,
+          confirmLabel: request.confirmLabel,
+        });
+        request.resolve(answers.shift() ?? null);
+      });
+      const errors: string[] = [];
+      const toasts = useToastStore.getState();
+      useToastStore.setState({
+        push: (request) => {
+          errors.push(String(request.message));
+          return 'id';
+        },
+      });
+      try {
+        render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+        for (let round = 0; round < 2; round += 1) {
+          fireEvent.click(document.querySelector(selector) as HTMLElement);
+          await waitFor(() => expect(requests).toHaveLength(round + 1));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(requests).toEqual([asked, asked].map((entry) => ({ placeholder: undefined, ...entry })));
+        expect(
+          [createProposals, createCanvasGroup, createBlankCanvas, select].map((action) => action.mock.calls),
+        ).toEqual([[], [], [], []]);
+        expect(errors).toEqual([]);
+      } finally {
+        useToastStore.setState(toasts);
+      }
+    },
+  );
+
+  it('selects nothing when the new proposal gets no id', async () => {
+    const createProposals = vi.fn(async () => []);
+    const select = vi.fn(async () => undefined);
+    load({ createProposals, select });
+    answer = 'Dusk';
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    fireEvent.click(document.querySelector('[data-navigator-add-proposal]') as HTMLElement);
+    await waitFor(() => expect(createProposals).toHaveBeenCalledWith([{ name: 'Dusk' }]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(select).not.toHaveBeenCalled();
+  });
+
+  it('counts nobody as the project owner while neither the user nor the owner is known', () => {
+    load({ userId: '', ownerUserId: '' });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect((document.querySelector('[data-navigator-add-group]') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('[data-canvas-group="g1"] [data-inline-name-pencil]')).toBeNull();
+  });
+
+  it('shows no "Ungrouped" block when every independent canvas is in a group', () => {
+    load();
+    const state = useProjectWorkspaceStore.getState();
+    const manifest = (state.loaded as { bundle: { manifest: Record<string, unknown> } }).bundle.manifest;
+    manifest.canvases = [canvas('in', { groupId: 'g1' })];
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(groups()).toEqual([
+      ['g1', ['in']],
+      ['g2', []],
+    ]);
+    expect(screen.queryByText('Ungrouped')).toBeNull();
+  });
+
+  it('switches comparing on and off from its toggle, which says which', () => {
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const toggle = () => document.querySelector('[data-navigator-compare-toggle]') as HTMLButtonElement;
+    expect([toggle().getAttribute('aria-label'), toggle().getAttribute('aria-pressed')]).toEqual([
+      'Compare proposals',
+      'false',
+    ]);
+    expect(document.querySelector('[data-navigator-compare]')).toBeNull();
+    fireEvent.click(toggle());
+    expect(setComparisonSelecting).toHaveBeenCalledWith(true);
+    cleanup();
+    load({ comparisonSelecting: true });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect([
+      toggle().getAttribute('aria-label'),
+      toggle().title,
+      toggle().getAttribute('aria-pressed'),
+    ]).toEqual(['Exit comparison', 'Exit comparison', 'true']);
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    fireEvent.click(toggle());
+    expect(setComparisonSelecting).toHaveBeenLastCalledWith(false);
   });
 });
