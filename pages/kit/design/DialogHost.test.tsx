@@ -13,6 +13,7 @@ import {
   confirmDialog,
   promptDialog,
   setDialogRequestHandler,
+  settleBufferedDialogRequest,
   useDialogRequestBuffer,
 } from './dialogService';
 
@@ -137,6 +138,31 @@ describe('dialog service queue', () => {
     await screen.findByText('Asked after');
     press('cancel');
     await expect(second).resolves.toBe(false);
+  });
+
+  it('hands what an earlier host shows to the later one when the earlier leaves first', async () => {
+    const earlier = render(
+      <Kit>
+        <div data-testid="earlier">
+          <DialogHost />
+        </div>
+      </Kit>,
+    );
+    const answer = submitted(() => confirmDialog({ title: 'Shown by the earlier host' }));
+    await screen.findByText('Shown by the earlier host');
+    render(
+      <Kit>
+        <div data-testid="later">
+          <DialogHost />
+        </div>
+      </Kit>,
+    );
+    earlier.unmount();
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
+    await screen.findByText('Shown by the earlier host');
+    expect(screen.getByTestId('later').querySelector('[data-confirm-dialog]')).not.toBeNull();
+    press('confirm');
+    await expect(answer).resolves.toBe(true);
   });
 
   it('takes Escape and a press on its backdrop for itself while a modal stands below it', async () => {
@@ -285,11 +311,152 @@ describe('cooldown', () => {
     expect(button('confirm')?.disabled).toBe(false);
   });
 
-  it.each([0, -3, Number.NaN, undefined])('has none for %s', async (cooldownSeconds) => {
+  it.each([0, -3, Number.NaN, Number.POSITIVE_INFINITY, undefined])(
+    'has none for %s',
+    async (cooldownSeconds) => {
+      mountHost();
+      void confirmDialog({ title: 'Q', cooldownSeconds });
+      await screen.findByText('Q');
+      expect(button('confirm')?.disabled).toBe(false);
+      expect(notice()).toBeNull();
+    },
+  );
+});
+
+describe('what a shown request holds', () => {
+  type Kind = 'confirm' | 'alert' | 'prompt' | 'choice';
+  const ask: Record<Kind, (title: string) => Promise<unknown>> = {
+    confirm: (title) => confirmDialog({ title }),
+    alert: (title) => alertDialog({ title }),
+    prompt: (title) => promptDialog({ title }),
+    choice: (title) => choiceDialog({ title, primaryLabel: 'A', secondaryLabel: 'B' }),
+  };
+  const input = () => document.querySelector<HTMLInputElement>('[data-confirm-dialog-input="true"]');
+
+  it.each<[Kind, { cancel: boolean; secondary: boolean; input: boolean }]>([
+    ['confirm', { cancel: true, secondary: false, input: false }],
+    ['alert', { cancel: false, secondary: false, input: false }],
+    ['prompt', { cancel: true, secondary: false, input: true }],
+    ['choice', { cancel: true, secondary: true, input: false }],
+  ])('a %s shows the buttons and input of its kind', async (kind, expected) => {
     mountHost();
-    void confirmDialog({ title: 'Q', cooldownSeconds });
+    void submitted(() => ask[kind]('Q'));
     await screen.findByText('Q');
-    expect(button('confirm')?.disabled).toBe(false);
-    expect(notice()).toBeNull();
+    expect({
+      cancel: button('cancel') !== null,
+      secondary: button('secondary') !== null,
+      input: input() !== null,
+    }).toEqual(expected);
+    expect(button('confirm')).not.toBeNull();
+  });
+
+  it.each<[string, 'default' | 'info' | 'danger' | undefined, string | undefined, string[]]>([
+    ['info with a message', 'info', 'Saved to disk', ['lucide-info']],
+    ['danger with a message', 'danger', 'Cannot be undone', ['lucide-triangle-alert']],
+    ['info without a message', 'info', undefined, ['lucide-info']],
+    ['danger without a message', 'danger', undefined, ['lucide-triangle-alert']],
+    ['default with a message', 'default', 'Plain', []],
+    ['no tone', undefined, 'Plain', []],
+  ])('tone %s', async (_label, tone, message, icons) => {
+    mountHost();
+    void submitted(() => confirmDialog({ title: 'Q', tone, message }));
+    await screen.findByText('Q');
+    const dialog = shown() as HTMLElement;
+    const drawn = [...dialog.querySelectorAll('svg')]
+      .map((svg) =>
+        [...svg.classList].find((name) => name === 'lucide-info' || name === 'lucide-triangle-alert'),
+      )
+      .filter(Boolean);
+    expect(drawn).toEqual(icons);
+    if (message) expect(screen.getByText(message).style.whiteSpace).toBe('pre-wrap');
+  });
+
+  it('shows no body row for a request with neither a message nor an icon', async () => {
+    mountHost();
+    void submitted(() => confirmDialog({ title: 'Bare' }));
+    await screen.findByText('Bare');
+    const body = shown()?.querySelector('.mantine-Modal-body') as HTMLElement;
+    expect(body.firstElementChild?.hasAttribute('data-modal-actions')).toBe(true);
+  });
+
+  it('gives a request without a title an empty title', async () => {
+    mountHost();
+    void submitted(() => confirmDialog({ message: 'No heading here' }));
+    await screen.findByText('No heading here');
+    expect(shown()?.querySelector('.mantine-Modal-title')?.textContent ?? '').toBe('');
+  });
+
+  it.each<[string, boolean | undefined, string]>([
+    ['danger', true, 'danger'],
+    ['not danger', false, 'default'],
+    ['unsaid', undefined, 'default'],
+  ])('colours the confirm button of a %s request', async (_label, danger, tone) => {
+    mountHost();
+    void submitted(() => confirmDialog({ title: 'Q', danger }));
+    await screen.findByText('Q');
+    expect(button('confirm')?.getAttribute('data-design-tone')).toBe(tone);
+  });
+
+  it('starts a prompt without a starting value empty, and keeps typing over a re-render', async () => {
+    const view = mountHost();
+    const answer = submitted(() => promptDialog({ title: 'Rename' }));
+    await screen.findByText('Rename');
+    expect(input()?.value).toBe('');
+    fireEvent.change(input() as HTMLInputElement, { target: { value: 'Act two' } });
+    view.rerender(
+      <Kit>
+        <DialogHost />
+      </Kit>,
+    );
+    expect(input()?.value).toBe('Act two');
+    press('confirm');
+    await expect(answer).resolves.toBe('Act two');
+  });
+
+  it('answers a prompt on Enter only, and not on the Enter that ends a composition', async () => {
+    mountHost();
+    const answer = submitted(() => promptDialog({ title: 'Name', initialValue: '镜头' }));
+    await screen.findByText('Name');
+    const field = input() as HTMLInputElement;
+    let settled = false;
+    void answer.then(() => {
+      settled = true;
+    });
+    fireEvent.keyDown(field, { key: 'a' });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    await act(async () => {});
+    expect(settled).toBe(false);
+    expect(shown()).not.toBeNull();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await expect(answer).resolves.toBe('镜头');
+  });
+});
+
+describe('settling buffered requests without a host', () => {
+  it.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    ['a confirmation with true', () => confirmDialog({ title: 'Q' }), true, true],
+    ['a confirmation with another value', () => confirmDialog({ title: 'Q' }), 'yes', false],
+    ['a prompt with text', () => promptDialog({ title: 'Q' }), 'Shots', 'Shots'],
+    ['a prompt with no text', () => promptDialog({ title: 'Q' }), 42, null],
+    ['a choice with secondary', () => choiceDialog({ title: 'Q' }), 'secondary', 'secondary'],
+    ['a choice with another value', () => choiceDialog({ title: 'Q' }), 'other', 'cancel'],
+    ['an alert', () => alertDialog({ title: 'Q' }), true, undefined],
+  ])('settles %s as a host would', async (_label, ask, value, expected) => {
+    const answer = ask();
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(1);
+    settleBufferedDialogRequest(value);
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('settles the first buffered request only, and nothing when none waits', async () => {
+    settleBufferedDialogRequest(true);
+    const first = confirmDialog({ title: 'First' });
+    const second = confirmDialog({ title: 'Second' });
+    settleBufferedDialogRequest(true);
+    await expect(first).resolves.toBe(true);
+    expect(useDialogRequestBuffer.getState().pending.map((request) => request.title)).toEqual(['Second']);
+    settleBufferedDialogRequest(false);
+    await expect(second).resolves.toBe(false);
   });
 });

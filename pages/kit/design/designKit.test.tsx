@@ -5,9 +5,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { BodyPortal } from './BodyPortal';
-import { TamsuAiBrand, TamsuBrand, TamsuLoadingMark, TamsuLogoMark, TamsuWordmark } from './brand';
+import {
+  TamsuAiBrand,
+  TamsuBrand,
+  TamsuBrandMeta,
+  TamsuLoadingMark,
+  TamsuLogoMark,
+  TamsuWordmark,
+} from './brand';
 import { DesignButton, WorkbenchButton, WorkbenchIconButton } from './buttons';
 import { ActionCard, DesignSwitch, EmptyState, SearchField } from './controls';
+import { DesignModal } from './DesignModal';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';
 import {
   isWorkspaceMode,
@@ -143,6 +151,69 @@ describe('buttons', () => {
   });
 });
 
+describe('buttons in a form', () => {
+  it.each<[string, ReactNode]>([
+    ['WorkbenchButton', <WorkbenchButton key="b">Add</WorkbenchButton>],
+    ['WorkbenchIconButton', <WorkbenchIconButton key="b" icon={<span />} label="Add" />],
+    ['DesignButton', <DesignButton key="b">Add</DesignButton>],
+  ])('a %s does not send its form', (_label, control) => {
+    const onSubmit = vi.fn((event: { preventDefault: () => void }) => event.preventDefault());
+    render(
+      <Kit>
+        <form onSubmit={onSubmit}>{control}</form>
+      </Kit>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it('sends the form from a WorkbenchButton asked to submit it', () => {
+    const onSubmit = vi.fn((event: { preventDefault: () => void }) => event.preventDefault());
+    render(
+      <form onSubmit={onSubmit}>
+        <WorkbenchButton type="submit">Send</WorkbenchButton>
+      </form>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, { color?: string; variant?: string }, string, string]>([
+    ['red and filled', { color: 'red', variant: 'filled' }, 'danger', 'filled'],
+    ['red and light', { color: 'red' }, 'danger', 'light'],
+    ['filled, not red', { variant: 'filled' }, 'default', 'filled'],
+    ['blue and subtle', { color: 'blue', variant: 'subtle' }, 'default', 'subtle'],
+  ])('marks a %s design button for its look', (_label, props, tone, variant) => {
+    render(
+      <Kit>
+        <DesignButton {...props}>Go</DesignButton>
+      </Kit>,
+    );
+    const button = screen.getByRole('button', { name: 'Go' });
+    expect([button.dataset.designTone, button.dataset.designVariant]).toEqual([tone, variant]);
+    expect(button.classList.contains('tamsu-design-button')).toBe(true);
+  });
+});
+
+describe('design modal layer', () => {
+  it.each<[string, number | string | undefined, string | null]>([
+    ['the dialog layer by default', undefined, '9100'],
+    ['a number', 9000, '9000'],
+    ['a number given as text', '9250', '9250'],
+    ['a text that is no number', 'auto', null],
+  ])('marks %s', (_label, zIndex, marked) => {
+    render(
+      <Kit>
+        <DesignModal opened onClose={() => {}} zIndex={zIndex} title="Layered">
+          body
+        </DesignModal>
+      </Kit>,
+    );
+    const root = document.querySelector('.tamsu-design-modal') as HTMLElement;
+    expect(root.getAttribute('data-tamsu-overlay-z')).toBe(marked);
+  });
+});
+
 describe('brand', () => {
   const shownLogo = (container: HTMLElement) =>
     [...container.querySelectorAll<HTMLImageElement>('img[data-tamsu-logo-variant]')]
@@ -209,6 +280,107 @@ describe('brand', () => {
     expect(screen.getByRole('img', { name: 'Tamsu' }).textContent).toBe('TamsuStudio');
     expect((screen.getByRole('img', { name: 'Tamsu' }) as HTMLElement).style.fontSize).toBe('17px');
     expect((screen.getByRole('img', { name: 'Tamsu AI' }) as HTMLElement).style.fontSize).toBe('14px');
+  });
+});
+
+describe('brand pictures and lines', () => {
+  it('gives every picture its normal and double-density source, not draggable', () => {
+    const view = render(
+      <>
+        <TamsuLogoMark />
+        <TamsuLoadingMark />
+      </>,
+    );
+    const images = [...view.container.querySelectorAll('img')];
+    expect(images).toHaveLength(3);
+    for (const image of images) {
+      const src = image.getAttribute('src') ?? '';
+      expect(src.startsWith('data:image/svg+xml,')).toBe(true);
+      const srcset = image.getAttribute('srcset') ?? '';
+      expect(srcset.startsWith(`${src} 1x, data:image/svg+xml,`)).toBe(true);
+      expect(srcset.endsWith(' 2x')).toBe(true);
+      expect(image.getAttribute('draggable')).toBe('false');
+    }
+    const [onDark, onLight] = images;
+    expect(onDark?.getAttribute('src')).not.toBe(onLight?.getAttribute('src'));
+  });
+
+  it('reads the colour scheme the UI kit writes when the studio writes none', () => {
+    document.documentElement.setAttribute('data-mantine-color-scheme', 'dark');
+    try {
+      const view = render(<TamsuLogoMark />);
+      const shown = [...view.container.querySelectorAll<HTMLImageElement>('img')].filter(
+        (image) => image.style.display === 'block',
+      );
+      expect(shown.map((image) => image.dataset.tamsuLogoVariant)).toEqual(['on-light']);
+    } finally {
+      document.documentElement.removeAttribute('data-mantine-color-scheme');
+    }
+  });
+
+  it('stops watching the colour scheme once the mark is gone', () => {
+    const disconnect = vi.spyOn(MutationObserver.prototype, 'disconnect');
+    const view = render(<TamsuLogoMark />);
+    expect(disconnect).not.toHaveBeenCalled();
+    view.unmount();
+    expect(disconnect).toHaveBeenCalled();
+    disconnect.mockRestore();
+  });
+
+  it.each<[number | string | undefined, string]>([
+    [undefined, '24px'],
+    [40, '40px'],
+    ['2em', '2em'],
+  ])('draws a logo of size %s as %s', (size, side) => {
+    const view = render(<TamsuLogoMark size={size} />);
+    const mark = view.container.firstElementChild as HTMLElement;
+    expect([mark.style.width, mark.style.height]).toEqual([side, side]);
+  });
+
+  it('keeps the font size of a given style when the wordmark has no size of its own', () => {
+    const view = render(<TamsuWordmark style={{ fontSize: 20 }} />);
+    expect((view.container.firstElementChild as HTMLElement).style.fontSize).toBe('20px');
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['a suffix', 'Pro', 'TamsuPro'],
+    ['an empty suffix', '', 'Tamsu'],
+    ['a null suffix', null, 'Tamsu'],
+    ['no suffix', undefined, 'Tamsu'],
+  ])('writes the brand line with %s', (_label, suffix, text) => {
+    const view = render(<TamsuBrand suffix={suffix} />);
+    expect(screen.getByRole('img', { name: 'Tamsu' }).textContent).toBe(text);
+    expect(view.container.querySelectorAll('.tamsu-brand__suffix')).toHaveLength(text === 'Tamsu' ? 0 : 1);
+  });
+
+  it('names the brand block and shows its meta lines beside the mark', () => {
+    render(<TamsuBrandMeta wordSize={21} meta={<span>Version 3</span>} />);
+    const block = screen.getByRole('group', { name: 'Tamsu' });
+    expect(block.textContent).toBe('TamsuVersion 3');
+    expect(block.querySelector<HTMLElement>('.tamsu-wordmark')?.style.fontSize).toBe('21px');
+    expect(block.querySelectorAll('img[data-tamsu-logo-variant]')).toHaveLength(2);
+  });
+});
+
+describe('content block sizes', () => {
+  it.each<['panel' | 'inline' | undefined, string]>([
+    [undefined, '80px'],
+    ['panel', '80px'],
+    ['inline', '48px'],
+  ])('gives a %s empty state %s above and below', (density, space) => {
+    const view = render(<EmptyState title="Nothing yet" density={density} />);
+    const block = view.container.firstElementChild as HTMLElement;
+    expect([block.style.paddingTop, block.style.paddingBottom]).toEqual([space, space]);
+    expect(block.dataset.density).toBe(density ?? 'panel');
+  });
+
+  it.each<['sm' | 'md' | undefined, string]>([
+    [undefined, '30px'],
+    ['sm', '30px'],
+    ['md', '36px'],
+  ])('draws a %s search field %s high', (size, height) => {
+    const view = render(<SearchField value="" onChange={() => {}} placeholder="Find" size={size} />);
+    expect((view.container.firstElementChild as HTMLElement).style.height).toBe(height);
   });
 });
 

@@ -229,3 +229,134 @@ describe('focus trap', () => {
     expect(document.documentElement.style.overflow).toBe('');
   });
 });
+
+function ThreeButtons({ active = true }: { active?: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocusTrap({ active, dialogRef: ref, onEscape: () => {} });
+  return (
+    <div ref={ref} role="dialog" aria-modal="true" tabIndex={-1}>
+      <button type="button">first</button>
+      <button type="button">middle</button>
+      <button type="button">last</button>
+    </div>
+  );
+}
+
+function Closable({ open, onEscape }: { open: boolean; onEscape: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocusTrap({ active: open, dialogRef: ref, onEscape });
+  return (
+    <>
+      <button type="button">page</button>
+      <div ref={ref} role="dialog" aria-modal="true" tabIndex={-1}>
+        <button type="button">only</button>
+      </div>
+    </>
+  );
+}
+
+const keyOn = (target: Element, key: string, shiftKey = false) => {
+  const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
+};
+
+describe('focus trap edges', () => {
+  it.each<[string, string, boolean, string, boolean]>([
+    ['Tab on the middle control', 'middle', false, 'middle', false],
+    ['Shift+Tab on the middle control', 'middle', true, 'middle', false],
+    ['Tab on the last control', 'last', false, 'first', true],
+    ['Shift+Tab on the first control', 'first', true, 'last', true],
+    ['Tab on the first control', 'first', false, 'first', false],
+    ['Shift+Tab on the last control', 'last', true, 'last', false],
+  ])('%s', async (_label, from, shiftKey, focusAfter, prevented) => {
+    render(<ThreeButtons />);
+    await nextFrame();
+    const start = screen.getByText(from);
+    start.focus();
+    expect(keyOn(start, 'Tab', shiftKey)).toBe(prevented);
+    // Where the trap does not step in, the browser moves the focus itself.
+    expect(document.activeElement?.textContent).toBe(focusAfter);
+  });
+
+  it('leaves every key but Tab alone', async () => {
+    render(<ThreeButtons />);
+    await nextFrame();
+    const last = screen.getByText('last');
+    last.focus();
+    expect(keyOn(last, 'ArrowDown')).toBe(false);
+    expect(keyOn(last, 'Enter')).toBe(false);
+    expect(document.activeElement).toBe(last);
+  });
+
+  it('does nothing while inactive: no focus taken, no scroll lock, no trap', async () => {
+    document.body.style.overflow = 'auto';
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    render(<ThreeButtons active={false} />);
+    await nextFrame();
+    expect(document.activeElement).toBe(outside);
+    expect(document.body.style.overflow).toBe('auto');
+    expect(keyOn(outside, 'Tab')).toBe(false);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
+  it('stops trapping Tab and taking Escape once the dialog is gone', async () => {
+    const onEscape = vi.fn();
+    const view = render(<Closable open onEscape={onEscape} />);
+    await nextFrame();
+    view.rerender(<Closable open={false} onEscape={onEscape} />);
+    const page = screen.getByText('page');
+    page.focus();
+    expect(keyOn(page, 'Tab')).toBe(false);
+    expect(keyOn(page, 'Escape')).toBe(false);
+    expect(document.activeElement).toBe(page);
+    expect(onEscape).not.toHaveBeenCalled();
+  });
+
+  it('takes Escape before a page element that stops the key from spreading', () => {
+    const onEscape = vi.fn();
+    render(<PlainEscapeDialog onEscape={onEscape} />);
+    const field = document.createElement('input');
+    field.addEventListener('keydown', (event) => event.stopPropagation());
+    document.body.append(field);
+    keyOn(field, 'Escape');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    field.remove();
+  });
+
+  it('moves the focus without scrolling the page', async () => {
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    render(<ThreeButtons />);
+    await nextFrame();
+    const last = screen.getByText('last');
+    keyOn(last, 'Tab');
+    expect(focus.mock.calls.length).toBeGreaterThan(0);
+    for (const [options] of focus.mock.calls) expect(options).toEqual({ preventScroll: true });
+    focus.mockRestore();
+  });
+
+  it('leaves focus and Tab to a dialog that stands above, also when it comes first in the page', async () => {
+    render(
+      <>
+        <HandDialog name="Above" onClose={() => {}} zIndex={OverlayLayer.dialog}>
+          <button type="button">above-1</button>
+          <button type="button">above-2</button>
+        </HandDialog>
+        <HandDialog name="Below" onClose={() => {}}>
+          <button type="button">below</button>
+        </HandDialog>
+      </>,
+    );
+    await nextFrame();
+    expect(document.activeElement?.textContent).toBe('above-1');
+    const above2 = screen.getByText('above-2');
+    above2.focus();
+    keyOn(above2, 'Tab');
+    expect(document.activeElement?.textContent).toBe('above-1');
+    keyOn(document.activeElement as Element, 'Tab', true);
+    expect(document.activeElement?.textContent).toBe('above-2');
+  });
+});

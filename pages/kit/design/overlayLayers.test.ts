@@ -44,6 +44,13 @@ describe('overlayLayerOf', () => {
       9250,
     ],
     ['an attribute that does not parse', '<div data-tamsu-overlay-z="auto"><span id="t"></span></div>', 0],
+    // The highest value seen counts, also when it is below 0; 0 stands only for none seen.
+    ['a layer below the page alone', '<div data-tamsu-overlay-z="-1"><span id="t"></span></div>', -1],
+    [
+      'the higher of two layers below the page',
+      '<div data-tamsu-overlay-z="-5"><span id="t" data-tamsu-overlay-z="-2"></span></div>',
+      -2,
+    ],
   ])('%s', (_label, html, level) => {
     element(html);
     expect(overlayLayerOf(document.getElementById('t') as HTMLElement)).toBe(level);

@@ -309,6 +309,38 @@ describe('actions', () => {
 });
 
 describe('parameter adjustments', () => {
+  const adjustmentCards = () =>
+    notificationsStore.getState().notifications.filter((item) => String(item.id).includes('n1'));
+
+  it.each<[string, string | null | undefined]>([
+    ['an empty message', ''],
+    ['no message', undefined],
+    ['a null message', null],
+  ])('closes the node card on %s', (_label, message) => {
+    act(() => {
+      showParameterAdjustmentToast('n1', 'Steps capped at 50');
+    });
+    expect(adjustmentCards()).toHaveLength(1);
+    act(() => showParameterAdjustmentToast('n1', message));
+    advance(0);
+    expect(adjustmentCards()).toHaveLength(0);
+  });
+
+  it('starts the display time of a node card afresh on each adjustment', () => {
+    act(() => {
+      showParameterAdjustmentToast('n1', 'Steps capped at 50');
+    });
+    at(2500);
+    act(() => {
+      showParameterAdjustmentToast('n1', 'Steps capped at 40');
+    });
+    at(2999);
+    expect(adjustmentCards()).toHaveLength(1);
+    expect(adjustmentCards()[0]?.color).toBe('var(--tamsu-ink-40)');
+    at(2);
+    expect(adjustmentCards()).toHaveLength(0);
+  });
+
   it('keeps one card per node and closes only the named node on an empty message', () => {
     act(() => {
       showParameterAdjustmentToast('n1', 'Steps capped at 50');
@@ -322,6 +354,63 @@ describe('parameter adjustments', () => {
     advance(0);
     expect(card('Steps capped at 40')).toBeNull();
     expect(card('Size rounded')).not.toBeNull();
+  });
+});
+
+describe('icons and lasting cards', () => {
+  it.each<[string | undefined, string]>([
+    ['success', 'success'],
+    ['warning', 'warning'],
+    ['error', 'error'],
+    ['info', 'info'],
+    [undefined, 'info'],
+    ['loud', 'info'],
+  ])('draws the %s card with the %s icon', (type, icon) => {
+    act(() => {
+      push({ message: `Card ${type}`, type });
+    });
+    expect(card(`Card ${type}`)?.querySelector('[data-toast-icon]')?.getAttribute('data-toast-icon')).toBe(
+      icon,
+    );
+  });
+
+  it('keeps a staying card that is pushed again with restartOnUpdate', () => {
+    act(() => {
+      push({ id: 'task', message: 'Rendering', type: 'info', ttl: false, restartOnUpdate: true });
+      push({ id: 'task', message: 'Rendering 50 %', type: 'info', ttl: false, restartOnUpdate: true });
+    });
+    advance(60_000);
+    expect(alive('task')).toBe(true);
+    expect(card('Rendering 50 %')).not.toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['en', 'Undo'],
+    ['zh-CN', '撤销'],
+  ])('labels the undo action in %s as %s', (locale, label) => {
+    setPageLocale(locale as 'en' | 'zh-CN');
+    act(() => {
+      showUndoToast({ message: 'Removed', onUndo: () => {} });
+    });
+    expect(screen.getByRole('button', { name: label })).not.toBeNull();
+  });
+
+  it('leaves no rejection of an undo promise unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    vi.useRealTimers();
+    try {
+      act(() => {
+        showUndoToast({ message: 'Removed', onUndo: () => Promise.reject(new Error('gone')) });
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+      await act(async () => {});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 

@@ -141,6 +141,192 @@ describe('placement of the list and the source sub-menu', () => {
   });
 });
 
+describe('group labels, sources and order', () => {
+  const p0 = option('kling-3', { label: 'kling-3' });
+  const p1 = option('kling-3', { modelKey: 'k3-pro', label: 'KLING-3' });
+  const p1b = option('kling-3', { modelKey: 'k3-x', label: 'Kling-3' });
+  const p2 = option('kling-3', {
+    modelKey: 'k3-y',
+    label: 'Kling 3 Official',
+    meta: { canonicalModelId: 'kling-3' },
+  });
+
+  it.each<[string, ModelOption[], string]>([
+    ['a first label of priority 0 gives way to one of priority 1', [p0, p1], 'KLING-3'],
+    ['a later label of the same priority is ignored', [p0, p1, p1b], 'KLING-3'],
+    ['a label of priority 2 wins over priority 0', [p0, p2], 'Kling 3 Official'],
+    ['a later label of lower priority is ignored', [p1, p0], 'KLING-3'],
+    ['priority 2 first stays', [p2, p1], 'Kling 3 Official'],
+  ])('%s', (_name, entries, label) => {
+    const groups = groupModelOptions(entries, index);
+    expect(groups.map((group) => group.label)).toEqual([label]);
+  });
+
+  it.each<[string, ModelOption, number]>([
+    ['the same source again', option('m', { meta: { canonicalModelId: 'm' } }), 1],
+    [
+      'a source without a site against one on the default site',
+      option('m', { meta: { canonicalModelId: 'm' }, siteId: 'default' }),
+      1,
+    ],
+    [
+      'the same model shared through the project',
+      option('m', { meta: { canonicalModelId: 'm' }, executionSource: 'project-shared' }),
+      2,
+    ],
+    [
+      'another shared model of the same key',
+      option('m', { meta: { canonicalModelId: 'm' }, sharedModelId: 'shared-9' }),
+      2,
+    ],
+    [
+      'another model key of the same vendor',
+      option('m', { meta: { canonicalModelId: 'm' }, modelKey: 'm-2' }),
+      2,
+    ],
+    ['another vendor', option('m', { meta: { canonicalModelId: 'm' }, vendor: 'replicate' }), 2],
+  ])('keeps %s as %s source(s)', (_name, second, count) => {
+    const groups = groupModelOptions([option('m', { meta: { canonicalModelId: 'm' } }), second], index);
+    expect(groups.map((group) => group.providers.length)).toEqual([count]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a relay written with blanks and capitals', ' My-Relay ', true],
+    ['a built-in vendor in capitals', 'APIMART', false],
+    ['an empty vendor', '   ', false],
+  ])('lists %s first: %s', (_name, vendor, first) => {
+    const groups = groupModelOptions(
+      [
+        option('builtin', { meta: { canonicalModelId: 'builtin' } }),
+        option('other', { vendor, meta: { canonicalModelId: 'other' } }),
+      ],
+      index,
+    );
+    expect(groups[0]?.canonicalId === 'other').toBe(first);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', undefined],
+    ['a text', 'models'],
+    ['a list of empty entries', [null, 0, 'x']],
+    ['an option whose key is empty', [{ value: '', label: '', modelKey: '' }]],
+  ])('groups nothing from %s', (_name, input) => {
+    expect(groupModelOptions(input as ModelOption[], index)).toEqual([]);
+  });
+});
+
+describe('placement limits', () => {
+  it.each<
+    [
+      string,
+      { width: number; height: number },
+      { left: number; top: number; right: number; bottom: number },
+      Record<string, number>,
+    ]
+  >([
+    [
+      '180 px below opens below at that height',
+      { width: 1200, height: 800 },
+      { left: 100, top: 582, right: 200, bottom: 606 },
+      { top: 612, maxHeight: 180 },
+    ],
+    [
+      '181 px below opens below',
+      { width: 1200, height: 800 },
+      { left: 100, top: 581, right: 200, bottom: 605 },
+      { top: 611, maxHeight: 181 },
+    ],
+    [
+      '179 px below and more above opens above',
+      { width: 1200, height: 800 },
+      { left: 100, top: 583, right: 200, bottom: 607 },
+      { bottom: 223, maxHeight: 300 },
+    ],
+    [
+      'as much room below as above opens below',
+      { width: 1200, height: 286 },
+      { left: 100, top: 140, right: 200, bottom: 146 },
+      { top: 152, maxHeight: 126 },
+    ],
+    [
+      'one pixel less below than above opens above',
+      { width: 1200, height: 285 },
+      { left: 100, top: 140, right: 200, bottom: 146 },
+      { bottom: 151, maxHeight: 126 },
+    ],
+    [
+      'a list never lower than 120 px',
+      { width: 1200, height: 260 },
+      { left: 100, top: 20, right: 200, bottom: 146 },
+      { top: 152, maxHeight: 120 },
+    ],
+    [
+      'a narrow window: the list fills it less the margins',
+      { width: 300, height: 800 },
+      { left: 100, top: 100, right: 200, bottom: 124 },
+      { left: 8, width: 284 },
+    ],
+    [
+      'a trigger at the left edge: 8 px from it',
+      { width: 1200, height: 800 },
+      { left: 2, top: 100, right: 60, bottom: 124 },
+      { left: 8, width: 380 },
+    ],
+  ])('list: %s', (_name, win, trigger, expected) => {
+    expect(placeModelPopover(trigger, win)).toMatchObject(expected);
+  });
+
+  it.each<
+    [
+      string,
+      { width: number; height: number },
+      { left: number; top: number; right: number; bottom: number },
+      Record<string, number> | null,
+    ]
+  >([
+    [
+      'exactly 210 px on the right',
+      { width: 1200, height: 800 },
+      { left: 500, top: 200, right: 976, bottom: 230 },
+      { left: 982, top: 200, maxHeight: 592 },
+    ],
+    [
+      '209 px on the right and 210 on the left',
+      { width: 1200, height: 800 },
+      { left: 224, top: 200, right: 977, bottom: 230 },
+      { left: 8, top: 200 },
+    ],
+    [
+      '209 px on either side',
+      { width: 1200, height: 800 },
+      { left: 223, top: 200, right: 977, bottom: 230 },
+      null,
+    ],
+    [
+      'a row above the top margin',
+      { width: 1200, height: 800 },
+      { left: 100, top: 2, right: 400, bottom: 32 },
+      { top: 8, maxHeight: 784 },
+    ],
+    [
+      'a row near the bottom: lifted to keep 288 px',
+      { width: 1200, height: 800 },
+      { left: 100, top: 700, right: 400, bottom: 730 },
+      { top: 512, maxHeight: 280 },
+    ],
+    [
+      'a window lower than 288 px',
+      { width: 1200, height: 200 },
+      { left: 100, top: 100, right: 400, bottom: 130 },
+      { top: 8, maxHeight: 184 },
+    ],
+  ])('sub-menu: %s', (_name, win, row, expected) => {
+    const placed = placeSourceSubmenu(row, win);
+    if (expected === null) expect(placed).toBeNull();
+    else expect(placed).toMatchObject(expected);
+  });
+});
+
 describe('the picker in a page', () => {
   it('with no options reads "No model connected" and asks for the model catalog instead of opening', () => {
     setPageLocale('en');
@@ -274,6 +460,108 @@ describe('the picker’s keys', () => {
     expect(screen.getByRole('listbox')).toBeTruthy();
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('the source list and what closes the picker', () => {
+  const twoSources = () => [
+    option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+    option('a', {
+      label: 'Alpha',
+      vendor: 'replicate',
+      vendorName: 'Replicate',
+      meta: { canonicalModelId: 'alpha' },
+    }),
+    option('b', { label: 'Beta', meta: { canonicalModelId: 'beta' } }),
+  ];
+  const sourceList = () => screen.queryByRole('listbox', { name: 'Choose provider' });
+  const modelList = () => screen.queryByRole('listbox', { name: /^Model( |$)/ });
+
+  function openPicker(onChange: (...args: unknown[]) => void = () => undefined) {
+    setPageLocale('en');
+    const options = twoSources();
+    render(<ModelProviderPicker modelOptions={options} value="" onChange={onChange} ariaLabel="Model" />);
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    fireEvent.click(trigger);
+    return { trigger, options };
+  }
+
+  it.each(['Escape', 'ArrowLeft', 'Backspace'])(
+    'ArrowRight opens a row’s sources and %s goes back to the models, the list still open',
+    (key) => {
+      openPicker();
+      const row = screen.getByRole('option', { name: /Alpha/ });
+      fireEvent.keyDown(row, { key: 'ArrowRight' });
+      const sources = sourceList() as HTMLElement;
+      expect(within(sources).getAllByRole('option')).toHaveLength(2);
+      fireEvent.keyDown(within(sources).getAllByRole('option')[0] as HTMLElement, { key });
+      expect(sourceList()).toBeNull();
+      expect(modelList()).not.toBeNull();
+    },
+  );
+
+  it('ArrowRight on a row with one source picks it; Tab closes back to the trigger', () => {
+    const onChange = vi.fn();
+    const { trigger } = openPicker(onChange);
+    fireEvent.keyDown(screen.getByRole('option', { name: /Beta/ }), { key: 'ArrowRight' });
+    expect(onChange).toHaveBeenCalledWith('b', 'apimart', undefined, expect.objectContaining({ value: 'b' }));
+    expect(modelList()).toBeNull();
+    fireEvent.click(trigger);
+    fireEvent.keyDown(modelList() as HTMLElement, { key: 'Tab' });
+    expect(modelList()).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    expect(onChange).toHaveBeenCalledOnce();
+  });
+
+  it('a row with one source is picked at once, with its value and vendor, and the focus goes back', () => {
+    const onChange = vi.fn();
+    const { trigger, options } = openPicker(onChange);
+    fireEvent.click(screen.getByRole('option', { name: /Beta/ }));
+    expect(onChange).toHaveBeenCalledWith('b', 'apimart', undefined, options[2]);
+    expect(modelList()).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it('stays open for a press or a scroll inside it, and closes on a resize, a second press of its trigger or a scroll outside', () => {
+    const now = vi.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    const { trigger } = openPicker();
+    const list = modelList() as HTMLElement;
+    fireEvent.pointerDown(screen.getByRole('option', { name: /Beta/ }));
+    fireEvent.scroll(list);
+    expect(modelList()).not.toBeNull();
+    // The page may still scroll the trigger into view just after opening: 49 ms keeps it open.
+    now.mockReturnValue(1_000_049);
+    fireEvent.scroll(document);
+    expect(modelList()).not.toBeNull();
+    now.mockReturnValue(1_000_050);
+    fireEvent.scroll(document);
+    expect(modelList()).toBeNull();
+
+    fireEvent.click(trigger);
+    expect(modelList()).not.toBeNull();
+    fireEvent(window, new Event('resize'));
+    expect(modelList()).toBeNull();
+
+    fireEvent.click(trigger);
+    fireEvent.click(trigger);
+    expect(modelList()).toBeNull();
+    now.mockRestore();
+  });
+
+  it('a disabled picker does not open', () => {
+    setPageLocale('en');
+    render(
+      <ModelProviderPicker
+        modelOptions={twoSources()}
+        value=""
+        onChange={() => undefined}
+        ariaLabel="Model"
+        disabled
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
+    expect(modelList()).toBeNull();
   });
 });
 

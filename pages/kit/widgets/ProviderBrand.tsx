@@ -50,8 +50,14 @@ function resolveProviderBrand(props: ProviderBrandProps): ResolvedProviderBrand 
 export function ProviderBrand(props: ProviderBrandProps) {
   const { size = 'sm', showName = true, mutedName = false, className } = props;
   const { brand, displayName, image, glyph } = resolveProviderBrand(props);
-  // The picture that failed; a new picture is tried afresh since only this one counts as failed.
+  // The picture that failed. A change of picture forgets the failure, so a picture that failed
+  // earlier is tried again when it comes back.
   const [failed, setFailed] = useState<string | null>(null);
+  const [shownImage, setShownImage] = useState(image);
+  if (shownImage !== image) {
+    setShownImage(image);
+    setFailed(null);
+  }
   const dims = BOX[size];
   const radius = size === 'md' ? 8 : 4;
   const showImage = image !== '' && failed !== image;

@@ -451,3 +451,48 @@ describe('without the account namespace', () => {
 it('useAccount outside the provider names what is missing', () => {
   expect(() => renderHook(() => useAccount())).toThrow('AccountProvider is missing');
 });
+
+describe('restore answers that show no user', () => {
+  it.each<[string, unknown, string, string]>([
+    [
+      'a profile with an empty id',
+      { status: 'signed-in', user: { id: '', nickname: 'Ghost' }, offline: false },
+      'signed-out',
+      '',
+    ],
+    [
+      'a profile whose id is no text',
+      { status: 'signed-in', user: { id: 7, nickname: 'Ghost' }, offline: false },
+      'signed-out',
+      '',
+    ],
+    ['a profile that is no record', { status: 'signed-in', user: 'Ghost', offline: false }, 'signed-out', ''],
+    ['another status with a profile', { status: 'pending', user: testUser() }, 'signed-out', ''],
+    ['an answer that is no record', 'signed-in', 'signed-out', ''],
+    [
+      'a signed-in answer whose offline flag is not true',
+      { status: 'signed-in', user: testUser(), offline: 'yes' },
+      'signed-in',
+      'false',
+    ],
+  ])('%s', async (_label, answer, status, offline) => {
+    installAccountBridge({ restore: async () => answer as never, avatarRead: async () => null });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe(status));
+    expect(probe().dataset.user).toBe(status === 'signed-in' ? 'Mei' : '');
+    if (offline) expect(probe().dataset.offline).toBe(offline);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty text', ''],
+    ['a value that is no text', 42],
+  ])('reads an avatar answered as %s as no avatar', async (_label, avatar) => {
+    installAccountBridge({ restore: async () => signedIn(), avatarRead: async () => avatar as never });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    await act(async () => {
+      await current().refreshAvatar();
+    });
+    expect(current().avatarDataUrl).toBeNull();
+  });
+});

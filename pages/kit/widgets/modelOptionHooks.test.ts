@@ -393,3 +393,58 @@ describe('useTextModelAvailability', () => {
     expect(result.current.hasTextModel).toBe(true);
   });
 });
+
+describe('the filter a listing asks with', () => {
+  it.each<[string, Record<string, unknown> | undefined, Record<string, string>]>([
+    ['no filter', undefined, {}],
+    ['a site alone', { siteId: 'cn' }, { siteId: 'cn' }],
+    ['a capability alone', { capability: 'text_to_image' }, { capability: 'text_to_image' }],
+    ['a vendor alone', { vendorKey: 'acme' }, { vendorKey: 'acme' }],
+    [
+      'empty fields left out',
+      { vendorKey: '', siteId: '', capability: 'image_to_image' },
+      { capability: 'image_to_image' },
+    ],
+    ['fields that are no text left out', { vendorKey: 7, siteId: null }, {}],
+    [
+      'all three',
+      { vendorKey: 'acme', siteId: 'global', capability: 'x' },
+      { vendorKey: 'acme', siteId: 'global', capability: 'x' },
+    ],
+  ])('%s', async (_label, filter, asked) => {
+    const { listings } = controlledSources();
+    renderHook(() => useModelOptions('image', filter as never));
+    await waitFor(() => expect(listings).toHaveLength(1));
+    expect(listings[0]?.filter).toStrictEqual(asked);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['the site', { siteId: 'global' }],
+    ['the capability', { capability: 'image_to_image' }],
+    ['the vendor', { vendorKey: 'other' }],
+  ])('starts over when only %s changes', async (_label, change) => {
+    const { listings } = controlledSources();
+    const first = { vendorKey: 'acme', siteId: 'cn', capability: 'text_to_image' };
+    const { rerender } = renderHook(({ filter }) => useModelOptions('image', filter), {
+      initialProps: { filter: first },
+    });
+    await waitFor(() => expect(listings).toHaveLength(1));
+    rerender({ filter: { ...first, ...change } });
+    await waitFor(() => expect(listings).toHaveLength(2));
+    expect(listings[1]?.filter).toStrictEqual({ ...first, ...change });
+  });
+
+  it('loads again on each refresh event, counting every one', async () => {
+    const { listings } = controlledSources();
+    renderHook(() => useModelOptions('image'));
+    await waitFor(() => expect(listings).toHaveLength(1));
+    act(() => {
+      window.dispatchEvent(new Event(MODELS_REFRESH_EVENT));
+    });
+    await waitFor(() => expect(listings).toHaveLength(2));
+    act(() => {
+      window.dispatchEvent(new Event(MODELS_REFRESH_EVENT));
+    });
+    await waitFor(() => expect(listings).toHaveLength(3));
+  });
+});

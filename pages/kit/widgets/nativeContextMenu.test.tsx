@@ -175,3 +175,116 @@ describe('the native context menu on the page', () => {
     expect(shown).toHaveLength(2);
   });
 });
+
+describe('what a right click finds', () => {
+  it.each<[string, string, string]>([
+    ['a plain web link', '<a id="t" href="http://example.com/a">x</a>', 'http://example.com/a'],
+    ['a link area', '<map><area id="t" href="https://example.com/b" alt="b"></map>', 'https://example.com/b'],
+    ['a mail link naming a web address', '<a id="t" href="mailto:https://example.com">x</a>', ''],
+    ['a script link', '<a id="t" href="javascript:void(0)">x</a>', ''],
+    ['an anchor without an address', '<a id="t">x</a>', ''],
+  ])('%s gives the link %j', (_label, html, linkUrl) => {
+    document.body.innerHTML = html;
+    expect(contextMenuTargetState(document.getElementById('t') as Element).linkUrl).toBe(linkUrl);
+  });
+
+  it.each<[string, string, (target: Element) => void, boolean]>([
+    [
+      'a page selection of blanks only',
+      '<p id="t">a <span id="s">   </span> b</p>',
+      () => selectText(document.getElementById('s') as Node),
+      false,
+    ],
+    [
+      'a page selection elsewhere',
+      '<p id="t">here</p><p id="o">there</p>',
+      () => selectText(document.getElementById('o') as Node),
+      false,
+    ],
+    ['a page selection over it', '<p id="t">here</p>', (target) => selectText(target), true],
+    [
+      'a checkbox inside a selected block',
+      '<p id="b">x <input id="t" type="checkbox"> y</p>',
+      () => selectText(document.getElementById('b') as Node),
+      true,
+    ],
+    [
+      'a field with its caret only',
+      '<input id="t" value="words">',
+      (target) => (target as HTMLInputElement).setSelectionRange(2, 2),
+      false,
+    ],
+    [
+      'a field whose selected text is blanks',
+      '<input id="t" value="a   b">',
+      (target) => (target as HTMLInputElement).setSelectionRange(1, 4),
+      false,
+    ],
+    [
+      'one character selected in a field',
+      '<input id="t" value="words">',
+      (target) => (target as HTMLInputElement).setSelectionRange(0, 1),
+      true,
+    ],
+    [
+      'text selected in a text area, the page selection elsewhere',
+      '<textarea id="t">two words</textarea><p id="o">there</p>',
+      (target) => {
+        selectText(document.getElementById('o') as Node);
+        (target as HTMLTextAreaElement).setSelectionRange(0, 3);
+      },
+      true,
+    ],
+    [
+      'a field with nothing selected inside a selected block',
+      '<p id="b">x <input id="t" value="words"> y</p>',
+      (target) => {
+        (target as HTMLInputElement).setSelectionRange(0, 0);
+        selectText(document.getElementById('b') as Node);
+      },
+      false,
+    ],
+  ])('%s counts as a selection: %s', (_label, html, select, selected) => {
+    document.body.innerHTML = html;
+    const target = document.getElementById('t') as Element;
+    select(target);
+    expect(contextMenuTargetState(target).hasSelection).toBe(selected);
+  });
+});
+
+describe('the menu select all without a scope', () => {
+  it('selects the whole text of the right-clicked field', () => {
+    const stop = installPageContextMenu();
+    document.body.innerHTML = '<textarea id="f">one two three</textarea>';
+    const field = document.getElementById('f') as HTMLTextAreaElement;
+    rightClick(field);
+    selectAllListener?.();
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 13]);
+    stop();
+  });
+
+  it('selects the contents of the right-clicked editable block', () => {
+    const stop = installPageContextMenu();
+    document.body.innerHTML = '<div contenteditable="true" id="e"><p id="p">first</p><p>second</p></div>';
+    rightClick(document.getElementById('p') as Element);
+    selectAllListener?.();
+    expect(window.getSelection()?.toString()).toBe('firstsecond');
+    stop();
+  });
+
+  it('a second release of one user leaves the other user listening', () => {
+    document.body.innerHTML = '<input id="i" />';
+    const input = document.getElementById('i') as Element;
+    const stopFirst = installPageContextMenu();
+    const stopSecond = installPageContextMenu();
+    stopFirst();
+    stopFirst();
+    rightClick(input);
+    expect(shown).toHaveLength(1);
+    expect(selectAllListener).not.toBeNull();
+    stopSecond();
+    rightClick(input);
+    expect(shown).toHaveLength(1);
+  });
+});

@@ -97,6 +97,37 @@ describe('hydrating peer runs', () => {
   });
 });
 
+describe('the active runs answer', () => {
+  it.each<[string, unknown, string[][]]>([
+    ['a bare list', [run('n1', 'r1')], [['n1', 'r1']]],
+    [
+      'a record holding the list',
+      { runs: [run('n1', 'r1'), run('n2', 'r2')] },
+      [
+        ['n1', 'r1'],
+        ['n2', 'r2'],
+      ],
+    ],
+    ['a record without a list', { runs: 'none' }, []],
+  ])('reads %s', async (_label, answer, expected) => {
+    installBridge({ activeRuns: async () => answer as FakeAnswerOf<'projects', 'activeRuns'> });
+    await hydrateNodeRunPresence('p-a');
+    expect(entries()).toEqual(expected);
+  });
+
+  it('of two asks for one project, the later one’s list stands though the earlier answers last', async () => {
+    const answers: Array<(runs: FakeAnswerOf<'projects', 'activeRuns'>) => void> = [];
+    installBridge({ activeRuns: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = hydrateNodeRunPresence('p-a');
+    const second = hydrateNodeRunPresence('p-a');
+    answers[1]?.([run('n2', 'r2')]);
+    await second;
+    answers[0]?.([run('n1', 'r1')]);
+    await first;
+    expect(entries()).toEqual([['n2', 'r2']]);
+  });
+});
+
 describe('run change events', () => {
   it.each([
     [
@@ -177,5 +208,56 @@ describe('the start of a peer run', () => {
     [{ startedAt: null }, null],
   ])('%j reads as %j', (fields, ms) => {
     expect(peerRunStartedAtMs({ runId: 'r', nodeId: 'n', userId: 'u', ...fields })).toBe(ms);
+  });
+});
+
+describe('what a peer run record keeps', () => {
+  it.each<[string, unknown, string | number | null]>([
+    ['a time in milliseconds', 1_700_000_000_000, 1_700_000_000_000],
+    ['a time as text, trimmed', '  2026-12-28T10:00:00.000Z ', '2026-12-28T10:00:00.000Z'],
+    ['blank text', '   ', null],
+    ['a number that is not finite', Number.NaN, null],
+    ['an endless number', Number.POSITIVE_INFINITY, null],
+    ['a record', { at: 1 }, null],
+  ])('keeps %s as its start', (_label, startedAt, kept) => {
+    usePeerRunPresenceStore.getState().hydrate('p-a', [run('n1', 'r1', { startedAt })]);
+    expect(nodeRunPresence(store(), 'n1')?.startedAt).toBe(kept);
+  });
+
+  it('reads no presence as no start', () => {
+    expect(peerRunStartedAtMs(undefined)).toBeNull();
+  });
+
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ['an event of the open project', 'p-a', { projectId: 'p-a' }, true],
+    ['an event of another project', 'p-a', { projectId: 'p-b' }, false],
+    ['an event that names no project', 'p-a', { projectId: '' }, true],
+    ['an event while no project is held', '', { projectId: 'p-b' }, true],
+  ])('applies %s: %s', (_label, held, fields, applied) => {
+    usePeerRunPresenceStore.getState().hydrate(held, []);
+    usePeerRunPresenceStore
+      .getState()
+      .applyEvent(changed({ ...fields, nodeId: 'n1', runId: 'r1', active: true }));
+    expect(entries()).toEqual(applied ? [['n1', 'r1']] : []);
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', 'project.run.changed'],
+    [
+      'another event type',
+      { ...changed({ nodeId: 'n1', runId: 'r1', active: true }), eventType: 'project.changed' },
+    ],
+    ['a run without a node', changed({ runId: 'r1', active: true })],
+  ])('ignores %s', (_label, event) => {
+    usePeerRunPresenceStore.getState().hydrate('p-a', []);
+    usePeerRunPresenceStore.getState().applyEvent(event);
+    expect(entries()).toEqual([]);
+  });
+
+  it('reads the event type from either field', () => {
+    usePeerRunPresenceStore.getState().hydrate('p-a', []);
+    const { eventType: _dropped, ...rest } = changed({ nodeId: 'n1', runId: 'r1', active: true });
+    usePeerRunPresenceStore.getState().applyEvent({ ...rest, type: 'project.run.changed' });
+    expect(entries()).toEqual([['n1', 'r1']]);
   });
 });

@@ -151,7 +151,107 @@ describe('DropdownSelect', () => {
   });
 });
 
+describe('DropdownSelect sizes and list', () => {
+  const options: DropdownSelectOption[] = [
+    { value: 'a', label: 'Alpha' },
+    { value: 'b', label: 'Beta' },
+    { value: 'c', label: 'Gamma' },
+  ];
+  const trigger = () => screen.getByRole('button', { name: /^Model( |$)/ });
+
+  it.each<['xs' | 'sm' | undefined, string, string]>([
+    ['xs', '24px', '12px'],
+    ['sm', '28px', '13px'],
+    [undefined, '28px', '13px'],
+  ])('draws a %s trigger %s high with %s text', (size, height, fontSize) => {
+    withKit(<DropdownSelect value="a" options={options} onChange={() => {}} ariaLabel="Model" size={size} />);
+    expect([trigger().style.height, trigger().style.fontSize]).toEqual([height, fontSize]);
+  });
+
+  it('cuts the shown value at the given width and bounds the list at 280 by 240 px', () => {
+    withKit(
+      <DropdownSelect
+        value="a"
+        options={options}
+        onChange={() => {}}
+        ariaLabel="Model"
+        triggerMaxWidth={90}
+      />,
+    );
+    expect((trigger().querySelector('[data-select-value]') as HTMLElement).style.maxWidth).toBe('90px');
+    fireEvent.click(trigger());
+    const list = screen.getByRole('listbox');
+    const dropdown = list.closest<HTMLElement>('[data-tamsu-overlay-layer="popover"]') as HTMLElement;
+    expect(dropdown.style.maxWidth).toBe('280px');
+    expect(list.style.maxHeight).toBe('240px');
+    const rows = within(list).getAllByRole('option');
+    expect(rows.map((row) => (row.firstElementChild as HTMLElement).style.fontWeight)).toEqual([
+      '600',
+      '400',
+      '400',
+    ]);
+    expect(rows.map((row) => row.style.minHeight)).toEqual(['30px', '30px', '30px']);
+  });
+
+  it('offers the options, not the empty action, while there are options', () => {
+    const onChange = vi.fn();
+    const onSelect = vi.fn();
+    withKit(
+      <DropdownSelect
+        value="a"
+        options={options}
+        onChange={onChange}
+        ariaLabel="Model"
+        emptyAction={{ label: 'Add a model', onSelect }}
+      />,
+    );
+    fireEvent.click(trigger());
+    const rows = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(rows.map((row) => row.textContent)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    fireEvent.click(rows[2]);
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('c');
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('starts the keyboard highlight afresh each time the list opens', () => {
+    Element.prototype.scrollIntoView ??= () => {};
+    const onChange = vi.fn();
+    withKit(<DropdownSelect value="a" options={options} onChange={onChange} ariaLabel="Model" />);
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown', code: 'ArrowDown' });
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown', code: 'ArrowDown' });
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown', code: 'ArrowDown' });
+    fireEvent.keyDown(trigger(), { key: 'Escape', code: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown', code: 'ArrowDown' });
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown', code: 'ArrowDown' });
+    fireEvent.keyDown(trigger(), { key: 'Enter', code: 'Enter' });
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('b');
+  });
+});
+
 describe('SegmentedRadio', () => {
+  it('raises the chosen option and lays the options out in columns of at least 56 px', () => {
+    render(
+      <SegmentedRadio
+        value="1:1"
+        ariaLabel="Aspect"
+        onChange={() => {}}
+        options={[
+          { value: '16:9', label: '16:9' },
+          { value: '1:1', label: '1:1' },
+        ]}
+      />,
+    );
+    const group = screen.getByRole('radiogroup', { name: 'Aspect' });
+    expect(group.style.gridTemplateColumns).toBe('repeat(auto-fit, minmax(56px, 1fr))');
+    const [plain, chosen] = within(group).getAllByRole('radio');
+    expect([plain.style.boxShadow, plain.style.fontWeight]).toEqual(['none', '400']);
+    expect(chosen.style.boxShadow).not.toBe('none');
+    expect(chosen.style.boxShadow).not.toBe('');
+    expect(chosen.style.fontWeight).toBe('600');
+    expect(chosen.style.background).not.toBe(plain.style.background);
+  });
+
   it('a click on another enabled option changes the value; on the chosen or a disabled one nothing', () => {
     const onChange = vi.fn();
     render(
@@ -303,6 +403,44 @@ describe('WindowControls', () => {
     expect(within(group).getAllByRole('button')[1].getAttribute('aria-label')).toBe('Maximize');
     view.unmount();
     expect(stop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('WindowControls on a bridge that offers less', () => {
+  async function loadOnWindows(window: FakeBridge['window']) {
+    vi.resetModules();
+    installFakeBridge(Object.freeze({ platform: 'win32', window: Object.freeze(window) }));
+    const { setPageLocale: setLocale } = await import('../../text/pageI18n');
+    await setLocale('en');
+    return (await import('./WindowControls')).WindowControls;
+  }
+
+  it('draws the controls without a maximised push and leaves a missing request alone', async () => {
+    const close = vi.fn(async () => undefined);
+    const WindowControls = await loadOnWindows({ close });
+    render(<WindowControls />);
+    const buttons = within(screen.getByRole('group', { name: 'Window controls' })).getAllByRole('button');
+    expect(buttons[1].getAttribute('aria-label')).toBe('Maximize');
+    expect(() => fireEvent.click(buttons[0])).not.toThrow();
+    fireEvent.click(buttons[2]);
+    expect(close).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, () => unknown]>([
+    ['refuses', () => Promise.reject(new Error('busy'))],
+    [
+      'throws',
+      () => {
+        throw new Error('busy');
+      },
+    ],
+  ])('notes a request that %s and leaves the window as it is', async (_label, minimize) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const WindowControls = await loadOnWindows({ minimize: minimize as () => Promise<void> });
+    render(<WindowControls />);
+    fireEvent.click(screen.getByRole('button', { name: 'Minimize' }));
+    await act(async () => {});
+    expect(warn).toHaveBeenCalledWith('[window] minimize failed', expect.any(Error));
   });
 });
 

@@ -1,6 +1,11 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runSelectAllForFocus, useSelectAllScope, useSelectAllShortcut } from './useSelectAllScope';
+import {
+  runSelectAllForFocus,
+  selectAllTextIn,
+  useSelectAllScope,
+  useSelectAllShortcut,
+} from './useSelectAllScope';
 
 let stage: HTMLDivElement;
 let inner: HTMLButtonElement;
@@ -84,5 +89,72 @@ describe('the page-wide select-all shortcut', () => {
     expect(runSelectAllForFocus()).toBe(true);
     expect(calls).toBe(1);
     second.unmount();
+  });
+});
+
+describe('which keys select all', () => {
+  it.each<[string, KeyboardEventInit, boolean]>([
+    ['Ctrl+A', {}, true],
+    ['Meta+A', { ctrlKey: false, metaKey: true }, true],
+    ['Ctrl+A with the capital letter', { key: 'A' }, true],
+    ['A alone', { ctrlKey: false }, false],
+    ['Ctrl+B', { key: 'b' }, false],
+    ['Ctrl+Alt+A', { altKey: true }, false],
+    ['Ctrl+Shift+A', { shiftKey: true }, false],
+  ])('%s taken: %s', (_label, init, taken) => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    inner.focus();
+    expect(pressModA(init).defaultPrevented).toBe(taken);
+    expect(calls).toBe(taken ? 1 : 0);
+  });
+
+  it('leaves a press another handler took alone', () => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    inner.focus();
+    const takeFirst = (event: Event) => event.preventDefault();
+    inner.addEventListener('keydown', takeFirst);
+    pressModA();
+    inner.removeEventListener('keydown', takeFirst);
+    expect(calls).toBe(0);
+  });
+
+  it('runs no scope for the focus inside a text field or outside every scope', () => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    field.focus();
+    expect(runSelectAllForFocus()).toBe(false);
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    expect(runSelectAllForFocus()).toBe(false);
+    outside.remove();
+    inner.focus();
+    expect(runSelectAllForFocus()).toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it('keeps listening while another user stays, and stops with the last', () => {
+    const first = renderHook(() => useSelectAllShortcut());
+    const scope = renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    first.unmount();
+    inner.focus();
+    expect(pressModA().defaultPrevented).toBe(true);
+    scope.unmount();
+    expect(pressModA().defaultPrevented).toBe(false);
+  });
+});
+
+describe('selectAllTextIn', () => {
+  it('selects the rendered text of the element and nothing else', () => {
+    const block = document.createElement('div');
+    block.innerHTML = '<p>one</p><p>two</p>';
+    const other = document.createElement('p');
+    other.textContent = 'elsewhere';
+    document.body.append(block, other);
+    selectAllTextIn(block);
+    expect(window.getSelection()?.toString()).toBe('onetwo');
+    selectAllTextIn(null);
+    expect(window.getSelection()?.toString()).toBe('onetwo');
+    block.remove();
+    other.remove();
   });
 });

@@ -117,7 +117,11 @@ describe('ResizableSash pointer drag', () => {
       6,
     );
     expect(trail.style.getPropertyValue('--resizable-trail-width')).toBe('10px');
+    // The trail fades in with the resistance; the open sash's live box is its line and gutter.
+    expect(Number(trail.style.getPropertyValue('--resizable-trail-opacity'))).toBeCloseTo(20 / 56, 6);
     expect(sash.style.getPropertyValue('--resizable-sash-live-width')).toBe('2px');
+    expect(sash.style.getPropertyValue('--resizable-sash-live-opacity')).toBe('1');
+    expect(sash.style.getPropertyValue('--resizable-sash-live-margin')).not.toBe('');
     expect(calls.commit).toEqual([]);
 
     fireEvent.pointerMove(window, pointer(7, 470));
@@ -133,6 +137,9 @@ describe('ResizableSash pointer drag', () => {
     expect(calls.dragging).toEqual([true, false]);
     expect(root.getAttribute('data-resizing')).toBe('false');
     expect(sash.style.getPropertyValue('--resizable-sash-live-width')).toBe('');
+    expect(sash.style.getPropertyValue('--resizable-sash-live-margin')).toBe('');
+    expect(sash.style.getPropertyValue('--resizable-sash-live-opacity')).toBe('');
+    expect(trail.style.getPropertyValue('--resizable-trail-opacity')).toBe('0');
     expect(line.style.getPropertyValue('--resizable-line-offset')).toBe('0px');
     expect(line.style.getPropertyValue('--resizable-line-opacity')).toBe('1');
     expect(document.body.style.userSelect).toBe('');
@@ -216,9 +223,47 @@ describe('ResizableSash pointer drag', () => {
     view.unmount();
     expect(document.body.style.userSelect).toBe('');
     expect(document.body.style.cursor).toBe('progress');
+    // The owner went with it: it is told nothing more.
+    expect(calls.dragging).toEqual([true]);
     fireEvent.pointerMove(window, pointer(1, 600));
     fireEvent.pointerUp(window, pointer(1, 600));
     expect(calls.commit).toEqual([]);
+  });
+});
+
+describe('ResizableSash gestures back to back', () => {
+  it('a press before the last release is drawn clears the last preview first, then drags anew', async () => {
+    const { sash, calls, root } = renderSash();
+    document.body.style.cursor = 'pointer';
+    fireEvent.pointerDown(sash, pointer(1, 500));
+    fireEvent.pointerMove(window, pointer(1, 540));
+    fireEvent.pointerUp(window, pointer(1, 540));
+    expect(calls.commit).toEqual([{ open: true, width: 340 }]);
+    // The next press comes before the frame that would have cleared the first gesture.
+    fireEvent.pointerDown(sash, pointer(2, 540));
+    expect(calls.preview.at(-1)).toBeNull();
+    expect(calls.dragging).toEqual([true, false, true]);
+    expect(root.getAttribute('data-resizing')).toBe('true');
+    expect(document.body.style.cursor).toBe('col-resize');
+    fireEvent.pointerMove(window, pointer(2, 520));
+    expect(calls.preview.at(-1)).toMatchObject({ open: true, width: 280 });
+    fireEvent.pointerUp(window, pointer(2, 520));
+    await nextFrame();
+    expect(calls.commit).toEqual([
+      { open: true, width: 340 },
+      { open: true, width: 280 },
+    ]);
+    expect(calls.dragging).toEqual([true, false, true, false]);
+    // The cursor the page had before the first press comes back once, after the last one.
+    expect(document.body.style.cursor).toBe('pointer');
+  });
+
+  it('a second press during a drag starts nothing', () => {
+    const { sash, calls } = renderSash();
+    fireEvent.pointerDown(sash, pointer(1, 500));
+    fireEvent.pointerDown(sash, pointer(2, 600));
+    expect(calls.dragging).toEqual([true]);
+    expect(setPointerCapture).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -253,6 +253,7 @@ describe('WorkspaceDockSash', () => {
     expect(shell.style.getPropertyValue('--workspace-dock-live-width')).toBe('');
     expect(inner.style.getPropertyValue('--workspace-dock-live-transform')).toBe('');
     expect(shell.style.transition).toBe('');
+    expect(inner.style.userSelect).toBe('');
     expect(root.getAttribute('data-resizing')).toBe('false');
   });
 

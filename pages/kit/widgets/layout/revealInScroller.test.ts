@@ -58,3 +58,37 @@ describe('revealing an element in the box that scrolls around it', () => {
     expect(() => revealInScroller(null)).not.toThrow();
   });
 });
+
+describe('which box scrolls, and an element exactly as tall as the box', () => {
+  it.each<[string, string, number, boolean]>([
+    ['a box that scrolls by itself with more content', 'auto', 2000, true],
+    ['a box that always scrolls, with more content', 'scroll', 2000, true],
+    ['a box whose content fits exactly', 'auto', 400, false],
+    ['a box whose content is one pixel taller', 'auto', 401, true],
+    ['a box that hides its overflow', 'hidden', 2000, false],
+  ])('%s moves: %s', (_label, overflow, contentHeight, moves) => {
+    const inner = scroller(100, 400, contentHeight);
+    inner.style.overflowY = overflow;
+    const outer = scroller(0, 1000, 3000);
+    const target = placed(document.createElement('section'), 700, 40);
+    inner.append(target);
+    outer.append(inner);
+    document.body.append(outer);
+    revealInScroller(target);
+    // What does not scroll passes the element on to the box further out.
+    expect([inner.scrollTop !== 0, outer.scrollTop !== 0]).toEqual([moves, !moves]);
+  });
+
+  it.each<[number, number]>([
+    [399, 179.5],
+    [400, 180],
+    [401, 172],
+  ])('an element %s px tall in a 400 px box scrolls by %s', (height, scrolled) => {
+    const box = scroller(100, 400, 3000);
+    const target = placed(document.createElement('section'), 280, height);
+    box.append(target);
+    document.body.append(box);
+    revealInScroller(target);
+    expect(box.scrollTop).toBe(scrolled);
+  });
+});

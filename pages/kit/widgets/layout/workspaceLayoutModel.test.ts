@@ -220,6 +220,21 @@ describe('readDockLayout', () => {
       { navigator: AUTO, assistant: AUTO },
     ],
     [
+      'a width of 0 or a mode other than custom reads as automatic',
+      {
+        [DOCK_LAYOUT_STORAGE_KEY]: json({
+          navigator: { mode: 'custom', width: 0 },
+          assistant: { mode: 'wide', width: 400 },
+        }),
+      },
+      { navigator: AUTO, assistant: AUTO },
+    ],
+    [
+      'a width of 1 px is a width, clamped to the minimum',
+      { [DOCK_LAYOUT_STORAGE_KEY]: json({ navigator: { mode: 'custom', width: 1 } }) },
+      { navigator: custom(220), assistant: AUTO },
+    ],
+    [
       'a stored non-record counts as empty',
       { [DOCK_LAYOUT_STORAGE_KEY]: 'null' },
       { navigator: AUTO, assistant: AUTO },

@@ -4,6 +4,7 @@ import { VideoPlaybackStatusOverlay } from './VideoPlaybackStatusOverlay';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
   describeVideoPlaybackFailure,
+  diagnoseVideoPlayback,
   probeVideoUrl,
   useVideoPlaybackHeal,
   VIDEO_PLAYBACK_FAILURE_TAG,
@@ -99,13 +100,49 @@ describe('probeVideoUrl', () => {
       `视频代理返回 500：${'x'.repeat(240)}`,
     ],
     ['a blank body adds no detail', { status: 403, body: '  \n ' }, '视频代理返回 403'],
+    [
+      'a text body that looks like JSON is shown as text',
+      { status: 500, contentType: 'text/plain', body: '{"message":"m"}' },
+      '视频代理返回 500：{"message":"m"}',
+    ],
+    [
+      'a JSON message comes before its error and code',
+      { status: 404, contentType: 'application/json', body: '{"message":"gone","error":"e","code":"c"}' },
+      '视频代理返回 404：gone',
+    ],
     ['a network failure', new TypeError('Failed to fetch'), '视频代理请求失败：Failed to fetch'],
+    ['a failure whose message is blanks', new Error('   '), '视频代理请求失败：unknown error'],
     ['a failure without a message', new Error(''), '视频代理请求失败：unknown error'],
   ])('%s', async (_case, answer, expected) => {
     answerWith(answer);
     expect(await probeVideoUrl(' tamsu-local://asset/p1/a.mov ')).toBe(expected);
     expect(fetchCalls[0].url).toBe(loopback('tamsu-local://asset/p1/a.mov'));
     expect(fetchCalls[0].init).toMatchObject({ credentials: 'include', headers: { Range: 'bytes=0-0' } });
+  });
+
+  it('gives up on an address that does not answer after 15 seconds, not before', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (_url: string, init: RequestInit) =>
+            new Promise((_resolve, reject) =>
+              init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+            ),
+        ),
+      );
+      let finding: string | null = null;
+      void probeVideoUrl('tamsu-local://asset/p1/a.mov').then((text) => {
+        finding = text;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(finding).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(finding).toBe('视频代理请求失败：probe timed out after 15000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an empty address is not fetched', async () => {
@@ -132,8 +169,25 @@ describe('describeVideoPlaybackFailure', () => {
     [{ mediaErrorCode: 4, mediaErrorMessage: 'ignored' }, '视频格式不受支持，或该地址没有返回视频内容'],
     [{ mediaErrorCode: 7, mediaErrorMessage: ' PIPELINE_ERROR ' }, 'PIPELINE_ERROR'],
     [{ mediaErrorCode: null }, '视频无法播放（原因未知）'],
-  ])('%o gives %s', (fields, expected) => {
+    // Only the four media error codes have texts of their own: 0 and 5 fall to the message.
+    [{ mediaErrorCode: 0, mediaErrorMessage: ' ABORTED_EARLY ' }, 'ABORTED_EARLY'],
+    [{ mediaErrorCode: 5, mediaErrorMessage: '' }, '视频无法播放（原因未知）'],
+  ])('the report %j gives %s', (fields, expected) => {
     expect(describeVideoPlaybackFailure(report(fields))).toBe(expected);
+  });
+});
+
+describe('diagnoseVideoPlayback', () => {
+  it.each<[string, { code?: unknown; message?: unknown } | null, number | null, string]>([
+    ['a media error code', { code: 3, message: 'DEMUXER_ERROR' }, 3, 'DEMUXER_ERROR'],
+    ['a code that is not finite', { code: Number.NaN }, null, ''],
+    ['a code given as text', { code: '3', message: 7 }, null, ''],
+    ['no media error', null, null, ''],
+  ])('reads %s', async (_label, mediaError, code, message) => {
+    answerWith({ status: 206 });
+    const report = await diagnoseVideoPlayback('tamsu-local://asset/p1/a.mov', mediaError as never);
+    expect([report.mediaErrorCode, report.mediaErrorMessage]).toEqual([code, message]);
+    expect(report.rawVideoUrl).toBe('tamsu-local://asset/p1/a.mov');
   });
 });
 
@@ -280,6 +334,29 @@ describe('useVideoPlaybackHeal', () => {
     rerender(<HookedPlayer url={raw} />);
     await mediaError(3);
     expect(repairs.map((repair) => repair.payload)).toEqual([{ url: raw }, { url: other }, { url: raw }]);
+  });
+
+  it('a probe answered after the player left its URL asks no repair and shows nothing', async () => {
+    installBridge();
+    let answerProbe: (answer: unknown) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise((resolve) => {
+            answerProbe = resolve;
+          }),
+      ),
+    );
+    const { rerender } = render(<HookedPlayer url={raw} />);
+    await mediaError(3);
+    rerender(<HookedPlayer url="https://cdn.example/next.mp4" />);
+    await act(async () =>
+      answerProbe({ ok: true, status: 206, headers: new Headers(), body: null, text: async () => '' }),
+    );
+    expect(repairs).toEqual([]);
+    expect(statusText()).toBe('');
+    expect(playing()).toBe('https://cdn.example/next.mp4');
   });
 
   it('an answer for a URL the player left changes nothing', async () => {
