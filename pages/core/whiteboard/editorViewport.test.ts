@@ -271,6 +271,7 @@ describe('panel helpers', () => {
     ['#FFFFFF', ' #ffffff ', true],
     ['#2563EB', '#2563eb', true],
     ['#2563eb', '#2563ec', false],
+    ['  #2563EB\t', '#2563eb', true],
   ])('row %# brush colours %s and %s are the same: %s', (a, b, same) => {
     expect(sameBrushColor(a, b)).toBe(same);
   });
@@ -293,6 +294,7 @@ describe('panel helpers', () => {
     ['no node', null, null],
     ['a node without meta', {}, null],
     ['a stored list', { meta: { inpaintMaskState: [1, 2] } }, null],
+    ['a stored null', { meta: { inpaintMaskState: null } }, null],
     ['a stored text', { meta: { inpaintMaskState: 'mask' } }, null],
     [
       'a colour and a size',

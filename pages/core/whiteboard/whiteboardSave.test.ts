@@ -75,6 +75,8 @@ describe('whiteboard save', () => {
     // The history already holds the first snapshot, which becomes the previous result again.
     const afterSecond = collectUniqueResults(second, first, afterFirst);
     expect(afterFirst.map((entry) => entry.id)).toEqual(['whiteboard-snapshot-n-1', 'r0']);
+    // A save without an older history gives the same two.
+    expect(collectUniqueResults(first, old)).toEqual(afterFirst);
     expect(afterSecond.map((entry) => entry.id)).toEqual([
       'whiteboard-snapshot-n-2',
       'whiteboard-snapshot-n-1',

@@ -225,3 +225,241 @@ describe('auto layout', () => {
     expect(node().runs ?? []).toEqual([]);
   });
 });
+
+describe('the layout request', () => {
+  function recording(
+    submit: { id: string; status: string; text?: string },
+    polls: Array<{ status: string; text?: string }> = [],
+  ) {
+    const submitted: Array<{ vendor: string; request: unknown }> = [];
+    let polled = 0;
+    const base = deps(polls.length ? polls : [{ status: 'running' }]);
+    const taskDeps: ElementTaskDeps = {
+      ...base,
+      run: async (vendor, request) => {
+        submitted.push({ vendor, request });
+        return submit as never;
+      },
+      poll: async (request) => {
+        polled += 1;
+        return base.poll(request);
+      },
+    };
+    return { taskDeps, submitted, polled: () => polled };
+  }
+
+  it('asks the layout model with the sheet, the spend grant and the model fallbacks', async () => {
+    const { taskDeps, submitted } = recording({ id: 'task-9', status: 'succeeded', text: plan });
+    const view = editor(taskDeps);
+    await startAutoLayout(view.context);
+    expect(submitted).toHaveLength(1);
+    expect(submitted[0].vendor).toBe('v');
+    expect(submitted[0].request).toEqual({
+      kind: 'image_to_prompt',
+      prompt: expect.stringContaining('Element manifest: '),
+      extras: {
+        modelKey: 'layout-model',
+        modelAlias: 'layout-model',
+        siteId: 'default',
+        nodeId: C,
+        grantId: 'grant-1',
+        referenceImages: ['tamsu-local://p/sheet.png'],
+        temperature: 0.1,
+        maxTokens: 8192,
+        deferResult: true,
+      },
+    });
+  });
+
+  it('names the alias, site and shared model of the option when it has them', async () => {
+    const { taskDeps, submitted } = recording({ id: 'task-9', status: 'succeeded', text: plan });
+    const view = editor(taskDeps);
+    await startAutoLayout({
+      ...view.context,
+      option: {
+        ...option,
+        modelAlias: 'alias',
+        siteId: 'eu',
+        sharedModelIdsByCapability: { image_to_prompt: 'sh-1' },
+        sharedModelId: 'sh-other',
+      },
+    });
+    expect((submitted[0].request as { extras: unknown }).extras).toMatchObject({
+      modelAlias: 'alias',
+      siteId: 'eu',
+      sharedModelId: 'sh-1',
+    });
+    const other = recording({ id: 'task-9', status: 'succeeded', text: plan });
+    await startAutoLayout({
+      ...editor(other.taskDeps).context,
+      option: { ...option, sharedModelId: 'sh-other' },
+    });
+    expect((other.submitted[0].request as { extras: Record<string, unknown> }).extras.sharedModelId).toBe(
+      'sh-other',
+    );
+  });
+
+  it('takes a submission that already ended without polling, keeping the submitted task id', async () => {
+    const { taskDeps, polled } = recording({ id: 'task-9', status: 'succeeded', text: plan });
+    const view = editor(taskDeps);
+    await startAutoLayout(view.context);
+    expect(polled()).toBe(0);
+    expect(view.state().canvasAssets[0]).toMatchObject({ x: 300 });
+    expect(node().runs?.[0]).toMatchObject({ status: 'success', taskId: 'task-9' });
+  });
+
+  it('keeps the submitted task id when a poll answer names none', async () => {
+    const { taskDeps } = recording({ id: 'task-9', status: 'queued' }, [{ status: 'succeeded', text: plan }]);
+    await startAutoLayout(editor(taskDeps).context);
+    expect(node().runs?.[0]).toMatchObject({ status: 'success', taskId: 'task-9' });
+  });
+
+  it('fails with the task error, or a general one when the task names none', async () => {
+    const named = recording({ id: 'task-9', status: 'failed', error: 'quota_exceeded' } as never);
+    await startAutoLayout(editor(named.taskDeps).context);
+    expect(node()).toMatchObject({ status: 'error', error: 'quota_exceeded' });
+    expect(node().runs?.[0]).toMatchObject({ status: 'error', error: 'quota_exceeded' });
+    expect(node().runs?.[0].completedAt).toEqual(expect.any(Number));
+    const unnamed = recording({ id: 'task-10', status: 'failed' });
+    await startAutoLayout(editor(unnamed.taskDeps).context);
+    expect(node()).toMatchObject({ status: 'error', error: 'layout_generation_failed' });
+  });
+
+  it.each([
+    ['no vendor', { vendor: undefined }],
+    ['no model key or value', { modelKey: undefined, value: '' }],
+  ])('asks nothing of an option with %s', async (_name, extra) => {
+    const { taskDeps, submitted } = recording({ id: 'task-9', status: 'succeeded', text: plan });
+    await startAutoLayout({ ...editor(taskDeps).context, option: { ...option, ...extra } as ModelOption });
+    expect(submitted).toEqual([]);
+    expect(node()).toMatchObject({ status: 'error', error: 'layout_model_missing' });
+    expect(toasts).toEqual(['Auto layout failed']);
+  });
+
+  it('uses the value as model key when the option has no key', async () => {
+    const { taskDeps, submitted } = recording({ id: 'task-9', status: 'succeeded', text: plan });
+    await startAutoLayout({
+      ...editor(taskDeps).context,
+      option: { ...option, modelKey: '', value: 'by-value' },
+    });
+    expect((submitted[0].request as { extras: Record<string, unknown> }).extras.modelKey).toBe('by-value');
+    expect(node().meta?.[LAST_LAYOUT_MODEL_META_KEY]).toMatchObject({ modelKey: 'by-value' });
+  });
+
+  it('clears an earlier error when the layout succeeds', async () => {
+    store().updateNode(C, { status: 'error', error: 'earlier' });
+    await startAutoLayout(editor(deps([{ status: 'succeeded', text: plan }])).context);
+    expect(node().status).toBe('success');
+    expect(node().error ?? null).toBeNull();
+  });
+});
+
+describe('when auto layout does not start', () => {
+  it.each([
+    ['busy', { busy: 'save' as const }],
+    ['read only', { readOnly: true }],
+    ['without a model', { option: undefined }],
+    ['without a document', { document: undefined }],
+    ['without a board', { getState: () => null }],
+  ])('asks nothing while %s', async (_name, extra) => {
+    const view = editor(deps([{ status: 'succeeded', text: plan }]));
+    await startAutoLayout({ ...view.context, ...extra });
+    expect(grants).toEqual([]);
+    expect(node().runs ?? []).toEqual([]);
+    expect(view.busy()).toBeNull();
+  });
+});
+
+describe('checking a kept layout task again', () => {
+  async function keptTask() {
+    const view = editor(deps([{ status: 'running' }]));
+    await startAutoLayout(view.context);
+    expect(node().status).toBe('recoverable');
+    toasts.length = 0;
+    return view;
+  }
+
+  it.each([
+    ['busy', { busy: 'layout' as const }],
+    ['without a document', { document: undefined }],
+    ['without a board', { getState: () => null }],
+  ])('polls nothing while %s', async (_name, extra) => {
+    const view = await keptTask();
+    let polls = 0;
+    await resumeAutoLayout({
+      ...view.context,
+      ...extra,
+      deps: deps([{ status: 'succeeded', text: plan }], () => polls++),
+    });
+    expect(polls).toBe(0);
+    expect(node().status).toBe('recoverable');
+  });
+
+  it('polls nothing without a kept task', async () => {
+    const view = editor(deps([{ status: 'succeeded', text: plan }]));
+    let polls = 0;
+    await resumeAutoLayout({
+      ...view.context,
+      deps: deps([{ status: 'succeeded', text: plan }], () => polls++),
+    });
+    expect(polls).toBe(0);
+    expect(view.busy()).toBeNull();
+  });
+
+  it('ends the kept run in error when the task failed, dropping the kept task', async () => {
+    const view = await keptTask();
+    await resumeAutoLayout({
+      ...view.context,
+      deps: deps([{ status: 'failed', error: 'vendor_refused' } as never]),
+    });
+    expect(node()).toMatchObject({ status: 'error', error: 'vendor_refused' });
+    expect(node().runs?.[0]).toMatchObject({ status: 'error', error: 'vendor_refused' });
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toBeUndefined();
+    expect(toasts).toEqual(['Auto layout failed']);
+    expect(view.state().canvasAssets[0].x).toBe(0);
+  });
+
+  it('stays recoverable when the task still runs at the next check', async () => {
+    const view = await keptTask();
+    await resumeAutoLayout({ ...view.context, deps: deps([{ status: 'running' }]) });
+    expect(node().status).toBe('recoverable');
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toMatchObject({ taskId: 'task-1' });
+    expect(toasts).toEqual([
+      'The original task is still running and was not resubmitted. Check it again later.',
+    ]);
+    expect(view.busy()).toBeNull();
+  });
+
+  it('shelves the plan when the board changed after the task was kept', async () => {
+    const view = await keptTask();
+    view.move();
+    await resumeAutoLayout({ ...view.context, deps: deps([{ status: 'succeeded', text: plan }]) });
+    expect(view.state().canvasAssets[0].x).toBe(5);
+    expect(node().status).toBe('success');
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toBeUndefined();
+    const history = node().meta?.[LAYOUT_HISTORY_META_KEY] as Array<{ taskId: string; model: unknown }>;
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({
+      taskId: 'task-1',
+      outcome: 'stale',
+      model: { vendorKey: 'v', modelKey: 'layout-model' },
+    });
+    expect(node().runs?.[0].status).toBe('success');
+    expect(toasts).toEqual([
+      'The canvas changed while layout was running. The task is in history but did not overwrite the current layout.',
+    ]);
+  });
+
+  it('applies a kept task that carries no fingerprint, checked against the current document', async () => {
+    const view = await keptTask();
+    const job = { ...(node().meta?.[LAYOUT_JOB_META_KEY] as Record<string, unknown>) };
+    delete job.inputFingerprint;
+    delete job.requestDocument;
+    store().updateNode(C, { meta: { ...node().meta, [LAYOUT_JOB_META_KEY]: job } });
+    view.move();
+    await resumeAutoLayout({ ...view.context, deps: deps([{ status: 'succeeded', text: plan }]) });
+    expect(view.state().canvasAssets[0]).toMatchObject({ x: 300 });
+    expect(view.applied).toHaveBeenCalledOnce();
+    expect(toasts).toEqual(['Auto layout applied — you can keep adjusting it manually']);
+  });
+});

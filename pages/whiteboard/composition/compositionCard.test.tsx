@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import { readWhiteboardState, serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import WhiteboardCardBody from '../WhiteboardCardBody';
 import {
   compositionCardStatus,
@@ -376,5 +376,271 @@ describe('editor rules', () => {
     const a = { id: 'a', type: 'image' as const, url: 'u1', createdAt: 1 };
     const empty = { id: '', type: 'image' as const, createdAt: 1 };
     expect(mergedResultHistory(a, a, [empty, { ...a }]).map((entry) => entry.id)).toEqual(['a']);
+  });
+});
+
+describe('what a card shows of its node', () => {
+  const plainBoard = (over: Partial<GenerationNode> = {}): GenerationNode => ({
+    id: C,
+    kind: 'whiteboard',
+    title: 'Moodboard',
+    position: { x: 0, y: 0 },
+    ...over,
+  });
+  const cards = {
+    plain: (over: Partial<GenerationNode>) => plainBoard(over),
+    composition: (over: Partial<GenerationNode>) => ({ ...compositionNode(), ...over }),
+  };
+  const showCard = (node: GenerationNode, readOnly = false) => {
+    store().restoreSnapshot({ nodes: [imageNode('a'), node], edges: [edge('a', C, 'element_input')] });
+    return render(
+      <MantineProvider env="test">
+        <WhiteboardCardBody node={liveNode()} readOnly={readOnly} />
+      </MantineProvider>,
+    );
+  };
+  const shownPicture = () => document.querySelector('img')?.getAttribute('src') ?? null;
+
+  const pictureAt = { id: 'r', type: 'image', url: 'https://pictures.test/u.png', createdAt: 1 } as const;
+  const thumbnailAt = {
+    id: 'r',
+    type: 'image',
+    thumbnailUrl: 'https://pictures.test/t.png',
+    createdAt: 1,
+  } as const;
+  const bare = { id: 'r', type: 'image', createdAt: 1 } as const;
+  it.each([
+    ['plain', 'its picture', 'https://pictures.test/u.png', pictureAt],
+    ['plain', 'its thumbnail', 'https://pictures.test/t.png', thumbnailAt],
+    ['plain', 'no picture', null, bare],
+    ['plain', 'no result', null, undefined],
+    ['composition', 'its picture', 'https://pictures.test/u.png', pictureAt],
+    ['composition', 'its thumbnail', 'https://pictures.test/t.png', thumbnailAt],
+    ['composition', 'no picture', null, bare],
+    ['composition', 'no result', null, undefined],
+  ] as const)('a %s card with %s shows %s', (kind, _name, src, result) => {
+    showCard(cards[kind]({ result: result as GenerationNode['result'] }));
+    expect(shownPicture()).toBe(src);
+    if (src) expect((document.querySelector('img') as HTMLImageElement).draggable).toBe(false);
+  });
+
+  it('offers the open tile on a plain board without a picture, and the picture itself as the opener once it has one', () => {
+    const { unmount } = showCard(plainBoard());
+    expect(screen.getByText('Click to open whiteboard')).toBeTruthy();
+    expect(document.querySelector('[data-whiteboard-picture]')).toBeNull();
+    unmount();
+    showCard(
+      plainBoard({ result: { id: 'r', type: 'image', url: 'https://pictures.test/u.png', createdAt: 1 } }),
+    );
+    expect(screen.queryByText('Click to open whiteboard')).toBeNull();
+    const opener = screen.getByRole('button', { name: 'Open whiteboard' });
+    expect(opener.hasAttribute('data-whiteboard-picture')).toBe(true);
+    expect(opener.style.cursor).toBe('pointer');
+  });
+
+  it('opens the editor from the picture without the press reaching the canvas, and closes it again', () => {
+    showCard(
+      plainBoard({ result: { id: 'r', type: 'image', url: 'https://pictures.test/u.png', createdAt: 1 } }),
+    );
+    const opener = screen.getByRole('button', { name: 'Open whiteboard' });
+    const onCanvasPress = vi.fn();
+    const onCanvasClick = vi.fn();
+    document.body.addEventListener('pointerdown', onCanvasPress);
+    document.body.addEventListener('click', onCanvasClick);
+    try {
+      fireEvent.pointerDown(opener);
+      fireEvent.click(opener);
+    } finally {
+      document.body.removeEventListener('pointerdown', onCanvasPress);
+      document.body.removeEventListener('click', onCanvasClick);
+    }
+    expect(onCanvasPress).not.toHaveBeenCalled();
+    expect(onCanvasClick).not.toHaveBeenCalled();
+    expect(store().selectedNodeIds).toEqual([C]);
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps a read-only picture from opening the editor', () => {
+    showCard(
+      plainBoard({ result: { id: 'r', type: 'image', url: 'https://pictures.test/u.png', createdAt: 1 } }),
+      true,
+    );
+    const opener = screen.getByRole('button', { name: 'Open whiteboard' });
+    expect(opener.style.cursor).toBe('default');
+    fireEvent.click(opener);
+    expect(store().selectedNodeIds).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  const disconnecting = (ids: string[]) => ({
+    meta: { ...compositionNode().meta, disconnectedCompositionSourceNodeIds: ids },
+  });
+  it.each([
+    ['a settled node', false, () => ({})],
+    ['a failed run', true, () => ({ status: 'error' })],
+    ['a run that can be recovered', true, () => ({ status: 'recoverable' })],
+    ['a running node', false, () => ({ status: 'running' })],
+    ['a disconnected element', true, () => disconnecting(['a'])],
+    ['an empty disconnection list', false, () => disconnecting([])],
+  ] as const)('warns on the composition card for %s: %s', (_name, warns, overOf) => {
+    const over = overOf();
+    showCard({ ...compositionNode(), ...(over as Partial<GenerationNode>) });
+    expect(document.querySelector('[data-composition-warning]') !== null).toBe(warns);
+  });
+
+  it('names an untitled composition and counts its elements, and counts none without a document', () => {
+    const { unmount } = showCard({ ...compositionNode(), title: '' });
+    expect(screen.getByText('Composition')).toBeTruthy();
+    expect(screen.getByText('1 element')).toBeTruthy();
+    unmount();
+    const { compositionDocument: _gone, ...meta } = compositionNode().meta ?? {};
+    showCard({ ...compositionNode(), meta });
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('0 elements')).toBeTruthy();
+    expect((screen.getByText('Edit composition').closest('button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('asks for elements when it has no document and nothing is connected', () => {
+    const { compositionDocument: _gone, ...meta } = compositionNode().meta ?? {};
+    store().restoreSnapshot({ nodes: [{ ...compositionNode(), meta }], edges: [] });
+    render(
+      <MantineProvider env="test">
+        <WhiteboardCardBody node={liveNode()} />
+      </MantineProvider>,
+    );
+    expect(document.querySelector('[data-composition-status]')?.getAttribute('data-composition-status')).toBe(
+      'connectElements',
+    );
+  });
+
+  it('tells how many adopted elements were disconnected', () => {
+    showCard({
+      ...compositionNode(),
+      meta: { ...compositionNode().meta, disconnectedCompositionSourceNodeIds: ['x', 'y'] },
+    });
+    expect(
+      screen.getByText('2 adopted elements are disconnected; the current result is preserved'),
+    ).toBeTruthy();
+    expect(document.querySelector('[data-composition-status]')?.getAttribute('data-composition-status')).toBe(
+      'disconnectedInputs',
+    );
+  });
+});
+
+describe('the keys the composition editor takes', () => {
+  const editorOpen = () => screen.queryByRole('dialog', { name: 'Composition editor' }) !== null;
+  const openEditor = () => {
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    expect(editorOpen()).toBe(true);
+  };
+
+  it.each([
+    ['Enter', true, 'Enter'],
+    ['a letter', true, 'a'],
+    ['Tab', true, 'Tab'],
+    ['Escape', false, 'Escape'],
+  ])('%s on the page keeps the editor open: %s', async (_name, staysOpen, key) => {
+    openEditor();
+    await act(async () => {
+      fireEvent.keyDown(window, { key });
+    });
+    expect(editorOpen()).toBe(staysOpen);
+  });
+
+  it('leaves Escape to a dialog opened over it', async () => {
+    openEditor();
+    const later = document.createElement('div');
+    later.setAttribute('role', 'dialog');
+    later.style.zIndex = '4000';
+    document.body.append(later);
+    try {
+      await act(async () => {
+        fireEvent.keyDown(window, { key: 'Escape' });
+      });
+      expect(editorOpen()).toBe(true);
+    } finally {
+      later.remove();
+    }
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(editorOpen()).toBe(false);
+  });
+
+  it('does not close on Escape while it saves, and closes once the save is done', async () => {
+    openEditor();
+    let finish: (url: string) => void = () => undefined;
+    vi.mocked(renderCompositionToAsset).mockImplementationOnce(
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
+    const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
+    await act(async () => {
+      fireEvent.click(editor.getByText('Done'));
+    });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(editorOpen()).toBe(true);
+    expect(dialogs).toHaveLength(0);
+    await act(async () => finish('tamsu-local://p/rendered-late.png'));
+    expect(editorOpen()).toBe(false);
+    expect(liveNode().result?.url).toBe('tamsu-local://p/rendered-late.png');
+  });
+
+  it('opens an untitled composition under the fallback title', () => {
+    show([imageNode('a'), { ...compositionNode(), title: '' }]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
+    expect(editor.getAllByText('Composition').length).toBeGreaterThan(0);
+  });
+});
+
+describe('restoring the original placement', () => {
+  it('puts each element back where the canvas says it was cut from, unrotated, and saves that', async () => {
+    const document = compositionDocument([
+      compositionElement({
+        bindingId: 'b1',
+        sourceNodeId: 'a',
+        adoptedResultId: 'r-a',
+        elementId: 'el-1',
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        rotation: 30,
+      }),
+    ]);
+    const state = compositionDocumentToWhiteboardState({
+      document,
+      origins: new Map([['el-1', testOrigin({ elementId: 'el-1' })]]),
+      elementUrls: new Map([['b1', 'tamsu-local://p/a.png']]),
+    });
+    const node = {
+      ...compositionNode(),
+      meta: {
+        ...compositionNode().meta,
+        compositionDocument: document,
+        whiteboardState: serializeWhiteboardState(state),
+      },
+    };
+    const cutFrom = testOrigin({
+      elementId: 'el-1',
+      originalBounds: { x: 40, y: 50, width: 120, height: 80 },
+    });
+    show([imageNode('a', { origin: cutFrom }), node]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
+    fireEvent.click(editor.getByRole('button', { name: 'Restore original' }));
+    await act(async () => {
+      fireEvent.click(editor.getByText('Done'));
+    });
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' })).toBeNull();
+    const saved = readWhiteboardState(liveNode())?.canvasAssets ?? [];
+    expect(saved.map(({ x, y, width, height, rotation }) => ({ x, y, width, height, rotation }))).toEqual([
+      { x: 40, y: 50, width: 120, height: 80, rotation: 0 },
+    ]);
   });
 });

@@ -302,3 +302,119 @@ describe('the whiteboard editor dialog', () => {
     expect(store().nodes[0].meta).toEqual({ keep: 1 });
   });
 });
+
+describe('leaving the page fullscreen on close', () => {
+  it.each([
+    ['in fullscreen', true, 1],
+    ['not in fullscreen', false, 0],
+  ])('%s, a close leaves it %i times', async (_name, full, exits) => {
+    const exitFullscreen = vi.fn(async () => undefined);
+    Object.defineProperty(document, 'fullscreenElement', {
+      configurable: true,
+      get: () => (full ? document.body : null),
+    });
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen });
+    try {
+      const onClose = vi.fn();
+      render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      });
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(exitFullscreen).toHaveBeenCalledTimes(exits);
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+      delete (document as { exitFullscreen?: unknown }).exitFullscreen;
+    }
+  });
+
+  it('closes even when the page refuses to leave fullscreen', async () => {
+    const refused = vi.fn(async () => {
+      throw new Error('not allowed');
+    });
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => document.body });
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: refused });
+    try {
+      const onClose = vi.fn();
+      render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      });
+      expect(refused).toHaveBeenCalledOnce();
+      expect(onClose).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+      delete (document as { exitFullscreen?: unknown }).exitFullscreen;
+    }
+  });
+});
+
+describe('the header of the board editor', () => {
+  it('shows the asset library open at first and follows its toggle both ways', async () => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    const toggle = screen.getByRole('button', { name: 'Asset library' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('complementary', { name: 'Asset library' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(toggle);
+    });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(screen.queryByRole('complementary', { name: 'Asset library' })).toBeNull();
+    await act(async () => {
+      fireEvent.click(toggle);
+    });
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    ['the given title', { nodeTitle: 'Given' }, 'Given'],
+    ['the node title', {}, 'Sketch'],
+  ])('names the board with %s', (_name, over, title) => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} {...over} />);
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('falls back to "Whiteboard" for a node without a title', () => {
+    store().updateNode('wb', { title: '' });
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    expect(screen.getAllByText('Whiteboard').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['whiteboard', 'Capture and create an image node', 'Save as primary image'],
+    ['image', 'Save as primary image', 'Capture and create an image node'],
+  ] as const)('offers a %s node its own capture button', (sourceKind, shown, absent) => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind={sourceKind} onClose={vi.fn()} />);
+    expect(screen.getByRole('button', { name: shown })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: absent })).toBeNull();
+  });
+});
+
+describe('the keys the board editor takes', () => {
+  it.each([
+    ['Enter', 0],
+    ['a letter', 0],
+    ['Escape', 1],
+  ])('%s on the page runs Done %i times', async (name, runs) => {
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+    const key = name === 'a letter' ? 'a' : name;
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key });
+    });
+    expect(onClose).toHaveBeenCalledTimes(runs);
+  });
+
+  it('stops taking Escape once it is gone', async () => {
+    const onClose = vi.fn();
+    const { unmount } = render(
+      <WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />,
+    );
+    unmount();
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(store().nodes[0].meta).toEqual({ keep: 1 });
+  });
+});

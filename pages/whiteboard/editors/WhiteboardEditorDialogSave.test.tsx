@@ -7,6 +7,10 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
+import {
+  createDefaultWhiteboardState,
+  serializeWhiteboardState,
+} from '../../core/whiteboard/whiteboardDocument';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
@@ -96,6 +100,8 @@ describe('saving an image node from the editor dialog', () => {
     });
     expect(onClose).not.toHaveBeenCalled();
     expect(toasts).toEqual([{ message: 'Saved as primary image', type: 'success' }]);
+    // An image node's library stays on the board.
+    expect(screen.getByRole('button', { name: /^Board/ }).getAttribute('aria-pressed')).toBe('true');
     expect(captures.names).toEqual([expect.stringMatching(/^tamsu-whiteboard-.+Z\.png$/)]);
     const saved = store().nodes[0];
     expect(saved.result?.url).toBe('tamsu-local://asset/p1/board-1.png');
@@ -130,5 +136,127 @@ describe('saving an image node from the editor dialog', () => {
     unmount();
     expect([document.body.style.overflow, document.body.style.overscrollBehavior]).toEqual(['auto', '']);
     document.body.style.overflow = '';
+  });
+});
+
+describe('saving a whiteboard node from the editor dialog', () => {
+  const drawn = () => {
+    const state = createDefaultWhiteboardState('16:9');
+    state.strokes = [
+      {
+        id: 's1',
+        layerId: 'drawing-layer-1',
+        color: '#2563eb',
+        size: 10,
+        path: 'M 0,0 L 5,5',
+        tool: 'brush',
+        points: [
+          [0, 0, 0.5],
+          [5, 5, 0.5],
+        ],
+      },
+    ];
+    return serializeWhiteboardState(state);
+  };
+  const picture = { id: 'old', type: 'image' as const, url: 'tamsu-local://asset/p1/old.png', createdAt: 1 };
+  const board = (over: Partial<GenerationNode> = {}) =>
+    store().restoreSnapshot({
+      nodes: [
+        {
+          id: 'wb',
+          kind: 'whiteboard',
+          title: 'Sketch',
+          position: { x: 0, y: 0 },
+          ...over,
+        } as GenerationNode,
+      ],
+      edges: [],
+      groups: [],
+    });
+  const pressDone = () =>
+    act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+
+  const empty = () => serializeWhiteboardState(createDefaultWhiteboardState());
+  it.each([
+    ['a drawn board of a node without a picture', true, undefined, drawn],
+    ['an emptied board of a node with a picture', true, picture, empty],
+    ['an empty board of a node without a picture', false, undefined, empty],
+  ] as const)('on Done, %s is captured: %s', async (_name, captures_, result, initial) => {
+    board(result ? { result } : {});
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="whiteboard"
+        initialState={initial()}
+        onClose={onClose}
+      />,
+    );
+    await pressDone();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(captures.names).toHaveLength(captures_ ? 1 : 0);
+    const saved = store().nodes[0];
+    expect(saved.meta?.whiteboardState).toMatchObject({ version: 3 });
+    if (captures_) {
+      expect(saved.result?.url).toBe('tamsu-local://asset/p1/board-1.png');
+      expect(saved.meta?.source).toBe('whiteboard-edit');
+      expect(saved.history?.map((entry) => entry.id)).toEqual(
+        result ? [saved.result?.id, 'old'] : [saved.result?.id],
+      );
+    } else {
+      expect(saved.result).toBeUndefined();
+    }
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps the picture of a board that is as it was stored, and captures once for two quick Dones', async () => {
+    const stored = drawn();
+    board({ result: picture, meta: { whiteboardState: stored } });
+    const onClose = vi.fn();
+    const { unmount } = render(
+      <WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" initialState={stored} onClose={onClose} />,
+    );
+    await pressDone();
+    expect(captures.names).toEqual([]);
+    expect(store().nodes[0].result?.id).toBe('old');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    unmount();
+
+    board();
+    const again = vi.fn();
+    render(
+      <WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" initialState={drawn()} onClose={again} />,
+    );
+    await act(async () => {
+      const done = screen.getByRole('button', { name: 'Finish and save whiteboard' });
+      fireEvent.click(done);
+      fireEvent.click(done);
+    });
+    expect(captures.names).toHaveLength(1);
+    expect(again).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes a new picture node from the toolbar and stays open', async () => {
+    board();
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" initialState={drawn()} onClose={onClose} />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Capture and create an image node' }));
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(captures.names).toHaveLength(1);
+    expect(toasts).toEqual([{ message: 'Created a whiteboard screenshot node', type: 'success' }]);
+    // The library turns to the results, where the new picture is offered.
+    expect(screen.getByRole('button', { name: /^Results/ }).getAttribute('aria-pressed')).toBe('true');
+    const made = store().nodes.find((node) => node.id !== 'wb') as GenerationNode;
+    expect(made).toMatchObject({
+      kind: 'image',
+      meta: { source: 'whiteboard-screenshot', sourceNodeId: 'wb' },
+    });
+    expect(made.result?.url).toBe('tamsu-local://asset/p1/board-1.png');
   });
 });

@@ -69,3 +69,95 @@ describe('the editor viewport gestures', () => {
     expect(state().spaceHeld).toBe(false);
   });
 });
+
+describe('the editor viewport at its edges', () => {
+  function sizedArea() {
+    render(<Viewport />);
+    const area = screen.getByTestId('area');
+    // An area of 400 × 200 whose corner is at (100, 50): its centre is (300, 150).
+    area.getBoundingClientRect = () =>
+      ({ left: 100, top: 50, width: 400, height: 200, right: 500, bottom: 250, x: 100, y: 50 }) as DOMRect;
+    return area;
+  }
+
+  it('zooms about the pointer counted from the area’s centre, and takes the wheel from the page', () => {
+    const area = sizedArea();
+    const wheel = new WheelEvent('wheel', { deltaY: -320, clientX: 400, clientY: 100, cancelable: true });
+    act(() => {
+      area.dispatchEvent(wheel);
+    });
+    expect(wheel.defaultPrevented).toBe(true);
+    // The anchor is (100, −50) from the centre; it stays where it was as the scale grows by e.
+    expect(state()).toMatchObject({
+      scale: Number(Math.E.toFixed(3)),
+      x: Math.round(100 - 100 * Math.E),
+      y: Math.round(-50 + 50 * Math.E),
+    });
+  });
+
+  it.each([
+    ['a text area', () => document.createElement('textarea')],
+    ['a list', () => document.createElement('select')],
+    [
+      'an editable block',
+      () => {
+        const block = document.createElement('div');
+        block.contentEditable = 'true';
+        Object.defineProperty(block, 'isContentEditable', { value: true });
+        return block;
+      },
+    ],
+  ])('leaves space alone while typing into %s', (_name, make) => {
+    render(<Viewport />);
+    const field = make();
+    document.body.append(field);
+    const event = new KeyboardEvent('keydown', { code: 'Space', key: ' ', bubbles: true, cancelable: true });
+    act(() => {
+      field.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(false);
+    expect(state().spaceHeld).toBe(false);
+    field.remove();
+  });
+
+  it('takes the space bar from the page, and lets it go when the window loses focus', () => {
+    render(<Viewport />);
+    const event = new KeyboardEvent('keydown', { code: 'Space', key: ' ', bubbles: true, cancelable: true });
+    act(() => {
+      window.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    expect(state().spaceHeld).toBe(true);
+    fireEvent.keyUp(window, { code: 'KeyA', key: 'a' });
+    expect(state().spaceHeld).toBe(true);
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(state().spaceHeld).toBe(false);
+  });
+
+  it('pans with the middle button without space, and never with the right one', () => {
+    render(<Viewport />);
+    const area = screen.getByTestId('area');
+    fireEvent.pointerDown(area, { button: 2, pointerId: 3, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(area, { pointerId: 3, clientX: 50, clientY: 50 });
+    expect(state()).toMatchObject({ x: 0, y: 0, panning: false });
+    fireEvent.pointerDown(area, { button: 1, pointerId: 4, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(area, { pointerId: 4, clientX: 15, clientY: -5 });
+    fireEvent.pointerMove(area, { pointerId: 4, clientX: 20, clientY: -10 });
+    expect(state()).toMatchObject({ x: 20, y: -10, panning: true });
+  });
+
+  it('follows only the pointer that started the pan, which its release ends', () => {
+    render(<Viewport />);
+    const area = screen.getByTestId('area');
+    fireEvent.pointerDown(area, { button: 1, pointerId: 7, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(area, { pointerId: 8, clientX: 60, clientY: 60 });
+    fireEvent.pointerUp(area, { pointerId: 8 });
+    expect(state()).toMatchObject({ x: 0, y: 0, panning: true });
+    fireEvent.pointerMove(area, { pointerId: 7, clientX: 10, clientY: 5 });
+    fireEvent.pointerUp(area, { pointerId: 7 });
+    fireEvent.pointerMove(area, { pointerId: 7, clientX: 90, clientY: 90 });
+    expect(state()).toMatchObject({ x: 10, y: 5, panning: false });
+  });
+});

@@ -13,19 +13,12 @@ import {
   wheelZoomFactor,
   zoomViewportAt,
 } from '../../core/whiteboard/editorViewport';
+import { isFieldKeyTarget } from '../editors/editorKeys';
 
 /**
  * Zoom and pan of an editor's stage: the wheel zooms about the pointer, and dragging with the space
  * bar held (or with the middle button) pans. The space bar is left alone while typing.
  */
-
-function typing(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  return Boolean(
-    element?.tagName &&
-      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
-  );
-}
 
 export function useEditorViewport(containerRef: RefObject<HTMLElement | null>) {
   const [viewport, setViewportState] = useState<EditorViewport>(DEFAULT_VIEWPORT);
@@ -40,7 +33,7 @@ export function useEditorViewport(containerRef: RefObject<HTMLElement | null>) {
 
   useEffect(() => {
     const down = (event: KeyboardEvent) => {
-      if (event.code !== 'Space' || typing(event.target)) return;
+      if (event.code !== 'Space' || isFieldKeyTarget(event.target)) return;
       event.preventDefault();
       setSpaceHeld(true);
     };
