@@ -17,6 +17,7 @@ import {
   storeAgentChatV2History,
 } from './agentChatV2History';
 import type { AgentChatV2Request } from '../shared/assistant/agentChatContracts';
+import type { CatalogModel } from '../shared/models/catalogTypes';
 import { sanitizeForBroadCompat } from './promptSanitize';
 import { NO_TEXT_MODEL_MESSAGE } from './textModelChoice';
 
@@ -186,7 +187,9 @@ describe('the model roads', () => {
 
   it.each([
     [{ maxOutputTokens: 4096.8 }, 4096],
+    [{ maxOutputTokens: 1 }, 1],
     [{ maxOutputTokens: 0 }, undefined],
+    [{ maxOutputTokens: Number.POSITIVE_INFINITY }, undefined],
     [{ maxOutputTokens: -5 }, undefined],
     [{ maxOutputTokens: '4096' }, undefined],
     [{}, undefined],
@@ -287,6 +290,47 @@ describe('the working history', () => {
       /^tamsu-user-error:\{"code":"agentReply\.truncated/,
     );
     expect(persisted()).toHaveLength(2);
+  });
+
+  it.each<[string, string, Partial<CatalogModel>, string, string]>([
+    ['by its label', 'quill-chat', { labelZh: '羽毛笔' }, 'agentReply.truncated', '羽毛笔'],
+    [
+      'by its alias without a label',
+      'quill-chat',
+      { labelZh: '', modelAlias: 'Quill Pro' },
+      'agentReply.truncated',
+      'Quill Pro',
+    ],
+    [
+      'by its key without label or alias',
+      'quill-chat',
+      { labelZh: '' },
+      'agentReply.truncated',
+      'quill-chat',
+    ],
+    [
+      'with the note its key’s profile has',
+      'moonshot-v1-8k',
+      {},
+      'agentReply.truncatedWithNote',
+      'moonshot-v1-8k',
+    ],
+    [
+      'with the note its alias’s profile has',
+      'quill-chat',
+      { labelZh: '', modelAlias: 'kimi-k2-turbo' },
+      'agentReply.truncatedWithNote',
+      'kimi-k2-turbo',
+    ],
+  ])('names the model of a cut-off blank answer %s', async (_case, modelKey, members, code, model) => {
+    kit.useCatalog([textVendor('quill')], [textModel('quill', modelKey, members)]);
+    kit.gen.chat.queue({ text: '  ', finishReason: 'length' });
+    const failure = await turn({ prompt: 'hi' }).then(
+      () => null,
+      (error: Error) => JSON.parse(error.message.replace(/^tamsu-user-error:/, '')),
+    );
+    expect(failure).toMatchObject({ code, params: { model } });
+    expect(Boolean(failure?.params.note)).toBe(code === 'agentReply.truncatedWithNote');
   });
 
   it('succeeds with empty text when the model only stopped', async () => {

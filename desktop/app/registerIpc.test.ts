@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, shell } from '../../platform/main';
 import { dispatchInvoke, dispatchSend, dispatchSync, resetIpcForTests } from '../../platform/main/ipc';
+import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
+import { BrowserWindow } from '../../platform/main/windows';
 import { createProject } from '../projects/repository';
 import { channelKinds } from '../shared/bridge/bridgeChannels';
 import { registerIpc } from './registerIpc';
@@ -85,10 +87,16 @@ describe('registerIpc', () => {
     expect(missing).toEqual([]);
   });
 
-  it('fails a channel of an area not built yet with its not_available code', async () => {
-    const request = unavailableChannels().find((channel) => channelKinds.get(channel)?.has('request'));
-    if (!request) return;
-    await expect(dispatchInvoke(event, request, [])).rejects.toThrow(`not_available: ${request}`);
+  it('fails every channel of an area not built yet with its not_available code', async () => {
+    const unavailable = unavailableChannels();
+    expect(unavailable.length).toBeGreaterThan(0);
+    for (const channel of unavailable) {
+      const kinds = channelKinds.get(channel);
+      if (kinds?.has('request'))
+        await expect(dispatchInvoke(event, channel, [])).rejects.toThrow(`not_available: ${channel}`);
+      if (kinds?.has('sync'))
+        expect(dispatchSync(event, channel, [])).toEqual({ ok: false, error: `not_available: ${channel}` });
+    }
   });
 
   it('serves the workspace files of a project through its record, and keeps paths inside it', async () => {
@@ -138,11 +146,100 @@ describe('registerIpc', () => {
     ['a project alone', ['p1'], ['p1', '']],
     ['an empty project, which clears it', ['', ''], ['', '']],
     ['ids given as numbers, which keep their digits', [42, 7], ['42', '7']],
+    [
+      'ids given as big integers, which keep their digits',
+      [12345678901234567890n, 3n],
+      ['12345678901234567890', '3'],
+    ],
     ['a record or a flag, which is no id', [{ id: 'p' }, true], ['', '']],
   ])('hands the active project on as text: %s', (_label, args, expected) => {
     activeProjects.length = 0;
     dispatchSend(event, 'tamsu:capability:active-project', args);
     expect(activeProjects).toEqual([expected]);
+  });
+
+  it.each<[string, 'normal' | 'maximized' | 'minimized', string[]]>([
+    ['minimize', 'normal', ['minimize']],
+    ['maximize', 'normal', ['refreshState', 'maximize']],
+    ['maximize', 'minimized', ['refreshState', 'maximize']],
+    ['maximize', 'maximized', ['refreshState', 'unmaximize']],
+    ['close', 'normal', ['close']],
+  ])("tamsu:window:%s acts on the sender's own window (%s)", async (verb, state, acts) => {
+    const done: string[] = [];
+    const act = (name: string) => async () => {
+      done.push(name);
+    };
+    const own = {
+      minimize: act('minimize'),
+      maximize: act('maximize'),
+      unmaximize: act('unmaximize'),
+      close: () => void done.push('close'),
+      refreshState: async () => {
+        done.push('refreshState');
+        return state;
+      },
+    };
+    const windows = vi
+      .spyOn(BrowserWindow, 'fromWebContents')
+      .mockImplementation((contents) => (contents === sender ? (own as unknown as BrowserWindow) : null));
+    try {
+      await dispatchInvoke(event, `tamsu:window:${verb}`, []);
+      expect(done).toEqual(acts);
+      // A page of no window (its window already gone) moves nothing.
+      const stranger = { sender: { ...sender, id: 2 }, senderFrame: { url: '', isMainFrame: true } } as never;
+      await expect(dispatchInvoke(stranger, `tamsu:window:${verb}`, [])).resolves.toBeUndefined();
+      expect(done).toEqual(acts);
+    } finally {
+      windows.mockRestore();
+    }
+  });
+
+  it("vouches for the folder the user chose in the sender's page, and for no other answer", async () => {
+    const answers = path.join(app.getPath('userData'), 'dialog-answers.json');
+    const chosen = mkdtempSync(path.join(app.getPath('userData'), 'chosen-'));
+    const declined = mkdtempSync(path.join(app.getPath('userData'), 'declined-'));
+    const before = process.env[TEST_DIALOG_ANSWERS_ENV];
+    process.env[TEST_DIALOG_ANSWERS_ENV] = answers;
+    const choose = (answer: unknown) => {
+      writeFileSync(answers, JSON.stringify([answer]));
+      return dispatchInvoke(event, 'tamsu:workspace:select-folder', []) as Promise<Record<string, unknown>>;
+    };
+    const scan = (folder: string) =>
+      (dispatchInvoke(event, 'tamsu:projects:scan-folder', [folder]) as Promise<{ rootPath: string }>).then(
+        (answer) => answer.rootPath,
+        (error: Error) => error.message,
+      );
+    try {
+      expect(await choose({ canceled: true, filePaths: [declined] })).toEqual({ canceled: true });
+      const home = await choose({ filePaths: [os.homedir()] });
+      expect(home).toMatchObject({ canceled: false, rejected: true, rootPath: os.homedir() });
+      expect(String(home.reason)).toContain(os.homedir());
+      expect(await scan(declined)).toContain('path_not_chosen');
+      expect(await scan(os.homedir())).toContain('path_not_chosen');
+      expect(await choose({ filePaths: [chosen] })).toEqual({ canceled: false, rootPath: chosen });
+      expect(await scan(chosen)).toBe(chosen);
+    } finally {
+      if (before === undefined) delete process.env[TEST_DIALOG_ANSWERS_ENV];
+      else process.env[TEST_DIALOG_ANSWERS_ENV] = before;
+    }
+  });
+
+  it("keeps the page's first-screen report for the next start, and drops one of the wrong shape", async () => {
+    const facts = path.join(app.getPath('userData'), 'first-screen.json');
+    const kept = () => JSON.parse(readFileSync(facts, 'utf8')) as Record<string, unknown>;
+    dispatchSend(event, 'tamsu:first-screen:report', [{ splashSeen: true, colorScheme: 'dark' }]);
+    expect(kept()).toMatchObject({ version: 1, splashSeen: true, colorScheme: 'dark' });
+    dispatchSend(event, 'tamsu:first-screen:report', [{ splashSeen: 'no', colorScheme: 'light' }]);
+    expect(kept()).toMatchObject({ splashSeen: true, colorScheme: 'dark' });
+    dispatchSend(event, 'tamsu:first-screen:report', [{ splashSeen: false }]);
+    expect(kept()).toMatchObject({ splashSeen: false, colorScheme: null });
+    // The page's language report is kept for the next start's first screen as well.
+    dispatchSend(event, 'tamsu:i18n:set-locale', ['en-US']);
+    await vi.waitFor(() => expect(kept()).toMatchObject({ locale: 'en', splashSeen: false }));
+    dispatchSend(event, 'tamsu:i18n:set-locale', ['zh-CN']);
+    await vi.waitFor(() => expect(kept()).toMatchObject({ locale: 'zh-CN' }));
+    // No window opened on the still here: there is nothing to hand over.
+    expect(dispatchSync(event, 'tamsu:first-screen:take-hand-over', [])).toEqual({ ok: true, value: null });
   });
 
   it('answers the MCP information only while the capability core listens, with its port', () => {

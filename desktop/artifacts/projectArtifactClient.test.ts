@@ -196,6 +196,111 @@ describe('adopting the outputs of a device task', () => {
     expect(h.server.requests.length).toBe(before);
   });
 
+  it.each<[string, boolean, Record<string, unknown>]>([
+    [
+      'an output registered ready',
+      false,
+      { artifactId: 'artifact-1', resourceId: 'blob-1', syncState: 'ready' },
+    ],
+    ['an output adopted', false, { artifactId: 'artifact-1', resourceId: 'blob-1', syncState: 'adopted' }],
+    [
+      'an output still to upload',
+      true,
+      { artifactId: 'artifact-1', resourceId: 'res-1', syncState: 'pending_upload' },
+    ],
+    [
+      'an output without its resource',
+      true,
+      { artifactId: 'artifact-1', resourceId: ' ', syncState: 'ready' },
+    ],
+    ['an output without its artifact id', true, { resourceId: 'res-1', syncState: 'ready' }],
+  ])('%s: registered again %s', async (_label, sent, marks) => {
+    const url = writeMedium('b.png');
+    const given = result('task-2', [url]);
+    given.assets = [{ ...given.assets[0], ...marks }];
+    const posts = () => h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/artifacts`).length;
+    const adopted = await adoptTaskResultArtifacts(` ${PROJECT_ID} `, 'node-2', given);
+    expect(posts()).toBe(sent ? 1 : 0);
+    if (!sent) expect(adopted).toBe(given);
+    // An output keeps the artifact id it was given; one without gets its device id.
+    else
+      expect(adopted.assets[0]).toMatchObject({
+        artifactId: marks.artifactId ?? deviceArtifactId(PROJECT_ID, 'task-2', 0),
+      });
+  });
+
+  it.each<[string, string, Partial<TaskResult>]>([
+    ['no project', '  ', {}],
+    ['no outputs', PROJECT_ID, { assets: [] }],
+    ['outputs that are no list', PROJECT_ID, { assets: 'a.png' as never }],
+    ['a task still running', PROJECT_ID, { status: 'running' }],
+  ])('gives a result with %s back as it was, asking nothing', async (_label, projectId, extra) => {
+    const given = result('task-3', [writeMedium('c.png')], extra);
+    const before = h.server.requests.length;
+    expect(await adoptTaskResultArtifacts(projectId, 'node-3', given)).toBe(given);
+    expect(h.server.requests.length).toBe(before);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['adopted already', { artifactId: 'x', status: 'adopted', syncState: 'adopted' }, 'adopted'],
+    [
+      'still waiting for its upload',
+      { artifactId: 'x', status: 'ready', syncState: 'pending_upload' },
+      'failed',
+    ],
+    ['with no state', { artifactId: 'x', status: 'ready' }, 'failed'],
+    ['as a list', [{ syncState: 'ready' }], 'failed'],
+  ])('takes a registration answered %s as %s', async (_label, answer, syncState) => {
+    h.server.fault(
+      `POST /api/projects/${PROJECT_ID}/artifacts`,
+      { kind: 'reply', status: 200, json: answer },
+      { times: 1 },
+    );
+    const adopted = await adoptTaskResultArtifacts(
+      PROJECT_ID,
+      'node-4',
+      result('task-4', [writeMedium('d.png')]),
+    );
+    expect(adopted.assets[0]).toMatchObject({ syncState });
+    // A refused registration is not queued again: nothing waits in the outbox.
+    expect(hasArtifactRetryScheduled(PROJECT_ID)).toBe(false);
+  });
+
+  it('joins a run of the outbox already going, starts the next anew, and runs none for no project', async () => {
+    const first = resumeProjectArtifactOutbox(PROJECT_ID);
+    expect(resumeProjectArtifactOutbox(` ${PROJECT_ID} `)).toBe(first);
+    await first;
+    const next = resumeProjectArtifactOutbox(PROJECT_ID);
+    expect(next).not.toBe(first);
+    await next;
+    const before = h.server.requests.length;
+    expect(await resumeProjectArtifactOutbox('  ')).toEqual({ synced: 0, pending: 0, dropped: 0 });
+    expect(h.server.requests.length).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown>, { uploaded: boolean; blobId?: string; kind: string }]>([
+    [
+      'a blob already uploaded',
+      { resourceId: 'blob-abc' },
+      { uploaded: false, blobId: 'abc', kind: 'image' },
+    ],
+    ['a blob resource without its id', { resourceId: 'blob-' }, { uploaded: true, kind: 'image' }],
+    ['another resource', { resourceId: 'res-1' }, { uploaded: true, kind: 'image' }],
+    ['no type', { type: '' }, { uploaded: true, kind: 'file' }],
+    ['a clip', { type: 'video' }, { uploaded: true, kind: 'video' }],
+  ])('registers an output of %s with its blob and kind', async (_label, marks, expected) => {
+    const given = result('task-5', [writeMedium('e.png')]);
+    given.assets = [{ ...given.assets[0], ...marks }];
+    await adoptTaskResultArtifacts(PROJECT_ID, 'node-5', given);
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads').length > 0).toBe(expected.uploaded);
+    const [registration] = h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/artifacts`);
+    const artifact = JSON.parse(registration.body.toString()).artifact;
+    expect(artifact.kind).toBe(expected.kind);
+    if (expected.blobId)
+      expect(artifact).toMatchObject({ blobId: expected.blobId, resourceId: `blob-${expected.blobId}` });
+    else expect(artifact.resourceId).toMatch(/^blob-.+/);
+  });
+
   it('adopts through the save itself once the project is kept as workspace documents', async () => {
     (h.server.state.projects[0] as Record<string, unknown>).documentShardsEnabled = true;
     await projectCollaborationRepository.getProjectCollaboration(PROJECT_ID);
@@ -289,6 +394,110 @@ describe('adopting the outputs of a device task', () => {
     fs.rmSync(path.join(directory, 'assets', 'generated', 'gone.png'));
     expect(pendingProjectArtifactUploads(PROJECT_ID)).toEqual({ count: 1, bytes: 0 });
     expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 0, pending: 0, dropped: 1 });
+  });
+
+  it('registers only the outputs of a result not registered yet, naming the parent artifact', async () => {
+    const registered = {
+      type: 'image',
+      url: writeMedium('held.png'),
+      artifactId: 'artifact-held',
+      resourceId: 'blob-held',
+      syncState: 'ready',
+    };
+    const given = result('task-m', [writeMedium('new.png')], {
+      provenance: { parentArtifactId: 'artifact-parent' },
+    });
+    given.assets = [registered, given.assets[0]];
+    const adopted = await adoptTaskResultArtifacts(PROJECT_ID, 'node-m', given);
+    expect(adopted.assets[0]).toEqual(registered);
+    expect(adopted.assets[1]).toMatchObject({
+      artifactId: deviceArtifactId(PROJECT_ID, 'task-m', 1),
+      syncState: 'ready',
+    });
+    const registrations = h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/artifacts`);
+    expect(registrations).toHaveLength(1);
+    expect(JSON.parse(registrations[0].body.toString()).artifact).toMatchObject({
+      artifactId: deviceArtifactId(PROJECT_ID, 'task-m', 1),
+      status: 'ready',
+      kind: 'image',
+      sourceArtifactId: 'artifact-parent',
+      metadata: { deviceExecution: true, taskId: 'task-m', assetIndex: 1, nodeId: 'node-m' },
+    });
+  });
+
+  it('takes the artifact id and resource the server answers over its own', async () => {
+    h.server.fault(
+      `POST /api/projects/${PROJECT_ID}/artifacts`,
+      {
+        kind: 'reply',
+        status: 200,
+        json: { artifactId: 'artifact-server', resourceId: 'blob-server', syncState: 'ready' },
+      },
+      { times: 1 },
+    );
+    const adopted = await adoptTaskResultArtifacts(
+      PROJECT_ID,
+      'node-6',
+      result('task-6', [writeMedium('f.png')]),
+    );
+    expect(adopted.assets[0]).toMatchObject({
+      artifactId: 'artifact-server',
+      resourceId: 'blob-server',
+      artifactCommandId: `device-artifact-${deviceArtifactId(PROJECT_ID, 'task-6', 0)}`,
+      syncState: 'ready',
+    });
+  });
+
+  it('uploads an output whose resource of another kind is as long as a blob one', async () => {
+    const given = result('task-7', [writeMedium('g.png')]);
+    given.assets = [{ ...given.assets[0], resourceId: 'library-77' }];
+    await adoptTaskResultArtifacts(PROJECT_ID, 'node-7', given);
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(1);
+    const [registration] = h.server.requestsTo('POST', `/api/projects/${PROJECT_ID}/artifacts`);
+    expect(JSON.parse(registration.body.toString()).artifact.resourceId).toMatch(/^blob-.+/);
+  });
+
+  it('marks an output outside the project failed, queueing nothing, while the server is unavailable', async () => {
+    h.server.fault('POST /api/blobs/uploads', unavailable);
+    const given = result('task-8', ['https://media.example/outside.png']);
+    const adopted = await adoptTaskResultArtifacts(PROJECT_ID, 'node-8', given);
+    expect(adopted.assets[0]).toMatchObject({
+      artifactId: deviceArtifactId(PROJECT_ID, 'task-8', 0),
+      syncState: 'failed',
+    });
+    expect(readArtifactOutbox(PROJECT_ID)).toEqual([]);
+    expect(hasArtifactRetryScheduled(PROJECT_ID)).toBe(false);
+  });
+
+  it('keeps an output ready with its blob when only its registration waits for the server', async () => {
+    h.server.fault(`POST /api/projects/${PROJECT_ID}/artifacts`, unavailable, { times: 1 });
+    const adopted = await adoptTaskResultArtifacts(
+      PROJECT_ID,
+      'node-9',
+      result('task-9', [writeMedium('h.png')]),
+    );
+    const [kept] = readArtifactOutbox(PROJECT_ID);
+    expect(kept.blobId).toBeTruthy();
+    expect(adopted.assets[0]).toMatchObject({ resourceId: `blob-${kept.blobId}`, syncState: 'ready' });
+    expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 1, pending: 0, dropped: 0 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(1);
+  });
+
+  it('keeps the blob an outbox run uploaded when the registration then waits, and retries later', async () => {
+    h.server.fault('POST /api/blobs/uploads', unavailable);
+    await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-r', [writeMedium('r.png')]));
+    const refusedUploads = h.server.requestsTo('POST', '/api/blobs/uploads').length;
+    // A new run of the studio: the outbox holds the entry, no retry is waiting yet.
+    resetProjectArtifactClientForTests();
+    expect(hasArtifactRetryScheduled(PROJECT_ID)).toBe(false);
+    h.server.clearFaults();
+    h.server.fault(`POST /api/projects/${PROJECT_ID}/artifacts`, unavailable, { times: 1 });
+    expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 0, pending: 1, dropped: 0 });
+    expect(readArtifactOutbox(PROJECT_ID)[0].blobId).toBeTruthy();
+    expect(hasArtifactRetryScheduled(PROJECT_ID)).toBe(true);
+    expect(await resumeProjectArtifactOutbox(PROJECT_ID)).toEqual({ synced: 1, pending: 0, dropped: 0 });
+    // One upload went through, in the first run of the outbox; the second only registered.
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(refusedUploads + 1);
   });
 
   it('reads a damaged outbox as empty and replaces it with the next write', async () => {

@@ -154,6 +154,19 @@ describe('user-data migration', () => {
     expect(readJournal().legacyBackup).toBe(`${target}.before-brand-migration`);
   });
 
+  it('keeps a folder only the current brand has, and a relative link as the link it was', () => {
+    writeTree(target, { 'only-mine/notes.txt': 'mine' });
+    writeTree(legacy, { 'data.txt': 'linked' });
+    fs.symlinkSync('data.txt', path.join(legacy, 'latest'));
+
+    prepareLegacyUserDataMigration(app, noEnv);
+
+    expect(tree(target)[path.join('only-mine', 'notes.txt')]).toBe('mine');
+    // Still relative: the link names the migrated file, not the previous brand's.
+    expect(fs.readlinkSync(path.join(target, 'latest'))).toBe('data.txt');
+    expect(fs.readFileSync(path.join(target, 'latest'), 'utf8')).toBe('linked');
+  });
+
   it('never moves a folder that a running instance is serving its socket from', async () => {
     writeTree(target, { 'settings.json': '{"from":"tamsu"}' });
     const socket = path.join(target, 'instance.sock');
@@ -237,6 +250,63 @@ describe('user-data migration', () => {
     },
   );
 
+  it.each<[string, boolean, string]>([
+    ['the newer of two backups', false, 'newer'],
+    ['the older one when the newer holds a journal', true, 'older'],
+  ])('after a run that died between the renames, restores %s', (_label, newerHasJournal, restored) => {
+    const deadPid = spawnSync(process.execPath, ['-e', '0'], { timeout: 60_000 }).pid;
+    const older = `${target}.before-brand-migration`;
+    const newer = `${target}.before-brand-migration-1700000000000`;
+    writeTree(older, { 'which.txt': 'older' });
+    writeTree(newer, {
+      'which.txt': 'newer',
+      ...(newerHasJournal ? { '.tamsu-brand-migration.json': '{"version":1}' } : {}),
+    });
+    const now = Date.now() / 1000;
+    fs.utimesSync(older, now - 100, now - 100);
+    fs.utimesSync(newer, now, now);
+    writeTree(`${target}.migrating-${deadPid}`, { 'which.txt': 'half-merged' });
+
+    prepareLegacyUserDataMigration(app, noEnv);
+
+    expect(tree(target)['which.txt']).toBe(restored);
+    expect(fs.existsSync(`${target}.migrating-${deadPid}`)).toBe(false);
+  });
+
+  it("restores no backup while the folder is there, and still clears a dead run's staging copy", () => {
+    const deadPid = spawnSync(process.execPath, ['-e', '0'], { timeout: 60_000 }).pid;
+    writeTree(target, { 'which.txt': 'current' });
+    writeTree(`${target}.before-brand-migration`, { 'which.txt': 'backup' });
+    writeTree(`${target}.migrating-${deadPid}`, { 'which.txt': 'half-merged' });
+
+    prepareLegacyUserDataMigration(app, noEnv);
+
+    expect(tree(target)['which.txt']).toBe('current');
+    expect(fs.existsSync(`${target}.migrating-${deadPid}`)).toBe(false);
+  });
+
+  it('restores no backup when no staging copy shows a run that died, and migrates into a new folder', () => {
+    const backup = `${target}.before-brand-migration`;
+    writeTree(backup, { 'which.txt': 'backup' });
+
+    prepareLegacyUserDataMigration(app, noEnv);
+
+    expect(tree(target)['which.txt']).toBeUndefined();
+    expect(tree(target)['settings.json']).toBe('{"from":"zelt"}');
+    expect(tree(backup)).toEqual({ 'which.txt': 'backup' });
+  });
+
+  it("clears a dead run's staging copy with no backup to restore, then migrates", () => {
+    const deadPid = spawnSync(process.execPath, ['-e', '0'], { timeout: 60_000 }).pid;
+    writeTree(`${target}.migrating-${deadPid}`, { 'which.txt': 'half-merged' });
+
+    prepareLegacyUserDataMigration(app, noEnv);
+
+    expect(fs.existsSync(`${target}.migrating-${deadPid}`)).toBe(false);
+    expect(tree(target)['settings.json']).toBe('{"from":"zelt"}');
+    expect(tree(target)['which.txt']).toBeUndefined();
+  });
+
   it('leaves the staging copy of a live run alone', () => {
     const liveStaging = `${target}.migrating-${process.ppid}`;
     writeTree(liveStaging, { 'a.txt': 'busy' });
@@ -319,6 +389,38 @@ describe('bootstrapBrandIdentity', () => {
     expect(app.paths.userData).toBe(legacy);
     expect(fs.existsSync(target)).toBe(false);
     expect(app.exits).toEqual([]);
+  });
+
+  it("keeps a normal start in its own folder though the previous brand's folder is named", () => {
+    const result = bootstrapBrandIdentity(app, {
+      argv: ['node', 'main.js'],
+      env: { TAMSU_LEGACY_USER_DATA_DIR: ` ${legacy} ` },
+    });
+    expect(result.legacySecretExporter).toBe(false);
+    expect(app.names).toEqual(['Tamsu']);
+    expect(app.paths.userData).toBe(target);
+  });
+
+  it.each<[string, Record<string, string>, () => string]>([
+    [
+      'the previous folder over a configured one',
+      { TAMSU_ELECTRON_USER_DATA_DIR: '/configured' },
+      () => legacy,
+    ],
+    [
+      'a configured folder when no previous one is named',
+      { TAMSU_ELECTRON_USER_DATA_DIR: '/configured' },
+      () => '/configured',
+    ],
+  ])('in exporter mode takes %s', (label, env, folder) => {
+    const withLegacy = label.startsWith('the previous')
+      ? { ...env, TAMSU_LEGACY_USER_DATA_DIR: legacy }
+      : env;
+    bootstrapBrandIdentity(app, {
+      argv: ['node', 'main.js', '--tamsu-legacy-secrets-export'],
+      env: withLegacy,
+    });
+    expect(app.paths.userData).toBe(folder());
   });
 
   it('logs a failed migration and goes on', () => {

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import { configureSafeStorage, safeStorage } from '../../platform/main/safeStorage';
 import {
@@ -14,6 +16,7 @@ import {
   markLegacyCatalogClaimed,
   purgeLegacyAccountModelConfigFiles,
   readCapturedLegacySecrets,
+  runLegacySecretExporter,
 } from './legacySecrets';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
@@ -137,10 +140,158 @@ describe('exportLegacyCatalogSecrets', () => {
     ['not JSON', '{"apiKeysByVendor":'],
     ['no key map', '{"vendors":[]}'],
     ['a list of keys', '{"apiKeysByVendor":["a"]}'],
+    ['a list of key records', '{"apiKeysByVendor":[{"apiKey":"sk-listed"}]}'],
     ['null', 'null'],
   ])('answers nothing for a catalog of %s', (_name, text) => {
     fs.writeFileSync(path.join(legacy, 'model-catalog.json'), text);
     expect(exportLegacyCatalogSecrets({ env: { TAMSU_LEGACY_USER_DATA_DIR: legacy }, storage })).toEqual({});
+  });
+});
+
+describe('the keys an older catalog holds', () => {
+  it('takes only text keys of vendor records, plain or decrypted to some text', () => {
+    const sealed = (secret: string) => safeStorage.encryptString(secret).toString('base64');
+    fs.writeFileSync(
+      path.join(legacy, 'model-catalog.json'),
+      JSON.stringify({
+        apiKeysByVendor: {
+          text: 'sk-bare',
+          none: null,
+          number: { apiKey: 5 },
+          empty: { apiKey: '' },
+          plain: { apiKey: 'sk-plain', enc: 'plain' },
+          sealed: { apiKey: sealed('sk-sealed'), enc: 'safeStorage' },
+          sealedEmpty: { apiKey: sealed(''), enc: 'safeStorage' },
+          broken: { apiKey: 'bm90IHNlYWxlZA==', enc: 'safeStorage' },
+        },
+      }),
+    );
+    expect(
+      exportLegacyCatalogSecrets({ env: { TAMSU_LEGACY_USER_DATA_DIR: ` ${legacy} ` }, storage }),
+    ).toEqual({
+      plain: 'sk-plain',
+      sealed: 'sk-sealed',
+    });
+  });
+});
+
+describe('the exporter run in this process', () => {
+  const NONCE = 'ab'.repeat(32);
+
+  /** A real pipe for the answer: the exporter writes one end, the test reads the other. */
+  function answerPipe(): { fd: number; read: () => Promise<string> } {
+    const fifo = path.join(base, `answer-${randomBytes(4).toString('hex')}`);
+    execFileSync('mkfifo', [fifo], { timeout: 10_000 });
+    const readFd = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const fd = fs.openSync(fifo, 'w');
+    const read = async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of fs.createReadStream('', { fd: readFd })) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    };
+    return { fd, read };
+  }
+
+  function lines(...parts: string[]): PassThrough {
+    const input = new PassThrough();
+    for (const part of parts) input.write(part);
+    return input;
+  }
+
+  const env = () => ({ TAMSU_LEGACY_USER_DATA_DIR: legacy });
+  const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  it.each<[string, () => PassThrough]>([
+    ['on its own line', () => lines(`${NONCE}\n`)],
+    [
+      'with blanks around it, in two pieces',
+      () => lines(`  ${NONCE.slice(0, 10)}`, `${NONCE.slice(10)}  \nmore`),
+    ],
+    [
+      'as the whole input, without a line end',
+      () => {
+        const input = lines(NONCE);
+        input.end();
+        return input;
+      },
+    ],
+    [
+      'as the whole input with blanks around it, without a line end',
+      () => {
+        const input = lines(` ${NONCE}\t `);
+        input.end();
+        return input;
+      },
+    ],
+  ])('answers the nonce given %s with the keys it can read', async (_label, input) => {
+    const pipe = answerPipe();
+    const code = await runLegacySecretExporter({
+      env: env(),
+      storage,
+      answerFd: pipe.fd,
+      input: input(),
+      nonceWaitMs: 2000,
+    });
+    expect(code).toBe(0);
+    expect(JSON.parse(await pipe.read())).toEqual({
+      nonce: NONCE,
+      apiKeys: { openai: 'sk-decryptable', kling: 'plain-key' },
+    });
+  });
+
+  it.each<[string, () => PassThrough & { isTTY?: boolean }]>([
+    ['a nonce of 63 digits', () => lines(`${NONCE.slice(1)}\n`)],
+    ['a nonce of 65 digits', () => lines(`${NONCE}a\n`)],
+    ['capital digits', () => lines(`${NONCE.toUpperCase()}\n`)],
+    ['over 256 characters without a line end', () => lines('a'.repeat(257))],
+    [
+      'an empty first line, the nonce after it',
+      () => {
+        const input = lines(`\n${NONCE}`);
+        input.end();
+        return input;
+      },
+    ],
+    ['no input before the wait ends', () => lines()],
+    ['a terminal for input', () => Object.assign(lines(`${NONCE}\n`), { isTTY: true })],
+  ])('refuses with exit code 2 and answers nothing for %s', async (_label, input) => {
+    const errors = quiet();
+    const pipe = answerPipe();
+    const code = await runLegacySecretExporter({
+      env: env(),
+      storage,
+      answerFd: pipe.fd,
+      input: input(),
+      nonceWaitMs: 300,
+    });
+    expect(code).toBe(2);
+    expect(errors).toHaveBeenCalledWith(
+      '[tamsu:desktop] legacy secret export refused: no nonce from a parent run',
+    );
+    fs.closeSync(pipe.fd);
+    expect(await pipe.read()).toBe('');
+  });
+
+  it('refuses with exit code 2, reading no nonce, when its answer goes to no pipe', async () => {
+    const errors = quiet();
+    const file = fs.openSync(path.join(base, 'not-a-pipe'), 'w');
+    const input = lines(`${NONCE}\n`);
+    try {
+      expect(
+        await runLegacySecretExporter({ env: env(), storage, answerFd: file, input, nonceWaitMs: 300 }),
+      ).toBe(2);
+      expect(
+        await runLegacySecretExporter({ env: env(), storage, answerFd: 987_654, input, nonceWaitMs: 300 }),
+      ).toBe(2);
+    } finally {
+      fs.closeSync(file);
+    }
+    expect(errors).toHaveBeenCalledWith(
+      '[tamsu:desktop] legacy secret export refused: no answer pipe from a parent run',
+    );
+    expect(fs.readFileSync(path.join(base, 'not-a-pipe'), 'utf8')).toBe('');
+    // The nonce was left for nobody: it is still there to read.
+    expect(String(input.read())).toBe(`${NONCE}\n`);
   });
 });
 
@@ -304,6 +455,46 @@ describe('captureLegacyCatalogSecrets failures', () => {
     ).rejects.toThrow(error);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(readCapturedLegacySecrets()).toEqual(before);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a key map with keys that are not all text', `{ a: 'sk-a', b: '', c: 3, d: null }`, { a: 'sk-a' }],
+    ['a list of keys', `['sk-a']`, {}],
+    ['no key map', 'null', {}],
+    ['a key map that is text', `'sk-a'`, {}],
+  ])(
+    'keeps only the text keys of an answer with %s, replacing what was captured',
+    async (_label, keys, kept) => {
+      await captureLegacyCatalogSecrets({
+        mainScript: exporterMain,
+        userDataDir: userData,
+        env: childEnv(),
+        storage,
+      });
+      expect(Object.keys(readCapturedLegacySecrets())).not.toHaveLength(0);
+      await captureLegacyCatalogSecrets({
+        mainScript: script(`${readNonceJs} fs.writeSync(3, JSON.stringify({ nonce, apiKeys: ${keys} }));`),
+        userDataDir: userData,
+        storage,
+        timeoutMs: 5000,
+      });
+      expect(readCapturedLegacySecrets()).toEqual(kept);
+    },
+  );
+
+  it.each([
+    ['null', 'null'],
+    ['a list', '[1]'],
+    ['a text', '"x"'],
+  ])('refuses an answer that is %s as one of another nonce', async (_label, answer) => {
+    await expect(
+      captureLegacyCatalogSecrets({
+        mainScript: script(`${readNonceJs} fs.writeSync(3, ${JSON.stringify(answer)});`),
+        userDataDir: userData,
+        storage,
+        timeoutMs: 5000,
+      }),
+    ).rejects.toThrow(/legacy_secret_export_nonce_mismatch/);
   });
 
   it('raises when the program cannot be started', async () => {

@@ -499,6 +499,14 @@ describe('file path members', () => {
     expect(calls).toEqual([]);
   });
 
+  it('importNativeFile of a file whose shell path is empty completes with null and sends nothing', async () => {
+    const calls = recordEveryChannel();
+    const file = {};
+    transport.rememberFilePath(file, '');
+    await expect(loose(bridge.assets.importNativeFile)(file, { projectId: 'p' })).resolves.toBeNull();
+    expect(calls).toEqual([]);
+  });
+
   it('importNativeFile sends the shell path as sourcePath, over the page one', async () => {
     const calls = recordEveryChannel();
     const file = {};

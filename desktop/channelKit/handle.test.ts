@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { resetIpcForTests } from '../../platform/main/ipc';
+import * as z from 'zod/mini';
+import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridge, bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
 import { PeerWordedError, UserFacingError, userErrorCodeOf } from '../shared/bridge/userFacingError';
+import { checked, request } from '../shared/bridge/rowKit';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
-import { handle, handleSync, onSend, pushTo } from './handle';
+import { handle, handleFallback, handleSync, onSend, pushTo } from './handle';
 
 let page: TamsuDesktopBridge;
 
@@ -173,5 +175,85 @@ describe('a handler that fails', () => {
     expect(userErrorCodeOf(refused as string)).toEqual(coded);
     expect(refused).not.toContain('无法');
     if (!coded) expect(refused).toContain('Disk full');
+  });
+});
+
+describe('what a refused check says', () => {
+  // A row of this kit's own making, with every kind of check a schema may carry: each failure must
+  // still name the channel, the field and what was wrong with it.
+  const shapes = z.tuple([
+    z.object({
+      count: z.optional(z.number().check(z.minimum(1), z.maximum(10))),
+      title: z.optional(z.string().check(z.minLength(2), z.maxLength(4))),
+      mode: z.optional(z.enum(['draft', 'final'])),
+      tags: z.optional(z.array(z.string())),
+      stamp: z.optional(z.string().check(z.refine((value) => value.startsWith('t'), 'must start with t'))),
+      plain: z.optional(z.string().check(z.refine((value) => value !== 'x'))),
+    }),
+    z.optional(z.strictObject({ keep: z.optional(z.boolean()) })),
+  ]);
+  const row = request('tamsu:test:shapes', ['options', 'extra'], {
+    types: checked(shapes).answers<string>(),
+  });
+  const event = { sender: { id: 1, send: () => undefined, getURL: () => '', isDestroyed: () => false } };
+  const ran: unknown[] = [];
+  beforeEach(() => {
+    ran.length = 0;
+    handle(
+      row as never,
+      ((_event: unknown, ...args: unknown[]) => {
+        ran.push(args);
+        return 'ran';
+      }) as never,
+    );
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a number below its least', [{ count: 0 }], 'options.count: number too small'],
+    ['a number above its most', [{ count: 11 }], 'options.count: number too big'],
+    ['a text too short', [{ title: 'a' }], 'options.title: string too small'],
+    ['a text too long', [{ title: 'abcde' }], 'options.title: string too big'],
+    ['a word not on the list', [{ mode: 'late' }], 'options.mode: expected one of "draft", "final"'],
+    ['a list item of the wrong type', [{ tags: ['a', 3] }], 'options.tags[1]: expected string'],
+    ['a field it does not know', [{}, { keep: true, lost: 1, gone: 2 }], 'extra: unexpected lost, gone'],
+    ['a refusal with its own words', [{ stamp: 'x1' }], 'options.stamp: must start with t'],
+    ['a refusal without words', [{ plain: 'x' }], 'options.plain: invalid value'],
+  ])('%s', async (_label, args, message) => {
+    await expect(dispatchInvoke(event as never, row.channel, args)).rejects.toThrow(
+      `invalid_arguments: tamsu:test:shapes: ${message}`,
+    );
+    expect(ran).toEqual([]);
+  });
+
+  it('runs the handler on arguments at the limits', async () => {
+    await expect(
+      dispatchInvoke(event as never, row.channel, [
+        { count: 1, title: 'ab', mode: 'final' },
+        { keep: false },
+      ]),
+    ).resolves.toBe('ran');
+    await expect(dispatchInvoke(event as never, row.channel, [{ count: 10, title: 'abcd' }])).resolves.toBe(
+      'ran',
+    );
+    expect(ran).toHaveLength(2);
+  });
+
+  it('refuses a check that cannot answer at once, a schema past the names, a fallback for a row without one', async () => {
+    const slow = z.tuple([z.string().check(z.refine(async () => true))]);
+    const slowRow = request('tamsu:test:slow', ['value'], { types: checked(slow).answers<string>() });
+    handle(slowRow as never, (() => 'ran') as never);
+    await expect(dispatchInvoke(event as never, slowRow.channel, ['v'])).rejects.toThrow(
+      'tamsu:test:slow: a bridge check must be synchronous',
+    );
+    // A schema longer than the row's names: the page's arguments as a whole are too few.
+    const longer = z.tuple([z.string(), z.number()]);
+    const longerRow = request('tamsu:test:longer', ['value'], { types: checked(longer).answers<string>() });
+    handle(longerRow as never, (() => 'ran') as never);
+    await expect(dispatchInvoke(event as never, longerRow.channel, ['v', 2])).rejects.toThrow(
+      'invalid_arguments: tamsu:test:longer: arguments: array too small',
+    );
+    expect(() => handleFallback(row as never, (() => 'ran') as never)).toThrow(
+      'tamsu:test:shapes has no fallback channel',
+    );
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -27,8 +28,12 @@ import {
  */
 
 let comfy: ComfyuiStandIn;
-/** The address of a stand-in that was closed again: its port refuses the connection. */
+/**
+ * The address of a listener that drops every connection unanswered. It holds its port until the file
+ * ends, so no other process on the machine can take the port and answer there.
+ */
 let refused: string;
+let dropping: net.Server;
 let work: string;
 const saved = process.env.TAMSU_SETTINGS_DIR;
 const pageLoads = () =>
@@ -39,9 +44,9 @@ beforeAll(async () => {
   app.setPath('userData', work);
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   comfy = await startComfyuiStandIn();
-  const gone = await startHttpServer();
-  refused = gone.origin;
-  await gone.close();
+  dropping = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', () => resolve()));
+  refused = `http://127.0.0.1:${(dropping.address() as net.AddressInfo).port}`;
   mutateDeviceCatalog((tx) => {
     tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: comfy.baseUrl });
     tx.upsertVendor({
@@ -138,7 +143,10 @@ describe('an address whose front end cannot be loaded', () => {
   };
 
   it.each([
-    ['a port nobody listens on', async () => ({ address: refused, close: async () => undefined })],
+    [
+      'a port whose listener drops every connection',
+      async () => ({ address: refused, close: async () => undefined }),
+    ],
     [
       'a name that does not resolve',
       async () => ({ address: 'http://comfyui.invalid:8188', close: async () => undefined }),

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,5 +193,96 @@ describe('the conversations channels on a real project folder', () => {
       ok: true,
       conversations: null,
     });
+  });
+
+  it('a file it cannot read or write for another reason fails the call and is left where it is', () => {
+    const record = createProject({ name: 'blocked' });
+    const dir = path.join(String(record.lastKnownRootPath), '.tamsu');
+    // A folder under the file's name: neither read nor replaced, and no damaged threads to keep.
+    mkdirSync(path.join(dir, 'conversations.json', 'inside'), { recursive: true });
+    const read = handleConversationsRead({ projectId: record.id }, 1700000000001);
+    expect(read.ok).toBe(false);
+    const write = handleConversationsWrite({ projectId: record.id, creation: {}, generation: {} });
+    expect(write.ok).toBe(false);
+    expect(write.ok === false && write.error).toEqual(expect.any(String));
+    expect(readdirSync(dir).filter((name) => name.startsWith('conversations'))).toEqual([
+      'conversations.json',
+    ]);
+    expect(readdirSync(path.join(dir, 'conversations.json'))).toEqual(['inside']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a request that is no record', 'talks'],
+    ['nothing', null],
+    ['a project id that is a number', { projectId: 7 }],
+  ])('reads %s as no conversations, and refuses to write it', (_label, request) => {
+    expect(handleConversationsRead(request)).toEqual({ ok: true, conversations: null });
+    expect(handleConversationsWrite(request)).toEqual({ ok: false, error: 'project not found' });
+  });
+});
+
+describe('what a stored chat area keeps', () => {
+  const message = { id: 'm1', role: 'user', content: 'hi' };
+  const thread = (over: Record<string, unknown>) => ({
+    id: 't1',
+    title: 'T',
+    createdAt: 5,
+    updatedAt: 9,
+    messages: [message],
+    ...over,
+  });
+  it.each([
+    ['a message without an id', [{ role: 'user', content: 'hi' }, message], [message]],
+    ['a message whose role is no text', [{ id: 'm0', role: 1, content: 'hi' }, message], [message]],
+    [
+      'a message whose content is no text',
+      [{ id: 'm0', role: 'user', content: { text: 'hi' } }, message],
+      [message],
+    ],
+    ['an entry that is text', ['hi', message], [message]],
+    ['an entry that is null', [null, message], [message]],
+  ])('drops %s', (_name, messages, kept) => {
+    expect(sanitizeMessages(messages)).toEqual(kept);
+  });
+
+  it.each([
+    ['an empty id', thread({ id: '' }), null],
+    ['an id that is a number', thread({ id: 7 }), null],
+    ['a title that is no text', thread({ title: 3 }), { title: '' }],
+    [
+      'times that are no numbers',
+      thread({ createdAt: '5', updatedAt: Number.NaN }),
+      { createdAt: 0, updatedAt: 0 },
+    ],
+    [
+      'an update time that is infinite',
+      thread({ updatedAt: Number.POSITIVE_INFINITY }),
+      { createdAt: 5, updatedAt: 5 },
+    ],
+  ])('reads a thread with %s', (_name, given, expected) => {
+    const area = sanitizeArea({ activeId: 't1', threads: [given] });
+    if (expected === null) expect(area).toEqual({ activeId: null, threads: [] });
+    else expect(area.threads[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['no record', 'threads'],
+    ['threads that are no list', { threads: { t1: thread({}) } }],
+    ['an active id of no kept thread', { activeId: 't9', threads: [thread({})] }],
+    ['an active id that is no text', { activeId: 1, threads: [thread({ id: '1' })] }],
+  ])('has no active thread for %s', (_name, value) => {
+    expect(sanitizeArea(value).activeId).toBeNull();
+  });
+
+  it.each([
+    ['its change set id', { changeSetId: 'c1', proposalId: 'p1' }, 'c1'],
+    ['the older proposal id', { proposalId: 'p1' }, 'p1'],
+    ['an empty change set id, then the proposal id', { changeSetId: '', proposalId: 'p1' }, 'p1'],
+    ['neither', { changeSetId: '', proposalId: '' }, null],
+    ['ids that are no text', { changeSetId: 1, proposalId: 2 }, null],
+  ])('keeps a committed proposal by %s', (_name, value, id) => {
+    const kept = sanitizeCommittedProposal(value);
+    expect(kept === null ? null : kept.changeSetId).toBe(id);
+    if (kept) expect(kept).not.toHaveProperty('proposalId');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMp4ExportProfile } from '../shared/media/exportTypes';
+import { isActiveStatus, isMp4ExportProfile } from '../shared/media/exportTypes';
 import { assertValidManifest, parseManifestJson, serializeManifest } from './exportManifest';
 
 const profile = {
@@ -378,8 +378,36 @@ describe('isMp4ExportProfile', () => {
     ['a fractional frame rate', { fps: 29.97 }, true],
     ['another pixel format', { pixelFormat: 'yuv444p' }, false],
     ['an unknown quality', { quality: 'ultra' }, false],
+    ['another preset', { preset: 'archive' }, false],
+    ['another container', { container: 'mov' }, false],
+    ['another video codec', { videoCodec: 'h265' }, false],
+    ['an unknown audio codec', { audioCodec: 'opus', audioMode: 'mute' }, false],
+    ['an unknown audio mode', { audioMode: 'loud' }, false],
+    ['a bit rate of 1', { audioBitrateKbps: 1 }, true],
+    ['a bit rate as text', { audioBitrateKbps: '192' }, false],
+    ['an endless bit rate', { audioBitrateKbps: Number.POSITIVE_INFINITY }, false],
+    ['a height of 0', { height: 0 }, false],
+    ['a width of no number', { width: Number.NaN }, false],
+    ['a frame rate as text', { fps: '30' }, false],
   ])('%s: %s', (_name, change, expected) => {
     expect(isMp4ExportProfile({ ...profile, ...change })).toBe(expected);
+  });
+
+  it.each([null, 'mp4', 7, undefined])('takes %j for no profile', (value) => {
+    expect(isMp4ExportProfile(value)).toBe(false);
+  });
+});
+
+describe('active export statuses', () => {
+  it.each([
+    ...(['queued', 'preparing', 'planning', 'rendering', 'encoding', 'muxing', 'finalizing'] as const).map(
+      (status) => [status, true] as const,
+    ),
+    ...(['succeeded', 'failed', 'cancelled', 'paused', undefined] as const).map(
+      (status) => [status, false] as const,
+    ),
+  ])('%s is active: %s', (status, active) => {
+    expect(isActiveStatus(status)).toBe(active);
   });
 });
 

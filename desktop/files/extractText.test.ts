@@ -15,7 +15,7 @@ import {
   MAX_EXTRACTED_CHARS,
   TRUNCATION_NOTE,
 } from './extractText';
-import { inflatedArchiveSize } from './zipInflation';
+import { inflatedArchiveSize, isZipArchive } from './zipInflation';
 
 const DOCX = fs.readFileSync(path.join(__dirname, 'fixtures', 'two-paragraphs.docx'));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -37,14 +37,32 @@ interface ZipPlan {
   zip64?: boolean;
   /** Directory entries, all pointing at the one local entry, as readers allow. */
   entries?: number;
+  /**
+   * The directory's count and offset saturated in the end record and held in a ZIP64 end record
+   * (`zip64End` 'damaged': one without its signature; 'missing': no ZIP64 records at all).
+   */
+  zip64End?: 'whole' | 'damaged' | 'missing';
+  /** The compression method every header names: 8 (deflated) unless said. */
+  method?: number;
+  /** Bytes after the end record, its comment (the length field says at most 65,535 of them). */
+  comment?: number;
 }
 
 /** A zip written by hand: one deflated local entry, and directory entries declaring `declared` bytes. */
-function zipOf({ data, declared, zip64 = false, entries = 1 }: ZipPlan): Uint8Array {
+function zipOf(plan: ZipPlan): Uint8Array {
+  const comment = Buffer.alloc(plan.comment ?? 0, 0x20);
+  const archive = zipWithoutComment(plan);
+  if (comment.length === 0) return archive;
+  const bytes = Buffer.concat([archive, comment]);
+  bytes.writeUInt16LE(Math.min(comment.length, 0xffff), archive.length - 2);
+  return new Uint8Array(bytes);
+}
+
+function zipWithoutComment({ data, declared, zip64 = false, entries = 1, zip64End, method = 8 }: ZipPlan) {
   const name = Buffer.from('word/document.xml');
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(8, 8);
+  local.writeUInt16LE(method, 8);
   local.writeUInt32LE(data.length, 18);
   local.writeUInt32LE(zip64 ? 0xffffffff : declared, 22);
   local.writeUInt16LE(name.length, 26);
@@ -56,7 +74,7 @@ function zipOf({ data, declared, zip64 = false, entries = 1 }: ZipPlan): Uint8Ar
   }
   const entry = Buffer.alloc(46);
   entry.writeUInt32LE(0x02014b50, 0);
-  entry.writeUInt16LE(8, 10);
+  entry.writeUInt16LE(method, 10);
   entry.writeUInt32LE(data.length, 20);
   entry.writeUInt32LE(zip64 ? 0xffffffff : declared, 24);
   entry.writeUInt16LE(name.length, 28);
@@ -69,7 +87,22 @@ function zipOf({ data, declared, zip64 = false, entries = 1 }: ZipPlan): Uint8Ar
   end.writeUInt16LE(entries, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(directoryOffset, 16);
-  return new Uint8Array(Buffer.concat([local, name, data, directory, end]));
+  if (!zip64End) return new Uint8Array(Buffer.concat([local, name, data, directory, end]));
+  end.writeUInt16LE(0xffff, 10);
+  end.writeUInt32LE(0xffffffff, 16);
+  if (zip64End === 'missing') return new Uint8Array(Buffer.concat([local, name, data, directory, end]));
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(zip64End === 'whole' ? 0x06064b50 : 0x06064b51, 0);
+  record.writeBigUInt64LE(44n, 4);
+  record.writeBigUInt64LE(BigInt(entries), 24);
+  record.writeBigUInt64LE(BigInt(entries), 32);
+  record.writeBigUInt64LE(BigInt(directory.length), 40);
+  record.writeBigUInt64LE(BigInt(directoryOffset), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(directoryOffset + directory.length), 8);
+  locator.writeUInt32LE(1, 16);
+  return new Uint8Array(Buffer.concat([local, name, data, directory, record, locator, end]));
 }
 
 const MIB = 1024 * 1024;
@@ -105,6 +138,10 @@ describe('classification by type and extension', () => {
     ['application/pdf', 'paper.pdf', null],
     ['image/png', 'a.png', null],
     [undefined, 'README', null],
+    [undefined, 'a.txt', 'text'],
+    [undefined, 'Long.MARKDOWN', 'text'],
+    // A name that is all extension is one still.
+    ['', '.md', 'text'],
   ])('%s %s → %s', (type, name, expected) => {
     expect(classifyDocument(type, name)).toBe(expected);
   });
@@ -140,6 +177,20 @@ describe('extractTextFromBytes', () => {
       'cast.csv',
     );
     expect(text).toBe('# cast\nname,role\nMia,lead');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['a name without an extension', 'cast', 'cast'],
+    ['a name with two dots', 'cast.v2.csv', 'cast.v2'],
+    ['an empty name', '', 'Sheet1'],
+    ['no name', undefined, 'Sheet1'],
+  ])('names the sheet of such a CSV after %s', async (_case, fileName, sheet) => {
+    const text = await extractTextFromBytes(
+      utf8('name\nMia\n'),
+      'application/vnd.ms-excel',
+      fileName as string,
+    );
+    expect(text).toBe(`# ${sheet}\nname\nMia`);
   });
 
   it.each<[string, Uint8Array, string, string]>([
@@ -225,6 +276,244 @@ describe('inflated archive sizes', () => {
   });
 });
 
+describe('the cap of an inflated count', () => {
+  // The document inflates to 13 bytes; its headers declare 100.
+  const archive = zipOf({ data: SMALL_DOCUMENT, declared: 100 });
+  it.each([
+    [99, 100],
+    [100, 13],
+    [101, 13],
+  ])('under a cap of %i bytes, an archive declaring 100 counts %i', async (cap, counted) => {
+    expect(await inflatedArchiveSize(archive, cap)).toBe(counted);
+  });
+
+  it.each([
+    [12, 13],
+    [13, 13],
+  ])('under a cap of %i bytes, the 13 inflated bytes count %i', async (cap, counted) => {
+    expect(await inflatedArchiveSize(zipOf({ data: SMALL_DOCUMENT, declared: 10 }), cap)).toBe(counted);
+  });
+
+  it.each([
+    [12, 13],
+    [13, 26],
+    [26, 26],
+  ])('under a cap of %i bytes, two entries of 13 inflated bytes count %i', async (cap, counted) => {
+    const twice = zipOf({ data: SMALL_DOCUMENT, declared: 5, entries: 2 });
+    expect(await inflatedArchiveSize(twice, cap)).toBe(counted);
+  });
+});
+
+it.each([
+  ['a directory held in ZIP64 records counts its entries', 'whole', 2, 26],
+  ['a ZIP64 end record without its signature is no archive', 'damaged', 1, null],
+  ['a saturated count and offset without ZIP64 records are no archive', 'missing', 1, null],
+] as const)('%s', async (_case, zip64End, entries, counted) => {
+  const archive = zipOf({ data: SMALL_DOCUMENT, declared: 5, entries, zip64End });
+  expect(await inflatedArchiveSize(archive, 1000)).toBe(counted);
+});
+
+it.each([
+  ['a stored entry counts its own bytes', 0, Buffer.from('<w:document/> stored'), 20],
+  ['a deflated entry counts what it inflates to', 8, SMALL_DOCUMENT, 13],
+  ['an entry of a compression no reader knows is no archive', 12, SMALL_DOCUMENT, null],
+])('%s', async (_case, method, data, counted) => {
+  expect(await inflatedArchiveSize(zipOf({ data, declared: 5, method }), 1000)).toBe(counted);
+});
+
+it.each([
+  [10, 13],
+  [65_534, 13],
+  [65_535, 13],
+  [65_536, null],
+])('finds the end record behind a comment of %i bytes: counts %s', async (comment, counted) => {
+  const archive = zipOf({ data: SMALL_DOCUMENT, declared: 5, comment });
+  expect(await inflatedArchiveSize(archive, 1000)).toBe(counted);
+});
+
+/** One entry of a zip laid out by hand: its own local header, name and data. */
+interface LaidEntry {
+  data: Buffer;
+  /** The compression method both headers name: 8 (deflated) unless said. */
+  method?: number;
+  /** The uncompressed size the directory declares: 5 unless said. */
+  declared?: number;
+  /** Directory fields saturated and held in the entry's ZIP64 extra field instead, in the format's order. */
+  saturated?: ReadonlyArray<'size' | 'compressed' | 'offset'>;
+  /** An extra field of another kind before the ZIP64 one. */
+  otherExtraFirst?: boolean;
+  /** The entry's comment in the directory. */
+  comment?: string;
+  /** An extra field in the local header, which the data follows. */
+  localExtra?: number;
+  /** A name length in the local header that runs past the end of the bytes. */
+  localNameTooLong?: boolean;
+  /** A local header offset past the end of the bytes. */
+  offsetPastEnd?: boolean;
+  /** A directory entry or local header without its signature. */
+  damaged?: 'directory' | 'local';
+}
+
+interface LaidArchive {
+  entries: LaidEntry[];
+  /**
+   * ZIP64 end records before the end record, which saturates the count, the offset, both or
+   * neither; `recordCount` is the count the ZIP64 record names (the real one unless said).
+   */
+  zip64?: { count: boolean; offset: boolean; recordCount?: number };
+}
+
+function laidOutZip({ entries, zip64 }: LaidArchive): Uint8Array {
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let at = 0;
+  for (const [index, entry] of entries.entries()) {
+    const name = Buffer.from(`part-${index}.xml`);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(entry.damaged === 'local' ? 0x04034b51 : 0x04034b50, 0);
+    local.writeUInt16LE(entry.method ?? 8, 8);
+    local.writeUInt32LE(entry.data.length, 18);
+    local.writeUInt32LE(entry.declared ?? 5, 22);
+    local.writeUInt16LE(entry.localNameTooLong ? 60_000 : name.length, 26);
+    local.writeUInt16LE(entry.localExtra ?? 0, 28);
+    const localExtra = Buffer.alloc(entry.localExtra ?? 0, 0x7a);
+    offsets.push(at);
+    for (const part of [local, name, localExtra, entry.data]) {
+      parts.push(part);
+      at += part.length;
+    }
+  }
+  const directoryOffset = at;
+  const directory: Buffer[] = [];
+  for (const [index, entry] of entries.entries()) {
+    const name = Buffer.from(`part-${index}.xml`);
+    const saturated = new Set(entry.saturated ?? []);
+    const offset = entry.offsetPastEnd ? 0x7fff_0000 : offsets[index];
+    const real = { size: entry.declared ?? 5, compressed: entry.data.length, offset };
+    const held = (['size', 'compressed', 'offset'] as const).filter((field) => saturated.has(field));
+    const zip64Extra = Buffer.alloc(held.length > 0 ? 4 + 8 * held.length : 0);
+    if (held.length > 0) {
+      zip64Extra.writeUInt16LE(1, 0);
+      zip64Extra.writeUInt16LE(8 * held.length, 2);
+      for (const [place, field] of held.entries())
+        zip64Extra.writeBigUInt64LE(BigInt(real[field]), 4 + 8 * place);
+    }
+    // A time stamp field (0x5455) of five bytes.
+    const other = entry.otherExtraFirst ? Buffer.from([0x55, 0x54, 5, 0, 1, 2, 3, 4, 5]) : Buffer.alloc(0);
+    const extra = Buffer.concat([other, zip64Extra]);
+    const comment = Buffer.from(entry.comment ?? '');
+    const head = Buffer.alloc(46);
+    head.writeUInt32LE(entry.damaged === 'directory' ? 0x02014b51 : 0x02014b50, 0);
+    head.writeUInt16LE(entry.method ?? 8, 10);
+    head.writeUInt32LE(saturated.has('compressed') ? 0xffffffff : real.compressed, 20);
+    head.writeUInt32LE(saturated.has('size') ? 0xffffffff : real.size, 24);
+    head.writeUInt16LE(name.length, 28);
+    head.writeUInt16LE(extra.length, 30);
+    head.writeUInt16LE(comment.length, 32);
+    head.writeUInt32LE(saturated.has('offset') ? 0xffffffff : real.offset, 42);
+    directory.push(head, name, extra, comment);
+  }
+  const directoryBytes = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(zip64?.count ? 0xffff : entries.length, 8);
+  end.writeUInt16LE(zip64?.count ? 0xffff : entries.length, 10);
+  end.writeUInt32LE(directoryBytes.length, 12);
+  end.writeUInt32LE(zip64?.offset ? 0xffffffff : directoryOffset, 16);
+  const records: Buffer[] = [];
+  if (zip64) {
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeBigUInt64LE(BigInt(zip64.recordCount ?? entries.length), 24);
+    record.writeBigUInt64LE(BigInt(zip64.recordCount ?? entries.length), 32);
+    record.writeBigUInt64LE(BigInt(directoryBytes.length), 40);
+    record.writeBigUInt64LE(BigInt(directoryOffset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(directoryOffset + directoryBytes.length), 8);
+    locator.writeUInt32LE(1, 16);
+    records.push(record, locator);
+  }
+  return new Uint8Array(Buffer.concat([...parts, directoryBytes, ...records, end]));
+}
+
+describe('the entries of an archive as a reader walks them', () => {
+  // Each entry inflates to the 13 bytes of '<w:document/>'.
+  const doc = (entry: Partial<LaidEntry> = {}): LaidEntry => ({ data: SMALL_DOCUMENT, ...entry });
+  it.each<[string, number | null, LaidArchive]>([
+    ['entries with comments', 26, { entries: [doc({ comment: 'first' }), doc({ comment: 'second one' })] }],
+    [
+      'entries each holding its size in a ZIP64 field',
+      26,
+      { entries: [doc({ saturated: ['size'] }), doc({ saturated: ['size'] })] },
+    ],
+    [
+      'a ZIP64 field after a field of another kind',
+      13,
+      { entries: [doc({ saturated: ['size'], otherExtraFirst: true })] },
+    ],
+    [
+      'a stored entry and one whose sizes and local offset are all held in the ZIP64 field',
+      40 + 13,
+      {
+        entries: [
+          doc({ data: Buffer.alloc(40), method: 0 }),
+          doc({ saturated: ['size', 'compressed', 'offset'] }),
+        ],
+      },
+    ],
+    [
+      'a stored entry and one whose local offset alone is held in the ZIP64 field',
+      40 + 13,
+      { entries: [doc({ data: Buffer.alloc(40), method: 0 }), doc({ saturated: ['offset'] })] },
+    ],
+    [
+      'a plain end record, whatever ZIP64 records before it say',
+      26,
+      { entries: [doc(), doc()], zip64: { count: false, offset: false, recordCount: 1 } },
+    ],
+    [
+      'a count saturated alone, held in ZIP64 records',
+      26,
+      { entries: [doc(), doc()], zip64: { count: true, offset: false } },
+    ],
+    [
+      'an offset saturated alone, held in ZIP64 records',
+      26,
+      { entries: [doc(), doc()], zip64: { count: false, offset: true } },
+    ],
+    ['data after an extra field of the local header', 13, { entries: [doc({ localExtra: 9 })] }],
+    [
+      'a stream that does not inflate, as what came out of it',
+      0,
+      { entries: [doc({ data: Buffer.from([0xff, 0xff, 0xff]) })] },
+    ],
+    ['no entries at all', 0, { entries: [] }],
+    ['a directory entry without its signature', null, { entries: [doc(), doc({ damaged: 'directory' })] }],
+    ['a local header without its signature', null, { entries: [doc(), doc({ damaged: 'local' })] }],
+    ['a local header past the end of the bytes', null, { entries: [doc({ offsetPastEnd: true })] }],
+    ['a local name running past the end of the bytes', null, { entries: [doc({ localNameTooLong: true })] }],
+  ])('%s: counts %s', async (_case, counted, archive) => {
+    expect(await inflatedArchiveSize(laidOutZip(archive), 1000)).toBe(counted);
+  });
+});
+
+describe('what is taken for a zip archive', () => {
+  it.each([
+    ['the four signature bytes', [0x50, 0x4b, 0x03, 0x04], true],
+    ['the signature and more', [0x50, 0x4b, 0x03, 0x04, 0x14], true],
+    ['three of the four', [0x50, 0x4b, 0x03], false],
+    ['a wrong first byte', [0x51, 0x4b, 0x03, 0x04], false],
+    ['a wrong second byte', [0x50, 0x4c, 0x03, 0x04], false],
+    ['a wrong third byte', [0x50, 0x4b, 0x05, 0x04], false],
+    ['a wrong fourth byte', [0x50, 0x4b, 0x03, 0x06], false],
+    ['nothing', [], false],
+  ])('%s: %s', (_case, bytes, zip) => {
+    expect(isZipArchive(new Uint8Array(bytes))).toBe(zip);
+  });
+});
+
 describe('extractTextFromLocalAsset on a real project', () => {
   let work: string;
   let projectId: string;
@@ -261,6 +550,14 @@ describe('extractTextFromLocalAsset on a real project', () => {
       await extractTextFromLocalAsset(localAssetUrl(projectId, 'assets/imported/gone.txt')),
     ).toBeUndefined();
     expect(await extractTextFromLocalAsset('https://example.com/a.txt')).toBeUndefined();
+  });
+
+  it("reads a file by the caller's type alone or by its name alone", async () => {
+    fs.mkdirSync(path.join(projectDir, 'assets', 'imported'), { recursive: true });
+    fs.writeFileSync(path.join(projectDir, 'assets', 'imported', 'upload.bin'), 'plain words');
+    const binUrl = localAssetUrl(projectId, 'assets/imported/upload.bin');
+    expect(await extractTextFromLocalAsset(binUrl, 'text/plain', '')).toBe('plain words');
+    expect(await extractTextFromLocalAsset(binUrl, '', 'upload.md')).toBe('plain words');
   });
 });
 
@@ -315,6 +612,7 @@ describe('a document dropped on the draft', () => {
     ['no request', undefined],
     ['bytes that are a list of numbers', { fileName: 'a.txt', contentType: '', bytes: [97] }],
     ['a name that is not text', { fileName: 7, contentType: '', bytes: new Uint8Array([97]) }],
+    ['a type that is not text', { fileName: 'a.txt', contentType: 5, bytes: new Uint8Array([97]) }],
   ])('refuses %s', async (_case, payload) => {
     await expect(readDocumentText(payload)).rejects.toThrow('document_text_request_invalid');
   });

@@ -738,6 +738,17 @@ describe('imports of the plug-ins', () => {
     ['a null element', '[null,{"summary":"b"}]', [null, { summary: 'b' }]],
     ['an object without items', '{"summary":"a"}', [null, null]],
     ['no JSON', 'Here are the tags: cat', [null, null]],
+    [
+      'a fenced list with blanks around it',
+      '  ```json\n[{"summary":"a"},{"summary":"b"}]\n```  ',
+      [{ summary: 'a' }, { summary: 'b' }],
+    ],
+    [
+      'a fenced list without line breaks',
+      '```json[{"summary":"a"},{"summary":"b"}]```',
+      [{ summary: 'a' }, { summary: 'b' }],
+    ],
+    ['a plain fence holding one element', '```\n[{"summary":"a"}]\n```', [{ summary: 'a' }, null]],
   ])('reads %s from the model as each classification, or none', async (_case, text, expected) => {
     modelAnswer = { status: 'succeeded', text };
     const answer = await importAssets({

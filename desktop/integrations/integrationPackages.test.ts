@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import {
   INTEGRATIONS_FILE,
@@ -19,6 +21,7 @@ import {
   listIntegrationStatuses,
   openPhotoshopCcx,
   prepareChromeIntegration,
+  registerIntegrationIpc,
   revealIntegration,
   setIntegrationPackagesRootForTests,
   shippedExtensionOrigins,
@@ -235,5 +238,41 @@ describe('packages shipped in another shape', () => {
       path: ccx,
       error: userErrorMessage('plugin.notPrepared'),
     });
+  });
+});
+
+describe('the plug-in channels', () => {
+  const page: IpcMainInvokeEvent = {
+    sender: { id: 1, send: () => {}, getURL: () => 'http://127.0.0.1/', isDestroyed: () => false },
+    senderFrame: { url: 'http://127.0.0.1/', isMainFrame: true },
+  };
+  const rows = bridge.integrations;
+  const invoke = (row: { channel: string }, ...args: unknown[]) => dispatchInvoke(page, row.channel, args);
+  beforeAll(() => {
+    resetIpcForTests();
+    registerIntegrationIpc();
+  });
+  afterAll(() => resetIpcForTests());
+
+  it('list the states, switch a prepared client on and off by the truth of its value, and revoke it', async () => {
+    markIntegrationPrepared('chrome', '1.4.0');
+    expect(await invoke(rows.list)).toEqual(listIntegrationStatuses());
+    expect(await invoke(rows.setEnabled, { id: 'chrome', enabled: 0 })).toEqual({ ok: true });
+    expect(integrationClient('chrome')?.enabled).toBe(false);
+    expect(await invoke(rows.setEnabled, { id: 'chrome', enabled: 'yes' })).toEqual({ ok: true });
+    expect(integrationClient('chrome')?.enabled).toBe(true);
+    const token = integrationClient('chrome')?.token;
+    expect(await invoke(rows.revoke, 'chrome')).toEqual({ ok: true });
+    expect(integrationClient('chrome')?.token).not.toBe(token);
+  });
+
+  it('show what is prepared and install by id, refusing an id they do not know', async () => {
+    expect(await invoke(rows.reveal, 'photoshop')).toEqual(revealIntegration('photoshop'));
+    await expect(invoke(rows.install, 'photoshop')).resolves.toMatchObject({ ok: false });
+    for (const row of [rows.install, rows.reveal, rows.revoke])
+      await expect(invoke(row, 'nobody')).rejects.toThrow('unknown integration');
+    await expect(invoke(rows.setEnabled, { id: 'nobody', enabled: true })).rejects.toThrow(
+      'unknown integration',
+    );
   });
 });

@@ -171,3 +171,13 @@ describe('the plug-ins’ cache', () => {
     expect(safeName('folder/')).toBe('asset');
   });
 });
+
+describe('what the cache takes from a plug-in', () => {
+  it('names the file an address spells with more than one slash before its name', async () => {
+    const address = await cacheIntegrationAsset(PNG_URL, 'slashes');
+    const name = fileName(address);
+    expect(parseIntegrationTempAssetUrl(`tamsu-integration://asset//${name}`)).toBe(
+      parseIntegrationTempAssetUrl(address),
+    );
+  });
+});

@@ -51,6 +51,36 @@ describe('argument normalisation', () => {
     expect(sentTo('POST', '/api/auth/sms/send').at(-1)?.body.toString()).toBe('{"phone":""}');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a phone given as a number', 13800001111, '{"phone":"13800001111"}'],
+    ['a phone given as a flag', true, '{"phone":"true"}'],
+    ['a phone given as a record', { phone: '13800001111' }, '{"phone":""}'],
+  ])('sends %s by its text', async (_label, phone, body) => {
+    await h.invoke('tamsu:account:sms-send', phone).catch(() => undefined);
+    expect(sentTo('POST', '/api/auth/sms/send').at(-1)?.body.toString()).toBe(body);
+  });
+
+  it.each<[string, unknown, Record<string, string>]>([
+    [
+      'fields given as numbers',
+      { phone: 13800001111, code: 123456, challengeId: 'c1' },
+      { phone: '13800001111', code: '123456', challengeId: 'c1' },
+    ],
+    [
+      'a record of records',
+      { phone: { n: 1 }, code: null, challengeId: ['c1'] },
+      { phone: '', code: '', challengeId: '' },
+    ],
+    ['no record at all', '13800001111', { phone: '', code: '', challengeId: '' }],
+    ['nothing', null, { phone: '', code: '', challengeId: '' }],
+  ])('sends a code check of %s with the fields as text', async (_label, input, body) => {
+    const before = sentTo('POST', '/api/auth/sms/verify').length;
+    await h.invoke('tamsu:account:sms-verify', input).catch(() => undefined);
+    const sent = sentTo('POST', '/api/auth/sms/verify');
+    expect(sent).toHaveLength(before + 1);
+    expect(JSON.parse(sent.at(-1)?.body.toString() ?? '{}')).toMatchObject(body);
+  });
+
   it('lists the first page for a cursor that is not text, and passes a text cursor on', async () => {
     h.server.state.addMedia(user.id, 52);
     const first = await h.invoke('tamsu:account:media-list', 5);
@@ -87,6 +117,12 @@ describe('argument normalisation', () => {
     expect(sentTo('DELETE', '/api/media/assets').map((request) => request.body.toString())).toEqual([
       '{"all":true}',
     ]);
+  });
+
+  it('deletes an asset named with blanks around its id by the id alone', async () => {
+    h.server.state.addMedia(user.id, 2);
+    expect(await h.invoke('tamsu:account:media-delete', ' media_1 ')).toEqual({ deleted: ['media_1'] });
+    expect(sentTo('DELETE', '/api/media/assets/media_1')).toHaveLength(1);
   });
 
   it('restores with an empty id list for a non-array and purges by the plan job', async () => {
@@ -183,6 +219,18 @@ describe('profile changes', () => {
     expect(JSON.stringify(stored)).not.toContain([...h.server.state.sessions.keys()][0]);
     // The session of this run still holds its token in memory.
     expect(await h.invoke('tamsu:account:update', 'Again')).toMatchObject({ nickname: 'Again' });
+  });
+
+  it.each([
+    ['no user', { ok: true }],
+    ['a user that is text', { user: 'Fresh' }],
+    ['a list', [{ user: { id: 'u', nickname: 'Fresh' } }]],
+  ])('refuses a profile answer with %s and keeps the profile it had', async (_name, json) => {
+    const before = readFileSync(h.sessionFile(), 'utf8');
+    h.server.fault('PATCH /api/account', { kind: 'reply', status: 200, json }, { times: 1 });
+    await expect(h.invoke('tamsu:account:update', 'Fresh')).rejects.toThrow(/account_profile_invalid/);
+    expect(readFileSync(h.sessionFile(), 'utf8')).toBe(before);
+    expect(await h.invoke('tamsu:account:restore')).toMatchObject({ status: 'signed-in', user });
   });
 
   it('sends onboarding completion once on a bare 400 and fails with request_failed', async () => {

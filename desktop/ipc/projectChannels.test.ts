@@ -9,7 +9,8 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
-import { resetProjectScanCache } from '../projects/repository';
+import { projectDirById, resetProjectScanCache } from '../projects/repository';
+import { workspaceTamsuDir } from '../workspace/paths';
 
 /** The folder-project channels against real folders: create, list, open steps, save, delete. */
 
@@ -146,6 +147,119 @@ describe('folder project channels', () => {
     await expect(invoke('tamsu:projects:scan-folder', path.join(folder, 'clip.txt'))).rejects.toThrow(
       'folder_not_found',
     );
+  });
+});
+
+describe('what the page is told of its changes', () => {
+  it('tells the sending page of each project created, imported, saved and deleted, in order', async () => {
+    const told: unknown[] = [];
+    page.subscribe(bridge.projects.onChanged.channel, (event) => told.push(event));
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Told' } });
+    const folder = path.join(root, 'told-folder');
+    fs.mkdirSync(folder);
+    vouchPath(page.sender, folder);
+    const imported = await invoke('tamsu:projects:import-folder', {
+      rootPath: folder,
+      record: { name: 'In' },
+    });
+    const read = await invoke('tamsu:projects:read-async', created.id);
+    await invoke('tamsu:projects:save-async', created.id, { ...read, name: 'Told again' });
+    await invoke('tamsu:projects:delete', imported.id);
+    await page.settle();
+    expect(told).toEqual([
+      { eventType: 'project.created', projectId: created.id },
+      { eventType: 'project.created', projectId: imported.id },
+      { eventType: 'project.saved', projectId: created.id },
+      { eventType: 'project.deleted', projectId: imported.id },
+    ]);
+  });
+});
+
+describe('what a folder project answers where a cloud one has more', () => {
+  it.each<[string, (id: string) => unknown]>([
+    ['tamsu:projects:sync-resources', () => ({ offline: false, synced: 0 })],
+    ['tamsu:project-collaboration:references', () => ({ references: [] })],
+    ['tamsu:project-collaboration:reference-notifications', () => ({ items: [] })],
+    ['tamsu:projects:record-failure', () => null],
+    ['tamsu:projects:take-over-session', (id) => ({ projectId: id, taken: true })],
+  ])('%s answers its local answer, and refuses a project that is not there', async (channel, answer) => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Local' } });
+    expect(await invoke(channel, ` ${created.id} `)).toEqual(answer(created.id));
+    if (channel === 'tamsu:projects:record-failure') {
+      // A project nobody registered is no failure of a record either.
+      expect(await invoke(channel, 'project-missing')).toBeNull();
+    } else {
+      await expect(invoke(channel, 'project-missing')).rejects.toThrow('project_not_found');
+    }
+    await expect(invoke(channel, ' ')).rejects.toThrow('projectId is required');
+  });
+});
+
+describe('a folder project of one account', () => {
+  it('is owned by the signed-in account alone, shares nothing and asks a sign-in without one', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Mine' } });
+    expect(await invoke('tamsu:project-collaboration:state', created.id)).toEqual({
+      project: { id: created.id, name: 'Mine', description: '', storage: 'local', owner: { id: 'user-7' } },
+      currentUser: { id: 'user-7', role: 'owner', permissions: [] },
+      policy: {
+        revision: 1,
+        shareCanvas: false,
+        shareResources: false,
+        shareCreation: false,
+        shareTimeline: false,
+        creationControllerUserId: 'user-7',
+        timelineControllerUserId: 'user-7',
+        documentShardsEnabled: false,
+      },
+      members: [{ user: { id: 'user-7' }, role: 'owner', status: 'active' }],
+      nodes: [],
+    });
+    account = '';
+    await expect(invoke('tamsu:project-collaboration:state', created.id)).rejects.toThrow(
+      'authentication_required',
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a setup name, trimmed', { record: { name: 'Draft' }, setup: { name: '  Harbour  ' } }, 'Harbour'],
+    [
+      "a blank setup name, which keeps the record's",
+      { record: { name: 'Draft' }, setup: { name: '   ' } },
+      'Draft',
+    ],
+    [
+      "a setup name that is no text, which keeps the record's",
+      { record: { name: 'Draft' }, setup: { name: 7 } },
+      'Draft',
+    ],
+    ['no setup', { record: { name: 'Draft' } }, 'Draft'],
+    ['the record given bare', { name: 'Bare' }, 'Bare'],
+  ])('is created under %s', async (_label, payload, name) => {
+    expect((await invoke('tamsu:projects:create', payload)).name).toBe(name);
+  });
+});
+
+describe('activating a folder project', () => {
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['no session before', null, { activated: true }],
+    ['a session file of other bytes', 'not a session', { activated: true, sessionReplaced: true }],
+    [
+      'a session another running studio holds',
+      JSON.stringify({ pid: 4242, host: `${os.hostname()}-other`, since: '2027-01-02T08:00:00.000Z' }),
+      { activated: true },
+    ],
+  ])('with %s says so', async (_label, session, answer) => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Open' } });
+    const folder = projectDirById(created.id) as string;
+    if (session !== null) {
+      fs.mkdirSync(workspaceTamsuDir(folder), { recursive: true });
+      fs.writeFileSync(path.join(workspaceTamsuDir(folder), 'session.json'), session);
+    }
+    expect(await invoke('tamsu:projects:activate-prepared', { projectId: created.id })).toEqual({
+      projectId: created.id,
+      ...answer,
+    });
+    expect(activeProjects).toEqual([created.id]);
   });
 });
 
@@ -474,6 +588,26 @@ describe('folders the user never chose', () => {
   });
 });
 
+describe('a chosen folder the scan refuses', () => {
+  it.each<[string, () => string, RegExp]>([
+    ['a system folder', () => '/usr/share', /“\/usr\/share”/],
+    ['the home folder itself', () => os.homedir(), new RegExp(`“${os.homedir().replaceAll('/', '\\/')}”`)],
+    ['a folder gone since it was chosen', () => path.join(root, 'gone'), /folder_not_found/],
+  ])('%s, with what is wrong with it', async (_label, folderOf, message) => {
+    const folder = folderOf();
+    vouchPath(page.sender, folder);
+    const refusal = await invoke('tamsu:projects:scan-folder', folder).then(
+      () => 'scanned',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(message);
+    await expect(
+      invoke('tamsu:projects:import-folder', { rootPath: folder, record: { name: 'x' } }),
+    ).rejects.toThrow();
+    expect(await invoke('tamsu:projects:list-async')).toEqual([]);
+  });
+});
+
 describe('pending uploads a test names', () => {
   it.each([
     ['no file named', null, 'p1', { artifactUploads: 0, resourceUploads: 0 }],
@@ -496,5 +630,40 @@ describe('pending uploads a test names', () => {
     if (table !== null) fs.writeFileSync(file, typeof table === 'string' ? table : JSON.stringify(table));
     const env = table === null ? {} : { [TEST_PENDING_WORK_ENV]: file };
     expect(pendingUploadsOf(projectId, env)).toEqual(expected);
+  });
+});
+
+describe('a project another studio holds', () => {
+  const since = '2027-01-02T08:00:00.000Z';
+  it.each<[string, (() => Record<string, unknown>) | null, Record<string, unknown>]>([
+    ['no other studio', null, { readOnly: undefined, openElsewhereSince: undefined }],
+    [
+      'a studio on another computer, which cannot be asked whether it still runs',
+      () => ({ pid: 4242, host: `${os.hostname()}-other`, since }),
+      { readOnly: true, openElsewhereSince: since, openElsewhereHost: `${os.hostname()}-other` },
+    ],
+    [
+      'a running studio on this computer',
+      () => ({ pid: process.ppid, host: os.hostname(), since }),
+      { readOnly: true, openElsewhereSince: since, openElsewhereHost: undefined },
+    ],
+  ])('is read as the page shows it with %s', async (_label, holder, expected) => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Shared' } });
+    const folder = projectDirById(created.id) as string;
+    if (holder) {
+      fs.mkdirSync(workspaceTamsuDir(folder), { recursive: true });
+      fs.writeFileSync(path.join(workspaceTamsuDir(folder), 'session.json'), JSON.stringify(holder()));
+    }
+    for (const read of [
+      await invoke('tamsu:projects:read-async', created.id),
+      (page.sendSync('tamsu:projects:read', [created.id]) as { value: Record<string, unknown> }).value,
+    ]) {
+      expect(read).toMatchObject({ id: created.id, name: 'Shared' });
+      expect({
+        readOnly: read.readOnly,
+        openElsewhereSince: read.openElsewhereSince,
+        openElsewhereHost: read.openElsewhereHost,
+      }).toEqual({ openElsewhereHost: undefined, ...expected });
+    }
   });
 });

@@ -83,6 +83,50 @@ describe('settings channels', () => {
     expect(all.usage.usedBytes).toBe(0);
   });
 
+  it('vouches for no folder of a cancelled pick, and takes a picked one with blanks around it', async () => {
+    process.env.TAMSU_SETTINGS_DIR = dir;
+    const picked = path.join(dir, 'picked');
+    fs.mkdirSync(picked);
+    let cancel = true;
+    setCacheFolderServices({
+      pickFolder: async () => ({ canceled: cancel, filePaths: [picked] }),
+      openFolder: async () => '',
+    });
+    registerSettingsIpc();
+    expect(await dispatchInvoke(event, 'tamsu:settings:cache-pick-directory', [])).toEqual({
+      canceled: true,
+    });
+    await expect(dispatchInvoke(event, 'tamsu:settings:cache-move-directory', [picked])).rejects.toThrow(
+      'path_not_chosen',
+    );
+    cancel = false;
+    await dispatchInvoke(event, 'tamsu:settings:cache-pick-directory', []);
+    const moved = (await dispatchInvoke(event, 'tamsu:settings:cache-move-directory', [
+      ` ${picked}\n`,
+    ])) as any;
+    expect(moved.usage.rootPath).toBe(path.join(picked, 'Tamsu Cache'));
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['nothing', null],
+    ['blanks', '   '],
+  ])('refuses to move the cache to %s as no folder', async (_name, parent) => {
+    process.env.TAMSU_SETTINGS_DIR = dir;
+    registerSettingsIpc();
+    await expect(dispatchInvoke(event, 'tamsu:settings:cache-move-directory', [parent])).rejects.toThrow(
+      'cache_directory_invalid',
+    );
+  });
+
+  it('refuses a folder given as a number, which no dialog answered', async () => {
+    process.env.TAMSU_SETTINGS_DIR = dir;
+    registerSettingsIpc();
+    await expect(dispatchInvoke(event, 'tamsu:settings:cache-move-directory', [42])).rejects.toThrow(
+      'path_not_chosen',
+    );
+  });
+
   it('rejects the request with the cache manager error message', async () => {
     process.env.TAMSU_SETTINGS_DIR = dir;
     fs.writeFileSync(

@@ -349,6 +349,16 @@ describe('the page asks once which settings were reset', () => {
     });
   });
 
+  it('names a damaged projects folder location in the answer too, and leaves its file as it is', async () => {
+    const file = path.join(root, 'project-location.json');
+    fs.writeFileSync(file, '{"projectsRoot":"/media/fi');
+    registerUnreadableSettingsIpc();
+    expect(await dispatchInvoke(pageEvent, 'tamsu:settings:unreadable-take', [])).toEqual({
+      topics: ['projectsFolder'],
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"projectsRoot":"/media/fi');
+  });
+
   it('pushes a setting found unreadable after the page asked, once for a burst of reads', async () => {
     const pushed: unknown[] = [];
     unreadableSettingsPush.setTargets(() => [

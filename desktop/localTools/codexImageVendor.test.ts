@@ -92,7 +92,9 @@ const writer = () => {
 /** A Codex of the test's own (node script `body`), which CODEX_BIN then names. */
 function codexTool(body: string): string {
   const tool = path.join(work, 'codex');
-  fs.writeFileSync(tool, `#!/usr/bin/env node\nconst fs = require('node:fs');\n${body}\n`);
+  // Without warnings: the child inherits NODE_OPTIONS, and a loader's notice there would reach the
+  // standard error these tests read.
+  fs.writeFileSync(tool, `#!/usr/bin/env -S node --no-warnings\nconst fs = require('node:fs');\n${body}\n`);
   fs.chmodSync(tool, 0o755);
   process.env.CODEX_BIN = tool;
   return tool;
@@ -503,6 +505,33 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
         { kind: 'generated', provider: 'codex-local', originalPath: webp },
       ],
     ]);
+  });
+
+  // A whole second, so that the picture's time is kept to the millisecond.
+  const start = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+  it.each([
+    ['a millisecond before its start', false, -1],
+    ['at its start', true, 0],
+    ['a millisecond after its start', true, 1],
+  ])('takes a picture saved %s: %s', async (_case, taken, offset) => {
+    const jobId = leftJob({ threadId: 'thread-edge', projectId: '', startedAt: start });
+    const picture = savedPicture('thread-edge', start + offset);
+    expect((await queryCodexImageOperation(jobId, '', writer().write)).response.video_url).toEqual(
+      taken ? [picture] : [],
+    );
+  });
+
+  it.each([
+    [127, true],
+    [128, true],
+    [129, false],
+  ])('follows a thread id of %i characters: %s', async (length, followed) => {
+    const threadId = 'T'.repeat(length);
+    const jobId = leftJob({ threadId, projectId: '' });
+    const picture = savedPicture(threadId);
+    expect((await queryCodexImageOperation(jobId, '', writer().write)).response.video_url).toEqual(
+      followed ? [picture] : [],
+    );
   });
 
   it.each([

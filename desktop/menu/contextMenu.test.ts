@@ -43,8 +43,22 @@ describe('context menu', () => {
     ['no payload shows nothing', undefined, []],
     ['items that are not a list show nothing', { items: 'copy' }, []],
     ['a payload that is no record shows nothing', 'copy', []],
+    ['an item given as a list of its name drops', { items: [['copy'], 'cut'] }, ['Cut']],
   ])('%s', (_name, payload, expected) => {
     expect(labels(payload)).toEqual(expected);
+  });
+
+  it('hands the popup a separator it cannot choose', () => {
+    setDesktopLocale('en');
+    const request = normalizeContextMenuRequest({
+      items: ['copyLink', 'paste'],
+      linkUrl: 'https://a.example/',
+    });
+    expect(buildContextMenuTemplate(request, true)).toEqual([
+      { id: 'copyLink', label: 'Copy Link Address', enabled: true },
+      { id: 'separator', label: '', enabled: false, separator: true },
+      { id: 'paste', label: 'Paste', enabled: true },
+    ]);
   });
 
   it('paste is disabled when the clipboard holds nothing to paste', () => {
@@ -95,6 +109,7 @@ describe('application menu', () => {
 
 describe('the context-menu channel', () => {
   interface Shown {
+    menus: number;
     items: string[];
     sent: unknown[][];
     edits: string[];
@@ -106,10 +121,11 @@ describe('the context-menu channel', () => {
     payload: unknown,
     chosen: string | null,
     pasteable = true,
-    window: 'open' | 'none' | 'destroyed' = 'open',
+    window: 'open' | 'none' | 'destroyed' | 'closed while open' = 'open',
   ): Promise<Shown> {
     setDesktopLocale('en');
-    const shown: Shown = { items: [], sent: [], edits: [], opened: [], copied: [] };
+    const shown: Shown = { menus: 0, items: [], sent: [], edits: [], opened: [], copied: [] };
+    let menuDone = false;
     const sender = {
       id: 7,
       send: (...args: unknown[]) => shown.sent.push(args),
@@ -117,8 +133,10 @@ describe('the context-menu channel', () => {
       isDestroyed: () => false,
     };
     const win = {
-      isDestroyed: () => window === 'destroyed',
+      isDestroyed: () => window === 'destroyed' || (window === 'closed while open' && menuDone),
       popupMenu: async (items: ContextMenuEntry[]) => {
+        shown.menus += 1;
+        menuDone = true;
         shown.items = items.map((item) => (item.separator ? '---' : `${item.id}:${item.enabled}`));
         return chosen;
       },
@@ -175,12 +193,18 @@ describe('the context-menu channel', () => {
     ['only link items with a script link', { items: ['openLink'], linkUrl: 'javascript:alert(1)' }],
   ])('shows no menu for %s', async (_name, payload) => {
     const shown = await choose(payload, 'copy');
-    expect(shown).toEqual({ items: [], sent: [], edits: [], opened: [], copied: [] });
+    expect(shown).toEqual({ menus: 0, items: [], sent: [], edits: [], opened: [], copied: [] });
   });
 
   it.each(['none', 'destroyed'] as const)('shows no menu when the asking window is %s', async (window) => {
     const shown = await choose({ items: ['copy'] }, 'copy', true, window);
-    expect(shown).toEqual({ items: [], sent: [], edits: [], opened: [], copied: [] });
+    expect(shown).toEqual({ menus: 0, items: [], sent: [], edits: [], opened: [], copied: [] });
+  });
+
+  it('does nothing with a choice made while the window closed', async () => {
+    const shown = await choose({ items: ['copy'] }, 'copy', true, 'closed while open');
+    expect(shown.menus).toBe(1);
+    expect([...shown.edits, ...shown.sent, ...shown.opened, ...shown.copied]).toEqual([]);
   });
 
   it('opens only the web link it was given', async () => {

@@ -587,3 +587,215 @@ describe('ComfyUI uploads against the stand-in', () => {
     );
   });
 });
+
+describe('what a localisation leaves and sends', () => {
+  it('copies every value that is no local URL as it is, into a value the caller may change', () => {
+    const value = { n: 5, yes: true, none: null, text: ' plain ', link: ' https://h/x.png ', list: [IMG] };
+    expect(collectLocalAssetUrls(value)).toEqual([IMG]);
+    const replaced = replaceLocalAssetUrls(value, new Map([[IMG, 'X']])) as Record<string, unknown>;
+    expect(replaced).toEqual({ ...value, list: ['X'] });
+    // The request built from it is edited further on its way to the vendor.
+    replaced.n = 6;
+    delete replaced.text;
+    expect(replaced).toEqual({ n: 6, yes: true, none: null, link: ' https://h/x.png ', list: ['X'] });
+  });
+
+  it('answers a value without local URLs itself', async () => {
+    const { postJson, postMultipart } = fakes();
+    const value = { a: 'https://h/x.png', b: [1, 2] };
+    const result = await localizeAssetsForVendor(
+      value,
+      () => undefined,
+      () => asset(),
+      postJson,
+      postMultipart,
+    );
+    expect(result.value).toBe(value);
+  });
+
+  it('has no delivery URL for an empty one', () => {
+    expect(trustedOriginalUrl({ originalUrl: '', ageMs: undefined })).toBeUndefined();
+  });
+
+  it('gives a ComfyUI instance its own upload channel with no key', () => {
+    const comfy = vendor('comfyui-local-3', { baseUrlHint: 'http://192.168.1.9:8188' });
+    expect(
+      resolveAssetIngestionWithFallback(resolveVendorTarget(comfy), [comfy], () => 'k', 'image'),
+    ).toEqual({
+      ingestion: {
+        strategy: 'comfyui-upload',
+        endpoint: 'http://192.168.1.9:8188/upload/image',
+        accepts: ['image', 'video'],
+      },
+      uploadApiKey: '',
+    });
+  });
+
+  it.each([
+    [
+      'a vendor that declares no upload',
+      'relay',
+      { apimart: 'am' },
+      'https://api.apimart.ai/v1/uploads/images',
+    ],
+    ['APIMart itself', 'apimart', { apimart: 'am' }, undefined],
+  ])('lets %s with a "none" channel borrow only past itself', (_case, key, table, endpoint) => {
+    const target = vendor(key, { assetIngestion: { strategy: 'none' } });
+    const resolved = resolveAssetIngestionWithFallback(
+      resolveVendorTarget(target),
+      [target],
+      (name) => (table as Record<string, string>)[name],
+    );
+    expect(resolved?.ingestion.endpoint).toBe(endpoint);
+  });
+
+  it('refuses a "none" channel the resolver hands over, before reading the file', async () => {
+    const { postJson, postMultipart } = fakes();
+    let reads = 0;
+    await expect(
+      localizeAssetsForVendor(
+        [IMG],
+        () => ({ ingestion: { strategy: 'none' }, uploadApiKey: '' }),
+        () => {
+          reads += 1;
+          return asset();
+        },
+        postJson,
+        postMultipart,
+      ),
+    ).rejects.toThrow(new UserFacingError('assetUpload.unsupported'));
+    // The localisation read it once to learn its kind; the channel read no more.
+    expect(reads).toBe(1);
+  });
+
+  it('uses a fresh delivery URL though no channel takes the medium', async () => {
+    const { calls, postJson, postMultipart } = fakes();
+    const result = await localizeAssetsForVendor(
+      { audio: SND },
+      () => undefined,
+      () => asset({ contentType: 'audio/mpeg', originalUrl: 'https://cdn/s.mp3', ageMs: HOUR }),
+      postJson,
+      postMultipart,
+    );
+    expect(result).toEqual({ value: { audio: 'https://cdn/s.mp3' }, uploaded: 1 });
+    expect(calls.multipart.length + calls.json.length).toBe(0);
+  });
+
+  it.each<[string, Partial<AssetIngestion>, Record<string, unknown>]>([
+    ['the defaults', {}, { base64: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}` }],
+    [
+      'a bare base64 text and named fields',
+      { base64Field: 'content', dataUrlPrefix: false, uploadPathField: 'dir', fileNameField: 'name' },
+      { content: Buffer.from('png-bytes').toString('base64'), dir: 'uploads', name: 'a.png' },
+    ],
+    [
+      'its own upload path',
+      { uploadPathField: 'dir', uploadPath: 'refs/2026' },
+      { base64: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`, dir: 'refs/2026' },
+    ],
+    [
+      'field names that are empty or no text',
+      { uploadPathField: '', fileNameField: 7 as unknown as string },
+      { base64: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}` },
+    ],
+  ])('posts a JSON upload with %s', async (_case, declared, body) => {
+    const { calls, postJson, postMultipart } = fakes();
+    await localizeAssetsForVendor(
+      [IMG],
+      () => ({
+        ingestion: { strategy: 'upload-url', endpoint: 'https://up/json', urlPath: 'url', ...declared },
+        uploadApiKey: 'k',
+      }),
+      () => asset(),
+      postJson,
+      postMultipart,
+    );
+    expect(calls.json).toEqual([
+      {
+        endpoint: 'https://up/json',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer k' },
+        body,
+      },
+    ]);
+  });
+
+  it.each([
+    ['no file field', {}, 'file'],
+    ['an empty file field', { fileField: '' }, 'file'],
+    ['a file field of its own', { fileField: 'upload' }, 'upload'],
+  ])('sends a multipart upload with %s under %s', async (_case, declared, field) => {
+    const { calls, postJson, postMultipart } = fakes();
+    await localizeAssetsForVendor(
+      [IMG],
+      () => ({
+        ingestion: { strategy: 'upload-multipart', endpoint: 'https://up/m', urlPath: 'url', ...declared },
+        uploadApiKey: '',
+      }),
+      () => asset(),
+      postJson,
+      postMultipart,
+    );
+    expect(calls.multipart.map((call) => [call.field, call.headers])).toEqual([[field, {}]]);
+  });
+
+  it.each([
+    ['an empty URL', { url: '' }, 'url', 'url'],
+    ['no URL path declared', { url: 'https://cdn/u.png' }, undefined, ''],
+  ])('fails an upload answered with %s', async (_case, answer, urlPath, shownPath) => {
+    const { postJson, postMultipart } = fakes(answer);
+    await expect(
+      localizeAssetsForVendor(
+        [IMG],
+        () => ({
+          ingestion: { strategy: 'upload-multipart', endpoint: 'https://up/m', urlPath },
+          uploadApiKey: '',
+        }),
+        () => asset(),
+        postJson,
+        postMultipart,
+      ),
+    ).rejects.toThrow(new UserFacingError('assetUpload.noUrl', { path: shownPath }));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a name in a subfolder', { name: 'a.png', subfolder: 'tamsu' }, 'tamsu/a.png'],
+    ['a name and an empty subfolder', { name: 'a.png', subfolder: '' }, 'a.png'],
+    ['a name and a subfolder that is no text', { name: 'a.png', subfolder: 7 }, 'a.png'],
+  ])('takes a ComfyUI answer of %s', async (_case, answer, reference) => {
+    const { postJson, postMultipart } = fakes(answer);
+    const result = await localizeAssetsForVendor(
+      [IMG],
+      () => ({
+        ingestion: { strategy: 'comfyui-upload', endpoint: 'http://c/upload/image' },
+        uploadApiKey: '',
+      }),
+      () => asset(),
+      postJson,
+      postMultipart,
+    );
+    expect(result.value).toEqual([reference]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an empty name', { name: '' }, '{"name":""}'],
+    [
+      'a long answer, shown to its first 120 characters',
+      { error: 'x'.repeat(200) },
+      `{"error":"${'x'.repeat(110)}`,
+    ],
+  ])('fails a ComfyUI answer with %s', async (_case, answer, shown) => {
+    const { postJson, postMultipart } = fakes(answer);
+    await expect(
+      localizeAssetsForVendor(
+        [IMG],
+        () => ({
+          ingestion: { strategy: 'comfyui-upload', endpoint: 'http://c/upload/image' },
+          uploadApiKey: '',
+        }),
+        () => asset(),
+        postJson,
+        postMultipart,
+      ),
+    ).rejects.toThrow(new UserFacingError('assetUpload.comfyNoName', { answer: shown }));
+  });
+});

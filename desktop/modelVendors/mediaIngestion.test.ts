@@ -11,6 +11,7 @@ import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendo
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import {
   ingestLocalVideoForProvider,
+  prepareProfileOperationInput,
   prepareRequestMedia,
   prepareRequestMediaForOperation,
   recordPreparedMediaUsage,
@@ -389,5 +390,224 @@ describe('best-effort usage record', () => {
     const [prefix, error] = await warned;
     expect(prefix).toBe('[tamsu:media] usage record failed:');
     expect(error).toMatchObject({ code: 'usage_down' });
+  });
+});
+
+describe('what an ingestion sends and takes from the server', () => {
+  const KiB = 1024;
+
+  /** A stored ingestion of the file, answered as the creation answer says; its completion and lease succeed. */
+  function seeded(name: string, bytes: Buffer, partSizeBytes: number, answer: Record<string, unknown>) {
+    const url = writeVideo(name, bytes);
+    const userId = h.server.state.userByPhone('13800001234')!.id;
+    mediaIngestionStore(h.server.state).ingestions.set('ing_seeded', {
+      id: 'ing_seeded',
+      userId,
+      sha256: sha(bytes),
+      sizeBytes: bytes.length,
+      fileName: name,
+      contentType: 'video/mp4',
+      partSizeBytes,
+      totalParts: Math.ceil(bytes.length / partSizeBytes),
+      parts: new Map(),
+    });
+    h.server.fault(
+      'POST /api/media/ingestions',
+      { kind: 'reply', status: 200, json: { ingestion: { id: 'ing_seeded', ...answer } } },
+      { times: 1 },
+    );
+    h.server.fault(
+      'POST /api/media/ingestions/:id/complete',
+      { kind: 'reply', status: 200, json: { asset: { id: 'media_seeded' } } },
+      { times: 1 },
+    );
+    h.server.fault(
+      'POST /api/media/assets/:id/leases',
+      { kind: 'reply', status: 200, json: { leaseId: 'lease_seeded', url: 'https://v.example/x' } },
+      { times: 1 },
+    );
+    return url;
+  }
+  const sentParts = () =>
+    h.server.requests.filter((req) => req.method === 'PUT').map((req) => Number(req.path.split('/').pop()));
+
+  it('skips exactly the parts the server holds, whatever their spelling', async () => {
+    const url = seeded('many.mp4', patterned(13 * KiB, 14), KiB, {
+      totalParts: 13,
+      partSizeBytes: KiB,
+      receivedParts: ['12', ' 3 ', 5, '', 'x1', '2x', true, null],
+    });
+    await ingestLocalVideoForProvider(url, 'relay');
+    expect(sentParts()).toEqual([0, 1, 2, 4, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it.each([
+    ['0', 0],
+    ['a negative size', -KiB],
+    ['a text', String(KiB)],
+  ])('cuts 8 MiB parts when the answer names a part size of %s', async (_case, partSizeBytes) => {
+    const url = seeded('sized.mp4', patterned(9 * MiB, 15), 8 * MiB, { totalParts: 2, partSizeBytes });
+    await ingestLocalVideoForProvider(url, 'relay');
+    expect(h.server.requests.filter((req) => req.method === 'PUT').map((req) => req.body.length)).toEqual([
+      8 * MiB,
+      MiB,
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a creation answered "ready" without its asset', { state: 'ready' }],
+    ['a creation without an ingestion id', { ingestion: { totalParts: 1, receivedParts: [] } }],
+    ['a creation answered with nothing', null],
+  ])('refuses %s before sending any part or lease', async (_case, answer) => {
+    const url = writeVideo('odd.mp4', patterned(MiB, 16));
+    h.server.fault(
+      'POST /api/media/ingestions',
+      answer === null ? { kind: 'no-content' } : { kind: 'reply', status: 200, json: answer },
+      { times: 1 },
+    );
+    await expect(ingestLocalVideoForProvider(url, 'relay')).rejects.toThrow(
+      /^media_ingestion_invalid_answer$/,
+    );
+    expect(h.server.requests.filter((req) => req.method === 'PUT' || req.path.endsWith('/leases'))).toEqual(
+      [],
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['without an asset', {}],
+    ['with an asset without an id', { asset: {} }],
+    ['with nothing', null],
+  ])('refuses a completion answered %s and leases nothing', async (_case, answer) => {
+    const url = writeVideo('done.mp4', patterned(MiB, 17));
+    h.server.fault(
+      'POST /api/media/ingestions/:id/complete',
+      answer === null ? { kind: 'no-content' } : { kind: 'reply', status: 200, json: answer },
+      { times: 1 },
+    );
+    await expect(ingestLocalVideoForProvider(url, 'relay')).rejects.toThrow(
+      /^media_ingestion_invalid_answer$/,
+    );
+    expect(h.server.requests.filter((req) => req.path.endsWith('/leases'))).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty lease id and no address', { leaseId: '', url: '' }],
+    ['a lease id that is a record', { leaseId: { id: 'l' } }],
+    ['nothing', null],
+  ])('lets nothing go for a lease answered with %s', async (_case, answer) => {
+    const url = writeVideo('lease2.mp4', patterned(MiB, 18));
+    h.server.fault(
+      'POST /api/media/assets/:id/leases',
+      answer === null ? { kind: 'no-content' } : { kind: 'reply', status: 200, json: answer },
+      { times: 1 },
+    );
+    await expect(ingestLocalVideoForProvider(url, 'relay')).rejects.toThrow('media_lease_invalid_answer');
+    expect(h.server.requests.filter((req) => req.path.startsWith('/api/media/leases/'))).toEqual([]);
+  });
+});
+
+describe('the key a device request’s uploads carry', () => {
+  const imageBytes = Buffer.from('png-bytes');
+  const reader = async () => ({ bytes: imageBytes, contentType: 'image/png', fileName: 'a.png' });
+  const uploading = (): CatalogVendor => ({
+    ...relay,
+    baseUrlHint: vendorServer.origin,
+    assetIngestion: {
+      strategy: 'upload-multipart',
+      endpoint: `${vendorServer.origin}/uploads/multipart`,
+      urlPath: 'urls.get',
+      accepts: ['image'],
+    },
+  });
+
+  it.each([
+    ['the key it is given', 'sk-own', 'Bearer sk-own'],
+    ['no key when it is given none', undefined, undefined],
+  ])('sends the vendor’s own upload channel %s', async (_case, apiKey, authorization) => {
+    const before = vendorServer.requestsTo('POST', '/uploads/multipart').length;
+    const request = { kind: 'image_to_video', extras: { image: 'tamsu-local://asset/p1/assets/a.png' } };
+    const prepared = await prepareRequestMedia(
+      resolveVendorTarget(uploading()),
+      model,
+      request,
+      reader,
+      apiKey,
+    );
+    expect(prepared.localizedCount).toBe(1);
+    const sent = vendorServer.requestsTo('POST', '/uploads/multipart').slice(before);
+    expect(sent.map((req) => req.headers.authorization)).toEqual([authorization]);
+  });
+});
+
+describe('prepareProfileOperationInput', () => {
+  const input = (extras: Record<string, unknown>, over: Record<string, unknown> = {}) => ({
+    vendor: relay,
+    model,
+    request: { kind: 'image_to_video', extras },
+    apiKey: 'sk-1',
+    note: 'kept',
+    ...over,
+  });
+
+  it('leaves an input whose media are localised already, sending nothing', async () => {
+    const given = input({ video: writeVideo('l1.mp4', patterned(MiB, 19)) }, { assetsLocalized: true });
+    const { input: out, prepared } = await prepareProfileOperationInput(given);
+    expect(out).toBe(given);
+    expect(prepared).toEqual({ request: given.request, deliveries: [], localizedCount: 0 });
+    expect(h.server.requestsTo('POST', '/api/media/ingestions')).toHaveLength(0);
+  });
+
+  it('answers an input without local media itself', async () => {
+    const given = input({ video: 'https://v.example/public.mp4' });
+    const { input: out, prepared } = await prepareProfileOperationInput(given);
+    expect(out).toBe(given);
+    expect(prepared.localizedCount).toBe(0);
+  });
+
+  it('answers a copy with the localised request, marked localised, and the deliveries to release', async () => {
+    const video = writeVideo('l2.mp4', patterned(MiB, 20));
+    const given = input({ video, prompt: 'p' });
+    const { input: out, prepared } = await prepareProfileOperationInput(given);
+    expect(prepared.deliveries).toHaveLength(1);
+    expect(out).toEqual({
+      ...given,
+      request: {
+        kind: 'image_to_video',
+        extras: { video: prepared.deliveries[0].delivery.lease.url, prompt: 'p' },
+      },
+      assetsLocalized: true,
+    });
+    expect(given.request.extras.video).toBe(video);
+    expect(JSON.parse(h.server.requests.at(-1)!.body.toString())).toEqual({ provider: 'relay' });
+  });
+});
+
+describe('which operations have their media prepared', () => {
+  it.each<[string, Record<string, unknown> | undefined, number]>([
+    ['no operation', undefined, 1],
+    ['an operation without a multipart record', { method: 'POST' }, 1],
+    ['a multipart member of null', { method: 'POST', multipart: null }, 1],
+    ['a multipart member that is text', { method: 'POST', multipart: 'files' }, 1],
+    ['a multipart record', { method: 'POST', multipart: {} }, 0],
+  ])('prepares the media of %s', async (_case, operation, localized) => {
+    const request = { kind: 'image_to_video', extras: { video: writeVideo('op.mp4', patterned(MiB, 21)) } };
+    const prepared = await prepareRequestMediaForOperation(
+      resolveVendorTarget(relay),
+      model,
+      request,
+      operation as never,
+    );
+    expect(prepared.localizedCount).toBe(localized);
+    expect(h.server.requestsTo('POST', '/api/media/ingestions')).toHaveLength(localized);
+  });
+});
+
+describe('purpose of a video among several', () => {
+  const url = 'tamsu-global://asset/v.mp4';
+  it.each([
+    ['the second of the source contents', { volcengine_source_video_content: [{ url: 'o' }, { url }] }],
+    ['one member of a source content record', { volcengine_source_video_content: { a: 'o', b: url } }],
+  ])('takes a URL that is %s for the source video', (_case, extras) => {
+    expect(videoPurpose(extras, url)).toBe('source_video');
   });
 });

@@ -199,12 +199,14 @@ describe('reference bytes', () => {
     expect([found?.contentType, found?.fileName, found?.bytes.toString()]).toEqual([type, name, text]);
   });
 
-  it.each(['blob:https://h/x', '/plain/path.png', 'data:image/png;charset=utf-8,x'])(
-    'gives nothing for %s',
-    async (url) => {
-      expect(await resolveReferenceImageBytes(url)).toBeUndefined();
-    },
-  );
+  it.each([
+    'blob:https://h/x',
+    '/plain/path.png',
+    'data:image/png;charset=utf-8,x',
+    'data:image/png,%E0%A4%A',
+  ])('gives nothing for %s', async (url) => {
+    expect(await resolveReferenceImageBytes(url)).toBeUndefined();
+  });
 
   it('reads project and global library references through the reader', async () => {
     const found = await resolveReferenceImageBytes('tamsu-global://asset/a.png', () => ({
@@ -327,5 +329,120 @@ describe('GPT Image 2 masked edits', () => {
     await edit(plainModel, { referenceImages: [dataUrl(await source(100, 50))], mask_image: dataUrl(mask) });
     const parts = await server.parts(server.requestsTo('POST', EDITS).at(-1)!);
     expect(parts.find((part) => part.name === 'mask')?.length).toBe(mask.length);
+  });
+});
+
+describe('what a multipart form is made of', () => {
+  const context = (params: Record<string, unknown> = {}) =>
+    buildTemplateContext({
+      request: { kind: 'image_edit', prompt: 'p' },
+      params,
+      model: plainModel,
+      modelKey: 'm',
+      apiKey: '',
+    });
+  const bytes = async () => ({ bytes: Buffer.from('x'), contentType: 'image/png', fileName: 'x.png' });
+  const send = async () => ({ ok: true });
+
+  it.each<[string, unknown, Record<string, string>]>([
+    ['a list', ['a', 'b'], {}],
+    ['a text', 'a=1', {}],
+    ['nothing', null, {}],
+    ['a record naming a parameter the request lacks', { size: '{{request.params.size}}', n: 1 }, { n: '1' }],
+    [
+      'a record of every kind of value',
+      { none: null, empty: '', zero: 0, no: false, text: 't', record: { x: 1 }, list: [1, 'a'] },
+      { zero: '0', no: 'false', text: 't', record: '{"x":1}', list: '[1,"a"]' },
+    ],
+  ])('takes text fields from %s', async (_case, fields, expected) => {
+    const result = await executeMultipartOperation({
+      multipart: { fields, files: [] },
+      context: context(),
+      resolveImage: bytes,
+      send,
+    });
+    expect(result.request.fields).toEqual(expected);
+  });
+
+  it('names an unreadable file by the first 96 characters of its URL', async () => {
+    const url = `https://h.example/${'a'.repeat(120)}.png`;
+    await expect(
+      executeMultipartOperation({
+        multipart: { files: [{ field: 'image', source: '{{request.params.image}}' }] },
+        context: context({ image: url }),
+        resolveImage: async () => undefined,
+        send,
+      }),
+    ).rejects.toThrow(
+      new UserFacingError('request.multipartFileUnreadable', { field: 'image', url: url.slice(0, 96) }),
+    );
+  });
+
+  it('names a file the preparer adds under a field of its own after that field', async () => {
+    const result = await executeMultipartOperation({
+      multipart: { files: [{ field: 'image', source: '{{request.params.image}}', filename: 'src' }] },
+      context: context({ image: 'https://h.example/a.png' }),
+      resolveImage: async () => ({ bytes: Buffer.from('x'), contentType: '', fileName: '' }),
+      prepareFiles: async ({ files, textFields }) => ({
+        files: [...files, { field: 'mask', bytes: Buffer.from('m'), contentType: 'image/png', fileName: '' }],
+        textFields,
+      }),
+      send,
+    });
+    expect(result.request.files.map((file) => file.fileName)).toEqual(['src-0.png', 'mask-1.png']);
+  });
+
+  it('normalises masked edits of a model named by its alias', () => {
+    expect(multipartFilePreparerForModel({ modelKey: 'house-edit', modelAlias: 'gpt-image-2' })).toBeTypeOf(
+      'function',
+    );
+  });
+
+  it.each([
+    ['data:image/svg+xml;base64,aGk=', 'image/svg+xml', 'image.svg'],
+    ['data:image;base64,aGk=', 'image', 'image.png'],
+    ['data: image/gif ;base64,aGk=', 'image/gif', 'image.gif'],
+    ['data:image/ webp;base64,aGk=', 'image/ webp', 'image.webp'],
+  ])('names the data URL %s', async (url, type, name) => {
+    const found = await resolveReferenceImageBytes(url);
+    expect([found?.contentType, found?.fileName]).toEqual([type, name]);
+  });
+});
+
+describe('web references by their answer', () => {
+  beforeAll(() => {
+    server.http.route('GET', '/pics/cat/', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png; charset=binary' });
+      res.end(server.png);
+    });
+    server.http.route('GET', '/deep/a/b.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(server.png);
+    });
+    server.http.route('GET', '/', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/webp' });
+      res.end(server.png);
+    });
+    server.http.route('GET', '/page.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html></html>');
+    });
+  });
+
+  it.each([
+    ['/pics/cat/', 'cat', 'image/png'],
+    ['/deep/a/b.png', 'b.png', 'image/png'],
+    ['/?size=2', 'image.webp', 'image/webp'],
+  ])('names %s after its last segment', async (route, name, type) => {
+    const found = await resolveReferenceImageBytes(`${server.origin}${route}`);
+    expect([found?.fileName, found?.contentType, found?.bytes.equals(server.png)]).toEqual([
+      name,
+      type,
+      true,
+    ]);
+  });
+
+  it('takes no web reference that is not an image', async () => {
+    expect(await resolveReferenceImageBytes(`${server.origin}/page.png`)).toBeUndefined();
   });
 });

@@ -197,6 +197,23 @@ describe('executeProfileOperation', () => {
   });
 });
 
+describe('the summary of a multipart operation', () => {
+  const edit: HttpOperation = {
+    method: 'POST',
+    path: '/v1/images/edits',
+    multipart: { fields: { prompt: '{{request.prompt}}', token: 'key={{user_api_key}}' } },
+  } as HttpOperation;
+
+  it.each([
+    { key: 'abc', token: 'key=abc' },
+    { key: 'abcd', token: 'key=[redacted]' },
+    { key: '  abcde  ', token: 'key=  [redacted]  ' },
+  ])('shows a key of "$key" in a form field as $token', async ({ key, token }) => {
+    const result = await executeProfileOperation(input({ apiKey: key, operation: edit }));
+    expect((result.request as { fields: Record<string, string> }).fields).toEqual({ prompt: 'p', token });
+  });
+});
+
 describe('built-in asynchronous mappings against the stand-in', () => {
   const registry = builtinRegistry as unknown as ModelCatalogState;
   const mappingOf = (id: string) => registry.mappings.find((entry) => entry.id === id)!;

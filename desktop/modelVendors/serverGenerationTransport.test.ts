@@ -10,6 +10,7 @@ import {
 } from '../../test/stand-ins/account-server/routes/generation';
 import { type StandInServer, sendJson, startHttpServer } from '../../test/stand-ins/httpServer';
 import { AccountRequestError } from '../account/accountRequestError';
+import { setDesktopLocale } from '../base/i18n';
 import {
   activeVendorSiteId,
   cancelServerGeneration,
@@ -230,6 +231,33 @@ describe('starting runs and actions', () => {
   });
 });
 
+describe('what a start tells the server', () => {
+  afterEach(() => {
+    setDesktopLocale('zh-CN');
+  });
+
+  it.each([
+    ['en-GB', 'en'],
+    ['zh-TW', 'zh-CN'],
+  ])('names the studio language %s to the server as %s, for runs and actions', async (locale, sent) => {
+    setDesktopLocale(locale);
+    const source = await succeededRun();
+    await startServerGenerationAction({ sourceRunId: source.id, actionId: 'upscale' });
+    const action = h.server.requestsTo('POST', `/api/generation/runs/${source.id}/actions/upscale`)[0];
+    expect([startRequests()[0].headers['accept-language'], action.headers['accept-language']]).toEqual([
+      sent,
+      sent,
+    ]);
+  });
+
+  it('keeps the account error behind a spent shared model as the cause of its message', async () => {
+    gen.exhaustedSharedModels.set('shared-8', { deficit: 1 });
+    const failure = await startServerGeneration({ ...baseStart, sharedModelId: 'shared-8' }).catch((e) => e);
+    expect(failure.cause).toBeInstanceOf(AccountRequestError);
+    expect(failure.cause).toMatchObject({ code: 'shared_model_usage_limit_exceeded' });
+  });
+});
+
 describe('reading, cancelling and listing runs', () => {
   it('encodes every path segment', async () => {
     const failures = await Promise.all([
@@ -371,6 +399,25 @@ describe('waiting for a run', () => {
     expect(gen.run(run.id).status).toBe('queued');
   });
 
+  it('gives up on a read that lands exactly at the deadline', async () => {
+    const run = await startedRun();
+    const clock = fakeClock();
+    const t0 = Date.now();
+    let settled = false;
+    const waiting = waitForServerGeneration(run.id, { timeoutMs: 60_000, intervalMs: 1000 }).finally(() => {
+      settled = true;
+    });
+    waiting.catch(() => undefined);
+    await until(() => clock.sleeps(1000) === 1, 'the first sleep');
+    vi.setSystemTime(t0 + 60_000 - 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => settled || clock.sleeps(1000) === 2, 'the end of the wait or another sleep');
+    expect(settled).toBe(true);
+    await expect(waiting).rejects.toThrow('generation_client_wait_timeout');
+    expect(reads(run.id)).toBe(2);
+    expect(clock.sleeps(1000)).toBe(1);
+  });
+
   it('fails with the abort error after at most one further read, leaving the run running', async () => {
     const run = await startedRun();
     gen.planReads(run.id, [{ status: 'running' }]);
@@ -457,6 +504,7 @@ describe('the event stream', () => {
     ['a delta with text', generationDeltaFrame('Hel'), [{ kind: 'delta', text: 'Hel' }]],
     ['a delta with empty text', generationDeltaFrame(''), []],
     ['a delta without text', 'event: generation.delta\ndata: {}\n\n', []],
+    ['a delta whose text is null', 'event: generation.delta\ndata: {"text":null}\n\n', []],
     [
       'a delta whose text is a number',
       'event: generation.delta\ndata: {"text":42}\n\n',

@@ -529,3 +529,43 @@ describe('urlWithoutKey', () => {
     expect(urlWithoutKey(url, key)).toBe(expected);
   });
 });
+
+describe('what an answer is read as', () => {
+  it.each([
+    ['image/png', true],
+    ['IMAGE/JPEG; q=1', true],
+    ['audio/mpeg', true],
+    ['video/mp4', true],
+    ['application/octet-stream', true],
+    ['application/octet-stream ; name=a.bin', true],
+    ['application/x-image/png', false],
+    ['text/plain', false],
+    ['application/json', false],
+  ])('reads an answer of type %s as bytes: %s', async (type, binary) => {
+    answerOnce(IMAGES, 200, 'raw-bytes', type);
+    const answer = await post(IMAGES);
+    expect(answer).toEqual(binary ? Buffer.from('raw-bytes') : 'raw-bytes');
+  });
+});
+
+describe('a key as the caller wrote it', () => {
+  it('hides an echoed key the caller wrote with blanks around it', async () => {
+    server.fail(IMAGES, 401, { message: 'key sk-blank-7 revoked' }, { times: 1 });
+    const error = await failure(
+      requestJson(
+        relay,
+        ' sk-blank-7 ',
+        'POST',
+        server.origin + IMAGES,
+        { Authorization: 'Bearer sk-blank-7' },
+        {},
+        {},
+      ),
+    );
+    expect(error.structured.upstreamMsg).toBe('key [redacted] revoked');
+  });
+
+  it('shows a URL unchanged when there is no key, empty parameters and all', () => {
+    expect(urlWithoutKey('https://h.example/x?a=&b=1', '')).toBe('https://h.example/x?a=&b=1');
+  });
+});

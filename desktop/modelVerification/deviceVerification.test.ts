@@ -10,7 +10,7 @@ import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { listProjects } from '../projects/repository';
 import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
-import { TEXT_VERIFICATION_PROMPT } from './adapterModeVerifier';
+import { EMPTY_REPLY_FAILURE, TEXT_VERIFICATION_PROMPT } from './adapterModeVerifier';
 import { TEXT_VERIFICATION_MAX_TOKENS, verifyDeviceMode } from './deviceVerification';
 
 /**
@@ -96,6 +96,87 @@ describe('a device text model', () => {
       messages: [{ role: 'user', content: TEXT_VERIFICATION_PROMPT }],
       max_tokens: TEXT_VERIFICATION_MAX_TOKENS,
     });
+  });
+});
+
+describe('what a device text model answers', () => {
+  const vendor = {
+    key: 'local-llm',
+    name: 'Local LLM',
+    enabled: true,
+    authType: 'bearer',
+    executionPlacement: 'device',
+  } as CatalogVendor;
+  const model = { vendorKey: 'local-llm', modelKey: 'tiny', labelZh: 'Tiny', kind: 'text', enabled: true };
+  const mode = (taskKind: string) => ({
+    taskKind,
+    create: {
+      method: 'POST',
+      path: '/v1/chat/completions',
+      body: {
+        model: '{{model.modelKey}}',
+        messages: '{{request.params.messages}}',
+        references: '{{request.params.referenceImages}}',
+      },
+    },
+    testParams: {},
+  });
+  const verify = (taskKind = 'chat') =>
+    verifyDeviceMode(
+      { ...vendor, baseUrlHint: server.origin },
+      model as CatalogModel,
+      'sk-local',
+      mode(taskKind) as never,
+    );
+  const empty = { ok: false, error: EMPTY_REPLY_FAILURE };
+
+  it.each([
+    ['words', { choices: [{ finish_reason: 'stop', message: { content: 'hi' } }] }, { ok: true }],
+    [
+      'no words, cut short by its token limit',
+      { choices: [{ finish_reason: 'length', message: { content: '' } }] },
+      { ok: true },
+    ],
+    ['a cut-short choice without a message', { choices: [{ finish_reason: 'length' }] }, { ok: true }],
+    [
+      'no words but reasoning',
+      { choices: [{ finish_reason: 'stop', message: { content: '', reasoning_content: 'thinking' } }] },
+      { ok: true },
+    ],
+    [
+      'no words but reasoning under its other name',
+      { choices: [{ finish_reason: 'stop', message: { content: '', reasoning: 'hmm' } }] },
+      { ok: true },
+    ],
+    [
+      'no words and blank reasoning',
+      { choices: [{ finish_reason: 'stop', message: { content: '', reasoning: '  ' } }] },
+      empty,
+    ],
+    ['no words at all', { choices: [{ finish_reason: 'stop', message: { content: '' } }] }, empty],
+    ['no choices', { choices: [] }, empty],
+    ['an answer without choices', {}, empty],
+    ['choices that are no list', { choices: { finish_reason: 'length' } }, empty],
+  ])('passes or fails a reply of %s', async (_case, reply, expected) => {
+    server.logicalError('/v1/chat/completions', reply, { times: 1 });
+    expect(await verify()).toEqual(expected);
+  });
+
+  it('sends a picture beside the prompt when the model reads pictures', async () => {
+    const sent = server.requests.length;
+    expect(await verify('image_to_prompt')).toEqual({ ok: true });
+    const [request] = server.requests.slice(sent);
+    const sentBody = JSON.parse(request.body.toString('utf8'));
+    const [message] = sentBody.messages;
+    expect(sentBody.references).toEqual([message.content[1]?.image_url.url]);
+    expect(message.role).toBe('user');
+    expect(message.content).toEqual([
+      { type: 'text', text: TEXT_VERIFICATION_PROMPT },
+      {
+        type: 'image_url',
+        image_url: { url: expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/) },
+      },
+    ]);
   });
 });
 

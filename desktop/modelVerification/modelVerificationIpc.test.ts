@@ -18,6 +18,6 @@ describe('verification payloads', () => {
     ['a key list that is no list is absent', { vendorKey: 'v', modelKeys: 'a' }, { vendorKey: 'v' }],
     ['a vendor key that is no text', { vendorKey: 7, modelKey: 'm' }, { vendorKey: '', modelKey: 'm' }],
   ])('%s', (_name, raw, clean) => {
-    expect(cleanVerificationPayload(raw)).toEqual(clean);
+    expect(cleanVerificationPayload(raw)).toStrictEqual(clean);
   });
 });

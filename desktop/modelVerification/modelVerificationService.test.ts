@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,7 +73,11 @@ function deviceCatalog(): ModelCatalogState {
   };
 }
 
-function deviceService(catalog: { current: ModelCatalogState }, failing = new Set<string>()) {
+function deviceService(
+  catalog: { current: ModelCatalogState },
+  failing = new Set<string>(),
+  snapshot: ModelVerificationServiceDeps['account']['snapshot'] = () => null,
+) {
   const calls: Array<{ modelKey: string; apiKey: string; mode: AdapterMode }> = [];
   let changes = 0;
   const store = new ModelVerificationStore(path.join(root, 'device-model-verifications.json'));
@@ -98,7 +103,7 @@ function deviceService(catalog: { current: ModelCatalogState }, failing = new Se
       getRun: async () => {
         throw new Error('no account here');
       },
-      snapshot: () => null,
+      snapshot,
       refreshCatalog: async () => undefined,
     },
   };
@@ -319,5 +324,273 @@ describe('cloud verification through the account server', () => {
     // A server that cannot be reached answers the last copy known.
     await h.server.close();
     expect((await service.getRunAsync(run.id))?.status).toBe('completed');
+  });
+});
+
+describe('what the list says of each model', () => {
+  const cloud: CatalogVendor = {
+    key: 'replicate',
+    name: 'Cloud',
+    enabled: true,
+    authType: 'bearer',
+    executionPlacement: 'cloud',
+  };
+  const catalogOf = (models: CatalogModel[]): ModelCatalogState => ({
+    version: 9,
+    vendors: [device, cloud],
+    models,
+    mappings: [],
+  });
+  const cloudModels = [
+    { ...model('a', 'image'), vendorKey: 'replicate' },
+    {
+      ...model('p', 'video', { meta: { verificationProfile: { taskKind: ' image_to_video ' } } }),
+      vendorKey: 'replicate',
+    },
+  ];
+
+  /** A service whose account holds the given server catalog snapshot. */
+  function snapshotService(serverModels: unknown[], models: CatalogModel[] = cloudModels) {
+    return deviceService({ current: catalogOf(models) }, new Set(), () => ({
+      revision: 1,
+      models: serverModels as never,
+    })).service;
+  }
+
+  type Cap = Record<string, unknown>;
+  const cap = (capability: string, available: boolean, status: string, extra: Cap = {}): Cap => ({
+    capability,
+    available,
+    status,
+    ...extra,
+  });
+  const base = { vendorKey: 'replicate', modelKey: 'a', siteId: 'default', kind: 'image' };
+
+  it.each([
+    [
+      'an available model speaks of its first available capability',
+      {
+        ...base,
+        siteId: 'cn',
+        modelAlias: 'A one',
+        available: true,
+        availableVariantIds: ['v1'],
+        capabilities: [
+          cap('text_to_image', false, 'verifying', { verifiedAt: 'T1' }),
+          cap('image_to_image', true, 'available', { verifiedAt: 'T2', upstreamMessage: 'fine' }),
+        ],
+      },
+      {
+        siteId: 'cn',
+        modelAlias: 'A one',
+        capability: 'image_to_image',
+        status: 'passed',
+        effective: true,
+        availableCapabilities: ['image_to_image'],
+        availableVariantIds: ['v1'],
+        testedAt: 'T2',
+        upstreamMessage: 'fine',
+      },
+    ],
+    [
+      'an available model without an available capability speaks of its first',
+      { ...base, available: true, capabilities: [cap('x', false, 'verifying', { verifiedAt: 'T1' })] },
+      { capability: 'x', status: 'passed', effective: true, testedAt: 'T1' },
+    ],
+    [
+      'a failed capability comes before one still being verified',
+      {
+        ...base,
+        available: false,
+        capabilities: [
+          cap('c1', false, 'verifying'),
+          cap('c2', false, 'unavailable', {
+            failureCategory: 'quota',
+            closureReason: 'out of credit',
+            reasonCode: 'r',
+            verifiedAt: 'T3',
+            upstreamMessage: '402',
+          }),
+        ],
+      },
+      {
+        capability: 'c2',
+        status: 'failed',
+        testedAt: 'T3',
+        failureCategory: 'quota',
+        failureMessage: 'out of credit',
+        upstreamMessage: '402',
+      },
+    ],
+    [
+      'a failure of no category of its own is named by its reason',
+      {
+        ...base,
+        available: false,
+        capabilities: [cap('c', false, 'unavailable', { reasonCode: 'credential_invalid' })],
+      },
+      {
+        capability: 'c',
+        status: 'failed',
+        failureCategory: 'credential_invalid',
+        failureMessage: 'credential_invalid',
+      },
+    ],
+    [
+      'evidence the server calls stale',
+      {
+        ...base,
+        available: false,
+        capabilities: [cap('c', false, 'unavailable', { reasonCode: 'verification_evidence_stale' })],
+      },
+      {
+        capability: 'c',
+        status: 'failed',
+        stale: true,
+        failureCategory: 'verification_evidence_stale',
+        failureMessage: 'verification_evidence_stale',
+      },
+    ],
+    [
+      'an available capability marked unavailable is no failure; the first not available is spoken of',
+      {
+        ...base,
+        available: false,
+        capabilities: [cap('c0', true, 'unavailable'), cap('c1', false, 'queued', { verifiedAt: 'T4' })],
+      },
+      { capability: 'c1', availableCapabilities: ['c0'] },
+    ],
+    [
+      'one being verified comes before the first not available, and a reason is told while untested',
+      {
+        ...base,
+        available: false,
+        capabilities: [
+          cap('c0', true, 'available'),
+          cap('c1', false, 'queued'),
+          cap('c2', false, 'verifying', { verifiedAt: 'T5', reasonCode: 'waiting' }),
+        ],
+      },
+      { capability: 'c2', availableCapabilities: ['c0'], failureMessage: 'waiting' },
+    ],
+    [
+      'a model not available whose capabilities all are speaks of the first',
+      {
+        ...base,
+        available: false,
+        capabilities: [cap('c0', true, 'available', { verifiedAt: 'T6' }), cap('c1', true, 'available')],
+      },
+      { capability: 'c0', availableCapabilities: ['c0', 'c1'] },
+    ],
+    [
+      'a model of no capabilities, site, kind or variants takes the catalog’s',
+      { ...base, siteId: '', kind: '', available: false, capabilities: 'none', availableVariantIds: 'v1' },
+      { capability: 'text_to_image' },
+    ],
+    [
+      'a model of no capabilities is verified for the task of its profile, trimmed',
+      { ...base, modelKey: 'p', kind: '', available: false },
+      { modelKey: 'p', kind: 'video', capability: 'image_to_video' },
+    ],
+  ])('%s', (_case, entry, expected) => {
+    expect(snapshotService([entry]).list('replicate')).toEqual([
+      {
+        vendorKey: 'replicate',
+        modelKey: 'a',
+        siteId: 'default',
+        kind: 'image',
+        status: 'untested',
+        effective: false,
+        availableCapabilities: [],
+        availableVariantIds: [],
+        stale: false,
+        ...expected,
+      },
+    ]);
+  });
+
+  it('lists the server’s models of the vendor asked for that the catalog holds, in the server’s order', () => {
+    const entry = (vendorKey: string, modelKey: string) => ({
+      ...base,
+      vendorKey,
+      modelKey,
+      available: false,
+    });
+    const service = snapshotService([
+      entry('replicate', 'p'),
+      entry('other', 'a'),
+      entry('replicate', 'missing'),
+      entry(device.key, 'a'),
+      entry('replicate', 'a'),
+    ]);
+    expect(service.list('replicate').map((view) => view.modelKey)).toEqual(['p', 'a']);
+    expect(service.list().map((view) => [view.vendorKey, view.modelKey])).toEqual([
+      ['replicate', 'p'],
+      ['replicate', 'a'],
+    ]);
+  });
+
+  it('finds one model by vendor (any vendor when blank) and, when asked, by site', () => {
+    const at = (siteId: string, kind: string) => ({ ...base, siteId, kind, available: false });
+    const service = snapshotService(
+      [at('default', 'image'), at('cn', 'video')],
+      [...cloudModels, model('a', 'audio')],
+    );
+    const found = (vendorKey: string, modelKey: string, siteId?: string) =>
+      service.get(vendorKey, modelKey, siteId) && [
+        service.get(vendorKey, modelKey, siteId)?.vendorKey,
+        service.get(vendorKey, modelKey, siteId)?.siteId,
+        service.get(vendorKey, modelKey, siteId)?.kind,
+      ];
+    expect(found('', 'a')).toEqual([device.key, 'default', 'audio']);
+    expect(found('replicate', 'a')).toEqual(['replicate', 'default', 'image']);
+    expect(found('replicate', 'a', 'cn')).toEqual(['replicate', 'cn', 'video']);
+    expect(found('replicate', 'a', 'us')).toBeUndefined();
+    expect(found('replicate', 'b')).toBeUndefined();
+  });
+
+  it.each([
+    ['a profile naming a task', { verificationProfile: { taskKind: ' image_to_image ' } }, 'image_to_image'],
+    ['a profile naming a blank task', { verificationProfile: { taskKind: '  ' } }, 'text_to_image'],
+    ['a profile that is no record', { verificationProfile: 'image_to_image' }, 'text_to_image'],
+    ['no profile', undefined, 'text_to_image'],
+  ])('verifies a device image model with %s for %s', (_case, meta, capability) => {
+    const { service } = deviceService({ current: catalogOf([model('m', 'image', meta ? { meta } : {})]) });
+    expect(service.list(device.key).map((view) => view.capability)).toEqual([capability]);
+  });
+
+  it.each([
+    ['a site asked for', { activeSiteId: 'cn' }, 'eu', 'eu'],
+    ['the vendor’s active site, trimmed', { activeSiteId: ' cn ' }, undefined, 'cn'],
+    ['a blank active site', { activeSiteId: '  ' }, undefined, 'default'],
+    ['no site at all', undefined, undefined, 'default'],
+  ])('plans on %s', (_case, meta, siteId, planned) => {
+    const vendor = { ...device, ...(meta ? { meta } : {}) };
+    const { service } = deviceService({
+      current: { ...catalogOf([model('m', 'image')]), vendors: [vendor] },
+    });
+    expect(service.plan(device.key, undefined, siteId).siteId).toBe(planned);
+  });
+
+  it.each([
+    ['an executor kind and a base URL', device],
+    ['no executor kind', { ...device, executorKind: undefined }],
+    ['no base URL', { ...device, baseUrlHint: undefined }],
+  ])('fingerprints a device model of a vendor with %s by its configuration alone', (_case, vendor) => {
+    const held = mapping('m', 'text_to_image');
+    const { service, store } = deviceService({
+      current: { ...catalogOf([model('m', 'image')]), vendors: [vendor], mappings: [held] },
+    });
+    service.recordPassed(device.key);
+    const members = {
+      ...(vendor.executorKind === undefined ? {} : { executorKind: vendor.executorKind }),
+      ...(vendor.baseUrlHint === undefined ? {} : { baseUrlHint: vendor.baseUrlHint }),
+      modelKey: 'm',
+      capability: 'text_to_image',
+      mapping: held,
+    };
+    expect(store.listRecords().map((record) => record.configFingerprint)).toEqual([
+      createHash('sha256').update(JSON.stringify(members)).digest('hex'),
+    ]);
   });
 });

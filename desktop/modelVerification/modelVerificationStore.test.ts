@@ -121,6 +121,43 @@ describe('model verification store', () => {
     expect(read().records).toEqual([]);
   });
 
+  it.each([
+    ['completed', 'completed'],
+    ['failed', 'failed'],
+    ['interrupted', 'interrupted'],
+    ['running', 'interrupted'],
+  ])('reads a %s run back as %s', (status, back) => {
+    const held = run('device-verification-1', {
+      status: status as ModelVerificationRun['status'],
+      updatedAt: 't1',
+    });
+    fs.writeFileSync(file, JSON.stringify({ version: 1, records: [], runs: [held] }));
+    expect(open().getRun(held.id)).toMatchObject({
+      status: back,
+      updatedAt: status === 'running' ? LOADED : 't1',
+    });
+  });
+
+  it('holds one record per model and capability, and removes only the ones named', () => {
+    const store = open();
+    store.upsertRecord(record('a'));
+    store.upsertRecord(record('a', { capability: 'image_edit' }));
+    store.upsertRecord(record('b'));
+    store.upsertRecord(record('a', { capability: 'image_edit', status: 'failed' }));
+    const triples = () => store.listRecords().map((held) => [held.modelKey, held.capability, held.status]);
+    expect(triples()).toEqual([
+      ['a', 'text_to_image', 'passed'],
+      ['a', 'image_edit', 'failed'],
+      ['b', 'text_to_image', 'passed'],
+    ]);
+    store.removeRecords([{ vendorKey: 'comfyui-local', modelKey: 'a', capability: 'image_edit' }]);
+    expect(triples()).toEqual([
+      ['a', 'text_to_image', 'passed'],
+      ['b', 'text_to_image', 'passed'],
+    ]);
+    expect(read().records.map((held: ModelVerificationRecord) => held.modelKey)).toEqual(['a', 'b']);
+  });
+
   it('refuses to update a run it does not hold', () => {
     expect(() => open().updateRun('nope', () => {})).toThrow('Model verification run not found: nope');
   });

@@ -112,6 +112,19 @@ describe('seedOnboardingDemoAssets', () => {
     expect(announcements).toBe(announcedBefore);
   });
 
+  it('finds a file seeded before by its name, even when the shipped file has changed since', async () => {
+    demoCopy('lighthouse', () => undefined);
+    const first = await seedOnboardingDemoAssets({ projectId, demoId: 'lighthouse' });
+    const blobs = blobFiles().sort();
+    // A later build ships other bytes under the same names.
+    demoCopy('lighthouse', (dir) => {
+      for (const name of fs.readdirSync(dir))
+        if (name !== 'manifest.json') fs.appendFileSync(path.join(dir, name), 'a later build');
+    });
+    expect(await seedOnboardingDemoAssets({ projectId, demoId: ' lighthouse ' })).toEqual(first);
+    expect(blobFiles().sort()).toEqual(blobs);
+  });
+
   it('stores the lighthouse clips as videos', async () => {
     const urls = await seedOnboardingDemoAssets({ projectId, demoId: 'lighthouse' });
     const entries = readAssetIndex(projectDir, path.join(projectDir, 'assets'), 'project').entries;
@@ -141,12 +154,17 @@ describe('seedOnboardingDemoAssets', () => {
 
   it.each([
     [{ projectId: ' ', demoId: 'lighthouse' }, 'projectId is required'],
+    [{ projectId: 7, demoId: 'lighthouse' }, 'projectId is required'],
+    [null, 'projectId is required'],
+    [{ projectId: 'p' }, 'valid demoId is required'],
     [{ projectId: 'p', demoId: 'Lighthouse' }, 'valid demoId is required'],
     [{ projectId: 'p', demoId: 'light_house' }, 'valid demoId is required'],
     [{ projectId: 'p', demoId: '-lighthouse' }, 'valid demoId is required'],
     [{ projectId: 'p', demoId: 'no-such-demo' }, /ENOENT/],
   ])('refuses %j', async (payload, message) => {
-    await expect(seedOnboardingDemoAssets(payload)).rejects.toThrow(message);
+    await expect(
+      seedOnboardingDemoAssets(payload as Parameters<typeof seedOnboardingDemoAssets>[0]),
+    ).rejects.toThrow(message);
   });
 });
 
@@ -155,6 +173,11 @@ describe('manifests', () => {
     ['../x.jpg', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
     ['sub/x.jpg', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
     ['  ', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
+    ['.', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
+    ['..', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
+    ['sub\\x.jpg', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
+    ['x\u0000.jpg', 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
+    [7, 'Invalid onboarding demo asset entry: lighthouse/shot-1'],
   ])('refuses the whole manifest for a file name %j', (fileName, message) => {
     demoCopy('lighthouse', (dir) => {
       const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
@@ -189,9 +212,19 @@ describe('manifests', () => {
       'tamsu-local://onboarding-demo/lighthouse/shot-1/x',
       'tamsu-local://asset/lighthouse/shot-1',
       'tamsu-local://onboarding-demo/%E0%A4%A/shot-1',
+      'tamsu-global://onboarding-demo/lighthouse/shot-1',
+      'tamsu-local://onboarding-demo/lighthouse/Shot-1',
     ]) {
       expect(onboardingDemoAssetPathFromUrl(url)).toBeNull();
     }
     expect(normalizeDemoId(' lighthouse ')).toBe('lighthouse');
+    // Slashes before the demo folder count once.
+    expect(onboardingDemoAssetPathFromUrl('tamsu-local://onboarding-demo//lighthouse/shot-1')).toBe(
+      path.join(shippedRoot, 'lighthouse', 'shot-1.jpg'),
+    );
+  });
+
+  it.each([7, '', 'Lighthouse', 'light house', '../lighthouse'])('refuses the demo id %j', (demoId) => {
+    expect(() => normalizeDemoId(demoId)).toThrow('valid demoId is required');
   });
 });

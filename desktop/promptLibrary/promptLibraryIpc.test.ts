@@ -169,6 +169,44 @@ describe('listing My library', () => {
     expect(readUserFile()).toEqual([]);
   });
 
+  it.each<[string, Array<[string, string | undefined]>, string[]]>([
+    [
+      'undated entries between and after dated ones',
+      [
+        ['user-old', '2025-01-01T00:00:00.000Z'],
+        ['user-undated-1', undefined],
+        ['user-new', '2026-02-01T00:00:00.000Z'],
+        ['user-undated-2', undefined],
+      ],
+      ['user-new', 'user-old', 'user-undated-1', 'user-undated-2'],
+    ],
+    [
+      'undated entries first',
+      [
+        ['user-undated-1', undefined],
+        ['user-undated-2', undefined],
+        ['user-mid', '2025-06-01T00:00:00.000Z'],
+        ['user-new', '2026-02-01T00:00:00.000Z'],
+        ['user-old', '2025-01-01T00:00:00.000Z'],
+      ],
+      ['user-new', 'user-mid', 'user-old', 'user-undated-1', 'user-undated-2'],
+    ],
+    [
+      'entries of one time, in the order the file holds them',
+      [
+        ['user-b', '2026-01-01T00:00:00.000Z'],
+        ['user-a', '2026-01-01T00:00:00.000Z'],
+        ['user-c', '2026-01-01T00:00:00.000Z'],
+      ],
+      ['user-b', 'user-a', 'user-c'],
+    ],
+  ])('uploads %s newest first, undated last', async (_label, entries, order) => {
+    await h.signIn(PHONE);
+    fs.writeFileSync(userFile(), JSON.stringify(entries.map(([id, at]) => legacy(id, at))));
+    await h.invoke('tamsu:prompt-library:user-list');
+    expect(postsOfPrompts()).toEqual(order);
+  });
+
   it('runs a migration that failed halfway again, uploading only what is still missing', async () => {
     await h.signIn(PHONE);
     fs.writeFileSync(

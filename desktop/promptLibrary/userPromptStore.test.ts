@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addUserPrompt,
   buildUserPromptEntry,
@@ -73,6 +73,39 @@ describe('buildUserPromptEntry', () => {
   ])('promptType %j gives %s for both type fields', (promptType, expected) => {
     const entry = buildUserPromptEntry({ prompt: 'p', promptType });
     expect([entry.promptType, entry.mediaType]).toEqual([expected, expected]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a number', 2027, '2027'],
+    ['a flag', false, 'false'],
+    ['a record', { text: 'x' }, ''],
+    ['nothing', null, ''],
+  ])('takes a prompt, title and tags given as %s by their text', (_label, value, text) => {
+    const entry = buildUserPromptEntry({ prompt: 'p', title: value, tags: [value, 'kept'] });
+    expect(entry.title).toBe(text || '未命名提示词');
+    expect(entry.tags).toEqual(text ? [text, 'kept'] : ['kept']);
+    if (text) expect(buildUserPromptEntry({ prompt: value }).prompt).toBe(text);
+    else expect(() => buildUserPromptEntry({ prompt: value })).toThrow();
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a url with blanks around it',
+      { url: '  https://a/1.png  ', title: ' T ' },
+      { url: 'https://a/1.png', title: 'T' },
+    ],
+    ['a url that is no text', { url: 7 }, null],
+    ['a blank url', { url: '   ', title: 'T' }, null],
+    [
+      'a blank title and source',
+      { url: 'https://a/2.png', title: '  ', sourceUrl: ' ' },
+      { url: 'https://a/2.png' },
+    ],
+    ['an item that is no record', 'https://a/3.png', null],
+  ])('keeps a reference image of %s as the entry holds it', (_label, image, kept) => {
+    const entry = buildUserPromptEntry({ prompt: 'p', referenceImages: [image] });
+    expect(entry.referenceImages).toEqual(kept === null ? undefined : [kept]);
+    expect(entry.mediaUrl).toBe(kept === null ? '' : (kept as { url: string }).url);
   });
 
   it('keeps at most 8 trimmed, non-empty tags and omits the field when none is left', () => {
@@ -166,5 +199,70 @@ describe('the local file', () => {
       .readdirSync(settings)
       .filter((name) => name.startsWith('prompt-library-user.json.damaged-'));
     expect(copies.map((name) => fs.readFileSync(path.join(settings, name), 'utf8'))).toEqual([text]);
+  });
+
+  it('reads a file that starts with a byte-order mark as the list it holds, damaging nothing', () => {
+    const own = { id: 'user-1', prompt: 'kept', origin: 'user' };
+    fs.writeFileSync(file(), `\ufeff${JSON.stringify([own])}`);
+    expect(listUserPrompts()).toEqual([own]);
+    const added = addUserPrompt({ prompt: 'next' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual([added, own]);
+    expect(fs.readdirSync(settings)).toEqual(['prompt-library-user.json']);
+  });
+
+  it('keeps no list of another settings folder', () => {
+    const own = { id: 'user-1', prompt: 'first folder', origin: 'user' };
+    fs.writeFileSync(file(), JSON.stringify([own]));
+    expect(listUserPrompts()).toEqual([own]);
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-user-prompts-other-'));
+    process.env.TAMSU_SETTINGS_DIR = other;
+    try {
+      expect(listUserPrompts()).toEqual([]);
+    } finally {
+      process.env.TAMSU_SETTINGS_DIR = settings;
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('writes the list anew when a damaged file went away before its copy could be made', () => {
+    fs.writeFileSync(file(), '[{"id":');
+    expect(listUserPrompts()).toEqual([]);
+    fs.rmSync(file());
+    const added = addUserPrompt({ prompt: 'fresh' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual([added]);
+    expect(fs.readdirSync(settings)).toEqual(['prompt-library-user.json']);
+  });
+
+  describe('copies of a damaged file made within one instant', () => {
+    const at = new Date('2027-01-02T03:04:05.678Z');
+    const copyName = (attempt: number) =>
+      `prompt-library-user.json.damaged-2027-01-02T03-04-05-678Z${attempt === 0 ? '' : `-${attempt}`}`;
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[number, string | null]>([
+      [1, copyName(1)],
+      [98, copyName(98)],
+      [99, copyName(99)],
+      [100, null],
+    ])('with %i names taken, the copy is named %s (none: nothing written)', (taken, expected) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: at });
+      fs.writeFileSync(file(), '[{"id":');
+      for (let attempt = 0; attempt < taken; attempt += 1)
+        fs.writeFileSync(path.join(settings, copyName(attempt)), 'an older copy');
+      expect(listUserPrompts()).toEqual([]);
+      const names = () => new Set(fs.readdirSync(settings));
+      const before = names();
+      if (expected === null) {
+        // With no name left the copy cannot be made, so the rows it would keep are not written over.
+        expect(() => addUserPrompt({ prompt: 'fresh' })).toThrow();
+        expect(fs.readFileSync(file(), 'utf8')).toBe('[{"id":');
+        expect(names()).toEqual(before);
+        return;
+      }
+      addUserPrompt({ prompt: 'fresh' });
+      const made = [...names()].filter((name) => !before.has(name));
+      expect(made).toEqual([expected]);
+      expect(fs.readFileSync(path.join(settings, expected), 'utf8')).toBe('[{"id":');
+    });
   });
 });

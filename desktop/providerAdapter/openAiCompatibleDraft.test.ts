@@ -18,8 +18,11 @@ describe('hosts that can have public documents', () => {
     ['api.internal', false],
     ['router.home.arpa', false],
     ['LOCALHOST.', false],
+    [' 10.0.0.1 ', false],
     ['', false],
     ['api.example.com', true],
+    ['1.2.3.4.example.com', true],
+    ['cdn.1.2.3.4', true],
   ])('%s', (host, expected) => {
     expect(canHostPublicDocs(host)).toBe(expected);
   });
@@ -29,6 +32,7 @@ describe('hosts that can have public documents', () => {
     ['a.b.example.com', 'example.com'],
     ['localhost', 'localhost'],
     ['Example.COM.', 'example.com'],
+    [' Docs.Example.com ', 'example.com'],
   ])('the registrable domain of %s is %s', (host, domain) => {
     expect(registrableDomain(host)).toBe(domain);
   });
@@ -72,6 +76,45 @@ describe('the built-in OpenAI-compatible draft', () => {
     expect(text.modes[0].create.headers).toEqual(headers);
   });
 
+  it('offers a sound and a video model the relay’s controls a form can show, and only their given limits', () => {
+    const [, , video, audio] = buildOpenAiCompatibleDraft(
+      'http://10.0.0.2',
+      'bearer',
+      undefined,
+      models,
+    ).models;
+    expect(audio.parameters).toStrictEqual([
+      { key: 'voice', label: '音色 ID', type: 'text' },
+      { key: 'speed', label: '语速', type: 'number', default: 1, min: 0.25, max: 4 },
+    ]);
+    expect(video.parameters).toStrictEqual([
+      { key: 'duration', label: '时长(秒)', type: 'number', default: 5, min: 1, max: 30 },
+      {
+        key: 'size',
+        label: '比例 / 尺寸',
+        type: 'select',
+        options: ['16:9', '9:16', '1:1', '1280x720', '720x1280'].map((value) => ({ value, label: value })),
+        default: '16:9',
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'an auth type it knows and a protocol',
+      { authType: 'x-api-key', providerKind: 'openai-responses' },
+      { authType: 'x-api-key', providerKind: 'openai-responses' },
+    ],
+    ['an auth type it does not know', { authType: 'basic' }, { authType: 'bearer' }],
+    ['a protocol that is no text', { authType: 'none', providerKind: 5 }, { authType: 'none' }],
+  ])('drafts a local endpoint with %s', (_case, vendor, provider) => {
+    const draft = builtinDraftForUndocumentedEndpoint({
+      vendor: { baseUrlHint: 'http://10.0.0.2:3000/v1', ...vendor },
+      models,
+    });
+    expect(draft?.provider).toStrictEqual({ baseUrl: 'http://10.0.0.2:3000/v1', ...provider });
+  });
+
   it('leaves a keyless query operation without any headers', () => {
     const video = buildOpenAiCompatibleDraft('http://10.0.0.2', 'query', undefined, models).models[2];
     expect(video.modes[0].query?.headers).toBeUndefined();
@@ -112,6 +155,75 @@ describe('the meta a run promotes', () => {
       activeRevision: 'rev-1',
       modes: [{ taskKind: 'text_to_image', state: 'failed' }],
       updatedAt: '2026-01-01T00:00:00Z',
+    });
+  });
+
+  it.each([
+    [
+      'every mode passed, no edit among them',
+      old,
+      [{ taskKind: 'text_to_image', state: 'verified' }],
+      candidate,
+      {
+        parameters: candidate.parameters,
+        imageOptions: { supportsReferenceImages: false, maxImages: 4 },
+        adapter: { state: 'verified', activeRevision: 'rev-9' },
+      },
+    ],
+    [
+      'a pass without an edit, on options that took references already',
+      { imageOptions: { supportsReferenceImages: true } },
+      [{ taskKind: 'text_to_image', state: 'verified' }],
+      candidate,
+      {
+        parameters: candidate.parameters,
+        imageOptions: { supportsReferenceImages: true },
+        adapter: { state: 'verified', activeRevision: 'rev-9' },
+      },
+    ],
+    [
+      'a pass of a video model without parameters of its own',
+      { parameters: [{ key: 'old' }] },
+      [{ taskKind: 'text_to_video', state: 'verified' }],
+      { kind: 'video' },
+      { parameters: [{ key: 'old' }], adapter: { state: 'verified', activeRevision: 'rev-9' } },
+    ],
+    [
+      'a pass of an edit beside another pass',
+      old,
+      [
+        { taskKind: 'text_to_image', state: 'verified' },
+        { taskKind: 'image_edit', state: 'verified' },
+      ],
+      candidate,
+      {
+        parameters: candidate.parameters,
+        imageOptions: { supportsReferenceImages: true, maxImages: 4 },
+        adapter: { state: 'verified', activeRevision: 'rev-9' },
+      },
+    ],
+    [
+      'a pass on options that are no record',
+      { imageOptions: 'wide' },
+      [{ taskKind: 'image_edit', state: 'verified' }],
+      { kind: 'image' },
+      {
+        imageOptions: { supportsReferenceImages: true },
+        adapter: { state: 'verified', activeRevision: 'rev-9' },
+      },
+    ],
+    [
+      'nothing passed under an old revision that is no text',
+      { adapter: { activeRevision: 5 } },
+      [{ taskKind: 'text_to_image', state: 'queued' }],
+      candidate,
+      { adapter: { state: 'failed' } },
+    ],
+  ])('promotes %s', (_case, oldMeta, modes, promoted, expected) => {
+    const meta = adapterModelMetadataForPromotion(oldMeta, modes, 'run-9', 'rev-9', 'T9', promoted);
+    expect(meta).toStrictEqual({
+      ...expected,
+      adapter: { ...expected.adapter, runId: 'run-9', modes, updatedAt: 'T9' },
     });
   });
 

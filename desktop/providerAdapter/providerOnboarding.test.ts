@@ -40,6 +40,45 @@ describe('a channel payload as a provider draft', () => {
     expect(draftInput(payload)).toMatchObject(expected);
   });
 
+  it.each([
+    [
+      'an OpenAI-compatible provider without an address, an empty auth type and no extras',
+      { baseUrl: ' ', authType: '' },
+      { baseUrl: '', apiKey: '', authType: 'bearer', providerKind: 'openai-compatible' },
+    ],
+    [
+      'a mutation id, manual models, a name and the auth fields, kept as given',
+      {
+        clientMutationId: ' m-1 ',
+        allowManualModels: true,
+        vendorName: 'Relay',
+        authType: 'query',
+        authHeader: 'X-Key',
+        authQueryParam: null,
+        headers: { 'X-Team': 'studio' },
+      },
+      {
+        baseUrl: '',
+        apiKey: '',
+        authType: 'query',
+        providerKind: 'openai-compatible',
+        clientMutationId: 'm-1',
+        allowManualModels: true,
+        vendorName: 'Relay',
+        authHeader: 'X-Key',
+        authQueryParam: null,
+        headers: { 'X-Team': 'studio' },
+      },
+    ],
+    [
+      'manual models asked for in words, and an auth type that is no text',
+      { allowManualModels: 'yes', authType: 5, providerKind: 'anthropic', baseUrl: 'https://gw.example.com' },
+      { baseUrl: 'https://gw.example.com', apiKey: '', authType: 'x-api-key', providerKind: 'anthropic' },
+    ],
+  ])('sends %s', (_case, payload, expected) => {
+    expect(draftInput(payload)).toStrictEqual(expected);
+  });
+
   it('trims texts, leaves blanks out and cleans the vendor meta', () => {
     const request = draftInput({
       clientMutationId: '  ',
@@ -127,13 +166,18 @@ describe('the onboarding and adapter channels against the account stand-in', () 
 
   it('lists the draft models, tests reachability, and commits by hand through a new draft', async () => {
     await h.signIn();
+    // Entries that name no model are left out of the list.
     h.server.state.draftModels = [
       { id: 'gpt-5', kind: 'text' },
+      { id: 7, kind: 'text' },
+      'plain',
+      { name: 'no id' },
+      { id: '', kind: 'text' },
       { id: 'flux-dev', kind: 'image' },
-    ];
+    ] as never;
     const connection = { baseUrl: 'http://192.168.1.20:3000/v1', apiKey: 'sk-relay', providerKind: 'x' };
     const listed = await desktop.onboarding.listModels(connection);
-    expect(listed).toMatchObject({ ok: true, models: ['gpt-5', 'flux-dev'] });
+    expect(listed).toEqual({ ok: true, models: ['gpt-5', 'flux-dev'], draftId: expect.any(String) });
     expect(listed.ok && listed.draftId).toMatch(/^draft_/);
     expect(await desktop.onboarding.testConnection({ ...connection, probe: 'reachability' })).toEqual({
       ok: true,
@@ -147,9 +191,15 @@ describe('the onboarding and adapter channels against the account stand-in', () 
       draftId: '   ',
       models: [{ id: 'gpt-5', displayName: 'GPT 5', kind: 'text' }],
     });
-    expect(committed).toMatchObject({ ok: true, committed: true });
+    expect(committed).toEqual({ ok: true, vendorKey: expect.stringMatching(/^relay-/), committed: true });
     expect(drafts()).toHaveLength(3);
     expect(body(drafts()[2])).toMatchObject({ allowManualModels: true });
+    const [commit] = h.server.requestsTo('POST', '/api/account/model-onboarding-runs').map(body);
+    expect(commit).toEqual({
+      draftId: expect.stringMatching(/^draft_/),
+      allowManualModels: true,
+      models: [{ id: 'gpt-5', displayName: 'GPT 5', kind: 'text' }],
+    });
   });
 
   it('starts an adapter run on a listed draft and follows it to its end', async () => {

@@ -31,6 +31,11 @@ beforeAll(() => {
     ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
     path.join(fixtures, 'black.mp4'),
   );
+  lavfiVideo(
+    'testsrc2=s=32x24:r=10:d=3',
+    ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+    path.join(fixtures, 'bright.mp4'),
+  );
 });
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
@@ -105,5 +110,58 @@ describe('the technical review of a stored result', () => {
     await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
     expect(heard[0][1].nodeId).toBe('');
     expect(reviewRecords()[0].payload).not.toHaveProperty('nodeId');
+  });
+
+  it('logs a sound video as ok and tells the page it is not suspect', async () => {
+    scheduleTechnicalReview({
+      projectId,
+      absolutePath: path.join(fixtures, 'bright.mp4'),
+      type: 'video',
+      nodeId: 'node-ok',
+      assetUrl: 'tamsu-local://asset/p/ok.mp4',
+    });
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
+    expect(heard[0][1]).toMatchObject({ nodeId: 'node-ok', verdict: { suspect: false } });
+    expect(reviewRecords().map((record) => (record.payload as { verdict: string }).verdict)).toEqual(['ok']);
+  });
+
+  it('reviews nothing without a project or a file, and a 3D model not at all', async () => {
+    const request = {
+      projectId,
+      absolutePath: path.join(fixtures, 'black.mp4'),
+      type: 'video',
+      assetUrl: 'tamsu-local://asset/p/x.mp4',
+    };
+    for (const refused of [
+      { ...request, projectId: '', nodeId: 'no-project' },
+      { ...request, absolutePath: '', nodeId: 'no-file' },
+      { ...request, type: 'model3d', nodeId: 'model' },
+    ])
+      scheduleTechnicalReview(refused);
+    scheduleTechnicalReview(null as never);
+    // A review that runs comes after the refused ones, which answer at once.
+    scheduleTechnicalReview({ ...request, nodeId: 'reviewed' });
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
+    expect(heard.map(([, event]) => event.nodeId)).toEqual(['reviewed']);
+    expect(reviewRecords()).toHaveLength(1);
+  });
+
+  it('tells the other pages when one of them fails to hear the verdict', async () => {
+    const failing = {
+      ...page(),
+      send: () => {
+        throw new Error('page gone');
+      },
+    };
+    setReviewEventTargets(() => [failing, page()] as never);
+    scheduleTechnicalReview({
+      projectId,
+      absolutePath: path.join(fixtures, 'black.mp4'),
+      type: 'video',
+      nodeId: 'node-2',
+      assetUrl: 'tamsu-local://asset/p/x.mp4',
+    });
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
+    expect(heard[0][1].nodeId).toBe('node-2');
   });
 });

@@ -40,6 +40,11 @@ beforeAll(() => {
   lavfiVideo(withSilence(9.5), pcm, at('silent95.mkv'));
   lavfiVideo(withSilence(9), pcm, at('silent90.mkv'));
   lavfiVideo('testsrc2=s=32x24:r=100:d=0.05', H264, at('blink.mp4'));
+  // One and two frames at 10 per second: 0.1 s and 0.2 s long.
+  lavfiVideo('testsrc2=s=32x24:r=10:d=0.1', H264, at('frame1.mp4'));
+  lavfiVideo('testsrc2=s=32x24:r=10:d=0.2', H264, at('frame2.mp4'));
+  // A bare H.264 stream: no container, so no stated length.
+  lavfiVideo('testsrc2=s=32x24:r=10:d=2', [...H264, '-f', 'h264'], at('bare.h264'));
   lavfiStill('color=c=red:s=1024x768', at('picture.png'));
   fs.writeFileSync(at('notes.txt'), 'not a medium at all\n'.repeat(10));
 });
@@ -206,6 +211,19 @@ describe('runTechnicalCheck on real media', () => {
     ],
   ])('judges %s', async (_label, file, type, verdict) => {
     await expect(runTechnicalCheck(at(file), type)).resolves.toEqual(verdict);
+  });
+
+  it.each([
+    ['0.1 s (100 ms) of video', 'frame1.mp4', ['zero-duration'], true],
+    ['0.2 s (200 ms) of video', 'frame2.mp4', ['zero-duration', 'black-frames'], false],
+    ['a bare stream that states no length', 'bare.h264', ['zero-duration'], true],
+  ])('checks %s for its length first', async (_label, file, ids, tooShort) => {
+    const verdict = await runTechnicalCheck(at(file), 'video');
+    expect(verdict.checks.map((check) => check.id)).toEqual(ids);
+    expect(verdict.checks[0]).toMatchObject({
+      suspect: tooShort,
+      code: tooShort ? 'noDuration' : 'duration',
+    });
   });
 
   it.each([

@@ -166,6 +166,19 @@ describe('policy channels', () => {
     expect(readAutomationPolicySettings()).toEqual(answer);
   });
 
+  it.each([null, 'text', 3, [{ maxSpend: -1 }]])(
+    'writes the defaults for %j sent as the record',
+    async (value) => {
+      await dispatchInvoke(pageEvent, 'tamsu:settings:automation-policy-set', [
+        { mode: 'guided', maxSpend: 25 },
+      ]);
+      expect(await dispatchInvoke(pageEvent, 'tamsu:settings:automation-policy-set', [value])).toEqual(
+        DEFAULT_AUTOMATION_POLICY_SETTINGS,
+      );
+      expect(readAutomationPolicySettings()).toEqual(DEFAULT_AUTOMATION_POLICY_SETTINGS);
+    },
+  );
+
   it('takes a ceiling sent as text as its number', async () => {
     const answer = await dispatchInvoke(pageEvent, 'tamsu:settings:automation-policy-set', [
       { maxSpend: '10' },

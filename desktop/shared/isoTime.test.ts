@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseTimeMs } from './isoTime';
 
 describe('parseTimeMs', () => {
@@ -53,5 +53,44 @@ describe('parseTimeMs', () => {
       const text = new Date(ms).toISOString();
       if (parseTimeMs(text) !== Date.parse(text)) throw new Error(`differs at ${text}`);
     }
+  });
+
+  describe('which road a text takes', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      // The written form from 1970 on, days up to the 28th, every digit and field at its ends.
+      ['1970-01-01T00:00:00.000Z', true],
+      ['2026-12-28T23:59:59.999Z', true],
+      ['2026-09-19T09:09:09.909Z', true],
+      ['2086-07-14T18:36:47.123Z', true],
+      // Each field one past its end, and each mark of the form changed, goes to Date.parse.
+      ['1969-12-28T23:59:59.999Z', false],
+      ['2026-00-28T12:00:00.000Z', false],
+      ['2026-13-28T12:00:00.000Z', false],
+      ['2026-01-00T12:00:00.000Z', false],
+      ['2026-01-29T12:00:00.000Z', false],
+      ['2026-01-28T24:00:00.000Z', false],
+      ['2026-01-28T23:60:00.000Z', false],
+      ['2026-01-28T23:59:60.000Z', false],
+      ['2026-01-28T23:59:59.9a9Z', false],
+      ['2026-01-28T23:59:59.999+', false],
+      ['2026-01-28T23:59:59,999Z', false],
+      ['2026-01-28T23:59-59.999Z', false],
+      ['2026-01-28T23-59:59.999Z', false],
+      ['2026-01-28 23:59:59.999Z', false],
+      ['2026-01/28T23:59:59.999Z', false],
+      ['2026/01-28T23:59:59.999Z', false],
+      ['2026-01-28T23:59:59.9999Z', false],
+      ['2026-01-28T23:59:59.99Z', false],
+    ])('reads %j digit by digit: %s', (text, fast) => {
+      const parse = vi.spyOn(Date, 'parse');
+      const read = parseTimeMs(text);
+      expect(parse).toHaveBeenCalledTimes(fast ? 0 : 1);
+      parse.mockRestore();
+      expect(Object.is(read, Date.parse(text))).toBe(true);
+    });
   });
 });

@@ -6,20 +6,20 @@ describe('loosely typed input read as records and text', () => {
     side = 1;
   }
   it.each([
-    ['an object literal', { a: 1 }, true, true],
-    ['an empty object', {}, true, true],
-    ['an object without a prototype', Object.create(null), true, true],
-    ['an array', [1, 2], false, false],
-    ['null', null, false, false],
-    ['undefined', undefined, false, false],
-    ['a text', 'text', false, false],
-    ['a number', 7, false, false],
-    ['a function', () => ({}), false, false],
-    ['a date', new Date(0), true, false],
-    ['a URL', new URL('https://example.com/'), true, false],
-    ['a map', new Map(), true, false],
-    ['a class instance', new Shape(), true, false],
-  ])('%s: a record %s, a plain one %s', (_case, value, record, plain) => {
+    ['an object literal', true, true, { a: 1 }],
+    ['an empty object', true, true, {}],
+    ['an object without a prototype', true, true, Object.create(null)],
+    ['an array', false, false, [1, 2]],
+    ['null', false, false, null],
+    ['undefined', false, false, undefined],
+    ['a text', false, false, 'text'],
+    ['a number', false, false, 7],
+    ['a function', false, false, () => ({})],
+    ['a date', true, false, new Date(0)],
+    ['a URL', true, false, new URL('https://example.com/')],
+    ['a map', true, false, new Map()],
+    ['a class instance', true, false, new Shape()],
+  ])('%s: a record %s, a plain one %s', (_case, record, plain, value) => {
     expect([isJsonRecord(value), isPlainJsonRecord(value)]).toStrictEqual([record, plain]);
   });
 

@@ -61,6 +61,32 @@ describe('a keyed queue', () => {
     expect(stored).toEqual(Array.from({ length: 50 }, (_, index) => index));
   });
 
+  it('keeps a step added while an earlier one runs behind it, after the first of the key is done', async () => {
+    const queue = createKeyedQueue();
+    const log: string[] = [];
+    const second = deferred();
+    const a1 = queue.run('a', () => {
+      log.push('a1');
+    });
+    const a2 = queue.run('a', async () => {
+      log.push('a2 start');
+      await second.gate;
+      log.push('a2 end');
+    });
+    await a1;
+    // Let the first step's clean-up run while the second is still held.
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect(queue.busyKeys).toBe(1);
+    const a3 = queue.run('a', () => {
+      log.push('a3');
+    });
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect(log).toEqual(['a1', 'a2 start']);
+    second.open();
+    await Promise.all([a2, a3]);
+    expect(log).toEqual(['a1', 'a2 start', 'a2 end', 'a3']);
+  });
+
   it('forgets a key once its steps are done', async () => {
     const queue = createKeyedQueue();
     await Promise.all([queue.run('a', () => 1), queue.run('b', () => 2)]);

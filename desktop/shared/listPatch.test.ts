@@ -36,6 +36,30 @@ describe('a list patch', () => {
     for (const [at, record] of back.entries()) expect(record).toBe(before[at]);
   });
 
+  it.each<[string, Row[], Row[], { at: number; removed: Row[]; inserted: Row[] }]>([
+    ['a record appended', [a, b], [a, b, c], { at: 2, removed: [], inserted: [c] }],
+    ['a record removed from the middle', [a, b, c, d], [a, c, d], { at: 1, removed: [b], inserted: [] }],
+    ['records removed apart', [a, b, c, d, e], [b, d], { at: 0, removed: [a, b, c, d, e], inserted: [b, d] }],
+    ['a record inserted at the start', [b, c], [a, b, c], { at: 0, removed: [], inserted: [a] }],
+    [
+      'a record removed and another replaced',
+      [a, b, c, d],
+      [a, b2, d],
+      { at: 1, removed: [b, c], inserted: [b2] },
+    ],
+    ['all records gone', [a, b], [], { at: 0, removed: [a, b], inserted: [] }],
+    ['a list from nothing', [], [a, b], { at: 0, removed: [], inserted: [a, b] }],
+    // A record that comes again: the common start and end never overlap.
+    ['one more of a record that repeats', [a, a], [a, a, a], { at: 2, removed: [], inserted: [a] }],
+    ['one less of a record that repeats', [a, b, a, b], [a, b], { at: 2, removed: [a, b], inserted: [] }],
+  ])('%s: the one stretch between the common start and end', (_case, before, after, stretch) => {
+    const patch = listPatch(before, after);
+    expect(patch).toEqual({ kind: 'splice', ...stretch });
+    const forward = before.slice();
+    expect(applyListPatch(forward, patch as NonNullable<typeof patch>, 'forward')).toBe(true);
+    expect(forward).toEqual(after);
+  });
+
   it('is nothing between the same records, and keeps only the changed ones of a long list', () => {
     const long = Array.from({ length: 5000 }, (_, at) => node(`n${at}`));
     expect(listPatch(long, long.slice())).toBeNull();

@@ -18,6 +18,29 @@ describe('a text splice', () => {
     ['a pair changed in its second half', 'x\u{1F600}y', 'x\u{1F601}y', { at: 1, cut: 2, text: '\u{1F601}' }],
     ['a pair changed in its first half', '\u{1F300}', '\u{1F400}', { at: 0, cut: 2, text: '\u{1F400}' }],
     ['a pair put before a pair', 'a\u{1F600}', 'a\u{1F601}\u{1F600}', { at: 1, cut: 0, text: '\u{1F601}' }],
+    // The first and last code units of each half of a pair, and their neighbours outside.
+    ['a pair whose first half is U+D800', 'x\u{10000}y', 'x\u{10001}y', { at: 1, cut: 2, text: '\u{10001}' }],
+    [
+      'a pair whose first half is U+DBFF',
+      'x\u{10FFFF}y',
+      'x\u{10FFFE}y',
+      { at: 1, cut: 2, text: '\u{10FFFE}' },
+    ],
+    [
+      'a pair whose second half is U+DC00',
+      'x\u{10000}y',
+      'x\u{10400}y',
+      { at: 1, cut: 2, text: '\u{10400}' },
+    ],
+    [
+      'a pair whose second half is U+DFFF',
+      'x\u{10FFFF}y',
+      'x\u{10BFFF}y',
+      { at: 1, cut: 2, text: '\u{10BFFF}' },
+    ],
+    ['a change after U+D7FF', 'x\ud7ffa', 'x\ud7ffb', { at: 2, cut: 1, text: 'b' }],
+    ['a change before U+E000', 'a\ue000x', 'b\ue000x', { at: 0, cut: 1, text: 'b' }],
+    ['text after a lone first half', 'ab\ud800', 'ab\ud800c', { at: 3, cut: 0, text: 'c' }],
     [
       'a word typed into the middle of a long text',
       long,
@@ -89,6 +112,18 @@ describe('a long text edit', () => {
     if (edit) expect(applyTextSplice(before, edit)).toBe(typed(before));
   });
 
+  it.each<[string, number, number, boolean]>([
+    ['cut to one character below the length', 65_536, 65_535, false],
+    ['cut to the length', 65_537, 65_536, true],
+    ['cut to a short text', 70_000, 100, false],
+  ])('is made for a long text %s', (_case, length, kept, made) => {
+    const before = textOf(length);
+    const after = before.slice(0, kept);
+    const edit = longTextEdit(before, after);
+    expect(edit === undefined).toBe(!made);
+    if (edit) expect(applyTextSplice(before, edit)).toBe(after);
+  });
+
   it.each<[string, number, boolean]>([
     ['a stretch of less than half the text', 49_999, true],
     ['a stretch of half the text', 50_000, false],
@@ -125,11 +160,44 @@ describe('a stretch an editor told', () => {
     ['a stretch whose lengths do not add up', { at: 0, cut: 1, text: 'yy' }],
     ['a stretch past the end', { at: base.length, cut: 1, text: '' }],
     ['a stretch at no whole place', { at: 0.5, cut: 1, text: 'y' }],
+    ['a stretch before the start', { at: -1, cut: 1, text: 'y' }],
   ])('is not kept when it is %s: the stretch is found', (_case, splice) => {
     const before = `${base}?`;
     const after = `y${before.slice(1)}`;
     tellTextSplice(before, after, splice);
     expect(longTextEdit(before, after)).toEqual({ at: 0, cut: 1, text: 'y' });
+  });
+
+  it.each<[string, (before: string) => { after: string; told: { at: number; cut: number; text: string } }]>([
+    // Each told where the found stretch would start later, so only the told one answers so.
+    ['typed at the very start', (before) => ({ after: `t${before}`, told: { at: 0, cut: 0, text: 't' } })],
+    [
+      'reaching to the very end',
+      (before) => ({ after: `${before.slice(0, -1)}?`, told: { at: before.length - 2, cut: 2, text: '!?' } }),
+    ],
+  ])('is taken as told when %s', (_case, edit) => {
+    const before = `${base}!!`;
+    const { after, told } = edit(before);
+    tellTextSplice(before, after, told);
+    expect(longTextEdit(before, after)).toEqual(told);
+  });
+
+  it('is not taken for another text after the same one before', () => {
+    const before = `${base}%`;
+    tellTextSplice(before, `y${before.slice(1)}`, { at: 5, cut: 1, text: 'y' });
+    expect(longTextEdit(before, `z${before.slice(1)}`)).toEqual({ at: 0, cut: 1, text: 'z' });
+  });
+
+  it('joins a letter typed and taken out again since a save, at the length of 65,536', () => {
+    const saved = 'ab'.repeat(32_768);
+    expect(saved).toHaveLength(65_536);
+    longTextEdit('', saved, true);
+    const typedIn = typed(saved, 10, 0, 'x');
+    // A look between saves leaves the joined edits as they are.
+    expect(longTextEdit(saved, typedIn)).toEqual({ at: 10, cut: 0, text: 'x' });
+    const takenOut = typed(typedIn, 10, 1, '');
+    expect(takenOut).toBe(saved);
+    expect(longTextEdit(saved, takenOut, true)).toEqual({ at: 10, cut: 0, text: '' });
   });
 
   it('joins the edits since a save into the stretch the next save sends', () => {

@@ -292,6 +292,22 @@ describe('downloading the offered file', () => {
     expect(readdirSync(path.join(dir, 'downloads'))).toEqual([]);
   });
 
+  it('asks for the file under the caller’s signal', async () => {
+    const signal = new AbortController().signal;
+    const asked: Array<{ url: string; signal: unknown }> = [];
+    await downloadVerifiedFile({
+      offer: offer(),
+      directory: path.join(dir, 'downloads'),
+      fetch: async (url, init) => {
+        asked.push({ url, signal: init?.signal });
+        return chunked(bytes);
+      },
+      signal,
+      onProgress: () => {},
+    });
+    expect(asked).toEqual([{ url: `${FEED}a.tar.gz`, signal }]);
+  });
+
   it('says how the download failed over HTTP', async () => {
     await expect(download(reply('no', 503))).rejects.toThrow('Could not download the update: HTTP 503');
   });

@@ -17,7 +17,7 @@ import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../..
 import { startUpdateFeed, type UpdateFeedStandIn } from '../../test/stand-ins/updateFeed';
 import { desktopFetch } from '../base/desktopNetwork';
 import { setDesktopLocale } from '../base/i18n';
-import { createUpdater, type UpdateInstaller, type UpdaterConfig } from './updater';
+import { createUpdater, noInstaller, type UpdateInstaller, type UpdaterConfig } from './updater';
 import type { UpdaterEvent } from '../shared/app/updates';
 import { configureUpdater, describeError, registerUpdaterIpc } from './updaterIpc';
 
@@ -25,7 +25,7 @@ let feed: UpdateFeedStandIn;
 let trusting: Agent;
 let dir: string;
 let restore: () => void;
-let windows: Array<{ name: string; events: UpdaterEvent[]; destroyed: boolean }>;
+let windows: Array<{ name: string; events: UpdaterEvent[]; destroyed: boolean; throws?: boolean }>;
 let loads: number;
 let installs: Array<{ update: unknown; options: unknown }>;
 let quits: number;
@@ -48,6 +48,7 @@ function setUp(config: Partial<UpdaterConfig> = {}, packaged = true, installer?:
         getURL: () => '',
         isDestroyed: () => w.destroyed,
         send: (channel: string, payload: UpdaterEvent) => {
+          if (w.throws) throw new Error('the window is closing');
           if (channel === 'tamsu:update:event') w.events.push(payload);
         },
       })),
@@ -167,6 +168,17 @@ describe('checking', () => {
     feed.publish({ version, payload: Buffer.from('x') });
     expect(await call('tamsu:update:check')).toEqual({ ok: true });
     expect(types()).toEqual(['checking', 'up-to-date']);
+  });
+
+  it('still reaches the other windows when one of them cannot take the event', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    windows.unshift({ name: 'closing', events: [], destroyed: false, throws: true });
+    feed.publish({ version: '1.1.0', payload: Buffer.from('x') });
+    expect(await call('tamsu:update:check')).toEqual({ ok: true });
+    expect(types('main')).toEqual(['checking', 'available']);
+    expect(types('second')).toEqual(['checking', 'available']);
+    expect(warned).toHaveBeenCalledTimes(2);
+    warned.mockRestore();
   });
 
   it('loads the updater once for requests that arrive together', async () => {
@@ -369,6 +381,55 @@ describe('downloading', () => {
     expect(readFileSync(file).equals(payload)).toBe(true);
   });
 
+  it('fetches a release republished under the same version with other bytes', async () => {
+    feed.publish({ version: '1.2.0', payload });
+    await call('tamsu:update:check');
+    await call('tamsu:update:download');
+    const mended = Buffer.alloc(64 * 1024, 5);
+    feed.publish({ version: '1.2.0', payload: mended });
+    await call('tamsu:update:check');
+    const fetched = feed.server.requests.length;
+    expect(await call('tamsu:update:download')).toEqual({ ok: true });
+    expect(feed.server.requests.length).toBe(fetched + 1);
+    const file = path.join(dir, 'pending-update', `Tamsu-1.2.0-linux-${process.arch}.tar.gz`);
+    expect(readFileSync(file).equals(mended)).toBe(true);
+  });
+
+  it('shares one download between requests that arrive while it runs', async () => {
+    feed.publish({ version: '1.2.0', payload });
+    await call('tamsu:update:check');
+    const fetched = feed.server.requests.length;
+    const answers = await Promise.all([
+      call('tamsu:update:download'),
+      call('tamsu:update:download'),
+      call('tamsu:update:download'),
+    ]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    expect(feed.server.requests.length).toBe(fetched + 1);
+    expect(types().filter((type) => type === 'downloaded')).toEqual(['downloaded']);
+  });
+
+  it('answers each download with the version and the file, also when it was already on disk', async () => {
+    const updater = createUpdater({
+      currentVersion: '1.0.0',
+      feedUrl: feed.feedUrl,
+      publicKeyPem: feed.publicKeyPem,
+      platform: 'linux',
+      arch: 'x64',
+      downloadDirectory: path.join(dir, 'direct'),
+      fetch: (url, init) => desktopFetch(url, { ...init, dispatcher: trusting }),
+      installer: async () => {},
+      quit: () => {},
+      checkTimeoutMs: 10_000,
+      downloadTimeoutMs: 10_000,
+    });
+    feed.publish({ version: '1.2.0', platform: 'linux', arch: 'x64', payload });
+    await updater.checkForUpdates();
+    const file = path.join(dir, 'direct', 'Tamsu-1.2.0-linux-x64.tar.gz');
+    await expect(updater.downloadUpdate()).resolves.toEqual({ version: '1.2.0', file });
+    await expect(updater.downloadUpdate()).resolves.toEqual({ version: '1.2.0', file });
+  });
+
   it('refuses to download before a check offered something', async () => {
     expect(await call('tamsu:update:download')).toEqual({
       ok: false,
@@ -463,6 +524,42 @@ describe('installing', () => {
     },
   );
 
+  it('installs when asked again after a failed installation', async () => {
+    await downloaded();
+    let attempts = 0;
+    setUp({}, true, async (update, options) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('disk full');
+      installs.push({ update, options });
+    });
+    await call('tamsu:update:check');
+    await call('tamsu:update:download');
+    await call('tamsu:update:install');
+    await until(() => types().filter((t) => t === 'error').length === 2);
+    expect(quits).toBe(0);
+    await call('tamsu:update:install');
+    await until(() => quits === 1);
+    expect(attempts).toBe(2);
+    expect(installs).toHaveLength(1);
+  });
+
+  it('tells a build that cannot install itself to use the download page, and does not quit', async () => {
+    await downloaded();
+    setUp({ installer: noInstaller });
+    await call('tamsu:update:check');
+    await call('tamsu:update:download');
+    const before = eventsOf('main').length;
+    await call('tamsu:update:install');
+    await until(() => eventsOf('main').length >= before + 2);
+    const message =
+      'This build cannot install updates itself; download the new version from the download page';
+    expect(eventsOf('main').slice(before)).toEqual([
+      { type: 'error', message },
+      { type: 'error', message },
+    ]);
+    expect(quits).toBe(0);
+  });
+
   it('installs nothing from a build whose download was refused', async () => {
     feed.publish({ version: '1.3.0', payload });
     await call('tamsu:update:check');
@@ -500,6 +597,7 @@ describe('the download page and failure texts', () => {
     [new Error('boom'), 'en', 'boom'],
     [new Error(''), 'en', 'Error'],
     [{ message: 'from a plain object' }, 'en', 'from a plain object'],
+    [{ message: 42 }, 'en', '[object Object]'],
     ['text', 'en', 'text'],
     [404, 'en', '404'],
   ])('describes %o in %s as %o', (error, locale, expected) => {

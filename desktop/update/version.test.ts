@@ -14,6 +14,11 @@ describe('release version order', () => {
     ['1.2.3-beta', '1.2.3-beta.1', -1],
     ['1.2.3-alpha.9', '1.2.3-beta.1', -1],
     ['1.2.3-1', '1.2.3-alpha', -1],
+    ['1.2.3-beta.1', '1.2.3-beta.1', 0],
+    ['1.2.3-rc.1+build.2', '1.2.3-rc.1', 0],
+    ['1.2.3-beta.100', '1.2.3-beta.99', 1],
+    ['1.2.3-alpha10', '1.2.3-alpha9', -1],
+    ['1.2.3-2a', '1.2.3-10a', 1],
     ['1.3.0-rc.1', '1.2.9', 1],
   ])('%s against %s: %i', (a, b, expected) => {
     expect(Math.sign(compareVersions(a, b))).toBe(expected);
@@ -23,5 +28,14 @@ describe('release version order', () => {
   it.each([['1.2'], ['01.2.3'], ['1.2.3-'], ['latest'], [''], [' 1.2.3.4']])('refuses %o', (text) => {
     expect(parseVersion(text)).toBeNull();
     expect(() => compareVersions(text, '1.0.0')).toThrow(`Invalid version: ${text}`);
+    expect(() => compareVersions('1.0.0', text)).toThrow(`Invalid version: ${text}`);
+  });
+
+  it.each([[42], [null], [undefined], [{ version: '1.2.3' }]])('reads %o as no version', (value) => {
+    expect(parseVersion(value)).toBeNull();
+  });
+
+  it('reads a version with white space around it', () => {
+    expect(parseVersion(' v1.2.3-rc.1\n')).toEqual({ major: 1, minor: 2, patch: 3, prerelease: ['rc', 1] });
   });
 });

@@ -57,10 +57,10 @@ afterEach(() => {
 
 describe('the filters and the parse of the scores', () => {
   it.each([
-    [() => buildDetectFilter(0.1), "select='gt(scene,0.1)',metadata=print:file=-"],
-    [() => buildSheetFilter(0.1, 8, 2, 90), "select='gt(scene,0.1)',scale=-2:90,tile=8x2"],
-    [() => buildSheetFilter(0.25, 8, 15, 90), "select='gt(scene,0.25)',scale=-2:90,tile=8x15"],
-  ])('%s', (build, text) => {
+    ["select='gt(scene,0.1)',metadata=print:file=-", () => buildDetectFilter(0.1)],
+    ["select='gt(scene,0.1)',scale=-2:90,tile=8x2", () => buildSheetFilter(0.1, 8, 2, 90)],
+    ["select='gt(scene,0.25)',scale=-2:90,tile=8x15", () => buildSheetFilter(0.25, 8, 15, 90)],
+  ])('builds %s', (text, build) => {
     expect(build()).toBe(text);
   });
 

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   FIRST_SCREEN_FACTS_FILE,
   firstWindowAddress,
   keepFirstScreenFacts,
+  keepWindowNamedAfterPage,
   laterWindowPage,
   readFactsReport,
   readFirstScreenFacts,
@@ -213,6 +215,18 @@ describe("the page's reports", () => {
     expect(addressed()).toBe(backdropDocument('dark'));
   });
 
+  it.each<[string, Parameters<typeof keepFirstScreenFacts>[1], unknown]>([
+    ['a scheme', { colorScheme: 'dark' }, { splashSeen: false, locale: null, colorScheme: 'dark' }],
+    ['a language', { locale: 'en' }, { splashSeen: false, locale: 'en', colorScheme: null }],
+    ['the splash seen', { splashSeen: true }, { splashSeen: true, locale: null, colorScheme: null }],
+  ])(
+    'keeps %s reported on a profile that has kept nothing, the rest as never seen',
+    (_label, change, kept) => {
+      keepFirstScreenFacts(userData, change);
+      expect(readFirstScreenFacts(userData)).toEqual(kept);
+    },
+  );
+
   it('writes nothing for the same facts again, and writes a damaged file anew', () => {
     const file = path.join(userData, FIRST_SCREEN_FACTS_FILE);
     keepFirstScreenFacts(userData, { splashSeen: true });
@@ -386,5 +400,30 @@ describe("the still's hand-over", () => {
     expect(win.exposed.has(STILL_SKIP_BINDING)).toBe(false);
     win.call(STILL_SKIP_BINDING, `${startedAt + 10}`);
     expect(takeStillHandOver()).toBeNull();
+  });
+});
+
+describe("the window's name", () => {
+  it('moves each new document of the studio page to its route in place, and no other page', async () => {
+    const contents = Object.assign(new EventEmitter(), {
+      ran: [] as string[],
+      executeJavaScript(code: string) {
+        this.ran.push(code);
+        return code.includes('replace') ? Promise.reject(new Error('page gone')) : Promise.resolve();
+      },
+    });
+    keepWindowNamedAfterPage({ webContents: contents } as never, (url) =>
+      url.startsWith('http://127.0.0.1:1/'),
+    );
+    contents.emit('did-navigate', {}, 'https://example.test/');
+    expect(contents.ran).toEqual([]);
+    contents.emit('did-navigate', {}, 'http://127.0.0.1:1/index.html');
+    contents.emit('did-navigate', {}, 'http://127.0.0.1:1/index.html#/project');
+    expect(contents.ran).toEqual([
+      "location.replace(location.pathname + location.search + (location.hash || '#/'))",
+      "location.replace(location.pathname + location.search + (location.hash || '#/'))",
+    ]);
+    // A page gone before its line ran is no failure of the navigation.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });

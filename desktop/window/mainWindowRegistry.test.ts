@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowserWindow } from '../../platform/main/windows';
+import { BrowserWindow } from '../../platform/main/windows';
 import {
   clearMainWindowIf,
   createMainWindowGuard,
   getLoadedMainWindow,
   getMainWindow,
+  isRecreatingMainWindow,
   markMainWindowLeaving,
   markMainWindowLoaded,
   setMainWindow,
+  setMainWindowRecreating,
 } from './mainWindowRegistry';
 
 // A window as the registry sees it: only whether it has been destroyed counts.
@@ -124,5 +126,26 @@ describe('ensureMainWindow', () => {
     expect(createWindow).toHaveBeenCalledTimes(2);
     expect(onWindowReady).toHaveBeenCalledTimes(1);
     errors.mockRestore();
+  });
+
+  it.each<[string, boolean, number, number]>([
+    ['no window and no recreation', false, 0, 1],
+    ['a recreation under way, its old window gone', true, 0, 0],
+    ['one open window', false, 1, 0],
+    ['two open windows', false, 2, 0],
+  ])('by default, with %s', async (_label, recreating, open, created) => {
+    const windows = vi
+      .spyOn(BrowserWindow, 'getAllWindows')
+      .mockReturnValue(Array.from({ length: open }, () => fakeWindow()));
+    setMainWindowRecreating(recreating);
+    expect(isRecreatingMainWindow()).toBe(recreating);
+    try {
+      const createWindow = vi.fn(async () => undefined);
+      await createMainWindowGuard({ createWindow, onWindowReady: () => undefined })();
+      expect(createWindow).toHaveBeenCalledTimes(created);
+    } finally {
+      setMainWindowRecreating(false);
+      windows.mockRestore();
+    }
   });
 });

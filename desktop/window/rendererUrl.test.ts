@@ -22,6 +22,12 @@ describe('page URL choice', () => {
       'http://127.0.0.1:9/x',
     ],
     [
+      'announced server with blanks around it',
+      { TAMSU_DEV_SERVER_URL: '  http://127.0.0.1:7/ \n' },
+      false,
+      'http://127.0.0.1:7/',
+    ],
+    [
       'announced server wins over the renderer URL',
       { TAMSU_DEV_SERVER_URL: 'http://127.0.0.1:7/', TAMSU_RENDERER_URL: 'http://x/' },
       false,
@@ -91,6 +97,12 @@ describe('isRendererEntryUrl', () => {
     ['file entry with fragment', `${packagedEntry}#/x`, packagedEntry, true],
     ['file with another path', 'file:///opt/tamsu/dist/pages/other.html', packagedEntry, false],
     ['mail link', 'mailto:a@b.c', packagedEntry, false],
+    [
+      'a file of the entry path under a server entry',
+      'file:///app/index.html',
+      'http://127.0.0.1:5273/app/index.html',
+      false,
+    ],
     ['unparsable, exact match only', 'x', 'x', true],
     ['unparsable, no match', 'x', 'y', false],
   ])('%s', (_name, url, entry, expected) => {

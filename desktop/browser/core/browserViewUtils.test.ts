@@ -36,6 +36,32 @@ describe('the checks every view message passes', () => {
     expect(sameRectangle(bounds, { ...bounds, height: 1 })).toBe(false);
     expect(sameRectangle(bounds, null)).toBe(false);
   });
+
+  it.each([
+    ['x', { x: 2, y: 2, width: 3, height: 4 }],
+    ['y', { x: 1, y: 3, width: 3, height: 4 }],
+    ['width', { x: 1, y: 2, width: 4, height: 4 }],
+    ['height', { x: 1, y: 2, width: 3, height: 5 }],
+  ])('tells bounds apart that differ only in %s', (_field, other) => {
+    const bounds = { x: 1, y: 2, width: 3, height: 4 };
+    expect(sameRectangle(bounds, other)).toBe(false);
+    expect(sameRectangle(other, bounds)).toBe(false);
+    expect(sameRectangle(undefined, bounds)).toBe(false);
+  });
+
+  it.each([
+    [
+      { x: 2.49, y: 0.5, width: 799.5, height: -0.4 },
+      { x: 2, y: 1, width: 800, height: 0 },
+    ],
+    [
+      { x: '12', y: 'twelve', width: Number.POSITIVE_INFINITY, height: null },
+      { x: 12, y: 0, width: 0, height: 0 },
+    ],
+    ['not bounds', { x: 0, y: 0, width: 0, height: 0 }],
+  ])('reads the bounds %o as %o', (given, expected) => {
+    expect(normalizeBounds(given)).toEqual(expected);
+  });
 });
 
 describe('the profile headers of a request made for a view', () => {

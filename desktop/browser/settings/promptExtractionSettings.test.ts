@@ -36,11 +36,15 @@ describe('prompt extraction settings of a project', () => {
   });
 
   it.each([
-    [() => writePromptExtractionSettings(projectId, [1]), 'settings must be an object'],
-    [() => writePromptExtractionSettings(projectId, null), 'settings must be an object'],
-    [() => readPromptExtractionSettings('  '), 'projectId is required'],
-    [() => readPromptExtractionSettings('no-such-project'), 'Project folder is unavailable'],
-  ])('refuses %#: %s', (call, message) => {
+    ['settings must be an object', 'a list written', () => writePromptExtractionSettings(projectId, [1])],
+    ['settings must be an object', 'null written', () => writePromptExtractionSettings(projectId, null)],
+    ['projectId is required', 'a blank project id read', () => readPromptExtractionSettings('  ')],
+    [
+      'Project folder is unavailable',
+      'an unknown project read',
+      () => readPromptExtractionSettings('no-such-project'),
+    ],
+  ])('refuses with "%s": %s', (message, _case, call) => {
     expect(call).toThrow(message);
   });
 

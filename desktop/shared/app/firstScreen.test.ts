@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readStillState, stillSkipTime } from './firstScreen';
+import {
+  colorSchemeForTime,
+  languageOfSystemLocale,
+  readStillDocuments,
+  readStillState,
+  stillSkipTime,
+} from './firstScreen';
 
 describe("the still's state as a page answers it", () => {
   it.each<[string, unknown, ReturnType<typeof readStillState>]>([
@@ -23,6 +29,7 @@ describe("the still's state as a page answers it", () => {
     ['started at 2000-01-01', { startedAt: 946_684_800_000 }, null],
     ['started just after', { startedAt: 946_684_800_001 }, { startedAt: 946_684_800_001, skippedAt: null }],
     ['a start time as text', { startedAt: '1798000000000' }, null],
+    ['a start at infinity', { startedAt: Number.POSITIVE_INFINITY }, null],
     ['a skip time that is no time', { startedAt: 1_798_000_000_000, skippedAt: Number.NaN }, null],
     ['no state', null, null],
     // The language and scheme it was drawn in go along when they are the still's own.
@@ -84,6 +91,8 @@ describe("the still's state as a page answers it", () => {
   it.each<[string, number | null]>([
     ['1798000000123.4', 1_798_000_000_123.4],
     ['1798000000123', 1_798_000_000_123],
+    ['1798000000123.45', 1_798_000_000_123.45],
+    ['1798000000123.', null],
     ['', null],
     ['12', null],
     ['1e12', null],
@@ -91,5 +100,47 @@ describe("the still's state as a page answers it", () => {
     ['skipped at 1798000000123', null],
   ])('reads the skip time %j as %s', (line, expected) => {
     expect(stillSkipTime(line)).toBe(expected);
+  });
+});
+
+describe('the still documents file', () => {
+  const page = '<!doctype html><html></html>';
+  const complete = { 'zh-CN': { light: page, dark: page }, en: { light: page, dark: page } };
+  it.each<[string, unknown, boolean]>([
+    ['a document for every language and scheme', complete, true],
+    ['no record', [complete], false],
+    ['a language missing', { 'zh-CN': complete['zh-CN'] }, false],
+    ['a language that is no record', { ...complete, en: page }, false],
+    ['a scheme missing', { ...complete, en: { light: page } }, false],
+    ['a document that is no text', { ...complete, en: { light: page, dark: 7 } }, false],
+    ['a document that is no page', { ...complete, 'zh-CN': { light: '<html></html>', dark: page } }, false],
+  ])('with %s is read: %s', (_what, value, read) => {
+    expect(readStillDocuments(value)).toBe(read ? value : null);
+  });
+});
+
+describe('the language and scheme a first screen starts in', () => {
+  it.each<[unknown, string | null]>([
+    [' zh-TW ', 'zh-CN'],
+    ['ZH', 'zh-CN'],
+    ['en-US', 'en'],
+    ['fr', 'en'],
+    ['  ', null],
+    ['', null],
+    [42, null],
+    [undefined, null],
+  ])('of the system locale %j is %s', (locale, language) => {
+    expect(languageOfSystemLocale(locale)).toBe(language);
+  });
+
+  it.each([
+    [0, 'dark'],
+    [6, 'dark'],
+    [7, 'light'],
+    [17, 'light'],
+    [18, 'dark'],
+    [23, 'dark'],
+  ])("at %i o'clock is %s", (hour, scheme) => {
+    expect(colorSchemeForTime(new Date(2026, 4, 1, hour, 30))).toBe(scheme);
   });
 });

@@ -39,6 +39,18 @@ describe('zoom keys', () => {
     ['Ctrl on the Minus key, another value', key({ key: 'ß', code: 'Minus', control: true }), true, 'out'],
     ['Ctrl on Digit0, another value', key({ key: 'à', code: 'Digit0', control: true }), true, 'reset'],
     ['Ctrl keypad plus, another value', key({ key: 'x', code: 'NumpadAdd', control: true }), true, 'in'],
+    [
+      'Ctrl keypad minus, another value',
+      key({ key: 'x', code: 'NumpadSubtract', control: true }),
+      true,
+      'out',
+    ],
+    [
+      'Ctrl keypad 0 with Num Lock off',
+      key({ key: 'Insert', code: 'Numpad0', control: true }),
+      true,
+      'reset',
+    ],
     // On a German layout "_" is on the key of the slash: the guard knows neither, the shortcut does.
     [
       'Ctrl Shift _ off the minus key',
@@ -75,6 +87,33 @@ describe("the browser's own keys", () => {
       key({ key: 'Delete', code: 'Delete', control: true, shift: true }),
       true,
     ],
+    ...(['u', 'p', 's', 'o', 'g', 'f', 'd', 'l', 'k', 'j'] as const).map(
+      (letter) =>
+        [
+          `Ctrl ${letter.toUpperCase()}`,
+          key({ key: letter, code: `Key${letter}`, control: true }),
+          true,
+        ] as const,
+    ),
+    ['Cmd S, save', key({ key: 's', code: 'KeyS', meta: true }), true],
+    ['Ctrl Alt S', key({ key: 's', code: 'KeyS', control: true, alt: true }), false],
+    ...(['J', 'C', 'N', 'T', 'R'] as const).map(
+      (letter) =>
+        [
+          `Ctrl Shift ${letter}`,
+          key({ key: letter, code: `Key${letter}`, control: true, shift: true }),
+          true,
+        ] as const,
+    ),
+    ['Ctrl Shift Z', key({ key: 'Z', code: 'KeyZ', control: true, shift: true }), false],
+    ['Ctrl Shift C without Ctrl', key({ key: 'C', code: 'KeyC', shift: true }), false],
+    ['the browser back key', key({ key: 'BrowserBack', code: 'BrowserBack' }), true],
+    ['the browser forward key', key({ key: 'BrowserForward', code: 'BrowserForward' }), true],
+    ['the browser refresh key', key({ key: 'BrowserRefresh', code: 'BrowserRefresh' }), true],
+    ['Alt Right, forward', key({ key: 'ArrowRight', code: 'ArrowRight', alt: true }), true],
+    ['Alt Home, the home page', key({ key: 'Home', code: 'Home', alt: true }), true],
+    ['Alt Up', key({ key: 'ArrowUp', code: 'ArrowUp', alt: true }), false],
+    ['Alt Left with Cmd', key({ key: 'ArrowLeft', code: 'ArrowLeft', alt: true, meta: true }), false],
     ['Ctrl C, copy', key({ key: 'c', code: 'KeyC', control: true }), false],
     ['Ctrl Z, undo', key({ key: 'z', code: 'KeyZ', control: true }), false],
     ['plain N', key({ key: 'n', code: 'KeyN' }), false],

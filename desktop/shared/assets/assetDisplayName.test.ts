@@ -15,6 +15,10 @@ describe('validateAssetDisplayName', () => {
     ['', '', 'required'],
     ['   ', '', 'required'],
     [null, '', 'required'],
+    [undefined, '', 'required'],
+    [42, '42', undefined],
+    [false, 'false', undefined],
+    [{ toString: () => '  a name  ' }, 'a name', undefined],
     ['x'.repeat(120), 'x'.repeat(120), undefined],
     ['x'.repeat(121), 'x'.repeat(121), 'too-long'],
     ['a/b', 'a/b', 'path-separator'],
@@ -68,6 +72,21 @@ describe('sanitizeAssetPromptAnalysis', () => {
   });
 
   it.each([
+    ['a text that is a number', { text: 42 }, { text: '42' }],
+    ['a text that is a truth value', { text: true }, { text: 'true' }],
+    ['a text that is a big integer', { text: 7n }, { text: '7' }],
+    ['a time that is a big integer', { createdAt: 1_700_000_000_000n }, { createdAt: 1_700_000_000_000 }],
+    ['the last time there is', { createdAt: 8.64e15 }, { createdAt: 8.64e15 }],
+    [
+      'keys and a site of 200 characters',
+      { model: { vendorKey: 'v'.repeat(200), modelKey: 'm'.repeat(200), siteId: 's'.repeat(200) } },
+      { model: { vendorKey: 'v'.repeat(200), modelKey: 'm'.repeat(200), siteId: 's'.repeat(200) } },
+    ],
+  ])('takes %s', (_label, change, expected) => {
+    expect(sanitizeAssetPromptAnalysis({ ...valid, ...change })).toMatchObject(expected);
+  });
+
+  it.each([
     ['not an object', 'text'],
     ['an array', [valid]],
     ['createdAt 0', { ...valid, createdAt: 0 }],
@@ -80,6 +99,9 @@ describe('sanitizeAssetPromptAnalysis', () => {
     ['model not an object', { ...valid, model: 'm' }],
     ['empty model key', { ...valid, model: { vendorKey: 'v', modelKey: ' ' } }],
     ['long vendor key', { ...valid, model: { vendorKey: 'v'.repeat(201), modelKey: 'm' } }],
+    ['long model key', { ...valid, model: { vendorKey: 'v', modelKey: 'm'.repeat(201) } }],
+    ['an empty time text', { ...valid, createdAt: '' }],
+    ['a time that is no number', { ...valid, createdAt: 'soon' }],
     ['long site id', { ...valid, model: { vendorKey: 'v', modelKey: 'm', siteId: 's'.repeat(201) } }],
   ])('refuses %s', (_label, value) => {
     expect(sanitizeAssetPromptAnalysis(value)).toBeNull();

@@ -81,6 +81,7 @@ describe('a GIF by its address', () => {
     ['tamsu-local://asset/p/wave.gif', true],
     [' https://a.example/x/WAVE.GIF?size=2#top ', true],
     ['https://a.example/x.gif#frame', true],
+    ['  tamsu-local://asset/p/wave.gif  ', true],
     ['https://a.example/x.gifv', false],
     ['https://a.example/gif/x.png', false],
     ['https://a.example/x.png?name=a.gif', false],

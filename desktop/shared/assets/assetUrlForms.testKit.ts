@@ -21,6 +21,7 @@ export const PARSE_CASES: ReadonlyArray<readonly [url: string, projectId: string
   ['tamsu-local://workspace-1/assets/a.png', 'workspace-1', 'assets/a.png'],
   ['tamsu-local://asset/p1/assets/a.png?', 'p1', 'assets/a.png'],
   ['tamsu-local://asset/%20p1%20/%20a.png%20', 'p1', 'a.png'],
+  ['tamsu-local://asset//p1/a.png', 'p1', 'a.png'],
 ];
 
 export const REFUSED_URLS: readonly string[] = [
@@ -34,6 +35,11 @@ export const REFUSED_URLS: readonly string[] = [
   'tamsu-local://p1/assets/../a.png',
   'tamsu-local://asset/p1/%2E/a.png',
   'tamsu-local://asset/p1/a%2F..%2Fb',
+  'tamsu-local://asset/p1/a%2F..%2F..%2Fx',
+  'tamsu-local://asset/p1/a%2F.%2Fb',
+  'tamsu-local://asset/p1/%2e/a.png',
+  'tamsu-local://asset/%2E%2E/p1/a.png',
+  'tamsu-local://[x/a.png',
   'tamsu-local://asset/p1/a%2F%2Fb',
   'tamsu-local://asset/p1/%E0%A4%A',
   'tamsu-local://asset/p1',

@@ -52,6 +52,37 @@ describe('toLoadableUrl', () => {
     expect(toLoadableUrl(url, origin)).toBe(url);
   });
 
+  it('maps a URL with blanks around it, and leaves one it cannot read as it is', () => {
+    expect(toLoadableUrl('  tamsu-local://asset/p/a.png ', origin)).toBe(
+      `${origin}/__scheme/tamsu-local/asset/p/a.png`,
+    );
+    expect(toLoadableUrl('tamsu-local://[x/a.png', origin)).toBe('tamsu-local://[x/a.png');
+  });
+
+  it.each([
+    [' tamsu-cache://a', true],
+    ['Tamsu-Global://a', true],
+    ['xtamsu-local://a', false],
+    ['tamsu-local:/a', false],
+    ['tamsu-localx://a', false],
+    [null, false],
+  ])('takes %j for a local-scheme URL: %s', (url, expected) => {
+    expect(isLocalSchemeUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    [`${origin}/__scheme/tamsu-cache/a/b.png`, 'tamsu-cache://a/b.png'],
+    [`${origin}/__scheme/tamsu-local`, 'tamsu-local://'],
+    [`${origin}/__scheme/tamsu-local/`, 'tamsu-local://'],
+    [`${origin}/__scheme//tamsu-local/a`, null],
+    [`${origin}/__scheme/TAMSU-LOCAL/a`, null],
+    [`${origin}/__schemes/tamsu-local/a`, null],
+    ['http://127.0.0.1:9/__scheme/tamsu-local/a', null],
+    [7, null],
+  ])('maps %j back to %j', (url, scheme) => {
+    expect(fromLoadableUrl(url as string, origin)).toBe(scheme);
+  });
+
   it('uses the page origin by default and maps back', () => {
     const mapped = toLoadableUrl('tamsu-local://asset/p/a.png');
     expect(mapped).toBe(`${location.origin}/__scheme/tamsu-local/asset/p/a.png`);
@@ -96,5 +127,18 @@ describe('the stamp of a file on its loopback URL', () => {
     expect(withoutMediaStamp('tamsu-local://asset/p/a.png?my-tamsu-stamp=x')).toBe(
       'tamsu-local://asset/p/a.png?my-tamsu-stamp=x',
     );
+  });
+
+  it.each([
+    ['a.png?v=1&w=2&tamsu-stamp=x', 'a.png?v=1&w=2'],
+    ['?tamsu-stamp=x&v=1', '?v=1'],
+    ['a.png?tamsu-stamp=x#t=5', 'a.png#t=5'],
+    // A stamp in the fragment is no parameter.
+    ['a.png#t=5?tamsu-stamp=x', 'a.png#t=5?tamsu-stamp=x'],
+    ['#x?tamsu-stamp=1', '#x?tamsu-stamp=1'],
+    ['a.png&tamsu-stamp=x', 'a.png&tamsu-stamp=x'],
+    [7, 7],
+  ])('takes the stamp off %j as %j', (url, expected) => {
+    expect(withoutMediaStamp(url as string)).toBe(expected);
   });
 });
