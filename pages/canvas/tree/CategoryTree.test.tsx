@@ -464,3 +464,299 @@ describe('menus and names', () => {
     expect(useCanvasCategoryStore.getState().categories).toHaveLength(6);
   });
 });
+
+describe('marks, empty rows and drags', () => {
+  const active = (id: string) => categoryRow(id).getAttribute('data-active');
+  const row = (id: string) => document.querySelector(`[data-node-id="${id}"]`) as HTMLElement;
+
+  it('marks the shown category and the selected nodes, and counts All only when it has nodes', () => {
+    show([]);
+    expect(categoryRow('__all__').querySelector('.tamsu-category-tree__count')).toBeNull();
+    cleanup();
+    show([node('a'), node('b'), node('c', 'cast')]);
+    expect(categoryRow('__all__').querySelector('.tamsu-category-tree__count')?.textContent).toBe('3');
+    expect([active('__all__'), active('shots'), active('cast')]).toEqual(['true', 'false', 'false']);
+    openCategory('shots');
+    expect([active('__all__'), active('shots'), active('cast')]).toEqual(['false', 'true', 'false']);
+    fireEvent.click(row('b'));
+    expect([row('a').getAttribute('data-active'), row('b').getAttribute('data-active')]).toEqual([
+      'false',
+      'true',
+    ]);
+    fireEvent.click(categoryRow('__all__'));
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('__all__');
+    expect(active('__all__')).toBe('true');
+  });
+
+  it('indents the members of a subgroup one step', () => {
+    show([node('loose'), node('member')], [group('g1', 'shots', ['member'])]);
+    openCategory('shots');
+    expect([row('loose').style.paddingLeft, row('member').style.paddingLeft]).toEqual(['8px', '18px']);
+  });
+
+  it('says so for an opened category without nodes and a subgroup without members', () => {
+    show([node('a', 'cast')], [group('g1', 'shots', [])]);
+    openCategory('scene');
+    const empty = (section: Element | null) =>
+      [...(section?.querySelectorAll('.tamsu-category-tree__empty') ?? [])].map((entry) => entry.textContent);
+    expect(empty(categoryRow('scene').closest('section'))).toEqual(['No nodes']);
+    openCategory('cast');
+    expect(empty(categoryRow('cast').closest('section'))).toEqual([]);
+    openCategory('shots');
+    expect(empty(categoryRow('shots').closest('section'))).toEqual(['Empty group']);
+  });
+
+  it('opens and closes a subgroup from its header, with its mark', () => {
+    show([node('a')], [group('g1', 'shots', ['a'])]);
+    openCategory('shots');
+    const header = subgroupBlock('g1').querySelector('button') as HTMLElement;
+    expect([subgroupBlock('g1').getAttribute('data-expanded'), header.textContent?.[0]]).toEqual([
+      'true',
+      '▾',
+    ]);
+    fireEvent.click(header);
+    expect([subgroupBlock('g1').getAttribute('data-expanded'), header.textContent?.[0]]).toEqual([
+      'false',
+      '▸',
+    ]);
+    expect(row('a')).toBeNull();
+    fireEvent.click(header);
+    expect(row('a')).not.toBeNull();
+  });
+
+  it('carries a dragged node and a dragged subgroup by id, and folds the subgroup a member leaves', () => {
+    show([node('a'), node('b')], [group('g1', 'shots', ['b'])]);
+    openCategory('shots');
+    const nodeDrag = dataTransfer({});
+    fireEvent.dragStart(row('a'), { dataTransfer: nodeDrag });
+    expect(nodeDrag.setData.mock.calls).toEqual([
+      [NODE_ID_DRAG_MIME, 'a'],
+      ['text/plain', 'a'],
+    ]);
+    expect(nodeDrag.effectAllowed).toBe('move');
+    expect(subgroupBlock('g1').getAttribute('data-expanded')).toBe('true');
+    fireEvent.dragStart(row('b'), { dataTransfer: dataTransfer({}) });
+    expect(subgroupBlock('g1').getAttribute('data-expanded')).toBe('false');
+    const groupDrag = dataTransfer({});
+    fireEvent.dragStart(subgroupBlock('g1').querySelector('button') as Element, { dataTransfer: groupDrag });
+    expect(groupDrag.setData.mock.calls).toEqual([
+      [GROUP_ID_DRAG_MIME, 'g1'],
+      ['text/plain', 'g1'],
+    ]);
+    expect(groupDrag.effectAllowed).toBe('move');
+  });
+
+  it('marks a category as the drop target only while a node hovers it', () => {
+    show([node('a')]);
+    const target = () => categoryRow('cast').getAttribute('data-drop-target');
+    const groupOver = dataTransfer({ [GROUP_ID_DRAG_MIME]: 'g1' });
+    fireEvent.dragOver(categoryRow('cast'), { dataTransfer: groupOver });
+    expect(target()).toBeNull();
+    expect(groupOver.dropEffect).toBe('none');
+    const over = dataTransfer({ [NODE_ID_DRAG_MIME]: 'a' });
+    const passed = fireEvent.dragOver(categoryRow('cast'), { dataTransfer: over });
+    expect([target(), over.dropEffect, passed]).toEqual(['true', 'move', false]);
+    // Leaving another row keeps the mark on this one.
+    fireEvent.dragLeave(categoryRow('scene'));
+    expect(target()).toBe('true');
+    fireEvent.dragLeave(categoryRow('cast'));
+    expect(target()).toBeNull();
+    fireEvent.dragOver(categoryRow('cast'), { dataTransfer: over });
+    fireEvent.drop(categoryRow('cast'), { dataTransfer: over });
+    expect(target()).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes[0]?.categoryId).toBe('cast');
+  });
+
+  it('marks a subgroup while a drag hovers it, until it leaves or takes the drop', () => {
+    show([node('a'), node('b')], [group('g1', 'shots', ['a'])]);
+    openCategory('shots');
+    const block = subgroupBlock('g1');
+    const over = dataTransfer({ [NODE_ID_DRAG_MIME]: 'b' });
+    fireEvent.dragOver(block, { dataTransfer: dataTransfer({ Files: '' }) });
+    expect(block.getAttribute('data-drop-target')).toBeNull();
+    fireEvent.dragOver(block, { dataTransfer: over });
+    expect([block.getAttribute('data-drop-target'), over.dropEffect]).toEqual(['true', 'move']);
+    fireEvent.dragLeave(block);
+    expect(block.getAttribute('data-drop-target')).toBeNull();
+    fireEvent.dragOver(block, { dataTransfer: over });
+    fireEvent.drop(block, { dataTransfer: over });
+    expect(block.getAttribute('data-drop-target')).toBeNull();
+    expect(useGenerationCanvasStore.getState().groups[0]?.nodeIds).toEqual(['a', 'b']);
+  });
+
+  it('does not open a hovered subgroup once the drag leaves it before 450 ms', () => {
+    vi.useFakeTimers();
+    show([node('a'), node('b')], [group('g1', 'shots', ['a'], { collapsed: true })]);
+    openCategory('shots');
+    const block = subgroupBlock('g1');
+    fireEvent.dragOver(block, { dataTransfer: dataTransfer({ [NODE_ID_DRAG_MIME]: 'b' }) });
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.dragLeave(block, { relatedTarget: null });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(block.getAttribute('data-expanded')).toBe('false');
+    fireEvent.dragOver(block, { dataTransfer: dataTransfer({ [GROUP_ID_DRAG_MIME]: 'g2' }) });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(block.getAttribute('data-expanded')).toBe('false');
+  });
+
+  it('keeps the page\u2019s own menu off the tree\u2019s menu', () => {
+    show([]);
+    fireEvent.contextMenu(categoryRow('cast'));
+    const menu = document.querySelector('[role="menu"]') as Element;
+    const item = menu.querySelector('[role="menuitem"]') as Element;
+    expect(fireEvent.contextMenu(item)).toBe(false);
+  });
+
+  it('says how many items a deleted category had to keep', async () => {
+    const mine = categoryFromGroup({ id: 'cat-6', name: 'Mine', order: 6 });
+    useCanvasCategoryStore.setState({ categories: [...defaultCanvasCategories(), mine] });
+    show([], [], useCanvasCategoryStore.getState().categories);
+    const toasts: unknown[] = [];
+    const { useToastStore } = await import('../../kit/design/toasts');
+    const saved = {
+      push: useToastStore.getState().push,
+      remove: useCanvasCategoryStore.getState().deleteCategory,
+    };
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push([request.message, request.type]);
+        return '1';
+      },
+    });
+    try {
+      for (const kept of [0, 1, 2]) {
+        useCanvasCategoryStore.setState({ deleteCategory: () => kept });
+        fireEvent.contextMenu(categoryRow('cat-6'));
+        await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete category' })));
+      }
+    } finally {
+      useToastStore.setState({ push: saved.push });
+      useCanvasCategoryStore.setState({ deleteCategory: saved.remove });
+    }
+    expect(toasts).toEqual([
+      ['1 item could not leave this category, so it was kept', 'error'],
+      ['2 items could not leave this category, so it was kept', 'error'],
+    ]);
+  });
+});
+
+describe('deleting from a menu', () => {
+  const answering = (answer: boolean) =>
+    setDialogRequestHandler((request) => {
+      dialogs.push(request);
+      request.resolve(answer);
+    });
+  const choose = async (target: Element, item: string) => {
+    fireEvent.contextMenu(target, { clientX: 40, clientY: 70 });
+    const menu = document.querySelector('[role="menu"]') as HTMLElement;
+    expect([menu.style.left, menu.style.top]).toEqual(['40px', '70px']);
+    const entries = [...menu.querySelectorAll('[role="menuitem"]')];
+    // Only what deletes is marked as dangerous.
+    expect(
+      entries
+        .filter((entry) => entry.getAttribute('data-danger') === 'true')
+        .map((entry) => entry.textContent),
+    ).toEqual([item]);
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: item })));
+  };
+
+  it.each([false, true])('asks before deleting a node and its subgroup, confirmed: %s', async (answer) => {
+    show([node('a'), node('b')], [group('g1', 'shots', ['a'])]);
+    openCategory('shots');
+    answering(answer);
+    await choose(document.querySelector('[data-node-id="b"]') as Element, 'Delete');
+    expect(dialogs.at(-1)).toMatchObject({
+      kind: 'confirm',
+      title: 'Delete node',
+      message: 'Delete “B”? You can undo this action.',
+      danger: true,
+      confirmLabel: 'Delete',
+    });
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.id)).toEqual(
+      answer ? ['a'] : ['a', 'b'],
+    );
+    await choose(subgroupBlock('g1').querySelector('button') as Element, 'Delete with nodes');
+    expect(dialogs.at(-1)).toMatchObject({
+      kind: 'confirm',
+      title: 'Delete subgroup',
+      message: 'Delete “Group g1” and its 1 node?',
+      danger: true,
+      confirmLabel: 'Delete',
+    });
+    const state = useGenerationCanvasStore.getState();
+    expect([state.groups.map((entry) => entry.id), state.nodes.map((entry) => entry.id)]).toEqual(
+      answer ? [[], []] : [['g1'], ['a', 'b']],
+    );
+  });
+
+  it('asks before deleting a category of the user\u2019s, in its own words', async () => {
+    const mine = categoryFromGroup({ id: 'cat-6', name: 'Mine', order: 6 });
+    useCanvasCategoryStore.setState({ categories: [...defaultCanvasCategories(), mine] });
+    show([], [], useCanvasCategoryStore.getState().categories);
+    answering(false);
+    await choose(categoryRow('cat-6'), 'Delete category');
+    expect(dialogs.at(-1)).toMatchObject({
+      kind: 'confirm',
+      title: 'Delete category',
+      message: 'Delete “Mine”? Its nodes will move back to Storyboard and will not be lost.',
+      danger: true,
+      confirmLabel: 'Delete',
+    });
+  });
+});
+
+describe('a name field in place', () => {
+  it('selects the name to type over, keeps editing on other keys, and names once', () => {
+    const mine = categoryFromGroup({ id: 'cat-6', name: 'Mine', order: 6 });
+    useCanvasCategoryStore.setState({ categories: [...defaultCanvasCategories(), mine] });
+    show([], [], useCanvasCategoryStore.getState().categories);
+    const saved = useCanvasCategoryStore.getState().renameCategory;
+    const names: string[] = [];
+    useCanvasCategoryStore.setState({
+      renameCategory: (_id: string, name: string) => void names.push(name),
+    } as never);
+    try {
+      fireEvent.contextMenu(categoryRow('cat-6'));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+      const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Group name' });
+      fireEvent.focus(field);
+      expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'Mine'.length]);
+      fireEvent.keyDown(field, { key: 'a' });
+      fireEvent.keyDown(field, { key: 'Tab' });
+      expect(screen.queryByRole('textbox', { name: 'Group name' })).not.toBeNull();
+      fireEvent.change(field, { target: { value: 'Ours' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      fireEvent.blur(field);
+      expect(names).toEqual(['Ours']);
+    } finally {
+      useCanvasCategoryStore.setState({ renameCategory: saved });
+    }
+  });
+});
+
+describe('opening and closing categories', () => {
+  const open = (id: string) => categoryRow(id).getAttribute('aria-expanded');
+
+  it('opens a category it activates, keeps another one open, and toggles only the active one', () => {
+    useCanvasCategoryStore.setState({ activeCategoryId: 'shots' });
+    show([node('a'), node('b', 'cast')]);
+    expect([open('shots'), open('cast')]).toEqual(['true', 'false']);
+    openCategory('cast');
+    expect([open('shots'), open('cast')]).toEqual(['true', 'true']);
+    // Back to a category that is open but not active: it stays open.
+    openCategory('shots');
+    expect([useCanvasCategoryStore.getState().activeCategoryId, open('shots')]).toEqual(['shots', 'true']);
+    openCategory('shots');
+    expect(open('shots')).toBe('false');
+    openCategory('shots');
+    expect(open('shots')).toBe('true');
+  });
+
+  it('opens the category made active elsewhere, and none for the all-categories view', () => {
+    show([node('a'), node('b', 'cast')]);
+    act(() => useCanvasCategoryStore.setState({ activeCategoryId: 'cast' }));
+    expect([open('shots'), open('cast')]).toEqual(['false', 'true']);
+    act(() => useCanvasCategoryStore.setState({ activeCategoryId: '__all__' }));
+    expect([open('shots'), open('cast')]).toEqual(['false', 'true']);
+  });
+});

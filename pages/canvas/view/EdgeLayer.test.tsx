@@ -264,19 +264,24 @@ describe('picking an edge and changing its meaning', () => {
     );
   };
 
-  it('is picked by a press at the canvas point under the pointer, or by Enter or Space with none', () => {
+  it('is picked by a press at the canvas point under the pointer', () => {
     const { container, calls } = editable([typed]);
     const hit = container.querySelector('[data-edge-hit]') as Element;
     expect(hit.getAttribute('aria-label')).toBe('Select connection: a to b');
     fireEvent.pointerDown(hit);
-    fireEvent.keyDown(hit, { key: 'Enter' });
-    fireEvent.keyDown(hit, { key: ' ' });
-    fireEvent.keyDown(hit, { key: 'a' });
-    expect(calls.active).toEqual([
-      { edgeId: 'ab', point: { x: 11, y: 22 } },
-      { edgeId: 'ab' },
-      { edgeId: 'ab' },
-    ]);
+    expect(calls.active).toEqual([{ edgeId: 'ab', point: { x: 11, y: 22 } }]);
+  });
+
+  it.each([
+    { key: 'Enter', picks: true },
+    { key: ' ', picks: true },
+    { key: 'a', picks: false },
+    { key: 'Escape', picks: false },
+    { key: 'Tab', picks: false },
+  ])('is picked from the keyboard by $key: $picks', ({ key, picks }) => {
+    const { container, calls } = editable([typed]);
+    fireEvent.keyDown(container.querySelector('[data-edge-hit]') as Element, { key });
+    expect(calls.active).toEqual(picks ? [{ edgeId: 'ab' }] : []);
   });
 
   it('is picked at its midpoint when the pointer has no canvas point', () => {
@@ -329,16 +334,22 @@ describe('picking an edge and changing its meaning', () => {
     const { container, calls } = editable([typed], { activeEdge: { edgeId: 'ab', point: { x: 70, y: 80 } } });
     const menu = container.querySelector('[data-edge-menu="ab"]') as HTMLElement;
     expect([menu.style.left, menu.style.top]).toEqual(['70px', '80px']);
+    // At a constant on-screen size, whatever the zoom.
+    expect(menu.style.transform).toBe('scale(var(--generation-canvas-inverse-zoom, 1))');
     const items = [...menu.querySelectorAll('[role="menuitemradio"]')];
     expect(
-      items.map((item) => [item.getAttribute('data-edge-mode'), item.getAttribute('aria-checked')]),
+      items.map((item) => [
+        item.getAttribute('data-edge-mode'),
+        item.textContent,
+        item.getAttribute('aria-checked'),
+      ]),
     ).toEqual([
-      ['reference', 'false'],
-      ['first_frame', 'true'],
-      ['last_frame', 'false'],
-      ['style_ref', 'false'],
-      ['character_ref', 'false'],
-      ['composition_ref', 'false'],
+      ['reference', 'Asset reference', 'false'],
+      ['first_frame', 'First frame', 'true'],
+      ['last_frame', 'Last frame', 'false'],
+      ['style_ref', 'Style', 'false'],
+      ['character_ref', 'Character', 'false'],
+      ['composition_ref', 'Composition', 'false'],
     ]);
     fireEvent.click(menu.querySelector('[data-edge-mode="style_ref"]') as Element);
     fireEvent.click(menu.querySelector('[data-edge-mode="first_frame"]') as Element);
@@ -360,10 +371,37 @@ describe('picking an edge and changing its meaning', () => {
       'Disconnect: First frame',
     ]);
     fireEvent.click(cut);
+    expect([calls.cuts, calls.active]).toEqual([['ab'], [null]]);
     fireEvent.click(menu.querySelector('[aria-haspopup="menu"]') as Element);
+    expect(calls.active).toEqual([null, null]);
+    // Another key inside the menu leaves it open; Escape closes it.
     fireEvent.keyDown(menu, { key: 'Enter' });
+    expect(calls.active).toEqual([null, null]);
     fireEvent.keyDown(menu, { key: 'Escape' });
-    expect([calls.cuts, calls.active]).toEqual([['ab'], [null, null, null]]);
+    expect(calls.active).toEqual([null, null, null]);
+  });
+
+  it('names the layer and the menu, and marks the active edge and those of the selection', () => {
+    const { container } = editable([typed, plain], {
+      activeEdge: { edgeId: 'ab' },
+      selection: new Set(['c']),
+    });
+    const layer = container.querySelector('svg.generation-canvas-v2__edges') as SVGElement;
+    expect([layer.getAttribute('aria-label'), layer.querySelector('title')?.textContent]).toEqual([
+      'Node connections',
+      'Node connections',
+    ]);
+    const marks = (id: string) => {
+      const edge = container.querySelector(`g[data-edge-id="${id}"]`);
+      return [edge?.getAttribute('data-active') ?? null, edge?.getAttribute('data-incident') ?? null];
+    };
+    expect([marks('ab'), marks('bc')]).toEqual([
+      ['true', null],
+      [null, 'true'],
+    ]);
+    expect(container.querySelector('[data-edge-menu="ab"] [role="menu"]')?.getAttribute('aria-label')).toBe(
+      'Connection meaning',
+    );
   });
 
   it('offers a group link edge only its own mode and the whole group’s disconnect', () => {
@@ -428,6 +466,21 @@ describe('picking an edge and changing its meaning', () => {
       previewCurve({ x: 100, y: 250 }, 'left', cursor).path,
     );
     expect(drawnFrom({ kind: 'group', groupId: 'g', side: 'left' }, new Map([['g', group]]))).toBeNull();
+    // A group of another category is not among the visible ones.
+    expect(drawnFrom({ kind: 'group', groupId: 'elsewhere', side: 'right' }, framed)).toBeNull();
+  });
+
+  it('decorates the active edge of a crowded, zoomed-out canvas away from the selection, the rest plain', () => {
+    const { container } = editable([typed, plain], {
+      lightweight: true,
+      activeEdge: { edgeId: 'bc' },
+      selection: new Set(),
+    });
+    const active = container.querySelector('g[data-edge-id="bc"]');
+    expect(active?.getAttribute('data-active')).toBe('true');
+    expect(active?.querySelector('[data-edge-hit]')).not.toBeNull();
+    expect(container.querySelector('g[data-edge-id="ab"]')).toBeNull();
+    expect(container.querySelector('[data-plain-edges]')?.getAttribute('data-plain-edges')).toBe('1');
   });
 });
 

@@ -1,4 +1,6 @@
-import { act } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
+import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
+import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -108,7 +110,7 @@ describe('what the canvas draws', () => {
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(selected);
   });
 
-  it('draws a node that just appeared as its own light card, and the rest in the picture', () => {
+  it('draws a node that just appeared as its own light card, and the rest in the picture', async () => {
     const view = show(grid(81), { zoom: 0.5 });
     act(() => {
       useGenerationCanvasStore.setState((state) => ({ nodes: [...state.nodes, node('fresh', 2000, 0)] }));
@@ -117,6 +119,32 @@ describe('what the canvas draws', () => {
       'fresh',
     ]);
     expect(overview(view.container)?.getAttribute('data-card-count')).toBe('81');
+    // Its own light card, not the placeholder of a full card whose code is loading.
+    await act(() => vi.dynamicImportSettled());
+    expect(cards(view.container).map((card) => card.getAttribute('data-render-mode'))).toEqual([
+      'lightweight',
+    ]);
+  });
+
+  it('draws the node a focus request reveals on a light canvas as its full card, out of the picture while it flashes', async () => {
+    const view = show(grid(81), { zoom: 0.5 });
+    act(() => requestGenerationNodeFocus({ nodeId: 'n10' }, window));
+    await vi.waitFor(
+      () =>
+        expect(view.container.querySelector('[data-node-id="n10"]')?.getAttribute('data-render-mode')).toBe(
+          'full',
+        ),
+      { timeout: 15_000 },
+    );
+    expect(overview(view.container)?.getAttribute('data-card-count')).toBe('80');
+    // Still flashing once the selection moved on, it stays out of the picture.
+    act(() => useGenerationCanvasStore.getState().clearSelection());
+    const card = view.container.querySelector('[data-node-id="n10"]');
+    expect([card?.getAttribute('data-render-mode'), card?.getAttribute('data-focus-flash')]).toEqual([
+      'full',
+      'true',
+    ]);
+    expect(overview(view.container)?.getAttribute('data-card-count')).toBe('80');
   });
 
   it('draws a crowded, zoomed-out canvas’s plain edges as one path, and the selected node’s each with its hit line', () => {
@@ -235,6 +263,24 @@ describe('what the canvas draws', () => {
     expect(view.container.querySelector('[data-node-id="a"]')).not.toBeNull();
   });
 
+  it.each([
+    ['an editable canvas', false, { x: 400, y: 0 }],
+    ['a read-only canvas', true, { x: 300, y: 0 }],
+  ])('lets a card of an unknown kind be dragged, or not, on %s', async (_case, readOnly, end) => {
+    const stray = node('stray', 300, 0, { kind: 'hologram' as GenerationNode['kind'] });
+    const view = show([stray], { selected: ['stray'], readOnly });
+    const card = () => view.container.querySelector<HTMLElement>('[data-node-id="stray"]');
+    await vi.waitFor(() => expect(card()?.hasAttribute('data-unsupported')).toBe(true), { timeout: 15_000 });
+    fireEvent.pointerDown(card() as HTMLElement, { button: 0, buttons: 1, clientX: 350, clientY: 40 });
+    // The card holds the pointer while it drags, so its moves come to the card.
+    fireEvent.pointerMove(card() as HTMLElement, { buttons: 1, clientX: 400, clientY: 40 });
+    fireEvent.pointerMove(card() as HTMLElement, { buttons: 1, clientX: 450, clientY: 40 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    fireEvent.pointerUp(card() as HTMLElement, { clientX: 450, clientY: 40 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual(end);
+  });
+
   it('offers the toolbar only while the canvas may be edited', () => {
     const editable = show([]);
     expect(editable.container.querySelector('[data-canvas-toolbar]')).not.toBeNull();
@@ -258,5 +304,525 @@ describe('what the canvas draws', () => {
     );
     const shared = show([]);
     expect(shared.container.querySelector('[data-canvas-toolbar]')).toBeNull();
+  });
+});
+
+describe('what the stage takes', () => {
+  const stageOf = (root: HTMLElement) => root.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+
+  // The target last: a title printing it would print its source.
+  it.each([
+    ['on empty canvas', true, (root: HTMLElement) => stageOf(root)],
+    ['on a card', false, (root: HTMLElement) => root.querySelector('[data-node-id="a"]') as HTMLElement],
+    [
+      'on a button of the stage',
+      false,
+      (root: HTMLElement) => stageOf(root).querySelector('button') as HTMLElement,
+    ],
+  ])('keeps the system context menu away %s: %s', async (_case, kept, target) => {
+    const view = show([node('a', 100, 100)], { selected: ['a'] });
+    await vi.waitFor(() => expect(cards(view.container, 'full')).toHaveLength(1), { timeout: 15_000 });
+    const press = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    act(() => {
+      target(view.container).dispatchEvent(press);
+    });
+    expect(press.defaultPrevented).toBe(kept);
+  });
+
+  it.each([
+    ['files', ['Files'], false, true],
+    ['a workspace file', ['application/x-tamsu-workspace-file'], false, true],
+    ['an asset reference', ['application/x-tamsu-asset-ref'], false, true],
+    ['library assets', ['text/plain', 'application/x-tamsu-assets'], false, true],
+    ['browser assets', ['application/x-tamsu-browser-assets'], false, true],
+    ['plain text', ['text/plain'], false, false],
+    ['a node of the tree', ['application/x-tamsu-node-id'], false, false],
+    ['files over a read-only canvas', ['Files'], true, false],
+  ])('accepts a drag of %s: %s', (_case, types, readOnly, accepted) => {
+    const view = show([], { readOnly });
+    const dataTransfer = { types, dropEffect: 'none' };
+    const over = new Event('dragover', { bubbles: true, cancelable: true });
+    Object.assign(over, { dataTransfer });
+    act(() => {
+      stageOf(view.container).dispatchEvent(over);
+    });
+    expect([over.defaultPrevented, dataTransfer.dropEffect]).toEqual(
+      accepted ? [true, 'copy'] : [false, 'none'],
+    );
+  });
+
+  it('is ready once mounted', () => {
+    const view = show([]);
+    expect(view.container.querySelector('section')?.getAttribute('data-ready')).toBe('true');
+    expect(useGenerationCanvasStore.getState().isReady).toBe(true);
+  });
+});
+
+describe('an empty category', () => {
+  it.each([
+    ['cast', 'cast'],
+    ['__all__', 'shots'],
+  ])('in %s makes its first image node at (240, 240) in %s, selected', (category, made) => {
+    setPageLocale('en');
+    useCanvasCategoryStore.setState({ activeCategoryId: category });
+    const view = show([]);
+    const empty = view.container.querySelector('[data-canvas-empty]') as HTMLElement;
+    act(() => {
+      (empty.querySelector('button') as HTMLElement).click();
+    });
+    const nodes = useGenerationCanvasStore.getState().nodes;
+    expect(nodes.map((entry) => [entry.kind, entry.position, entry.categoryId])).toEqual([
+      ['image', { x: 240, y: 240 }, made],
+    ]);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([nodes[0]?.id]);
+    expect(view.container.querySelector('[data-canvas-empty]')).toBeNull();
+    setPageLocale('zh-CN');
+  });
+
+  it('offers no first node on a read-only canvas', () => {
+    const view = show([], { readOnly: true });
+    const empty = view.container.querySelector('[data-canvas-empty]') as HTMLElement;
+    expect(empty).not.toBeNull();
+    expect(empty.querySelector('button')).toBeNull();
+  });
+
+  it.each([
+    ['__all__', ['loose', 'cast-frame'], false],
+    ['cast', ['cast-frame'], false],
+    ['shots', [], true],
+  ])('in %s shows the frames %j, empty: %s', (category, frames, empty) => {
+    useCanvasCategoryStore.setState({ activeCategoryId: category });
+    const frameBounds = { x: 0, y: 0, w: 400, h: 300 };
+    useGenerationCanvasStore.setState({
+      groups: [
+        {
+          id: 'loose',
+          name: 'loose',
+          categoryId: null,
+          nodeIds: [],
+          frameBounds,
+          createdAt: 1,
+          updatedAt: 1,
+        },
+        {
+          id: 'cast-frame',
+          name: 'cast',
+          categoryId: 'cast',
+          nodeIds: [],
+          frameBounds,
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
+    });
+    const view = renderCanvas();
+    expect(
+      [...view.container.querySelectorAll('[role="group"][data-group-id]')].map((frame) =>
+        frame.getAttribute('data-group-id'),
+      ),
+    ).toEqual(frames);
+    expect(view.container.querySelector('[data-canvas-empty]') !== null).toBe(empty);
+  });
+});
+
+describe('the selection on the canvas', () => {
+  it('frames more than one selected node 16 units out, and one or an active group not at all', () => {
+    const a = node('a', 100, 50);
+    const b = node('b', 400, 300);
+    const view = show([a, b, node('c', 900, 900)], { selected: ['a', 'b'] });
+    const frame = () => view.container.querySelector<HTMLElement>('[data-selection-bounds]');
+    const size = nodeDisplaySize(b);
+    expect([frame()?.style.left, frame()?.style.top, frame()?.style.width, frame()?.style.height]).toEqual([
+      '84px',
+      '34px',
+      `${400 + size.width - 100 + 32}px`,
+      `${300 + size.height - 50 + 32}px`,
+    ]);
+    // The selection toolbar stands centred over the frame, its bottom 12 units above it.
+    const toolbar = view.container.querySelector<HTMLElement>('[data-selection-toolbar]');
+    expect([toolbar?.style.left, toolbar?.style.top]).toEqual([
+      `${Math.round(100 + (400 + size.width - 100) / 2)}px`,
+      '22px',
+    ]);
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a'] }));
+    expect(frame()).toBeNull();
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'b'], activeGroupId: 'g' }));
+    expect(frame()).toBeNull();
+  });
+
+  it('frames no selection whose nodes all lie in another category', () => {
+    useCanvasCategoryStore.setState({ activeCategoryId: 'cast' });
+    const view = show(
+      [node('a', 0, 0, { categoryId: 'shots' }), node('b', 300, 0, { categoryId: 'shots' })],
+      {
+        selected: ['a', 'b'],
+      },
+    );
+    expect(view.container.querySelector('[data-selection-bounds]')).toBeNull();
+    expect(view.container.querySelector('[data-selection-toolbar]')).toBeNull();
+  });
+
+  it('lets no press on the light cards’ picture select in a read-only view', () => {
+    const view = show(grid(81), { zoom: 0.5, selected: ['n0'], readOnly: true });
+    const picture = view.container.querySelector('.generation-canvas-v2__overview') as HTMLElement;
+    act(() => {
+      picture.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 80, clientY: 60 }),
+      );
+    });
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n0']);
+  });
+});
+
+describe('the zoom of the view', () => {
+  const layer = (root: HTMLElement) =>
+    root.querySelector<HTMLElement>('.generation-canvas-v2__layer')?.style.transform;
+  const displayed = (root: HTMLElement) => {
+    const stage = root.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+    stage.getClientRects = () => [{ width: 1000, height: 800 }] as unknown as DOMRectList;
+  };
+  const press = (key: string) =>
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true }));
+    });
+
+  it.each([
+    [2.9, '=', 3],
+    [2.5, '=', 2.75],
+    [0.21, '-', 0.2],
+    [1, '-', 1 / 1.1],
+  ])('steps from %s with Ctrl %s to %s, about the stage centre', (from, key, to) => {
+    const view = show([node('a', 0, 0)], { zoom: from });
+    displayed(view.container);
+    press(key);
+    const zoom = Number(view.container.querySelector('section')?.getAttribute('data-zoom'));
+    expect(zoom).toBeCloseTo(to, 6);
+    // The stage's centre (500, 400) stays where it was on the canvas.
+    const match = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(layer(view.container) ?? '');
+    expect([Number(match?.[1]), Number(match?.[2])].map((value) => Math.round(value))).toEqual([
+      Math.round(500 - (500 / from) * to),
+      Math.round(400 - (400 / from) * to),
+    ]);
+  });
+
+  it.each([
+    [0.554, '55%'],
+    [0.555, '56%'],
+    [2.996, '300%'],
+  ])('shows zoom %s as %s beside the slider', (zoom, shown) => {
+    const view = show([node('a', 0, 0)], { zoom });
+    expect(view.container.querySelector('.generation-canvas-v2__zoom-value')?.textContent).toBe(shown);
+    expect((view.container.querySelector('input[type="range"]') as HTMLInputElement).value).toBe(
+      shown.replace('%', ''),
+    );
+  });
+
+  it('zooms to the slider’s percent about the stage centre', () => {
+    setPageLocale('en');
+    const view = show([node('a', 0, 0)]);
+    const slider = view.container.querySelector('input[type="range"]') as HTMLInputElement;
+    fireEvent.change(slider, { target: { value: '200' } });
+    expect(layer(view.container)).toBe('translate(-500px, -400px) scale(2)');
+    setPageLocale('zh-CN');
+  });
+});
+
+describe('where a paste lands', () => {
+  // The stage's box starts at the page's top left, so a client point is a stage point.
+  it.each([
+    ['the last pointer point, rounded', { x: 300.4, y: 200.6 }, { x: 300, y: 201 }],
+    ['at least 40 units from the canvas origin', { x: 10, y: -5 }, { x: 40, y: 40 }],
+    ['at 40 units from the origin', { x: 40, y: 40.4 }, { x: 40, y: 40 }],
+    ['at 39 and 41 units from the origin', { x: 39, y: 41 }, { x: 40, y: 41 }],
+  ])('is %s', async (_case, pointer, at) => {
+    const view = show([node('a', 500, 500)], { selected: ['a'] });
+    const stage = view.container.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+    stage.getClientRects = () => [{ width: 1000, height: 800 }] as unknown as DOMRectList;
+    act(() => useGenerationCanvasStore.getState().copySelectedNodes());
+    fireEvent.pointerMove(stage, { clientX: pointer.x, clientY: pointer.y });
+    const pasteNodes = useGenerationCanvasStore.getState().pasteNodes;
+    const spy = vi.fn(pasteNodes);
+    useGenerationCanvasStore.setState({ pasteNodes: spy });
+    try {
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true }));
+      });
+      await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    } finally {
+      useGenerationCanvasStore.setState({ pasteNodes });
+    }
+    expect(spy.mock.calls[0]?.[0]).toEqual(at);
+  });
+});
+
+describe('the active edge', () => {
+  it('is dropped once its edge leaves the view, and stays dropped on the way back', () => {
+    useCanvasCategoryStore.setState({ activeCategoryId: 'shots' });
+    // The other category has an edge of its own.
+    const edges: CanvasEdge[] = [
+      { id: 'e', source: 'a', target: 'b', mode: 'first_frame' },
+      { id: 'e-cast', source: 'c', target: 'd', mode: 'first_frame' },
+    ];
+    useGenerationCanvasStore.setState({
+      nodes: [
+        node('a', 0, 0, { categoryId: 'shots' }),
+        node('b', 400, 0, { categoryId: 'shots' }),
+        node('c', 0, 0, { categoryId: 'cast' }),
+        node('d', 400, 0, { categoryId: 'cast' }),
+      ],
+      edges,
+      groups: [],
+      selectedNodeIds: [],
+    });
+    const view = renderCanvas();
+    const menu = () => view.container.querySelector('[data-edge-menu="e"]');
+    fireEvent.pointerDown(view.container.querySelector('[data-edge-hit]') as Element);
+    expect(menu()).not.toBeNull();
+    act(() => useCanvasCategoryStore.setState({ activeCategoryId: 'cast' }));
+    expect(menu()).toBeNull();
+    act(() => useCanvasCategoryStore.setState({ activeCategoryId: 'shots' }));
+    expect(view.container.querySelector('[data-edge-hit]')).not.toBeNull();
+    expect(menu()).toBeNull();
+  });
+});
+
+describe('a selection holding another member’s node', () => {
+  const mine = (id: string, x: number) => node(id, x, 0, { controllerUserId: 'me', authorUserId: 'me' });
+  beforeEach(() => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'me' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectCanvasAccess: 'edit',
+    });
+  });
+
+  it.each([
+    ['only mine', ['a', 'c'], true, ['b']],
+    ['another’s too', ['a', 'b'], false, ['a', 'b', 'c']],
+  ])('with %s offers the selection toolbar and deletes by key: %s', (_case, selected, editable, left) => {
+    const theirs = node('b', 300, 0, { controllerUserId: 'them', authorUserId: 'them' });
+    const view = show([mine('a', 0), theirs, mine('c', 600)], { selected });
+    const stage = view.container.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+    stage.getClientRects = () => [{ width: 1000, height: 800 }] as unknown as DOMRectList;
+    expect(view.container.querySelector('[data-selection-toolbar]') !== null).toBe(editable);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true }));
+    });
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.id)).toEqual(left);
+  });
+});
+
+describe('an edge changed from the view', () => {
+  const pair = (fields: Partial<GenerationNode> = {}) => [
+    node('a', 0, 0, { categoryId: 'shots', ...fields }),
+    node('b', 400, 0, { categoryId: 'shots', ...fields }),
+  ];
+  const pick = (root: HTMLElement) => {
+    fireEvent.pointerDown(root.querySelector('[data-edge-hit]') as Element);
+    return root.querySelector('[data-edge-menu="e"]');
+  };
+
+  it('takes a new meaning, and a disconnect', () => {
+    show(pair(), { edges: [{ id: 'e', source: 'a', target: 'b', mode: 'reference' }] });
+    const view = document.body;
+    fireEvent.click(pick(view)?.querySelector('[data-edge-mode="style_ref"]') as Element);
+    const store = () => useGenerationCanvasStore.getState();
+    expect(store().edges.map((edge) => edge.mode)).toEqual(['style_ref']);
+    fireEvent.click(pick(view)?.querySelector('[data-edge-cut]') as Element);
+    expect(store().edges).toEqual([]);
+  });
+
+  it.each([
+    ['mine', 'me', true],
+    ['another member’s', 'them', false],
+  ])('into a node of %s offers its menu: %s', (_case, controller, offered) => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'me' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectCanvasAccess: 'edit',
+    });
+    show(
+      [
+        node('a', 0, 0, { controllerUserId: 'me', authorUserId: 'me' }),
+        node('b', 400, 0, { controllerUserId: controller, authorUserId: controller }),
+      ],
+      { edges: [{ id: 'e', source: 'a', target: 'b', mode: 'reference' }] },
+    );
+    expect(pick(document.body) !== null).toBe(offered);
+  });
+});
+
+describe('the cards of a category', () => {
+  it.each([
+    ['shots', ['loose', 'shot']],
+    ['cast', ['actor']],
+    ['__all__', ['loose', 'shot', 'actor']],
+  ])('in %s are %j, a card without a category among the shots', (category, shown) => {
+    useCanvasCategoryStore.setState({ activeCategoryId: category });
+    const view = show([
+      node('loose', 0, 0),
+      node('shot', 200, 0, { categoryId: 'shots' }),
+      node('actor', 400, 0, { categoryId: 'cast' }),
+    ]);
+    expect(cards(view.container).map((card) => card.getAttribute('data-node-id'))).toEqual(shown);
+  });
+});
+
+describe('the view of each category', () => {
+  it('is kept when another category is shown and comes back with its own', () => {
+    setPageLocale('en');
+    useCanvasCategoryStore.setState({ activeCategoryId: 'shots', categoryViewports: {} });
+    useGenerationCanvasStore.setState({
+      nodes: [node('a', 0, 0, { categoryId: 'shots' }), node('b', 0, 0, { categoryId: 'cast' })],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    const view = renderCanvas();
+    const layer = () =>
+      view.container.querySelector<HTMLElement>('.generation-canvas-v2__layer')?.style.transform;
+    fireEvent.change(view.container.querySelector('input[type="range"]') as HTMLInputElement, {
+      target: { value: '200' },
+    });
+    const zoomed = layer();
+    expect(zoomed).toBe('translate(-500px, -400px) scale(2)');
+    act(() => useCanvasCategoryStore.getState().setActiveCategoryId('cast'));
+    expect(layer()).not.toBe(zoomed);
+    expect(useCanvasCategoryStore.getState().categoryViewports.shots).toEqual({ zoom: 2, x: -500, y: -400 });
+    act(() => useCanvasCategoryStore.getState().setActiveCategoryId('shots'));
+    expect(layer()).toBe(zoomed);
+    setPageLocale('zh-CN');
+  });
+
+  it('shows a frame added to its category while it is shown', () => {
+    useCanvasCategoryStore.setState({ activeCategoryId: 'cast' });
+    const view = show([]);
+    act(() =>
+      useGenerationCanvasStore.setState({
+        groups: [
+          {
+            id: 'late',
+            name: 'late',
+            categoryId: 'cast',
+            nodeIds: [],
+            frameBounds: { x: 0, y: 0, w: 400, h: 300 },
+            createdAt: 1,
+            updatedAt: 1,
+          },
+        ],
+      }),
+    );
+    expect(view.container.querySelector('[role="group"][data-group-id="late"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-canvas-empty]')).toBeNull();
+  });
+
+  it('names the shots in the empty all-categories view', () => {
+    setPageLocale('en');
+    const view = show([]);
+    expect(view.container.querySelector('[data-canvas-empty] h2')?.textContent).toBe('No visuals here yet');
+    setPageLocale('zh-CN');
+  });
+});
+
+describe('a paste on a moved view', () => {
+  it('lands at the canvas point under the pointer, the stage’s place and the view’s offset and zoom taken off', async () => {
+    useCanvasCategoryStore.setState({ categoryViewports: { __all__: { x: -100, y: 50, zoom: 2 } } });
+    useGenerationCanvasStore.setState({
+      nodes: [node('a', 500, 500)],
+      edges: [],
+      groups: [],
+      selectedNodeIds: ['a'],
+    });
+    const view = renderCanvas();
+    const stage = view.container.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+    stage.getClientRects = () => [{ width: 1000, height: 800 }] as unknown as DOMRectList;
+    stage.getBoundingClientRect = () => new DOMRect(20, 10, 1000, 800);
+    act(() => useGenerationCanvasStore.getState().copySelectedNodes());
+    fireEvent.pointerMove(stage, { clientX: 420, clientY: 260 });
+    const pasteNodes = useGenerationCanvasStore.getState().pasteNodes;
+    const spy = vi.fn(pasteNodes);
+    useGenerationCanvasStore.setState({ pasteNodes: spy });
+    try {
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true }));
+      });
+      await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    } finally {
+      useGenerationCanvasStore.setState({ pasteNodes });
+    }
+    // ((420 - 20 + 100) / 2, (260 - 10 - 50) / 2)
+    expect(spy.mock.calls[0]?.[0]).toEqual({ x: 250, y: 100 });
+  });
+});
+
+describe('asset-box items dropped on the stage', () => {
+  function drop(root: HTMLElement, at: { x: number; y: number }) {
+    const items = JSON.stringify([{ type: 'prompt', title: 'Sky', prompt: 'blue sky' }]);
+    const stage = root.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+    const event = new MouseEvent('drop', { bubbles: true, cancelable: true, clientX: at.x, clientY: at.y });
+    Object.assign(event, {
+      dataTransfer: {
+        types: ['application/x-tamsu-browser-assets'],
+        getData: (type: string) => (type === 'application/x-tamsu-browser-assets' ? items : ''),
+        files: [],
+      },
+    });
+    act(() => {
+      stage.dispatchEvent(event);
+    });
+  }
+
+  it('become nodes at the drop point of a moved view, in its category', async () => {
+    useCanvasCategoryStore.setState({
+      activeCategoryId: 'cast',
+      categoryViewports: { cast: { x: 40, y: 20, zoom: 2 } },
+    });
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+    const view = renderCanvas();
+    drop(view.container, { x: 440, y: 420 });
+    await vi.waitFor(() => expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1));
+    const [made] = useGenerationCanvasStore.getState().nodes;
+    // ((440 - 40) / 2, (420 - 20) / 2)
+    expect([made?.kind, made?.position, made?.categoryId]).toEqual(['text', { x: 200, y: 200 }, 'cast']);
+  });
+
+  it('make nothing on a read-only canvas', async () => {
+    const view = show([], { readOnly: true });
+    drop(view.container, { x: 440, y: 420 });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+  });
+});
+
+// Last in the file: their layouts are put back to jsdom's own when each ends.
+describe.each([
+  [0, 0],
+  [0, 800],
+  [1000, 0],
+])('a stage laid out at %s × %s', (width, height) => {
+  layOutElementsAs(width, height);
+
+  it('zooms from the slider in place, the offset kept', () => {
+    useCanvasCategoryStore.setState({ categoryViewports: { __all__: { x: -40, y: 30, zoom: 1 } } });
+    useGenerationCanvasStore.setState({
+      nodes: [node('a', 0, 0)],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    const view = renderCanvas();
+    const slider = view.container.querySelector('input[type="range"]') as HTMLInputElement;
+    fireEvent.change(slider, { target: { value: '150' } });
+    expect(view.container.querySelector<HTMLElement>('.generation-canvas-v2__layer')?.style.transform).toBe(
+      'translate(-40px, 30px) scale(1.5)',
+    );
   });
 });

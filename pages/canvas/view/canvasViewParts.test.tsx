@@ -241,6 +241,21 @@ describe('the lightweight card', () => {
     ]);
   });
 
+  it('takes a primary press quietly as the placeholder of a loading card, which selects nothing', () => {
+    const outer = vi.fn();
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    const { container } = render(
+      <div onPointerDown={outer}>
+        <LightweightNodeCard node={node()} />
+      </div>,
+    );
+    fireEvent.pointerDown(container.querySelector('[data-node-id="n1"]') as HTMLElement, { button: 0 });
+    window.removeEventListener('error', onError);
+    expect([errors, outer.mock.calls.length]).toEqual([[], 0]);
+  });
+
   it('lets presses of other buttons through to the canvas', () => {
     const onSelect = vi.fn();
     const outer = vi.fn();

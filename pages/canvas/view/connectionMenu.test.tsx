@@ -8,6 +8,8 @@ import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { renderCanvas, unmountCanvasSettled } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
+import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
+import { previewCurve } from './edgeCurve';
 
 /**
  * A connection let go over empty canvas, in the real view on a 1000 × 800 stage at zoom 1: the
@@ -147,6 +149,16 @@ describe('a connection let go over empty canvas', () => {
     ],
     ['the window losing focus', () => window.dispatchEvent(new Event('blur'))],
     [
+      'a press on a control that keeps its presses to itself',
+      () => {
+        const control = document.createElement('button');
+        control.addEventListener('pointerdown', (event) => event.stopPropagation());
+        document.body.appendChild(control);
+        control.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        control.remove();
+      },
+    ],
+    [
       'a connection started from another node',
       () => store().startConnection({ kind: 'node', nodeId: 'other', side: 'right' }),
     ],
@@ -186,6 +198,85 @@ describe('a connection let go over empty canvas', () => {
     });
     act(() => store().startConnection({ kind: 'group', groupId: 'g', side: 'right' }));
     expect(menu()).toBeNull();
+  });
+
+  // The source is told by its id, wherever it stands in the canvas's list.
+  it.each([
+    ['a video behind an image', 'video', false],
+    ['an image behind a video', 'image', true],
+  ] as const)('looks at the node it was drawn from: %s', (_case, kind, opens) => {
+    store().restoreSnapshot({
+      nodes: [
+        node('first', kind === 'video' ? 'image' : 'video', { position: { x: 2000, y: 2000 } }),
+        node('src', kind),
+      ],
+    });
+    const view = renderCanvas();
+    act(() => store().startConnection({ kind: 'node', nodeId: 'src', side: 'right' }));
+    act(() => {
+      document.body.dispatchEvent(
+        new PointerEvent('pointerup', { bubbles: true, button: 0, clientX: 500, clientY: 400 }),
+      );
+    });
+    expect(view.container.querySelector('.generation-canvas-v2__connection-menu') !== null).toBe(opens);
+    expect(store().pendingConnectionEndpoint).toBeNull();
+  });
+
+  it('cancels a connection whose source left the canvas before it was let go', () => {
+    store().restoreSnapshot({ nodes: [node('src', 'image'), node('other', 'image')] });
+    const view = renderCanvas();
+    act(() => store().startConnection({ kind: 'node', nodeId: 'src', side: 'right' }));
+    // Another member removes the source while the connection is drawn.
+    act(() =>
+      useGenerationCanvasStore.setState({ nodes: store().nodes.filter((entry) => entry.id !== 'src') }),
+    );
+    act(() => {
+      document.body.dispatchEvent(
+        new PointerEvent('pointerup', { bubbles: true, button: 0, clientX: 500, clientY: 400 }),
+      );
+    });
+    expect(view.container.querySelector('.generation-canvas-v2__connection-menu')).toBeNull();
+    expect(store().pendingConnectionEndpoint).toBeNull();
+  });
+
+  it('makes nothing once the canvas turned read-only while the menu was open', () => {
+    const { menu } = dropFrom('image', { x: 500, y: 400 });
+    act(() =>
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'owner' } },
+          currentUser: { id: 'u2' },
+          members: [],
+        },
+        projectCanvasAccess: 'read-only',
+      }),
+    );
+    // Quietly: no error escapes the click.
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    fireEvent.click(menu()?.querySelector('[role="menuitem"]') as Element);
+    window.removeEventListener('error', onError);
+    expect(errors).toEqual([]);
+    expect([menu(), store().nodes.map((entry) => entry.id), store().edges]).toEqual([
+      null,
+      ['src', 'other'],
+      [],
+    ]);
+    expect(store().pendingConnectionEndpoint).toBeNull();
+  });
+
+  it('keeps drawing the connection from its source to where it was let go while the menu is open', () => {
+    const { view, menu } = dropFrom('image', { x: 500, y: 400 });
+    expect(menu()).not.toBeNull();
+    const source = store().nodes.find((entry) => entry.id === 'src') as GenerationNode;
+    const size = nodeDisplaySize(source);
+    const start = { x: source.position.x + size.width, y: source.position.y + size.height / 2 };
+    expect(view.container.querySelector('[data-edge-preview]')?.getAttribute('d')).toBe(
+      previewCurve(start, 'right', { x: 500, y: 400 }).path,
+    );
+    act(() => window.dispatchEvent(new Event('blur')));
+    expect(view.container.querySelector('[data-edge-preview]')).toBeNull();
   });
 
   it('stays open while a connection starts again from its own source', () => {

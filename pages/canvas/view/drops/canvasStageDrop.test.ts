@@ -187,6 +187,23 @@ describe('the drop grid', () => {
     expect(gridDropPositions({ x: 100, y: 100 }, kinds)).toEqual(expected);
   });
 
+  it.each([
+    [2, 2],
+    [4, 2],
+    [5, 3],
+    [9, 3],
+    [10, 4],
+    [16, 4],
+    [17, 4],
+    [30, 4],
+  ])('lays %i items in %i columns, rows filled left to right', (count, columns) => {
+    const cells = gridDropPositions({ x: 100, y: 100 }, Array(count).fill('image'));
+    expect(new Set(cells.map((cell) => cell.x)).size).toBe(columns);
+    expect(cells.map((cell) => cell.y)).toEqual(
+      Array.from({ length: count }, (_, index) => 100 + Math.floor(index / columns) * 380),
+    );
+  });
+
   it('keeps every coordinate at 40 or more and uses at most four columns', () => {
     const cells = gridDropPositions({ x: 0, y: 10.4 }, Array(20).fill('image'));
     expect(Math.min(...cells.map((cell) => cell.x))).toBe(40);

@@ -485,7 +485,7 @@ describe('frames in the canvas view', () => {
   it('offers a composition on an element set: disabled when empty, a toast when it cannot be built', async () => {
     const pushed: string[] = [];
     vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
-      pushed.push(String(request.message));
+      pushed.push(`${request.type}: ${String(request.message)}`);
       return 'toast';
     });
     const view = show(
@@ -504,7 +504,7 @@ describe('frames in the canvas view', () => {
     await act(async () => {
       fireEvent.click(button as HTMLButtonElement);
     });
-    expect(pushed).toContain('Could not create a composition from this element set');
+    expect(pushed).toContain('error: Could not create a composition from this element set');
     expect(button?.disabled).toBe(false);
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
   });

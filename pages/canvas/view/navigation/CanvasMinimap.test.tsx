@@ -1,5 +1,7 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { reportStageCard } from '../../../core/canvas/stageCards';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { CanvasMinimap } from './CanvasMinimap';
 
@@ -134,5 +136,224 @@ describe('jumping from the minimap', () => {
     fireEvent.pointerCancel(box);
     fireEvent.pointerMove(box, client(centre.x + 40, centre.y));
     expect(jumps).toHaveLength(4);
+  });
+});
+
+describe('the view\u2019s frame on the minimap', () => {
+  it('is the stage at the scale of the cards\u2019 bounds', () => {
+    // The cards span 4,200 × 4,160 around the view: 100 px of the map's inner height hold 4,160
+    // units, so the 1,000 × 800 stage is a frame of about 24 × 19 px.
+    const shown = render(minimap(grid));
+    const frame = shown.container.querySelector<HTMLElement>('[data-minimap-frame]') as HTMLElement;
+    expect(Number.parseFloat(frame.style.width)).toBeCloseTo((1000 * 100) / 4160, 2);
+    expect(Number.parseFloat(frame.style.height)).toBeCloseTo((800 * 100) / 4160, 2);
+  });
+
+  it('keeps its map while a drag moves the view, and follows the view once the drag ends', () => {
+    const jumps: unknown[] = [];
+    const props = { nodes: grid, selectedIds: new Set<string>(), zoom: 1, stageSize: view.stageSize };
+    const at = (offset: { x: number; y: number }) => (
+      <CanvasMinimap {...props} offset={offset} onJumpToCanvasPoint={(point) => jumps.push(point)} />
+    );
+    const shown = render(at(view.offset));
+    const box = shown.container.querySelector('[data-minimap]') as HTMLElement;
+    const frameX = () =>
+      Number(
+        (shown.container
+          .querySelector<HTMLElement>('[data-minimap-frame]')
+          ?.style.transform.match(/-?[\d.]+/) ?? [])[0],
+      );
+    fireEvent.pointerDown(box, { clientX: 40, clientY: 40 });
+    // Dragged far right of the cards: on the held map the frame leaves the box.
+    shown.rerender(at({ x: -20_000, y: -1500 }));
+    expect(frameX()).toBeGreaterThan(180);
+    fireEvent.pointerUp(box, { clientX: 40, clientY: 40 });
+    // Released, the map widens to hold the view again.
+    expect(frameX()).toBeLessThan(180);
+    fireEvent.pointerDown(box, { clientX: 40, clientY: 40 });
+    shown.rerender(at({ x: -40_000, y: -1500 }));
+    fireEvent.pointerCancel(box);
+    expect(frameX()).toBeLessThan(180);
+  });
+});
+
+describe('a drag on the minimap', () => {
+  it('keeps its moves and its release from the stage, and lets moves without a press through', () => {
+    const reached: string[] = [];
+    const shown = render(
+      <div
+        onPointerMove={() => reached.push('move')}
+        onPointerUp={() => reached.push('up')}
+        onPointerDown={() => reached.push('down')}
+      >
+        {minimap(grid)}
+      </div>,
+    );
+    const box = shown.container.querySelector('[data-minimap]') as HTMLElement;
+    fireEvent.pointerMove(box, { clientX: 20, clientY: 20 });
+    expect(reached).toEqual(['move']);
+    fireEvent.pointerDown(box, { clientX: 30, clientY: 30 });
+    fireEvent.pointerMove(box, { clientX: 40, clientY: 40 });
+    fireEvent.pointerUp(box, { clientX: 40, clientY: 40 });
+    expect(reached).toEqual(['move']);
+    fireEvent.pointerMove(box, { clientX: 50, clientY: 50 });
+    expect(reached).toEqual(['move', 'move']);
+  });
+});
+
+describe('the minimap\u2019s drawing', () => {
+  /** Keeps the fill colours and rectangles each drawing of the map's canvas asks for. */
+  function drawingsOf() {
+    const drawings: Array<{ fills: unknown[]; rects: number }> = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function context(kind: string) {
+      // Only a 2D context draws the map.
+      if (kind !== '2d') return null;
+      return new Proxy({} as Record<string, unknown>, {
+        get: (_target, key) =>
+          key === 'clearRect'
+            ? () => drawings.push({ fills: [], rects: 0 })
+            : key === 'rect'
+              ? () => {
+                  const last = drawings.at(-1);
+                  if (last) last.rects += 1;
+                }
+              : () => undefined,
+        set: (_target, key, value) => {
+          if (key === 'fillStyle') drawings.at(-1)?.fills.push(value);
+          return true;
+        },
+      }) as unknown as CanvasRenderingContext2D;
+    } as never);
+    return drawings;
+  }
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  const props = (selected: string[] = []) => ({
+    nodes: grid,
+    selectedIds: new Set(selected),
+    ...view,
+    onJumpToCanvasPoint: () => undefined,
+  });
+
+  it('draws after the next frame, in the theme\u2019s colours or their fallbacks, and at most every 120 ms', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const drawings = drawingsOf();
+    const shown = render(<CanvasMinimap {...props(['n3'])} />);
+    expect(drawings).toHaveLength(0);
+    act(() => vi.advanceTimersByTime(20));
+    expect(drawings).toHaveLength(1);
+    expect(drawings[0]?.fills).toEqual(['#c8c8c8', '#3b82f6', '#c8c8c8']);
+    expect(drawings[0]?.rects).toBe(25);
+    // A change right after, at 20 ms: its frame comes at 32, and the drawing 120 ms after the last
+    // one, drawn at 16: at 136, not before.
+    const drawn = () => drawings.reduce((sum, drawing) => sum + drawing.rects, 0);
+    const before = drawn();
+    shown.rerender(<CanvasMinimap {...props(['n3', 'n4'])} />);
+    act(() => vi.advanceTimersByTime(100));
+    expect(drawn()).toBe(before);
+    act(() => vi.advanceTimersByTime(15));
+    expect(drawn()).toBe(before);
+    act(() => vi.advanceTimersByTime(5));
+    expect(drawn()).toBeGreaterThan(before);
+  });
+
+  it('draws in the theme\u2019s accent and line colours where the page sets them', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const drawings = drawingsOf();
+    const shown = render(<CanvasMinimap {...props(['n3'])} />);
+    const canvas = shown.container.querySelector('canvas') as HTMLCanvasElement;
+    canvas.style.setProperty('--tamsu-accent', 'rgb(1, 2, 3)');
+    canvas.style.setProperty('--tamsu-line', 'rgb(4, 5, 6)');
+    act(() => vi.advanceTimersByTime(20));
+    expect(drawings[0]?.fills).toEqual(['rgb(4, 5, 6)', 'rgb(1, 2, 3)', 'rgb(4, 5, 6)']);
+  });
+
+  it('draws a colour the page writes with spaces as it is, and a blank one as the fallback', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const drawings = drawingsOf();
+    const shown = render(<CanvasMinimap {...props(['n3'])} />);
+    const canvas = shown.container.querySelector('canvas') as HTMLCanvasElement;
+    canvas.style.setProperty('--tamsu-accent', '  rgb(1, 2, 3)  ');
+    canvas.style.setProperty('--tamsu-line', ' ');
+    act(() => vi.advanceTimersByTime(20));
+    expect(drawings[0]?.fills).toEqual(['#c8c8c8', 'rgb(1, 2, 3)', '#c8c8c8']);
+  });
+
+  it.each([
+    [2, 360, 240],
+    [1, 180, 120],
+    [0, 180, 120],
+  ])('draws at a pixel ratio of %s on a %s × %s canvas', (ratio, width, height) => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    drawingsOf();
+    const original = window.devicePixelRatio;
+    Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: ratio });
+    try {
+      const shown = render(<CanvasMinimap {...props()} />);
+      act(() => vi.advanceTimersByTime(20));
+      const canvas = shown.container.querySelector('canvas') as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual([width, height]);
+    } finally {
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: original });
+    }
+  });
+
+  it('draws nothing, and throws nothing, where no 2D context is had', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    const shown = render(<CanvasMinimap {...props()} />);
+    expect(() => act(() => vi.advanceTimersByTime(200))).not.toThrow();
+    window.removeEventListener('error', onError);
+    expect(errors).toEqual([]);
+    const canvas = shown.container.querySelector('canvas') as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([180, 120]);
+  });
+
+  it('draws nothing once unmounted before its frame', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const drawings = drawingsOf();
+    const shown = render(<CanvasMinimap {...props()} />);
+    shown.unmount();
+    act(() => vi.advanceTimersByTime(500));
+    expect(drawings).toHaveLength(0);
+  });
+
+  it('is labelled, and hides from sight and from assistive tools while a stage card covers it', () => {
+    setPageLocale('en');
+    const shown = render(<CanvasMinimap {...props()} />);
+    const map = shown.container.querySelector('[data-minimap]') as HTMLElement;
+    map.getBoundingClientRect = () => new DOMRect(10, 600, 180, 120);
+    expect(map.getAttribute('aria-label')).toBe('Canvas minimap navigation');
+    const panel = {};
+    act(() => reportStageCard(panel, { left: 150, top: 300, right: 560, bottom: 650 }));
+    expect([
+      map.getAttribute('aria-hidden'),
+      map.hasAttribute('data-yielding'),
+      map.style.visibility,
+    ]).toEqual(['true', true, 'hidden']);
+    act(() => reportStageCard(panel, null));
+    expect([
+      map.getAttribute('aria-hidden'),
+      map.hasAttribute('data-yielding'),
+      map.style.visibility,
+    ]).toEqual([null, false, '']);
+    setPageLocale('zh-CN');
   });
 });

@@ -6,7 +6,11 @@ import { nodeDisplaySize } from '../../../core/canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { setAutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';
+import {
+  beginLayoutRequest,
+  finishLayoutRequest,
+  setAutoLayoutMode,
+} from '../../../core/canvas/store/layout/layoutMode';
 import { setSmartLayoutWorkerFactory } from '../../../core/canvas/store/layout/smartLayoutRunner';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
@@ -140,6 +144,22 @@ describe('focusing a node', () => {
     expect(card()?.getAttribute('data-focus-flash')).toBe('true');
     await advance(1400);
     expect(card()?.getAttribute('data-focus-flash')).not.toBe('true');
+  });
+
+  it('centres the node in the part of the stage right of the tool strip', async () => {
+    const view = show([node('s1', 0, 0), node('s2', 3000, 1200)], 'shots', {
+      shots: { x: 0, y: 0, zoom: 1 },
+    });
+    await act(() => vi.dynamicImportSettled());
+    const strip = view.container.querySelector<HTMLElement>('.generation-canvas-v2-toolbar') as HTMLElement;
+    strip.getBoundingClientRect = () => new DOMRect(16, 100, 60, 300);
+    act(() => requestGenerationNodeFocus({ nodeId: 's2' }, window));
+    await advance(400);
+    // Free from 88 (12 past the strip's right edge at 76) to 1,000: its middle is 544.
+    const size = nodeDisplaySize(node('s2', 3000, 1200));
+    const x = 544 - (3000 + size.width / 2);
+    const y = 400 - (1200 + size.height / 2);
+    expect(layerTransform(view.container)).toContain(`translate(${x}px, ${y}px) scale(1)`);
   });
 
   it('stays in the all-categories view and warns about a deleted node without changing anything', () => {
@@ -442,6 +462,42 @@ describe('the minimap and the zoom bar', () => {
     expect(layerView(view.container)).toEqual(settled);
   });
 
+  it('centres the pressed point at the view’s own zoom of 2', () => {
+    const nodes = row(6);
+    const view = show(nodes, '__all__', { __all__: { x: 0, y: 0, zoom: 2 } });
+    const map = followMinimapMap(
+      null,
+      minimapContentBounds(nodes.map(nodeBox)),
+      2,
+      { x: 0, y: 0 },
+      STAGE,
+    ).mapping;
+    fireEvent.pointerDown(view.container.querySelector('[data-minimap]') as Element, {
+      button: 0,
+      pointerId: 1,
+      clientX: 150,
+      clientY: 90,
+    });
+    const point = minimapPointToCanvas(150, 90, map);
+    const shown = layerView(view.container);
+    expect(shown.zoom).toBe(2);
+    expect(shown.x).toBeCloseTo(STAGE.width / 2 - point.x * 2, 3);
+    expect(shown.y).toBeCloseTo(STAGE.height / 2 - point.y * 2, 3);
+  });
+
+  it('glides to the fit from the fit button over 200 ms', async () => {
+    const view = show([node('near', 100, 100), node('far', 6000, 6000)], '__all__', origin);
+    await advance(1000);
+    fireEvent.click(view.container.querySelector('[aria-label="Fit view"]') as Element);
+    expect(layerView(view.container)).toEqual({ x: 0, y: 0, zoom: 1 });
+    await advance(100);
+    const midway = layerView(view.container).zoom as number;
+    await advance(200);
+    const fitted = layerView(view.container).zoom as number;
+    expect(fitted).toBeLessThan(midway);
+    expect(midway).toBeLessThan(1);
+  });
+
   it('widens the map to keep the view frame inside once the view leaves the nodes', () => {
     const view = show(row(6), '__all__', origin);
     const minimap = view.container.querySelector('[data-minimap]') as Element;
@@ -476,6 +532,21 @@ describe('the minimap and the zoom bar', () => {
     expect(layerView(view.container)).toEqual({ x: 0, y: 0, zoom: 1 });
     fireEvent.click(view.container.querySelector('[data-minimap-toggle]') as Element);
     expect(view.container.querySelector('[data-minimap]')).toBeNull();
+  });
+
+  it('resets home at zoom 1, right of the tool strip and below the batch bar', async () => {
+    const view = show(row(6), '__all__', { __all__: { x: -300, y: -200, zoom: 0.5 } });
+    const box = (left: number, top: number, width: number, height: number) => () =>
+      new DOMRect(left, top, width, height);
+    const strip = view.container.querySelector<HTMLElement>('.generation-canvas-v2-toolbar') as HTMLElement;
+    strip.getBoundingClientRect = box(16, 100, 60, 300);
+    // Six idle nodes offer the batch bar at the stage's top.
+    const dock = view.container.querySelector<HTMLElement>('[data-batch-dock]') as HTMLElement;
+    dock.getBoundingClientRect = box(300, 10, 300, 40);
+    fireEvent.click(view.container.querySelector('[aria-label="Reset view"]') as Element);
+    await advance(250);
+    // 12 px clear of the strip's right edge (76) and of the bar's bottom (50).
+    expect(layerView(view.container)).toEqual({ x: 88, y: 62, zoom: 1 });
   });
 
   it('opens the controls help with ⌘ on a Mac, and closes it on Escape with focus back on its button', () => {
@@ -553,6 +624,97 @@ describe('the tidy picker', () => {
     toasts.length = 0;
     await choose('compact');
     expect(toasts[0]?.message).toBe('Nodes are already arranged');
+  });
+});
+
+describe('after a tidy', () => {
+  it('follows the arranged nodes with a fit, and stays put when nothing moved', async () => {
+    vi.useRealTimers();
+    setAutoLayoutMode('compact');
+    const view = show([node('a', 5000, 5000), node('b', 5900, 5700)], '__all__', {
+      __all__: { x: 0, y: 0, zoom: 1 },
+    });
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    const home = async () => {
+      fireEvent.click(view.container.querySelector('[aria-label="Reset view"]') as Element);
+      await settle();
+      expect(layerView(view.container)).toEqual({ x: 0, y: 0, zoom: 1 });
+    };
+    const tidyOnce = async () => {
+      toasts.length = 0;
+      fireEvent.click(view.container.querySelector('[data-auto-layout-picker] button') as Element);
+      fireEvent.click(view.container.querySelector('[data-auto-layout-option="compact"]') as Element);
+      await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+      await settle();
+    };
+    // Past the opening's own fit, the view goes home, away from the nodes.
+    await settle();
+    await home();
+    await tidyOnce();
+    expect(toasts[0]?.type).toBe('success');
+    // Fitted to the arranged nodes: moved from home, with every node on the stage.
+    const shown = layerView(view.container);
+    expect(shown).not.toEqual({ x: 0, y: 0, zoom: 1 });
+    for (const entry of useGenerationCanvasStore.getState().nodes) {
+      const box = nodeBox(entry);
+      expect(box.x * (shown.zoom as number) + (shown.x as number)).toBeGreaterThanOrEqual(0);
+      expect((box.x + box.width) * (shown.zoom as number) + (shown.x as number)).toBeLessThanOrEqual(
+        STAGE.width,
+      );
+    }
+    await home();
+    await tidyOnce();
+    expect(toasts[0]?.message).toBe('Nodes are already arranged');
+    expect(layerView(view.container)).toEqual({ x: 0, y: 0, zoom: 1 });
+    setAutoLayoutMode('flow');
+  });
+});
+
+describe('the shape a tidy aims at', () => {
+  it.each([
+    [1000, 800, 1.25],
+    [1000, 2, 500],
+    [1000, 1, 1000],
+    [1000, 0, 1000],
+  ])('is the %s × %s stage’s width over its height: %s', async (width, height, aspect) => {
+    vi.useRealTimers();
+    stageWidth = width;
+    const saved = { ...STAGE };
+    STAGE.height = height;
+    try {
+      const view = show([node('a', 0, 0), node('b', 900, 700)], '__all__', {
+        __all__: { x: 0, y: 0, zoom: 1 },
+      });
+      const tidyCategory = useGenerationCanvasStore.getState().tidyCategory;
+      const spy = vi.fn(tidyCategory);
+      useGenerationCanvasStore.setState({ tidyCategory: spy });
+      try {
+        fireEvent.click(view.container.querySelector('[data-auto-layout-picker] button') as Element);
+        fireEvent.click(view.container.querySelector('[data-auto-layout-option="flow"]') as Element);
+        await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+      } finally {
+        useGenerationCanvasStore.setState({ tidyCategory });
+      }
+      expect(spy.mock.calls[0]).toEqual(['__all__', aspect]);
+    } finally {
+      STAGE.height = saved.height;
+    }
+  });
+});
+
+describe('nodes gliding to a layout', () => {
+  it('are marked while a layout animates, for its 600 ms, and not while it is calculated', async () => {
+    const view = show(row(2), '__all__', { __all__: { x: 0, y: 0, zoom: 1 } });
+    const layer = () => view.container.querySelector('.generation-canvas-v2__nodes') as HTMLElement;
+    const request = beginLayoutRequest('flow');
+    await advance(0);
+    expect(layer().getAttribute('data-tidying')).toBeNull();
+    act(() => finishLayoutRequest(request, true));
+    expect(layer().getAttribute('data-tidying')).toBe('true');
+    await advance(599);
+    expect(layer().getAttribute('data-tidying')).toBe('true');
+    await advance(1);
+    expect(layer().getAttribute('data-tidying')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import type { ContentBox } from './fitViewport';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { mapContentAfter } from './minimapContent';
 import { type TalliedBounds, talliedBoundsAfter, talliedContentBounds } from './minimapMath';
+import { paintMinimap } from './minimapPicture';
 
 // The minimap's bounds follow the boxes a step changed; a walk of every box gives the same union
 // and the same number of boxes on each edge after each kind of step, taken one after another.
@@ -58,6 +59,32 @@ describe('the minimap bounds after a step', () => {
       talliedBoundsAfter(oneOff as TalliedBounds, [box(0, 200, 100, 100)], [box(50, 200, 100, 100)]),
     ).toBeNull();
     expect(talliedContentBounds([])).toBeNull();
+  });
+});
+
+describe('each edge of the minimap bounds', () => {
+  // One box alone on each edge: (0, 0) on the left and top, (300, 200) on the right and bottom.
+  const corners = [box(0, 0), box(150, 100), box(300, 200)];
+  const start = () => talliedContentBounds(corners) as TalliedBounds;
+
+  it.each([
+    { edge: 'left', before: box(0, 0), after: box(10, 0) },
+    { edge: 'top', before: box(0, 0), after: box(0, 10) },
+    { edge: 'right', before: box(300, 200), after: box(290, 200) },
+    { edge: 'bottom', before: box(300, 200), after: box(300, 190) },
+  ])('are lost with the one box on the $edge edge', ({ before, after }) => {
+    expect(talliedBoundsAfter(start(), [before], [after])).toBeNull();
+  });
+
+  it.each([
+    { edge: 'left', after: box(-40, 100), bounds: { minX: -40, minY: 0, maxX: 400, maxY: 280 } },
+    { edge: 'top', after: box(150, -40), bounds: { minX: 0, minY: -40, maxX: 400, maxY: 280 } },
+    { edge: 'right', after: box(450, 100), bounds: { minX: 0, minY: 0, maxX: 550, maxY: 280 } },
+    { edge: 'bottom', after: box(150, 300), bounds: { minX: 0, minY: 0, maxX: 400, maxY: 380 } },
+  ])('follow a box moved past the $edge edge, as the one box on it', ({ after, bounds }) => {
+    const next = talliedBoundsAfter(start(), [box(150, 100)], [after]);
+    expect(next?.bounds).toEqual(bounds);
+    expect(next).toEqual(talliedContentBounds([box(0, 0), after, box(300, 200)]));
   });
 });
 
@@ -129,5 +156,55 @@ describe('the minimap content after a step of the node list', () => {
       expect([step, content.boxes, content.tally]).toEqual([step, fresh.boxes, fresh.tally]);
       list = next;
     }
+  });
+
+  it.each([
+    [
+      'a card moved',
+      (list: readonly GenerationNode[]) => list.map((node, at) => (at === 2 ? card('n2', 900, 900) : node)),
+    ],
+    ['a card added', (list: readonly GenerationNode[]) => grown(list, card('z', 900, 900))],
+  ])('leaves the content before the step as it was after %s', (_step, take) => {
+    const was = mapContentAfter(null, start);
+    const boxes = was.boxes.map((entry) => ({ ...entry }));
+    const held = was.boxes;
+    mapContentAfter(was, take(start));
+    expect(was.boxes).toBe(held);
+    expect(was.boxes).toEqual(boxes);
+  });
+
+  it('keeps the boxes of a step that moves no box', () => {
+    const was = mapContentAfter(null, start);
+    const next = mapContentAfter(
+      was,
+      start.map((node, at) => (at === 1 ? { ...node, title: 'renamed' } : node)),
+    );
+    expect(next.boxes).toBe(was.boxes);
+    expect(next.tally).toBe(was.tally);
+  });
+
+  it('tells the minimap picture which boxes a move replaced, so it paints only their places', () => {
+    const was = mapContentAfter(null, start);
+    const scene = {
+      nodes: start,
+      boxes: was.boxes,
+      mapping: { minX: 0, minY: 0, scale: 0.1, padX: 10, padY: 10 },
+      selectedIds: new Set<string>(),
+      accent: 'blue',
+      neutral: 'grey',
+      ratio: 1,
+    };
+    const calls: string[] = [];
+    const context = new Proxy({} as Record<string, unknown>, {
+      get: (_target, key) => () => calls.push(String(key)),
+      set: () => true,
+    }) as unknown as Parameters<typeof paintMinimap>[1];
+    const canvas = { width: 0, height: 0 };
+    const picture = paintMinimap(canvas, context, scene, null);
+    const moved = start.map((node, at) => (at === 2 ? card('n2', 300, 300) : node));
+    const next = mapContentAfter(was, moved);
+    calls.length = 0;
+    paintMinimap(canvas, context, { ...scene, nodes: moved, boxes: next.boxes }, picture);
+    expect(calls.filter((call) => call === 'clip')).toHaveLength(1);
   });
 });

@@ -81,6 +81,28 @@ describe('computeFitViewport', () => {
 });
 
 describe('computeClearFitViewport', () => {
+  // An overlay is cleared by leaving its side to it only while that side is less than half the
+  // 1000 × 800 stage: 12 px of room past its edge at 499 is, at 500 it is not.
+  const content = [{ x: 0, y: 0, width: 400, height: 300 }];
+  const plain = () => computeFitViewport(content, 1000, 800);
+  it.each([
+    ['a strip 487 wide on the left', { x: 0, y: 0, width: 487, height: 800 }, 'right of 499'],
+    ['a strip 488 wide on the left', { x: 0, y: 0, width: 488, height: 800 }, 'plain'],
+    ['a band 387 high at the top', { x: 0, y: 0, width: 1000, height: 387 }, 'below 399'],
+    ['a band 388 high at the top', { x: 0, y: 0, width: 1000, height: 388 }, 'plain'],
+    ['a band from 413 down at the bottom', { x: 0, y: 413, width: 1000, height: 387 }, 'above 413'],
+    ['a band from 412 down at the bottom', { x: 0, y: 412, width: 1000, height: 388 }, 'plain'],
+  ])('clears %s: %s', (_case, overlay, expected) => {
+    const fit = computeClearFitViewport(content, 1000, 800, [overlay]);
+    if (!fit) throw new Error('no fit');
+    const box = { x: fit.offset.x, y: fit.offset.y, width: 400 * fit.zoom, height: 300 * fit.zoom };
+    if (expected === 'plain') expect(fit).toEqual(plain());
+    else if (expected === 'right of 499') expect(box.x).toBeGreaterThanOrEqual(499);
+    else if (expected === 'below 399') expect(box.y).toBeGreaterThanOrEqual(399);
+    else expect(box.y + box.height).toBeLessThanOrEqual(413);
+    if (expected !== 'plain') expect(fit).not.toEqual(plain());
+  });
+
   // A 1000 × 700 stage with the tool strip at the left and the minimap over the zoom bar below it.
   const strip = { x: 16, y: 160, width: 44, height: 420 };
   const minimap = { x: 16, y: 500, width: 180, height: 120 };
@@ -294,6 +316,61 @@ describe('minimap mapping', () => {
     const frame = minimapViewportFrame(map, 0.5, { x: 1000, y: 0 }, stage);
     expect(frame.x).toBeCloseTo(map.padX, 10);
     expect(frame.width).toBeCloseTo(2000 * map.scale, 10);
+  });
+
+  // Content 100 wide and 1,800 or 2,000 high: the height decides the scale, 100 of the 120 px less
+  // the margins, and the drawing is centred across.
+  const tall = (height: number) => [
+    { x: 0, y: 0, width: 100, height: 100 },
+    { x: 0, y: height - 100, width: 100, height: 100 },
+  ];
+  it.each([
+    {
+      name: 'tall content alone',
+      height: 2000,
+      zoom: 1,
+      offset: { x: 0, y: 0 },
+      size: { width: 0, height: 600 },
+      minY: 0,
+      spanY: 2000,
+    },
+    {
+      name: 'tall content at a zoom of 0',
+      height: 2000,
+      zoom: 0,
+      offset: { x: 0, y: 0 },
+      size: stage,
+      minY: 0,
+      spanY: 2000,
+    },
+    // At zoom 2 moved 400 down, the 200 × 100 stage shows -200..-150 high: above the content.
+    {
+      name: 'a view above the content',
+      height: 1800,
+      zoom: 2,
+      offset: { x: 0, y: 400 },
+      size: { width: 200, height: 100 },
+      minY: -200,
+      spanY: 2000,
+    },
+    // Moved 3,800 up it shows 1,900..1,950 high: below the content.
+    {
+      name: 'a view below the content',
+      height: 1800,
+      zoom: 2,
+      offset: { x: 0, y: -3800 },
+      size: { width: 200, height: 100 },
+      minY: 0,
+      spanY: 1950,
+    },
+  ])('maps $name by its height', ({ height, zoom, offset, size, minY, spanY }) => {
+    const mapped = minimapMapping(tall(height), zoom, offset, size);
+    const scale = 100 / spanY;
+    expect(mapped.minX).toBeCloseTo(0, 10);
+    expect(mapped.minY).toBeCloseTo(minY, 10);
+    expect(mapped.scale).toBeCloseTo(scale, 10);
+    expect(mapped.padX).toBeCloseTo((180 - 100 * scale) / 2, 10);
+    expect(mapped.padY).toBeCloseTo(10, 10);
   });
 
   it('draws tiny nodes at least 3 px and an empty map without dividing by zero', () => {

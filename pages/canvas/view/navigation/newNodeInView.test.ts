@@ -23,6 +23,8 @@ describe('the free area of the stage', () => {
     // 38 % across and 28 % down the 900 × 600 free part, then into canvas units.
     expect(freeAreaInsertion(area, view(1))).toEqual({ x: 442, y: 168 });
     expect(freeAreaInsertion(area, view(2, -100, 50))).toEqual({ x: 271, y: 59 });
+    // Below a batch bar, the free part starts 62 px down.
+    expect(freeAreaInsertion({ ...area, y: 62, height: 538 }, view(1))).toEqual({ x: 442, y: 213 });
   });
 });
 
@@ -42,6 +44,7 @@ describe('the free area in canvas units', () => {
     ],
     // A quarter of the narrow side is less than 24 px: the margin shrinks to it.
     ['a small area', { x: 0, y: 0, width: 40, height: 80 }, view(1), { x: 10, y: 10, width: 20, height: 60 }],
+    ['a low area', { x: 0, y: 0, width: 200, height: 40 }, view(1), { x: 10, y: 10, width: 180, height: 20 }],
     [
       'a zoom of 0, read as 1',
       { x: 0, y: 0, width: 400, height: 400 },
@@ -80,6 +83,12 @@ describe('revealing a new node', () => {
     expect(offsetToReveal(box, area, transform)).toEqual(expected);
   });
 
+  it('keeps a quarter of a low area’s height as its margin', () => {
+    // 40 px high: a 10 px margin, so the box starting 5 px down moves 5 down.
+    const low = { x: 0, y: 0, width: 1000, height: 40 };
+    expect(offsetToReveal({ x: 300, y: 5, width: 100, height: 10 }, low, view(1))).toEqual({ x: 0, y: 5 });
+  });
+
   it('moves nothing for an area with no room', () => {
     const far = { x: 5000, y: 5000, width: 100, height: 100 };
     expect(offsetToReveal(far, { ...area, width: 0 }, view(1))).toBeNull();
@@ -93,6 +102,19 @@ describe('revealing a new node', () => {
     ['under the tool strip', { x: 20, y: 100, width: 300, height: 200 }, view(1), { x: 104, y: 0 }],
     ['above the view', { x: 300, y: -400, width: 300, height: 200 }, view(1), { x: 0, y: 424 }],
     ['at half zoom, below', { x: 400, y: 1200, width: 300, height: 200 }, view(0.5), { x: 0, y: -124 }],
+    // At zoom 2 the box covers 600 to 1,000 across: it ends 24 past the limit at 976.
+    [
+      'at zoom 2, past the right edge',
+      { x: 300, y: 100, width: 200, height: 100 },
+      view(2),
+      { x: -24, y: 0 },
+    ],
+    [
+      'at zoom 2, wide past the right edge',
+      { x: 200, y: 100, width: 300, height: 100 },
+      view(2),
+      { x: -24, y: 0 },
+    ],
     // Larger than the area: its top-left corner is shown.
     ['larger than the area', { x: 0, y: 0, width: 2000, height: 200 }, view(1, 500, 100), { x: 124, y: 100 }],
   ])('%s', (_label, box, transform, expected) => {

@@ -289,6 +289,25 @@ describe('drawing only some places of the picture', () => {
     expect(asked.length > 0).toBe(drawn.length > 0);
   });
 
+  it.each([
+    { scale: 0.5, region: { x: 540, y: 10, width: 10, height: 10 }, titles: ['d'] },
+    { scale: 2, region: { x: 250, y: 0, width: 10, height: 10 }, titles: ['b', 'c'] },
+  ])('finds the cards a region reaches at a scale of $scale', ({ scale, region, titles }) => {
+    const { context, texts } = recordingContext();
+    drawOverview(context, whole, scale, palette, undefined, [region]);
+    expect(texts.filter((text) => text !== '')).toEqual(titles);
+  });
+
+  it.each([
+    { name: 'the whole picture', regions: undefined, cleared: [[0, 0, 0, 0]] },
+    { name: 'some places', regions: [{ x: 0, y: 0, width: 10, height: 10 }], cleared: [] },
+  ])('draws no card at a scale of 0, asked for $name', ({ regions, cleared }) => {
+    const { context, texts, cleared: made } = recordingContext();
+    drawOverview(context, whole, 0, palette, undefined, regions);
+    expect(texts).toEqual([]);
+    expect(made).toEqual(cleared);
+  });
+
   it('clears only the regions, in whole pixels a pixel wider, and the whole picture without them', () => {
     const part = recordingContext();
     drawOverview(part.context, whole, 2, palette, undefined, [{ x: 0.2, y: 0.2, width: 10, height: 10 }]);
@@ -399,5 +418,312 @@ describe('the card under a point of the picture', () => {
 
   it('is none on a picture without cards', () => {
     expect(cardAtPoint({ ...plan, cards: [] }, { x: 10, y: 10 })).toBeNull();
+  });
+});
+
+describe('the pictures a drawing makes once and copies', () => {
+  /** A context keeping every call with its arguments, and the values set on it. */
+  function callLog() {
+    const calls: unknown[][] = [];
+    const set: Record<string, unknown> = {};
+    const context = new Proxy({} as Record<string, unknown>, {
+      get: (_target, key) =>
+        key === 'measureText'
+          ? () => ({ fontBoundingBoxAscent: 10, fontBoundingBoxDescent: 3 })
+          : (...args: unknown[]) => calls.push([key, ...args]),
+      set: (_target, key, value) => {
+        set[key as string] = value;
+        return true;
+      },
+    }) as unknown as Parameters<typeof drawOverview>[0];
+    return { context, calls, set };
+  }
+  /** A maker of pictures that keeps the size of each one it makes. */
+  function pictures(options: { refuse?: boolean; noContext?: boolean } = {}) {
+    const made: Array<{ width: number; height: number; log: ReturnType<typeof callLog> }> = [];
+    const make = (width: number, height: number) => {
+      if (options.refuse) return null;
+      const log = callLog();
+      const picture = { width, height, getContext: () => (options.noContext ? null : log.context) };
+      made.push({ width, height, log });
+      return picture as unknown as CanvasImageSource & {
+        getContext(kind: '2d'): CanvasRenderingContext2D | null;
+      };
+    };
+    return { make, made };
+  }
+  const palette: OverviewPalette = {
+    surface: '#fff',
+    line: '#ddd',
+    ink: '#222',
+    inkSoft: '#666',
+    fontFamily: 'sans-serif',
+    stripe: () => '#999',
+  };
+  const card = (id: string, x: number, y: number, fields: Partial<OverviewCard> = {}): OverviewCard => ({
+    id,
+    x,
+    y,
+    width: 100,
+    height: 80,
+    title: '',
+    status: '',
+    stripe: '--tamsu-ink-40',
+    ...fields,
+  });
+  const planOf = (cards: OverviewCard[]): OverviewPlan => ({
+    left: 0,
+    top: 0,
+    width: 2000,
+    height: 2000,
+    cards,
+  });
+  const copies = (calls: unknown[][]) => calls.filter((call) => call[0] === 'drawImage');
+
+  it('copies one stamp to every card of a size, stripe and quarter-pixel place, at whole pixels', () => {
+    const { make, made } = pictures();
+    const { context, calls } = callLog();
+    // At 0.5 a card's stamp is (100 + 48) * 0.5 + 1 = 75 by (80 + 48) * 0.5 + 1 = 65 pixels.
+    drawOverview(
+      context,
+      planOf([
+        card('a', 100, 100),
+        card('b', 300, 100),
+        card('c', 500, 300),
+        card('d', 700, 100, { stripe: '--x' }),
+      ]),
+      0.5,
+      palette,
+      make,
+    );
+    const stamps = made.filter((picture) => picture.width === 75);
+    expect(stamps.map((picture) => [picture.width, picture.height])).toEqual([
+      [75, 65],
+      [75, 65],
+    ]);
+    // Each card's top left, less the shadow's 24, in picture pixels: (100 - 24) * 0.5 = 38.
+    expect(copies(calls).map((call) => call.slice(2))).toEqual([
+      [38, 38],
+      [138, 38],
+      [238, 138],
+      [338, 38],
+    ]);
+    expect(copies(calls)[0]?.[1]).toBe(copies(calls)[2]?.[1]);
+    expect(copies(calls)[3]?.[1]).not.toBe(copies(calls)[0]?.[1]);
+  });
+
+  it.each([
+    // (x − 24) × 0.5 past a whole pixel: none, a quarter, three eighths (rounded to two quarters),
+    // and seven eighths (rounded to the next whole pixel).
+    { x: 100, place: [38, 38], step: 0 },
+    { x: 100.5, place: [38, 38], step: 1 },
+    { x: 100.75, place: [38, 38], step: 2 },
+    { x: 101.75, place: [39, 38], step: 0 },
+  ])('stamps a card at x $x from the whole pixel $place', ({ x, place, step }) => {
+    const { make, made } = pictures();
+    const { context, calls } = callLog();
+    drawOverview(context, planOf([card('a', 100, 100), card('b', x, 300)]), 0.5, palette, make);
+    const [first, second] = copies(calls);
+    expect(second?.slice(2)).toEqual([place[0], 138]);
+    expect(second?.[1] === first?.[1]).toBe(step === 0);
+    // The stamp is drawn a quarter pixel further each step.
+    const drawnAt = made
+      .filter((picture) => picture.width === 75)
+      .map((picture) => picture.log.calls.find((call) => call[0] === 'setTransform')?.[5]);
+    expect(drawnAt).toEqual(step === 0 ? [12] : [12, 12 + step / 4]);
+  });
+
+  it.each([
+    // Stamps of 159, 160 and 161 pixels a side at scale 1: 25,600 pixels is the most a stamp takes.
+    { side: 110, stamped: true },
+    { side: 111, stamped: true },
+    { side: 112, stamped: false },
+  ])('stamps a card of $side units at scale 1: $stamped', ({ side, stamped }) => {
+    const { make, made } = pictures();
+    const { context, calls } = callLog();
+    drawOverview(context, planOf([card('a', 100, 100, { width: side, height: side })]), 1, palette, make);
+    const stamp = made.find((picture) => picture.width === side + 49);
+    expect(stamp !== undefined).toBe(stamped);
+    // Without a stamp the card is drawn by its path, its shadow copied from a picture of its own.
+    expect(calls.some((call) => call[0] === 'roundRect')).toBe(!stamped);
+    if (!stamped) {
+      const shadow = made.find((picture) => picture.width === side + 48);
+      expect(shadow?.height).toBe(side + 48);
+      expect(copies(calls).map((call) => call.slice(2))).toEqual([[76, 76, side + 48, side + 48]]);
+    }
+  });
+
+  it('blurs each shadow picture once a size, at the picture\u2019s scale', () => {
+    const { make, made } = pictures();
+    const { context, calls } = callLog();
+    const big = { width: 300, height: 200 };
+    drawOverview(
+      context,
+      planOf([card('a', 0, 0, big), card('b', 400, 0, big), card('c', 0, 400, { width: 300, height: 210 })]),
+      1,
+      palette,
+      make,
+    );
+    const shadows = made.filter((picture) => picture.width === 348);
+    expect(shadows.map((picture) => picture.height)).toEqual([248, 258]);
+    expect(shadows[0]?.log.set).toMatchObject({
+      shadowColor: 'rgba(0,0,0,0.08)',
+      shadowBlur: 14,
+      shadowOffsetY: 4,
+      fillStyle: '#fff',
+    });
+    expect(shadows[0]?.log.calls.find((call) => call[0] === 'setTransform')).toEqual([
+      'setTransform',
+      1,
+      0,
+      0,
+      1,
+      24,
+      24,
+    ]);
+    expect(copies(calls)).toHaveLength(3);
+  });
+
+  it.each([
+    // Shadow pictures of 2,000 by 2,000 and 2,001 by 2,000 pixels: 4,000,000 is the most one takes.
+    { width: 1952, kept: true },
+    { width: 1953, kept: false },
+  ])('keeps a shadow picture of a card $width wide: $kept', ({ width, kept }) => {
+    const { make, made } = pictures();
+    const { context, set } = callLog();
+    drawOverview(context, planOf([card('a', 0, 0, { width, height: 1952 })]), 1, palette, make);
+    expect(made.some((picture) => picture.height === 2000)).toBe(kept);
+    // Without one the path's own shadow is blurred.
+    expect(set.shadowBlur).toBe(kept ? undefined : 14);
+  });
+
+  it.each([
+    { name: 'no way to make pictures', options: null },
+    { name: 'a maker that refuses', options: { refuse: true } },
+    { name: 'pictures without a context', options: { noContext: true } },
+  ])('draws every card by its path with $name', ({ options }) => {
+    const maker = options ? pictures(options).make : undefined;
+    const { context, calls, set } = callLog();
+    drawOverview(context, planOf([card('a', 100, 100), card('b', 300, 100)]), 0.5, palette, maker);
+    expect(copies(calls)).toEqual([]);
+    const bodies = calls.filter((call) => call[0] === 'roundRect' && call[3] === 100 && call[4] === 80);
+    expect(bodies.map((call) => call.slice(1))).toEqual([
+      [100, 100, 100, 80, 10],
+      [300, 100, 100, 80, 10],
+    ]);
+    expect(set.shadowBlur).toBe(7);
+    expect(set.shadowOffsetY).toBe(2);
+  });
+});
+
+describe('a card drawn by its paths', () => {
+  /** Every call and every value set, in order; the font measures as `metrics` says. */
+  function orderedLog(metrics: { fontBoundingBoxAscent: number; fontBoundingBoxDescent: number }) {
+    const log: unknown[][] = [];
+    const context = new Proxy({} as Record<string, unknown>, {
+      get: (_target, key) =>
+        key === 'measureText' ? () => metrics : (...args: unknown[]) => log.push([key, ...args]),
+      set: (_target, key, value) => {
+        log.push(['set', key, value]);
+        return true;
+      },
+    }) as unknown as Parameters<typeof drawOverview>[0];
+    return { context, log };
+  }
+  const palette: OverviewPalette = {
+    surface: '#fff',
+    line: '#ddd',
+    ink: '#222',
+    inkSoft: '#666',
+    fontFamily: 'sans-serif',
+    stripe: (property) => `stripe(${property})`,
+  };
+  const one: OverviewCard = {
+    id: 'a',
+    x: 100,
+    y: 50,
+    width: 200,
+    height: 120,
+    title: 'Title',
+    status: 'Ready',
+    stripe: '--tamsu-accent',
+  };
+  const plan: OverviewPlan = { left: 0, top: 0, width: 400, height: 200, cards: [one] };
+
+  it('draws the light card\u2019s body, border, stripe and lines where the light card has them', () => {
+    const { context, log } = orderedLog({ fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 2 });
+    drawOverview(context, plan, 1, palette);
+    const of = (name: string) => log.filter((call) => call[0] === name).map((call) => call.slice(1));
+    expect(of('roundRect')).toEqual([
+      // The body, the border half a unit inside it, then the stripe's clip and its two edges, 4 apart.
+      [100, 50, 200, 120, 10],
+      [100.5, 50.5, 199, 119, 9.5],
+      [101, 51, 198, 118, 9],
+      [101, 51, 198, 118, 9],
+      [101, 55, 198, 118, 9],
+    ]);
+    expect(of('fill')).toEqual([[], ['evenodd']]);
+    expect(of('stroke')).toEqual([[]]);
+    // Fonts of 12 + 2: the title's line of 22 from 8 down, the status's of 18 below it.
+    expect(of('fillText')).toEqual([
+      ['Title', 113, 50 + 8 + 4 + 12],
+      ['Ready', 113, 50 + 30 + 2 + 12],
+    ]);
+    const sets = log.filter((call) => call[0] === 'set').map((call) => call.slice(1));
+    expect(sets).toEqual([
+      ['font', '600 13px sans-serif'],
+      ['font', '12px sans-serif'],
+      ['shadowColor', 'rgba(0,0,0,0.08)'],
+      ['shadowBlur', 14],
+      ['shadowOffsetY', 4],
+      ['fillStyle', '#fff'],
+      ['strokeStyle', '#ddd'],
+      ['lineWidth', 1],
+      ['fillStyle', 'stripe(--tamsu-accent)'],
+      ['fillStyle', '#222'],
+      ['font', '600 13px sans-serif'],
+      ['textBaseline', 'alphabetic'],
+      ['fillStyle', '#666'],
+      ['font', '12px sans-serif'],
+      ['textBaseline', 'alphabetic'],
+    ]);
+  });
+
+  it('moves the drawing by the picture\u2019s corner, at its scale', () => {
+    const { context, log } = orderedLog({ fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 2 });
+    drawOverview(context, { ...plan, left: -20, top: -10 }, 2, palette);
+    expect(log.filter((call) => call[0] === 'setTransform').map((call) => call.slice(1))).toEqual([
+      [1, 0, 0, 1, 0, 0],
+      [2, 0, 0, 2, 40, 20],
+    ]);
+    const part = orderedLog({ fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 2 });
+    drawOverview(part.context, { ...plan, left: -20, top: -10 }, 2, palette, undefined, [
+      { x: 100, y: 50, width: 10, height: 10 },
+    ]);
+    expect(part.log.filter((call) => call[0] === 'setTransform').map((call) => call.slice(1))).toEqual([
+      [1, 0, 0, 1, 0, 0],
+      [2, 0, 0, 2, 40, 20],
+    ]);
+  });
+
+  it('places the lines by the font\u2019s usual shares where the browser gives no measures', () => {
+    const { context, log } = orderedLog({ fontBoundingBoxAscent: 0, fontBoundingBoxDescent: 0 });
+    drawOverview(context, plan, 1, palette);
+    // 13 px: 10 up, 3 down; 12 px: 10 up, 2 down.
+    expect(log.filter((call) => call[0] === 'fillText').map((call) => call.slice(1))).toEqual([
+      ['Title', 113, 50 + 8 + 4 + 10],
+      ['Ready', 113, 50 + 30 + 3 + 10],
+    ]);
+  });
+
+  it('strokes each stripe colour once, for every card of that colour', () => {
+    const { context, log } = orderedLog({ fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 2 });
+    const cards = [one, { ...one, id: 'b', x: 400 }, { ...one, id: 'c', x: 700, stripe: '--tamsu-danger' }];
+    drawOverview(context, { ...plan, width: 1000, cards }, 1, palette);
+    const stripes = log
+      .filter((call) => call[0] === 'set' && call[1] === 'fillStyle' && String(call[2]).startsWith('stripe'))
+      .map((call) => call[2]);
+    expect(stripes).toEqual(['stripe(--tamsu-accent)', 'stripe(--tamsu-danger)']);
+    expect(log.filter((call) => call[0] === 'fill' && call[1] === 'evenodd')).toHaveLength(2);
   });
 });

@@ -29,6 +29,13 @@ describe('the cards the light cards’ picture holds', () => {
     ['a pan inside the box', { zoom: 1, offset: { x: -500, y: -500 } }, true],
     ['a pan to the box’s very edge', { zoom: 1, offset: { x: -500, y: 0 } }, true],
     ['a pan a unit past it', { zoom: 1, offset: { x: -501, y: 0 } }, false],
+    // The box is (-900, -900) to (1100, 1100): each of its other edges, and a unit past each.
+    ['a pan to its left edge', { zoom: 1, offset: { x: 500, y: 0 } }, true],
+    ['a pan a unit past its left edge', { zoom: 1, offset: { x: 501, y: 0 } }, false],
+    ['a pan to its top edge', { zoom: 1, offset: { x: 0, y: 500 } }, true],
+    ['a pan a unit past its top edge', { zoom: 1, offset: { x: 0, y: 501 } }, false],
+    ['a pan to its bottom edge', { zoom: 1, offset: { x: 0, y: -500 } }, true],
+    ['a pan a unit past its bottom edge', { zoom: 1, offset: { x: 0, y: -501 } }, false],
     // At zoom 0.8 the view is (-400, -400) to (650, 650) with its margin: inside.
     ['a wheel notch out', { zoom: 0.8, offset: { x: 0, y: 0 } }, true],
     ['a zoom out past the box', { zoom: 0.25, offset: { x: 0, y: 0 } }, false],
@@ -101,7 +108,19 @@ describe('the cards the light cards’ picture holds', () => {
     expect(nextOverviewReach(null, cards, home, stage, true, ratio).box.width).toBeCloseTo(width, 6);
   });
 
-  it('are none on a stage without a size', () => {
-    expect(nextOverviewReach(null, cards, home, { width: 0, height: 0 }, true, 1).nodes).toEqual([]);
+  it.each([
+    { width: 0, height: 0 },
+    { width: 200, height: 0 },
+    { width: 0, height: 200 },
+  ])('are none on a stage of $width × $height', (size) => {
+    expect(nextOverviewReach(null, cards, home, size, true, 1).nodes).toEqual([]);
+  });
+
+  it('take a pixel ratio of 0 as 1', () => {
+    // A stage of 3,000 × 3,000 is a view of 3,800 units each way: at a ratio of 1 its pixels leave
+    // no room to grow the box.
+    const large = { width: 3000, height: 3000 };
+    expect(nextOverviewReach(null, cards, home, large, true, 1).box.width).toBeCloseTo(3800, 6);
+    expect(nextOverviewReach(null, cards, home, large, true, 0).box.width).toBeCloseTo(3800, 6);
   });
 });

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
@@ -9,6 +9,7 @@ import {
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
 import { useScreenshotToNode } from './useScreenshotToNode';
+import { setActiveProjectId } from '../../../bridge/activeProject';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
@@ -246,6 +247,11 @@ describe('screenshots to nodes', () => {
   });
 
   describe('dragging a region of the capture', () => {
+    afterEach(() => {
+      setActiveProjectId(null);
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
     // The shown capture takes 800 × 400 px at (100, 50) on the page.
     function shownCapture() {
       render(<Screen readOnly={false} />);
@@ -291,6 +297,91 @@ describe('screenshots to nodes', () => {
       fireEvent.pointerDown(image, at(0, 100));
       fireEvent.pointerUp(image, at(width, 110));
       expect([size(), region() !== null]).toEqual([text, drawn]);
+    });
+
+    /** A picture that loads at 1920 × 1080 unless its address says broken, and a 2D context that keeps its copy. */
+    function drawable(stored: string | null) {
+      const copied: unknown[][] = [];
+      const loads: string[] = [];
+      class Picture {
+        naturalWidth = 1920;
+        naturalHeight = 1080;
+        crossOrigin: string | null = null;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        set src(url: string) {
+          loads.push(`${url} ${String(this.crossOrigin)}`);
+          queueMicrotask(() => (url.includes('broken') ? this.onerror?.() : this.onload?.()));
+        }
+      }
+      vi.stubGlobal('Image', Picture);
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+        drawImage: (_image: unknown, ...box: number[]) => copied.push(box),
+      } as unknown as CanvasRenderingContext2D);
+      vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(
+        'data:image/png;base64,iVBORw0KGgo=',
+      );
+      const imported: string[] = [];
+      const importing = async (description: { fileName: string }) => {
+        imported.push(description.fileName);
+        if (!stored) throw new Error('disk full');
+        return { id: 'a', data: { url: stored } };
+      };
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          screenshot: Object.freeze({
+            setProjectId: async () => ({ ok: true }),
+            onCaptured: (callback: (payload: never) => void) => {
+              listeners.captured = callback;
+              return () => delete listeners.captured;
+            },
+            onDenied: () => () => undefined,
+            onFailed: () => () => undefined,
+          }),
+          assets: Object.freeze({
+            importFile: importing,
+            importNativeFile: (_file: File, description: { fileName: string }) => importing(description),
+          }),
+        }),
+      );
+      setActiveProjectId('p1');
+      return { copied, loads, imported };
+    }
+    const commit = async () =>
+      act(async () => {
+        fireEvent.click(host.querySelector('[data-screenshot-commit="true"]') as Element);
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+
+    it('adds the dragged region as a picture of its own, cut from the capture\u2019s pixels', async () => {
+      const { copied, loads, imported } = drawable('tamsu-local://asset/p1/assets/cut.png');
+      const { image, at } = shownCapture();
+      fireEvent.pointerDown(image, at(80, 40));
+      fireEvent.pointerUp(image, at(480, 240));
+      await commit();
+      // 10 % to 60 % of 1920 × 1080, copied to a picture of that size.
+      expect(copied).toEqual([[192, 108, 960, 540, 0, 0, 960, 540]]);
+      expect(loads).toEqual(['tamsu-local://asset/p1/assets/s.png anonymous']);
+      expect(imported).toHaveLength(1);
+      expect(imported[0]).toMatch(/^screenshot-\d+\.png$/);
+      expect(store().nodes).toHaveLength(1);
+      expect(store().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/assets/cut.png');
+      expect(toasts).toEqual([]);
+    });
+
+    it('adds nothing and says so when the cut picture cannot be stored', async () => {
+      const { imported } = drawable(null);
+      const { image, at } = shownCapture();
+      fireEvent.pointerDown(image, at(80, 40));
+      fireEvent.pointerUp(image, at(480, 240));
+      await commit();
+      expect(store().nodes).toEqual([]);
+      expect(toasts.map((toast) => [String(toast.message), toast.type])).toEqual([
+        ['Upload failed', 'error'],
+      ]);
+      expect(host.querySelector('[data-screenshot-crop]')).toBeNull();
+      expect(imported).toHaveLength(1);
     });
 
     it('closes from its Cancel button without adding a node', () => {

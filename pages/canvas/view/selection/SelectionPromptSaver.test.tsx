@@ -109,6 +109,27 @@ describe('saving selected words as a prompt', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('names its dialog and each field in the page\u2019s words', async () => {
+    installFakePromptBridge();
+    page();
+    await select('[data-prompt]');
+    fireEvent.click(await screen.findByRole('button', { name: 'Save prompt' }));
+    const dialog = screen.getByRole('dialog', { name: 'Save prompt' });
+    expect(dialog.querySelector('header strong')?.textContent).toBe('Save prompt');
+    expect([...dialog.querySelectorAll('label')].map((label) => label.firstChild?.textContent)).toEqual([
+      'Prompt type',
+      'Selected text',
+    ]);
+    expect(
+      [...dialog.querySelectorAll('option')].map((option) => [option.value, option.textContent]),
+    ).toEqual([
+      ['image', 'Image prompt'],
+      ['video', 'Video prompt'],
+    ]);
+    expect(dialog.querySelector('[data-save-prompt-submit]')?.textContent).toBe('Save');
+    expect(screen.getAllByRole('button', { name: 'Cancel' })).toHaveLength(2);
+  });
+
   it('titles a long text by its first 24 characters, an emoji counting as one', async () => {
     const bridge = installFakePromptBridge();
     page();

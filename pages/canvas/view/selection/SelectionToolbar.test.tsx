@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../../text/pageI18n';
@@ -124,6 +124,86 @@ describe('the selection toolbar', () => {
     expect(runs.plans).toEqual([]);
   });
 
+  it.each([
+    { count: 1, shown: false },
+    { count: 2, shown: true },
+    { count: 3, shown: true },
+  ])('offers a sheet, a composition and an element set from two pictures: $count', ({ count, shown }) => {
+    const ids = ['a', 'b', 'c'].slice(0, count);
+    const { bar, button } = show(
+      ids.map((id) => picture(id)),
+      ids,
+    );
+    expect(bar.getAttribute('aria-label')).toBe(pageT('generationCommon.selection.aria'));
+    const offered = [
+      '[data-contact-sheet]',
+      '[data-selection-composition]',
+      '[data-selection-element-set]',
+    ].map((selector) => button(selector)?.textContent ?? null);
+    expect(offered).toEqual(
+      shown
+        ? [
+            pageT('generationCommon.contactSheet.action', { count }),
+            pageT('generationCommon.selection.composition', { count }),
+            pageT('generationCommon.selection.makeElementSet', { count }),
+          ]
+        : [null, null, null],
+    );
+    if (shown)
+      expect(button('[data-selection-element-set]')?.title).toBe(
+        pageT('generationCommon.selection.makeElementSetHint'),
+      );
+    expect(button('[data-selection-group]')?.textContent).toBe(pageT('generationCommon.selection.group'));
+  });
+
+  it('offers one model for each kind among the selected nodes the user may use and has not locked', () => {
+    store().restoreSnapshot({
+      nodes: [
+        picture('a'),
+        picture('b', { locked: true }),
+        picture('c', { kind: 'video' }),
+        picture('d', { kind: 'video' }),
+        picture('e'),
+        picture('unselected', { kind: 'text' }),
+      ],
+    });
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'b', 'c', 'd', 'e'], activeGroupId: null });
+    const view = render(
+      <MantineProvider env="test">
+        <SelectionToolbar
+          anchor={{ x: 0, y: 0 }}
+          selectedNodeIds={['a', 'b', 'c', 'd', 'e']}
+          activeCategoryId={undefined}
+          canUseNode={(node) => node.id !== 'e'}
+        />
+      </MantineProvider>,
+    );
+    const labels = [
+      pageT('generationCommon.production.modelGroup.image', { count: 1 }),
+      pageT('generationCommon.production.modelGroup.video', { count: 2 }),
+      pageT('generationCommon.production.modelGroup.text', { count: 1 }),
+    ];
+    const buttons = [...view.container.querySelectorAll('[data-selection-toolbar] button')];
+    const found = labels.map((label) => buttons.some((button) => button.textContent?.startsWith(label)));
+    expect(found).toEqual([true, true, false]);
+  });
+
+  it('offers no model to unify on a canvas that may only be viewed', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'u' },
+        members: [],
+      } as never,
+      projectCanvasAccess: 'view',
+    });
+    const { view } = show([picture('a'), picture('b')], ['a', 'b']);
+    const label = pageT('generationCommon.production.modelGroup.image', { count: 2 });
+    const buttons = [...view.container.querySelectorAll('[data-selection-toolbar] button')];
+    expect(buttons.some((button) => button.textContent?.startsWith(label))).toBe(false);
+    expect(buttons.some((button) => button.textContent?.startsWith('Create group'))).toBe(true);
+  });
+
   it('says so when a composition of the selected pictures cannot be made, and offers it again', async () => {
     const { button } = show([picture('a'), picture('b')], ['a', 'b']);
     const compose = button('[data-selection-composition]') as HTMLButtonElement;
@@ -240,7 +320,7 @@ describe('the selection toolbar', () => {
 
 describe('the batch dock', () => {
   const dock = (eligibleCount: number) => {
-    const calls = { generate: 0, dismiss: 0, outer: 0 };
+    const calls = { generate: 0, dismiss: 0, outer: 0, concurrency: [] as unknown[] };
     const view = render(
       <MantineProvider env="test">
         <div
@@ -251,7 +331,7 @@ describe('the batch dock', () => {
           <BatchProductionDock
             eligibleCount={eligibleCount}
             concurrency={4}
-            onConcurrencyChange={() => undefined}
+            onConcurrencyChange={(value) => calls.concurrency.push(value)}
             onGenerate={() => {
               calls.generate += 1;
             }}
@@ -276,7 +356,17 @@ describe('the batch dock', () => {
     expect(dismiss.getAttribute('title')).toBe('Hide batch generation bar');
     fireEvent.click(dismiss);
     fireEvent.pointerDown(bar);
-    expect(calls).toEqual({ generate: 1, dismiss: 1, outer: 0 });
+    expect(calls).toEqual({ generate: 1, dismiss: 1, outer: 0, concurrency: [] });
+  });
+
+  it('takes a new concurrency as a number', () => {
+    const { bar, calls } = dock(3);
+    const trigger = within(bar).getByRole('button', { name: /^Concurrency/ });
+    expect(trigger.textContent).toBe('Concurrency4');
+    fireEvent.click(trigger);
+    const rows = within(screen.getByRole('listbox')).getAllByRole('option');
+    fireEvent.click(rows.find((row) => row.textContent === '2') as HTMLElement);
+    expect(calls.concurrency).toEqual([2]);
   });
 
   it('offers nothing to generate at 0', () => {

@@ -120,6 +120,9 @@ describe('whether the batch dock shows', () => {
     expect(hook.result.current.visible).toBe(true);
     hook.rerender({ readOnly: false, selected: 0, ids: ['a'] });
     expect(hook.result.current.visible).toBe(true);
+    // Back to the set dismissed, without an empty list between: still dismissed.
+    hook.rerender({ readOnly: false, selected: 0, ids: ['a', 'b'] });
+    expect(hook.result.current.visible).toBe(false);
   });
 
   it('forgets the dismissed set once nothing is pending', () => {

@@ -209,6 +209,57 @@ describe('contact sheets', () => {
       expect(useGenerationCanvasStore.getState().nodes.at(-1)?.position).toEqual({ x: 560, y: -300 });
     });
 
+    it('paints a white sheet, grey cells, a centred note for a missing picture and a caption under each', async () => {
+      stubDrawing();
+      const log: unknown[][] = [];
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+        new Proxy(
+          {},
+          {
+            get:
+              (_target, name) =>
+              (...args: unknown[]) => {
+                log.push([name, ...args.filter((arg) => typeof arg !== 'object')]);
+              },
+            set: (_target, name, value) => {
+              log.push(['set', name, value]);
+              return true;
+            },
+          },
+        ) as unknown as CanvasRenderingContext2D,
+      );
+      installAssets(async ({ fileName }) => ({ data: { url: `tamsu-local://asset/p1/${fileName}` } }));
+      useGenerationCanvasStore.getState().restoreSnapshot({
+        nodes: [picture('a', { title: 'Hero' }), picture('broken', { position: { x: 600, y: 0 } })],
+      });
+      await expect(buildContactSheetNode(['a', 'broken'])).resolves.toBe(true);
+      // Two cells of 480 × 270 side by side, 24 in and 16 apart, each with a caption line of 30.
+      expect(log).toEqual([
+        ['set', 'fillStyle', '#ffffff'],
+        ['fillRect', 0, 0, 1024, 348],
+        ['set', 'fillStyle', '#f2f2f0'],
+        ['fillRect', 24, 24, 480, 270],
+        ['drawImage', 24, 24, 480, 270],
+        ['set', 'fillStyle', '#1a1a1a'],
+        ['set', 'font', '500 15px sans-serif'],
+        ['set', 'textAlign', 'left'],
+        ['set', 'textBaseline', 'middle'],
+        ['fillText', 'Hero', 26, 309, 476],
+        ['set', 'fillStyle', '#f2f2f0'],
+        ['fillRect', 520, 24, 480, 270],
+        ['set', 'fillStyle', '#c8c8c4'],
+        ['set', 'font', '16px sans-serif'],
+        ['set', 'textAlign', 'center'],
+        ['set', 'textBaseline', 'middle'],
+        ['fillText', 'Image failed to load', 760, 159],
+        ['set', 'fillStyle', '#1a1a1a'],
+        ['set', 'font', '500 15px sans-serif'],
+        ['set', 'textAlign', 'left'],
+        ['set', 'textBaseline', 'middle'],
+        ['fillText', '2', 522, 309, 476],
+      ]);
+    });
+
     it.each([
       ['storing the picture fails', false],
       ['the canvas is view-only', true],

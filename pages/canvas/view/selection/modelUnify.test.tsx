@@ -78,6 +78,26 @@ describe('one model for a selection', () => {
     expect(store().nodes.find((node) => node.id === 'a')?.position).toEqual({ x: 300, y: 40 });
   });
 
+  const base = { executionKind: 'video', value: 'new-model', vendor: 'v' };
+  it.each([
+    { name: 'the chosen option', asked: { ...base, option, modelOptions: [option] }, model: 'New Model' },
+    {
+      name: 'the option listed for the model and vendor',
+      asked: { ...base, modelOptions: [option] },
+      model: 'New Model',
+    },
+    {
+      name: 'the model key when no option names it',
+      asked: { ...base, modelOptions: [] },
+      model: 'new-model',
+    },
+  ])('names the model by $name', ({ asked, model }) => {
+    store().restoreSnapshot({ nodes: [video('a')] });
+    expect(applyModelToSelection(asked, ['a'], everyone)).toBe(1);
+    expect(String(toasts[0]?.message)).toBe(`Changed 1 node to ${model}`);
+    expect(modelOf('a')).toBe('new-model');
+  });
+
   it('skips nodes the user may not use', () => {
     store().restoreSnapshot({ nodes: [video('a'), video('b')] });
     expect(applyModelToSelection(choice, ['a', 'b'], (node) => node.id === 'b')).toBe(1);

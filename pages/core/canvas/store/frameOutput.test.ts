@@ -189,6 +189,33 @@ describe('replacing an output', () => {
     expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 't', mode: 'reference' }]);
   });
 
+  it('records the old frames\u2019 links going and the new ones coming, as one undo step', () => {
+    const output = frameOutput(3);
+    const linked = { ...output.group, outputLinks: [{ targetNodeId: 't', mode: 'reference' as const }] };
+    const old: CanvasEdge[] = output.frames.map((frame, at) => ({
+      id: `old-${at}`,
+      source: frame.id,
+      target: 't',
+      mode: 'reference' as const,
+      order: 2 + at,
+      viaGroupId: 'seq',
+    }));
+    const after: CanvasEdge = { id: 'after', source: 'x', target: 't', mode: 'reference', order: 5 };
+    setGraph([output.processor, ...output.frames, board('t'), imageSource('x')], [linked], [...old, after]);
+    const barriers = vi.spyOn(canvasJournal, 'captureUndoBarrier');
+    expect(store().commitFrameSequenceOutput(extraction(2, 'g')).ok).toBe(true);
+    type Recorded = { type: string; payload: { edge?: CanvasEdge } };
+    const events: Recorded[] = recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Recorded[]);
+    const edgeEvents = (type: string) =>
+      events.filter((event) => event.type === type).map((event) => event.payload.edge);
+    expect(edgeEvents('canvas.edge.removed')).toEqual(old);
+    const added = store().edges.filter((edge) => edge.viaGroupId === 'seq');
+    expect(added.map((edge) => edge.source)).toEqual(['g0', 'g1']);
+    expect(edgeEvents('canvas.edge.added')).toEqual(added);
+    expect(store().edges).toContainEqual(after);
+    expect(barriers).toHaveBeenCalled();
+  });
+
   it('counts the old frames’ places as free when checking the target’s capacity', () => {
     const output = frameOutput(3);
     const target: GenerationNode = { ...board('t'), meta: boundTo('fixture-video', 'multi') };

@@ -977,3 +977,118 @@ describe('assigning nodes to a group', () => {
     expect(store().activeGroupId).toBeNull();
   });
 });
+
+describe('what a group edit records', () => {
+  const events = (): Array<{ type: string; payload: unknown }> =>
+    recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Array<{ type: string; payload: unknown }>);
+
+  it.each([
+    { edit: 'a rename', act: () => store().renameGroup('g', ' Heroes '), barrier: true },
+    { edit: 'a fold', act: () => store().setGroupCollapsed('g', true), barrier: true },
+    { edit: 'a resize', act: () => store().resizeGroup('g', { x: 0, y: 0, w: 800, h: 600 }), barrier: false },
+  ])('records $edit as the group it made, once', ({ act, barrier }) => {
+    setGraph([node('a', 10, 10)], [group('g', ['a']), group('other', [])]);
+    act();
+    expect(events()).toEqual([{ type: 'canvas.group.updated', payload: { group: groupOf('g') } }]);
+    expect(groupOf('other')).toEqual(group('other', []));
+    expect(barriers.mock.calls.length > 0).toBe(barrier);
+  });
+
+  it('records a move as the members moved, then the group', () => {
+    setGraph([node('a', 10, 10), node('b', 500, 500)], [group('g', ['a'])]);
+    store().moveGroup('g', { x: 5.4, y: -3.6 });
+    expect(nodeOf('a')?.position).toEqual({ x: 15, y: 6 });
+    expect(nodeOf('b')?.position).toEqual({ x: 500, y: 500 });
+    expect(events().map((event) => event.type)).toEqual(['canvas.node.moved', 'canvas.group.updated']);
+    expect(events().at(-1)).toEqual({ type: 'canvas.group.updated', payload: { group: groupOf('g') } });
+    expect(groupOf('g')?.frameBounds).toEqual({ x: 5, y: -4, w: 400, h: 400 });
+  });
+
+  it('records nothing for a quiet move frame, and moves nothing for no distance', () => {
+    setGraph([node('a', 10, 10)], [group('g', ['a'])]);
+    store().moveGroup('g', { x: 0, y: 0 });
+    expect(nodeOf('a')?.position).toEqual({ x: 10, y: 10 });
+    store().moveGroup('g', { x: 10, y: 0 }, { emit: false });
+    expect(nodeOf('a')?.position).toEqual({ x: 20, y: 10 });
+    expect(events()).toEqual([]);
+  });
+
+  it('records a reorder as the category\u2019s new order, in one barrier', () => {
+    setGraph(
+      [],
+      [group('g1', []), group('c1', [], { categoryId: 'cast' }), group('g2', []), group('g3', [])],
+    );
+    store().reorderGroup('shots', 'g3', 'g1');
+    expect(store().groups.map((entry) => entry.id)).toEqual(['g3', 'c1', 'g1', 'g2']);
+    expect(events()).toEqual([{ type: 'canvas.groups.reordered', payload: { groups: store().groups } }]);
+    expect(barriers).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a group of another category', moved: 'c1', target: 'g1' },
+    { name: 'onto a group of another category', moved: 'g1', target: 'c1' },
+    { name: 'onto itself', moved: 'g1', target: 'g1' },
+  ])('reorders nothing for $name', ({ moved, target }) => {
+    setGraph([], [group('g1', []), group('c1', [], { categoryId: 'cast' }), group('g2', [])]);
+    const before = store().groups;
+    store().reorderGroup('shots', moved, target);
+    expect(store().groups).toBe(before);
+    expect(events()).toEqual([]);
+  });
+});
+
+describe('settling a frame\u2019s members', () => {
+  it('gives a frame without a category the category of the first card inside', () => {
+    setGraph(
+      [
+        node('a', 100, 100, { categoryId: 'cast' }),
+        node('other', 150, 50, { categoryId: 'scene' }),
+        node('b', 200, 200, { categoryId: 'cast' }),
+      ],
+      [group('g', [], { categoryId: null })],
+    );
+    expect(store().settleGroupBounds('g')).toEqual({ ok: true, changed: 2, skipped: 1 });
+    expect(groupOf('g')).toMatchObject({ categoryId: 'cast', nodeIds: ['a', 'b'] });
+    expect(store().selectedNodeIds).toEqual(['a', 'b']);
+    expect(store().activeGroupId).toBe('g');
+  });
+
+  it('lets a card the group only lists, without naming the group itself, go once it is outside', () => {
+    setGraph(
+      [node('in', 100, 100, { groupId: 'g' }), node('listed', 900, 900)],
+      [group('g', ['in', 'listed'])],
+    );
+    expect(store().settleGroupBounds('g')).toEqual({ ok: true, changed: 1, skipped: 0 });
+    expect(groupOf('g')?.nodeIds).toEqual(['in']);
+    expect(nodeOf('listed')?.groupId).toBeUndefined();
+  });
+
+  it('counts a card of a blank category as the storyboard\u2019s', () => {
+    setGraph([node('a', 100, 100, { categoryId: '  ' }), node('b', 200, 200)], [group('g', [])]);
+    expect(store().settleGroupBounds('g')).toEqual({ ok: true, changed: 2, skipped: 0 });
+    expect(groupOf('g')?.nodeIds).toEqual(['a', 'b']);
+  });
+});
+
+describe('a card dragged into a frame without a category', () => {
+  it('joins it, and the frame takes the card\u2019s category', () => {
+    setGraph(
+      [node('a', 100, 100, { categoryId: 'cast' }), node('b', 900, 900, { categoryId: 'cast' })],
+      [group('g', [], { categoryId: null })],
+    );
+    expect(store().settleNodeDrag({ nodeIds: ['a'], activeNodeId: 'a' })).toEqual({
+      ok: true,
+      changed: 1,
+      skipped: 0,
+    });
+    expect(groupOf('g')).toMatchObject({ categoryId: 'cast', nodeIds: ['a'] });
+    expect(nodeOf('a')?.groupId).toBe('g');
+    expect(nodeOf('b')?.groupId).toBeUndefined();
+    type Recorded = { type: string; payload: { group?: CanvasGroup } };
+    const recordedEvents: Recorded[] = recorded.mock.calls.flatMap(
+      (call: unknown[]) => call[0] as Recorded[],
+    );
+    const updates = recordedEvents.filter((event) => event.type === 'canvas.group.updated');
+    expect(updates.map((event) => event.payload.group?.categoryId)).toEqual(['cast']);
+  });
+});
