@@ -40,6 +40,14 @@ describe('the page accessor', () => {
     ['a plain object a script planted', { platform: 'linux' }],
     ['a frozen object without platform text', Object.freeze({ platform: 1 })],
     ['a text', 'tamsuDesktop'],
+    [
+      'a frozen function with platform text',
+      Object.freeze(Object.assign(() => undefined, { platform: 'linux' })),
+    ],
+    [
+      'a frozen element with platform text',
+      Object.freeze(Object.assign(document.createElement('div'), { platform: 'linux' })),
+    ],
     ['null', null],
   ])('refuses %s', (_label, value) => {
     installForeign(value);

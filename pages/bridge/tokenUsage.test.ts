@@ -35,6 +35,11 @@ describe('normalizeTokenUsage', () => {
       { promptTokens: -2, completionTokens: 5, totalTokens: 3 },
     ],
     [
+      'negative counts that cancel out, with a total of 0',
+      { inputTokens: -5, outputTokens: 5 },
+      { promptTokens: -5, completionTokens: 5, totalTokens: 0 },
+    ],
+    [
       'NaN and infinities count as 0',
       { inputTokens: Number.NaN, outputTokens: Number.POSITIVE_INFINITY, totalTokens: 4 },
       { promptTokens: 0, completionTokens: 0, totalTokens: 4 },

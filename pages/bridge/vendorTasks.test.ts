@@ -152,6 +152,8 @@ describe('a task run and a spend grant', () => {
       ['grant', { nodeIds: ['n1', 'n2'], maxAttemptsPerNode: 0 }],
       ['grant', { nodeIds: ['n1', 'n2'], maxAttemptsPerNode: 3 }],
     ]);
+    // Without attempts the request holds no such field at all, not one left undefined.
+    expect(Object.keys((calls[0] as [string, object])[1])).toEqual(['nodeIds']);
     // The list sent is a copy: the caller's own list is never handed on.
     expect((calls[0] as [string, { nodeIds: string[] }])[1].nodeIds).not.toBe(nodes);
   });
@@ -241,5 +243,23 @@ describe('a status poll', () => {
     };
     await expect(runModelResultAction(action)).resolves.toEqual({});
     expect(calls).toEqual([['action', action]]);
+  });
+});
+
+describe('a poll answered with nothing', () => {
+  it.each<[string, unknown]>([
+    ['no answer', undefined],
+    ['a null answer', null],
+    ['an answer whose result is no record', { result: 'running' }],
+  ])('reads %s as an empty result', async (_label, answer) => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: { result: async () => answer as never },
+      }),
+    );
+    await expect(pollTaskResult({ taskId: 't', vendor: 'v', taskKind: 'k' })).resolves.toEqual({
+      result: {},
+    });
   });
 });

@@ -204,6 +204,72 @@ describe('compileOfficialArchetype', () => {
     expect(compiled.defaultModeId).toBe('text');
   });
 
+  it.each([
+    [
+      'seedance 2.0',
+      'volcengine.cn.seedance-2.0.v1',
+      'seedance',
+      'doubao-seedance-2-0-260128',
+      ['standard', 'fast', 'mini'],
+      ['text_to_video', 'image_to_video', 'image_to_video', 'image_to_video'],
+    ],
+    [
+      'minimax h3',
+      'minimax.cn.minimax-h3.v1',
+      'minimax',
+      'MiniMax-H3',
+      [],
+      ['text_to_video', 'image_to_video', 'image_to_video'],
+    ],
+  ])('compiles %s on %s the same when asked again', (id, bindingId, family, key, variants, kinds) => {
+    // The registry is compiled once when the page loads; this compiles the profile afresh.
+    const compiled = compileOfficialArchetype(video(id), binding(bindingId));
+    expect(compiled.family).toBe(family);
+    expect(compiled.catalogModelKey).toBe(key);
+    expect(compiled.modes.map((m) => m.modelEnum)).toEqual(compiled.modes.map(() => key));
+    expect((compiled.variants ?? []).map((v) => v.id)).toEqual(variants);
+    expect(compiled.modes.map((m) => m.transportTaskKind)).toEqual(kinds);
+    expect(compiled.defaultModeId).toBe('text');
+    expect(compiled.modes.map((m) => m.slots.length > 0)).toEqual(
+      kinds.map((kind) => kind === 'image_to_video'),
+    );
+    if (variants.length > 0) {
+      expect(compiled.defaultVariantId).toBe('standard');
+      expect(compiled.modeIdAliases?.firstlast).toBe('frames');
+      expect(compiled.variants?.map((v) => [v.modelKey, Boolean(v.paramOverrides)])).toEqual([
+        ['doubao-seedance-2-0-260128', false],
+        ['doubao-seedance-2-0-fast-260128', true],
+        ['doubao-seedance-2-0-mini-260615', true],
+      ]);
+    } else {
+      expect(compiled).not.toHaveProperty('variants');
+    }
+  });
+
+  it('compiles the extension mode of Seedance 2.5 with its entry, fixed parameters and limits', () => {
+    const compiled = compileOfficialArchetype(
+      video('seedance 2.5'),
+      binding('volcengine.cn.seedance-2.5.v1'),
+    );
+    const extend = compiled.modes.find((m) => m.id === 'extend');
+    expect(extend?.fixedParams).toEqual({ omniReferenceTaskType: 'extend' });
+    expect(extend?.entryPoint).toBe('result_action');
+    expect(extend?.videoConstraints?.sourceVideo).toEqual({ minSeconds: 2, maxSeconds: 30 });
+    const omni = compiled.modes.find((m) => m.id === 'omni');
+    expect(omni?.referenceMentionTokens).toEqual({ image: '@图片{index}', video: '@视频{index}' });
+    expect(compiled.modes.find((m) => m.id === 'text')).not.toHaveProperty('entryPoint');
+    const frames = compileOfficialArchetype(
+      video('minimax h3'),
+      binding('minimax.cn.minimax-h3.v1'),
+    ).modes.find((m) => m.id === 'frames');
+    expect(frames?.videoConstraints).toEqual({
+      maxInputItems: 15,
+      maxVideoSeconds: 15,
+      maxAudioSeconds: 15,
+      allowAudioOnlyReference: false,
+    });
+  });
+
   it('carries the variants of Seedance 2.0 with their wire keys and resolution overrides', () => {
     const seedance = getModelArchetype('seedance-2.0')!;
     expect(seedance.variants?.map((v) => [v.id, v.modelKey, Boolean(v.paramOverrides)])).toEqual([
@@ -258,6 +324,65 @@ describe('compileOfficialArchetype', () => {
       allowAudioOnlyReference: false,
     });
     expect(Object.keys(framesH3)).not.toContain('atLeastOneOf');
+  });
+});
+
+describe('the parameters a compiled mode carries', () => {
+  const fields = [
+    'label',
+    'type',
+    'defaultValue',
+    'min',
+    'max',
+    'step',
+    'customInput',
+    'autoValue',
+    'factText',
+    'group',
+    'summaryPolicy',
+  ] as const;
+
+  it.each([
+    ['seedance 2.0', 'volcengine.cn.seedance-2.0.v1'],
+    ['seedance 2.5', 'volcengine.cn.seedance-2.5.v1'],
+    ['minimax h3', 'minimax.cn.minimax-h3.v1'],
+  ])('are those of the %s profile, with each mode and variant override', (id, bindingId) => {
+    const profile = video(id);
+    const compiled = compileOfficialArchetype(profile, binding(bindingId));
+    let checked = 0;
+    const expectParams = (
+      params: readonly Record<string, unknown>[],
+      mode: (typeof profile.modes)[number],
+      variant?: NonNullable<typeof profile.variants>[number],
+    ) => {
+      expect(params.map((param) => param.key)).toEqual(
+        mode.parameterKeys.filter((key) => profile.parameters.some((parameter) => parameter.key === key)),
+      );
+      for (const param of params) {
+        const definition = {
+          ...profile.parameters.find((parameter) => parameter.key === param.key),
+          ...(mode.parameterOverrides?.[param.key as string] ?? {}),
+          ...(variant?.parameterOverrides?.[param.key as string] ?? {}),
+        } as Record<string, unknown>;
+        for (const field of fields)
+          expect(param[field], `${mode.id}.${param.key}.${field}`).toEqual(definition[field]);
+        expect(param.help).toEqual(definition.helpText);
+        expect(param.options).toEqual(definition.options ?? []);
+        expect(param.readOnly).toBe(definition.readOnly === true ? true : undefined);
+        checked += 1;
+      }
+    };
+    for (const mode of profile.modes) {
+      const compiledMode = compiled.modes.find((entry) => entry.id === mode.id);
+      expectParams((compiledMode?.params ?? []) as unknown as Record<string, unknown>[], mode);
+      for (const variant of profile.variants ?? []) {
+        const overrides = compiled.variants?.find((entry) => entry.id === variant.id)?.paramOverrides;
+        if (variant.parameterOverrides)
+          expectParams((overrides?.[mode.id] ?? []) as unknown as Record<string, unknown>[], mode, variant);
+        else expect(overrides).toBeUndefined();
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
   });
 });
 

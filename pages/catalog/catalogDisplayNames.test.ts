@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getPageLocale, setPageLocale } from '../text/pageI18n';
 import builtinCatalog from './builtinCatalogPage.generated.json';
-import { catalogModelLabel, vendorDisplayName } from './catalogDisplayNames';
+import {
+  builtinModelName,
+  catalogModelLabel,
+  vendorDisplayName,
+  vendorNameOfKey,
+} from './catalogDisplayNames';
 
 const HAN = /[\u4e00-\u9fff]/;
 const builtinLabels = builtinCatalog.models.map((model) => model.labelZh).filter((label) => HAN.test(label));
@@ -36,5 +41,33 @@ describe('built-in catalog names as shown', () => {
     expect(vendorDisplayName('comfyui-7f3a', 'Studio box')).toBe('Studio box');
     setPageLocale('zh-CN');
     expect(vendorDisplayName('comfyui-local', 'Local ComfyUI')).toBe('本地 ComfyUI');
+  });
+});
+
+describe('names known only by their keys', () => {
+  it.each([
+    ['zh-CN', 'dreamina', 'dreamina-image', '即梦图片（会员）'],
+    ['en', 'dreamina', 'dreamina-image', 'Dreamina image (membership)'],
+    ['en', 'deepseek', 'deepseek-v4-flash-vision-exp', 'DeepSeek V4 Flash Vision (experimental)'],
+    ['zh-CN', 'deepseek', 'deepseek-v4-pro', 'DeepSeek V4 Pro'],
+    ['zh-CN', 'apimart', 'deepseek-v4-pro', 'deepseek-v4-pro'],
+    ['zh-CN', 'deepseek', 'dreamina-image', 'dreamina-image'],
+    ['en', 'my-relay', 'my-model', 'my-model'],
+  ])('in %s the model %s / %s is named %s', (locale, vendorKey, modelKey, name) => {
+    setPageLocale(locale);
+    expect(builtinModelName(vendorKey, modelKey)).toBe(name);
+  });
+
+  it.each([
+    ['zh-CN', 'kimi', 'Kimi'],
+    ['en', 'deepseek', 'DeepSeek'],
+    ['zh-CN', 'volcengine', '火山方舟'],
+    ['zh-CN', 'dreamina', '豆包'],
+    ['zh-CN', 'comfyui-local', '本地 ComfyUI'],
+    ['en', 'comfyui-local', 'Local ComfyUI'],
+    ['en', 'my-relay', 'my-relay'],
+  ])('in %s the vendor %s is named %s', (locale, vendorKey, name) => {
+    setPageLocale(locale);
+    expect(vendorNameOfKey(vendorKey)).toBe(name);
   });
 });

@@ -75,6 +75,13 @@ describe('resolveModelArchetype', () => {
       'seedream-5-pro',
     ],
     [{ modelKey: 'google/nano-banana-2', meta: { archetypeId: 'volcengine-seedream' } }, null],
+    [{ modelKey: 'google/nano-banana-2', meta: { archetypeId: ' volcengine-seedream ' } }, null],
+    [{ modelKey: 'seedance-2-fast', meta: null }, 'seedance-2.0'],
+    [{ modelKey: 'seedance-2-fast', meta: { archetype: null } }, 'seedance-2.0'],
+    [
+      { modelKey: 'seedance-2-fast', meta: { archetypeId: '  ', archetype: { id: 'nano-banana-2' } } },
+      'nano-banana-2',
+    ],
     [{ modelKey: 'models/GEMINI-3.1-FLASH-IMAGE' }, 'nano-banana-2'],
     [{ modelKey: 'google/nano-banana-2' }, 'nano-banana-2'],
     [{ modelKey: 'acme/nano-banana-2' }, 'nano-banana-2'],

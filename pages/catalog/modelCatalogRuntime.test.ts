@@ -196,6 +196,65 @@ describe('personal model options', () => {
     expect(Array.isArray(option.meta?.parameterControls)).toBe(true);
   });
 
+  it.each([
+    [
+      'a passed view of that capability without a list',
+      { availableCapabilities: undefined, capability: 'text_to_image', effective: true },
+      true,
+    ],
+    [
+      'a view of that capability that is not in effect',
+      { availableCapabilities: undefined, capability: 'text_to_image', effective: false },
+      false,
+    ],
+    [
+      'a view without a list or a capability',
+      { availableCapabilities: undefined, capability: undefined, effective: true },
+      false,
+    ],
+    [
+      'a list with odd entries beside the capability',
+      { availableCapabilities: [7, null, 'text_to_image'] },
+      true,
+    ],
+    [
+      'a list of other capabilities',
+      { availableCapabilities: ['image_edit'], capability: 'text_to_image' },
+      false,
+    ],
+    ['a view without a site, at the default site', { siteId: undefined }, true],
+  ])('admits a model through %s: %s', async (_case, fields, listed) => {
+    installFakeCatalogBridge({
+      vendors: [vendor('v')],
+      models: [model('v', 'm')],
+      views: [view('v', 'm', ['text_to_image'], fields)],
+    });
+    expect((await listModelOptions('image', { capability: 'text_to_image' })).length).toBe(listed ? 1 : 0);
+  });
+
+  it('takes the alias of the view, keys of any case and padding, and skips keyless vendors and models', async () => {
+    installFakeCatalogBridge({
+      vendors: [vendor(' Relay '), vendor('  '), vendor('empty-models')],
+      models: [
+        model('relay', 'm', 'image', { modelAlias: 'model-alias' }),
+        model('RELAY', 'n'),
+        model('relay', '  '),
+        model('empty-models', ''),
+      ],
+      views: [
+        view('Relay', 'm', ['text_to_image'], { modelAlias: ' view-alias ' }),
+        view('relay', 'n', ['text_to_image']),
+        view('relay', '  ', ['text_to_image']),
+        view('empty-models', '', ['text_to_image']),
+      ],
+    });
+    const options = await listModelOptions('image');
+    expect(options.map((option) => [option.value, option.modelAlias, option.vendorName])).toEqual([
+      ['m', 'view-alias', 'Relay  name'],
+      ['n', null, 'Relay  name'],
+    ]);
+  });
+
   it('has no personal options when the answer carries no verification views', async () => {
     installFakeCatalogBridge({ vendors: [vendor('v')], models: [model('v', 'm')], views: null });
     expect(await listModelOptions('image')).toEqual([]);
@@ -233,6 +292,25 @@ describe('caching by generation', () => {
     expect(bridge.calls.listModels).toHaveLength(2);
   });
 
+  it('keeps one list per kind, vendor and site asked for', async () => {
+    const bridge = installFakeCatalogBridge({
+      vendors: [vendor('a'), vendor('b')],
+      models: [model('a', 'ma', 'text'), model('b', 'mb', 'text')],
+      views: [view('a', 'ma', ['chat']), view('b', 'mb', ['chat'])],
+    });
+    expect((await listModelOptions('text', { vendorKey: 'a' })).map((o) => o.value)).toEqual(['ma']);
+    expect((await listModelOptions('text', { vendorKey: 'b' })).map((o) => o.value)).toEqual(['mb']);
+    expect(
+      (await listModelOptions('text', { vendorKey: 'b', siteId: 'default' })).map((o) => o.value),
+    ).toEqual(['mb']);
+    expect(bridge.calls.listModels).toHaveLength(3);
+    // No kind and an empty kind are the text list, asked once.
+    await listModelOptions(undefined);
+    await listModelOptions('');
+    await listModelOptions('text');
+    expect(bridge.calls.listModels.slice(3)).toEqual([{ kind: 'text', enabled: true }]);
+  });
+
   it('an invalidation mid-load still answers the caller but caches nothing', async () => {
     const bridge = installFakeCatalogBridge({
       vendors: [vendor('v')],
@@ -259,6 +337,22 @@ describe('caching by generation', () => {
     stop();
     bridge.push();
     expect(events).toHaveLength(2);
+  });
+
+  it('a language change drops the worded caches and says so, until unsubscribed', async () => {
+    const bridge = installFakeCatalogBridge({ health: { ok: true, issues: [] } });
+    const events = recordEvents();
+    const stop = subscribeModelCatalogChanges();
+    await loadModelCatalogHealth();
+    await setPageLocale('en');
+    expect(events).toEqual(['tamsu-models-refresh:all', 'tamsu-model-catalog-changed:all']);
+    await loadModelCatalogHealth();
+    expect(bridge.calls.health).toBe(2);
+    stop();
+    await setPageLocale('zh-CN');
+    expect(events).toHaveLength(2);
+    await loadModelCatalogHealth();
+    expect(bridge.calls.health).toBe(2);
   });
 
   it('subscribing without the member is a no-op', () => {
@@ -306,6 +400,110 @@ describe('project-shared options', () => {
       siteId: 'default',
       meta: { availableVariantIds: ['fast', 'default'] },
     });
+  });
+
+  it.each([
+    ['the vendor the filter names, exactly', 'text', { vendorKey: 'owner-relay' }, ['s-chat', 's-cn']],
+    ['no vendor of another letter case', 'text', { vendorKey: 'Owner-Relay' }, []],
+    [
+      'the site the filter names, a missing one being the default',
+      'text',
+      { siteId: 'default' },
+      ['s-chat', 's-prompt'],
+    ],
+    ['the cn site', 'text', { siteId: 'cn' }, ['s-cn']],
+    ['the capability the filter names alone', 'text', { capability: 'image_to_prompt' }, ['s-prompt']],
+    ['what the audio kind admits', 'audio', {}, ['s-voice']],
+    ['what the image kind admits', 'image', {}, ['s-paint']],
+    ['what the image edit kind admits', 'imageEdit', {}, ['s-paint']],
+  ])('a shared model is offered for %s', async (_case, kind, filter, ids) => {
+    installFakeCatalogBridge({});
+    setProjectSharedModels([
+      shared('s-chat', 'chat'),
+      shared('s-cn', 'chat', { siteId: 'cn', modelKey: 'cn-model' }),
+      shared('s-prompt', 'image_to_prompt', { vendorKey: 'other', modelKey: 'reader' }),
+      shared('s-voice', 'transcribe', { vendorKey: 'other', modelKey: 'ears' }),
+      shared('s-lip', 'image_to_audio', { vendorKey: 'other', modelKey: 'lips' }),
+      shared('s-paint', 'text_to_image', { vendorKey: 'other', modelKey: 'painter' }),
+      shared(' ', 'chat', { modelKey: 'no-id' }),
+    ]);
+    const options = await listModelOptions(kind, filter);
+    expect(options.map((option) => option.sharedModelId)).toEqual(ids);
+  });
+
+  it('describes a shared model by its first entry, with every variant and capability of the group', async () => {
+    installFakeCatalogBridge({});
+    const pricing = { cost: 2.5, odd: true };
+    setProjectSharedModels([
+      'not a record',
+      shared('a1', 'chat', {
+        modelAlias: ' ds-pro ',
+        providerLabel: 'Team relay',
+        vendorBrandId: 'deepseek',
+        vendorLogoDataUrl: 'data:image/png;base64,AA==',
+        meta: { note: 'kept' },
+        pricing,
+      }),
+      shared('a2', 'prompt_refine', { variantId: 'fast', label: 'Second label' }),
+      shared('a3', 'chat', { variantId: 'fast' }),
+      shared('a4', 'chat', { variantId: ' ' }),
+      shared('b1', 'chat', { modelKey: 'plain', meta: 'no record' }),
+      shared('c1', 'chat', {
+        modelKey: 'named',
+        label: ' Named ',
+        vendorName: ' Owner ',
+        modelAlias: 'alias',
+      }),
+    ]);
+    const [a, b, c] = await listModelOptions('text');
+    expect(a).toEqual({
+      value: 'deepseek-v4-pro',
+      modelKey: 'deepseek-v4-pro',
+      modelAlias: 'ds-pro',
+      label: 'ds-pro',
+      vendor: 'owner-relay',
+      siteId: 'default',
+      vendorName: 'Team relay',
+      vendorBrandId: 'deepseek',
+      vendorLogoDataUrl: 'data:image/png;base64,AA==',
+      meta: { note: 'kept', availableVariantIds: ['default', 'fast'] },
+      pricing,
+      executionSource: 'project-shared',
+      sharedModelId: 'a1',
+      sharedModelIdsByCapability: { chat: 'a1', prompt_refine: 'a2' },
+    });
+    expect(b).toEqual({
+      value: 'plain',
+      modelKey: 'plain',
+      modelAlias: null,
+      label: 'plain',
+      vendor: 'owner-relay',
+      siteId: 'default',
+      vendorName: 'owner-relay',
+      meta: { availableVariantIds: ['default'] },
+      executionSource: 'project-shared',
+      sharedModelId: 'b1',
+      sharedModelIdsByCapability: { chat: 'b1' },
+    });
+    expect([c.label, c.vendorName, c.modelAlias]).toEqual(['Named', 'Owner', 'alias']);
+  });
+
+  it.each([
+    ['a label', { label: 'Renamed' }, 0],
+    ['a blank variant, which is the default one', { variantId: ' ' }, 0],
+    ['the default site named', { siteId: 'default' }, 0],
+    ['an active status named', { status: 'active' }, 0],
+    ['another variant', { variantId: 'fast' }, 2],
+    ['another site', { siteId: 'cn' }, 2],
+    ['another capability', { capability: 'prompt_refine' }, 2],
+    ['another model', { modelKey: 'other' }, 2],
+    ['another vendor', { vendorKey: 'other' }, 2],
+    ['another id', { id: 'b' }, 2],
+  ])('a shared model changed by %s fires %i events', (_case, change, fired) => {
+    setProjectSharedModels([shared('a', 'chat')]);
+    const events = recordEvents();
+    setProjectSharedModels([{ ...shared('a', 'chat'), ...change }]);
+    expect(events).toHaveLength(fired);
   });
 
   it('reordered entries fire nothing; a change fires both events', () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { modelCatalogStatus, toModelCatalogError } from './modelCatalogStatus';
+import type { ModelCatalogHealth } from './modelOptions';
 
 beforeEach(() => setPageLocale('zh-CN'));
 
@@ -18,6 +19,42 @@ describe('modelCatalogStatus', () => {
     ],
     [{ kind: 'video', options: [] }, 'kind_empty', '没有可用视频模型'],
     [{ kind: 'imageEdit', options: [] }, 'kind_empty', '没有可用图像模型'],
+    [{ kind: 'video', options: null }, 'kind_empty', '没有可用视频模型'],
+    [
+      { kind: 'video', options: [], health: { issues: [{ code: 'catalog_empty', severity: 'warning' }] } },
+      'kind_empty',
+      '没有可用视频模型',
+    ],
+    [
+      {
+        kind: 'video',
+        options: [],
+        // A health answer whose issue list holds entries that are no records.
+        health: { issues: [null, 'catalog_empty', issue('catalog_empty')] } as unknown as ModelCatalogHealth,
+      },
+      'catalog_empty',
+      '模型目录为空',
+    ],
+    [
+      {
+        kind: 'video',
+        options: option,
+        health: { issues: [{ code: 'vendor_disabled', severity: 'warning' }] },
+      },
+      'ready',
+      '模型目录可用',
+    ],
+    [
+      {
+        kind: 'video',
+        options: option,
+        health: {
+          issues: [{ code: 'vendor_disabled', severity: 'error', kind: null }],
+        } as unknown as ModelCatalogHealth,
+      },
+      'incomplete',
+      '模型目录配置不完整',
+    ],
     [
       { kind: 'video', options: option, health: { issues: [issue('vendor_disabled', 'video')] } },
       'incomplete',

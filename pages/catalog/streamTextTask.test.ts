@@ -57,6 +57,8 @@ afterEach(() => {
 describe('streamTextTask', () => {
   it('refuses an empty vendor before touching the bridge, and names the area without a bridge', async () => {
     await expect(streamTextTask('  ', { kind: 'chat' })).rejects.toThrow('vendor is required');
+    await expect(streamTextTask(42, { kind: 'chat' })).rejects.toThrow('vendor is required');
+    await expect(streamTextTask(undefined, { kind: 'chat' })).rejects.toThrow('vendor is required');
     await expect(streamTextTask('ds', { kind: 'chat' })).rejects.toThrow(
       'text streaming requires the desktop runtime.',
     );
@@ -69,6 +71,9 @@ describe('streamTextTask', () => {
     await tick();
     fake.emit('text-1', { type: 'delta', delta: 'Hel' });
     fake.emit('text-1', { type: 'delta' });
+    fake.emit('text-1', { type: 'delta', delta: null });
+    fake.emit('text-1', null);
+    fake.emit('text-1', 'delta');
     fake.emit('text-2', { type: 'delta', delta: 'not mine' });
     fake.emit('text-2', { type: 'done', result: { text: 'wrong' } });
     fake.emit('text-1', { type: 'mystery' });
@@ -77,13 +82,14 @@ describe('streamTextTask', () => {
     fake.emit('text-1', { type: 'done', result: { text: 'Hello' } });
     fake.emit('text-1', { type: 'delta', delta: 'late' });
     await expect(call).resolves.toEqual({ text: 'Hello' });
-    expect(deltas).toEqual(['Hel', '', 'lo', '42']);
+    expect(deltas).toEqual(['Hel', '', '', 'lo', '42']);
     expect(fake.listeners()).toBe(0);
   });
 
   it.each([
     ['', '文本流式生成失败'],
     [undefined, '文本流式生成失败'],
+    [42, '文本流式生成失败'],
     ['供应商返回 401', '供应商返回 401'],
   ])('an error event with message %j fails with %s', async (message, expected) => {
     const fake = installTasksBridge();
@@ -91,6 +97,15 @@ describe('streamTextTask', () => {
     await tick();
     fake.emit('text-1', { type: 'error', message });
     await expect(call).rejects.toThrow(expected);
+  });
+
+  it('settles without a delta listener', async () => {
+    const fake = installTasksBridge();
+    const call = streamTextTask('ds', { kind: 'chat' });
+    await tick();
+    fake.emit('text-1', { type: 'delta', delta: 'unheard' });
+    fake.emit('text-1', { type: 'done', result: 'whole' });
+    await expect(call).resolves.toBe('whole');
   });
 
   it('an abort fails with AbortError and sends one cancel; none after done', async () => {
@@ -145,11 +160,17 @@ describe('streamTextTask', () => {
     active.setActiveProjectId('open-project');
     void fresh.streamTextTask('ds', { kind: 'chat' });
     await tick();
+    void fresh.streamTextTask('ds', { kind: 'chat', extras: 'tone' as unknown as Record<string, unknown> });
+    await tick();
+    void fresh.streamTextTask('ds', { kind: 'chat', extras: null as unknown as Record<string, unknown> });
+    await tick();
     active.setActiveProjectId(null);
     void fresh.streamTextTask('ds', { kind: 'chat' });
     await tick();
     expect(fake.started).toEqual([
       { vendor: 'ds', request: { kind: 'chat', extras: { tone: 'dry', projectId: 'stored-project' } } },
+      { vendor: 'ds', request: { kind: 'chat', extras: { projectId: 'open-project' } } },
+      { vendor: 'ds', request: { kind: 'chat', extras: { projectId: 'open-project' } } },
       { vendor: 'ds', request: { kind: 'chat', extras: { projectId: 'open-project' } } },
       { vendor: 'ds', request: { kind: 'chat' } },
     ]);

@@ -36,6 +36,16 @@ describe('resolveVendorBrand', () => {
     ['an unknown host', { vendorKey: 'relay', baseUrl: 'https://relay.example.net/v1' }, undefined],
     ['an unparsable base URL', { vendorKey: 'relay', baseUrl: 'not a url' }, undefined],
     ['nothing at all', {}, undefined],
+    ['an unknown key and no base URL', { vendorKey: 'relay' }, undefined],
+    ['an unknown key and a base URL that is no text', { vendorKey: 'relay', baseUrl: 42 }, undefined],
+    ['a brand id that is a list naming a brand', { brandId: ['openai'], vendorKey: 'relay' }, undefined],
+    [
+      'a key named like a member every object has',
+      { vendorKey: 'constructor', baseUrl: 'https://api.openai.com/v1' },
+      'openai',
+    ],
+    ['the first of two domains of a brand', { baseUrl: 'https://api.siliconflow.cn/v1' }, 'siliconflow'],
+    ['the second of two domains of a brand', { baseUrl: 'https://api.stepfun.ai/v1' }, 'stepfun'],
   ])('%s', (_label, input, expected) => {
     expect(resolveVendorBrand(input)?.id).toBe(expected);
   });
@@ -72,6 +82,7 @@ describe('normalizeVendorBrandMeta', () => {
     ],
     ['a JPEG logo is dropped', { logoDataUrl: 'data:image/jpeg;base64,/9j/' }, {}],
     ['an unknown id and source are dropped', { brandId: 'acme', source: 'stolen' }, {}],
+    ['an id that is a list is dropped', { brandId: ['groq'] }, {}],
     [
       'a brand record hides the top-level members',
       { brandId: 'openai', logoDataUrl: PNG, brand: { brandId: 'groq' } },

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntryGuidePrompt } from './EntryGuidePrompt';
 import { useInteractionShield } from './interactionShield';
+import { isJourneyInteractionAllowed } from '../core/onboarding/journeyInteractionScope';
 
 /** A page with a shielded card, a control outside it, and one outside control allowed by selector. */
 function Page({ extra = [] as string[], priority = false }) {
@@ -51,6 +52,58 @@ function Stepped({ step }: { step: string }) {
   );
 }
 
+/** A shielded scope of three buttons beside a control outside it. */
+function Three() {
+  useInteractionShield(true, 'three');
+  return (
+    <>
+      <button type="button" id="outside">
+        outside
+      </button>
+      <div data-journey-interaction-allowed="true">
+        <button type="button" id="one">
+          one
+        </button>
+        <button type="button" id="two">
+          two
+        </button>
+        <button type="button" id="three">
+          three
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** A shielded scope with nothing in it to focus. */
+function Empty() {
+  useInteractionShield(true, 'empty');
+  return <div data-journey-interaction-allowed="true" id="card" tabIndex={-1} />;
+}
+
+/** The hook with its active flag and extra selectors given from outside. */
+function Hooked({ active, extra }: { active: boolean; extra: string[] }) {
+  useInteractionShield(active, 'hook', extra);
+  return (
+    <>
+      <button type="button" id="a">
+        a
+      </button>
+      <button type="button" id="b">
+        b
+      </button>
+      <button type="button" id="c">
+        c
+      </button>
+      <div data-journey-interaction-allowed="true">
+        <button type="button" id="in">
+          in
+        </button>
+      </div>
+    </>
+  );
+}
+
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 
 beforeEach(() => {
@@ -62,6 +115,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  document.body.innerHTML = '';
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -128,6 +182,34 @@ describe('the interaction shield', () => {
     expect(document.activeElement?.id).toBe('second');
   });
 
+  it.each([
+    // focus, Shift held, where Tab takes it in a scope of three
+    ['one', false, 'two'],
+    ['two', false, 'three'],
+    ['three', false, 'one'],
+    ['one', true, 'three'],
+    ['two', true, 'one'],
+    ['three', true, 'two'],
+  ])('Tab from %s (Shift %s) goes to %s', (from, shift, to) => {
+    render(<Three />);
+    vi.advanceTimersToNextFrame();
+    el(from).focus();
+    fireEvent.keyDown(el(from), { key: 'Tab', shiftKey: shift });
+    expect(document.activeElement?.id).toBe(to);
+  });
+
+  it('lets a Tab release through and moves nothing on it, but swallows other releases outside', () => {
+    render(<Three />);
+    vi.advanceTimersToNextFrame();
+    el('two').focus();
+    expect(reaches('two', 'keyup', (target) => fireEvent.keyUp(target, { key: 'Tab' }))).toBe(true);
+    expect(document.activeElement?.id).toBe('two');
+    expect(reaches('outside', 'keyup', (target) => fireEvent.keyUp(target, { key: 'Tab' }))).toBe(true);
+    expect(reaches('outside', 'keyup', (target) => fireEvent.keyUp(target, { key: 'a' }))).toBe(false);
+    expect(reaches('two', 'keyup', (target) => fireEvent.keyUp(target, { key: 'a' }))).toBe(false);
+    expect(reaches('two', 'keyup', (target) => fireEvent.keyUp(target, { key: 'Enter' }))).toBe(true);
+  });
+
   it('gives a dialog of the dialog service every key and its cancel button, and swallows clicks under it', () => {
     render(<Page priority />);
     vi.advanceTimersToNextFrame();
@@ -171,6 +253,99 @@ describe('the interaction shield', () => {
     unmount();
     document.body.innerHTML = '<button id="outside">x</button>';
     expect(reaches('outside', 'click', fireEvent.click)).toBe(true);
+  });
+});
+
+describe('the shield and the user’s focus', () => {
+  /** The observer hears of added and removed elements in a microtask; focus moves at the next frame. */
+  const settle = async () => {
+    await Promise.resolve();
+    vi.advanceTimersToNextFrame();
+  };
+
+  it('keeps the focus where the user put it inside the scope, also when the page changes around it', async () => {
+    render(<Three />);
+    await settle();
+    el('two').focus();
+    await settle();
+    expect(document.activeElement?.id).toBe('two');
+    document.body.append(document.createElement('p'));
+    await settle();
+    expect(document.activeElement?.id).toBe('two');
+  });
+
+  it('moves no focus on a key pressed outside the scope but Tab, and swallows the key', () => {
+    render(<Three />);
+    vi.advanceTimersToNextFrame();
+    el('outside').focus();
+    expect(reaches('outside', 'keydown', (target) => fireEvent.keyDown(target, { key: 'a' }))).toBe(false);
+    expect(document.activeElement?.id).toBe('outside');
+    fireEvent.keyDown(el('outside'), { key: 'Tab' });
+    expect(document.activeElement?.id).toBe('one');
+  });
+
+  it('takes a Tab in a scope with nothing to focus without an error', () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    try {
+      render(<Empty />);
+      vi.advanceTimersToNextFrame();
+      expect(reaches('card', 'keydown', (target) => fireEvent.keyDown(target, { key: 'Tab' }))).toBe(false);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('removed before its first frame, moves no focus; removed, it swallows no key and pulls no focus back', () => {
+    const first = render(<Three />);
+    first.unmount();
+    document.body.innerHTML =
+      '<button id="outside">x</button><div data-journey-interaction-allowed="true"><button id="in">in</button></div>';
+    el('outside').focus();
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe('outside');
+
+    document.body.innerHTML = '';
+    const second = render(<Three />);
+    vi.advanceTimersToNextFrame();
+    second.unmount();
+    document.body.innerHTML =
+      '<button id="outside">x</button><div data-journey-interaction-allowed="true"><button id="in">in</button></div>';
+    el('outside').focus();
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe('outside');
+    for (const [type, fire] of [
+      ['keydown', (target: HTMLElement) => fireEvent.keyDown(target, { key: 'a' })],
+      ['keyup', (target: HTMLElement) => fireEvent.keyUp(target, { key: 'a' })],
+    ] as const)
+      expect(reaches('outside', type, fire), type).toBe(true);
+  });
+});
+
+describe('the shield hook', () => {
+  it('allows each extra selector, follows a change of them and of the active flag, and forgets them when gone', () => {
+    const view = render(<Hooked active extra={['#a', '#b']} />);
+    expect([
+      reaches('a', 'click', fireEvent.click),
+      reaches('b', 'click', fireEvent.click),
+      reaches('c', 'click', fireEvent.click),
+    ]).toEqual([true, true, false]);
+    view.rerender(<Hooked active extra={['#c']} />);
+    expect([reaches('a', 'click', fireEvent.click), reaches('c', 'click', fireEvent.click)]).toEqual([
+      false,
+      true,
+    ]);
+    // Inactive, the shield lets everything through; active again, it swallows again.
+    view.rerender(<Hooked active={false} extra={['#c']} />);
+    expect(reaches('a', 'click', fireEvent.click)).toBe(true);
+    view.rerender(<Hooked active extra={['#c']} />);
+    expect(reaches('a', 'click', fireEvent.click)).toBe(false);
+    const c = el('c');
+    view.unmount();
+    document.body.append(c);
+    expect(isJourneyInteractionAllowed(c)).toBe(false);
   });
 });
 

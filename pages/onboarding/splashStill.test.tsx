@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { onboardingTexts } from '../text/app/onboardingTexts';
 import {
   FIRST_SCREEN_LOCALES,
   FIRST_SCREEN_SCHEMES,
   readStillDocuments,
   readStillState,
   STILL_STATE_EXPRESSION,
+  STILL_SKIP_BINDING,
   STILL_STATE_GLOBAL,
 } from '../../desktop/shared/app/firstScreen';
 import { FONT_STACKS } from '../kit/design/fontStacks';
@@ -26,6 +28,38 @@ describe("the splash's still", () => {
       expect(root?.querySelector('button[data-splash-skip]')?.textContent).toBe(skip);
       expect(root?.querySelector('[data-splash-caption="idea"]')?.textContent).toBe(idea);
       expect(root?.querySelectorAll('[data-splash-mark]')).toHaveLength(4);
+      // The page holds the still and its script, nothing between them.
+      expect([...document.body.childNodes].map((node) => node.nodeName)).toEqual(['DIV', 'SCRIPT']);
+      expect([...document.head.childNodes].map((node) => node.nodeName)).toEqual([
+        'META',
+        'TITLE',
+        'META',
+        'STYLE',
+      ]);
+      expect([...(root?.childNodes ?? [])].map((node) => node.nodeName)).toEqual([
+        'DIV',
+        'DIV',
+        'DIV',
+        'BUTTON',
+      ]);
+      expect([...(root?.querySelector('.x')?.childNodes ?? [])].map((node) => node.nodeName)).toEqual([
+        'U',
+        'I',
+        'I',
+        'I',
+        'I',
+        'B',
+        'S',
+      ]);
+      // The window's own still, not the one the page draws on.
+      expect(root?.getAttribute('data-splash-still')).toBe('');
+      // Each mark stands on the axis at its share of the run.
+      for (const mark of root?.querySelectorAll<HTMLElement>('[data-splash-mark]') ?? []) {
+        const share = Number(mark.getAttribute('data-splash-mark'));
+        expect(share).toBeGreaterThan(0);
+        expect(share).toBeLessThan(1);
+        expect(Number.parseFloat(mark.style.left)).toBeCloseTo(share * 100, 1);
+      }
       // Works offline and before any answer: no address to load, fonts the system has.
       expect(document.querySelectorAll('[src], [href]')).toHaveLength(0);
       expect(page).not.toMatch(/url\(|@import|@font-face/);
@@ -56,7 +90,21 @@ describe("the splash's still", () => {
         expect(state?.locale).toBe(locale);
         expect(state?.scheme).toBe('dark');
         expect(state?.words).toEqual(splashWords(locale));
+        // The first character shows at once, before any frame.
+        const typed = document.querySelector('#t')?.textContent ?? '';
+        expect([...typed][0]).toBe([...splashWords(locale).sentence][0]);
+        // Skip works on the still itself: told once to the main process, kept in its state.
+        const told = vi.fn();
+        (globalThis as Record<string, unknown>)[STILL_SKIP_BINDING] = told;
+        const skip = document.querySelector<HTMLButtonElement>('button[data-splash-skip]');
+        skip?.click();
+        skip?.click();
+        const after = readStillState(new Function(`return ${STILL_STATE_EXPRESSION}`)());
+        expect(typeof after?.skippedAt).toBe('number');
+        expect(told.mock.calls).toEqual([[String(after?.skippedAt)]]);
+        expect(document.querySelector('#s')?.hasAttribute('data-leaving')).toBe(true);
       } finally {
+        delete (globalThis as Record<string, unknown>)[STILL_SKIP_BINDING];
         delete (globalThis as Record<string, unknown>)[STILL_STATE_GLOBAL];
         document.body.replaceChildren();
         html.removeAttribute('lang');
@@ -64,4 +112,43 @@ describe("the splash's still", () => {
       }
     },
   );
+
+  it.each([
+    ['aria', ['aria']],
+    ['skip', ['skip']],
+    ['idea', ['captions', 'idea']],
+    ['sentence', ['sentenceLines', 'first']],
+  ])('refuses a language whose splash has no %s text, empty or not a text', (name, path) => {
+    const splash = (onboardingTexts.en as { onboardingProviders: { splash: Record<string, unknown> } })
+      .onboardingProviders.splash;
+    const holder = path.slice(0, -1).reduce((node, key) => node[key] as Record<string, unknown>, splash);
+    const key = path[path.length - 1];
+    const kept = holder[key];
+    try {
+      for (const broken of ['', 7]) {
+        holder[key] = broken;
+        expect(() => splashWords('en')).toThrow(new Error(`The splash has no ${name} text in en`));
+      }
+    } finally {
+      holder[key] = kept;
+    }
+    expect(splashWords('en')[name as 'aria']).toBe(kept);
+  });
+
+  it('keeps a sentence that holds a closing script tag inside its script', async () => {
+    const lines = (
+      onboardingTexts.en as { onboardingProviders: { splash: { sentenceLines: Record<string, unknown> } } }
+    ).onboardingProviders.splash.sentenceLines;
+    const kept = lines.first;
+    lines.first = 'A night.</script><img src=x onerror=alert(1)>';
+    try {
+      const page = await splashStillDocument('en', 'light');
+      const parsed = new DOMParser().parseFromString(page, 'text/html');
+      expect(parsed.querySelectorAll('script')).toHaveLength(1);
+      expect(parsed.querySelectorAll('img')).toHaveLength(0);
+      expect(parsed.querySelector('script')?.textContent).toContain('\\u003c/script>');
+    } finally {
+      lines.first = kept;
+    }
+  });
 });

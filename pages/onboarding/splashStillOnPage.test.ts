@@ -112,6 +112,86 @@ describe('the still as the studio page draws it on', () => {
     expect(drawn.element?.hasAttribute('data-leaving')).toBe(true);
   });
 
+  describe('types on while it is shown', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+    const typedOf = (element: HTMLElement | null) => element?.querySelector('#t')?.textContent;
+
+    it('types the rest frame by frame, and stops typing once Skip is pressed', () => {
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+      let at = STARTED + 400;
+      const drawn = drawStillOnPage(
+        root(),
+        { startedAt: STARTED, skippedAt: null, words: splashWords('en') },
+        () => {},
+        () => at,
+      );
+      expect(typedOf(drawn.element)).toBe('A storm night.');
+      at = STARTED + 700;
+      vi.advanceTimersToNextFrame();
+      const later = typedOf(drawn.element) ?? '';
+      expect(later.length).toBeGreaterThan('A storm night.'.length);
+      (drawn.element as HTMLElement).querySelector<HTMLButtonElement>('[data-splash-skip]')?.click();
+      at = STARTED + 60_000;
+      vi.advanceTimersToNextFrame();
+      expect(typedOf(drawn.element)).toBe(later);
+    });
+
+    it('types the whole sentence at once where the system asks for less motion', () => {
+      vi.spyOn(window, 'matchMedia').mockImplementation(
+        (query) => ({ matches: query === '(prefers-reduced-motion: reduce)' }) as MediaQueryList,
+      );
+      const words = splashWords('en');
+      const drawn = drawStillOnPage(
+        root(),
+        { startedAt: STARTED, skippedAt: null, words },
+        () => {},
+        () => STARTED,
+      );
+      expect(typedOf(drawn.element)).toBe(words.sentence);
+    });
+
+    it('types by the schedule where the window cannot be asked about motion', () => {
+      const matchMedia = window.matchMedia;
+      Object.defineProperty(window, 'matchMedia', { value: undefined, configurable: true, writable: true });
+      try {
+        const drawn = drawStillOnPage(
+          root(),
+          { startedAt: STARTED, skippedAt: null, words: splashWords('en') },
+          () => {},
+          () => STARTED + 400,
+        );
+        expect(typedOf(drawn.element)).toBe('A storm night.');
+      } finally {
+        Object.defineProperty(window, 'matchMedia', {
+          value: matchMedia,
+          configurable: true,
+          writable: true,
+        });
+      }
+    });
+
+    it('reads the time from the page clock by default, as an epoch time', () => {
+      const drawn = drawStillOnPage(
+        root(),
+        {
+          startedAt: performance.timeOrigin + performance.now() - 300,
+          skippedAt: null,
+          words: splashWords('en'),
+        },
+        () => {},
+      );
+      const delay = Number.parseFloat(
+        (drawn.element as HTMLElement).querySelector<HTMLElement>('.x>b, .x>s, .c>span')?.style
+          .animationDelay ?? '',
+      );
+      expect(delay).toBeLessThanOrEqual(-300);
+      expect(delay).toBeGreaterThan(-5000);
+    });
+  });
+
   describe('sets the sentence on one line inside the window', () => {
     /** The part of its full size the sentence is set at: 1 when nothing made it smaller. */
     const fitOf = (line: HTMLElement) => Number(/\*\s*([\d.]+)\)$/.exec(line.style.fontSize)?.[1] ?? 1);
@@ -145,11 +225,35 @@ describe('the still as the studio page draws it on', () => {
       if (fit < 1) expect(line.style.fontSize).toMatch(/^calc\(clamp\(22px,\s*4\.6vw,\s*76px\)/);
     });
 
+    it('keeps its size in a room that has no width yet', () => {
+      layOut(1600, { width: 0 });
+      expect(fitOf(draw())).toBe(1);
+    });
+
+    it('stops following the window once the still is gone', () => {
+      const room = { width: 800 };
+      layOut(1600, room);
+      const line = draw();
+      const still = line.closest('[data-splash-still]') as HTMLElement;
+      still.remove();
+      room.width = 1000;
+      window.dispatchEvent(new Event('resize'));
+      expect(fitOf(line)).toBe(0.5);
+      // Its listener went with it: put back, it is not set again.
+      document.body.append(still);
+      window.dispatchEvent(new Event('resize'));
+      expect(fitOf(line)).toBe(0.5);
+    });
+
     it('sets it again when the window changes', () => {
       const room = { width: 800 };
       layOut(1600, room);
       const line = draw();
       expect(fitOf(line)).toBe(0.5);
+      // Measured at its set size, the line still needs 1600 px at its full size.
+      room.width = 1000;
+      window.dispatchEvent(new Event('resize'));
+      expect(fitOf(line)).toBe(0.625);
       room.width = 2000;
       window.dispatchEvent(new Event('resize'));
       expect(fitOf(line)).toBe(1);

@@ -5,6 +5,7 @@ import {
   findSpotlightTarget,
   findSpotlightTargetBox,
   placeCallout,
+  pressableBoxes,
   rowNeighbours,
   spotlightClipPath,
   spotlightCutout,
@@ -38,7 +39,72 @@ function boxes(rects: Record<string, [number, number, number, number]>) {
   });
 }
 
+describe('which element the spotlight points at', () => {
+  it.each([
+    // left, top, width, height of the only match, in the 1280 × 800 window
+    ['one ending on the top edge', [100, -28, 60, 28], true],
+    ['one ending 1 px above the window', [100, -29, 60, 28], false],
+    ['one starting on the bottom edge', [100, 800, 60, 28], true],
+    ['one starting 1 px below the window', [100, 801, 60, 28], false],
+    ['one ending on the left edge', [-60, 100, 60, 28], true],
+    ['one ending 1 px left of the window', [-61, 100, 60, 28], false],
+    ['one starting on the right edge', [1280, 100, 60, 28], true],
+    ['one starting 1 px right of the window', [1281, 100, 60, 28], false],
+    ['one without width', [100, 100, 0, 28], false],
+    ['one without height', [100, 100, 60, 0], false],
+    ['one a fraction of a pixel high', [100, 100, 60, 0.5], true],
+  ] as const)('takes %s: %s', (_case, rect, taken) => {
+    boxes({ only: [...rect] as [number, number, number, number] });
+    expect(findSpotlightTarget(['.t'], win)?.id ?? null).toBe(taken ? 'only' : null);
+    expect(findSpotlightTargetBox(['.t'], win)?.element.id ?? null).toBe(taken ? 'only' : null);
+  });
+
+  it('rings only the matches that lie in the window', () => {
+    boxes({
+      first: [100, 100, 60, 28],
+      gone: [100, 900, 60, 28],
+      flat: [300, 100, 60, 0],
+      far: [200, 200, 60, 28],
+    });
+    expect(findSpotlightTargetBox(['.t'], win)?.box).toEqual({
+      left: 100,
+      top: 100,
+      width: 160,
+      height: 128,
+    });
+  });
+});
+
 describe('the box of a step about several fields', () => {
+  it.each([
+    // left, top, width, height of a second match beside the target at 100, 100, 60 × 28
+    ['one ending on the top edge', [100, -28, 60, 28], { left: 100, top: -28, width: 60, height: 156 }],
+    ['one ending 1 px above the window', [100, -29, 60, 28], { left: 100, top: 100, width: 60, height: 28 }],
+    ['one starting on the bottom edge', [100, 800, 60, 28], { left: 100, top: 100, width: 60, height: 728 }],
+    [
+      'one starting 1 px below the window',
+      [100, 801, 60, 28],
+      { left: 100, top: 100, width: 60, height: 28 },
+    ],
+    ['one ending on the left edge', [-60, 100, 60, 28], { left: -60, top: 100, width: 220, height: 28 }],
+    [
+      'one ending 1 px left of the window',
+      [-61, 100, 60, 28],
+      { left: 100, top: 100, width: 60, height: 28 },
+    ],
+    ['one starting on the right edge', [1280, 100, 60, 28], { left: 100, top: 100, width: 1240, height: 28 }],
+    [
+      'one starting 1 px right of the window',
+      [1281, 100, 60, 28],
+      { left: 100, top: 100, width: 60, height: 28 },
+    ],
+    ['one without width', [300, 100, 0, 28], { left: 100, top: 100, width: 60, height: 28 }],
+    ['one without height', [300, 100, 60, 0], { left: 100, top: 100, width: 60, height: 28 }],
+  ] as const)('rings %s as the window shows it', (_case, rect, box) => {
+    boxes({ first: [100, 100, 60, 28], other: [...rect] as [number, number, number, number] });
+    expect(findSpotlightTargetBox(['.t'], win)?.box).toEqual(box);
+  });
+
   it('rings every visible match of the selector that found the target, and nothing else', () => {
     boxes({
       name: [100, 100, 300, 32],
@@ -85,6 +151,47 @@ describe('where the callout stands', () => {
       { left: 10, top: 20, width: 1260, height: 760 },
       { left: 524, top: 692 },
     ],
+    // The limits of each side, in the 1280 × 800 window with 12 px margins and a 96 px callout.
+    [
+      'below, ending 12 px above the bottom',
+      { left: 600, top: 648, width: 80, height: 32 },
+      { left: 524, top: 692 },
+    ],
+    [
+      'above, 1 px short of room below',
+      { left: 600, top: 649, width: 80, height: 32 },
+      { left: 524, top: 541 },
+    ],
+    [
+      'above, starting 12 px from the top',
+      { left: 600, top: 120, width: 80, height: 580 },
+      { left: 524, top: 12 },
+    ],
+    [
+      'right, 1 px short of room above',
+      { left: 600, top: 119, width: 80, height: 581 },
+      { left: 692, top: 119 },
+    ],
+    [
+      'right, ending 12 px from the right edge',
+      { left: 600, top: 20, width: 424, height: 760 },
+      { left: 1036, top: 20 },
+    ],
+    [
+      'left, 1 px short of room on the right',
+      { left: 600, top: 20, width: 425, height: 760 },
+      { left: 356, top: 20 },
+    ],
+    [
+      'left, starting 12 px from the left edge',
+      { left: 256, top: 20, width: 1012, height: 760 },
+      { left: 12, top: 20 },
+    ],
+    [
+      'right of a target above the window, kept 12 px inside',
+      { left: 600, top: -40, width: 80, height: 880 },
+      { left: 692, top: 12 },
+    ],
   ])('%s', (_name, target, spot) => {
     expect(placeCallout(target, 96, win)).toEqual(spot);
   });
@@ -111,6 +218,74 @@ describe('where the callout stands', () => {
       { left: 1236, top: 760, width: 28, height: 28 },
       [{ left: 1000, top: 680, width: 264, height: 72 }],
       { left: 1016, top: 572 },
+    ],
+    // A panel touching the callout's lower edge leaves it where it is; one reaching 1 px into it moves it.
+    [
+      'below, over a panel that only touches it',
+      { left: 600, top: 100, width: 80, height: 32 },
+      [{ left: 500, top: 240, width: 400, height: 300 }],
+      { left: 524, top: 144 },
+    ],
+    [
+      'right, for a panel reaching 1 px into the spot below',
+      { left: 600, top: 100, width: 80, height: 32 },
+      [{ left: 500, top: 239, width: 400, height: 300 }],
+      { left: 692, top: 100 },
+    ],
+    [
+      'left, when above and right are taken',
+      { left: 600, top: 40, width: 80, height: 32 },
+      [
+        { left: 600, top: 84, width: 400, height: 300 },
+        { left: 680, top: 0, width: 300, height: 80 },
+      ],
+      { left: 356, top: 40 },
+    ],
+    // Ending exactly 12 px from the right edge still counts as inside the window.
+    [
+      'right, ending 12 px from the right edge, with a panel below and one above',
+      { left: 984, top: 300, width: 40, height: 40 },
+      [
+        { left: 800, top: 345, width: 200, height: 200 },
+        { left: 850, top: 150, width: 130, height: 140 },
+      ],
+      { left: 1036, top: 300 },
+    ],
+    // Centred above a target at the right edge, the callout is held 12 px inside.
+    [
+      'above a target at the right edge, held inside, clear of a panel below',
+      { left: 1240, top: 300, width: 30, height: 30 },
+      [{ left: 1000, top: 340, width: 280, height: 200 }],
+      { left: 1036, top: 192 },
+    ],
+    // No side of the target is free: the sides of the target and its panels taken together.
+    [
+      'left of the target and its panels together',
+      { left: 1100, top: 700, width: 40, height: 40 },
+      [
+        { left: 900, top: 500, width: 370, height: 190 },
+        { left: 800, top: 50, width: 480, height: 440 },
+      ],
+      { left: 556, top: 50 },
+    ],
+    [
+      'right of the target and its panels together, held 12 px from the top',
+      { left: 140, top: 700, width: 40, height: 40 },
+      [
+        { left: 10, top: 500, width: 370, height: 190 },
+        { left: 0, top: 0, width: 480, height: 490 },
+      ],
+      { left: 492, top: 12 },
+    ],
+    [
+      'below the target and its panels together',
+      { left: 620, top: 20, width: 40, height: 40 },
+      [
+        { left: 420, top: 70, width: 440, height: 200 },
+        { left: 0, top: 0, width: 420, height: 300 },
+        { left: 860, top: 0, width: 420, height: 300 },
+      ],
+      { left: 524, top: 312 },
     ],
     // A panel elsewhere changes nothing.
     [
@@ -142,6 +317,14 @@ describe('where the callout stands', () => {
     expect(placeCallout(target, 96, small)).toEqual(spot);
   });
 
+  it('beside a target with no room above or below, is held 12 px above the bottom', () => {
+    // A 400 px callout: under 800 px it may start no lower than 388.
+    expect(placeCallout({ left: 600, top: 400, width: 80, height: 300 }, 400, win)).toEqual({
+      left: 692,
+      top: 388,
+    });
+  });
+
   it('stands centred at 62 % of the height without a target', () => {
     expect(untargetedCalloutSpot(win)).toEqual({ left: 524, top: 496 });
   });
@@ -160,6 +343,15 @@ describe('the controls beside the target', () => {
     ['a button in the row above', at(490, 600), false],
     ['a taller control whose middle is in the row', at(490, 650, 60, 48), true],
     ['the target itself', target, false],
+    // The target's row is 660 to 688: a control's middle on either edge is in it, 1 px past is not.
+    ['one whose middle is on the row’s top edge', at(490, 646), true],
+    ['one whose middle is 1 px above the row', at(490, 645), false],
+    ['one whose middle is on the row’s bottom edge', at(490, 674), true],
+    ['one whose middle is 1 px below the row', at(490, 675), false],
+    // Only a box with the target's place and width is the target: another of its place is a neighbour.
+    ['a wider box at the target’s place', at(400, 660, 120), true],
+    ['a box at the target’s left, lower in its row', at(400, 664, 80, 20), true],
+    ['a box at the target’s top, further right', at(401, 660, 80), true],
   ] as const)('counts %s: %s', (_label, box, counted) => {
     expect(rowNeighbours(target, [box])).toEqual(counted ? [box] : []);
   });
@@ -204,6 +396,19 @@ describe('the cut-out around the target', () => {
       "path(evenodd, 'M0,0 H1280 V800 H0 Z M30,20 L90,20 A20,20 0 0 1 110,40 L110,40 A20,20 0 0 1 90,60 L30,60 A20,20 0 0 1 10,40 L10,40 A20,20 0 0 1 30,20 Z')",
     );
     expect(spotlightClipPath({ left: 5, top: 5, right: 5, bottom: 5 }, 10, win)).toContain('M5,5 L5,5 A0,0');
+    // A narrow, tall hole: half its width caps the radius.
+    expect(spotlightClipPath({ left: 10, top: 20, right: 20, bottom: 120 }, 10, win)).toContain(
+      'M15,20 L15,20 A5,5 0 0 1 20,25',
+    );
+  });
+
+  it('grows a target inside the window by 4 px on every side', () => {
+    expect(spotlightCutout({ left: 100, top: 100, width: 80, height: 60 }, win).rect).toEqual({
+      left: 96,
+      top: 96,
+      right: 184,
+      bottom: 164,
+    });
   });
 });
 
@@ -256,6 +461,13 @@ describe('where the cinematic card stands', () => {
       28,
       { left: 480, top: 340 },
     ],
+    // The bottom and the middle taken: at the top, below the app bar.
+    [
+      'at the top under the app bar over controls filling the lower window',
+      [control(0, 300, 1280, 500)],
+      28,
+      { left: 480, top: 64 },
+    ],
     // Controls everywhere it could go: the spot that covers the fewest.
     [
       'where it covers the fewest when none is clear',
@@ -265,5 +477,48 @@ describe('where the cinematic card stands', () => {
     ],
   ])('%s', (_label, controls, bottom, spot) => {
     expect(placeCinematicCard(card, bottom, controls, win)).toEqual(spot);
+  });
+});
+
+describe('the controls the cinematic card leaves clear', () => {
+  it('are the pressable boxes in the window, outside the card and the tour, that have a size and show', () => {
+    boxes({
+      shown: [100, 100, 60, 28],
+      inCard: [300, 100, 60, 28],
+      inTour: [400, 100, 60, 28],
+      oneWide: [500, 100, 1, 28],
+      twoWide: [520, 100, 2, 2],
+      oneHigh: [540, 100, 60, 1],
+      aboveWindow: [600, -28, 60, 28],
+      belowWindow: [600, 800, 60, 28],
+      leftOfWindow: [-60, 300, 60, 28],
+      rightOfWindow: [1280, 300, 60, 28],
+      edgeIn: [-59, 799, 60, 28],
+      hidden: [700, 100, 60, 28],
+    });
+    const card = document.createElement('div');
+    const tour = document.createElement('div');
+    tour.setAttribute('data-journey-tour', '');
+    document.body.append(card, tour);
+    card.append(document.getElementById('inCard') as HTMLElement);
+    tour.append(document.getElementById('inTour') as HTMLElement);
+    (document.getElementById('hidden') as HTMLElement).hidden = true;
+    const visibility = vi.fn(function (this: HTMLElement) {
+      return !this.hidden;
+    });
+    Object.defineProperty(HTMLElement.prototype, 'checkVisibility', {
+      configurable: true,
+      value: visibility,
+    });
+    try {
+      expect(pressableBoxes(win, card)).toEqual([
+        { left: 100, top: 100, width: 60, height: 28 },
+        { left: 520, top: 100, width: 2, height: 2 },
+        { left: -59, top: 799, width: 60, height: 28 },
+      ]);
+      expect(visibility).toHaveBeenCalledWith({ visibilityProperty: true });
+    } finally {
+      delete (HTMLElement.prototype as { checkVisibility?: unknown }).checkVisibility;
+    }
   });
 });

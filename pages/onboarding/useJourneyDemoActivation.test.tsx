@@ -65,7 +65,11 @@ describe('the guided demo activation', () => {
   it('mounts the overlay, opens the demo project after the prelude and starts the tour on built-in pictures', async () => {
     setPageLocale('en');
     const { activatePreview, hook } = activation();
-    expect(hook.result.current.journeyTourControllerMounted).toBe(false);
+    // Before any activation: no overlay, and the library's own way of playing the tour.
+    expect(hook.result.current).toMatchObject({
+      journeyTourControllerMounted: false,
+      journeyTourMode: 'manual',
+    });
     let started: boolean | undefined;
     await act(async () => {
       started = await hook.result.current.startEntryJourneyTour();

@@ -190,3 +190,86 @@ describe('the confirmation cards of outside agents', () => {
     expect(capabilityIntentLabel('model3d')).toBe(pageT('runtime.capability.intent.fallback'));
   });
 });
+
+describe('what the spend card of an outside assistant lists', () => {
+  const ask = async (payload: Record<string, unknown>) => {
+    const asked = confirmCapabilitySpend(readCapabilityArgs('confirmSpend', payload));
+    await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
+    const pending = useSpendConfirmStore.getState().pending as unknown as {
+      details: Array<{ label: string; value: string }>;
+      message: string;
+    };
+    useSpendConfirmStore.getState().resolvePending(false);
+    await asked;
+    return pending;
+  };
+  const value = (pending: { details: Array<{ label: string; value: string }> }, label: string) =>
+    pending.details.find((row) => row.label === pageT(`runtime.capability.${label}`))?.value;
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a vendor and a model', { vendor: 'v', modelKey: 'm' }, 'v · m'],
+    ['a model alone', { modelKey: 'm' }, 'm'],
+    ['a vendor alone', { vendor: 'v' }, 'v'],
+    ['neither', {}, pageT('runtime.capability.defaultModel')],
+  ])('names the model of %s', async (_title, payload, model) => {
+    expect(value(await ask({ nodeId: 'a', ...payload }), 'model')).toBe(model);
+  });
+
+  it.each<[string, Record<string, unknown>, GenerationNode[], string]>([
+    ['the node’s title', { nodeId: 'a' }, [node('a', { title: 'Harbour' })], 'Harbour'],
+    [
+      'the node’s own prompt, cut to 24 characters',
+      { nodeId: 'a', prompt: 'asked' },
+      [node('a', { title: '', prompt: 'p'.repeat(30) })],
+      'p'.repeat(24),
+    ],
+    ['the asked prompt for a node not made yet', { prompt: 'a fox at dawn' }, [], 'a fox at dawn'],
+    ['a new node without a prompt', {}, [], pageT('runtime.capability.newNode')],
+  ])('names the node by %s', async (_title, payload, nodes, shown) => {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes });
+    expect(value(await ask(payload), 'node')).toBe(shown);
+  });
+
+  it('names the project only when one is given, and quotes no prompt it was not given', async () => {
+    const named = await ask({ nodeId: 'a', projectName: 'Launch' });
+    expect(named.details[0]).toEqual({ label: pageT('runtime.capability.project'), value: 'Launch' });
+    expect(named.message).toBe(pageT('runtime.capability.spendMessage'));
+    const plain = await ask({ nodeId: 'a' });
+    expect(value(plain, 'project')).toBeUndefined();
+  });
+});
+
+describe('what the plan card of an outside assistant lists', () => {
+  const askPlan = async (payload: Record<string, unknown>) => {
+    const asked = handleCapabilityApply(capabilityOperations.confirmPlan.op, payload);
+    await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
+    const pending = useSpendConfirmStore.getState().pending as unknown as {
+      details: Array<{ label: string; value: string }>;
+    };
+    useSpendConfirmStore.getState().resolvePending(true);
+    expect(await asked).toEqual({ confirmed: true });
+    return pending.details.map((row) => row.label);
+  };
+
+  afterEach(() => setActiveProjectId(null));
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'the open project, with titles',
+      { projectId: 'p1', nodeCount: 2, titles: ['A', ' ', 'B'] },
+      ['planNodeCount', 'planIncludes'],
+    ],
+    ['another project', { projectId: 'p2', nodeCount: 2, titles: [] }, ['project', 'planNodeCount']],
+    ['no project named, and only blank titles', { nodeCount: 1, titles: ['  '] }, ['planNodeCount']],
+  ])('for %s', async (_title, payload, labels) => {
+    expect(await askPlan(payload)).toEqual(labels.map((label) => pageT(`runtime.capability.${label}`)));
+  });
+
+  it('reads a folder project as the open one', async () => {
+    useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
+    setActiveProjectId('folder-1');
+    expect(await askPlan({ projectId: 'folder-1', nodeCount: 1, titles: [] })).toEqual([
+      pageT('runtime.capability.planNodeCount'),
+    ]);
+  });
+});

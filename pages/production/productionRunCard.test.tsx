@@ -610,3 +610,346 @@ describe('the run card', () => {
     ]);
   });
 });
+
+describe('what the run card shows of a run', () => {
+  const panel = (run: ProductionRun, onOpenPreview = vi.fn()) =>
+    render(
+      <ProductionRunPanel
+        projectId="p1"
+        view={buildProductionRunView(run, Date.parse(AT))}
+        playbookName="brand.promo"
+        onPrimaryAction={vi.fn()}
+        onControl={vi.fn()}
+        onOpenPreview={onOpenPreview}
+      />,
+    );
+  const artifact = (
+    artifactId: string,
+    kind: string,
+    path: string,
+    patch: Partial<ProductionArtifact> = {},
+  ) =>
+    ({
+      artifactId,
+      stageId: 'generate',
+      kind,
+      status: 'ready',
+      createdAt: AT,
+      projectRelativePath: path,
+      ...patch,
+    }) as ProductionArtifact;
+
+  afterEach(() => document.documentElement.removeAttribute('lang'));
+
+  it('plays a video preview in place, and opens a picture preview elsewhere', () => {
+    const opened = vi.fn();
+    const view = panel(
+      runOf({
+        artifacts: [
+          artifact('clip', 'video', 'exports/cut.mp4', { thumbnailRelativePath: 'thumbs/cut.png' }),
+        ],
+      }),
+      opened,
+    );
+    expect(document.querySelector('video')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Play this preview' }));
+    const video = document.querySelector('video');
+    expect(video?.getAttribute('src')).toContain('exports/cut.mp4');
+    expect(video?.getAttribute('poster')).toContain('thumbs/cut.png');
+    expect(opened).not.toHaveBeenCalled();
+    // Another clip arriving stops the playing one: it shows its button again.
+    view.rerender(
+      <ProductionRunPanel
+        projectId="p1"
+        view={buildProductionRunView(
+          runOf({
+            artifacts: [
+              artifact('clip2', 'video', 'exports/cut2.mp4', { createdAt: '2026-02-01T00:00:00.000Z' }),
+            ],
+          }),
+          Date.parse(AT),
+        )}
+        playbookName="brand.promo"
+        onPrimaryAction={vi.fn()}
+        onControl={vi.fn()}
+        onOpenPreview={opened}
+      />,
+    );
+    expect(document.querySelector('video')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Play this preview' })).toBeTruthy();
+    cleanup();
+    panel(runOf({ artifacts: [artifact('still', 'image', 'assets/still.png')] }), opened);
+    fireEvent.click(screen.getByRole('button', { name: 'Open this artifact' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('video')).toBeNull();
+  });
+
+  it.each<[string, ProductionRun['budget'], string, string]>([
+    [
+      'yuan in English',
+      { currency: 'CNY', authorized: 12.5, reserved: 0, actual: 3, unsettled: 0 },
+      'en',
+      'CN¥12.50',
+    ],
+    [
+      'dollars',
+      { currency: 'USD', authorized: 1234.567, reserved: 0, actual: 0, unsettled: 0 },
+      'en',
+      '$1,234.57',
+    ],
+    [
+      'a currency no formatter knows',
+      { currency: 'ZZZZ', authorized: 7, reserved: 0, actual: 0, unsettled: 0 },
+      'en',
+      'ZZZZ 7.00',
+    ],
+  ])('shows the budget in %s', (_title, budget, lang, authorized) => {
+    document.documentElement.setAttribute('lang', lang);
+    panel(runOf({ budget }));
+    const terms = [...document.querySelectorAll('.tamsu-run-card__details dt')].map((term) => [
+      term.textContent,
+      term.nextElementSibling?.textContent,
+    ]);
+    expect(terms[0]).toEqual(['Authorized', authorized]);
+    expect(terms.map(([term]) => term).slice(0, 4)).toEqual([
+      'Authorized',
+      'Reserved',
+      'Settled',
+      'Unsettled',
+    ]);
+  });
+
+  it('lists the stages in their order with where each stands, and the skills the run loaded', () => {
+    panel(
+      runOf({
+        stages: [
+          { stageId: 'export', title: 'Export', status: 'pending', order: 2 },
+          { stageId: 'brief', title: 'Brief', status: 'completed', order: 0 },
+          { stageId: 'build', title: 'Canvas', status: 'awaiting_gate', order: 1 },
+        ] as ProductionRun['stages'],
+      }),
+    );
+    const stages = [...document.querySelectorAll('[data-stage]')].map((item) => item.textContent);
+    expect(stages).toEqual(['Brief · Complete', 'Canvas · Approval needed', 'Export · Pending']);
+    expect(document.querySelector('[data-run-chip="stages"]')?.textContent).toBe('1 / 3 complete');
+  });
+
+  it.each<[string, Partial<ProductionRun>, boolean, string | null]>([
+    ['a working run', { jobs: [jobOf('n1', 'polling', { progressPercent: 0 })] }, true, '0%'],
+    ['a run without a percent', { jobs: [jobOf('n1', 'polling')] }, true, null],
+    ['a paused run', { status: 'paused' }, false, null],
+  ])('marks %s as working only while it works', (_title, patch, working, percent) => {
+    panel(runOf(patch));
+    expect(document.querySelector('[data-run-tone-label] [role="status"]') !== null).toBe(working);
+    expect(document.querySelector('[data-run-chip="percent"]')?.textContent ?? null).toBe(percent);
+  });
+});
+
+describe('which gate the card decides, and how it asks', () => {
+  it('decides the waiting gate the card points at, else the first waiting one', async () => {
+    const gates = [
+      gateOf('gate-stage-a', 'stage', { status: 'approved' }),
+      gateOf('gate-stage-b', 'stage'),
+      gateOf('gate-stage-c', 'stage'),
+    ];
+    // The view points at the first waiting gate; a stale target left by another view does not exist.
+    const { result } = controllerOn(runOf({ gates }));
+    expect(result.current.view?.targetId).toBe('gate-stage-b');
+    answerDialog = () => true;
+    let action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(true);
+    await act(() => action);
+    expect(sent.map((command) => command.payload.gateId)).toEqual(['gate-stage-b']);
+
+    sent = [];
+    const later = runOf({ gates: [gates[0], gates[2], gateOf('gate-stage-d', 'stage')], revision: 9 });
+    act(() => {
+      useProductionRunStore.setState({ run: later });
+    });
+    expect(result.current.view?.targetId).toBe('gate-stage-c');
+    action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(true);
+    await act(() => action);
+    expect(sent.map((command) => command.payload.gateId)).toEqual(['gate-stage-c']);
+  });
+
+  it('asks nothing when no gate waits, or when the refreshed contract no longer waits', async () => {
+    const none = controllerOn(runOf({ gates: [gateOf('gate-stage-a', 'stage', { status: 'approved' })] }));
+    await act(() => none.result.current.onPrimaryAction('open-gate'));
+    expect(useSpendConfirmStore.getState().pending).toBeNull();
+    expect(sent).toEqual([]);
+    none.unmount();
+
+    const contract = runOf({
+      status: 'awaiting_contract',
+      gates: [gateOf('gate-contract-v1', 'budget_envelope')],
+    });
+    const { result } = controllerOn(contract);
+    // Someone decided the contract meanwhile: the refresh answers it decided.
+    const decidedRun = {
+      ...contract,
+      gates: [gateOf('gate-contract-v1', 'budget_envelope', { status: 'approved' })],
+    };
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        productionRuns: {
+          list: async () => [decidedRun],
+          read: async () => decidedRun,
+          events: async () => [],
+          command: async (_p: string, _r: string, command: ProductionRunCommand) => {
+            sent.push(command);
+            return { run: decidedRun, events: [] };
+          },
+        },
+      }),
+    );
+    await act(() => result.current.onPrimaryAction('open-gate'));
+    expect(sent.map((command) => command.type)).toEqual(['policy.refresh']);
+    expect(useSpendConfirmStore.getState().pending).toBeNull();
+  });
+
+  it('tells a refused policy refresh and asks nothing more', async () => {
+    refuse = (command) => (command.type === 'policy.refresh' ? new Error('account_unreachable') : null);
+    const { result } = controllerOn(
+      runOf({ status: 'awaiting_contract', gates: [gateOf('gate-contract-v1', 'budget_envelope')] }),
+    );
+    await act(() => result.current.onPrimaryAction('open-gate'));
+    expect(dialogs.map((dialog) => [dialog.kind, dialog.title])).toEqual([
+      ['alert', 'Approval did not take effect'],
+    ]);
+    expect(useSpendConfirmStore.getState().pending).toBeNull();
+  });
+
+  it.each<[string, ProductionRun['origin'], string]>([
+    ['the studio', { host: 'tamsu' }, 'user'],
+    ['an outside assistant', { host: 'claude' }, 'agent'],
+  ])('asks as %s', async (_title, origin, source) => {
+    const { result } = controllerOn(runOf({ origin, gates: [gateOf('gate-sample-v1', 'stage')] }));
+    const action = result.current.onPrimaryAction('open-gate');
+    const request = await answerSpendConfirm(false);
+    await act(() => action);
+    expect(request).toMatchObject({ source, kind: 'plan', confirmLabel: 'Looks good, generate the rest' });
+    expect(request.contract).toBeUndefined();
+    expect(request.directionCandidates).toBeUndefined();
+  });
+
+  it.each<[string, string | null | Error, string | undefined]>([
+    ['the picture the account holds', 'tamsu-cache://blob/b1.png', 'b1.png'],
+    ['no picture when the account has none', null, undefined],
+    ['no picture when the account cannot be read', new Error('offline'), undefined],
+  ])('shows a sample held only by the account: %s', async (_title, answer, shown) => {
+    const held = {
+      artifactId: 'held',
+      stageId: 'generate',
+      kind: 'image',
+      status: 'ready' as const,
+      createdAt: AT,
+      blobId: 'b1',
+    };
+    const asked: string[] = [];
+    const run = runOf({ gates: [gateOf('gate-sample-v1', 'stage')], artifacts: [held] });
+    server = run;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        productionRuns: {
+          list: async () => [server],
+          read: async () => server,
+          events: async () => [],
+          command: async () => ({ run: server, events: [] }),
+          artifactPicture: async (_p: string, _r: string, artifactId: string) => {
+            asked.push(artifactId);
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+      }),
+    );
+    const { result } = controllerOn(run);
+    const action = result.current.onPrimaryAction('open-gate');
+    const request = await answerSpendConfirm(false);
+    await act(() => action);
+    expect(asked).toEqual(['held']);
+    const picture = request.picture as { url: string } | undefined;
+    if (shown) expect(picture?.url).toContain(shown);
+    else expect(picture).toBeUndefined();
+  });
+
+  it('sends no chosen direction for a gate that is no direction', async () => {
+    const { result } = controllerOn(
+      runOf({
+        gates: [
+          gateOf('gate-stage-x', 'stage', { directionCandidates: [{ key: 'k', title: 'K', oneLiner: 'o' }] }),
+        ],
+      }),
+    );
+    const action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(true, (pending) => (pending.onDirectionDecision as (key: unknown) => void)(7));
+    await act(() => action);
+    expect(sent.map((command) => command.payload)).toEqual([{ gateId: 'gate-stage-x', status: 'approved' }]);
+  });
+});
+
+describe('the card’s way-on actions', () => {
+  it.each<[string, ProductionRun['status'], string]>([
+    ['reviewing the storyboard opens the creation workspace', 'awaiting_storyboard_review', 'creation'],
+    ['opening the export opens the preview', 'awaiting_export', 'preview'],
+  ])('%s and sends nothing', async (_title, status, mode) => {
+    useWorkbenchStore.getState().setWorkspaceMode('generation');
+    const { result } = controllerOn(runOf({ status }));
+    const action = status === 'awaiting_export' ? 'open-export' : 'review-storyboard';
+    await act(() => result.current.onPrimaryAction(action));
+    expect(useWorkbenchStore.getState().workspaceMode).toBe(mode);
+    expect(sent).toEqual([]);
+  });
+
+  it.each(['resume-run', 'retry-stage'] as const)(
+    '%s sends a resume, and tells a refusal',
+    async (action) => {
+      const { result } = controllerOn(runOf({ status: 'paused' }));
+      await act(() => result.current.onPrimaryAction(action));
+      expect(sentSummary()).toEqual([['run.control', { action: 'resume' }, 4]]);
+      refuse = () => new Error('account_unreachable');
+      await act(() => result.current.onPrimaryAction(action));
+      expect(dialogs.map((dialog) => [dialog.kind, dialog.title])).toEqual([['alert', 'Action failed']]);
+    },
+  );
+
+  it('reconciles a job without provider or task id in words, and as found on the first yes', async () => {
+    const { result } = controllerOn(
+      runOf({ status: 'needs_attention', jobs: [jobOf('n1', 'submission_unknown', { provider: '' })] }),
+    );
+    answerDialog = () => true;
+    await act(() => result.current.onPrimaryAction('reconcile'));
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].message).toContain('Provider: Unknown\nTask ID: Not received');
+    expect(sentSummary()).toEqual([['job.reconcile', { jobId: 'job:run-1:n1', outcome: 'found' }, 4]]);
+  });
+
+  it('focuses the artifact a link named only while its run is the one shown', () => {
+    const { result } = controllerOn(runOf());
+    act(() => {
+      useProductionRunStore.setState({
+        navigationTarget: { projectId: 'p1', runId: 'run-1', artifactId: 'art-3' },
+      });
+    });
+    expect(result.current.focusedArtifactId).toBe('art-3');
+    act(() => {
+      useProductionRunStore.setState({ navigationTarget: { projectId: 'p1', runId: 'run-1' } });
+    });
+    expect(result.current.focusedArtifactId).toBeNull();
+    act(() => {
+      useProductionRunStore.setState({
+        navigationTarget: { projectId: 'p1', runId: 'run-2', artifactId: 'art-3' },
+      });
+    });
+    expect(result.current.focusedArtifactId).toBeNull();
+    act(() => {
+      useProductionRunStore.setState({
+        navigationTarget: { projectId: 'p9', runId: 'run-1', artifactId: 'art-3' },
+      });
+    });
+    expect(result.current.focusedArtifactId).toBeNull();
+  });
+});

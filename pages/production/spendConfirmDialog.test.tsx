@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
+import { setPageLocale } from '../text/pageI18n';
 import SpendConfirmDialog from './SpendConfirmDialog';
 
 beforeEach(() => useSpendConfirmStore.setState({ pending: null, queue: [] }));
@@ -186,5 +187,202 @@ describe('the contract summary of a spending boundary', () => {
     fireEvent.click(screen.getByRole('button', { name: '完善制作策略' }));
     await expect(answer).resolves.toBe(false);
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what a spending boundary states', () => {
+  const bare = (patch: Record<string, unknown> = {}) => ({
+    planVersion: 1,
+    planHash: 'ffffffff00000000',
+    trustLevel: 'key_confirm',
+    specs: { durationSeconds: null, shotCount: null, aspectRatio: null, language: 'en' },
+    claims: [],
+    skills: [],
+    providerModels: [],
+    policy: {
+      ready: true,
+      issueCount: 0,
+      missingHardBudget: false,
+      requiredProviderModels: [],
+      missingProviders: [],
+      missingModels: [],
+    },
+    maxAttemptsPerJob: 1,
+    cost: { known: false, currency: 'CNY', minimum: null, maximum: null, hardLimit: null },
+    requiresSeparateIrreversibleApproval: true as const,
+    ...patch,
+  });
+
+  afterEach(() => setPageLocale('zh-CN'));
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a contract that records nothing',
+      {},
+      ['No promotional claims were recorded in this summary.', 'Not recorded', 'Not set'],
+    ],
+    ['budget-only trust', { trustLevel: 'budget_only' }, ['Budget only (skips creative + sample gates)']],
+    ['trust in every step', { trustLevel: 'confirm_all' }, ['Confirm everything (stops before each shot)']],
+    ['a missing trust level', { trustLevel: '' }, ['Key confirmations (default; all gates on)']],
+    [
+      'a known cost and a hard limit',
+      { cost: { known: true, currency: 'USD', minimum: 1.5, maximum: 12, hardLimit: 20 } },
+      ['Estimated $1.50–$12.00', '≤ $20.00'],
+    ],
+    [
+      'a cost known only at one end',
+      { cost: { known: true, currency: 'USD', minimum: 1.5, maximum: null, hardLimit: null } },
+      ['Cost cannot be estimated yet'],
+    ],
+    [
+      'a cost in a currency no formatter knows',
+      { cost: { known: true, currency: 'ZZZZ', minimum: 1, maximum: 2, hardLimit: 3 } },
+      ['Estimated ZZZZ 1.00–ZZZZ 2.00', '≤ ZZZZ 3.00'],
+    ],
+  ])('in English: %s', async (_title, patch, texts) => {
+    setPageLocale('en');
+    render(<SpendConfirmDialog />);
+    void ask({ kind: 'contract', contract: bare(patch) });
+    await act(async () => {});
+    const text = screen.getByRole('dialog').textContent ?? '';
+    for (const expected of texts) expect(text).toContain(expected);
+  });
+
+  it('leads to the policy only where someone can open it', async () => {
+    render(<SpendConfirmDialog />);
+    const gap = bare({ policy: { ...bare().policy, ready: false, issueCount: 1, missingHardBudget: true } });
+    const answer = ask({ kind: 'contract', contract: gap, confirmLabel: '批准合同' });
+    await act(async () => {});
+    expect(screen.queryByRole('note')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '批准合同' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('reads a contract without its policy or cost as no contract', async () => {
+    render(<SpendConfirmDialog />);
+    void ask({
+      kind: 'contract',
+      contract: { policy: bare().policy },
+      details: [{ label: 'Shots', value: '3' }],
+    });
+    await act(async () => {});
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('[data-contract-ready]')).toBeNull();
+    // A contract's own rows are its summary: the plain rows stay out.
+    expect(dialog.textContent).not.toContain('Shots');
+  });
+});
+
+describe('who asks, and how the dialog answers', () => {
+  afterEach(() => setPageLocale('zh-CN'));
+
+  it.each<[string, Record<string, unknown>, string | null, string, string]>([
+    ['a person’s generation', { source: 'user', kind: 'generation' }, null, 'Cancel', 'Confirm generation'],
+    [
+      'an assistant’s generation',
+      { source: 'agent', kind: 'generation' },
+      'Started by an AI assistant · Your approval is required before spending',
+      'Ignore',
+      'Confirm generation',
+    ],
+    [
+      'an assistant’s canvas plan',
+      { source: 'agent', kind: 'plan', confirmLabel: 'Apply' },
+      'The assistant prepared canvas changes · Review before applying',
+      'Ignore',
+      'Apply',
+    ],
+  ])('in English: %s', async (_title, fields, notice, no, yes) => {
+    setPageLocale('en');
+    render(<SpendConfirmDialog />);
+    void ask(fields);
+    await act(async () => {});
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.getAttribute('data-source')).toBe(fields.source);
+    if (notice) expect(dialog.textContent).toContain(notice);
+    else expect(dialog.textContent).not.toContain('AI assistant');
+    expect(within(dialog).getByRole('button', { name: no })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: yes })).toBeTruthy();
+  });
+
+  it('shows the plain rows of a question that is no contract', async () => {
+    render(<SpendConfirmDialog />);
+    void ask({
+      details: [
+        { label: 'Shots', value: '3' },
+        { label: 'Model', value: 'Seedream' },
+      ],
+    });
+    await act(async () => {});
+    const rows = [...screen.getByRole('dialog').querySelectorAll('dt')].map((term) => [
+      term.textContent,
+      term.nextElementSibling?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['Shots', '3'],
+      ['Model', 'Seedream'],
+    ]);
+  });
+
+  it('names the first direction on a yes with no pick, and keeps only candidates with a key', async () => {
+    const decided = vi.fn();
+    render(<SpendConfirmDialog />);
+    const answer = ask({
+      directionCandidates: [
+        null,
+        { title: 'No key' },
+        { key: 'a', title: 'Calm' },
+        { key: 'b', oneLiner: 7 },
+      ],
+      onDirectionDecision: decided,
+    });
+    await act(async () => {});
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
+    expect((screen.getAllByRole('radio')[0] as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '确认生成' }));
+    await expect(answer).resolves.toBe(true);
+    expect(decided).toHaveBeenCalledWith('a');
+  });
+
+  it.each([0, -5])('runs no countdown for %i ms', async (countdownMs) => {
+    vi.useFakeTimers();
+    render(<SpendConfirmDialog />);
+    const answer = ask({ source: 'agent', countdownMs });
+    await act(async () => {});
+    expect(screen.getByRole('dialog').querySelector('.tamsu-spend-confirm__countdown')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(120_000));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '忽略' }));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('counts down to the second, urgent from 10 s left and not at 11', async () => {
+    vi.useFakeTimers();
+    render(<SpendConfirmDialog />);
+    void ask({ source: 'agent', countdownMs: 12_000 });
+    await act(async () => {});
+    const bar = () => screen.getByRole('dialog').querySelector('.tamsu-spend-confirm__countdown');
+    await act(async () => vi.advanceTimersByTime(1_000));
+    expect(bar()?.textContent).toBe('11s 后自动忽略');
+    expect(bar()?.getAttribute('data-urgent')).toBe('false');
+    await act(async () => vi.advanceTimersByTime(1_000));
+    expect(bar()?.textContent).toBe('10s 后自动忽略');
+    expect(bar()?.getAttribute('data-urgent')).toBe('true');
+  });
+});
+
+describe('a question without directions', () => {
+  it('names no direction on a yes, and runs no countdown for a time given as text', async () => {
+    vi.useFakeTimers();
+    const decided = vi.fn();
+    render(<SpendConfirmDialog />);
+    const answer = ask({ onDirectionDecision: decided, countdownMs: '5000' as never });
+    await act(async () => {});
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(screen.getByRole('dialog').querySelector('.tamsu-spend-confirm__countdown')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(10_000));
+    fireEvent.click(screen.getByRole('button', { name: '确认生成' }));
+    await expect(answer).resolves.toBe(true);
+    expect(decided).not.toHaveBeenCalled();
   });
 });

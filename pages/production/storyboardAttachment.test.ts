@@ -142,3 +142,56 @@ describe('a landed storyboard and the run waiting for it', () => {
     await expect(storyboardLandingTarget()).resolves.toEqual({});
   });
 });
+
+describe('what a landed storyboard binds, and to which run', () => {
+  it('binds only the landed nodes that name both a vendor and a model as texts', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [
+        { id: 'both', meta: { modelVendor: 'v', modelKey: 'm' } },
+        { id: 'vendor-only', meta: { modelVendor: 'v' } },
+        { id: 'model-only', meta: { modelKey: 'm' } },
+        { id: 'numbers', meta: { modelVendor: 1, modelKey: 2 } },
+        { id: 'no-meta' },
+      ] as never,
+    });
+    await attachLandedStoryboard(['both', 'vendor-only', 'model-only', 'numbers', 'no-meta', 'gone']);
+    expect(sent[0].payload.bindings).toEqual([
+      { nodeId: 'both', stageId: 'generate', provider: 'v', model: 'm' },
+    ]);
+  });
+
+  it('takes the first waiting run, passing over runs that wait for something else', async () => {
+    runs = [
+      runOf({ runId: 'run-a', status: 'running' }),
+      runOf({ runId: 'run-b' }),
+      runOf({ runId: 'run-c' }),
+    ];
+    await expect(storyboardLandingTarget()).resolves.toMatchObject({ productionRunId: 'run-b' });
+  });
+
+  it('lands on no run when the run read afresh no longer waits', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        productionRuns: {
+          list: async () => runs,
+          read: async () => runOf({ status: 'awaiting_contract' }),
+          command: async () => ({ run: runs[0], events: [] }),
+          events: async () => [],
+        },
+      }),
+    );
+    await expect(storyboardLandingTarget()).resolves.toEqual({});
+  });
+
+  it('lands on no run without an open project', async () => {
+    useProductionRunStore.getState().reset();
+    await expect(storyboardLandingTarget()).resolves.toEqual({});
+  });
+
+  it('loads no run into the store when nothing was attached', async () => {
+    runs = [runOf({ artifacts: [] })];
+    await attachLandedStoryboard(['n1']);
+    expect(useProductionRunStore.getState().run).toBeNull();
+  });
+});

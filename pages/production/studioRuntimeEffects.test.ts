@@ -8,6 +8,8 @@ import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import type { CapabilityOperationKey } from '../../desktop/shared/bridge/capabilityOperations';
 import { assertCapabilityScope } from './capabilityApply';
+import { setWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
+import { setActiveProjectId } from '../bridge/activeProject';
 import {
   applyReviewVerdict,
   installCapabilityApplyListener,
@@ -133,5 +135,88 @@ describe('the studio runtime effects', () => {
     unmount();
     expect(getCanvasEventProjectId()).toBeUndefined();
     release();
+  });
+});
+
+describe('each condition of the capability scope', () => {
+  const changed = pageT('runtime.capability.projectChanged');
+  const scopeTo = (projectId: string | null, canvasId: string | null) =>
+    setWorkspaceScope({
+      projectId,
+      canvasId,
+      proposalId: null,
+      proposalThreadId: null,
+      canvasThreadId: null,
+    });
+  afterEach(() => {
+    scopeTo(null, null);
+    setActiveProjectId(null);
+  });
+
+  it.each<[string, () => void, { projectId: string; canvasId: string }, string | null]>([
+    ['the open workspace canvas', () => undefined, { projectId: 'p1', canvasId: 'c1' }, null],
+    ['no canvas named', () => undefined, { projectId: 'p1', canvasId: '' }, 'canvas_scope_mismatch'],
+    [
+      'a canvas not ready yet',
+      () => useGenerationCanvasStore.setState({ isReady: false }),
+      { projectId: 'p1', canvasId: 'c1' },
+      'canvas_scope_mismatch',
+    ],
+    [
+      'a scope of another project',
+      () => scopeTo('p9', 'c1'),
+      { projectId: 'p1', canvasId: 'c1' },
+      'canvas_scope_mismatch',
+    ],
+    [
+      'a scope without a canvas',
+      () => scopeTo('p1', null),
+      { projectId: 'p1', canvasId: 'c1' },
+      'canvas_scope_mismatch',
+    ],
+    [
+      'a scope on another canvas than the one selected',
+      () => scopeTo('p1', 'c2'),
+      { projectId: 'p1', canvasId: 'c2' },
+      'canvas_scope_mismatch',
+    ],
+    [
+      'a workspace still loading',
+      () => useProjectWorkspaceStore.setState({ status: 'loading' }),
+      { projectId: 'p1', canvasId: 'c1' },
+      changed,
+    ],
+    [
+      'a folder project under any canvas id',
+      () => {
+        useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
+        setActiveProjectId('folder-1');
+      },
+      { projectId: 'folder-1', canvasId: 'main' },
+      null,
+    ],
+    [
+      'a folder project named by another id',
+      () => {
+        useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
+        setActiveProjectId('folder-1');
+      },
+      { projectId: 'folder-2', canvasId: 'main' },
+      changed,
+    ],
+    [
+      'no project open at all',
+      () => useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} }),
+      { projectId: 'p1', canvasId: 'c1' },
+      changed,
+    ],
+  ])('%s', (_title, arrange, asked, refusal) => {
+    useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p1', selection: { canvasId: 'c1' } });
+    useGenerationCanvasStore.getState().markReady();
+    scopeTo('p1', 'c1');
+    arrange();
+    const check = () => assertCapabilityScope('readCanvas', asked);
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check).not.toThrow();
   });
 });

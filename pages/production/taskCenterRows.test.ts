@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { buildGenerationTaskRows, buildProductionRunRows } from './taskCenterRows';
+import {
+  buildGenerationTaskRows,
+  buildProductionRunRows,
+  summarizeRows,
+  type TaskCenterRow,
+} from './taskCenterRows';
 import type { TaskCenterEntry } from '../core/runs/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
 
@@ -116,5 +121,223 @@ describe('task center rows', () => {
     } finally {
       setPageLocale('zh-CN');
     }
+  });
+});
+
+describe('the task center summary', () => {
+  const row = (patch: Partial<TaskCenterRow>): TaskCenterRow => ({
+    id: 'r',
+    kind: 'generation',
+    title: 't',
+    group: 'done',
+    recoverable: false,
+    cancel: 'none',
+    target: { kind: 'canvas_node', nodeId: 'n' },
+    action: null,
+    ...patch,
+  });
+
+  it.each<[string, Partial<TaskCenterRow>, { failed: number; cancellable: number }]>([
+    ['a finished failure', { group: 'done', outcome: 'error' }, { failed: 1, cancellable: 0 }],
+    [
+      'a failure that can be recovered',
+      { group: 'done', outcome: 'error', recoverable: true },
+      { failed: 0, cancellable: 0 },
+    ],
+    ['a finished success', { group: 'done', outcome: 'success' }, { failed: 0, cancellable: 0 }],
+    [
+      'a running task marked with an error',
+      { group: 'running', outcome: 'error' },
+      { failed: 0, cancellable: 0 },
+    ],
+    ['a running task free to cancel', { group: 'running', cancel: 'free' }, { failed: 0, cancellable: 1 }],
+    ['a queued task free to cancel', { group: 'queued', cancel: 'free' }, { failed: 0, cancellable: 1 }],
+    [
+      'a running task cancelled only by interrupting it',
+      { group: 'running', cancel: 'interrupt' },
+      { failed: 0, cancellable: 0 },
+    ],
+    [
+      'a finished task marked free to cancel',
+      { group: 'done', cancel: 'free' },
+      { failed: 0, cancellable: 0 },
+    ],
+  ])('counts %s', (_label, patch, counts) => {
+    const summary = summarizeRows([row(patch)]);
+    expect({ failed: summary.failed, cancellable: summary.cancellable }).toEqual(counts);
+  });
+
+  it('names only a paused batch that has not finished', () => {
+    expect(
+      summarizeRows([], [{ id: 'b1', paused: true, finishedAt: 5 } as never]).pausedBatchId,
+    ).toBeUndefined();
+    expect(summarizeRows([], [{ id: 'b2', paused: false } as never]).pausedBatchId).toBeUndefined();
+    expect(summarizeRows([], [{ id: 'b3', paused: true } as never]).pausedBatchId).toBe('b3');
+    expect(summarizeRows([])).toEqual({ running: 0, queued: 0, failed: 0, cancellable: 0 });
+  });
+});
+
+describe('one node run as a row', () => {
+  const one = (
+    state: TaskCenterEntry['state'],
+    patch: Partial<TaskCenterEntry>,
+    nodePatch?: Partial<GenerationNode>,
+  ) =>
+    buildGenerationTaskRows({
+      entries: [entry('n', state, patch)],
+      batches: [],
+      nodes: nodePatch ? [node('n', nodePatch)] : [],
+      fallbackTitle: 'Untitled shot',
+      now: 10_000,
+    }).rows[0];
+  const local = { progress: { phase: 'comfyui-queued', percent: 10, message: 'Queued', updatedAt: 0 } };
+
+  it.each<
+    [
+      string,
+      TaskCenterEntry['state'],
+      Partial<TaskCenterEntry>,
+      Partial<GenerationNode> | undefined,
+      unknown[],
+    ]
+  >([
+    // what, state, entry, node: [group, outcome, recoverable, cancel, action]
+    [
+      'a queued entry of a batch',
+      'queued',
+      {},
+      {},
+      ['queued', undefined, false, 'free', 'cancel_generation_queue'],
+    ],
+    [
+      'a queued entry without a batch',
+      'queued',
+      { batchId: '' },
+      {},
+      ['queued', undefined, false, 'free', null],
+    ],
+    [
+      'a run on the local engine',
+      'running',
+      {},
+      local,
+      ['running', undefined, false, 'interrupt', 'interrupt_generation'],
+    ],
+    [
+      'a run at a provider',
+      'running',
+      {},
+      { progress: { phase: 'polling', updatedAt: 0 } },
+      ['running', undefined, false, 'none', null],
+    ],
+    ['a run whose node is gone', 'running', {}, undefined, ['running', undefined, false, 'none', null]],
+    ['a success', 'success', {}, {}, ['done', 'success', false, 'none', null]],
+    ['a cancel', 'cancelled', {}, {}, ['done', 'cancelled', false, 'none', null]],
+    ['a failure', 'error', {}, { status: 'error' }, ['done', 'error', false, 'none', 'retry_generation']],
+    ['a recoverable time-out', 'error', {}, { status: 'recoverable' }, ['done', 'error', true, 'none', null]],
+    [
+      'a recoverable node whose run succeeded',
+      'success',
+      {},
+      { status: 'recoverable' },
+      ['done', 'success', false, 'none', null],
+    ],
+    [
+      'a settled run of a node still showing local progress',
+      'success',
+      {},
+      local,
+      ['done', 'success', false, 'none', null],
+    ],
+  ])('%s', (_title, state, patch, nodePatch, [group, outcome, recoverable, cancel, action]) => {
+    const row = one(state, patch, nodePatch);
+    expect([row.group, row.outcome, row.recoverable, row.cancel, row.action?.kind ?? null]).toEqual([
+      group,
+      outcome,
+      recoverable,
+      cancel,
+      action,
+    ]);
+  });
+
+  it('shows progress only while the run runs, and times a settled run to its end', () => {
+    const running = one('running', { startedAt: 4_000 }, local);
+    expect([running.percent, running.phaseText, running.elapsedMs]).toEqual([10, 'Queued', 6_000]);
+    const settled = one('success', { startedAt: 4_000, endedAt: 7_500 }, local);
+    expect([settled.percent, settled.phaseText, settled.elapsedMs]).toEqual([undefined, undefined, 3_500]);
+    const unstarted = one('queued', {}, local);
+    expect('elapsedMs' in unstarted).toBe(false);
+    // A clock behind the start never reads a negative time.
+    expect(one('running', { startedAt: 20_000 }, local).elapsedMs).toBe(0);
+  });
+
+  it('keeps the canvas, the wave and the target of its node', () => {
+    const row = one('queued', { canvasId: 'c7', waveIndex: 0 }, { title: '  Harbour  ' });
+    expect(row).toMatchObject({
+      canvasId: 'c7',
+      waveIndex: 0,
+      title: 'Harbour',
+      target: { kind: 'canvas_node', nodeId: 'n' },
+    });
+    expect('canvasId' in one('queued', { canvasId: undefined }, {})).toBe(false);
+    expect(one('queued', {}, { title: '   ' }).title).toBe('Untitled shot');
+  });
+
+  it('keeps queued rows of one wave in the order they came', () => {
+    const { rows } = buildGenerationTaskRows({
+      entries: [
+        entry('b', 'queued', { waveIndex: 1 }),
+        entry('a', 'queued', { waveIndex: 1 }),
+        entry('c', 'queued', { waveIndex: 0 }),
+        entry('x', 'queued'),
+      ],
+      batches: [],
+      nodes: [],
+      fallbackTitle: 'Untitled shot',
+      now: 0,
+    });
+    expect(rows.map((row) => row.nodeId)).toEqual(['c', 'x', 'b', 'a']);
+  });
+});
+
+describe('a production run as a row', () => {
+  const rowOf = (patch: Partial<ProductionRun>) =>
+    buildProductionRunRows([{ runId: 'r', projectId: 'p', status: 'running', ...patch } as ProductionRun], {
+      title: 'Tamsu production',
+      statuses: { running: 'Running', cancelled: 'Cancelled' },
+    })[0];
+
+  it.each<[string, Partial<ProductionRun>, unknown[]]>([
+    [
+      'a cancelled run',
+      { status: 'cancelled', canvasId: 'c1' },
+      ['done', 'cancelled', 'Cancelled', 'Tamsu production', 'c1'],
+    ],
+    [
+      'a run without a playbook',
+      { status: 'running' },
+      ['running', undefined, 'Running', 'Tamsu production', undefined],
+    ],
+    [
+      'a status without words',
+      { status: 'exporting' },
+      ['running', undefined, undefined, 'Tamsu production', undefined],
+    ],
+  ])('%s', (_title, patch, [group, outcome, phaseText, title, canvasId]) => {
+    const row = rowOf(patch);
+    expect([row.group, row.outcome, row.phaseText, row.title, row.canvasId]).toEqual([
+      group,
+      outcome,
+      phaseText,
+      title,
+      canvasId,
+    ]);
+    expect(row).toMatchObject({
+      kind: 'production_run',
+      recoverable: false,
+      cancel: 'none',
+      action: null,
+      target: { kind: 'production_run', projectId: 'p', runId: 'r' },
+    });
   });
 });

@@ -7,7 +7,7 @@ import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchPr
 import { setPageLocale } from '../text/pageI18n';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
-import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFeatureParts } from '../app/boot/featureParts';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
@@ -152,6 +152,61 @@ describe('the clip card', () => {
     expect(stored().clips.find((item) => item.id === 'b')?.timelineStartFrame).toBe(left);
   });
 
+  it.each([
+    // handle, pointer travel in px (348 / 30 px a second before the axis is measured), b's span after release
+    ['Adjust clip out point', -23.2, [60, 120]],
+    ['Adjust clip in point', 11.6, [90, 180]],
+    ['Adjust clip out point', 0, [60, 180]],
+  ])('drags the %s by %d px and persists on release', async (handle, travel, span) => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot b' }));
+    const grip = screen.getByRole('button', { name: handle });
+    const revision = () => useGenerationCanvasStore.getState().persistRevision;
+    const before = revision();
+    fireEvent.pointerDown(grip, { button: 0, clientX: 100, pointerId: 1 });
+    fireEvent.pointerMove(grip, { clientX: 100 + travel, pointerId: 1 });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    fireEvent.pointerUp(grip, { clientX: 100 + travel, pointerId: 1 });
+    const b = stored().clips.find((item) => item.id === 'b');
+    expect([b?.timelineStartFrame ?? 60, b?.timelineEndFrame ?? 180]).toEqual(span);
+    expect(revision()).toBe(before + 1);
+  });
+
+  it.each([
+    ['with Shift held', { shiftKey: true, button: 0 }],
+    ['with another button', { button: 2 }],
+  ])('moves no clip for a press %s', async (_case, press) => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    const box = screen.getByRole('button', { name: 'Shot b' });
+    const before = stored();
+    fireEvent.pointerDown(box, { ...press, clientX: 100, pointerId: 1 });
+    fireEvent.pointerMove(box, { clientX: 300, pointerId: 1 });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    fireEvent.pointerUp(box, { clientX: 300, pointerId: 1 });
+    expect(stored()).toEqual(before);
+  });
+
+  it('writes an edit into its own meta entry, keeping the others, as a change that is saved', () => {
+    setCanvas(
+      [{ ...clipNode, meta: { note: 'kept' } }, video('a', 2), video('b', 4)],
+      [edge('a'), edge('b')],
+    );
+    render(<Card />);
+    const revision = () => useGenerationCanvasStore.getState().persistRevision;
+    const before = revision();
+    // Choosing a clip is written as a saved change too.
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    expect(revision()).toBe(before + 1);
+    expect(stored().selectedClipId).toBe('a');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove clip' }));
+    expect(revision()).toBe(before + 2);
+    const meta = useGenerationCanvasStore.getState().nodes.find((n) => n.id === 'cut')?.meta;
+    expect(meta?.note).toBe('kept');
+    expect(stored().clips.map((item) => item.id)).toEqual(['b']);
+  });
+
   it('in read-only mode writes nothing and offers no editing controls', () => {
     setCanvas([clipNode, video('a', 2)], [edge('a')]);
     render(<Card readOnly />);
@@ -204,5 +259,198 @@ describe('importing material', () => {
       release();
       delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
     }
+  });
+});
+
+describe('the clip card’s axis', () => {
+  const image = (id: string): GenerationNode => ({
+    id,
+    kind: 'image',
+    title: `Still ${id}`,
+    position: { x: -400, y: 0 },
+    result: { id: `${id}-r`, type: 'image', url: `tamsu-local://asset/p/${id}.png`, createdAt: 1 },
+  });
+  const box = (name: string) => screen.getByRole('button', { name });
+
+  it('labels its ruler every 10 s to the axis end, the first at its tick, the last ending at the axis end', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    const ticks = [...document.querySelectorAll<HTMLElement>('[data-tick]')];
+    expect(ticks.map((tick) => tick.textContent)).toEqual(['00:00', '00:10', '00:20', '00:30']);
+    expect(ticks.map((tick) => tick.style.transform)).toEqual([
+      '',
+      'translateX(-50%)',
+      'translateX(-50%)',
+      'translateX(-100%)',
+    ]);
+    // 348 px across 30 s before the axis is measured: 11.6 px a second from the 64 px lane start.
+    expect(ticks.map((tick) => Number.parseFloat(tick.style.left))).toEqual([64, 180, 296, 412]);
+  });
+
+  it('places each clip box by its frames, at least 4 px wide, in its kind’s colour', () => {
+    setCanvas(
+      [clipNode, video('a', 2), { ...video('tiny', 0.02), title: 'Tiny' } as GenerationNode, image('s')],
+      [edge('a'), edge('tiny'), edge('s')],
+    );
+    render(<Card />);
+    const a = box('Shot a');
+    const tiny = box('Tiny');
+    const still = box('Still s');
+    // 2 s = 60 frames at 0.3867 px a frame: 23 px from 64; the 1-frame clip follows at 87, 4 px wide.
+    expect([a.style.left, a.style.width]).toEqual(['64px', '23px']);
+    expect([tiny.style.left, tiny.style.width]).toEqual(['87px', '4px']);
+    expect(still.style.background).not.toBe(a.style.background);
+  });
+
+  it('selects a clip with Enter or Space, and no other key', () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    fireEvent.keyDown(box('Shot a'), { key: 'x' });
+    fireEvent.keyDown(box('Shot a'), { key: 'Tab' });
+    expect(stored().selectedClipId).toBe('b');
+    expect(frame().getAttribute('data-clip-mode')).toBe('compact');
+    fireEvent.keyDown(box('Shot a'), { key: 'Enter' });
+    expect(stored().selectedClipId).toBe('a');
+    expect(frame().getAttribute('data-clip-mode')).toBe('editing');
+    fireEvent.keyDown(box('Shot b'), { key: ' ' });
+    expect(stored().selectedClipId).toBe('b');
+  });
+
+  it('keeps scrubbing while the pointer is held, and stops on release or cancel', () => {
+    setCanvas([clipNode, video('a', 20)], [edge('a')]);
+    render(<Card />);
+    const axis = screen.getByRole('region', { name: 'Edit timeline' });
+    Object.defineProperty(axis, 'offsetWidth', { configurable: true, value: 420 });
+    axis.getBoundingClientRect = () => ({ left: 0, top: 0, width: 420, height: 40 }) as DOMRect;
+    const ruler = screen.getByRole('slider', { name: 'Scrub timeline' });
+    // 64 px is frame 0; each 11.6 px further is one second.
+    fireEvent.pointerDown(ruler, { clientX: 64, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('0');
+    fireEvent.pointerMove(ruler, { clientX: 180, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('300');
+    fireEvent.pointerUp(ruler, { pointerId: 1 });
+    fireEvent.pointerMove(ruler, { clientX: 64, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('300');
+    fireEvent.pointerDown(ruler, { clientX: 122, pointerId: 1 });
+    fireEvent.pointerCancel(ruler, { pointerId: 1 });
+    fireEvent.pointerMove(ruler, { clientX: 180, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('150');
+    // Far past the axis end the playhead shows at the end of the last clip, 20 s in.
+    fireEvent.pointerDown(ruler, { clientX: 5000, pointerId: 1 });
+    expect([ruler.getAttribute('aria-valuenow'), ruler.getAttribute('aria-valuemax')]).toEqual([
+      '600',
+      '900',
+    ]);
+  });
+
+  it('draws the dragged clip above the others and a little faded', async () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    fireEvent.pointerDown(box('Shot b'), { button: 0, clientX: 100, pointerId: 1 });
+    fireEvent.pointerMove(box('Shot b'), { clientX: 200, pointerId: 1 });
+    await waitFor(() => expect(box('Shot b').style.opacity).toBe('0.9'));
+    expect([box('Shot b').style.zIndex, box('Shot a').style.zIndex, box('Shot a').style.opacity]).toEqual([
+      '2',
+      '1',
+      '1',
+    ]);
+    fireEvent.pointerUp(box('Shot b'), { clientX: 200, pointerId: 1 });
+    expect(box('Shot b').style.opacity).toBe('1');
+  });
+});
+
+describe('the clip card’s export menu and preview', () => {
+  const openMenu = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    return screen.getByRole('menu', { name: 'Export options' });
+  };
+  const items = (menu: HTMLElement) =>
+    [...menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].map((item) => [
+      item.textContent,
+      item.disabled,
+    ]);
+
+  it('offers nothing to export without an open project, and closes with its toggle', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    const menu = openMenu();
+    expect(items(menu)).toEqual([
+      ['Export clip', true],
+      ['Download cut', true],
+      ['Create video node', true],
+    ]);
+    expect(screen.getByRole('button', { name: 'Export' }).getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('says which export runs and holds every item until it ends, a failed one too', async () => {
+    let fail!: (error: Error) => void;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        exports: {
+          writeTempInput: async () => undefined,
+          finishTempInput: async () => undefined,
+          startJob: () =>
+            new Promise((_resolve, reject) => {
+              fail = reject;
+            }),
+        },
+      }) as never,
+    );
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    try {
+      setCanvas([clipNode, video('a', 2)], [edge('a')]);
+      render(<Card />);
+      const menu = openMenu();
+      expect(items(menu).map(([, disabled]) => disabled)).toEqual([false, false, false]);
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Export clip' }));
+      await waitFor(() =>
+        expect(items(menu)).toEqual([
+          ['Exporting…', true],
+          ['Download cut', true],
+          ['Create video node', true],
+        ]),
+      );
+      await act(async () => fail(new Error('disk full')));
+      await waitFor(() =>
+        expect(items(menu).map(([text]) => text)).toEqual([
+          'Export clip',
+          'Download cut',
+          'Create video node',
+        ]),
+      );
+      expect(items(menu).map(([, disabled]) => disabled)).toEqual([false, false, false]);
+    } finally {
+      release();
+      removeFakeBridge();
+    }
+  });
+
+  it('previews a video clip as a muted video and a picture clip as its picture', () => {
+    const still: GenerationNode = {
+      id: 's',
+      kind: 'image',
+      title: 'Still s',
+      position: { x: -400, y: 0 },
+      result: { id: 's-r', type: 'image', url: 'tamsu-local://asset/p/s.png', createdAt: 1 },
+    };
+    setCanvas([clipNode, video('a', 2), still], [edge('a'), edge('s')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    const player = document.querySelector('video');
+    expect(player?.getAttribute('src')).toContain('a.mp4');
+    expect(player?.muted).toBe(true);
+    expect(screen.getByRole('button', { name: 'Play preview' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Still s' }));
+    expect(document.querySelector('video')).toBeNull();
+    expect(document.querySelector('img[src$="s.png"]')).not.toBeNull();
   });
 });

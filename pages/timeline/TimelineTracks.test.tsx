@@ -319,6 +319,153 @@ describe('presses and clicks on a clip', () => {
   });
 });
 
+describe('how far a press must travel, and what a drag carries', () => {
+  const drag = (id: string, from: number, to: number, init: { shiftKey?: boolean } = {}) => {
+    fireEvent.pointerDown(clipView(id), { button: 0, pointerId: 1, clientX: from });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: to, ...init });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: to });
+    fireEvent.click(clipView(id), { clientX: to });
+  };
+
+  it.each<[number, boolean]>([
+    [2, false],
+    [3, false],
+    [4, true],
+    [-4, true],
+  ])('a travel of %i px counts as a move with its undo step: %s', (travel, moves) => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 100, 160)]) });
+    render(<Rows />);
+    drag('a', 120, 120 + travel);
+    // The clip follows the pointer from the first pixel; only a move past 3 px is one undo step.
+    expect(clipsOf('video')[0].startFrame).toBe(100 + travel);
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(moves ? 1 : 0);
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['a']);
+    // A press that did not become a move ends in a click: the playhead goes under the pointer,
+    // at most to the clip's last frame.
+    expect(timeline().playheadFrame).toBe(moves ? 0 : 100 + travel + 59);
+  });
+
+  it('moves the whole selection by one travel, keeping its spacing, in one undo step', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([
+        clip('a', 'video', 100, 160),
+        clip('b', 'video', 200, 230),
+        clip('c', 'video', 400, 430),
+      ]),
+      selectedTimelineClipIds: ['a', 'b'],
+    });
+    render(<Rows />);
+    drag('a', 10, 60, { shiftKey: true });
+    expect(clipsOf('video').map((entry) => [entry.id, entry.startFrame])).toEqual([
+      ['a', 150],
+      ['b', 250],
+      ['c', 400],
+    ]);
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
+  });
+
+  it('snaps a moved clip to a neighbour’s end, and not with Shift held', () => {
+    const setup = () => {
+      cleanup();
+      useTimelineStore.setState({
+        timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 200, 230)], 500),
+        timelineUndoStack: [],
+      });
+      render(<Rows />);
+    };
+    setup();
+    // b wanted at 63 lies 3 frames past a's end: it snaps to 60.
+    drag('b', 300, 163);
+    expect(clipsOf('video').find((entry) => entry.id === 'b')?.startFrame).toBe(60);
+    setup();
+    fireEvent.pointerDown(clipView('b'), { button: 0, pointerId: 1, clientX: 300 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 163, shiftKey: true });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 163 });
+    expect(clipsOf('video').find((entry) => entry.id === 'b')?.startFrame).toBe(63);
+  });
+
+  it('adds a clip to the selection with Ctrl or Cmd, and places the playhead no further than its last frame', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 160)]),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<Rows />);
+    fireEvent.click(clipView('b'), { clientX: 10, ctrlKey: true });
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['a', 'b']);
+    fireEvent.click(clipView('a'), { clientX: 10, metaKey: true });
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['b']);
+    expect(timeline().playheadFrame).toBe(0);
+    fireEvent.click(clipView('b'), { clientX: 500 });
+    expect(timeline().playheadFrame).toBe(159);
+  });
+
+  it('ignores a press with another button', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 100, 160)]) });
+    render(<Rows />);
+    fireEvent.pointerDown(clipView('a'), { button: 2, pointerId: 1, clientX: 10 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
+    expect(clipsOf('video')[0].startFrame).toBe(100);
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
+  });
+
+  it('trims a selected clip from its start handle', () => {
+    const cut = { ...clip('a', 'video', 100, 160), frameCount: 90, offsetStartFrame: 30 };
+    useTimelineStore.setState({ timeline: timelineOf([cut]), selectedTimelineClipIds: ['a'] });
+    render(<Rows />);
+    const handle = screen.getByRole('slider', { name: 'Adjust clip start' });
+    fireEvent.pointerDown(handle, { button: 0, pointerId: 1, clientX: 100 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 80, shiftKey: true });
+    expect(clipsOf('video')[0]).toMatchObject({ startFrame: 80, offsetStartFrame: 10 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 80 });
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
+  });
+});
+
+describe('a click on a lane', () => {
+  it('places the playhead and clears the selection, which Shift keeps, and blade mode ignores', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60)], 0),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<Rows />);
+    fireEvent.click(lane('video'), { clientX: 90, shiftKey: true });
+    expect([timeline().playheadFrame, useTimelineStore.getState().selectedTimelineClipIds]).toEqual([
+      90,
+      ['a'],
+    ]);
+    fireEvent.click(lane('video'), { clientX: 120 });
+    expect([timeline().playheadFrame, useTimelineStore.getState().selectedTimelineClipIds]).toEqual([
+      120,
+      [],
+    ]);
+    act(() => useTimelineStore.setState({ timelineSplitMode: true, selectedTimelineClipIds: ['a'] }));
+    fireEvent.click(lane('video'), { clientX: 200 });
+    expect([timeline().playheadFrame, useTimelineStore.getState().selectedTimelineClipIds]).toEqual([
+      120,
+      ['a'],
+    ]);
+  });
+
+  it('tells an empty music lane and an empty picture lane apart, and a lane with clips says nothing', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 0) });
+    render(<Rows />);
+    expect(lane('audio').textContent).toBe('Drag audio from Assets to use as music');
+    expect(lane('image').textContent).toBe('Drag media from Generation');
+    expect(lane('video').textContent).toBe('a');
+  });
+
+  it('lights up while something it takes is dragged over it, and not once it leaves', () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<Rows />);
+    const dragged = { dataTransfer: { types: [GENERATION_NODE_DRAG_MIME], dropEffect: 'none' } };
+    fireEvent.dragEnter(lane('video'), dragged);
+    expect(lane('video').style.background).not.toBe('transparent');
+    fireEvent.dragLeave(lane('video'), { ...dragged, relatedTarget: document.body });
+    expect(lane('video').style.background).toBe('transparent');
+  });
+});
+
 describe('the text track', () => {
   const textBox = (id: string) => document.querySelector(`[data-timeline-text-clip="${id}"]`) as HTMLElement;
   const texts = () => timeline().textClips;
@@ -357,6 +504,45 @@ describe('the text track', () => {
 
     fireEvent.click(textBox(id));
     expect(timeline().playheadFrame).toBe(50);
+  });
+
+  it('selects a text on a press and changes it only once the pointer moves, never on another button', () => {
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([]),
+        textClips: [{ id: 'cap', text: 'Hi', style: 'caption', startFrame: 30, endFrame: 90 }],
+      },
+    });
+    render(<Rows />);
+    fireEvent.pointerDown(textBox('cap'), { button: 2, pointerId: 1, clientX: 40 });
+    expect(useTimelineStore.getState().selectedTextClipId).toBe('');
+    fireEvent.pointerDown(textBox('cap'), { button: 0, pointerId: 1, clientX: 40 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 40 });
+    expect(useTimelineStore.getState().selectedTextClipId).toBe('cap');
+    expect(texts()[0]).toMatchObject({ startFrame: 30, endFrame: 90 });
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
+    const left = screen.getByRole('slider', { name: 'Adjust duration from the left' });
+    fireEvent.pointerDown(left, { button: 0, pointerId: 2, clientX: 30 });
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: 10 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 10 });
+    expect(texts()[0]).toMatchObject({ startFrame: 10, endFrame: 90 });
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
+  });
+
+  it('only selects a text on a read-only timeline', () => {
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([]),
+        textClips: [{ id: 'cap', text: 'Hi', style: 'caption', startFrame: 30, endFrame: 90 }],
+      },
+    });
+    render(<Rows readOnly />);
+    fireEvent.pointerDown(textBox('cap'), { button: 0, pointerId: 1, clientX: 40 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 140 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 140 });
+    expect(useTimelineStore.getState().selectedTextClipId).toBe('cap');
+    expect(texts()[0]).toMatchObject({ startFrame: 30, endFrame: 90 });
+    expect(screen.queryByRole('slider', { name: 'Adjust duration from the left' })).toBeNull();
   });
 
   it('shows an empty text as (Empty) and a title card by its style', () => {

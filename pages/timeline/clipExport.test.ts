@@ -149,3 +149,99 @@ describe('export clip and create video node', () => {
     expect(asked.map((options) => options.outputName)).toEqual(['tamsu-clip-node', 'tamsu-clip-node']);
   });
 });
+
+describe('where the outputs land', () => {
+  it.each([
+    [
+      'a project id and a path with spaces and signs',
+      'proj 1',
+      'exports/a b#1.mp4',
+      'tamsu-local://asset/proj%201/exports/a%20b%231.mp4',
+    ],
+    ['a plain path', 'p', 'exports/cut.mp4', 'tamsu-local://asset/p/exports/cut.mp4'],
+  ])('encodes %s', (_case, projectId, path, url) => {
+    expect(clipOutputUrl(projectId, path)).toBe(url);
+  });
+
+  it('files the clip outputs beside the node, unselected, in its category, with their own result', async () => {
+    setCanvas(clipNode([item('a', 30), item('b', 45)]));
+    await exportClipNodeMedia('cut', 'all', deps);
+    const outputs = store().nodes.filter((node) => node.kind === 'video');
+    // The first stands where it was asked for; the store moves the second off the first.
+    expect(outputs[0].position).toEqual({ x: 820, y: 50 });
+    expect(outputs.map((node) => [node.position?.y, node.categoryId])).toEqual([
+      [50, 'shots'],
+      [230, 'shots'],
+    ]);
+    expect(store().selectedNodeIds).toEqual([]);
+    expect(outputs[1].result).toMatchObject({
+      id: 'clip-export:exports/tamsu-clip-02-0.mp4',
+      taskKind: 'asset',
+      durationSeconds: 1.5,
+    });
+    expect(typeof outputs[1].result?.createdAt).toBe('number');
+  });
+
+  it('reuses only the video node made for the same clip of the same node, keeping its own meta', async () => {
+    const kept: GenerationNode = {
+      id: 'kept',
+      kind: 'video',
+      title: 'Mine',
+      position: { x: 0, y: 0 },
+      meta: { sourceClipNodeId: 'cut', sourceClipId: 'clip-a', note: 'mine' },
+    };
+    const otherNode: GenerationNode = {
+      ...kept,
+      id: 'other-node',
+      meta: { sourceClipNodeId: 'other', sourceClipId: 'clip-a' },
+    };
+    const notVideo: GenerationNode = {
+      ...kept,
+      id: 'image',
+      kind: 'image',
+      meta: { sourceClipNodeId: 'cut', sourceClipId: 'clip-b' },
+    };
+    store().restoreSnapshot({
+      // The other node's output of the same clip id comes first: it must not be taken for this one's.
+      nodes: [clipNode([item('a', 30), item('b', 45)]), otherNode, kept, notVideo],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    await exportClipNodeMedia('cut', 'all', deps);
+    const byClip = store().nodes.filter(
+      (node) => node.meta?.sourceClipNodeId === 'cut' && node.kind === 'video',
+    );
+    expect(byClip.map((node) => [node.id === 'kept', node.meta?.sourceClipId])).toEqual([
+      [true, 'clip-a'],
+      [false, 'clip-b'],
+    ]);
+    expect(store().nodes.find((node) => node.id === 'kept')?.meta).toMatchObject({
+      note: 'mine',
+      outputKind: 'clip-node-export',
+    });
+    expect(store().nodes.find((node) => node.id === 'other-node')?.result).toBeUndefined();
+    expect(store().nodes.find((node) => node.id === 'image')?.result).toBeUndefined();
+  });
+
+  it('places the new video node beside the node, selected, in its category', async () => {
+    setCanvas({ ...clipNode([item('a', 30)]), categoryId: 'props' });
+    const made = await createClipOutputNode('cut', deps);
+    const output = store().nodes.find((node) => node.id === made?.nodeId);
+    expect(output).toMatchObject({ position: { x: 820, y: 50 }, categoryId: 'props' });
+    expect(store().selectedNodeIds).toEqual([made?.nodeId]);
+    expect(output?.result).toMatchObject({ durationSeconds: 1, taskKind: 'asset' });
+  });
+
+  it('exports nothing for a selection that is gone, or a node that is not there', async () => {
+    setCanvas({
+      ...clipNode([item('a', 30)]),
+      meta: { clip: { nodeRole: 'clip', clips: [item('a', 30)], selectedClipId: 'gone' } },
+    });
+    expect(await exportClipNodeMedia('cut', 'current', deps)).toBeNull();
+    expect(await exportClipNodeMedia('missing', 'all', deps)).toBeNull();
+    expect(await createClipOutputNode('missing', deps)).toBeNull();
+    expect(await createClipOutputNode('cut', { exportMp4, projectId: () => null })).toBeNull();
+    expect(exportMp4).not.toHaveBeenCalled();
+  });
+});

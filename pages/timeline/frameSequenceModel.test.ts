@@ -5,12 +5,15 @@ import {
   defaultFrameSequenceDraft,
   draftToFrameSequenceConfig,
   estimateFrameSequence,
+  extractedFrames,
   eyedropperPixel,
   type FrameSequenceDraft,
   formatByteSize,
   formatFrameTime,
+  formatSourceDuration,
   frameOrdinalLabel,
   framePlaybackDelayMs,
+  frameSequenceBlockerKey,
   frameSequenceConfigToDraft,
   frameSequenceSource,
   normalizeFrameSequenceDraft,
@@ -122,6 +125,27 @@ describe('estimates and planned frames', () => {
     ],
     ['no preflight, no document, auto', withDraft({ mode: 'auto' }), null, undefined, 120, '—', false],
     ['no preflight, no document, interval', withDraft({}), null, undefined, 0, '—', false],
+    [
+      'a saved document counts its decoded frames and sums its files',
+      withDraft({ mode: 'all' }),
+      null,
+      {
+        source: { decodedFrameCount: 40 },
+        manifest: { frames: [{ asset: { sizeBytes: 1024 } }, { asset: { sizeBytes: 1536 } }] },
+      },
+      40,
+      '2.5 KB',
+      true,
+    ],
+    [
+      'a saved document without files yet',
+      withDraft({ mode: 'all' }),
+      null,
+      { source: { decodedFrameCount: 7 } },
+      7,
+      '—',
+      true,
+    ],
   ])('%s', (_case, draft, last, document, count, size, exact) => {
     expect(
       estimateFrameSequence(config(draft), last, document as FrameSequenceDocument | undefined, draft.mode),
@@ -145,6 +169,15 @@ describe('texts', () => {
     [0, '0 B'],
     [Number.NaN, '0 B'],
     [5 * 1024 ** 4, '5120 GB'],
+    [1, '1 B'],
+    [5, '5 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1025, '1.0 KB'],
+    [10_239, '10.0 KB'],
+    [10_240, '10 KB'],
+    [-5, '0 B'],
+    [Number.POSITIVE_INFINITY, '0 B'],
   ])('%d bytes read %s', (bytes, text) => expect(formatByteSize(bytes)).toBe(text));
 
   it.each([
@@ -159,7 +192,33 @@ describe('texts', () => {
     [61.2345, '01:01.234'],
     [-3, '00:00.000'],
     [Number.POSITIVE_INFINITY, '00:00.000'],
+    [0.0009, '00:00.000'],
+    [59.999, '00:59.999'],
+    [60, '01:00.000'],
   ])('%d s reads %s', (seconds, text) => expect(formatFrameTime(seconds)).toBe(text));
+
+  it.each([
+    [0, '00:00'],
+    [59.4, '00:59'],
+    [59.5, '01:00'],
+    [61, '01:01'],
+    [3725, '62:05'],
+    [-3, '00:00'],
+    [Number.NaN, '00:00'],
+    [Number.POSITIVE_INFINITY, '00:00'],
+  ])('a source of %d s lasts %s', (seconds, text) => expect(formatSourceDuration(seconds)).toBe(text));
+
+  it.each([
+    [
+      { reason: 'external_frame_links', count: 3 },
+      { key: 'errors.externalLinks', params: { count: 3 } },
+    ],
+    [{ reason: 'external_frame_links' }, { key: 'errors.externalLinks', params: { count: 1 } }],
+    [{ reason: 'target_capacity' }, { key: 'errors.targetCapacity' }],
+    [{ reason: 'node_control_required' }, { key: 'errors.controlRequired' }],
+    [{ reason: 'processor_missing' }, { key: 'errors.controlRequired' }],
+    [{ reason: 'disk_full' }, { key: 'errors.outputInvalid' }],
+  ])('a blocker %j reads as %j', (blocker, text) => expect(frameSequenceBlockerKey(blocker)).toEqual(text));
 
   it.each([
     [0, 5, { first: 0, size: 5, before: 0, after: 0 }],
@@ -186,8 +245,77 @@ describe('the source of the node', () => {
     ['a reference edge only', [video('a', clip)], [edge('a', 'reference')], null],
     ['an image result', [video('a', { ...clip, type: 'image' })], [edge('a')], null],
     ['a result without a URL', [video('a', { ...clip, url: '' })], [edge('a')], null],
+    ['a result without an id', [video('a', { ...clip, id: '' })], [edge('a')], null],
+    ['a node without a result', [video('a')], [edge('a')], null],
+    ['an edge from a node that is gone', [video('a', clip)], [edge('gone')], null],
+    [
+      'one source edge beside a reference edge into the node',
+      [video('a', clip), video('b', clip)],
+      [edge('a'), edge('b', 'reference')],
+      'a',
+    ],
+    [
+      'one source edge beside a source edge into another node',
+      [video('a', clip), video('b', clip)],
+      [edge('a'), { ...edge('b'), target: 'other' } as CanvasEdge],
+      'a',
+    ],
   ])('%s', (_case, nodes, edges, expected) => {
     expect(frameSequenceSource('fs', nodes, edges)?.nodeId ?? null).toBe(expected);
+  });
+});
+
+describe('the frames a sequence shows', () => {
+  const manifestOf = (...ids: string[]) =>
+    ({
+      manifest: {
+        frames: ids.map((nodeId, ordinal) => ({
+          nodeId,
+          ordinal,
+          sourceFrameIndex: ordinal * 2,
+          ptsSeconds: ordinal / 15,
+          asset: { url: `tamsu-local://asset/p/stored-${nodeId}.png` },
+        })),
+      },
+    }) as unknown as FrameSequenceDocument;
+
+  it('shows each frame node’s own picture, and the stored one for a node gone or without a result', () => {
+    const nodes = [
+      {
+        id: 'f1',
+        kind: 'asset',
+        position: { x: 0, y: 0 },
+        result: { url: 'tamsu-local://asset/p/edited.png' },
+      },
+      { id: 'f2', kind: 'asset', position: { x: 0, y: 0 } },
+    ] as unknown as GenerationNode[];
+    expect(extractedFrames(manifestOf('f1', 'f2', 'f3'), nodes)).toEqual([
+      {
+        id: 'f1',
+        ordinal: 0,
+        sourceFrameIndex: 0,
+        ptsSeconds: 0,
+        url: 'tamsu-local://asset/p/edited.png',
+        thumbnailUrl: 'tamsu-local://asset/p/stored-f1.png',
+      },
+      {
+        id: 'f2',
+        ordinal: 1,
+        sourceFrameIndex: 2,
+        ptsSeconds: 1 / 15,
+        url: 'tamsu-local://asset/p/stored-f2.png',
+        thumbnailUrl: 'tamsu-local://asset/p/stored-f2.png',
+      },
+      {
+        id: 'f3',
+        ordinal: 2,
+        sourceFrameIndex: 4,
+        ptsSeconds: 2 / 15,
+        url: 'tamsu-local://asset/p/stored-f3.png',
+        thumbnailUrl: 'tamsu-local://asset/p/stored-f3.png',
+      },
+    ]);
+    expect(extractedFrames(undefined, nodes)).toEqual([]);
   });
 });
 
@@ -230,6 +358,84 @@ describe('the eyedropper and the player', () => {
       null,
     ],
     ['a media without size', { width: 400, height: 400 }, { width: 0, height: 0 }, { x: 200, y: 200 }, null],
+    [
+      'a media without height',
+      { width: 400, height: 400 },
+      { width: 1920, height: 0 },
+      { x: 200, y: 200 },
+      null,
+    ],
+    [
+      'a media without width',
+      { width: 400, height: 400 },
+      { width: 0, height: 1080 },
+      { x: 200, y: 200 },
+      null,
+    ],
+    ['a box without width', { width: 0, height: 400 }, { width: 1920, height: 1080 }, { x: 0, y: 200 }, null],
+    [
+      'a box without height',
+      { width: 400, height: 0 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 0 },
+      null,
+    ],
+    [
+      'the top row',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 87.5 },
+      { column: 960, row: 0 },
+    ],
+    [
+      'just above the top row',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 87.4 },
+      null,
+    ],
+    [
+      'the bottom row',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 312.5 },
+      { column: 960, row: 1079 },
+    ],
+    [
+      'just below the bottom row',
+      { width: 400, height: 400 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 312.6 },
+      null,
+    ],
+    [
+      'the first column of a pillarboxed picture',
+      { width: 800, height: 225 },
+      { width: 1920, height: 1080 },
+      { x: 200, y: 100 },
+      { column: 0, row: 480 },
+    ],
+    [
+      'left of a pillarboxed picture',
+      { width: 800, height: 225 },
+      { width: 1920, height: 1080 },
+      { x: 199, y: 100 },
+      null,
+    ],
+    [
+      'the last column of a pillarboxed picture',
+      { width: 800, height: 225 },
+      { width: 1920, height: 1080 },
+      { x: 600, y: 100 },
+      { column: 1919, row: 480 },
+    ],
+    [
+      'right of a pillarboxed picture',
+      { width: 800, height: 225 },
+      { width: 1920, height: 1080 },
+      { x: 601, y: 100 },
+      null,
+    ],
   ])('%s', (_case, box, media, click, pixel) => {
     expect(eyedropperPixel(box, media, click)).toEqual(pixel);
   });

@@ -142,8 +142,56 @@ describe('laying out the frames', () => {
     [3840, 1080, 100],
     [1920, 1080, 101],
     [0, 0, 101],
+    [0, 1080, 101],
+    [1920, 0, 101],
+    [-1920, -1080, 101],
   ])('a %i×%i frame gets a tile %i high', (width, height, tile) => {
     expect(frameTileSize(width, height)).toEqual({ width: 180, height: tile });
+  });
+
+  it.each([
+    [
+      'a node of its own size and place',
+      { position: { x: 100, y: 50 }, size: { width: 200, height: 90 } },
+      { x: 372, y: 50 },
+    ],
+    ['a node without a size', { position: { x: 100, y: 50 }, size: undefined }, { x: 532, y: 50 }],
+    ['a node without a place', { position: undefined }, { x: 432, y: 0 }],
+  ])('starts the grid 72 px right of %s', async (_case, change, corner) => {
+    const made = materialize(await startAnswer(2), undefined, { ...processor, ...change } as GenerationNode);
+    expect(made.frameNodes[0].position).toEqual(corner);
+  });
+
+  it.each([
+    ['its own category', 'props', 'props'],
+    ['the shots without a category', undefined, 'shots'],
+    ['the shots with an empty category', '', 'shots'],
+  ])('files the frames of a node under %s', async (_case, categoryId, expected) => {
+    const made = materialize(await startAnswer(2), undefined, { ...processor, categoryId } as GenerationNode);
+    expect(made.frameNodes.map((node) => node.categoryId)).toEqual([expected, expected]);
+  });
+
+  it.each([
+    [100, 1],
+    [431, 1],
+    [432, 2],
+    [627, 2],
+    [628, 3],
+  ])('fits a kept group %i px wide with %i columns', async (width, columns) => {
+    const group: CanvasGroup = {
+      id: 'old-group',
+      kind: 'sequence-set',
+      sourceNodeId: 'fs',
+      name: 'Kept name',
+      categoryId: 'shots',
+      nodeIds: [],
+      frameBounds: { x: 0, y: 0, w: width, h: 200 },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    const made = materialize(await startAnswer(6), group);
+    const firstRow = made.frameNodes.filter((node) => node.position?.y === 28);
+    expect(firstRow).toHaveLength(columns);
   });
 
   it('re-extracts into an existing 500 px group keeping its place, width, name and colour', async () => {
@@ -184,9 +232,67 @@ describe('laying out the frames', () => {
       (a: FrameSequenceStartResult) => ({ ...a, frames: [a.frames[1], a.frames[0], a.frames[2]] }),
       'frame_sequence_output_ordinal_mismatch',
     ],
+    [
+      'a frame more than was confirmed',
+      (a: FrameSequenceStartResult) => ({ ...a, frames: [...a.frames, { ...a.frames[2], ordinal: 3 }] }),
+      'frame_sequence_output_count_mismatch',
+    ],
+    [
+      'no frames at all',
+      (a: FrameSequenceStartResult) => ({
+        ...a,
+        frames: [],
+        snapshot: { ...a.snapshot, selectedFrames: [] },
+      }),
+      'frame_sequence_output_count_mismatch',
+    ],
   ])('refuses an answer with %s', async (_case, change, code) => {
     const answer = change(await startAnswer(3));
     expect(() => materialize(answer)).toThrow(code);
+  });
+});
+
+describe('the records of one extracted frame', () => {
+  it('is a locked picture card of the processor’s group, made by a workflow, registered as generated', async () => {
+    const answer = await startAnswer(2);
+    const made = materializeFrameSequence({
+      processor,
+      answer,
+      nodes: [video, processor],
+      edges: [sourceEdge],
+      assets: [existingAsset],
+      groupName: 'Frames · Frame sequence',
+      frameTitle: (current, total) => `Frame ${current}/${total}`,
+      sourceCanvasId: 'canvas-9',
+      now: () => 1234,
+    });
+    const [first] = made.frameNodes;
+    expect(first).toMatchObject({ kind: 'asset', status: 'success', locked: true, groupId: made.group.id });
+    expect(first.result).toMatchObject({
+      type: 'image',
+      url: 'tamsu-local://asset/p/frames/a-0.png',
+      contentType: 'image/png',
+      blobAssetId: 'blob-a-0',
+      taskId: 'task-a',
+      taskKind: 'workflow',
+      createdAt: 1234,
+      provenance: {
+        timestamp: 1234,
+        params: {
+          sourceResultId: 'video-r',
+          configFingerprint: answer.snapshot.configFingerprint,
+          frameSequence: { processorNodeId: 'fs', ordinal: 0, sourceFrameIndex: 0 },
+        },
+      },
+    });
+    expect(first.result).not.toHaveProperty('thumbnailUrl');
+    expect(first.meta).toMatchObject({ sourceVideoUrl: 'tamsu-local://asset/p/walk.mp4' });
+    expect(made.assets.map((asset) => [asset.assetId === first.result?.assetId, asset.source])).toEqual([
+      [true, 'generated'],
+      [false, 'generated'],
+    ]);
+    expect(new Set(made.frameNodes.map((node) => node.id)).size).toBe(2);
+    expect(new Set(made.frameNodes.map((node) => node.result?.id)).size).toBe(2);
   });
 });
 
@@ -308,6 +414,41 @@ describe('an extraction run', () => {
     },
   );
 
+  it('keeps the files the canvas still shows when a failed publish cannot take the frames back', async () => {
+    const answer = await startAnswer(2);
+    const desk = channels(answer, ['rolled-back']);
+    // A later edit stands over the commit, and there was no older sequence to put back.
+    const stuck = { ...world(), undoStepIfNewest: () => false };
+    const outcome = await runFrameSequenceExtraction(desk, stuck, request(answer));
+    expect(outcome).toEqual({ ok: false, cancelled: false, message: 'asset batch rolled-back' });
+    expect(store().nodes.filter((node) => node.groupId)).toHaveLength(2);
+    expect(desk.rollbackAssets).not.toHaveBeenCalled();
+  });
+
+  it('rolls the files back when the canvas refuses the frames, and leaves it as it was', async () => {
+    const answer = await startAnswer(2);
+    const desk = channels(answer, []);
+    const refusing = {
+      ...world(),
+      commit: () => ({ ok: false as const, reason: 'target_capacity' as const }),
+    };
+    const outcome = await runFrameSequenceExtraction(desk, refusing, request(answer));
+    expect(outcome).toEqual({ ok: false, cancelled: false, message: 'blocked: target_capacity' });
+    expect(store().nodes.filter((node) => node.groupId)).toEqual([]);
+    expect(desk.commitAssets).not.toHaveBeenCalled();
+    expect(desk.rollbackAssets).toHaveBeenCalledWith('batch-a');
+  });
+
+  it('rolls nothing back when the desktop never started a batch', async () => {
+    const answer = await startAnswer(2);
+    const desk = channels(answer, []);
+    desk.start.mockRejectedValue(new Error('disk full'));
+    const outcome = await runFrameSequenceExtraction(desk, world(), request(answer));
+    expect(outcome).toMatchObject({ ok: false, cancelled: false });
+    expect(desk.rollbackAssets).not.toHaveBeenCalled();
+    expect(store().nodes.filter((node) => node.groupId)).toEqual([]);
+  });
+
   it('fails with the changed text when the source moved while the desktop worked', async () => {
     const answer = await startAnswer(3);
     const desk = channels(answer, []);
@@ -352,5 +493,63 @@ describe('an extraction run', () => {
     )?.manifest;
     expect(manifest?.frames.map((frame) => frame.nodeId)).toEqual(oldFrames);
     expect(desk.rollbackAssets).toHaveBeenCalledWith('batch-b');
+  });
+});
+
+describe('an answer for another source than the canvas holds', () => {
+  it.each<[string, (answer: FrameSequenceStartResult) => void]>([
+    ['another node', (answer) => Object.assign(answer.source, { nodeId: 'other' })],
+    ['another result of the node', (answer) => Object.assign(answer.source, { resultId: 'video-r0' })],
+    [
+      'another address of the result',
+      (answer) => Object.assign(answer.source, { resultUrl: 'tamsu-local://asset/p/old.mp4' }),
+    ],
+    [
+      'a source the canvas no longer connects',
+      () =>
+        store().restoreSnapshot({ nodes: [video, processor], edges: [], groups: [], selectedNodeIds: [] }),
+    ],
+    [
+      'a processor the canvas no longer holds',
+      () => store().restoreSnapshot({ nodes: [video], edges: [], groups: [], selectedNodeIds: [] }),
+    ],
+  ])('is refused with the changed text: %s', async (_title, change) => {
+    const answer = await startAnswer(2);
+    const desk = channels(answer, []);
+    desk.start.mockImplementation(async () => {
+      change(answer);
+      return answer;
+    });
+    const outcome = await runFrameSequenceExtraction(desk, world(), request(answer));
+    expect(outcome).toEqual({
+      ok: false,
+      cancelled: false,
+      message: 'The source video or settings changed.',
+    });
+    expect(store().nodes.filter((node) => node.groupId)).toEqual([]);
+    expect(desk.rollbackAssets).toHaveBeenCalledWith('batch-a');
+  });
+});
+
+describe('a failure counted as a cancel', () => {
+  it.each<[string, boolean, Error, boolean]>([
+    ['a cancel asked for, whatever the failure says', true, new Error('disk full'), true],
+    [
+      'a failure that says it was cancelled, though none was asked',
+      false,
+      new Error('Task cancelled by the engine'),
+      true,
+    ],
+    ['another failure with no cancel asked', false, new Error('disk full'), false],
+  ])('%s', async (_title, asked, failure, cancelled) => {
+    const answer = await startAnswer(2);
+    const desk = channels(answer, []);
+    desk.start.mockRejectedValue(failure);
+    const outcome = await runFrameSequenceExtraction(
+      desk,
+      world(),
+      request(answer, () => asked),
+    );
+    expect(outcome).toMatchObject({ ok: false, cancelled });
   });
 });

@@ -92,6 +92,10 @@ describe('serializeGenerationNodeDragPayload', () => {
       nodeId: 'n1',
       node: dragged,
     });
+    // A node without an id names none, and the reader refuses it.
+    const nameless = serializeGenerationNodeDragPayload({ title: 'x' } as GenerationNode);
+    expect(JSON.parse(nameless).nodeId).toBe('');
+    expect(parseGenerationNodeDragPayload(nameless)).toBeNull();
   });
 });
 
@@ -126,6 +130,12 @@ describe('parseGenerationNodeDragPayload', () => {
     ['another kind', JSON.stringify({ kind: 'asset', nodeId: 'a', node: {} })],
     ['a node that is not an object', JSON.stringify({ kind: 'generationNode', nodeId: 'a', node: 'a' })],
     ['no id anywhere', JSON.stringify({ kind: 'generationNode', nodeId: '', node: { title: 'x' } })],
+    ['JSON null', 'null'],
+    ['a JSON text', JSON.stringify('generationNode')],
+    ['a node that is null', JSON.stringify({ kind: 'generationNode', nodeId: 'a', node: null })],
+    ['a node that is a list', JSON.stringify({ kind: 'generationNode', nodeId: 'a', node: [{ id: 'a' }] })],
+    ['no text at all', 42],
+    ['nothing', undefined],
   ])('gives nothing for %s', (_name, text) => {
     expect(parseGenerationNodeDragPayload(text)).toBeNull();
   });
@@ -138,7 +148,8 @@ describe('parseGenerationNodeDragPayload', () => {
     useGenerationCanvasStore.setState({ nodes: [] });
     expect(nodeOfDragPayload(payload).title).toBe('carried');
     const live = { ...dragged, title: 'live' } as GenerationNode;
-    useGenerationCanvasStore.setState({ nodes: [live] });
+    const other = { id: 'other', kind: 'image', title: 'other' } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [other, live] });
     expect(nodeOfDragPayload(payload)).toBe(live);
     useGenerationCanvasStore.setState({ nodes: [] });
   });
@@ -160,12 +171,17 @@ describe('the timeline clip of a node', () => {
   it.each([
     ['a measured 10.5 s video at 30 fps', 10.5, 30, 315],
     ['a video whose length cannot be read', null, 30, 120],
+    ['a video measured as 0 s', 0, 30, 120],
+    ['a video measured below 0 s', -2, 30, 120],
+    ['a video measured as a hundredth of a second', 0.01, 30, 1],
+    ['a measured 2 s video at 24 fps', 2, 24, 48],
+    ['a measured 2 s video at no rate', 2, 0, 60],
+    ['a video whose measuring fails', 'fails', 30, 120],
   ])('%s', async (_label, seconds, fps, frames) => {
-    const clip = (await createNodeTimelineClip(
-      video,
-      { fps, startFrame: 12 },
-      async () => seconds,
-    )) as TimelineClip;
+    const clip = (await createNodeTimelineClip(video, { fps, startFrame: 12 }, async () => {
+      if (seconds === 'fails') throw new Error('no media');
+      return seconds as number | null;
+    })) as TimelineClip;
     expect([
       clip.startFrame,
       clip.frameCount,

@@ -5,6 +5,7 @@ import type {
   BrowserViewState,
 } from '../../../desktop/shared/app/browserViewContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';
 import { BOOKMARKS_STORAGE_KEY } from './browserDialogModel';
@@ -268,6 +269,181 @@ describe('tabs and their views', () => {
   });
 });
 
+describe('the view over a web host that changes', () => {
+  // The host's size as the layout reports it; the web area around it stays 1200 × 700.
+  let host = { width: 1200, height: 700 };
+  beforeEach(() => {
+    host = { width: 1200, height: 700 };
+    HTMLElement.prototype.getBoundingClientRect = function place(this: HTMLElement): DOMRect {
+      if (this.classList.contains('tamsu-browser__host')) {
+        const { width, height } = host;
+        return {
+          x: 0,
+          y: 100,
+          left: 0,
+          top: 100,
+          width,
+          height,
+          right: width,
+          bottom: 100 + height,
+        } as DOMRect;
+      }
+      return layoutStandIn.call(this);
+    };
+  });
+  /** The view messages of one layout pass after the host takes this size. */
+  const relayout = (size: { width: number; height: number }) => {
+    host = size;
+    const before = calls.length;
+    act(() => window.dispatchEvent(new Event('resize')));
+    return calls.slice(before).filter(([name]) => ['resize', 'show', 'hide'].includes(name));
+  };
+
+  it.each([
+    ['0.4 px high, hidden', { width: 1200, height: 0.4 }, [['hide', { viewId: 1 }]]],
+    ['0.4 px wide, hidden', { width: 0.4, height: 700 }, [['hide', { viewId: 1 }]]],
+    [
+      '1 px high, placed',
+      { width: 1200, height: 1 },
+      [
+        ['resize', { viewId: 1, bounds: { x: 0, y: 100, width: 1200, height: 1 }, scale: 1 }],
+        ['show', { viewId: 1 }],
+      ],
+    ],
+    [
+      '1 px wide, placed',
+      { width: 1, height: 700 },
+      [
+        ['resize', { viewId: 1, bounds: { x: 0, y: 100, width: 1, height: 700 }, scale: 1 }],
+        ['show', { viewId: 1 }],
+      ],
+    ],
+    [
+      '1.6 px wide, placed 2 px wide',
+      { width: 1.6, height: 700 },
+      [
+        ['resize', { viewId: 1, bounds: { x: 0, y: 100, width: 2, height: 700 }, scale: 1 }],
+        ['show', { viewId: 1 }],
+      ],
+    ],
+  ])('places the view over a host %s', async (_label, size, sent) => {
+    mount();
+    await openAddress('a.example');
+    expect(relayout(size)).toEqual(sent);
+  });
+
+  it('shows a view again once its host is back, at bounds it already had', async () => {
+    mount();
+    await openAddress('a.example');
+    expect(relayout({ width: 1200, height: 0 })).toEqual([['hide', { viewId: 1 }]]);
+    expect(relayout({ width: 1200, height: 700 })).toEqual([['show', { viewId: 1 }]]);
+  });
+
+  it('places the view anew for a change of the screen’s scale alone', async () => {
+    const ratio = window.devicePixelRatio;
+    mount();
+    await openAddress('a.example');
+    try {
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 2 });
+      expect(relayout({ width: 1200, height: 700 })).toEqual([
+        ['resize', { viewId: 1, bounds: { x: 0, y: 100, width: 1200, height: 700 }, scale: 2 }],
+        ['show', { viewId: 1 }],
+      ]);
+    } finally {
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: ratio });
+    }
+  });
+});
+
+describe('a tab’s view across navigations', () => {
+  it('keeps the view it has: a second address goes to the same view', async () => {
+    mount();
+    await openAddress('a.example');
+    await openAddress('b.example');
+    expect(of('createView')).toHaveLength(1);
+    expect(of('navigate')).toEqual([
+      { viewId: 1, url: 'https://a.example/' },
+      { viewId: 1, url: 'https://b.example/' },
+    ]);
+  });
+
+  it('shows why a view could not be made, navigates nothing, and tries again on the next address', async () => {
+    const bridge = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop;
+    let refusals = 1;
+    installFakeBridge(
+      Object.freeze({
+        ...bridge,
+        browser: {
+          ...bridge.browser,
+          createView: async (payload: { tabId: string }) => {
+            calls.push(['createView', payload]);
+            if (refusals-- > 0) throw new Error('The web browser did not start in time');
+            return { viewId: 5, streamPath: '/__webview/5/stream' };
+          },
+        },
+      }),
+    );
+    mount();
+    await openAddress('a.example');
+    expect(notice()).toBe('The web browser did not start in time');
+    expect(of('navigate')).toEqual([]);
+    expect(tabButtons()).toEqual(['a.example']);
+    expect(screen.getByText('Open a web reference')).toBeTruthy();
+    await openAddress('a.example');
+    expect(of('createView')).toHaveLength(2);
+    expect(of('navigate')).toEqual([{ viewId: 5, url: 'https://a.example/' }]);
+    expect(notice()).toBeNull();
+  });
+
+  it('without the browser bridge, takes the address and its label into the tab, with no notice', async () => {
+    Reflect.deleteProperty(window, 'tamsuDesktop');
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
+    mount();
+    await openAddress('a.example/path');
+    expect(notice()).toBeNull();
+    expect(tabButtons()).toEqual(['a.example']);
+    expect((screen.getByLabelText('Address bar') as HTMLInputElement).value).toBe('https://a.example/path');
+    expect(screen.getByText('Open a web reference')).toBeTruthy();
+  });
+
+  it('closing a tab that is not the active one leaves the active tab and the typed address alone', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    await openAddress('b.example');
+    const field = screen.getByLabelText('Address bar') as HTMLInputElement;
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: 'half typed' } });
+    await act(async () => fireEvent.click(screen.getByLabelText('Close a.example')));
+    const titles = [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) => tab.title);
+    expect(titles).toEqual(['b.example']);
+    expect(document.querySelector<HTMLElement>('.tamsu-browser__tab[aria-pressed="true"]')?.title).toBe(
+      'b.example',
+    );
+    expect(field.value).toBe('half typed');
+  });
+
+  it.each([
+    ['the only tab, with two items', 1, 672],
+    ['one of two tabs, with three items', 2, 627],
+  ])('keeps the menu of %s 8 px inside the window', async (_label, count, top) => {
+    const size = { width: window.innerWidth, height: window.innerHeight };
+    Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+    try {
+      mount();
+      if (count > 1) await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+      fireEvent.contextMenu(document.querySelector('.tamsu-browser__tab') as HTMLElement, {
+        clientX: 5000,
+        clientY: 5000,
+      });
+      const menu = screen.getByRole('menu', { name: 'New tab tab menu' });
+      expect([menu.style.left, menu.style.top]).toEqual(['840px', `${top}px`]);
+    } finally {
+      Object.assign(window, { innerWidth: size.width, innerHeight: size.height });
+    }
+  });
+});
+
 describe('the address bar', () => {
   // Text that reads as an address but makes no URL: an IPv4 part past 255, a port past 65535.
   it.each([
@@ -394,6 +570,160 @@ describe('tab icons, menus and the bookmarks bar', () => {
   });
 });
 
+describe('Escape in the dialog', () => {
+  // Each open list or menu is what Escape closes, the dialog only on the next press.
+  it.each([
+    [
+      'the screenshot prompt modes',
+      async () => {
+        await openAddress('a.example');
+        await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+      },
+      () => screen.queryByRole('menu', { name: 'Choose a prompt extraction method' }),
+    ],
+    [
+      'a tab menu',
+      async () => {
+        fireEvent.contextMenu(screen.getByText('New tab'));
+      },
+      () => screen.queryByRole('menu', { name: 'New tab tab menu' }),
+    ],
+    [
+      'a bookmark menu',
+      async () => {
+        fireEvent.contextMenu(screen.getByTitle('https://lake.example/'));
+      },
+      () => screen.queryByRole('menu', { name: 'Lake bookmark menu' }),
+    ],
+  ])('closes %s first and leaves the dialog open', async (_label, open, shown) => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]),
+    );
+    const { onClose } = mount();
+    await open();
+    expect(shown()).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shown()).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the lists in their order, one a press: the site list before a tab menu', () => {
+    const { onClose } = mount();
+    fireEvent.contextMenu(screen.getByText('New tab'));
+    // Both opened from the keyboard: no press outside closes the tab menu meanwhile.
+    fireEvent.click(screen.getByText('Asset websites'));
+    expect(screen.getByRole('dialog', { name: 'Asset website list' })).toBeTruthy();
+    expect(screen.getByRole('menu', { name: 'New tab tab menu' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Asset website list' })).toBeNull();
+    expect(screen.getByRole('menu', { name: 'New tab tab menu' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: 'New tab tab menu' })).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('leaves an Escape another handler took, and listens to none while the dialog is closed', () => {
+    const { onClose, reopen } = mount();
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    taken.preventDefault();
+    window.dispatchEvent(taken);
+    expect(onClose).not.toHaveBeenCalled();
+    reopen(false);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('a press in the dialog', () => {
+  const sitesList = () => screen.queryByRole('dialog', { name: 'Asset website list' });
+  const picker = () => screen.queryByRole('menu', { name: 'Choose a prompt extraction method' });
+  const tabMenu = () => screen.queryByRole('menu', { name: 'a.example tab menu' });
+  const bookmarkMenu = () => screen.queryByRole('menu', { name: 'Lake bookmark menu' });
+  // Each list or menu stays open for a press inside it (the site list's toggle counts as inside,
+  // the screenshot button as the picker's) and closes on one outside it.
+  it.each([
+    [
+      'the site list',
+      async () => fireEvent.click(screen.getByText('Asset websites')),
+      () => sitesList(),
+      () => [sitesList() as HTMLElement, screen.getByText('Asset websites')],
+    ],
+    [
+      'the screenshot modes',
+      async () => {
+        await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+      },
+      () => picker(),
+      () => [picker() as HTMLElement, screen.getByLabelText('Extract prompt from screenshot')],
+    ],
+    [
+      'a tab menu',
+      async () => fireEvent.contextMenu(document.querySelector('.tamsu-browser__tab') as HTMLElement),
+      () => tabMenu(),
+      () => [tabMenu() as HTMLElement],
+    ],
+    [
+      'a bookmark menu',
+      async () => fireEvent.contextMenu(screen.getByTitle('https://lake.example/')),
+      () => bookmarkMenu(),
+      () => [bookmarkMenu() as HTMLElement],
+    ],
+  ])(
+    'keeps %s open for a press inside, and closes it for one outside',
+    async (_label, open, shown, inside) => {
+      localStorage.setItem(
+        BOOKMARKS_STORAGE_KEY,
+        JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]),
+      );
+      mount();
+      await openAddress('a.example');
+      await open();
+      for (const element of inside()) {
+        fireEvent.pointerDown(element);
+        expect(shown()).not.toBeNull();
+      }
+      fireEvent.pointerDown(document.querySelector('.tamsu-browser__bookmarks') as HTMLElement);
+      expect(shown()).toBeNull();
+    },
+  );
+
+  it('closes the site list, the screenshot modes and a bookmark menu when another tab is chosen', async () => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]),
+    );
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    const first = document.querySelector('.tamsu-browser__tab') as HTMLElement;
+    for (const [open, shown] of [
+      [() => fireEvent.click(screen.getByText('Asset websites')), sitesList],
+      [() => fireEvent.contextMenu(screen.getByTitle('https://lake.example/')), bookmarkMenu],
+    ] as const) {
+      open();
+      expect(shown()).not.toBeNull();
+      // Chosen from the keyboard, so that no press outside closes it first.
+      await act(async () => fireEvent.keyDown(first, { key: 'Enter' }));
+      expect(shown()).toBeNull();
+      await act(async () =>
+        fireEvent.keyDown(document.querySelectorAll('.tamsu-browser__tab')[1] as HTMLElement, {
+          key: 'Enter',
+        }),
+      );
+    }
+    await act(async () => fireEvent.keyDown(first, { key: 'Enter' }));
+    await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+    expect(picker()).not.toBeNull();
+    await act(async () =>
+      fireEvent.keyDown(document.querySelectorAll('.tamsu-browser__tab')[1] as HTMLElement, { key: 'Enter' }),
+    );
+    expect(picker()).toBeNull();
+  });
+});
+
 describe('capture and screenshot prompts in the dialog', () => {
   const ENABLE_CAPTURE = 'Enable asset capture';
   const captured = (tabId: string, fields: Partial<BrowserResourceCaptureEvent> = {}) =>
@@ -454,6 +784,23 @@ describe('capture and screenshot prompts in the dialog', () => {
     expect(fireEvent.keyDown(document.body, { key: 'C', ctrlKey: true, shiftKey: true })).toBe(false);
     fireEvent.keyDown(document.body, { key: 'c', metaKey: true, repeat: true });
     expect(of('captureResource')).toEqual([{ viewId: 1 }]);
+  });
+
+  it('disarms capture when the asset box is collapsed from the toolbar', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByText('Asset box')));
+    await act(async () => fireEvent.click(screen.getByLabelText(ENABLE_CAPTURE)));
+    const toolbarButton = screen.getByTitle(
+      'Asset box: select multiple captured items and drag them onto the canvas',
+    );
+    await act(async () => fireEvent.click(toolbarButton));
+    expect(of('setResourceCapture')).toEqual([
+      { viewId: 1, enabled: true },
+      { viewId: 1, enabled: false },
+    ]);
+    fireEvent.keyDown(document.body, { key: 'c', ctrlKey: true });
+    expect(of('captureResource')).toEqual([]);
   });
 
   it('closes the box and disarms capture before the selection, and tells what the selection gave', async () => {
@@ -519,6 +866,501 @@ describe('capture and screenshot prompts in the dialog', () => {
       expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
         'This browser cannot take a selection screenshot.',
       ),
+    );
+  });
+});
+
+describe('the toolbar and the start page', () => {
+  const button = (name: string) => screen.getByLabelText(name) as HTMLButtonElement;
+
+  it('goes back, forward and reloads only with a page that can, each on the active view', async () => {
+    mount();
+    const moves = () => [button('Back').disabled, button('Forward').disabled, button('Refresh').disabled];
+    expect(moves()).toEqual([true, true, true]);
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    expect(moves()).toEqual([true, true, false]);
+    await state({ viewId: 1, tabId, url: 'https://a.example/2', title: 'A', canGoBack: true });
+    expect(moves()).toEqual([false, true, false]);
+    await state({ viewId: 1, tabId, url: 'https://a.example/2', title: 'A', canGoForward: true });
+    expect(moves()).toEqual([true, false, false]);
+    await state({
+      viewId: 1,
+      tabId,
+      url: 'https://a.example/2',
+      title: 'A',
+      canGoBack: true,
+      canGoForward: true,
+    });
+    calls = [];
+    fireEvent.click(button('Back'));
+    fireEvent.click(button('Forward'));
+    fireEvent.click(button('Refresh'));
+    expect(calls).toEqual([
+      ['back', { viewId: 1 }],
+      ['forward', { viewId: 1 }],
+      ['reload', { viewId: 1 }],
+    ]);
+  });
+
+  it('offers no page moves without the browser bridge', async () => {
+    Reflect.deleteProperty(window, 'tamsuDesktop');
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
+    mount();
+    expect([button('Back').disabled, button('Forward').disabled, button('Refresh').disabled]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(button('Extract prompt from screenshot').disabled).toBe(true);
+  });
+
+  it.each([
+    [29, false],
+    [30, true],
+  ])('with %i tabs open, the new-tab button is disabled: %s', async (count, disabled) => {
+    mount();
+    for (let opened = 1; opened < count; opened += 1)
+      await act(async () => fireEvent.click(button('New tab')));
+    expect(tabButtons()).toHaveLength(count);
+    expect(button('New tab').disabled).toBe(disabled);
+  });
+
+  it('saves the page as a bookmark once, and a bookmark opens its page in a new tab', async () => {
+    mount();
+    const star = () => button('Save bookmark');
+    expect([star().disabled, star().getAttribute('aria-pressed')]).toEqual([true, 'false']);
+    await openAddress('a.example');
+    expect([star().disabled, star().getAttribute('aria-pressed')]).toEqual([false, 'false']);
+    fireEvent.click(star());
+    expect([star().disabled, star().getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    const bar = document.querySelector('.tamsu-browser__bookmarks') as HTMLElement;
+    const mark = within(bar).getByTitle('https://a.example/');
+    expect(mark.textContent).toBe('a.example');
+    expect(within(bar).queryByText('···')).toBeNull();
+    calls = [];
+    await act(async () => fireEvent.click(mark));
+    expect(tabButtons()).toHaveLength(2);
+    expect(of('navigate')).toEqual([{ viewId: 2, url: 'https://a.example/' }]);
+  });
+
+  it.each([
+    [10, false],
+    [11, true],
+  ])('with %i bookmarks shows ten and the mark for more: %s', (count, more) => {
+    const marks = Array.from({ length: count }, (_, index) => ({
+      id: `m${index}`,
+      title: `Mark ${index}`,
+      url: `https://m${index}.example/`,
+      createdAt: index,
+    }));
+    localStorage.setItem(BOOKMARKS_STORAGE_KEY, JSON.stringify(marks));
+    mount();
+    const bar = document.querySelector('.tamsu-browser__bookmarks') as HTMLElement;
+    expect(bar.querySelectorAll('.tamsu-browser__bookmark')).toHaveLength(10);
+    expect(within(bar).queryByText('···') !== null).toBe(more);
+  });
+
+  it.each([
+    ['blanks', '   '],
+    ['the same title, padded', '  Lake '],
+    ['a cancel', null],
+  ])('keeps a bookmark’s title and the stored list when the rename answers %s', async (_label, reply) => {
+    const stored = JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]);
+    localStorage.setItem(BOOKMARKS_STORAGE_KEY, stored);
+    const asked: Array<[unknown, unknown]> = [];
+    setDialogRequestHandler((request) => {
+      asked.push([request.message, request.initialValue]);
+      request.resolve(reply as never);
+    });
+    mount();
+    fireEvent.contextMenu(screen.getByTitle('https://lake.example/'));
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('menu', { name: 'Lake bookmark menu' })).getByText('Rename'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(asked).toEqual([['Rename bookmark', 'Lake']]);
+    expect(screen.getByTitle('https://lake.example/').textContent).toBe('Lake');
+    expect(localStorage.getItem(BOOKMARKS_STORAGE_KEY)).toBe(stored);
+    setDialogRequestHandler(null);
+  });
+
+  it('deletes the one bookmark asked for, and places its menu 8 px inside the window', () => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([
+        { id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 },
+        { id: 'm2', title: 'Dune', url: 'https://dune.example/', createdAt: 2 },
+      ]),
+    );
+    const size = { width: window.innerWidth, height: window.innerHeight };
+    Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+    try {
+      mount();
+      fireEvent.contextMenu(screen.getByTitle('https://lake.example/'), { clientX: 5000, clientY: 5000 });
+      const menu = screen.getByRole('menu', { name: 'Lake bookmark menu' });
+      expect([menu.style.left, menu.style.top]).toEqual(['840px', '672px']);
+      fireEvent.click(within(menu).getByText('Delete'));
+      expect(
+        JSON.parse(localStorage.getItem(BOOKMARKS_STORAGE_KEY) ?? '[]').map(
+          (mark: { id: string }) => mark.id,
+        ),
+      ).toEqual(['m2']);
+      expect(screen.getByTitle('https://dune.example/')).toBeTruthy();
+    } finally {
+      Object.assign(window, { innerWidth: size.width, innerHeight: size.height });
+    }
+  });
+
+  it('renames a bookmark through its menu, and deletes it', async () => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]),
+    );
+    setDialogRequestHandler((request) => request.resolve('  Quiet lake  ' as never));
+    mount();
+    fireEvent.contextMenu(screen.getByTitle('https://lake.example/'));
+    const menu = screen.getByRole('menu', { name: 'Lake bookmark menu' });
+    await act(async () => {
+      fireEvent.click(within(menu).getByText('Rename'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByTitle('https://lake.example/').textContent).toBe('Quiet lake');
+    expect(JSON.parse(localStorage.getItem(BOOKMARKS_STORAGE_KEY) ?? '[]')[0].title).toBe('Quiet lake');
+    fireEvent.contextMenu(screen.getByTitle('https://lake.example/'));
+    fireEvent.click(
+      within(screen.getByRole('menu', { name: 'Quiet lake bookmark menu' })).getByText('Delete'),
+    );
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTitle('https://lake.example/')).toBeNull();
+    expect(JSON.parse(localStorage.getItem(BOOKMARKS_STORAGE_KEY) ?? '[]')).toEqual([]);
+    setDialogRequestHandler(null);
+  });
+
+  it('lists the asset websites and opens the one chosen in a new tab', async () => {
+    mount();
+    const sites = screen.getByText('Asset websites').closest('button') as HTMLButtonElement;
+    expect([sites.getAttribute('aria-expanded'), sites.getAttribute('aria-pressed')]).toEqual([
+      'false',
+      'false',
+    ]);
+    fireEvent.click(sites);
+    expect([sites.getAttribute('aria-expanded'), sites.getAttribute('aria-pressed')]).toEqual([
+      'true',
+      'true',
+    ]);
+    const list = screen.getByRole('dialog', { name: 'Asset website list' });
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((entry) => entry.textContent?.trim()),
+    ).toEqual(['pinterest', 'film-grab', 'genery', 'behance']);
+    await act(async () => fireEvent.click(within(list).getByText('film-grab')));
+    expect(screen.queryByRole('dialog', { name: 'Asset website list' })).toBeNull();
+    expect(tabButtons()).toHaveLength(2);
+    expect(of('navigate')).toEqual([{ viewId: 1, url: 'https://film-grab.com/' }]);
+    fireEvent.click(sites);
+    fireEvent.click(sites);
+    expect(screen.queryByRole('dialog', { name: 'Asset website list' })).toBeNull();
+  });
+
+  it('opens and collapses the asset box from its button, which says which it does', async () => {
+    mount();
+    const boxButton = () =>
+      screen.getByTitle(
+        'Asset box: select multiple captured items and drag them onto the canvas',
+      ) as HTMLButtonElement;
+    expect([boxButton().getAttribute('aria-label'), boxButton().getAttribute('aria-pressed')]).toEqual([
+      'Open asset box',
+      'false',
+    ]);
+    await act(async () => fireEvent.click(boxButton()));
+    expect([boxButton().getAttribute('aria-label'), boxButton().getAttribute('aria-pressed')]).toEqual([
+      'Collapse asset box',
+      'true',
+    ]);
+    expect(screen.getByRole('dialog', { name: 'Asset box' })).toBeTruthy();
+    // Capture needs a page in the active tab.
+    expect(button('Enable asset capture').disabled).toBe(true);
+    await openAddress('a.example');
+    expect(button('Enable asset capture').disabled).toBe(false);
+    await act(async () => fireEvent.click(boxButton()));
+    expect(screen.queryByRole('dialog', { name: 'Asset box' })).toBeNull();
+  });
+
+  it('shows the screenshot prompt modes with their descriptions, expanded while open', async () => {
+    mount();
+    await openAddress('a.example');
+    const shot = button('Extract prompt from screenshot');
+    expect(shot.getAttribute('aria-expanded')).toBe('false');
+    await act(async () => fireEvent.click(shot));
+    expect(shot.getAttribute('aria-expanded')).toBe('true');
+    const picker = screen.getByRole('menu', { name: 'Choose a prompt extraction method' });
+    expect(
+      within(picker)
+        .getAllByRole('menuitem')
+        .map((entry) => entry.querySelector('strong')?.textContent),
+    ).toEqual(['Recreate image', 'Extract style']);
+    expect(
+      within(picker)
+        .getAllByRole('menuitem')
+        .map((entry) => Boolean(entry.querySelector('small')?.textContent)),
+    ).toEqual([true, true]);
+  });
+
+  it('follows the active tab’s page in the address field: not another tab’s, and not a page without an address', async () => {
+    mount();
+    const start = document.querySelector('.tamsu-browser__start') as HTMLElement;
+    // Opened from a card, with the address field never touched.
+    await act(async () => fireEvent.click(within(start).getByTitle('https://www.pinterest.com/')));
+    const address = () => (screen.getByLabelText('Address bar') as HTMLInputElement).value;
+    const firstTab = of('createView')[0]?.tabId as string;
+    await state({ viewId: 1, tabId: firstTab, url: 'https://www.pinterest.com/ideas/', title: 'Ideas' });
+    expect(address()).toBe('https://www.pinterest.com/ideas/');
+    await state({ viewId: 1, tabId: firstTab, url: '', title: 'Ideas' });
+    expect(address()).toBe('https://www.pinterest.com/ideas/');
+    await act(async () => fireEvent.click(button('New tab')));
+    await state({ viewId: 1, tabId: firstTab, url: 'https://www.pinterest.com/later/', title: 'Later' });
+    expect(address()).toBe('');
+  });
+
+  it('opens a common site from the start page, and searches what the start field holds', async () => {
+    mount();
+    const start = document.querySelector('.tamsu-browser__start') as HTMLElement;
+    expect(within(start).getByText('Common reference sites')).toBeTruthy();
+    await act(async () => fireEvent.click(within(start).getByTitle('https://www.pinterest.com/')));
+    expect(of('navigate')).toEqual([{ viewId: 1, url: 'https://www.pinterest.com/' }]);
+    await act(async () => fireEvent.click(button('New tab')));
+    const field = screen.getByLabelText('Search Bing or enter a URL') as HTMLInputElement;
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: 'lake.example' } });
+    expect((screen.getByLabelText('Address bar') as HTMLInputElement).value).toBe('lake.example');
+    await act(async () => fireEvent.click(within(field.closest('form') as HTMLElement).getByText('Open')));
+    expect(of('navigate').at(-1)).toEqual({ viewId: 2, url: 'https://lake.example/' });
+  });
+
+  it('activates a tab by Enter or Space and closes it by its button from the keyboard', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(button('New tab')));
+    const first = document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')[0] as HTMLElement;
+    const pressed = () =>
+      [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) =>
+        tab.getAttribute('aria-pressed'),
+      );
+    expect(pressed()).toEqual(['false', 'true']);
+    await act(async () => fireEvent.keyDown(first, { key: 'Enter' }));
+    expect(pressed()).toEqual(['true', 'false']);
+    const second = document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')[1] as HTMLElement;
+    await act(async () => fireEvent.keyDown(second, { key: ' ' }));
+    expect(pressed()).toEqual(['false', 'true']);
+    await act(async () => fireEvent.keyDown(second, { key: 'a' }));
+    expect(pressed()).toEqual(['false', 'true']);
+    await act(async () => fireEvent.keyDown(button('Close a.example'), { key: 'Enter' }));
+    expect(tabButtons()).toEqual(['New tab']);
+    expect(of('destroyView')).toEqual([{ viewId: 1 }]);
+  });
+
+  it('takes no other key on a tab or its close button, and Space on the close button closes it', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(button('New tab')));
+    await openAddress('b.example');
+    const pressed = () =>
+      [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) =>
+        tab.getAttribute('aria-pressed'),
+      );
+    const first = document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')[0] as HTMLElement;
+    await act(async () => fireEvent.keyDown(first, { key: 'a' }));
+    expect(pressed()).toEqual(['false', 'true']);
+    await act(async () => fireEvent.keyDown(button('Close a.example'), { key: 'x' }));
+    expect(pressed()).toEqual(['false', 'true']);
+    await act(async () => fireEvent.keyDown(button('Close a.example'), { key: ' ' }));
+    expect(pressed()).toEqual(['true']);
+    expect(of('destroyView')).toEqual([{ viewId: 1 }]);
+  });
+
+  it('offers to bookmark a page that is not saved beside other bookmarks, and loads no icon whose address only holds https later', async () => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]),
+    );
+    mount();
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    await state({
+      viewId: 1,
+      tabId,
+      url: 'https://a.example/',
+      title: 'A',
+      favicon: 'http://a.example/i?u=https://b',
+    });
+    expect(document.querySelector('.tamsu-browser__tab img')).toBeNull();
+    fireEvent.contextMenu(document.querySelector('.tamsu-browser__tab') as HTMLElement);
+    const item = within(screen.getByRole('menu', { name: 'A tab menu' }))
+      .getByText('Bookmark')
+      .closest('button') as HTMLButtonElement;
+    expect(item.disabled).toBe(false);
+  });
+
+  it('describes each screenshot prompt mode in its own words', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(button('Extract prompt from screenshot')));
+    const picker = screen.getByRole('menu', { name: 'Choose a prompt extraction method' });
+    expect(
+      within(picker)
+        .getAllByRole('menuitem')
+        .map((entry) => [
+          entry.querySelector('strong')?.textContent,
+          entry.querySelector('small')?.textContent,
+        ]),
+    ).toEqual([
+      ['Recreate image', 'Recreate the subject, composition, lighting, and details'],
+      ['Extract style', 'Extract color, typography, composition, and effects as JSON'],
+    ]);
+  });
+
+  it('disarms capture and destroys every view when the dialog goes away', async () => {
+    const { unmount } = mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(button('New tab')));
+    await openAddress('b.example');
+    await act(async () =>
+      fireEvent.click(
+        screen.getByTitle('Asset box: select multiple captured items and drag them onto the canvas'),
+      ),
+    );
+    await act(async () => fireEvent.click(button('Enable asset capture')));
+    calls = [];
+    unmount();
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        ['setResourceCapture', { viewId: 2, enabled: false }],
+        ['destroyView', { viewId: 1 }],
+        ['destroyView', { viewId: 2 }],
+      ]),
+    );
+  });
+});
+
+describe('the dialog frame and its small parts', () => {
+  it('names itself in the studio language and lies under the window bar', () => {
+    const bar = document.createElement('div');
+    bar.className = 'tamsu-library__window-bar';
+    bar.getBoundingClientRect = () =>
+      ({ x: 0, y: 0, left: 0, top: 0, width: 1200, height: 36, right: 1200, bottom: 36 }) as DOMRect;
+    document.body.append(bar);
+    mount();
+    expect(screen.getByRole('dialog', { name: 'Browser' })).toBeTruthy();
+    expect((document.querySelector('.tamsu-browser-dialog-root') as HTMLElement).style.top).toBe('36px');
+    cleanup();
+    setPageLocale('zh-CN');
+    mount();
+    expect(screen.getByRole('dialog', { name: '浏览器' })).toBeTruthy();
+    bar.remove();
+  });
+
+  it('keeps a press in the dialog from reaching the studio behind it', () => {
+    mount();
+    let reached = 0;
+    const listener = () => {
+      reached += 1;
+    };
+    window.addEventListener('pointerdown', listener);
+    fireEvent.pointerDown(screen.getByLabelText('Address bar'));
+    window.removeEventListener('pointerdown', listener);
+    expect(reached).toBe(0);
+  });
+
+  it('draws a blank tab with the window icon and a page without icon with the globe', async () => {
+    mount();
+    const iconOf = (index: number) =>
+      document.querySelectorAll('.tamsu-browser__tab')[index]?.querySelector('svg')?.getAttribute('class') ??
+      '';
+    expect(iconOf(0)).toContain('lucide-app-window');
+    await openAddress('a.example');
+    expect(iconOf(0)).toContain('lucide-globe');
+  });
+
+  it.each([
+    ['data:image/png;base64,AA', true],
+    ['blob:https://a.example/1', true],
+    ['HTTPS://a.example/i.png', true],
+    ['http://a.example/i.png', false],
+    ['file:///tmp/i.png', false],
+  ])('loads the tab icon %s: %s', async (favicon, loaded) => {
+    mount();
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    await state({ viewId: 1, tabId, url: 'https://a.example/', title: 'A', favicon });
+    expect(document.querySelector('.tamsu-browser__tab img')?.getAttribute('src') ?? null).toBe(
+      loaded ? favicon : null,
+    );
+  });
+
+  it('tries a new icon address after one failed', async () => {
+    mount();
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    const icon = () => document.querySelector('.tamsu-browser__tab img');
+    await state({
+      viewId: 1,
+      tabId,
+      url: 'https://a.example/',
+      title: 'A',
+      favicon: 'https://a.example/1.png',
+    });
+    fireEvent.error(icon() as Element);
+    expect(icon()).toBeNull();
+    await state({
+      viewId: 1,
+      tabId,
+      url: 'https://a.example/',
+      title: 'A',
+      favicon: 'https://a.example/2.png',
+    });
+    expect(icon()?.getAttribute('src')).toBe('https://a.example/2.png');
+  });
+
+  it('names the common sites, one from the text table, each with its first letter and hint', () => {
+    mount();
+    const cards = [...document.querySelectorAll<HTMLElement>('.tamsu-browser__site-grid button')];
+    expect(
+      cards.map((card) => [
+        card.querySelector('.tamsu-browser__site-mark')?.textContent,
+        card.querySelector('strong')?.textContent,
+      ]),
+    ).toEqual([
+      ['P', 'Pinterest'],
+      ['B', 'Behance'],
+      ['D', 'Dribbble'],
+      ['A', 'ArtStation'],
+      ['X', 'Xiaohongshu'],
+      ['Y', 'YouTube'],
+      ['F', 'Film Grab'],
+      ['X', 'X'],
+    ]);
+    expect(cards.every((card) => (card.querySelector('small')?.textContent ?? '').length > 0)).toBe(true);
+    cleanup();
+    setPageLocale('zh-CN');
+    mount();
+    expect(
+      screen.getByText('小红书').closest('button')?.querySelector('.tamsu-browser__site-mark')?.textContent,
+    ).toBe('小');
+  });
+
+  it('shows a loading tab as loading, and the page picture stream once its view is made', async () => {
+    mount();
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    await state({ viewId: 1, tabId, url: 'https://a.example/', title: 'A', loading: true });
+    expect(tabButtons()).toEqual(['Loading...']);
+    await state({ viewId: 1, tabId, url: 'https://a.example/', title: 'A', loading: false });
+    expect(tabButtons()).toEqual(['A']);
+    expect(document.querySelector('.tamsu-browser-web-host__page img')?.getAttribute('src')).toBe(
+      '/__webview/1/stream',
     );
   });
 });

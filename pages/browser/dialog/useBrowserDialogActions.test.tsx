@@ -169,6 +169,30 @@ describe('page text and picture prompts in the browser dialog', () => {
     expect(ctx.errors).toContain('Could not save the selected web text');
   });
 
+  it.each([
+    [
+      'its message',
+      { reason: 'error', message: 'Unexpected end of JSON input' },
+      'Unexpected end of JSON input',
+    ],
+    [
+      'the failure notice without one',
+      { reason: 'error', message: '' },
+      'The image prompt extraction could not start',
+    ],
+  ])(
+    'tells a picture prompt that failed by %s, and starts no extraction',
+    async (_label, failure, notice) => {
+      const ctx = context();
+      renderHook(() => useBrowserDialogActions(ctx));
+      await act(async () => {
+        ctx.image({ ...base, ok: false, ...failure } as never);
+      });
+      expect(ctx.errors).toEqual([notice]);
+      expect(extractions).toEqual([]);
+    },
+  );
+
   it('starts an extraction for a picture of the active tab and tells a missing picture apart', async () => {
     const ctx = context();
     renderHook(() => useBrowserDialogActions(ctx));

@@ -20,6 +20,7 @@ import {
   storyTextToDocument,
   typeStoryIntoDocument,
   typeText,
+  typingDueTimes,
 } from '../../core/onboarding/journeyTyping';
 import type { WorkbenchDocument } from '../../core/workspace/documents/workbenchDocument';
 import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
@@ -165,6 +166,53 @@ describe('typing', () => {
     expect(fitTypingCharMs(text, total, 0, punctuationMs)).toBe(ms);
   });
 
+  it.each([
+    ['the default pauses', 'a\nb', {}, [0, 26, 226]],
+    ['a pause of its own per character', 'abc', { charMs: 10 }, [0, 10, 20]],
+    ['a line break of its own', 'a\nb', { newlineMs: 50 }, [0, 26, 76]],
+    ['one character per code point', '😀a', {}, [0, 26]],
+    ['a longer pause after a mark', '好，世界', { punctuationMs: 100 }, [0, 26, 152, 178]],
+    ['no longer pause before the end for a closing mark', 'ab。', { punctuationMs: 100 }, [0, 26, 52]],
+    ['no extra pause below zero', 'a,b', { punctuationMs: -10 }, [0, 26, 52]],
+    ['nothing for an empty text', '', {}, []],
+  ])('falls due by %s', (_name, text, pauses, expected) => {
+    expect(typingDueTimes(text, pauses)).toEqual(expected);
+  });
+
+  it.each([
+    ['from the start when not told', undefined, ['a', 'a\n', 'a\nb', 'a\nbc'], [26, 200, 26, 26]],
+    ['from the start at 0 ms in', 0, ['a', 'a\n', 'a\nb', 'a\nbc'], [26, 200, 26, 26]],
+    // At 100 ms the line break (due at 26) shows with the first character; after its 200 ms the
+    // clock stands at 300, past the last character's 252.
+    ['100 ms in with what is due by then', 100, ['a\n', 'a\nbc'], [200, 26]],
+    ['past the end with the whole text at once', 10_000, ['a\nbc'], [26]],
+  ])(
+    'begins %s, on an injected sleep that keeps the time it waits',
+    async (_name, elapsedMs, expected, waited) => {
+      const { waits, sleep } = recordingSleep();
+      const seen: string[] = [];
+      await typeText({ text: 'a\nbc', onProgress: (typed) => seen.push(typed), sleep, elapsedMs });
+      expect(seen).toEqual(expected);
+      expect(waits).toEqual(waited);
+    },
+  );
+
+  it('takes a start before zero for the start itself, also on a clock that runs late', async () => {
+    let clock = 5_000;
+    const seen: string[] = [];
+    await typeText({
+      text: 'abcdefgh',
+      onProgress: (typed) => seen.push(typed),
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms + 60;
+      },
+      elapsedMs: -100,
+    });
+    // As from 0 ms: the 60 ms late wake-ups each bring the next two or three characters.
+    expect(seen).toEqual(['a', 'abcd', 'abcdefg', 'abcdefgh']);
+  });
+
   it('turns a story into paragraphs between blank lines, and an empty story into one empty paragraph', () => {
     expect(storyTextToDocument('', 'T', 5)).toEqual({
       version: 1,
@@ -293,6 +341,31 @@ describe('the demo stories and plans', () => {
     },
   );
 
+  it('plans keep which shots an anchor reaches and the shots that show each anchor, as copies', () => {
+    const plan = getJourneyDemo('lighthouse')?.buildStoryboardPlan();
+    expect(plan?.anchors.map((anchor) => [anchor.id, anchor.scope])).toEqual([
+      ['anchor-1', 'selective'],
+      ['anchor-2', 'selective'],
+      ['anchor-3', 'selective'],
+      ['anchor-4', 'all'],
+    ]);
+    expect(plan?.shots.map((shot) => shot.anchorIds)).toEqual([
+      ['anchor-2', 'anchor-4'],
+      ['anchor-1', 'anchor-3', 'anchor-4'],
+      ['anchor-1', 'anchor-2', 'anchor-4'],
+      ['anchor-1', 'anchor-4'],
+      ['anchor-2', 'anchor-4'],
+    ]);
+    plan?.shots[0]?.anchorIds.push('anchor-3');
+    expect(getJourneyDemo('lighthouse')?.buildStoryboardPlan().shots[0]?.anchorIds).toEqual([
+      'anchor-2',
+      'anchor-4',
+    ]);
+    // The robot's anchors name no scope, and the plan adds none.
+    const robot = getJourneyDemo('robot-rescue')?.buildStoryboardPlan();
+    expect(robot?.anchors.filter((anchor) => 'scope' in anchor)).toEqual([]);
+  });
+
   it('the lighthouse plays its third shot as a 3 s clip and keeps the other four as pictures', () => {
     const plan = getJourneyDemo('lighthouse')?.buildStoryboardPlan();
     expect(plan?.shots.map((shot) => [shot.shotKind, shot.durationSec])).toEqual([
@@ -324,6 +397,80 @@ describe('the demo storyboards', () => {
     expect(bundledJourneyDemoNodeImages('lighthouse', [' shot 1 ', '', '  '])).toEqual({
       'shot 1': 'tamsu-local://onboarding-demo/lighthouse/shot%201',
     });
+  });
+
+  it('names no picture for a client id that is not a text', () => {
+    expect(bundledJourneyDemoNodeImages('lighthouse', [7, null, 'shot-2'] as unknown as string[])).toEqual({
+      'shot-2': 'tamsu-local://onboarding-demo/lighthouse/shot-2',
+    });
+  });
+
+  it.each([
+    ['a blank project id', '  ', 'seed'],
+    ['no project id', null, 'seed'],
+    ['a project id that is not a text', 42, 'seed'],
+    ['no bridge', 'demo', 'none'],
+    ['a bridge without the seeding call', 'demo', 'no seed'],
+  ])('keeps the built-in pictures quietly with %s, asking nothing', async (_name, projectId, bridge) => {
+    const seed = vi.fn(async () => ({ 'shot-1': 'tamsu-local://asset/demo/shot-1.png' }));
+    installBridge(bridge === 'none' ? null : bridge === 'seed' ? { seedOnboardingDemo: seed } : {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(
+        await resolveJourneyDemoNodeImages(projectId as string, 'lighthouse', ['shot-1'], 'project'),
+      ).toEqual({
+        'shot-1': 'tamsu-local://onboarding-demo/lighthouse/shot-1',
+      });
+      expect(seed).not.toHaveBeenCalled();
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('asks the seed for the trimmed project, the demo and the non-blank client ids', async () => {
+    const seed = vi.fn(async (_payload?: unknown) => ({}));
+    installBridge({ seedOnboardingDemo: seed });
+    await resolveJourneyDemoNodeImages(' demo ', 'lighthouse', [' shot-1 ', '', 'shot-2'], 'project');
+    expect(seed.mock.calls).toEqual([
+      [{ projectId: 'demo', demoId: 'lighthouse', clientIds: ['shot-1', 'shot-2'] }],
+    ]);
+  });
+
+  const builtIn = (id: string) => `tamsu-local://onboarding-demo/lighthouse/${id}`;
+  it.each([
+    [
+      'a map of client ids',
+      { 'shot-1': 'tamsu-local://asset/a.png' },
+      { 'shot-1': 'tamsu-local://asset/a.png' },
+    ],
+    [
+      'a map under images',
+      { images: { 'shot-2': 'tamsu-local://asset/b.png' } },
+      { 'shot-2': 'tamsu-local://asset/b.png' },
+    ],
+    [
+      'a trimmed address',
+      { 'shot-1': '  tamsu-local://asset/a.png ' },
+      { 'shot-1': 'tamsu-local://asset/a.png' },
+    ],
+    ['no blank or non-text address', { 'shot-1': '   ', 'shot-2': 5, 'shot-3': null }, {}],
+    ['nothing usable', null, {}],
+  ])('lays %s from the seed over the built-in pictures', async (_name, answer, laid) => {
+    installBridge({ seedOnboardingDemo: vi.fn(async () => answer as Record<string, string>) });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(
+        await resolveJourneyDemoNodeImages('demo', 'lighthouse', ['shot-1', 'shot-2'], 'project'),
+      ).toEqual({
+        'shot-1': builtIn('shot-1'),
+        'shot-2': builtIn('shot-2'),
+        ...laid,
+      });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('seeds pictures into the project only outside bundled mode, keeping built-in ones on failure', async () => {

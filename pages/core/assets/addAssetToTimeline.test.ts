@@ -7,6 +7,7 @@ import {
   addAssetClipAtFrame,
   addAssetToTimeline,
   buildAssetTimelineClip,
+  draggedAsset,
   dropAssetOnTimelineTrack,
   type MediaDurationProbes,
 } from './addAssetToTimeline';
@@ -20,6 +21,8 @@ setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: as
 vi.mock('./assetAdoption', () => ({
   adoptAssetToProject: async (asset: { name: string }) => {
     if (asset.name === 'refused.png') throw new Error('quota exceeded');
+    if (asset.name === 'refused-bare.png') throw 'server closed';
+    if (asset.name === 'refused-blank.png') throw new Error('');
     return asset;
   },
 }));
@@ -105,6 +108,15 @@ describe('least add to the end of the timeline', () => {
     expect(normalizeTimeline(timeline)).toEqual(timeline);
     expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(toasts).toHaveLength(4);
+  });
+
+  it('answers the clip it added beside the clips its track holds already', async () => {
+    const clip = await addAssetClipAtFrame(asset('video', 'e.mp4'), 100, probesOf(2));
+    expect(clip).toMatchObject({ id: 'clip-asset:e.mp4-video-100', startFrame: 100, frameCount: 48 });
+    const track = (useTimelineStore.getState().timeline as TimelineState).tracks.find(
+      (t) => t.type === 'video',
+    );
+    expect(track?.clips.map((entry) => entry.id)).toEqual(['c0', 'clip-asset:e.mp4-video-100']);
   });
 
   it('answers no clip when the timeline refused it, not the clip selected before', async () => {
@@ -273,5 +285,174 @@ describe('asset drops on a track', () => {
     expect((useTimelineStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
       [],
     );
+  });
+});
+
+describe('what an asset brings to the timeline', () => {
+  beforeEach(() => {
+    toasts.length = 0;
+    useProjectAccessStore.setState({ projectCollaboration: null });
+    useTimelineStore.setState({ timelinePanelCollapsed: true, timeline: { fps: 30, tracks: [] } });
+  });
+  const clips = () => (useTimelineStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips);
+
+  it.each([
+    ['a length of 0', 0, 150],
+    ['a negative length', -1, 150],
+    ['a length of a tenth of a second', 0.1, 3],
+    ['a length of a hundredth of a second, one frame at least', 0.01, 1],
+  ] as const)('a video probed at %s (%s s) lasts %s frames', async (_what, seconds, frames) => {
+    const clip = await buildAssetTimelineClip(
+      asset('video', 'v.mp4'),
+      { fps: 30, startFrame: 0 },
+      probesOf(seconds),
+    );
+    expect(clip?.frameCount).toBe(frames);
+  });
+
+  it('probes the trimmed address, keeps a trimmed picture thumbnail and labels a nameless clip by its kind', async () => {
+    const probed: string[] = [];
+    const probes: MediaDurationProbes = {
+      video: async (url) => {
+        probed.push(url);
+        return 2;
+      },
+      audio: async () => Promise.reject(new Error('no decoder')),
+    };
+    const video = await buildAssetTimelineClip(
+      { ...asset('video', 'v.mp4'), name: '', renderUrl: ' tamsu-local://asset/p1/v.mp4 ' },
+      { fps: 30, startFrame: 0 },
+      probes,
+    );
+    expect(probed).toEqual(['tamsu-local://asset/p1/v.mp4']);
+    expect(video).toMatchObject({ url: 'tamsu-local://asset/p1/v.mp4', label: '视频', frameCount: 60 });
+    const picture = await buildAssetTimelineClip(
+      { ...asset('image', 'p.png'), thumbUrl: ' tamsu-local://asset/p1/p.webp ' },
+      { fps: 30, startFrame: 0 },
+      probes,
+    );
+    expect(picture?.thumbnailUrl).toBe('tamsu-local://asset/p1/p.webp');
+    const blankThumb = await buildAssetTimelineClip(
+      { ...asset('image', 'p.png'), thumbUrl: '  ' },
+      { fps: 30, startFrame: 0 },
+      probes,
+    );
+    expect(blankThumb).not.toHaveProperty('thumbnailUrl');
+    const noThumb = await buildAssetTimelineClip(
+      { ...asset('image', 'p.png'), thumbUrl: undefined },
+      { fps: 30, startFrame: 0 },
+      probes,
+    );
+    expect(noThumb).not.toHaveProperty('thumbnailUrl');
+    // A probe that fails gives the kind's length.
+    expect(
+      (await buildAssetTimelineClip(asset('audio', 'a.mp3'), { fps: 30, startFrame: 0 }, probes))?.frameCount,
+    ).toBe(300);
+  });
+
+  it('adds nothing, says nothing and opens nothing for an asset without an address', async () => {
+    const blank = { ...asset('image', 'b.png'), renderUrl: ' ' };
+    expect(await addAssetClipAtFrame(blank, 0, probesOf(null))).toBeNull();
+    await addAssetToTimeline(blank, probesOf(null));
+    expect(clips()).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(true);
+  });
+
+  it('says a clip was added to the end only when the timeline took it', async () => {
+    const levels: string[] = [];
+    setNoticePort({
+      notify: (notice) => {
+        levels.push(notice.level);
+        toasts.push(noticeText(notice));
+      },
+      confirm: async () => false,
+    });
+    await addAssetToTimeline(asset('image', 'b.png'), probesOf(null));
+    expect(toasts).toEqual(['已加入时间轴末尾']);
+    expect(levels).toEqual(['success']);
+    toasts.length = 0;
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectTimelineAccess: 'read-only',
+    });
+    useTimelineStore.setState({ timelinePanelCollapsed: true });
+    await addAssetToTimeline(asset('image', 'c.png'), probesOf(null));
+    expect(clips()).toHaveLength(1);
+    expect(toasts).toEqual([]);
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
+    setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: async () => false });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<LibraryAsset> | null]>([
+    [
+      'a payload with an asset id',
+      {
+        kind: 'video',
+        name: 'v',
+        contentUrl: 'u.mp4',
+        assetId: 'm1',
+        origin: { source: 'project-media', assetId: 'm1' },
+      },
+      {
+        id: 'm1',
+        assetId: 'm1',
+        kind: 'video',
+        name: 'v',
+        renderUrl: 'u.mp4',
+        source: 'project-media',
+        origin: { source: 'project-media', assetId: 'm1' },
+      },
+    ],
+    [
+      'a payload without one, by its address',
+      {
+        kind: 'image',
+        name: 'p',
+        contentUrl: 'https://cdn/p.png',
+        origin: { source: 'global', relativePath: 'p.png' },
+      },
+      {
+        id: 'https://cdn/p.png',
+        kind: 'image',
+        name: 'p',
+        renderUrl: 'https://cdn/p.png',
+        source: 'global',
+        origin: { source: 'global', relativePath: 'p.png' },
+      },
+    ],
+    [
+      'a payload of an origin the library does not know, as a canvas picture',
+      { kind: 'image', name: 'p', contentUrl: 'https://cdn/p.png', origin: { source: 'elsewhere' } },
+      {
+        id: 'https://cdn/p.png',
+        kind: 'image',
+        name: 'p',
+        renderUrl: 'https://cdn/p.png',
+        source: 'canvas',
+        origin: { source: 'canvas', canvasId: '', nodeId: '', resultId: '' },
+      },
+    ],
+    ['no payload', { kind: 'model', contentUrl: 'x', origin: {} }, null],
+  ])('reads %s', (_what, payload, expected) => {
+    expect(draggedAsset(JSON.stringify(payload))).toEqual(expected);
+  });
+
+  it.each([
+    ['an error without a message', 'refused-blank.png', '无法把素材加入时间轴：Error'],
+    ['a refusal that is no error', 'refused-bare.png', '无法把素材加入时间轴：server closed'],
+  ])('names %s when the asset could not be adopted', async (_what, name, toast) => {
+    const text = serializeAssetRefPayload({
+      kind: 'image',
+      name,
+      contentUrl: `tamsu-local://asset/p1/${name}`,
+      origin: { source: 'project-media', assetId: name },
+    });
+    dropAssetOnTimelineTrack(text, { startFrame: 0, targetTrackType: 'image' }, probesOf(null));
+    await vi.waitFor(() => expect(toasts).toEqual([toast]));
   });
 });

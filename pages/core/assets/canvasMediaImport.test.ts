@@ -11,7 +11,9 @@ import {
   importMediaFilesToCanvas,
   nodeSizeForImage,
   retryLocalAssetImport,
+  useHasPendingLocalAssetImport,
 } from './canvasMediaImport';
+import { act, renderHook } from '@testing-library/react';
 import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -186,10 +188,14 @@ describe('importing picked media onto the canvas', () => {
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 
-  it('counts files beyond eight as over the limit', async () => {
-    const files = Array.from({ length: 9 }, (_, index) => picked(`f${index}.png`, 'image/png'));
+  it.each([
+    [7, 7, 0],
+    [8, 8, 0],
+    [9, 8, 1],
+  ])('of %s files takes %s and counts %s over the limit', async (count, taken, over) => {
+    const files = Array.from({ length: count }, (_, index) => picked(`f${index}.png`, 'image/png'));
     const result = await importMediaFilesToCanvas(files, { uploadFile: uploadStep() });
-    expect([result.created.length, result.skippedOverLimitCount]).toEqual([8, 1]);
+    expect([result.created.length, result.skippedOverLimitCount]).toEqual([taken, over]);
   });
 
   it('keeps a failed copy for a retry until it succeeds; a cleared or unknown retry answers false and changes nothing', async () => {
@@ -239,6 +245,30 @@ describe('node sizes and the grid', () => {
     ['a needle clamps to 520', { width: 100, height: 4000 }, { width: 260, height: 708, previewHeight: 520 }],
   ])('%s', (_name, picture, size) => {
     expect(nodeSizeForImage(picture)).toEqual(size);
+  });
+
+  it.each([
+    // Wide from a ratio of 1.75 on, tall up to 0.72, middling between.
+    [{ width: 1751, height: 1000 }, 420],
+    [{ width: 1750, height: 1000 }, 420],
+    [{ width: 1749, height: 1000 }, 340],
+    [{ width: 721, height: 1000 }, 340],
+    [{ width: 720, height: 1000 }, 260],
+    [{ width: 719, height: 1000 }, 260],
+  ])('a picture of %o gets a card %s wide', (picture, width) => {
+    expect(nodeSizeForImage(picture)?.width).toBe(width);
+  });
+
+  it.each([
+    // The preview stands between 120 and 520 high.
+    [{ width: 420, height: 119 }, 120],
+    [{ width: 420, height: 120 }, 120],
+    [{ width: 420, height: 121 }, 121],
+    [{ width: 260, height: 519 }, 519],
+    [{ width: 260, height: 520 }, 520],
+    [{ width: 260, height: 521 }, 520],
+  ])('a picture of %o gets a preview %s high, the card 188 more', (picture, previewHeight) => {
+    expect(nodeSizeForImage(picture)).toMatchObject({ previewHeight, height: previewHeight + 188 });
   });
 
   it.each([null, { width: 0, height: 10 }])(
@@ -352,5 +382,303 @@ describe('the phases of an import and its retry', () => {
     expect(hasPendingLocalAssetImport(failed.id)).toBe(false);
     expect(await retryLocalAssetImport(failed.id)).toBe(false);
     expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('error');
+  });
+});
+
+describe('what an import reads, keeps and stores', () => {
+  const steps = (over: Partial<Parameters<typeof importMediaFilesToCanvas<File>>[1]> = {}) => ({
+    createObjectUrl: vi.fn(() => 'blob:picture'),
+    revokeObjectUrl: vi.fn(),
+    readImageDimensions: vi.fn(async () => ({ width: 1600, height: 1000 })),
+    readVideoLook: vi.fn(async () => ({ seconds: 4, hasPicture: true })),
+    uploadFile: uploadStep(),
+    ...over,
+  });
+  const nodes = () => useGenerationCanvasStore.getState().nodes;
+  const viewOnly = () =>
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'u1' },
+        members: [],
+      },
+      projectCanvasAccess: 'view',
+    });
+
+  it('on a canvas the user may only view, reads no file at all; with nothing importable it answers the counts', async () => {
+    viewOnly();
+    const used = steps();
+    await expect(importMediaFilesToCanvas([picked('a.png', 'image/png')], used)).rejects.toThrow(
+      'project_canvas_read_only',
+    );
+    expect(used.createObjectUrl).not.toHaveBeenCalled();
+    expect(used.readImageDimensions).not.toHaveBeenCalled();
+    expect(used.uploadFile).not.toHaveBeenCalled();
+    // An editor of the shared canvas imports as anyone.
+    useProjectAccessStore.setState({ projectCanvasAccess: 'edit' });
+    expect((await importMediaFilesToCanvas([picked('b.png', 'image/png')], steps())).created).toHaveLength(1);
+    viewOnly();
+    const none = await importMediaFilesToCanvas([picked('song.mp3', 'audio/mpeg')], steps());
+    expect(none.created).toEqual([]);
+  });
+
+  it('decodes pictures only, keeps their proportions in the meta, and adds the nodes unselected in the category asked', async () => {
+    const selected = useGenerationCanvasStore.getState().addNode({ kind: 'text', title: 'chosen' });
+    useGenerationCanvasStore.setState({ selectedNodeIds: [selected.id] });
+    const used = steps();
+    await importMediaFilesToCanvas([picked('wide.png', 'image/png'), picked('clip.mp4', 'video/mp4')], {
+      ...used,
+      categoryId: 'cat-moodboard',
+    });
+    expect(used.readImageDimensions).toHaveBeenCalledTimes(1);
+    expect(used.createObjectUrl).toHaveBeenCalledTimes(1);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([selected.id]);
+    const [, picture, video] = nodes();
+    expect(picture).toMatchObject({ prompt: '', categoryId: 'cat-moodboard' });
+    expect(picture.meta).toMatchObject({ imageWidth: 1600, imageHeight: 1000, imageAspectRatio: 1.6 });
+    expect(video.categoryId).toBe('cat-moodboard');
+    expect(video.meta?.imageWidth).toBeUndefined();
+  });
+
+  it.each([
+    ['no height', { width: 800, height: 0 }],
+    ['a negative height', { width: 800, height: -600 }],
+    ['no width', { width: 0, height: 600 }],
+  ])('a picture read with %s keeps the default card and no proportions', async (_what, picture) => {
+    expect(nodeSizeForImage(picture)).toBeNull();
+    await importMediaFilesToCanvas([picked('odd.png', 'image/png')], {
+      ...steps(),
+      readImageDimensions: async () => picture,
+    });
+    const [node] = nodes();
+    expect(node.size).toEqual({ width: 340, height: 528 });
+    expect(node.meta?.imageWidth).toBeUndefined();
+    expect(node.meta?.previewHeight).toBeUndefined();
+  });
+
+  it.each<[string, unknown, Record<string, unknown> | null]>([
+    [
+      'a record with a thumbnail',
+      {
+        id: 'rec-1',
+        data: { url: 'tamsu-local://asset/p/a.png', thumbnailUrl: 'tamsu-local://asset/p/a.jpg' },
+      },
+      {
+        url: 'tamsu-local://asset/p/a.png',
+        thumbnailUrl: 'tamsu-local://asset/p/a.jpg',
+        blobAssetId: 'rec-1',
+      },
+    ],
+    [
+      'a record without an id',
+      { data: { url: 'tamsu-local://asset/p/a.png', thumbnailUrl: 42 } },
+      { url: 'tamsu-local://asset/p/a.png', blobAssetId: undefined, thumbnailUrl: undefined },
+    ],
+    ['a record whose URL is not text', { id: 'rec-1', data: { url: 42 } }, null],
+    ['a record without data', { id: 'rec-1' }, null],
+    ['no record', null, null],
+    ['a bare text', 'tamsu-local://asset/p/a.png', null],
+  ])('an upload answering %s', async (_what, answer, result) => {
+    const outcome = await importMediaFilesToCanvas([picked('a.png', 'image/png')], {
+      ...steps(),
+      uploadFile: async () => answer,
+    });
+    const [node] = nodes();
+    if (result === null) {
+      expect([outcome.failedCount, node.status, hasPendingLocalAssetImport(node.id)]).toEqual([
+        1,
+        'error',
+        true,
+      ]);
+      return;
+    }
+    expect([outcome.failedCount, node.status]).toEqual([0, 'success']);
+    for (const [key, value] of Object.entries(result))
+      if (value === undefined) expect(node.result, key).not.toHaveProperty(key);
+      else expect(node.result, key).toHaveProperty(key, value);
+    expect(node.history).toEqual([node.result]);
+    if (!result.blobAssetId) expect(node.result?.id).toMatch(new RegExp(`^asset-${node.id}-\\d+$`));
+  });
+
+  it('stores through the recovery step when the copy fails, and names the recovery failure too', async () => {
+    const recovered = await importMediaFilesToCanvas([picked('a.png', 'image/png')], {
+      ...steps({ uploadFile: uploadStep(['a.png']) }),
+      recoverFile: async () => ({ id: 'rec-2', data: { url: 'tamsu-local://asset/p/again.png' } }),
+    });
+    expect(recovered.failedCount).toBe(0);
+    expect(nodes()[0]).toMatchObject({
+      status: 'success',
+      result: { url: 'tamsu-local://asset/p/again.png' },
+    });
+
+    useGenerationCanvasStore.setState(canvasInitial, true);
+    await importMediaFilesToCanvas([picked('b.png', 'image/png')], {
+      ...steps({ uploadFile: uploadStep(['b.png']) }),
+      recoverFile: async () => {
+        throw noSpace();
+      },
+    });
+    expect(nodes()[0].error).toBe('tamsu_local_asset_import_failed code=ENOSPC operation=write');
+  });
+
+  it('keeps what was set on the card while its file was copied', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const importing = importMediaFilesToCanvas(
+      [picked('ok.png', 'image/png'), picked('bad.png', 'image/png')],
+      {
+        ...steps(),
+        uploadFile: async (_file: File, fileName: string) => {
+          await gate;
+          if (fileName === 'bad.png') throw new Error('refused');
+          return { id: 'rec', data: { url: `tamsu-local://asset/p/${fileName}` } };
+        },
+      },
+    );
+    await vi.waitFor(() => expect(nodes()).toHaveLength(2));
+    for (const node of nodes())
+      useGenerationCanvasStore
+        .getState()
+        .updateNode(node.id, { meta: { ...node.meta, pinnedNote: 'keep me' } });
+    release();
+    await importing;
+    const [ok, bad] = nodes();
+    expect(ok.meta).toMatchObject({ pinnedNote: 'keep me', uploadStatus: 'uploaded', localOnly: false });
+    expect(ok.meta?.persistable).toBeUndefined();
+    expect(bad.meta).toMatchObject({
+      pinnedNote: 'keep me',
+      uploadStatus: 'failed',
+      localPersistState: 'failed',
+      cloudSyncState: 'queued',
+      localOnly: false,
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, number | undefined]>([
+    ['a length of 0', async () => ({ seconds: 0, hasPicture: true }), undefined],
+    ['a negative length', async () => ({ seconds: -1, hasPicture: true }), undefined],
+    ['a length of half a second', async () => ({ seconds: 0.5, hasPicture: true }), 0.5],
+    ['a probe that fails', async () => Promise.reject(new Error('no decoder')), undefined],
+  ])('a video whose probe gives %s', async (_what, readVideoLook, seconds) => {
+    const outcome = await importMediaFilesToCanvas([picked('clip.mp4', 'video/mp4')], {
+      ...steps(),
+      readVideoLook: readVideoLook as never,
+    });
+    const [node] = nodes();
+    expect([outcome.failedCount, node.status]).toEqual([0, 'success']);
+    expect(node.result?.durationSeconds).toBe(seconds);
+    expect(node.meta?.videoDuration).toBe(seconds);
+  });
+
+  it('sizes a picture whose object URL cannot be made by its kind, with nothing to release', async () => {
+    const used = steps({
+      createObjectUrl: vi.fn(() => {
+        throw new TypeError('not_a_blob');
+      }),
+    });
+    await importMediaFilesToCanvas([picked('a.png', 'image/png')], used);
+    expect(used.readImageDimensions).not.toHaveBeenCalled();
+    expect(used.revokeObjectUrl).not.toHaveBeenCalled();
+    expect(nodes()[0]?.size).toEqual({ width: 340, height: 528 });
+  });
+
+  it('lays the first node at the least corner without a base point, and marks every stage for the cloud copy', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const revision = useGenerationCanvasStore.getState().persistRevision;
+    const importing = importMediaFilesToCanvas([picked('a.png', 'image/png'), picked('b.png', 'image/png')], {
+      ...steps(),
+      exactPosition: true,
+      uploadFile: async (_file: File, fileName: string) => {
+        await gate;
+        return { id: 'rec', data: { url: `tamsu-local://asset/p/${fileName}` } };
+      },
+    });
+    await vi.waitFor(() => expect(nodes()).toHaveLength(2));
+    expect(nodes()[0]?.position).toEqual({ x: 40, y: 40 });
+    expect(nodes()[0]?.meta?.cloudSyncState).toBe('queued');
+    // Each node is saved once as it is added; its queued state is not.
+    expect(useGenerationCanvasStore.getState().persistRevision - revision).toBe(2);
+    release();
+    await importing;
+    expect(nodes()[0]?.meta).toMatchObject({ cloudSyncState: 'queued', localOnly: false });
+  });
+
+  it('ends an import whose card was removed while its copy failed', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const importing = importMediaFilesToCanvas([picked('a.png', 'image/png')], {
+      ...steps(),
+      uploadFile: () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    });
+    await vi.waitFor(() => expect(nodes()).toHaveLength(1));
+    useGenerationCanvasStore.setState({ nodes: [] });
+    fail(new Error('refused'));
+    expect((await importing).failedCount).toBe(1);
+    expect(nodes()).toEqual([]);
+  });
+
+  it('counts a sound-only video as stored, not failed', async () => {
+    const outcome = await importMediaFilesToCanvas([picked('voice.mp4', 'video/mp4')], {
+      ...steps(),
+      readVideoLook: async () => ({ seconds: 3, hasPicture: false }),
+    });
+    expect([outcome.created.length, outcome.failedCount, nodes().length]).toEqual([1, 0, 0]);
+  });
+
+  it('puts a retried card back in the queue, unsaved, until its copy settles', async () => {
+    let release: () => void = () => undefined;
+    let refuse = true;
+    const upload = vi.fn(async (_file: File, fileName: string) => {
+      if (refuse) throw new Error('refused');
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return { id: 'rec', data: { url: `tamsu-local://asset/p/${fileName}` } };
+    });
+    await importMediaFilesToCanvas([picked('a.png', 'image/png')], { ...steps(), uploadFile: upload });
+    const [failed] = nodes();
+    refuse = false;
+    const revision = useGenerationCanvasStore.getState().persistRevision;
+    const retrying = retryLocalAssetImport(failed.id);
+    await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    expect(nodes()[0].error).toBeUndefined();
+    expect(nodes()[0]).toMatchObject({
+      status: 'queued',
+      meta: { uploadStatus: 'uploading', localPersistState: 'copying', fileName: 'a.png' },
+    });
+    expect(useGenerationCanvasStore.getState().persistRevision).toBe(revision);
+    release();
+    expect(await retrying).toBe(true);
+    expect(nodes()[0].status).toBe('success');
+  });
+
+  it('forgets the kept file of a card removed from the canvas when its retry is asked', async () => {
+    await importMediaFilesToCanvas([picked('a.png', 'image/png')], {
+      ...steps(),
+      uploadFile: uploadStep(['a.png']),
+    });
+    const [failed] = nodes();
+    useGenerationCanvasStore.setState({ nodes: [] });
+    expect(await retryLocalAssetImport(failed.id)).toBe(false);
+    expect([hasPendingLocalAssetImport(failed.id), getPendingRetryImportCount()]).toEqual([false, 0]);
+  });
+
+  it('tells a card whether its failed import still holds its file', async () => {
+    await importMediaFilesToCanvas([picked('a.png', 'image/png')], {
+      ...steps(),
+      uploadFile: uploadStep(['a.png']),
+    });
+    const [failed] = nodes();
+    const { result } = renderHook(() => useHasPendingLocalAssetImport(failed.id));
+    expect(result.current).toBe(true);
+    act(() => clearPendingRetryImports());
+    expect(result.current).toBe(false);
   });
 });

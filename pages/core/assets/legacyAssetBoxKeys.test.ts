@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  browserAssetFoldersMigratedKey,
   browserAssetKey,
   browserAssetLibraryKey,
   browserAssetPromptsMigratedKey,
@@ -9,6 +10,31 @@ import {
 } from './legacyAssetBoxKeys';
 
 describe('the old asset box keys', () => {
+  it.each([
+    // The keys older studios wrote: a bucket no longer found by its key is never moved.
+    ['the bucket', 'tamsu.browser.asset-library.v1:p-1', browserAssetLibraryKey],
+    [
+      'the prompts marker',
+      'tamsu.browser.asset-library.migrated-prompts.v1:p-1',
+      browserAssetPromptsMigratedKey,
+    ],
+    [
+      'the folders marker',
+      'tamsu.browser.asset-library.migrated-folders.v1:p-1',
+      browserAssetFoldersMigratedKey,
+    ],
+  ])('names %s of a project as older studios did', (_name, key, keyOf) => {
+    expect(keyOf('p-1')).toBe(key);
+  });
+
+  it.each([
+    ['a bucket key', 'tamsu.browser.asset-library.v1:p-9', 'p-9'],
+    ['a marker key', 'tamsu.browser.asset-library.migrated-prompts.v1:p-9', ''],
+    ['another key', 'p-9', ''],
+  ])('reads the project of %s', (_name, key, projectId) => {
+    expect(projectIdOfBrowserAssetKey(key)).toBe(projectId);
+  });
+
   it('lists the buckets only, in key order, never the markers beside them', () => {
     localStorage.clear();
     localStorage.setItem(browserAssetLibraryKey('p-b'), '{}');

@@ -10,6 +10,37 @@ import {
 } from './libraryAsset';
 
 describe('libraryAssetKind', () => {
+  it.each([
+    // Every ending a name alone lists, with the kind it lists as.
+    ['.png', 'image'],
+    ['.jpg', 'image'],
+    ['.jpeg', 'image'],
+    ['.webp', 'image'],
+    ['.gif', 'image'],
+    ['.avif', 'image'],
+    ['.mp4', 'video'],
+    ['.webm', 'video'],
+    ['.mov', 'video'],
+    ['.m4v', 'video'],
+    ['.mp3', 'audio'],
+    ['.wav', 'audio'],
+    ['.m4a', 'audio'],
+    ['.aac', 'audio'],
+    ['.ogg', 'audio'],
+    ['.flac', 'audio'],
+  ])('lists a name ending %s as %s', (ending, kind) => {
+    expect(libraryAssetKind({ name: `file${ending}`, data: {} })).toBe(kind);
+  });
+
+  it.each([
+    ['a picture type', 'image/webp', 'image'],
+    ['a video type', 'video/quicktime', 'video'],
+    ['a sound type', 'audio/ogg', 'audio'],
+    ['a type that only starts like one', 'imagery/png', null],
+  ])('takes %s by its content type', (_name, contentType, kind) => {
+    expect(libraryAssetKind({ name: 'no-ending', data: { contentType } })).toBe(kind);
+  });
+
   it.each<[string, Record<string, unknown>, string, string | null]>([
     ['media type wins over content type', { mediaType: 'Video', contentType: 'image/png' }, 'x.png', 'video'],
     [
@@ -84,6 +115,12 @@ describe('projectRecordToLibraryAsset', () => {
     ['no nickname', { userId: 'u1', nickname: ' ', action: 'generated' }, undefined],
     ['an unknown action', { userId: 'u1', nickname: 'Mia', action: 'edited' }, undefined],
     ['a list', [{ userId: 'u1', nickname: 'Mia', action: 'imported' }], undefined],
+    [
+      'a stamp of a generation',
+      { userId: 'u1', nickname: 'Mia', action: 'generated' },
+      { userId: 'u1', nickname: 'Mia', action: 'generated' },
+    ],
+    ['no user', { userId: ' ', nickname: 'Mia', action: 'generated' }, undefined],
   ])('contributor from %s', (_label, contributor, expected) => {
     expect(projectRecordToLibraryAsset(record({}, { contributor }))?.contributor).toEqual(expected);
   });
@@ -224,10 +261,45 @@ describe('readLibraryAssetOrigin', () => {
       { source: 'global', relativePath: 'a.png' },
     ],
     ['a field of another type', { source: 'project-media', assetId: 7 }, null],
+    [
+      'one field of another type among good ones',
+      { source: 'canvas', canvasId: 'c', nodeId: 5, resultId: 'r' },
+      null,
+    ],
+    ['nothing', null, null],
     ['an unknown source', { source: 'web', url: 'x' }, null],
     ['no source', {}, null],
     ['a non-record', 'canvas', null],
   ])('reads %s', (_case, value, expected) => {
     expect(readLibraryAssetOrigin(value)).toEqual(expected);
+  });
+});
+
+describe('stored records with fields of other forms', () => {
+  it('lists nothing by a name that is no text', () => {
+    expect(libraryAssetKind({ name: 42, data: {} })).toBeNull();
+  });
+
+  it('names a record whose name is no text by its file, without its times of other forms', () => {
+    const asset = projectRecordToLibraryAsset(
+      record({ name: 42, createdAt: 1_700_000_000_000, updatedAt: null }),
+    );
+    expect(asset).toMatchObject({ name: 'cat one.png', kind: 'image' });
+    expect(asset).not.toHaveProperty('createdAt');
+    expect(asset).not.toHaveProperty('updatedAt');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a sidecar', { name: 'sky.webp.meta' }],
+    ['a record of no media kind', { name: 'notes.txt', data: { url: 'u', relativePath: 'notes.txt' } }],
+  ])('skips a global %s', (_what, fields) => {
+    expect(
+      globalRecordToLibraryAsset({
+        id: 'g1',
+        name: 'sky.webp',
+        data: { contentType: 'image/webp', url: 'tamsu-global://asset/sky.webp', relativePath: 'sky.webp' },
+        ...fields,
+      }),
+    ).toBeNull();
   });
 });

@@ -7,9 +7,12 @@ import {
   GENERATION_CANVAS_IMAGE_IMPORT_MAX_BYTES,
   GENERATION_CANVAS_VIDEO_IMPORT_MAX_BYTES,
   importFileDedupeKey,
+  importedAssetUrl,
   importLocalAssetFile,
+  importRemoteUrlToProject,
   localImportsInFlight,
   mediaKindOfFile,
+  pickedFileSize,
 } from './localMediaImport';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -169,5 +172,99 @@ describe('importing one local file into a project', () => {
     install();
     await expect(importLocalAssetFile(new File(['a'], 'a.png'))).rejects.toThrow(message);
     expect(localImportsInFlight()).toBe(0);
+  });
+});
+
+describe('the import limits, in bytes', () => {
+  it.each([
+    // Pictures up to 30 MiB, videos up to 600 MiB.
+    ['a picture below the limit', sized('a.png', 'image/png', 31_457_279), 1, 0],
+    ['a picture at the limit', sized('a.png', 'image/png', 31_457_280), 1, 0],
+    ['a picture above the limit', sized('a.png', 'image/png', 31_457_281), 0, 1],
+    ['a video below the limit', sized('a.mp4', 'video/mp4', 629_145_599), 1, 0],
+    ['a video at the limit', sized('a.mp4', 'video/mp4', 629_145_600), 1, 0],
+    ['a video above the limit', sized('a.mp4', 'video/mp4', 629_145_601), 0, 1],
+  ])('keep %s', (_name, file, kept, tooLarge) => {
+    const filtered = filterImportableMediaFiles([file]);
+    expect([filtered.files.length, filtered.skippedTooLargeCount]).toEqual([kept, tooLarge]);
+  });
+
+  it.each([
+    ['a size in bytes', { size: 12 }, 12],
+    ['a size that is no number', { size: Number.NaN }, 0],
+    ['an endless size', { size: Number.POSITIVE_INFINITY }, 0],
+    ['a size as text', { size: '12' }, 0],
+    ['no size', {}, 0],
+  ])('reads %s as %s', (_name, file, size) => {
+    expect(pickedFileSize(file as never)).toBe(size);
+  });
+});
+
+describe('the stored record of an import', () => {
+  it.each([
+    ['its data URL first', { url: 'b', data: { url: ' a ' } }, 'a'],
+    ['its own URL without one in its data', { url: ' b ', data: { url: 5 } }, 'b'],
+    ['no URL', { data: {} }, ''],
+    ['a URL that is no text', { url: 7 }, ''],
+    ['no record', null, ''],
+  ])('is served from %s', (_name, record, url) => {
+    expect(importedAssetUrl(record)).toBe(url);
+  });
+});
+
+describe('storing the media behind a URL in a project', () => {
+  function installRemoteBridge() {
+    const calls: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          importRemoteUrl: async (payload: unknown) => {
+            calls.push(payload);
+            return { id: 'asset-r' };
+          },
+        }),
+      }),
+    );
+    return calls;
+  }
+
+  it('sends the URL with the given project, kind and owner node, or the defaults', async () => {
+    const calls = installRemoteBridge();
+    setActiveProjectId('open-project');
+    await importRemoteUrlToProject('https://x.example/a.png', 'a.png', {
+      projectId: ' p9 ',
+      kind: 'reference',
+      ownerNodeId: 'n1',
+    });
+    await expect(importRemoteUrlToProject('https://x.example/b.png', 'b.png')).resolves.toEqual({
+      id: 'asset-r',
+    });
+    expect(calls).toEqual([
+      {
+        projectId: 'p9',
+        url: 'https://x.example/a.png',
+        kind: 'reference',
+        fileName: 'a.png',
+        ownerNodeId: 'n1',
+      },
+      {
+        projectId: 'open-project',
+        url: 'https://x.example/b.png',
+        kind: 'upload',
+        fileName: 'b.png',
+        ownerNodeId: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['without a project', () => installRemoteBridge(), 'projectId is required for local asset import'],
+    ['without the bridge', () => undefined, 'remote asset import requires the desktop runtime.'],
+  ])('fails %s', async (_label, install, message) => {
+    install();
+    await expect(
+      importRemoteUrlToProject('https://x.example/a.png', 'a.png', { projectId: '  ' }),
+    ).rejects.toThrow(new Error(message));
   });
 });

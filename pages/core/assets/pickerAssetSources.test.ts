@@ -395,3 +395,258 @@ describe('filterLibraryAssets', () => {
     expect(filterLibraryAssets(items, options).map((item) => item.id)).toEqual(ids);
   });
 });
+
+describe('what each source gives and how the sources meet', () => {
+  it('reads each listed file field only in its own form', () => {
+    const tree = [
+      {
+        kind: 'image',
+        id: 'f1',
+        name: 'a.png',
+        relativePath: 'a.png',
+        updatedAt: '2026-03-01T00:00:00.000Z',
+        contentType: 'image/png',
+        size: 12,
+      },
+      { kind: 7, id: 8, name: 9, relativePath: 'b.bin', updatedAt: 10, contentType: 11, size: Number.NaN },
+      { kind: 'video', relativePath: 'c.mp4', size: '12' },
+    ];
+    expect(flattenWorkspaceFileTree(tree)).toEqual([
+      {
+        kind: 'image',
+        id: 'f1',
+        name: 'a.png',
+        relativePath: 'a.png',
+        updatedAt: '2026-03-01T00:00:00.000Z',
+        contentType: 'image/png',
+        size: 12,
+      },
+      { kind: '', name: '', relativePath: 'b.bin' },
+      { kind: 'video', name: '', relativePath: 'c.mp4' },
+    ]);
+  });
+
+  it('walks a listing whose folder holds itself once', () => {
+    const top: unknown[] = [{ kind: 'image', name: 'a.png', relativePath: 'a.png' }];
+    top.push({ kind: 'directory', relativePath: 'loop', children: top });
+    expect(flattenWorkspaceFileTree(top).map((entry) => entry.relativePath)).toEqual(['a.png']);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a file without a name, by its path', { relativePath: 'shots/wide.png' }, { name: 'wide.png' }],
+    [
+      'a blank update time left out',
+      { name: 'a.png', relativePath: 'a.png', updatedAt: '' },
+      { updatedAt: undefined },
+    ],
+    [
+      'an update time kept',
+      { name: 'a.png', relativePath: 'a.png', updatedAt: '2026-03-01T00:00:00.000Z' },
+      { updatedAt: '2026-03-01T00:00:00.000Z' },
+    ],
+  ])('offers %s', (_what, entry, expected) => {
+    const [item] = derivePickerAssets(inputs({ folderEntries: [{ kind: 'image', ...entry }] })).projectAssets;
+    for (const [key, value] of Object.entries(expected))
+      if (value === undefined) expect(item, key).not.toHaveProperty(key);
+      else expect(item, key).toHaveProperty(key, value);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a time in milliseconds', T0, new Date(T0).toISOString()],
+    ['a time as text', '2026-03-01T00:00:00.000Z', undefined],
+    ['no number', Number.NaN, undefined],
+    ['an infinite time', Number.POSITIVE_INFINITY, undefined],
+    ['a time past the last date', 8.64e15 + 1, undefined],
+  ])('dates a node result made at %s', (_what, createdAt, iso) => {
+    const result = { id: 'r1', type: 'image', url: 'https://cdn/r1.png', createdAt } as unknown as NodeResult;
+    const [item] = canvasNodeLibraryAssets(node('n1', { result }), undefined, 'c1');
+    expect(item).toBeDefined();
+    expect([item.createdAt, item.updatedAt]).toEqual([iso, iso]);
+  });
+
+  it('names the contributor of a node only with both an author and a lookup that knows the author', () => {
+    const result: NodeResult = { id: 'r1', type: 'image', url: 'https://cdn/r1.png', createdAt: T0 };
+    const lookup = (userId: string) =>
+      userId === 'u1' ? { userId, nickname: 'Mia', action: 'generated' as const } : undefined;
+    const contributorOf = (fields: Partial<GenerationNode>, withLookup: boolean) =>
+      canvasNodeLibraryAssets(node('n1', { result, ...fields }), withLookup ? lookup : undefined)[0]
+        ?.contributor;
+    expect(contributorOf({ authorUserId: 'u1' }, true)).toEqual({
+      userId: 'u1',
+      nickname: 'Mia',
+      action: 'generated',
+    });
+    expect(contributorOf({ authorUserId: 'u1' }, false)).toBeUndefined();
+    expect(contributorOf({}, true)).toBeUndefined();
+    expect(contributorOf({ authorUserId: 'u2' }, true)).toBeUndefined();
+  });
+
+  it('carries the asset id of a node result', () => {
+    const result = { id: 'r1', type: 'video', url: 'https://cdn/r1.mp4', assetId: ' m9 ' } as NodeResult;
+    expect(canvasNodeLibraryAssets(node('n1', { result }))[0]?.assetId).toBe('m9');
+  });
+
+  it.each<[string, Partial<ProjectMediaAsset>]>([
+    ['a kind the pickers do not offer', { kind: 'model3d' as ProjectMediaAsset['kind'] }],
+    ['a blank asset id', { assetId: '  ' }],
+  ])('gives no media item for %s', (_what, fields) => {
+    expect(projectMediaLibraryAsset(media('m1', fields))).toBeNull();
+  });
+
+  it('gives a bare media asset only the fields it has', () => {
+    const asset: ProjectMediaAsset = {
+      assetId: 'm1',
+      kind: 'audio',
+      name: 'theme.mp3',
+      renderUrl: 'https://cdn/theme.mp3',
+    };
+    expect(projectMediaLibraryAsset(asset)).toEqual({
+      id: 'm1',
+      assetId: 'm1',
+      kind: 'audio',
+      name: 'theme.mp3',
+      renderUrl: 'https://cdn/theme.mp3',
+      source: 'project-media',
+      origin: { source: 'project-media', assetId: 'm1' },
+    });
+  });
+
+  it('finds the owner result holding the asset among the node history, not its current result', () => {
+    const owner = node('n1', {
+      result: { createdAt: 2, id: 'r-now', type: 'image', assetId: 'm-other', url: 'https://cdn/now.png' },
+      history: [
+        { createdAt: 2, id: 'r-now', type: 'image', assetId: 'm-other', url: 'https://cdn/now.png' },
+        { createdAt: 1, id: 'r-then', type: 'image', assetId: 'm1', url: 'https://cdn/then.png' },
+      ],
+    });
+    expect(projectMediaLibraryAsset(media('m1', { ownerNodeId: 'n1' }), [owner], 'c1')).toMatchObject({
+      ownerResultId: 'r-then',
+      origin: { source: 'canvas', canvasId: 'c1', nodeId: 'n1', resultId: 'r-then' },
+    });
+    // An owner that holds it nowhere leaves it project media.
+    const bare = node('n1', { result: owner.result });
+    expect(projectMediaLibraryAsset(media('m1', { ownerNodeId: 'n1' }), [bare], 'c1')?.source).toBe(
+      'project-media',
+    );
+  });
+
+  it('names the node author among the project members, and no one the members do not hold', () => {
+    const result: NodeResult = { id: 'r1', type: 'image', url: 'https://cdn/r1.png', createdAt: T0 };
+    const members = [
+      { user: { id: 'u1', nickname: ' Mia ' }, role: 'editor' },
+      { user: { id: 'u2', nickname: 'Jon' }, role: 'viewer' },
+    ] as unknown as PickerSourceInputs['members'];
+    const derived = derivePickerAssets(
+      inputs({
+        members,
+        nodes: [
+          node('n1', { authorUserId: 'u1', result }),
+          node('n2', { authorUserId: 'u3', result: { ...result, id: 'r2', url: 'https://cdn/r2.png' } }),
+        ],
+      }),
+    );
+    expect(derived.canvasAssets.map((item) => item.contributor)).toEqual([
+      { userId: 'u1', nickname: 'Mia', action: 'generated' },
+      undefined,
+    ]);
+    expect(
+      derivePickerAssets(inputs({ members: undefined, nodes: [node('n1', { authorUserId: 'u1', result })] }))
+        .canvasAssets[0].contributor,
+    ).toBeUndefined();
+  });
+
+  it('drops media assets without an address and keeps node results of assets the project does not list', () => {
+    const derived = derivePickerAssets(
+      inputs({
+        mediaAssets: [media('m-gone', { renderUrl: '' }), media('m1')],
+        nodes: [
+          node('n1', {
+            result: {
+              createdAt: 1,
+              id: 'r1',
+              type: 'image',
+              assetId: 'm-elsewhere',
+              url: 'https://cdn/r1.png',
+            },
+          }),
+          node('n2', {
+            result: { createdAt: 1, id: 'r2', type: 'image', assetId: 'm1', url: 'https://cdn/r2.png' },
+          }),
+        ],
+      }),
+    );
+    expect(derived.canvasAssets.map((item) => item.id)).toEqual(['m1', 'canvas:c1:n1:r1']);
+  });
+
+  it('counts as on the current canvas an item a node result names by asset id, and the canvas media of only this canvas', () => {
+    const derived = derivePickerAssets(
+      inputs({
+        mediaAssets: [
+          media('m-held', { sourceCanvasId: 'c2' }),
+          media('m-here', { sourceCanvasId: 'c1' }),
+          media('m-there', { sourceCanvasId: 'c2' }),
+        ],
+        nodes: [
+          node('n1', {
+            result: { createdAt: 1, id: 'r1', type: 'image', assetId: 'm-held', url: 'https://cdn/r1.png' },
+          }),
+        ],
+      }),
+    );
+    expect(derived.currentCanvasAssets.map((item) => item.id)).toEqual(['m-held', 'm-here']);
+  });
+
+  it('counts as on the current canvas a sound its node holds there, though no node item lists it', () => {
+    const owner = node('n1', {
+      kind: 'audio',
+      result: { createdAt: 1, id: 'r1', type: 'audio', assetId: 'm-sound', url: 'https://cdn/s.mp3' },
+    });
+    const sound = media('m-sound', { kind: 'audio', ownerNodeId: 'n1', renderUrl: 'https://cdn/s.mp3' });
+    const here = derivePickerAssets(inputs({ nodes: [owner], mediaAssets: [sound] }));
+    expect(here.canvasAssets.map((item) => [item.id, item.source])).toEqual([['m-sound', 'canvas']]);
+    expect(here.currentCanvasAssets.map((item) => item.id)).toEqual(['m-sound']);
+    const nowhere = derivePickerAssets(
+      inputs({ nodes: [owner], mediaAssets: [sound], currentCanvasId: null }),
+    );
+    expect(nowhere.currentCanvasAssets).toEqual([]);
+  });
+
+  it('keeps the canvas item of an id a folder file has too, once', () => {
+    const derived = derivePickerAssets(
+      inputs({
+        mediaAssets: [media('shots/a.png', { renderUrl: 'https://cdn/a.png' })],
+        folderEntries: [{ kind: 'image', name: 'a.png', relativePath: 'shots/a.png' }],
+      }),
+    );
+    expect(derived.assets.map((item) => [item.id, item.source])).toEqual([['shots/a.png', 'project-media']]);
+    expect(derived.projectAssets.map((item) => item.id)).toEqual(['shots/a.png']);
+  });
+
+  it('counts a canvas media item as in use where a node names its asset id', () => {
+    const derived = derivePickerAssets(
+      inputs({
+        mediaAssets: [
+          media('m1', { renderUrl: 'https://cdn/m1.png' }),
+          media('m2', { renderUrl: 'https://cdn/m2.png' }),
+        ],
+        nodes: [node('n1', { meta: { params: { reference: 'm2' } } })],
+      }),
+    );
+    expect(derived.currentCanvasUsedAssets.map((item) => item.id)).toEqual(['m2']);
+  });
+});
+
+describe('nodeShowsNoAsset with results the lists do not hold', () => {
+  const other: NodeResult = {
+    id: 'r9',
+    type: 'image',
+    url: 'https://cdn.example/unlisted.png',
+    createdAt: T0,
+  };
+  it.each<[string, Partial<GenerationNode>]>([
+    ['a result of its own', { result: other }],
+    ['an earlier result of its own', { history: [other] }],
+  ])('a card with %s adds to the lists', (_what, fields) => {
+    expect(nodeShowsNoAsset(node('n', fields), new Set())).toBe(false);
+  });
+});

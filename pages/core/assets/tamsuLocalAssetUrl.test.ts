@@ -60,6 +60,10 @@ describe('readLocalAssetUrl', () => {
     ['tamsu-local://p1/x.png?v=1', null],
     ['tamsu-local://asset/p1/%2e%2e/x.png', null],
     ['tamsu-local://asset/p1/../x.png', null],
+    // The address parser would resolve these to x.png: they are refused before it.
+    ['tamsu-local://p1/a/../x.png', null],
+    ['tamsu-local://p1/a/%2e%2e/x.png', null],
+    ['tamsu-local://p1/a/./x.png', null],
     ['tamsu-local://asset/p1/a/%2E/x.png', null],
     ['tamsu-local://asset/p1/%E0%A4%A.png', null],
     ['tamsu-local://asset/p1/a%5Cb.png', null],

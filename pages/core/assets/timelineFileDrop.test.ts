@@ -5,7 +5,7 @@ import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import type { TimelineState } from '../workspace/timeline/model/timelineDocument';
 import { useProjectAccessStore } from '../access/projectAccessStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { addDroppedAudioFilesToTimeline } from './timelineFileDrop';
+import { addDroppedAudioFilesToTimeline, dragCarriesFiles } from './timelineFileDrop';
 
 // The stored asset is taken as it is: the project that stored it is the open one.
 vi.mock('./assetAdoption', () => ({ adoptAssetToProject: async (asset: unknown) => asset }));
@@ -118,6 +118,61 @@ describe('sound files dropped on the timeline', () => {
     expect(audioClips().map(([start, , url]) => [start, url])).toEqual([
       [0, 'tamsu-local://asset/p1/assets/imported/b.mp3'],
     ]);
+    expect(said()).toEqual([['error', '「a.mp3」没能存入项目，没有加入时间轴。']]);
+  });
+});
+
+describe('what a drop on the timeline carries', () => {
+  it.each([
+    ['files from the desktop', ['text/plain', 'Files'], true],
+    ['only text', ['text/plain'], false],
+    ['an asset of the library', ['application/x-tamsu-asset-ref'], false],
+    ['nothing', [], false],
+  ])('%s: files = %s', (_name, types, carries) => {
+    expect(dragCarriesFiles({ types })).toBe(carries);
+  });
+
+  it('carries no files without a transfer', () => {
+    expect(dragCarriesFiles(null)).toBe(false);
+    expect(dragCarriesFiles(undefined)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a record without a place, under its own id',
+      { id: 'asset-9', data: { url: 'tamsu-local://asset/p1/a.mp3' } },
+      'tamsu-local://asset/p1/a.mp3',
+    ],
+    [
+      'a bare address, under that address',
+      { url: 'tamsu-local://asset/p1/b.mp3' },
+      'tamsu-local://asset/p1/b.mp3',
+    ],
+  ])('lays a sound the store answered as %s', async (_name, record, url) => {
+    const result = await addDroppedAudioFilesToTimeline([picked('a.mp3', 'audio/mpeg')], 0, {
+      importFile: async () => record,
+      probes,
+    });
+    expect(result).toEqual({ addedCount: 1, refusedCount: 0, failedCount: 0 });
+    expect(audioClips().map(([, , clipUrl]) => clipUrl)).toEqual([url]);
+  });
+
+  it('counts a sound the store answered without an address as failed, and stores a nameless one as "audio"', async () => {
+    const names: string[] = [];
+    const result = await addDroppedAudioFilesToTimeline(
+      [picked('a.mp3', 'audio/mpeg'), picked('', 'audio/mpeg')],
+      0,
+      {
+        importFile: async (_file, fileName) => {
+          names.push(fileName);
+          return { id: 'x', data: {} };
+        },
+        probes,
+      },
+    );
+    expect(names).toEqual(['a.mp3', 'audio']);
+    expect(result).toEqual({ addedCount: 0, refusedCount: 0, failedCount: 2 });
+    // The failure names only the file with a name.
     expect(said()).toEqual([['error', '「a.mp3」没能存入项目，没有加入时间轴。']]);
   });
 });

@@ -141,13 +141,24 @@ describe('the demo workspace', () => {
         dailyVideoSecondsLimit: 0,
       },
     ]);
-    expect(placeholder.policy).toMatchObject({
+    expect(placeholder.policy).toEqual({
+      shareCanvas: true,
+      shareResources: true,
+      shareCreation: true,
       creationControllerUserId: JOURNEY_DEMO_USER_ID,
+      shareTimeline: true,
       timelineControllerUserId: JOURNEY_DEMO_USER_ID,
       defaultDailyImageLimit: 0,
       defaultDailyVideoSecondsLimit: 0,
+      documentShardsEnabled: true,
       revision: 1,
     });
+    expect([
+      placeholder.currentUser,
+      placeholder.invitations,
+      placeholder.nodes,
+      placeholder.sharedModels,
+    ]).toEqual([{ id: JOURNEY_DEMO_USER_ID, role: 'owner', permissions: [] }, [], [], []]);
   });
 
   it('forgets the demo checkpoint and nothing else; an empty id does nothing', () => {
@@ -158,7 +169,10 @@ describe('the demo workspace', () => {
       workspaceStorageKeys.checkpoint('user-1', 'demo'),
     ];
     for (const key of [demo, ...kept]) localStorage.setItem(key, '{}');
-    releaseJourneyGuideWorkspace('  ');
+    const removed = vi.spyOn(Storage.prototype, 'removeItem');
+    for (const id of ['', '  ', undefined, 7]) releaseJourneyGuideWorkspace(id as string);
+    expect(removed).not.toHaveBeenCalled();
+    removed.mockRestore();
     expect(localStorage.length).toBe(3);
     releaseJourneyGuideWorkspace('demo');
     expect(localStorage.getItem(demo)).toBeNull();

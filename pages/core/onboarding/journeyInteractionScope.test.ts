@@ -41,7 +41,7 @@ describe('interaction allowed', () => {
   ])('%s', (_, id, allowed) => {
     document.body.innerHTML =
       '<section class="rail"><span id="tool" data-tool="yes"></span><div class="panel"><i id="inner"></i></div></section><p id="other"></p>';
-    setJourneyExtraAllowedSelectors(['[data-tool="yes"]', '.panel', '', 7]);
+    setJourneyExtraAllowedSelectors(['[data-tool="yes"]', '.panel', '', '  ', 7]);
     expect(journeyExtraAllowedSelectors).toEqual(['[data-tool="yes"]', '.panel']);
     expect(isJourneyInteractionAllowed(byId(id))).toBe(allowed);
   });
@@ -52,6 +52,11 @@ describe('interaction allowed', () => {
     expect(isJourneyInteractionAllowed(byId('p').firstChild)).toBe(false);
     expect(isJourneyInteractionAllowed(null)).toBe(false);
     expect(isInsideJourneySelector(byId('p'), '[[broken')).toBe(false);
+    expect([null, byId('p').firstChild].map((target) => isInsideJourneySelector(target, 'p'))).toEqual([
+      false,
+      false,
+    ]);
+    expect(isInsideJourneySelector(byId('p'), 'p')).toBe(true);
     expect(isJourneyInteractionAllowed(byId('p'))).toBe(true);
     clearJourneyExtraAllowedSelectors();
     expect(isJourneyInteractionAllowed(byId('p'))).toBe(false);

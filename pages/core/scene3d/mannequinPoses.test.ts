@@ -3,6 +3,7 @@ import {
   BufferGeometry,
   Float32BufferAttribute,
   Group,
+  Mesh,
   MeshBasicMaterial,
   Skeleton,
   SkinnedMesh,
@@ -26,11 +27,18 @@ import {
   applyMannequinPose,
   calibrateMannequinGround,
   lowestPointY,
+  normalizeModelToUnitHeight,
   realignMannequinGround,
   resetArmsToStanding,
   storeRestRotations,
 } from '../../scene3d/mannequinRig';
-import { toDisplayDegrees, toStoredRadians } from './scene3dConstants';
+import {
+  SCENE3D_GROUND_BASE_Y_KEY,
+  SCENE3D_GROUND_REF_Y_KEY,
+  SCENE3D_REST_ROTATION_KEY,
+  toDisplayDegrees,
+  toStoredRadians,
+} from './scene3dConstants';
 
 const allControls = MANNEQUIN_POSE_CONTROL_GROUPS.flatMap((group) => [
   ...(group.controls ?? []),
@@ -244,5 +252,99 @@ describe('posing a figure', () => {
     realignMannequinGround(wrapper);
     expect(model.position.y).toBeCloseTo(-1, 5);
     expect(lowestPointY(wrapper)).toBeCloseTo(-2, 5);
+  });
+});
+
+describe('posing a figure on every axis and bone', () => {
+  const rotation = (bone: Bone) => bone.rotation.toArray().slice(0, 3) as number[];
+  const near = (actual: number[], expected: number[]) => {
+    for (const [axis, value] of expected.entries()) expect(actual[axis]).toBeCloseTo(value, 6);
+  };
+
+  it('adds the standing offset and the pose on each axis, and only the pose on a bone without offset', () => {
+    const { wrapper, arm, knee } = leggedFigure();
+    applyMannequinPose(wrapper, { mixamorigLeftArm: [0.1, 0.2, 0.3], mixamorigLeftLeg: [0.4, -0.5, 0.6] });
+    near(rotation(arm), [1.1781 + 0.1, toStoredRadians(11.4) + 0.2, toStoredRadians(-6.8) + 0.3]);
+    near(rotation(knee), [0.4, -0.5, 0.6]);
+  });
+
+  it('starts every pose from the rest rotation, and leaves a bone the pose and the offsets skip at rest', () => {
+    const { wrapper, knee, finger } = leggedFigure();
+    applyMannequinPose(wrapper, { mixamorigLeftLeg: [1, 1, 1] });
+    applyMannequinPose(wrapper, { mixamorigLeftLeg: [0.2, 0, 0] });
+    near(rotation(knee), [0.2, 0, 0]);
+    finger.rotation.set(2, 2, 2);
+    applyMannequinPose(wrapper, {});
+    near(rotation(finger), [0.3, 0, 0]);
+  });
+
+  it('poses from where a bone stands when its rest is missing or not three angles', () => {
+    const { wrapper, knee } = leggedFigure();
+    knee.userData[SCENE3D_REST_ROTATION_KEY] = [0.1, 0.1];
+    knee.rotation.set(0.5, 0, 0);
+    applyMannequinPose(wrapper, { mixamorigLeftLeg: [0.25, 0, 0] });
+    expect(knee.rotation.x).toBeCloseTo(0.75, 6);
+  });
+
+  it('returns only the arm bones of either side to standing', () => {
+    const { wrapper, knee } = leggedFigure();
+    const right = new Bone();
+    right.name = 'mixamorigRightForeArm';
+    const spine = new Bone();
+    spine.name = 'mixamorigSpine';
+    knee.add(right, spine);
+    storeRestRotations(wrapper);
+    for (const bone of [right, spine, knee]) bone.rotation.set(1, 1, 1);
+    resetArmsToStanding(wrapper);
+    near(rotation(right), [toStoredRadians(8), toStoredRadians(4), 0]);
+    near(rotation(spine), [1, 1, 1]);
+    near(rotation(knee), [1, 1, 1]);
+  });
+
+  it('leaves an arm bone with no rest where a clip put it', () => {
+    const { wrapper, arm } = leggedFigure();
+    delete arm.userData[SCENE3D_REST_ROTATION_KEY];
+    arm.rotation.set(0.5, 0.5, 0.5);
+    resetArmsToStanding(wrapper);
+    near(rotation(arm), [0.5, 0.5, 0.5]);
+  });
+});
+
+describe('the figure’s lowest point and its size', () => {
+  it('takes the lowest bone without a skinned mesh, and nothing without bones', () => {
+    const root = new Group();
+    const hips = new Bone();
+    const foot = new Bone();
+    foot.position.set(0, -1.5, 0);
+    const hand = new Bone();
+    hand.position.set(0, -0.5, 0);
+    hips.add(foot, hand);
+    root.add(hips);
+    root.position.set(0, 10, 0);
+    expect(lowestPointY(root)).toBeCloseTo(-1.5, 6);
+    expect(lowestPointY(new Group())).toBeUndefined();
+  });
+
+  it('wraps a model four tall so it is one unit tall and centred', () => {
+    const model = new Group();
+    const low = new Bone();
+    const mesh = new Mesh(new BufferGeometry(), new MeshBasicMaterial());
+    mesh.geometry.setAttribute('position', new Float32BufferAttribute([0, 1, 0, 0, 5, 0, 2, 3, 0], 3));
+    model.add(mesh, low);
+    const wrapper = normalizeModelToUnitHeight(model);
+    expect(wrapper.children[0]).toBe(model);
+    expect(wrapper.scale.y).toBeCloseTo(0.25, 6);
+    expect(model.position.toArray()).toEqual([-1, -3, 0]);
+  });
+
+  it('keeps the first recorded base height through a second calibration', () => {
+    const { wrapper, model } = leggedFigure();
+    model.position.y = 0.5;
+    calibrateMannequinGround(wrapper);
+    expect(model.userData[SCENE3D_GROUND_BASE_Y_KEY]).toBe(0.5);
+    expect(wrapper.userData[SCENE3D_GROUND_REF_Y_KEY]).toBeCloseTo(-1.5, 5);
+    model.position.y = 2;
+    calibrateMannequinGround(wrapper);
+    expect(model.userData[SCENE3D_GROUND_BASE_Y_KEY]).toBe(0.5);
   });
 });

@@ -169,6 +169,36 @@ describe('the background-removal client', () => {
     }
   });
 
+  it.each([
+    ['an error', new Error('could not clone'), 'could not clone'],
+    ['a value that is no error', 'detached', 'detached'],
+  ])(
+    'a request the worker cannot be handed fails with %s, and the worker is let go later',
+    async (_name, thrown, message) => {
+      vi.useFakeTimers();
+      try {
+        setRemoveBackgroundWorkerFactory(() => {
+          const worker = new FakeWorker();
+          worker.postMessage = () => {
+            throw thrown;
+          };
+          workers.push(worker);
+          return worker;
+        });
+        const call = removeImageBackground(PNG_URL);
+        const failed = expect(call).rejects.toThrow(new Error(message));
+        await vi.advanceTimersByTimeAsync(0);
+        await failed;
+        await vi.advanceTimersByTimeAsync(IDLE_WORKER_RELEASE_MS - 1);
+        expect(workers[0].terminated).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(workers[0].terminated).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('a progress step for a request that asked for none is passed over', async () => {
     const call = removeImageBackground(PNG_URL);
     await tick();
@@ -228,6 +258,87 @@ describe('the background-removal client', () => {
     expect(workers).toHaveLength(0);
   });
 
+  it.each([
+    ['no 2D context', null, 'canvas context unavailable'],
+    ['a canvas that gives no PNG', { drawImage: () => {} }, 'canvas toBlob failed'],
+  ])('a drawn image with %s fails with its reason', async (_name, context, message) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 404 })),
+    );
+    vi.stubGlobal(
+      'Image',
+      class {
+        naturalWidth = 3;
+        naturalHeight = 2;
+        crossOrigin = '';
+        onload: (() => void) | null = null;
+        set src(_url: string) {
+          setTimeout(() => this.onload?.());
+        }
+      },
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback) => callback(null));
+    await expect(removeImageBackground('https://images.example/cat.png')).rejects.toThrow(message);
+    expect(workers).toHaveLength(0);
+    vi.restoreAllMocks();
+  });
+
+  it('a drawn image is sent as a PNG of its natural size, asked for without credentials', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 500 })),
+    );
+    const images: Array<{ crossOrigin: string; src: string }> = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        naturalWidth = 3;
+        naturalHeight = 2;
+        crossOrigin = '';
+        source = '';
+        onload: (() => void) | null = null;
+        constructor() {
+          images.push(this as unknown as { crossOrigin: string; src: string });
+        }
+        get src() {
+          return this.source;
+        }
+        set src(url: string) {
+          this.source = url;
+          setTimeout(() => this.onload?.());
+        }
+      },
+    );
+    const drawn: unknown[][] = [];
+    const sizes: number[][] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      sizes.push([this.width, this.height]);
+      return { drawImage: (...args: unknown[]) => drawn.push(args.slice(1)) } as never;
+    });
+    const png = new Blob(['drawn'], { type: 'image/png' });
+    const types: unknown[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback, type) => {
+      types.push(type);
+      callback(png);
+    });
+    const call = removeImageBackground('https://images.example/cat.png');
+    await vi.waitFor(() => expect(workers[0]?.posted).toHaveLength(1));
+    expect(workers[0].posted[0].blob).toBe(png);
+    expect(images.map(({ crossOrigin, src }) => [crossOrigin, src])).toEqual([
+      ['anonymous', 'https://images.example/cat.png'],
+    ]);
+    expect(sizes).toEqual([[3, 2]]);
+    expect(drawn).toEqual([[0, 0]]);
+    expect(types).toEqual(['image/png']);
+    workers[0].reply({ id: workers[0].posted[0].id, type: 'done', blob: new Blob(['cut']) });
+    await call;
+    vi.restoreAllMocks();
+  });
+
   it('an undecodable data URL is fetched instead; a URL that cannot be fetched is drawn', async () => {
     const fetchMock = vi.fn(
       async () => new Response('from fetch', { headers: { 'content-type': 'image/png' } }),
@@ -270,7 +381,8 @@ describe('dataUrlToBlob', () => {
     ['data: image/png ;base64,aGVs bG8=\n', 'image/png', 'hello'],
     ['data:text/plain;base64ish,abc', 'text/plain', 'abc'],
     ['data:,line one\nline two', 'application/octet-stream', 'line one\nline two'],
-  ])('%s', async (url, type, text) => {
+    // %j: a title with a raw line break would keep the row from the mutants it covers.
+  ])('%j', async (url, type, text) => {
     const blob = dataUrlToBlob(url);
     expect(blob?.type).toBe(type);
     expect(await readText(blob)).toBe(text);
@@ -300,10 +412,27 @@ describe('readRemoveBackgroundReply', () => {
     ['a done reply without a picture', { id: 1, type: 'done' }, { id: 1, type: 'done' }],
     ['a done reply whose blob is no picture', { id: 1, type: 'done', blob: 'x' }, { id: 1, type: 'done' }],
     ['a failure without text', { id: 5, type: 'error', error: 7 }, { id: 5, type: 'error', error: '' }],
+    [
+      'a progress step of no fields as an unnamed step',
+      { id: 3, type: 'progress' },
+      { id: 3, type: 'progress', key: '', current: Number.NaN, total: Number.NaN },
+    ],
+    [
+      'a progress step with its counts as text',
+      { id: 3, type: 'progress', key: 7, current: '2', total: '4' },
+      { id: 3, type: 'progress', key: '7', current: 2, total: 4 },
+    ],
+    [
+      'a failure with its text',
+      { id: 5, type: 'error', error: 'no model' },
+      { id: 5, type: 'error', error: 'no model' },
+    ],
     ['no id', { type: 'done', blob }, null],
     ['a text id', { id: '4', type: 'done' }, null],
     ['an unknown type', { id: 4, type: 'finished', blob }, null],
     ['no record', 'done', null],
+    ['nothing', null, null],
+    ['a number', 4, null],
   ])('reads %s', (_name, data, expected) => {
     expect(readRemoveBackgroundReply(data)).toEqual(expected);
   });

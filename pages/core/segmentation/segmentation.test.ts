@@ -42,9 +42,23 @@ describe('modelInputFromRgba', () => {
     expect(red(3, 3)).toBeLessThan(1);
   });
 
+  it('blends the four nearest pixels of each sample, by how near each is', () => {
+    // A 2 × 2 picture whose red rises to the right and further downwards, sampled at 4 × 4.
+    const rgba = new Uint8ClampedArray(2 * 2 * 4);
+    for (const [index, red] of [0, 60, 120, 240].entries()) rgba.set([red, 0, 0, 255], index * 4);
+    const input = modelInputFromRgba(rgba, 2, 2, 4);
+    const red = [...input.slice(0, 16)].map((value) => (value * 0.229 + 0.485) * 255);
+    const expected = [0, 15, 45, 60, 30, 48.75, 86.25, 105, 90, 116.25, 168.75, 195, 120, 150, 210, 240];
+    for (const [index, value] of red.entries()) expect(value).toBeCloseTo(expected[index] as number, 3);
+  });
+
   it.each([
     ['a zero width', new Uint8ClampedArray(0), 0, 4, /no usable size/],
     ['too few pixels', new Uint8ClampedArray(4 * 5), 3, 2, /holds 20 values, not 3×2×4/],
+    ['a zero height', new Uint8ClampedArray(0), 4, 0, /no usable size: 4×0/],
+    ['a negative height', new Uint8ClampedArray(0), 4, -1, /no usable size: 4×-1/],
+    ['a width that is no whole number', new Uint8ClampedArray(4 * 5), 2.5, 2, /no usable size: 2.5×2/],
+    ['a height that is no number', new Uint8ClampedArray(0), 2, Number.NaN, /no usable size: 2×NaN/],
   ])('refuses %s', (_name, rgba, width, height, message) => {
     expect(() => modelInputFromRgba(rgba, width, height)).toThrow(message);
   });
@@ -55,6 +69,13 @@ describe('alphaFromSaliency', () => {
     // A model answering 0.25 on the ground and 0.75 on the subject still gives a full matte.
     const map = Float32Array.from([0.25, 0.75, 0.5, 0.25]);
     expect([...alphaFromSaliency(map, 2, 2, 2)]).toEqual([0, 255, 128, 0]);
+  });
+
+  it('blends the four nearest map values of each pixel, by how near each is', () => {
+    // Stretched to 0, 0.25, 0.5 and 1, then sampled at 4 × 4.
+    expect([...alphaFromSaliency([0, 1, 2, 4], 2, 4, 4)]).toEqual([
+      0, 16, 48, 64, 32, 52, 92, 112, 96, 124, 179, 207, 128, 159, 223, 255,
+    ]);
   });
 
   it('resamples the map to the picture size, corners keeping their values', () => {
@@ -79,7 +100,18 @@ describe('alphaFromSaliency', () => {
   });
 
   it.each([
+    // Spans below one millionth are flat: only clamped, so these near-zero values give no alpha.
+    ['0.9 millionths', 0.9e-6, [0, 0, 0, 0]],
+    ['1 millionth', 1e-6, [0, 255, 0, 255]],
+    ['2 millionths', 2e-6, [0, 255, 0, 255]],
+  ])('stretches a map spanning %s only from one millionth on', (_name, span, expected) => {
+    expect([...alphaFromSaliency([0, span, 0, span], 2, 2, 2)]).toEqual(expected);
+  });
+
+  it.each([
     ['a map of the wrong length', new Float32Array(5), 2, 2, 2, /holds 5 values/],
+    ['a map of no size', new Float32Array(0), 0, 2, 2, /saliency map has no usable size/],
+    ['an infinite value', Float32Array.from([0, Number.POSITIVE_INFINITY, 1, 0]), 2, 2, 2, /not a number/],
     ['a value that is not a number', Float32Array.from([0, Number.NaN, 1, 0]), 2, 2, 2, /not a number/],
     ['a picture without size', new Float32Array(4), 2, 0, 2, /no usable size/],
   ])('refuses %s', (_name, map, size, width, height, message) => {
@@ -92,6 +124,12 @@ describe('applyMatte', () => {
     const rgba = Uint8ClampedArray.from([10, 20, 30, 255, 40, 50, 60, 0, 70, 80, 90, 128]);
     applyMatte(rgba, Uint8ClampedArray.from([128, 255, 255]));
     expect([...rgba]).toEqual([10, 20, 30, 128, 40, 50, 60, 0, 70, 80, 90, 128]);
+  });
+
+  it('applies each value of the matte to its own pixel', () => {
+    const rgba = Uint8ClampedArray.from([1, 1, 1, 255, 2, 2, 2, 200, 3, 3, 3, 128]);
+    applyMatte(rgba, [128, 51, 64]);
+    expect([rgba[3], rgba[7], rgba[11]]).toEqual([128, 40, 32]);
   });
 
   it('refuses a matte of another size', () => {

@@ -188,6 +188,31 @@ describe('a deferred video going away', () => {
   });
 });
 
+describe('a deferred video that fails', () => {
+  it('tells its owner, stops showing it loading and gives its slot back', async () => {
+    const onError = vi.fn();
+    const onLoadedMetadata = vi.fn();
+    const view = render(
+      <DeferredVideo
+        src="https://cdn.test/broken.mp4"
+        onError={onError}
+        onLoadedMetadata={onLoadedMetadata}
+      />,
+    );
+    act(() => showOnScreen());
+    await afterPaint();
+    expect(mediaActivationLoad('video').active).toBe(1);
+    const video = view.container.querySelector('video') as HTMLVideoElement;
+    // Until it settles the element is drawn unseen behind the placeholder.
+    expect(video.style.opacity).toBe('0');
+    fireEvent.error(video);
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onLoadedMetadata).not.toHaveBeenCalled();
+    expect(view.container.querySelector('[data-media-loading]')).toBeNull();
+    expect(mediaActivationLoad('video').active).toBe(0);
+  });
+});
+
 describe('the activation queue', () => {
   it('puts a priority ticket at the head of the waiting list without displacing active ones', () => {
     const order: string[] = [];
@@ -214,6 +239,21 @@ describe('the activation queue', () => {
     expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
     expect(order).toEqual(['a1', 'a2', 'a3', 'a4', 'urgent']);
   });
+
+  it('lets tickets without priority wait their turn in the order they came', () => {
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const cancels = ['a1', 'a2', 'a3', 'a4', 'w1', 'w2', 'w3'].map((name) =>
+      enqueueMediaActivation('image', (release) => {
+        order.push(name);
+        releases.push(release);
+      }),
+    );
+    for (const at of [0, 1, 2]) releases[at]?.();
+    expect(order).toEqual(['a1', 'a2', 'a3', 'a4', 'w1', 'w2', 'w3']);
+    for (const cancel of cancels) cancel();
+    expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
+  });
 });
 
 describe("a card's file changed under it", () => {
@@ -221,14 +261,16 @@ describe("a card's file changed under it", () => {
   const thumbnail = 'tamsu-local://asset/p1/.tamsu/cache/thumbnails/aa.jpg';
 
   /** Answers HEAD requests as the main process does: the queued statuses and stamps, in order. */
-  function answerHeads(answers: Array<[number, string] | 'unreachable'>) {
+  function answerHeads(answers: Array<[number, string] | 'unreachable'>, caches: string[] = []) {
     const asked: string[] = [];
     vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
       asked.push(`${init?.method ?? 'GET'} ${input}`);
+      caches.push(String(init?.cache));
       const next = answers.shift() ?? 'unreachable';
       if (next === 'unreachable') throw new TypeError('Failed to fetch');
       const [status, stamp] = next;
-      return new Response(null, { status, headers: stamp ? { etag: stamp } : {} });
+      // A plain answer: a status below 200 cannot be built as a `Response`.
+      return { status, headers: new Headers(stamp ? { etag: stamp } : {}) };
     });
     return asked;
   }
@@ -299,6 +341,61 @@ describe("a card's file changed under it", () => {
       null,
     ],
     ['a server that does not answer: the picture as it was', [[200, '"a"'], 'unreachable'], 'picture', null],
+    // Only a 2xx answer with a stamp tells the file; any other leaves the picture as it was.
+    [
+      'other bytes answered 299: loaded again',
+      [
+        [200, '"a"'],
+        [299, '"b"'],
+      ],
+      'picture',
+      '"b"',
+    ],
+    [
+      'other bytes answered 300: as it was',
+      [
+        [200, '"a"'],
+        [300, '"b"'],
+      ],
+      'picture',
+      null,
+    ],
+    [
+      'other bytes answered 199: as it was',
+      [
+        [200, '"a"'],
+        [199, '"b"'],
+      ],
+      'picture',
+      null,
+    ],
+    [
+      'other bytes answered 500: as it was',
+      [
+        [200, '"a"'],
+        [500, '"b"'],
+      ],
+      'picture',
+      null,
+    ],
+    [
+      'a 200 without a stamp: as it was',
+      [
+        [200, '"a"'],
+        [200, ''],
+      ],
+      'picture',
+      null,
+    ],
+    [
+      'a first answer without a stamp, then one: the first picture',
+      [
+        [200, ''],
+        [200, '"a"'],
+      ],
+      'picture',
+      null,
+    ],
   ])('%s', async (_case, answers, shows, stamp) => {
     const asked = answerHeads(answers);
     const view = await drawn(<DeferredImage src={url} thumbnailSrc={thumbnail} alt="" />);
@@ -345,6 +442,27 @@ describe("a card's file changed under it", () => {
     expect(view.container.querySelector('[data-media-state="missing"]')?.textContent).toBe('File missing');
   });
 
+  it('a video replaced by other bytes frees the old element at once', async () => {
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    const film = 'tamsu-local://asset/p1/assets/film.mp4';
+    answerHeads([
+      [200, '"a"'],
+      [200, '"b"'],
+    ]);
+    const view = await drawn(<DeferredVideo src={film} />);
+    const old = view.container.querySelector('video') as HTMLVideoElement;
+    expect(old.getAttribute('src')).toBe(toLoadableUrl(film));
+    await windowFocused();
+    const next = view.container.querySelector('video') as HTMLVideoElement;
+    expect(next).not.toBe(old);
+    expect(next.getAttribute('src')).toBe(stampedLoadableUrl(film, '"b"'));
+    expect([pause.mock.calls.length, load.mock.calls.length, old.hasAttribute('src')]).toEqual([1, 1, false]);
+    fireEvent.loadedMetadata(next);
+    pause.mockRestore();
+    load.mockRestore();
+  });
+
   it('comes back from "File missing" once the file is there again', async () => {
     answerHeads([
       [200, '"a"'],
@@ -358,6 +476,34 @@ describe("a card's file changed under it", () => {
     expect(view.container.querySelector('[data-media-state="missing"]')).toBeNull();
     await afterPaint();
     for (const image of [...images(view.container)]) fireEvent.load(image);
+  });
+
+  it('asks past the HTTP cache, for the file named without the blanks around it', async () => {
+    const caches: string[] = [];
+    const asked = answerHeads([[200, '"a"']], caches);
+    const view = await drawn(<DeferredImage src={`  ${url} `} alt="" />);
+    expect(asked).toEqual([`HEAD ${toLoadableUrl(url)}`]);
+    expect(caches).toEqual(['no-store']);
+    for (const image of [...images(view.container)]) fireEvent.load(image);
+  });
+
+  it('with one of two files no longer drawn, the focus still asks after the other', async () => {
+    const other = 'tamsu-local://asset/p1/assets/other.png';
+    const asked = answerHeads([
+      [200, '"a"'],
+      [200, '"b"'],
+      [200, '"b2"'],
+    ]);
+    const first = await drawn(<DeferredImage src={url} alt="" />);
+    const second = await drawn(<DeferredImage src={other} alt="" />);
+    expect(asked).toEqual([`HEAD ${toLoadableUrl(url)}`, `HEAD ${toLoadableUrl(other)}`]);
+    for (const image of [...images(first.container)]) fireEvent.load(image);
+    first.unmount();
+    await windowFocused();
+    expect(asked.slice(2)).toEqual([`HEAD ${toLoadableUrl(other)}`]);
+    // The other file's new bytes show.
+    expect(images(second.container)[0]?.getAttribute('src')).toBe(stampedLoadableUrl(other, '"b2"'));
+    for (const image of [...images(second.container)]) fireEvent.load(image);
   });
 
   it('asks nothing outside the desktop application, where no server holds the files', async () => {

@@ -8,12 +8,13 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import type { TaskCenterBatch, TaskCenterEntry } from '../../core/runs/taskCenterStore';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { OPEN_TASK_CENTER_EVENT, openTaskCenter } from './taskCenterEvents';
 import type { TaskCenterRow } from '../taskCenterRows';
 import { formatDuration, rowDetail } from './TaskCenterRowItem';
 import { IDLE_PRODUCTION_POLL_MS } from '../productionRunSummaries';
 import { TaskCenterTrigger } from './TaskCenterTrigger';
-import { PRODUCTION_POLL_MS } from '../productionRunStore';
+import { PRODUCTION_POLL_MS, useProductionRunStore } from '../productionRunStore';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -228,6 +229,40 @@ describe('the task center trigger and its summary bar', () => {
   });
 });
 
+describe('the trigger’s name and press', () => {
+  it.each<[string, TaskCenterEntry[], string]>([
+    ['nothing running', [], 'Tasks'],
+    ['only a failure', [entry('n1', 'error')], 'Tasks'],
+    ['two running or queued', [entry('n1', 'running'), entry('n2', 'queued', { id: 'b1:n2' })], 'Tasks 2'],
+  ])('is named by its words and its count with %s', async (_title, entries, name) => {
+    show(entries);
+    await renderTrigger();
+    expect(screen.getByRole('button', { name })).toBe(trigger());
+  });
+
+  it('opens and closes on its own press, showing which', async () => {
+    await renderTrigger();
+    expect(trigger().getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(trigger());
+    expect(dialog()).not.toBeNull();
+    expect(trigger().getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(trigger());
+    expect(dialog()).toBeNull();
+  });
+
+  it('shows a production run row in the generation mode and asks the run store for that run', async () => {
+    runs = [run('r-here', 'c1', 'completed')];
+    useWorkbenchStore.getState().setWorkspaceMode('preview');
+    await renderTrigger();
+    const row = openPopover().querySelector<HTMLButtonElement>('[data-task-row="production_run"] button');
+    fireEvent.click(row as HTMLButtonElement);
+    expect(dialog()).toBeNull();
+    expect(useProductionRunStore.getState().navigationTarget).toEqual({ projectId: 'p1', runId: 'r-here' });
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+    useProductionRunStore.getState().reset();
+  });
+});
+
 describe('the popover', () => {
   it('closes on Escape', async () => {
     show([entry('n1', 'queued')]);
@@ -426,6 +461,11 @@ describe('durations', () => {
   it.each([
     [65_000, '1:05'],
     [3_600_000, '60:00'],
+    [0, '0:00'],
+    [999, '0:00'],
+    [59_999, '0:59'],
+    [60_000, '1:00'],
+    [Number.POSITIVE_INFINITY, ''],
     [-1, ''],
     [Number.NaN, ''],
     [undefined, ''],

@@ -1060,3 +1060,103 @@ describe('recoverOfflineWorkspace: what it leaves alone', () => {
     expect(scopeSeqs('project:index').length).toBeGreaterThan(0);
   });
 });
+
+describe('recoverOfflineWorkspace: a proposal that is not the first one', () => {
+  const draftOf = (proposalId: string, title: string): WorkspaceCommand => ({
+    type: 'update_proposal_draft',
+    proposalId,
+    content: content(title),
+  });
+
+  async function withSecondProposal() {
+    return applyAll(await seededState(), [
+      {
+        type: 'create_proposals',
+        proposals: [
+          {
+            proposalId: 'p-b',
+            name: 'Story B',
+            content: content('B'),
+            initialRevision: { reason: 'manual', summary: 'first of B' },
+          },
+        ],
+      },
+    ]);
+  }
+
+  it('branches it by its own name, content and head when both sides changed it', async () => {
+    const base = await withSecondProposal();
+    const local = await applyAll(base, [draftOf('p-b', 'Offline B')]);
+    const remote = await applyAll(base, [
+      draftOf('p-b', 'Remote B'),
+      { type: 'create_proposal_revision', proposalId: 'p-b', reason: 'manual', summary: 'saved there' },
+    ]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(Object.keys(proposalIdMap)).toStrictEqual(['p-b']);
+    const branch = bundle.manifest.proposals.find((entry) => entry.proposalId === proposalIdMap['p-b']);
+    expect(branch?.name).toBe('Story B offline branch');
+    expect((bundle.proposalContents[proposalIdMap['p-b']].document as { title: string }).title).toBe(
+      'Offline B',
+    );
+    const remoteHead = remote.bundle.manifest.proposals.find(
+      (entry) => entry.proposalId === 'p-b',
+    )?.headRevisionId;
+    expect(bundle.proposalRevisions[branch?.headRevisionId as string].parentRevisionIds).toStrictEqual([
+      remoteHead,
+    ]);
+    expect((bundle.proposalContents['p-b'].document as { title: string }).title).toBe('Remote B');
+    expect((bundle.proposalContents['p-a'].document as { title: string }).title).toBe(
+      (base.bundle.proposalContents['p-a'].document as { title: string }).title,
+    );
+  });
+
+  it('carries it over under its own id when only this side changed it', async () => {
+    const base = await withSecondProposal();
+    const local = await applyAll(base, [draftOf('p-b', 'Offline B')]);
+    const remote = await applyAll(base, [draftOf('p-a', 'Remote A')]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(proposalIdMap).toStrictEqual({});
+    expect((bundle.proposalContents['p-b'].document as { title: string }).title).toBe('Offline B');
+    expect((bundle.proposalContents['p-a'].document as { title: string }).title).toBe('Remote A');
+  });
+});
+
+describe('recoverOfflineWorkspace: the other canvases of the project', () => {
+  async function withSecondCanvas() {
+    return applyAll(await seededState(), [
+      { type: 'create_blank_canvas', canvasId: 'c-b', name: 'Canvas B' },
+    ]);
+  }
+
+  it('keeps what the server changed in another canvas while one canvas is taken from offline', async () => {
+    const base = await withSecondCanvas();
+    const local = deepCopy(base.bundle);
+    local.manifest.canvases[0].name = 'Offline name';
+    const remote = deepCopy(base.bundle);
+    remote.canvasGraphs['c-b:owner'] = {
+      ...deepCopy(base.bundle.canvasGraphs['c-a:owner']),
+      canvasId: 'c-b',
+      lastEventSeq: 7,
+    };
+    remote.canvasAssistants['c-b:owner'] = createEmptyCanvasAssistant('c-b', OWNER, 1, 'remote-thread');
+    const { bundle, canvasIdMap } = await merge(base.bundle, local, remote);
+    expect(canvasIdMap).toStrictEqual({});
+    expect(bundle.manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Offline name', 'Canvas B']);
+    expect(bundle.canvasGraphs['c-b:owner']).toMatchObject({ canvasId: 'c-b', lastEventSeq: 7 });
+    expect(bundle.canvasAssistants['c-b:owner']).toMatchObject({ activeThreadId: 'remote-thread' });
+  });
+
+  it('names the copy of a canvas past the copies the server already has', async () => {
+    const base = await withSecondCanvas();
+    const local = deepCopy(base.bundle);
+    local.manifest.canvases[0].name = 'Local name';
+    const remote = deepCopy(base.bundle);
+    remote.manifest.canvases[0].name = 'Remote name';
+    remote.manifest.canvases[1].name = 'Local name offline branch';
+    const { bundle, canvasIdMap } = await merge(base.bundle, local, remote);
+    expect(bundle.manifest.canvases.find((entry) => entry.canvasId === canvasIdMap['c-a'])?.name).toBe(
+      'Local name offline branch (2)',
+    );
+    expect(canvasIdMap['c-a']).toMatch(/^canvas-/);
+  });
+});

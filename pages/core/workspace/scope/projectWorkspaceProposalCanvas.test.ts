@@ -3,7 +3,7 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import { originOf } from '../documents/proposalCanvasPlan';
 import { MEMBER } from '../documents/workspaceDocuments.testKit';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
-import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
+import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useProjectWorkspaceStore } from './projectWorkspaceStore';
 
@@ -55,6 +55,7 @@ async function editPlan(proposalId: string, next: StoryboardPlan): Promise<void>
 describe('canvases planned from proposals', () => {
   it.each([
     [null, 'proposal_storyboard_required'],
+    [plan([]), 'proposal_storyboard_required'],
     [plan(['one', ' ']), 'proposal_storyboard_invalid:empty-shot-prompt'],
   ])('refuses a proposal whose plan cannot land (%#)', async (storyboardPlan, message) => {
     await openSeeded();
@@ -158,6 +159,7 @@ describe('fusing the checked proposals', () => {
     store().toggleProposalChecked(right);
     store().setComparisonOpen(true);
     const fusedId = await store().fuseCheckedProposals('  Both ', 'fused');
+    expect(fusedId).toMatch(/^proposal-/);
     expect(store()).toMatchObject({ checkedProposalIds: [], comparisonOpen: false });
     expect(store().selection).toMatchObject({ surface: 'proposal', proposalId: fusedId });
     const entry = loadedBundle().manifest.proposals.find((row) => row.proposalId === fusedId);
@@ -293,5 +295,86 @@ describe('more of the canvas and proposal actions', () => {
       comparisonOpen: false,
       checkedProposalIds: [],
     });
+  });
+});
+
+describe('what an update of a planned canvas keeps of the user’s own cards', () => {
+  it('keeps them in a copy of the canvas, and leaves them out of a clean one', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    await store().select({ surface: 'canvas', proposalId: null, canvasId });
+    const planned = useGenerationCanvasStore.getState().nodes;
+    useGenerationCanvasStore.setState({
+      nodes: [...planned, { ...planned[0], id: 'n-mine', title: 'mine', prompt: 'drawn by hand' }],
+    });
+    await store().flushActiveScope();
+    await editPlan(proposalId, plan(['one', 'two']));
+    const prompts = (id: string) => (graphOf(id)?.nodes ?? []).map((node) => node.prompt);
+
+    const copyId = await store().applyProposalUpdate({ canvasId, mode: 'copy' });
+    expect(prompts(copyId)).toEqual(expect.arrayContaining(['drawn by hand', 'two']));
+    const names = (id: string) => loadedBundle().manifest.canvases.find((row) => row.canvasId === id)?.name;
+    const secondCopyId = await store().applyProposalUpdate({ canvasId, mode: 'copy' });
+    expect([names(copyId), names(secondCopyId)]).toStrictEqual([
+      `${names(canvasId)} (2)`,
+      `${names(canvasId)} (3)`,
+    ]);
+    const cleanId = await store().applyProposalUpdate({ canvasId, mode: 'clean' });
+    expect(prompts(cleanId)).toContain('two');
+    expect(prompts(cleanId)).not.toContain('drawn by hand');
+  });
+});
+
+describe('a conflict copy of a planned canvas', () => {
+  it('stays bound to the proposal version the canvas was planned from', async () => {
+    const server = await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    await store().select({ surface: 'canvas', proposalId: null, canvasId });
+    const key = Object.keys(loadedBundle().canvasGraphs).find(
+      (graphKey) => loadedBundle().canvasGraphs[graphKey].canvasId === canvasId,
+    ) as string;
+    const [card] = useGenerationCanvasStore.getState().nodes;
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId,
+      graph: {
+        ...bundle.canvasGraphs[key],
+        nodes: bundle.canvasGraphs[key].nodes.map((entry) =>
+          entry.id === card.id ? { ...entry, title: 'remote title' } : entry,
+        ),
+      },
+    }));
+    useGenerationCanvasStore.setState({
+      nodes: useGenerationCanvasStore
+        .getState()
+        .nodes.map((entry) => (entry.id === card.id ? { ...entry, title: 'local title' } : entry)),
+    });
+    await store().flushActiveScope();
+    const canvases = loadedBundle().manifest.canvases;
+    const source = canvases.find((entry) => entry.canvasId === canvasId);
+    const copy = canvases.find((entry) => entry.canvasId === store().selection.canvasId);
+    expect(copy?.canvasId).not.toBe(canvasId);
+    expect(source?.sourceBinding).toMatchObject({ proposalId });
+    expect(copy?.sourceBinding).toStrictEqual(source?.sourceBinding);
+  });
+});
+
+describe('the version an update of a planned canvas is bound to', () => {
+  it('saves a canvas-source version even when the head is a manual one of the same content', async () => {
+    await openSeeded();
+    const proposalId = await proposalWith(plan(['one']));
+    const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
+    const manual = await store().saveProposalRevision(proposalId, 'By hand');
+    const cleanId = await store().applyProposalUpdate({ canvasId, mode: 'clean' });
+    const head = loadedBundle().manifest.proposals.find(
+      (row) => row.proposalId === proposalId,
+    )?.headRevisionId;
+    expect(head).not.toBe(manual);
+    expect(loadedBundle().proposalRevisions[head ?? '']?.reason).toBe('canvas_source');
+    expect(
+      loadedBundle().manifest.canvases.find((row) => row.canvasId === cleanId)?.sourceBinding?.revisionId,
+    ).toBe(head);
   });
 });

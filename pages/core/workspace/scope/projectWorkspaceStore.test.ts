@@ -540,3 +540,46 @@ describe('the comparison switches and the selected canvas', () => {
     expect(store().scope.localFlushHandler()).toBeNull();
   });
 });
+
+describe('actions on a proposal that is not the first one', () => {
+  const direction = (name: string) => ({ name, summary: `About ${name}`, documentMarkdown: `# ${name}` });
+  const headOf = (proposalId: string) =>
+    loadedBundle().manifest.proposals.find((entry) => entry.proposalId === proposalId)?.headRevisionId;
+
+  async function secondProposal(): Promise<string> {
+    const [proposalId] = await store().createProposals([
+      {
+        name: 'Second',
+        content: { storyboardPlan: null, attachmentAssetIds: ['asset-kept'], contextReferences: [] },
+        initialRevision: { reason: 'manual', summary: 'first' },
+      },
+    ]);
+    return proposalId;
+  }
+
+  it('builds directions on the selected proposal’s attachments and head revision', async () => {
+    await openSeeded();
+    const second = await secondProposal();
+    await store().select({ surface: 'proposal', proposalId: second, canvasId: null });
+    const [id] = await store().createDirectionalProposals([
+      direction('One'),
+      direction('Two'),
+      direction('Three'),
+    ]);
+    const content = readProposalContentSnapshot(loadedBundle(), id);
+    expect(content.attachmentAssetIds).toStrictEqual(['asset-kept']);
+    expect(content.contextReferences).toStrictEqual([{ kind: 'proposal_revision', id: headOf(second) }]);
+    expect(content.document.contentJson).toMatchObject({ type: 'doc' });
+  });
+
+  it('projects nothing when a revision of another proposal than the open one is restored', async () => {
+    await openSeeded();
+    const saved = await store().saveProposalRevision('p-a', 'Before');
+    const second = await secondProposal();
+    await store().select({ surface: 'proposal', proposalId: second, canvasId: null });
+    const projected: unknown[] = [];
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: (input) => projected.push(input) });
+    await store().restoreProposalRevision('p-a', saved, 'Back');
+    expect(projected).toStrictEqual([]);
+  });
+});

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import { setPageLocale } from '../../../text/pageI18n';
+import { pageT, setPageLocale } from '../../../text/pageI18n';
 import { type Notice, setNoticePort } from '../../notices';
 import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
@@ -26,7 +26,14 @@ import {
   nextCopyName,
   threeWayMergeAssets,
 } from './workspaceAutosave';
-import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
+import {
+  collaboration,
+  loadedBundle,
+  openSeeded,
+  record,
+  remoteCommit,
+  store,
+} from './workspaceScope.testKit';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
@@ -494,6 +501,45 @@ describe('flushActiveScope on a proposal', () => {
   });
 
   it.each([
+    ['while the conflict is reloaded', 'read'],
+    ['while the copy is committed', 'branch_proposal'],
+  ])('makes and shows no copy for a workspace closed %s', async (_when, at) => {
+    const server = await onProposal();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_proposal',
+      proposalId: 'p-a',
+      content: {
+        ...readProposalContentSnapshot(bundle, 'p-a'),
+        document: { ...readProposalContentSnapshot(bundle, 'p-a').document, title: 'Remote' },
+      },
+    }));
+    setCreation({ workbenchDocument: titled('Local') });
+    const read = server.api.readDocument;
+    const send = server.api.commitWorkspaceCommand;
+    let conflicted = false;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      try {
+        const answer = await send(projectId, payload);
+        if (payload.mutationKind === at) store().deactivate();
+        return answer;
+      } catch (error) {
+        conflicted = true;
+        throw error;
+      }
+    };
+    server.api.readDocument = async (...args) => {
+      if (conflicted && at === 'read') store().deactivate();
+      return read(...args);
+    };
+    const kinds = () => server.commits.map((commit) => commit.mutationKind);
+    const before = kinds().length;
+    await store().flushActiveScope();
+    expect(conflicted).toBe(true);
+    expect(kinds().slice(before)).toStrictEqual(at === 'read' ? [] : ['branch_proposal']);
+    expect(notices).toStrictEqual([]);
+  });
+
+  it.each([
     ['an edited draft with a reason of its own', 'manual', 'draft', ['Manually saved version']],
     ['an edited draft on the autosave', 'autosave', 'draft', []],
     ['an edited chat with a reason of its own', 'manual', 'chat', []],
@@ -732,6 +778,107 @@ describe('media rows saved after a conflict', () => {
     expect(server.commits).toHaveLength(commits);
   });
 
+  it('commits no merge of the rows once the user changed while the conflict was reloaded', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'overview', proposalId: null, canvasId: null });
+    await remoteCommit(server, (bundle) => ({
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a2') as never], groups: bundle.assets.groups },
+    }));
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const send = server.api.commitWorkspaceCommand;
+    const read = server.api.readDocument;
+    let conflicted = false;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      try {
+        return await send(projectId, payload);
+      } catch (error) {
+        conflicted = true;
+        throw error;
+      }
+    };
+    server.api.readDocument = async (projectId, shardKey) => {
+      if (conflicted) useProjectWorkspaceStore.setState({ userId: MEMBER });
+      return read(projectId, shardKey);
+    };
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    server.api.commitWorkspaceCommand = send;
+    server.api.readDocument = read;
+    expect(conflicted).toBe(true);
+    expect(server.commits.slice(commits).map((commit) => commit.mutationKind)).not.toContain(
+      'update_project_assets',
+    );
+  });
+
+  it('leaves the page’s rows as they are once the workspace closed during the merged save', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'overview', proposalId: null, canvasId: null });
+    await remoteCommit(server, (bundle) => ({
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a2') as never], groups: bundle.assets.groups },
+    }));
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const send = server.api.commitWorkspaceCommand;
+    let sent = 0;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      if (payload.mutationKind === 'update_project_assets') sent += 1;
+      const answer = await send(projectId, payload);
+      // The second send is the merge of both sides; the person closes the project meanwhile.
+      if (sent === 2) store().deactivate();
+      return answer;
+    };
+    await store().flushActiveScope();
+    server.api.commitWorkspaceCommand = send;
+    expect(sent).toBe(2);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((entry) => entry.assetId)).toStrictEqual([
+      'a1',
+    ]);
+  });
+
+  it('commits no merge of the rows into the workspace opened again while the conflict was reloaded', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'overview', proposalId: null, canvasId: null });
+    await remoteCommit(server, (bundle) => ({
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a2') as never], groups: bundle.assets.groups },
+    }));
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+    const send = server.api.commitWorkspaceCommand;
+    const read = server.api.readDocument;
+    let conflicted = false;
+    let reopened: Promise<unknown> | null = null;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      try {
+        return await send(projectId, payload);
+      } catch (error) {
+        conflicted = true;
+        throw error;
+      }
+    };
+    server.api.readDocument = async (projectId, shardKey) => {
+      if (conflicted && !reopened) {
+        // The same person opens the same project again: a scope of its own, not the one saving.
+        store().deactivate();
+        server.api.readDocument = read;
+        reopened = store().activate({
+          record: record(),
+          collaboration: collaboration(),
+          documentApi: server.api,
+        });
+      }
+      return read(projectId, shardKey);
+    };
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    await reopened;
+    server.api.commitWorkspaceCommand = send;
+    expect(conflicted).toBe(true);
+    expect(server.commits.slice(commits).map((commit) => commit.mutationKind)).not.toContain(
+      'update_project_assets',
+    );
+  });
+
   it('keeps rows added in the stores while the save ran, for the next save', async () => {
     const server = await openSeeded();
     useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
@@ -922,6 +1069,7 @@ describe('the cards a canvas save counts as the user’s', () => {
       true,
     ],
     ['an empty author gives way to the project owner', { authorUserId: '' }, true],
+    ['an author that is no text gives way to the project owner', { authorUserId: 7 }, true],
     ['the user as author', { authorUserId: OWNER }, true],
   ])('%s', async (_case, fields, saved) => {
     await openSeeded();
@@ -929,6 +1077,47 @@ describe('the cards a canvas save counts as the user’s', () => {
     await store().flushActiveScope();
     const nodes = loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes;
     expect(nodes.map((entry) => entry.id)).toStrictEqual(saved ? ['n1'] : []);
+  });
+
+  it('commits nothing more of a canvas whose edit the server already holds from another device', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: {
+        ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+        nodes: [node('n-same')] as unknown as CanvasGraphDocument['nodes'],
+      },
+    }));
+    const commits = server.commits.length;
+    useGenerationCanvasStore.setState({ nodes: [node('n-same')] });
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(loadedBundle().manifest.canvases).toHaveLength(1);
+    expect(notices).toStrictEqual([]);
+  });
+
+  it('commits no merge that the server already holds whole', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: {
+        ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+        nodes: [node('n-same'), node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+      },
+    }));
+    const commits = server.commits.length;
+    useGenerationCanvasStore.setState({ nodes: [node('n-same')] });
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(loadedBundle().manifest.canvases).toHaveLength(1);
+    expect(
+      useGenerationCanvasStore
+        .getState()
+        .nodes.map((entry) => entry.id)
+        .sort(),
+    ).toStrictEqual(['n-remote', 'n-same']);
   });
 
   it('keeps the higher of the page’s and the stored last event number', async () => {
@@ -1104,6 +1293,58 @@ describe('a save that fails for another reason than a conflict', () => {
     useAssistantChatStore.setState({ creationAiMessages: [] });
   });
 
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'a canvas',
+      'autosave_canvas',
+      async () => {
+        useGenerationCanvasStore.setState({ nodes: [node('n1')] });
+      },
+    ],
+    [
+      'the media rows',
+      'update_project_assets',
+      async () => {
+        useWorkbenchStore.setState({ projectMediaAssets: [row('a1')] });
+      },
+    ],
+    [
+      'a proposal',
+      'autosave_proposal',
+      async () => {
+        await store().select({ surface: 'proposal', proposalId: 'p-a' });
+        useAssistantChatStore.setState({
+          creationAiMessages: [{ id: 'm1', role: 'user', content: 'x', status: 'done' }] as never,
+        });
+      },
+    ],
+  ])('sends a save of %s that failed once no second time, reloading nothing', async (_what, kind, edit) => {
+    const server = await openSeeded();
+    await edit();
+    const send = server.api.commitWorkspaceCommand;
+    let failed = 0;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      if (payload.mutationKind === kind && failed === 0) {
+        failed += 1;
+        throw new Error('server_broken');
+      }
+      return send(projectId, payload);
+    };
+    const read = server.api.readDocument;
+    let reads = 0;
+    server.api.readDocument = async (...args) => {
+      reads += 1;
+      return read(...args);
+    };
+    const commits = server.commits.length;
+    try {
+      await expect(store().flushActiveScope()).rejects.toThrow('server_broken');
+      expect([failed, reads, server.commits.length - commits]).toEqual([1, 0, 0]);
+    } finally {
+      useAssistantChatStore.setState({ creationAiMessages: [] });
+    }
+  });
+
   it('saves nothing more of a canvas whose scope ended while the conflict was reloaded', async () => {
     const server = await openSeeded();
     await remoteCommit(server, (bundle) => ({
@@ -1140,6 +1381,24 @@ describe('the copy a canvas conflict makes', () => {
   });
 });
 
+describe('the copy a canvas conflict makes without a timeline in the page', () => {
+  it('carries the timeline the canvas stored, untouched', async () => {
+    const server = await openSeeded();
+    const seeded = structuredClone(loadedBundle().canvasTimelines['c-a'].timeline);
+    useTimelineStore.setState({ timeline: { ...seeded, playheadFrame: 7 } });
+    await store().flushActiveScope();
+    const stored = structuredClone(loadedBundle().canvasTimelines['c-a']);
+    expect(stored.timeline).toMatchObject({ playheadFrame: 7 });
+    useTimelineStore.setState({ timeline: null });
+    await conflictOnOneCard(server);
+    const bundle = loadedBundle();
+    const copy = bundle.manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
+    expect(copy?.name).toBe('Canvas A (2)');
+    expect(bundle.canvasTimelines[copy?.canvasId ?? '']?.timeline).toStrictEqual(stored?.timeline);
+    expect(bundle.canvasTimelines['c-a']).toStrictEqual(stored);
+  });
+});
+
 describe('the page’s list after a media rows save', () => {
   it('marks no new edit when the rows saved are the rows the page holds', async () => {
     await openSeeded();
@@ -1148,5 +1407,279 @@ describe('the page’s list after a media rows save', () => {
     await store().flushActiveScope();
     expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['a1']);
     expect(useWorkbenchStore.getState().persistRevision).toBe(revision);
+  });
+});
+
+describe('a canvas save that meets another device’s commit keeps every local edit', () => {
+  const activeThread = (canvasId: string) => {
+    const assistant = loadedBundle().canvasAssistants[canvasUserKey(canvasId, OWNER)];
+    return assistant?.threads.find((entry) => entry.id === assistant.activeThreadId);
+  };
+  const setRemoteGraph = (server: Awaited<ReturnType<typeof openSeeded>>, fields: Record<string, unknown>) =>
+    remoteCommit(
+      server,
+      (bundle): WorkspaceCommand => ({
+        type: 'autosave_canvas',
+        canvasId: 'c-a',
+        graph: { ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)], ...fields } as CanvasGraphDocument,
+      }),
+    );
+
+  afterEach(() => {
+    setCanvasEventLastSeq(0);
+  });
+
+  it('saves the canvas chat again when the server moved another part of the project', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, {
+      type: 'rename_workspace_entity',
+      entityKind: 'canvas',
+      entityId: 'c-a',
+      name: 'Renamed',
+    });
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'g-after', role: 'user', content: 'warmer' }] as never,
+    });
+    await store().flushActiveScope();
+    expect(loadedBundle().manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Renamed']);
+    expect(activeThread('c-a')?.messages.map((message) => message.id)).toStrictEqual(['g-after']);
+  });
+
+  it('carries the chat of the canvas into the copy a conflict makes, and names it past the copies there', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, { type: 'create_blank_canvas', canvasId: 'c-z', name: 'Canvas A (2)' });
+    await setRemoteGraph(server, { nodes: [node('n-shared')] });
+    await store().refreshFromRemote();
+    await setRemoteGraph(server, { nodes: [node('n-shared', { title: 'remote title' })] });
+    useGenerationCanvasStore.setState({
+      nodes: [node('n-shared', { title: 'local title' })],
+      generationAiMessages: [{ id: 'g-local', role: 'user', content: 'keep me' }] as never,
+    });
+    await store().flushActiveScope();
+    const branch = loadedBundle().manifest.canvases.find((entry) => !['c-a', 'c-z'].includes(entry.canvasId));
+    expect(branch?.name).toBe('Canvas A (3)');
+    expect(branch?.canvasId).toMatch(/^canvas-/);
+    expect(activeThread(branch?.canvasId as string)?.messages.map((message) => message.id)).toStrictEqual([
+      'g-local',
+    ]);
+  });
+
+  it('keeps both sides’ changes to different fields of one card in the one canvas', async () => {
+    const server = await openSeeded();
+    await setRemoteGraph(server, { nodes: [node('n-shared')] });
+    await store().refreshFromRemote();
+    await setRemoteGraph(server, { nodes: [node('n-shared', { title: 'remote title' })] });
+    useGenerationCanvasStore.setState({ nodes: [node('n-shared', { prompt: 'local prompt' })] });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    expect(bundle.manifest.canvases).toHaveLength(1);
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes).toMatchObject([
+      { id: 'n-shared', title: 'remote title', prompt: 'local prompt' },
+    ]);
+    expect(notices).toStrictEqual([]);
+  });
+
+  it.each([
+    { name: 'the other device', remote: 50, page: 7, expected: 50 },
+    { name: 'this page', remote: 5, page: 60, expected: 60 },
+  ])(
+    'keeps the higher last event number in a merged graph when $name has it',
+    async ({ remote, page, expected }) => {
+      const server = await openSeeded();
+      await setRemoteGraph(server, { nodes: [node('n-remote')], lastEventSeq: remote });
+      setCanvasEventLastSeq(page);
+      useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+      await store().flushActiveScope();
+      const stored = server.documents.get(`canvas:c-a:graph:${OWNER}`)?.snapshot as CanvasGraphDocument;
+      expect(stored.nodes.map((entry) => entry.id)).toStrictEqual(['n-local', 'n-remote']);
+      expect(stored.lastEventSeq).toBe(expected);
+    },
+  );
+
+  it('keeps in the stores a card added while the merged save was being committed', async () => {
+    const server = await openSeeded();
+    await setRemoteGraph(server, { nodes: [node('n-remote')] });
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    const realCommit = server.api.commitWorkspaceCommand;
+    let calls = 0;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      calls += 1;
+      // The second call is the merged save: the user draws one more card while it travels.
+      if (calls === 2) {
+        const { nodes } = useGenerationCanvasStore.getState();
+        useGenerationCanvasStore.setState({ nodes: [...nodes, node('n-during')] });
+      }
+      return realCommit(projectId, payload);
+    };
+    await store().flushActiveScope();
+    expect(calls).toBe(2);
+    expect(
+      useGenerationCanvasStore
+        .getState()
+        .nodes.map((entry) => entry.id)
+        .sort(),
+    ).toStrictEqual(['n-during', 'n-local', 'n-remote']);
+  });
+
+  it('keeps the timeline another device changed when only the graph was edited here', async () => {
+    const server = await openSeeded();
+    const stored = structuredClone(loadedBundle().canvasTimelines['c-a'].timeline);
+    useTimelineStore.setState({ timeline: structuredClone(stored) });
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      timeline: { ...bundle.canvasTimelines['c-a'], timeline: { ...stored, fps: 24 } },
+    }));
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    expect(bundle.canvasTimelines['c-a'].timeline).toMatchObject({ fps: 24 });
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((entry) => entry.id)).toStrictEqual([
+      'n-local',
+    ]);
+  });
+
+  it.each([
+    { name: 'merged save', kind: 'autosave_canvas', remoteTitle: null },
+    { name: 'copy', kind: 'branch_canvas', remoteTitle: 'remote title' },
+  ])(
+    'shows nothing and moves nowhere once the user left the canvas during the $name',
+    async ({ kind, remoteTitle }) => {
+      const server = await openSeeded();
+      await setRemoteGraph(server, { nodes: [node('n-shared')] });
+      await store().refreshFromRemote();
+      await setRemoteGraph(server, {
+        nodes: remoteTitle
+          ? [node('n-shared', { title: remoteTitle })]
+          : [node('n-shared'), node('n-remote')],
+      });
+      useGenerationCanvasStore.setState({
+        nodes: remoteTitle
+          ? [node('n-shared', { title: 'local title' })]
+          : [node('n-shared'), node('n-local')],
+      });
+      const send = server.api.commitWorkspaceCommand;
+      let sent = 0;
+      server.api.commitWorkspaceCommand = async (projectId, payload) => {
+        const answer = await send(projectId, payload);
+        const ours = (payload as { mutationKind?: string }).mutationKind === kind;
+        if (ours) sent += 1;
+        if (ours && sent === 1) {
+          // The first commit conflicts; this is the one after the reload: the user goes to the overview.
+          useProjectWorkspaceStore.setState({
+            selection: { surface: 'overview', proposalId: null, canvasId: null },
+          });
+          useGenerationCanvasStore.setState({ nodes: [] });
+        }
+        return answer;
+      };
+      await store().flushActiveScope();
+      server.api.commitWorkspaceCommand = send;
+      expect(sent).toBe(1);
+      expect(store().selection).toStrictEqual({ surface: 'overview', proposalId: null, canvasId: null });
+      expect(useGenerationCanvasStore.getState().nodes).toStrictEqual([]);
+      expect(notices).toStrictEqual([]);
+    },
+  );
+
+  it('leaves the stored timeline alone when the page holds none', async () => {
+    const server = await openSeeded();
+    const timeline = structuredClone(loadedBundle().canvasTimelines['c-a']);
+    useTimelineStore.setState({ timeline: null });
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const sent = server.commits.at(-1);
+    expect(
+      sent?.documents.map((doc) => doc.shardKey).filter((key) => key.includes('timeline')),
+    ).toStrictEqual([]);
+    expect(loadedBundle().canvasTimelines['c-a'].timeline).toStrictEqual(timeline.timeline);
+  });
+});
+
+describe('the chat a save writes goes into the active thread only', () => {
+  /** The loaded conversation with a second thread put first and the loaded one left active. */
+  const withEarlierThread = <T extends { threads: Array<{ id: string }>; activeThreadId: string }>(
+    conversation: T,
+  ): T => {
+    const [active] = conversation.threads;
+    const earlier = { ...structuredClone(active), id: 'thread-earlier', messages: [] };
+    return { ...conversation, threads: [earlier, ...conversation.threads], activeThreadId: active.id };
+  };
+
+  afterEach(() => {
+    useAssistantChatStore.setState({ creationAiMessages: [] } as never);
+    useGenerationCanvasStore.setState({ generationAiMessages: [] } as never);
+  });
+
+  it('of a proposal', async () => {
+    await openSeeded();
+    const bundle = structuredClone(loadedBundle());
+    bundle.proposalConversations['p-a'] = withEarlierThread(bundle.proposalConversations['p-a']);
+    useAssistantChatStore.setState({
+      creationAiMessages: [{ id: 'm1', role: 'user', content: 'x' }] as never,
+    });
+    const { threads } = captureProposalProjection(bundle, 'p-a').conversation;
+    expect(
+      threads.map((thread) => [thread.id === 'thread-earlier', thread.messages.map((m) => m.id)]),
+    ).toStrictEqual([
+      [true, []],
+      [false, ['m1']],
+    ]);
+  });
+
+  it('of a canvas', async () => {
+    await openSeeded();
+    const key = canvasUserKey('c-a', OWNER);
+    const bundle = structuredClone(loadedBundle());
+    bundle.canvasAssistants[key] = withEarlierThread(bundle.canvasAssistants[key]);
+    useProjectWorkspaceStore.setState({ loaded: { ...store().loaded, bundle } as never });
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'g1', role: 'user', content: 'x' }] as never,
+    });
+    await store().flushActiveScope();
+    const { threads } = loadedBundle().canvasAssistants[key];
+    expect(
+      threads.map((thread) => [thread.id === 'thread-earlier', thread.messages.map((m) => m.id)]),
+    ).toStrictEqual([
+      [true, []],
+      [false, ['g1']],
+    ]);
+  });
+});
+
+describe('a proposal save that meets another device’s chat', () => {
+  const message = (id: string, content: string) => ({ id, role: 'user', content, status: 'done' });
+
+  afterEach(() => useAssistantChatStore.setState({ creationAiMessages: undefined } as never));
+
+  it('keeps the server’s chat in the proposal and the local chat in a copy past the copies there', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    await remoteCommit(server, {
+      type: 'create_proposals',
+      proposals: [{ proposalId: 'p-z', name: 'Story A (2)', content: { storyboardPlan: null } as never }],
+    });
+    await remoteCommit(server, (bundle) => {
+      const conversation = structuredClone(bundle.proposalConversations['p-a']);
+      conversation.threads[0].messages = [message('m-remote', 'From there')] as never;
+      return { type: 'autosave_proposal', proposalId: 'p-a', conversation };
+    });
+    useAssistantChatStore.setState({ creationAiMessages: [message('m-local', 'From here')] } as never);
+    await store().flushActiveScope();
+    const bundle = loadedBundle();
+    const copy = bundle.manifest.proposals.find((entry) => !['p-a', 'p-z'].includes(entry.proposalId));
+    expect(copy?.name).toBe('Story A (3)');
+    const chat = (proposalId: string) =>
+      bundle.proposalConversations[proposalId].threads[0].messages.map((entry) => entry.id);
+    expect(chat('p-a')).toStrictEqual(['m-remote']);
+    expect(chat(copy?.proposalId as string)).toStrictEqual(['m-local']);
+    expect(store().selection.proposalId).toBe(copy?.proposalId);
+    expect(copy?.proposalId).toMatch(/^proposal-/);
+    expect(bundle.proposalRevisions[copy?.headRevisionId as string]?.summary).toBe(
+      pageT('projectWorkspace.proposal.offlineForkSummary'),
+    );
+    expect(notices).toStrictEqual([
+      expect.objectContaining({ level: 'warning', textKey: 'projectWorkspace.notices.proposalSetAside' }),
+    ]);
   });
 });

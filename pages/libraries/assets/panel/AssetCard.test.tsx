@@ -87,6 +87,22 @@ describe('AssetCard input', () => {
     });
   });
 
+  it.each([
+    ['Enter', false],
+    [' ', false],
+    ['ArrowRight', true],
+  ])('the checkbox keeps %j from the grid around the card: reaches it %s', (key, reaches) => {
+    const onGridKey = vi.fn();
+    withKit(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the grid's own key handling
+      <div onKeyDown={onGridKey}>
+        <AssetCard asset={asset()} selectable onSelect={() => {}} onToggleSelect={() => {}} />
+      </div>,
+    );
+    fireEvent.keyDown(screen.getByRole('checkbox', { name: 'Select Sunset' }), { key });
+    expect(onGridKey).toHaveBeenCalledTimes(reaches ? 1 : 0);
+  });
+
   it('a selected card says so on its checkbox, and offers to deselect', () => {
     withKit(<AssetCard asset={asset()} selectable selected onSelect={() => {}} onToggleSelect={() => {}} />);
     const card = screen.getByRole('group', { name: 'Sunset' });
@@ -215,5 +231,29 @@ describe('AssetCard content', () => {
     expect(
       await screen.findByText('Sunset · Canvas asset in the current project; select it to delete'),
     ).toBeTruthy();
+  });
+});
+
+describe('AssetCard preview', () => {
+  /** What the card's picture area holds: audio bars, a video still, a play mark, a picture, a checkerboard. */
+  const shown = () => ({
+    bars: document.querySelector('[data-tamsu-audio-bars]') !== null,
+    poster: document.querySelector('[data-tamsu-video-poster]') !== null,
+    play: document.querySelector('svg.lucide-play') !== null,
+    picture: document.querySelector('img') !== null,
+    checkerboard: [...document.querySelectorAll<HTMLElement>('div, span')].some(
+      (element) => element.style.backgroundSize === '8px 8px',
+    ),
+  });
+
+  it.each<[LibraryAsset['kind'], boolean, ReturnType<typeof shown>]>([
+    ['audio', true, { bars: true, poster: false, play: false, picture: false, checkerboard: false }],
+    ['video', true, { bars: false, poster: true, play: true, picture: false, checkerboard: false }],
+    ['image', true, { bars: false, poster: false, play: false, picture: true, checkerboard: true }],
+    ['audio', false, { bars: true, poster: false, play: false, picture: false, checkerboard: false }],
+    ['image', false, { bars: false, poster: false, play: false, picture: true, checkerboard: true }],
+  ])('of a %s card, compact %s', (kind, compact, expected) => {
+    withKit(<AssetCard asset={asset({ kind })} compact={compact} />);
+    expect(shown()).toEqual(expected);
   });
 });

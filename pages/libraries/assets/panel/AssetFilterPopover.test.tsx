@@ -232,6 +232,16 @@ describe('AssetFilterPopover', () => {
     expect(screen.getByTestId('asset-filter-contributor-badge').textContent).toBe('·');
   });
 
+  it.each([
+    ['every contributor', 'all', undefined, 'Filter assets: All; All contributors'],
+    ['one member', 'member:u2', 'true', 'Filter assets: All; bob'],
+    ['imported assets', 'imported', 'true', 'Filter assets: All; Imported assets'],
+  ])('accents the contributor badge only for a chosen contributor: %s', (_what, value, accented, title) => {
+    render(<Harness initialValue={value} />);
+    expect(screen.getByTestId('asset-filter-contributor-badge').dataset.accented).toBe(accented);
+    expect(filterButton().title).toBe(title);
+  });
+
   it('Escape inside the dialog closes it through the popover', () => {
     render(<Harness />);
     fireEvent.click(filterButton());

@@ -28,6 +28,16 @@ describe('AssetFolderTile', () => {
     expect(control.textContent).toContain('4');
   });
 
+  it('takes Enter and space as its own only on itself, leaving other keys and its button’s keys alone', () => {
+    const { handlers, tile: control } = tile();
+    expect(fireEvent.keyDown(control, { key: 'Enter' })).toBe(false);
+    expect(fireEvent.keyDown(control, { key: ' ' })).toBe(false);
+    expect(fireEvent.keyDown(control, { key: 'x' })).toBe(true);
+    const remove = screen.getByRole('button', { name: 'Delete folder Props' });
+    expect(fireEvent.keyDown(remove, { key: 'Enter' })).toBe(true);
+    expect(handlers.onOpen).toHaveBeenCalledTimes(2);
+  });
+
   it('its delete button deletes without opening', () => {
     const { handlers } = tile();
     fireEvent.click(screen.getByRole('button', { name: 'Delete folder Props' }));
@@ -82,6 +92,15 @@ describe('NewFolderInput', () => {
     fireEvent.blur(input);
     expect(handlers.onCreate.mock.calls).toEqual(created);
     expect(handlers.onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Enter', false],
+    ['Escape', false],
+    ['a', true],
+  ])('lets %s reach the page below: %s', (key, passes) => {
+    const { input } = field();
+    expect(fireEvent.keyDown(input, { key })).toBe(passes);
   });
 
   it('losing focus ends without creating', () => {

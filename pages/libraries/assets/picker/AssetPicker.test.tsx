@@ -154,6 +154,25 @@ describe('AssetPicker', () => {
     await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading assets' })).toBeNull());
   });
 
+  it('says nothing of an empty or loading library while one of its rows has items', async () => {
+    installFolder([]);
+    fake?.hold();
+    renderPicker();
+    // The canvas row stands while the folder is still listed: no placeholders over it.
+    expect(tileNames()).toEqual(['Hero shot', 'Walk']);
+    expect(screen.queryByRole('status', { name: 'Loading assets' })).toBeNull();
+    await act(async () => fake?.release());
+    await waitFor(() => expect(fake?.calls).toHaveLength(1));
+    expect(screen.queryByText('No assets yet. Upload or drag one here to begin.')).toBeNull();
+    useGenerationCanvasStore.setState({ nodes: [] });
+    fake?.remove();
+    installFolder([file('b-roll.mp4', 'video')]);
+    cleanup();
+    renderPicker();
+    await waitFor(() => expect(tileNames()).toEqual(['b-roll.mp4']));
+    expect(screen.queryByText('No assets yet. Upload or drag one here to begin.')).toBeNull();
+  });
+
   it('has no browse button without a handler or without project items', async () => {
     installFolder([]);
     renderPicker({ onBrowseAll: () => {} });

@@ -244,6 +244,61 @@ describe('EnvironmentPanel', () => {
   const environment = (fields: Record<string, unknown> = {}) =>
     normalizeScene3DState({ environment: fields }).environment;
 
+  it.each([
+    ['Ground grid', 'showGrid'],
+    ['Axes', 'showAxes'],
+    ['Sky background', 'showSky'],
+  ] as const)('flips %s both ways', (label, field) => {
+    render(<Harness initial={environment({ [field]: true })} />);
+    const toggle = screen.getByRole('switch', { name: label }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    expect(latest[field]).toBe(false);
+    fireEvent.click(toggle);
+    expect(latest[field]).toBe(true);
+  });
+
+  it('takes a picked background colour', () => {
+    render(<Harness initial={environment({ backgroundColor: '#123456' })} />);
+    fireEvent.change(screen.getByLabelText('Background color'), { target: { value: '#abcdef' } });
+    expect(latest.backgroundColor).toBe('#abcdef');
+  });
+
+  it('shows a panorama as a background or a sphere, and the sphere radius only for the sphere', () => {
+    render(
+      <Harness
+        initial={environment({
+          panoramaUrl: 'tamsu-local://asset/p/city.jpg',
+          panoramaFileName: 'city.jpg',
+          environmentMode: 'panorama',
+          sphereRadius: 60,
+        })}
+      />,
+    );
+    const radiusField = () =>
+      (screen
+        .queryByText(/Sphere radius/)
+        ?.closest('label')
+        ?.querySelector('input') as HTMLInputElement | null) ?? null;
+    const modes = () =>
+      ['Panorama background', 'Panorama sphere'].map((name) =>
+        screen.getByRole('button', { name }).getAttribute('data-active'),
+      );
+    expect(modes()).toEqual(['true', 'false']);
+    expect(radiusField()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Panorama sphere' }));
+    expect(latest.environmentMode).toBe('sphere');
+    expect(modes()).toEqual(['false', 'true']);
+    const radius = radiusField() as HTMLInputElement;
+    expect([radius.min, radius.max, radius.step, radius.value]).toEqual(['10', '200', '5', '60']);
+    expect(radius.closest('label')?.textContent).toContain('Sphere radius · Radius 60');
+    fireEvent.change(radius, { target: { value: '125' } });
+    expect(latest.sphereRadius).toBe(125);
+    fireEvent.click(screen.getByRole('button', { name: 'Panorama background' }));
+    expect(latest.environmentMode).toBe('panorama');
+    expect(radiusField()).toBeNull();
+  });
+
   it('turns the dark scene off to the light background whatever colour was chosen', () => {
     render(<Harness initial={environment({ darkMode: true, backgroundColor: '#123456' })} />);
     fireEvent.click(screen.getByRole('switch', { name: 'Dark scene' }));

@@ -83,6 +83,30 @@ describe('PropertiesInspector', () => {
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Extra');
   });
 
+  it('marks exactly one preset, and takes a typed angle from the number field but not an empty one', () => {
+    render(<Harness initial={scene()} selection={{ type: 'object', id: 'hero' }} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Pose' }));
+    fireEvent.click(screen.getByRole('button', { name: 'T-pose' }));
+    const presets = screen
+      .getAllByRole('button')
+      .filter((button) => button.hasAttribute('data-active'))
+      .map((button) => [
+        button.textContent,
+        button.getAttribute('aria-pressed'),
+        button.getAttribute('data-active'),
+      ]);
+    expect(presets.filter(([, pressed]) => pressed === 'true')).toEqual([['T-pose', 'true', 'true']]);
+    expect(presets.filter(([, pressed, mark]) => pressed !== mark)).toEqual([]);
+    expect(presets.length).toBeGreaterThan(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Standing' }));
+    const typed = screen.getAllByRole('spinbutton', { name: 'Raise sideways °' })[1];
+    fireEvent.change(typed, { target: { value: '17' } });
+    expect(object('hero').pose).toEqual({ mixamorigRightArm: [0, -0.1745, 0] });
+    fireEvent.change(typed, { target: { value: '' } });
+    expect(object('hero').pose).toEqual({ mixamorigRightArm: [0, -0.1745, 0] });
+  });
+
   it('poses a standing mannequin from its standing values and presets', () => {
     render(<Harness initial={scene()} selection={{ type: 'object', id: 'hero' }} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Pose' }));

@@ -4,7 +4,12 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { useTakeRecorder } from '../takes/takeRecorder';
-import { type PossessionInputs, type PossessTarget, usePossession } from './usePossession';
+import {
+  type PossessionInputs,
+  type PossessTarget,
+  usePoseTransitions,
+  usePossession,
+} from './usePossession';
 
 const scene = normalizeScene3DState({
   objects: [
@@ -115,6 +120,110 @@ describe('possession', () => {
     act(() => result.current.enterPossess('hero'));
     act(() => result.current.enterCameraPossess('cam'));
     expect([result.current.canPossess, result.current.possessTarget]).toEqual([false, null]);
+  });
+});
+
+describe('what is offered for the selection', () => {
+  it.each([
+    ['the mannequin', { type: 'object', id: 'hero' }, true, 'hero', null],
+    ['another object', { type: 'object', id: 'box' }, false, null, null],
+    ['an object no longer there', { type: 'object', id: 'gone' }, false, null, null],
+    ['a camera', { type: 'camera', id: 'cam' }, false, null, 'cam'],
+    ['a camera no longer there', { type: 'camera', id: 'gone' }, false, null, null],
+    ['a camera under a mannequin’s id', { type: 'camera', id: 'hero' }, false, null, null],
+    ['nothing', null, false, null, null],
+  ] as const)('with %s selected', (_name, selection, possessable, mannequin, camera) => {
+    const { result } = renderHook(() => usePossession(possessionInputs({ selection: selection as never })));
+    expect(result.current.canPossess).toBe(possessable);
+    expect(result.current.selectedMannequin?.id ?? null).toBe(mannequin);
+    expect(result.current.selectedCamera?.id ?? null).toBe(camera);
+  });
+
+  it('takes over a mannequin by leaving the trajectory mode and the camera view, selecting it and clearing focus', () => {
+    const inputs = possessionInputs();
+    const { result } = renderHook(() => usePossession(inputs));
+    act(() => result.current.enterPossess('hero'));
+    expect(inputs.exitTrajectoryMode).toHaveBeenCalledOnce();
+    expect(inputs.exitCameraViewEdit).toHaveBeenCalledOnce();
+    expect(inputs.setSelection).toHaveBeenCalledWith({ type: 'object', id: 'hero' });
+    expect(inputs.setFocusId).toHaveBeenCalledWith('');
+    expect(result.current.possessedObject?.id).toBe('hero');
+    expect(result.current.locomotionClip).toBe('idle');
+  });
+
+  it('takes over no camera that is not there, and ends a possessed camera that goes away', () => {
+    const inputs = possessionInputs();
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: inputs,
+    });
+    act(() => result.current.enterCameraPossess('nowhere'));
+    expect(result.current.possessTarget).toBeNull();
+    expect(inputs.enterCameraViewEdit).not.toHaveBeenCalled();
+    act(() => result.current.enterCameraPossess('cam'));
+    expect(inputs.exitTrajectoryMode).toHaveBeenCalledOnce();
+    rerender({ ...inputs, cameras: [] });
+    expect(result.current.possessTarget).toBeNull();
+    expect(inputs.onBeforeExit).toHaveBeenCalledOnce();
+    expect(inputs.exitCameraViewEdit).toHaveBeenCalled();
+  });
+
+  it('holds no pose without a possessed figure, in a read-only editor or for an unknown preset', () => {
+    const patchObject = vi.fn();
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: possessionInputs({ patchObject }),
+    });
+    let applied = '';
+    act(() => {
+      applied = result.current.applyActionPreset('wave');
+    });
+    expect(applied).toBe('wave');
+    act(() => result.current.enterPossess('hero'));
+    act(() => {
+      applied = result.current.applyActionPreset('no-such-pose');
+    });
+    expect(applied).toBe('no-such-pose');
+    rerender(possessionInputs({ patchObject, readOnly: true }));
+    act(() => {
+      applied = result.current.applyActionPreset('wave');
+    });
+    expect(patchObject).not.toHaveBeenCalled();
+    expect(result.current.locomotionClip).toBe('idle');
+  });
+});
+
+describe('pose changes while crouching', () => {
+  it('poses the possessed figure and records the change, and stands it up on a resume', () => {
+    const patchObject = vi.fn();
+    const recordPoseEvent = vi.fn();
+    const recordPoseResume = vi.fn();
+    const { result } = renderHook(() =>
+      usePoseTransitions({ possessId: 'hero', patchObject, recordPoseEvent, recordPoseResume }),
+    );
+    act(() => result.current.handlePoseTransition('crouch'));
+    expect(patchObject).toHaveBeenCalledWith('hero', { pose: expect.any(Object) });
+    expect(recordPoseEvent).toHaveBeenCalledWith('crouch');
+    act(() => result.current.handlePoseResume());
+    expect(patchObject).toHaveBeenLastCalledWith('hero', { pose: undefined });
+    expect(recordPoseResume).toHaveBeenCalledOnce();
+  });
+
+  it('records an unknown preset without posing, and nothing at all without a figure', () => {
+    const patchObject = vi.fn();
+    const recordPoseEvent = vi.fn();
+    const recordPoseResume = vi.fn();
+    const { result, rerender } = renderHook(
+      (possessId: string | null) =>
+        usePoseTransitions({ possessId, patchObject, recordPoseEvent, recordPoseResume }),
+      { initialProps: 'hero' as string | null },
+    );
+    act(() => result.current.handlePoseTransition('no-such-pose'));
+    expect(patchObject).not.toHaveBeenCalled();
+    expect(recordPoseEvent).toHaveBeenCalledWith('no-such-pose');
+    rerender(null);
+    act(() => result.current.handlePoseTransition('crouch'));
+    act(() => result.current.handlePoseResume());
+    expect(patchObject).not.toHaveBeenCalled();
+    expect(recordPoseResume).not.toHaveBeenCalled();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   barGeometry,
   buildTrackRows,
   formatTimelineSeconds,
+  isPointTimeLocked,
   laneSeconds,
   playbackEnd,
   pointTimeDragRatio,
@@ -95,6 +96,79 @@ describe('timeline arithmetic', () => {
     expect(pointTimeDragRatio(open, 2, 2 / 3, -1000, 100)).toBe(0.3433);
     const closed = normalizeScene3DState({ trajectories: [path('c', 3, true)] }).trajectories[0];
     expect(pointTimeDragRatio(closed, 2, 2 / 3, 1000, 100)).toBe(0.99);
+  });
+});
+
+describe('timeline edges', () => {
+  it.each([
+    [9.94, '9.9s'],
+    [9.96, '10.0s'],
+    [10, '10s'],
+    [10.4, '10s'],
+    [0, '0.0s'],
+  ])('formats %s seconds as %s', (seconds, shown) => {
+    expect(formatTimelineSeconds(seconds)).toBe(shown);
+  });
+
+  it.each([
+    [false, 0, true],
+    [false, 1, false],
+    [false, 2, false],
+    [false, 3, true],
+    [true, 0, true],
+    [true, 1, false],
+    [true, 3, false],
+    [false, -1, true],
+  ])('on a four-point trajectory (closed %s) point %i keeps its time: %s', (closed, index, locked) => {
+    const trajectory = normalizeScene3DState({ trajectories: [path('p', 4, closed)] }).trajectories[0];
+    expect(isPointTimeLocked(trajectory, index)).toBe(locked);
+  });
+
+  it('moves a point time by the dragged share of the bar, and not at all on a bar without width', () => {
+    const open = normalizeScene3DState({ trajectories: [path('a')] }).trajectories[0];
+    expect(pointTimeDragRatio(open, 1, 1 / 3, 10, 100)).toBe(0.4333);
+    expect(pointTimeDragRatio(open, 2, 2 / 3, -10, 200)).toBe(0.6167);
+    expect(pointTimeDragRatio(open, 1, 1 / 3, 10, 0)).toBe(0.3333);
+  });
+
+  it('keeps the first moving point 0.01 after the start and the last before the end', () => {
+    const open = normalizeScene3DState({ trajectories: [path('a')] }).trajectories[0];
+    expect(pointTimeDragRatio(open, 1, 1 / 3, -1000, 100)).toBe(0.01);
+    const closed = normalizeScene3DState({ trajectories: [path('c', 3, true)] }).trajectories[0];
+    expect(pointTimeDragRatio(closed, 2, 2 / 3, -1000, 100)).toBe(0.3433);
+  });
+
+  it('names no binding for a trajectory whose only binding holds no object', () => {
+    const rows = buildTrackRows(
+      normalizeScene3DState({
+        objects: [{ id: 'hero', type: 'mannequin', name: 'Hero' }],
+        trajectories: [path('a')],
+        trajectoryBindings: [
+          { id: 'empty', trajectoryId: 'a', objects: [], startTime: 0, endTime: 1 },
+          { id: 'other', trajectoryId: 'b', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 1 },
+        ],
+      }),
+      new Set(),
+    );
+    const a = rows.find((row) => row.id === 'a');
+    expect(a?.type === 'trajectory' ? a.binding : 'no row').toBeNull();
+  });
+
+  it('marks the all row and the ungrouped row as made by the timeline, and real groups as collapsible', () => {
+    const rows = buildTrackRows(scene, new Set());
+    const groups = rows.flatMap((row) => (row.type === 'group' ? [row] : []));
+    expect(
+      groups.map((row) => [row.id, row.collapsible, row.virtual === true, row.selectionGroupId]),
+    ).toEqual([
+      ['__all_trajectories__', false, true, null],
+      ['g', true, false, 'g'],
+      [UNGROUPED_TRAJECTORIES_ID, true, true, UNGROUPED_TRAJECTORIES_ID],
+    ]);
+    expect(groups.map((row) => row.name)).toEqual([
+      'scene3d.trajectory.all',
+      'Chase',
+      'scene3d.trajectory.ungrouped',
+    ]);
   });
 });
 

@@ -9,6 +9,8 @@ import { MoveHub } from '../panels/MoveHub';
 import { TrajectoryListPanel } from './TrajectoryListPanel';
 import {
   availableBindNodes,
+  bindingOfTrajectory,
+  boundEntryName,
   endFromField,
   listMenuPosition,
   offsetFromField,
@@ -116,6 +118,61 @@ describe('typed panel values', () => {
   it('keeps the row menu inside the window', () => {
     expect(listMenuPosition(990, 790, 1000, 800)).toEqual({ x: 822, y: 702 });
     expect(listMenuPosition(10, 20, 1000, 800)).toEqual({ x: 10, y: 20 });
+  });
+});
+
+describe('typed panel values at their edges', () => {
+  it.each([
+    ['tension inside the range', tensionFromField(' 0.4 '), 0.4],
+    ['tension below the range', tensionFromField('-1'), 0],
+    ['tension unreadable', tensionFromField('x'), 0],
+    ['start unreadable', startFromField('x'), 0],
+    ['start kept', startFromField('2.5'), 2.5],
+    ['end after the start kept', endFromField('5', 2), 5],
+    ['end at the start', endFromField('2', 2), 2.001],
+    ['end emptied', endFromField('', 0.5), 0.501],
+    ['end unreadable', endFromField('x', 3), 3.001],
+    ['offset inside the range', offsetFromField('-0.25'), -0.25],
+    ['offset unreadable', offsetFromField('x'), 0],
+  ])('%s', (_name, value, expected) => expect(value).toBeCloseTo(expected, 6));
+
+  it('names a trajectory’s binding only when it holds an object', () => {
+    const state = scene({
+      trajectoryBindings: [
+        { id: 'empty', trajectoryId: 't1', objects: [], startTime: 0, endTime: 1 },
+        { id: 'other', trajectoryId: 't2', objects: [{ objectId: 'box' }], startTime: 0, endTime: 1 },
+        { id: 'held', trajectoryId: 't1', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 1 },
+      ],
+    });
+    expect(bindingOfTrajectory(state, 't1')?.id).toBe('held');
+    expect(bindingOfTrajectory(state, 't3')).toBeNull();
+    expect(
+      bindingOfTrajectory(
+        { trajectoryBindings: state.trajectoryBindings.filter((b) => b.id !== 'held') },
+        't1',
+      ),
+    ).toBeNull();
+  });
+
+  it('names a bound entry by its object, then its camera, then its id', () => {
+    const state = scene();
+    expect(boundEntryName(state, 'hero')).toBe('Hero');
+    expect(boundEntryName(state, 'cam')).toBe('Cam');
+    expect(boundEntryName(state, 'cam-aim')).toBe('cam-aim');
+  });
+
+  it('offers bound cameras no more, and everything when nothing is bound', () => {
+    const state = scene({
+      trajectoryBindings: [
+        { id: 'b', trajectoryId: 't1', objects: [{ objectId: 'cam' }], startTime: 0, endTime: 4 },
+      ],
+    });
+    expect(availableBindNodes(state).map((node) => node.id)).toEqual(['hero', 'box']);
+    expect(availableBindNodes(scene())).toEqual([
+      { id: 'hero', name: 'Hero' },
+      { id: 'box', name: 'Box' },
+      { id: 'cam', name: 'Cam' },
+    ]);
   });
 });
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createSceneObject, normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import {
+  createSceneCamera,
+  createSceneObject,
+  normalizeScene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { afterBoundDrag } from './boundDrag';
 
@@ -43,5 +47,54 @@ describe('dropping a bound item', () => {
     const scene = boundScene();
     expect(afterBoundDrag(scene, 'free', 0)).toBe(scene);
     expect(afterBoundDrag(scene, 'actor', 0)).toBe(scene);
+  });
+});
+
+describe('dropping a bound item anywhere', () => {
+  it('moves the trajectory by the drop on every axis', () => {
+    const scene = boundScene();
+    scene.objects[0].position = [1, 2.5, -3];
+    const [moved] = afterBoundDrag(scene, 'actor', 0).trajectories;
+    expect(moved.points.map((point) => point.position)).toEqual([
+      [1, 2, -3],
+      [5, 2, -3],
+    ]);
+    expect(moved.curveControls[0].position).toEqual([3, 2, -2]);
+  });
+
+  it('moves nothing for a drop within a ten-thousandth of the path, and moves it for one just past', () => {
+    const near = boundScene();
+    near.objects[0].position = [0.00009, 0.5, 0];
+    expect(afterBoundDrag(near, 'actor', 0)).toBe(near);
+    const past = boundScene();
+    past.objects[0].position = [0.0002, 0.5, 0];
+    const [moved] = afterBoundDrag(past, 'actor', 0).trajectories;
+    expect(moved.points[0].position[0]).toBeCloseTo(0.0002, 8);
+  });
+
+  it('takes a bound camera at its own place, and leaves an unknown item alone', () => {
+    const camera = { ...createSceneCamera(0), id: 'cam', position: [0, 3, 2] };
+    const scene = normalizeScene3DState({
+      objects: [],
+      cameras: [camera],
+      trajectories: [
+        {
+          id: 't1',
+          points: [
+            { id: 'a', position: [0, 0, 0] },
+            { id: 'b', position: [4, 0, 0] },
+          ],
+        },
+      ],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 't1', objects: [{ objectId: 'cam' }], startTime: 0, endTime: 4 },
+      ],
+    });
+    const [moved] = afterBoundDrag(scene, 'cam', 0).trajectories;
+    expect(moved.points.map((point) => point.position)).toEqual([
+      [0, 3, 2],
+      [4, 3, 2],
+    ]);
+    expect(afterBoundDrag(scene, 'nobody', 0)).toBe(scene);
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
@@ -27,6 +27,66 @@ describe('the transform tools', () => {
     expect(buttons).toHaveLength(count);
     act(() => buttons[buttons.length - 1].click());
     expect(onFitView).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['translate', 'true', 'false'],
+    ['rotate', 'false', 'true'],
+  ] as const)('shows %s pressed, and each mode button asks for its own mode', (mode, move, rotate) => {
+    const onTransformModeChange = vi.fn();
+    render(
+      <TransformToolGroup
+        readOnly={false}
+        transformMode={mode}
+        onTransformModeChange={onTransformModeChange}
+        onFitView={vi.fn()}
+      />,
+    );
+    const moveButton = screen.getByRole('button', { name: 'Move (R toggles)' });
+    const rotateButton = screen.getByRole('button', { name: 'Rotate (R toggles)' });
+    expect([moveButton.getAttribute('aria-pressed'), rotateButton.getAttribute('aria-pressed')]).toEqual([
+      move,
+      rotate,
+    ]);
+    expect(
+      screen.getByRole('button', { name: 'Fit view to the whole scene' }).getAttribute('aria-pressed'),
+    ).toBe('false');
+    act(() => rotateButton.click());
+    act(() => moveButton.click());
+    expect(onTransformModeChange.mock.calls).toEqual([['rotate'], ['translate']]);
+  });
+
+  it('keeps its presses from the viewport below', () => {
+    const onViewportPress = vi.fn();
+    document.body.addEventListener('pointerdown', onViewportPress);
+    try {
+      render(
+        <TransformToolGroup
+          readOnly={false}
+          transformMode="translate"
+          onTransformModeChange={vi.fn()}
+          onFitView={vi.fn()}
+        />,
+      );
+      fireEvent.pointerDown(screen.getByRole('button', { name: 'Fit view to the whole scene' }));
+      expect(onViewportPress).not.toHaveBeenCalled();
+    } finally {
+      document.body.removeEventListener('pointerdown', onViewportPress);
+    }
+  });
+
+  it('leaves playback alone at a drag start while nothing plays', () => {
+    const inputs = {
+      isPlaying: false,
+      setIsPlaying: vi.fn(),
+      playheadRef: { current: 0 },
+      unlockViewForSceneEdit: vi.fn(),
+      setState: vi.fn(),
+    };
+    const { result } = renderHook(() => useSceneTransformInteraction(inputs));
+    result.current.beginSceneTransformInteraction();
+    expect(inputs.setIsPlaying).not.toHaveBeenCalled();
+    expect(inputs.unlockViewForSceneEdit).toHaveBeenCalledTimes(1);
   });
 
   it('stops playback and unlocks the view at a drag start, and shifts the bound path at its end', () => {
