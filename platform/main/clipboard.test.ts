@@ -1,7 +1,17 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPath, startXvfb } from '../testing/xvfb.testKit';
 import { clipboard } from './clipboard';
 import { startTestChild } from '../../test/testChildren';
@@ -105,4 +115,94 @@ describe.skipIf(!usable)('clipboard on a real X server', () => {
     await offer('UTF8_STRING', Buffer.alloc(0));
     expect(await eventually(() => clipboard.hasPasteableContent(), false)).toBe(false);
   });
+});
+
+/**
+ * Under Wayland the clipboard is `wl-paste` and `wl-copy`; stand-ins of both serve it from a
+ * folder (one file a type) and log what they were asked.
+ */
+describe('clipboard under Wayland', () => {
+  let folder = '';
+  const saved = { PATH: process.env.PATH, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'wayland-clipboard-'));
+    const bin = path.join(folder, 'bin');
+    mkdirSync(bin);
+    const paste = `#!/bin/sh
+printf '%s\\n' "$*" >> '${folder}/paste.log'
+[ -f '${folder}/fail' ] && exit 1
+if [ "$1" = "--list-types" ]; then cat '${folder}/types'; exit 0; fi
+cat "${folder}/$(printf '%s' "$3" | tr '/;= ' '____')"
+`;
+    const copy = `#!/bin/sh
+printf '%s\\n' "$*" >> '${folder}/copy.log'
+cat > '${folder}/copied'
+exit "$(cat '${folder}/copy-exit' 2>/dev/null || echo 0)"
+`;
+    writeFileSync(path.join(bin, 'wl-paste'), paste, { mode: 0o755 });
+    writeFileSync(path.join(bin, 'wl-copy'), copy, { mode: 0o755 });
+    process.env.PATH = `${bin}${path.delimiter}${saved.PATH ?? ''}`;
+    process.env.WAYLAND_DISPLAY = 'wayland-stand-in';
+  });
+  afterAll(() => {
+    process.env.PATH = saved.PATH;
+    if (saved.WAYLAND_DISPLAY === undefined) delete process.env.WAYLAND_DISPLAY;
+    else process.env.WAYLAND_DISPLAY = saved.WAYLAND_DISPLAY;
+    rmSync(folder, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    for (const name of readdirSync(folder)) if (name !== 'bin') rmSync(path.join(folder, name));
+  });
+  /** Offers these types with these contents, in this order. */
+  const offerTypes = (contents: Record<string, string>) => {
+    writeFileSync(path.join(folder, 'types'), `${Object.keys(contents).join('\n')}\n`);
+    for (const [type, text] of Object.entries(contents))
+      writeFileSync(path.join(folder, type.replace(/[/;= ]/g, '_')), text);
+  };
+  const asked = (log: string) =>
+    existsSync(path.join(folder, log)) ? readFileSync(path.join(folder, log), 'utf8').trim().split('\n') : [];
+
+  it.each([
+    [
+      'plain text of a charset, after a picture',
+      { 'image/png': 'png', 'text/plain;charset=utf-8': 'Dusk' },
+      'Dusk',
+      true,
+    ],
+    ['plain text only', { 'text/plain': 'Harbour' }, 'Harbour', true],
+    ['an empty picture and no text', { 'image/png': '' }, '', false],
+    ['an empty picture beside text', { 'image/webp': '', 'text/plain': 'Pier' }, 'Pier', true],
+    ['a picture alone', { 'image/jpeg': 'jpeg' }, '', true],
+    ['nothing', {}, '', false],
+  ])('reads %s', async (_label, contents, text, pasteable) => {
+    offerTypes(contents);
+    expect(await clipboard.readText()).toBe(text);
+    expect(await clipboard.hasPasteableContent()).toBe(pasteable);
+  });
+
+  it('reads a type by its name, with no newline added', async () => {
+    offerTypes({ 'text/plain': 'Harbour' });
+    await clipboard.readText();
+    expect(asked('paste.log')).toEqual(['--list-types', '--no-newline --type text/plain']);
+  });
+
+  it('reads as empty when wl-paste fails', async () => {
+    offerTypes({ 'text/plain': 'Harbour', 'image/png': 'png' });
+    writeFileSync(path.join(folder, 'fail'), '');
+    expect(await clipboard.readText()).toBe('');
+    expect(await clipboard.hasPasteableContent()).toBe(false);
+  });
+
+  it.each([
+    ['takes', '0', true],
+    ['refuses', '1', false],
+  ])(
+    'writes text through wl-copy as plain text, and says so when wl-copy %s it',
+    async (_label, exit, written) => {
+      writeFileSync(path.join(folder, 'copy-exit'), exit);
+      expect(await clipboard.writeText('Night shoot')).toBe(written);
+      expect(asked('copy.log')).toEqual(['--type text/plain']);
+      expect(readFileSync(path.join(folder, 'copied'), 'utf8')).toBe('Night shoot');
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -217,6 +217,184 @@ describe('argument building', () => {
       '--ok-label=OK',
       '--no-markup',
       '--text=<b>x</b>',
+    ]);
+  });
+});
+
+describe('what each dialog program is asked', () => {
+  const images = [
+    { name: 'Images', extensions: ['png', '.jpg'] },
+    { name: 'All', extensions: ['*'] },
+  ];
+  const video = [{ name: 'Video', extensions: ['mp4'] }];
+  // Each argument on a line of its own, as the stand-in logs them; a filter list of kdialog is one
+  // argument of several lines.
+  it.each([
+    [
+      'zenity, files of a filter list with a wildcard and a dotted extension',
+      'zenity',
+      () => dialog.showOpenDialog({ filters: images }),
+      ['--file-selection', '--file-filter=Images | *.png *.jpg', '--file-filter=All | *'],
+    ],
+    [
+      'zenity, a file from a default path, kept as given',
+      'zenity',
+      () => dialog.showOpenDialog({ properties: ['openFile'], defaultPath: '/data/a.png' }),
+      ['--file-selection', '--filename=/data/a.png'],
+    ],
+    [
+      'zenity, a folder: inside the default one, without filters',
+      'zenity',
+      () => dialog.showOpenDialog({ properties: ['openDirectory'], defaultPath: '/data//', filters: images }),
+      ['--file-selection', '--directory', '--filename=/data/'],
+    ],
+    [
+      'kdialog, several files with a title, a start folder and filters',
+      'kdialog',
+      () =>
+        dialog.showOpenDialog({
+          title: 'Pick',
+          defaultPath: '/data',
+          properties: ['openFile', 'multiSelections'],
+          filters: images,
+        }),
+      [
+        '--title',
+        'Pick',
+        '--multiple',
+        '--separate-output',
+        '--getopenfilename',
+        '/data',
+        '*.png *.jpg|Images',
+        '*|All',
+      ],
+    ],
+    [
+      'kdialog, a file without filters',
+      'kdialog',
+      () => dialog.showOpenDialog({ properties: ['openFile'] }),
+      ['--getopenfilename', '.'],
+    ],
+    [
+      'kdialog, a folder from a start folder, without filters',
+      'kdialog',
+      () => dialog.showOpenDialog({ properties: ['openDirectory'], defaultPath: '/films', filters: images }),
+      ['--getexistingdirectory', '/films'],
+    ],
+    [
+      'zenity, a file to save with a title, a name and a filter',
+      'zenity',
+      () => dialog.showSaveDialog({ title: 'Export', defaultPath: '/out/film.mp4', filters: video }),
+      [
+        '--file-selection',
+        '--save',
+        '--title=Export',
+        '--filename=/out/film.mp4',
+        '--file-filter=Video | *.mp4',
+      ],
+    ],
+    [
+      'zenity, a file to save with nothing given',
+      'zenity',
+      () => dialog.showSaveDialog(),
+      ['--file-selection', '--save'],
+    ],
+    [
+      'kdialog, a file to save with a title, a name and a filter',
+      'kdialog',
+      () => dialog.showSaveDialog({ title: 'Export', defaultPath: '/out/film.mp4', filters: video }),
+      ['--title', 'Export', '--getsavefilename', '/out/film.mp4', '*.mp4|Video'],
+    ],
+    [
+      'kdialog, a file to save with nothing given',
+      'kdialog',
+      () => dialog.showSaveDialog(),
+      ['--getsavefilename', '.'],
+    ],
+    [
+      'kdialog, an error with its detail',
+      'kdialog',
+      () => dialog.showMessageBox({ message: 'Broken', detail: 'Disk full', type: 'error' }),
+      ['--error', 'Broken', '', 'Disk full'],
+    ],
+    [
+      'kdialog, a notice with a title',
+      'kdialog',
+      () => dialog.showMessageBox({ message: 'Done', title: 'Export', type: 'warning' }),
+      ['--title', 'Export', '--msgbox', 'Done'],
+    ],
+    [
+      'kdialog, a question of two buttons',
+      'kdialog',
+      () => dialog.showMessageBox({ message: 'Sure?', buttons: ['Keep', 'Drop'] }),
+      ['--yesno', 'Sure?', '--yes-label', 'Keep', '--no-label', 'Drop'],
+    ],
+  ] as const)('%s', async (_label, tool, ask, lines) => {
+    fakeTools({ [tool]: { stdout: '', code: 1 } });
+    await ask();
+    expect(readFileSync(path.join(dir, `${tool}.log`), 'utf8')).toBe(`${lines.join('\n')}\n`);
+  });
+
+  it('asks zenity first when both programs are there', async () => {
+    fakeTools({ zenity: { stdout: '', code: 1 }, kdialog: { stdout: '', code: 1 } });
+    await dialog.showSaveDialog();
+    expect(existsSync(path.join(dir, 'zenity.log'))).toBe(true);
+    expect(existsSync(path.join(dir, 'kdialog.log'))).toBe(false);
+  });
+});
+
+describe('what a save dialog answers', () => {
+  it.each([
+    [
+      'the first line of the choice',
+      'zenity',
+      0,
+      '/out/film.mp4\r\n/out/other.mp4\n',
+      { canceled: false, filePath: '/out/film.mp4' },
+    ],
+    ['a choice of kdialog', 'kdialog', 0, '/out/cut.mp4\n', { canceled: false, filePath: '/out/cut.mp4' }],
+    ['an empty choice as cancelled', 'zenity', 0, '\n', { canceled: true, filePath: '' }],
+    ['exit code 1 as cancelled', 'zenity', 1, '/out/film.mp4\n', { canceled: true, filePath: '' }],
+  ])('reads %s', async (_label, tool, code, stdout, answer) => {
+    fakeTools({ [tool]: { stdout, code } });
+    expect(await dialog.showSaveDialog({ defaultPath: '/out/film.mp4' })).toEqual(answer);
+  });
+
+  it('fails when the program itself fails, naming it and what it said', async () => {
+    const bin = fakeTools({});
+    writeFileSync(path.join(bin, 'kdialog'), '#!/bin/sh\necho "no display" >&2\nexit 3\n');
+    chmodSync(path.join(bin, 'kdialog'), 0o755);
+    await expect(dialog.showSaveDialog()).rejects.toThrow(
+      'dialog_failed: kdialog exited with code 3: no display',
+    );
+  });
+
+  it('answers cancelled with a console line when neither program exists', async () => {
+    fakeTools({});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await dialog.showSaveDialog({ defaultPath: '/out/a.mp4' })).toEqual({
+      canceled: true,
+      filePath: '',
+    });
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/no dialog program.*save dialog/));
+  });
+
+  it.each([
+    ['a chosen path', { filePath: '/out/a.mp4' }, { canceled: false, filePath: '/out/a.mp4' }],
+    [
+      'a cancel that names a path',
+      { canceled: true, filePath: '/out/a.mp4' },
+      { canceled: true, filePath: '' },
+    ],
+    ['an answer without a path', {}, { canceled: true, filePath: '' }],
+    ['a path that is no text', { filePath: 7 }, { canceled: true, filePath: '' }],
+  ])('takes a test answer of %s', async (_label, stored, answer) => {
+    const file = path.join(dir, 'answers.json');
+    writeFileSync(file, JSON.stringify([stored]));
+    process.env[TEST_DIALOG_ANSWERS_ENV] = file;
+    expect(await dialog.showSaveDialog({ title: 'Export' })).toEqual(answer);
+    expect(JSON.parse(readFileSync(file, 'utf8')).asked).toEqual([
+      { kind: 'save', options: { title: 'Export' } },
     ]);
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type StandInServer, sendJson, startHttpServer } from '../../test/stand-ins/httpServer';
 import { net } from './net';
 
 const PROXY_VARIABLES = ['http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY', 'no_proxy', 'NO_PROXY'];
@@ -97,5 +98,60 @@ describe('whether a request would go through a proxy', () => {
     expect(net.usesProxy('https://vendor.example/')).toBe(true);
     delete process.env.no_proxy;
     expect(net.usesProxy('https://vendor.example/')).toBe(false);
+  });
+});
+
+describe('a proxy variable changed while the studio runs', () => {
+  let target: StandInServer;
+  let before: StandInServer;
+  let after: StandInServer;
+  let saved: Record<string, string | undefined> = {};
+  beforeAll(async () => {
+    target = await startHttpServer();
+    target.route(
+      '*',
+      () => true,
+      (_req, res, raw) => sendJson(res, 200, { url: raw.url }),
+    );
+    const tunnel = () => ({ host: '127.0.0.1', port: target.port });
+    before = await startHttpServer({ onConnect: tunnel });
+    after = await startHttpServer({ onConnect: tunnel });
+  });
+  afterAll(async () => {
+    await Promise.all([target.close(), before.close(), after.close()]);
+  });
+  beforeEach(() => {
+    saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
+    for (const name of PROXY_VARIABLES) delete process.env[name];
+  });
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    before.requests.length = 0;
+    after.requests.length = 0;
+  });
+
+  // Each variable in either case, changed between two requests: the second takes the new proxy.
+  it.each([
+    ['HTTP_PROXY', 'http://moved.example/', 'moved.example:80'],
+    ['http_proxy', 'http://moved.example/', 'moved.example:80'],
+    ['HTTPS_PROXY', 'https://moved.example/', 'moved.example:443'],
+    ['https_proxy', 'https://moved.example/', 'moved.example:443'],
+  ])('takes a new %s for the next request to %s', async (name, url, authority) => {
+    // An https answer through the tunnel is no TLS, so such a request fails past the proxy.
+    const ask = () =>
+      net.fetch(url).then(
+        async (res) => res.text(),
+        () => 'failed past the proxy',
+      );
+    process.env[name] = before.origin;
+    await ask();
+    expect(before.requests.map((request) => request.url)).toEqual([authority]);
+    process.env[name] = after.origin;
+    await ask();
+    expect(before.requests).toHaveLength(1);
+    expect(after.requests.map((request) => request.url)).toEqual([authority]);
   });
 });

@@ -67,6 +67,10 @@ describe('loopback server', () => {
       res.end('probe');
     });
     addResponseHeadersHook(({ responseHeaders }) => ({ ...responseHeaders, 'x-hooked': '1' }));
+    // Every test holds the window's cookie, so each refusal below is its own rule's, also when a
+    // test runs alone (the swap itself is tested first).
+    const boot = new URL(bootUrl());
+    cookie = String((await request(port, boot.pathname + boot.search)).headers['set-cookie']).split(';')[0];
   });
   afterAll(() => stopLoopbackServer());
 

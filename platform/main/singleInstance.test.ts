@@ -214,3 +214,51 @@ describe('single-instance lock', () => {
     expect(outcomes.filter((o) => o === 'yielded')).toHaveLength(5);
   });
 });
+
+describe('a start of this process beside another instance', () => {
+  it('hands a running instance its command line and working folder, and yields', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-'));
+    app.setPath('userData', userData);
+    const heard: string[] = [];
+    const running = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        heard.push(String(chunk));
+        socket.end('ok\n');
+      });
+    });
+    await new Promise<void>((resolve) => running.listen(path.join(userData, 'instance.sock'), resolve));
+    try {
+      expect(await requestSingleInstanceLock({ argv: ['tamsu', 'tamsu://project/p9'], cwd: '/films' })).toBe(
+        false,
+      );
+      expect(heard).toEqual([
+        `${JSON.stringify({ argv: ['tamsu', 'tamsu://project/p9'], cwd: '/films' })}\n`,
+      ]);
+    } finally {
+      running.close();
+    }
+  });
+
+  it('takes over a socket nobody answers on, and then holds the lock for the next start', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-stale-'));
+    app.setPath('userData', userData);
+    const orphan = net.createServer();
+    await new Promise<void>((resolve) => orphan.listen(path.join(userData, 'instance.sock'), resolve));
+    await new Promise<void>((resolve) => {
+      (orphan as unknown as { _handle: { close(cb: () => void): void } })._handle.close(resolve);
+    });
+    try {
+      expect(await requestSingleInstanceLock({ argv: [], cwd: '/' })).toBe(true);
+      // Asked again while it holds the lock, this process answers at once.
+      expect(await requestSingleInstanceLock({ argv: [], cwd: '/' })).toBe(true);
+      const heard: string[][] = [];
+      app.on('second-instance', (_event, argv: string[], cwd: string) => heard.push([...argv, cwd]));
+      expect(await runSecond(userData, ['tamsu://project/p10'])).toBe('yielded');
+      await vi.waitFor(() => expect(heard).toEqual([['tamsu://project/p10', '/second']]));
+    } finally {
+      app.removeAllListeners('second-instance');
+      releaseSingleInstanceLock();
+    }
+  });
+});

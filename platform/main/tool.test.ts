@@ -131,10 +131,16 @@ describe('runTool', () => {
     ['101 characters, as its last 100', 101, 100],
   ])('with a tail of 100, keeps a standard error of %s', async (_label, length, kept) => {
     const text = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
-    const result = await runTool('node', ['-e', `process.stderr.write(${JSON.stringify(text)})`], {
-      timeoutMs: 20_000,
-      maxStderrChars: 100,
-    });
+    // Without warnings: the child inherits NODE_OPTIONS, and a loader's notice there (as under the
+    // mutation runner) would reach the standard error this test reads.
+    const result = await runTool(
+      'node',
+      ['--no-warnings', '-e', `process.stderr.write(${JSON.stringify(text)})`],
+      {
+        timeoutMs: 20_000,
+        maxStderrChars: 100,
+      },
+    );
     expect(result.stderr).toBe(text.slice(-kept));
     expect(result.code).toBe(0);
   });

@@ -181,6 +181,11 @@ describe('a canvas node generates through a local ComfyUI', () => {
     const card = drawer.locator('[data-testid="model-provider-comfyui-local"]');
     await group.locator('[data-testid="model-provider-comfyui-local"] button[aria-expanded]').click();
     expect(await card.locator('[data-comfy-status]').getAttribute('data-comfy-status')).toBe('notEnabled');
+    // A card that is off says where to get ComfyUI, opened outside the studio.
+    const install = card.locator('[data-comfy-install-hint]');
+    expect([await install.isVisible(), await install.getAttribute('target')]).toEqual([true, '_blank']);
+    await install.scrollIntoViewIfNeeded();
+    await shot(page, '0-off.png');
 
     // The user types the server's address without a scheme and with a trailing slash, then enables it.
     await card.getByRole('button', { name: 'Edit', exact: true }).click();
