@@ -257,3 +257,123 @@ describe('AssetCard preview', () => {
     expect(shown()).toEqual(expected);
   });
 });
+
+describe('AssetCard hints', () => {
+  it.each<[LibraryAsset['kind'], string]>([
+    ['image', 'Sunset · Drag to canvas'],
+    ['video', 'Sunset · Drag to canvas'],
+    ['audio', 'Sunset · Drag to the timeline audio track'],
+  ])('a %s card without a hint of its own says where it drags to', async (kind, tooltip) => {
+    withKit(<AssetCard asset={asset({ kind })} onSelect={() => {}} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Sunset' }));
+    expect(await screen.findByText(tooltip)).toBeTruthy();
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['an unselected checkbox', false, 'Select Sunset', 'Select (multi-select; Shift for a range)'],
+    ['a selected checkbox', true, 'Deselect Sunset', 'Deselect'],
+  ])('%s tells what a click does', async (_label, selected, name, tooltip) => {
+    withKit(
+      <AssetCard
+        asset={asset()}
+        selectable
+        selected={selected}
+        onSelect={() => {}}
+        onToggleSelect={() => {}}
+      />,
+    );
+    fireEvent.mouseEnter(screen.getByRole('checkbox', { name }));
+    expect(await screen.findByText(tooltip)).toBeTruthy();
+  });
+
+  it('the details button is tooltipped as the asset’s details', async () => {
+    withKit(<AssetCard asset={asset()} onDetails={() => {}} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'View details for Sunset' }));
+    expect(await screen.findByText('Asset details')).toBeTruthy();
+  });
+});
+
+describe('AssetCard without a select handler', () => {
+  it('takes a click quietly', () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      withKit(<AssetCard asset={asset()} />);
+      expect(() => fireEvent.click(screen.getByRole('group', { name: 'Sunset' }))).not.toThrow();
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('AssetCard layout', () => {
+  const card = () => screen.getByRole('group', { name: 'Sunset' });
+  const styleOf = (element: Element | null) => (element as HTMLElement).style;
+
+  it.each<[string, boolean, Record<string, string>]>([
+    ['a selected card', true, { border: '1px solid var(--mantine-primary-color-filled)' }],
+    ['an unselected card', false, { border: '1px solid var(--mantine-color-default-border)', boxShadow: '' }],
+  ])('%s is framed by its state, with a grab hand', (_label, selected, frame) => {
+    withKit(<AssetCard asset={asset()} selectable selected={selected} onToggleSelect={() => {}} />);
+    expect(styleOf(card())).toMatchObject({ cursor: 'grab', overflow: 'hidden', ...frame });
+    if (selected) expect(styleOf(card()).boxShadow).toContain('var(--mantine-primary-color-light)');
+  });
+
+  it('puts the kind badge top left, the checkbox top right, and the details button at the footer’s right', () => {
+    withKit(<AssetCard asset={asset()} selectable onToggleSelect={() => {}} onDetails={() => {}} />);
+    expect(styleOf(document.querySelector('[data-tamsu-kind-badge]'))).toMatchObject({
+      position: 'absolute',
+      top: '6px',
+      left: '6px',
+    });
+    expect(styleOf(screen.getByRole('checkbox'))).toMatchObject({
+      position: 'absolute',
+      top: '6px',
+      right: '6px',
+    });
+    expect(styleOf(screen.getByRole('button', { name: 'View details for Sunset' }))).toMatchObject({
+      position: 'absolute',
+      right: '8px',
+      bottom: '10px',
+    });
+  });
+
+  it.each<[string, () => Element | null]>([
+    ['the name', () => document.querySelector('[data-tamsu-asset-name]')],
+    ['the contributor line', () => document.querySelector('[data-tamsu-contributor-line] span[title]')],
+  ])('keeps %s to one line cut with an ellipsis', (_label, element) => {
+    withKit(<AssetCard asset={asset()} />);
+    expect(styleOf(element())).toMatchObject({
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    });
+  });
+
+  /** The height of the compact strip, or the square's aspect ratio, of the card's picture area. */
+  const previewShape = () => {
+    const area = card().querySelector('[aria-hidden="true"]')?.firstElementChild as HTMLElement;
+    return { height: area.style.height, aspectRatio: area.style.aspectRatio };
+  };
+
+  it.each<[string, LibraryAsset['kind'], boolean | undefined, ReturnType<typeof previewShape>]>([
+    ['a compact image', 'image', true, { height: '96px', aspectRatio: '' }],
+    ['a compact video', 'video', true, { height: '96px', aspectRatio: '' }],
+    ['a compact audio asset', 'audio', true, { height: '56px', aspectRatio: '' }],
+    ['a wide image', 'image', false, { height: '', aspectRatio: '1 / 1' }],
+    ['a card told nothing of its width', 'audio', undefined, { height: '', aspectRatio: '1 / 1' }],
+  ])('%s shows its picture in the right shape', (_label, kind, compact, shape) => {
+    withKit(<AssetCard asset={asset({ kind })} compact={compact} />);
+    expect(previewShape()).toEqual(shape);
+  });
+
+  it('fits a compact picture whole, never cropped', () => {
+    withKit(<AssetCard asset={asset()} compact />);
+    expect(styleOf(card().querySelector('img'))).toMatchObject({ objectFit: 'contain', width: '100%' });
+  });
+});

@@ -249,4 +249,164 @@ describe('AssetFilterPopover', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(filterButton().getAttribute('aria-expanded')).toBe('false');
   });
+
+  it.each<[string, LibraryAssetKind[], Record<string, string>]>([
+    ['one kind', ['image'], { all: 'false', image: 'true', video: 'false', audio: 'false' }],
+    ['two kinds', ['video', 'audio'], { all: 'false', image: 'false', video: 'true', audio: 'true' }],
+    ['every kind', ['image', 'video', 'audio'], { all: 'true', image: 'true', video: 'true', audio: 'true' }],
+  ])('with %s selected marks exactly those options', (_label, kinds, expected) => {
+    render(
+      <AssetFilterPopover
+        buttonRef={{ current: null }}
+        open
+        active
+        categoryActive
+        categoryLabel="Some"
+        selectedKinds={new Set(kinds)}
+        counts={{ all: 3, image: 1, video: 1, audio: 1 }}
+        contributorVisible={false}
+        contributorValue="all"
+        contributorOptions={[]}
+        onOpenChange={() => {}}
+        onToggleKind={() => {}}
+        onShowAll={() => {}}
+        onContributorChange={() => {}}
+      />,
+    );
+    const shown = Object.fromEntries(
+      screen
+        .getAllByRole('option')
+        .map((element) => [element.dataset.value, element.getAttribute('aria-selected')]),
+    );
+    expect(shown).toEqual(expected);
+    expect(screen.getByText('Asset categories')).toBeTruthy();
+  });
+
+  it('shown open from the start, offers "all" as the one tabbable option', () => {
+    render(
+      <AssetFilterPopover
+        buttonRef={{ current: null }}
+        open
+        active={false}
+        categoryActive={false}
+        categoryLabel="All"
+        selectedKinds={new Set<LibraryAssetKind>(['image', 'video', 'audio'])}
+        counts={{}}
+        contributorVisible
+        contributorValue="all"
+        contributorOptions={[]}
+        onOpenChange={() => {}}
+        onToggleKind={() => {}}
+        onShowAll={() => {}}
+        onContributorChange={() => {}}
+      />,
+    );
+    expect(screen.getAllByRole('option').map((element) => element.tabIndex)).toEqual([0, -1, -1, -1]);
+    expect(screen.getAllByRole('option').map((element) => element.textContent?.slice(-1))).toEqual([
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
+    // With no contributor options at all the button still names the filter.
+    expect(filterButton().title).toBe('Filter assets: All; All contributors');
+    expect(screen.getByTestId('asset-filter-contributor-badge').textContent).toBe('·');
+  });
+
+  it('focusing an option by pointer or by Tab makes it the tabbable one', () => {
+    render(<Harness />);
+    fireEvent.click(filterButton());
+    fireEvent.focus(option(/^Videos/));
+    expect(screen.getAllByRole('option').map((element) => element.tabIndex)).toEqual([-1, -1, 0, -1]);
+  });
+
+  it('reopened after moving down the list, starts again at "all"', async () => {
+    render(<Harness />);
+    fireEvent.click(filterButton());
+    await nextFrame();
+    fireEvent.keyDown(option(/^All/), { key: 'End' });
+    await nextFrame();
+    expect(option(/^Audio/).tabIndex).toBe(0);
+    fireEvent.click(filterButton());
+    fireEvent.click(filterButton());
+    expect(option(/^All/).tabIndex).toBe(0);
+    expect(option(/^Audio/).tabIndex).toBe(-1);
+  });
+
+  it.each(['a', 'Enter'])('the key %j in the contributor list chooses nothing', (key) => {
+    const onContributorChange = vi.fn();
+    render(<Harness initialValue="mine" onContributorChange={onContributorChange} />);
+    fireEvent.click(filterButton());
+    expect(fireEvent.keyDown(screen.getByRole('radio', { name: /Mine/ }), { key })).toBe(true);
+    expect(onContributorChange).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, boolean]>([
+    ['shows the chosen kinds on a button not told it is narrow', false],
+    ['hides the chosen kinds on a narrow button', true],
+  ])('%s', (_label, compact) => {
+    const props = {
+      buttonRef: { current: null },
+      open: false,
+      active: false,
+      categoryActive: false,
+      categoryLabel: 'Images, Videos',
+      selectedKinds: new Set<LibraryAssetKind>(['image', 'video']),
+      counts: {},
+      contributorVisible: false,
+      contributorValue: 'all',
+      contributorOptions: [],
+      onOpenChange: () => {},
+      onToggleKind: () => {},
+      onShowAll: () => {},
+      onContributorChange: () => {},
+    };
+    render(compact ? <AssetFilterPopover {...props} compact /> : <AssetFilterPopover {...props} />);
+    expect(screen.queryByText('Images, Videos', { selector: 'button > span' }) !== null).toBe(!compact);
+  });
+
+  it.each<[string, boolean, string | undefined, string]>([
+    ['an active filter', true, 'true', '1px solid var(--mantine-primary-color-filled)'],
+    ['no filter', false, undefined, '1px solid var(--mantine-color-default-border)'],
+  ])('the button is highlighted by %s', (_label, active, marked, border) => {
+    render(
+      <AssetFilterPopover
+        buttonRef={{ current: null }}
+        open={false}
+        active={active}
+        categoryActive={false}
+        categoryLabel="All"
+        selectedKinds={new Set<LibraryAssetKind>(['image', 'video', 'audio'])}
+        counts={{}}
+        contributorVisible={false}
+        contributorValue="all"
+        contributorOptions={[]}
+        onOpenChange={() => {}}
+        onToggleKind={() => {}}
+        onShowAll={() => {}}
+        onContributorChange={() => {}}
+      />,
+    );
+    expect(filterButton().dataset.active).toBe(marked);
+    expect(filterButton().style.border).toBe(border);
+  });
+
+  it.each<[string, string, string]>([
+    ['every contributor', 'all', 'var(--mantine-color-default-hover)'],
+    ['one member', 'member:u2', 'var(--mantine-primary-color-filled)'],
+  ])(
+    'the contributor badge is filled with the accent only for a chosen contributor: %s',
+    (_label, value, fill) => {
+      render(<Harness initialValue={value} />);
+      expect(screen.getByTestId('asset-filter-contributor-badge').style.background).toBe(fill);
+    },
+  );
+
+  it('dims an empty, unselected kind to less than half', () => {
+    render(<Harness />);
+    fireEvent.click(filterButton());
+    fireEvent.click(option(/^Audio/));
+    expect(option(/^Audio/).style.opacity).toBe('0.45');
+    expect(option(/^Images/).style.opacity).toBe('1');
+  });
 });

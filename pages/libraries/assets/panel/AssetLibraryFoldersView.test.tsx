@@ -68,6 +68,55 @@ describe('AssetFolderTile', () => {
   });
 });
 
+describe('AssetFolderTile without every handler', () => {
+  const quietly = (act: () => void) => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      expect(act).not.toThrow();
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+  };
+
+  it('starts unlit, and lights under a drag that carries no data', () => {
+    withKit(<AssetFolderTile id="f1" label="Props" count={0} onOpen={() => {}} />);
+    const control = screen.getByRole('button', { name: 'Open folder Props' });
+    expect(control.getAttribute('data-drop-target')).toBeNull();
+    expect(control.style.background).toBe('var(--mantine-color-default-hover)');
+    quietly(() => fireEvent.dragOver(control));
+    expect(control.getAttribute('data-drop-target')).toBe('true');
+    expect(control.style.background).toBe('var(--mantine-color-blue-light)');
+    expect(control.style.outline).toBe('2px solid var(--mantine-color-blue-5)');
+  });
+
+  it.each<[string, (control: HTMLElement) => void]>([
+    ['a drop', (control) => fireEvent.drop(control)],
+    [
+      'a click on its delete button',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Delete folder Props' })),
+    ],
+  ])('takes %s quietly when nobody listens for it', (_label, gesture) => {
+    const onOpen = vi.fn();
+    withKit(<AssetFolderTile id="f1" label="Props" count={0} onOpen={onOpen} />);
+    quietly(() => gesture(screen.getByRole('button', { name: 'Open folder Props' })));
+    expect(onOpen).not.toHaveBeenCalled();
+  });
+
+  it('tells what deleting a folder does to its assets', async () => {
+    withKit(<AssetFolderTile id="f1" label="Props" count={0} onOpen={() => {}} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Delete folder Props' }));
+    expect(
+      await screen.findByText('Delete folder (assets return to Uncategorized; files are kept)'),
+    ).toBeTruthy();
+  });
+});
+
 describe('NewFolderInput', () => {
   function field() {
     const handlers = { onCreate: vi.fn(), onCancel: vi.fn() };
@@ -79,6 +128,7 @@ describe('NewFolderInput', () => {
     const { input } = field();
     expect(document.activeElement).toBe(input);
     expect(input.placeholder).toBe('Folder name, press Enter');
+    expect(input.value).toBe('');
   });
 
   it.each([

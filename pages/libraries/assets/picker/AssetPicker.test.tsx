@@ -242,4 +242,94 @@ describe('AssetPicker', () => {
     expect(onUpload).toHaveBeenCalledWith(chosen);
     expect(input.value).toBe('');
   });
+
+  it('while uploading, every tile shows it cannot be picked', async () => {
+    installFolder();
+    renderPicker({ uploading: true });
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    for (const tile of document.querySelectorAll<HTMLElement>('[data-tamsu-picker-tile]')) {
+      expect(tile.style).toMatchObject({ opacity: '0.5', cursor: 'not-allowed' });
+    }
+    cleanup();
+    renderPicker();
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    expect(screen.getByRole('button', { name: 'Hero shot' }).style.cursor).toBe('pointer');
+  });
+
+  it('follows a change of the accepted kinds', async () => {
+    installFolder();
+    const onPick = () => {};
+    const onUpload = () => {};
+    const { rerender } = render(
+      <MantineProvider env="test">
+        <AssetPicker projectId="p1" accept={['audio']} onPick={onPick} onUpload={onUpload} />
+      </MantineProvider>,
+    );
+    await waitFor(() => expect(tileNames()).toEqual(['theme.mp3']));
+    rerender(
+      <MantineProvider env="test">
+        <AssetPicker projectId="p1" accept={['video']} onPick={onPick} onUpload={onUpload} />
+      </MantineProvider>,
+    );
+    expect(tileNames()).toEqual(['Walk', 'b-roll.mp4']);
+  });
+
+  it.each<[string, object | undefined]>([
+    ['no data at all', undefined],
+    ['data without files', { dropEffect: 'copy' }],
+  ])('a drop carrying %s uploads nothing and breaks nothing', async (_label, dataTransfer) => {
+    installFolder();
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      const { onUpload } = renderPicker();
+      const panel = document.querySelector('[data-tamsu-asset-picker]') as Element;
+      expect(() => fireEvent.drop(panel, dataTransfer ? { dataTransfer } : {})).not.toThrow();
+      expect(onUpload).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('says how to search, upload and drop', async () => {
+    installFolder();
+    renderPicker();
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    expect((screen.getByRole('searchbox') as HTMLInputElement).placeholder).toBe('Search asset names…');
+    expect(screen.getByText('Upload local file', { selector: 'span' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Or drag a file here · Draw a connection from a card · Drag from the asset panel to a node',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('scrolls inside a panel of bounded height, the project files in a grid of five columns two rows high', async () => {
+    installFolder();
+    renderPicker();
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    const styleOf = (selector: string) => (document.querySelector(selector) as HTMLElement).style;
+    expect(styleOf('[data-tamsu-asset-picker]')).toMatchObject({
+      width: '300px',
+      maxHeight: '70vh',
+      overflowY: 'auto',
+      display: 'flex',
+      flexDirection: 'column',
+    });
+    expect(styleOf('[data-tamsu-picker-row="canvas"]')).toMatchObject({ display: 'flex', overflowX: 'auto' });
+    expect(styleOf('[data-tamsu-picker-row="project"]')).toMatchObject({
+      display: 'grid',
+      gridTemplateColumns: 'repeat(5, 48px)',
+      maxHeight: '108px',
+      overflowY: 'auto',
+    });
+    expect((uploadInput().closest('label') as HTMLElement).style.border).toBe(
+      '1px dashed var(--mantine-color-default-border)',
+    );
+  });
 });
