@@ -162,16 +162,6 @@ export default function ProjectWorkspaceNavigator({
       )?.trim();
       if (name) await store.createCanvasGroup(name);
     });
-  const addCanvas = () =>
-    runAction(async () => {
-      const name = (
-        await promptDialog({
-          title: pageT('projectWorkspace.dialogs.canvasName'),
-          confirmLabel: pageT('common.save'),
-        })
-      )?.trim();
-      if (name) await store.createBlankCanvas({ name });
-    });
   const compare = () =>
     runAction(async () => {
       for (const id of [...checked]) {
@@ -264,7 +254,7 @@ export default function ProjectWorkspaceNavigator({
               aria-label={pageT('projectWorkspace.navigation.addCanvas')}
               title={pageT('projectWorkspace.navigation.addCanvas')}
               data-navigator-add-canvas=""
-              onClick={addCanvas}
+              onClick={() => setAddCanvasOpen(true)}
             >
               <Plus size={14} aria-hidden />
             </button>

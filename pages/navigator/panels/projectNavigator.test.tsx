@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
@@ -670,13 +671,34 @@ describe('the navigator’s groups, additions and comparison', () => {
     expect(createCanvasGroup.mock.calls).toEqual(created ? [[created]] : []);
   });
 
-  it('lets only the project owner add a group, and anyone add a blank canvas', async () => {
+  it('lets only the project owner add a group, and anyone add a blank canvas in its own dialog', async () => {
     load({ userId: 'member' });
-    answer = ' Pier ';
-    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const asked: unknown[] = [];
+    setDialogRequestHandler((request) => {
+      asked.push(request.title);
+      request.resolve(null as never);
+    });
+    render(
+      <MantineProvider env="test">
+        <ProjectWorkspaceNavigator productionRuns={[]} />
+      </MantineProvider>,
+    );
     expect((document.querySelector('[data-navigator-add-group]') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(document.querySelector('[data-navigator-add-canvas]') as HTMLElement);
-    await waitFor(() => expect(createBlankCanvas).toHaveBeenCalledWith({ name: 'Pier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New canvas' });
+    expect(within(dialog).getByLabelText('Canvas name').getAttribute('placeholder')).toBe(
+      'For example: Episode 1',
+    );
+    fireEvent.change(within(dialog).getByLabelText('Canvas name'), { target: { value: ' Pier ' } });
+    fireEvent.click(dialog.querySelector('[data-select-trigger]') as HTMLElement);
+    const options = await screen.findAllByRole('option');
+    // The groups come in the manifest's order, after the choice of none.
+    expect(options.map((option) => option.textContent)).toEqual(['No group', 'Later', 'Harbour']);
+    fireEvent.click(options[2]);
+    fireEvent.click(dialog.querySelector('[data-add-canvas-submit]') as HTMLElement);
+    await waitFor(() => expect(createBlankCanvas).toHaveBeenCalledWith({ name: 'Pier', groupId: 'g1' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New canvas' })).toBeNull());
+    expect(asked).toEqual([]);
   });
 
   it.each([
@@ -717,7 +739,6 @@ describe('the navigator’s groups, additions and comparison', () => {
       '[data-navigator-add-group]',
       { title: 'Canvas group name', placeholder: 'For example: Season 1', confirmLabel: 'Save' },
     ],
-    ['canvas', '[data-navigator-add-canvas]', { title: 'Canvas name', confirmLabel: 'Save' }],
   ])(
     'asks for a new %s’s name in its own words, and makes nothing of a blank or cancelled answer',
     async (_kind, selector, asked) => {
@@ -749,7 +770,7 @@ describe('the navigator’s groups, additions and comparison', () => {
           await waitFor(() => expect(requests).toHaveLength(round + 1));
         }
         await new Promise((resolve) => setTimeout(resolve, 0));
-        expect(requests).toEqual([asked, asked].map((entry) => ({ placeholder: undefined, ...entry })));
+        expect(requests).toEqual([asked, asked]);
         expect(
           [createProposals, createCanvasGroup, createBlankCanvas, select].map((action) => action.mock.calls),
         ).toEqual([[], [], [], []]);
