@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
@@ -452,5 +452,106 @@ describe('the clip card’s export menu and preview', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Still s' }));
     expect(document.querySelector('video')).toBeNull();
     expect(document.querySelector('img[src$="s.png"]')).not.toBeNull();
+  });
+});
+
+describe('the clip card’s frame and panel', () => {
+  const rect = (left: number, top: number) =>
+    ({
+      left,
+      top,
+      width: 640,
+      height: 132,
+      right: left + 640,
+      bottom: top + 132,
+      x: left,
+      y: top,
+    }) as DOMRect;
+  const corner = (element: Element | null) => {
+    const style = (element as HTMLElement).style;
+    return [style.left, style.top];
+  };
+
+  it('opens its panel centred above a card with room above, the menu at its lower right, and follows the card', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    // The window is 1024 × 768.
+    let box = rect(300, 400);
+    frame().getBoundingClientRect = () => box;
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    const panel = () => document.querySelector('[data-clip-panel="cut"]');
+    const menu = () => screen.getByRole('menu', { name: 'Export options' });
+    expect([corner(panel()), corner(menu())]).toEqual([
+      ['345px', '138px'],
+      ['620px', '544px'],
+    ]);
+    // Near the window's top the panel goes below the card; the menu still fits below it.
+    box = rect(10, 100);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect([corner(panel()), corner(menu())]).toEqual([
+      ['55px', '244px'],
+      ['330px', '244px'],
+    ]);
+    box = rect(700, 600);
+    act(() => {
+      document.body.dispatchEvent(new Event('scroll'));
+    });
+    expect([corner(panel()), corner(menu())]).toEqual([
+      ['462px', '338px'],
+      ['692px', '368px'],
+    ]);
+  });
+
+  it('counts its clips and their total length, and is raised while selected', () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    const view = render(<Card />);
+    expect(screen.getByText('Total 00:06')).toBeTruthy();
+    expect([frame().dataset.selected, frame().style.zIndex]).toEqual(['true', '5']);
+    view.rerender(<Card selected={false} />);
+    expect([frame().dataset.selected, frame().style.zIndex]).toEqual(['false', '']);
+  });
+
+  it('closes the panel on a click on its frame, and marks the split toggle while it is on', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    const split = () => screen.getByRole('button', { name: 'Split clip' }).getAttribute('aria-pressed');
+    expect(split()).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Split clip' }));
+    expect(split()).toBe('true');
+    fireEvent.click(frame());
+    expect(frame().getAttribute('data-clip-mode')).toBe('compact');
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    // Split mode ended with the panel.
+    expect(split()).toBe('false');
+  });
+
+  it('plays and pauses the preview from its button, and stays paused when the start is refused', async () => {
+    const play = vi.fn(() => Promise.resolve());
+    const pause = vi.fn();
+    const media = HTMLMediaElement.prototype;
+    const original = { play: media.play, pause: media.pause };
+    Object.defineProperty(media, 'play', { configurable: true, writable: true, value: play });
+    Object.defineProperty(media, 'pause', { configurable: true, writable: true, value: pause });
+    onTestFinished(() => {
+      Object.assign(media, original);
+    });
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play preview' })));
+    expect(play).toHaveBeenCalledTimes(1);
+    const player = document.querySelector('video') as HTMLVideoElement;
+    Object.defineProperty(player, 'paused', { configurable: true, value: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause preview' }));
+    expect(pause).toHaveBeenCalledTimes(1);
+    Object.defineProperty(player, 'paused', { configurable: true, value: true });
+    play.mockImplementationOnce(() => Promise.reject(new Error('not allowed')));
+    await act(async () => fireEvent.click(player));
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Play preview' })).toBeTruthy();
   });
 });

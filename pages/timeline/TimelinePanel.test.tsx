@@ -9,6 +9,8 @@ import {
   type TimelineState,
 } from '../core/workspace/timeline/model/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import TimelinePanel from './TimelinePanel';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
@@ -389,5 +391,365 @@ describe('the timeline ruler and the arrangement', () => {
     render(<TimelinePanel />);
     expect((screen.getByRole('button', { name: 'AI arrange' }) as HTMLButtonElement).disabled).toBe(true);
     toast.mockRestore();
+  });
+});
+
+describe('the rows under the ruler', () => {
+  const audio = (id: string): TimelineClip => ({ ...clip(id, 0, 90), type: 'audio' });
+  const caption = { id: 'cap', text: 'Hi', style: 'caption' as const, startFrame: 0, endFrame: 30 };
+  const rows = () =>
+    [...(document.querySelector('[data-timeline-rows]') as HTMLElement).children].flatMap((row) => {
+      const element = row as HTMLElement;
+      if (element.dataset.timelineTrack) return [`${element.dataset.timelineTrack} ${element.style.height}`];
+      if (element.hasAttribute('data-timeline-overlay-row')) return ['overlay'];
+      if (element.hasAttribute('data-timeline-content-end')) return ['end'];
+      return [];
+    });
+  const adders = () =>
+    ['Add music', 'Add caption'].filter((name) => screen.queryByRole('button', { name }) !== null);
+
+  it.each<[string, { music: boolean; text: boolean; showText: boolean }, string[], string[]]>([
+    [
+      'an empty music track offers music, no caption while text is hidden',
+      { music: false, text: false, showText: false },
+      ['image 56px', 'video 56px', 'overlay', 'end'],
+      ['Add music'],
+    ],
+    [
+      'an empty music track and no text offer both',
+      { music: false, text: false, showText: true },
+      ['image 56px', 'video 56px', 'overlay', 'end'],
+      ['Add music', 'Add caption'],
+    ],
+    [
+      'music on its lower row and text on its own row leave nothing to offer',
+      { music: true, text: true, showText: true },
+      ['image 56px', 'video 56px', 'audio 40px', 'text 40px', 'end'],
+      [],
+    ],
+    [
+      'music present and no text offer a caption',
+      { music: true, text: false, showText: true },
+      ['image 56px', 'video 56px', 'audio 40px', 'overlay', 'end'],
+      ['Add caption'],
+    ],
+    [
+      'text is not drawn where the panel hides it',
+      { music: true, text: true, showText: false },
+      ['image 56px', 'video 56px', 'audio 40px', 'end'],
+      [],
+    ],
+  ])('%s', (_title, { music, text, showText }, expected, offered) => {
+    const base = timelineOf([clip('a', 0, 60)], 0);
+    useTimelineStore.setState({
+      timeline: {
+        ...base,
+        tracks: base.tracks.map((track) =>
+          track.type === 'audio' ? { ...track, clips: music ? [audio('m')] : [] } : track,
+        ),
+        textClips: text ? [caption] : [],
+      },
+    });
+    render(<TimelinePanel showTextTrack={showText} />);
+    expect(rows()).toEqual(expected);
+    expect(adders()).toEqual(offered);
+  });
+});
+
+describe('the toolbar’s selected-clip tools', () => {
+  const tools = ['Regenerate in place', 'Nudge one frame earlier', 'Duplicate clip', 'Nudge one frame later'];
+  const enabled = () =>
+    [...tools, 'delete selected clips', 'AI arrange', 'Blade mode (click a clip to split)'].filter(
+      (name) => !(screen.getByRole('button', { name }) as HTMLButtonElement).disabled,
+    );
+
+  it.each<[string, string[], boolean, string[], string | null]>([
+    [
+      'nothing selected: only the arrangement and the blade',
+      [],
+      false,
+      ['AI arrange', 'Blade mode (click a clip to split)'],
+      'Select a clip on the timeline to regenerate, nudge or duplicate it',
+    ],
+    [
+      'one clip of a node: every tool',
+      ['a'],
+      false,
+      [...tools, 'delete selected clips', 'AI arrange', 'Blade mode (click a clip to split)'],
+      null,
+    ],
+    [
+      'two clips: no regeneration, the rest on the last one',
+      ['a', 'b'],
+      false,
+      [...tools.slice(1), 'delete selected clips', 'AI arrange', 'Blade mode (click a clip to split)'],
+      null,
+    ],
+    [
+      'one clip without a node: no regeneration',
+      ['loose'],
+      false,
+      [...tools.slice(1), 'delete selected clips', 'AI arrange', 'Blade mode (click a clip to split)'],
+      null,
+    ],
+    ['read-only with a clip selected: nothing', ['a'], true, [], null],
+  ])('%s', (_title, selected, readOnly, expected, hint) => {
+    if (readOnly)
+      useProjectAccessStore.setState({
+        projectCollaboration: controlledByOther,
+        projectTimelineAccess: 'read-only',
+      });
+    useTimelineStore.setState({
+      timeline: timelineOf([
+        clip('a', 0, 60),
+        clip('b', 100, 130),
+        { ...clip('loose', 200, 230), sourceNodeId: '' },
+      ]),
+      selectedTimelineClipIds: selected,
+    });
+    render(<TimelinePanel />);
+    expect(enabled()).toEqual(expected);
+    expect(screen.getByRole('group', { name: 'Selected clip actions' }).getAttribute('title')).toBe(hint);
+  });
+
+  it('nudges the last selected clip when two are selected', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 10, 60), clip('b', 100, 130)], 0),
+      selectedTimelineClipIds: ['a', 'b'],
+    });
+    render(<TimelinePanel />);
+    fireEvent.click(screen.getByRole('button', { name: 'Nudge one frame later' }));
+    expect(
+      (useTimelineStore.getState().timeline as TimelineState).tracks[1].clips.map((c) => c.startFrame),
+    ).toEqual([10, 101]);
+  });
+
+  it('shows undo and redo only while there is a step to take, and takes it', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 10, 70)], 0),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<TimelinePanel />);
+    const present = () => ['Undo', 'Redo'].filter((name) => screen.queryByRole('button', { name }) !== null);
+    const starts = () =>
+      (useTimelineStore.getState().timeline as TimelineState).tracks[1].clips.map((c) => c.startFrame);
+    expect(present()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Nudge one frame later' }));
+    expect(present()).toEqual(['Undo']);
+    expect(screen.getByRole('button', { name: 'Undo' }).title).toBe('Undo (⌘Z)');
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(starts()).toEqual([10]);
+    expect(present()).toEqual(['Redo']);
+    expect(screen.getByRole('button', { name: 'Redo' }).title).toBe('Redo (⇧⌘Z)');
+    fireEvent.click(screen.getByRole('button', { name: 'Redo' }));
+    expect(starts()).toEqual([11]);
+    expect(present()).toEqual(['Undo']);
+  });
+});
+
+describe('assembling a draft from the storyboard', () => {
+  const shot = (id: string, shotIndex: number): GenerationNode =>
+    ({
+      id,
+      kind: 'video',
+      title: id,
+      position: { x: 0, y: 0 },
+      shotIndex,
+      status: 'success',
+      result: {
+        id: `r-${id}`,
+        type: 'video',
+        url: `https://media.example.com/${id}.mp4`,
+        createdAt: 1,
+        duration: 2,
+      },
+    }) as unknown as GenerationNode;
+  const canvasInitial = useGenerationCanvasStore.getState();
+  afterEach(() => useGenerationCanvasStore.setState(canvasInitial, true));
+  const prompt = () => document.querySelector('[data-arrange-prompt]');
+  const sources = () =>
+    (useTimelineStore.getState().timeline as TimelineState).tracks.flatMap((track) =>
+      track.clips.map((c) => c.sourceNodeId),
+    );
+
+  it('offers the shots on an empty timeline, places them in shot order and then says they are all there', () => {
+    useGenerationCanvasStore.setState({ nodes: [shot('second', 2), shot('first', 1)], edges: [] });
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    const toast = vi.spyOn(useToastStore.getState(), 'push');
+    render(<TimelinePanel />);
+    expect(prompt()?.textContent).toBe('2 shots ready to assemble into a draft' + 'Assemble draft');
+    fireEvent.click(screen.getByRole('button', { name: 'Assemble draft' }));
+    expect(sources()).toEqual(['first', 'second']);
+    expect(prompt()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'AI arrange' }));
+    expect(toast.mock.calls.map(([entry]) => [entry.message, entry.type])).toEqual([
+      ['Arranged 2 shots on the timeline in shot order', 'success'],
+      ['All shots are already on the timeline', 'info'],
+    ]);
+    toast.mockRestore();
+  });
+
+  it.each<[string, TimelineClip['type'], boolean, boolean]>([
+    ['a timeline holding only music still offers the draft', 'audio', false, true],
+    ['a timeline holding a picture does not', 'image', false, false],
+    ['a read-only timeline does not', 'audio', true, false],
+  ])('%s', (_title, type, readOnly, offered) => {
+    if (readOnly)
+      useProjectAccessStore.setState({
+        projectCollaboration: controlledByOther,
+        projectTimelineAccess: 'read-only',
+      });
+    useGenerationCanvasStore.setState({ nodes: [shot('first', 1)], edges: [] });
+    const base = timelineOf([], 0);
+    useTimelineStore.setState({
+      timeline: {
+        ...base,
+        tracks: base.tracks.map((track) =>
+          track.type === type ? { ...track, clips: [{ ...clip('m', 0, 90), type }] } : track,
+        ),
+      },
+    });
+    render(<TimelinePanel />);
+    expect(prompt()?.textContent ?? null).toBe(
+      offered ? '1 shot ready to assemble into a draft' + 'Assemble draft' : null,
+    );
+  });
+});
+
+describe('what the panel draws over the rows', () => {
+  const rowsBox = () => document.querySelector('[data-timeline-rows]') as HTMLElement;
+  const ghost = () =>
+    (document.querySelector('[data-ghost-playhead]') as HTMLElement | null)?.style.left ?? null;
+
+  it('marks the hovered frame with a faint line unless a button is held, blade mode is on or it is the playhead', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 0, 60)], 30) });
+    render(<TimelinePanel />);
+    // The labels take 132 px; at 100 % a pixel is a frame.
+    fireEvent.pointerMove(rowsBox(), { clientX: 50, buttons: 0 });
+    expect(ghost()).toBe('182px');
+    fireEvent.pointerMove(rowsBox(), { clientX: 30, buttons: 0 });
+    expect(ghost()).toBeNull();
+    fireEvent.pointerMove(rowsBox(), { clientX: 50, buttons: 0 });
+    fireEvent.pointerMove(rowsBox(), { clientX: 70, buttons: 1 });
+    expect(ghost()).toBeNull();
+    fireEvent.pointerMove(rowsBox(), { clientX: 50, buttons: 0 });
+    fireEvent.pointerLeave(rowsBox());
+    expect(ghost()).toBeNull();
+    act(() => useTimelineStore.setState({ timelineSplitMode: true }));
+    fireEvent.pointerMove(rowsBox(), { clientX: 50, buttons: 0 });
+    expect(ghost()).toBeNull();
+  });
+
+  it('draws the snap guide with its label and the playhead at their frames past the labels', () => {
+    useTimelineStore.setState({
+      timeline: { ...timelineOf([clip('a', 0, 60)], 45), scale: 2 },
+      timelineSnapGuide: { frame: 60, label: 'a end' },
+    });
+    render(<TimelinePanel />);
+    const guide = document.querySelector('[data-snap-guide]') as HTMLElement;
+    expect([guide.dataset.snapGuide, guide.style.left, guide.textContent]).toEqual(['60', '252px', 'a end']);
+    const playhead = document.querySelector('[data-timeline-playhead]') as HTMLElement;
+    expect([playhead.dataset.timelinePlayhead, playhead.style.left]).toEqual(['45', '222px']);
+    act(() => useTimelineStore.setState({ timelineSnapGuide: null }));
+    expect(document.querySelector('[data-snap-guide]')).toBeNull();
+  });
+
+  it('labels the ruler every ten seconds from the origin across the whole content width', () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<TimelinePanel />);
+    const ticks = [...document.querySelectorAll<HTMLElement>('[data-timeline-ruler] > span')];
+    // An empty timeline at 30 fps spans 120 s: thirteen ticks, 300 px apart.
+    expect(ticks).toHaveLength(13);
+    expect(
+      ticks.slice(0, 3).map((tick) => [tick.textContent, tick.style.left, tick.dataset.origin ?? null]),
+    ).toEqual([
+      ['0:00', '0px', 'true'],
+      ['0:10', '300px', null],
+      ['0:20', '600px', null],
+    ]);
+    expect(ticks[12].textContent).toBe('2:00');
+    expect(rowsBox().style.width).toBe(`${132 + 3600}px`);
+  });
+});
+
+describe('keys that find something else to act on, or nothing', () => {
+  const state = () => useTimelineStore.getState();
+  const media = () => (state().timeline as TimelineState).tracks[1].clips.map((c) => [c.id, c.startFrame]);
+  const texts = () => (state().timeline as TimelineState).textClips.map((c) => c.id);
+  const caption = { id: 'cap', text: 'Hi', style: 'caption' as const, startFrame: 0, endFrame: 30 };
+
+  it.each<[string, string, KeyboardEventInit, string[], string, boolean, unknown[], string[]]>([
+    // what, key, modifiers, clips selected, text selected, default prevented, media after, texts after
+    ['Delete takes the selected text before the clips', 'Delete', {}, ['a'], 'cap', true, [['a', 10]], []],
+    [
+      'Backspace takes a selected text with no clip selected',
+      'Backspace',
+      {},
+      [],
+      'cap',
+      true,
+      [['a', 10]],
+      [],
+    ],
+    [
+      'Shift+< nudges the clip a frame earlier',
+      '<',
+      { shiftKey: true },
+      ['a'],
+      '',
+      true,
+      [['a', 9]],
+      ['cap'],
+    ],
+    ['Delete with nothing selected is left alone', 'Delete', {}, [], '', false, [['a', 10]], ['cap']],
+    ['S with no clip selected is left alone', 's', {}, [], '', false, [['a', 10]], ['cap']],
+    [
+      'Ctrl+D with no clip selected is left alone',
+      'd',
+      { ctrlKey: true },
+      [],
+      '',
+      false,
+      [['a', 10]],
+      ['cap'],
+    ],
+    ['Escape outside blade mode is left alone', 'Escape', {}, ['a'], '', false, [['a', 10]], ['cap']],
+  ])('%s', (_title, key, init, clips, text, prevented, mediaAfter, textsAfter) => {
+    useTimelineStore.setState({
+      timeline: { ...timelineOf([clip('a', 10, 70)], 30), textClips: [caption] },
+      selectedTimelineClipIds: clips,
+      selectedTextClipId: text,
+    });
+    render(<TimelinePanel showTextTrack />);
+    expect(press(key, init).defaultPrevented).toBe(prevented);
+    expect([media(), texts()]).toEqual([mediaAfter, textsAfter]);
+  });
+
+  it('selects every media clip of every track with Ctrl+A, leaving the text clips out, but not while read-only', () => {
+    const base = timelineOf([clip('a', 10, 70)], 0);
+    const withImage = {
+      ...base,
+      tracks: base.tracks.map((track) =>
+        track.type === 'image'
+          ? { ...track, clips: [{ ...clip('still', 0, 30), type: 'image' as const }] }
+          : track,
+      ),
+      textClips: [caption],
+    };
+    useTimelineStore.setState({ timeline: withImage });
+    const view = render(<TimelinePanel showTextTrack regionLabel="Film" />);
+    screen.getByRole('region', { name: 'Film' }).focus();
+    expect(press('A', { metaKey: true }).defaultPrevented).toBe(true);
+    expect(state().selectedTimelineClipIds).toEqual(['still', 'a']);
+    view.unmount();
+    act(() => state().setTimelineSelection([]));
+    useProjectAccessStore.setState({
+      projectCollaboration: controlledByOther,
+      projectTimelineAccess: 'read-only',
+    });
+    render(<TimelinePanel showTextTrack regionLabel="Film" />);
+    screen.getByRole('region', { name: 'Film' }).focus();
+    expect(press('a', { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(state().selectedTimelineClipIds).toEqual([]);
   });
 });

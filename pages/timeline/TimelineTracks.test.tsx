@@ -587,3 +587,149 @@ describe('a read-only timeline', () => {
     ]);
   });
 });
+
+describe('how a clip and its row are drawn', () => {
+  it('places a clip at its start, at least 36 px wide, named by its label or else its node', () => {
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([clip('short', 'video', 20, 30), { ...clip('long', 'video', 100, 200), label: '' }]),
+        scale: 2,
+      },
+    });
+    render(<Rows />);
+    // At scale 2 ten frames are 20 px, drawn 36 px wide; a hundred frames are 200 px.
+    expect([clipView('short').style.left, clipView('short').style.width]).toEqual(['40px', '36px']);
+    expect([clipView('long').style.left, clipView('long').style.width]).toEqual(['200px', '200px']);
+    expect([clipView('long').getAttribute('aria-label'), clipView('long').title]).toEqual([
+      'node-long',
+      'node-long',
+    ]);
+  });
+
+  it('heads each row with its track’s name and its number of clips', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([
+        clip('a', 'video', 0, 60),
+        clip('b', 'video', 100, 160),
+        clip('s', 'image', 0, 30),
+      ]),
+    });
+    render(<Rows />);
+    const header = (type: string) =>
+      (document.querySelector(`[data-timeline-track="${type}"]`) as HTMLElement).firstElementChild
+        ?.textContent;
+    expect([header('image'), header('video'), header('audio'), header('text')]).toEqual([
+      'Image track1',
+      'Video track2',
+      'Audio track0',
+      'Text track0',
+    ]);
+  });
+
+  it.each<[number, boolean]>([
+    [3, false],
+    [4, true],
+    [56, true],
+    [57, false],
+  ])('in blade mode shows the cut line %i frames into a 60-frame clip: %s', (offset, shown) => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]), timelineSplitMode: true });
+    render(<Rows />);
+    fireEvent.pointerMove(clipView('a'), { clientX: offset });
+    const line = clipView('a').querySelector('span[aria-hidden]') as HTMLElement | null;
+    expect(line?.style.left ?? null).toBe(shown ? `${offset}px` : null);
+    fireEvent.pointerLeave(clipView('a'));
+    expect(clipView('a').querySelector('span[aria-hidden]')).toBeNull();
+  });
+
+  it('draws no cut line outside blade mode or on a read-only timeline', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]) });
+    const view = render(<Rows />);
+    fireEvent.pointerMove(clipView('a'), { clientX: 30 });
+    expect(clipView('a').querySelector('span[aria-hidden]')).toBeNull();
+    view.unmount();
+    useTimelineStore.setState({ timelineSplitMode: true });
+    render(<Rows readOnly />);
+    fireEvent.pointerMove(clipView('a'), { clientX: 30 });
+    expect(clipView('a').querySelector('span[aria-hidden]')).toBeNull();
+    fireEvent.click(clipView('a'), { clientX: 30 });
+    expect(clipsOf('video')).toHaveLength(1);
+  });
+
+  it('raises the pressed clip above its neighbours until release', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 160)]),
+    });
+    render(<Rows />);
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 1, clientX: 10 });
+    expect([clipView('a').style.zIndex, clipView('b').style.zIndex]).toEqual(['3', '1']);
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 10 });
+    expect(clipView('a').style.zIndex).toBe('1');
+  });
+});
+
+describe('where a drag over a lane would land', () => {
+  const caret = () => {
+    const mark = document.querySelector('[data-drop-caret]') as HTMLElement | null;
+    return mark ? [mark.style.left, mark.textContent] : null;
+  };
+  // jsdom's drag events carry no pointer position or keys: the event gets them as the browser's would.
+  const dragEvent = (type: string, init: Record<string, unknown>) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(event, { clientX: 0, altKey: false, ...init });
+    act(() => {
+      lane('video').dispatchEvent(event);
+    });
+    return event;
+  };
+  const over = (types: string[], clientX: number, altKey = false) =>
+    dragEvent('dragover', { clientX, altKey, dataTransfer: { types, dropEffect: 'none' } });
+
+  it.each<[string, string[], boolean, [string, string] | null]>([
+    ['a node goes to the end of the track', [GENERATION_NODE_DRAG_MIME], false, ['90px', 'Place at 0:03']],
+    ['a node with Alt goes under the pointer', [GENERATION_NODE_DRAG_MIME], true, ['300px', 'Place at 0:10']],
+    ['an asset goes under the pointer', [ASSET_REF_DRAG_MIME], false, ['300px', 'Place at 0:10']],
+    [
+      'a drag carrying both is placed as an asset',
+      [GENERATION_NODE_DRAG_MIME, ASSET_REF_DRAG_MIME],
+      false,
+      ['300px', 'Place at 0:10'],
+    ],
+    ['text from elsewhere is not taken', ['text/plain'], false, null],
+  ])('%s', (_title, types, alt, expected) => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 90)]) });
+    render(<Rows />);
+    over(types, 300, alt);
+    expect(caret()).toEqual(expected);
+  });
+
+  it('clears the caret on a drop and takes no drag while read-only', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 90)]) });
+    const view = render(<Rows />);
+    over([ASSET_REF_DRAG_MIME], 300);
+    fireEvent.drop(lane('video'), { clientX: 300, dataTransfer: transfer('text/plain', '') });
+    expect(caret()).toBeNull();
+    view.unmount();
+    render(<Rows readOnly />);
+    expect(over([ASSET_REF_DRAG_MIME], 300).defaultPrevented).toBe(false);
+    expect(caret()).toBeNull();
+  });
+
+  it('places a node dropped with Alt in the free slot nearest the pointer', async () => {
+    measured.seconds = 2;
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 90), clip('b', 'video', 400, 460)]),
+    });
+    render(<Rows />);
+    dragEvent('drop', {
+      clientX: 200,
+      altKey: true,
+      dataTransfer: transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
+    });
+    await waitFor(() => expect(clipsOf('video')).toHaveLength(3));
+    expect(clipsOf('video').map((entry) => [entry.sourceNodeId, entry.startFrame, entry.endFrame])).toEqual([
+      ['node-a', 0, 90],
+      ['shot', 200, 260],
+      ['node-b', 400, 460],
+    ]);
+  });
+});
