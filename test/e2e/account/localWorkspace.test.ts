@@ -9,6 +9,7 @@ import {
   chromiumProcessesOf,
   launchApp,
   removeAppFolder,
+  repoRoot,
   stopApp,
 } from '../harness';
 import {
@@ -85,6 +86,19 @@ describe('a cloud project on the local account service', () => {
     await expect.poll(() => storedDocuments(projectId), { timeout: 30_000 }).toContain(proposalId);
     expect(storedDocuments(projectId)).toContain('Realistic harbour');
     expect(accountData().projectRevisions?.[projectId]).toHaveLength(1);
+
+    // A blank canvas made in the navigator's own dialog, in a group of none.
+    await page.locator('[data-navigator-add-canvas]').click();
+    const canvasDialog = page.getByRole('dialog', { name: 'New canvas' });
+    await canvasDialog.getByLabel('Canvas name').fill('Pier at dawn');
+    await canvasDialog.locator('[data-select-trigger]').waitFor();
+    await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/local-workspace-new-canvas.png') });
+    await canvasDialog.locator('[data-add-canvas-submit]').click();
+    await canvasDialog.waitFor({ state: 'hidden', timeout: 20_000 });
+    await page
+      .locator('[data-project-workspace-navigator] [data-canvas-id]', { hasText: 'Pier at dawn' })
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => storedDocuments(projectId), { timeout: 30_000 }).toContain('Pier at dawn');
 
     await attached?.browser.close().catch(() => undefined);
     await stopApp(app as AppProcess);
