@@ -475,3 +475,220 @@ describe('useAllProjectAssets over pages of every form', () => {
     expect(result.current.recordsByAssetId.size).toBe(2);
   });
 });
+
+describe('useAllProjectAssets at the edges of a listing', () => {
+  afterEach(() => removeFakeBridge());
+  const record = (label: string, i: number, second = 0) =>
+    fakeProjectRecord('p1', `assets/${label}${i}.png`, {
+      id: `asset-${label}-${i}`,
+      updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString(),
+    });
+  const records = (label: string, count: number, second = 0) =>
+    Array.from({ length: count }, (_, i) => record(label, i, second + count - i));
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no bridge at all', {}],
+    ['a bridge without a project channel', { projects: undefined }],
+    ['a bridge whose asset channel cannot list', { assets: { listGlobal: async () => ({ items: [] }) } }],
+  ])('with %s, never shows itself loading and holds an empty listing', async (_what, members) => {
+    if (Object.keys(members).length > 0)
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          projects: { listAsync: async () => [{ id: 'p1' }] },
+          assets: { list: async () => ({ items: records('a', 1) }) },
+          ...members,
+        }) as never,
+      );
+    const loadings: boolean[] = [];
+    const { result } = renderHook(() => {
+      const listing = useAllProjectAssets();
+      loadings.push(listing.loading);
+      return listing;
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(loadings.every((loading) => !loading)).toBe(true);
+    expect(result.current).toMatchObject({ assets: [], globalAssets: [] });
+    expect(result.current.recordsByAssetId.size).toBe(0);
+  });
+
+  it('lists the global library even when the bridge has no project list to read', async () => {
+    const global = globalRecord('global-asset-g', '.blobs/g.png', '2030-01-01T00:00:00.000Z');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {},
+        assets: {
+          list: async () => ({ items: records('a', 1), cursor: null }),
+          listGlobal: async () => ({ items: [global], cursor: null }),
+        },
+      }) as never,
+    );
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(result.current.assets.map((asset) => asset.id)).toEqual(['global-asset-g']);
+  });
+
+  it('leaves out records that make no item, and finds one stored without a URL by its id alone', async () => {
+    const sidecar = fakeProjectRecord('p1', 'assets/a.png.meta', { id: 'asset-sidecar' });
+    const noPath = {
+      ...fakeProjectRecord('p1', 'assets/x.png', { id: 'asset-no-path' }),
+      data: { kind: 'image' },
+    };
+    const noUrl = fakeProjectRecord('p1', 'assets/b.png', { id: 'asset-no-url', data: { url: '' } });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: { listAsync: async () => [{ id: 'p1' }] },
+        assets: {
+          list: async () => ({ items: [], cursor: null }),
+          listAllProjects: async () => ({ items: [sidecar, null, 'text', noPath, noUrl], cursor: null }),
+        },
+      }) as never,
+    );
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(result.current.assets.map((asset) => asset.id)).toEqual(['asset-no-url']);
+    expect([...result.current.recordsByAssetId.keys()]).toEqual(['asset-no-url']);
+  });
+
+  it('pages the global library by cursor with the largest page', async () => {
+    const many = Array.from({ length: ASSET_LIST_PAGE_SIZE + 3 }, (_, i) =>
+      globalRecord(`global-asset-${i}`, `.blobs/g${i}.png`, '2030-01-01T00:00:00.000Z'),
+    );
+    fake = installFakeAssetsBridge({ projects: [{ id: 'p1' }], records: { p1: [] }, globalRecords: many });
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(
+      fake.calls.filter((call) => call.member === 'assets.listGlobal').map((call) => call.payload),
+    ).toEqual([
+      { cursor: null, limit: 500 },
+      { cursor: '500', limit: 500 },
+    ]);
+    expect(result.current.globalAssets).toHaveLength(ASSET_LIST_PAGE_SIZE + 3);
+  });
+
+  it('counts the global pages with the project ones when it draws the listing again as it doubles', async () => {
+    const gates: Array<() => void> = [];
+    const globalPage = (page: number) => ({
+      items: Array.from({ length: 15 }, (_, i) =>
+        globalRecord(`global-asset-${page}-${i}`, `.blobs/g${page}-${i}.png`, '2030-01-01T00:00:00.000Z'),
+      ),
+      cursor: page === 0 ? 'g2' : null,
+    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: { listAsync: async () => [{ id: 'p1' }] },
+        assets: {
+          list: async () => ({ items: [], cursor: null }),
+          listAllProjects: async () => {
+            await new Promise<void>((resolve) => gates.push(resolve));
+            return { items: records('a', 10), cursor: null };
+          },
+          listGlobal: async ({ cursor }: { cursor: string | null }) => {
+            await new Promise<void>((resolve) => gates.push(resolve));
+            return globalPage(cursor === null ? 0 : 1);
+          },
+        },
+      }) as never,
+    );
+    const drawn: number[] = [];
+    const { result } = renderHook(() => {
+      const listing = useAllProjectAssets();
+      if (listing.assets.length > 0 && listing.assets.length !== drawn.at(-1))
+        drawn.push(listing.assets.length);
+      return listing;
+    });
+    for (let page = 0; page < 3; page += 1) {
+      await waitFor(() => expect(gates).toHaveLength(page + 1));
+      await act(async () => {
+        gates[page]();
+        await vi.waitFor(() => expect(gates.length > page + 1 || page === 2).toBe(true));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    }
+    await settled(result);
+    // 10 project items are drawn, 25 with the first global page doubles them, 40 is the whole.
+    expect(drawn).toEqual([10, 25, 40]);
+  });
+
+  it('a refresh whose first page has as many cards as are shown draws it at once', async () => {
+    fake = installFakeAssetsBridge({
+      projects: [{ id: 'p1' }],
+      records: { p1: records('old', ASSET_LIST_PAGE_SIZE) },
+    });
+    const { result } = renderHook(() => useAllProjectAssets());
+    await settled(result);
+    expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE);
+    fake.remove();
+    fake = installFakeAssetsBridge(
+      { projects: [{ id: 'p1' }], records: { p1: records('new', ASSET_LIST_PAGE_SIZE * 2) } },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE) },
+    );
+    act(() => result.current.refresh());
+    // The second page waits; the first, as large as what is shown, replaces it.
+    await waitFor(() => expect(result.current.assets[0]?.id.startsWith('asset-new-')).toBe(true));
+    expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE);
+    expect(result.current.loading).toBe(true);
+  });
+
+  it('unmounted after a refresh, neither the first run nor the refresh goes on listing', async () => {
+    fake = installFakeAssetsBridge({ projects: [{ id: 'p1' }], records: { p1: records('a', 2) } });
+    fake.hold();
+    const { result, unmount } = renderHook(() => useAllProjectAssets());
+    act(() => result.current.refresh());
+    unmount();
+    fake.release();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(fake.calls.filter((call) => call.member.startsWith('assets.'))).toEqual([]);
+  });
+
+  it.each<[string, 'answer' | 'fail']>([
+    ['with its listing', 'answer'],
+    ['with a failed project list', 'fail'],
+  ])(
+    'an older run that ends after the newer one %s leaves the newer listing standing',
+    async (_what, end) => {
+      const heldLists: Array<{ release: () => void; fail: () => void }> = [];
+      let listCalls = 0;
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          projects: {
+            listAsync: () => {
+              listCalls += 1;
+              if (listCalls > 1) return Promise.resolve([{ id: 'p1' }]);
+              return new Promise((resolve, reject) =>
+                heldLists.push({
+                  release: () => resolve([{ id: 'p1' }]),
+                  fail: () => reject(new Error('project list failed')),
+                }),
+              );
+            },
+          },
+          assets: {
+            list: async () => ({ items: [], cursor: null }),
+            listAllProjects: async () => ({ items: records(`run${listCalls}-`, 2), cursor: null }),
+          },
+        }) as never,
+      );
+      const { result } = renderHook(() => useAllProjectAssets());
+      await waitFor(() => expect(heldLists).toHaveLength(1));
+      act(() => result.current.refresh());
+      await settled(result);
+      expect(result.current.assets.map((asset) => asset.id)).toEqual(['asset-run2--0', 'asset-run2--1']);
+      await act(async () => {
+        if (end === 'answer') heldLists[0]?.release();
+        else heldLists[0]?.fail();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(result.current.assets.map((asset) => asset.id)).toEqual(['asset-run2--0', 'asset-run2--1']);
+      expect(result.current.loading).toBe(false);
+    },
+  );
+});

@@ -280,3 +280,252 @@ describe('a prelude run another run overtakes', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
+
+describe('the controls each step points at', () => {
+  it('starts blank, points every step at its control, waits for clicks only where asked, and ends blank', async () => {
+    setPageLocale('en');
+    document.body.innerHTML = `<section data-testid="model-provider-quorin"><button aria-expanded="false">open</button></section>`;
+    const seen: Array<{ step: string | null; selectors: string[]; awaitAction: boolean }> = [];
+    let invited = '';
+    const stopRecording = useJourneyPreludeStore.subscribe((state, previous) => {
+      if (state.step === previous.step && state.awaitAction === previous.awaitAction && state.active) return;
+      seen.push({ step: state.step, selectors: state.selectors, awaitAction: state.awaitAction });
+      if (state.step === 'invite') invited = getFieldTyping('project-invite-id') ?? '';
+    });
+    const stop = drive((step) => {
+      if (step === 'new-project')
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          `<div data-project-management-dialog="create"><input><textarea></textarea>
+            <button data-tour-target="invite-member"></button>
+            <button data-tour-target="share-model"></button>
+            <button data-tour-target="create-project-submit"></button></div>`,
+        );
+    });
+    try {
+      expect(await useJourneyPreludeStore.getState().run()).toBe('done');
+    } finally {
+      stop();
+      stopRecording();
+    }
+    const tour = (name: string) => [`[data-tour-target="${name}"]`];
+    expect(seen).toEqual([
+      { step: null, selectors: [], awaitAction: false },
+      { step: 'connect-model', selectors: tour('model-entry'), awaitAction: true },
+      {
+        step: 'demo-key',
+        selectors: ['[data-testid="model-provider-quorin"] input[type="password"]'],
+        awaitAction: false,
+      },
+      { step: 'appearance', selectors: tour('appearance-toggle'), awaitAction: true },
+      { step: 'new-project', selectors: tour('new-project'), awaitAction: true },
+      {
+        step: 'project-name',
+        selectors: ['[data-project-management-dialog="create"] :is(input, textarea)'],
+        awaitAction: false,
+      },
+      { step: 'open-members', selectors: tour('project-tab-members'), awaitAction: true },
+      { step: 'invite', selectors: tour('invite-member'), awaitAction: true },
+      { step: 'open-models', selectors: tour('project-tab-models'), awaitAction: true },
+      { step: 'share-model', selectors: tour('share-model'), awaitAction: true },
+      { step: 'create-project', selectors: tour('create-project-submit'), awaitAction: true },
+      { step: null, selectors: [], awaitAction: false },
+    ]);
+    // The invitee's id is typed into the invite field before the invite is clicked.
+    expect(invited).toBe('10000001');
+  });
+
+  it.each<[string, string, number, boolean]>([
+    ['a folded card is unfolded by one click', '<button aria-expanded="false">open</button>', 1, true],
+    ['an unfolded card is left as it is', '<button aria-expanded="true">open</button>', 0, true],
+    ['a card without a fold button is only typed into', '', 0, true],
+  ])('%s', async (_what, toggleHtml, clicks, typed) => {
+    document.body.innerHTML = `<section data-testid="model-provider-quorin">${toggleHtml}</section>`;
+    const card = document.querySelector('section') as HTMLElement & { scrollIntoView: unknown };
+    const scrolls: unknown[] = [];
+    card.scrollIntoView = (options: unknown) => scrolls.push(options);
+    const allowedDuringClick: Array<string | null> = [];
+    const toggle = card.querySelector('button');
+    toggle?.addEventListener('click', () =>
+      allowedDuringClick.push(toggle.getAttribute('data-journey-interaction-allowed')),
+    );
+    const stop = drive();
+    try {
+      expect(await useJourneyPreludeStore.getState().run()).toBe('done');
+    } finally {
+      stop();
+    }
+    expect(allowedDuringClick).toEqual(Array.from({ length: clicks }, () => 'true'));
+    expect(toggle?.hasAttribute('data-journey-interaction-allowed') ?? false).toBe(false);
+    expect(scrolls).toEqual([{ block: 'center' }]);
+    expect(typedKeys.length > 0).toBe(typed);
+  });
+
+  it('takes a click with no step waiting for one as nothing', () => {
+    expect(useJourneyPreludeStore.getState().awaitAction).toBe(false);
+    expect(() => useJourneyPreludeStore.getState().actionDone()).not.toThrow();
+    expect(useJourneyPreludeStore.getState()).toMatchObject({ active: false, step: null });
+  });
+});
+
+/** Where a newer run takes over from the one under test. */
+type Takeover =
+  | { at: 'click'; step: string }
+  | { at: 'typing'; field: string; chars: number }
+  | { at: 'looking'; control: 'dialog' | 'invite' | 'share' | 'submit'; appears: boolean };
+
+describe('a prelude run a newer one takes over from', () => {
+  const FIELDS = ['quorin', 'project-name', 'project-description', 'project-invite-id'];
+  const CONTROLS = {
+    invite: '<button data-tour-target="invite-member"></button>',
+    share: '<button data-tour-target="share-model"></button>',
+    submit: '<button data-tour-target="create-project-submit"></button>',
+  };
+
+  /**
+   * Walks the prelude over a page whose controls appear when the step before them is clicked (the
+   * create dialog on "new project", the invite button on the members tab, the share switch on the
+   * models tab), one control late or never where the case says, and starts a newer run at the
+   * given point. Notes what the older run did after that point.
+   */
+  async function takenOver(takeover: Takeover) {
+    document.body.innerHTML = `<section data-testid="model-provider-quorin"><button aria-expanded="false">open</button></section>`;
+    const late = takeover.at === 'looking' ? takeover.control : null;
+    const events: string[] = [];
+    const types = ['tamsu-open-settings', 'tamsu-close-settings', 'tamsu-close-project-settings'];
+    const note = (event: Event) => events.push(event.type);
+    for (const type of types) window.addEventListener(type, note);
+    const after = { sleeps: [] as number[], typed: [] as string[], events: -1 };
+    let newer = false;
+    const takeOver = () => {
+      if (newer) return;
+      newer = true;
+      after.events = events.length;
+      void useJourneyPreludeStore.getState().run();
+    };
+    const dialogHtml = `<div data-project-management-dialog="create"><input><textarea></textarea>${
+      late === 'submit' ? '' : CONTROLS.submit
+    }</div>`;
+    const put = (html: string) =>
+      (
+        document.querySelector('[data-project-management-dialog="create"]') ?? document.body
+      ).insertAdjacentHTML('beforeend', html);
+    let looking: 'dialog' | 'invite' | 'share' | 'submit' | null = null;
+    let polls = 0;
+    const open = (control: 'dialog' | 'invite' | 'share' | 'submit') => {
+      if (control === late) {
+        looking = control;
+        polls = 0;
+      } else if (control === 'dialog') put(dialogHtml);
+      else if (control !== 'submit') put(CONTROLS[control]);
+    };
+    const stopStore = useJourneyPreludeStore.subscribe((state, previous) => {
+      if (newer || !state.step || !state.awaitAction) return;
+      if (state.step === previous.step && previous.awaitAction) return;
+      if (takeover.at === 'click' && state.step === takeover.step) {
+        queueMicrotask(takeOver);
+        return;
+      }
+      if (state.step === 'new-project') open('dialog');
+      if (state.step === 'open-members') open('invite');
+      if (state.step === 'open-models') open('share');
+      if (state.step === 'share-model') open('submit');
+      queueMicrotask(() => useJourneyPreludeStore.getState().actionDone());
+    });
+    const stopTyping = subscribeFieldTyping(() => {
+      if (!newer) return;
+      for (const field of FIELDS) {
+        const text = getFieldTyping(field);
+        if (text) after.typed.push(`${field}:${text}`);
+      }
+    });
+    preludeClock.sleep = async (ms) => {
+      if (newer) after.sleeps.push(ms);
+      if (takeover.at === 'typing' && (getFieldTyping(takeover.field) ?? '').length === takeover.chars)
+        takeOver();
+      if (ms === 60 && looking && !newer) {
+        polls += 1;
+        if (polls === 2) {
+          const found = looking;
+          takeOver();
+          if (takeover.at === 'looking' && takeover.appears)
+            preludeClock.sleep = async (pollMs) => {
+              after.sleeps.push(pollMs);
+              if (found === 'dialog') put(dialogHtml);
+              else put(CONTROLS[found]);
+            };
+        }
+      }
+    };
+    let outcome: string | null = null;
+    void useJourneyPreludeStore
+      .getState()
+      .run()
+      .then((value) => {
+        outcome = value;
+      });
+    try {
+      await vi.waitFor(() => expect(outcome).not.toBeNull(), { timeout: 2000 });
+    } finally {
+      stopStore();
+      stopTyping();
+      for (const type of types) window.removeEventListener(type, note);
+    }
+    const state = useJourneyPreludeStore.getState();
+    const standing = { step: state.step, awaitAction: state.awaitAction, selectors: state.selectors };
+    // The newer run is let go onto a pause that never ends, so that it reaches no later test.
+    preludeClock.sleep = () => new Promise(() => undefined);
+    useJourneyPreludeStore.getState().actionDone();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { outcome, taken: newer, standing, events: events.length - after.events, after };
+  }
+
+  it.each<[string, Takeover, boolean]>([
+    ['while it waits for the model entry click', { at: 'click', step: 'connect-model' }, true],
+    ['while it waits for the appearance click', { at: 'click', step: 'appearance' }, true],
+    ['while it waits for the new-project click', { at: 'click', step: 'new-project' }, true],
+    ['while it waits for the members tab click', { at: 'click', step: 'open-members' }, true],
+    ['while it waits for the invite click', { at: 'click', step: 'invite' }, true],
+    ['while it waits for the models tab click', { at: 'click', step: 'open-models' }, true],
+    ['while it waits for the share click', { at: 'click', step: 'share-model' }, true],
+    ['while it waits for the create click', { at: 'click', step: 'create-project' }, true],
+    ['while it types the demo key', { at: 'typing', field: 'quorin', chars: 3 }, true],
+    ['while it types the project name', { at: 'typing', field: 'project-name', chars: 3 }, true],
+    ['while it types the description', { at: 'typing', field: 'project-description', chars: 3 }, true],
+    ['while it types the invitee', { at: 'typing', field: 'project-invite-id', chars: 3 }, true],
+    ['while it looks for the create dialog', { at: 'looking', control: 'dialog', appears: true }, false],
+    ['while it looks for the invite button', { at: 'looking', control: 'invite', appears: true }, false],
+    [
+      'while it looks for an invite button that never comes',
+      { at: 'looking', control: 'invite', appears: false },
+      false,
+    ],
+    ['while it looks for the share switch', { at: 'looking', control: 'share', appears: true }, false],
+    [
+      'while it looks for a share switch that never comes',
+      { at: 'looking', control: 'share', appears: false },
+      false,
+    ],
+    ['while it looks for the create button', { at: 'looking', control: 'submit', appears: true }, false],
+    [
+      'while it looks for a create button that never comes',
+      { at: 'looking', control: 'submit', appears: false },
+      false,
+    ],
+  ])('%s, ends skipped and does nothing more', async (_when, takeover, still) => {
+    const { outcome, taken, standing, events, after } = await takenOver(takeover);
+    expect(taken).toBe(true);
+    expect(outcome).toBe('skipped');
+    // The newer run stands at its first step; the older one typed, clicked and announced nothing more.
+    expect(standing).toEqual({
+      step: 'connect-model',
+      awaitAction: true,
+      selectors: ['[data-tour-target="model-entry"]'],
+    });
+    expect(after.typed).toEqual([]);
+    expect(events).toBe(0);
+    // No step pause after the takeover; a run that was not looking for a control waited for nothing at all.
+    expect(after.sleeps.filter((ms) => ms !== 60)).toEqual([]);
+    if (still) expect(after.sleeps).toEqual([]);
+  });
+});
