@@ -555,3 +555,93 @@ describe('the clip card’s frame and panel', () => {
     expect(screen.getByRole('button', { name: 'Play preview' })).toBeTruthy();
   });
 });
+
+describe('what an imported file becomes', () => {
+  const withProject = (importFile: (file: File) => Promise<unknown>) => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({ importFile, importNativeFile: importFile }),
+      }) as never,
+    );
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    onTestFinished(() => {
+      release();
+      removeFakeBridge();
+    });
+  };
+  const choose = async (...files: File[]) => {
+    fireEvent.click(screen.getByRole('button', { name: 'Add material' }));
+    const input = (await screen.findByLabelText(/./, { selector: 'input[type="file"]' })) as HTMLInputElement;
+    for (const file of files) await act(async () => fireEvent.change(input, { target: { files: [file] } }));
+  };
+  const url = 'tamsu-local://asset/p/m';
+
+  it.each<[string, string, string, unknown, unknown[] | null]>([
+    // what, file name, MIME type, import record, the item (id, type, label, seconds) or none
+    [
+      'a video named by its record',
+      'walk.mp4',
+      'video/mp4',
+      { data: { id: 'asset-walk', name: 'Walk', url } },
+      ['asset-walk', 'video', 'Walk', 6],
+    ],
+    [
+      'a picture from a flat record, named by its file',
+      'dock.png',
+      'image/png',
+      { id: 'rec-dock', url },
+      ['rec-dock', 'image', 'dock.png', 4],
+    ],
+    [
+      'a record with neither id nor name takes the file’s',
+      'x.png',
+      'image/png',
+      { data: { url } },
+      ['x.png', 'image', 'x.png', 4],
+    ],
+    ['a record without an address is a failure', 'x.png', 'image/png', { data: { id: 'a' } }, null],
+  ])('%s', async (_title, name, type, record, item) => {
+    withProject(async () => record);
+    setCanvas([clipNode], []);
+    render(<Card />);
+    await choose(new File([new Uint8Array([1])], name, { type }));
+    if (item) {
+      await waitFor(() => expect(stored().clips).toHaveLength(1));
+      const [clip] = stored().clips;
+      expect([clip.id, clip.type, clip.label, clip.durationSeconds]).toEqual(item);
+      expect(stored().selectedClipId).toBe(item[0]);
+    } else {
+      expect(
+        await screen.findByText('The material could not be copied. Try importing it again.'),
+      ).toBeTruthy();
+      expect(stored().clips).toEqual([]);
+    }
+  });
+
+  it('drops a second file chosen while the first is still being copied', async () => {
+    let finish!: () => void;
+    const calls: string[] = [];
+    withProject(
+      (file) =>
+        new Promise((resolve) => {
+          calls.push(file.name);
+          finish = () => resolve({ data: { id: file.name, name: file.name, url } });
+        }),
+    );
+    setCanvas([clipNode], []);
+    render(<Card />);
+    await choose(
+      new File([new Uint8Array([1])], 'one.png', { type: 'image/png' }),
+      new File([new Uint8Array([1])], 'two.png', { type: 'image/png' }),
+    );
+    expect(calls).toEqual(['one.png']);
+    await act(async () => finish());
+    await waitFor(() => expect(stored().clips.map((clip) => clip.id)).toEqual(['one.png']));
+  });
+});

@@ -25,6 +25,7 @@ const measured = vi.hoisted(() => ({ seconds: null as number | null }));
 vi.mock('../core/workspace/media/mediaDuration', async (original) => ({
   ...(await original<typeof import('../core/workspace/media/mediaDuration')>()),
   readVideoDuration: async () => measured.seconds,
+  readAudioDuration: async () => measured.seconds,
 }));
 
 function clip(id: string, type: TimelineClip['type'], start: number, end: number): TimelineClip {
@@ -97,6 +98,16 @@ const transfer = (type: string, text: string) => ({
   types: [type],
   getData: (asked: string) => (asked === type ? text : ''),
 });
+
+/** jsdom's drag events carry no pointer position or keys: the event gets them as the browser's would. */
+function dispatchDrag(target: Element, type: string, init: Record<string, unknown>): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.assign(event, { clientX: 0, altKey: false, ...init });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
 
 let toasts: unknown[] = [];
 beforeEach(() => {
@@ -672,15 +683,7 @@ describe('where a drag over a lane would land', () => {
     const mark = document.querySelector('[data-drop-caret]') as HTMLElement | null;
     return mark ? [mark.style.left, mark.textContent] : null;
   };
-  // jsdom's drag events carry no pointer position or keys: the event gets them as the browser's would.
-  const dragEvent = (type: string, init: Record<string, unknown>) => {
-    const event = new Event(type, { bubbles: true, cancelable: true });
-    Object.assign(event, { clientX: 0, altKey: false, ...init });
-    act(() => {
-      lane('video').dispatchEvent(event);
-    });
-    return event;
-  };
+  const dragEvent = (type: string, init: Record<string, unknown>) => dispatchDrag(lane('video'), type, init);
   const over = (types: string[], clientX: number, altKey = false) =>
     dragEvent('dragover', { clientX, altKey, dataTransfer: { types, dropEffect: 'none' } });
 
@@ -731,5 +734,153 @@ describe('where a drag over a lane would land', () => {
       ['shot', 200, 260],
       ['node-b', 400, 460],
     ]);
+  });
+});
+
+describe('assets let go on a lane and on the music zone', () => {
+  const asset = (kind: 'image' | 'audio', name: string) =>
+    serializeAssetRefPayload({
+      kind,
+      name,
+      contentUrl: `tamsu-local://asset/p1/${name}`,
+      origin: { source: 'project-media', assetId: `media-${name}` },
+    });
+  const zone = () => screen.getByText('Drag audio here to use as music');
+
+  it('takes an image asset on its own track under the pointer, three seconds long', async () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'image', 0, 60)]) });
+    render(<Rows />);
+    dispatchDrag(lane('image'), 'drop', {
+      clientX: 150,
+      dataTransfer: transfer(ASSET_REF_DRAG_MIME, asset('image', 'dock.png')),
+    });
+    await waitFor(() => expect(clipsOf('image')).toHaveLength(2));
+    expect(clipsOf('image')[1]).toMatchObject({ label: 'dock.png', startFrame: 150, endFrame: 240 });
+    expect(toasts).toEqual([]);
+  });
+
+  it('puts dropped music at the playhead, lighting the zone while the asset is over it', async () => {
+    measured.seconds = 2;
+    useTimelineStore.setState({ timeline: timelineOf([], 45) });
+    render(<Rows />);
+    const over = dispatchDrag(zone(), 'dragover', {
+      dataTransfer: { types: [ASSET_REF_DRAG_MIME], dropEffect: 'none' },
+    });
+    expect([
+      over.defaultPrevented,
+      (over as unknown as { dataTransfer: DataTransfer }).dataTransfer.dropEffect,
+    ]).toEqual([true, 'copy']);
+    expect(zone().style.background).not.toBe('transparent');
+    dispatchDrag(zone(), 'dragleave', {});
+    expect(zone().style.background).toBe('transparent');
+    dispatchDrag(zone(), 'drop', {
+      dataTransfer: transfer(ASSET_REF_DRAG_MIME, asset('audio', 'theme.mp3')),
+    });
+    await waitFor(() => expect(clipsOf('audio')).toHaveLength(1));
+    expect(clipsOf('audio')[0]).toMatchObject({ label: 'theme.mp3', startFrame: 45, endFrame: 105 });
+  });
+
+  it('takes nothing on the music zone of a read-only timeline', async () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 45) });
+    render(<Rows readOnly />);
+    const over = dispatchDrag(zone(), 'dragover', {
+      dataTransfer: { types: [ASSET_REF_DRAG_MIME], dropEffect: 'none' },
+    });
+    expect(over.defaultPrevented).toBe(false);
+    expect(zone().style.background).toBe('transparent');
+    dispatchDrag(zone(), 'drop', {
+      dataTransfer: transfer(ASSET_REF_DRAG_MIME, asset('audio', 'theme.mp3')),
+    });
+    // A drop is handled on the next turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(clipsOf('audio')).toEqual([]);
+  });
+
+  it('opens and closes the music picker from its button', () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<Rows />);
+    const music = screen.getByRole('button', { name: 'Add music' });
+    expect(music.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(music);
+    expect(music.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(music);
+    expect(music.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('when a drag counts as a change to save', () => {
+  const revision = () => useWorkbenchStore.getState().persistRevision;
+  const textBox = (id: string) => document.querySelector(`[data-timeline-text-clip="${id}"]`) as HTMLElement;
+  const caption = { id: 'cap', text: 'Hi', style: 'caption' as const, startFrame: 30, endFrame: 90 };
+
+  it.each<[string, string[], () => HTMLElement, () => unknown]>([
+    ['a single clip', [], () => clipView('a'), () => clipsOf('video').map((entry) => entry.startFrame)],
+    [
+      'a selected group',
+      ['a', 'b'],
+      () => clipView('a'),
+      () => clipsOf('video').map((entry) => entry.startFrame),
+    ],
+    ['a text', [], () => textBox('cap'), () => timeline().textClips.map((entry) => entry.startFrame)],
+    [
+      'a text’s edge',
+      [],
+      () => screen.getByRole('slider', { name: 'Adjust duration from the right' }),
+      () => timeline().textClips.map((entry) => entry.endFrame),
+    ],
+  ])(
+    'moving %s counts nothing while the pointer is down, and is one undo step',
+    (_title, selected, target, where) => {
+      useTimelineStore.setState({
+        timeline: {
+          ...timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 130)]),
+          textClips: [caption],
+        },
+        selectedTimelineClipIds: selected,
+      });
+      render(<Rows />);
+      const before = revision();
+      const start = where();
+      fireEvent.pointerDown(target(), { button: 0, pointerId: 1, clientX: 100 });
+      fireEvent.pointerMove(window, { pointerId: 1, clientX: 120, shiftKey: true });
+      fireEvent.pointerMove(window, { pointerId: 1, clientX: 140, shiftKey: true });
+      expect(where()).not.toEqual(start);
+      expect(revision()).toBe(before);
+      fireEvent.pointerUp(window, { pointerId: 1, clientX: 140 });
+      expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
+    },
+  );
+
+  it('counts a group move once on release, and a group press that never moved not at all', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 130)]),
+      selectedTimelineClipIds: ['a', 'b'],
+    });
+    render(<Rows />);
+    const before = revision();
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 1, clientX: 10 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 10 });
+    expect(revision()).toBe(before);
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 2, clientX: 10 });
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: 30, shiftKey: true });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 30 });
+    expect(revision()).toBe(before + 1);
+    expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([20, 120]);
+  });
+
+  it('counts each step of a trim, tagged with a minus sign when the edge goes back', () => {
+    const cut = { ...clip('b', 'video', 100, 130), frameCount: 60, offsetStartFrame: 30 };
+    useTimelineStore.setState({ timeline: timelineOf([cut]), selectedTimelineClipIds: ['b'] });
+    render(<Rows />);
+    const before = revision();
+    const handle = screen.getByRole('slider', { name: 'Adjust clip start' });
+    fireEvent.pointerDown(handle, { button: 0, pointerId: 1, clientX: 100 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 90, shiftKey: true });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 80, shiftKey: true });
+    expect(revision()).toBe(before + 2);
+    expect(document.querySelector('[data-trim-tag]')?.textContent).toBe('−20f · 1.7s');
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 80 });
+    expect(clipsOf('video')[0]).toMatchObject({ startFrame: 80, endFrame: 130 });
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
   });
 });
