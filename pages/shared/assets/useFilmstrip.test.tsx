@@ -247,3 +247,12 @@ describe('useFilmstrip', () => {
     ]);
   });
 });
+
+describe('a bridge without video tools', () => {
+  it('stores a failure and asks nothing', async () => {
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
+    render(<Probe id="a" url="https://cdn.example/v.mp4" projectId="p1" />);
+    await act(async () => {});
+    expect(seen.get('a')).toEqual({ status: 'failed' });
+  });
+});

@@ -5,6 +5,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { clearNodeIdRemap, rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -252,5 +253,172 @@ describe('the other canvas tools', () => {
       shots: [],
     });
     expect(text).toBe('已生成分镜「未命名」：0 个锚 · 0 个镜头，已放到方案中，可继续编辑或创建画布。');
+  });
+});
+
+describe('the canvas tools on arguments of every form', () => {
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['no arguments at all', null, { createdNodeIds: [], clientIdToNodeId: {} }],
+    ['a list for arguments', [], { createdNodeIds: [], clientIdToNodeId: {} }],
+  ])('create nothing from %s', async (_what, args, result) => {
+    expect(await executeCanvasAgentTool('create_canvas_nodes', args)).toEqual(result);
+    expect(nodes()).toEqual([]);
+  });
+
+  it('read a node that is no record, or of a kind it does not know, as an image', async () => {
+    await create({ nodes: [null, { kind: 'banana' }] });
+    expect(nodes().map((entry) => entry.kind)).toEqual(['image', 'image']);
+  });
+
+  it('connect nothing from an edge whose end is null, and report nothing skipped', async () => {
+    canvasOf([node('a'), node('b')]);
+    expect(
+      await executeCanvasAgentTool('connect_canvas_edges', { edges: [{ source: null, target: 'b' }] }),
+    ).toEqual({ connectedCount: 0 });
+  });
+
+  it('report no skipped edges when every edge of a new batch connects', async () => {
+    const result = await create({
+      nodes: [
+        { clientId: 'pic', kind: 'image' },
+        { clientId: 'clip', kind: 'video' },
+      ],
+      edges: [{ sourceClientId: 'pic', targetClientId: 'clip', mode: 'first_frame' }],
+    });
+    expect(result.connectedCount).toBe(1);
+    expect(result).not.toHaveProperty('skippedEdges');
+  });
+
+  it('lay out a batch on distinct spots, and a storyboard batch with its shots in a row under the anchors', async () => {
+    await create({ nodes: [{ kind: 'image' }, { kind: 'video' }, { kind: 'video' }] });
+    const [picture, first, second] = nodes().map((entry) => entry.position);
+    // By kind: the two videos share a column.
+    expect(first?.x).toBe(second?.x);
+    expect(first?.y).not.toBe(second?.y);
+    expect(picture).not.toEqual(first);
+
+    useGenerationCanvasStore.getState().restoreSnapshot({});
+    await create({ anchorCount: 1, nodes: [{ kind: 'image' }, { kind: 'video' }, { kind: 'video' }] });
+    const [anchor, shotOne, shotTwo] = nodes().map((entry) => entry.position);
+    expect(shotOne?.y).toBe(shotTwo?.y);
+    expect(shotOne?.x).not.toBe(shotTwo?.x);
+    expect((shotOne?.y ?? 0) > (anchor?.y ?? 0)).toBe(true);
+  });
+
+  it('put a single node exactly where it asks, even over a card already there', async () => {
+    canvasOf([node('there', { position: { x: 500, y: 300 } })]);
+    await create({ nodes: [{ kind: 'image', position: { x: 500, y: 300 } }] });
+    expect(nodes().map((entry) => entry.position)).toEqual([
+      { x: 500, y: 300 },
+      { x: 500, y: 300 },
+    ]);
+  });
+
+  it('show a proposed storyboard plan in the storyboard view of the creation mode', async () => {
+    await executeCanvasAgentTool('propose_storyboard_plan', {
+      title: '晨',
+      anchors: [],
+      shots: [{ index: 1, title: '一', durationSec: 3, anchorIds: [], prompt: '海' }],
+    });
+    expect(useWorkbenchStore.getState()).toMatchObject({
+      creationViewMode: 'storyboard',
+      workspaceMode: 'creation',
+    });
+  });
+
+  describe('a revision of a stored storyboard plan', () => {
+    async function storedAt(revision: number) {
+      await executeCanvasAgentTool('propose_storyboard_plan', {
+        title: '雨夜',
+        anchors: [],
+        shots: [{ index: 1, title: '开场', durationSec: 4, anchorIds: [], prompt: '街头' }],
+      });
+      const plan = useStoryboardPlanStore.getState().storyboardPlan;
+      if (!plan) throw new Error('no plan');
+      useStoryboardPlanStore.getState().hydrateStoryboardPlan({ ...plan, planId: 'plan-a', revision }, false);
+    }
+    const revise = (planId: string, expectedPlanRevision: number) =>
+      executeCanvasAgentTool('revise_storyboard_plan', {
+        planId,
+        expectedPlanRevision,
+        patchOperations: [{ op: 'update_shot', shotIndex: 1, patch: { title: '序' } }],
+      });
+
+    it.each<[string, string, number, string | null]>([
+      ['the revision before the stored one', 'plan-a', 2, 'storyboard_plan_revision_conflict'],
+      ['the stored revision', 'plan-a', 3, null],
+      ['the revision after the stored one', 'plan-a', 4, 'storyboard_plan_revision_conflict'],
+      ['another plan at the stored revision', 'plan-b', 3, 'storyboard_plan_revision_conflict'],
+    ])('at %s of %s', async (_what, planId, expected, refusal) => {
+      await storedAt(3);
+      if (refusal) {
+        await expect(revise(planId, expected)).rejects.toThrow(refusal);
+        expect(useStoryboardPlanStore.getState().storyboardPlan?.shots[0]?.title).toBe('开场');
+      } else {
+        await revise(planId, expected);
+        expect(useStoryboardPlanStore.getState().storyboardPlan).toMatchObject({
+          planId: 'plan-a',
+          revision: 4,
+          shots: [expect.objectContaining({ title: '序' })],
+        });
+      }
+    });
+  });
+
+  it.each<[string, string, number]>([
+    ['the cast alone', 'cast', 1],
+    ['the scenes, none', 'scene', 0],
+  ])('tidy %s', async (_what, categoryId, count) => {
+    canvasOf([node('a'), node('b', { categoryId: 'shots' }), node('c', { categoryId: 'cast' })]);
+    const result = (await executeCanvasAgentTool('tidy_canvas', { categoryId })) as Record<string, unknown>;
+    expect(result).toMatchObject({ tidied: categoryId, nodeCount: count });
+  });
+
+  it('refuse a tidy the layout failed, naming its reason', async () => {
+    canvasOf([node('a')]);
+    useGenerationCanvasStore.setState({
+      tidyCategory: async () => ({ status: 'failed', reason: 'worker_lost' }) as never,
+    });
+    await expect(executeCanvasAgentTool('tidy_canvas', { categoryId: 'shots' })).rejects.toThrow(
+      'canvas_layout_worker_lost',
+    );
+  });
+});
+
+describe('arranging the storyboard on the timeline', () => {
+  const timelineInitial = useTimelineStore.getState();
+  afterEach(() => useTimelineStore.setState(timelineInitial, true));
+  const still = (id: string, shotIndex: number): GenerationNode =>
+    node(id, {
+      shotIndex,
+      status: 'success',
+      result: { id: `r-${id}`, type: 'image', url: `https://media.example.com/${id}.png`, createdAt: 1 },
+    } as Partial<GenerationNode>);
+  const arrange = async (args: Record<string, unknown>) =>
+    (await executeCanvasAgentTool('arrange_storyboard_to_timeline', args)) as Record<string, unknown>;
+
+  it.each<[string, unknown, string[]]>([
+    ['every shot without a list', undefined, ['one', 'two']],
+    ['every shot for a list of blanks and nulls only', [' ', null], ['one', 'two']],
+    ['only the shots named', ['two'], ['two']],
+  ])('places %s, each after the one before', async (_what, nodeIds, placed) => {
+    canvasOf([still('one', 1), still('two', 2)]);
+    const result = await arrange(nodeIds === undefined ? {} : { nodeIds });
+    expect(result.arranged).toBe(placed.length);
+    expect(result.total).toBe(placed.length);
+    const rows = result.placed as Array<{ nodeId: string; role: unknown; startFrame: number }>;
+    expect(rows.map((row) => row.nodeId)).toEqual(placed);
+    expect(rows.every((row) => Object.keys(row).sort().join() === 'nodeId,role,startFrame')).toBe(true);
+    expect(rows[0]?.startFrame).toBe(0);
+    if (rows.length > 1) expect((rows[1]?.startFrame ?? 0) > 0).toBe(true);
+    expect(result).not.toHaveProperty('skipped');
+  });
+
+  it('places nothing again that is already on the timeline, and says which it passed over', async () => {
+    canvasOf([still('one', 1)]);
+    await arrange({});
+    const again = await arrange({});
+    expect(again).toMatchObject({ arranged: 0, total: 1, placed: [] });
+    expect(again.skipped).toEqual([expect.objectContaining({ nodeId: 'one' })]);
   });
 });

@@ -212,3 +212,105 @@ describe('create_camera_move', () => {
     expect(byId('clip')?.meta?.cameraMovePromptApplied).toBe('快速甩镜到窗口');
   });
 });
+
+describe('prompt directives on the shot and what they answer', () => {
+  it.each<[string, string, Record<string, unknown>, RegExp, RegExp]>([
+    [
+      'free blocking',
+      'create_staging_reference',
+      { customBlocking: '背对背' },
+      /^站位意图不在词表内，已用 prompt 引导/,
+      /^该构图指令已写入镜头关键帧 prompt/,
+    ],
+    [
+      'a free camera move',
+      'create_camera_move',
+      { customMove: '甩镜' },
+      /^运镜意图不在词表内，已用 prompt 引导/,
+      /^该运镜指令已写入镜头视频 prompt/,
+    ],
+  ])(
+    '%s says it wrote the directive the first time and that it was there the second',
+    async (_what, tool, args, first, second) => {
+      const once = (await executeCanvasAgentTool(tool, { shotClientId: 'clip', ...args })) as {
+        message: string;
+      };
+      const twice = (await executeCanvasAgentTool(tool, { shotClientId: 'clip', ...args })) as {
+        message: string;
+      };
+      expect(once.message).toMatch(first);
+      expect(twice.message).toMatch(second);
+    },
+  );
+
+  it.each<[string, Partial<GenerationNode>, string]>([
+    ['a shot without a prompt or meta of its own', { prompt: undefined, meta: undefined }, '构图：背对背'],
+    ['a shot whose prompt is only blanks', { prompt: '  \n ' }, '构图：背对背'],
+  ])('makes the directive the whole prompt of %s', async (_what, patch, prompt) => {
+    const bare = { ...node('bare', 'image'), ...patch } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [node('key', 'image', '雨夜街头'), bare] });
+    await executeCanvasAgentTool('create_staging_reference', {
+      shotClientId: 'bare',
+      customBlocking: '背对背',
+    });
+    expect(byId('bare')?.prompt).toBe(prompt);
+    expect(byId('bare')?.meta?.stagingPromptApplied).toBe('背对背');
+  });
+
+  it('keeps the shot’s own meta and takes nothing of another card’s', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [
+        { ...node('other', 'image'), meta: { seed: 'not-mine' } },
+        { ...node('shot', 'image', '雨夜'), meta: { mine: 1 } },
+      ],
+    });
+    await executeCanvasAgentTool('create_staging_reference', {
+      shotClientId: 'shot',
+      customBlocking: '过肩',
+    });
+    expect(byId('shot')?.meta).toEqual({ mine: 1, stagingPromptApplied: '过肩' });
+  });
+
+  it('takes free blocking with an empty character list as blocking, not as a staging', async () => {
+    const result = await executeCanvasAgentTool('create_staging_reference', {
+      shotClientId: 'key',
+      characters: [],
+      customBlocking: '品字形',
+    });
+    expect(result).toMatchObject({ stagingNodeId: null, degraded: true });
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(2);
+  });
+
+  it('stages with an empty prompt and lists every pose it had to replace', async () => {
+    const result = (await executeCanvasAgentTool('create_staging_reference', {
+      characters: [{ pose: 'kneeling' }, { pose: 'cartwheel' }],
+    })) as { stagingNodeId: string; message: string };
+    expect(byId(result.stagingNodeId)?.prompt).toBe('');
+    const warnings = result.message.split(' ⚠️ ')[1] ?? '';
+    expect(warnings.split('；')).toHaveLength(2);
+  });
+
+  it('makes a camera move without a shot, feeding nothing', async () => {
+    const result = (await executeCanvasAgentTool('create_camera_move', { move: 'push_in' })) as {
+      targetNodeId: unknown;
+      message: string;
+    };
+    expect(result.targetNodeId).toBeNull();
+    expect(result.message).toBe('已创建运镜参考（推近 · medium · medium ≈5s）。正在离屏渲染运镜小片。');
+    expect(useGenerationCanvasStore.getState().edges).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['nothing for nothing', {}, []],
+    ['only what a prop was given', { props: [{ kind: 'chair' }] }, ['props']],
+  ])('backdrop arguments hold %s', (_what, args, keys) => {
+    const backdrop = normalizeBackdropArgs(args);
+    expect(Object.keys(backdrop)).toEqual(keys);
+    for (const prop of backdrop.props ?? []) expect(Object.keys(prop)).toEqual(['kind']);
+  });
+
+  it('reads a crowd only when both its sides are numbers', () => {
+    expect(normalizeStagingArgs({ crowd: { rows: 'two', columns: 3 } }).crowd).toBeUndefined();
+    expect(normalizeStagingArgs({ crowd: { rows: 2, columns: 'three' } }).crowd).toBeUndefined();
+  });
+});

@@ -98,3 +98,44 @@ describe('the identity board prompt', () => {
     expect(spec.style).toBe('cinematic');
   });
 });
+
+describe('the board specs', () => {
+  it.each<[string, ReturnType<typeof characterSheetSpec>, Record<string, unknown>]>([
+    [
+      'a character in the cinematic style by default, turned around, with three silhouettes and an ID block',
+      characterSheetSpec('Ann'),
+      {
+        subject: 'character',
+        name: 'Ann',
+        style: 'cinematic',
+        turnaround: true,
+        expressions: ['平静', '微笑', '愤怒', '惊讶'],
+        silhouettes: 3,
+        idBlock: { role: '' },
+      },
+    ],
+    [
+      'a character in the style asked for',
+      characterSheetSpec('Ann', { style: 'anime', tagline: 'pilot' }),
+      { subject: 'character', style: 'anime', idBlock: { role: 'pilot' } },
+    ],
+    [
+      'a scene in the cinematic style by default',
+      sceneSheetSpec('Hall'),
+      {
+        subject: 'scene',
+        name: 'Hall',
+        style: 'cinematic',
+        times: ['白天', '黑夜', '黄昏'],
+        angles: ['广角', '俯视'],
+      },
+    ],
+    [
+      'a scene in the style asked for',
+      sceneSheetSpec('Hall', { style: 'cyber' }),
+      { subject: 'scene', style: 'cyber' },
+    ],
+  ])('%s', (_what, spec, expected) => {
+    expect(spec).toMatchObject(expected);
+  });
+});

@@ -13,6 +13,7 @@ import {
 import {
   buildLookReferenceDerivative,
   buildTextEditDerivative,
+  createFixationDerivative,
   createTextEditDerivative,
   inpaintModelMeta,
 } from './derivatives';
@@ -177,5 +178,61 @@ describe('what a derivative takes from its source', () => {
     ['a title that is no text', { title: 7 as never }, 'Character · Look reference'],
   ])('names the look reference of %s', (_what, patch, title) => {
     expect(buildLookReferenceDerivative(source(patch))?.title).toBe(title);
+  });
+});
+
+describe('which model an inpaint keeps', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a model key of the inpainting archetype, without a stored archetype',
+      { modelKey: 'gpt-image-2-text-to-image' },
+      'gpt-image-2-text-to-image',
+    ],
+    [
+      'an alias of the inpainting archetype under a key of its own',
+      { modelKey: 'house-model', modelAlias: 'gpt-image-2' },
+      'house-model',
+    ],
+    ['a model no archetype knows, the preset', { modelKey: 'unheard-of-model' }, 'gpt-image-2'],
+    ['no model at all, the preset', {}, 'gpt-image-2'],
+  ])('%s', (_what, meta, modelKey) => {
+    expect(inpaintModelMeta(source({ meta }))).toMatchObject({
+      modelKey,
+      archetype: { id: 'quorin-gpt-image-2', modeId: 'i2i' },
+      editPurpose: 'inpaint',
+    });
+  });
+});
+
+describe('the nodes derivatives make', () => {
+  it.each<[string, Partial<GenerationNode>, string]>([
+    ['an untitled picture is named as an image', { title: '' }, 'Image · Edit text'],
+    ['a titled one by its title', {}, 'Mira · Edit text'],
+  ])('a text edit of %s', (_what, patch, title) => {
+    expect(buildTextEditDerivative(source(patch))?.title).toBe(title);
+  });
+
+  it('a look reference refers to its source picture', () => {
+    expect(buildLookReferenceDerivative(source())?.references).toEqual([URL]);
+  });
+
+  it('a text edit lands in its source’s category', () => {
+    store().restoreSnapshot({ nodes: [source({ categoryId: 'scene' })], edges: [], groups: [] });
+    const id = createTextEditDerivative(source({ categoryId: 'scene' }));
+    expect(store().nodes.find((node) => node.id === id)?.categoryId).toBe('scene');
+  });
+
+  it('a look reference is added beside its source, selected and announced', () => {
+    store().restoreSnapshot({ nodes: [source()], edges: [], groups: [] });
+    const id = createFixationDerivative(source());
+    const made = store().nodes.find((node) => node.id === id) as GenerationNode;
+    expect([made.kind, made.title, made.position]).toEqual([
+      'image',
+      'Mira · Look reference',
+      { x: 404, y: 0 },
+    ]);
+    expect(made.prompt).toContain('【主体】Mira');
+    expect(store().selectedNodeIds).toEqual([id]);
+    expect(toasts).toEqual([{ message: 'Review the prompt, then generate', type: 'info' }]);
   });
 });

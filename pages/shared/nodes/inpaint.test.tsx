@@ -301,3 +301,55 @@ describe('an inpaint node before it runs', () => {
     expect(resultAndHistory({ result: undefined, history: undefined })).toEqual([]);
   });
 });
+
+describe('inpaint nodes, what they keep and take', () => {
+  it('are named as an image without a source title, carry the source as their reference images, and alone are selected', async () => {
+    const untitled: GenerationNode = { ...source, title: '' };
+    store().restoreSnapshot({ nodes: [untitled], edges: [], groups: [] });
+    store().selectNode('src', false);
+    const id = await createInpaintDerivative(untitled, save());
+    const made = store().nodes.find((node) => node.id === id) as GenerationNode;
+    expect(made.title).toBe('Image · Inpaint');
+    expect(made.meta).toMatchObject({ referenceImages: [URL], referenceImageUrls: [URL] });
+    expect(store().selectedNodeIds).toEqual([id]);
+    expect(toasts).toEqual([
+      {
+        message: 'Inpaint node created. Describe what the masked area should become, then generate.',
+        type: 'info',
+      },
+    ]);
+  });
+
+  it('keep their own meta and the new mask state when the mask is replaced', async () => {
+    const node: GenerationNode = {
+      ...source,
+      id: 'inp',
+      meta: { editPurpose: 'inpaint', maskImageUrl: 'old-mask', sourceNodeId: 'src' },
+    };
+    store().restoreSnapshot({ nodes: [source, node], edges: [], groups: [] });
+    await updateInpaintMask(node, save());
+    expect(store().nodes.find((entry) => entry.id === 'inp')?.meta).toMatchObject({
+      editPurpose: 'inpaint',
+      sourceNodeId: 'src',
+      maskImageUrl: 'tamsu-local://asset/p1/mask.png',
+      inpaintMaskState: { strokes: 1 },
+    });
+  });
+
+  it.each<[string, Partial<GenerationNode>, string]>([
+    ['a node without meta, from its references', { meta: undefined, references: [URL] }, URL],
+    [
+      'the first reference that resolves, past one that does not',
+      { meta: undefined, references: ['ghost-node', URL] },
+      URL,
+    ],
+  ])('find the picture of %s', (_what, patch, url) => {
+    const node = { ...source, id: 'inp', ...patch } as GenerationNode;
+    expect(inpaintSourceUrl(node, [node])).toBe(url);
+  });
+
+  it('are neither previewed nor ready without meta', () => {
+    const bare = { ...source, id: 'inp', meta: undefined, references: [URL] } as GenerationNode;
+    expect([inpaintDraftPreview(bare, [bare]), isInpaintReady(bare, [bare])]).toEqual([null, false]);
+  });
+});
