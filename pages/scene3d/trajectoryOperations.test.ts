@@ -438,6 +438,9 @@ describe('edits that name nothing, and edits of the second of two', () => {
   });
 });
 
+type Controller = ReturnType<typeof useTrajectoryController>;
+type Commands = ReturnType<typeof useTrajectoryModeCommands>;
+
 describe('the controller', () => {
   let toasts: ToastRequest[];
   const originalPush = useToastStore.getState().push;
@@ -827,5 +830,101 @@ describe('the controller', () => {
     });
     expect(hook.result.current.document).toBe(initial);
     expect(hook.result.current.controller.activePointId).toBe('t-p1');
+  });
+
+  const twoBindings = () =>
+    scene({
+      trajectories: [line('t'), line('u')],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 't', objects: [{ objectId: 'hero' }] },
+        { id: 'b2', trajectoryId: 'u', objects: [{ objectId: 'crowd' }] },
+      ],
+    });
+
+  it.each([
+    [
+      'unbinding a figure the named binding does not hold',
+      (c: Controller) => c.unbindObject('b2', 'hero'),
+      [],
+    ],
+    ['unbinding from a binding that is gone', (c: Controller) => c.unbindObject('gone', 'hero'), []],
+    [
+      'unbinding a figure the named binding holds',
+      (c: Controller) => c.unbindObject('b2', 'crowd'),
+      [['crowd']],
+    ],
+    ['deleting the second binding', (c: Controller) => c.deleteBinding('b2'), [['crowd']]],
+    ['deleting a trajectory nothing follows', (c: Controller) => c.deleteTrajectory('v'), []],
+    ['deleting a trajectory a figure follows', (c: Controller) => c.deleteTrajectory('t'), [['hero']]],
+  ])('reveals by %s only what it lets go', (_name, act_, shown) => {
+    const initial = twoBindings();
+    initial.trajectories.push({ ...initial.trajectories[0], id: 'v' });
+    const { hook, revealed } = mount(initial);
+    act(() => act_(hook.result.current.controller));
+    expect(revealed).toEqual(shown);
+  });
+
+  it.each([
+    ['an unbind', (c: Controller) => c.unbindObject('b1', 'hero')],
+    ['a binding’s deletion', (c: Controller) => c.deleteBinding('b1')],
+    ['a trajectory’s deletion', (c: Controller) => c.deleteTrajectory('t')],
+  ])('reveals nothing and keeps the selection on %s in a read-only editor', (_name, act_) => {
+    const { hook, revealed } = mount(twoBindings(), true);
+    act(() => hook.result.current.controller.selectPoint('t', 't-p1'));
+    act(() => act_(hook.result.current.controller));
+    act(() => hook.result.current.controller.deletePoint('t', 't-p1'));
+    expect(revealed).toEqual([]);
+    expect(hook.result.current.controller).toMatchObject({ activeTrajectoryId: 't', activePointId: 't-p1' });
+  });
+
+  it.each([
+    ['assigning a group', (m: Commands) => m.assignTrajectoryToGroup('t', 'g')],
+    ['binding a target', (m: Commands) => m.bindTargetToTrajectoryForMode('t', 'hero', null)],
+  ])('neither enters trajectory mode nor opens the timeline on %s in a read-only editor', (_name, act_) => {
+    const { hook, calls, selection } = mount(
+      scene({ trajectories: [line('t')], trajectoryGroups: [{ id: 'g', name: 'G', trajectoryIds: [] }] }),
+      true,
+    );
+    act(() => act_(hook.result.current.commands));
+    expect(calls).toEqual([]);
+    expect(selection()).toEqual({ type: 'object', id: 'lamp' });
+    expect(hook.result.current.controller).toMatchObject({
+      activeTrajectoryId: null,
+      activeGroupId: null,
+      timelineOpen: false,
+    });
+  });
+
+  it('inserts a point after its anchor unless told otherwise, in any trajectory of the scene', () => {
+    const { hook } = mount(scene({ trajectories: [line('t'), line('u')] }));
+    let inserted: string | null = null;
+    act(() => {
+      inserted = hook.result.current.controller.insertPoint('u', [5, 0, 0], 'u-p0');
+    });
+    expect(inserted).not.toBeNull();
+    expect(hook.result.current.document.trajectories[1].points.map((point) => point.id)).toEqual([
+      'u-p0',
+      inserted,
+      'u-p1',
+      'u-p2',
+    ]);
+    act(() => hook.result.current.commands.insertTrajectoryPointForMode('t', [5, 0, 0], 't-p1'));
+    expect(hook.result.current.document.trajectories[0].points.map((point) => point.id)[2]).toBe(
+      hook.result.current.controller.activePointId,
+    );
+  });
+
+  it('answers a new trajectory with its id, and is editable unless told it is read-only', () => {
+    const hook = renderHook(() => {
+      const [document, setDocument] = useState(scene());
+      return { document, controller: useTrajectoryController({ scene: document, setScene: setDocument }) };
+    });
+    expect(hook.result.current.controller.readOnly).toBe(false);
+    let made: string | null = null;
+    act(() => {
+      made = hook.result.current.controller.createTrajectory();
+    });
+    expect(made).not.toBeNull();
+    expect(hook.result.current.document.trajectories.map((trajectory) => trajectory.id)).toEqual([made]);
   });
 });

@@ -1,6 +1,7 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Vec3 } from '../core/scene3d/scene3dConstants';
+import { posePresetPose } from '../core/scene3d/mannequinPoses';
 import { normalizeScene3DState } from '../core/scene3d/scene3dSerializer';
 import type { Scene3DState } from '../core/scene3d/scene3dRecords';
 import {
@@ -9,6 +10,7 @@ import {
   buildTrajectoryCurve,
   cameraDataAtTime,
   curveControlPosition,
+  eventPose,
   hasCameraMove,
   objectStateAt,
   sampleTrajectoryBinding,
@@ -16,6 +18,7 @@ import {
   trajectoryInsertSegment,
   trajectoryLinePoints,
   trajectoryPointTimeRatio,
+  trajectorySegmentCount,
   trajectoryTubeGeometry,
 } from './trajectorySampling';
 
@@ -551,5 +554,340 @@ describe('the handheld wobble, the tube and what a camera aims at', () => {
     expect(cameraDataAtTime(aimed, aimed.cameras[0], 0).target).toEqual([0, 3, 0]);
     const unbound = scene({ cameras: [camera], trajectories: [aimPath] });
     expect(cameraDataAtTime(unbound, unbound.cameras[0], 0).target).toEqual([1, 1.25, 1]);
+  });
+});
+
+describe('segments, bends and the time each point is reached', () => {
+  it.each([
+    ['no points', false, 0, 0],
+    ['a lone point of a loop', true, 1, 0],
+    ['three points of an open path', false, 3, 2],
+    ['three points of a loop', true, 3, 3],
+  ])('counts the segments of %s', (_name, closed, count, segments) => {
+    const points = Array.from({ length: count }, (_, at) => point(`p${at}`, [at, 0, 0]));
+    expect(
+      trajectorySegmentCount({ ...line, closed, points, curveControls: [], tension: 0.5 } as never),
+    ).toBe(segments);
+  });
+
+  // An open path of three points unless the row says a loop of four, or of one.
+  it.each([
+    ['the first point, whatever ratio it carries', 'open', 0, { 0: 0.4 }, 0],
+    ['a middle point without a ratio', 'open', 1, {}, 0.5],
+    ['a middle point whose ratio is not a number', 'open', 1, { 1: Number.NaN }, 0.5],
+    ['a middle point with its own ratio', 'open', 1, { 1: 0.3 }, 0.3],
+    ['an index past the last point of a loop', 'loop', 4, {}, 1],
+    ['the second index of a loop of one point', 'lone', 1, {}, 0],
+  ] as const)('times %s', (_name, shape, index, ratios, expected) => {
+    const count = shape === 'loop' ? 4 : shape === 'lone' ? 1 : 3;
+    const points = Array.from({ length: count }, (_, at) =>
+      point(`p${at}`, [at, 0, 0], (ratios as Record<number, number>)[at]),
+    );
+    const trajectory = { ...line, closed: shape !== 'open', points, curveControls: [], tension: 0.5 };
+    expect(trajectoryPointTimeRatio(trajectory as never, index)).toBe(expected);
+  });
+
+  it.each([
+    ['a loop of one point, past its end', 1, 1.5, 1],
+    ['a loop of two points, a lap and a quarter on', 2, 1.25, 0.25],
+    ['a loop of three points, half way', 3, 0.5, 0.5],
+    ['a loop of three points, a hair before its start', 3, -1e-20, 0],
+  ])('places an object on %s', (_name, count, fraction, expected) => {
+    const points = Array.from({ length: count }, (_, at) => point(`p${at}`, [at, 0, at % 2]));
+    const trajectory = { ...line, closed: true, points, curveControls: [], tension: 0.5 };
+    expect(trajectoryCurveParameter(trajectory as never, fraction)).toBeCloseTo(expected, 9);
+  });
+
+  const bend = {
+    id: 'bend',
+    points: [point('a', [0, 0, 0]), point('b', [4, 0, 4]), point('c', [8, 0, 0])],
+  };
+
+  it('keeps the shape of an unbent segment beside a bent one', () => {
+    const bent = scene({
+      trajectories: [{ ...bend, curveControls: [{ segmentStartPointId: 'b', position: [8, 0, 6] }] }],
+    }).trajectories[0];
+    const plain = buildTrajectoryCurve({ ...bent, curveControls: [] })!;
+    const drawn = trajectoryLinePoints(bent);
+    // 64 points a piece, the first piece running from a to b as the unbent curve does.
+    expect(drawn).toHaveLength(129);
+    for (const [at, raw] of [
+      [0, 0],
+      [32, 0.25],
+      [64, 0.5],
+    ] as const) {
+      const expected = plain.getPoint(raw);
+      expect(drawn[at][0]).toBeCloseTo(expected.x, 6);
+      expect(drawn[at][2]).toBeCloseTo(expected.z, 6);
+    }
+    // The second piece bends towards its control, off the unbent curve.
+    expect(drawn[96][2]).toBeGreaterThan(plain.getPoint(0.75).z + 0.5);
+  });
+
+  it('ignores a bend that names the last point of an open path, or no point', () => {
+    for (const segmentStartPointId of ['c', 'gone']) {
+      const trajectory = scene({
+        trajectories: [{ ...bend, curveControls: [{ segmentStartPointId, position: [9, 9, 9] }] }],
+      }).trajectories[0];
+      trajectory.curveControls = [{ segmentStartPointId, position: [9, 9, 9] }];
+      expect(trajectoryLinePoints(trajectory)).toEqual(
+        trajectoryLinePoints({ ...trajectory, curveControls: [] }),
+      );
+    }
+  });
+
+  it('puts the handle of an unbent segment at its midpoint beside a bent one', () => {
+    const trajectory = scene({
+      trajectories: [
+        {
+          id: 'h',
+          points: [point('a', [0, 2, 4]), point('b', [6, 4, 8]), point('c', [8, 0, 0])],
+          curveControls: [{ segmentStartPointId: 'b', position: [9, 9, 9] }],
+        },
+      ],
+    }).trajectories[0];
+    expect(curveControlPosition(trajectory, 0)).toEqual([3, 3, 6]);
+    expect(curveControlPosition(trajectory, 1)).toEqual([9, 9, 9]);
+  });
+
+  it('ends an open path’s line at its last point', () => {
+    const [trajectory] = scene({ trajectories: [bend] }).trajectories;
+    const drawn = trajectoryLinePoints(trajectory);
+    expect(drawn[0]).toEqual([0, 0, 0]);
+    expect(drawn[64]).toEqual([8, 0, 0]);
+  });
+
+  it('inserts a click midway between two samples after the earlier one', () => {
+    const [trajectory] = scene({
+      trajectories: [
+        { id: 'long', points: [point('a', [0, 0, 0]), point('b', [100, 0, 0]), point('c', [200, 0, 0])] },
+      ],
+    }).trajectories;
+    const curve = buildTrajectoryCurve(trajectory)!;
+    // The samples at 99 and 100 are equally near; the first of them lies in the first segment.
+    expect(trajectoryInsertSegment(trajectory, curve, [99.5, 3, 0])).toBe(1);
+    expect(trajectoryInsertSegment(trajectory, curve, [100.2, 3, 0])).toBe(2);
+  });
+});
+
+describe('what follows a path, and how', () => {
+  it('samples the path its binding names, not the first', () => {
+    const state = scene({
+      trajectories: [line, { id: 'up', points: [point('a', [0, 0, 0]), point('b', [0, 10, 0])] }],
+      trajectoryBindings: [bound('up')],
+    });
+    const sample = sampleTrajectoryBinding(state, 'hero', 3)!;
+    expect(sample.position[0]).toBeCloseTo(0, 6);
+    expect(sample.position[1]).toBeCloseTo(5, 2);
+  });
+
+  it('gives no sample for a binding whose path is gone', () => {
+    const state = scene({ trajectories: [line], trajectoryBindings: [bound('line')] });
+    state.trajectories = [];
+    expect(sampleTrajectoryBinding(state, 'hero', 3)).toBeNull();
+    expect(objectStateAt(state, state.objects[0], 3).position).toEqual([1, 1.25, 1]);
+  });
+
+  it('has no direction on a path whose points coincide, and the figure keeps its turn', () => {
+    const state = scene({
+      trajectories: [{ id: 'still', points: [point('a', [2, 0, 2]), point('b', [2, 0, 2])] }],
+      trajectoryBindings: [bound('still')],
+    });
+    expect(sampleTrajectoryBinding(state, 'hero', 3)!.tangent).toBeNull();
+    const turned = { ...state.objects[0], rotation: [0, 1, 0] as Vec3 };
+    expect(objectStateAt(state, turned, 3).rotation).toEqual([0, 1, 0]);
+  });
+
+  it.each([
+    ['along +x', [0, 0, 0], [10, 0, 0], [0, 1.5708, 0]],
+    ['along −x', [10, 0, 0], [0, 0, 0], [0, -1.5708, 0]],
+    ['up a slope', [0, 0, 0], [0, 10, 10], [-0.7854, 0, 0]],
+  ] as const)('turns a figure walking %s to face its way', (_name, from, to, rotation) => {
+    const state = scene({
+      trajectories: [{ id: 'way', points: [point('a', [...from]), point('b', [...to])] }],
+      trajectoryBindings: [bound('way')],
+    });
+    const figure = objectStateAt(state, state.objects[0], 3);
+    figure.rotation.forEach((angle, at) => {
+      expect(angle).toBeCloseTo(rotation[at], 3);
+    });
+  });
+
+  it.each([
+    ['a shown figure on an open path', line, true, 1, true],
+    ['a hidden figure on an open path', line, false, 3, false],
+    ['a shown figure on a loop before its start', square, true, 1, false],
+    ['a hidden figure on a loop while it runs', square, false, 3, false],
+  ])('shows %s as the path and the figure both say', (_name, trajectory, shown, time, visible) => {
+    const state = scene({ trajectories: [trajectory], trajectoryBindings: [bound(trajectory.id)] });
+    const figure = { ...state.objects[0], visible: shown };
+    expect(objectStateAt(state, figure, time).visible).toBe(visible);
+  });
+});
+
+describe('pose events', () => {
+  const own = { mixamorigHead: [0.1, 0, 0] as Vec3 };
+
+  it.each([
+    ['a preset, over a pose of its own', { presetId: 'wave', pose: own }, 'preset'],
+    ['an unknown preset, by its own pose', { presetId: 'nothing-like-it', pose: own }, own],
+    ['only a pose', { pose: own }, own],
+    ['nothing', {}, undefined],
+    ['an unknown preset and nothing else', { presetId: 'nothing-like-it' }, undefined],
+  ] as const)('gives the pose of %s', (_name, event, expected) => {
+    const pose = eventPose(event);
+    if (expected === 'preset') {
+      expect(pose).toEqual(posePresetPose('wave'));
+      expect(pose).not.toEqual(own);
+    } else expect(pose).toEqual(expected);
+  });
+
+  it.each([
+    ['the latest event before the time, listed first', [{ time: 2, pose: own }, { time: 1 }], 3, own],
+    ['the first of two events at the same time', [{ time: 1, pose: own }, { time: 1 }], 2, own],
+    [
+      'the first of two events at the same time, the other way round',
+      [{ time: 1 }, { time: 1, pose: own }],
+      2,
+      undefined,
+    ],
+  ])('poses a figure by %s', (_name, poseTrack, time, expected) => {
+    const state = scene({});
+    const figure = {
+      ...state.objects[0],
+      name: 'Hero',
+      poseTrack,
+      pose: { mixamorigSpine: [1, 1, 1] as Vec3 },
+    };
+    const posed = objectStateAt(state, figure, time);
+    expect(posed.pose).toEqual(expected);
+    const { pose: _posed, ...rest } = posed;
+    const { pose: _own, ...kept } = figure;
+    expect(rest).toEqual(kept);
+  });
+
+  it('leaves a figure without a pose track as it is', () => {
+    const state = scene({});
+    const { poseTrack: _none, ...figure } = state.objects[0];
+    expect(objectStateAt(state, figure, 3)).toBe(figure);
+  });
+});
+
+describe('a camera at a time', () => {
+  it('shakes a camera whose target is exactly 0.001 away', () => {
+    expect(applyCameraShake([0, 0, 0], [0, 0, 0.001], 100, 0.37).position).not.toEqual([0, 0, 0]);
+  });
+
+  it('shakes a camera looking along +x sideways and up, never along its view', () => {
+    const { position } = applyCameraShake([0, 0, 0], [5, 0, 0], 100, 0.37);
+    expect(position[0]).toBe(0);
+    expect(Math.abs(position[1])).toBeGreaterThan(0.001);
+    expect(Math.abs(position[2])).toBeGreaterThan(0.001);
+  });
+
+  it('shakes a handheld camera at its own amplitude', () => {
+    const state = scene({});
+    const handheld = { ...state.cameras[0], shakeAmplitude: 100 };
+    const at = cameraDataAtTime(state, handheld, 0.37);
+    expect(at.position).toEqual(applyCameraShake([0, 2, 10], [0, 1, 0], 100, 0.37).position);
+    expect(at.position).not.toEqual([0, 2, 10]);
+  });
+
+  it('aims a camera without a stored target at the default point', () => {
+    const state = scene({});
+    const { target: _none, ...camera } = state.cameras[0];
+    expect(cameraDataAtTime(state, camera as never, 1).target).toEqual([0, 0.75, 0]);
+  });
+
+  it('takes the end of a lens ramp on a binding without length', () => {
+    const state = scene({ trajectories: [line] });
+    state.trajectoryBindings = [
+      {
+        id: 'b',
+        trajectoryId: 'line',
+        objects: [{ objectId: 'cam', offsetRatio: 0 }],
+        startTime: 3,
+        endTime: 3,
+        direction: 'forward',
+        fovFrom: 60,
+        fovTo: 20,
+      },
+    ];
+    for (const time of [2, 3, 4]) expect(cameraDataAtTime(state, state.cameras[0], time).fov).toBe(20);
+  });
+
+  it.each([
+    ['a figure first, then the camera', ['hero', 'cam'], 'cam'],
+    ['the camera first, then a figure', ['cam', 'hero'], 'cam'],
+    ['two cameras', ['c2', 'cam'], 'c2'],
+    ['figures only', ['hero'], null],
+  ])('puts on air the first camera of a binding holding %s', (_name, members, expected) => {
+    const state = scene({
+      cameras: [{ id: 'cam' }, { id: 'c2' }],
+      trajectories: [line],
+      trajectoryBindings: [
+        {
+          id: 'b',
+          trajectoryId: 'line',
+          objects: members.map((objectId) => ({ objectId })),
+          startTime: 0,
+          endTime: 5,
+        },
+      ],
+    });
+    expect(activeCameraBindingAt(state, 2)?.camera.id ?? null).toBe(expected);
+  });
+
+  it.each([
+    [[3, 8], [0, 5], 4, 'b0'],
+    [[0, 3], [0, 5], 2, 'b0'],
+    [[0, 5], [0, 5], 2, 'b0'],
+  ])('keeps on air binding %j listed before %j at %f s', (first, second, time, expected) => {
+    const state = scene({
+      cameras: [{ id: 'c1' }, { id: 'c2' }],
+      trajectories: [line, { ...line, id: 'line2' }],
+      trajectoryBindings: [
+        {
+          id: 'b0',
+          trajectoryId: 'line',
+          objects: [{ objectId: 'c1' }],
+          startTime: first[0],
+          endTime: first[1],
+        },
+        {
+          id: 'b1',
+          trajectoryId: 'line2',
+          objects: [{ objectId: 'c2' }],
+          startTime: second[0],
+          endTime: second[1],
+        },
+      ],
+    });
+    expect(activeCameraBindingAt(state, time)?.binding.id).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a path of two points beside one of one',
+      [line, { id: 'dot', points: [point('a', [0, 0, 0])] }],
+      [['cam']],
+      true,
+    ],
+    ['a camera in one of two bindings', [line], [['hero'], ['cam']], true],
+    ['a camera among figures', [line], [['hero', 'cam']], true],
+    ['figures only', [line], [['hero']], false],
+    ['only a path of one point', [{ id: 'dot', points: [point('a', [0, 0, 0])] }], [['cam']], false],
+  ])('has a camera move with %s', (_name, trajectories, bindings, expected) => {
+    const state = scene({
+      trajectories,
+      trajectoryBindings: bindings.map((members, at) => ({
+        id: `b${at}`,
+        trajectoryId: trajectories[0].id,
+        objects: members.map((objectId) => ({ objectId })),
+        startTime: 0,
+        endTime: 5,
+      })),
+    });
+    expect(hasCameraMove(state)).toBe(expected);
   });
 });

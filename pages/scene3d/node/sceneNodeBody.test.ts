@@ -30,7 +30,26 @@ import { fileNamePart, screenshotNodeSize } from './screenshotImport';
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
   const { fixtureArchetype } = await import('../../core/canvas/model/fixtures/referenceArchetypes.testKit');
-  return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
+  // Two shots that take only one of the two key frames.
+  const video = fixtureArchetype('fixture-video');
+  const frames = video?.modes.find((entry) => entry.id === 'frames');
+  const oneFrame = (id: string, kind: string) =>
+    video && frames
+      ? {
+          ...video,
+          id,
+          modes: [{ ...frames, slots: (frames.slots ?? []).filter((slot) => slot.kind === kind) }],
+        }
+      : null;
+  const own: Record<string, unknown> = {
+    'scene-first-only': oneFrame('scene-first-only', 'first_frame'),
+    'scene-last-only': oneFrame('scene-last-only', 'last_frame'),
+  };
+  return {
+    ...real,
+    getModelArchetype: (id: unknown) =>
+      (typeof id === 'string' ? own[id] : undefined) ?? fixtureArchetype(id) ?? real.getModelArchetype(id),
+  };
 });
 
 const store = () => useGenerationCanvasStore.getState();
@@ -442,5 +461,140 @@ describe('the file name of a stored still', () => {
     ['--ab--', 'ab'],
   ])('%s becomes %s', (text, part) => {
     expect(fileNamePart(text)).toBe(part);
+  });
+});
+
+describe('the edges a still and a take follow', () => {
+  it.each([
+    ['a shorter list equal as far as it goes', [1], [1, 2], false],
+    ['a list and a record that carries a length', [1], { 0: 1, length: 1 }, false],
+    ['two records with the same keys', { a: 1, b: [2] }, { b: [2], a: 1 }, true],
+    ['a record missing a key the other has', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a record and null', { a: 1 }, null, false],
+  ])('compares %s', (_name, a, b, equal) => {
+    expect(scene3DStateEqual(a, b)).toBe(equal);
+    expect(scene3DStateEqual(b, a)).toBe(equal);
+  });
+
+  it.each([
+    ['zh-CN', '运镜首帧', 'first_frame'],
+    ['zh-CN', '运镜尾帧 2', 'last_frame'],
+    ['en', 'Camera move first frame', 'first_frame'],
+    ['en', 'Camera move last frame (copy)', 'last_frame'],
+  ] as const)('under %s, a title of the phrase alone, "%s", links as %s', (locale, title, mode) => {
+    setPageLocale(locale);
+    expect(frameEdgeModeFromTitle(title)).toBe(mode);
+  });
+
+  it('ignores an edge out of another node to a video shot', () => {
+    setGraph(
+      [node('other', 'image'), node('scene', 'scene3d'), node('theirs', 'video'), node('ours', 'video')],
+      [edge('other', 'theirs'), edge('scene', 'ours')],
+    );
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges).targetNodeId).toBe('ours');
+  });
+
+  it('names the meta key of a video reference', () => {
+    setGraph(
+      [node('scene', 'scene3d'), node('shot', 'video', { meta: boundTo('fixture-video', 'motion') })],
+      [edge('scene', 'shot')],
+    );
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges)).toMatchObject({
+      state: 'video-ref',
+      videoRefModeId: 'motion',
+      videoRefMetaKey: 'referenceVideoUrls',
+    });
+  });
+
+  it.each([
+    ['a first frame', 'scene-first-only', { firstFrame: true, lastFrame: false }],
+    ['a last frame', 'scene-last-only', { firstFrame: false, lastFrame: true }],
+  ])('reads a shot that takes only %s', (_name, id, support) => {
+    setGraph(
+      [node('scene', 'scene3d'), node('shot', 'video', { meta: boundTo(id, 'frames') })],
+      [edge('scene', 'shot')],
+    );
+    expect(resolveVideoReferenceTarget('scene', store().nodes, store().edges)).toMatchObject({
+      currentFrameSupport: support,
+      anyFrameSupport: support,
+    });
+  });
+
+  describe('a still linked as a key frame', () => {
+    beforeEach(() => {
+      setPageLocale('en');
+      setActiveProjectId('p1');
+      useToastStore.setState({ push: () => 'toast' });
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          assets: {
+            importRemoteUrl: async () =>
+              ({ id: 'a1', data: { url: 'tamsu-local://asset/p1/still.png' } }) as never,
+          },
+        }),
+      );
+    });
+    afterEach(() => {
+      removeFakeBridge();
+      setActiveProjectId(null);
+    });
+    const shot = (title: string): SceneCapture => ({
+      dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+      width: 1600,
+      height: 900,
+      title,
+      source: 'scene3d-camera',
+    });
+
+    it.each([
+      ['a first frame', 'scene-first-only', 'Cam · Camera move first frame', ['first_frame']],
+      ['a last frame', 'scene-first-only', 'Cam · Camera move last frame', []],
+      ['a last frame', 'scene-last-only', 'Cam · Camera move last frame', ['last_frame']],
+      ['a first frame', 'scene-last-only', 'Cam · Camera move first frame', []],
+    ])('links %s to a shot of %s only when the shot takes it', async (_name, id, title, modes) => {
+      setGraph(
+        [node('scene', 'scene3d', { meta: {} }), node('shot', 'video', { meta: boundTo(id, 'frames') })],
+        [edge('scene', 'shot')],
+      );
+      const outcome = await createScreenshotNode(store().nodes[0], 340, shot(title));
+      const linked = store().edges.filter((entry) => entry.source === outcome?.imageNodeId);
+      expect(linked.map((entry) => entry.mode)).toEqual(modes);
+    });
+
+    it('places the still of a scene node without a position right of the origin', async () => {
+      setGraph([node('scene', 'scene3d', { meta: {} })]);
+      const { position: _none, ...unplaced } = store().nodes[0];
+      const outcome = await createScreenshotNode(unplaced as GenerationNode, 340, shot('Still'));
+      const image = store().nodes.find((entry) => entry.id === outcome?.imageNodeId);
+      expect(image?.position).toEqual({ x: 420, y: 0 });
+    });
+
+    it('keeps what was written into the scene node while the still was stored', async () => {
+      setGraph([node('first', 'image'), node('scene', 'scene3d', { meta: { before: 1 } })]);
+      const stale = store().nodes[1];
+      store().updateNode('scene', { meta: { before: 1, meanwhile: 2 } });
+      await createScreenshotNode(stale, 340, shot('Still'));
+      const scene = store().nodes.find((entry) => entry.id === 'scene');
+      expect(scene?.meta).toMatchObject({ before: 1, meanwhile: 2 });
+      expect((scene?.meta?.scene3dState as Scene3DState | undefined)?.lastThumbnail).toBe(
+        'tamsu-local://asset/p1/still.png',
+      );
+      expect(store().nodes.find((entry) => entry.id === 'first')?.meta?.scene3dState).toBeUndefined();
+    });
+  });
+
+  it.each([
+    ['a placed scene node', { x: 100.4, y: 50.6 }, { x: 100, y: 451 }],
+    ['a scene node without a position', undefined, { x: 0, y: 400 }],
+  ])('puts the take of %s below it, titled and without a prompt', (_name, position, placed) => {
+    setPageLocale('en');
+    setGraph([node('scene', 'scene3d', position ? { position } : {})]);
+    const scene = createDefaultScene3DState();
+    const from = position ? store().nodes[0] : (({ position: _none, ...rest }) => rest)(store().nodes[0]);
+    const id = createTakeNode(from as GenerationNode, 320, scene);
+    const take = store().nodes.find((item) => item.id === id) as GenerationNode;
+    expect(take).toMatchObject({ title: 'Recorded movement reference', prompt: '', position: placed });
+    expect(take.meta?.cameraMoveAutoCapture).toEqual({ fps: 24, frameCount: 240 });
   });
 });
