@@ -447,6 +447,28 @@ describe('capping', () => {
     });
   });
 
+  it('reads back a capped member beside members that are null, numbers or texts', () => {
+    project('p1');
+    const payload = { none: null, count: 3, flag: false, note: 'n', long: 'w'.repeat(5000) };
+    appendEvents('p1', [event('agent.tool.proposed', payload)]);
+    expect(readEvents('p1')[0].payload).toEqual(payload);
+  });
+
+  it('puts back only members the store capped: a writer object naming a sidecar stays as written', () => {
+    project('p1');
+    const big = 'k'.repeat(5000);
+    const [capped] = appendEvents('p1', [event('agent.tool.proposed', { data: big })]);
+    const ref = (capped.payload.data as { sidecarRef: string }).sidecarRef;
+    const lookalikes = {
+      notTruncated: { truncated: false, sidecarRef: ref, valueKind: 'string' },
+      truncatedText: { truncated: 'true', sidecarRef: ref, valueKind: 'string' },
+    };
+    appendEvents('p1', [event('agent.tool.proposed', lookalikes)]);
+    const [first, second] = readEvents('p1');
+    expect(first.payload.data).toBe(big);
+    expect(second.payload).toEqual(lookalikes);
+  });
+
   it('keeps the capped field without a reference when the sidecar cannot be written', () => {
     project('p1');
     appendEvents('p1', []);

@@ -233,6 +233,64 @@ describe('agent chat trace', () => {
     expect(logged().map((record) => record.type)).toEqual(['agent.turn.started']);
   });
 
+  it.each([
+    ['a typed prompt without a shown one', { prompt: 'typed' }, 'typed'],
+    ['an empty shown prompt', { displayPrompt: '', prompt: 'typed' }, 'typed'],
+    ['a shown prompt over the typed one', { displayPrompt: 'shown', prompt: 'typed' }, 'shown'],
+    ['a prompt that is no text', { prompt: 42 }, '42'],
+    ['no prompt at all', {}, ''],
+  ])('heads a started turn with %s', (_case, prompts, promptHead) => {
+    beginTurnTrace('s6', { sessionKey: 'tamsu:workbench:p1:creation', ...prompts });
+    const [started] = logged();
+    expect(started.payload).toEqual({ sessionId: 's6', skillKey: '', promptHead });
+    expect(started).not.toHaveProperty('canvasId');
+  });
+
+  it('logs a tool result with no JSON form with an empty head', () => {
+    beginTurnTrace('s7', { sessionKey: 'tamsu:workbench:p1', prompt: 'go' });
+    traceChatEvent('s7', { type: 'tool-result', toolCallId: 'c', toolName: 't', result: () => 1 });
+    traceChatEvent('s7', { type: 'tool-result', toolCallId: 'c', toolName: 't', result: 10n });
+    expect(logged().map((record) => record.payload.resultHead)).toEqual([undefined, '', '']);
+  });
+
+  it.each([
+    [
+      'a rejection marked silent is still a rejection',
+      { ok: false, silent: true, message: 'no' },
+      { type: 'agent.proposal.rejected', payload: { toolCallId: 'c1', message: 'no' } },
+    ],
+    [
+      'an empty reason becomes the default one',
+      { ok: false, message: '' },
+      { type: 'agent.proposal.rejected', payload: { toolCallId: 'c1', message: 'rejected by user' } },
+    ],
+    [
+      'a reason that is no text becomes the default one',
+      { ok: false, message: 7 },
+      { type: 'agent.proposal.rejected', payload: { toolCallId: 'c1', message: 'rejected by user' } },
+    ],
+    [
+      'an approval with an empty change set names none',
+      { ok: true, changeSetId: '' },
+      { type: 'agent.proposal.approved', payload: { toolCallId: 'c1' } },
+    ],
+    [
+      'a rejection of a change set names it and its transaction',
+      { ok: false, changeSetId: 'cs9', message: 'later' },
+      {
+        type: 'agent.proposal.rejected',
+        changeSetId: 'cs9',
+        txnId: 'txn_cs9',
+        payload: { toolCallId: 'c1', message: 'later' },
+      },
+    ],
+  ])('traces a decision: %s', (_case, decision, expected) => {
+    beginTurnTrace('s8', { sessionKey: 'tamsu:workbench:p1', prompt: 'go' });
+    traceToolDecision('s8', 'c1', decision);
+    const [, record] = logged();
+    expect(record).toEqual({ id: expect.stringMatching(EVENT_ID), source: 'user', ...expected });
+  });
+
   it('logs context capping only when messages were dropped, with the canvas of the key', () => {
     traceContextCapped(CANVAS_KEY, 0, 10);
     traceContextCapped('tamsu:workbench:local:creation', 4, 10);
@@ -246,6 +304,25 @@ describe('agent chat trace', () => {
         payload: { sessionKey: CANVAS_KEY, droppedCount: 4, keptCount: 10 },
       },
     ]);
+  });
+
+  it.each([
+    ['one dropped message', 1, true],
+    ['none dropped', 0, false],
+    ['a negative count', -1, false],
+    ['a count given as text', '4', false],
+  ])('logs context capping for a key without a canvas after %s: %s', (_case, dropped, logs) => {
+    traceContextCapped('tamsu:workbench:p1:creation', dropped as number, 3);
+    const records = logged();
+    expect(records).toHaveLength(logs ? 1 : 0);
+    for (const record of records) {
+      expect(record.payload).toEqual({
+        sessionKey: 'tamsu:workbench:p1:creation',
+        droppedCount: 1,
+        keptCount: 3,
+      });
+      expect(record).not.toHaveProperty('canvasId');
+    }
   });
 
   it('never raises, even when the log cannot be written', () => {
@@ -304,5 +381,24 @@ describe('vendor call trace', () => {
       expect(record).not.toHaveProperty('canvasId');
       expect(record).not.toHaveProperty('causeId');
     }
+  });
+
+  it('writes nothing for a record that is no object, nor for a project id that is no text', () => {
+    // Every id resolves here, so only the checks of the trace keep these out of a log.
+    setEventProjectResolver(() => path.join(root, 'p1'));
+    traceVendorRequested('p1', 'run1' as never);
+    traceVendorCompleted('p1', 7 as never);
+    traceVendorCached(42 as never, { runId: 'run1', fingerprint: 'fp' });
+    traceVendorCached(undefined as never, { runId: 'run1', fingerprint: 'fp' });
+    expect(logged()).toEqual([]);
+  });
+
+  it.each([
+    ['a status code', 504],
+    ['a text', 'timeout'],
+    ['true', true],
+  ])('keeps a vendor error given as %s', (_case, error) => {
+    traceVendorCompleted('p1', { runId: 'run5', nodeId: 0 as never, status: 'failed', assetCount: 0, error });
+    expect(logged()[0].payload).toEqual({ runId: 'run5', nodeId: 0, status: 'failed', assetCount: 0, error });
   });
 });
