@@ -3,15 +3,27 @@ import { browserRequestHeaders } from './browserViewSession';
 import { normalizeBounds, normalizeBrowserUrl, readViewId, sameRectangle } from './browserViewUtils';
 
 describe('the checks every view message passes', () => {
-  it.each([[{ viewId: 0 }], [{ viewId: -3 }], [{ viewId: 'seven' }], [{}], [null], [{ viewId: Number.NaN }]])(
-    '%o has no view id',
-    (payload) => {
-      expect(() => readViewId(payload)).toThrow('viewId is required');
-    },
-  );
+  it.each([
+    [{ viewId: 0 }],
+    [{ viewId: -3 }],
+    [{ viewId: 'seven' }],
+    [{}],
+    [null],
+    [{ viewId: Number.NaN }],
+    [{ viewId: Number.POSITIVE_INFINITY }],
+    [{ viewId: true }],
+    [{ viewId: [5] }],
+    [{ viewId: '  ' }],
+    [7],
+  ])('%o has no view id', (payload) => {
+    expect(() => readViewId(payload)).toThrow('viewId is required');
+  });
 
   it('reads a numeric text as the view it names', () => {
     expect(readViewId({ viewId: '7' })).toBe(7);
+    expect(readViewId({ viewId: ' 7 ' })).toBe(7);
+    expect(readViewId({ viewId: 7 })).toBe(7);
+    expect(readViewId({ viewId: 0.5 })).toBe(0.5);
   });
 
   it.each([
@@ -59,6 +71,11 @@ describe('the checks every view message passes', () => {
       { x: 12, y: 0, width: 0, height: 0 },
     ],
     ['not bounds', { x: 0, y: 0, width: 0, height: 0 }],
+    [null, { x: 0, y: 0, width: 0, height: 0 }],
+    [
+      { x: 5, y: 6, width: 640, height: 480 },
+      { x: 5, y: 6, width: 640, height: 480 },
+    ],
   ])('reads the bounds %o as %o', (given, expected) => {
     expect(normalizeBounds(given)).toEqual(expected);
   });
@@ -81,7 +98,28 @@ describe('the profile headers of a request made for a view', () => {
     expect(headers['Sec-CH-UA-Mobile']).toBe('?0');
     expect(headers['Sec-CH-UA-Platform']).toMatch(/^"[A-Za-z]+"$/);
     expect(headers.Accept).toBe('image/*');
+    // A language list and a brand list, each of the form of its header.
+    expect(headers['Accept-Language']).toMatch(/^[a-z]{2}(-[A-Z]{2})?(,[a-z]{2}(-[A-Z]{2})?;q=0\.\d)*$/);
+    expect(headers['Sec-CH-UA']).toMatch(/^"[^"]+";v="\d+"(, "[^"]+";v="\d+")*$/);
     const data = { 'user-agent': 'curl' };
     expect(browserRequestHeaders('data:image/png;base64,AAAA', data)).toBe(data);
+  });
+});
+
+describe('which requests of a view take the profile headers', () => {
+  it.each([
+    ['http://a.example/x.png', true],
+    ['https://a.example/x.png', true],
+    ['HTTP://A.EXAMPLE/', true],
+    ['blob:https://a.example/5e1f', false],
+    ['file:///tmp/x.png', false],
+    ['data:image/png;base64,AAAA', false],
+    ['chrome-extension://abc/https://a.example', false],
+  ])('%s takes them: %s', (url, rewritten) => {
+    const given = { 'User-Agent': 'curl' };
+    const headers = browserRequestHeaders(url, given);
+    expect(headers !== given).toBe(rewritten);
+    expect(headers['User-Agent'] === 'curl').toBe(!rewritten);
+    expect(given).toEqual({ 'User-Agent': 'curl' });
   });
 });

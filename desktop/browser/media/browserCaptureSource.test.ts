@@ -3,6 +3,7 @@ import { captureFileName, captureNameStem } from '../captureNaming';
 import {
   captureError,
   captureErrorCode,
+  classifyBrowserMediaSource,
   classifyDownloadError,
   decodeDataUrlMedia,
   normalizeCaptureSourceRect,
@@ -24,8 +25,51 @@ describe('capture errors and their codes', () => {
     [new UserFacingError('webMedia.typeMismatch', { type: 'video/mp4' }).message, 'html-not-media'],
     ['Media download cancelled', 'network'],
     [new UserFacingError('webMedia.unrecognised').message, 'unknown'],
+    [new UserFacingError('webMedia.httpFailed', { status: 401 }).message, 'forbidden'],
+    [new UserFacingError('webMedia.httpFailed', { status: 404 }).message, 'not-found'],
+    [new UserFacingError('webMedia.unrecognisedContent', { type: 'image/png' }).message, 'html-not-media'],
+    // Plain texts of the engine and of the download, read by their words.
+    ['Request failed: HTTP 401 at https://a', 'forbidden'],
+    ['HTTP403', 'forbidden'],
+    ['http 404 Not Found', 'not-found'],
+    ['HTTP  410', 'not-found'],
+    ['HTTP 500', 'unknown'],
+    ['Media is too large to import', 'too-large'],
+    ['素材超过 200MB', 'too-large'],
+    ['素材超过200MB', 'too-large'],
+    ['下载超时', 'timeout'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'network'],
+    ['net::ERR_PROXY_CONNECTION_FAILED', 'network'],
+    ['Media download interrupted', 'network'],
+    ['net::ERR_FAILED', 'unknown'],
+    ['Downloaded media file is empty', 'unknown'],
   ])('%s → %s', (message, code) => {
     expect(classifyDownloadError(message)).toBe(code);
+  });
+
+  it.each([
+    ['[tamsu-capture:forbidden]gone', '[tamsu-capture:not-found] gone'],
+    ['  [tamsu-capture:forbidden]   gone', '[tamsu-capture:not-found] gone'],
+    ['[TAMSU-CAPTURE:Forbidden] gone', '[tamsu-capture:not-found] gone'],
+    [
+      'gone [tamsu-capture:forbidden] again',
+      '[tamsu-capture:not-found] gone [tamsu-capture:forbidden] again',
+    ],
+  ])('makes "%s" into "%s", with one leading marker', (reason, message) => {
+    expect(captureError('not-found', reason).message).toBe(message);
+  });
+
+  it('carries the failure it was made from, and none when made without one', () => {
+    const cause = new Error('socket hang up');
+    expect((captureError('network', 'lost', cause) as Error & { cause?: unknown }).cause).toBe(cause);
+    expect(Object.hasOwn(captureError('network', 'lost'), 'cause')).toBe(false);
+    let thrown: unknown;
+    try {
+      decodeDataUrlMedia('data:text/plain,%E0%A4');
+    } catch (error) {
+      thrown = error;
+    }
+    expect((thrown as Error & { cause?: unknown }).cause).toBeInstanceOf(URIError);
   });
 
   it('keeps one marker and survives words put in front of it', () => {
@@ -45,9 +89,36 @@ describe('data: addresses', () => {
   });
 
   it.each([
+    ['data:image/png;base64,iVBORw0=', [0x89, 0x50, 0x4e, 0x47, 0x0d], 'image/png'],
+    ['data:image/png;name=a.png;BASE64,iVBORw0=', [0x89, 0x50, 0x4e, 0x47, 0x0d], 'image/png'],
+    ['data: Image/PNG ;base64,iVBORw0=', [0x89, 0x50, 0x4e, 0x47, 0x0d], 'image/png'],
+    ['data:image/svg+xml,%3Csvg%3E', [...Buffer.from('<svg>')], 'image/svg+xml'],
+    ['data:,a b', [0x61, 0x20, 0x62], 'application/octet-stream'],
+    ['data:,a\nb', [0x61, 0x0a, 0x62], 'application/octet-stream'],
+    ['data:,%E5%B1%B1', [0xe5, 0xb1, 0xb1], 'application/octet-stream'],
+  ])('decodes %s to its bytes', (url, bytes, contentType) => {
+    expect(decodeDataUrlMedia(url)).toEqual({ bytes: Buffer.from(bytes), contentType });
+  });
+
+  it.each([
+    ['data:image/png;base64,AAAA', 'data'],
+    ['DATA:image/png;base64,AAAA', 'data'],
+    ['blob:https://a.example/5e1f', 'blob'],
+    ['BLOB:https://a.example/5e1f', 'blob'],
+    ['https://a.example/data:x.png', 'http'],
+    ['https://a.example/blob:x', 'http'],
+    ['http://a.example/x.png', 'http'],
+  ])('%s is a %s source', (url, kind) => {
+    expect(classifyBrowserMediaSource(url)).toBe(kind);
+  });
+
+  it.each([
     ['data:image/png;base64,', 'The data: URL is empty'],
     ['DATA:image/png;base64,AAAA', 'The data: URL cannot be parsed'],
     ['data:text/plain,%FF', 'The data: URL content cannot be decoded'],
+    [' data:,hello', 'The data: URL cannot be parsed'],
+    ['data:image/png;base64', 'The data: URL cannot be parsed'],
+    ['data:,', 'The data: URL is empty'],
   ])('%s fails with %s', (url, message) => {
     expect(() => decodeDataUrlMedia(url)).toThrow(`[tamsu-capture:html-not-media] ${message}`);
   });
@@ -59,7 +130,28 @@ describe('names', () => {
     ['https://a.example/x/%E5%B1%B1.jpg', 'image/jpeg', 'image', 'a,b', '山.jpg'],
     ['https://a.example/x/clip', 'video/webm', 'video', '', 'clip.webm'],
     ['https://a.example/%2E%2E%2Fetc', 'image/gif', 'image', '', /^capture-\d+\.gif$/],
-  ] as const)('%s named %s', (url, type, kind, preferred, expected) => {
+    // The page's name: trimmed, its folders and its own extension dropped, cut at 60 characters.
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', '  My Shot.png ', 'My Shot.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'a/b/shot.png', 'shot.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'a\\b\\shot.png', 'shot.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'v1.2 final.png', 'v1.2 final.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'a'.repeat(59), `${'a'.repeat(59)}.jpg`],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'a'.repeat(60), `${'a'.repeat(60)}.jpg`],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'a'.repeat(61), `${'a'.repeat(60)}.jpg`],
+    // A name that is not safe gives way to the address's last segment.
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', '100%', 'photo.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', '%20%20.png', 'photo.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', 'x..y.png', 'photo.jpg'],
+    ['https://a.example/x/photo.jpg', 'image/jpeg', 'image', undefined, 'photo.jpg'],
+    ['http://a.example/p/pic.png', 'image/png', 'image', '', 'pic.png'],
+    ['https://a.example/a/b/c.png', 'image/png', 'image', '', 'c.png'],
+    ['https://a.example/x/album/', 'image/png', 'image', '', 'album.png'],
+    ['ftp://a.example/d/photo.jpg', 'image/jpeg', 'image', '', /^capture-\d+\.jpg$/],
+    ['not an address', 'image/jpeg', 'image', '', /^capture-\d+\.jpg$/],
+    // The extension comes from the type alone; an unknown type falls back by the kind.
+    ['https://a.example/x/clip.mp4', 'application/octet-stream', 'video', '', 'clip.mp4'],
+    ['https://a.example/x/clip.webm', 'application/octet-stream', 'image', '', 'clip.png'],
+  ] as const)('%s of type %s (%s) with the page’s name %s', (url, type, kind, preferred, expected) => {
     const name = captureFileName(url, type, kind, preferred);
     if (typeof expected === 'string') expect(name).toBe(expected);
     else expect(name).toMatch(expected);
@@ -67,6 +159,8 @@ describe('names', () => {
 
   it('refuses stems that decode to a path', () => {
     expect(captureNameStem('a%2Fb')).toBe('');
+    expect(captureNameStem(undefined)).toBe('');
+    expect(captureNameStem(42)).toBe('');
     expect(safeTempFileName('a:b?.png')).toBe('a_b_.png');
     expect(safeTempFileName('  ')).toMatch(/^browser-resource-\d+\.bin$/);
   });
@@ -88,6 +182,30 @@ describe('rectangles', () => {
       { x: 900, y: 559, width: 100, height: 41 },
     ],
     [{ left: 0, top: 0, width: 0, height: 10 }, undefined],
+    [{ left: 0, top: 0, width: 10, height: 0 }, undefined],
+    [{ left: 0, top: 0, width: 10, height: -1 }, undefined],
+    [
+      { left: 0, top: 0, width: 10, height: 0.5 },
+      { x: 0, y: 0, width: 10, height: 1 },
+    ],
+    // Only finite numbers are measures: a text, NaN or an endless one is none.
+    [{ left: 0, top: 0, width: '100', height: 10 }, undefined],
+    [{ left: 0, top: 0, width: 10, height: '100' }, undefined],
+    [{ left: 0, top: 0, width: Number.POSITIVE_INFINITY, height: 10 }, undefined],
+    [{ left: 0, top: 0, width: 10, height: Number.NaN }, undefined],
+    [
+      { left: '5', top: '7', width: 10, height: 10 },
+      { x: 0, y: 0, width: 10, height: 10 },
+    ],
+    [
+      { left: Number.NaN, top: Number.NaN, width: 10, height: 10 },
+      { x: 0, y: 0, width: 10, height: 10 },
+    ],
+    [
+      { width: 10, height: 10 },
+      { x: 0, y: 0, width: 10, height: 10 },
+    ],
+    [null, undefined],
   ])('%o → %o', (rect, expected) => {
     expect(normalizeLocalCaptureRect(view, rect)).toEqual(expected);
   });
@@ -101,6 +219,8 @@ describe('rectangles', () => {
       width: 30,
       height: 40,
     });
+    expect(normalizeCaptureSourceRect(view, { left: 10, top: 20, width: 0, height: 40 })).toBeUndefined();
+    expect(normalizeCaptureSourceRect(view, null)).toBeUndefined();
     expect(
       normalizeLocalCaptureRect({ width: 0, height: 0 }, { left: 5, top: 5, width: 50, height: 50 }),
     ).toEqual({

@@ -127,6 +127,9 @@ describe('animation and blank frames', () => {
     [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0, 2]), 'image/webp', true],
     // Only an extended (VP8X) header has that flags byte: a plain lossy one with the same bit is still.
     [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0, 2]), 'image/webp', false],
+    // A WebP needs both its container mark and its form word; a RIFF video is no picture.
+    [bytes('GIF89a', [0, 0], 'WEBP', 'NETSCAPE2.0'), '', true],
+    [bytes('RIFF', [0, 0, 0, 0], 'AVI ', 'ANMF'), 'video/x-msvideo', false],
   ] as const)('%# animated is %s', (head, type, expected) => {
     expect(detectAnimatedImage(head, type)).toBe(expected);
   });
@@ -223,6 +226,33 @@ describe('bounded streaming', () => {
       // Taken, cut or empty, the file is let go.
       for (const name of ['a.part', 'c.part', 'd.part', 'e.part'])
         expect(descriptorsOn(path.join(folder, name))).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('stops a body that outgrows the limit, telling its source why, and writes nothing of that chunk', async () => {
+    const folder = dir();
+    try {
+      const reasons: unknown[] = [];
+      let pulls = 0;
+      const growing = new Response(
+        new ReadableStream({
+          pull(c) {
+            pulls += 1;
+            c.enqueue(new Uint8Array(4).fill(pulls));
+          },
+          cancel(reason) {
+            reasons.push(reason);
+          },
+        }),
+      );
+      const file = path.join(folder, 'a.part');
+      await expect(streamBrowserMediaResponseToFile(growing, file, 10)).rejects.toThrow(
+        'Media is too large to import',
+      );
+      expect(reasons).toEqual(['media too large']);
+      expect([...readFileSync(file)]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../../platform/main/ipc';
 import { createProject } from '../../projects/repository';
-import { readPromptExtractionSettings, writePromptExtractionSettings } from './promptExtractionSettings';
+import { bridge } from '../../shared/bridge/bridgeChannels';
+import {
+  readPromptExtractionSettings,
+  registerPromptExtractionSettingsIpc,
+  writePromptExtractionSettings,
+} from './promptExtractionSettings';
 
 let work: string;
 let projectId: string;
@@ -39,6 +45,10 @@ describe('prompt extraction settings of a project', () => {
     ['settings must be an object', 'a list written', () => writePromptExtractionSettings(projectId, [1])],
     ['settings must be an object', 'null written', () => writePromptExtractionSettings(projectId, null)],
     ['projectId is required', 'a blank project id read', () => readPromptExtractionSettings('  ')],
+    ['projectId is required', 'a numeric project id read', () => readPromptExtractionSettings(42)],
+    ['projectId is required', 'no project id written', () => writePromptExtractionSettings(undefined, {})],
+    ['settings must be an object', 'a text written', () => writePromptExtractionSettings(projectId, 'a')],
+    ['settings must be an object', 'a number written', () => writePromptExtractionSettings(projectId, 1)],
     [
       'Project folder is unavailable',
       'an unknown project read',
@@ -52,5 +62,27 @@ describe('prompt extraction settings of a project', () => {
     writePromptExtractionSettings(projectId, { version: 1 });
     fs.writeFileSync(path.join(work, 'Shots', '.tamsu', 'browser-prompt-extraction.json'), '[]');
     expect(() => readPromptExtractionSettings(projectId)).toThrow('settings must be an object');
+  });
+});
+
+describe('the prompt extraction settings channels', () => {
+  const event = {
+    sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
+    senderFrame: { url: '', isMainFrame: true },
+  } as IpcMainInvokeEvent;
+
+  beforeEach(() => resetIpcForTests());
+  afterEach(() => resetIpcForTests());
+
+  it('write and read the project named in the payload, and refuse a payload without one', async () => {
+    registerPromptExtractionSettingsIpc();
+    const read = bridge.browser.readPromptExtractionSettings.channel;
+    const write = bridge.browser.writePromptExtractionSettings.channel;
+    const settings = { version: 1, selectedTemplateIds: { style: 'default:style' } };
+    expect(await dispatchInvoke(event, write, [{ projectId, settings }])).toEqual({ ok: true, settings });
+    expect(await dispatchInvoke(event, read, [{ projectId }])).toEqual({ ok: true, settings });
+    await expect(dispatchInvoke(event, read, [undefined])).rejects.toThrow('projectId is required');
+    await expect(dispatchInvoke(event, write, [{ projectId }])).rejects.toThrow('settings must be an object');
+    await expect(dispatchInvoke(event, write, [undefined])).rejects.toThrow('projectId is required');
   });
 });
