@@ -123,6 +123,14 @@ describe("the main window's first address", () => {
       12,
       light,
     ],
+    // A profile folder whose pages never stored anything still plays the splash.
+    [
+      'a profile folder without page storage',
+      () => mkdirSync(path.join(userData, 'browser-profile', 'Default', 'Cache'), { recursive: true }),
+      'en',
+      12,
+      page('en', 'light'),
+    ],
     [
       'a damaged facts file on a fresh profile',
       () => writeFacts('{"version":1,'),
@@ -269,6 +277,17 @@ describe("a later window's page", () => {
       12,
       'dark',
     ],
+    // A folder under the facts' name: nothing can be written, what this start was told still counts.
+    [
+      'dark reported by this start, then the splash seen, where no facts can be written',
+      () => {
+        mkdirSync(path.join(userData, FIRST_SCREEN_FACTS_FILE, 'in-the-way'), { recursive: true });
+        keepFirstScreenFacts(userData, { colorScheme: 'dark' });
+        keepFirstScreenFacts(userData, { splashSeen: true });
+      },
+      12,
+      'dark',
+    ],
     [
       'the scheme left to the hour by this start, over a dark file',
       () => {
@@ -336,6 +355,21 @@ describe("the still's hand-over", () => {
       { startedAt, skippedAt: startedAt + 700 },
     ],
     [
+      'skipped twice after it was read: the first press counts',
+      (win) => {
+        win.call(STILL_SKIP_BINDING, `${startedAt + 700}`);
+        win.call(STILL_SKIP_BINDING, `${startedAt + 900}`);
+      },
+      { startedAt, skippedAt: null },
+      { startedAt, skippedAt: startedAt + 700 },
+    ],
+    [
+      'skipped before it was read, and pressed again after',
+      (win) => win.call(STILL_SKIP_BINDING, `${startedAt + 900}`),
+      { startedAt, skippedAt: startedAt + 90 },
+      { startedAt, skippedAt: startedAt + 90 },
+    ],
+    [
       'a call of another function',
       (win) => win.call('somethingElse', `${startedAt + 700}`),
       { startedAt, skippedAt: null },
@@ -369,6 +403,17 @@ describe("the still's hand-over", () => {
     expect(takeStillHandOver()).toBeNull();
   });
 
+  it('counts the first of two skips said while its state was being read', async () => {
+    let win: ReturnType<typeof stillWindow> | null = null;
+    win = stillWindow(still, () => {
+      win?.call(STILL_SKIP_BINDING, `${startedAt + 50}`);
+      win?.call(STILL_SKIP_BINDING, `${startedAt + 80}`);
+      return { startedAt, skippedAt: null };
+    });
+    await adoptStillSplash(win);
+    expect(takeStillHandOver()).toEqual({ startedAt, skippedAt: startedAt + 50 });
+  });
+
   it('counts a skip said while its state was being read', async () => {
     let win: ReturnType<typeof stillWindow> | null = null;
     win = stillWindow(still, () => {
@@ -377,6 +422,23 @@ describe("the still's hand-over", () => {
     });
     await adoptStillSplash(win);
     expect(takeStillHandOver()).toEqual({ startedAt, skippedAt: startedAt + 50 });
+  });
+
+  it('hands the still over where no skip could be followed, and where its state could not be read', async () => {
+    const refusing = stillWindow(still, () => ({ startedAt, skippedAt: null }));
+    refusing.webContents.exposeBinding = async () => {
+      throw new Error('the page is gone');
+    };
+    await adoptStillSplash(refusing);
+    expect(takeStillHandOver()).toEqual({ startedAt, skippedAt: null });
+    const unread = stillWindow(still, () => {
+      throw new Error('the page navigated away');
+    });
+    unread.webContents.exposeBinding = async () => {
+      throw new Error('the page is gone');
+    };
+    await adoptStillSplash(unread);
+    expect(takeStillHandOver()).toBeNull();
   });
 
   it('reads nothing from a window on the launch page', async () => {
