@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/app';
+import { shell } from '../../../platform/main/shell';
 import { cookieSnapshotFile } from '../../../platform/main/webView/webViewCookies';
 import { closeWebViews } from '../../../platform/main/webViews';
 import { BrowserWindow } from '../../../platform/main/windows';
@@ -53,10 +54,10 @@ function studioPage(): [MemoryTransport, StandInWindow] {
   return [page, win];
 }
 
-const until = (check: () => boolean, ms = 15_000) =>
+const until = (check: () => boolean | Promise<boolean>, ms = 15_000) =>
   vi.waitFor(
-    () => {
-      if (!check()) throw new Error('condition not met in time');
+    async () => {
+      if (!(await check())) throw new Error('condition not met in time');
     },
     { timeout: ms, interval: 50 },
   );
@@ -128,6 +129,8 @@ describe('views of the studio windows', () => {
     pageA.send('browser:view:navigate', [{ viewId, url: home }]);
     await pageA.settle();
     expect(states[0]).toMatchObject({ viewId, tabId: 'tab-nav' });
+    // Only a change of icon names one.
+    expect(states[0]).not.toHaveProperty('favicon');
     // The favicons are read last, once the load's history is in: after their state the load
     // tells the page nothing more.
     await until(() => states.some((state) => state.favicon !== undefined && state.title === 'Gallery'));
@@ -195,6 +198,59 @@ describe('views of the studio windows', () => {
     expect(setSize).toHaveBeenCalledTimes(2);
   }, 60_000);
 
+  it('take a new scale of the same bounds, a scale that is no finite number as 1, and show and hide', async () => {
+    const { viewId } = await create(pageA, 'tab-scale');
+    const view = viewOf(viewId);
+    const setSize = vi.spyOn(view, 'setSize');
+    const bounds = { x: 0, y: 0, width: 320, height: 240 };
+    const resize = (scale: unknown) => pageA.send('browser:view:resize', [{ viewId, bounds, scale }]);
+    resize(undefined);
+    resize(2);
+    resize(2);
+    resize('2');
+    resize(Number.NaN);
+    resize(Number.POSITIVE_INFINITY);
+    expect(setSize.mock.calls).toEqual([
+      [320, 240, 1],
+      [320, 240, 2],
+      [320, 240, 1],
+    ]);
+    await until(() => view.getScale() === 1);
+    pageA.send('browser:view:show', [{ viewId }]);
+    await until(() => view.isVisible());
+    pageA.send('browser:view:hide', [{ viewId }]);
+    await until(() => !view.isVisible());
+    pageB.send('browser:view:show', [{ viewId }]);
+    pageA.send('browser:view:resize', [{ viewId, bounds: { ...bounds, width: 321 } }]);
+    await until(() => view.getSize().width === 321);
+    expect(view.isVisible()).toBe(false);
+  }, 60_000);
+
+  it('are made and told of only in a window that is there', async () => {
+    const stranger = createMemoryTransport();
+    await expect(create(stranger, 'tab-x')).rejects.toThrow('Browser window is unavailable');
+    const [pageD, windowD] = studioPage();
+    // A window gone while its view was being made keeps none of it.
+    const known = browserViews.size;
+    const making = create(pageD, 'd-0');
+    windowD.destroyed = true;
+    await expect(making).rejects.toThrow('Browser window is unavailable');
+    expect(browserViews.size).toBe(known);
+    windowD.destroyed = false;
+    const { viewId } = await create(pageD, 'd-1');
+    const told: unknown[] = [];
+    pageD.subscribe('browser:view:state', (payload) => told.push(payload));
+    // Gone without its close heard yet: nothing more is made in it, nor sent to it.
+    windowD.destroyed = true;
+    await expect(create(pageD, 'd-2')).rejects.toThrow('Browser window is unavailable');
+    viewOf(viewId).emit('page-favicon-updated', ['https://a.example/a.ico']);
+    viewOf(viewId).emit('did-stop-loading');
+    await pageD.settle();
+    expect(told).toEqual([]);
+    windowD.close();
+    windows.delete(pageD.sender);
+  }, 60_000);
+
   it('go with their window when it closes', async () => {
     const [pageC, windowC] = studioPage();
     const one = await create(pageC, 'c-1');
@@ -229,6 +285,142 @@ describe('views of the studio windows', () => {
     input({ kind: 'paste', text: '夜景', html: '<b>夜景</b>' });
     await vi.waitFor(async () => expect(await value()).toBe('港口夜景'), { timeout: 15_000 });
     expect(await view.evaluate('window.pasted')).toEqual(['<b>夜景</b>']);
+  }, 60_000);
+
+  it('go back, forward and reload on the request of their own window only', async () => {
+    const { viewId } = await create(pageA, 'tab-history');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/') }]);
+    await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/second') }]);
+    await until(() => view.getTitle() === 'Second' && !view.isLoading() && view.canGoBack());
+    // Forward with nowhere to go, and back asked by another window: the view stays.
+    pageA.send('browser:view:forward', [{ viewId }]);
+    pageB.send('browser:view:back', [{ viewId }]);
+    pageA.send('browser:view:back', [{ viewId }]);
+    await until(() => view.getURL() === site.url('/') && !view.isLoading() && view.canGoForward());
+    pageA.send('browser:view:forward', [{ viewId }]);
+    await until(() => view.getURL() === site.url('/second') && !view.isLoading());
+    const loads = () => site.server.requests.filter((request) => request.path === '/second').length;
+    const before = loads();
+    pageB.send('browser:view:reload', [{ viewId }]);
+    pageA.send('browser:view:reload', [{ viewId }]);
+    await until(() => loads() === before + 1 && !view.isLoading());
+    // One more load of the page itself: had the other window's reload gone through, it came first.
+    pageA.send('browser:view:reload', [{ viewId }]);
+    await until(() => loads() >= before + 2 && !view.isLoading());
+    expect(loads()).toBe(before + 2);
+  }, 60_000);
+
+  it('capture a resource only while capture is on, and arm each page loaded meanwhile', async () => {
+    const { viewId } = await create(pageA, 'tab-capture');
+    const view = viewOf(viewId);
+    const captures: unknown[] = [];
+    pageA.subscribe('browser:view:resource-capture', (payload) => captures.push(payload));
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/') }]);
+    await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+    const armed = async () =>
+      (await view.evaluateIsolated('globalThis.__tamsuBrowserResourceCaptureBridge?.enabled === true')) ===
+      true;
+    pageA.send('browser:view:capture-resource', [{ viewId }]);
+    pageA.send('browser:view:set-resource-capture', [{ viewId, enabled: 1 }]);
+    expect(browserViews.get(viewId)?.resourceCaptureEnabled).toBe(true);
+    pageA.send('browser:view:capture-resource', [{ viewId }]);
+    await until(() => captures.length >= 1);
+    // A page's answers come in the order asked: one more of them, and a capture asked while
+    // capture was off would have been heard first.
+    await view.evaluateIsolated('true');
+    expect(captures).toEqual([{ viewId, tabId: 'tab-capture', ok: false, reason: 'empty' }]);
+    // A page loaded while capture is on is armed as it loads.
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/second') }]);
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    await until(armed);
+    pageA.send('browser:view:set-resource-capture', [{ viewId, enabled: '' }]);
+    expect(browserViews.get(viewId)?.resourceCaptureEnabled).toBe(false);
+    await until(async () => !(await armed()));
+    pageB.send('browser:view:set-resource-capture', [{ viewId, enabled: true }]);
+    expect(browserViews.get(viewId)?.resourceCaptureEnabled).toBe(false);
+  }, 60_000);
+
+  it('tell the owner page of a drag out of the page, and always give the drag back to the page', async () => {
+    const { viewId } = await create(pageA, 'tab-drag');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:resize', [{ viewId, bounds: { x: 0, y: 0, width: 600, height: 400 } }]);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/second') }]);
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    const drags: unknown[] = [];
+    pageA.subscribe('browser:view:drag', (payload) => drags.push(payload));
+    const cancelDrag = vi.spyOn(view, 'cancelDrag');
+    view.emit('drag-intercepted', [{ mimeType: 'text/uri-list', data: 'https://a.example/lake.png' }]);
+    view.emit('drag-intercepted', [
+      { mimeType: 'text/html', data: '<img src="https://a.example/p.png" alt="P">' },
+    ]);
+    view.emit('drag-intercepted', [{ mimeType: 'text/plain', data: 'words' }]);
+    await pageA.settle();
+    expect(cancelDrag.mock.calls).toEqual([
+      [300, 200],
+      [300, 200],
+      [300, 200],
+    ]);
+    expect(drags).toEqual([
+      {
+        viewId,
+        tabId: 'tab-drag',
+        url: 'https://a.example/lake.png',
+        mediaType: 'image',
+        title: 'Second',
+        pageUrl: site.url('/second'),
+        pageTitle: 'Second',
+      },
+      {
+        viewId,
+        tabId: 'tab-drag',
+        url: 'https://a.example/p.png',
+        mediaType: 'image',
+        title: 'P',
+        pageUrl: site.url('/second'),
+        pageTitle: 'Second',
+      },
+    ]);
+  }, 60_000);
+
+  it('leave a request for a new window of another kind of address, and name no icon as the empty one', async () => {
+    const { viewId } = await create(pageA, 'tab-odd');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/second') }]);
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    const opened = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
+    try {
+      view.emit('new-window', 'mailto:someone@a.example');
+      view.emit('new-window', 'tamsu-other://x');
+      view.emit('new-window', 'http://exa mple.example/');
+      expect(opened.mock.calls).toEqual([['http://exa mple.example/']]);
+    } finally {
+      opened.mockRestore();
+    }
+    expect(view.getURL()).toBe(site.url('/second'));
+    states.length = 0;
+    view.emit('page-favicon-updated', []);
+    view.emit('page-favicon-updated', ['https://a.example/a.ico', 'https://a.example/b.ico']);
+    await pageA.settle();
+    expect(states.map((state) => state.favicon)).toEqual(['', 'https://a.example/a.ico']);
+    // A view whose page went away by itself leaves the registry with it.
+    view.emit('destroyed');
+    expect(browserViews.has(viewId)).toBe(false);
+    expect(browserViewsByWindow.get(windowA.id)?.has(viewId)).toBe(false);
+  }, 60_000);
+
+  it('keep the sign-ins of a view on disk when it is closed', async () => {
+    const { viewId } = await create(pageA, 'tab-closed-sign-in');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/set-cookie') }]);
+    await until(() => view.getTitle() === 'Cookie' && !view.isLoading());
+    const snapshot = cookieSnapshotFile(view.profileDir);
+    fs.rmSync(snapshot, { force: true });
+    pageA.send('browser:view:destroy', [{ viewId }]);
+    expect(browserViews.has(viewId)).toBe(false);
+    await until(() => fs.existsSync(snapshot));
+    await until(() => view.isDestroyed());
   }, 60_000);
 
   // Last: it ends the web browser the other cases share.

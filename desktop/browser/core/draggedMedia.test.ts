@@ -85,6 +85,29 @@ describe('the media a drag out of a page carries', () => {
       { url: 'https://a.example/first.gif', mediaType: 'image', title: '' },
     ],
     [
+      "the script's record of a plain web address",
+      [own({ url: 'http://a.example/plain.png' })],
+      { url: 'http://a.example/plain.png', mediaType: 'image', title: '' },
+    ],
+    [
+      "the browser's markup when the script's record names a web address only inside a script one",
+      [
+        own({ url: 'javascript:open("https://a.example/x.png")' }),
+        html('<img src="https://a.example/lake.png" alt="Lake">'),
+      ],
+      { url: 'https://a.example/lake.png', mediaType: 'image', title: 'Lake' },
+    ],
+    [
+      'a plain web address in the list',
+      [uris('http://a.example/plain.png')],
+      { url: 'http://a.example/plain.png', mediaType: 'image', title: '' },
+    ],
+    [
+      'the first address of a list of bare line feeds',
+      [uris('# dragged\nhttps://a.example/first.gif\nhttps://a.example/second.gif')],
+      { url: 'https://a.example/first.gif', mediaType: 'image', title: '' },
+    ],
+    [
       'an address in capitals',
       [uris('HTTPS://A.EXAMPLE/UP.PNG')],
       { url: 'HTTPS://A.EXAMPLE/UP.PNG', mediaType: 'image', title: '' },
@@ -100,6 +123,7 @@ describe('the media a drag out of a page carries', () => {
     ['a script address in markup', [html('<img src="javascript:alert(1)">')]],
     ['a page-relative address', [html('<img src="/media/lake.png">')]],
     ['a list of comments only', [uris('# one\n# two')]],
+    ['a script address that names a web address', [uris('javascript:void(https://a.example/x.png)')]],
     ['a script record with a file address and nothing else', [own({ url: 'file:///tmp/a.png' })]],
   ])('carries nothing for %s', (_case, items) => {
     expect(draggedMediaOf(items)).toBeNull();
