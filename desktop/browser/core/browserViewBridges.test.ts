@@ -425,7 +425,7 @@ describe('the words of the prompt buttons', () => {
 
 describe('picking the resource under the pointer', () => {
   const read = () => record.view.evaluateIsolated('globalThis.__tamsuReadBrowserResourceCapture?.() ?? null');
-  it('follows the pointer: a picture, a link to a picture file, then nothing over blank page', async () => {
+  it('follows the pointer: a picture, links to a picture and a video file, then nothing over blank page', async () => {
     await record.view.evaluate(
       `(() => { const a = document.createElement('a'); a.id = 'file-link'; a.href = '/media/lake.png?x=1'; a.textContent = 'Lake file'; a.style.cssText = 'position:absolute;left:600px;top:20px;font-size:20px'; document.body.append(a); return true; })()`,
     );
@@ -441,12 +441,22 @@ describe('picking the resource under the pointer', () => {
         async () => ((await read()) as { url?: string } | null)?.url === site.url('/media/lake.png?x=1'),
       );
       expect(await read()).toMatchObject({ mediaType: 'image', title: 'Lake file' });
+      await record.view.evaluate(
+        `(() => { const a = document.createElement('a'); a.id = 'clip-link'; a.href = '/media/clip.mp4#t=1'; a.textContent = 'Clip file'; a.style.cssText = 'position:absolute;left:600px;top:80px;font-size:20px'; document.body.append(a); return true; })()`,
+      );
+      await record.view.dispatchMouse({ type: 'mouseMoved', ...(await centreOf('#clip-link')) });
+      await until(
+        async () => ((await read()) as { url?: string } | null)?.url === site.url('/media/clip.mp4#t=1'),
+      );
+      expect(await read()).toMatchObject({ mediaType: 'video', title: 'Clip file' });
       // Resting on blank page forgets the last picture: a capture now finds nothing.
       await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
       await until(async () => (await read()) === null);
     } finally {
       await installBrowserResourceCaptureBridge(record, false);
-      await record.view.evaluate(`(document.getElementById('file-link')?.remove(), true)`);
+      await record.view.evaluate(
+        `(document.getElementById('file-link')?.remove(), document.getElementById('clip-link')?.remove(), true)`,
+      );
     }
     expect(await read()).toBeNull();
   });
