@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { vouchPath } from '../../platform/main/vouchedPaths';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
@@ -104,6 +104,14 @@ describe('folder project channels', () => {
       'project_not_found',
     ],
     ['a blank id', 'tamsu:projects:pending-work', ['  '], 'projectId is required'],
+    ['a numeric id', 'tamsu:projects:pending-work', [7], 'projectId is required'],
+    [
+      'an id in a record that is no text',
+      'tamsu:projects:prepare-open',
+      [{ projectId: 7 }],
+      'projectId is required',
+    ],
+    ['a folder that is no text', 'tamsu:projects:scan-folder', [7], 'folder_path_required'],
     ['a relative folder', 'tamsu:projects:scan-folder', ['some/where'], 'folder_path_required'],
   ])('refuses %s', async (_label, channel, args, message) => {
     await expect(invoke(channel, ...args)).rejects.toThrow(message);
@@ -172,6 +180,34 @@ describe('what the page is told of its changes', () => {
       { eventType: 'project.saved', projectId: created.id },
       { eventType: 'project.deleted', projectId: imported.id },
     ]);
+  });
+});
+
+describe('the library list', () => {
+  it('lists the projects newest first, by either channel, a saved one moving to the top', async () => {
+    // The clock is held still at each step, so that every record has a time of its own.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 5, 1, 9, 0));
+      const first = await invoke('tamsu:projects:create', { record: { name: 'First' } });
+      vi.setSystemTime(new Date(2026, 5, 1, 10, 0));
+      const second = await invoke('tamsu:projects:create', { record: { name: 'Second' } });
+      vi.setSystemTime(new Date(2026, 5, 1, 11, 0));
+      const third = await invoke('tamsu:projects:create', { record: { name: 'Third' } });
+      const ids = (rows: Array<{ id: string }>) => rows.map((row) => row.id);
+      expect(ids(await invoke('tamsu:projects:list-async'))).toEqual([third.id, second.id, first.id]);
+      vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
+      const read = await invoke('tamsu:projects:read-async', first.id);
+      await invoke('tamsu:projects:save-async', first.id, { ...read, name: 'First again' });
+      expect(ids(await invoke('tamsu:projects:list-async'))).toEqual([first.id, third.id, second.id]);
+      const listed = page.sendSync('tamsu:projects:list', []) as {
+        ok: boolean;
+        value: Array<{ id: string }>;
+      };
+      expect(ids(listed.value)).toEqual([first.id, third.id, second.id]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
