@@ -99,6 +99,7 @@ describe('argument normalisation', () => {
     ['blanks', '   '],
     ['a number', 7],
     ['a record without all', { all: 'yes' }],
+    ['null', null],
   ])('refuses to delete media for %s and sends nothing', async (_name, argument) => {
     h.server.state.addMedia(user.id, 2);
     await expect(h.invoke('tamsu:account:media-delete', argument)).rejects.toThrow(/media_asset_id_required/);

@@ -359,7 +359,7 @@ describe('the page asks once which settings were reset', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"projectsRoot":"/media/fi');
   });
 
-  it('pushes a setting found unreadable after the page asked, once for a burst of reads', async () => {
+  it('pushes a setting found unreadable after the page asked, once a burst, none for one the page took', async () => {
     const pushed: unknown[] = [];
     unreadableSettingsPush.setTargets(() => [
       {
@@ -382,5 +382,18 @@ describe('the page asks once which settings were reset', () => {
     expect(pushed).toEqual([
       ['tamsu:settings:unreadable', { topics: ['downloadPreferences', 'screenshotShortcut'] }],
     ]);
+    // A later burst is pushed on its own.
+    fs.writeFileSync(path.join(root, 'automation-policy.json'), '[1,');
+    readAutomationPolicySettings();
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    expect(pushed[1]).toEqual(['tamsu:settings:unreadable', { topics: ['spendingLimits'] }]);
+    // A burst the page took itself before its push went out pushes nothing.
+    fs.writeFileSync(path.join(root, 'download-prefs.json'), Buffer.alloc(8));
+    getAutoSavePrefs();
+    const taken = dispatchInvoke(pageEvent, 'tamsu:settings:unreadable-take', []);
+    expect(await taken).toEqual({ topics: ['downloadPreferences'] });
+    // The push is made on the step after the reads: one more step, and it would be here.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pushed).toHaveLength(2);
   });
 });
