@@ -348,3 +348,65 @@ describe('the figure’s lowest point and its size', () => {
     expect(model.userData[SCENE3D_GROUND_BASE_Y_KEY]).toBe(0.5);
   });
 });
+
+describe('what counts towards the figure’s ground', () => {
+  it.each([
+    [
+      'a plain mesh below the skin',
+      () => {
+        const mesh = new Mesh(new BufferGeometry(), new MeshBasicMaterial());
+        mesh.geometry.setAttribute('position', new Float32BufferAttribute([0, -10, 0], 3));
+        return mesh;
+      },
+    ],
+    [
+      'a bone below the skin',
+      () => {
+        const bone = new Bone();
+        bone.position.set(0, -10, 0);
+        return bone;
+      },
+    ],
+  ])('takes the deformed skin, not %s', (_name, extra) => {
+    const { wrapper, model } = leggedFigure();
+    model.add(extra());
+    expect(lowestPointY(wrapper)).toBeCloseTo(-2, 5);
+  });
+
+  it('records no ground for a figure with neither skin nor bones, and leaves its model where it is', () => {
+    const wrapper = new Group();
+    const model = new Group();
+    model.position.y = 0.3;
+    wrapper.add(model);
+    calibrateMannequinGround(wrapper);
+    expect(wrapper.userData).not.toHaveProperty(SCENE3D_GROUND_REF_Y_KEY);
+    wrapper.userData[SCENE3D_GROUND_REF_Y_KEY] = -1;
+    realignMannequinGround(wrapper);
+    expect(model.position.y).toBe(0.3);
+  });
+
+  it('stands a moved figure back on its recorded base, and on where it is without one', () => {
+    const { wrapper, model } = leggedFigure();
+    model.position.y = 0.5;
+    calibrateMannequinGround(wrapper);
+    model.position.y = 7;
+    realignMannequinGround(wrapper);
+    expect(model.position.y).toBeCloseTo(0.5, 5);
+    delete model.userData[SCENE3D_GROUND_BASE_Y_KEY];
+    model.position.y = 3;
+    realignMannequinGround(wrapper);
+    // Without a recorded base the figure's lowest point still goes back to the ground.
+    expect(model.position.y).toBeCloseTo(0.5, 5);
+  });
+
+  it('leaves a bone named like an arm part but of neither side where a clip put it', () => {
+    const { wrapper, knee } = leggedFigure();
+    const middle = new Bone();
+    middle.name = 'mixamorigArmature';
+    knee.add(middle);
+    storeRestRotations(wrapper);
+    middle.rotation.set(1, 1, 1);
+    resetArmsToStanding(wrapper);
+    expect(middle.rotation.toArray().slice(0, 3)).toEqual([1, 1, 1]);
+  });
+});

@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene3DCamera, Scene3DState } from '../../core/scene3d/scene3dRecords';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { useScenePatches, useSceneViewCommands } from './sceneViewCommands';
 
 /** What the 3D editor's view does on a selection, a focus, a fit and a gizmo drag; and its scene patches. */
@@ -178,5 +179,39 @@ describe('the scene patches', () => {
     expect(scene().cameras[0]).toMatchObject({ position: [3, 1, 5], framing: 'manual' });
     expect(scene().cameras[1]).toMatchObject({ name: 'wide' });
     expect(scene().cameras[1]).not.toHaveProperty('framing');
+  });
+});
+
+describe('what clearing and unlocking leave behind', () => {
+  it.each([
+    ['a click on empty space', (view: ReturnType<typeof commands>['view']) => view().clearOnEmptyClick()],
+    [
+      'the start of a gizmo drag',
+      (view: ReturnType<typeof commands>['view']) => view().unlockViewForSceneEdit(),
+    ],
+  ])('%s unlocks the view and drops the focus request', (_name, run) => {
+    const { calls, view } = commands();
+    act(() => run(view));
+    expect(calls.viewLocked.mock.calls).toEqual([[false]]);
+    expect(calls.focus.mock.calls).toEqual([['']]);
+  });
+
+  it('re-frames an automatically framed camera for its new picture shape', () => {
+    let scene = normalizeScene3DState({
+      objects: [{ id: 'o1', type: 'mannequin', position: [0, 1.25, 0] }],
+      cameras: [{ id: 'c1', position: [0, 1, 5], target: [0, 1, 0], fov: 45, framing: 'auto' }],
+    });
+    const auto = scene.cameras[0];
+    const latest = { current: scene };
+    const { result } = renderHook(() =>
+      useScenePatches((update) => {
+        scene = update(scene);
+        latest.current = scene;
+      }, latest),
+    );
+    act(() => result.current.handleCameraAspectChange(auto, '9:16'));
+    expect(scene.cameras[0]).toMatchObject({ aspectRatio: '9:16', framing: 'auto' });
+    // A tall picture needs the camera farther back than the wide one did.
+    expect(scene.cameras[0].position[2]).toBeGreaterThan(auto.position[2] + 0.5);
   });
 });

@@ -116,3 +116,23 @@ describe('speeds, clips and jumps', () => {
     expect(isLocomotionResume('', '')).toBe(false);
   });
 });
+
+describe('every steering key on its own', () => {
+  it.each([
+    [{ KeyD: true }, 0, [1, 0, 0]],
+    [{ ArrowRight: true }, 0, [1, 0, 0]],
+    [{ ArrowLeft: true }, 0, [-1, 0, 0]],
+    [{ KeyS: true }, 0, [0, 0, 1]],
+    [{ KeyD: true }, Math.PI / 2, [0, 0, -1]],
+    [{ KeyW: true, KeyA: true }, Math.PI / 2, [-S, 0, S]],
+    [{}, 0, [0, 0, 0]],
+  ])('%j at yaw %d moves along %j', (keys, yaw, expected) => {
+    const direction = movementDirectionFromKeys(keys, yaw);
+    expect(direction).toHaveLength(3);
+    for (const [index, value] of expected.entries()) expect(direction[index]).toBeCloseTo(value, 9);
+  });
+
+  it('moves a ground position by both steps', () => {
+    expect(roundedGroundPosition([1, 0, 2], 0.5, 1, 0)).toEqual([1.5, 0, 3]);
+  });
+});

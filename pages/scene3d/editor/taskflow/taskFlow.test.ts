@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { autoFrameCamera } from '../../../core/scene3d/scene3dGeometry';
@@ -8,6 +8,7 @@ import {
   createSceneObject,
   normalizeScene3DState,
 } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { useScenePlaybackStore } from '../timeline/scenePlaybackStore';
 import { taskCta, taskStatusSentence, viewIdentityOf } from './taskFlow';
 import { type TaskFlowInputs, useTaskFlow } from './useTaskFlow';
@@ -261,5 +262,141 @@ describe('switching tasks, the output view and the replay', () => {
     expect(useScenePlaybackStore.getState().playheadSeconds).toBe(0);
     expect(inputs.trajectories.setTimelineOpen).toHaveBeenCalledWith(true);
     expect(inputs.trajectories.setIsPlaying).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('the task flow’s guards', () => {
+  const toasts: string[] = [];
+  const realPush = useToastStore.getState().push;
+  beforeEach(() => {
+    setPageLocale('en');
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push(String(request.message));
+        return 'toast';
+      },
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    toasts.length = 0;
+    useToastStore.setState({ push: realPush });
+  });
+
+  it('starts in the composition task with no take to replay', () => {
+    const { hook } = flow();
+    expect(hook.result.current).toMatchObject({
+      taskMode: 'compose',
+      hasLastTake: false,
+      recordCountdown: null,
+      taskCtaLabel: 'Use this composition',
+    });
+    act(() => hook.result.current.rememberLastTake(normalizeScene3DState({ objects: [actor] })));
+    expect(hook.result.current.hasLastTake).toBe(true);
+  });
+
+  it('possesses the first mannequin after other objects, selecting it', () => {
+    const lamp = { id: 'lamp', type: 'light' };
+    const staged = normalizeScene3DState({ objects: [lamp, actor], cameras: [camera] });
+    const { inputs, hook } = flow({ scene: staged, latestScene: { current: staged } });
+    act(() => hook.result.current.beginCountdownRecording());
+    expect(inputs.setSelection).toHaveBeenCalledWith({ type: 'object', id: 'actor' });
+    expect(inputs.enterPossess).toHaveBeenCalledWith('actor');
+  });
+
+  it('warns in words without a mannequin', () => {
+    const empty = normalizeScene3DState({ objects: [{ id: 'lamp', type: 'light' }], cameras: [camera] });
+    const { hook } = flow({ scene: empty, latestScene: { current: empty } });
+    act(() => hook.result.current.beginCountdownRecording());
+    expect(toasts).toEqual(['Add a character first (Add > Mannequin below), then record an action']);
+  });
+
+  it('counts down for the possessed figure without taking another, and starts one take only', () => {
+    vi.useFakeTimers();
+    const { inputs, hook } = flow({ isPossessing: true });
+    act(() => hook.result.current.beginCountdownRecording());
+    act(() => vi.advanceTimersByTime(1000));
+    // A second start while counting changes nothing.
+    act(() => hook.result.current.beginCountdownRecording());
+    expect(hook.result.current.recordCountdown).toBe(2);
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(inputs.enterPossess).not.toHaveBeenCalled();
+    expect(inputs.setSelection).not.toHaveBeenCalled();
+    expect(inputs.recorder.startRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts nothing while a take records, and the act task’s button then stops it', () => {
+    vi.useFakeTimers();
+    const recorder = { isRecording: true, startRecording: vi.fn(), stopRecording: vi.fn() };
+    const { hook } = flow({ isPossessing: true, recorder });
+    act(() => hook.result.current.beginCountdownRecording());
+    expect(hook.result.current.recordCountdown).toBeNull();
+    act(() => hook.result.current.handleTaskChange('act'));
+    act(() => hook.result.current.handleTaskCta());
+    expect(recorder.stopRecording).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(recorder.startRecording).not.toHaveBeenCalled();
+  });
+
+  it('ends a countdown with the editor, starting no take', () => {
+    vi.useFakeTimers();
+    const { inputs, hook } = flow({ isPossessing: true });
+    act(() => hook.result.current.beginCountdownRecording());
+    hook.unmount();
+    act(() => vi.advanceTimersByTime(5000));
+    expect(inputs.recorder.startRecording).not.toHaveBeenCalled();
+  });
+
+  it('opens the move hub only for the camera-move task', () => {
+    const { inputs, hook } = flow();
+    act(() => hook.result.current.handleTaskChange('act'));
+    act(() => hook.result.current.handleTaskChange('compose'));
+    expect(inputs.setRightOpen).not.toHaveBeenCalled();
+    expect(inputs.openMoveHubPresets).not.toHaveBeenCalled();
+  });
+
+  it('looks through a camera framed by hand where it stands, keeping the selection it has', () => {
+    const manual = { ...camera, position: [30, 30, 30] as [number, number, number] };
+    const staged = normalizeScene3DState({ objects: [actor], cameras: [manual] });
+    const { inputs, hook } = flow({
+      scene: staged,
+      latestScene: { current: staged },
+      latestSelection: { current: { type: 'camera', id: 'cam' } },
+    });
+    act(() => hook.result.current.handleToggleOutputView());
+    expect(inputs.setScene).not.toHaveBeenCalled();
+    expect(inputs.setSelection).not.toHaveBeenCalled();
+    expect((inputs.enterCameraViewEdit as ReturnType<typeof vi.fn>).mock.calls[0]?.[0]).toMatchObject({
+      id: 'cam',
+      position: [30, 30, 30],
+    });
+  });
+
+  it('refits only the camera it looks through, and selects it over an object of the same id', () => {
+    const auto = { ...camera, framing: 'auto' as const, position: [30, 30, 30] as [number, number, number] };
+    const other = { ...camera, id: 'cam-2', position: [9, 9, 9] as [number, number, number] };
+    const staged = normalizeScene3DState({ objects: [actor], cameras: [auto, other] });
+    const { inputs, hook } = flow({
+      scene: staged,
+      latestScene: { current: staged },
+      latestSelection: { current: { type: 'object', id: 'cam' } },
+    });
+    act(() => hook.result.current.handleToggleOutputView());
+    const stored = (inputs.setScene as ReturnType<typeof vi.fn>).mock.calls[0]?.[0] as Scene3DState;
+    expect(stored.cameras[1]).toEqual(staged.cameras[1]);
+    expect(stored.cameras[0].position).not.toEqual([30, 30, 30]);
+    expect(inputs.setSelection).toHaveBeenCalledWith({ type: 'camera', id: 'cam' });
+  });
+
+  it('looks through an automatically framed camera where it stands when nothing can frame it', () => {
+    const auto = { ...camera, framing: 'auto' as const, position: [30, 30, 30] as [number, number, number] };
+    const unframed = normalizeScene3DState({ objects: [], cameras: [auto] });
+    const { inputs, hook } = flow({ scene: unframed, latestScene: { current: unframed } });
+    act(() => hook.result.current.handleToggleOutputView());
+    expect(inputs.setScene).not.toHaveBeenCalled();
+    expect((inputs.enterCameraViewEdit as ReturnType<typeof vi.fn>).mock.calls[0]?.[0]).toMatchObject({
+      position: [30, 30, 30],
+    });
   });
 });
