@@ -129,10 +129,10 @@ describe('layout plan cross-checks', () => {
     const parsed = compositionLayoutPlanSchema.safeParse(
       plan([placement('b1'), placement('b1'), placement('b2')], ['b2', 'b3', 'b3']),
     );
-    expect(parsed.error?.issues.map((issue) => [issue.message, issue.path.join('.')])).toEqual([
-      ['layout_duplicate_binding', 'placements'],
-      ['layout_binding_both_placed_and_unplaced', 'unplacedBindingIds'],
-      ['layout_binding_both_placed_and_unplaced', 'unplacedBindingIds'],
+    expect(parsed.error?.issues.map((issue) => [issue.code, issue.message, issue.path.join('.')])).toEqual([
+      ['custom', 'layout_duplicate_binding', 'placements'],
+      ['custom', 'layout_binding_both_placed_and_unplaced', 'unplacedBindingIds'],
+      ['custom', 'layout_binding_both_placed_and_unplaced', 'unplacedBindingIds'],
     ]);
     expect(compositionLayoutPlanSchema.safeParse(plan([placement('b1')], ['b2', 'b3'])).success).toBe(true);
   });

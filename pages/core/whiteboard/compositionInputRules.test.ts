@@ -7,6 +7,8 @@ import {
   compositionDocumentFromState,
   compositionEditSignature,
   compositionInputFromNode,
+  diffCompositionInputs,
+  layoutInputFingerprint,
   mergeAdoptedInputsIntoState,
   resizeCompositionCanvas,
   resolveCompositionInputs,
@@ -135,6 +137,21 @@ describe('ordering inputs', () => {
     expect(
       resolveCompositionInputs(C, nodes, [edge('a', C, 'element_input')], [plainGroup]),
     ).not.toHaveProperty('mainGroup');
+  });
+
+  it('orders inputs without an element set by node id whatever the edge order, and only those of this node', () => {
+    const nodes = ['zeta', 'alpha', 'beta'].map((id) => imageNode(id));
+    const resolved = resolveCompositionInputs(
+      C,
+      nodes,
+      [
+        edge('zeta', C, 'element_input', { id: 'e1' }),
+        edge('alpha', C, 'element_input', { id: 'e2' }),
+        edge('beta', 'other-composition', 'element_input', { id: 'e0' }),
+      ],
+      [],
+    );
+    expect(resolved.elements.map((input) => input.nodeId)).toEqual(['alpha', 'zeta']);
   });
 
   it('puts members first in member order, then the others by node id', () => {
@@ -514,5 +531,149 @@ describe('input snapshots and signatures', () => {
     );
     const nested = { ...state, layers: state.layers.map((layer) => ({ ...layer, parentId: 'grp' })) };
     expect(compositionEditSignature(document, nested, undefined)).not.toBe(base);
+  });
+});
+
+describe('what the changes, bindings and hashes tell apart', () => {
+  const nodes = ['a', 'b'].map((id) => imageNode(id));
+  const inputs = (extra: { resultB?: string; group?: CanvasGroup; referenceResult?: string } = {}) =>
+    resolveCompositionInputs(
+      C,
+      [
+        nodes[0],
+        imageNode('b', { resultId: extra.resultB ?? 'r-b' }),
+        imageNode('ref', { resultId: extra.referenceResult ?? 'r-ref' }),
+      ],
+      [
+        edge('a', C, 'element_input', extra.group ? { viaGroupId: extra.group.id } : {}),
+        edge('b', C, 'element_input', extra.group ? { viaGroupId: extra.group.id } : {}),
+        edge('ref', C, 'composition_ref'),
+      ],
+      extra.group ? [extra.group] : [],
+    );
+  const snapshotOf = (resolved: ReturnType<typeof inputs>) =>
+    buildCompositionInputSnapshot(
+      adoptCompositionInputs(compositionDocument([]), resolved),
+      undefined,
+      resolved,
+      undefined,
+      true,
+      1,
+    );
+
+  it('lists every input as new without a snapshot, and nothing else', () => {
+    expect(diffCompositionInputs(undefined, inputs({ group: elementSet('g1', ['a', 'b']) }))).toEqual({
+      count: 3,
+      added: ['a', 'b'],
+      updated: [],
+      disconnected: [],
+      groupChanged: true,
+      referenceChanged: true,
+    });
+  });
+
+  it.each([
+    ['nothing', {}, { count: 0, updated: [], groupChanged: false, referenceChanged: false }],
+    ['a new result of b', { resultB: 'r-b2' }, { count: 1, updated: ['b'] }],
+    [
+      'another element set at the same version',
+      { group: elementSet('g2', ['a', 'b'], 4) },
+      { count: 1, updated: [], groupChanged: true },
+    ],
+    [
+      'the same reference at another result',
+      { referenceResult: 'r-ref2' },
+      { count: 1, updated: [], referenceChanged: true },
+    ],
+  ])('row %# tells after %s', (_name, change, expected) => {
+    const before = snapshotOf(inputs({ group: elementSet('g1', ['a', 'b'], 4) }));
+    const now = inputs({ group: elementSet('g1', ['a', 'b'], 4), ...change });
+    expect(diffCompositionInputs(before, now)).toMatchObject({ added: [], disconnected: [], ...expected });
+  });
+
+  it('binds each new input by its node and result, and keeps the unplaced list', () => {
+    const document = compositionDocument([], { unplacedSourceNodeIds: ['gone'] });
+    const adopted = adoptCompositionInputs(document, inputs());
+    const [first, second] = adopted.elements.map((element) => element.bindingId);
+    expect(first).not.toBe(second);
+    expect(adoptCompositionInputs(compositionDocument([]), inputs()).elements[0].bindingId).toBe(first);
+    expect(
+      adoptCompositionInputs(compositionDocument([]), inputs({ resultB: 'r-b2' })).elements[1].bindingId,
+    ).not.toBe(second);
+    expect(adopted.unplacedSourceNodeIds).toEqual(['gone']);
+    expect(compositionDocumentFromState(adopted, boardOf(adopted, {})).canvas).not.toHaveProperty(
+      'background',
+    );
+  });
+
+  it('brings a new extracted element into the editor with its origin', () => {
+    const origin = testOrigin({ elementId: 'el-7', originalBounds: { x: 3, y: 4, width: 50, height: 60 } });
+    const resolved = resolveCompositionInputs(
+      C,
+      [imageNode('x', { origin })],
+      [edge('x', C, 'element_input')],
+      [],
+    );
+    const adopted = adoptCompositionInputs(compositionDocument([]), resolved);
+    const merged = mergeAdoptedInputsIntoState(boardOf(compositionDocument([]), {}), adopted, resolved);
+    expect(merged.canvasAssets).toHaveLength(1);
+    expect(merged.canvasAssets[0]).toMatchObject({
+      elementId: 'el-7',
+      sourceAssetId: 'el-7',
+      originalBounds: { x: 3, y: 4, width: 50, height: 60 },
+    });
+  });
+
+  it('shows again only the layers of items the layout left unplaced', () => {
+    const document = compositionDocument([
+      compositionElement({ bindingId: 'hidden', sourceNodeId: 'n1', visible: false }),
+      compositionElement({ bindingId: 'left', sourceNodeId: 'n2', visible: false }),
+    ]);
+    const state = boardOf(document, { hidden: 'u1', left: 'u2' });
+    state.canvasAssets[1].layoutUnplaced = true;
+    const restored = restoreOriginalPlacement(state, new Map());
+    expect(restored.layers.map((layer) => layer.visible)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['another result of an input', { resultB: 'r-b2' }, undefined],
+    ['another layout model', {}, { vendorKey: 'v', modelKey: 'other' }],
+  ])('row %# changes the layout fingerprint with %s', (_name, change, model) => {
+    const document = adoptCompositionInputs(compositionDocument([]), inputs());
+    const state = boardOf(document, {});
+    const base = layoutInputFingerprint(document, state, inputs(), { vendorKey: 'v', modelKey: 'first' });
+    expect(
+      layoutInputFingerprint(document, state, inputs(change), model ?? { vendorKey: 'v', modelKey: 'first' }),
+    ).not.toBe(base);
+  });
+
+  it('changes the edit signature with a moved item, another parent and another snapshot', () => {
+    const document = adoptCompositionInputs(compositionDocument([]), inputs());
+    const state = boardOf(document, Object.fromEntries(document.elements.map((e) => [e.bindingId, 'u'])));
+    const inGroup = (parentId: string) => ({
+      ...state,
+      layers: [
+        { ...state.layers[0], parentId },
+        ...state.layers.slice(1),
+        { ...state.layers[0], id: 'g1', kind: 'group' as const, parentId: undefined },
+        { ...state.layers[0], id: 'g2', kind: 'group' as const, parentId: undefined },
+      ],
+    });
+    expect(compositionEditSignature(document, inGroup('g1'), undefined)).not.toBe(
+      compositionEditSignature(document, inGroup('g2'), undefined),
+    );
+    const moved = {
+      ...state,
+      canvasAssets: state.canvasAssets.map((asset) => ({ ...asset, x: asset.x + 1 })),
+    };
+    expect(compositionEditSignature(document, moved, undefined)).not.toBe(
+      compositionEditSignature(document, state, undefined),
+    );
+    const first = snapshotOf(inputs());
+    const second = snapshotOf(inputs({ resultB: 'r-b2' }));
+    expect(first.fingerprint).not.toBe(second.fingerprint);
+    expect(compositionEditSignature(document, state, first)).not.toBe(
+      compositionEditSignature(document, state, second),
+    );
   });
 });

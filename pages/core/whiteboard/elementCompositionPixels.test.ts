@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type PictureStandIn, standInPictures } from '../../nodes/image/pictureStandIn.testKit';
 import type { CompositionDocument, CompositionElement, ElementOrigin } from './compositionDocuments';
 import { compositionDocumentToWhiteboardState, renderCompositionToAsset } from './elementCompositionPixels';
 
@@ -246,12 +249,154 @@ describe('a composition as a board', () => {
       canvasAssets: [],
     });
     const plain = compositionDocumentToWhiteboardState({ document: composition([]), origins: new Map() });
-    expect(plain.canvasDimensions).toEqual({ width: 1280, height: 720 });
+    expect(plain.canvasDimensions).toStrictEqual({ width: 1280, height: 720 });
   });
 });
 
 describe('rendering a composition', () => {
+  let pictures: PictureStandIn;
+  let stored: Array<{ fileName: string; contentType: string }>;
+  let storedAnswer: { data: { url?: string } };
+  let encoded: Blob | null | 'throws';
+  beforeEach(() => {
+    pictures = standInPictures({ surfaces: true });
+    stored = [];
+    storedAnswer = { data: { url: 'tamsu-local://asset/p1/composed.png' } };
+    encoded = new Blob(['png'], { type: 'image/png' });
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => {
+      if (encoded === 'throws') throw new Error('tainted');
+      done(encoded);
+    });
+    setActiveProjectId('p1');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          importFile: vi.fn(),
+          importNativeFile: vi.fn(
+            async (_file: File, description: { fileName: string; contentType: string }) => {
+              stored.push({ fileName: description.fileName, contentType: description.contentType });
+              return storedAnswer;
+            },
+          ),
+        }),
+      }),
+    );
+  });
+  afterEach(() => {
+    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    setActiveProjectId(null);
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+  const render = (document: CompositionDocument, elementUrls = urls('b1', 'b2', 'b3')) =>
+    renderCompositionToAsset({ document, elementUrls, ownerNodeId: 'c1' });
+  const drawing = (x: number, y: number, width: number, height: number, degrees: number, looks = {}) => {
+    const { alpha = 1, blend = 'source-over' } = looks as { alpha?: number; blend?: string };
+    return [
+      ['#1', 'save'],
+      ['#1', 'set', 'globalAlpha', alpha],
+      ['#1', 'set', 'globalCompositeOperation', blend],
+      ['#1', 'translate', x + width / 2, y + height / 2],
+      ['#1', 'rotate', (degrees * Math.PI) / 180],
+      ['#1', 'drawImage', 'picture', -width / 2, -height / 2, width, height],
+      ['#1', 'restore'],
+    ];
+  };
+
+  it('draws the visible elements with pictures one by one in stacking order and stores the PNG', async () => {
+    const document = composition(
+      [
+        element('b3', { zIndex: 1, opacity: 0.5, blendMode: 'multiply', rotation: 90 }),
+        element('b2', { zIndex: -2, visible: false }),
+        element('b1', { zIndex: 1, x: -40, y: 0, width: 100, height: 50, rotation: 0 }),
+        element('b4', { zIndex: 0 }),
+      ],
+      { canvas: { width: 640, height: 360, background: 'rgb(1 2 3)' }, documentVersion: 7 },
+    );
+    await expect(render(document)).resolves.toBe('tamsu-local://asset/p1/composed.png');
+    expect(pictures.calls).toEqual([
+      ['#1', 'set', 'fillStyle', 'rgb(1 2 3)'],
+      ['#1', 'fillRect', 0, 0, 640, 360],
+      ...drawing(-40, 0, 100, 50, 0),
+      ...drawing(10, 20, 300, 200, 90, { alpha: 0.5, blend: 'multiply' }),
+    ]);
+    expect(pictures.sources.map((source) => source.url)).toEqual([
+      expect.stringContaining('b1-picked.png'),
+      expect.stringContaining('b3-picked.png'),
+    ]);
+    expect(pictures.sources.every((source) => source.crossOrigin === 'anonymous')).toBe(true);
+    expect(stored).toEqual([{ fileName: 'element-composition-7.png', contentType: 'image/png' }]);
+    const canvas = vi.mocked(HTMLCanvasElement.prototype.toBlob).mock.contexts[0] as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([640, 360]);
+    expect(vi.mocked(HTMLCanvasElement.prototype.getContext).mock.calls[0][0]).toBe('2d');
+  });
+
+  it.each([
+    ['normal', 'source-over'],
+    ['multiply', 'multiply'],
+    ['screen', 'screen'],
+    ['overlay', 'overlay'],
+    ['soft-light', 'soft-light'],
+    ['a mode of no name', 'source-over'],
+  ])('row %# composes a %s element with %s', async (blendMode, operation) => {
+    const mode = (
+      blendMode === 'a mode of no name' ? 'darken' : blendMode
+    ) as CompositionElement['blendMode'];
+    await render(composition([element('b1', { blendMode: mode, rotation: 0 })]));
+    expect(pictures.calls).toEqual(drawing(10, 20, 300, 200, 0, { blend: operation }));
+  });
+
+  it('leaves a canvas without background transparent and a document of hidden elements empty', async () => {
+    await render(composition([element('b1', { visible: false })]));
+    expect(pictures.calls).toEqual([]);
+    expect(stored).toEqual([{ fileName: 'element-composition-3.png', contentType: 'image/png' }]);
+  });
+
+  it.each([
+    ['an outline of 6', { outlineWidth: 6 }, [4, 14, 312, 212]],
+    ['an outline of 30', { outlineWidth: 30 }, [-14, -4, 348, 248]],
+    ['a fill tint', { fillOpacity: 0.5 }, [10, 20, 300, 200]],
+  ])(
+    'row %# draws an element with %s from its rendering, widened about its centre',
+    async (_case, effects, box) => {
+      await render(composition([element('b1', { rotation: 0, ...effects })]));
+      const own = pictures.calls.filter((call) => call[0] === '#1');
+      expect(own).toEqual(drawing(box[0], box[1], box[2], box[3], 0));
+      // The rendering is a data URL, loaded without asking across origins.
+      expect(pictures.sources.at(-1)).toEqual({ url: pictures.encoded, crossOrigin: null });
+    },
+  );
+
+  it('hands the effects renderer the element colours only where the element has them', async () => {
+    await render(
+      composition([
+        element('b1', { outlineWidth: 2, outlineColor: '#123456', fillOpacity: 0.2, fillColor: '#abcdef' }),
+        element('b2', { outlineWidth: 2, fillOpacity: 0.2, zIndex: 1 }),
+      ]),
+    );
+    const fills = pictures.calls
+      .filter((call) => call[1] === 'set' && call[2] === 'fillStyle')
+      .map((call) => call[3]);
+    expect(fills).toEqual(['#123456', '#abcdef', '#ffffff', '#ffffff']);
+  });
+
+  it.each([
+    [
+      'a picture that does not load',
+      () => (pictures.failLoad = () => true),
+      'composition_element_image_read_failed',
+    ],
+    ['a surface that encodes nothing', () => (encoded = null), 'composition_image_encode_failed'],
+    ['a surface that refuses to encode', () => (encoded = 'throws'), 'composition_image_encode_failed'],
+    ['a store that answers no address', () => (storedAnswer = { data: {} }), 'composition_image_save_failed'],
+  ])('row %# fails on %s', async (_case, arrange, message) => {
+    arrange();
+    await expect(render(composition([element('b1')]))).rejects.toThrow(message);
+  });
+
   it('fails at once where the page can make no drawing surface', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
     // The page test environment has no 2D context; the pictures themselves are drawn in the browser journeys.
     await expect(
       renderCompositionToAsset({

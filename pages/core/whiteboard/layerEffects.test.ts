@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   applyLayerEffects,
@@ -9,8 +9,10 @@ import {
   layerEffectGeometry,
   outlineRingCopies,
   probeImageSize,
+  renderLayerEffects,
 } from './layerEffects';
 import type { WhiteboardCanvasAsset } from './whiteboardRecords';
+import { type PictureStandIn, standInPictures } from '../../nodes/image/pictureStandIn.testKit';
 
 const asset = (extra: Partial<WhiteboardCanvasAsset>): WhiteboardCanvasAsset => ({
   id: 'a',
@@ -113,6 +115,182 @@ describe('layer effects', () => {
     const [copy] = await applyLayerEffects([plain]);
     expect(copy).toEqual(plain);
     expect(copy).not.toBe(plain);
+  });
+});
+
+describe('rendering the effects of an item', () => {
+  // The stand-in loads "wide" pictures at 1000 × 500; renderings are cached by item id for the page,
+  // so each case draws an item of its own.
+  const WIDE = 'tamsu-local://asset/p/wide.png';
+  let pictures: PictureStandIn;
+  let nextId = 0;
+  const item = (extra: Partial<WhiteboardCanvasAsset>) => {
+    nextId += 1;
+    return asset({ id: `render-${nextId}`, url: WIDE, width: 500, height: 500, ...extra });
+  };
+  const on = (surface: string) => pictures.calls.filter((call) => call[0] === surface);
+  beforeEach(() => {
+    pictures = standInPictures({ surfaces: true });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('rings the picture with copies of its silhouette on an ellipse of the padding, then tints it', async () => {
+    // 1000 × 500 image pixels on 500 × 500 board pixels: 10 board pixels are 20 across and 10 down.
+    const rendering = await renderLayerEffects(
+      item({ outlineWidth: 10, outlineColor: '#ff0000', fillColor: '#00ff00', fillOpacity: 0.4 }),
+    );
+    expect(rendering).toMatchObject({ url: pictures.encoded, paddingX: 20, paddingY: 10 });
+    // #1 the output, #2 the outline's silhouette, #3 the ring, #4 the fill's silhouette.
+    expect(on('#2')).toEqual([
+      ['#2', 'drawImage', 'picture', 0, 0],
+      ['#2', 'set', 'globalCompositeOperation', 'source-in'],
+      ['#2', 'set', 'fillStyle', '#ff0000'],
+      ['#2', 'fillRect', 0, 0, 1000, 500],
+    ]);
+    const ring = on('#3');
+    const copies = ring.filter((call) => call[1] === 'drawImage' && call[2] === '#2');
+    expect(copies).toHaveLength(160);
+    for (const [at, copy] of copies.entries()) {
+      const angle = (at / 160) * Math.PI * 2;
+      expect(copy[3]).toBeCloseTo(20 + Math.cos(angle) * 20, 9);
+      expect(copy[4]).toBeCloseTo(10 + Math.sin(angle) * 10, 9);
+    }
+    expect(ring.slice(160)).toEqual([
+      ['#3', 'set', 'globalCompositeOperation', 'destination-out'],
+      ['#3', 'drawImage', 'picture', 20, 10],
+    ]);
+    expect(on('#4')).toEqual([
+      ['#4', 'drawImage', 'picture', 0, 0],
+      ['#4', 'set', 'globalCompositeOperation', 'source-in'],
+      ['#4', 'set', 'fillStyle', '#00ff00'],
+      ['#4', 'fillRect', 0, 0, 1000, 500],
+    ]);
+    expect(on('#1')).toEqual([
+      ['#1', 'drawImage', '#3', 0, 0],
+      ['#1', 'drawImage', 'picture', 20, 10],
+      ['#1', 'set', 'globalAlpha', 0.4],
+      ['#1', 'drawImage', '#4', 20, 10],
+      ['#1', 'set', 'globalAlpha', 1],
+    ]);
+    expect(pictures.calls.at(-1)).toEqual(['encode', '1040×520']);
+  });
+
+  it.each([
+    [
+      'an outline alone, in white',
+      { outlineWidth: 1 },
+      '1004×502',
+      [
+        ['#1', 'drawImage', '#3', 0, 0],
+        ['#1', 'drawImage', 'picture', 2, 1],
+      ],
+      '#ffffff',
+    ],
+    [
+      'a fill alone, in white',
+      { fillOpacity: 0.25 },
+      '1000×500',
+      [
+        ['#1', 'drawImage', 'picture', 0, 0],
+        ['#1', 'set', 'globalAlpha', 0.25],
+        ['#1', 'drawImage', '#2', 0, 0],
+        ['#1', 'set', 'globalAlpha', 1],
+      ],
+      '#ffffff',
+    ],
+    [
+      'a fill above full strength',
+      { fillOpacity: 3, fillColor: 'rgb(1 2 3)' },
+      '1000×500',
+      [
+        ['#1', 'drawImage', 'picture', 0, 0],
+        ['#1', 'set', 'globalAlpha', 1],
+        ['#1', 'drawImage', '#2', 0, 0],
+        ['#1', 'set', 'globalAlpha', 1],
+      ],
+      'rgb(1 2 3)',
+    ],
+  ])('row %# draws %s', async (_case, effects, size, output, colour) => {
+    await renderLayerEffects(item(effects));
+    expect(on('#1')).toEqual(output);
+    expect(on('#2')).toContainEqual(['#2', 'set', 'fillStyle', colour]);
+    expect(pictures.calls.at(-1)).toEqual(['encode', size]);
+  });
+
+  it.each([
+    [0.4, 500, 0],
+    [0.5, 500, 24],
+    [1, 500, 24],
+    [2, 500, 32],
+    [11, 500, 176],
+    [12, 500, 192],
+    [24, 500, 192],
+    // 500 image pixels down 100 board pixels: the padding down (15) is the larger.
+    [3, 100, 120],
+  ])(
+    'an outline of %s board pixels on an item %s high takes %s ring copies',
+    async (outlineWidth, height, copies) => {
+      // 1000 image pixels across 500 board pixels: the padding across is twice the rounded width.
+      await renderLayerEffects(item({ outlineWidth, height }));
+      expect(on('#3').filter((call) => call[1] === 'drawImage' && call[2] === '#2')).toHaveLength(copies);
+    },
+  );
+
+  it('renders an item once for its picture, effects and size, and again when one changes', async () => {
+    const first = item({ outlineWidth: 4 });
+    const rendering = await renderLayerEffects(first);
+    expect(await renderLayerEffects({ ...first, x: 300, y: -20 })).toBe(rendering);
+    expect(pictures.loads).toBe(1);
+    await renderLayerEffects({ ...first, outlineWidth: 5 });
+    expect(pictures.loads).toBe(2);
+    await renderLayerEffects({ ...first, outlineWidth: 5, width: 400 });
+    expect(pictures.loads).toBe(3);
+  });
+
+  it('asks across origins anonymously except for data and blob addresses', async () => {
+    await renderLayerEffects(item({ outlineWidth: 2 }));
+    await renderLayerEffects(item({ outlineWidth: 2, url: 'data:image/png;base64,wide' }));
+    await renderLayerEffects(item({ outlineWidth: 2, url: 'blob:tamsu/wide' }));
+    await renderLayerEffects(item({ outlineWidth: 2, url: 'https://cdn.example/data:wide.png' }));
+    expect(pictures.sources.map((source) => source.crossOrigin)).toEqual([
+      'anonymous',
+      null,
+      null,
+      'anonymous',
+    ]);
+  });
+
+  it('rejects a picture that does not load and caches nothing for it', async () => {
+    const broken = item({ outlineWidth: 2 });
+    pictures.failLoad = (count) => count === 1;
+    await expect(renderLayerEffects(broken)).rejects.toThrow('layer_effect_image_failed');
+    await renderLayerEffects(broken);
+    expect(pictures.loads).toBe(2);
+  });
+
+  it('refuses where the page makes no drawing surface', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    await expect(renderLayerEffects(item({ fillOpacity: 0.5 }))).rejects.toThrow('layer_effect_image_failed');
+  });
+
+  it('shows rendered items in their padded box and the others as they are, in list order', async () => {
+    const plain = item({});
+    const outlined = item({ outlineWidth: 6, x: 10, y: 20 });
+    const tinted = item({ fillOpacity: 0.5 });
+    const shown = await applyLayerEffects([outlined, plain, tinted]);
+    expect(shown).toEqual([
+      { ...outlined, url: pictures.encoded, x: 4, y: 14, width: 512, height: 512 },
+      plain,
+      { ...tinted, url: pictures.encoded },
+    ]);
+    expect(pictures.loads).toBe(2);
+    pictures.failLoad = () => true;
+    await expect(applyLayerEffects([plain, item({ fillOpacity: 0.5 })])).rejects.toThrow(
+      'layer_effect_image_failed',
+    );
   });
 });
 

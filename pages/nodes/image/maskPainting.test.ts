@@ -63,6 +63,32 @@ describe('painting the mask', () => {
     expect(mask.data[across]).toBe(0);
   });
 
+  // The last row and column are painted like any other: a dot centred on each edge pixel.
+  it.each([
+    ['the top row', 10.5, 0.5, 10],
+    ['the bottom row', 10.5, 19.5, 19 * 20 + 10],
+    ['the left column', 0.5, 10.5, 10 * 20],
+    ['the right column', 19.5, 10.5, 10 * 20 + 19],
+  ])('paints %s of the buffer', (_edge, x, y, at) => {
+    expect(paintMaskStroke(createMaskBuffer(20, 20), [{ x, y }], 3, 'add').data[at]).toBe(255);
+  });
+
+  it.each([
+    [0.5, 'a radius of half a pixel'],
+    [1, 'a radius of one pixel'],
+  ])('stamps a fine stroke of %s closely enough to leave no dip along its line (%s)', (radius) => {
+    const mask = paintMaskStroke(
+      createMaskBuffer(40, 5),
+      [
+        { x: 2.5, y: 2.5 },
+        { x: 37.5, y: 2.5 },
+      ],
+      radius,
+      'add',
+    );
+    for (let x = 3; x <= 37; x += 1) expect(mask.data[2 * 40 + x], `x ${x}`).toBe(255);
+  });
+
   it('refuses an invalid buffer', () => {
     expect(() =>
       paintMaskStroke({ width: 2, height: 2, data: new Uint8ClampedArray(3) }, [], 1, 'add'),
@@ -256,6 +282,11 @@ describe('the mask history', () => {
       present: fresh,
       future: [],
     });
+  });
+
+  it('keeps its state for a mask it already shows', () => {
+    const state = stroke(start(), 10);
+    expect(maskHistoryReducer(state, { type: 'set', mask: state.present as MaskBuffer })).toBe(state);
   });
 
   it('ignores everything but a reset before the first mask', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import {
   effectiveLayerStates,
@@ -8,17 +8,22 @@ import {
 } from '../../core/whiteboard/layerEditorRules';
 import {
   assertMaskBuffer,
+  canvasToPngFile,
   clampMaskRect,
   createCanvasElement,
   createMaskBuffer,
   fitMaskSize,
+  loadMaskImage,
   maskHasContent,
   paintMaskOverlay,
   parseHexColor,
+  type MaskBuffer,
   pushBounded,
   strokeBounds,
 } from '../../core/whiteboard/maskBuffer';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
+import { type PictureStandIn, standInPictures } from './pictureStandIn.testKit';
 
 /** The mask buffer's budget, content and regions, the layer rules and localising remote sources. */
 
@@ -39,6 +44,11 @@ describe('mask buffers', () => {
     mask.data[15] = 9;
     expect(maskHasContent(mask)).toBe(true);
     expect(maskHasContent(null)).toBe(false);
+  });
+
+  it('refuses a missing buffer as invalid', () => {
+    expect(() => assertMaskBuffer(null as unknown as MaskBuffer)).toThrow('mask_buffer_invalid');
+    expect(() => assertMaskBuffer({ width: 1, height: 1 } as MaskBuffer)).toThrow('mask_buffer_invalid');
   });
 
   it('refuses a buffer whose data does not match its size', () => {
@@ -144,6 +154,81 @@ describe('mask buffers', () => {
   it('keeps the last 30 history entries', () => {
     const list = Array.from({ length: 30 }, (_, at) => at);
     expect(pushBounded(list, 30)).toEqual(Array.from({ length: 30 }, (_, at) => at + 1));
+  });
+});
+
+describe('mask files and pictures', () => {
+  let pictures: PictureStandIn;
+  let revoked: string[];
+  const { createObjectURL, revokeObjectURL } = URL;
+  beforeEach(() => {
+    pictures = standInPictures();
+    revoked = [];
+    URL.createObjectURL = () => 'blob:tamsu/wide-mask';
+    URL.revokeObjectURL = (url: string) => {
+      revoked.push(url);
+    };
+  });
+  afterEach(() => {
+    URL.createObjectURL = createObjectURL;
+    URL.revokeObjectURL = revokeObjectURL;
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('loads a picture of another scheme as it is, with nothing to fetch or revoke', async () => {
+    const fetched = vi.fn();
+    vi.stubGlobal('fetch', fetched);
+    await expect(loadMaskImage('https://cdn.example/wide.png')).resolves.toMatchObject({
+      naturalWidth: 1000,
+    });
+    expect(pictures.sources.map((source) => source.url)).toEqual(['https://cdn.example/wide.png']);
+    expect([fetched.mock.calls, revoked]).toEqual([[], []]);
+  });
+
+  it('loads a project picture from the bytes it fetched, then lets the bytes go', async () => {
+    const url = 'tamsu-local://asset/p1/wide.png';
+    const fetched = vi.fn(async () => new Response(new Blob(['png'])));
+    vi.stubGlobal('fetch', fetched);
+    await expect(loadMaskImage(url)).resolves.toMatchObject({ naturalWidth: 1000 });
+    expect(fetched.mock.calls).toEqual([[toLoadableUrl(url)]]);
+    expect(pictures.sources.map((source) => source.url)).toEqual(['blob:tamsu/wide-mask']);
+    expect(revoked).toEqual(['blob:tamsu/wide-mask']);
+  });
+
+  it.each([
+    ['a fetch that fails', () => Promise.reject(new Error('offline')), 0, []],
+    ['a fetch answered 404', async () => new Response('gone', { status: 404 }), 0, []],
+    ['bytes that are no picture', async () => new Response(new Blob(['x'])), 1, ['blob:tamsu/wide-mask']],
+  ])('row %# gives "mask image unavailable" for %s', async (_case, answer, loads, revokedUrls) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    pictures.failLoad = () => true;
+    await expect(loadMaskImage('tamsu-local://asset/p1/mask.png')).rejects.toThrow('mask image unavailable');
+    expect([pictures.loads, revoked]).toEqual([loads, revokedUrls]);
+  });
+
+  it('gives "mask image unavailable" for a picture of another scheme that fails to load', async () => {
+    await expect(loadMaskImage('https://cdn.example/broken.png')).rejects.toThrow('mask image unavailable');
+    expect(revoked).toEqual([]);
+  });
+
+  it.each([
+    ['a PNG', new Blob(['png-bytes']), null],
+    ['nothing', null, 'mask export failed'],
+    ['an empty file', new Blob([]), 'mask export failed'],
+  ])('row %# turns a surface that encodes %s into a file or a failure', async (_case, blob, failure) => {
+    const encode = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toBlob')
+      .mockImplementation((done: BlobCallback) => done(blob));
+    const filing = canvasToPngFile(createCanvasElement(4, 4), 'tamsu-inpaint-mask-1.png');
+    if (failure) await expect(filing).rejects.toThrow(failure);
+    else
+      await expect(filing).resolves.toMatchObject({
+        name: 'tamsu-inpaint-mask-1.png',
+        type: 'image/png',
+        size: 9,
+      });
+    expect(encode.mock.calls[0][1]).toBe('image/png');
   });
 });
 

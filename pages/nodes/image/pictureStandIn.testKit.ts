@@ -4,7 +4,9 @@ import { vi } from 'vitest';
  * jsdom decodes no pictures and has no 2D drawing. This stand-in loads pictures with the size their
  * address names ("wide" 1000 × 500, "flat" 1000 × 0, "broken" fails to load, any other none) and
  * gives a drawing surface that records each call and encodes a fixed one-pixel PNG unless a test
- * makes it fail.
+ * makes it fail. With `surfaces` each drawing surface records apart: every call and property write
+ * is prefixed by the surface's number in the order the surfaces were first drawn on ("#1"), a write
+ * is written as "set", and a surface handed to a call as its number.
  * Undo it with `vi.restoreAllMocks()` and `vi.unstubAllGlobals()`.
  */
 
@@ -20,24 +22,47 @@ export interface PictureStandIn {
   failLoad: (count: number) => boolean;
   /** Drawing calls in order, pictures written as "picture", then "encode W×H" per encoding. */
   calls: unknown[][];
+  /** Each picture whose loading began: its address and how it asked across origins. */
+  sources: Array<{ url: string; crossOrigin: string | null }>;
 }
 
-export function standInPictures(): PictureStandIn {
-  const stand: PictureStandIn = { encoded: ONE_PIXEL_PNG, loads: 0, failLoad: () => false, calls: [] };
-  const context = new Proxy(
-    {},
-    {
-      get:
-        (_target, name) =>
-        (...args: unknown[]) => {
-          stand.calls.push([name, ...args.map((arg) => (arg instanceof Picture ? 'picture' : arg))]);
+export function standInPictures(options: { surfaces?: boolean } = {}): PictureStandIn {
+  const stand: PictureStandIn = {
+    encoded: ONE_PIXEL_PNG,
+    loads: 0,
+    failLoad: () => false,
+    calls: [],
+    sources: [],
+  };
+  const numbers = new Map<HTMLCanvasElement, string>();
+  const written = (arg: unknown) => {
+    if (arg instanceof Picture) return 'picture';
+    if (options.surfaces && arg instanceof HTMLCanvasElement) return numbers.get(arg) ?? 'surface';
+    return arg;
+  };
+  const contextOf = (prefix: unknown[]) =>
+    new Proxy(
+      {},
+      {
+        get:
+          (_target, name) =>
+          (...args: unknown[]) => {
+            stand.calls.push([...prefix, name, ...args.map(written)]);
+          },
+        set: (_target, name, value) => {
+          if (options.surfaces) stand.calls.push([...prefix, 'set', name, value]);
+          return true;
         },
-      set: () => true,
-    },
-  );
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-    context as unknown as CanvasRenderingContext2D,
-  );
+      },
+    );
+  const shared = contextOf([]);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function context(
+    this: HTMLCanvasElement,
+  ) {
+    if (!options.surfaces) return shared as unknown as CanvasRenderingContext2D;
+    if (!numbers.has(this)) numbers.set(this, `#${numbers.size + 1}`);
+    return contextOf([numbers.get(this)]) as unknown as CanvasRenderingContext2D;
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext);
   vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function encode(
     this: HTMLCanvasElement,
   ) {
@@ -53,6 +78,7 @@ export function standInPictures(): PictureStandIn {
     onerror: (() => void) | null = null;
     set src(url: string) {
       stand.loads += 1;
+      stand.sources.push({ url, crossOrigin: this.crossOrigin });
       const count = stand.loads;
       queueMicrotask(() => {
         if (url.includes('broken') || stand.failLoad(count)) return this.onerror?.();
