@@ -4,7 +4,10 @@ import { setPageLocale } from '../../text/pageI18n';
 import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
-import type { AgentChatRecord } from '../../core/workspace/documents/agentChatRecords';
+import {
+  type AgentChatRecord,
+  useAgentChatRecordStore,
+} from '../../core/workspace/documents/agentChatRecords';
 import ProjectOverview from './ProjectOverview';
 import ProposalComparison, { comparedProposals } from './ProposalComparison';
 import {
@@ -741,5 +744,132 @@ describe('the two compared proposals side by side', () => {
     useProjectWorkspaceStore.setState({ checkedProposalIds: ['a'] });
     render(<ProposalComparison />);
     expect((document.querySelector('[data-proposal-fuse]') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the overview’s assistant tasks and owners', () => {
+  const select = vi.fn(async () => undefined);
+  const original = useProjectWorkspaceStore.getState();
+  const originalRecords = useAgentChatRecordStore.getState().records;
+  const chat = (entityKind: string, entityId: string, status: string) =>
+    ({
+      scope: { projectId: 'p1', entityKind, entityId, threadId: `t-${entityId}` },
+      status,
+      messages: [],
+      updatedAt: 0,
+    }) as unknown as AgentChatRecord;
+  beforeEach(() => {
+    setPageLocale('en');
+    select.mockClear();
+    useProjectWorkspaceStore.setState({
+      projectId: 'p1',
+      saving: false,
+      select,
+      loaded: {
+        pendingMutationCount: 0,
+        bundle: {
+          manifest: { projectRevision: 1, proposals: [proposal('a', 1)], canvases: [canvas('c', 1)] },
+          canvasGraphs: {},
+          events: [
+            { eventId: 'e', projectSeq: 1, type: 'proposal.created', actorUserId: 'u9', createdAt: 1 },
+          ],
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    useProjectWorkspaceStore.setState(original, true);
+    useAgentChatRecordStore.setState({ records: originalRecords });
+    useProjectAccessStore.getState().setProjectCollaboration(null);
+  });
+  const task = (id: string) => document.querySelector<HTMLButtonElement>(`[data-overview-task="${id}"]`);
+
+  it.each<
+    [string, string, string, { surface: string; proposalId: string | null; canvasId: string | null }, string]
+  >([
+    [
+      'a proposal’s failed conversation opens the proposal, marked as danger',
+      'proposal',
+      'a',
+      { surface: 'proposal', proposalId: 'a', canvasId: null },
+      'danger',
+    ],
+    [
+      'a canvas’s running one opens the canvas',
+      'canvas',
+      'c',
+      { surface: 'canvas', proposalId: null, canvasId: 'c' },
+      'info',
+    ],
+  ])('%s', (_what, kind, id, selection, tone) => {
+    useAgentChatRecordStore.setState({
+      records: { one: chat(kind, id, tone === 'danger' ? 'failed' : 'running') },
+    });
+    render(<ProjectOverview productionRuns={[]} />);
+    const row = task(`assistant:${kind}:${id}:t-${id}`) as HTMLButtonElement;
+    expect(row.querySelector<HTMLElement>('.ov-badge')?.dataset.tone).toBe(tone);
+    fireEvent.click(row);
+    expect(select).toHaveBeenCalledWith(selection);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'members without a user record, by the owner',
+      {
+        project: { id: 'p1', owner: { id: 'u1' } },
+        members: [{ status: 'active' }, { user: { id: 'u1', nickname: 'Mei' }, status: 'active' }],
+      },
+      'Mei',
+    ],
+    [
+      'a project without an owner, as the owner',
+      { project: { id: 'p1' }, members: [{ user: { id: 'u2' }, status: 'active' }, { status: 'left' }] },
+      'Owner',
+    ],
+    ['no members list at all, as the owner', { project: { id: 'p1', owner: { id: 'u1' } } }, 'Owner'],
+  ])('names an outsider’s event with %s', (_what, collaboration, name) => {
+    useProjectAccessStore.getState().setProjectCollaboration(collaboration as never);
+    render(<ProjectOverview productionRuns={[]} />);
+    const line = document.querySelector('[data-overview-event="proposal.created"]');
+    expect(line?.firstElementChild?.textContent).toBe(`${name} · Created a proposal`);
+  });
+});
+
+describe('two compared proposals of sparse content', () => {
+  const original = useProjectWorkspaceStore.getState();
+  beforeEach(() => {
+    setPageLocale('en');
+    useProjectWorkspaceStore.setState({
+      checkedProposalIds: ['a', 'b'],
+      loaded: {
+        bundle: {
+          manifest: { proposals: [proposal('a', 1, 'active', 'ra'), proposal('b', 2, 'active', 'rb')] },
+          proposalRevisions: {
+            ra: { revisionId: 'ra', createdAt: 0, parentRevisionIds: [], content: {} },
+            rb: {
+              revisionId: 'rb',
+              createdAt: 0,
+              parentRevisionIds: [],
+              content: { document: { title: 7 }, storyboardPlan: {} },
+            },
+          },
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  it('counts no shots and no attachments, and shows no title that is no text', () => {
+    render(<ProposalComparison />);
+    const articles = [...document.querySelectorAll('[data-compared-proposal]')];
+    for (const article of articles)
+      expect(
+        [...article.querySelectorAll('.cmp-figures strong')].map((figure) => figure.textContent),
+      ).toEqual(['0', '0']);
+    expect(articles[1]?.querySelector('[data-compared-text]')?.textContent).not.toContain('7');
   });
 });

@@ -836,3 +836,184 @@ describe('the navigator’s groups, additions and comparison', () => {
     expect(setComparisonSelecting).toHaveBeenLastCalledWith(false);
   });
 });
+
+describe('the navigator’s names, pictures and folded parts', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const select = vi.fn(async () => undefined);
+  const renameWorkspaceEntity = vi.fn(async () => undefined);
+
+  const load = (manifest: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'owner',
+      ownerUserId: 'owner',
+      selection: { surface: 'canvas', canvasId: 'elsewhere' },
+      checkedProposalIds: [],
+      comparisonSelecting: false,
+      select,
+      renameWorkspaceEntity,
+      loaded: {
+        pendingMutationCount: 0,
+        bundle: {
+          manifest: { proposals: [], canvases: [], canvasGroups: [], projectRevision: 1, ...manifest },
+          canvasGraphs: {},
+          events: [],
+          assets: [{ assetId: 'cover', thumbnailUrl: 'https://cdn.example/cover.png' }],
+        },
+      } as never,
+      ...extra,
+    });
+  beforeEach(() => {
+    setPageLocale('en');
+    select.mockClear();
+    renameWorkspaceEntity.mockClear();
+  });
+  afterEach(() => {
+    cleanup();
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  it.each<[string, string]>([
+    ['navigation', 'Project structure'],
+    ['button', 'Open project overview'],
+    ['button', 'Compare proposals'],
+    ['button', 'New proposal'],
+    ['button', 'New canvas group'],
+    ['button', 'New canvas'],
+  ])('offers a %s named %j', (role, name) => {
+    load({});
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(screen.getByRole(role, { name })).toBeTruthy();
+  });
+
+  it('names every rename control and each comparison tick for what it does', () => {
+    load({ proposals: [proposal('a')], canvases: [canvas('loose')] }, { comparisonSelecting: true });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    expect(
+      [...document.querySelectorAll('[data-inline-name-pencil]')].map((pencil) =>
+        pencil.getAttribute('aria-label'),
+      ),
+    ).toEqual(['Rename', 'Rename']);
+    expect(screen.getByRole('checkbox', { name: 'Compare 1 proposal' })).toBeTruthy();
+  });
+
+  it.each<[string, 'proposal' | 'canvas']>([
+    ['a proposal', 'proposal'],
+    ['a canvas', 'canvas'],
+  ])('refuses an empty name for %s with the required-name text', async (_what, kind) => {
+    load({ proposals: [proposal('a')], canvases: [canvas('loose')] });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const row = document.querySelector(
+      kind === 'proposal' ? '[data-proposal-id="a"]' : '[data-canvas-id="loose"]',
+    );
+    fireEvent.click(row?.querySelector('[data-inline-name-pencil]') as HTMLElement);
+    const field = row?.querySelector('input') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(within(row as HTMLElement).getByRole('alert').textContent).toBe('Name is required'),
+    );
+    expect(renameWorkspaceEntity).not.toHaveBeenCalled();
+  });
+
+  it('opens the overview as the overview alone', () => {
+    load({});
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open project overview' }));
+    expect(select).toHaveBeenCalledWith({ surface: 'overview', proposalId: null, canvasId: null });
+  });
+
+  it('folds a group from a click on its name, without starting a rename', () => {
+    load({
+      canvases: [canvas('in', { groupId: 'g1' })],
+      canvasGroups: [{ groupId: 'g1', name: 'Harbour', position: 1 }],
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const group = document.querySelector('[data-canvas-group="g1"]') as HTMLElement;
+    fireEvent.click(group.querySelector('[data-inline-name] > button') as HTMLElement);
+    expect(group.querySelector('input')).toBeNull();
+    expect(group.querySelector('[data-canvas-id="in"]')).toBeNull();
+    expect(within(group).getByRole('button', { name: 'Expand Harbour' })).toBeTruthy();
+  });
+
+  it('draws a proposal’s picture larger than a canvas’s, each its kind’s icon without a cover to show', () => {
+    load({
+      proposals: [proposal('a')],
+      canvases: [canvas('loose'), canvas('lost-cover', { coverAssetId: 'gone' })],
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    const picture = (selector: string) => {
+      const frame = document.querySelector(`${selector} [data-entity-thumbnail]`) as HTMLElement;
+      return [
+        frame.style.width,
+        frame.querySelector('svg')?.getAttribute('class') ?? '',
+        frame.querySelector('img'),
+      ];
+    };
+    const [proposalWidth, proposalIcon] = picture('[data-proposal-id="a"]');
+    const [canvasWidth, canvasIcon] = picture('[data-canvas-id="loose"]');
+    expect([proposalWidth, canvasWidth]).toEqual(['40px', '32px']);
+    expect(String(proposalIcon)).toContain('file-text');
+    expect(String(canvasIcon)).toContain('layout-grid');
+    // A cover that names no asset of the project draws the icon as well.
+    expect(picture('[data-canvas-id="lost-cover"]')[2]).toBeNull();
+  });
+
+  it('lists no canvases under an archived proposal, even those planned from it', () => {
+    load({
+      proposals: [proposal('old', { status: 'archived' })],
+      canvases: [canvas('planned', { sourceBinding: { proposalId: 'old', revisionId: 'r1' } })],
+    });
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
+    fireEvent.click(
+      within(document.querySelector('[data-navigator-section="archived"]') as HTMLElement).getAllByRole(
+        'button',
+      )[0] as HTMLElement,
+    );
+    const archived = document.querySelector('[data-navigator-section="archived"]') as HTMLElement;
+    expect(archived.querySelector('[data-proposal-id="old"]')).not.toBeNull();
+    expect(archived.querySelectorAll('[data-canvas-id]')).toHaveLength(0);
+  });
+});
+
+describe('a name with no click of its own', () => {
+  afterEach(cleanup);
+  it('shows the name and takes a click on it as nothing, without the field or an error', () => {
+    const failures: unknown[] = [];
+    const note = (event: ErrorEvent) => {
+      failures.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', note);
+    render(
+      <InlineNameEditor
+        value="Harbour"
+        ariaLabel="Rename"
+        emptyError="Name is required"
+        onSave={async () => undefined}
+        editOnTextClick={false}
+        editOnDoubleClick={false}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    window.removeEventListener('error', note);
+    expect(failures).toEqual([]);
+    expect(document.querySelector('input')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('opens without an error shown', () => {
+    render(
+      <InlineNameEditor
+        value="Harbour"
+        ariaLabel="Rename"
+        emptyError="Name is required"
+        onSave={async () => undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    expect(document.querySelector('input')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
