@@ -436,3 +436,68 @@ describe('PromptLibraryContent, preview actions', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('PromptLibraryContent, composer and keys', () => {
+  const openMine = async (mine: ReturnType<typeof rawPrompt>[]) => {
+    const opened = await openedWith({ publicPrompts: publicFixture(), mine });
+    fireEvent.click(tab('My library'));
+    await waitFor(() => expect(opened.fake.callsOf('userList')).toHaveLength(1));
+    await waitFor(() => expect(cardIds()).toHaveLength(mine.length));
+    return opened;
+  };
+  const card = (id: string) => document.querySelector(`[data-prompt-id="${id}"]`) as HTMLElement;
+  const composerOpen = () => screen.queryByPlaceholderText('Paste a prompt that has worked well…') !== null;
+
+  it('Cancel closes the composer, and choosing My library again keeps it open', async () => {
+    await openMine([]);
+    fireEvent.click(screen.getByRole('button', { name: 'New' }));
+    fireEvent.click(tab('My library'));
+    expect(composerOpen()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(composerOpen()).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the prompt being edited closes the composer', 'm1', false],
+    ['another prompt keeps the composer', 'm2', true],
+  ])('removing %s', async (_label, removed, stays) => {
+    await openMine([
+      rawPrompt({ id: 'm1', origin: 'user', prompt: 'first text' }),
+      rawPrompt({ id: 'm2', origin: 'user', prompt: 'second text' }),
+    ]);
+    fireEvent.click(within(card('m1')).getByRole('button', { name: 'Edit' }));
+    fireEvent.click(within(card(removed)).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(cardIds()).not.toContain(removed));
+    expect(composerOpen()).toBe(stays);
+  });
+
+  it('a search of blanks only is no filter: an empty library still offers the New tile alone', async () => {
+    await openMine([]);
+    fireEvent.change(screen.getByPlaceholderText(/Search/), { target: { value: '   ' } });
+    expect(screen.queryByText('No matching prompts')).toBeNull();
+    expect(screen.getByRole('button', { name: 'New' })).toBeTruthy();
+  });
+
+  it('a key other than Escape does not close the panel', async () => {
+    const onClose = vi.fn();
+    await openedWith({ publicPrompts: publicFixture() }, { onClose });
+    fireEvent.keyDown(document.body, { key: 'a' });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('Escape does not close a panel that is not active', () => {
+    installFakePromptBridge({ publicPrompts: publicFixture() });
+    const onClose = vi.fn();
+    mount({ active: false, onClose });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('previewing an own prompt offers no copy into My library', async () => {
+    await openMine([rawPrompt({ id: 'm1', origin: 'user', title: 'Owl' })]);
+    fireEvent.click(card('m1'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByText('Add to My library')).toBeNull();
+    expect(within(dialog).queryByText('Added to My library')).toBeNull();
+  });
+});

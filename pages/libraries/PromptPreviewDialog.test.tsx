@@ -221,3 +221,54 @@ describe('PromptPreviewDialog', () => {
     expect(screen.getByText(chip)).toBeTruthy();
   });
 });
+
+describe('PromptPreviewDialog, once and only then', () => {
+  it('sends once however often Send is pressed before it closes', () => {
+    const view = open();
+    const send = screen.getByRole('button', { name: 'Send to canvas' });
+    fireEvent.click(send);
+    fireEvent.click(screen.getByRole('button', { name: 'Sent to canvas' }));
+    expect(view.onSendToCanvas).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing once it is closing', () => {
+    const view = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send to canvas' }));
+    expect(view.onSendToCanvas).not.toHaveBeenCalled();
+  });
+
+  it('takes keys other than Escape as none of its business', () => {
+    const view = open();
+    expect(fireEvent.keyDown(document.body, { key: 'a' })).toBe(true);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(view.onClose).not.toHaveBeenCalled();
+  });
+
+  it('says "Copied" only after a copy', () => {
+    open();
+    expect(screen.getByRole('button', { name: 'Copy prompt' }).textContent).not.toContain('Copied');
+  });
+
+  it.each<[string, Record<string, unknown>, { video: boolean; image: boolean; placeholder: boolean }]>([
+    [
+      'a video cover',
+      { mediaType: 'video', mediaUrl: 'https://cdn/x.mp4' },
+      { video: true, image: false, placeholder: false },
+    ],
+    [
+      'an image cover',
+      { mediaType: 'image', mediaUrl: 'https://cdn/x.png' },
+      { video: false, image: true, placeholder: false },
+    ],
+    ['no cover', { mediaType: 'image', mediaUrl: '' }, { video: false, image: false, placeholder: true }],
+  ])('shows %s as it is', (_label, fields, shown) => {
+    open({ prompt: entry(fields) });
+    const dialog = screen.getByRole('dialog', { name: 'Paper boat' });
+    expect({
+      video: dialog.querySelector('video') !== null,
+      image: dialog.querySelector('img') !== null,
+      placeholder: dialog.textContent?.includes('No cover media for this prompt') ?? false,
+    }).toEqual(shown);
+  });
+});

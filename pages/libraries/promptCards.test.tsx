@@ -4,6 +4,7 @@ import { setPageLocale } from '../text/pageI18n';
 import { PromptLibraryComposer } from './PromptLibraryComposer';
 import { PromptTabs } from './PromptTabs';
 import { PublicPromptCard } from './PublicPromptCard';
+import { seekToFirstFrame } from './promptCardParts';
 import { normalizePromptLibraryEntry, type PromptLibraryEntry } from '../core/prompts/promptEntry';
 import { installDomShims, Providers } from './promptLibrary.testKit';
 import { UserPromptCard } from './UserPromptCard';
@@ -318,5 +319,336 @@ describe('PromptTabs', () => {
     expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Video' }));
     fireEvent.keyDown(list, { key: 'ArrowRight' });
     expect(onChange).toHaveBeenLastCalledWith('video');
+  });
+});
+
+describe('PromptTabs with three choices', () => {
+  const options = [
+    { value: 'all', label: 'All' },
+    { value: 'image', label: 'Image' },
+    { value: 'video', label: 'Video' },
+  ] as const;
+  const renderTabs = (value: 'all' | 'image' | 'video', fill?: boolean) => {
+    const onChange = vi.fn();
+    render(
+      <Providers>
+        {fill === undefined ? (
+          <PromptTabs label="Kind" value={value} onChange={onChange} options={options} />
+        ) : (
+          <PromptTabs label="Kind" value={value} onChange={onChange} options={options} fill={fill} />
+        )}
+      </Providers>,
+    );
+    return { onChange, list: screen.getByRole('tablist', { name: 'Kind' }) };
+  };
+
+  it.each<['all' | 'image' | 'video', string, string]>([
+    ['image', 'ArrowRight', 'Video'],
+    ['image', 'ArrowLeft', 'All'],
+    ['video', 'ArrowRight', 'All'],
+    ['all', 'ArrowLeft', 'Video'],
+  ])('from %s, %s moves to %s and focuses it', (value, key, target) => {
+    const { onChange, list } = renderTabs(value);
+    expect(fireEvent.keyDown(list, { key })).toBe(false);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(target.toLowerCase());
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: target }));
+  });
+
+  it.each(['ArrowDown', 'Enter', 'a'])('leaves %j to the page', (key) => {
+    const { onChange, list } = renderTabs('image');
+    expect(fireEvent.keyDown(list, { key })).toBe(true);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('marks only the chosen tab, and lets Tab reach only it', () => {
+    renderTabs('image');
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([-1, 0, -1]);
+  });
+
+  it.each<[string, boolean | undefined, string, string]>([
+    ['as wide as its choices', undefined, 'inline-flex', ''],
+    ['filling its row', true, 'flex', '1'],
+  ])('sits %s', (_label, fill, display, flex) => {
+    const { list } = renderTabs('image', fill);
+    expect(list.style.display).toBe(display);
+    expect(screen.getAllByRole('tab')[0].style.flexGrow || '').toBe(flex);
+  });
+});
+
+describe('seekToFirstFrame', () => {
+  it.each<[number, boolean, number | null]>([
+    [Number.NaN, false, null],
+    [Number.POSITIVE_INFINITY, false, null],
+    [-1, false, null],
+    [0, false, null],
+    [0.04, true, 0.02],
+    [0.1, true, 0.05],
+    [12, true, 0.05],
+  ])('a video of duration %d is usable: %s', (duration, usable, time) => {
+    const video = document.createElement('video');
+    setDuration(video, duration);
+    expect(seekToFirstFrame(video)).toBe(usable);
+    if (time !== null) expect(video.currentTime).toBeCloseTo(time);
+    else expect(video.currentTime).toBe(0);
+  });
+});
+
+describe('prompt cards and their media', () => {
+  const media = (container: HTMLElement) => ({
+    video: container.querySelector('video.tamsu-prompt-card__media') !== null,
+    image: container.querySelector('img.tamsu-prompt-card__media') !== null,
+  });
+
+  it.each<[string, Record<string, unknown>, ReturnType<typeof media>]>([
+    ['a public image', { mediaType: 'image', mediaUrl: 'https://cdn/x.png' }, { video: false, image: true }],
+    ['a public video', { mediaType: 'video', mediaUrl: 'https://cdn/x.mp4' }, { video: true, image: false }],
+    ['a public prompt without cover', { mediaType: 'video', mediaUrl: '' }, { video: false, image: false }],
+  ])('%s shows only its own medium', (_label, fields, shown) => {
+    const { container } = render(
+      <Providers>
+        <PublicPromptCard prompt={entry(fields)} onSelect={() => {}} onMediaInvalid={() => {}} />
+      </Providers>,
+    );
+    expect(media(container)).toEqual(shown);
+  });
+
+  it.each<[string, Record<string, unknown>, ReturnType<typeof media>]>([
+    ['an own image', { promptType: 'image', mediaUrl: 'https://cdn/x.png' }, { video: false, image: true }],
+    ['an own video', { promptType: 'video', mediaUrl: 'https://cdn/x.mp4' }, { video: true, image: false }],
+    ['an own prompt without cover', { promptType: 'video', mediaUrl: '' }, { video: false, image: false }],
+  ])('%s shows only its own medium', (_label, fields, shown) => {
+    const { container } = render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({ origin: 'user', ...fields })}
+          onSelect={() => {}}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+    expect(media(container)).toEqual(shown);
+  });
+
+  it('a placeholder card draws the mark of its kind', () => {
+    const { container } = render(
+      <Providers>
+        <PublicPromptCard
+          prompt={entry({ mediaType: 'video', mediaUrl: '' })}
+          onSelect={() => {}}
+          onMediaInvalid={() => {}}
+        />
+      </Providers>,
+    );
+    expect(container.querySelector('[data-placeholder] svg')).not.toBeNull();
+  });
+
+  it('a busy public video is out of the tab order and says it is disabled; a ready one is neither', () => {
+    const { container } = render(
+      <Providers>
+        <PublicPromptCard
+          prompt={entry({ mediaType: 'video', mediaUrl: 'https://cdn/x.mp4' })}
+          onSelect={() => {}}
+          onMediaInvalid={() => {}}
+        />
+      </Providers>,
+    );
+    const card = screen.getByRole('button', { name: 'Lighthouse' });
+    expect(card.tabIndex).toBe(-1);
+    expect(card.getAttribute('aria-disabled')).toBe('true');
+    const video = videoOf(container);
+    setDuration(video, 2);
+    fireEvent.loadedMetadata(video);
+    fireEvent.loadedData(video);
+    expect(card.tabIndex).toBe(0);
+    expect(card.hasAttribute('aria-disabled')).toBe(false);
+  });
+
+  it('a busy public video takes no Enter', () => {
+    const onSelect = vi.fn();
+    render(
+      <Providers>
+        <PublicPromptCard
+          prompt={entry({ mediaType: 'video', mediaUrl: 'https://cdn/x.mp4' })}
+          onSelect={onSelect}
+          onMediaInvalid={() => {}}
+        />
+      </Providers>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Lighthouse' }), { key: 'Enter' });
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed cover once, even to a handler given afterwards', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const prompt = entry({ mediaUrl: 'https://cdn/x.png' });
+    const view = render(
+      <Providers>
+        <PublicPromptCard prompt={prompt} onSelect={() => {}} onMediaInvalid={first} />
+      </Providers>,
+    );
+    fireEvent.error(view.container.querySelector('img') as HTMLImageElement);
+    view.rerender(
+      <Providers>
+        <PublicPromptCard prompt={prompt} onSelect={() => {}} onMediaInvalid={second} />
+      </Providers>,
+    );
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, number]>([
+    ['Enter', 'Enter', 1],
+    ['space', ' ', 1],
+    ['a letter', 'x', 0],
+  ])('an own card takes %s on itself as a choice', (_label, key, calls) => {
+    const onSelect = vi.fn();
+    render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({ origin: 'user' })}
+          onSelect={onSelect}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Lighthouse' }), { key });
+    expect(onSelect).toHaveBeenCalledTimes(calls);
+  });
+
+  it('Enter on an own card’s edit button is not a choice of the card', () => {
+    const onSelect = vi.fn();
+    render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({ origin: 'user' })}
+          onSelect={onSelect}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Edit' }), { key: 'Enter' });
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('an own video that plays keeps its cover; one that fails to load falls back to its text', () => {
+    const { container } = render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({ origin: 'user', promptType: 'video', mediaUrl: 'https://cdn/x.mp4' })}
+          onSelect={() => {}}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+    const video = videoOf(container);
+    setDuration(video, 3);
+    fireEvent.loadedMetadata(video);
+    expect(container.querySelector('[data-text-layout]')).toBeNull();
+    fireEvent.error(video);
+    expect(container.querySelector('[data-text-layout]')).not.toBeNull();
+  });
+
+  it('an own prompt in the text layout wears the "Mine" chip', () => {
+    const { container } = render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({ origin: 'user' })}
+          onSelect={() => {}}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+    const chips = container.querySelector('[data-text-layout]')?.firstElementChild;
+    expect(chips?.firstElementChild?.textContent).toBe('Mine');
+  });
+});
+
+describe('PromptLibraryComposer, further', () => {
+  const renderComposer = (initial?: PromptLibraryEntry, onSubmit = vi.fn(async () => {})) => {
+    render(
+      <Providers>
+        <PromptLibraryComposer initial={initial} onSubmit={onSubmit} onCancel={() => {}} />
+      </Providers>,
+    );
+    return {
+      onSubmit,
+      promptField: () =>
+        screen.getByRole('textbox', { name: 'Paste a prompt that has worked well…' }) as HTMLTextAreaElement,
+      titleField: () =>
+        screen.getByRole('textbox', {
+          name: 'Title (optional, for example “Sunset silhouette”)',
+        }) as HTMLInputElement,
+    };
+  };
+
+  it('a new prompt starts empty, with no error shown', () => {
+    const view = renderComposer();
+    expect(view.promptField().value).toBe('');
+    expect(view.titleField().value).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+    const errorLine = screen.getByRole('button', { name: 'Cancel' }).parentElement?.firstElementChild;
+    expect(errorLine?.textContent).toBe('');
+    expect(screen.getByRole('tablist', { name: 'Prompt type' })).toBeTruthy();
+  });
+
+  it('an edited prompt keeps its title, and a title is sent trimmed', async () => {
+    const view = renderComposer(entry({ origin: 'user', title: 'Harbour' }));
+    expect(view.titleField().value).toBe('Harbour');
+    fireEvent.change(view.titleField(), { target: { value: '  Harbour at dawn ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(view.onSubmit).toHaveBeenCalledWith({
+      prompt: 'a lighthouse at dusk',
+      promptType: 'image',
+      title: 'Harbour at dawn',
+    });
+  });
+
+  it.each<[string, { ctrlKey?: boolean; metaKey?: boolean; key: string }, number]>([
+    ['Cmd+Enter saves', { key: 'Enter', metaKey: true }, 1],
+    ['Ctrl+S does not save', { key: 's', ctrlKey: true }, 0],
+    ['a letter does not save', { key: 'a' }, 0],
+  ])('%s from the prompt field', async (_label, keys, calls) => {
+    const view = renderComposer();
+    fireEvent.change(view.promptField(), { target: { value: 'fog' } });
+    await act(async () => fireEvent.keyDown(view.promptField(), keys));
+    expect(view.onSubmit).toHaveBeenCalledTimes(calls);
+  });
+
+  it('a second Ctrl+Enter while saving sends nothing more', async () => {
+    let finish = () => {};
+    const onSubmit = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const view = renderComposer(undefined, onSubmit);
+    fireEvent.change(view.promptField(), { target: { value: 'rain' } });
+    fireEvent.keyDown(view.promptField(), { key: 'Enter', ctrlKey: true });
+    fireEvent.keyDown(view.promptField(), { key: 'Enter', ctrlKey: true });
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refusal given as text', 'quota_exceeded', 'quota_exceeded'],
+    ['a refusal that is neither text nor an error', 42, 'Save failed'],
+  ])('after %s shows %s', async (_label, failure, shown) => {
+    const view = renderComposer(
+      undefined,
+      vi.fn(async () => Promise.reject(failure)),
+    );
+    fireEvent.change(view.promptField(), { target: { value: 'rain' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save to My library' })));
+    expect(screen.getByRole('alert').textContent).toBe(shown);
   });
 });
