@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 
@@ -74,5 +74,83 @@ void app.exit(0);`;
     });
     const code = await new Promise((resolve) => child.once('exit', resolve));
     expect({ out, code }).toEqual({ out: 'cleaned', code: 0 });
+  });
+});
+
+describe("the exit's cleanup in this process", () => {
+  // Each case takes a fresh application object, as a process has at start; the process's own end
+  // is stood in for, so that the test runner lives on.
+  let app: typeof import('./app').app;
+  let ended: number[];
+  beforeEach(async () => {
+    vi.resetModules();
+    ({ app } = await import('./app'));
+    ended = [];
+    vi.spyOn(process, 'exit').mockImplementation(((code: number) => {
+      ended.push(code);
+    }) as never);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('starts every cleanup step at once, the last registered first, and ends once all are settled', async () => {
+    const started: string[] = [];
+    const finish: Record<string, () => void> = {};
+    for (const name of ['server', 'lock', 'browser'])
+      app.onExit(() => {
+        started.push(name);
+        return new Promise<void>((resolve) => {
+          finish[name] = resolve;
+        });
+      });
+    app.onExit(() => {
+      started.push('failing');
+      throw new Error('already closed');
+    });
+    void app.exit(5);
+    expect(app.isQuitting()).toBe(true);
+    await vi.waitFor(() => expect(started).toEqual(['failing', 'browser', 'lock', 'server']));
+    finish.browser?.();
+    finish.server?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toEqual([]);
+    finish.lock?.();
+    await vi.waitFor(() => expect(ended).toEqual([5]));
+  });
+
+  it.each([
+    [1499, []],
+    [1500, [0]],
+    [1501, [0]],
+  ])('ends %i ms after a cleanup step that never settles began: %j', async (ms, expected) => {
+    vi.useFakeTimers();
+    app.onExit(() => new Promise<void>(() => undefined));
+    void app.exit();
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(ended).toEqual(expected);
+  });
+
+  it('runs the cleanup once and ends with the first code, however often the exit is asked for', async () => {
+    let runs = 0;
+    app.onExit(() => {
+      runs += 1;
+    });
+    const first = app.exit(2);
+    const second = app.exit(7);
+    expect(second).toBe(first);
+    await vi.waitFor(() => expect(ended).toEqual([2]));
+    expect(runs).toBe(1);
+    // A quit asked for afterwards starts nothing more.
+    const before = vi.fn();
+    app.on('before-quit', before);
+    app.quit();
+    expect(before).not.toHaveBeenCalled();
+  });
+
+  it('ends with code 0 when the exit names none', async () => {
+    void app.exit();
+    await vi.waitFor(() => expect(ended).toEqual([0]));
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   mkdirSync,
@@ -254,6 +255,234 @@ describe('requiring a package with a code cache', () => {
     const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
     writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), "throw new Error('broken package');");
     expect(() => requireWithCodeCache(f.pkg, import.meta.url, f.cache)).toThrow('broken package');
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+  });
+});
+
+/**
+ * The same rules seen from one process that loads a package again after dropping it from the
+ * require cache: the engine's in-memory code is keyed by each file's content and name, so a fresh
+ * package folder per case stands in for a fresh start.
+ */
+describe('a package loaded again in the same process', () => {
+  const parent = path.join(here, 'codeCache.ts');
+
+  function inProcessFixture() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-here-'));
+    const pkg = path.join(dir, 'pkg');
+    mkdirSync(path.join(pkg, 'lib'), { recursive: true });
+    // A sibling folder whose name begins with the package's: not the package's own.
+    mkdirSync(path.join(dir, 'pkg-extra'));
+    writeFileSync(
+      path.join(pkg, 'index.js'),
+      `module.exports = { sum: require('./lib/inner').add(2, 3), self: this === module.exports,
+  dir: __dirname, file: __filename, extra: require('../pkg-extra/extra.js'),
+  later: () => require('./lib/later.js') };`,
+    );
+    writeFileSync(path.join(pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b;');
+    writeFileSync(path.join(pkg, 'lib', 'later.js'), 'exports.later = true;');
+    writeFileSync(path.join(dir, 'pkg-extra', 'extra.js'), "module.exports = 'extra';");
+    const cache = path.join(dir, 'cache');
+    const forget = () => {
+      for (const name of Object.keys(Module.createRequire(parent).cache))
+        if (name.startsWith(dir)) delete Module.createRequire(parent).cache[name];
+    };
+    return {
+      dir,
+      pkg,
+      cache,
+      /** Loads the package afresh, as a start would. */
+      load(options: { untilKept?: boolean } = {}) {
+        forget();
+        return requireWithCodeCache<Fixture & { self: boolean; extra: string; later(): unknown }>(
+          pkg,
+          parent,
+          cache,
+          options,
+        );
+      },
+      entries: () => readdirSync(cache).sort(),
+      mtimes: () =>
+        readdirSync(cache)
+          .sort()
+          .map((name) => statSync(path.join(cache, name)).mtimeMs),
+      mtime: (name: string) => statSync(path.join(cache, name)).mtimeMs,
+    };
+  }
+
+  const build = `${process.version}-${process.arch}`;
+  const prefixOf = (file: string) => createHash('sha256').update(file).digest('hex').slice(0, 16);
+
+  it("names each entry after its file, this Node.js build and its content, and keeps it the user's own", () => {
+    const f = inProcessFixture();
+    const first = f.load();
+    expect(first.exports).toMatchObject({
+      sum: 5,
+      self: true,
+      dir: f.pkg,
+      file: path.join(f.pkg, 'index.js'),
+      extra: 'extra',
+    });
+    // The sibling folder's file compiles as usual.
+    expect(cachedFiles(first.files)).toEqual({ 'index.js': false, 'inner.js': false });
+    first.keep();
+    const inner = path.join(f.pkg, 'lib', 'inner.js');
+    const content = readFileSync(inner, 'utf8');
+    const contentHash = createHash('sha256').update(content).digest('hex').slice(0, 40);
+    expect(f.entries()).toContain(`${prefixOf(inner)}-${build}-${contentHash}.v8`);
+    expect(f.entries()).toHaveLength(2);
+    for (const name of f.entries()) {
+      expect(name).toMatch(new RegExp(`^[0-9a-f]{16}-${build.replace(/\./g, '\\.')}-[0-9a-f]{40}\\.v8$`));
+      expect(statSync(path.join(f.cache, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(f.cache).mode & 0o777).toBe(0o700);
+    // Each entry is the digest of its body, then the body.
+    for (const name of f.entries()) {
+      const entry = readFileSync(path.join(f.cache, name));
+      expect(entry.length).toBeGreaterThan(32);
+      expect(createHash('sha256').update(entry.subarray(32)).digest().equals(entry.subarray(0, 32))).toBe(
+        true,
+      );
+    }
+
+    const second = f.load();
+    expect(second.exports.sum).toBe(5);
+    expect(cachedFiles(second.files)).toEqual({ 'index.js': true, 'inner.js': true });
+  });
+
+  it('writes and removes nothing when every file came from the cache', () => {
+    const f = inProcessFixture();
+    f.load().keep();
+    const kept = f.entries();
+    // Dated ten days back, as a rewrite would not leave them.
+    const tenDays = (Date.now() - 10 * 24 * 60 * 60 * 1000) / 1000;
+    for (const name of kept) utimesSync(path.join(f.cache, name), tenDays, tenDays);
+    const dated = f.mtimes();
+    // Another install's entry, long unused: only a load that writes looks for such.
+    const foreign = `${'0'.repeat(16)}-${build}-${'c'.repeat(40)}.v8`;
+    writeFileSync(path.join(f.cache, foreign), 'an entry of another install');
+    const old = (Date.now() - 40 * 24 * 60 * 60 * 1000) / 1000;
+    utimesSync(path.join(f.cache, foreign), old, old);
+    const again = f.load();
+    expect(cachedFiles(again.files)).toEqual({ 'index.js': true, 'inner.js': true });
+    again.keep();
+    expect(f.entries()).toEqual([...kept, foreign].sort());
+    expect(kept.map((name) => f.mtime(name))).toEqual(dated);
+  });
+
+  /** Entries as a crash mid-write, a full disk or a failing drive leaves them. */
+  const damages: Array<[string, (entry: Buffer) => Buffer]> = [
+    ['no code cache at all', () => Buffer.from('not a code cache')],
+    ['empty', () => Buffer.alloc(0)],
+    ['its digest alone', (entry) => entry.subarray(0, 32)],
+    ['one byte past its digest', (entry) => entry.subarray(0, 33)],
+    ['cut in half', (entry) => entry.subarray(0, Math.floor(entry.length / 2))],
+    ['its digest changed', (entry) => Buffer.concat([Buffer.from([entry[0] ^ 0xff]), entry.subarray(1)])],
+    [
+      'whole in length, its last byte changed',
+      (entry) => Buffer.concat([entry.subarray(0, -1), Buffer.from([(entry.at(-1) ?? 0) ^ 0xff])]),
+    ],
+  ];
+
+  it.each(damages)('compiles afresh over an entry that is %s, and replaces it', (_, damage) => {
+    const f = inProcessFixture();
+    f.load().keep();
+    const kept = f.entries();
+    for (const name of kept) {
+      const file = path.join(f.cache, name);
+      writeFileSync(file, damage(readFileSync(file)));
+    }
+    const damaged = f.load();
+    expect(damaged.exports.sum).toBe(5);
+    expect(cachedFiles(damaged.files)).toEqual({ 'index.js': false, 'inner.js': false });
+    damaged.keep();
+    expect(f.entries()).toEqual(kept);
+    expect(cachedFiles(f.load().files)).toEqual({ 'index.js': true, 'inner.js': true });
+  });
+
+  it("removes a changed file's earlier entry and its entries named without a build at once, others once stale", () => {
+    const f = inProcessFixture();
+    f.load().keep();
+    const inner = path.join(f.pkg, 'lib', 'inner.js');
+    const innerPrefix = prefixOf(inner);
+    const before = f.entries();
+    const earlierInner = before.find((name) => name.startsWith(innerPrefix));
+    const day = 24 * 60 * 60 * 1000;
+    const aged = (name: string, days: number) => {
+      const time = (Date.now() - days * day) / 1000;
+      writeFileSync(path.join(f.cache, name), 'an entry');
+      utimesSync(path.join(f.cache, name), time, time);
+      return name;
+    };
+    const cases = {
+      // Of this file: named as before names carried their build, and made on another build.
+      unbuilt: aged(`${innerPrefix}-${'a'.repeat(40)}.v8`, 0),
+      otherBuild: aged(`${innerPrefix}-v1.0.0-${process.arch}-${'a'.repeat(40)}.v8`, 1),
+      // Of a file this load does not have: named without a build, recent, a day short of stale,
+      // a day past it.
+      foreignUnbuilt: aged(`${'0'.repeat(16)}-${'b'.repeat(40)}.v8`, 0),
+      foreignRecent: aged(`${'1'.repeat(16)}-${build}-${'b'.repeat(40)}.v8`, 0),
+      foreignNearly: aged(`${'2'.repeat(16)}-${build}-${'b'.repeat(40)}.v8`, 29),
+      foreignStale: aged(`${'3'.repeat(16)}-${build}-${'b'.repeat(40)}.v8`, 31),
+      otherBuildStale: aged(`${innerPrefix}-v1.0.0-${process.arch}-${'d'.repeat(40)}.v8`, 31),
+      // No entry at all, however old.
+      notes: aged('notes.txt', 90),
+    };
+    // The index, unchanged, keeps its entry however old it is.
+    const index = before.find((name) => !name.startsWith(innerPrefix)) as string;
+    const old = (Date.now() - 90 * day) / 1000;
+    utimesSync(path.join(f.cache, index), old, old);
+
+    writeFileSync(inner, 'exports.add = (a, b) => a + b + 1;');
+    const changed = f.load();
+    expect(changed.exports.sum).toBe(6);
+    expect(cachedFiles(changed.files)).toEqual({ 'index.js': true, 'inner.js': false });
+    changed.keep();
+    const after = f.entries();
+    const present = Object.fromEntries(
+      Object.entries(cases).map(([key, name]) => [key, after.includes(name)]),
+    );
+    expect(present).toEqual({
+      unbuilt: false,
+      otherBuild: true,
+      foreignUnbuilt: true,
+      foreignRecent: true,
+      foreignNearly: true,
+      foreignStale: false,
+      otherBuildStale: false,
+      notes: true,
+    });
+    expect(after).toContain(index);
+    expect(after).not.toContain(earlierInner);
+    expect(after.filter((name) => name.startsWith(innerPrefix) && name.includes(build))).toHaveLength(1);
+  });
+
+  it('caches the files required later only when asked to, and only until kept', () => {
+    const unasked = inProcessFixture();
+    const plain = unasked.load();
+    plain.exports.later();
+    plain.keep();
+    expect(cachedFiles(plain.files)).toEqual({ 'index.js': false, 'inner.js': false });
+
+    const f = inProcessFixture();
+    const first = f.load({ untilKept: true });
+    first.exports.later();
+    expect(cachedFiles(first.files)).toEqual({ 'index.js': false, 'inner.js': false, 'later.js': false });
+    first.keep();
+    expect(f.entries()).toHaveLength(3);
+    const second = f.load({ untilKept: true });
+    second.exports.later();
+    expect(cachedFiles(second.files)).toEqual({ 'index.js': true, 'inner.js': true, 'later.js': true });
+  });
+
+  it('leaves the usual compiler in place after a load, and after a keep of one that caches later files', () => {
+    const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    const f = inProcessFixture();
+    f.load();
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+    const later = f.load({ untilKept: true });
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).not.toBe(compile);
+    later.keep();
     expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
   });
 });

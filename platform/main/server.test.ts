@@ -1,13 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
+import { gzipSync } from 'node:zlib';
 import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   addResponseHeadersHook,
   addRoute,
   bootUrl,
+  closeAfterAnswer,
   launchUrl,
+  PayloadTooLargeError,
+  readBody,
   setPageSource,
   startLoopbackServer,
   stopLoopbackServer,
@@ -212,5 +217,320 @@ describe('loopback server', () => {
       expect(refused.status).toBe(403);
       expect(refused.headers['cache-control']).toBe('no-store');
     });
+  });
+
+  describe('routes', () => {
+    const reached: string[] = [];
+    beforeAll(() => {
+      for (const prefix of ['/__nest', '/__nest/inner', '/__slash/'])
+        addRoute(prefix, (_req, res) => {
+          reached.push(prefix);
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end(prefix);
+        });
+      addRoute('/__again', (_req, res) => {
+        res.end('first');
+      });
+      addRoute('/__again', (_req, res) => {
+        res.end('second');
+      });
+      addRoute('/__broken', () => {
+        throw new Error('the handler broke');
+      });
+    });
+
+    it.each([
+      ['/__nest', 200, '/__nest'],
+      ['/__nest/', 200, '/__nest'],
+      ['/__nest/deeper?x=1', 200, '/__nest'],
+      ['/__nest/inner', 200, '/__nest/inner'],
+      ['/__nest/inner/file', 200, '/__nest/inner'],
+      ['/__nest/innermost', 200, '/__nest'],
+      ['/__slash/a', 200, '/__slash/'],
+      ['/__slash/', 200, '/__slash/'],
+      ['/__nestled', 404, 'Not found'],
+      ['/__again', 200, 'second'],
+      ['/__broken', 500, 'Internal error'],
+      ['/__nothing', 404, 'Not found'],
+    ])('answers %s with %i: %s', async (path, status, body) => {
+      const answer = await request(port, path, { cookie });
+      expect({ status: answer.status, body: answer.body }).toEqual({ status, body });
+    });
+  });
+
+  describe('without a page source', () => {
+    it.each([
+      ['GET', 404],
+      ['POST', 405],
+    ])('answers a page address asked by %s with %i', async (method, status) => {
+      setPageSource({ kind: 'none' });
+      const answer = await request(port, '/index.html', { cookie }, method);
+      expect(answer.status).toBe(status);
+    });
+  });
+
+  describe('page files as served', () => {
+    const bundle = mkdtempSync(nodePath.join(os.tmpdir(), 'tamsu-served-'));
+    const outside = `${bundle}-secret`;
+    beforeAll(() => {
+      const files: Record<string, string> = {
+        'index.html': '<p>entry</p>',
+        'app.js': 'js',
+        'app.MJS': 'mjs',
+        'style.css': 'css',
+        'data.json': '{}',
+        'picture.PNG': 'png',
+        'photo.jpeg': 'jpeg',
+        'font.woff2': 'woff2',
+        'module.wasm': 'wasm',
+        'film.mp4': 'mp4',
+        'notes.txt': 'text',
+        'archive.bin': 'bytes',
+        'empty.txt': '',
+        'sub/index.html': '<p>sub</p>',
+      };
+      for (const [file, content] of Object.entries(files)) {
+        mkdirSync(nodePath.dirname(nodePath.join(bundle, file)), { recursive: true });
+        writeFileSync(nodePath.join(bundle, file), content);
+      }
+      mkdirSync(outside, { recursive: true });
+      writeFileSync(nodePath.join(outside, 'key.txt'), 'secret');
+      setPageSource({ kind: 'folder', root: bundle });
+    });
+    afterAll(() => {
+      setPageSource({ kind: 'none' });
+      rmSync(bundle, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['/app.js', 'text/javascript; charset=utf-8', 'js'],
+      ['/app.MJS', 'text/javascript; charset=utf-8', 'mjs'],
+      ['/style.css', 'text/css; charset=utf-8', 'css'],
+      ['/data.json', 'application/json; charset=utf-8', '{}'],
+      ['/picture.PNG', 'image/png', 'png'],
+      ['/photo.jpeg', 'image/jpeg', 'jpeg'],
+      ['/font.woff2', 'font/woff2', 'woff2'],
+      ['/module.wasm', 'application/wasm', 'wasm'],
+      ['/film.mp4', 'video/mp4', 'mp4'],
+      ['/notes.txt', 'text/plain; charset=utf-8', 'text'],
+      ['/archive.bin', 'application/octet-stream', 'bytes'],
+      ['/', 'text/html; charset=utf-8', '<p>entry</p>'],
+      ['/sub/', 'text/html; charset=utf-8', '<p>sub</p>'],
+      ['/projects/p1', 'text/html; charset=utf-8', '<p>entry</p>'],
+      ['/sub', 'text/html; charset=utf-8', '<p>entry</p>'],
+    ])('serves %s as %s', async (path, type, body) => {
+      const answer = await request(port, path, { cookie });
+      expect({ status: answer.status, type: answer.headers['content-type'], body: answer.body }).toEqual({
+        status: 200,
+        type,
+        body,
+      });
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+      expect(answer.headers['x-hooked']).toBe('1');
+    });
+
+    it.each([
+      ['a missing file with an extension', '/gone.js'],
+      ['a path that climbs out of the bundle', '/..%2f..%2f..%2f..%2fetc%2fhostname'],
+      ['an address of the studio itself that no route answers', '/__unknown'],
+      ['a sibling folder named like the bundle', `/..%2f${nodePath.basename(outside)}%2fkey.txt`],
+    ])('answers %s with 404 and nothing of it', async (_label, path) => {
+      const answer = await request(port, path, { cookie });
+      expect(answer.status).toBe(404);
+      expect(answer.body).toBe('Not found');
+    });
+
+    it('answers a HEAD with the headers alone, and an empty file with an empty body', async () => {
+      const head = await request(port, '/notes.txt', { cookie }, 'HEAD');
+      expect(head.status).toBe(200);
+      expect(head.headers['content-length']).toBe('4');
+      expect(head.body).toBe('');
+      const empty = await request(port, '/empty.txt', { cookie });
+      expect({ status: empty.status, length: empty.headers['content-length'], body: empty.body }).toEqual({
+        status: 200,
+        length: '0',
+        body: '',
+      });
+    });
+
+    it.each(['POST', 'PUT', 'DELETE'])('refuses a page file asked by %s', async (method) => {
+      const answer = await request(port, '/app.js', { cookie }, method);
+      expect({ status: answer.status, body: answer.body }).toEqual({
+        status: 405,
+        body: 'Method not allowed',
+      });
+    });
+  });
+
+  describe('a development server forwarded to', () => {
+    let upstream: http.Server;
+    const asked: Array<{ method?: string; url?: string; accept?: string }> = [];
+    beforeAll(async () => {
+      upstream = http.createServer((req, res) => {
+        if (req.url === '/packed.js') {
+          // Sent compressed: the forwarded answer carries the unpacked body, so neither the
+          // encoding nor the packed length may pass on with it.
+          const packed = gzipSync('unpacked body');
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+          res.end(packed);
+          return;
+        }
+        asked.push({ method: req.method, url: req.url, accept: req.headers.accept });
+        res.writeHead(req.url?.startsWith('/missing') ? 404 : 200, {
+          'content-type': 'text/javascript',
+          'x-upstream': 'yes',
+          connection: 'keep-alive',
+        });
+        res.end('upstream body');
+      });
+      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+      const { port: upstreamPort } = upstream.address() as { port: number };
+      setPageSource({ kind: 'upstream', origin: `http://127.0.0.1:${upstreamPort}` });
+    });
+    afterAll(async () => {
+      setPageSource({ kind: 'none' });
+      await new Promise((resolve) => upstream.close(resolve));
+    });
+
+    it('passes the path, query and accepted types on and its answer back, through the header hooks', async () => {
+      asked.length = 0;
+      const answer = await request(port, '/src/main.tsx?t=1', { cookie, accept: 'text/javascript' });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe('upstream body');
+      expect(answer.headers['x-upstream']).toBe('yes');
+      expect(answer.headers['x-hooked']).toBe('1');
+      expect(answer.headers['content-type']).toBe('text/javascript');
+      const missing = await request(port, '/missing.js', { cookie });
+      expect(missing.status).toBe(404);
+      expect(asked).toEqual([
+        { method: 'GET', url: '/src/main.tsx?t=1', accept: 'text/javascript' },
+        { method: 'GET', url: '/missing.js', accept: '*/*' },
+      ]);
+    });
+
+    it('passes a compressed answer on unpacked, without its encoding and length', async () => {
+      const answer = await request(port, '/packed.js', { cookie });
+      expect({
+        status: answer.status,
+        body: answer.body,
+        encoding: answer.headers['content-encoding'],
+        length: answer.headers['content-length'],
+      }).toEqual({ status: 200, body: 'unpacked body', encoding: undefined, length: undefined });
+    });
+
+    it('answers a HEAD without the body', async () => {
+      const head = await request(port, '/src/main.tsx', { cookie }, 'HEAD');
+      expect({ status: head.status, body: head.body, upstream: head.headers['x-upstream'] }).toEqual({
+        status: 200,
+        body: '',
+        upstream: 'yes',
+      });
+    });
+
+    it('marks the answer as a failed load when the development server is gone', async () => {
+      const gone = http.createServer();
+      await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+      const { port: gonePort } = gone.address() as { port: number };
+      await new Promise((resolve) => gone.close(resolve));
+      setPageSource({ kind: 'upstream', origin: `http://127.0.0.1:${gonePort}` });
+      const answer = await request(port, '/src/main.tsx', { cookie });
+      expect(answer.status).toBe(502);
+      expect(answer.headers['x-tamsu-upstream-failed']).toBe('1');
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.body).toMatch(/^Development server unavailable: /);
+      const { port: upstreamPort } = upstream.address() as { port: number };
+      setPageSource({ kind: 'upstream', origin: `http://127.0.0.1:${upstreamPort}` });
+    });
+  });
+});
+
+describe('request bodies read with a size limit', () => {
+  let server: http.Server;
+  let port = 0;
+  const answers: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      readBody(req, 10).then(
+        (body) => {
+          answers.push(`read ${body.toString('utf8')}`);
+          res.end(`read ${body.length}`);
+        },
+        (error: unknown) => {
+          answers.push(error instanceof PayloadTooLargeError ? error.code : String(error));
+          closeAfterAnswer(req, res);
+          // Whether the rest of the body is still taken in once the answer is out.
+          res.once('finish', () =>
+            setImmediate(() => answers.push(req.destroyed ? 'dropped' : 'still reading')),
+          );
+          res.writeHead(413);
+          res.end('too large');
+        },
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    ({ port } = server.address() as { port: number });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  /** Sends the request head and the pieces of the body, and gives back the whole answer once the connection ends. */
+  function exchange(head: string, pieces: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        answer += chunk;
+        // An answer that keeps the connection is over once its body is in.
+        if (/\r\n\r\nread \d+$/.test(answer)) socket.end();
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer));
+      socket.once('connect', () => {
+        socket.write(`POST /upload HTTP/1.1\r\nhost: 127.0.0.1\r\n${head}\r\n`);
+        for (const piece of pieces) socket.write(piece);
+      });
+    });
+  }
+  const chunked = (...parts: string[]) => [
+    ...parts.map((part) => `${part.length.toString(16)}\r\n${part}\r\n`),
+    '0\r\n\r\n',
+  ];
+
+  it.each([
+    ['a declared 9 bytes', 'content-length: 9\r\n', ['123456789'], 'read 123456789', 'read 9'],
+    ['a declared 10 bytes', 'content-length: 10\r\n', ['1234567890'], 'read 1234567890', 'read 10'],
+    [
+      'a chunked 10 bytes',
+      'transfer-encoding: chunked\r\n',
+      chunked('12345', '67890'),
+      'read 1234567890',
+      'read 10',
+    ],
+    ['an empty body', 'content-length: 0\r\n', [], 'read ', 'read 0'],
+  ])('takes %s', async (_label, head, pieces, heard, answered) => {
+    answers.length = 0;
+    const answer = await exchange(head, pieces);
+    expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
+    expect(answer.endsWith(`\r\n\r\n${answered}`)).toBe(true);
+    expect(answers).toEqual([heard]);
+  });
+
+  it.each([
+    // Only the head is sent: the refusal comes before the body, which is never waited for.
+    ['a declared 11 bytes, before any of them', 'content-length: 11\r\n', []],
+    ['a declared 1 GB', 'content-length: 1000000000\r\n', ['12345']],
+    [
+      'a chunked body growing to 11 bytes',
+      'transfer-encoding: chunked\r\n',
+      chunked('12345', '678901').slice(0, 2),
+    ],
+  ])('refuses %s, and ends the connection after the answer', async (_label, head, pieces) => {
+    answers.length = 0;
+    const answer = await exchange(head, pieces);
+    expect(answer.startsWith('HTTP/1.1 413')).toBe(true);
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers).toEqual(['payload_too_large', 'dropped']);
   });
 });
