@@ -436,3 +436,154 @@ describe('names the studio gave', () => {
     }
   });
 });
+
+describe('keys of pose events and the order of a track', () => {
+  it.each([
+    [
+      'bones out of name order',
+      { pose: { mixamorigZ: [1, 2, 3], mixamorigA: [0.5, 0, 0] } },
+      'pose:mixamorigA:0.5,0,0|mixamorigZ:1,2,3',
+    ],
+    [
+      'capitals before small letters',
+      { pose: { b: [0, 0, 0], B: [1, 0, 0], a: [2, 0, 0] } },
+      'pose:B:1,0,0|a:2,0,0|b:0,0,0',
+    ],
+    ['an empty preset id beside a pose', { pose: { x: [1, 0, 0] }, presetId: '' }, 'pose:x:1,0,0'],
+  ] as const)('keys %s', (_name, event, key) => {
+    expect(poseKey({ time: 0, ...(event as object) } as never)).toBe(key);
+  });
+
+  it('keeps events at the same time in their listed order, and copies no field an event lacks', () => {
+    const track = compactPoseTrack([
+      { time: 1, presetId: 'wave' },
+      { time: 1, presetId: 'sit' },
+      { time: 0.5 },
+    ]);
+    expect(track).toStrictEqual([{ time: 0.5 }, { time: 1, presetId: 'wave' }, { time: 1, presetId: 'sit' }]);
+  });
+});
+
+describe('what normalisation drops and keeps', () => {
+  it('reads a pose stored as nothing as no pose', () => {
+    expect(oneObject({ type: 'mannequin', pose: null })).not.toHaveProperty('pose');
+  });
+
+  it.each([
+    ['a trajectory without an id', { points: [] }, 0],
+    ['a trajectory with a blank id', { id: '  ', points: [] }, 0],
+    ['a trajectory with an id', { id: 't', points: [] }, 1],
+  ])('keeps %s only when it has an id', (_name, trajectory, count) => {
+    expect(normalize({ trajectories: [trajectory] }).trajectories).toHaveLength(count);
+  });
+
+  it('drops a time ratio stored as text, a bend naming no point, and keeps a number', () => {
+    const [trajectory] = normalize({
+      trajectories: [
+        {
+          id: 't',
+          points: [
+            { id: 'a', timeRatio: '0.5' },
+            { id: 'b', timeRatio: 0.25 },
+          ],
+          curveControls: [
+            { position: [1, 1, 1] },
+            { segmentStartPointId: 'elsewhere' },
+            { segmentStartPointId: 'a' },
+          ],
+        },
+      ],
+    }).trajectories;
+    expect(trajectory.points[0]).not.toHaveProperty('timeRatio');
+    expect(trajectory.points[1].timeRatio).toBe(0.25);
+    expect(trajectory.curveControls).toStrictEqual([{ segmentStartPointId: 'a', position: [0, 0, 0] }]);
+  });
+
+  it('keeps a binding without a member list with no members, and lens values only as numbers', () => {
+    const { trajectoryBindings } = normalize({
+      objects: [{ id: 'hero', type: 'mannequin' }],
+      trajectories: [{ id: 't', points: [] }],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 't', fovFrom: '30' },
+        { id: 'b2', trajectoryId: 't', objects: [{ objectId: 'hero' }], fovTo: 30 },
+      ],
+    });
+    expect(trajectoryBindings[0].objects).toEqual([]);
+    expect(trajectoryBindings[0]).not.toHaveProperty('fovFrom');
+    expect(trajectoryBindings[0]).not.toHaveProperty('fovTo');
+    expect(trajectoryBindings[1]).toMatchObject({ fovTo: 30 });
+    expect(trajectoryBindings[1]).not.toHaveProperty('fovFrom');
+  });
+
+  it('binds an object once, in the first binding that lists it, and groups a trajectory once', () => {
+    const state = normalize({
+      objects: [{ id: 'hero', type: 'mannequin' }, { id: 'box' }],
+      trajectories: [{ id: 't' }, { id: 'u' }],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 't', objects: [{ objectId: 'hero' }, { objectId: 'hero' }] },
+        { id: 'b2', trajectoryId: 'u', objects: [{ objectId: 'hero' }, { objectId: 'box' }] },
+      ],
+      trajectoryGroups: [
+        { id: 'g1', trajectoryIds: ['t', 7, 'gone', 't'] },
+        { id: 'g2', trajectoryIds: ['t', 'u'] },
+      ],
+    });
+    expect(
+      state.trajectoryBindings.map((binding) => binding.objects.map((member) => member.objectId)),
+    ).toEqual([['hero'], ['box']]);
+    expect(state.trajectoryGroups.map((group) => group.trajectoryIds)).toEqual([['t'], ['u']]);
+  });
+
+  it('falls back to the default background for a colour that is no colour', () => {
+    expect(normalize({ environment: { backgroundColor: 'red' } }).environment.backgroundColor).toBe(
+      '#f6f3ee',
+    );
+  });
+
+  it('gives a new scene a shown camera and an editor view at rest in orbit mode', () => {
+    const scene = createDefaultScene3DState();
+    expect(scene.cameras[0].visible).toBe(true);
+    expect(scene.editorCamera).toMatchObject({ rotation: [0, 0, 0], mode: 'edit' });
+  });
+
+  it.each(['mannequin', 'light', 'box', 'sphere', 'cylinder', 'plane'] as const)(
+    'makes a %s whose every field already holds the document’s value',
+    (kind) => {
+      const made = createSceneObject(kind);
+      expect(normalize({ objects: [made] }).objects[0]).toStrictEqual(made);
+    },
+  );
+});
+
+describe('copies', () => {
+  it('copies a full scene deeply and field for field', () => {
+    const scene = normalize({
+      objects: [
+        { id: 'g', type: 'group', children: ['hero'] },
+        {
+          id: 'hero',
+          type: 'mannequin',
+          parentId: 'g',
+          pose: { mixamorigHead: [0.1, 0, 0] },
+          poseTrack: [{ time: 1, presetId: 'wave' }],
+        },
+      ],
+      trajectories: [
+        { id: 't', points: [{ id: 'a' }, { id: 'b' }], curveControls: [{ segmentStartPointId: 'a' }] },
+      ],
+      trajectoryBindings: [{ id: 'b', trajectoryId: 't', objects: [{ objectId: 'hero' }] }],
+      trajectoryGroups: [{ id: 'gr', trajectoryIds: ['t'] }],
+    });
+    const copy = cloneScene3DState(scene);
+    expect(copy).toStrictEqual(scene);
+    expect(copy.objects[0].children).not.toBe(scene.objects[0].children);
+    expect(copy.trajectories[0].curveControls[0]).not.toBe(scene.trajectories[0].curveControls[0]);
+    expect(copy.trajectoryBindings[0].objects[0]).not.toBe(scene.trajectoryBindings[0].objects[0]);
+    expect(copy.trajectoryGroups[0].trajectoryIds).not.toBe(scene.trajectoryGroups[0].trajectoryIds);
+  });
+
+  it('moves a copied camera’s target with it', () => {
+    const camera = { ...createSceneCamera(0), target: [1, 2, 3] as [number, number, number] };
+    expect(duplicateSceneCamera(camera, 2).target).toEqual([1.9, 2, 3.9]);
+  });
+});
