@@ -313,3 +313,68 @@ describe('takes at their edges', () => {
     ).toBeNull();
   });
 });
+
+describe('takes at their limits', () => {
+  const at = (time: number, x: number, z: number): TakeSample => ({ time, position: [x, 1.25, z] });
+
+  it.each([
+    ['0.1 apart exactly', [at(0, 0, 0), at(100, 0.06, 0.08)], 2],
+    ['just under 0.1 apart', [at(0, 0, 0), at(100, 0.06, 0.0799)], null],
+  ])('keeps a second sample %s', (_name, samples, count) => {
+    expect(samplesToTrajectory(samples, '#ef4444', 'path')?.points.length ?? null).toBe(count);
+  });
+
+  it('gives a camera that only turned on two samples a straight path', () => {
+    const result = buildCameraTakeScene(scene(), {
+      possessedCameraId: 'c1',
+      cameraSamples: along([3, 0], [3, 1000]),
+      targetSamples: along([0, 0], [1, 500], [2, 1000]),
+      durationSeconds: 1,
+    });
+    expect(result?.trajectories[0].points.map((point) => point.position[0])).toEqual([3, 3]);
+  });
+
+  it('records no take of a figure that stood still', () => {
+    expect(
+      buildCharacterTakeScene(scene(), {
+        possessedObjectId: 'hero',
+        characterSamples: along([0, 0], [0.02, 500], [0.04, 1000]),
+        cameraSamples: along([0, 0], [1, 1000]),
+        durationSeconds: 1,
+      }),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['a move shared with another object', [{ objectId: 'c1' }, { objectId: 'box' }], 'c1:aim'],
+    ['an aim shared with another object', [{ objectId: 'c1' }], 'box2'],
+  ])('squeezes the first camera’s %s into the take', (_name, moveMembers, aimExtra) => {
+    const input = scene({
+      objects: [{ id: 'hero', type: 'mannequin', name: '小明' }, { id: 'box' }, { id: 'box2' }],
+      trajectories: [
+        { id: 'move', points: [{ id: 'a' }, { id: 'b', position: [1, 0, 0] }] },
+        { id: 'aim', points: [{ id: 'c' }, { id: 'd', position: [0, 1, 0] }] },
+      ],
+      trajectoryBindings: [
+        { id: 'bm', trajectoryId: 'move', objects: moveMembers, startTime: 4, endTime: 9 },
+        {
+          id: 'ba',
+          trajectoryId: 'aim',
+          objects: [{ objectId: aimExtra }, { objectId: 'c1:aim' }],
+          startTime: 4,
+          endTime: 9,
+        },
+      ],
+      cameras: [{ id: 'c1' }],
+    });
+    const result = buildCharacterTakeScene(input, {
+      possessedObjectId: 'hero',
+      characterSamples: along([0, 0], [1, 500], [2, 1000]),
+      cameraSamples: [],
+      durationSeconds: 3,
+    })!;
+    expect(result.trajectoryBindings.slice(1).map((binding) => binding.id)).toEqual(['bm', 'ba']);
+    // With an aim of its own the camera follows nobody.
+    expect(result.cameras[0]).not.toHaveProperty('followTargetId');
+  });
+});

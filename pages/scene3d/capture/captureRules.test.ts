@@ -6,6 +6,7 @@ import {
   cameraMoveFileName,
   cameraMoveFps,
   cameraMoveFrameCount,
+  cameraMoveRequestOf,
   metaWithout,
   pendingCameraMoveNode,
   pendingStagingNode,
@@ -128,5 +129,49 @@ describe('the camera-move host rules', () => {
       a: 1,
       b: 2,
     });
+  });
+});
+
+describe('capture rules at their edges', () => {
+  it.each([
+    [{ fps: 24 }, [2], 48],
+    [{ fps: 24, frameCount: undefined }, [1, 3], 72],
+  ])('renders %j without a frame count over the longest binding of %j s', (request, lengths, frames) => {
+    const scene = sceneWith(lengths.map((length, index) => [`object-${index}`, 1, 1 + length]));
+    expect(cameraMoveFrameCount(request, scene, 24)).toBe(frames);
+  });
+
+  it('names a title with a run of odd characters by one dash', () => {
+    expect(cameraMoveFileName('a  b//c', 'n', 5)).toBe('a-b-c-n-5.mp4');
+  });
+
+  it.each([
+    ['a video node', 'video', { fps: 30 }],
+    ['a scene node', 'scene3d', { fps: 30 }],
+    ['an image node', 'image', undefined],
+  ])('reads the capture request of %s', (_name, kind, request) => {
+    const node = {
+      id: 'n',
+      kind,
+      title: 'n',
+      position: { x: 0, y: 0 },
+      meta: { cameraMoveAutoCapture: { fps: 30 } },
+    };
+    expect(cameraMoveRequestOf(node as GenerationNode)).toEqual(request);
+  });
+
+  it.each([
+    [-3, []],
+    [0, []],
+    [Number.NaN, []],
+  ])('samples no time for %d frames', (frames, times) => {
+    expect(captureSampleTimes(sceneWith([], 4), frames)).toEqual(times);
+  });
+
+  it('is bounded by a binding that holds the first camera among others', () => {
+    const scene = sceneWith([['someone-else', 2, 5]]);
+    const camera = scene.cameras[0]?.id as string;
+    scene.trajectoryBindings[0].objects.push({ objectId: camera, offsetRatio: 0 });
+    expect(captureSampleTimes(scene, 2)).toEqual([2, 5]);
   });
 });

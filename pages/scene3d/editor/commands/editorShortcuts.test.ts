@@ -198,3 +198,39 @@ describe('the editor keys on the window', () => {
     expect(calls).toEqual(['mode:rotate']);
   });
 });
+
+describe('keys beside the shortcuts', () => {
+  afterEach(cleanup);
+
+  it('counts a select box as text entry', () => {
+    expect(isTextEntryTarget(element('<select><option>a</option></select>'))).toBe(true);
+  });
+
+  it.each([
+    ['C alone', key({ key: 'c' }), null],
+    ['Ctrl+Alt+C', key({ key: 'c', ctrlKey: true, altKey: true }), null],
+    ['Ctrl+V in a text field', key({ key: 'v', ctrlKey: true, target: element('<input>') }), null],
+  ] as const)('%s copies and pastes nothing', (_, event, action) => {
+    expect(shortcutFor(event, idle)).toBe(action);
+  });
+
+  it('leaves Delete to delete while a countdown runs', () => {
+    const inputs: EditorShortcutInputs = {
+      cameraViewEditId: null,
+      latestSelection: { current: { type: 'object', id: 'o1' } },
+      setTransformMode: vi.fn(),
+      copySelection: () => false,
+      pasteClipboard: () => false,
+      deleteSceneItem: vi.fn(),
+      exitCameraViewEdit: vi.fn(),
+      close: vi.fn(),
+      previewMode: false,
+      togglePlayback: vi.fn(),
+      cancelCountdown: vi.fn(() => true),
+    };
+    renderHook(() => useEditorShortcuts(inputs));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', cancelable: true, bubbles: true }));
+    expect(inputs.cancelCountdown).not.toHaveBeenCalled();
+    expect(inputs.deleteSceneItem).toHaveBeenCalledWith({ type: 'object', id: 'o1' });
+  });
+});

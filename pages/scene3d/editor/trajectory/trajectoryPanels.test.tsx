@@ -97,6 +97,9 @@ describe('typed panel values', () => {
     ['start emptied', startFromField(''), 0],
     ['start below zero', startFromField('-2'), 0],
     ['end below the start', endFromField('1', 2), 2.001],
+    ['end after the start', endFromField('5', 1), 5],
+    ['end emptied after a start', endFromField('', 1), 1.001],
+    ['offset within range', offsetFromField('-0.5'), -0.5],
     ['offset above range', offsetFromField('1.5'), 0.999],
     ['offset below range', offsetFromField('-4'), -0.999],
   ])('%s', (_name, value, expected) => expect(value).toBeCloseTo(expected, 6));

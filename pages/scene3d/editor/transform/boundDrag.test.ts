@@ -98,3 +98,39 @@ describe('dropping a bound item anywhere', () => {
     expect(afterBoundDrag(scene, 'nobody', 0)).toBe(scene);
   });
 });
+
+describe('dropping a bound item off the origin', () => {
+  function offScene(trajectory: Record<string, unknown>): Scene3DState {
+    return normalizeScene3DState({
+      objects: [
+        { ...createSceneObject('box'), id: 'free', position: [9, 0.5, 9] },
+        { ...createSceneObject('box'), id: 'actor', position: [3, 2.5, 4] },
+      ],
+      cameras: [],
+      trajectories: [trajectory],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: trajectory.id, objects: [{ objectId: 'actor' }], startTime: 0, endTime: 4 },
+      ],
+    });
+  }
+
+  it('moves a path that does not start at the origin by the drop less where the item stood on it', () => {
+    const scene = offScene({
+      id: 't',
+      points: [
+        { id: 'a', position: [1, 1, 1] },
+        { id: 'b', position: [5, 1, 1] },
+      ],
+    });
+    const [moved] = afterBoundDrag(scene, 'actor', 0).trajectories;
+    expect(moved.points.map((point) => point.position)).toEqual([
+      [3, 2, 4],
+      [7, 2, 4],
+    ]);
+  });
+
+  it('leaves the scene alone for an item bound to a path of one point', () => {
+    const scene = offScene({ id: 't', points: [{ id: 'a', position: [1, 1, 1] }] });
+    expect(afterBoundDrag(scene, 'actor', 0)).toBe(scene);
+  });
+});
