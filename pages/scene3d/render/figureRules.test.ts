@@ -1,12 +1,14 @@
-import { Bone, Group } from 'three';
-import { describe, expect, it } from 'vitest';
+import { Bone, BoxGeometry, Euler, Group, Mesh, MeshBasicMaterial, Quaternion } from 'three';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMannequinCrowd, createSceneObject } from '../../core/scene3d/scene3dSerializer';
 import {
   applyBoneControls,
   BONE_CONTROL_ACTION_PRESETS,
   boneControlPreset,
   boneControlRotations,
+  boneControlSwitchValue,
   captureRestPose,
+  groundOnParentFloor,
   RIG_UNITS_PER_METRE,
 } from './boneControls';
 import { crowdLabelPositions, crowdRingPositions, labelPlateWidth, labelPositionAbove } from './crowdLayout';
@@ -174,5 +176,101 @@ describe('the bone-control rig', () => {
     expect((angle * 180) / Math.PI).toBeGreaterThan(10);
     applyBoneControls(root, { controls: {}, rest });
     expect(pelvis.position.z).toBeCloseTo(40, 9);
+  });
+});
+
+describe('the bone-control rig’s switch, pose and floor', () => {
+  afterEach(() => {
+    window.localStorage.clear();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a stored text', 'walk', 'walk'],
+    ['an empty text', '', null],
+    ['nothing stored', null, null],
+  ])('reads the switch from %s', (_name, stored, expected) => {
+    if (stored !== null) window.localStorage.setItem('__tamsuUeSpike', stored);
+    expect(boneControlSwitchValue()).toBe(expected);
+  });
+
+  it('reads the switch as off when the storage refuses', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(boneControlSwitchValue()).toBeNull();
+  });
+
+  it.each([
+    ['a number given as text', { 'leftElbow.bend': '30' }, [0, 0, -30]],
+    ['a value that is no number', { 'leftElbow.bend': 'bent' }, [0, 0, 0]],
+    ['a hip spread, turned the other way', { 'leftHip.spread': 20 }, [0, -20, 0]],
+  ])('turns a bone by %s', (_name, controls, degrees) => {
+    const bone = 'leftHip.spread' in controls ? 'Bip001_L_Thigh_057' : 'Bip001_L_Forearm_09';
+    const rotation = boneControlRotations(controls as never)[bone];
+    rotation.forEach((angle, at) => {
+      expect((angle * 180) / Math.PI + 0).toBeCloseTo(degrees[at], 9);
+    });
+  });
+
+  it('turns an arm by its base offset and then its control, and leaves a bone it has no rest for', () => {
+    const root = new Group();
+    const arm = new Bone();
+    arm.name = 'Bip001_L_UpperArm_08';
+    root.add(arm);
+    const rest = captureRestPose(root);
+    const late = new Bone();
+    late.name = 'Bip001_R_UpperArm_032';
+    late.position.set(1, 2, 3);
+    root.add(late);
+    arm.position.set(5, 5, 5);
+    arm.scale.set(2, 2, 2);
+    applyBoneControls(root, { controls: { 'leftShoulder.spread': 20, 'rightShoulder.spread': 50 }, rest });
+    const expected = new Quaternion().setFromEuler(new Euler(0, (45 * Math.PI) / 180, 0, 'XYZ'));
+    expect(arm.quaternion.angleTo(expected)).toBeCloseTo(0, 6);
+    expect(arm.position.toArray()).toEqual([0, 0, 0]);
+    expect(arm.scale.toArray()).toEqual([1, 1, 1]);
+    expect(late.quaternion.toArray()).toEqual([0, 0, 0, 1]);
+    expect(late.position.toArray()).toEqual([1, 2, 3]);
+  });
+
+  it('keeps the pelvis at its rest height without a height offset', () => {
+    const root = new Group();
+    const pelvis = new Bone();
+    pelvis.name = 'Bip001_Pelvis_03';
+    pelvis.position.set(0, 0, 40);
+    root.add(pelvis);
+    applyBoneControls(root, { controls: { 'body.offsetY': 0 }, rest: captureRestPose(root) });
+    expect(pelvis.position.z).toBe(40);
+  });
+
+  function standing(parentScale = 1, ownScale = 1) {
+    const parent = new Group();
+    parent.scale.setScalar(parentScale);
+    const figure = new Group();
+    figure.scale.setScalar(ownScale);
+    figure.position.y = 5;
+    figure.add(new Mesh(new BoxGeometry(1, 2, 1), new MeshBasicMaterial()));
+    parent.add(figure);
+    return figure;
+  }
+
+  it.each([
+    ['at scale 1', 1, 1, 1],
+    ['in a parent scaled twice', 2, 1, 1],
+    ['scaled three times itself', 1, 3, 3],
+  ])('stands a figure %s on its parent’s floor', (_name, parentScale, ownScale, height) => {
+    const figure = standing(parentScale, ownScale);
+    expect(groundOnParentFloor(figure)).toBeCloseTo(height, 5);
+    expect(figure.position.y).toBeCloseTo(height, 5);
+  });
+
+  it('puts a figure without meshes at its parent’s floor height 0', () => {
+    const parent = new Group();
+    const figure = new Group();
+    figure.position.y = 5;
+    parent.add(figure);
+    expect(groundOnParentFloor(figure)).toBe(0);
+    expect(groundOnParentFloor(new Group())).toBe(0);
   });
 });
