@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { ViewportCaptureApi } from '../viewport/SceneViewport';
@@ -189,4 +190,26 @@ it('keyframes counts of zero or less raise no card', () => {
   expect(result.current.exportCard).toBeNull();
   act(() => result.current.markKeyframesExported(2));
   expect(result.current.exportCard).toEqual({ kind: 'keyframes', phase: 'done', count: 2 });
+});
+
+describe('pictures before the view is ready, and of the second camera', () => {
+  it('report a failure when the view offers no capture yet', () => {
+    const { commands, handed } = stills({
+      selectedCamera: moving.cameras[0] ?? null,
+      captureApi: { current: null },
+    });
+    expect(commands.captureSelectedCamera()).toBe(false);
+    expect(commands.captureViewport()).toBe(false);
+    expect(handed).toEqual([]);
+    expect(toasts.map((entry) => entry.type)).toEqual(['error', 'error']);
+  });
+
+  it('are taken through the selected camera, not the first', () => {
+    const second = { ...(moving.cameras[0] as Scene3DCamera), id: 'second', position: [7, 1, 7] as Vec3 };
+    const scene = { ...moving, cameras: [...moving.cameras, second] };
+    const { commands, shotCameras } = stills({ scene, selectedCamera: second });
+    expect(commands.captureSelectedCamera()).toBe(true);
+    expect(shotCameras.map((camera) => camera.id)).toEqual(['second']);
+    expect(shotCameras[0]?.position).toEqual([7, 1, 7]);
+  });
 });

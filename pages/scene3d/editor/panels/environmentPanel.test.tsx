@@ -226,6 +226,51 @@ describe('panorama import', () => {
   });
 });
 
+describe('a panorama import overtaken while its size is read', () => {
+  function slowDimensions() {
+    const size = deferred<{ width: number; height: number }>();
+    const { deps } = fakeDeps({ width: 4096, height: 2048 });
+    deps.readDimensions = () => size.promise;
+    return { size, deps };
+  }
+
+  it('writes nothing once a later file was chosen', async () => {
+    const token = { current: 0 };
+    const log = patchLog();
+    const slow = slowDimensions();
+    const one = importPanoramaFile(panoramaFile('one.jpg'), token, log.patch, slow.deps);
+    await importPanoramaFile(
+      panoramaFile('two.jpg'),
+      token,
+      log.patch,
+      fakeDeps({ width: 4096, height: 2048 }).deps,
+    );
+    slow.size.resolve({ width: 4096, height: 2048 });
+    await one;
+    expect(log.patches.map((patch) => patch.panoramaFileName)).toEqual(['two.jpg', 'two.jpg']);
+    expect(slow.deps.store).not.toHaveBeenCalled();
+  });
+
+  it('writes nothing after a removal and a new choice, however the count went', async () => {
+    const token = { current: 0 };
+    const log = patchLog();
+    const slow = slowDimensions();
+    const one = importPanoramaFile(panoramaFile('one.jpg'), token, log.patch, slow.deps);
+    // The panel's remove button, then another file whose size cannot be read.
+    token.current += 1;
+    await importPanoramaFile(
+      panoramaFile('two.jpg'),
+      token,
+      log.patch,
+      fakeDeps(new Error('unreadable')).deps,
+    );
+    slow.size.resolve({ width: 4096, height: 2048 });
+    await one;
+    expect(log.patches).toEqual([]);
+    expect(slow.deps.store).not.toHaveBeenCalled();
+  });
+});
+
 let latest: Scene3DEnvironment;
 
 function Harness({ initial, readOnly = false }: { initial: Scene3DEnvironment; readOnly?: boolean }) {

@@ -284,3 +284,90 @@ describe('take recording of a possessed figure', () => {
     expect(result.current.isRecording).toBe(false);
   });
 });
+
+describe('possession among several figures and cameras', () => {
+  const crowd = normalizeScene3DState({
+    objects: [
+      { id: 'first', type: 'mannequin', name: 'First' },
+      {
+        id: 'second',
+        type: 'mannequin',
+        name: 'Second',
+        pose: { mixamorigHead: [0.3, 0.2, 0.1] },
+      },
+    ],
+    cameras: [
+      { id: 'cam', name: 'Cam' },
+      { id: 'cam-2', name: 'Cam 2' },
+    ],
+  });
+  const inputsFor = (overrides: Partial<PossessionInputs> = {}) =>
+    possessionInputs({ objects: crowd.objects, cameras: crowd.cameras, ...overrides });
+
+  it('takes the second camera and keeps it while its view stays and the cameras change', () => {
+    const inputs = inputsFor();
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: inputs,
+    });
+    act(() => result.current.enterCameraPossess('cam-2'));
+    expect(result.current.possessedCamera?.id).toBe('cam-2');
+    rerender({ ...inputs, cameraViewEditId: 'cam-2' });
+    const moved = crowd.cameras.map((camera) => ({
+      ...camera,
+      position: [1, 2, 3] as [number, number, number],
+    }));
+    rerender({ ...inputs, cameras: moved, cameraViewEditId: 'cam-2' });
+    expect(result.current.possessTarget).toEqual({ kind: 'camera', id: 'cam-2' });
+    expect(inputs.onBeforeExit).not.toHaveBeenCalled();
+  });
+
+  it('has no action preset for a pose of its own, and takes nothing for an id that is gone', () => {
+    const inputs = inputsFor();
+    const { result } = renderHook(() => usePossession(inputs));
+    act(() => result.current.enterPossess('gone'));
+    expect(result.current.possessTarget).toBeNull();
+    act(() => result.current.enterPossess('second'));
+    expect(result.current.possessedObject?.id).toBe('second');
+    expect(result.current.activePresetId).toBeNull();
+  });
+
+  it('stands the second figure up when its own active action is chosen again', () => {
+    const waving = normalizeScene3DState({
+      objects: [
+        { id: 'first', type: 'mannequin', name: 'First' },
+        { id: 'second', type: 'mannequin', name: 'Second' },
+      ],
+    });
+    let objects = waving.objects;
+    const patchObject = vi.fn((id: string, patch: Partial<Scene3DState['objects'][number]>) => {
+      objects = objects.map((object) => (object.id === id ? { ...object, ...patch } : object));
+    });
+    const { result, rerender } = renderHook((props: PossessionInputs) => usePossession(props), {
+      initialProps: possessionInputs({ objects, patchObject }),
+    });
+    act(() => result.current.enterPossess('second'));
+    let applied = '';
+    act(() => {
+      applied = result.current.applyActionPreset('wave');
+    });
+    expect(applied).toBe('wave');
+    rerender(possessionInputs({ objects, patchObject }));
+    act(() => {
+      applied = result.current.applyActionPreset('wave');
+    });
+    expect(applied).toBe('standing');
+  });
+
+  it('clears the pose, not just nothing, when a crouch gives way to walking', () => {
+    const patchObject = vi.fn();
+    const recordPoseResume = vi.fn();
+    const { result } = renderHook(() =>
+      usePoseTransitions({ possessId: 'hero', patchObject, recordPoseResume, recordPoseEvent: vi.fn() }),
+    );
+    act(() => result.current.handlePoseResume());
+    const [id, patch] = patchObject.mock.calls[0] ?? [];
+    expect(id).toBe('hero');
+    expect(Object.keys(patch)).toEqual(['pose']);
+    expect(recordPoseResume).toHaveBeenCalledTimes(1);
+  });
+});

@@ -122,3 +122,29 @@ describe('looking through a scene camera', () => {
     expect(inputs.setCameraViewEditId).toHaveBeenCalledWith(null);
   });
 });
+
+describe('leaving and previewing', () => {
+  it('leaves camera framing with the view unlocked and no focus request', () => {
+    const { inputs, rendered } = hook({ cameraViewEditId: 'cam', viewEditedCamera: camera });
+    act(() => rendered.result.current.exitCameraViewEdit());
+    expect((inputs.setCameraViewEditId as ReturnType<typeof vi.fn>).mock.calls).toEqual([[null]]);
+    expect((inputs.setViewLocked as ReturnType<typeof vi.fn>).mock.calls).toEqual([[false]]);
+    expect((inputs.setFocusRequest as ReturnType<typeof vi.fn>).mock.calls).toEqual([['']]);
+  });
+
+  it('frames nothing without a selected camera', () => {
+    const { inputs, rendered } = hook({ selectedCamera: null });
+    act(() => rendered.result.current.toggleCameraViewEdit());
+    act(() => rendered.result.current.levelSelectedCamera());
+    expect(inputs.setCameraViewEditId).not.toHaveBeenCalled();
+    expect(inputs.patchCamera).not.toHaveBeenCalled();
+  });
+
+  it('turns the preview on without touching camera framing that is not on', () => {
+    const { inputs, rendered } = hook();
+    act(() => rendered.result.current.handleTogglePreview());
+    expect(rendered.result.current.previewMode).toBe(true);
+    expect(inputs.setCameraViewEditId).not.toHaveBeenCalled();
+    expect(inputs.openTimeline).toHaveBeenCalledTimes(1);
+  });
+});
