@@ -103,3 +103,85 @@ describe('connection handle icon', () => {
     expect(handleIconCentre(offset, screen, zone)).toEqual(expected);
   });
 });
+
+describe('resizing a card of a fixed aspect at and past its limits', () => {
+  // The locked card stays 240 to 680 wide and 120 to 520 high.
+  const bounds = nodeSizeBounds('image');
+  it.each<
+    [
+      string,
+      { width: number; height: number },
+      ResizeDirection,
+      { dx: number; dy: number },
+      number | null,
+      { x: number; y: number; width: number; height: number },
+    ]
+  >([
+    [
+      'a drag right holds the width it reached when the height it gives fits',
+      { width: 300, height: 120 },
+      'e',
+      { dx: 1, dy: 0 },
+      2.5,
+      { x: 0, y: 0, width: 301, height: 120 },
+    ],
+    [
+      'a drag right whose height falls under 120 is held at 120',
+      { width: 240, height: 120 },
+      'e',
+      { dx: 60, dy: 0 },
+      4,
+      { x: 0, y: 0, width: 480, height: 120 },
+    ],
+    [
+      'a drag right to a height of exactly 520 keeps its width',
+      { width: 600, height: 461 },
+      'e',
+      { dx: 76, dy: 0 },
+      1.301,
+      { x: 0, y: 0, width: 676, height: 520 },
+    ],
+    [
+      'a drag right past a height of 520 is held at 520',
+      { width: 400, height: 400 },
+      'e',
+      { dx: 280, dy: 0 },
+      1,
+      { x: 0, y: 0, width: 520, height: 520 },
+    ],
+    [
+      'a drag down holds the height it reached when the width it gives fits',
+      { width: 240, height: 300 },
+      's',
+      { dx: 0, dy: 2 },
+      0.8,
+      { x: 0, y: 0, width: 242, height: 302 },
+    ],
+    [
+      'a drag up grows the card upwards',
+      { width: 300, height: 300 },
+      'n',
+      { dx: 0, dy: -50 },
+      1,
+      { x: 0, y: -50, width: 350, height: 350 },
+    ],
+    [
+      'a ratio under nought is no ratio',
+      { width: 300, height: 300 },
+      'e',
+      { dx: 50, dy: 0 },
+      -1,
+      { x: 0, y: 0, width: 350, height: 300 },
+    ],
+    [
+      'a free drag right leaves the height alone',
+      { width: 300, height: 300 },
+      'e',
+      { dx: 20, dy: 30 },
+      null,
+      { x: 0, y: 0, width: 320, height: 300 },
+    ],
+  ])('%s', (_what, size, direction, delta, ratio, expected) => {
+    expect(resizedNodeBox({ x: 0, y: 0, ...size }, direction, delta, ratio, bounds)).toEqual(expected);
+  });
+});

@@ -11,6 +11,7 @@ import {
   CanvasActionsMenu,
   CanvasSourceVersionDialog,
   changedProposalFields,
+  ProposalActionsMenu,
   ProposalHistoryDialog,
   proposalFieldSummary,
 } from './entityActions';
@@ -251,5 +252,223 @@ describe('the menus and dialogs over the workspace store', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Restore as new version' })[0]);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(restoreProposalRevision).toHaveBeenCalledWith('p', 'r2', 'Restore as new version');
+  });
+});
+
+describe('the proposal and canvas menus, item by item', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const originalToasts = useToastStore.getState();
+  const calls: Array<[string, ...unknown[]]> = [];
+  const record =
+    (name: string, answer: unknown = undefined) =>
+    async (...args: unknown[]): Promise<never> => {
+      calls.push([name, ...args]);
+      return answer as never;
+    };
+  let answers: unknown[] = [];
+  let questions: Array<Record<string, unknown>> = [];
+
+  const proposalRow = (proposalId: string, extra: Record<string, unknown> = {}) => ({
+    proposalId,
+    name: `Proposal ${proposalId}`,
+    ownerUserId: 'member',
+    status: 'active',
+    headRevisionId: null,
+    ...extra,
+  });
+  const canvasRow = (canvasId: string, extra: Record<string, unknown> = {}) => ({
+    canvasId,
+    name: `Canvas ${canvasId}`,
+    ownerUserId: 'member',
+    status: 'active',
+    groupId: null,
+    sourceBinding: null,
+    ...extra,
+  });
+
+  beforeEach(() => {
+    setPageLocale('en');
+    calls.length = 0;
+    answers = [];
+    questions = [];
+    useToastStore.setState({ push: () => 'id' });
+    setDialogRequestHandler((request) => {
+      questions.push(request as unknown as Record<string, unknown>);
+      request.resolve((answers.length > 0 ? answers.shift() : null) as never);
+    });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'member',
+      ownerUserId: 'owner',
+      select: record('select'),
+      flushActiveScope: record('flush'),
+      saveProposalRevision: record('saveRevision', 'rev'),
+      branchProposal: record('branch', 'p-branch'),
+      setProposalArchived: record('setArchived'),
+      copyCanvas: record('copyCanvas', 'c-copy'),
+      moveCanvas: record('moveCanvas'),
+      setCanvasStatus: record('setCanvasStatus'),
+      loaded: {
+        bundle: {
+          manifest: {
+            proposals: [proposalRow('p'), proposalRow('old', { status: 'archived' })],
+            canvases: [
+              canvasRow('planned', { sourceBinding: { proposalId: 'p', revisionId: 'r1' } }),
+              canvasRow('shelved', { status: 'archived' }),
+            ],
+            canvasGroups: [{ groupId: 'g1', name: 'Season 1', position: 0 }],
+          },
+          proposalRevisions: {},
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    setDialogRequestHandler(null);
+    useToastStore.setState(originalToasts);
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  const wrap = (node: React.ReactNode) => render(<MantineProvider env="test">{node}</MantineProvider>);
+  const open = () => fireEvent.click(screen.getByRole('button', { name: 'More' }));
+  const item = (name: string) => screen.getByRole('menuitem', { name }) as HTMLButtonElement;
+
+  it('a proposal’s menu lists its planned canvases and opens one', async () => {
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    expect(screen.getByText('1 canvas')).toBeTruthy();
+    fireEvent.click(item('Canvas planned'));
+    await waitFor(() =>
+      expect(calls).toEqual([['select', { surface: 'canvas', proposalId: null, canvasId: 'planned' }]]),
+    );
+  });
+
+  it.each<[string, unknown[], Array<[string, ...unknown[]]>]>([
+    [
+      'saves a version under the trimmed summary, after the open scope is written',
+      ['  Act three  '],
+      [['flush'], ['saveRevision', 'p', 'Act three', 'manual']],
+    ],
+    ['saves nothing for a blank summary', ['   '], []],
+  ])('a proposal’s menu %s', async (_what, given, expected) => {
+    answers = [...given];
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    fireEvent.click(item('Save version'));
+    await waitFor(() => expect(questions).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(questions[0]).toMatchObject({ title: 'Version summary', confirmLabel: 'Save version' });
+    expect(calls).toEqual(expected);
+  });
+
+  it('a proposal’s menu forks it under the name asked, offered as its copy', async () => {
+    answers = [' Proposal p night '];
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    fireEvent.click(item('Fork proposal'));
+    await waitFor(() => expect(calls).toEqual([['branch', 'p', 'Proposal p night']]));
+    expect(questions[0]).toMatchObject({
+      title: 'New branch name',
+      initialValue: 'Proposal p copy',
+      confirmLabel: 'Fork proposal',
+    });
+  });
+
+  it('a proposal’s menu forks nothing for a blank name', async () => {
+    answers = ['   '];
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    fireEvent.click(item('Fork proposal'));
+    await waitFor(() => expect(questions).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, string, string, unknown[], Array<[string, ...unknown[]]>]>([
+    ['archives an active proposal once confirmed', 'p', 'Archive', [true], [['setArchived', 'p', true]]],
+    ['leaves it when the archive is declined', 'p', 'Archive', [false], []],
+    ['unarchives an archived one without asking', 'old', 'Unarchive', [], [['setArchived', 'old', false]]],
+  ])('a proposal’s menu %s', async (_what, proposalId, name, given, expected) => {
+    answers = [...given];
+    wrap(<ProposalActionsMenu proposalId={proposalId} />);
+    open();
+    fireEvent.click(item(name));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls).toEqual(expected);
+    expect(questions).toHaveLength(given.length);
+  });
+
+  it('a proposal of another member offers neither a version, a fork nor an archive', () => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: {
+        bundle: {
+          ...state.loaded?.bundle,
+          manifest: { proposals: [proposalRow('p', { ownerUserId: 'other' })], canvases: [] },
+        },
+      } as never,
+    }));
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    expect(['Save version', 'Fork proposal', 'Archive'].map((name) => item(name).disabled)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(item('Version history').disabled).toBe(false);
+  });
+
+  it('shows no menu for a proposal that is not in the project', () => {
+    wrap(<ProposalActionsMenu proposalId="ghost" />);
+    expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+  });
+
+  it('a planned canvas’s menu goes to its proposal and duplicates it under the name asked, then opens the copy', async () => {
+    answers = ['  Canvas planned B '];
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    fireEvent.click(item('Proposal Proposal p'));
+    await waitFor(() =>
+      expect(calls).toEqual([['select', { surface: 'proposal', proposalId: 'p', canvasId: null }]]),
+    );
+    calls.length = 0;
+    open();
+    fireEvent.click(item('Duplicate canvas'));
+    await waitFor(() =>
+      expect(calls).toEqual([
+        ['copyCanvas', 'planned', 'Canvas planned B'],
+        ['select', { surface: 'canvas', proposalId: null, canvasId: 'c-copy' }],
+      ]),
+    );
+    expect(questions[0]).toMatchObject({ title: 'Canvas name', initialValue: 'Canvas planned copy' });
+  });
+
+  it('duplicates nothing for a blank name', async () => {
+    answers = ['  '];
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    fireEvent.click(item('Duplicate canvas'));
+    await waitFor(() => expect(questions).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('an archived canvas’s menu unarchives it without asking, and one without a proposal offers no way to one', async () => {
+    wrap(<CanvasActionsMenu canvasId="shelved" />);
+    open();
+    expect(screen.queryByRole('menuitem', { name: /^Proposal / })).toBeNull();
+    expect(screen.queryByRole('menuitem', { name: 'View source version' })).toBeNull();
+    fireEvent.click(item('Unarchive'));
+    await waitFor(() => expect(calls).toEqual([['setCanvasStatus', 'shelved', 'active']]));
+    expect(questions).toEqual([]);
   });
 });
