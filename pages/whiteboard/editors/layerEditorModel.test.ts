@@ -408,3 +408,57 @@ describe('arranging pictures', () => {
     );
   });
 });
+
+describe('the layer editor’s steps and arrangements at their edges', () => {
+  it('makes each commit without a key a step of its own, and redoes an undone one', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    const moveTo = (x: number) => (state: WhiteboardState) => ({
+      ...state,
+      canvasAssets: state.canvasAssets.map((entry) => ({ ...entry, x })),
+    });
+    act(() => {
+      result.current.commit(moveTo(10));
+      result.current.commit(moveTo(20));
+    });
+    act(() => result.current.undo());
+    expect(result.current.state.canvasAssets[0].x).toBe(10);
+    act(() => result.current.redo());
+    expect(result.current.state.canvasAssets[0].x).toBe(20);
+  });
+
+  it('tells a board with one more layer from the board without it', () => {
+    const state = doc([asset('a', 0, 0)]);
+    const more = { ...state, layers: [...state.layers, layer('extra')] };
+    expect([whiteboardStatesEqual(state, more), whiteboardStatesEqual(more, state)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['top', { y: 100 - (125 - (100 * 0.5 + 50 * Math.cos(Math.PI / 6)) / 2) }],
+    ['left', { x: 100 - (150 - (100 * Math.cos(Math.PI / 6) + 50 * 0.5) / 2) }],
+  ] as const)('aligns a picture turned 30° to the board %s by its turned box', (action, expected) => {
+    // A 100 × 50 picture at (100, 100), centre (150, 125), turned 30°.
+    const aligned = alignWhiteboardAssets(doc([asset('a', 100, 100, 100, 50, 30)]), ['a'], action);
+    const [key, value] = Object.entries(expected)[0] as ['x' | 'y', number];
+    expect(aligned.canvasAssets[0][key]).toBeCloseTo(value, 9);
+  });
+
+  it.each([
+    ['no picture', []],
+    ['one picture', ['a']],
+    ['two pictures', ['a', 'b']],
+  ])('distributes nothing for %s', (_case, ids) => {
+    const state = doc([asset('a', 0, 0), asset('b', 300, 40)]);
+    expect(distributeWhiteboardAssets(state, ids, 'horizontal')).toBe(state);
+  });
+
+  it('puts a layer before its target unless told otherwise, keeping pictures of one layer in order', () => {
+    const on = (id: string, layerId: string) => ({ ...asset(id, 0, 0), layerId });
+    const state = doc(
+      [on('b', 'l-b'), on('a1', 'l-a'), on('c', 'l-c'), on('a2', 'l-a'), on('a3', 'l-a'), on('a4', 'l-a')],
+      [layer('l-a'), layer('l-b'), layer('l-c')],
+    );
+    const moved = reorderEditorLayers(state, 'l-c', 'l-a');
+    expect(moved).toEqual(reorderEditorLayers(state, 'l-c', 'l-a', 'before'));
+    expect(moved.canvasAssets.map((entry) => entry.id)).toEqual(['c', 'a1', 'a2', 'a3', 'a4', 'b']);
+  });
+});

@@ -93,7 +93,8 @@ afterEach(() => {
 
 describe('saving a board as the primary image', () => {
   it('captures under the board name and writes the result, history, size and meta', async () => {
-    seed([picture()]);
+    const older = { id: 'r0', type: 'image', url: 'tamsu-local://asset/p1/older.png', createdAt: 0 } as const;
+    seed([picture({ history: [...(picture().history ?? []), older] })]);
     const doc = changeWhiteboardRatio(createDefaultWhiteboardState(), '9:16');
     await expect(
       saveWhiteboardAsPrimaryImage({
@@ -114,6 +115,7 @@ describe('saving a board as the primary image', () => {
     expect(node.history?.map((entry) => entry.id)).toEqual([
       `whiteboard-snapshot-pic-${NOW.getTime()}`,
       'r1',
+      'r0',
     ]);
     expect(node.meta).toMatchObject({
       source: 'whiteboard-edit',
@@ -339,6 +341,33 @@ describe('a screenshot of an untitled board in a category', () => {
     expect(made.history?.map((entry) => entry.id)).toEqual([made.result?.id]);
     expect(store().selectedNodeIds).toEqual(selected);
     expect(nodeOf('wb').history?.map((entry) => entry.id)).toEqual([made.result?.id, 'old']);
+  });
+
+  it('marks an idle board done with the screenshot alone, and one undo takes the whole screenshot back', async () => {
+    seed([
+      {
+        id: 'wb',
+        kind: 'whiteboard',
+        title: 'Plan',
+        status: 'idle',
+        position: { x: 0, y: 0 },
+        meta: {},
+      } as GenerationNode,
+    ]);
+    const id = await createWhiteboardScreenshotNode({
+      nodeId: 'wb',
+      doc: createDefaultWhiteboardState(),
+      capture,
+      now: () => NOW,
+    });
+    const board = nodeOf('wb');
+    expect(board.status).toBe('success');
+    expect(board.history).toEqual([nodeOf(id).result]);
+    store().undo();
+    expect(store().nodes.map((node) => node.id)).toEqual(['wb']);
+    expect(nodeOf('wb')).toMatchObject({ status: 'idle' });
+    expect(nodeOf('wb').result).toBeUndefined();
+    expect(store().edges).toEqual([]);
   });
 
   it('files a screenshot of a board without a category under shots', async () => {

@@ -19,6 +19,7 @@ import {
   objectsInRect,
   rebasePath,
   snapCandidateLines,
+  targetsBounds,
   unionRects,
   whiteboardObjectBounds,
 } from './stageGeometry';
@@ -751,5 +752,135 @@ describe('snap lines, handles and the shown board size', () => {
     ['bounded', { width: 320, height: 900 }, { width: 320, height: 180 }],
   ] as const)('shows a 1280 × 720 board %s in %j as %j', (mode, container, shown) => {
     expect(fitBox(container, { width: 1280, height: 720 }, mode)).toStrictEqual(shown);
+  });
+});
+
+describe('erasers, hits and bounds that earlier cases could not tell apart', () => {
+  const eraser = (id: string, layerId: string, samples: Array<[number, number]>, size = 4) =>
+    stroke(id, layerId, '', {
+      tool: 'eraser',
+      size,
+      points: samples.map(([x, y]) => [x, y, 0.5] as [number, number, number]),
+    });
+  const at = (x: number, y: number) => ({ x, y });
+  const line = stroke('s', 'l', 'M 0,0 L 50,0');
+
+  it.each([
+    ['a later eraser over the first stroke', [line, eraser('e', 'l', [[20, 0]])], undefined, at(20, 0), true],
+    [
+      'two later erasers of which one covers',
+      [line, eraser('e1', 'l', [[45, 0]]), eraser('e2', 'l', [[20, 0]])],
+      undefined,
+      at(20, 0),
+      true,
+    ],
+    ['a later brush stroke over it', [line, stroke('b', 'l', 'M 10,-5 L 30,5')], undefined, at(20, 0), false],
+    ['a later eraser on another layer', [line, eraser('e', 'other', [[20, 0]])], undefined, at(20, 0), false],
+    [
+      'a moved stroke whose cut moved with it',
+      [line, eraser('e', 'l', [[20, 0]])],
+      new Map([['stroke:s', { x: 0, y: 100 }]]),
+      at(20, 100),
+      true,
+    ],
+    [
+      'an eraser of two equal samples, within its reach',
+      [
+        line,
+        eraser('e', 'l', [
+          [20, 0],
+          [20, 0],
+        ]),
+      ],
+      undefined,
+      at(21.5, 0),
+      true,
+    ],
+    [
+      'an eraser of two equal samples, beyond its reach',
+      [
+        line,
+        eraser('e', 'l', [
+          [20, 0],
+          [20, 0],
+        ]),
+      ],
+      undefined,
+      at(22.5, 0),
+      false,
+    ],
+  ])('row %# tells a stroke cut by %s', (_case, strokes, offsets, point, erased) => {
+    expect(isObjectErasedAt({ kind: 'stroke', id: 's' }, point, strokes, [], offsets)).toBe(erased);
+  });
+
+  it('moves an eraser’s cut by its own offset down as well as across', () => {
+    const cut = eraser('e', 'l', [[10, 10]]);
+    const offsets = new Map([['stroke:e', { x: 5, y: 30 }]]);
+    expect(eraserCoversPoint(at(15, 40), cut, offsets, at(0, 0))).toBe(true);
+    expect(eraserCoversPoint(at(15, 10), cut, offsets, at(0, 0))).toBe(false);
+  });
+
+  it('lets only erasers cut a picture, not brush strokes on its layer', () => {
+    const pictures = [asset('p', 'l', 0, 0, 100, 100)];
+    const brush = [stroke('b', 'l', 'M 40,40 L 60,60', { points: [[50, 50, 0.5]] })];
+    expect(isObjectErasedAt({ kind: 'asset', id: 'p' }, at(50, 50), brush, pictures)).toBe(false);
+  });
+
+  it('answers a stroke with its own layer, not the empty layer above it', () => {
+    const arrays: BoardArrays = {
+      layers: [layer('low'), layer('high')],
+      assets: [],
+      strokes: [stroke('s', 'low', 'M 0,0 L 40,40')],
+    };
+    expect(hitTestTopmostObject(at(20, 20), arrays)).toEqual({
+      target: { kind: 'stroke', id: 's' },
+      layerId: 'low',
+    });
+  });
+
+  it('catches each stroke once, under its own layer', () => {
+    const arrays: BoardArrays = {
+      layers: [layer('a'), layer('b')],
+      assets: [],
+      strokes: [stroke('sa', 'a', 'M 0,0 L 10,10'), stroke('sb', 'b', 'M 5,5 L 20,20')],
+    };
+    expect(objectsInRect({ x: 0, y: 0, width: 100, height: 100 }, arrays)).toEqual([
+      { kind: 'stroke', id: 'sa' },
+      { kind: 'stroke', id: 'sb' },
+    ]);
+  });
+
+  it('bounds no group that is gone, even with layers left inside it', () => {
+    const arrays: BoardArrays = {
+      layers: [layer('l'), layer('orphan', { parentId: 'gone' })],
+      assets: [asset('p', 'orphan', 10, 10, 20, 20)],
+      strokes: [],
+    };
+    expect(whiteboardObjectBounds({ kind: 'group', id: 'gone' }, arrays)).toBeNull();
+  });
+
+  it('bounds several objects together, and nothing for none', () => {
+    const arrays: BoardArrays = {
+      layers: [layer('l')],
+      assets: [asset('p', 'l', 100, 100, 50, 50)],
+      strokes: [stroke('s', 'l', 'M 0,10 L 20,30')],
+    };
+    const both = targetsBounds(
+      [
+        { kind: 'asset', id: 'p' },
+        { kind: 'stroke', id: 's' },
+      ],
+      arrays,
+    );
+    // The stroke's path spans (0, 10)–(20, 30), the picture (100, 100)–(150, 150).
+    expect(both).toEqual({ x: 0, y: 10, width: 150, height: 140 });
+    expect(targetsBounds([], arrays)).toBeNull();
+  });
+
+  it.each([
+    ['a move without numbers', 'M L 5,5', { x: 1, y: 1 }, 'M  L 4,4 '],
+    ['a line of an odd count of numbers', 'L 5,5,9', { x: 1, y: 1 }, 'L 4,4 '],
+  ])('row %# re-bases %s', (_case, path, origin, expected) => {
+    expect(rebasePath(path, origin)).toBe(expected);
   });
 });
