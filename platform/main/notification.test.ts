@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -151,6 +151,98 @@ describe('with a notification server on the session bus', () => {
     withServer();
     restore = configureNotifications({ notifySend: path.join(dir, 'missing-notify-send') });
     expect(await showNotification({ title: 'x', body: '', silent: false })).toBe('unsupported');
+  });
+});
+
+describe('finding the session bus and asking it', () => {
+  /** The probe alone, with the stand-ins named and the environment given. */
+  function probe(env: Record<string, string>, programs: { gdbus?: string } = {}) {
+    const gdbusLog = path.join(dir, 'gdbus.log');
+    const dbusSendLog = path.join(dir, 'dbus-send.log');
+    restore = configureNotifications({
+      gdbus: path.join(BIN, 'gdbus'),
+      dbusSend: path.join(BIN, 'dbus-send'),
+      ...programs,
+      env: {
+        PATH: process.env.PATH,
+        TAMSU_STANDIN_GDBUS_LOG: gdbusLog,
+        TAMSU_STANDIN_DBUS_SEND_LOG: dbusSendLog,
+        ...env,
+      },
+    });
+    return { gdbusLog, dbusSendLog };
+  }
+
+  it.each([
+    ['a bus address', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in' }, true, 1],
+    ['a bus socket in the runtime folder', { XDG_RUNTIME_DIR: 'with-bus' }, true, 1],
+    ['a runtime folder without a bus socket', { XDG_RUNTIME_DIR: 'empty' }, false, 0],
+    ['neither', {}, false, 0],
+  ])('with %s: supported %s, the bus asked %i times', async (_label, place, supported, asked) => {
+    const env: Record<string, string> = { TAMSU_STANDIN_NOTIFICATION_SERVER: '1', ...place };
+    if (env.XDG_RUNTIME_DIR) {
+      const runtimeDir = path.join(dir, env.XDG_RUNTIME_DIR);
+      mkdirSync(runtimeDir);
+      if (env.XDG_RUNTIME_DIR === 'with-bus') writeFileSync(path.join(runtimeDir, 'bus'), '');
+      env.XDG_RUNTIME_DIR = runtimeDir;
+    }
+    const { gdbusLog } = probe(env);
+    expect(await isNotificationSupported()).toBe(supported);
+    expect(logged(gdbusLog)).toHaveLength(asked);
+  });
+
+  it('asks through dbus-send where gdbus is missing, with its time limit in milliseconds', async () => {
+    const { dbusSendLog } = probe(
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in', TAMSU_STANDIN_NOTIFICATION_SERVER: '1' },
+      { gdbus: path.join(dir, 'missing-gdbus') },
+    );
+    const undoLimit = configureNotifications({ probeTimeoutMs: 2500 });
+    try {
+      expect(await isNotificationSupported()).toBe(true);
+    } finally {
+      undoLimit();
+    }
+    expect(logged(dbusSendLog)).toEqual([
+      [
+        '--session',
+        '--print-reply',
+        '--reply-timeout=2500',
+        '--dest=org.freedesktop.Notifications',
+        '/org/freedesktop/Notifications',
+        'org.freedesktop.Notifications.GetServerInformation',
+      ],
+    ]);
+  });
+
+  it.each([
+    ['gdbus says no server owns the name', false, false, 0],
+    ['gdbus is missing and dbus-send says no server owns the name', true, false, 1],
+  ])('answers unsupported when %s', async (_label, gdbusMissing, supported, dbusSendAsked) => {
+    const { dbusSendLog } = probe(
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in' },
+      gdbusMissing ? { gdbus: path.join(dir, 'missing-gdbus') } : {},
+    );
+    expect(await isNotificationSupported()).toBe(supported);
+    expect(logged(dbusSendLog)).toHaveLength(dbusSendAsked);
+  });
+
+  it.each([
+    [400, '1'],
+    [1000, '1'],
+    [1001, '2'],
+    [2500, '3'],
+  ])("gives gdbus a probe limit of %i ms as '%s' seconds", async (ms, seconds) => {
+    const { gdbusLog } = probe({
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in',
+      TAMSU_STANDIN_NOTIFICATION_SERVER: '1',
+    });
+    const undoLimit = configureNotifications({ probeTimeoutMs: ms });
+    try {
+      expect(await isNotificationSupported()).toBe(true);
+    } finally {
+      undoLimit();
+    }
+    expect(logged(gdbusLog)[0]?.at(-1)).toBe(seconds);
   });
 });
 

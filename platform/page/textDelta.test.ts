@@ -116,4 +116,75 @@ describe('a text delta', () => {
   ])('refuses %s', (_label, ops) => {
     expect(applyTextDelta('abcdef', ops)).toBeNull();
   });
+
+  describe('the list for small edits', () => {
+    const A = 'abcdefghijklmnopqrstuvwxyz0123';
+    const B = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ!@#$%^&*()_+=-';
+    /** The first `n` characters of a text that repeats no part of A or B. */
+    const equal = (n: number) => 'klmnopqrstuvwxyz0123456789'.repeat(3).slice(0, n);
+    it.each<[string, string, string, TextDeltaOp[]]>([
+      ['a character put in', A + B, `${A}~${B}`, [[0, 30], '~', [30, 40]]],
+      [
+        'two characters cut out',
+        `${A}~~${B}`,
+        A + B,
+        [
+          [0, 30],
+          [32, 40],
+        ],
+      ],
+      ['two characters replaced by one', `${A}xy${B}`, `${A}q${B}`, [[0, 30], 'q', [32, 40]]],
+      // A run of equal characters is worth naming from 24 characters on.
+      [
+        '23 equal characters, then a change',
+        `${equal(23)}X${B}`,
+        `${equal(23)}Y${B}`,
+        [`${equal(23)}Y`, [24, 40]],
+      ],
+      [
+        '24 equal characters, then a change',
+        `${equal(24)}X${B}`,
+        `${equal(24)}Y${B}`,
+        [[0, 24], 'Y', [25, 40]],
+      ],
+      [
+        '25 equal characters, then a change',
+        `${equal(25)}X${B}`,
+        `${equal(25)}Y${B}`,
+        [[0, 25], 'Y', [26, 40]],
+      ],
+      ['two changes three characters apart', `${A}XabcY${B}`, `${A}QabcR${B}`, [[0, 30], 'QabcR', [35, 40]]],
+      ['a change near the end, the rest equal', `${A}X${B}tail`, `${A}Y${B}tail`, [[0, 30], 'Y', [31, 44]]],
+      ['a change two characters before the end', `${A}Xab`, `${A}Yab`, [[0, 30], 'Yab']],
+      // A short run is named when it ends the text: nothing after it would make it cheaper as text.
+      ['the start of a short base', 'abcd', 'abc', [[0, 3]]],
+      ['a short base and one character more', 'abc', 'abcd', ['abcd']],
+      // After a change, 32 characters of the new text are looked up in the base.
+      [
+        'a change, then 32 characters of the base',
+        `${A}X${B.slice(0, 32)}`,
+        `${A}Y${B.slice(0, 32)}`,
+        [[0, 30], 'Y', [31, 32]],
+      ],
+      [
+        'a change, then 31 characters of the base',
+        `${A}X${B.slice(0, 31)}`,
+        `${A}Y${B.slice(0, 31)}`,
+        [[0, 30], `Y${B.slice(0, 31)}`],
+      ],
+      [
+        'a part repeated from earlier in the base',
+        A + B,
+        A + B + B,
+        [
+          [0, 70],
+          [30, 40],
+        ],
+      ],
+      ['a block moved to the front', A + B, B + A, [[30, 40], A]],
+    ])('names %s in as few parts as it can', (_label, base, next, expected) => {
+      expect(textDelta(base, next, 1000)).toEqual(expected);
+      expect(applyTextDelta(base, expected)).toBe(next);
+    });
+  });
 });
