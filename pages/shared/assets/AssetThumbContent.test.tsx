@@ -268,3 +268,50 @@ describe('a reference slot’s tile', () => {
     expect(document.querySelector('[data-tamsu-reference-index]')).toBeNull();
   });
 });
+
+describe('what a tile’s preview shows', () => {
+  const rest = (tile: HTMLElement) => {
+    tile.getBoundingClientRect = () => new DOMRect(100, 100, 56, 56);
+    fireEvent.pointerEnter(tile);
+    act(() => vi.advanceTimersByTime(450));
+    return document.querySelector<HTMLElement>('[data-tamsu-hover-preview]');
+  };
+
+  it.each<[string, Partial<LibraryAsset>, string | null]>([
+    ['a picture from its render address first', { thumbUrl: 'https://cdn.example/t.jpg' }, 'shot.png'],
+    [
+      'a picture from its thumbnail without a render address',
+      { renderUrl: '', thumbUrl: 'https://cdn.example/t.jpg' },
+      't.jpg',
+    ],
+  ])('shows %s as an image, not a video', (_what, fields, file) => {
+    vi.useFakeTimers();
+    render(<ReferenceThumbnail asset={asset(fields)} />);
+    const preview = rest(document.querySelector('[data-tamsu-reference-thumb]') as HTMLElement);
+    expect(preview?.querySelector('video')).toBeNull();
+    expect(
+      preview
+        ?.querySelector('img')
+        ?.getAttribute('src')
+        ?.endsWith(file ?? ''),
+    ).toBe(true);
+  });
+
+  it('opens no preview for a picture without any address and no details', () => {
+    vi.useFakeTimers();
+    render(<ReferenceThumbnail asset={asset({ renderUrl: '', thumbUrl: '' })} />);
+    expect(rest(document.querySelector('[data-tamsu-reference-thumb]') as HTMLElement)).toBeNull();
+  });
+
+  it('keeps the keys pressed on the × from the page around the tile', () => {
+    const keys: string[] = [];
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: a listener standing for the page around the tile
+      <div onKeyDown={(event) => keys.push(event.key)}>
+        <ReferenceThumbnail asset={asset({})} onClick={vi.fn()} onRemove={vi.fn()} />
+      </div>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Remove Shot' }), { key: 'Delete' });
+    expect(keys).toEqual([]);
+  });
+});

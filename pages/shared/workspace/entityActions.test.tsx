@@ -74,6 +74,54 @@ describe('where a menu opens', () => {
   ])('aligned to the end, %s', (_name, trigger, expected) => {
     expect(popoverPosition(trigger, menu, viewport, 'end')).toEqual(expected);
   });
+  // The menu fits beside the trigger with 8 px between them and 8 px left to the window's edge.
+  it.each<
+    [
+      string,
+      { left: number; right: number; top: number; bottom: number },
+      'start' | 'end',
+      { left: number; top: number },
+    ]
+  >([
+    [
+      'on the right with exactly 8 px to spare',
+      { left: 752, right: 784, top: 100, bottom: 132 },
+      'start',
+      { left: 792, top: 140 },
+    ],
+    [
+      'on the left once the right lacks a pixel',
+      { left: 753, right: 785, top: 100, bottom: 132 },
+      'start',
+      { left: 545, top: 140 },
+    ],
+    [
+      'on the left with exactly 8 px to spare',
+      { left: 216, right: 248, top: 100, bottom: 132 },
+      'end',
+      { left: 8, top: 140 },
+    ],
+    [
+      'on the right once the left lacks a pixel',
+      { left: 215, right: 247, top: 100, bottom: 132 },
+      'end',
+      { left: 255, top: 140 },
+    ],
+    [
+      'below with exactly 8 px to spare',
+      { left: 100, right: 132, top: 452, bottom: 484 },
+      'start',
+      { left: 140, top: 492 },
+    ],
+    [
+      'above once below lacks a pixel',
+      { left: 100, right: 132, top: 453, bottom: 485 },
+      'start',
+      { left: 140, top: 145 },
+    ],
+  ])('opens %s', (_where, trigger, align, expected) => {
+    expect(popoverPosition(trigger, menu, viewport, align)).toEqual(expected);
+  });
   it('is pinned 8 px from the right edge when it fits on neither side', () => {
     expect(
       popoverPosition({ left: 100, right: 300, top: 0, bottom: 10 }, { width: 900, height: 10 }, viewport)
