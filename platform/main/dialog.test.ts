@@ -61,6 +61,103 @@ describe('test answers', () => {
   });
 });
 
+describe('each test answer as a dialog reads it', () => {
+  function answering(stored: unknown): string {
+    const file = path.join(dir, 'answers.json');
+    writeFileSync(file, typeof stored === 'string' ? stored : JSON.stringify(stored));
+    process.env[TEST_DIALOG_ANSWERS_ENV] = ` ${file} `;
+    return file;
+  }
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'chosen files, the empty and odd entries left out',
+      { filePaths: ['/a', '', 3, '/b'] },
+      { canceled: false, filePaths: ['/a', '/b'] },
+    ],
+    [
+      'chosen files marked cancelled',
+      { filePaths: ['/a'], canceled: true },
+      { canceled: true, filePaths: [] },
+    ],
+    ['an answer that is a list', [['/a']], { canceled: true, filePaths: [] }],
+    ['an answer that is no object', ['/a'], { canceled: true, filePaths: [] }],
+    ['an answer of null', [null], { canceled: true, filePaths: [] }],
+  ])('an open dialog reads %s', async (_label, answer, expected) => {
+    answering(Array.isArray(answer) ? answer : [answer]);
+    expect(await dialog.showOpenDialog({})).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a chosen file', { filePath: '/films/cut.mp4' }, { canceled: false, filePath: '/films/cut.mp4' }],
+    [
+      'a chosen file marked cancelled',
+      { filePath: '/films/cut.mp4', canceled: true },
+      { canceled: true, filePath: '' },
+    ],
+    ['no file', {}, { canceled: true, filePath: '' }],
+    ['a file that is no text', { filePath: 7 }, { canceled: true, filePath: '' }],
+  ])('a save dialog reads %s', async (_label, answer, expected) => {
+    answering([answer]);
+    expect(await dialog.showSaveDialog({})).toEqual(expected);
+  });
+
+  it.each<[string, unknown, Parameters<typeof dialog.showMessageBox>[0], unknown]>([
+    [
+      'a pressed button and a ticked box',
+      { response: 2, checkboxChecked: true },
+      { message: 'm', buttons: ['a', 'b', 'c'] },
+      { response: 2, checkboxChecked: true },
+    ],
+    [
+      'a box ticked other than by true',
+      { response: 0, checkboxChecked: 'yes' },
+      { message: 'm' },
+      { response: 0, checkboxChecked: false },
+    ],
+    [
+      'a button that is no whole number',
+      { response: '0' },
+      { message: 'm', buttons: ['a', 'b', 'c'] },
+      { response: 1, checkboxChecked: false },
+    ],
+    ['no button, with the one default button', {}, { message: 'm' }, { response: 0, checkboxChecked: false }],
+    [
+      'no button, with a cancel answer set',
+      {},
+      { message: 'm', buttons: ['a', 'b', 'c'], cancelId: 2 },
+      { response: 2, checkboxChecked: false },
+    ],
+    [
+      'an empty queue, with two buttons',
+      undefined,
+      { message: 'm', buttons: ['a', 'b'] },
+      { response: 1, checkboxChecked: false },
+    ],
+  ])('a message box reads %s', async (_label, answer, options, expected) => {
+    answering(answer === undefined ? [] : [answer]);
+    expect(await dialog.showMessageBox(options)).toEqual(expected);
+  });
+
+  it('keeps what was asked before in a queue written as an object, and reads a damaged queue as empty', async () => {
+    const file = answering({ answers: [{ filePath: '/one' }], asked: [{ kind: 'open', options: {} }] });
+    expect(await dialog.showSaveDialog({ title: 'Save' })).toEqual({ canceled: false, filePath: '/one' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      answers: [],
+      asked: [
+        { kind: 'open', options: {} },
+        { kind: 'save', options: { title: 'Save' } },
+      ],
+    });
+    answering('{"answers": [');
+    expect(await dialog.showSaveDialog({})).toEqual({ canceled: true, filePath: '' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      answers: [],
+      asked: [{ kind: 'save', options: {} }],
+    });
+  });
+});
+
 describe('desktop dialog programs', () => {
   it('runs zenity with an argument list and reads the chosen folder', async () => {
     fakeTools({ zenity: { stdout: '/home/u/Films $(x)\n', code: 0 } });

@@ -126,4 +126,28 @@ describe('openers', () => {
     expect(await shell.openPath(path.join(dir, 'x.txt'))).toBe('cannot open');
     expect(await shell.openPath(path.join(dir, 'missing.txt'))).toMatch(/does not exist/);
   });
+
+  it.each([
+    [
+      'exits with a code and says why',
+      "echo '  no application for this type  ' >&2; exit 3",
+      'no application for this type',
+    ],
+    ['exits with a code and says nothing', 'exit 3', 'Failed to open path: xdg-open exited with code 3'],
+    ['says something and exits with 0', "echo 'a warning' >&2; exit 0", ''],
+  ])('openPath answers for an opener that %s', async (_label, body, answer) => {
+    writeFileSync(path.join(dir, 'x.txt'), 'x');
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n${body}\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    expect(await shell.openPath(path.join(dir, 'x.txt'))).toBe(answer);
+  });
+
+  it('openPath names the failure when no opener is installed', async () => {
+    writeFileSync(path.join(dir, 'x.txt'), 'x');
+    process.env.PATH = path.join(dir, 'empty-bin');
+    expect(await shell.openPath(path.join(dir, 'x.txt'))).toBe('Failed to open path: spawn xdg-open ENOENT');
+  });
 });
