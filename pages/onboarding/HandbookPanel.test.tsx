@@ -87,3 +87,79 @@ describe('the handbook', () => {
     expect(container.innerHTML).toBe('');
   });
 });
+
+describe('the handbook, further', () => {
+  it.each<[string, boolean, string]>([
+    ['a key other than Escape while open', true, 'a'],
+    ['Escape while closed', false, 'Escape'],
+  ])('%s does not close it', (_label, opened, key) => {
+    const onClose = vi.fn();
+    render(<HandbookPanel opened={opened} onClose={onClose} />);
+    fireEvent.keyDown(window, { key });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('stops listening for Escape once closed', () => {
+    const onClose = vi.fn();
+    const view = render(<HandbookPanel opened onClose={onClose} />);
+    view.rerender(<HandbookPanel opened={false} onClose={onClose} />);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each(['constructor', 'toString', '__proto__'])('draws no icon for the inherited name %j', (iconKey) => {
+    const { container } = render(<HandbookIcon iconKey={iconKey} size={16} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('draws the icon its key names, at the size asked', () => {
+    const { container } = render(<HandbookIcon iconKey="movie" size={15} />);
+    const icon = container.querySelector('[data-handbook-icon="movie"]');
+    expect(icon?.getAttribute('width')).toBe('15');
+    expect(icon?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('mutes the route that is a limitation, badges the new one, and numbers the steps', () => {
+    setPageLocale('en');
+    render(<HandbookPanel opened onClose={() => {}} />);
+    const copy = handbookCopyFor('en');
+    const routes = [...document.querySelectorAll<HTMLElement>('[data-handbook-route]')];
+    const looks = routes.map((row) => {
+      const [icon, text] = [...row.children] as HTMLElement[];
+      const title = text.firstElementChild as HTMLElement;
+      return {
+        icon: icon.style.opacity,
+        title: title.style.opacity,
+        badge: title.querySelector('.tamsu-handbook__badge')?.textContent ?? null,
+      };
+    });
+    expect(looks).toEqual(
+      copy.intentRoutes.map((route) => ({
+        icon: route.warn ? '0.6' : '1',
+        title: route.warn ? '0.7' : '1',
+        badge: route.badge ?? null,
+      })),
+    );
+    expect(looks.filter((look) => look.badge !== null)).toHaveLength(1);
+    expect(
+      [...document.querySelectorAll('[data-handbook-step] .tamsu-handbook__number')].map(
+        (n) => n.textContent,
+      ),
+    ).toEqual(['1', '2', '3', '4']);
+    expect(document.querySelectorAll('[data-handbook-route] [data-handbook-icon]')).toHaveLength(6);
+    expect(document.querySelectorAll('.tamsu-handbook__card--tinted [data-handbook-icon]')).toHaveLength(4);
+  });
+
+  it('stacks its cards in one column in a window narrower than 560 px, above the studio', () => {
+    render(<HandbookPanel opened onClose={() => {}} />);
+    const rules = document.querySelector('[data-handbook-backdrop] style')?.textContent ?? '';
+    expect(rules).toContain(
+      '@media (max-width:559px){.tamsu-handbook__grid{grid-template-columns:minmax(0,1fr)}}',
+    );
+    expect(rules).toContain(
+      '.tamsu-handbook__grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr))',
+    );
+    expect(rules).toContain('.tamsu-handbook__backdrop{position:fixed;inset:0;');
+    expect(rules).toContain('.tamsu-handbook__route[data-tinted="true"]{background:var(--tamsu-ink-10)}');
+  });
+});
