@@ -1,0 +1,197 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { ProposalCanvasDiff } from '../../core/workspace/documents/proposalCanvasPlan';
+import { useToastStore } from '../../kit/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { CanvasProposalUpdateDialog } from './CanvasProposalUpdateDialog';
+
+/** The proposal-to-canvas update dialog over the workspace store, its diff and apply answered here. */
+
+const DIFF: ProposalCanvasDiff = {
+  items: [
+    { diffId: 'd-added', kind: 'added', title: 'New shot' },
+    { diffId: 'd-safe', kind: 'safe_update', title: 'Longer prompt' },
+    { diffId: 'd-conflict', kind: 'conflict', title: 'Edited by hand' },
+    { diffId: 'd-removed', kind: 'removed', title: 'Dropped shot' },
+    { diffId: 'd-manual', kind: 'manual', title: 'My own node' },
+  ] as never,
+  counts: { added: 1, safe_update: 1, conflict: 1, removed: 1, manual: 1 },
+};
+
+const original = useProjectWorkspaceStore.getState();
+const originalToasts = useToastStore.getState();
+let applied: Array<Record<string, unknown>> = [];
+let errors: string[] = [];
+let diffAnswer: () => Promise<ProposalCanvasDiff>;
+let applyAnswer: () => Promise<void>;
+
+beforeEach(() => {
+  setPageLocale('en');
+  applied = [];
+  errors = [];
+  diffAnswer = async () => DIFF;
+  applyAnswer = async () => undefined;
+  useToastStore.setState({
+    push: (request) => {
+      if (request.type === 'error') errors.push(String(request.message));
+      return 'id';
+    },
+  });
+  useProjectWorkspaceStore.setState({
+    loaded: {
+      bundle: { manifest: { proposals: [], canvases: [{ canvasId: 'c1', name: 'Harbour' }] } },
+    } as never,
+    proposalDiffForCanvas: async () => diffAnswer(),
+    applyProposalUpdate: async (input: Record<string, unknown>) => {
+      applied.push({ ...input, selectedDiffIds: [...(input.selectedDiffIds as Set<string>)].sort() });
+      return applyAnswer();
+    },
+  } as never);
+});
+afterEach(() => {
+  cleanup();
+  useToastStore.setState(originalToasts);
+  useProjectWorkspaceStore.setState(original, true);
+});
+
+async function open(onClose = vi.fn()) {
+  render(
+    <MantineProvider env="test">
+      <CanvasProposalUpdateDialog canvasId="c1" opened onClose={onClose} />
+    </MantineProvider>,
+  );
+  await waitFor(() => expect(document.querySelector('[data-diff-item]')).not.toBeNull());
+  return onClose;
+}
+
+const box = (id: string) => document.querySelector(`[data-diff-item="${id}"] input`) as HTMLInputElement;
+const items = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-diff-item]')].map((item) => [
+    item.dataset.diffItem,
+    box(item.dataset.diffItem ?? '').checked,
+    box(item.dataset.diffItem ?? '').disabled,
+    item.querySelector<HTMLElement>('.pu-badge')?.dataset.tone,
+  ]);
+const apply = async () => {
+  await act(async () => {
+    fireEvent.click(document.querySelector('[data-proposal-update-apply]') as HTMLElement);
+  });
+};
+
+describe('carrying a proposal’s changes into its canvas', () => {
+  it('counts each kind, ticks the added and safe changes, offers conflicts, and never the rest', async () => {
+    await open();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-diff-count]')].map((count) => [
+        count.dataset.diffCount,
+        count.querySelector('strong')?.textContent,
+      ]),
+    ).toEqual([
+      ['added', '1'],
+      ['safe_update', '1'],
+      ['conflict', '1'],
+      ['removed', '1'],
+      ['manual', '1'],
+    ]);
+    expect(items()).toEqual([
+      ['d-added', true, false, 'info'],
+      ['d-safe', true, false, 'neutral'],
+      ['d-conflict', false, false, 'warning'],
+      ['d-removed', false, true, 'neutral'],
+      ['d-manual', false, true, 'neutral'],
+    ]);
+  });
+
+  it('applies to a copy by default with the ticked changes, named as the canvas’s copy, then closes', async () => {
+    const onClose = await open();
+    fireEvent.click(box('d-conflict'));
+    fireEvent.click(box('d-safe'));
+    await apply();
+    expect(applied).toEqual([
+      { canvasId: 'c1', mode: 'copy', selectedDiffIds: ['d-added', 'd-conflict'], copyName: 'Harbour copy' },
+    ]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies to the canvas itself when chosen', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('radio', { name: 'Update current' }));
+    await apply();
+    expect(applied[0]).toMatchObject({ mode: 'current', selectedDiffIds: ['d-added', 'd-safe'] });
+  });
+
+  it('for a clean canvas takes every change it can, and lets none be unticked', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('radio', { name: 'Clean canvas' }));
+    expect(items().map(([id, ticked, disabled]) => [id, ticked, disabled])).toEqual([
+      ['d-added', true, true],
+      ['d-safe', true, true],
+      ['d-conflict', true, true],
+      ['d-removed', false, true],
+      ['d-manual', false, true],
+    ]);
+    await apply();
+    expect(applied[0]).toMatchObject({ mode: 'clean' });
+  });
+
+  it('says so when the canvas already uses the newest version', async () => {
+    diffAnswer = async () => ({
+      items: [],
+      counts: { added: 0, safe_update: 0, conflict: 0, removed: 0, manual: 0 },
+    });
+    render(
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened onClose={vi.fn()} />
+      </MantineProvider>,
+    );
+    await waitFor(() =>
+      expect(document.querySelector('[data-proposal-update-empty]')?.textContent).toBe(
+        'Canvas already uses the latest proposal version',
+      ),
+    );
+  });
+
+  it('closes with one error when the changes cannot be read, and stays open with one when they cannot be applied', async () => {
+    diffAnswer = async () => {
+      throw new Error('offline');
+    };
+    const failedRead = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened onClose={failedRead} />
+      </MantineProvider>,
+    );
+    await waitFor(() => expect(failedRead).toHaveBeenCalledTimes(1));
+    expect(errors).toEqual(['Action could not be completed']);
+    cleanup();
+    errors = [];
+    diffAnswer = async () => DIFF;
+    applyAnswer = async () => {
+      throw new Error('refused');
+    };
+    const onClose = await open();
+    await apply();
+    expect(errors).toEqual(['Action could not be completed']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('applies nothing before the changes are read', async () => {
+    let release: (diff: ProposalCanvasDiff) => void = () => undefined;
+    diffAnswer = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
+    render(
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened onClose={vi.fn()} />
+      </MantineProvider>,
+    );
+    expect((document.querySelector('[data-proposal-update-apply]') as HTMLButtonElement).disabled).toBe(true);
+    await apply();
+    expect(applied).toEqual([]);
+    await act(async () => release(DIFF));
+    expect(document.querySelector('[data-diff-item]')).not.toBeNull();
+  });
+});
