@@ -400,3 +400,71 @@ describe('the task flow’s guards', () => {
     });
   });
 });
+
+describe('the status line and the call to action, case by case', () => {
+  it.each([
+    [
+      'recording a possessed figure',
+      { ...calm, recording: true, possessedName: 'Ada', possessedCameraName: 'Cam A' },
+      'Recording: Ada · keyboard drives the character',
+    ],
+    [
+      'recording with nothing possessed',
+      { ...calm, recording: true },
+      'Recording: the scene · keyboard drives the character',
+    ],
+    ['a countdown', { ...calm, countdown: 2, possessedName: 'Ada' }, 'Recording starts in 2s — get ready'],
+    [
+      'a countdown at nought',
+      { ...calm, countdown: 0, possessedName: 'Ada' },
+      'Controlling: Ada (WASD move · C crouch · Space jump)',
+    ],
+    [
+      'a possessed figure over a camera',
+      { ...calm, possessedName: 'Ada', possessedCameraName: 'Cam A' },
+      'Controlling: Ada (WASD move · C crouch · Space jump)',
+    ],
+    [
+      'trajectory editing',
+      { ...calm, trajectoryEditing: true },
+      'Editing trajectory (double-click a line to add a point, empty ground for a new trajectory)',
+    ],
+    [
+      'a selected camera that is gone',
+      { ...calm, selection: { type: 'camera', id: 'gone' } },
+      'Select an object on the left or in the scene to begin',
+    ],
+    [
+      'a selected camera without a name',
+      {
+        ...calm,
+        scene: { ...scene, cameras: [{ ...scene.cameras[0], name: '' }] },
+        selection: { type: 'camera', id: 'cam' },
+      },
+      'Select an object on the left or in the scene to begin',
+    ],
+  ] as const)('%s', (_, state, sentence) => {
+    setPageLocale('en');
+    expect(taskStatusSentence(state as never)).toBe(sentence);
+  });
+
+  it.each([
+    ['compose', false, 'Capture the current camera framing as a composition image node on the canvas'],
+    ['act', false, 'Take over the character and start recording after a 3-second countdown'],
+    ['act', true, 'Stop recording and generate reference video'],
+    [
+      'move',
+      false,
+      'Render a reference video along the arranged camera move (720p, ready for the downstream shot)',
+    ],
+  ] as const)('titles the %s task’s call to action, recording %s, as %s', (task, recording, title) => {
+    setPageLocale('en');
+    expect(taskCta(task, null, recording).title).toBe(title);
+    expect(taskCta(task, 3, recording).title).toBe(title);
+  });
+
+  it('labels the work view when no camera is framed', () => {
+    setPageLocale('en');
+    expect(viewIdentityOf(null)).toEqual({ label: 'Work view · not exported', isOutput: false });
+  });
+});

@@ -113,3 +113,90 @@ describe('the trajectory chip', () => {
     expect(onEnterEdit).toHaveBeenCalledTimes(entersEdit ? 1 : 0);
   });
 });
+
+describe('the header and overlays, word by word', () => {
+  function header(task: 'compose' | 'act' | 'move', refineOpen: boolean) {
+    const handlers = { onReplayCoach: vi.fn(), onClose: vi.fn() };
+    render(
+      <EditorHeader
+        nodeTitle="Street scene"
+        task={task}
+        ctaLabel="Go"
+        ctaTitle="Go now"
+        refineOpen={refineOpen}
+        onTaskChange={vi.fn()}
+        onCta={vi.fn()}
+        onToggleRefine={vi.fn()}
+        {...handlers}
+      />,
+    );
+    return handlers;
+  }
+  const iconOf = (element: Element | null) => element?.querySelector('svg')?.getAttribute('class') ?? '';
+
+  it.each([
+    ['compose', 'lucide-camera'],
+    ['act', 'lucide-circle'],
+    ['move', 'lucide-clapperboard'],
+  ] as const)('marks the call to action of the %s task with its icon', (task, icon) => {
+    header(task, false);
+    expect(iconOf(screen.getByRole('button', { name: 'Go' })).split(' ')).toContain(icon);
+  });
+
+  it('names each task tab by its long label and marks it with its icon', () => {
+    header('compose', false);
+    const tabs = within(screen.getByRole('tablist', { name: 'Choose a task' })).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.title)).toEqual([
+      'Compose a shot',
+      'Record a character action',
+      'Make a camera-move reference',
+    ]);
+    expect(tabs.map((tab) => iconOf(tab).split(' '))).toEqual([
+      expect.arrayContaining(['lucide-image']),
+      expect.arrayContaining(['lucide-person-arms-spread']),
+      expect.arrayContaining(['lucide-video']),
+    ]);
+  });
+
+  it.each([
+    [false, 'Open the fine-tune panel'],
+    [true, 'Collapse the fine-tune panel'],
+  ])('titles the fine-tune toggle, open %s, as %s, and replays the guide or closes', (open, title) => {
+    const handlers = header('move', open);
+    expect(screen.getByRole('button', { name: 'Fine-tune' }).title).toBe(title);
+    expect(screen.getByRole('button', { name: 'Go' }).title).toBe('Go now');
+    fireEvent.click(screen.getByRole('button', { name: 'Replay the guide' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect([handlers.onReplayCoach.mock.calls.length, handlers.onClose.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [
+      false,
+      false,
+      'Enter the selected camera framing — that is the shot that gets exported',
+      'Preview final shot',
+    ],
+    [true, true, 'Back to the work view', 'Back to work view'],
+  ])(
+    'in the output view %s with the preview on %s titles the pill and the link',
+    (isOutput, previewActive, title, link) => {
+      const onTogglePreview = vi.fn();
+      render(
+        <TaskFlowOverlay
+          viewIdentity={{ label: 'View', isOutput }}
+          statusSentence="Idle"
+          recordCountdown={null}
+          previewActive={previewActive}
+          onTogglePreview={onTogglePreview}
+          onToggleOutputView={vi.fn()}
+          onSnapshotViewport={vi.fn()}
+        />,
+      );
+      expect(screen.getByRole('button', { name: 'View' }).title).toBe(title);
+      fireEvent.click(screen.getByRole('button', { name: link }));
+      expect(onTogglePreview).toHaveBeenCalledTimes(1);
+      expect(screen.getAllByRole('status').map((status) => status.textContent)).toEqual(['Idle']);
+    },
+  );
+});
