@@ -56,3 +56,12 @@ describe('the editors’ undo keys', () => {
     element.remove();
   });
 });
+
+describe('what counts as a field', () => {
+  it.each([
+    ['no target', null],
+    ['the window', window],
+  ])('leaves the key to the editors for %s', (_case, target) => {
+    expect(isFieldKeyTarget(target)).toBe(false);
+  });
+});

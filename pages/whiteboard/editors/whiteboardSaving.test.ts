@@ -10,6 +10,7 @@ import {
   serializeWhiteboardState,
 } from '../../core/whiteboard/whiteboardDocument';
 import {
+  appendImportedPicture,
   commitWhiteboardStroke,
   changeWhiteboardRatio,
   initialWhiteboardState,
@@ -420,6 +421,20 @@ describe('where a screenshot node is asked for', () => {
 });
 
 describe('board edits', () => {
+  it('puts an imported picture on a layer of its own on top, unlocked, fitted and centred, and makes it active', () => {
+    const before = createDefaultWhiteboardState();
+    const placed = appendImportedPicture(
+      before,
+      { url: 'tamsu-local://asset/p1/photo.png', name: 'photo', imageSize: { width: 640, height: 480 } },
+      { width: 1280, height: 720 },
+    );
+    expect(placed.layer).toMatchObject({ name: 'photo', locked: false, visible: true, kind: 'asset' });
+    expect(placed.asset).toMatchObject({ x: 160, y: 0, width: 960, height: 720, layerId: placed.layer.id });
+    expect(placed.state.layers.at(-1)).toBe(placed.layer);
+    expect(placed.state.canvasAssets).toEqual([...before.canvasAssets, placed.asset]);
+    expect(placed.state.activeLayerId).toBe(placed.layer.id);
+  });
+
   it('gives each brush stroke a layer of its own and leaves eraser strokes where they are', () => {
     const stroke = (tool: string) => ({
       id: tool + Math.random(),

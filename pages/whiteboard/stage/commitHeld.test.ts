@@ -249,3 +249,109 @@ describe('the stage’s own state', () => {
     ]);
   });
 });
+
+describe('the stage’s own state before and without its drawing', () => {
+  const recording = () => {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      transformer: {
+        nodes: (nodes: unknown[]) => calls.push(['nodes', nodes.length]),
+        resizeEnabled: (on: boolean) => calls.push(['resize', on]),
+        rotateEnabled: (on: boolean) => calls.push(['rotate', on]),
+      },
+    };
+  };
+
+  it.each([
+    ['an active picture', { kind: 'asset', id: 'p' } as const, { kind: 'asset', id: 'p' }],
+    ['no active object', undefined, null],
+  ])('starts with nothing selected or remembered, and %s', (_case, activeObjectTarget, active) => {
+    const state = stageOf({ activeObjectTarget });
+    expect([state.selectionRef.current, state.memoryRef.current, state.activeRef.current]).toEqual([
+      [],
+      [],
+      active,
+    ]);
+  });
+
+  it('lets go of the handles where it has no tables yet, or no box for an interactive object', () => {
+    const state = stageOf({ enableAssetTransforms: true });
+    const { calls, transformer } = recording();
+    state.konvaRef.current = { transformer } as never;
+    state.tablesRef.current = null;
+    state.attachTransformer({ kind: 'asset', id: 'p' });
+    state.tablesRef.current = {
+      boxes: new Map(),
+      layerGroups: new Map(),
+      lastObjectOfLayer: new Map(),
+      interactiveKeys: new Set(['asset:p']),
+    } as unknown as SceneTables;
+    state.attachTransformer({ kind: 'asset', id: 'p' });
+    expect(calls).toEqual([
+      ['nodes', 0],
+      ['nodes', 0],
+    ]);
+  });
+
+  it('keeps a picture’s handles to moving unless the host asks for transforms', () => {
+    const state = stageOf({});
+    const { calls, transformer } = recording();
+    state.konvaRef.current = { transformer } as never;
+    state.tablesRef.current = {
+      boxes: new Map([['asset:p', { rotation: () => 0 }]]),
+      layerGroups: new Map(),
+      lastObjectOfLayer: new Map(),
+      interactiveKeys: new Set(['asset:p']),
+    } as unknown as SceneTables;
+    state.attachTransformer({ kind: 'asset', id: 'p' });
+    expect(calls).toEqual([
+      ['resize', false],
+      ['rotate', false],
+      ['nodes', 1],
+    ]);
+  });
+
+  it('drops a plug-in’s selection quietly before the drawing exists', () => {
+    const state = stageOf({});
+    expect(() => state.dropPluginSelection()).not.toThrow();
+  });
+});
+
+describe('held changes the earlier cases could not tell apart', () => {
+  it('hands over moves before the stage has drawn any box', () => {
+    const onAssetsChange = vi.fn();
+    const state = stageOf({ onAssetsChange });
+    state.tablesRef.current = null;
+    state.offsetsRef.current = new Map([['asset:p', { x: 3, y: 0 }]]);
+    commitHeldTransforms(state);
+    const [assets] = onAssetsChange.mock.calls[0] as [WhiteboardCanvasAsset[]];
+    expect(assets.map((entry) => entry.x)).toEqual([3, 300]);
+  });
+
+  it('mirrors the stroke asked for, not the first one', () => {
+    const onAssetsChange = vi.fn();
+    const onStrokesChange = vi.fn();
+    const state = stageOf({
+      onAssetsChange,
+      onStrokesChange,
+      strokes: [line('s', 'l', 'M 0,0 L 20,10'), line('t', 'l', 'M 100,0 L 140,10')],
+    });
+    commitHeldTransforms(state, { target: { kind: 'stroke', id: 't' }, axis: 'x' });
+    const [strokes] = onStrokesChange.mock.calls[0] as [WhiteboardStroke[]];
+    expect(strokes.map((entry) => entry.path)).toEqual(['M 0,0 L 20,10', 'M 140,0 L 100,10']);
+  });
+
+  it('moves a stroke in a moved group by its own move and the group’s together', () => {
+    const onAssetsChange = vi.fn();
+    const onStrokesChange = vi.fn();
+    const state = stageOf({ onAssetsChange, onStrokesChange });
+    state.offsetsRef.current = new Map([
+      ['group:g', { x: 10, y: 0 }],
+      ['stroke:gs', { x: 3, y: 0 }],
+    ]);
+    commitHeldTransforms(state);
+    const [strokes] = onStrokesChange.mock.calls[0] as [WhiteboardStroke[]];
+    expect(strokes.find((entry) => entry.id === 'gs')?.path).toBe('M 313,10 L 413,60');
+  });
+});

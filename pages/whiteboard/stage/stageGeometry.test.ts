@@ -4,7 +4,13 @@ import type {
   WhiteboardLayer,
   WhiteboardStroke,
 } from '../../core/whiteboard/whiteboardRecords';
-import { limitAssetScale, outlineToSvgPath, snapStageMove, strokeOutlinePath } from './pointerRules';
+import {
+  grabRadiusInBoardUnits,
+  limitAssetScale,
+  outlineToSvgPath,
+  snapStageMove,
+  strokeOutlinePath,
+} from './pointerRules';
 import {
   assetDisplayBounds,
   type BoardArrays,
@@ -882,5 +888,36 @@ describe('erasers, hits and bounds that earlier cases could not tell apart', () 
     ['a line of an odd count of numbers', 'L 5,5,9', { x: 1, y: 1 }, 'L 4,4 '],
   ])('row %# re-bases %s', (_case, path, origin, expected) => {
     expect(rebasePath(path, origin)).toBe(expected);
+  });
+});
+
+describe('the nearest snap line and the grab radius', () => {
+  // A 100 × 50 picture at (10, 300) moved 7 left puts its left edge 3 from the board's left edge.
+  it.each([
+    ['the board edge 3 away before a picture line 10 away', 13, 30, -10],
+    ['the first of lines 3 away on either side', 6, 200, -10],
+  ])('row %# pulls onto %s', (_case, otherX, otherWidth, dx) => {
+    const arrays: BoardArrays = {
+      layers: [layer('l')],
+      assets: [asset('p', 'l', 10, 300, 100, 50), asset('o', 'l', otherX, 0, otherWidth, 30)],
+      strokes: [],
+    };
+    expect(snapStageMove({ kind: 'asset', id: 'p' }, -7, 0, { width: 1000, height: 500 }, arrays).dx).toBe(
+      dx,
+    );
+  });
+
+  it.each([
+    ['half the board size', { width: 640, height: 360 }, 32],
+    ['half across, whole down', { width: 640, height: 720 }, 32],
+    ['whole across, half down', { width: 1280, height: 360 }, 32],
+    ['twice the board size', { width: 2560, height: 1440 }, 8],
+    ['no size', { width: 0, height: 0 }, 16],
+  ])('row %# grabs 16 screen pixels on a 1280 × 720 board shown at %s', (_case, screen, radius) => {
+    expect(grabRadiusInBoardUnits(screen, { width: 1280, height: 720 })).toBe(radius);
+  });
+
+  it('scales a picture without bounds as asked', () => {
+    expect(limitAssetScale(null, 0.01, -2)).toEqual({ sx: 0.01, sy: -2 });
   });
 });
