@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from './app';
-import { xdgConfigHome } from './paths';
+import { documentsDir, downloadsDir, xdgConfigHome } from './paths';
 
 describe("the shell's named folders", () => {
   const userData = app.getPath('userData');
@@ -37,5 +38,22 @@ describe("the shell's named folders", () => {
   it('refuses a relative folder and keeps the one it had', () => {
     expect(() => app.setPath('userData', 'profile')).toThrow('Path must be absolute: profile');
     expect(app.getPath('userData')).toBe(userData);
+  });
+
+  it("names the program's version and folder from its package, and the user's documents and downloads", () => {
+    const root = app.getPath('appRoot');
+    const written = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+    expect({
+      version: app.getVersion(),
+      appPath: app.getAppPath(),
+      documents: app.getPath('documents'),
+      downloads: app.getPath('downloads'),
+    }).toEqual({
+      version: written.version,
+      appPath: root,
+      documents: documentsDir(),
+      downloads: downloadsDir(),
+    });
+    expect(app.getPath('documents')).not.toBe(app.getPath('downloads'));
   });
 });

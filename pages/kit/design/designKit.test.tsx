@@ -16,6 +16,7 @@ import {
 import { DesignButton, WorkbenchButton, WorkbenchIconButton } from './buttons';
 import { ActionCard, DesignSwitch, EmptyState, SearchField } from './controls';
 import { DesignModal } from './DesignModal';
+import { DesignKitStyles } from './designKitStyles';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';
 import {
   isWorkspaceMode,
@@ -501,5 +502,59 @@ describe('tooltips', () => {
     );
     fireEvent.mouseEnter(screen.getByText('own'));
     expect(onMouseEnter).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the kit's style sheet and the parts it is written for", () => {
+  /** Every class the kit's style sheet has a rule for. */
+  function styledClasses(): Set<string> {
+    const view = render(<DesignKitStyles />);
+    const css = view.container.querySelector('style[data-tamsu-design-kit]')?.textContent ?? '';
+    view.unmount();
+    return new Set(css.match(/\.tamsu-[a-z-]+(?![a-z_-])/g)?.map((name) => name.slice(1)) ?? []);
+  }
+
+  it.each<[string, string, (className: string) => ReactNode]>([
+    ['an action card', 'tamsu-action-card', (c) => <ActionCard title="T" className={c} />],
+    [
+      'a search field',
+      'tamsu-search-field',
+      (c) => <SearchField value="" onChange={() => {}} className={c} />,
+    ],
+    ['a switch', 'tamsu-switch', (c) => <DesignSwitch className={c} />],
+    ['a kit button', 'tamsu-design-button', (c) => <DesignButton className={c}>B</DesignButton>],
+    [
+      'a workbench button',
+      'tamsu-workbench-button',
+      (c) => <WorkbenchButton className={c}>B</WorkbenchButton>,
+    ],
+    [
+      'a workbench icon button',
+      'tamsu-workbench-icon-button',
+      (c) => <WorkbenchIconButton icon={<svg />} label="B" className={c} />,
+    ],
+    ['the wordmark', 'tamsu-wordmark', (c) => <TamsuWordmark className={c} />],
+    ['the brand line', 'tamsu-brand', (c) => <TamsuBrand className={c} />],
+  ])("gives %s the class its rules are written for, and a caller's class beside it", (_label, own, part) => {
+    expect(styledClasses().has(own)).toBe(true);
+    const view = render(<Kit>{part('from-the-caller')}</Kit>);
+    const element = view.container.querySelector(`.${own}`);
+    expect(element).not.toBeNull();
+    expect(element?.classList.contains('from-the-caller')).toBe(true);
+    expect(element?.className.split(' ').filter(Boolean)).toEqual(
+      expect.arrayContaining([own, 'from-the-caller']),
+    );
+    expect(element?.className).not.toMatch(/^ | $|  /);
+  });
+
+  it("gives a part without a caller's class its own class alone", () => {
+    const view = render(
+      <Kit>
+        <ActionCard title="T" />
+        <TamsuWordmark />
+      </Kit>,
+    );
+    expect(view.container.querySelector('.tamsu-action-card')?.className).toBe('tamsu-action-card');
+    expect(view.container.querySelector('.tamsu-wordmark')?.className).toBe('tamsu-wordmark');
   });
 });
