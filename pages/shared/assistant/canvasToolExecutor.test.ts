@@ -5,6 +5,8 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { clearNodeIdRemap, rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { installFakeCatalogBridge, removeFakeBridge } from '../../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../../catalog/modelCatalogRuntime';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -420,5 +422,51 @@ describe('arranging the storyboard on the timeline', () => {
     const again = await arrange({});
     expect(again).toMatchObject({ arranged: 0, total: 1, placed: [] });
     expect(again.skipped).toEqual([expect.objectContaining({ nodeId: 'one' })]);
+  });
+});
+
+describe('nodes the assistant plans on a model of the catalog', () => {
+  beforeEach(() => {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge({
+      vendors: [{ key: 'v', name: 'V', enabled: true, authType: 'bearer', hasApiKey: true }],
+      models: [
+        {
+          vendorKey: 'v',
+          modelKey: 'nano-banana-2',
+          labelZh: 'Nano',
+          kind: 'image',
+          enabled: true,
+          siteId: 'default',
+        },
+      ],
+      views: [
+        {
+          vendorKey: 'v',
+          modelKey: 'nano-banana-2',
+          siteId: 'default',
+          capability: 'text_to_image',
+          status: 'passed',
+          effective: true,
+          availableCapabilities: ['text_to_image', 'image_edit'],
+        },
+      ],
+    });
+  });
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it('run on the model named for them, among nodes that name none', async () => {
+    await create({
+      nodes: [
+        { kind: 'image', modelKey: 'nano-banana-2', modelVendor: 'v', modelSiteId: 'default' },
+        { kind: 'image' },
+      ],
+    });
+    const [planned, plain] = nodes();
+    expect(planned?.meta).toMatchObject({ modelKey: 'nano-banana-2', modelSource: 'personal' });
+    expect(plain?.meta?.modelKey).toBeUndefined();
   });
 });

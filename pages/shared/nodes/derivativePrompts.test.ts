@@ -100,10 +100,10 @@ describe('the identity board prompt', () => {
 });
 
 describe('the board specs', () => {
-  it.each<[string, ReturnType<typeof characterSheetSpec>, Record<string, unknown>]>([
+  it.each<[string, () => ReturnType<typeof characterSheetSpec>, Record<string, unknown>]>([
     [
       'a character in the cinematic style by default, turned around, with three silhouettes and an ID block',
-      characterSheetSpec('Ann'),
+      () => characterSheetSpec('Ann'),
       {
         subject: 'character',
         name: 'Ann',
@@ -116,12 +116,12 @@ describe('the board specs', () => {
     ],
     [
       'a character in the style asked for',
-      characterSheetSpec('Ann', { style: 'anime', tagline: 'pilot' }),
+      () => characterSheetSpec('Ann', { style: 'anime', tagline: 'pilot' }),
       { subject: 'character', style: 'anime', idBlock: { role: 'pilot' } },
     ],
     [
       'a scene in the cinematic style by default',
-      sceneSheetSpec('Hall'),
+      () => sceneSheetSpec('Hall'),
       {
         subject: 'scene',
         name: 'Hall',
@@ -132,10 +132,10 @@ describe('the board specs', () => {
     ],
     [
       'a scene in the style asked for',
-      sceneSheetSpec('Hall', { style: 'cyber' }),
+      () => sceneSheetSpec('Hall', { style: 'cyber' }),
       { subject: 'scene', style: 'cyber' },
     ],
   ])('%s', (_what, spec, expected) => {
-    expect(spec).toMatchObject(expected);
+    expect(spec()).toMatchObject(expected);
   });
 });

@@ -494,6 +494,11 @@ describe('a prelude run a newer one takes over from', () => {
     ['while it types the description', { at: 'typing', field: 'project-description', chars: 3 }, true],
     ['while it types the invitee', { at: 'typing', field: 'project-invite-id', chars: 3 }, true],
     ['while it looks for the create dialog', { at: 'looking', control: 'dialog', appears: true }, false],
+    [
+      'while it looks for a create dialog that never comes',
+      { at: 'looking', control: 'dialog', appears: false },
+      false,
+    ],
     ['while it looks for the invite button', { at: 'looking', control: 'invite', appears: true }, false],
     [
       'while it looks for an invite button that never comes',
