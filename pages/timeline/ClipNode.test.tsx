@@ -5,6 +5,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
 import { setPageLocale } from '../text/pageI18n';
+import { useToastStore } from '../kit/design/toasts';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
@@ -643,5 +644,225 @@ describe('what an imported file becomes', () => {
     expect(calls).toEqual(['one.png']);
     await act(async () => finish());
     await waitFor(() => expect(stored().clips.map((clip) => clip.id)).toEqual(['one.png']));
+  });
+});
+
+describe('the clip card’s connection handles and stored edits', () => {
+  const handle = (side: 'left' | 'right') => frame().querySelector(`[data-side="${side}"]`) as HTMLElement;
+  const handles = () =>
+    (['left', 'right'] as const).map((side) => [
+      handle(side).dataset.active,
+      handle(side).getAttribute('aria-label'),
+    ]);
+
+  it('lights the side a connection starts from, and offers both sides to a connection from elsewhere', () => {
+    setCanvas([clipNode, video('a', 2)], []);
+    render(<Card />);
+    const start = handles()[0][1];
+    act(() =>
+      useGenerationCanvasStore.setState({
+        pendingConnectionEndpoint: { kind: 'node', nodeId: 'cut', side: 'right' },
+      }),
+    );
+    expect(handles()).toEqual([
+      ['false', start],
+      ['true', start],
+    ]);
+    act(() =>
+      useGenerationCanvasStore.setState({
+        pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+      }),
+    );
+    const [[leftActive, here], [rightActive, hereToo]] = handles();
+    expect([leftActive, rightActive, hereToo]).toEqual(['false', 'false', here]);
+    expect(here).not.toBe(start);
+    act(() => useGenerationCanvasStore.setState({ pendingConnectionEndpoint: null }));
+    fireEvent.pointerDown(handle('left'), { button: 0, pointerId: 1, clientX: 0 });
+    expect(useGenerationCanvasStore.getState().pendingConnectionEndpoint).toEqual({
+      kind: 'node',
+      nodeId: 'cut',
+      side: 'left',
+    });
+  });
+
+  it('offers no handles while read-only', () => {
+    setCanvas([clipNode], []);
+    render(<Card readOnly />);
+    expect(frame().querySelector('[data-side]')).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string | null]>([
+    // what, stored document, box names, the box drawn with edges while its panel is open
+    [
+      'an unnamed clip shows the axis name, and no clip is chosen without a selection',
+      {
+        clips: [
+          {
+            id: 'x',
+            type: 'video',
+            label: '',
+            url: 'tamsu-local://asset/p/x.mp4',
+            durationSeconds: 2,
+            trimStart: 0,
+            trimEnd: 2,
+          },
+        ],
+      },
+      ['Edit timeline'],
+      null,
+    ],
+    [
+      'only the chosen clip has edges to trim',
+      {
+        clips: [
+          {
+            id: 'x',
+            type: 'video',
+            label: 'X',
+            url: 'tamsu-local://asset/p/x.mp4',
+            durationSeconds: 2,
+            trimStart: 0,
+            trimEnd: 2,
+          },
+          {
+            id: 'y',
+            type: 'image',
+            label: 'Y',
+            url: 'tamsu-local://asset/p/y.png',
+            durationSeconds: 4,
+            trimStart: 0,
+            trimEnd: 4,
+          },
+        ],
+        selectedClipId: 'y',
+      },
+      ['X', 'Y'],
+      'Y',
+    ],
+  ])('%s', (_title, stored, names, trimmed) => {
+    setCanvas([{ ...clipNode, meta: { clip: { nodeRole: 'clip', ...stored } } }], []);
+    render(<Card />);
+    const boxes = [...document.querySelectorAll<HTMLElement>('[data-clip-id]')];
+    expect(boxes.map((box) => box.getAttribute('aria-label'))).toEqual(names);
+    expect(screen.queryByText('Connect a video node or add image/video from your library.')).toBeNull();
+    if (!trimmed) return;
+    fireEvent.click(boxes[names.indexOf(trimmed)]);
+    const edged = boxes.filter((box) => box.querySelector('[aria-label="Adjust clip in point"]'));
+    expect(edged.map((box) => box.getAttribute('aria-label'))).toEqual([trimmed]);
+  });
+
+  it('scrubs from where the axis is scrolled to, and only while pressed', () => {
+    setCanvas([clipNode, video('a', 60)], [edge('a')]);
+    render(<Card />);
+    const axis = screen.getByRole('region', { name: 'Edit timeline' });
+    Object.defineProperty(axis, 'offsetWidth', { configurable: true, value: 420 });
+    axis.getBoundingClientRect = () => ({ left: 0, top: 0, width: 420, height: 40 }) as DOMRect;
+    const ruler = screen.getByRole('slider', { name: 'Scrub timeline' });
+    fireEvent.pointerMove(ruler, { clientX: 180, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('0');
+    // Scrolled 116 px on: the pointer at 64 stands at 10 s.
+    axis.scrollLeft = 116;
+    fireEvent.pointerDown(ruler, { clientX: 64, pointerId: 1 });
+    expect(ruler.getAttribute('aria-valuenow')).toBe('300');
+  });
+});
+
+describe('what the clip card’s exports say when they end', () => {
+  const withExports = (finish: () => Promise<unknown>) => {
+    let jobs = 0;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        exports: {
+          writeTempInput: async () => undefined,
+          startJob: async () => {
+            jobs += 1;
+            return { jobId: `job-${jobs}`, backend: 'filtergraph' };
+          },
+          finishTempInput: finish,
+        },
+      }) as never,
+    );
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    onTestFinished(() => {
+      release();
+      removeFakeBridge();
+    });
+  };
+  const toasts = () => {
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    onTestFinished(() => pushed.mockRestore());
+    return () => pushed.mock.calls.map(([entry]) => [entry.message, entry.type, entry.ttl ?? null]);
+  };
+
+  it.each<[string, string, unknown[]]>([
+    ['Export clip', 'Export clip', ['Exported: exports/out.mp4', 'success', null]],
+    [
+      'Download cut',
+      'Download cut',
+      ['Exported 2 clips and downloaded the cut: exports/out.mp4', 'success', null],
+    ],
+    ['Create video node', 'Create video node', ['Exported: exports/out.mp4', 'success', null]],
+  ])('%s reports where the file went', async (_title, item, expected) => {
+    withExports(async () => ({ relativePath: 'exports/out.mp4' }));
+    const shown = toasts();
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    await waitFor(() => expect(shown()).toEqual([expected]));
+  });
+
+  it('marks the new video node’s making on its item and holds the others meanwhile', async () => {
+    let finish!: (value: unknown) => void;
+    withExports(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    const menu = screen.getByRole('menu', { name: 'Export options' });
+    const items = () =>
+      [...menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].map((entry) => [
+        entry.textContent,
+        entry.disabled,
+      ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Create video node' }));
+    await waitFor(() =>
+      expect(items()).toEqual([
+        ['Export clip', true],
+        ['Download cut', true],
+        ['Creating node…', true],
+      ]),
+    );
+    await act(async () => finish({ relativePath: 'exports/out.mp4' }));
+    await waitFor(() => expect(items().map(([, disabled]) => disabled)).toEqual([false, false, false]));
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.title)).toContain('Edited video');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a failure’s own words', new Error(' disk full '), 'disk full'],
+    ['the words of a failure thrown as text', 'no room', 'no room'],
+  ])('a failed export shows %s in a lasting card', async (_title, failure, message) => {
+    withExports(async () => {
+      throw failure;
+    });
+    const shown = toasts();
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Create video node' }));
+    await waitFor(() => expect(shown()).toEqual([[message, 'error', false]]));
   });
 });

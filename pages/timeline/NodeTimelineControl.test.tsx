@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useToastStore } from '../kit/design/toasts';
@@ -31,7 +31,8 @@ describe('the card control that puts a result on the timeline', () => {
     useTimelineStore.setState({ timeline: { fps: 30, tracks: [] } });
     const toast = vi.spyOn(useToastStore.getState(), 'push');
     const rendered = node('https://c.test/old.png');
-    useGenerationCanvasStore.setState({ nodes: [node('https://c.test/new.png')] });
+    const other = { ...node('https://c.test/other.png'), id: 'img-0' };
+    useGenerationCanvasStore.setState({ nodes: [other, node('https://c.test/new.png')] });
     render(<NodeTimelineControl node={rendered} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add to timeline (click appends · drag to place)' }));
     await waitFor(() =>
@@ -68,5 +69,23 @@ describe('the card control that puts a result on the timeline', () => {
     const payload = parseGenerationNodeDragPayload(data.get(GENERATION_NODE_DRAG_MIME));
     expect(payload?.nodeId).toBe('img-1');
     expect(payload?.node.result?.url).toBe('https://c.test/a.png');
+  });
+
+  it('names what it does, tells how to drag, and keeps a double click from opening the card', () => {
+    // The card opens its editor on a double click that reaches it; the page above stands for it here.
+    let opened = false;
+    const open = () => {
+      opened = true;
+    };
+    document.body.addEventListener('dblclick', open);
+    onTestFinished(() => document.body.removeEventListener('dblclick', open));
+    render(<NodeTimelineControl node={node('https://c.test/a.png')} />);
+    const button = screen.getByRole('button', { name: 'Add to timeline (click appends · drag to place)' });
+    expect([button.textContent, button.title]).toEqual([
+      'Add to timeline',
+      'Add to timeline (click appends · drag to place) (press and hold to drag)',
+    ]);
+    fireEvent.doubleClick(button);
+    expect(opened).toBe(false);
   });
 });

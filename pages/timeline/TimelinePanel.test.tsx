@@ -450,7 +450,8 @@ describe('the rows under the ruler', () => {
         textClips: text ? [caption] : [],
       },
     });
-    render(<TimelinePanel showTextTrack={showText} />);
+    // Without the property the text track stays hidden.
+    render(<TimelinePanel {...(showText ? { showTextTrack: true } : {})} />);
     expect(rows()).toEqual(expected);
     expect(adders()).toEqual(offered);
   });
@@ -587,6 +588,30 @@ describe('assembling a draft from the storyboard', () => {
       ['All shots are already on the timeline', 'info'],
     ]);
     toast.mockRestore();
+  });
+
+  it('counts the shots the canvas holds now, a video shot standing on the keyframe that feeds it', () => {
+    const keyframe = {
+      id: 'key',
+      kind: 'image',
+      title: 'key',
+      position: { x: 0, y: 0 },
+      status: 'success',
+      result: { id: 'r-key', type: 'image', url: 'https://media.example.com/key.png', createdAt: 1 },
+      meta: { storyboardKeyframe: true },
+    } as unknown as GenerationNode;
+    const waiting = { ...shot('waiting', 2), result: undefined, status: 'idle' } as unknown as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [shot('first', 1)], edges: [] });
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<TimelinePanel />);
+    expect(prompt()?.firstElementChild?.textContent).toBe('1 shot ready to assemble into a draft');
+    act(() =>
+      useGenerationCanvasStore.setState({
+        nodes: [shot('first', 1), waiting, keyframe],
+        edges: [{ id: 'key->waiting', source: 'key', target: 'waiting' }] as never,
+      }),
+    );
+    expect(prompt()?.firstElementChild?.textContent).toBe('2 shots ready to assemble into a draft');
   });
 
   it.each<[string, TimelineClip['type'], boolean, boolean]>([
@@ -751,5 +776,81 @@ describe('keys that find something else to act on, or nothing', () => {
     screen.getByRole('region', { name: 'Film' }).focus();
     expect(press('a', { ctrlKey: true }).defaultPrevented).toBe(false);
     expect(state().selectedTimelineClipIds).toEqual([]);
+  });
+});
+
+describe('the panel’s marks and the ruler’s own left edge', () => {
+  const panel = () => document.querySelector('[data-timeline-panel]') as HTMLElement;
+  const blade = () => screen.getByRole('button', { name: /blade mode/i });
+
+  it('marks a read-only panel and its access, and a pressed blade', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 0, 60)], 0) });
+    useProjectAccessStore.setState({ projectTimelineAccess: 'edit' });
+    const view = render(<TimelinePanel />);
+    expect([panel().dataset.readOnly, panel().dataset.timelineAccess]).toEqual([undefined, 'edit']);
+    expect([blade().dataset.active, blade().getAttribute('aria-pressed')]).toEqual([undefined, 'false']);
+    fireEvent.click(blade());
+    expect([blade().dataset.active, blade().getAttribute('aria-pressed')]).toEqual(['true', 'true']);
+    view.unmount();
+    useProjectAccessStore.setState({
+      projectCollaboration: controlledByOther,
+      projectTimelineAccess: 'read-only',
+    });
+    render(<TimelinePanel />);
+    expect([panel().dataset.readOnly, panel().dataset.timelineAccess]).toEqual(['true', 'read-only']);
+  });
+
+  it('scrubs and hovers by frames from the ruler’s left edge, wherever it stands in the page', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 500, 560)], 0) });
+    render(<TimelinePanel />);
+    const ruler = document.querySelector('[data-timeline-ruler]') as HTMLElement;
+    ruler.getBoundingClientRect = () =>
+      ({ left: 232, top: 0, right: 2632, bottom: 24, width: 2400, height: 24 }) as DOMRect;
+    fireEvent.pointerDown(ruler, { button: 0, clientX: 272 });
+    expect((useTimelineStore.getState().timeline as TimelineState).playheadFrame).toBe(40);
+    fireEvent.pointerMove(window, { clientX: 332 });
+    expect((useTimelineStore.getState().timeline as TimelineState).playheadFrame).toBe(100);
+    fireEvent.pointerUp(window, { clientX: 332 });
+    fireEvent.pointerMove(document.querySelector('[data-timeline-rows]') as HTMLElement, {
+      clientX: 252,
+      buttons: 0,
+    });
+    expect((document.querySelector('[data-ghost-playhead]') as HTMLElement).style.left).toBe(`${132 + 20}px`);
+  });
+
+  it('redraws the ruler for a new zoom: five-second steps at 125 %', () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<TimelinePanel />);
+    const labels = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-timeline-ruler] > span')]
+        .slice(0, 3)
+        .map((tick) => tick.textContent);
+    expect(labels()).toEqual(['0:00', '0:10', '0:20']);
+    fireEvent.click(screen.getByRole('button', { name: /zoom timeline in/ }));
+    expect(labels()).toEqual(['0:00', '0:05', '0:10']);
+  });
+
+  it('acts on a key pressed on a control inside the panel, and a plain A selects nothing', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 0, 60), clip('b', 100, 130)], 0),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<TimelinePanel regionLabel="Film" />);
+    const region = screen.getByRole('region', { name: 'Film' });
+    region.focus();
+    const plain = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true });
+    region.dispatchEvent(plain);
+    expect([plain.defaultPrevented, useTimelineStore.getState().selectedTimelineClipIds]).toEqual([
+      false,
+      ['a'],
+    ]);
+    const event = new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true });
+    act(() => {
+      screen.getByRole('button', { name: 'Reset zoom' }).dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    expect((useTimelineStore.getState().timeline as TimelineState).tracks[1].clips.map((c) => c.id)).toEqual([
+      'b',
+    ]);
   });
 });

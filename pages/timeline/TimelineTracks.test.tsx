@@ -15,6 +15,9 @@ import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from '.
 import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { resetFilmstripsForTests } from '../shared/assets/useFilmstrip';
+import { noticeText, setNoticePort } from '../core/notices';
 
 /**
  * The track rows on the workbench store: what a drop places and refuses, what a press and a click
@@ -882,5 +885,313 @@ describe('when a drag counts as a change to save', () => {
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 80 });
     expect(clipsOf('video')[0]).toMatchObject({ startFrame: 80, endFrame: 130 });
     expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
+  });
+});
+
+describe('a lane that does not start at the page’s left edge', () => {
+  // The lane stands 100 px into the page: every frame is read from the lane's own left edge.
+  const shift = (element: Element, left = 100) => {
+    element.getBoundingClientRect = () =>
+      ({ left, top: 0, right: left + 2000, bottom: 56, width: 2000, height: 56 }) as DOMRect;
+  };
+
+  it('reads a click, a press, a drop and the blade from the lane’s edge', async () => {
+    useTimelineStore.setState({
+      timeline: { ...timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 200, 260)]), textClips: [] },
+    });
+    render(<Rows />);
+    shift(lane('video'));
+    fireEvent.click(lane('video'), { clientX: 250 });
+    expect(timeline().playheadFrame).toBe(150);
+    shift(clipView('b'), 300);
+    fireEvent.click(clipView('b'), { clientX: 310 });
+    expect(timeline().playheadFrame).toBe(210);
+    act(() => useTimelineStore.setState({ timelineSplitMode: true }));
+    fireEvent.pointerMove(clipView('b'), { clientX: 320 });
+    expect((clipView('b').querySelector('span[aria-hidden]') as HTMLElement).style.left).toBe('20px');
+    fireEvent.click(clipView('b'), { clientX: 320 });
+    expect(clipsOf('video').map((entry) => [entry.startFrame, entry.endFrame])).toEqual([
+      [0, 60],
+      [200, 220],
+      [220, 260],
+    ]);
+    act(() => useTimelineStore.setState({ timelineSplitMode: false }));
+    dispatchDrag(lane('video'), 'dragover', {
+      clientX: 500,
+      dataTransfer: { types: [ASSET_REF_DRAG_MIME], dropEffect: 'none' },
+    });
+    expect((document.querySelector('[data-drop-caret]') as HTMLElement).style.left).toBe('400px');
+  });
+
+  it('moves and stretches a text by frames of its own lane', () => {
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([]),
+        textClips: [{ id: 'cap', text: 'Hi', style: 'caption', startFrame: 30, endFrame: 90 }],
+      },
+    });
+    render(<Rows />);
+    const box = document.querySelector('[data-timeline-text-clip="cap"]') as HTMLElement;
+    const textLane = box.parentElement as HTMLElement;
+    shift(textLane);
+    fireEvent.pointerDown(textLane, { clientX: 160 });
+    expect(timeline().playheadFrame).toBe(60);
+    // Grabbed 10 frames into the text (page 140 is frame 40), let go at page 200: the text starts at 90.
+    fireEvent.pointerDown(box, { button: 0, pointerId: 1, clientX: 140 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
+    expect(timeline().textClips[0]).toMatchObject({ startFrame: 90, endFrame: 150 });
+    const left = screen.getByRole('slider', { name: 'Adjust duration from the left' });
+    fireEvent.pointerDown(left, { button: 0, pointerId: 2, clientX: 190 });
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: 170 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 170 });
+    expect(timeline().textClips[0]).toMatchObject({ startFrame: 70, endFrame: 150 });
+  });
+});
+
+describe('what a trim handle snaps to and records', () => {
+  const endHandle = () => screen.getByRole('slider', { name: 'Adjust clip end' });
+  const long = { ...clip('a', 'video', 0, 60), frameCount: 120, offsetEndFrame: 60 };
+
+  it.each<[string, number, boolean, number, string | null]>([
+    // what, pointer travel, Shift, end after, guide label
+    ['a short pull is not drawn back to the clip’s own edge', 5, false, 65, null],
+    ['near the playhead the edge snaps to it', 37, false, 100, 'Playhead'],
+    ['with Shift it does not', 37, true, 97, null],
+  ])('%s', (_title, travel, shiftKey, end, label) => {
+    useTimelineStore.setState({ timeline: timelineOf([long], 100), selectedTimelineClipIds: ['a'] });
+    render(<Rows />);
+    fireEvent.pointerDown(endHandle(), { button: 0, pointerId: 1, clientX: 60 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 60 + travel, shiftKey });
+    expect(clipsOf('video')[0].endFrame).toBe(end);
+    expect((useTimelineStore.getState().timelineSnapGuide as { label?: string } | null)?.label ?? null).toBe(
+      label,
+    );
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 60 + travel });
+    expect(useTimelineStore.getState().timelineSnapGuide).toBeNull();
+  });
+
+  it('records nothing for a press that does not move, and ignores another button', () => {
+    useTimelineStore.setState({ timeline: timelineOf([long], 100), selectedTimelineClipIds: ['a'] });
+    render(<Rows />);
+    fireEvent.pointerDown(endHandle(), { button: 0, pointerId: 1, clientX: 60 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 60 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 60 });
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
+    fireEvent.pointerDown(endHandle(), { button: 2, pointerId: 2, clientX: 60 });
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: 80 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 80 });
+    expect(clipsOf('video')[0].endFrame).toBe(60);
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
+  });
+
+  it('names each handle’s frame, and a click on a handle leaves the playhead and the selection', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf(
+        [{ ...clip('a', 'video', 40, 100), frameCount: 120 }, clip('b', 'video', 200, 230)],
+        5,
+      ),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<Rows />);
+    const start = screen.getByRole('slider', { name: 'Adjust clip start' });
+    expect([start.getAttribute('aria-valuenow'), endHandle().getAttribute('aria-valuenow')]).toEqual([
+      '40',
+      '100',
+    ]);
+    fireEvent.click(endHandle(), { clientX: 100 });
+    expect([timeline().playheadFrame, useTimelineStore.getState().selectedTimelineClipIds]).toEqual([
+      5,
+      ['a'],
+    ]);
+    expect([clipView('a').dataset.selected, clipView('b').dataset.selected]).toEqual(['true', undefined]);
+  });
+});
+
+describe('a clip’s picture strip, its guide names and what follows a move', () => {
+  // Strips are kept for the page's life: earlier tests' clips asked for theirs outside the desktop.
+  beforeEach(() => resetFilmstripsForTests());
+  afterEach(() => {
+    resetFilmstripsForTests();
+    removeFakeBridge();
+  });
+
+  it('lays a video’s strip so the trimmed stretch of its source lies under the clip', async () => {
+    const asked: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        video: Object.freeze({
+          extractFilmstrip: async ({ videoUrl }: { videoUrl: string }) => {
+            asked.push(videoUrl);
+            return { url: 'tamsu-local://asset/p1/strip.jpg', tiles: 10 };
+          },
+        }),
+      }) as never,
+    );
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([
+          {
+            ...clip('v', 'video', 0, 60),
+            frameCount: 120,
+            offsetStartFrame: 30,
+            url: 'tamsu-local://asset/p1/v.mp4',
+          },
+          { ...clip('s', 'image', 0, 60), url: 'tamsu-local://asset/p1/s.png' },
+        ]),
+        scale: 2,
+      },
+    });
+    render(<Rows />);
+    await waitFor(() => expect(clipView('v').style.backgroundImage).toContain('strip.jpg'));
+    expect([clipView('v').style.backgroundSize, clipView('v').style.backgroundPosition]).toEqual([
+      '240px 100%',
+      '-60px 0px',
+    ]);
+    expect(asked).toEqual(['tamsu-local://asset/p1/v.mp4']);
+    expect(clipView('s').style.backgroundImage).toContain('s.png');
+  });
+
+  it('shows no picture for a picture clip without an address', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('s', 'image', 0, 60)]) });
+    render(<Rows />);
+    expect(clipView('s').style.backgroundImage).toBe('');
+  });
+
+  it.each<[string, string, string]>([
+    ['a labelled neighbour by its label', 'a', 'a end'],
+    ['an unlabelled neighbour as a clip', '', 'Clip end'],
+  ])('names %s on the snap guide while a clip is dragged', (_title, label, guide) => {
+    useTimelineStore.setState({
+      timeline: timelineOf([{ ...clip('a', 'video', 0, 60), label }, clip('b', 'video', 200, 230)], 500),
+    });
+    render(<Rows />);
+    fireEvent.pointerDown(clipView('b'), { button: 0, pointerId: 1, clientX: 300 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 163 });
+    expect(useTimelineStore.getState().timelineSnapGuide).toEqual({ frame: 60, label: guide });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 163 });
+    expect(useTimelineStore.getState().timelineSnapGuide).toBeNull();
+  });
+
+  it('swallows only the click that ends a move; the next click selects and places the playhead', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 300, 360)]),
+    });
+    render(<Rows />);
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 1, clientX: 10 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 60, shiftKey: true });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 60 });
+    fireEvent.click(clipView('a'), { clientX: 60 });
+    expect(timeline().playheadFrame).toBe(0);
+    fireEvent.click(clipView('a'), { clientX: 20 });
+    expect(timeline().playheadFrame).toBe(70);
+  });
+
+  it('shows a cutting cursor in blade mode, and a grabbing one otherwise', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]) });
+    render(<Rows />);
+    expect(clipView('a').style.cursor).toBe('grab');
+    act(() => useTimelineStore.setState({ timelineSplitMode: true }));
+    expect(clipView('a').style.cursor).toBe('col-resize');
+  });
+});
+
+describe('how a lane and the music zone take a drag', () => {
+  const notices: string[] = [];
+  beforeEach(() => {
+    notices.length = 0;
+    setNoticePort({ notify: (notice) => notices.push(noticeText(notice)), confirm: async () => false });
+  });
+  afterEach(() => setNoticePort(null));
+  const files = (...list: File[]) => ({
+    types: ['Files'],
+    files: list,
+    dropEffect: 'none',
+    getData: () => '',
+  });
+  const picture = () => new File([new Uint8Array([1])], 'still.png', { type: 'image/png' });
+
+  it('stays dark until something it takes comes over it, and keeps lit while the drag moves into a clip', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]) });
+    render(<Rows />);
+    expect(lane('video').style.background).toBe('transparent');
+    dispatchDrag(lane('video'), 'dragover', {
+      dataTransfer: { types: [ASSET_REF_DRAG_MIME], dropEffect: 'none' },
+    });
+    expect(lane('video').style.background).not.toBe('transparent');
+    dispatchDrag(lane('video'), 'dragleave', { relatedTarget: clipView('a') });
+    expect(lane('video').style.background).not.toBe('transparent');
+  });
+
+  it('lights no lane of a read-only timeline on entry', () => {
+    useTimelineStore.setState({ timeline: timelineOf([]) });
+    render(<Rows readOnly />);
+    fireEvent.dragEnter(lane('video'), {
+      dataTransfer: { types: [GENERATION_NODE_DRAG_MIME], dropEffect: 'none' },
+    });
+    expect(lane('video').style.background).toBe('transparent');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the music lane takes files', 'audio', true],
+    ['a picture lane does not', 'video', false],
+  ])('%s from the desktop', (_title, type, taken) => {
+    useTimelineStore.setState({
+      timeline: timelineOf([{ ...clip('m', 'audio', 0, 90) }]),
+    });
+    render(<Rows />);
+    expect(dispatchDrag(lane(type), 'dragover', { dataTransfer: files() }).defaultPrevented).toBe(taken);
+  });
+
+  it('refuses a picture file let go on the music lane or the music zone, in words', async () => {
+    useTimelineStore.setState({ timeline: timelineOf([{ ...clip('m', 'audio', 0, 90) }]) });
+    const view = render(<Rows />);
+    dispatchDrag(lane('audio'), 'drop', { dataTransfer: files(picture()) });
+    await waitFor(() => expect(notices).toHaveLength(1));
+    view.unmount();
+    useTimelineStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    expect(
+      dispatchDrag(screen.getByText('Drag audio here to use as music'), 'dragover', { dataTransfer: files() })
+        .defaultPrevented,
+    ).toBe(true);
+    dispatchDrag(screen.getByText('Drag audio here to use as music'), 'drop', {
+      dataTransfer: files(picture()),
+    });
+    await waitFor(() => expect(notices).toHaveLength(2));
+    expect(notices[1]).toBe(notices[0]);
+    expect(notices[0]).toContain('“still.png” not added');
+    expect(clipsOf('audio').map((entry) => entry.id)).toEqual([]);
+  });
+});
+
+describe('the text track’s boxes', () => {
+  it('outlines the selected text, and draws each box its length wide at the scale', () => {
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([]),
+        scale: 2,
+        textClips: [
+          { id: 'one', text: 'A', style: 'caption', startFrame: 0, endFrame: 60 },
+          { id: 'two', text: 'B', style: 'title', startFrame: 100, endFrame: 130 },
+        ],
+      },
+      selectedTextClipId: 'two',
+    });
+    render(<Rows />);
+    const box = (id: string) => document.querySelector(`[data-timeline-text-clip="${id}"]`) as HTMLElement;
+    expect([
+      box('one').style.left,
+      box('one').style.width,
+      box('two').style.left,
+      box('two').style.width,
+    ]).toEqual(['0px', '120px', '200px', '60px']);
+    expect([box('one').style.outline.startsWith('1px'), box('two').style.outline.startsWith('2px')]).toEqual([
+      true,
+      true,
+    ]);
+    const [left, right] = screen.getAllByRole('slider', { name: /Adjust duration/ }).slice(2);
+    expect([left.getAttribute('aria-valuenow'), right.getAttribute('aria-valuenow')]).toEqual(['100', '130']);
   });
 });
