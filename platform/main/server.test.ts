@@ -10,12 +10,14 @@ import {
   addRoute,
   bootUrl,
   closeAfterAnswer,
+  getPageSource,
   launchUrl,
   PayloadTooLargeError,
   readBody,
   setPageSource,
   startLoopbackServer,
   stopLoopbackServer,
+  takePageStorageCarryOver,
 } from './server';
 
 interface Answer {
@@ -134,6 +136,32 @@ describe('loopback server', () => {
     }
   });
 
+  it('names the launch address with the window it is for, and keeps its pages out of every cache', async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    expect([launchUrl(), launchUrl('w1')]).toEqual([`${origin}/__launch`, `${origin}/__launch?w=w1`]);
+    const launch = await request(port, '/__launch', { cookie: '' });
+    const boot = new URL(bootUrl());
+    const swapped = await request(port, boot.pathname + boot.search, { cookie: '' });
+    const again = await request(port, '/__boot?token=used', { cookie });
+    for (const answer of [launch, swapped, again]) {
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      // The painted page sends the window on to the entry.
+      expect(answer.body).toContain('data-entry="/"');
+    }
+  });
+
+  it.each([
+    ['among other cookies', (own: string) => `theme=dark; ${own}; lang=en`, 200],
+    ['after a part without a value', (own: string) => `flag; ${own}`, 200],
+    ['with spaces around it', (own: string) => `theme=dark;   ${own.replace('=', ' = ')}  `, 200],
+    ['under a longer name', (own: string) => `x${own}`, 403],
+    ['as the value of another cookie', (own: string) => `other=${own}`, 403],
+  ])('finds the session cookie %s', async (_label, header, status) => {
+    const answer = await request(port, '/__probe', { cookie: header(cookie) });
+    expect(answer.status).toBe(status);
+  });
+
   it('shows the boot page again to a window holding the cookie, without a new one', async () => {
     const { pathname } = new URL(bootUrl());
     const withCookie = await request(port, `${pathname}?token=used`, { cookie });
@@ -237,6 +265,11 @@ describe('loopback server', () => {
       addRoute('/__broken', () => {
         throw new Error('the handler broke');
       });
+      addRoute('/__half', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('half');
+        throw new Error('the handler broke after its head');
+      });
     });
 
     it.each([
@@ -256,6 +289,10 @@ describe('loopback server', () => {
       const answer = await request(port, path, { cookie });
       expect({ status: answer.status, body: answer.body }).toEqual({ status, body });
     });
+  });
+
+  it('cuts an answer whose handler broke after sending its head, rather than adding a refusal', async () => {
+    await expect(request(port, '/__half', { cookie })).rejects.toThrow();
   });
 
   describe('without a page source', () => {
@@ -532,5 +569,15 @@ describe('request bodies read with a size limit', () => {
     expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     expect(answers).toEqual(['payload_too_large', 'dropped']);
+  });
+});
+
+describe('the loopback server once stopped', () => {
+  it('names no address and keeps nothing of the run before', async () => {
+    await stopLoopbackServer();
+    expect(() => launchUrl()).toThrow('Loopback server is not running');
+    expect(() => bootUrl()).toThrow('Loopback server is not running');
+    expect(getPageSource()).toEqual({ kind: 'none' });
+    expect(takePageStorageCarryOver()).toBeNull();
   });
 });
