@@ -873,3 +873,57 @@ describe('two compared proposals of sparse content', () => {
     expect(articles[1]?.querySelector('[data-compared-text]')?.textContent).not.toContain('7');
   });
 });
+
+describe('two compared proposals at the edges', () => {
+  const original = useProjectWorkspaceStore.getState();
+  const fuse = vi.fn(async () => 'p-fused');
+  beforeEach(() => {
+    setPageLocale('en');
+    fuse.mockClear();
+    useProjectWorkspaceStore.setState({
+      checkedProposalIds: ['a', 'b'],
+      fuseCheckedProposals: fuse,
+      loaded: {
+        bundle: {
+          manifest: { proposals: [proposal('a', 1, 'active', 'ra'), proposal('b', 2, 'active', 'rb')] },
+          proposalRevisions: {
+            ra: { revisionId: 'ra', createdAt: 0, parentRevisionIds: [] },
+            rb: { revisionId: 'rb', createdAt: 0, parentRevisionIds: [] },
+          },
+        },
+      } as never,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    setDialogRequestHandler(null);
+    useProjectWorkspaceStore.setState(original, true);
+  });
+
+  it('compares nothing of a workspace whose bundle is not loaded', () => {
+    expect(comparedProposals({}, ['a', 'b'])).toEqual([]);
+  });
+
+  it('counts nothing of revisions without any content', () => {
+    render(<ProposalComparison />);
+    for (const article of document.querySelectorAll('[data-compared-proposal]'))
+      expect(
+        [...article.querySelectorAll('.cmp-figures strong')].map((figure) => figure.textContent),
+      ).toEqual(['0', '0']);
+  });
+
+  it('fuses nothing when the name question is dismissed', async () => {
+    let asked = 0;
+    setDialogRequestHandler((request) => {
+      asked += 1;
+      request.resolve(null as never);
+    });
+    render(<ProposalComparison />);
+    fireEvent.click(document.querySelector('[data-proposal-fuse]') as HTMLElement);
+    await waitFor(() => expect(asked).toBe(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(fuse).not.toHaveBeenCalled();
+  });
+});

@@ -974,6 +974,7 @@ describe('the navigator’s names, pictures and folded parts', () => {
     const archived = document.querySelector('[data-navigator-section="archived"]') as HTMLElement;
     expect(archived.querySelector('[data-proposal-id="old"]')).not.toBeNull();
     expect(archived.querySelectorAll('[data-canvas-id]')).toHaveLength(0);
+    expect(archived.querySelectorAll('.nav-row')).toHaveLength(1);
   });
 });
 
