@@ -301,3 +301,166 @@ describe('track timeline panel', () => {
     expect(given.onSeek).not.toHaveBeenCalled();
   });
 });
+
+describe('track timeline panel on a laid-out lane', () => {
+  beforeEach(() => {
+    setPageLocale('en-US');
+    useScenePlaybackStore.getState().setSceneSnapshot(scene);
+    useScenePlaybackStore.getState().setPlayheadSeconds(0);
+  });
+  afterEach(cleanup);
+
+  const props = (overrides: Partial<TrajectoryTimelineProps> = {}): TrajectoryTimelineProps => ({
+    visible: true,
+    isPlaying: false,
+    readOnly: false,
+    activeGroupId: null,
+    playheadRef: { current: 0 },
+    onPlayChange: vi.fn(),
+    onSelectGroup: vi.fn(),
+    onSelectTrajectory: vi.fn(),
+    onClose: vi.fn(),
+    onAddGroup: vi.fn(),
+    onRenameGroup: vi.fn(),
+    onPatchBinding: vi.fn(),
+    onCommitTimeline: vi.fn(),
+    onPatchTrajectoryPoint: vi.fn(),
+    onSeek: vi.fn(),
+    ...overrides,
+  });
+  const laidOut = (element: Element | null, left: number, width: number) => {
+    if (element)
+      (element as HTMLElement).getBoundingClientRect = () =>
+        ({ left, width, top: 0, height: 20, right: left + width, bottom: 20, x: left, y: 0 }) as DOMRect;
+  };
+
+  it('scrubs the playhead to where the lane is pressed and followed', () => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    laidOut(container.querySelector('.scene3d-track-lane'), 100, 400);
+    fireEvent.pointerDown(container.querySelector('.scene3d-track-lane') as HTMLElement, { clientX: 300 });
+    fireEvent.pointerMove(window, { clientX: 200 });
+    fireEvent.pointerUp(window);
+    expect((given.onSeek as ReturnType<typeof vi.fn>).mock.calls).toEqual([[5], [2.5]]);
+  });
+
+  it.each([
+    ['move', '[data-binding-bar="ba"]', { startTime: 2, endTime: 4 }],
+    ['start', '[data-edge="start"]', { startTime: 2 }],
+    ['end', '[data-edge="end"]', { endTime: 4 }],
+  ])('drags the bar by its %s a tenth of the lane, one second', (_name, selector, patch) => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    laidOut(container.querySelector('.scene3d-track-lane'), 100, 400);
+    fireEvent.pointerDown(container.querySelector(selector) as HTMLElement, { clientX: 150 });
+    fireEvent.pointerMove(window, { clientX: 190 });
+    fireEvent.pointerUp(window);
+    expect(given.onPatchBinding).toHaveBeenLastCalledWith('ba', patch);
+    expect(given.onSeek).not.toHaveBeenCalled();
+  });
+
+  it('places a knob at each point’s time, locks the ends and drags a middle one by the bar’s share', () => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    const bar = container.querySelector('[data-binding-bar="ba"]');
+    const knobs = [...container.querySelectorAll<HTMLElement>('[data-point-knob]')];
+    expect(knobs.map((knob) => [knob.style.left, knob.dataset.locked, knob.title])).toEqual([
+      ['0%', 'true', 'Trajectory endpoint time is fixed'],
+      [`${(1 / 3) * 100}%`, 'false', "Drag to adjust this point's time"],
+      [`${(2 / 3) * 100}%`, 'false', "Drag to adjust this point's time"],
+      ['100%', 'true', 'Trajectory endpoint time is fixed'],
+    ]);
+    laidOut(bar, 0, 300);
+    fireEvent.pointerDown(knobs[1], { clientX: 100 });
+    fireEvent.pointerMove(window, { clientX: 130 });
+    fireEvent.pointerUp(window);
+    expect(given.onPatchTrajectoryPoint).toHaveBeenLastCalledWith('a', 'a1', { timeRatio: 0.4333 });
+    fireEvent.pointerDown(knobs[0], { clientX: 100 });
+    fireEvent.pointerMove(window, { clientX: 200 });
+    fireEvent.pointerUp(window);
+    expect(given.onPatchTrajectoryPoint).toHaveBeenCalledTimes(1);
+    expect(given.onPatchBinding).not.toHaveBeenCalled();
+  });
+
+  it('draws no knobs on the bar of a path of one point', () => {
+    useScenePlaybackStore.getState().setSceneSnapshot({
+      ...scene,
+      trajectories: normalizeScene3DState({ trajectories: [path('a', 1), path('b'), path('c')] })
+        .trajectories,
+    });
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect(container.querySelector('[data-binding-bar="ba"]')).not.toBeNull();
+    expect(container.querySelectorAll('[data-point-knob]')).toHaveLength(0);
+  });
+
+  it.each([
+    [2.5, '25%'],
+    [20, '100%'],
+    [-1, '0%'],
+  ])('puts the playhead at %f s at %s of the lane', (seconds, left) => {
+    useScenePlaybackStore.getState().setPlayheadSeconds(seconds);
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect(container.querySelector<HTMLElement>('.scene3d-track-playhead')?.style.left).toBe(left);
+  });
+
+  it('marks the ruler in quarters of the length', () => {
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect(
+      [...container.querySelectorAll('.scene3d-track-ruler span')].map((mark) => mark.textContent),
+    ).toEqual(['0.0s', '2.5s', '5.0s', '7.5s', '10s']);
+  });
+
+  it.each([
+    [false, 'Play', true],
+    [true, 'Pause', false],
+  ])('while playing %s offers %s and asks for the other state', (isPlaying, label, next) => {
+    const given = props({ isPlaying });
+    render(<TrajectoryTimeline {...given} />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(given.onPlayChange).toHaveBeenCalledWith(next);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to start' }));
+    expect(given.onSeek).toHaveBeenCalledWith(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide timeline' }));
+    expect(given.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the chosen group, selects a trajectory by its row and tells bound from unbound', () => {
+    const given = props({ activeGroupId: 'g' });
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    const groups = [...container.querySelectorAll<HTMLElement>('[data-track-group]')];
+    expect(
+      groups.filter((row) => row.dataset.active === 'true').map((row) => row.dataset.trackGroup),
+    ).toEqual(['g']);
+    expect(groups.length).toBeGreaterThan(1);
+    const rows = [...container.querySelectorAll<HTMLElement>('.scene3d-track-row--trajectory')];
+    expect(rows.map((row) => row.querySelector('.scene3d-hint')?.textContent)).toEqual([
+      'Unbound',
+      'Bound',
+      'Unbound',
+    ]);
+    fireEvent.click(rows[1]);
+    expect(given.onSelectTrajectory).toHaveBeenCalledWith('a');
+  });
+
+  it('renames a group on Enter, and drops the field when the group goes', () => {
+    const given = props();
+    const { rerender } = render(<TrajectoryTimeline {...given} />);
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    const input = screen.getByDisplayValue('Chase');
+    fireEvent.change(input, { target: { value: 'Run' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(given.onRenameGroup).toHaveBeenCalledWith('g', 'Run');
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    expect(screen.getByDisplayValue('Chase')).toBeTruthy();
+    act(() => useScenePlaybackStore.getState().setSceneSnapshot({ ...scene, trajectoryGroups: [] }));
+    rerender(<TrajectoryTimeline {...given} />);
+    expect(screen.queryByDisplayValue('Chase')).toBeNull();
+    act(() => useScenePlaybackStore.getState().setSceneSnapshot(scene));
+    expect(screen.queryByDisplayValue('Chase')).toBeNull();
+  });
+
+  it('shows nothing while hidden', () => {
+    const { container } = render(<TrajectoryTimeline {...props({ visible: false })} />);
+    expect(container.childElementCount).toBe(0);
+  });
+});
