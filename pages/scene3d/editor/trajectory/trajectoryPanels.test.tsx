@@ -344,3 +344,121 @@ describe('trajectory list row menu', () => {
     expect(menu()).toBeNull();
   });
 });
+
+describe('the trajectory list’s rows and bind card', () => {
+  const trajectories = scene().trajectories;
+  const menu = () => document.querySelector('[data-trajectory-list-menu="true"]') as HTMLElement | null;
+  const targets = [
+    { id: 'hero', name: 'Hero', kind: 'object' },
+    { id: 'cam', name: 'Cam', kind: 'camera' },
+  ] as never;
+  const list = (overrides: Partial<Parameters<typeof TrajectoryListPanel>[0]> = {}) => ({
+    trajectories,
+    groups: [{ id: 'g', name: 'Chase', trajectoryIds: ['t1'] }],
+    activeTrajectoryId: 't1',
+    readOnly: false,
+    onSelect: vi.fn(),
+    onDelete: vi.fn(),
+    onAssignToGroup: vi.fn(),
+    bindTargets: targets,
+    boundNames: (id: string) => (id === 't1' ? ['Ada', 'Cam B'] : []),
+    onBind: vi.fn(),
+    ...overrides,
+  });
+  const bindCard = () => document.querySelector('.scene3d-bind') as HTMLElement | null;
+
+  it('names what the chosen trajectory is bound to and binds the first target unless another is chosen', () => {
+    const given = list();
+    render(<TrajectoryListPanel {...given} />);
+    const card = bindCard() as HTMLElement;
+    expect(card.querySelector('.scene3d-hint')?.textContent).toBe('Ada · Cam B');
+    const select = within(card).getByLabelText('Choose a node to bind') as HTMLSelectElement;
+    expect([...select.options].map((option) => option.textContent)).toEqual(['Hero', 'Cam']);
+    fireEvent.click(within(card).getByRole('button', { name: 'Bind' }));
+    fireEvent.change(select, { target: { value: 'cam' } });
+    fireEvent.click(within(card).getByRole('button', { name: 'Bind' }));
+    expect((given.onBind as ReturnType<typeof vi.fn>).mock.calls).toEqual([
+      ['t1', 'hero'],
+      ['t1', 'cam'],
+    ]);
+  });
+
+  it.each([
+    [
+      'nothing bound and nothing left to bind',
+      { boundNames: () => [], bindTargets: [] },
+      'Unbound',
+      'No nodes available to bind',
+    ],
+    [
+      'no way to tell the bound names',
+      { boundNames: undefined, bindTargets: [] },
+      'Unbound',
+      'No nodes available to bind',
+    ],
+  ])('says so with %s', (_name, overrides, bound, none) => {
+    render(<TrajectoryListPanel {...list(overrides as never)} />);
+    const hints = [...(bindCard()?.querySelectorAll('.scene3d-hint') ?? [])].map((hint) => hint.textContent);
+    expect(hints).toEqual([bound, none]);
+  });
+
+  it.each([
+    ['no trajectory chosen', { activeTrajectoryId: null }],
+    ['no way to bind', { onBind: undefined }],
+    ['a read-only editor', { readOnly: true }],
+  ])('shows no bind card with %s', (_name, overrides) => {
+    render(<TrajectoryListPanel {...list(overrides as never)} />);
+    expect(bindCard()).toBeNull();
+  });
+
+  it('marks the chosen row and the row whose menu is open, and counts the trajectories', () => {
+    const two = [trajectories[0], { ...trajectories[0], id: 't2', name: 'Other' }];
+    render(<TrajectoryListPanel {...list({ trajectories: two })} />);
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-trajectory-row]')];
+    expect(rows.map((row) => [row.dataset.trajectoryRow, row.dataset.selected])).toEqual([
+      ['t1', 'true'],
+      ['t2', 'false'],
+    ]);
+    expect(document.querySelector('.scene3d-panel__header .scene3d-tree__badge')?.textContent).toBe('2');
+    expect(screen.queryByText('Double-click empty space to create a trajectory')).toBeNull();
+    fireEvent.contextMenu(rows[1]);
+    expect(rows.map((row) => row.dataset.menuOpen)).toEqual(['false', 'true']);
+  });
+
+  it('invites a first trajectory in an empty list', () => {
+    render(<TrajectoryListPanel {...list({ trajectories: [], activeTrajectoryId: null })} />);
+    expect(screen.getByText('Double-click empty space to create a trajectory')).toBeTruthy();
+    expect(document.querySelector('.scene3d-tree__badge')?.textContent).toBe('0');
+  });
+
+  it('opens the group submenu from its button, closes it when the pointer leaves, and keeps it shut without groups', () => {
+    render(<TrajectoryListPanel {...list()} />);
+    fireEvent.click(screen.getByLabelText('More Path'));
+    const add = within(menu() as HTMLElement)
+      .getByText('Add to group')
+      .closest('button') as HTMLButtonElement;
+    fireEvent.click(add);
+    expect(add.dataset.open).toBe('true');
+    fireEvent.mouseLeave(add.closest('div') as HTMLElement);
+    expect(add.dataset.open).toBe('false');
+    cleanup();
+    render(<TrajectoryListPanel {...list({ groups: [] })} />);
+    fireEvent.click(screen.getByLabelText('More Path'));
+    const shut = within(menu() as HTMLElement)
+      .getByText('Add to group')
+      .closest('button') as HTMLButtonElement;
+    fireEvent.mouseEnter(shut.closest('div') as HTMLElement);
+    expect(shut.dataset.open).toBe('false');
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(menu()).not.toBeNull();
+    fireEvent.pointerDown(document);
+    expect(menu()).toBeNull();
+  });
+
+  it('offers no deletion in a read-only editor', () => {
+    render(<TrajectoryListPanel {...list({ readOnly: true })} />);
+    fireEvent.click(screen.getByLabelText('More Path'));
+    const remove = within(menu() as HTMLElement).getByText('Delete trajectory') as HTMLButtonElement;
+    expect(remove.disabled).toBe(true);
+  });
+});
