@@ -180,3 +180,107 @@ describe('PropertiesInspector', () => {
     expect(screen.getByRole('button', { name: 'T-pose' })).toHaveProperty('disabled', true);
   });
 });
+
+describe('every field of the inspector', () => {
+  const box = { ...createSceneObject('box'), id: 'box', name: 'Box', color: '#112233' };
+  const group = { ...createSceneObject('box'), id: 'group', name: 'Set', type: 'group' } as Scene3DObject;
+
+  it.each([
+    ['the name', 'Name', 'Crate', { name: 'Crate' }],
+    ['a position', 'Position Y', '2.5', { position: [0, 2.5, 0] }],
+    ['a rotation', 'Rotation Z', '0.5', { rotation: [0, 0, 0.5] }],
+    ['a scale', 'Scale X', '3', { scale: [3, 1, 1] }],
+    ['the colour', 'Color', '#abcdef', { color: '#abcdef' }],
+  ])('writes %s of an object', (_name, label, value, patch) => {
+    render(<Harness initial={scene([box])} selection={{ type: 'object', id: 'box' }} />);
+    change(label, value);
+    expect(object('box')).toMatchObject(patch);
+  });
+
+  it.each([
+    ['a box', box, true],
+    ['a mannequin', hero, true],
+    ['a group', group, false],
+    ['a light', lamp, false],
+  ])('offers a colour field for %s: %s', (_name, item, coloured) => {
+    render(<Harness initial={scene([item])} selection={{ type: 'object', id: item.id }} />);
+    expect(screen.queryAllByLabelText('Color')).toHaveLength(coloured ? 1 : 0);
+    expect(screen.queryAllByRole('tab')).toHaveLength(item === hero ? 2 : 0);
+  });
+
+  it('shows a crowd’s own rows, columns and spacing, and the defaults where it has none', () => {
+    const sized = { ...crowd, crowdRows: 3, crowdColumns: 4, crowdSpacing: 2.5 };
+    render(<Harness initial={scene([sized])} selection={{ type: 'object', id: 'crowd' }} />);
+    const values = () =>
+      ['Rows', 'Columns', 'Spacing'].map((label) => (screen.getByLabelText(label) as HTMLInputElement).value);
+    expect(values()).toEqual(['3', '4', '2.5']);
+    cleanup();
+    const bare = { ...crowd, crowdRows: 0, crowdColumns: 0, crowdSpacing: 0 };
+    render(<Harness initial={scene([bare])} selection={{ type: 'object', id: 'crowd' }} />);
+    expect(values()).toEqual(['1', '1', '1.2']);
+  });
+
+  it('shows a light’s own kind, strength and colour, and the defaults where it has none, and writes its colour', () => {
+    const own = {
+      ...lamp,
+      lightType: 'directional',
+      lightIntensity: 0,
+      lightColor: '#ff0000',
+    } as Scene3DObject;
+    render(<Harness initial={scene([own])} selection={{ type: 'object', id: 'lamp' }} />);
+    const shown = () => [
+      (screen.getByLabelText('Light type') as HTMLSelectElement).value,
+      (screen.getByLabelText('Intensity') as HTMLInputElement).value,
+      (screen.getByLabelText('Light color value') as HTMLInputElement).value,
+    ];
+    expect(shown()).toEqual(['directional', '0', '#FF0000']);
+    change('Light color', '#00ff00');
+    expect(object('lamp').lightColor).toBe('#00ff00');
+    cleanup();
+    const bare = {
+      ...lamp,
+      lightType: undefined,
+      lightIntensity: undefined,
+      lightColor: undefined,
+    } as unknown as Scene3DObject;
+    render(<Harness initial={scene([bare])} selection={{ type: 'object', id: 'lamp' }} />);
+    expect(shown()).toEqual(['point', '2', '#FFFFFF']);
+  });
+
+  it.each([
+    ['the name', 'Name', 'Wide', (moved: Scene3DCamera) => expect(moved.name).toBe('Wide')],
+    [
+      'the target',
+      'Camera target Y',
+      '2',
+      (moved: Scene3DCamera) => {
+        expect(moved.target[1]).toBe(2);
+        expect(moved.rotation).toEqual(lookAtRotation(camera.position, moved.target));
+      },
+    ],
+    ['the near plane', 'NEAR', '0.5', (moved: Scene3DCamera) => expect(moved.near).toBe(0.5)],
+    ['the far plane', 'FAR', '80', (moved: Scene3DCamera) => expect(moved.far).toBe(80)],
+    ['the field of view', 'FOV ≈29mm', '60', (moved: Scene3DCamera) => expect(moved.fov).toBe(60)],
+  ] as const)('writes %s of a camera', (_name, label, value, check) => {
+    render(<Harness initial={scene()} selection={{ type: 'camera', id: 'cam' }} />);
+    change(label, value);
+    check(latest.cameras[0]);
+  });
+
+  it('moves between the properties and pose tabs of a mannequin', () => {
+    render(<Harness initial={scene()} selection={{ type: 'object', id: 'hero' }} />);
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    expect([
+      tab('Properties').getAttribute('aria-selected'),
+      tab('Pose').getAttribute('aria-selected'),
+    ]).toEqual(['true', 'false']);
+    fireEvent.click(tab('Pose'));
+    expect([
+      tab('Properties').getAttribute('aria-selected'),
+      tab('Pose').getAttribute('aria-selected'),
+    ]).toEqual(['false', 'true']);
+    expect(screen.queryByLabelText('Name')).toBeNull();
+    fireEvent.click(tab('Properties'));
+    expect(screen.getByLabelText('Name')).toBeTruthy();
+  });
+});
