@@ -462,3 +462,38 @@ describe('the trajectory list’s rows and bind card', () => {
     expect(remove.disabled).toBe(true);
   });
 });
+
+describe('a binding’s direction, count and removal in the properties panel', () => {
+  it('turns the binding round and back, counts its nodes, and removes it whole', () => {
+    open(
+      scene({
+        trajectoryBindings: [
+          {
+            id: 'b',
+            trajectoryId: 't1',
+            objects: [{ objectId: 'hero' }, { objectId: 'box' }],
+            startTime: 0,
+            endTime: 4,
+          },
+        ],
+      }),
+    );
+    const direction = () => panel().getByLabelText('Direction') as HTMLSelectElement;
+    expect(direction().value).toBe('forward');
+    act(() => {
+      fireEvent.change(direction(), { target: { value: 'reverse' } });
+    });
+    expect(latest.trajectoryBindings[0].direction).toBe('reverse');
+    act(() => {
+      fireEvent.change(direction(), { target: { value: 'forward' } });
+    });
+    expect(latest.trajectoryBindings[0].direction).toBe('forward');
+    expect(document.querySelector('[data-trajectory-binding] .scene3d-tree__badge')?.textContent).toBe(
+      '2 nodes',
+    );
+    act(() => {
+      fireEvent.click(panel().getByRole('button', { name: 'Delete binding' }));
+    });
+    expect(latest.trajectoryBindings).toEqual([]);
+  });
+});
