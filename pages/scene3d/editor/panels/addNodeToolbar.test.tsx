@@ -167,3 +167,35 @@ describe('the add menu', () => {
     expect(screen.getByRole('button', { name: /Restore/ }).getAttribute('data-active')).toBe('true');
   });
 });
+
+describe('which submenu the add menu shows open', () => {
+  it('marks only the opened submenu’s entry, and a second press closes it', () => {
+    mount();
+    openAdd();
+    const entries = ['Scene templates', 'Geometry', 'Props', 'Mannequins'];
+    const marks = () => entries.map((name) => entry(name).getAttribute('aria-expanded'));
+    expect(marks()).toEqual(['false', 'false', 'false', 'false']);
+    entries.forEach((name, at) => {
+      fireEvent.click(entry(name));
+      expect(marks()).toEqual(entries.map((_, other) => (other === at ? 'true' : 'false')));
+      expect(entry(name).dataset.open).toBe('true');
+    });
+    fireEvent.click(entry('Mannequins'));
+    expect(marks()).toEqual(['false', 'false', 'false', 'false']);
+    expect(entry('Light').getAttribute('aria-haspopup')).toBeNull();
+    expect(entry('Scene templates').getAttribute('aria-haspopup')).toBe('menu');
+  });
+
+  it('closes on a press outside, not on one inside, and the add button closes it too', () => {
+    const { viewport } = mount();
+    openAdd();
+    fireEvent.pointerDown(entry('Geometry'));
+    expect(screen.queryByRole('menu')).not.toBeNull();
+    fireEvent.pointerDown(viewport);
+    expect(screen.queryByRole('menu')).toBeNull();
+    openAdd();
+    expect(screen.getByRole('button', { name: /^Add$/ }).getAttribute('aria-expanded')).toBe('true');
+    openAdd();
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
