@@ -208,3 +208,26 @@ describe('move hub presets', () => {
     expect(calls.onEnterTrajectoryMode).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('move hub tabs', () => {
+  it.each([
+    ['Preset', { presets: true, take: false, trajectory: false }],
+    ['Take', { presets: false, take: true, trajectory: false }],
+    ['Trajectory', { presets: false, take: false, trajectory: true }],
+  ])('shows on the %s tab its own content only', (tab, shown) => {
+    hub({ selectedCameraId: 'cam' });
+    fireEvent.click(screen.getByRole('tab', { name: tab }));
+    expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+    expect({
+      presets: moveButtons().length > 0,
+      take: document.querySelector('[data-take-tab]') !== null,
+      trajectory: screen.queryByText(/^Edit in viewport/) !== null,
+    }).toEqual(shown);
+  });
+
+  it('says a take cannot be recorded where the editor gives no way to', () => {
+    hub({ selectedCameraId: 'cam' });
+    fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
+    expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
+  });
+});
