@@ -6,6 +6,7 @@ import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   buildToastNotification,
+  showInfoToast,
   showLastingToast,
   showParameterAdjustmentToast,
   showUndoToast,
@@ -428,5 +429,26 @@ describe('failure texts', () => {
     });
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByText(/Error invoking remote method/)).toBeNull();
+  });
+});
+
+describe('the kind of card each way of asking shows', () => {
+  it.each<[string, () => void, string, string]>([
+    ['a plain toast of a type', () => toast('Plain', 'warning'), 'Plain', 'warning'],
+    ['an information toast', () => showInfoToast('Told'), 'Told', 'info'],
+    ['a lasting toast', () => showLastingToast('Stays', 'error'), 'Stays', 'error'],
+    ['an adjustment of a node', () => showParameterAdjustmentToast('n1', 'Adjusted'), 'Adjusted', 'info'],
+    ['an undo card', () => showUndoToast({ message: 'Removed', onUndo: () => {} }), 'Removed', 'success'],
+  ])('%s shows a card of its type', (_label, ask, text, type) => {
+    act(ask);
+    expect(card(text)?.getAttribute('data-toast-type')).toBe(type);
+  });
+
+  it('sets a message given as an element in the card as it is, beside the action', () => {
+    act(() => {
+      showUndoToast({ message: <em data-testid="own-message">Removed 3 cards</em>, onUndo: () => {} });
+    });
+    const own = screen.getByTestId('own-message');
+    expect(own.parentElement?.querySelector('[data-toast-action]')).not.toBeNull();
   });
 });
