@@ -178,6 +178,75 @@ describe('importing media of a browsed page', () => {
   }, 30_000);
 });
 
+describe('the road of a download', () => {
+  const hop = (from: string, to: string) =>
+    site.server.route('GET', from, (_req, res) => {
+      res.writeHead(302, { location: to });
+      res.end();
+    });
+  const coded = (code: string, message: string) => `[tamsu-capture:${code}] ${message}`;
+
+  beforeAll(async () => {
+    const videoBytes = Buffer.from(await (await fetch(site.url('/media/clip.mp4'))).arrayBuffer());
+    hop('/hop/one', '/hop/two');
+    hop('/hop/two', '/media/clip.mp4');
+    hop('/hop/away', 'ftp://a.example/clip.mp4');
+    // A chain of redirects: /loop/0 to /loop/1 and on, each a hop of its own.
+    site.server.route('GET', /^\/loop\/\d+$/, (req, res) => {
+      const at = Number(req.path.split('/').at(-1));
+      res.writeHead(302, { location: at >= 10 ? '/media/clip.mp4' : `/loop/${at + 1}` });
+      res.end();
+    });
+    site.server.route('GET', /^\/ten\/\d+$/, (req, res) => {
+      const at = Number(req.path.split('/').at(-1));
+      res.writeHead(302, { location: at >= 9 ? '/media/clip.mp4' : `/ten/${at + 1}` });
+      res.end();
+    });
+    site.server.route('GET', '/media/gone.mp4', (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('gone');
+    });
+    site.server.route('GET', '/media/plain.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(videoBytes);
+    });
+  });
+
+  it('follows redirects with the page cookies on every hop, ten of them at most', async () => {
+    const asset = await importBrowserMedia(record, request('/hop/one', { mediaType: 'video' }));
+    expect(asset.data.contentType).toBe('video/mp4');
+    const second = site.server.requests.filter((entry) => entry.path === '/hop/two').at(-1);
+    expect(second?.headers.cookie).toBe('visitor=ok');
+    expect(second?.headers['sec-ch-ua-mobile']).toBe('?0');
+    // Ten hops after the first request are followed; an eleventh is one too many.
+    const ten = await importBrowserMedia(record, request('/ten/0', { mediaType: 'video' }));
+    expect(ten.data.contentType).toBe('video/mp4');
+    await expect(importBrowserMedia(record, request('/loop/0', { mediaType: 'video' }))).rejects.toThrow(
+      coded('unknown', 'net::ERR_TOO_MANY_REDIRECTS'),
+    );
+    expect(site.server.requests.filter((entry) => entry.path.startsWith('/loop/')).length).toBe(11);
+    await expect(importBrowserMedia(record, request('/hop/away', { mediaType: 'video' }))).rejects.toThrow(
+      coded('unknown', 'net::ERR_UNSAFE_REDIRECT'),
+    );
+  }, 30_000);
+
+  it('tells a missing file by its code, and judges a body of no declared type by its bytes', async () => {
+    await expect(
+      importBrowserMedia(record, request('/media/gone.mp4', { mediaType: 'video' })),
+    ).rejects.toThrow(
+      coded('not-found', new UserFacingError('webMedia.httpFailed', { status: 404 }).message),
+    );
+    const plain = await importBrowserMedia(record, request('/media/plain.mp4', { mediaType: 'video' }));
+    expect(plain.data.contentType).toBe('video/mp4');
+    expect(String(plain.data.relativePath).endsWith('.mp4')).toBe(true);
+    const asked = site.server.requests.filter((entry) => entry.path === '/media/plain.mp4').at(-1);
+    expect(asked?.headers.accept).toBe('video/webm,video/mp4,video/*,*/*;q=0.8');
+    await importBrowserMedia(record, request('/media/lake.png'));
+    const picture = site.server.requests.filter((entry) => entry.path === '/media/lake.png').at(-1);
+    expect(picture?.headers.accept).toBe('image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8');
+  }, 30_000);
+});
+
 describe('what an import keeps of a capture', () => {
   it('marks an animated original, never a screenshot, and turns bytes the project holds into its asset', async () => {
     const frame = (colour: string) =>
