@@ -206,6 +206,19 @@ describe('the road of a download', () => {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('gone');
     });
+    // A location names a next hop only on a redirect status.
+    site.server.route('GET', '/media/located.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', location: '/second' });
+      res.end(videoBytes);
+    });
+    site.server.route('GET', '/media/refused.mp4', (_req, res) => {
+      res.writeHead(400, { 'content-type': 'text/plain', location: '/media/clip.mp4' });
+      res.end('bad request');
+    });
+    site.server.route('GET', '/media/odd.mp4', (_req, res) => {
+      res.writeHead(299, { 'content-type': 'video/mp4' });
+      res.end(videoBytes);
+    });
     site.server.route('GET', '/media/plain.mp4', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(videoBytes);
@@ -228,6 +241,16 @@ describe('the road of a download', () => {
     await expect(importBrowserMedia(record, request('/hop/away', { mediaType: 'video' }))).rejects.toThrow(
       coded('unknown', 'net::ERR_UNSAFE_REDIRECT'),
     );
+  }, 30_000);
+
+  it('takes every success status and only those, and a next hop only from a redirect', async () => {
+    const video = (pathname: string) => importBrowserMedia(record, request(pathname, { mediaType: 'video' }));
+    expect((await video('/media/located.mp4')).data.contentType).toBe('video/mp4');
+    expect((await video('/media/odd.mp4')).data.contentType).toBe('video/mp4');
+    await expect(video('/media/refused.mp4')).rejects.toThrow(
+      coded('unknown', new UserFacingError('webMedia.httpFailed', { status: 400 }).message),
+    );
+    expect(site.server.requests.filter((entry) => entry.path === '/media/refused.mp4')).toHaveLength(1);
   }, 30_000);
 
   it('tells a missing file by its code, and judges a body of no declared type by its bytes', async () => {
@@ -389,6 +412,14 @@ describe('resource capture and prompt references', () => {
       fileName: 'area.PNG',
     });
     expect(shot.fileName).toBe('area.PNG.png');
+    expect(shot.title).toBe('Gallery');
+    const named = await captureBrowserPromptScreenshot(record, {
+      viewId: 1,
+      projectId: '',
+      sourceRect: { left: 20, top: 80, width: 24, height: 18 },
+      title: 'Harbour area',
+    });
+    expect([named.title, named.fileName]).toEqual(['Harbour area', 'Harbour area.png']);
     expect(shot.sourceRect).toEqual({
       left: 120,
       top: 130,
@@ -464,6 +495,7 @@ describe('resource capture and prompt references', () => {
     ['exactly 16 MiB', 16_777_216, true],
     ['one byte more', 16_777_217, false],
     ['one byte less', 16_777_215, true],
+    ['no bytes at all', 0, true],
     ['a negative count', -1, false],
     ['no count', Number.NaN, false],
   ])('takes a prompt picture of %s inline: %s', (_label, bytes, fits) => {
