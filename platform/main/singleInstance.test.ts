@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,27 @@ function startSecond(
     child.on('close', () => resolve(out.trim()));
   });
   return { outcome, release: () => child.stdin.end() };
+}
+
+/**
+ * A socket file nobody listens on, as a crashed instance leaves it: a process binds it and is
+ * killed before it can remove it (a server closed in this process would remove its file).
+ */
+async function leaveSocketBehind(socketPath: string): Promise<void> {
+  const crashed = startTestChild(
+    process.execPath,
+    [
+      '-e',
+      "require('node:net').createServer().listen(process.argv[1], () => process.kill(process.pid, 'SIGKILL'))",
+      socketPath,
+    ],
+    { stdio: 'ignore' },
+  );
+  await new Promise((resolve) => crashed.once('exit', resolve));
+  expect(existsSync(socketPath)).toBe(true);
+  await expect(
+    new Promise((resolve, reject) => net.connect(socketPath).once('connect', resolve).once('error', reject)),
+  ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 }
 
 function runSecond(userData: string, argv: string[]): Promise<string> {
@@ -185,13 +206,7 @@ describe('single-instance lock', () => {
 
   it('takes over a socket left behind by a crashed instance', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-stale-'));
-    // A socket file that nobody listens on: bind, then close without unlinking.
-    const socketPath = path.join(userData, 'instance.sock');
-    const orphan = net.createServer();
-    await new Promise<void>((resolve) => orphan.listen(socketPath, resolve));
-    await new Promise<void>((resolve) => {
-      (orphan as unknown as { _handle: { close(cb: () => void): void } })._handle.close(resolve);
-    });
+    await leaveSocketBehind(path.join(userData, 'instance.sock'));
     expect(await runSecond(userData, [])).toBe('held');
   });
 
@@ -201,11 +216,7 @@ describe('single-instance lock', () => {
   ])('starters racing on %s: exactly one holds the lock, the others yield to it', async (_name, stale) => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-race-'));
     if (stale) {
-      const orphan = net.createServer();
-      await new Promise<void>((resolve) => orphan.listen(path.join(userData, 'instance.sock'), resolve));
-      await new Promise<void>((resolve) => {
-        (orphan as unknown as { _handle: { close(cb: () => void): void } })._handle.close(resolve);
-      });
+      await leaveSocketBehind(path.join(userData, 'instance.sock'));
     }
     const starters = Array.from({ length: 6 }, () => startSecond(userData, [], true));
     const outcomes = await Promise.all(starters.map((starter) => starter.outcome));
@@ -243,11 +254,7 @@ describe('a start of this process beside another instance', () => {
   it('takes over a socket nobody answers on, and then holds the lock for the next start', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-stale-'));
     app.setPath('userData', userData);
-    const orphan = net.createServer();
-    await new Promise<void>((resolve) => orphan.listen(path.join(userData, 'instance.sock'), resolve));
-    await new Promise<void>((resolve) => {
-      (orphan as unknown as { _handle: { close(cb: () => void): void } })._handle.close(resolve);
-    });
+    await leaveSocketBehind(path.join(userData, 'instance.sock'));
     try {
       expect(await requestSingleInstanceLock({ argv: [], cwd: '/' })).toBe(true);
       // Asked again while it holds the lock, this process answers at once.
