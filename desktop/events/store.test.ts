@@ -284,6 +284,40 @@ describe('records', () => {
     expect(warnings.filter((line) => line.startsWith('[events] append failed (ignored): '))).toHaveLength(5);
   });
 
+  it('rewrites the seq file in place with the last number, also over a longer hand-edited text', () => {
+    project('p1');
+    const seqFile = () => fs.readFileSync(path.join(eventsDir('p1'), 'seq'), 'utf8');
+    appendEvents('p1', [event('agent.turn.started')]);
+    appendEvents('p1', [event('agent.turn.started'), event('agent.turn.started')]);
+    expect(seqFile()).toBe('3');
+    restart();
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), '0000000005');
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(6);
+    expect(seqFile()).toBe('6');
+    restart();
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(7);
+  });
+
+  it.each([
+    ['a text', 'agent.turn.started'],
+    ['an object', { 0: event('agent.turn.started') }],
+    ['nothing', undefined],
+  ])('takes a batch that is %s as an empty one: no number, no seq file', (_case, batch) => {
+    project('p1');
+    expect(appendEvents('p1', batch as never)).toEqual([]);
+    expect(fs.readdirSync(eventsDir('p1')).filter((name) => !name.startsWith('.'))).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('creates no segment when every event of a call is dropped', () => {
+    project('p1');
+    expect(
+      appendEvents('p1', [event('canvas.node.updated', { image: 'data:image/png;base64,AAAA' })]),
+    ).toEqual([]);
+    expect(fs.readdirSync(eventsDir('p1')).filter((name) => name.startsWith('log-'))).toEqual([]);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(1);
+  });
+
   it('reads a record with proposalId and no changeSetId as changeSetId, in place', () => {
     const dir = project('p1');
     fs.mkdirSync(path.join(dir, '.tamsu', 'events'), { recursive: true });
@@ -469,6 +503,25 @@ describe('capping', () => {
     expect(second.payload).toEqual(lookalikes);
   });
 
+  it('keeps the capped field whose sidecar matches its digest but holds no JSON value', () => {
+    project('p1');
+    appendEvents('p1', []);
+    const text = `not json ${'j'.repeat(600)}`;
+    const digest = createHash('sha256').update(text).digest('hex');
+    fs.mkdirSync(path.join(eventsDir('p1'), 'sidecar'));
+    fs.writeFileSync(path.join(eventsDir('p1'), 'sidecar', `${digest}.json`), text);
+    const capped = {
+      truncated: true,
+      head: text.slice(0, 256),
+      byteSize: text.length,
+      sha256: digest,
+      valueKind: 'json',
+      sidecarRef: `sidecar/${digest}.json`,
+    };
+    appendEvents('p1', [event('agent.tool.proposed', { args: capped, other: 'o' })]);
+    expect(readEvents('p1')[0].payload).toEqual({ args: capped, other: 'o' });
+  });
+
   it('keeps the capped field without a reference when the sidecar cannot be written', () => {
     project('p1');
     appendEvents('p1', []);
@@ -496,6 +549,10 @@ describe('embedded data', () => {
     ['the JSON form of a buffer', { file: { type: 'Buffer', data: [1, 2, 3] } }, '$.file'],
     ['a base64 member of 600 characters', { base64: 'A'.repeat(600) }, '$.base64'],
     ['a b64_json member in another case', { B64_JSON: 'A'.repeat(513) }, '$.B64_JSON'],
+    ['a raw member of 513 characters', { raw: 'A'.repeat(513) }, '$.raw'],
+    ['a bytes member of 513 characters', { bytes: 'A'.repeat(513) }, '$.bytes'],
+    ['a buffer member of 513 characters', { buffer: 'A'.repeat(513) }, '$.buffer'],
+    ['an arrayBuffer member of 513 characters', { arrayBuffer: 'A'.repeat(513) }, '$.arrayBuffer'],
   ])('drops an event with %s', (_case, payload, at) => {
     project('p1');
     const written = appendEvents('p1', [
@@ -510,6 +567,9 @@ describe('embedded data', () => {
     ['a text data URL', { note: 'data:text/plain,hello' }],
     ['a base64 member of 500 characters', { base64: 'A'.repeat(500) }],
     ['a long text under an ordinary name', { prompt: 'A'.repeat(5000) }],
+    ['a base64 member of exactly 512 characters', { base64: 'A'.repeat(512) }],
+    ['a record typed Buffer whose data is no list', { file: { type: 'Buffer', data: 'AAAA' } }],
+    ['a record typed Buffer without data', { file: { type: 'Buffer' } }],
   ])('keeps an event with %s', (_case, payload) => {
     project('p1');
     expect(appendEvents('p1', [event('canvas.node.updated', payload)])).toHaveLength(1);
@@ -611,6 +671,36 @@ describe('restore checkpoints', () => {
     expect(left).toHaveLength(2);
     expect(left).toContain(refs.get(newer));
     expect(left).not.toContain(refs.get(older));
+  });
+
+  it('leaves a file of another kind in the checkpoint folder alone and keeps two checkpoints beside it', () => {
+    project('p1');
+    appendEvents('p1', [event('canvas.snapshot.restored', { snapshot: snapshot('a') })]);
+    const dir = path.join(eventsDir('p1'), 'checkpoints');
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'kept by hand');
+    const future = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(path.join(dir, 'notes.txt'), future, future);
+    appendEvents('p1', [event('canvas.snapshot.restored', { snapshot: snapshot('b') })]);
+    appendEvents('p1', [event('canvas.snapshot.restored', { snapshot: snapshot('c') })]);
+    const names = fs.readdirSync(dir);
+    expect(names.filter((name) => name.endsWith('.json'))).toHaveLength(2);
+    expect(names).toContain('notes.txt');
+    const back = readEvents('p1').map(
+      (record) => (record.payload.snapshot as { nodes: Array<{ id: string }> } | undefined)?.nodes[0].id,
+    );
+    expect(back).toEqual([undefined, 'b', 'c']);
+  });
+
+  it('reads a restore whose checkpoint matches its digest but holds no JSON as stored', () => {
+    project('p1');
+    appendEvents('p1', []);
+    const text = '{"nodes":[';
+    const digest = createHash('sha256').update(text).digest('hex');
+    fs.mkdirSync(path.join(eventsDir('p1'), 'checkpoints'));
+    fs.writeFileSync(path.join(eventsDir('p1'), 'checkpoints', `${digest}.json`), text);
+    const payload = { checkpointRef: `checkpoints/${digest}.json`, checkpointSha256: digest, byteSize: 10 };
+    appendEvents('p1', [event('canvas.snapshot.restored', payload)]);
+    expect(readEvents('p1')[0].payload).toEqual(payload);
   });
 
   it('keeps checkpoints in the order they were used after the clock was moved back', () => {
@@ -773,6 +863,22 @@ describe('secrets in the log', () => {
   });
 });
 
+describe('secrets in the writer fields', () => {
+  it.each([
+    ['an object', { note: 'key s3cret-value-0042' }],
+    ['a list', ['s3cret-value-0042']],
+    ['a text', 'key s3cret-value-0042'],
+  ])('are redacted in a field that is %s', (_case, meta) => {
+    project('p1');
+    setEventLogSecretsProvider(() => ['s3cret-value-0042']);
+    const [record] = appendEvents('p1', [event('agent.turn.started', {}, { meta } as never)]);
+    const [line] = segmentLines('p1', 0);
+    expect(line).not.toContain('s3cret-value-0042');
+    expect(JSON.stringify(record)).not.toContain('s3cret-value-0042');
+    expect(line).toContain('«redacted»');
+  });
+});
+
 describe('failures', () => {
   it('answers empty for a project that cannot be resolved and tries again on the next call', () => {
     expect(appendEvents('later', [event('agent.turn.started')])).toEqual([]);
@@ -815,6 +921,17 @@ describe('failures', () => {
     });
     expect(appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
     expect(readEvents('p1')).toEqual([]);
+  });
+});
+
+describe('a resolver that fails', () => {
+  it('gives 0 as the last number and false for a compaction', () => {
+    setEventProjectResolver(() => {
+      throw new Error('registry damaged');
+    });
+    expect(lastEventSeq('p1')).toBe(0);
+    expect(maybeCompactCanvasEvents('p1', 600)).toBe(false);
+    expect(readEventLog('p1', 0)).toEqual({ events: [], compactedThrough: 0 });
   });
 });
 
@@ -1023,6 +1140,34 @@ describe('compaction', () => {
     expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(Math.max(...kept) + 1);
   });
 
+  it('leaves no segment when nothing is kept, and numbers on above the covered events', () => {
+    handWritten('p1', []);
+    expect(maybeCompactCanvasEvents('p1', 500)).toBe(true);
+    expect(layout('p1')).toEqual([]);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(501);
+    expect(layout('p1')).toEqual([[501]]);
+  });
+
+  it('gives a kept line over 5,242,880 bytes a segment of its own, first, with none empty before it', () => {
+    const big = line(501, 'agent.turn.started', { text: 'b'.repeat(5_300_000) });
+    handWritten('p1', [big, line(502, 'agent.turn.started')]);
+    expect(maybeCompactCanvasEvents('p1', 500)).toBe(true);
+    expect(layout('p1')).toEqual([[501], [502]]);
+  });
+
+  it.each([0, -1])('leaves a log past 5 MiB untouched for throughSeq %i', (through) => {
+    project('p1');
+    appendEvents('p1', [event('canvas.node.moved', { x: 1 }), event('agent.turn.started')]);
+    const pad = path.join(eventsDir('p1'), 'sidecar', 'stray');
+    fs.mkdirSync(path.dirname(pad), { recursive: true });
+    fs.writeFileSync(pad, Buffer.alloc(5_242_880, 's'));
+    fs.appendFileSync(path.join(eventsDir('p1'), 'log-0.jsonl'), 'damaged line\n');
+    expect(maybeCompactCanvasEvents('p1', through)).toBe(false);
+    expect(fs.existsSync(pad)).toBe(true);
+    expect(fs.readFileSync(path.join(eventsDir('p1'), 'log-0.jsonl'), 'utf8')).toContain('damaged line');
+    expect(fs.existsSync(path.join(eventsDir('p1'), 'compacted-through'))).toBe(false);
+  });
+
   it.each([
     ['fills a segment to exactly 5,242,880 bytes', 0, [[501, 502], [503]]],
     ['closes it before a line that would pass 5,242,880 bytes', 1, [[501], [502, 503]]],
@@ -1073,6 +1218,7 @@ describe('finishing an interrupted compaction on open', () => {
       manifest({ segments: ['log-0.jsonl', '../log-0.jsonl'] }),
     ],
     ['a segment name that is no text', manifest({ segments: [0] })],
+    ['a segment name inside a list', manifest({ segments: [['log-0.jsonl']] })],
     ['a seq that is no whole number', manifest({ seq: 9.5 })],
     ['a seq given as text', manifest({ seq: '9' })],
     ['no compaction floor', manifest({ compactedThrough: undefined })],
@@ -1235,11 +1381,27 @@ describe('segments written by hand or by an earlier run', () => {
     ['a record numbered 1e300', [record('1e300'), record(4)], 5, [4]],
     ['a record numbered 2.5', [record('2.5'), record(4)], 5, [4]],
     ['a record whose payload is no object', [record(1, 'null'), record(2)], 3, [1, 2]],
+    ['a record numbered 0', [record(0), record(4)], 5, [4]],
+    ['a record numbered -3', [record(-3), record(4)], 5, [4]],
+    [
+      'a damaged line whose payload holds a seq and ts of its own',
+      [record(4), `{"v":1,"type":"agent.turn.started","payload":{"inner":{"seq":90,"ts":"x"}},BROKEN`],
+      5,
+      [4],
+    ],
   ])('numbers above the highest safe whole number with %s', (_label, lines, next, read) => {
     project('p1');
     writeSegment('p1', 0, lines);
     expect(readEvents('p1').map((event) => event.seq)).toEqual(read);
     expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(next);
+  });
+
+  it('reads past a folder under the name of an older segment', () => {
+    project('p1');
+    fs.mkdirSync(path.join(eventsDir('p1'), 'log-0.jsonl'), { recursive: true });
+    writeSegment('p1', 1, [record(3)]);
+    expect(readEvents('p1').map((event) => event.seq)).toEqual([3]);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(4);
   });
 
   it('orders segments by number and reads no file of another name', () => {
