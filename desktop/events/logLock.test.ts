@@ -339,6 +339,19 @@ describe('a lock left behind', () => {
     expect(fs.existsSync(lockDir)).toBe(false);
   });
 
+  it.each([
+    ['a file', (lock: string) => fs.writeFileSync(lock, 'not a lock')],
+    ['a link to nowhere', (lock: string) => fs.symlinkSync(path.join(work, 'gone'), lock)],
+  ])('clears %s in the lock folder’s place and holds the lock for the step', (_case, plant) => {
+    const dir = fs.mkdtempSync(path.join(work, 'planted-'));
+    const lock = path.join(dir, LOCK_DIR_NAME);
+    plant(lock);
+    const held = withEventsLock(dir, () => fs.existsSync(path.join(lock, 'owner.json')));
+    expect(held).toBe(true);
+    expect(fs.lstatSync(lock, { throwIfNoEntry: false })?.isFile() ?? false).toBe(false);
+    expect(fs.lstatSync(lock, { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(false);
+  });
+
   it('runs the step without a lock when the folder cannot hold one, and removes only its own lock', () => {
     const missing = path.join(work, 'no-such-folder');
     expect(withEventsLock(missing, () => 'ran')).toBe('ran');

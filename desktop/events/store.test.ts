@@ -915,6 +915,19 @@ describe('failures', () => {
     expect(fs.existsSync(path.join(moved, '.tamsu', 'events', 'log-0.jsonl'))).toBe(true);
   });
 
+  it.each([
+    ['the empty text', ''],
+    ['a number', 5],
+    ['null', null],
+  ])('writes and reads nothing for a project id that is %s, even where every id resolves', (_case, id) => {
+    const dir = project('any');
+    setEventProjectResolver(() => dir);
+    expect(appendEvents(id as never, [event('agent.turn.started')])).toEqual([]);
+    expect(readEvents(id as never)).toEqual([]);
+    expect(lastEventSeq(id as never)).toBe(0);
+    expect(fs.existsSync(path.join(dir, '.tamsu'))).toBe(false);
+  });
+
   it('answers empty when the resolver itself fails', () => {
     setEventProjectResolver(() => {
       throw new Error('registry damaged');
