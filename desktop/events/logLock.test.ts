@@ -237,6 +237,28 @@ describe('a lock left behind', () => {
   // A caller waits 1,000 ms for an owner that may still be alive, then takes the lock over.
   const WAIT_MS = 1_000;
 
+  /**
+   * Runs the step on a clock that moves on 100 ms at each look at the lock's owner, so a wait is
+   * counted in looks, not in how fast a busy machine runs; answers the time it took on that clock.
+   */
+  function onLookClock<T>(lockDir: string, step: () => T): { value: T; waited: number } {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const ownerFile = path.join(lockDir, 'owner.json');
+    const { readFileSync } = fs;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      if (file === ownerFile) vi.setSystemTime(Date.now() + 100);
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    const started = Date.now();
+    try {
+      const value = step();
+      return { value, waited: Date.now() - started };
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  }
+
   function projectWithLock(owner: object | null): string {
     const dir = fs.mkdtempSync(path.join(work, 'stale-'));
     const lockDir = path.join(dir, '.tamsu', 'events', LOCK_DIR_NAME);
@@ -270,11 +292,12 @@ describe('a lock left behind', () => {
       acquiredAt: acquiredAt().toISOString(),
       token: 't',
     });
-    const started = Date.now();
-    const ownerInStep = withEventsLock(path.dirname(lockDir), () =>
-      JSON.parse(fs.readFileSync(path.join(lockDir, 'owner.json'), 'utf8')),
+    const { value: ownerInStep, waited } = onLookClock(lockDir, () =>
+      withEventsLock(path.dirname(lockDir), () =>
+        JSON.parse(fs.readFileSync(path.join(lockDir, 'owner.json'), 'utf8')),
+      ),
     );
-    expect(Date.now() - started).toBeLessThan(WAIT_MS);
+    expect(waited).toBeLessThan(WAIT_MS);
     expect(ownerInStep).toMatchObject({ pid: process.pid, host: os.hostname() });
     expect(ownerInStep.token).not.toBe('t');
     expect(fs.existsSync(lockDir)).toBe(false);
@@ -296,11 +319,11 @@ describe('a lock left behind', () => {
   ])('%s is taken over at once', (_what, plant) => {
     const lockDir = projectWithLock(null);
     plant(lockDir);
-    const started = Date.now();
-    expect(
+    const { value: written, waited } = onLookClock(lockDir, () =>
       appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
-    ).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(WAIT_MS);
+    );
+    expect(written).toHaveLength(1);
+    expect(waited).toBeLessThan(WAIT_MS);
     expect(fs.readdirSync(path.dirname(lockDir)).filter((name) => name.startsWith(LOCK_DIR_NAME))).toEqual(
       [],
     );
@@ -329,13 +352,13 @@ describe('a lock left behind', () => {
       acquiredAt: acquiredAt().toISOString(),
       token: 't',
     });
-    const started = Date.now();
-    expect(
+    const { value: written, waited } = onLookClock(lockDir, () =>
       appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
-    ).toHaveLength(1);
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(WAIT_MS);
-    expect(waited).toBeLessThan(WAIT_MS + 2000);
+    );
+    expect(written).toHaveLength(1);
+    // A look reads the owner twice (200 ms here): the wait ends within two looks past the limit, once.
+    expect(waited).toBeGreaterThan(WAIT_MS);
+    expect(waited).toBeLessThanOrEqual(WAIT_MS + 400);
     expect(fs.existsSync(lockDir)).toBe(false);
   });
 
