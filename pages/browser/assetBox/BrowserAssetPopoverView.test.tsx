@@ -551,3 +551,67 @@ describe('the canvas probe', () => {
     expect(asked).toBe(2);
   });
 });
+
+describe('the asset box, further', () => {
+  it('shows the list mark on the layout switch in grid mode and the grid mark in list mode', () => {
+    openBox([item('a')]);
+    const layout = screen.getByRole('button', { name: 'Switch asset layout' });
+    expect(layout.querySelector('svg')?.classList.contains('lucide-list')).toBe(true);
+    fireEvent.click(layout);
+    expect(layout.querySelector('svg')?.classList.contains('lucide-layout-grid')).toBe(true);
+  });
+
+  it('takes only Escape as its own: another key keeps the selection and goes on', () => {
+    openBox([item('a'), item('b')]);
+    fireEvent.click(screen.getByRole('button', { name: 'a' }));
+    const reached = vi.fn();
+    window.addEventListener('keydown', reached);
+    try {
+      fireEvent.keyDown(box(), { key: 'a' });
+    } finally {
+      window.removeEventListener('keydown', reached);
+    }
+    expect(reached).toHaveBeenCalledTimes(1);
+    expect(selected()).toEqual(['a']);
+  });
+
+  it('keeps presses inside the box and its menu from the page, and the page’s own menu off its menu', () => {
+    openBox([item('a')]);
+    const pressed = vi.fn();
+    window.addEventListener('pointerdown', pressed);
+    try {
+      fireEvent.pointerDown(box());
+      fireEvent.click(screen.getByRole('button', { name: 'a' }));
+      fireEvent.contextMenu(screen.getByRole('button', { name: 'a' }));
+      const menu = screen.getByRole('menu', { name: 'Asset actions' });
+      fireEvent.pointerDown(menu);
+      expect(screen.getByRole('menu', { name: 'Asset actions' })).toBeTruthy();
+      expect(fireEvent.contextMenu(menu)).toBe(false);
+    } finally {
+      window.removeEventListener('pointerdown', pressed);
+    }
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it('an empty box with only blanks searched still tells it is empty', () => {
+    openBox([]);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search assets' }), { target: { value: '   ' } });
+    expect(document.querySelector('.tamsu-asset-box__empty')?.textContent).toBe(
+      'No captured assets yet' +
+        'Turn on capture, then hover a web asset and press Ctrl+C, or drag images and videos straight in.',
+    );
+  });
+
+  it('counts as captures only items whose id begins with a web import’s', () => {
+    openBox([
+      item('browser-image-import-1-a', { title: 'coming.png', status: 'loading' }),
+      item('copy-of-browser-image-import-2-b', { title: 'copy.png', status: 'loading' }),
+    ]);
+    const strip = screen.getByRole('list', { name: 'Capture in progress or failed' });
+    expect(
+      within(strip)
+        .getAllByRole('listitem')
+        .map((row) => row.querySelector('.tamsu-asset-box__capture-title')?.textContent),
+    ).toEqual(['coming.png']);
+  });
+});
