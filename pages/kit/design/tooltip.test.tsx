@@ -120,14 +120,16 @@ describe('when the chip opens and closes', () => {
     expect(screen.getByRole('tooltip').textContent).toBe('Tip');
   });
 
-  it.each<[number, boolean]>([
-    [299, true],
-    [300, false],
-    [301, false],
-  ])('opens at once %s ms after another closed with a skip delay of 300: %s', (gap, atOnce) => {
+  it.each<[number, number, boolean]>([
+    [299, 300, true],
+    [300, 300, false],
+    [301, 300, false],
+    [599, 600, true],
+    [600, 600, false],
+  ])('opens at once %s ms after another closed with a skip delay of %s: %s', (gap, skipDelay, atOnce) => {
     vi.useFakeTimers();
     render(
-      <TooltipProvider openDelay={500} skipDelay={300}>
+      <TooltipProvider openDelay={500} skipDelay={skipDelay}>
         <Tooltip label="One">
           <button type="button">one</button>
         </Tooltip>
