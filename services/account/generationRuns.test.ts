@@ -243,6 +243,29 @@ describe('the roads a run can take', () => {
     expect(run.outputs[0].text).toBe(NO_TEXT_MODEL_REPLY.zh);
   });
 
+  it('labels a picture in the language the studio named when it started the run', async () => {
+    const picture = async (key: string, headers: Record<string, string>) => {
+      const started = await call(account.origin, 'POST', '/api/generation/runs', {
+        token,
+        headers,
+        body: JSON.stringify({
+          idempotencyKey: key,
+          vendorKey: 'volcengine',
+          modelKey: 'doubao-seedream-5-0-260128',
+          capability: 'text_to_image',
+          prompt: 'a lantern in fog',
+          params: { size: '320x180' },
+        }),
+      });
+      return (await outputBytes(await until(started.json().id, ended))).bytes;
+    };
+    const chinese = await picture('label-zh', { 'accept-language': 'zh-CN' });
+    const english = await picture('label-en', { 'accept-language': 'en-US' });
+    const unnamed = await picture('label-none', {});
+    expect(chinese.equals(english)).toBe(false);
+    expect(english.equals(unnamed)).toBe(true);
+  });
+
   it("tells the account's event stream each status of a run of a project, and of no other run", async () => {
     const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
     const events = () => account.service.store.userData(userId).value.events;
@@ -372,6 +395,54 @@ describe('the roads a run can take', () => {
     expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
     // Not even its progress moved after the cancel.
     expect(after).toEqual(cancelled.json().run);
+  });
+
+  it('a run cancelled while its FFmpeg works ends the tool and stays cancelled', async () => {
+    const mark = path.join(account.dataDir, 'slow-ffmpeg-started');
+    const tool = path.join(account.dataDir, 'slow-ffmpeg');
+    fs.writeFileSync(tool, `#!/bin/sh\necho $$ > "${mark}"\nexec sleep 60\n`, { mode: 0o755 });
+    vi.stubEnv('TAMSU_FFMPEG_PATH', tool);
+    try {
+      const started = (
+        await start({
+          modelKey: 'doubao-seedance-2-0-260128',
+          capability: 'text_to_video',
+          prompt: 'cut short',
+          params: { duration: 1 },
+        })
+      ).json();
+      await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true), { timeout: 30_000, interval: 20 });
+      const cancelled = await call(account.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
+      expect(cancelled.json().run.status).toBe('cancelled');
+      const pid = Number(fs.readFileSync(mark, 'utf8'));
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000, interval: 20 });
+      // A run started now fails at once on a missing tool, well after the ended tool was answered.
+      vi.stubEnv('TAMSU_FFMPEG_PATH', path.join(account.dataDir, 'no-such-ffmpeg'));
+      const marker = (
+        await start({
+          modelKey: 'doubao-seedance-2-0-260128',
+          capability: 'text_to_video',
+          prompt: 'no tool',
+          params: { duration: 1 },
+        })
+      ).json();
+      expect((await until(marker.id, ended)).status).toBe('failed');
+      const after = (
+        await call(account.origin, 'GET', `/api/generation/runs/${started.id}`, { token })
+      ).json();
+      expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
+      expect(after).toEqual(cancelled.json().run);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("lists a project's active runs only while they run, and an action follows a succeeded run", async () => {
