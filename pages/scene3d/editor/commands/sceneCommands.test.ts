@@ -226,3 +226,48 @@ describe('where a new object goes and what a full scene refuses', () => {
     expect(next.objects).toBe(scene.objects);
   });
 });
+
+describe('what the add, copy and delete commands touch', () => {
+  const base = () =>
+    normalizeScene3DState({
+      objects: [
+        { id: 'hero', type: 'mannequin', name: 'Hero', position: [0, 1.25, 0] },
+        { id: 'box', name: 'Box', position: [0, 0.5, 0] },
+      ],
+      cameras: [
+        { id: 'cam', name: 'Cam A', followTargetId: 'hero' },
+        { id: 'cam-2', name: 'Cam B', followTargetId: 'box' },
+      ],
+    });
+
+  it.each([
+    ['a box', 'box', { type: 'mesh', geometry: 'box', position: [0, 0.5, 0] }],
+    ['a light', 'light', { type: 'light', position: [2.5, 3.5, 2.5] }],
+  ] as const)('adds %s of its own kind where the factory puts it', (_name, kind, fields) => {
+    const added = addObjectToScene(base(), kind);
+    if (!added.ok) throw new Error('not added');
+    expect(added.scene.objects.at(-1)).toMatchObject(fields);
+  });
+
+  it('adds a mannequin on a free spot, away from the figures already there', () => {
+    const added = addObjectToScene(base(), 'mannequin');
+    if (!added.ok) throw new Error('not added');
+    const placed = added.scene.objects.at(-1);
+    expect(placed?.type).toBe('mannequin');
+    expect(placed?.position).not.toEqual([0, 1.25, 0]);
+  });
+
+  it.each([
+    ['the second camera', 'cam-2', 'Cam B'],
+    ['a camera that is gone', 'gone', null],
+  ])('copies %s, or nothing', (_name, id, name) => {
+    const copied = copyFromScene(base(), { type: 'camera', id });
+    expect(copied ? [copied.type, copied.item.name] : null).toEqual(name ? ['camera', name] : null);
+  });
+
+  it('drops only the follow target that named the deleted object', () => {
+    const left = deleteFromScene(base(), { type: 'object', id: 'hero' });
+    expect(left.cameras.map((camera) => camera.followTargetId ?? null)).toEqual([null, 'box']);
+    expect(left.cameras[0]).not.toHaveProperty('followTargetId');
+  });
+});
