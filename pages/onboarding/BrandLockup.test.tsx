@@ -36,11 +36,11 @@ describe('the brand lockup', () => {
 });
 
 describe('the reduced-motion preference', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a page that cannot ask', undefined, false],
-    ['a system that asks for less motion', () => ({ matches: true }), true],
-    ['a system that does not', () => ({ matches: false }), false],
-  ])('reads %s as %s', (_label, matchMedia, reduced) => {
+  it.each<[string, boolean, unknown]>([
+    ['a page that cannot ask', false, undefined],
+    ['a system that asks for less motion', true, () => ({ matches: true })],
+    ['a system that does not', false, () => ({ matches: false })],
+  ])('reads %s as reduced: %s', (_label, reduced, matchMedia) => {
     vi.stubGlobal('matchMedia', matchMedia);
     expect(prefersReducedMotion()).toBe(reduced);
   });
