@@ -139,6 +139,11 @@ describe('ordering inputs', () => {
     ).not.toHaveProperty('mainGroup');
   });
 
+  it('takes no reference from an edge whose node is gone', () => {
+    const resolved = resolveCompositionInputs(C, [imageNode('a')], [edge('gone', C, 'composition_ref')], []);
+    expect([resolved.reference, resolved.referenceOverflow]).toEqual([undefined, false]);
+  });
+
   it('orders inputs without an element set by node id whatever the edge order, and only those of this node', () => {
     const nodes = ['zeta', 'alpha', 'beta'].map((id) => imageNode(id));
     const resolved = resolveCompositionInputs(
@@ -615,12 +620,28 @@ describe('what the changes, bindings and hashes tell apart', () => {
       [],
     );
     const adopted = adoptCompositionInputs(compositionDocument([]), resolved);
+    expect(adopted.elements[0].elementId).toBe('el-7');
     const merged = mergeAdoptedInputsIntoState(boardOf(compositionDocument([]), {}), adopted, resolved);
     expect(merged.canvasAssets).toHaveLength(1);
     expect(merged.canvasAssets[0]).toMatchObject({
       elementId: 'el-7',
       sourceAssetId: 'el-7',
       originalBounds: { x: 3, y: 4, width: 50, height: 60 },
+    });
+  });
+
+  it('gives an element already placed the element id its input now carries', () => {
+    const origin = testOrigin({ elementId: 'el-8' });
+    const resolved = resolveCompositionInputs(
+      C,
+      [imageNode('x', { origin })],
+      [edge('x', C, 'element_input')],
+      [],
+    );
+    const document = compositionDocument([compositionElement({ sourceNodeId: 'x' })]);
+    expect(adoptCompositionInputs(document, resolved).elements[0]).toMatchObject({
+      elementId: 'el-8',
+      adoptedResultId: 'r-x',
     });
   });
 
@@ -638,12 +659,22 @@ describe('what the changes, bindings and hashes tell apart', () => {
   it.each([
     ['another result of an input', { resultB: 'r-b2' }, undefined],
     ['another layout model', {}, { vendorKey: 'v', modelKey: 'other' }],
+    ['another result of the reference', { referenceResult: 'r-ref2' }, undefined],
+    ['another version of the element set', { group: elementSet('g1', ['a', 'b'], 5) }, undefined],
   ])('row %# changes the layout fingerprint with %s', (_name, change, model) => {
     const document = adoptCompositionInputs(compositionDocument([]), inputs());
     const state = boardOf(document, {});
-    const base = layoutInputFingerprint(document, state, inputs(), { vendorKey: 'v', modelKey: 'first' });
+    const base = layoutInputFingerprint(document, state, inputs({ group: elementSet('g1', ['a', 'b'], 4) }), {
+      vendorKey: 'v',
+      modelKey: 'first',
+    });
     expect(
-      layoutInputFingerprint(document, state, inputs(change), model ?? { vendorKey: 'v', modelKey: 'first' }),
+      layoutInputFingerprint(
+        document,
+        state,
+        inputs({ group: elementSet('g1', ['a', 'b'], 4), ...change }),
+        model ?? { vendorKey: 'v', modelKey: 'first' },
+      ),
     ).not.toBe(base);
   });
 

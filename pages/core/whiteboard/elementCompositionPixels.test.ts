@@ -255,12 +255,14 @@ describe('a composition as a board', () => {
 
 describe('rendering a composition', () => {
   let pictures: PictureStandIn;
-  let stored: Array<{ fileName: string; contentType: string }>;
+  let stored: Array<{ fileName: string; contentType: string; size?: number }>;
   let storedAnswer: { data: { url?: string } };
   let encoded: Blob | null | 'throws';
+  let sizes: number[];
   beforeEach(() => {
     pictures = standInPictures({ surfaces: true });
     stored = [];
+    sizes = [];
     storedAnswer = { data: { url: 'tamsu-local://asset/p1/composed.png' } };
     encoded = new Blob(['png'], { type: 'image/png' });
     vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => {
@@ -274,8 +276,9 @@ describe('rendering a composition', () => {
         assets: Object.freeze({
           importFile: vi.fn(),
           importNativeFile: vi.fn(
-            async (_file: File, description: { fileName: string; contentType: string }) => {
+            async (file: File, description: { fileName: string; contentType: string }) => {
               stored.push({ fileName: description.fileName, contentType: description.contentType });
+              sizes.push(file.size);
               return storedAnswer;
             },
           ),
@@ -327,6 +330,9 @@ describe('rendering a composition', () => {
     ]);
     expect(pictures.sources.every((source) => source.crossOrigin === 'anonymous')).toBe(true);
     expect(stored).toEqual([{ fileName: 'element-composition-7.png', contentType: 'image/png' }]);
+    // The stored file holds the encoded bytes, asked for as a PNG.
+    expect(sizes).toEqual([3]);
+    expect(vi.mocked(HTMLCanvasElement.prototype.toBlob).mock.calls[0][1]).toBe('image/png');
     const canvas = vi.mocked(HTMLCanvasElement.prototype.toBlob).mock.contexts[0] as HTMLCanvasElement;
     expect([canvas.width, canvas.height]).toEqual([640, 360]);
     expect(vi.mocked(HTMLCanvasElement.prototype.getContext).mock.calls[0][0]).toBe('2d');

@@ -176,6 +176,10 @@ describe('rendering the effects of an item', () => {
       ['#1', 'set', 'globalAlpha', 1],
     ]);
     expect(pictures.calls.at(-1)).toEqual(['encode', '1040×520']);
+    expect(
+      vi.mocked(HTMLCanvasElement.prototype.getContext).mock.calls.every(([kind]) => kind === '2d'),
+    ).toBe(true);
+    expect(vi.mocked(HTMLCanvasElement.prototype.toDataURL).mock.calls).toEqual([['image/png']]);
   });
 
   it.each([
