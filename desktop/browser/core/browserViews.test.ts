@@ -403,7 +403,11 @@ describe('views of the studio windows', () => {
     view.emit('page-favicon-updated', []);
     view.emit('page-favicon-updated', ['https://a.example/a.ico', 'https://a.example/b.ico']);
     await pageA.settle();
-    expect(states.map((state) => state.favicon)).toEqual(['', 'https://a.example/a.ico']);
+    // A late state of the navigation above may still come, without an icon of its own.
+    expect(states.map((state) => state.favicon).filter((favicon) => favicon !== undefined)).toEqual([
+      '',
+      'https://a.example/a.ico',
+    ]);
     // A view whose page went away by itself leaves the registry with it.
     view.emit('destroyed');
     expect(browserViews.has(viewId)).toBe(false);
