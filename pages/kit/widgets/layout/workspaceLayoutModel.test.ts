@@ -100,6 +100,20 @@ describe('computeDockLayout', () => {
     expect(layout.centerWidth).toBe(1920 - 64 - 540);
   });
 
+  it.each([
+    [1280, 1216],
+    [64, 0],
+    [40, 0],
+  ])('gives a window %i wide with no dock open a centre of %i beside the rail', (width, centre) => {
+    const layout = computeDockLayout({
+      width,
+      visibility: { navigator: false, assistant: false },
+      preferences: automatic,
+    });
+    expect(layout.centerWidth).toBe(centre);
+    expect(layout.dockWidths).toEqual({ navigator: 0, assistant: 0 });
+  });
+
   it.each([Number.NaN, -200, 0])('a width of %s lays out as nothing at all', (width) => {
     const layout = computeDockLayout({ width, visibility: both, preferences: automatic });
     expect(layout.centerWidth).toBe(0);
