@@ -18,6 +18,8 @@ import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { resetFilmstripsForTests } from '../shared/assets/useFilmstrip';
 import { noticeText, setNoticePort } from '../core/notices';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 
 /**
  * The track rows on the workbench store: what a drop places and refuses, what a press and a click
@@ -1193,5 +1195,43 @@ describe('the text track’s boxes', () => {
     ]);
     const [left, right] = screen.getAllByRole('slider', { name: /Adjust duration/ }).slice(2);
     expect([left.getAttribute('aria-valuenow'), right.getAttribute('aria-valuenow')]).toEqual(['100', '130']);
+  });
+});
+
+describe('music that cannot be taken into a shared project', () => {
+  const accessInitial = useProjectAccessStore.getState();
+  const workspaceInitial = useProjectWorkspaceStore.getState();
+  afterEach(() => {
+    useProjectAccessStore.setState(accessInitial, true);
+    useProjectWorkspaceStore.setState(workspaceInitial, true);
+  });
+
+  it('says why a library sound let go on the music zone was not added, and adds nothing', async () => {
+    // A shared project copies a library asset in first; outside the desktop the copy is refused.
+    useProjectAccessStore.setState({ projectCollaboration: { members: [], project: { id: 'p1' } } as never });
+    useProjectWorkspaceStore.setState({ projectId: 'p1' } as never);
+    useTimelineStore.setState({ timeline: timelineOf([], 45) });
+    render(<Rows />);
+    dispatchDrag(screen.getByText('Drag audio here to use as music'), 'drop', {
+      dataTransfer: transfer(
+        ASSET_REF_DRAG_MIME,
+        serializeAssetRefPayload({
+          kind: 'audio',
+          name: 'theme.mp3',
+          contentUrl: 'https://cdn.example/theme.mp3',
+          origin: { source: 'global' },
+        } as never),
+      ),
+    });
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        {
+          message:
+            'Could not add the asset to the timeline: remote asset import requires the desktop runtime.',
+          type: 'error',
+        },
+      ]),
+    );
+    expect(clipsOf('audio')).toEqual([]);
   });
 });
