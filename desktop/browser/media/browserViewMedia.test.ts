@@ -513,7 +513,7 @@ describe('what a view shows in place of a file', () => {
     return [width, height];
   };
 
-  it('reuses the box of a resource capture for two minutes, then finds the picture again', async () => {
+  it('reuses the box of a resource capture of its address for under two minutes, then finds the picture again', async () => {
     await record.view.loadURL(site.url('/'));
     await until(() => record.view.getTitle() === 'Gallery' && !record.view.isLoading());
     // A tall page, so that finding the picture scrolls it to the middle of the view.
@@ -536,6 +536,18 @@ describe('what a view shows in place of a file', () => {
       record.lastResourceCapture = frozen(121_000);
       expect(await sizeOf(await captureMediaScreenshotFallback(record, url, now))).toEqual([200, 200]);
       expect(await scrolled()).toBe(50);
+      // Exactly two minutes is too old; a box of another address is never reused.
+      for (const stale of [frozen(120_000), { ...frozen(1_000), url: site.url('/media/lake.png') }]) {
+        await record.view.evaluate('(scrollTo(0, 0), true)');
+        record.lastResourceCapture = stale;
+        expect(await sizeOf(await captureMediaScreenshotFallback(record, url, now))).toEqual([200, 200]);
+        expect(await scrolled()).toBe(50);
+      }
+      // The studio's prompt buttons are hidden for each capture and shown again after it.
+      const hiddenButtons = await record.view.evaluate(
+        `[...document.querySelectorAll('[aria-label]')].filter((element) => element.style.visibility === 'hidden').length`,
+      );
+      expect(hiddenButtons).toBe(0);
     } finally {
       record.lastResourceCapture = undefined;
     }
