@@ -285,6 +285,11 @@ describe('a lock left behind', () => {
       () => process.pid,
       () => new Date(Date.now() - process.uptime() * 1000 - 60_000),
     ],
+    [
+      'an earlier process with this id, taking it 1.5 s before this one began',
+      () => process.pid,
+      () => new Date(Date.now() - process.uptime() * 1000 - 1_500),
+    ],
   ])('by %s is taken over at once, and the step runs under the new lock', (_what, pidOf, acquiredAt) => {
     const lockDir = projectWithLock({
       pid: pidOf(),
@@ -635,6 +640,17 @@ describe('a lock kept between operations', () => {
     expect(eventsLockKept(dir)).toBe(false);
     expect(fs.existsSync(lockDir())).toBe(false);
     expect(idle).toEqual([true]);
+  });
+
+  it.each([
+    ['all projects close', (_folder: string) => releaseKeptEventsLocks()],
+    ['its project closes', (folder: string) => releaseKeptEventsLock(folder)],
+  ])('leaves nothing in the events folder, no folder kept aside either, when %s', (_case, close) => {
+    const folder = fs.mkdtempSync(path.join(work, 'closed-'));
+    withEventsLock(folder, () => undefined, { keep: true });
+    expect(eventsLockKept(folder)).toBe(true);
+    close(folder);
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   it('lets go of every kept lock when the projects close', () => {
