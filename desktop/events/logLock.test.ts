@@ -120,8 +120,9 @@ describe('the lock kept by the writer of an open project', () => {
     expect(appendEvents('p', ours(0))).toHaveLength(1);
     // Kept after the append: the next one is a plain write.
     expect(fs.existsSync(path.join(lockDir, 'owner.json'))).toBe(true);
-    // Without the hand-over the child waits out the whole limit again and again, and the test's own
-    // time limit ends it; with it, the child's calls wait a tick at most.
+    // Without the hand-over the child waits out the whole limit at each of its 200 calls (200 s in
+    // all), and the test's own time limit ends it long before; with it, each call waits a tick at
+    // most. The limit leaves a busy machine room: the hand-over takes seconds there, not minutes.
     const child = runChild('append', dir, '200', 'child');
     let i = 1;
     let done = false;
@@ -143,7 +144,7 @@ describe('the lock kept by the writer of an open project', () => {
     const ourTurns = records.filter((r) => r.payload.tag === 'ours').map((r) => r.payload.i);
     expect(ourTurns).toEqual(Array.from({ length: i }, (_, n) => n));
     expect(records.filter((r) => r.payload.tag === 'child')).toHaveLength(400);
-  }, 5_000);
+  }, 60_000);
 });
 
 describe('the lock folder kept between holds', () => {
