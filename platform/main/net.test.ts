@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandInServer, sendJson, startHttpServer } from '../../test/stand-ins/httpServer';
-import { net } from './net';
+import { net, requestUrlText } from './net';
 
 const PROXY_VARIABLES = ['http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY', 'no_proxy', 'NO_PROXY'];
 
@@ -153,5 +153,23 @@ describe('a proxy variable changed while the studio runs', () => {
     await ask();
     expect(before.requests).toHaveLength(1);
     expect(after.requests.map((request) => request.url)).toEqual([authority]);
+  });
+});
+
+describe('the address of a request, whatever form it is given in', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['a text', 'https://example.com/a', 'https://example.com/a'],
+    ['an address object', new URL('https://example.com/b?q=1'), 'https://example.com/b?q=1'],
+    [
+      'a request of another client',
+      { url: 'https://example.com/c', method: 'POST' },
+      'https://example.com/c',
+    ],
+    ['an object whose address is no text', { url: new URL('https://example.com/d') }, undefined],
+    ['an object without an address', { href: 'https://example.com/e' }, undefined],
+    ['nothing', null, undefined],
+    ['a number', 7, undefined],
+  ])('reads %s', (_label, input, expected) => {
+    expect(requestUrlText(input)).toBe(expected);
   });
 });
