@@ -119,6 +119,12 @@ describe('building an imported workflow', () => {
     ['image', { lastFrameNodeId: '1', lastFrameInputKey: 'i' }, 'image_edit'],
     ['model3d', { firstFrameNodeId: '1', firstFrameInputKey: 'i' }, 'image_to_3d'],
     ['image', {}, 'text_to_image'],
+    ['model3d', {}, 'text_to_3d'],
+    ['video', { firstFrameNodeId: '1', firstFrameInputKey: 'i' }, 'image_to_video'],
+    ['video', { lastFrameNodeId: '1', lastFrameInputKey: 'i' }, 'image_to_video'],
+    ['video', { firstFrameNodeId: '1' }, 'text_to_video'],
+    ['image', { firstFrameInputKey: 'i' }, 'text_to_image'],
+    ['image', { lastFrameNodeId: '1' }, 'text_to_image'],
   ] as const)('%s output with %j is %s', (kind, roles, taskKind) => {
     expect(taskKindFor(kind, roles)).toBe(taskKind);
   });
@@ -189,5 +195,74 @@ describe('building an imported workflow', () => {
   it.each([
     ['WAN2.2 图生视频 · 14B', 'comfy-wan2-2-14b-x'],
     ['图生视频', 'comfy-workflow-x'],
+    ['!Start here!', 'comfy-start-here-x'],
   ])('model key of %s', (label, key) => expect(slugifyModelKey(label, 'x')).toBe(key));
+});
+
+describe('reading a graph against the server', () => {
+  const index = parseObjectInfoIndex({
+    Loader: { input: { required: { name: [['x', 'y']], vae: [['v']] } } },
+    Other: { input: { required: { name: [['z']] } } },
+  });
+
+  it('names a missing value with its node title when the node has one, and skips blank values', () => {
+    const graph: ComfyApiGraph = {
+      '1': { class_type: 'Loader', inputs: { name: 'gone' }, _meta: { title: 'Main model' } },
+      '2': { class_type: 'Loader', inputs: { name: '   ' } },
+      '3': { class_type: 'Loader', inputs: { name: 'other' }, _meta: { title: 5 } } as never,
+    };
+    const missing = reconcileComfyWorkflow(graph, index).missingEnumValues;
+    expect(missing).toEqual([
+      { nodeId: '1', classType: 'Loader', title: 'Main model', inputKey: 'name', value: 'gone' },
+      { nodeId: '3', classType: 'Loader', inputKey: 'name', value: 'other' },
+    ]);
+    expect(Object.keys(missing[1])).toEqual(['nodeId', 'classType', 'inputKey', 'value']);
+  });
+
+  it.each([
+    [
+      'one list for two nodes of a class, one per class and input',
+      {
+        '1': { class_type: 'Loader', inputs: { name: 'x', vae: 'v' } },
+        '2': { class_type: 'Loader', inputs: { name: 'y' } },
+        '3': { class_type: 'Other', inputs: { name: 'z' } },
+      },
+      [
+        ['Loader', 'name'],
+        ['Loader', 'vae'],
+        ['Other', 'name'],
+      ],
+    ],
+    [
+      'no list for an input linked to another node, nor for a node without inputs',
+      { '1': { class_type: 'Loader', inputs: { name: ['9', 0] } }, '2': { class_type: 'Other' } },
+      [],
+    ],
+  ])('collects %s', (_case, graph, lists) => {
+    const collected = collectGraphEnumOptions(graph as ComfyApiGraph, index);
+    expect(collected.map((entry) => [entry.classType, entry.inputKey])).toEqual(lists);
+  });
+
+  it('offers the server list only to a text control of that very input, and imports as a picture by default', () => {
+    const graph: ComfyApiGraph = {
+      '1': { class_type: 'Loader', inputs: { name: 'x', seed: 'x', vae: 'v' } },
+    };
+    const built = buildImportedWorkflow(
+      graph,
+      {
+        params: [
+          { nodeId: '1', inputKey: 'name', paramKey: 5 as never, type: 'number', default: 3 },
+          { nodeId: '1', inputKey: 'seed', paramKey: 'seed', default: 'x' },
+          { nodeId: '1', inputKey: 'vae', paramKey: 'vae', default: 'v' },
+        ],
+      },
+      collectGraphEnumOptions(graph, index),
+    );
+    expect(built.parameters.map((control) => [control.key, control.type])).toEqual([
+      ['comfy_name', 'number'],
+      ['seed', 'text'],
+      ['vae', 'select'],
+    ]);
+    expect([built.kind, built.taskKind]).toEqual(['image', 'text_to_image']);
+  });
 });
