@@ -4,7 +4,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { useTrajectoryController } from '../../useTrajectoryController';
 import { MoveHub, takeTargetsOf } from '../panels/MoveHub';
-import { type PossessionDrive, possessionToggleCase } from './PossessionToggle';
+import { type PossessionDrive, PossessionToggle, possessionToggleCase } from './PossessionToggle';
 
 const scene = normalizeScene3DState({
   objects: [
@@ -89,5 +89,58 @@ describe('the take tab', () => {
     render(<Hub canRecordTake={false} onPossessTarget={vi.fn()} />);
     expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
     expect(screen.queryByText('Enter control (use ● below to record)')).toBeNull();
+  });
+});
+
+describe('the possession toggle as drawn', () => {
+  it.each([
+    ['a possessed camera', { cameraPossessId: 'cam' }, 'Exit camera control', 'true', 'lucide-camera'],
+    ['a possessed mannequin', { possessId: 'hero' }, 'Exit control', 'true', 'lucide-user'],
+    [
+      'a selected mannequin',
+      { selectedMannequin: scene.objects[0] },
+      'Control this character (WASD movement + action library)',
+      'false',
+      'lucide-user',
+    ],
+    [
+      'a selected camera',
+      { selectedCamera: scene.cameras[0] },
+      'Control this camera (WASD flight + mouse look + wheel dolly → record camera move)',
+      'false',
+      'lucide-camera',
+    ],
+  ] as const)(
+    'titles the button for %s, marks it and picks its icon',
+    (_name, fields, title, active, icon) => {
+      const given = drive(fields as Partial<PossessionDrive>);
+      render(<PossessionToggle drive={given} />);
+      const button = screen.getByRole('button');
+      expect(button.title).toBe(title);
+      expect([button.dataset.active, button.getAttribute('aria-pressed')]).toEqual([active, active]);
+      expect(button.querySelector('svg')?.getAttribute('class')?.split(' ')).toContain(icon);
+      fireEvent.click(button);
+      const calls = [
+        given.exitCameraPossess,
+        given.exitPossess,
+        given.enterPossess,
+        given.enterCameraPossess,
+      ].map((run) => (run as ReturnType<typeof vi.fn>).mock.calls);
+      expect(calls.filter((made) => made.length > 0)).toHaveLength(1);
+    },
+  );
+
+  it('draws nothing without a possession or a fitting selection', () => {
+    const { container } = render(<PossessionToggle drive={drive({})} />);
+    expect(container.childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['the selected mannequin', { selectedMannequin: scene.objects[0] }, 'enterPossess', 'hero'],
+    ['the selected camera', { selectedCamera: scene.cameras[0] }, 'enterCameraPossess', 'cam'],
+  ] as const)('takes control of %s by its id', (_name, fields, run, id) => {
+    const given = drive(fields);
+    possessionToggleCase(given)?.run();
+    expect(given[run]).toHaveBeenCalledWith(id);
   });
 });
