@@ -14,7 +14,15 @@ import {
   TamsuWordmark,
 } from './brand';
 import { DesignButton, WorkbenchButton, WorkbenchIconButton } from './buttons';
-import { ActionCard, DesignSwitch, EmptyState, SearchField } from './controls';
+import {
+  ActionCard,
+  DesignCheckbox,
+  DesignNumberInput,
+  DesignSwitch,
+  DesignTextInput,
+  EmptyState,
+  SearchField,
+} from './controls';
 import { DesignModal } from './DesignModal';
 import { DesignKitStyles } from './designKitStyles';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';
@@ -556,5 +564,59 @@ describe("the kit's style sheet and the parts it is written for", () => {
     );
     expect(view.container.querySelector('.tamsu-action-card')?.className).toBe('tamsu-action-card');
     expect(view.container.querySelector('.tamsu-wordmark')?.className).toBe('tamsu-wordmark');
+  });
+});
+
+describe("the kit's form controls", () => {
+  it.each<[string, (props: { radius?: 'xl'; size?: 'lg' }) => ReactNode, string, string]>([
+    [
+      'a checkbox',
+      (props) => <DesignCheckbox label="Keep" {...props} />,
+      '--checkbox-size-',
+      '--checkbox-radius: var(--mantine-radius-',
+    ],
+    [
+      'a text input',
+      (props) => <DesignTextInput label="Name" {...props} />,
+      '--input-height-',
+      '--input-radius: var(--mantine-radius-',
+    ],
+    [
+      'a number input',
+      (props) => <DesignNumberInput label="Count" {...props} />,
+      '--input-height-',
+      '--input-radius: var(--mantine-radius-',
+    ],
+  ])('makes %s small with small corners unless told otherwise', (_label, control, size, radius) => {
+    const small = render(<Kit>{control({})}</Kit>);
+    const own = small.container.innerHTML;
+    small.unmount();
+    const told = render(<Kit>{control({ radius: 'xl', size: 'lg' })}</Kit>);
+    const given = told.container.innerHTML;
+    expect([own.includes(`${size}sm)`), own.includes(`${radius}sm)`)]).toEqual([true, true]);
+    expect([given.includes(`${size}lg)`), given.includes(`${radius}xl)`)]).toEqual([true, true]);
+  });
+
+  it.each<[string, 'sm' | 'md' | undefined, string, string]>([
+    ['no size', undefined, 'sm', '30px'],
+    ['the small size', 'sm', 'sm', '30px'],
+    ['the middle size', 'md', 'md', '36px'],
+  ])('gives a search field of %s its height', (_label, size, named, height) => {
+    const view = render(<SearchField value="" onChange={() => {}} size={size} />);
+    const field = view.container.querySelector<HTMLElement>('.tamsu-search-field');
+    expect([field?.dataset.size, field?.style.height]).toEqual([named, height]);
+  });
+
+  it('marks a disabled switch and an action card of the usual kind for their rules', () => {
+    const view = render(
+      <Kit>
+        <DesignSwitch disabled aria-label="Off" />
+        <DesignSwitch aria-label="On" />
+        <ActionCard title="T" />
+      </Kit>,
+    );
+    const switches = [...view.container.querySelectorAll<HTMLElement>('.tamsu-switch')];
+    expect(switches.map((element) => element.dataset.disabled)).toEqual(['true', undefined]);
+    expect(view.container.querySelector<HTMLElement>('.tamsu-action-card')?.dataset.variant).toBe('default');
   });
 });
