@@ -497,3 +497,46 @@ describe('a binding’s direction, count and removal in the properties panel', (
     expect(latest.trajectoryBindings).toEqual([]);
   });
 });
+
+describe('the chosen trajectory’s own fields in the properties panel', () => {
+  it('renames, recolours and closes the trajectory, says what it holds, and deletes it', () => {
+    open(
+      scene({
+        trajectoryBindings: [
+          {
+            id: 'b',
+            trajectoryId: 't1',
+            objects: [{ objectId: 'hero' }, { objectId: 'box' }],
+            startTime: 0,
+            endTime: 4,
+          },
+        ],
+      }),
+    );
+    expect(panel().getByText('2 points · 2 nodes')).toBeTruthy();
+    type('Name', 'Chase');
+    type('Colour', '#00ff00');
+    act(() => {
+      fireEvent.click(panel().getByLabelText('Closed'));
+    });
+    expect(latest.trajectories[0]).toMatchObject({ name: 'Chase', color: '#00ff00', closed: true });
+    act(() => {
+      fireEvent.click(panel().getByRole('button', { name: 'Delete trajectory' }));
+    });
+    expect(latest.trajectories.map((trajectory) => trajectory.id)).not.toContain('t1');
+  });
+
+  it('marks the chosen point, chooses another by its row, and appends one at the end', () => {
+    open();
+    const cards = () => [...document.querySelectorAll<HTMLElement>('.scene3d-point-card')];
+    expect(cards().map((card) => card.dataset.active)).toEqual(['false', 'false']);
+    act(() => {
+      fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Control point' }));
+    });
+    expect(cards().map((card) => card.dataset.active)).toEqual(['false', 'true']);
+    act(() => {
+      fireEvent.click(panel().getByRole('button', { name: 'Append point' }));
+    });
+    expect(latest.trajectories[0].points).toHaveLength(3);
+  });
+});
