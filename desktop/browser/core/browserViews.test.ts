@@ -260,6 +260,20 @@ describe('views of the studio windows', () => {
     expect(browserViewsByWindow.has(windowC.id)).toBe(false);
     expect(views.map((view) => view.isDestroyed())).toEqual([true, true]);
     windows.delete(pageC.sender);
+    // A window closing after one of its views went before it ends the rest.
+    const [pageE, windowE] = studioPage();
+    const early = await create(pageE, 'e-1');
+    const late = await create(pageE, 'e-2');
+    const lateView = viewOf(late.viewId);
+    pageE.send('browser:view:destroy', [{ viewId: early.viewId }]);
+    windowE.close();
+    expect(lateView.isDestroyed()).toBe(true);
+    await expect(
+      pageA.invoke('browser:view:import-media', [
+        { viewId: late.viewId, projectId: 'p', url: 'https://a.example/' },
+      ]),
+    ).rejects.toThrow('Browser view not found');
+    windows.delete(pageE.sender);
     await expect(
       pageA.invoke('browser:view:import-media', [
         { viewId: one.viewId, projectId: 'p', url: 'https://a.example/' },

@@ -188,6 +188,10 @@ describe('the road of a download', () => {
 
   beforeAll(async () => {
     const videoBytes = Buffer.from(await (await fetch(site.url('/media/clip.mp4'))).arrayBuffer());
+    site.server.route('GET', '/hop/choice', (_req, res) => {
+      res.writeHead(300, { location: '/media/clip.mp4' });
+      res.end();
+    });
     hop('/hop/one', '/hop/two');
     hop('/hop/two', '/media/clip.mp4');
     hop('/hop/away', 'ftp://a.example/clip.mp4');
@@ -247,6 +251,7 @@ describe('the road of a download', () => {
     const video = (pathname: string) => importBrowserMedia(record, request(pathname, { mediaType: 'video' }));
     expect((await video('/media/located.mp4')).data.contentType).toBe('video/mp4');
     expect((await video('/media/odd.mp4')).data.contentType).toBe('video/mp4');
+    expect((await video('/hop/choice')).data.contentType).toBe('video/mp4');
     await expect(video('/media/refused.mp4')).rejects.toThrow(
       coded('unknown', new UserFacingError('webMedia.httpFailed', { status: 400 }).message),
     );
