@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ComfyApiGraph, ComfyWorkflowBinding } from '../shared/models/comfyWorkflow';
 import { parseObjectInfoIndex } from './comfyuiObjectInfo';
 import {
   buildComfyImportModelMapping,
   buildImportedWorkflow,
   collectGraphEnumOptions,
+  importComfyWorkflow,
   reconcileComfyWorkflow,
   slugifyModelKey,
   taskKindFor,
@@ -82,8 +83,11 @@ describe('building an imported workflow', () => {
       { nodeId: '8', inputKey: 'missing', paramKey: 'loose' },
     ],
   };
-  const options = collectGraphEnumOptions(GRAPH, INDEX);
-  const built = buildImportedWorkflow(GRAPH, binding, options);
+  // Built afresh for each test, so that each test is the one that reads the workflow it checks.
+  let built: ReturnType<typeof buildImportedWorkflow>;
+  beforeEach(() => {
+    built = buildImportedWorkflow(GRAPH, binding, collectGraphEnumOptions(GRAPH, INDEX));
+  });
 
   it('keeps the prompt placeholder on a role-bound input and makes keys unique', () => {
     expect(built.templatedGraph['2']?.inputs?.text).toBe('{{request.prompt}}');
@@ -265,4 +269,89 @@ describe('reading a graph against the server', () => {
     ]);
     expect([built.kind, built.taskKind]).toEqual(['image', 'text_to_image']);
   });
+});
+
+describe('the catalog entry of an imported workflow', () => {
+  const graph: ComfyApiGraph = {
+    '1': { class_type: 'CLIPTextEncode', inputs: { text: 'hi' } },
+    '2': { class_type: 'KSampler', inputs: { seed: 1 } },
+  };
+  const binding: ComfyWorkflowBinding = {
+    promptNodeId: '1',
+    promptInputKey: 'text',
+    outputKind: 'video',
+    params: [{ nodeId: '2', inputKey: 'seed', paramKey: 'seed', type: 'number', default: 1 }],
+  };
+
+  it('creates through POST /prompt and queries the run’s history, under the local vendor unless one is named', () => {
+    const workflow = buildImportedWorkflow(graph, binding);
+    const { model, mapping } = buildComfyImportModelMapping(workflow, { modelKey: 'm1', labelZh: 'Clip' });
+    expect(mapping).toEqual({
+      vendorKey: 'comfyui-local',
+      taskKind: 'text_to_video',
+      modelKey: 'm1',
+      name: 'Clip',
+      create: {
+        method: 'POST',
+        path: '/prompt',
+        headers: { 'Content-Type': 'application/json' },
+        body: { prompt: workflow.templatedGraph, client_id: 'tamsu' },
+        response_mapping: { task_id: 'prompt_id' },
+        request_transform: 'comfyui-prompt',
+        defaultParams: { seed: 1 },
+      },
+      query: {
+        method: 'GET',
+        path: '/history/{{providerMeta.task_id}}',
+        response_mapping: { video_url: 'video_url', error_message: 'error' },
+        response_transform: 'comfyui-history',
+      },
+    });
+    expect(model).toEqual({
+      vendorKey: 'comfyui-local',
+      modelKey: 'm1',
+      labelZh: 'Clip',
+      kind: 'video',
+      enabled: true,
+      meta: { parameters: workflow.parameters },
+    });
+    const named = buildComfyImportModelMapping(workflow, {
+      modelKey: 'm1',
+      labelZh: 'Clip',
+      vendorKey: 'comfy-2',
+    });
+    expect([named.model.vendorKey, named.mapping.vendorKey]).toEqual(['comfy-2', 'comfy-2']);
+  });
+
+  it.each([
+    ['with its UI source', '{"nodes":[]}', { uiWorkflowText: '{"nodes":[]}' }],
+    ['without one', undefined, {}],
+  ])(
+    'is imported %s: the model and mapping are written and the import kept in the model',
+    (_case, ui, kept) => {
+      const written: Array<[string, unknown]> = [];
+      const text = JSON.stringify(graph);
+      const answer = importComfyWorkflow(
+        {
+          text,
+          binding,
+          labelZh: 'Clip',
+          modelKey: 'm2',
+          vendorKey: 'comfy-2',
+          ...(ui ? { uiWorkflowText: ui } : {}),
+        },
+        (model) => written.push(['model', model]),
+        (mapping) => written.push(['mapping', mapping]),
+      );
+      expect(answer).toEqual({ modelKey: 'm2', kind: 'video', taskKind: 'text_to_video' });
+      expect(written.map(([what]) => what)).toEqual(['model', 'mapping']);
+      const [[, model], [, mapping]] = written as Array<[string, Record<string, any>]>;
+      expect(model.vendorKey).toBe('comfy-2');
+      expect(model.meta.comfyWorkflowImport).toEqual({ text, binding, ...kept });
+      expect(Object.keys(model.meta.comfyWorkflowImport)).toEqual(['text', 'binding', ...Object.keys(kept)]);
+      expect(mapping.create.body.prompt['1'].inputs.text).toBe('{{request.prompt}}');
+      expect(mapping.create.body.prompt['2'].inputs.seed).toBe('{{request.params.seed}}');
+      expect('extra_data' in mapping.create.body).toBe(ui !== undefined);
+    },
+  );
 });
