@@ -46,6 +46,8 @@ beforeAll(async () => {
   protocol.handle('tamsu-local', (req) => {
     asked.push({ url: req.url, method: req.method, headers: Object.fromEntries(req.headers.entries()) });
     if (req.url.endsWith('/fail')) throw new Error('no such asset');
+    if (req.url.endsWith('/nothing'))
+      return new Response(null, { status: 204, headers: { 'x-asset': 'none' } });
     return new Response('picture bytes', {
       status: 206,
       headers: { 'content-type': 'image/png', 'x-asset': 'a1' },
@@ -101,15 +103,25 @@ describe('the local schemes on the loopback origin', () => {
     expect(asked.map((entry) => entry.method)).toEqual(['HEAD']);
   });
 
+  it('passes on an answer without a body as it is', async () => {
+    const answer = await request('/__scheme/tamsu-local/p1/nothing');
+    expect({ status: answer.status, body: answer.body, asset: answer.headers['x-asset'] }).toEqual({
+      status: 204,
+      body: '',
+      asset: 'none',
+    });
+  });
+
   it.each([
-    ['another method', '/__scheme/tamsu-local/p1/a.png', 'POST', 405],
-    ['an address without a host', '/__scheme/tamsu-local', 'GET', 404],
-    ['an address without a scheme', '/__scheme/', 'GET', 404],
-    ['a scheme nobody handles', '/__scheme/tamsu-none/p1/a.png', 'GET', 404],
-    ['a handler that fails', '/__scheme/tamsu-local/p1/fail', 'GET', 500],
-  ])('refuses %s without an answer of the handler', async (_label, path, method, status) => {
+    ['another method', '/__scheme/tamsu-local/p1/a.png', 'POST', 405, 'Method not allowed'],
+    ['an address without a host', '/__scheme/tamsu-local', 'GET', 404, 'Not found'],
+    ['an address without a scheme', '/__scheme/', 'GET', 404, 'Not found'],
+    ['a scheme nobody handles', '/__scheme/tamsu-none/p1/a.png', 'GET', 404, 'Unknown scheme'],
+    ['a handler that fails', '/__scheme/tamsu-local/p1/fail', 'GET', 500, 'no such asset'],
+  ])('refuses %s without an answer of the handler', async (_label, path, method, status, text) => {
     const answer = await request(path, method);
     expect(answer.status).toBe(status);
+    expect(answer.body).toBe(text);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.body).not.toBe('picture bytes');
   });
