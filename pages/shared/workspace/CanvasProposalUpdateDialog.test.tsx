@@ -6,6 +6,7 @@ import type { ProposalCanvasDiff } from '../../core/workspace/documents/proposal
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { CanvasProposalUpdateDialog } from './CanvasProposalUpdateDialog';
+import { CanvasActionsMenu } from './entityActions';
 
 /** The proposal-to-canvas update dialog over the workspace store, its diff and apply answered here. */
 
@@ -193,5 +194,65 @@ describe('carrying a proposal’s changes into its canvas', () => {
     expect(applied).toEqual([]);
     await act(async () => release(DIFF));
     expect(document.querySelector('[data-diff-item]')).not.toBeNull();
+  });
+});
+
+describe('the mark of a changed source proposal', () => {
+  const content = (text: string, updatedAt = 1) => ({
+    document: { title: text, updatedAt },
+    storyboardPlan: null,
+    attachmentAssetIds: [],
+    contextReferences: [],
+  });
+  const load = (canvas: Record<string, unknown>, current: unknown, planned: unknown) =>
+    useProjectWorkspaceStore.setState({
+      userId: 'me',
+      ownerUserId: 'me',
+      loaded: {
+        bundle: {
+          manifest: {
+            proposals: [{ proposalId: 'p', name: 'Proposal p', ownerUserId: 'me', status: 'active' }],
+            canvases: [{ canvasId: 'c1', name: 'Harbour', ownerUserId: 'me', status: 'active', ...canvas }],
+          },
+          proposalContents: current === undefined ? {} : { p: current },
+          proposalRevisions: planned === undefined ? {} : { r1: { revisionId: 'r1', content: planned } },
+        },
+      } as never,
+    } as never);
+  const marked = () => document.querySelector('[data-proposal-updated="c1"]');
+  const bound = { sourceBinding: { proposalId: 'p', revisionId: 'r1' } };
+
+  const mount = () =>
+    render(
+      <MantineProvider env="test">
+        <CanvasActionsMenu canvasId="c1" />
+      </MantineProvider>,
+    );
+
+  it('shows when the proposal now holds other content than the version the canvas was planned from', async () => {
+    load(bound, content('Night'), content('Day'));
+    mount();
+    await waitFor(() => expect(marked()).not.toBeNull());
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, unknown]>([
+    ['the content matches again, its save time aside', bound, content('Day', 9), content('Day', 1)],
+    ['the canvas is planned from no proposal any more', {}, content('Night'), content('Day')],
+    ['the version it was planned from is gone', bound, content('Night'), undefined],
+    ['the proposal’s content is not loaded', bound, undefined, content('Day')],
+  ])('goes once %s', async (_what, canvas, current, planned) => {
+    load(bound, content('Night'), content('Day'));
+    mount();
+    await waitFor(() => expect(marked()).not.toBeNull());
+    act(() => load(canvas, current, planned));
+    await waitFor(() => expect(marked()).toBeNull());
+  });
+
+  it('opens the update dialog from the mark', async () => {
+    load(bound, content('Night'), content('Day'));
+    mount();
+    await waitFor(() => expect(marked()).not.toBeNull());
+    fireEvent.click(marked() as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-diff-item]')).not.toBeNull());
   });
 });
