@@ -272,3 +272,16 @@ describe('PromptPreviewDialog, once and only then', () => {
     }).toEqual(shown);
   });
 });
+
+describe('PromptPreviewDialog, closed before it has grown', () => {
+  it('keeps shrinking away when a close comes before its first frame', () => {
+    const view = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(view.dialog().style.opacity).toBe('0');
+    act(() => vi.advanceTimersToNextFrame());
+    expect(view.dialog().style.opacity).toBe('0');
+    expect(backdrop().style.opacity).toBe('0');
+    act(() => vi.advanceTimersByTime(260));
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+});
