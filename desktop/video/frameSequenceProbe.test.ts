@@ -125,6 +125,41 @@ describe('parseFrameSequenceProbeJson', () => {
       { streams: [stream({ nb_read_frames: 'N/A' })], frames: frames('0') },
       { decodedFrameCount: 1 },
     ],
+    [
+      'a side-data entry without a rotation does not hide a later one of 90',
+      { streams: [stream({ side_data_list: [{}, { rotation: 90 }] })], frames: frames('0') },
+      { width: 1080, height: 1920 },
+    ],
+    [
+      'a rate given as a number',
+      { streams: [stream({ avg_frame_rate: 24, r_frame_rate: '25/1' })], frames: frames('0') },
+      { averageFps: 24 },
+    ],
+    [
+      'a rate given as text without a fraction',
+      { streams: [stream({ avg_frame_rate: '24', r_frame_rate: '25/1' })], frames: frames('0') },
+      { averageFps: 24 },
+    ],
+    [
+      'the stream duration without a format one',
+      { streams: [stream({ duration: '3' })], frames: frames('0') },
+      { durationSeconds: 3 },
+    ],
+    [
+      'two frames a second apart at 25 fps last 1.04 s',
+      { streams: [stream()], frames: frames('0', '1') },
+      { durationSeconds: 1.04 },
+    ],
+    [
+      'frames from 2 s on are measured from the first',
+      { streams: [stream()], frames: frames('2', '2.5', '3') },
+      { durationSeconds: 1.04 },
+    ],
+    [
+      'a nb_read_frames that is no whole number skips the comparison',
+      { streams: [stream({ nb_read_frames: '1.5' })], frames: frames('0') },
+      { decodedFrameCount: 1 },
+    ],
   ])('%s', (_label, output, expected) => {
     expect(parseFrameSequenceProbeJson(json(output))).toMatchObject(expected);
   });
@@ -146,6 +181,18 @@ describe('parseFrameSequenceProbeJson', () => {
       'no usable rate',
       json({ streams: [stream({ avg_frame_rate: '0/0', r_frame_rate: 'N/A' })], frames: frames('0') }),
       '"code":"frameSequence.noFps"',
+    ],
+    ['output that is a list', json([]), '"code":"frameSequence.probeIncomplete"'],
+    ['streams that are no list', json({ streams: 5, frames: [] }), '"code":"frameSequence.probeIncomplete"'],
+    [
+      'a height of 0',
+      json({ streams: [stream({ height: 0 })], frames: frames('0') }),
+      '"code":"frameSequence.noSize"',
+    ],
+    [
+      'a width that is no whole number',
+      json({ streams: [stream({ width: '1920.5' })], frames: frames('0') }),
+      '"code":"frameSequence.noSize"',
     ],
     ['no frame objects', json({ streams: [stream()], frames: [1, 'x'] }), '"code":"frameSequence.noFrames"'],
     [
