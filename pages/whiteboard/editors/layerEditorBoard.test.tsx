@@ -58,6 +58,24 @@ describe('pictures shown with their effects', () => {
     ]);
   });
 
+  it('drops the previews it had when a later rendering fails', async () => {
+    const first = board([item('outlined-3', { outlineWidth: 4 })]);
+    const docRef = { current: first };
+    const { result, rerender } = renderHook(({ doc }) => useEffectPreviews(doc, docRef), {
+      initialProps: { doc: first },
+    });
+    await act(() => result.current.pending.current);
+    expect(Object.keys(result.current.previews)).toEqual(['outlined-3']);
+    pictures.failLoad = () => true;
+    const second = board([item('outlined-3', { outlineWidth: 6 })]);
+    docRef.current = second;
+    rerender({ doc: second });
+    await act(async () => {
+      await result.current.pending.current?.catch(() => undefined);
+    });
+    expect(result.current.previews).toEqual({});
+  });
+
   it('shows the pictures as they are when a rendering fails', async () => {
     pictures.failLoad = () => true;
     const doc = board([item('outlined-2', { outlineWidth: 4 })]);

@@ -819,6 +819,17 @@ describe('erasers, hits and bounds that earlier cases could not tell apart', () 
     expect(isObjectErasedAt({ kind: 'stroke', id: 's' }, point, strokes, [], offsets)).toBe(erased);
   });
 
+  it.each([
+    ['across', [20, 20], [40, 20], at(30, 21)],
+    ['down', [20, 20], [20, 40], at(21, 30)],
+  ] as const)(
+    'covers a point beside the middle of a segment running %s from off the origin',
+    (_case, from, to, point) => {
+      const cut = eraser('e', 'l', [[...from], [...to]]);
+      expect(eraserCoversPoint(point, cut, undefined, at(0, 0))).toBe(true);
+    },
+  );
+
   it('moves an eraser’s cut by its own offset down as well as across', () => {
     const cut = eraser('e', 'l', [[10, 10]]);
     const offsets = new Map([['stroke:e', { x: 5, y: 30 }]]);
