@@ -24,6 +24,7 @@ import {
   measurePathBounds,
   objectsInRect,
   rebasePath,
+  rectFromPoints,
   snapCandidateLines,
   targetsBounds,
   unionRects,
@@ -930,5 +931,15 @@ describe('the nearest snap line and the grab radius', () => {
 
   it('scales a picture without bounds as asked', () => {
     expect(limitAssetScale(null, 0.01, -2)).toEqual({ sx: 0.01, sy: -2 });
+  });
+});
+
+describe('the box between two points of a drag', () => {
+  it.each([
+    ['down and right', { x: 10, y: 20 }, { x: 40, y: 60 }],
+    ['up and left', { x: 40, y: 60 }, { x: 10, y: 20 }],
+    ['down and left', { x: 40, y: 20 }, { x: 10, y: 60 }],
+  ])('spans a drag %s from its top left corner', (_case, a, b) => {
+    expect(rectFromPoints(a, b)).toEqual({ x: 10, y: 20, width: 30, height: 40 });
   });
 });
