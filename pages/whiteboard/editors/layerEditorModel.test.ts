@@ -426,6 +426,12 @@ describe('the layer editor’s steps and arrangements at their edges', () => {
     expect(result.current.state.canvasAssets[0].x).toBe(20);
   });
 
+  it('adds no step for a commit that hands back the very same document', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    act(() => result.current.commit((state) => state));
+    expect([result.current.canUndo, result.current.dirty]).toEqual([false, false]);
+  });
+
   it('tells a board with one more layer from the board without it', () => {
     const state = doc([asset('a', 0, 0)]);
     const more = { ...state, layers: [...state.layers, layer('extra')] };
