@@ -355,3 +355,38 @@ describe('the catalog entry of an imported workflow', () => {
     },
   );
 });
+
+describe('the roles of an imported workflow', () => {
+  it('puts the frame and source video placeholders on their inputs, and keeps a list that holds the author value as it is', () => {
+    const graph: ComfyApiGraph = {
+      '1': { class_type: 'LoadImage', inputs: { image: 'a.png' } },
+      '2': { class_type: 'LoadImage', inputs: { image: 'b.png' } },
+      '3': { class_type: 'LoadVideo', inputs: { video: 'c.mp4' } },
+      '4': { class_type: 'Loader', inputs: { name: 'y' } },
+    };
+    const built = buildImportedWorkflow(
+      graph,
+      {
+        firstFrameNodeId: '1',
+        firstFrameInputKey: 'image',
+        lastFrameNodeId: '2',
+        lastFrameInputKey: 'image',
+        sourceVideoNodeId: '3',
+        sourceVideoInputKey: 'video',
+        outputKind: 'video',
+        params: [{ nodeId: '4', inputKey: 'name', paramKey: 'name', default: 'y' }],
+      },
+      [{ classType: 'Loader', inputKey: 'name', options: ['x', 'y'] }],
+    );
+    expect(Object.values(built.templatedGraph).map((node) => node.inputs)).toEqual([
+      { image: '{{request.params.first_frame_url}}' },
+      { image: '{{request.params.last_frame_url}}' },
+      { video: '{{request.params.source_video_url}}' },
+      { name: '{{request.params.name}}' },
+    ]);
+    expect(built.parameters).toEqual([
+      { key: 'name', label: 'name', type: 'select', default: 'y', options: ['x', 'y'] },
+    ]);
+    expect(built.taskKind).toBe('image_to_video');
+  });
+});
