@@ -866,3 +866,41 @@ describe('what the clip card’s exports say when they end', () => {
     await waitFor(() => expect(shown()).toEqual([[message, 'error', false]]));
   });
 });
+
+describe('the clip card after deselection and while read-only', () => {
+  it('leaves split mode when the node is deselected, so the next click on a clip selects it', () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    const view = render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Split clip' }));
+    view.rerender(<Card selected={false} />);
+    view.rerender(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot b' }));
+    expect(stored().clips.map((item) => item.id)).toEqual(['a', 'b']);
+    expect(stored().selectedClipId).toBe('b');
+  });
+
+  it('shows a clip chosen on a read-only card without writing the choice', () => {
+    const item = (id: string) => ({
+      id,
+      type: 'video',
+      label: id.toUpperCase(),
+      url: `tamsu-local://asset/p/${id}.mp4`,
+      durationSeconds: 2,
+      trimStart: 0,
+      trimEnd: 2,
+    });
+    setCanvas(
+      [
+        {
+          ...clipNode,
+          meta: { clip: { nodeRole: 'clip', clips: [item('x'), item('y')], selectedClipId: 'y' } },
+        },
+      ],
+      [],
+    );
+    render(<Card readOnly />);
+    fireEvent.click(screen.getByRole('button', { name: 'X' }));
+    expect(stored().selectedClipId).toBe('y');
+  });
+});
