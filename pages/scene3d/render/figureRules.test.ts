@@ -1,4 +1,16 @@
-import { Bone, BoxGeometry, Euler, Group, Mesh, MeshBasicMaterial, Quaternion } from 'three';
+import {
+  Bone,
+  BoxGeometry,
+  Euler,
+  Group,
+  type Matrix4,
+  Mesh,
+  MeshBasicMaterial,
+  Quaternion,
+  Skeleton,
+  SkinnedMesh,
+  Vector3,
+} from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMannequinCrowd, createSceneObject } from '../../core/scene3d/scene3dSerializer';
 import {
@@ -11,8 +23,14 @@ import {
   groundOnParentFloor,
   RIG_UNITS_PER_METRE,
 } from './boneControls';
-import { crowdLabelPositions, crowdRingPositions, labelPlateWidth, labelPositionAbove } from './crowdLayout';
-import { activeLocomotionClip, isArmTrack } from './mannequinTracks';
+import {
+  crowdLabelPositions,
+  crowdRingPositions,
+  figurePartMatrices,
+  labelPlateWidth,
+  labelPositionAbove,
+} from './crowdLayout';
+import { activeLocomotionClip, findFirstSkinnedMesh, isArmTrack } from './mannequinTracks';
 
 describe('locomotion clips and arm tracks', () => {
   it.each([
@@ -272,5 +290,81 @@ describe('the bone-control rig’s switch, pose and floor', () => {
     parent.add(figure);
     expect(groundOnParentFloor(figure)).toBe(0);
     expect(groundOnParentFloor(new Group())).toBe(0);
+  });
+});
+
+describe('a crowd’s drawn parts and a figure’s skin', () => {
+  const parts = (matrix: Matrix4) => {
+    const position = new Vector3();
+    const rotation = new Quaternion();
+    const scale = new Vector3();
+    matrix.decompose(position, rotation, scale);
+    return { position: position.toArray(), rotation, scale: scale.toArray() };
+  };
+
+  it('places a part at each member’s offset plus its own place, turned and scaled as the part is', () => {
+    const part = {
+      key: 'arm',
+      shape: 'box',
+      position: [0.1, 0.2, 0.3],
+      rotation: [0, Math.PI / 2, 0],
+      scale: [1, 2, 3],
+    };
+    const [first, second] = figurePartMatrices(part as never, [
+      [0, 0, 0],
+      [2, 1, -1],
+    ]).map(parts);
+    expect(first.position.map((value) => Number(value.toFixed(6)))).toEqual([0.1, 0.2, 0.3]);
+    expect(second.position.map((value) => Number(value.toFixed(6)))).toEqual([2.1, 1.2, -0.7]);
+    expect(second.scale.map((value) => Number(value.toFixed(6)))).toEqual([1, 2, 3]);
+    expect(second.rotation.angleTo(new Quaternion().setFromEuler(new Euler(0, Math.PI / 2, 0)))).toBeCloseTo(
+      0,
+      6,
+    );
+  });
+
+  it('leaves a part without a turn of its own unturned', () => {
+    const part = { key: 'head', shape: 'sphere', position: [0, 0, 0], scale: [1, 1, 1] };
+    const [only] = figurePartMatrices(part as never, [[0, 0, 0]]).map(parts);
+    expect(only.rotation.angleTo(new Quaternion())).toBeCloseTo(0, 9);
+  });
+
+  it.each([
+    ['nothing', () => null, null],
+    [
+      'a group without a skin',
+      () => new Group().add(new Mesh(new BoxGeometry(), new MeshBasicMaterial())),
+      null,
+    ],
+    [
+      'a skin deep in its children',
+      () => {
+        const skin = new SkinnedMesh(new BoxGeometry(), new MeshBasicMaterial());
+        skin.name = 'skin';
+        skin.bind(new Skeleton([new Bone()]));
+        return new Group().add(new Group().add(new Mesh(new BoxGeometry(), new MeshBasicMaterial()), skin));
+      },
+      'skin',
+    ],
+    [
+      'a skin at the top',
+      () => {
+        const skin = new SkinnedMesh(new BoxGeometry(), new MeshBasicMaterial());
+        skin.name = 'top';
+        return skin;
+      },
+      'top',
+    ],
+  ])('finds the first skin of %s', (_name, build, found) => {
+    expect(findFirstSkinnedMesh(build())?.name ?? null).toBe(found);
+  });
+
+  it.each([
+    ['.bones[mixamorigLeftArm].quaternion', true],
+    ['bones[mixamorigRightHand].quaternion', true],
+    ['x.bones[mixamorigLeftArm].quaternion', false],
+    ['.bones[mixamorigSpine].quaternion', false],
+  ])('reads the bone of the track %s as an arm: %s', (track, arm) => {
+    expect(isArmTrack(track)).toBe(arm);
   });
 });
