@@ -552,7 +552,7 @@ describe("the kit's style sheet and the parts it is written for", () => {
     expect(element?.className.split(' ').filter(Boolean)).toEqual(
       expect.arrayContaining([own, 'from-the-caller']),
     );
-    expect(element?.className).not.toMatch(/^ | $|  /);
+    expect(element?.className).not.toMatch(/^ | $| {2}/);
   });
 
   it("gives a part without a caller's class its own class alone", () => {

@@ -109,13 +109,7 @@ describe('a store drawn once a frame', () => {
       };
     };
     const drawn = frameDrawnStore(store);
-    const many = render(
-      <>
-        {READERS.slice(0, 50).map((name) => (
-          <Counted key={name} use={drawn.useStore} />
-        ))}
-      </>,
-    );
+    const many = render(READERS.slice(0, 50).map((name) => <Counted key={name} use={drawn.useStore} />));
     expect(listening).toBe(1);
     counted = 0;
     for (const count of [1, 2, 3]) drawn.drawLater(() => store.setState({ count }));
@@ -130,13 +124,7 @@ describe('a store drawn once a frame', () => {
     act(() => store.setState({ count: 4 }));
     expect(counted).toBe(50);
     drawn.drawLater(() => store.setState({ count: 5 }));
-    many.rerender(
-      <>
-        {READERS.slice(0, 20).map((name) => (
-          <Counted key={name} use={drawn.useStore} />
-        ))}
-      </>,
-    );
+    many.rerender(READERS.slice(0, 20).map((name) => <Counted key={name} use={drawn.useStore} />));
     await nextFrame();
     expect([...many.container.querySelectorAll('output')].map((out) => out.textContent)).toEqual(
       Array.from({ length: 20 }, () => '5'),
