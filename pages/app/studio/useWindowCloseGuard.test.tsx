@@ -24,7 +24,9 @@ function installWindow(options: { withoutReport?: boolean; withoutCloseRequests?
     };
   installFakeBridge(Object.freeze({ platform: 'linux', window: Object.freeze(win) }));
   return {
-    answers,
+    // The open question is reported again every few seconds; a slow machine may take that long.
+    answers: () =>
+      answers.filter((answer, index) => !answer.startsWith('open:') || answers.indexOf(answer) === index),
     listeners,
     stopped: () => stopped,
     close: (requestId: string) => {
@@ -64,9 +66,9 @@ describe('the window close guard', () => {
       tone: 'info',
     });
     expect(pending()[0].title).toBe('Exit the tour and close Tamsu?');
-    expect(win.answers).toEqual(['open:r1']);
+    expect(win.answers()).toEqual(['open:r1']);
     pending()[0].resolve(confirmed);
-    await vi.waitFor(() => expect(win.answers).toEqual(['open:r1', answer]));
+    await vi.waitFor(() => expect(win.answers()).toEqual(['open:r1', answer]));
   });
 
   it('after the tour, asks the exit check instead: with no project open the window closes', async () => {
@@ -77,7 +79,7 @@ describe('the window close guard', () => {
     rerender({ tour: false });
     win.close('r2');
     // The exit check is loaded on the first close.
-    await vi.waitFor(() => expect(win.answers).toEqual(['open:r2', 'confirm:r2']), { timeout: 15_000 });
+    await vi.waitFor(() => expect(win.answers()).toEqual(['open:r2', 'confirm:r2']), { timeout: 15_000 });
     expect(pending()).toEqual([]);
     // Registered once, whatever the renders.
     expect(win.listeners).toHaveLength(1);
@@ -89,9 +91,9 @@ describe('the window close guard', () => {
     win.close('r1');
     await vi.waitFor(() => expect(pending()).toHaveLength(1));
     win.close('r2');
-    await vi.waitFor(() => expect(win.answers).toEqual(['open:r1', 'cancel:r2']));
+    await vi.waitFor(() => expect(win.answers()).toEqual(['open:r1', 'cancel:r2']));
     pending()[0].resolve(false);
-    await vi.waitFor(() => expect(win.answers).toEqual(['open:r1', 'cancel:r2', 'cancel:r1']));
+    await vi.waitFor(() => expect(win.answers()).toEqual(['open:r1', 'cancel:r2', 'cancel:r1']));
   });
 
   it('stops hearing close requests when unmounted', () => {
@@ -106,7 +108,7 @@ describe('the window close guard', () => {
     const win = installWindow({ withoutReport: true });
     renderHook(() => useWindowCloseGuard(false));
     win.close('r3');
-    await vi.waitFor(() => expect(win.answers).toEqual(['confirm:r3']), { timeout: 15_000 });
+    await vi.waitFor(() => expect(win.answers()).toEqual(['confirm:r3']), { timeout: 15_000 });
   }, 20_000);
 
   it('unmounts without an error when the close channel answers no way to stop hearing it', () => {
