@@ -348,6 +348,30 @@ describe('the task flow’s guards', () => {
     expect(inputs.recorder.startRecording).not.toHaveBeenCalled();
   });
 
+  it('ends a countdown whose take-over ends before it, starting no take', () => {
+    vi.useFakeTimers();
+    setPageLocale('en');
+    const { inputs } = flow({ isPossessing: true });
+    cleanup();
+    const hook = renderHook((props: TaskFlowInputs) => useTaskFlow(props), { initialProps: inputs });
+    act(() => hook.result.current.handleTaskChange('act'));
+    act(() => hook.result.current.beginCountdownRecording());
+    act(() => vi.advanceTimersByTime(1000));
+    expect(hook.result.current.recordCountdown).toBe(2);
+    // The camera view is left: the take-over ends, and the count with it.
+    hook.rerender({ ...inputs, isPossessing: false, possessedName: null });
+    expect(hook.result.current.recordCountdown).toBeNull();
+    expect(hook.result.current.taskCtaLabel).not.toBe('Cancel countdown');
+    act(() => vi.advanceTimersByTime(5000));
+    expect(inputs.recorder.startRecording).not.toHaveBeenCalled();
+    // A take-over that begins meanwhile leaves a new count running.
+    hook.rerender({ ...inputs, isPossessing: false });
+    act(() => hook.result.current.beginCountdownRecording());
+    hook.rerender({ ...inputs, isPossessing: true });
+    act(() => vi.advanceTimersByTime(3000));
+    expect(inputs.recorder.startRecording).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the move hub only for the camera-move task', () => {
     const { inputs, hook } = flow();
     act(() => hook.result.current.handleTaskChange('act'));

@@ -67,6 +67,14 @@ export function useTaskFlow(inputs: TaskFlowInputs) {
     setRecordCountdown(null);
   }, []);
   useEffect(() => cancelCountdown, [cancelCountdown]);
+  // The countdown records the camera or figure taken over for it: when the take-over ends before
+  // the count does (the camera view left, the object deleted), the countdown ends with it, where
+  // it would count down to a take with nothing to record.
+  const wasPossessing = useRef(inputs.isPossessing);
+  useEffect(() => {
+    if (wasPossessing.current && !inputs.isPossessing) cancelCountdown();
+    wasPossessing.current = inputs.isPossessing;
+  }, [inputs.isPossessing, cancelCountdown]);
 
   /** Escape's share of the countdown: cancels a running one and says whether it did. */
   const cancelCountdownByKey = useCallback(() => {
