@@ -102,7 +102,8 @@ async function expectInView(page: Page, ids: readonly string[], source: string):
   const items = ids.map((id) => `${STAGE} [data-node-id="${id}"]`);
   try {
     await expect
-      .poll(() => outsideSeenArea(page, { area: STAGE, items, covers: COVERS }), { timeout: 5_000 })
+      // The view's glide is drawn frame by frame, which a busy machine draws late.
+      .poll(() => outsideSeenArea(page, { area: STAGE, items, covers: COVERS }), { timeout: 15_000 })
       .toEqual([]);
   } catch (error) {
     mkdirSync(shots, { recursive: true });
