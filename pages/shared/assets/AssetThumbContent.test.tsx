@@ -88,6 +88,18 @@ describe('AssetThumbContent', () => {
     expect(fake.calls).toEqual([]);
   });
 
+  it('takes a blank thumbnail address for none and asks for the filmstrip', async () => {
+    fake = installFakeAssetsBridge();
+    render(
+      <AssetThumbContent
+        asset={asset({ kind: 'video', thumbUrl: '   ', renderUrl: 'https://cdn.example/v.mp4' })}
+      />,
+    );
+    await waitFor(() => expect(fake?.calls).toHaveLength(1));
+    expect(document.querySelector('[data-tamsu-video-poster="thumbnail"]')).toBeNull();
+    expect(fake.calls[0].payload).toEqual({ videoUrl: 'https://cdn.example/v.mp4', projectId: 'p1' });
+  });
+
   it('shows the first frame of the filmstrip of a video without thumbnail', async () => {
     const videoUrl = 'tamsu-local://asset/p7/clip.mp4';
     fake = installFakeAssetsBridge({

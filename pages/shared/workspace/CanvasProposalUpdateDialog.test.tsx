@@ -195,6 +195,99 @@ describe('carrying a proposal’s changes into its canvas', () => {
     await act(async () => release(DIFF));
     expect(document.querySelector('[data-diff-item]')).not.toBeNull();
   });
+
+  it('drops the changes read for an earlier opening, and stays busy until the newest arrive', async () => {
+    const pending: Array<(diff: ProposalCanvasDiff) => void> = [];
+    diffAnswer = () =>
+      new Promise((resolve) => {
+        pending.push(resolve);
+      });
+    const dialog = (opened: boolean) => (
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened={opened} onClose={vi.fn()} />
+      </MantineProvider>
+    );
+    const view = render(dialog(true));
+    view.rerender(dialog(false));
+    view.rerender(dialog(true));
+    expect(pending).toHaveLength(2);
+    const stale: ProposalCanvasDiff = {
+      items: [{ diffId: 'd-stale', kind: 'added', title: 'Old shot' }] as never,
+      counts: { added: 1, safe_update: 0, conflict: 0, removed: 0, manual: 0 },
+    };
+    await act(async () => pending[0](stale));
+    const applyButton = () => document.querySelector('[data-proposal-update-apply]') as HTMLButtonElement;
+    expect(document.querySelector('[data-diff-item]')).toBeNull();
+    expect(applyButton().getAttribute('aria-busy')).toBe('true');
+    await act(async () => pending[1](DIFF));
+    expect(document.querySelector('[data-diff-item="d-stale"]')).toBeNull();
+    expect(document.querySelector('[data-diff-item="d-added"]')).not.toBeNull();
+    expect(applyButton().getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('opened again starts over: a copy, nothing listed or ticked until the changes are read anew', async () => {
+    const pending: Array<(diff: ProposalCanvasDiff) => void> = [];
+    diffAnswer = () =>
+      new Promise((resolve) => {
+        pending.push(resolve);
+      });
+    const dialog = (opened: boolean) => (
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened={opened} onClose={vi.fn()} />
+      </MantineProvider>
+    );
+    const view = render(dialog(true));
+    await act(async () => pending[0](DIFF));
+    fireEvent.click(screen.getByRole('radio', { name: 'Update current' }));
+    fireEvent.click(box('d-added'));
+    view.rerender(dialog(false));
+    view.rerender(dialog(true));
+    expect(document.querySelector('[data-diff-item]')).toBeNull();
+    expect(
+      (document.querySelector('[data-proposal-update-apply]') as HTMLButtonElement).getAttribute('aria-busy'),
+    ).toBe('true');
+    expect(screen.getByRole('radio', { name: 'Copy and update' }).getAttribute('aria-checked')).toBe('true');
+    await act(async () => pending[1](DIFF));
+    expect(items().map(([id, ticked]) => [id, ticked])).toEqual([
+      ['d-added', true],
+      ['d-safe', true],
+      ['d-conflict', false],
+      ['d-removed', false],
+      ['d-manual', false],
+    ]);
+  });
+
+  it('neither warns nor closes when the changes fail to read after the dialog is gone', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    diffAnswer = () =>
+      new Promise((_resolve, reject) => {
+        fail = reject;
+      });
+    const onClose = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened onClose={onClose} />
+      </MantineProvider>,
+    );
+    cleanup();
+    await act(async () => fail(new Error('offline')));
+    expect(errors).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('can apply again after a refused apply', async () => {
+    applyAnswer = async () => {
+      throw new Error('refused');
+    };
+    const onClose = await open();
+    await apply();
+    const applyButton = document.querySelector('[data-proposal-update-apply]') as HTMLButtonElement;
+    expect([applyButton.disabled, applyButton.getAttribute('aria-busy')]).toEqual([false, null]);
+    applyAnswer = async () => undefined;
+    await apply();
+    expect(applied).toHaveLength(2);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the mark of a changed source proposal', () => {

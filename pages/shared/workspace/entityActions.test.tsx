@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
@@ -13,6 +13,7 @@ import {
   changedProposalFields,
   ProposalActionsMenu,
   ProposalHistoryDialog,
+  type ProposalField,
   proposalFieldSummary,
 } from './entityActions';
 import { popoverPosition } from './WorkspaceMoreMenu';
@@ -45,6 +46,17 @@ const revision = (
     createdAt,
     content: body,
   }) as unknown as ProposalRevision;
+
+/** Opens a select and picks the option of that label. */
+async function chooseOption(trigger: HTMLElement, label: string) {
+  fireEvent.click(trigger);
+  const row = within(screen.getByRole('listbox'))
+    .getAllByRole('option')
+    .find((option) => option.textContent === label) as HTMLElement;
+  await act(async () => {
+    fireEvent.click(row);
+  });
+}
 
 describe('where a menu opens', () => {
   const viewport = { width: 1000, height: 800 };
@@ -146,6 +158,52 @@ describe('what a revision changed', () => {
   });
 });
 
+describe('the summary of each field of a revision', () => {
+  beforeEach(() => setPageLocale('en'));
+  const bare = (body: Record<string, unknown> | undefined) =>
+    ({ content: body }) as unknown as Pick<ProposalRevision, 'content'>;
+  const words = (text: string) => content(text).document;
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['the same content', content('Opening'), content('Opening'), []],
+    ['the text alone', content('Night'), content('Day'), ['document']],
+    ['the shots alone', content('Day', 1), content('Day'), ['storyboard']],
+    [
+      'the attachments alone',
+      { ...content('Day'), attachmentAssetIds: ['a1'] },
+      content('Day'),
+      ['attachments'],
+    ],
+    ['the references alone', { ...content('Day'), contextReferences: ['c1'] }, content('Day'), ['context']],
+  ])('a revision that changes %s lists just that', (_what, after, before, expected) => {
+    expect(changedProposalFields(bare(after), bare(before))).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, ProposalField, string]>([
+    ['the text of the document', content('Opening'), 'document', 'Opening'],
+    ['its title when it has no text', { document: { title: 'Harbour' } }, 'document', 'Harbour'],
+    ['None for a title that is no text', { document: { title: 5 } }, 'document', 'None'],
+    ['None for a missing document', { document: null }, 'document', 'None'],
+    ['None for a revision without content', undefined, 'document', 'None'],
+    ['no shots for a revision without content', undefined, 'storyboard', '0 shots'],
+    ['no shots for a plan without a list', { storyboardPlan: {} }, 'storyboard', '0 shots'],
+    ['one attachment', { attachmentAssetIds: ['a1'] }, 'attachments', '1 item'],
+    ['no attachments without a list', {}, 'attachments', '0 items'],
+    ['two references', { contextReferences: ['c1', 'c2'] }, 'context', '2 items'],
+    ['no references without a list', {}, 'context', '0 items'],
+    ['a text of 119 characters whole', { document: words('x'.repeat(119)) }, 'document', 'x'.repeat(119)],
+    ['a text of 120 characters whole', { document: words('x'.repeat(120)) }, 'document', 'x'.repeat(120)],
+    [
+      'a text of 121 characters cut at 120',
+      { document: words('x'.repeat(121)) },
+      'document',
+      `${'x'.repeat(120)}...`,
+    ],
+  ])('reads %s', (_what, body, field, expected) => {
+    expect(proposalFieldSummary(bare(body), field)).toBe(expected);
+  });
+});
+
 describe('the menus and dialogs over the workspace store', () => {
   const original = useProjectWorkspaceStore.getState();
   const originalToasts = useToastStore.getState();
@@ -161,6 +219,8 @@ describe('the menus and dialogs over the workspace store', () => {
     errors.length = 0;
     confirmAnswer = true;
     setCanvasStatus.mockClear();
+    createBlankCanvas.mockClear();
+    restoreProposalRevision.mockClear();
     useToastStore.setState({
       push: (request) => {
         if (request.type === 'error') errors.push(String(request.message));
@@ -300,6 +360,210 @@ describe('the menus and dialogs over the workspace store', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Restore as new version' })[0]);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(restoreProposalRevision).toHaveBeenCalledWith('p', 'r2', 'Restore as new version');
+  });
+  const withRevisions = (revisions: unknown) =>
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: { bundle: { ...state.loaded?.bundle, proposalRevisions: revisions } } as never,
+    }));
+  const timeLine = (id: string) =>
+    document.querySelector(`[data-revision="${id}"] > span`)?.textContent?.replace(/ · .* · /, ' · … · ');
+
+  it('names each version by its summary, reason and author, and says when nothing changed', () => {
+    withRevisions({
+      r1: { ...revision('r1', 1, [], content('Opening')), summary: 'First cut', reason: 'fork' },
+      r2: { ...revision('r2', 2, ['r1'], content('Opening')), authorUserId: 'stranger' },
+    });
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    const heading = (id: string) =>
+      [
+        ...document.querySelectorAll(`[data-revision="${id}"] strong, [data-revision="${id}"] strong + span`),
+      ].map((node) => node.textContent);
+    expect(heading('r1')).toEqual(['First cut', 'Fork']);
+    expect(heading('r2')).toEqual(['Manually saved version', 'Manual save']);
+    expect(timeLine('r1')).toBe('Mei · … · 0 parent revisions');
+    expect(timeLine('r2')).toBe('Unknown member · … · 1 parent revision');
+    expect(document.querySelector('[data-revision="r2"] [data-changed-fields]')).toBeNull();
+    expect(document.querySelector('[data-revision="r2"]')?.textContent).toContain(
+      'Content matches the previous revision',
+    );
+  });
+
+  it('gives each changed field its value before and after', () => {
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    const lines = [...document.querySelectorAll('[data-revision="r2"] [data-changed-fields] ~ span')].map(
+      (node) => node.textContent,
+    );
+    expect(lines).toEqual(['storyboard: Before: 0 shots · After: 2 shots']);
+  });
+
+  it.each<[string, () => unknown, string[]]>([
+    [
+      'held in a map, another proposal’s and broken entries left out',
+      () =>
+        new Map<string, unknown>([
+          ['r1', revision('r1', 1, [], content('Opening'))],
+          ['q1', { ...revision('q1', 3, [], content('Other')), proposalId: 'q' }],
+          ['bad', null],
+        ]),
+      ['r1'],
+    ],
+    [
+      'held in a record with a broken entry',
+      () => ({ r1: revision('r1', 1, [], content('Opening')), bad: 7 }),
+      ['r1'],
+    ],
+    ['of a bundle without any', () => undefined, []],
+  ])('lists the versions %s', (_what, revisions, expected) => {
+    withRevisions(revisions());
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    expect(
+      [...document.querySelectorAll('[data-revision]')].map((node) => node.getAttribute('data-revision')),
+    ).toEqual(expected);
+    expect(screen.queryByText('No version history yet') !== null).toBe(expected.length === 0);
+  });
+
+  it('keeps a restore busy while it runs, and after a refusal stays open with one error', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    restoreProposalRevision.mockImplementationOnce(
+      () =>
+        new Promise<undefined>((_resolve, reject) => {
+          refuse = reject;
+        }),
+    );
+    const onClose = vi.fn();
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={onClose} canRestore />);
+    const restoreButton = () => document.querySelector('[data-revision="r2"] button') as HTMLButtonElement;
+    fireEvent.click(restoreButton());
+    expect([restoreButton().disabled, restoreButton().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await act(async () => refuse(new Error('offline')));
+    await waitFor(() => expect(restoreButton().getAttribute('aria-busy')).toBeNull());
+    expect(restoreButton().disabled).toBe(false);
+    expect(errors).toEqual(['Action could not be completed']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('offers no restore to one who may not change the proposal', () => {
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore={false} />);
+    expect(
+      screen
+        .getAllByRole('button', { name: 'Restore as new version' })
+        .map((button) => (button as HTMLButtonElement).disabled),
+    ).toEqual([true, true]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a text of 11999 characters whole', 11999, 11999],
+    ['a text of 12000 characters whole', 12000, 12000],
+    ['a text of 12001 characters cut at 12000', 12001, 12003],
+  ])('shows in the source version %s', (_what, length, shown) => {
+    withRevisions({ r1: revision('r1', 1, [], content('x'.repeat(length))) });
+    wrap(<CanvasSourceVersionDialog revisionId="r1" opened onClose={vi.fn()} />);
+    const text = document.querySelector('[data-source-version="r1"] p')?.textContent ?? '';
+    expect(text.length).toBe(shown);
+    expect(text.endsWith('...')).toBe(length > 12000);
+  });
+
+  it.each<[string, () => unknown, string | null, string[]]>([
+    [
+      'its summary, its text and shots, from a map',
+      () => new Map([['r1', { ...revision('r1', 1, [], content('Opening', 1)), summary: 'First cut' }]]),
+      'r1',
+      ['First cut', 'Opening', '1 shot'],
+    ],
+    [
+      'None and no shots for an empty version',
+      () => ({ r1: { ...revision('r1', 1, [], content('')), content: { document: {} } } }),
+      'r1',
+      ['Manually saved version', 'None', '0 shots'],
+    ],
+  ])('shows the source version with %s', (_what, revisions, revisionId, expected) => {
+    withRevisions(revisions());
+    wrap(<CanvasSourceVersionDialog revisionId={revisionId} opened onClose={vi.fn()} />);
+    const shown = document.querySelector('[data-source-version="r1"]');
+    expect(
+      [shown?.querySelector('strong'), shown?.querySelector('p'), shown?.querySelector('p + span')].map(
+        (node) => node?.textContent,
+      ),
+    ).toEqual(expected);
+  });
+
+  it('says the source version is gone when the canvas names none', () => {
+    wrap(<CanvasSourceVersionDialog revisionId={null} opened onClose={vi.fn()} />);
+    expect(document.querySelector('[data-source-version=""]')?.textContent).toBe(
+      'The source version is unavailable',
+    );
+  });
+
+  const groupTrigger = () => screen.getByRole('button', { name: /^Canvas group/ });
+  const nameField = () => screen.getByLabelText('Canvas name') as HTMLInputElement;
+
+  it('creates the new canvas in the group chosen', async () => {
+    const onClose = vi.fn();
+    wrap(<AddCanvasDialog opened onClose={onClose} />);
+    fireEvent.change(nameField(), { target: { value: 'Episode 2' } });
+    await chooseOption(groupTrigger(), 'Season 1');
+    fireEvent.click(document.querySelector('[data-add-canvas-submit]') as HTMLElement);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(createBlankCanvas).toHaveBeenCalledWith({ name: 'Episode 2', groupId: 'g1' });
+  });
+
+  it('creates nothing for a blank name sent with Enter, and once while a creation runs', async () => {
+    let finish: (id: string) => void = () => undefined;
+    createBlankCanvas.mockImplementationOnce(
+      () =>
+        new Promise<string>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const onClose = vi.fn();
+    wrap(<AddCanvasDialog opened onClose={onClose} />);
+    const form = document.querySelector('[data-add-canvas-dialog]') as HTMLFormElement;
+    fireEvent.change(nameField(), { target: { value: '   ' } });
+    fireEvent.submit(form);
+    expect(createBlankCanvas).not.toHaveBeenCalled();
+    fireEvent.change(nameField(), { target: { value: 'Episode 3' } });
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    expect(createBlankCanvas).toHaveBeenCalledTimes(1);
+    expect(
+      (document.querySelector('[data-add-canvas-submit]') as HTMLElement).getAttribute('aria-busy'),
+    ).toBe('true');
+    await act(async () => finish('c-3'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open with one error when the canvas cannot be made, and can be sent again', async () => {
+    createBlankCanvas.mockRejectedValueOnce(new Error('offline'));
+    const onClose = vi.fn();
+    wrap(<AddCanvasDialog opened onClose={onClose} />);
+    fireEvent.change(nameField(), { target: { value: 'Episode 4' } });
+    const submit = document.querySelector('[data-add-canvas-submit]') as HTMLButtonElement;
+    fireEvent.click(submit);
+    await waitFor(() => expect(errors).toEqual(['Action could not be completed']));
+    await waitFor(() => expect(submit.getAttribute('aria-busy')).toBeNull());
+    expect([submit.disabled, onClose.mock.calls.length]).toEqual([false, 0]);
+    fireEvent.click(submit);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(createBlankCanvas).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts empty each time it opens', async () => {
+    const view = wrap(<AddCanvasDialog opened onClose={vi.fn()} />);
+    fireEvent.change(nameField(), { target: { value: 'Draft' } });
+    await chooseOption(groupTrigger(), 'Season 1');
+    expect(groupTrigger().querySelector('[data-select-value]')?.textContent).toBe('Season 1');
+    view.rerender(
+      <MantineProvider env="test">
+        <AddCanvasDialog opened={false} onClose={vi.fn()} />
+      </MantineProvider>,
+    );
+    view.rerender(
+      <MantineProvider env="test">
+        <AddCanvasDialog opened onClose={vi.fn()} />
+      </MantineProvider>,
+    );
+    await waitFor(() => expect(nameField().value).toBe(''));
+    expect(groupTrigger().querySelector('[data-select-value]')?.textContent).toBe('No group');
   });
 });
 
@@ -518,5 +782,118 @@ describe('the proposal and canvas menus, item by item', () => {
     fireEvent.click(item('Unarchive'));
     await waitFor(() => expect(calls).toEqual([['setCanvasStatus', 'shelved', 'active']]));
     expect(questions).toEqual([]);
+  });
+  const groupOf = () => screen.getByRole('button', { name: /^Canvas group/ }) as HTMLButtonElement;
+
+  it.each<[string, string | null, string, string, string | null]>([
+    ['moves a canvas without a group into one', null, 'No group', 'Season 1', 'g1'],
+    ['takes a canvas out of its group', 'g1', 'Season 1', 'No group', null],
+  ])('a canvas’s group select %s', async (_what, groupId, shown, chosen, moved) => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: {
+        bundle: {
+          ...state.loaded?.bundle,
+          manifest: {
+            proposals: [],
+            canvases: [canvasRow('c', { groupId })],
+            canvasGroups: [{ groupId: 'g1', name: 'Season 1', position: 0 }],
+          },
+        },
+      } as never,
+    }));
+    wrap(<CanvasActionsMenu canvasId="c" />);
+    open();
+    expect(groupOf().querySelector('[data-select-value]')?.textContent).toBe(shown);
+    fireEvent.click(groupOf());
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['No group', 'Season 1']);
+    fireEvent.click(groupOf());
+    await chooseOption(groupOf(), chosen);
+    await waitFor(() => expect(calls).toEqual([['moveCanvas', 'c', moved]]));
+  });
+
+  it('a canvas of another member cannot be moved to a group, and one in a project without groups offers none', () => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: {
+        bundle: {
+          ...state.loaded?.bundle,
+          manifest: { canvases: [canvasRow('c', { ownerUserId: 'other' })] },
+        },
+      } as never,
+    }));
+    wrap(<CanvasActionsMenu canvasId="c" />);
+    open();
+    expect(groupOf().disabled).toBe(true);
+    expect(groupOf().querySelector('[data-select-value]')?.textContent).toBe('No group');
+  });
+
+  it('a canvas’s menu offers no second duplicate while one runs', async () => {
+    let finish: (id: string) => void = () => undefined;
+    answers = ['Canvas planned B'];
+    useProjectWorkspaceStore.setState({
+      copyCanvas: (canvasId: string, name: string) => {
+        calls.push(['copyCanvas', canvasId, name]);
+        return new Promise<string>((resolve) => {
+          finish = resolve;
+        });
+      },
+    } as never);
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    fireEvent.click(item('Duplicate canvas'));
+    await waitFor(() => expect(calls).toEqual([['copyCanvas', 'planned', 'Canvas planned B']]));
+    open();
+    expect(item('Duplicate canvas').disabled).toBe(true);
+    await act(async () => finish('c-copy'));
+    await waitFor(() => expect(item('Duplicate canvas').disabled).toBe(false));
+  });
+
+  it('a planned canvas’s menu shows the version it was planned from', async () => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: {
+        bundle: {
+          ...state.loaded?.bundle,
+          proposalRevisions: {
+            r1: { revisionId: 'r1', proposalId: 'p', summary: 'First cut', createdAt: 1 },
+          },
+        },
+      } as never,
+    }));
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    fireEvent.click(item('View source version'));
+    await waitFor(() =>
+      expect(document.querySelector('[data-source-version="r1"] strong')?.textContent).toBe('First cut'),
+    );
+  });
+
+  it.each<[string, React.ReactNode, Array<[string, ...unknown[]]>]>([
+    ['a canvas', <CanvasActionsMenu key="c" canvasId="planned" />, [['transferCanvas', 'planned', 'ana']]],
+    ['a proposal', <ProposalActionsMenu key="p" proposalId="p" />, [['transferProposal', 'p', 'ana']]],
+  ])('hands %s to another member once confirmed', async (_what, menu, expected) => {
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'owner' } },
+      currentUser: { id: 'member', role: 'member' },
+      members: [
+        { user: { id: 'member', nickname: 'Mei' }, status: 'active' },
+        { user: { id: 'ana', nickname: 'Ana' }, status: 'active' },
+      ],
+    } as never);
+    useProjectWorkspaceStore.setState({
+      transferCanvasOwner: record('transferCanvas'),
+      transferProposalOwner: record('transferProposal'),
+    } as never);
+    answers = [true];
+    try {
+      wrap(menu);
+      open();
+      await chooseOption(screen.getByRole('button', { name: /^Owner/ }), 'Ana');
+      await waitFor(() => expect(calls).toEqual(expected));
+    } finally {
+      useProjectAccessStore.getState().setProjectCollaboration(null);
+    }
   });
 });
