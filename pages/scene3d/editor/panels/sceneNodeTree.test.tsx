@@ -113,6 +113,35 @@ describe('SceneNodeTree', () => {
     expect(calls.onObjectPatch).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a letter', 'a', true, 1],
+    ['Escape', 'Escape', false, 0],
+    ['Enter', 'Enter', false, 1],
+  ])(
+    'ends the rename on Enter and Escape only, and keeps Escape from the editor (%s)',
+    (_name, key, open, seen) => {
+      const box = named(createSceneObject('box'), 'Box');
+      const editor = vi.fn();
+      const calls = {
+        onSelect: vi.fn(),
+        onFocus: vi.fn(),
+        onObjectPatch: vi.fn(),
+        onCameraPatch: vi.fn(),
+        onDelete: vi.fn(),
+      };
+      render(
+        // biome-ignore lint/a11y/noStaticElementInteractions: stands for the editor's own key handler
+        <div onKeyDown={(event) => editor(event.key)}>
+          <SceneNodeTree objects={[box]} cameras={[]} selection={null} readOnly={false} {...calls} />
+        </div>,
+      );
+      fireEvent.doubleClick(row(box.id));
+      fireEvent.keyDown(renameField() as HTMLInputElement, { key });
+      expect(renameField() !== null).toBe(open);
+      expect(editor).toHaveBeenCalledTimes(seen);
+    },
+  );
+
   it('hides, shows and deletes at once, and in read-only mode only selects, focuses and expands', () => {
     const box = named(createSceneObject('box'), 'Box');
     const camera = { ...named(createSceneCamera(0), 'Cam'), visible: false };

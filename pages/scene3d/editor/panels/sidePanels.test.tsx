@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { useTrajectoryController, useTrajectoryModeCommands } from '../../useTrajectoryController';
-import { PanelRevealButtons, SceneLeftPanel, useSidePanels } from './SceneSidePanels';
+import type { SceneSelection } from '../editorTypes';
+import { usePossession } from '../possession/usePossession';
+import type { HubTab } from './MoveHub';
+import { PanelRevealButtons, SceneLeftPanel, SceneRightPanel, useSidePanels } from './SceneSidePanels';
 
 /** The editor's side panels: which shows, what the trajectory list names as bound, and their buttons. */
 
@@ -120,5 +123,149 @@ describe('the reveal buttons and the canvas focus', () => {
     expect(result.current).toMatchObject({ leftOpen: true, rightOpen: true, canvasFocusMode: false });
     act(() => result.current.setLeftOpen(false));
     expect(result.current.canvasFocusMode).toBe(true);
+  });
+});
+
+const rightCalls = () => ({
+  onSelect: vi.fn(),
+  patchObject: vi.fn(),
+  patchCamera: vi.fn(),
+  patchEnvironment: vi.fn(),
+  onApplyCameraMove: vi.fn(),
+});
+let select: (selection: SceneSelection | null) => void;
+
+/** The right panel over the real possession and trajectory hooks, the selection kept as the root keeps it. */
+function RightPanel({
+  first,
+  readOnly = false,
+  tab = 'preset',
+  calls,
+}: {
+  first: SceneSelection | null;
+  readOnly?: boolean;
+  tab?: HubTab;
+  calls: ReturnType<typeof rightCalls>;
+}) {
+  const [document, setDocument] = useState(scene);
+  const [selection, setSelection] = useState(first);
+  const [hubTab, setHubTab] = useState<HubTab>(tab);
+  const [viewed, setViewed] = useState<string | null>(null);
+  select = setSelection;
+  const trajectories = useTrajectoryController({ scene: document, setScene: setDocument });
+  const possession = usePossession({
+    objects: document.objects,
+    cameras: document.cameras,
+    selection,
+    readOnly,
+    patchObject: calls.patchObject,
+    setSelection,
+    setViewLocked: () => {},
+    setFocusId: () => {},
+    exitTrajectoryMode: () => {},
+    enterCameraViewEdit: (camera) => setViewed(camera.id),
+    exitCameraViewEdit: () => setViewed(null),
+    cameraViewEditId: viewed,
+    onLocomotionResume: () => {},
+    onBeforeExit: () => {},
+  });
+  const selectedCamera =
+    selection?.type === 'camera'
+      ? (document.cameras.find((camera) => camera.id === selection.id) ?? null)
+      : null;
+  return (
+    <SceneRightPanel
+      scene={document}
+      trajectories={trajectories}
+      selection={selection}
+      selectedCamera={selectedCamera}
+      readOnly={readOnly}
+      possession={possession}
+      hubTab={hubTab}
+      onHubTabChange={setHubTab}
+      patches={{
+        patchObject: calls.patchObject,
+        patchCamera: calls.patchCamera,
+        patchEnvironment: calls.patchEnvironment,
+      }}
+      onApplyCameraMove={calls.onApplyCameraMove}
+      onExportCameraMoveFrames={vi.fn()}
+      referenceTarget={{
+        state: 'not-connected',
+        currentFrameSupport: { firstFrame: false, lastFrame: false },
+        anyFrameSupport: { firstFrame: false, lastFrame: false },
+      }}
+      onSelect={(item) => {
+        calls.onSelect(item);
+        setSelection(item);
+      }}
+      onEnterTrajectoryMode={undefined}
+      canRecordTake
+    />
+  );
+}
+
+const toggleTitle = () =>
+  document.querySelector('.scene3d-possession-toggle button')?.getAttribute('title') ?? null;
+const controlCharacter = 'Control this character (WASD movement + action library)';
+const controlCamera = 'Control this camera (WASD flight + mouse look + wheel dolly → record camera move)';
+
+describe('the right panel', () => {
+  it.each([
+    ['a selected figure', { type: 'object', id: 'hero' }, false, controlCharacter],
+    ['a selected camera', { type: 'camera', id: 'cam' }, false, controlCamera],
+    ['a selected box', { type: 'object', id: 'box' }, false, null],
+    ['nothing selected', null, false, null],
+    ['a selected figure, read only', { type: 'object', id: 'hero' }, true, null],
+    ['a selected camera, read only', { type: 'camera', id: 'cam' }, true, null],
+  ] as const)('offers the possession switch for %s', (_name, first, readOnly, title) => {
+    render(<RightPanel first={first} readOnly={readOnly} calls={rightCalls()} />);
+    expect(toggleTitle()).toBe(title);
+  });
+
+  it.each([
+    ['the figure', 'hero', { type: 'object', id: 'hero' }, 'Exit control'],
+    ['the camera', 'cam', { type: 'camera', id: 'cam' }, 'Exit camera control'],
+  ] as const)(
+    'takes control of %s from the take tab, and keeps its switch when the selection moves on',
+    (_name, target, selected, exit) => {
+      const calls = rightCalls();
+      render(<RightPanel first={null} tab="take" calls={calls} />);
+      expect(toggleTitle()).toBeNull();
+      fireEvent.change(screen.getByLabelText('Target'), { target: { value: target } });
+      fireEvent.click(screen.getByText('Enter control (use ● below to record)'));
+      expect(calls.onSelect).toHaveBeenLastCalledWith(selected);
+      expect(toggleTitle()).toBe(exit);
+      act(() => select({ type: 'object', id: 'box' }));
+      expect(toggleTitle()).toBe(exit);
+    },
+  );
+
+  it('offers the camera-move presets for the selected camera only, and picks the first camera for them', () => {
+    const calls = rightCalls();
+    render(<RightPanel first={{ type: 'object', id: 'box' }} calls={calls} />);
+    expect(screen.queryByText('Camera move presets')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Select “Cam A”' }));
+    expect(calls.onSelect).toHaveBeenCalledExactlyOnceWith({ type: 'camera', id: 'cam' });
+    expect(screen.getByText('Camera move presets')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Orbit left' })[0] as HTMLElement);
+    expect(calls.onApplyCameraMove).toHaveBeenCalledWith(
+      'cam',
+      expect.objectContaining({ move: 'orbit_left' }),
+    );
+  });
+
+  it.each([
+    ['an object', { type: 'object', id: 'box' }, 'patchObject', 'box'],
+    ['a camera', { type: 'camera', id: 'cam' }, 'patchCamera', 'cam'],
+  ] as const)('hands the edit of %s to its own patch', (_name, first, patch, id) => {
+    const calls = rightCalls();
+    render(<RightPanel first={first} calls={calls} />);
+    const x = screen.getAllByRole('spinbutton')[0] as HTMLInputElement;
+    fireEvent.change(x, { target: { value: '7.25' } });
+    expect(calls[patch]).toHaveBeenCalledWith(id, expect.any(Object));
+    const other = patch === 'patchObject' ? calls.patchCamera : calls.patchObject;
+    expect(other).not.toHaveBeenCalled();
+    expect(calls.patchEnvironment).not.toHaveBeenCalled();
   });
 });
