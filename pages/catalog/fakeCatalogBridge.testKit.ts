@@ -25,12 +25,21 @@ export interface FakeCatalogBridge {
     /** The synchronous reads of the default, which hold the page until the main process answers. */
     getDefaultModel: number;
     readDefaultModel: number;
+    /** The kinds the asynchronous reads of the default asked for, in order. */
+    readDefaultKinds: unknown[];
   };
   /** A member named here throws the value instead of answering (the call is still counted). */
   failures: Partial<Record<'listVendors' | 'listModels' | 'health', unknown>>;
+  /**
+   * Holds the member's later answers, each read when asked and delivered once the returned release
+   * is called (a busy main process); a later hold holds the calls after it apart from these.
+   */
+  hold(member: HeldMember): () => void;
   push(): void;
   remove(): void;
 }
+
+type HeldMember = 'optionSources' | 'health';
 
 export function installFakeCatalogBridge(
   initial: Partial<FakeCatalogData> = {},
@@ -57,11 +66,17 @@ export function installFakeCatalogBridge(
     setDefaultModel: [] as unknown[],
     getDefaultModel: 0,
     readDefaultModel: 0,
+    readDefaultKinds: [] as unknown[],
   };
   const listeners = new Set<() => void>();
   const failures: FakeCatalogBridge['failures'] = {};
   const failIfAsked = (member: keyof FakeCatalogBridge['failures']) => {
     if (Object.hasOwn(failures, member)) throw failures[member];
+  };
+  const holds: Partial<Record<HeldMember, Promise<void>>> = {};
+  const delivered = <T>(member: HeldMember, answer: T): T | Promise<T> => {
+    const held = holds[member];
+    return held ? held.then(() => answer) : answer;
   };
   const listVendors = () => {
     calls.listVendors += 1;
@@ -83,15 +98,16 @@ export function installFakeCatalogBridge(
     listVendors,
     listModels,
     // One answer as the main process gives it; its parts are counted as the single reads are.
-    optionSources: async (filter: Record<string, unknown>) => ({
-      models: listModels(filter),
-      vendors: listVendors(),
-      views: structuredClone(data.views),
-    }),
+    optionSources: async (filter: Record<string, unknown>) =>
+      delivered('optionSources', {
+        models: listModels(filter),
+        vendors: listVendors(),
+        views: structuredClone(data.views),
+      }),
     health: () => {
       calls.health += 1;
       failIfAsked('health');
-      return structuredClone(data.health);
+      return delivered('health', structuredClone(data.health));
     },
     verificationList: () => structuredClone(data.views),
     listMappings: (filter: Record<string, unknown>) =>
@@ -102,8 +118,9 @@ export function installFakeCatalogBridge(
       calls.getDefaultModel += 1;
       return structuredClone(data.defaultModel);
     },
-    readDefaultModel: async () => {
+    readDefaultModel: async (kind: unknown) => {
       calls.readDefaultModel += 1;
+      calls.readDefaultKinds.push(kind);
       // The answer is the default stored when the main process gets to it.
       await options.defaultReadGate;
       return structuredClone(data.defaultModel);
@@ -127,6 +144,13 @@ export function installFakeCatalogBridge(
     data,
     calls,
     failures,
+    hold: (member) => {
+      let release = () => {};
+      holds[member] = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     push: () => {
       for (const listener of [...listeners]) listener();
     },

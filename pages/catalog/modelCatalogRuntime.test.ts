@@ -8,6 +8,7 @@ import {
   setAssistantTextModel,
 } from './assistantModelChoice';
 import { builtinCatalogPageCopy } from './builtinCatalogPage';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFakeCatalogBridge, removeFakeBridge } from './fakeCatalogBridge.testKit';
 import { parameterControlsForModel } from './modelArchetypeRegistry';
 import {
@@ -20,6 +21,7 @@ import {
   resetModelCatalogRuntimeForTests,
   setProjectSharedModels,
   subscribeModelCatalogChanges,
+  withoutProjectSharedOptions,
 } from './modelCatalogRuntime';
 import type { ModelOption, ProjectSharedModel } from './modelOptions';
 
@@ -105,14 +107,18 @@ describe('personal model options', () => {
   });
 
   it.each([
-    ['image', ['edit-only', 't2i-only']],
-    ['imageEdit', ['edit-only']],
+    ['image', ['edit-only', 't2i-only', 'both']],
+    ['imageEdit', ['edit-only', 'both']],
     ['video', []],
   ])('capabilities of kind %s', async (kind, expected) => {
     installFakeCatalogBridge({
       vendors: [vendor('v')],
-      models: [model('v', 'edit-only'), model('v', 't2i-only')],
-      views: [view('v', 'edit-only', ['image_edit']), view('v', 't2i-only', ['text_to_image'])],
+      models: [model('v', 'edit-only'), model('v', 't2i-only'), model('v', 'both')],
+      views: [
+        view('v', 'edit-only', ['image_edit']),
+        view('v', 't2i-only', ['text_to_image']),
+        view('v', 'both', ['text_to_image', 'image_edit']),
+      ],
     });
     expect((await listModelOptions(kind)).map((o) => o.value)).toEqual(expected);
   });
@@ -163,6 +169,8 @@ describe('personal model options', () => {
 
   it.each([
     ['gemini-3.1-flash-image', null, 'image', false],
+    ['gemini-3.1-flash-image', null, 'imageEdit', false],
+    ['gemini-3.1-flash-image', 'nano-banana', 'imageEdit', true],
     ['models/Gemini-3.1-Flash-Image-Landscape', null, 'image', false],
     ['imagen-4-portrait', 'imagen-4-portrait', 'image', false],
     ['gemini-3.1-flash-image', 'nano-banana', 'image', true],
@@ -173,7 +181,7 @@ describe('personal model options', () => {
     installFakeCatalogBridge({
       vendors: [vendor('g')],
       models: [model('g', key, modelKind, alias ? { modelAlias: alias } : {})],
-      views: [view('g', key, [kind === 'text' ? 'chat' : 'text_to_image'])],
+      views: [view('g', key, [{ text: 'chat', imageEdit: 'image_edit' }[kind] ?? 'text_to_image'])],
     });
     expect((await listModelOptions(kind)).length).toBe(shown ? 1 : 0);
   });
@@ -255,6 +263,46 @@ describe('personal model options', () => {
     ]);
   });
 
+  it('passes over damaged vendors and views, and a vendor without a key', async () => {
+    installFakeCatalogBridge({
+      vendors: [null, vendor('', { name: 'Blank' }), vendor('v')],
+      models: [model('', 'orphan'), model('v', 'm')],
+      views: [null, view('', 'orphan', ['text_to_image']), view('v', 'm', ['text_to_image'])],
+    });
+    expect((await listModelOptions('image')).map((o) => o.value)).toEqual(['m']);
+  });
+
+  it("marks an option with its vendor's brand or logo alone", async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    installFakeCatalogBridge({
+      vendors: [
+        vendor('a', { meta: { brand: { brandId: 'groq' } } }),
+        vendor('b', { meta: { brand: { logoDataUrl: png } } }),
+      ],
+      models: [model('a', 'ma'), model('b', 'mb')],
+      views: [view('a', 'ma', ['text_to_image']), view('b', 'mb', ['text_to_image'])],
+    });
+    const options = await listModelOptions('image');
+    expect(options.map((o) => [o.value, o.vendorBrandId ?? null, o.vendorLogoDataUrl ?? null])).toEqual([
+      ['ma', 'groq', null],
+      ['mb', null, png],
+    ]);
+  });
+
+  it("takes a model's alias from its own vendor's view, not from another vendor's of the same key", async () => {
+    installFakeCatalogBridge({
+      vendors: [vendor('a'), vendor('b')],
+      models: [model('a', 'm')],
+      views: [
+        view('b', 'm', ['text_to_image'], { modelAlias: 'b-alias' }),
+        view('a', 'm', ['text_to_image'], { modelAlias: 'a-alias' }),
+      ],
+    });
+    expect((await listModelOptions('image')).map((o) => [o.vendor, o.modelAlias])).toEqual([
+      ['a', 'a-alias'],
+    ]);
+  });
+
   it('has no personal options when the answer carries no verification views', async () => {
     installFakeCatalogBridge({ vendors: [vendor('v')], models: [model('v', 'm')], views: null });
     expect(await listModelOptions('image')).toEqual([]);
@@ -311,6 +359,25 @@ describe('caching by generation', () => {
     expect(bridge.calls.listModels.slice(3)).toEqual([{ kind: 'text', enabled: true }]);
   });
 
+  it('keeps apart the lists of two kinds asked for one capability, and of two sites', async () => {
+    installFakeCatalogBridge({
+      vendors: [vendor('a')],
+      models: [model('a', 'pic', 'image'), model('a', 'clip', 'video')],
+      views: [
+        view('a', 'pic', ['shared_cap']),
+        view('a', 'clip', ['shared_cap']),
+        view('a', 'pic', ['shared_cap'], { siteId: 'cn' }),
+      ],
+    });
+    const values = (options: ModelOption[]) => options.map((option) => `${option.value}@${option.siteId}`);
+    expect(values(await listModelOptions('image', { capability: 'shared_cap' }))).toEqual(['pic@default']);
+    expect(values(await listModelOptions('video', { capability: 'shared_cap' }))).toEqual(['clip@default']);
+    const atSite = (siteId: string) =>
+      listModelOptions('image', { vendorKey: 'a', siteId, capability: 'shared_cap' });
+    expect(values(await atSite('cn'))).toEqual(['pic@cn']);
+    expect(values(await atSite('global'))).toEqual([]);
+  });
+
   it('an invalidation mid-load still answers the caller but caches nothing', async () => {
     const bridge = installFakeCatalogBridge({
       vendors: [vendor('v')],
@@ -323,6 +390,64 @@ describe('caching by generation', () => {
     await listModelOptions('image');
     expect(bridge.calls.listModels).toHaveLength(2);
     expect(bridge.calls.listVendors).toBe(2);
+  });
+
+  it('a list overtaken by an invalidation leaves nothing to the next generation', async () => {
+    const bridge = installFakeCatalogBridge({
+      vendors: [vendor('v')],
+      models: [model('v', 'm')],
+      views: [view('v', 'm', ['text_to_image'])],
+    });
+    const releaseStale = bridge.hold('optionSources');
+    const stale = listModelOptions('image');
+    invalidateModelCatalog('all');
+    bridge.data.vendors = [vendor('v', { name: 'Renamed' })];
+    bridge.data.models.push(model('v', 'm2'));
+    bridge.data.views?.push(view('v', 'm2', ['text_to_image']));
+    const releaseFresh = bridge.hold('optionSources');
+    const fresh = listModelOptions('image');
+    releaseStale();
+    const named = (options: ModelOption[]) => options.map((option) => [option.value, option.vendorName]);
+    expect(named(await stale)).toEqual([['m', 'v name']]);
+
+    // The fresh load, still under way, is the one the next caller of the same list shares.
+    const shared = listModelOptions('image');
+    releaseFresh();
+    const expected = [
+      ['m', 'Renamed'],
+      ['m2', 'Renamed'],
+    ];
+    expect(named(await fresh)).toEqual(expected);
+    expect(named(await shared)).toEqual(expected);
+    expect(named(await listModelOptions('image'))).toEqual(expected);
+    expect(bridge.calls.listModels).toHaveLength(2);
+  });
+
+  it('shares one health read, and keeps none overtaken by an invalidation', async () => {
+    const bridge = installFakeCatalogBridge({ health: { ok: false, issues: ['stale'] } });
+    const releaseStale = bridge.hold('health');
+    const stale = loadModelCatalogHealth();
+    expect(loadModelCatalogHealth()).toBe(stale);
+    invalidateModelCatalog('all');
+    bridge.data.health = { ok: true, issues: [] };
+    const releaseFresh = bridge.hold('health');
+    const fresh = loadModelCatalogHealth();
+    releaseStale();
+    expect(await stale).toEqual({ ok: false, issues: ['stale'] });
+    const shared = loadModelCatalogHealth();
+    releaseFresh();
+    for (const read of [fresh, shared, loadModelCatalogHealth()])
+      expect(await read).toEqual({ ok: true, issues: [] });
+    expect(bridge.calls.health).toBe(2);
+  });
+
+  it('asks for the health again after a read that failed', async () => {
+    const bridge = installFakeCatalogBridge({ health: { ok: true, issues: [] } });
+    bridge.failures.health = new Error('main process busy');
+    await expect(loadModelCatalogHealth()).rejects.toThrow('main process busy');
+    delete bridge.failures.health;
+    expect(await loadModelCatalogHealth()).toEqual({ ok: true, issues: [] });
+    expect(bridge.calls.health).toBe(2);
   });
 
   it('the catalog push invalidates and fires the two refresh events in order', async () => {
@@ -357,6 +482,8 @@ describe('caching by generation', () => {
 
   it('subscribing without the member is a no-op', () => {
     installFakeCatalogBridge({}, { withoutMembers: ['onChanged'] });
+    expect(() => subscribeModelCatalogChanges()()).not.toThrow();
+    installFakeBridge({ platform: 'linux' });
     expect(() => subscribeModelCatalogChanges()()).not.toThrow();
     removeFakeBridge();
     expect(() => subscribeModelCatalogChanges()()).not.toThrow();
@@ -509,7 +636,7 @@ describe('project-shared options', () => {
   it('reordered entries fire nothing; a change fires both events', () => {
     const events = recordEvents();
     setProjectSharedModels([shared('a', 'chat'), shared('b', 'prompt_refine')]);
-    expect(events).toHaveLength(2);
+    expect(events).toEqual(['tamsu-models-refresh:all', 'tamsu-model-catalog-changed:all']);
     setProjectSharedModels([shared('b', 'prompt_refine'), shared('a', 'chat')]);
     expect(events).toHaveLength(2);
     setProjectSharedModels([shared('b', 'prompt_refine'), shared('a', 'chat', { status: 'revoked' })]);
@@ -528,9 +655,31 @@ describe('findModelOption', () => {
     ['x', 'h', 'cn', 'b'],
     ['x', 'h', 'global', null],
     ['x', 'other', undefined, null],
+    ['x', 'h', undefined, 'b'],
+    ['models/x', undefined, undefined, 'b'],
+    ['unknown', undefined, undefined, null],
     ['  ', undefined, undefined, null],
   ])('%s by %s at %s', (value, vendorKey, siteId, label) => {
-    expect(findModelOption(options, value, vendorKey, siteId)?.label ?? null).toBe(label);
+    const found = findModelOption(options, value, vendorKey, siteId);
+    expect(found === null ? null : found.label).toBe(label);
+  });
+
+  it("finds nothing through an option's empty fields", () => {
+    const blank = [
+      { value: '', modelKey: '', modelAlias: null, label: 'blank', vendor: 'g' },
+    ] as ModelOption[];
+    expect(findModelOption(blank, 'models/')).toBeNull();
+  });
+});
+
+describe('withoutProjectSharedOptions', () => {
+  it('keeps the personal options, in order, and drops the shared ones', () => {
+    const options = [
+      { value: 'a', executionSource: 'personal' },
+      { value: 'b', executionSource: 'project-shared' },
+      { value: 'c' },
+    ] as ModelOption[];
+    expect(withoutProjectSharedOptions(options).map((option) => option.value)).toEqual(['a', 'c']);
   });
 });
 

@@ -89,9 +89,19 @@ export function subscribeModelCatalogChanges(): () => void {
 
 // ---- credentialed vendors ------------------------------------------------------------------
 
-/** The vendors that can run, from a listing; kept with their names and marks for the generation. */
-function credentialedVendors(listed: unknown, generation: number): Set<string> {
-  if (state.credentialed && state.generation === generation) return state.credentialed;
+interface VendorFacts {
+  credentialed: Set<string>;
+  names: Map<string, string>;
+  brands: Map<string, BrandMark>;
+}
+
+/**
+ * The vendors that can run, from a listing, with their names and marks; kept for the generation,
+ * and given to a load the generation has passed by as its own.
+ */
+function credentialedVendors(listed: unknown, generation: number): VendorFacts {
+  if (state.credentialed && state.vendorNames && state.vendorBrands && state.generation === generation)
+    return { credentialed: state.credentialed, names: state.vendorNames, brands: state.vendorBrands };
   const vendors = Array.isArray(listed) ? listed : [];
   const credentialed = new Set<string>();
   const names = new Map<string, string>();
@@ -121,7 +131,7 @@ function credentialedVendors(listed: unknown, generation: number): Set<string> {
     state.vendorNames = names;
     state.vendorBrands = brands;
   }
-  return credentialed;
+  return { credentialed, names, brands };
 }
 
 // ---- verification views ---------------------------------------------------------------------
@@ -186,7 +196,7 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
     });
     const sources: Partial<typeof answer> = isPlainJsonRecord(answer) ? answer : {};
     const models = Array.isArray(sources.models) ? sources.models.filter(isPlainJsonRecord) : [];
-    const credentialed = credentialedVendors(sources.vendors, generation);
+    const { credentialed, names, brands } = credentialedVendors(sources.vendors, generation);
     const views = verificationViewsOf(sources.views);
     let verified = state.generation === generation ? state.verified : null;
     if (!verified) {
@@ -229,17 +239,13 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
     });
 
     const options = toModelOptions(admitted);
-    const names = state.generation === generation ? state.vendorNames : null;
-    const brands = state.generation === generation ? state.vendorBrands : null;
-    if (names || brands) {
-      for (const option of options) {
-        const vendor = textOf(option.vendor).toLowerCase();
-        const name = names?.get(vendor);
-        if (name) option.vendorName = name;
-        const mark = brands?.get(vendor);
-        if (mark?.brandId) option.vendorBrandId = mark.brandId;
-        if (mark?.logoDataUrl) option.vendorLogoDataUrl = mark.logoDataUrl;
-      }
+    for (const option of options) {
+      const vendor = textOf(option.vendor).toLowerCase();
+      const name = names.get(vendor);
+      if (name) option.vendorName = name;
+      const mark = brands.get(vendor);
+      if (mark?.brandId) option.vendorBrandId = mark.brandId;
+      if (mark?.logoDataUrl) option.vendorLogoDataUrl = mark.logoDataUrl;
     }
     if (state.generation === generation) state.options.set(cacheKey, options);
     return options;
