@@ -11,6 +11,7 @@ import {
   setAssistantTextModel,
   useAccountTextChoiceStore,
 } from './assistantModelChoice';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFakeCatalogBridge, removeFakeBridge } from './fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from './modelCatalogRuntime';
 import type { ModelOption } from './modelOptions';
@@ -79,7 +80,7 @@ describe('the account default text model', () => {
   ])('reads %s as the choice it is', async (_case, stored, expected) => {
     const bridge = installChat([], stored);
     expect(await refreshAccountTextChoice()).toEqual(expected);
-    expect(bridge.calls.readDefaultModel).toBe(1);
+    expect(bridge.calls.readDefaultKinds).toEqual(['text']);
     expect(useAccountTextChoiceStore.getState()).toEqual({ choice: expected, read: true });
     expect(assistantModelChoice()).toEqual(expected);
   });
@@ -97,6 +98,11 @@ describe('the account default text model', () => {
     );
     expect(await refreshAccountTextChoice()).toBeNull();
     expect(useAccountTextChoiceStore.getState().read).toBe(true);
+
+    resetAssistantModelChoicesForTests();
+    installFakeBridge({ platform: 'linux' });
+    expect(await refreshAccountTextChoice()).toBeNull();
+    expect(useAccountTextChoiceStore.getState()).toEqual({ choice: null, read: true });
 
     resetAssistantModelChoicesForTests();
     installFakeCatalogBridge({}, { defaultReadGate: Promise.reject(new Error('main process gone')) });
@@ -180,6 +186,12 @@ describe('saving the assistant model', () => {
     expect(changes).toEqual([]);
     expect(useAccountTextChoiceStore.getState()).toEqual({ choice: null, read: false });
     expect(assistantModelChoice('p1')).toBeNull();
+
+    // Nor with a bridge that has no model catalog at all.
+    installFakeBridge({ platform: 'linux' });
+    await setAssistantTextModel({ vendorKey: 'ds', modelKey: 'pro' }, 'p1');
+    expect(changes).toEqual([]);
+    expect(useAccountTextChoiceStore.getState()).toEqual({ choice: null, read: false });
   });
 });
 
@@ -199,8 +211,11 @@ describe('which model the assistant asks', () => {
     expect(pickPreferredChatModel(keys.map((key) => option(key)))?.modelKey).toBe(expected);
   });
 
-  it('reads the special words in the label too, in any case', () => {
+  it('reads the special words in the key and in the label, in any case', () => {
     expect(pickPreferredChatModel([option('m1', 'Fast SEARCH'), option('m2', 'General')])?.modelKey).toBe(
+      'm2',
+    );
+    expect(pickPreferredChatModel([option('qwen-vision', 'Qwen'), option('m2', 'General')])?.modelKey).toBe(
       'm2',
     );
     expect(pickPreferredChatModel([option('m1', 'General'), option('m2', 'General')])?.modelKey).toBe('m1');

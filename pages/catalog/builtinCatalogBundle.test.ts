@@ -123,6 +123,48 @@ describe('loading the bundle', () => {
     ]);
   });
 
+  it('keeps the data it was given, frozen at every depth, beside the catalog copy it leaves as it is', () => {
+    const data = fixture();
+    const loaded = loadBuiltinCatalogBundle(data);
+    expect(loaded.bundle).toEqual(data);
+    expect(loaded.bundle.catalog).toBe(data.catalog);
+    expect(Object.isFrozen(loaded.bundle)).toBe(true);
+    expect(Object.isFrozen(data.catalog)).toBe(false);
+    const seedance20 = data.officialProfiles.find(
+      (profile) => profile.profileId === 'official.seedance-2.0.v1',
+    );
+    const withSlots = (seedance20 as VideoModelProfile).modes.find((mode) => mode.slots.length > 0);
+    for (const member of [
+      data.officialProfiles,
+      seedance20,
+      withSlots,
+      withSlots?.slots,
+      withSlots?.slots[0],
+      data.channelBindings[0].wireModelKeys,
+    ])
+      expect(Object.isFrozen(member)).toBe(true);
+
+    // The compiled modes hold copies of the profile's slots, frozen in their turn.
+    const compiled = loaded.compiledArchetypes[0].modes.find((mode) => mode.id === withSlots?.id);
+    expect(compiled?.slots).toEqual(withSlots?.slots);
+    expect(compiled?.slots[0]).not.toBe(withSlots?.slots[0]);
+    expect(Object.isFrozen(compiled?.slots[0])).toBe(true);
+  });
+
+  it("compiles Seedance and MiniMax-H3 from their own vendors' bindings only", () => {
+    const foreignFirst = withBindings((bindings) => {
+      const foreign = bindings
+        .filter((b) => b.vendorKey === 'volcengine' || b.vendorKey === 'minimax')
+        .map((b) => ({ ...b, vendorKey: 'relay', siteId: 'cn', wireModelKeys: { default: 'relay-key' } }));
+      return [...foreign, ...bindings];
+    });
+    const [seedance20, seedance25, h3] = loadBuiltinCatalogBundle(foreignFirst).compiledArchetypes;
+    for (const archetype of [seedance20, seedance25, h3]) {
+      expect(archetype.catalogModelKey).not.toBe('relay-key');
+      expect(archetype.sources?.[0].vendorKey).not.toBe('relay');
+    }
+  });
+
   it('compiles from the first matching binding, so a global binding placed first wins', () => {
     const reordered = withBindings((bindings) => {
       const global = bindings.find((b) => b.bindingId === 'volcengine.global.seedance-2.5.v1')!;
