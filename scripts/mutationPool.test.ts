@@ -218,6 +218,84 @@ describe('warm mutation workers', () => {
     });
   });
 
+  it.each(['forks', 'threads'] as const)(
+    'a %s worker whose last run left an import unanswered serves the next run that imports the same module',
+    async (kind) => {
+      const folder = smallRunFolder('warm-pool-late-');
+      folders.push(folder);
+      const log = path.join(folder, 'visits.jsonl');
+      const trigger = path.join(folder, 'trigger.txt');
+      const asked = path.join(folder, 'asked.txt');
+      fs.writeFileSync(trigger, '');
+      fs.writeFileSync(path.join(folder, 'deep.ts'), "export const deep = 'loaded';\n");
+      const visit = `appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId }) + '\\n');`;
+      fs.writeFileSync(
+        path.join(folder, 'arm.check.ts'),
+        [
+          "import { appendFileSync, watch, writeFileSync } from 'node:fs';",
+          "import { threadId } from 'node:worker_threads';",
+          "import { it } from 'vitest';",
+          // A watcher the file leaves behind asks for a module once the run is over.
+          "it('leaves a watcher behind', () => {",
+          `  const watcher = watch(${JSON.stringify(trigger)}, () => {`,
+          '    watcher.close();',
+          `    writeFileSync(${JSON.stringify(asked)}, '');`,
+          "    void import('./deep');",
+          '  });',
+          `  ${visit}`,
+          '});',
+        ].join('\n'),
+      );
+      fs.writeFileSync(
+        path.join(folder, 'deep.check.ts'),
+        [
+          "import { appendFileSync } from 'node:fs';",
+          "import { threadId } from 'node:worker_threads';",
+          "import { expect, it } from 'vitest';",
+          "import { deep } from './deep';",
+          `it('imports the module', () => { expect(deep).toBe('loaded'); ${visit} });`,
+        ].join('\n'),
+      );
+      const vitest = await createVitest(
+        'test',
+        {
+          root: folder,
+          config: false,
+          include: ['*.check.ts'],
+          environment: 'node',
+          pool: warmPool(kind),
+          maxWorkers: 1,
+          watch: false,
+          reporters: [],
+        },
+        { cacheDir: path.join(folder, '.vite') },
+        { stdout: quiet(), stderr: quiet() },
+      );
+      try {
+        vitest.state.filesMap.clear();
+        await vitest.start([path.join(folder, 'arm.check.ts')]);
+        expect(vitest.state.getCountOfFailedTests()).toBe(0);
+        fs.writeFileSync(trigger, 'now');
+        await expect.poll(() => fs.existsSync(asked)).toBe(true);
+        vitest.state.filesMap.clear();
+        await vitest.start([path.join(folder, 'deep.check.ts')]);
+        expect(vitest.state.getCountOfFailedTests()).toBe(0);
+        // What the ended run's import came to is not the next run's error.
+        expect(vitest.state.getUnhandledErrors()).toEqual([]);
+      } finally {
+        await vitest.close();
+      }
+      const visits = fs
+        .readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { pid: number; threadId: number });
+      expect(visits).toHaveLength(2);
+      expect(visits[1]).toEqual(visits[0]);
+    },
+    60_000,
+  );
+
   it('keeps the one jsdom a warm worker made, which packages loaded outside the module graph hold on to, emptied', async () => {
     const visits: Visit[] = [];
     await notes(

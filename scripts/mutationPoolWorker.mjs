@@ -12,6 +12,8 @@ const processSend = process.send?.bind(process);
 const processOn = process.on.bind(process);
 const processOff = process.off.bind(process);
 const processExit = process.exit.bind(process);
+const keptSetImmediate = setImmediate;
+const nextTurn = () => new Promise((resolve) => keptSetImmediate(resolve));
 
 if (!port) {
   if (!processSend) throw new Error('the mutation test worker runs as a thread or a child process');
@@ -26,8 +28,40 @@ const unlisten = (callback) => (port ? port.off('message', callback) : processOf
 // run's end takes it away again.
 const listeners = [];
 
+/**
+ * The channel to the runner's process of the worker's last run. Vitest answers nothing on a run's
+ * channel once the run is stopping, so a call the run's modules make after its last test (a module
+ * fetch of an `import()` still loading as the file ends, or started by a timer or a watcher the file
+ * left) is never answered. Vitest waits for every call still open at a run's end, its own and those
+ * of earlier runs in the same worker alike, and the module runner hands a fetch still open to the
+ * next import of the same module: the next run in this worker would wait forever, with both sides
+ * idle and no timer pending. A new worker starts with no such call; a warm one settles them before
+ * its next run, as vitest settles the calls still open at a run's end.
+ */
+let lastChannel;
+
+/** Settles what the last run asked and was never answered; its modules' failures go unreported. */
+async function settleUnanswered() {
+  const channel = lastChannel;
+  lastChannel = undefined;
+  if (!channel) return;
+  // With a listener of its own besides vitest's, vitest leaves an unhandled rejection unreported.
+  const ignore = () => {};
+  processOn('unhandledRejection', ignore);
+  try {
+    const settled = channel.$rejectPendingCalls(({ method, reject }) =>
+      reject(new Error(`[warm worker]: "${method}" was asked by a run that has ended`)),
+    );
+    if (settled.length > 0) await nextTurn();
+  } finally {
+    processOff('unhandledRejection', ignore);
+  }
+}
+
 let environmentKey;
 async function keepEnvironment(context) {
+  await settleUnanswered();
+  lastChannel = context.rpc;
   const key = JSON.stringify(context.environment);
   if (environmentKey === undefined) {
     await setupEnvironment(context);
