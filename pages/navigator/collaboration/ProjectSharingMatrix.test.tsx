@@ -1,9 +1,11 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';
 
 const canvas = (canvasId: string, ownerUserId: string, extra: Record<string, unknown> = {}) => ({
@@ -198,5 +200,72 @@ describe('the sharing matrix', () => {
       [...document.querySelectorAll('[data-sharing-matrix] td[colspan]')].map((cell) => cell.textContent),
     ).toEqual(['Canvases', 'Private to each member']);
     expect(row('canvas:mine')?.textContent).toContain('3 nodes');
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ['hands a canvas to another member', 'canvas:mine', 'transferCanvasOwner', null],
+    ['hands a proposal to another member', 'proposal:pa', 'transferProposalOwner', null],
+    ['reports a refused canvas hand-over', 'canvas:mine', 'transferCanvasOwner', 'canvas_owner_required'],
+    [
+      'reports a refused proposal hand-over',
+      'proposal:pa',
+      'transferProposalOwner',
+      'proposal_owner_required',
+    ],
+  ])('%s from its row', async (_what, key, action, refusal) => {
+    const handed: unknown[][] = [];
+    useProjectWorkspaceStore.setState({
+      [action]: async (...args: unknown[]) => {
+        handed.push(args);
+        if (refusal) throw new Error(refusal);
+      },
+      loaded: {
+        bundle: {
+          manifest: {
+            canvases: [canvas('mine', 'member')],
+            proposals: [{ proposalId: 'pa', name: 'Plan', ownerUserId: 'member', status: 'active' }],
+          },
+          canvasGraphs: {},
+        },
+      } as never,
+    } as never);
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'owner' } },
+      currentUser: { id: 'member', role: 'member' },
+      members: [
+        { user: { id: 'member', nickname: 'Mei' }, status: 'active' },
+        { user: { id: 'ana', nickname: 'Ana' }, status: 'active' },
+      ],
+    } as never);
+    setDialogRequestHandler((request) => request.resolve(true as never));
+    try {
+      renderMatrix();
+      fireEvent.click(within(row(key) as HTMLElement).getByRole('button', { name: /^Owner / }));
+      const ana = within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .find((option) => option.textContent === 'Ana') as HTMLElement;
+      await act(async () => {
+        fireEvent.click(ana);
+      });
+      await waitFor(() => expect(handed).toEqual([[key.split(':')[1], 'ana']]));
+      await waitFor(() => expect(errors).toEqual(refusal ? [refusal] : []));
+    } finally {
+      setDialogRequestHandler(null);
+      useProjectAccessStore.getState().setProjectCollaboration(null);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['while the workspace still loads', { status: 'loading' }],
+    ['before its bundle is read', { loaded: null }],
+  ])('shows only the fixed rows and the note %s', (_what, state) => {
+    useProjectWorkspaceStore.setState(state as never);
+    renderMatrix();
+    expect(
+      [...document.querySelectorAll('[data-sharing-row]')].map((node) =>
+        node.getAttribute('data-sharing-row'),
+      ),
+    ).toEqual(['assets', 'assistant']);
+    expect(document.querySelector('[data-sharing-note]')).not.toBeNull();
   });
 });
