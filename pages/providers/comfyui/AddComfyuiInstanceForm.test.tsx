@@ -134,3 +134,32 @@ describe('adding a machine', () => {
     expect(name.value).toBe('Render box');
   });
 });
+
+describe('a machine being added', () => {
+  it('holds the connect button until the catalog has answered', async () => {
+    let release: () => void = () => {};
+    removeFakeBridge();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({
+          // A catalog that lists no vendors as an array takes every key as free.
+          listVendors: () => null as never,
+          upsertVendor: (payload: CatalogVendorEdit) => {
+            upserts.push(payload);
+            return new Promise<{ key?: string }>((resolve) => {
+              release = () => resolve({ key: payload.key });
+            });
+          },
+        }),
+      }),
+    );
+    const { onAdded, name, confirm } = show();
+    fireEvent.change(name, { target: { value: 'Render box' } });
+    fireEvent.click(confirm);
+    expect(confirm.disabled).toBe(true);
+    expect(upserts.map((payload) => payload.key)).toEqual(['comfyui-local-render-box']);
+    await act(async () => release());
+    expect(onAdded).toHaveBeenCalledOnce();
+  });
+});

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogVendorEdit } from '../../../desktop/shared/models/catalogTypes';
 import type { ComfyuiProbeResult } from '../../../desktop/shared/models/localToolContract';
-import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
@@ -45,6 +45,17 @@ beforeEach(() => {
   // The machine is down: every probe is refused.
   probe = async () => ({ ok: false, error: 'connect ECONNREFUSED' });
   probedAt = [];
+  installCatalog();
+  setDialogRequestHandler((request) => {
+    calls.dialogs.push(request);
+    request.resolve(true);
+  });
+});
+
+type CatalogFake = NonNullable<FakeBridge['modelCatalog']>;
+
+/** The catalog of the tests, with `extra` members beside or in place of its own. */
+function installCatalog(extra: CatalogFake = {}) {
   installFakeBridge(
     Object.freeze({
       platform: 'linux',
@@ -65,14 +76,11 @@ beforeEach(() => {
         deleteVendor: async (key: string) => {
           calls.deletedVendors.push(key);
         },
+        ...extra,
       }),
     }),
   );
-  setDialogRequestHandler((request) => {
-    calls.dialogs.push(request);
-    request.resolve(true);
-  });
-});
+}
 
 afterEach(() => {
   cleanup();
@@ -456,5 +464,451 @@ describe('the workflow rows of a card', () => {
     for (const key of ['wf-plain', 'comfyui-txt2img'])
       expect(within(row(key)).queryByRole('button', { name: /^Open/ })).toBeNull();
     expect(within(row('wf-plain')).getByText(pageT(`${L}modelEnabled`))).toBeTruthy();
+  });
+});
+
+describe('a card without what it needs from the bridge', () => {
+  it.each([
+    { name: 'no desktop bridge', bridge: null },
+    { name: 'a bridge without a model catalog', bridge: { platform: 'linux' } as const },
+  ])('shows nothing and probes nothing with $name', async ({ bridge }) => {
+    removeFakeBridge();
+    if (bridge) installFakeBridge(Object.freeze(bridge));
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    let container: HTMLElement;
+    try {
+      ({ container } = render(
+        <MantineProvider env="test">
+          <ComfyuiInstanceCard
+            vendorKey="comfyui-local-studio"
+            instanceName="Studio"
+            enabled
+            baseUrl="http://192.168.1.20:8188"
+            models={[workflow('wf-a')]}
+            onChanged={() => {}}
+          />
+        </MantineProvider>,
+      ));
+      await act(async () => {});
+      await new Promise((settle) => setImmediate(settle));
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+    // A probe that failed to start would reject unheard.
+    expect(unheard).toEqual([]);
+    expect(container.querySelector('[data-comfy-instance]')).toBeNull();
+    expect(probedAt).toEqual([]);
+  });
+
+  it('enables at once on a bridge that cannot probe, saying the machine was not found', async () => {
+    removeFakeBridge();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({
+          upsertVendor: async (payload: CatalogVendorEdit) => {
+            calls.upserts.push(payload);
+            return {};
+          },
+        }),
+      }),
+    );
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    show({ enabled: false });
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-enable]') as HTMLElement);
+    });
+    expect(calls.upserts).toEqual([
+      { key: 'comfyui-local-studio', enabled: true, baseUrlHint: 'http://192.168.1.20:8188' },
+    ]);
+    expect(pushed.mock.calls).toEqual([[{ message: pageT(`${L}enabledWithoutConnection`), type: 'info' }]]);
+  });
+
+  it('enables over a probe that throws, saying the machine was not found', async () => {
+    probe = async () => {
+      throw new Error('bridge closed');
+    };
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    const onChanged = show({ enabled: false });
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-enable]') as HTMLElement);
+    });
+    expect(calls.upserts).toHaveLength(1);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(pushed.mock.calls).toEqual([[{ message: pageT(`${L}enabledWithoutConnection`), type: 'info' }]]);
+  });
+});
+
+describe('what a card holds while a write is on its way', () => {
+  // The write of the catalog, held until the test lets it answer.
+  let release: () => void;
+  beforeEach(() => {
+    installCatalog({
+      upsertVendor: (payload: CatalogVendorEdit) => {
+        calls.upserts.push(payload);
+        return new Promise((resolve) => {
+          release = () => resolve({});
+        });
+      },
+      deleteVendor: (key: string) => {
+        calls.deletedVendors.push(key);
+        return new Promise((resolve) => {
+          release = () => resolve(undefined);
+        });
+      },
+    });
+  });
+
+  it('names the check and holds the enable button while the probe runs, and holds it on through the write', async () => {
+    let answer: (value: ComfyuiProbeResult) => void = () => {};
+    probe = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    show({ enabled: false });
+    const enable = document.querySelector('[data-comfy-enable]') as HTMLButtonElement;
+    expect([enable.disabled, enable.textContent]).toEqual([false, pageT(`${L}enableButton`)]);
+    fireEvent.click(enable);
+    expect([enable.disabled, enable.textContent]).toEqual([true, pageT(`${L}checkingButton`)]);
+    await act(async () => {
+      answer({ ok: true, summary: 'GPU' } as ComfyuiProbeResult);
+    });
+    // The probe answered; the write has not.
+    expect(calls.upserts).toHaveLength(1);
+    expect([enable.disabled, enable.textContent]).toEqual([true, pageT(`${L}enableButton`)]);
+    await act(async () => release());
+    expect(enable.disabled).toBe(false);
+  });
+
+  it('holds the disable and remove buttons until the write answers', async () => {
+    show();
+    const disable = screen.getByText(pageT(`${L}disable`)) as HTMLButtonElement;
+    const remove = screen.getByText(pageT(`${I}remove`)) as HTMLButtonElement;
+    fireEvent.click(disable);
+    expect([disable.disabled, remove.disabled]).toEqual([true, true]);
+    await act(async () => release());
+    expect([disable.disabled, remove.disabled]).toEqual([false, false]);
+    await act(async () => {
+      fireEvent.click(remove);
+    });
+    expect(calls.deletedVendors).toEqual(['comfyui-local-studio']);
+    expect([disable.disabled, remove.disabled]).toEqual([true, true]);
+    await act(async () => release());
+    expect([disable.disabled, remove.disabled]).toEqual([false, false]);
+  });
+});
+
+describe('removing an added machine', () => {
+  it.each([
+    { name: 'its name', instanceName: 'Studio', shown: 'Studio' },
+    { name: 'its key when it has no name', instanceName: '', shown: 'comfyui-local-studio' },
+  ])('asks as a deletion and says it was removed by $name', async ({ instanceName, shown }) => {
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    show({ instanceName });
+    await act(async () => {
+      fireEvent.click(screen.getByText(pageT(`${I}remove`)));
+    });
+    expect(
+      calls.dialogs.map(({ title, message, confirmLabel, danger }) => ({
+        title,
+        message,
+        confirmLabel,
+        danger,
+      })),
+    ).toEqual([
+      {
+        title: pageT(`${I}removeTitle`),
+        message: pageT(`${I}removeMessage`, { name: shown, count: 0 }),
+        confirmLabel: pageT('common.delete'),
+        danger: true,
+      },
+    ]);
+    // A machine without workflows deletes none.
+    expect(calls.deletedModels).toEqual([]);
+    expect(calls.deletedVendors).toEqual(['comfyui-local-studio']);
+    expect(pushed.mock.calls).toEqual([
+      [{ message: pageT(`${I}removed`, { name: shown }), type: 'success' }],
+    ]);
+  });
+
+  it('keeps a machine whose removal is declined', async () => {
+    setDialogRequestHandler((request) => {
+      calls.dialogs.push(request);
+      request.resolve(false);
+    });
+    const onChanged = show({ models: [workflow('wf-a')] });
+    await act(async () => {
+      fireEvent.click(screen.getByText(pageT(`${I}remove`)));
+    });
+    expect(calls.dialogs).toHaveLength(1);
+    expect([calls.deletedModels, calls.deletedVendors]).toEqual([[], []]);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused removal and leaves the card usable', async () => {
+    deleteFailure = new Error('catalog_busy');
+    const onChanged = show({ models: [workflow('wf-a')] });
+    const remove = screen.getByText(pageT(`${I}remove`)) as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(remove);
+    });
+    expect(calls.dialogs.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([
+      ['confirm', pageT(`${I}removeTitle`), expect.any(String)],
+      ['alert', pageT(`${L}deleteFailed`), 'catalog_busy'],
+    ]);
+    expect(calls.deletedVendors).toEqual([]);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(remove.disabled).toBe(false);
+  });
+});
+
+describe('a workflow row of a card, in detail', () => {
+  const row = (modelKey: string) =>
+    document.querySelector(`[data-comfy-workflow="${modelKey}"]`) as HTMLElement;
+  const deleteButton = (modelKey: string) =>
+    within(row(modelKey)).queryByRole('button', { name: /Delete workflow/ });
+
+  it('keeps its delete button while the focus moves inside the row, and hides it once the focus leaves', () => {
+    show({ models: [workflow('wf-a')] });
+    fireEvent.focus(row('wf-a'));
+    const button = deleteButton('wf-a') as HTMLElement;
+    fireEvent.blur(row('wf-a'), { relatedTarget: button });
+    expect(deleteButton('wf-a')).not.toBeNull();
+    fireEvent.blur(row('wf-a'), { relatedTarget: document.body });
+    expect(deleteButton('wf-a')).toBeNull();
+  });
+
+  it('asks to delete a workflow by its label, or by its key when it has none', async () => {
+    const unnamed = { ...workflow('wf-b'), labelZh: '' } as VerifiableModel;
+    show({ models: [{ ...workflow('wf-a'), labelZh: 'Portrait' } as VerifiableModel, unnamed] });
+    for (const key of ['wf-a', 'wf-b']) {
+      fireEvent.pointerEnter(row(key));
+      const button = deleteButton(key) as HTMLElement;
+      expect([button.getAttribute('aria-label'), button.title]).toEqual([
+        pageT(`${L}deleteWorkflowAria`, { name: key === 'wf-a' ? 'Portrait' : 'wf-b' }),
+        pageT(`${L}deleteWorkflowActionTitle`),
+      ]);
+      await act(async () => {
+        fireEvent.click(button);
+      });
+    }
+    expect(
+      calls.dialogs.map(({ message, confirmLabel, danger }) => ({ message, confirmLabel, danger })),
+    ).toEqual(
+      ['Portrait', 'wf-b'].map((name) => ({
+        message: pageT(`${L}deleteWorkflowMessage`, { name }),
+        confirmLabel: pageT('common.delete'),
+        danger: true,
+      })),
+    );
+  });
+
+  it.each([
+    { kind: 'video', icon: 'lucide-film' },
+    { kind: 'image', icon: 'lucide-image' },
+  ])('draws a $kind workflow with its icon and a status dot', ({ kind, icon }) => {
+    show({ models: [{ ...workflow('wf-a'), kind } as VerifiableModel] });
+    expect(row('wf-a').querySelector('svg')?.getAttribute('class')).toContain(icon);
+    const dot = within(row('wf-a')).getByRole('status');
+    expect(dot.dataset.verificationStatus).toBe('untested');
+    expect(dot.getAttribute('aria-label')).toBeTruthy();
+  });
+
+  it('lists no workflows for a card without any', () => {
+    show();
+    expect(document.querySelector('.tamsu-comfy-workflows')).toBeNull();
+  });
+
+  it('never opens the built-in workflow, even with a stored graph', () => {
+    const builtin = {
+      ...workflow('comfyui-txt2img'),
+      meta: { comfyWorkflowImport: { text: '{"3":{}}', binding: { outputNodeId: '3' } } },
+    } as unknown as VerifiableModel;
+    show({ models: [builtin] });
+    expect(within(row('comfyui-txt2img')).queryByRole('button', { name: /^Open/ })).toBeNull();
+  });
+
+  it('reads the mappings again with a new model list, and a failed read opens nothing', () => {
+    let mappings: () => unknown[] = () => [];
+    installCatalog({ listMappings: () => mappings() as never });
+    const card = (models: VerifiableModel[]) => (
+      <MantineProvider env="test">
+        <ComfyuiInstanceCard
+          vendorKey="comfyui-local-studio"
+          instanceName="Studio"
+          enabled
+          baseUrl="http://192.168.1.20:8188"
+          models={models}
+          onChanged={() => {}}
+        />
+      </MantineProvider>
+    );
+    const view = render(card([workflow('wf-a')]));
+    fireEvent.click(screen.getByRole('button', { name: /Studio/ }));
+    const open = () => within(row('wf-a')).queryByRole('button', { name: /^Open/ });
+    expect(open()).toBeNull();
+    mappings = () => [
+      {
+        vendorKey: 'comfyui-local-studio',
+        modelKey: 'wf-a',
+        create: { body: { prompt: { '3': { class_type: 'SaveImage', inputs: {} } } } },
+      },
+    ];
+    view.rerender(card([workflow('wf-a')]));
+    expect(open()).not.toBeNull();
+    mappings = () => {
+      throw new Error('catalog closed');
+    };
+    view.rerender(card([workflow('wf-a')]));
+    expect(open()).toBeNull();
+  });
+});
+
+describe('the address editor of a card', () => {
+  it('cancel closes the editor and shows the stored address again', () => {
+    show();
+    fireEvent.click(screen.getByText(pageT(`${L}editAddressShort`)));
+    fireEvent.change(screen.getByLabelText(pageT(`${L}addressLabelCloud`)), {
+      target: { value: 'gpu-box:8188' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: pageT('common.cancel') }));
+    expect(screen.queryByLabelText(pageT(`${L}addressLabelCloud`))).toBeNull();
+    expect(calls.upserts).toEqual([]);
+    fireEvent.click(screen.getByText(pageT(`${L}editAddressShort`)));
+    expect((screen.getByLabelText(pageT(`${L}addressLabelCloud`)) as HTMLInputElement).value).toBe(
+      'http://192.168.1.20:8188',
+    );
+  });
+});
+
+describe('the head and connection lines of a card', () => {
+  it.each([
+    { instanceName: 'Studio', shown: 'Studio' },
+    { instanceName: '', shown: `${L}cardName` },
+  ])('is named "$shown" and found by its key', ({ instanceName, shown }) => {
+    show({ instanceName });
+    const card = screen.getByTestId('model-provider-comfyui-local-studio');
+    expect(card.querySelector('.tamsu-provider-card__name')?.textContent).toBe(
+      shown.startsWith(L) ? pageT(shown) : shown,
+    );
+  });
+
+  it.each([
+    {
+      name: 'a version and its memory',
+      answer: { ok: true, summary: 'RTX 4090', version: '0.3.10', vramGb: 24 },
+      head: (): string => `${pageT(`${L}connected`)}${pageT(`${L}version`, { version: '0.3.10' })}`,
+      detail: (): string => `RTX 4090 · ${pageT(`${L}vram`, { gb: 24 })}`,
+    },
+    {
+      name: 'neither',
+      answer: { ok: true, summary: 'CPU only' },
+      head: (): string => pageT(`${L}connected`),
+      detail: (): string => 'CPU only',
+    },
+  ])('tells a running machine with $name', async ({ answer, head, detail }) => {
+    probe = async () => answer as ComfyuiProbeResult;
+    show();
+    const connection = () => document.querySelector('[data-comfy-connection]') as HTMLElement;
+    await waitFor(() => expect(connection().dataset.comfyConnection).toBe('ok'));
+    const [strong, span] = [connection().querySelector('strong'), connection().querySelector('span')];
+    expect([strong?.textContent, span?.textContent]).toEqual([head(), detail()]);
+  });
+
+  it('marks the connection down while the machine refuses', async () => {
+    show();
+    await waitFor(() => expect(status()).toBe('disconnected'));
+    expect((document.querySelector('[data-comfy-connection]') as HTMLElement).dataset.comfyConnection).toBe(
+      'down',
+    );
+  });
+});
+
+describe("testing a card's workflows", () => {
+  const record = (modelKey: string) => ({
+    vendorKey: 'comfyui-local-studio',
+    modelKey,
+    siteId: 'default',
+    capability: 'image',
+    kind: 'image',
+    status: 'untested' as const,
+    effective: false,
+    availableCapabilities: [],
+    stale: false,
+  });
+
+  it('offers no test while no workflow has a test record', () => {
+    installCatalog({ verificationList: () => [] });
+    show({ models: [workflow('wf-a')] });
+    expect(document.querySelector('[data-comfy-test]')).toBeNull();
+  });
+
+  it('starts a test of the recorded workflows and holds the button while it runs', async () => {
+    const started: unknown[] = [];
+    installCatalog({
+      verificationList: () => [record('wf-a')],
+      verificationPlan: async () => ({ total: 1, liveGenerationCount: 0, readOnlyProbeCount: 1 }),
+      verificationStart: async (vendorKey: string, modelKeys: readonly string[] | undefined) => {
+        started.push([vendorKey, modelKeys]);
+        return { id: 'run-1', status: 'running', items: [], completed: 0, total: 1 };
+      },
+    });
+    show({ models: [workflow('wf-a'), workflow('wf-b')] });
+    const test = document.querySelector('[data-comfy-test]') as HTMLButtonElement;
+    expect([test.disabled, test.textContent]).toEqual([false, pageT(`${L}testModels`)]);
+    await act(async () => {
+      fireEvent.click(test);
+    });
+    expect(started).toEqual([['comfyui-local-studio', ['wf-a']]]);
+    expect([test.disabled, test.textContent]).toEqual([true, pageT(`${L}testingModels`)]);
+  });
+});
+
+describe('the workflow page from a card', () => {
+  const imported = (modelKey: string, labelZh: string) => ({
+    vendorKey: 'comfyui-local-studio',
+    modelKey,
+    labelZh,
+    kind: 'image',
+    meta: { comfyWorkflowImport: { text: '{"3":{}}', binding: { outputNodeId: '3' } } },
+  });
+
+  beforeEach(() => {
+    installCatalog({
+      listVendors: () => [
+        { key: 'comfyui-local-studio', name: 'Studio', baseUrlHint: 'http://192.168.1.20:8188' },
+      ],
+      listModels: () => [imported('wf-a', 'Portrait'), imported('wf-b', 'Landscape')],
+      listMappings: () => [],
+    });
+  });
+  const page = () => screen.queryByRole('dialog');
+  const pageName = () =>
+    (within(page() as HTMLElement).getByRole('textbox', { name: 'Workflow name' }) as HTMLInputElement).value;
+
+  it("opens on a row's workflow, and closes back to the card", async () => {
+    show({
+      models: [imported('wf-a', 'Portrait'), imported('wf-b', 'Landscape')] as unknown as VerifiableModel[],
+    });
+    expect(page()).toBeNull();
+    fireEvent.click(
+      screen.getByRole('button', { name: pageT('comfyuiWorkflowPage.openAria', { name: 'Landscape' }) }),
+    );
+    await waitFor(() => expect(pageName()).toBe('Landscape'));
+    fireEvent.click(
+      within(page() as HTMLElement).getByRole('button', { name: pageT('comfyuiWorkflowPage.close') }),
+    );
+    expect(page()).toBeNull();
+  });
+
+  it('opens on its first imported workflow from the open button', async () => {
+    show({
+      models: [imported('wf-a', 'Portrait'), imported('wf-b', 'Landscape')] as unknown as VerifiableModel[],
+    });
+    fireEvent.click(document.querySelector('[data-comfy-open-page]') as HTMLElement);
+    expect(page()).not.toBeNull();
+    await waitFor(() => expect(pageName()).toBe('Portrait'));
   });
 });

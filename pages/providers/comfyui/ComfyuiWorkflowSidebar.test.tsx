@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   type ComfyuiBackend,
   ComfyuiCanvasNodePreview,
@@ -438,5 +438,162 @@ describe('the workflow sidebar', () => {
     expect(screen.getByRole('heading', { name: /Workflows · 2/ })).toBeTruthy();
     const rows = [...document.querySelectorAll<HTMLElement>('[data-comfy-page-workflow]')];
     expect(rows.map((row) => row.dataset.comfyPageWorkflow)).toEqual(['wf1', 'wf2']);
+  });
+});
+
+describe('the sidebar, in detail', () => {
+  const backend: ComfyuiBackend = {
+    vendorKey: 'comfyui-local-lab',
+    name: 'Lab',
+    baseUrl: 'http://10.0.0.5:8188',
+    workflowCount: 0,
+    reachable: true,
+    removable: true,
+  };
+  const sidebar = (
+    list: ComfyuiBackend[],
+    patch: Partial<Parameters<typeof ComfyuiWorkflowSidebar>[0]> = {},
+  ) => (
+    <ComfyuiWorkflowSidebar
+      backends={list}
+      selectedVendorKey="comfyui-local"
+      onSelectBackend={() => undefined}
+      onSaveAddress={async () => true}
+      onRemoveBackend={() => undefined}
+      onBackendsChanged={() => undefined}
+      workflows={[]}
+      selectedModelKey={undefined}
+      onSelectWorkflow={() => undefined}
+      preview={null}
+      {...patch}
+    />
+  );
+
+  it('keeps the address being typed when the backend reports a new one meanwhile', () => {
+    const view = render(sidebar([backend]));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit address' }));
+    const field = () => screen.getByRole('textbox', { name: 'Address for Lab' }) as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'http://10.0.0.9:8188' } });
+    view.rerender(sidebar([{ ...backend, baseUrl: 'http://10.0.0.7:8188' }]));
+    expect(field().value).toBe('http://10.0.0.9:8188');
+  });
+
+  it('marks only the selected backend and the selected workflow, and selects a workflow by its key', () => {
+    const onSelectWorkflow = vi.fn();
+    render(
+      sidebar([{ ...backend, vendorKey: 'comfyui-local', name: 'Local', removable: false }, backend], {
+        workflows: [entry(), entry({ modelKey: 'wf2', labelZh: 'Second' })],
+        selectedModelKey: 'wf2',
+        onSelectWorkflow,
+      }),
+    );
+    const selected = [...document.querySelectorAll<HTMLElement>('[data-comfy-backend]')].map(
+      (row) => row.dataset.selected,
+    );
+    expect(selected).toEqual(['true', 'false']);
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-comfy-page-workflow]')];
+    expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(['false', 'true']);
+    fireEvent.click(rows[0] as HTMLElement);
+    expect(onSelectWorkflow.mock.calls).toEqual([['wf1']]);
+  });
+});
+
+describe('a workflow row, its status mark', () => {
+  it.each([
+    ['missing nodes', { missing: { nodes: 1, files: 0 } }, 'lucide-triangle-alert'],
+    ['nothing missing', { missing: { nodes: 0, files: 0 } }, 'lucide-circle-check'],
+    ['no check yet', {}, null],
+  ])('with %s draws its mark', (_, patch, icon) => {
+    render(
+      <ul>
+        <ComfyuiWorkflowRow workflow={entry(patch)} selected={false} onSelect={() => undefined} />
+      </ul>,
+    );
+    const status = document.querySelector('[data-comfy-workflow-status]') as HTMLElement;
+    expect(status.querySelector('svg')?.getAttribute('class') ?? null).toEqual(
+      icon === null ? null : expect.stringContaining(icon),
+    );
+  });
+});
+
+describe('the preview fields, by kind', () => {
+  function preview(shown: PreviewRunField[], values: Record<string, string> = {}, running = false) {
+    const onChangeValue = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <ComfyuiCanvasNodePreview
+          fields={shown}
+          isEmpty={shown.length === 0}
+          values={values}
+          onChangeValue={onChangeValue}
+          blockedReason={undefined}
+          running={running}
+          onRun={() => undefined}
+        />
+      </MantineProvider>,
+    );
+    return onChangeValue;
+  }
+  const prompt: PreviewRunField = {
+    key: 'prompt',
+    kind: 'prompt',
+    labelKey: 'prompt',
+    nodeId: '6',
+    inputKey: 'text',
+  };
+
+  it.each<{ name: string; values: Record<string, string>; shown: string }>([
+    { name: 'empty until typed', values: {}, shown: '' },
+    { name: 'the text typed', values: { prompt: 'a cat' }, shown: 'a cat' },
+  ])('a prompt field is $name', ({ values, shown }) => {
+    preview([prompt], values);
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe(shown);
+  });
+
+  it('names each media slot by its own kind', () => {
+    preview([
+      { key: 'firstFrame', kind: 'image', labelKey: 'firstFrame', nodeId: '10', inputKey: 'image' },
+      { key: 'sourceVideo', kind: 'video', labelKey: 'sourceVideo', nodeId: '12', inputKey: 'video' },
+    ]);
+    const slots = [...document.querySelectorAll<HTMLElement>('.tamsu-comfy-slot')].map((slot) => [
+      slot.textContent,
+      Boolean(slot.title),
+    ]);
+    expect(slots).toEqual([
+      ['Drop an image here', true],
+      ['Drop a video here', true],
+    ]);
+  });
+
+  it('hands "true" on when a toggle is turned on', () => {
+    const onChangeValue = preview([
+      { key: 'tiled', kind: 'boolean', label: 'Tiled', defaultValue: false, nodeId: '8', inputKey: 'tiled' },
+    ]);
+    fireEvent.click(screen.getByRole('checkbox'));
+    expect(onChangeValue.mock.calls).toEqual([['tiled', 'true']]);
+  });
+
+  it('shows a field with an empty option list as a free field', () => {
+    preview([
+      {
+        key: 'steps',
+        kind: 'number',
+        label: 'Steps',
+        defaultValue: 20,
+        nodeId: '3',
+        inputKey: 'steps',
+        options: [],
+      },
+    ]);
+    expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('20');
+  });
+
+  it.each([
+    { running: false, label: 'run' },
+    { running: true, label: 'running' },
+  ])('labels the test run button while running is $running', ({ running, label }) => {
+    preview([], {}, running);
+    const button = document.querySelector('[data-comfy-test-run]') as HTMLButtonElement;
+    expect(button.textContent?.trim()).toBe(pageT(`comfyuiWorkflowPage.preview.${label}`));
   });
 });
