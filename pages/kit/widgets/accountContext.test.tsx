@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MODELS_REFRESH_EVENT } from '../../catalog/modelCatalogRuntime';
 import { AccountProvider, type AccountContextValue, useAccount } from './accountContext';
-import { startAccountRestore } from './earlyAccountRestore';
+import { accountBridge, startAccountRestore, takeEarlyRestore } from './earlyAccountRestore';
 import {
   deferred,
   installAccountBridge,
@@ -494,5 +494,150 @@ describe('restore answers that show no user', () => {
       await current().refreshAvatar();
     });
     expect(current().avatarDataUrl).toBeNull();
+  });
+});
+
+describe('what the restore answer says of keeping the sign-in', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a signed-in answer that says it cannot be kept', { ...signedIn(), signInKept: false }, false],
+    ['a signed-in answer that says nothing of it', signedIn(), true],
+    ['a signed-in answer whose flag is no boolean', { ...signedIn(), signInKept: 'no' }, true],
+    ['a signed-out answer that says it cannot be kept', { ...signedOutAnswer, signInKept: false }, false],
+    ['an answer that is no record', 'signed-in', true],
+  ])('%s keeps it: %s', async (_label, answer, kept) => {
+    installAccountBridge({ restore: async () => answer as never });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).not.toBe('restoring'));
+    expect(current().signInKept).toBe(kept);
+  });
+});
+
+describe('profile answers the page cannot use', () => {
+  it.each<[string, (a: AccountContextValue) => Promise<unknown>]>([
+    ['updateProfile', (a) => a.updateProfile('Lan')],
+    ['completeOnboarding', (a) => a.completeOnboarding(2)],
+    ['resetAvatar', (a) => a.resetAvatar()],
+  ])('%s refuses a profile without an id and keeps the user shown', async (_name, call) => {
+    installAccountBridge({
+      restore: async () => signedIn(),
+      update: async () => ({ nickname: 'Lan' }) as never,
+      completeOnboarding: async () => ({ id: '' }) as never,
+      avatarReset: async () => null as never,
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    await expect(Promise.resolve().then(() => call(current()))).rejects.toThrow('account_profile_invalid');
+    expect(probe().dataset).toMatchObject({ status: 'signed-in', user: 'Mei' });
+  });
+
+  it('a profile answered while signed out signs in online, whatever the restore said', async () => {
+    installAccountBridge({ restore: async () => signedOutAnswer });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    await act(async () => {
+      await current().updateProfile('Lan');
+    });
+    expect(probe().dataset).toMatchObject({ status: 'signed-in', user: 'Lan', offline: 'false' });
+  });
+});
+
+describe('avatar reads that come back too late', () => {
+  it('a read under way when the avatar is reset does not bring the old picture back', async () => {
+    const read = deferred<string>();
+    let reads = 0;
+    installAccountBridge({
+      restore: async () => signedIn(),
+      avatarRead: () => {
+        reads += 1;
+        return reads === 1 ? Promise.resolve('data:image/png;base64,AA') : read.promise;
+      },
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.avatar).toBe('data:image/png;base64,AA'));
+    const pending = current().refreshAvatar();
+    await act(async () => {
+      await current().resetAvatar();
+    });
+    expect(probe().dataset).toMatchObject({ status: 'signed-in', avatar: '' });
+    await act(async () => {
+      read.resolve('data:image/png;base64,OLD');
+      await pending;
+    });
+    expect(probe().dataset.avatar).toBe('');
+  });
+
+  it.each<[string, () => Promise<FakeAnswerOf<'account', 'restore'>>]>([
+    ['while the session is still being restored', () => new Promise(() => {})],
+    ['after a restore that failed', () => Promise.reject(new Error('request_failed'))],
+  ])('an avatar read %s shows no avatar', async (_label, restore) => {
+    const bridge = installAccountBridge({ restore, avatarRead: async () => 'data:image/png;base64,AA' });
+    mount();
+    await act(async () => {});
+    await act(async () => {
+      await current().refreshAvatar();
+    });
+    expect(bridge.account.avatarRead).toHaveBeenCalledTimes(1);
+    expect(probe().dataset.avatar).toBe('');
+  });
+
+  it('a sign-in by code the main process answers signed out reads no avatar', async () => {
+    const bridge = installAccountBridge({
+      verifyCode: async () => signedOutAnswer as never,
+      avatarRead: async () => 'data:image/png;base64,AA',
+    });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    await act(async () => {
+      await current().verifyCode({ phone: '+86', code: '1', challengeId: 'c' });
+    });
+    expect(probe().dataset.status).toBe('signed-out');
+    expect(bridge.account.avatarRead).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-out shows what the main process answers', () => {
+  it.each<[string, unknown, string, string]>([
+    ['nothing', undefined, 'signed-out', ''],
+    ['null', null, 'signed-out', ''],
+    ['a signed-out state', signedOutAnswer, 'signed-out', ''],
+    [
+      'a session it kept signed in',
+      signedIn(testUser({ nickname: 'Still here' })),
+      'signed-in',
+      'Still here',
+    ],
+  ])('answered %s', async (_label, answer, status, user) => {
+    installAccountBridge({ restore: async () => signedIn(), logout: async () => answer as never });
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
+    await act(async () => {
+      await current().logout();
+    });
+    expect(probe().dataset).toMatchObject({ status, user });
+  });
+});
+
+describe('the account namespace of the bridge', () => {
+  it.each<[string, () => void, boolean]>([
+    ['no bridge at all', () => removeFakeBridge(), false],
+    ['a bridge without the namespace', () => installBareBridge(), false],
+    ['a namespace that is text', () => installBareBridge({ account: 'x' } as unknown as FakeBridge), false],
+    [
+      'a namespace reached through a callable object',
+      () => {
+        const callable = Object.assign(() => undefined, {
+          restore: async () => signedOutAnswer,
+          onSessionInvalidated: () => () => {},
+        });
+        installBareBridge({ account: callable } as unknown as FakeBridge);
+      },
+      true,
+    ],
+    ['a namespace that is a record', () => installAccountBridge(), true],
+  ])('%s: found %s', (_label, install, found) => {
+    install();
+    expect(accountBridge() !== null).toBe(found);
+    expect(() => startAccountRestore()).not.toThrow();
+    expect(takeEarlyRestore() !== null).toBe(found);
   });
 });

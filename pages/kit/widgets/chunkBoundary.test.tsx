@@ -6,6 +6,7 @@ import { pageI18n, setPageLocale } from '../../text/pageI18n';
 import {
   ChunkBoundary,
   claimChunkAutoReload,
+  hardReloadPage,
   isChunkLoadError,
   lazyWithChunkBoundary,
   retryDynamicImport,
@@ -224,5 +225,141 @@ describe('the labels of the lazily loaded parts', () => {
       ['zh-CN', 'en'].some((lng) => typeof pageI18n.getResource(lng, 'translation', key) !== 'string'),
     );
     expect(missing).toEqual([]);
+  });
+});
+
+describe('chunk failures told apart from other failures', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a failure thrown as text', 'Loading chunk 7 failed', true],
+    ['other text', 'boom', false],
+    ['null', null, false],
+    ['nothing', undefined, false],
+  ])('%s → %s', (_label, error, expected) => {
+    expect(isChunkLoadError(error)).toBe(expected);
+  });
+
+  it('allows the reload when the session storage cannot be read', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    expect(claimChunkAutoReload('canvas', 100_000)).toBe(true);
+    expect(claimChunkAutoReload('canvas', 100_001)).toBe(true);
+  });
+
+  it('reads a stored time that is no number as no reload yet', () => {
+    window.sessionStorage.setItem('tamsu.chunk-boundary.auto-reload.canvas', 'garbled');
+    expect(claimChunkAutoReload('canvas', 100_000)).toBe(true);
+    expect(claimChunkAutoReload('canvas', 100_001)).toBe(false);
+  });
+});
+
+describe('the reload of the window', () => {
+  it.each<[string, () => void]>([
+    ['without a bridge', () => {}],
+    [
+      'with a bridge that has no app namespace',
+      () => installFakeBridge(Object.freeze({ platform: 'linux' })),
+    ],
+    [
+      'with an app namespace that cannot reload',
+      () => installFakeBridge(Object.freeze({ platform: 'linux', app: Object.freeze({}) })),
+    ],
+  ])('%s falls back to the page reloading itself, without throwing', (_label, install) => {
+    install();
+    // jsdom answers the page's own reload with a notice on its console and stays on the page.
+    expect(() => hardReloadPage()).not.toThrow();
+  });
+});
+
+describe('the crash line of a failed screen', () => {
+  function crashLine(error: unknown): string {
+    const logRendererCrash = vi.fn();
+    installFakeBridge(Object.freeze({ platform: 'linux', logRendererCrash }));
+    render(
+      <ChunkBoundary label="i18n:sidebar.assetLibrary">
+        <Thrower error={error as Error} />
+      </ChunkBoundary>,
+    );
+    expect(screen.getByRole('alert')).toBeTruthy();
+    return String(logRendererCrash.mock.calls[0]?.[0]);
+  }
+
+  it('holds the error, its stack and the component stack', () => {
+    const error = new RangeError('out of range');
+    error.stack = 'RangeError: out of range\n    at Screen (screen.tsx:4:2)';
+    const line = crashLine(error);
+    expect(line.startsWith('[chunk:i18n:sidebar.assetLibrary] RangeError: out of range\n')).toBe(true);
+    expect(line).toContain(
+      '\nRangeError: out of range\n    at Screen (screen.tsx:4:2)\n--- componentStack ---\n',
+    );
+    expect(line.split('--- componentStack ---\n')[1]).toContain('Thrower');
+  });
+
+  it('names a thrown value that is no error as an Error with no stack', () => {
+    const line = crashLine('plain failure');
+    expect(
+      line.startsWith('[chunk:i18n:sidebar.assetLibrary] Error: plain failure\n\n--- componentStack ---\n'),
+    ).toBe(true);
+  });
+
+  it('still shows the panel when the crash log throws', () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        logRendererCrash: () => {
+          throw new Error('log closed');
+        },
+      }),
+    );
+    render(
+      <ChunkBoundary label="i18n:sidebar.assetLibrary">
+        <Thrower error={new TypeError('boom')} />
+      </ChunkBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Failed to load Asset library');
+  });
+});
+
+describe('a failed screen taken away before its reload', () => {
+  it('reloads nothing once unmounted within the 600 ms', () => {
+    vi.useFakeTimers();
+    const hardReloadWindow = vi.fn();
+    installFakeBridge(Object.freeze({ platform: 'linux', app: Object.freeze({ hardReloadWindow }) }));
+    const view = render(
+      <ChunkBoundary label="i18n:studio.generationCanvas">
+        <Thrower error={new Error('Failed to fetch dynamically imported module: /assets/y.js')} />
+      </ChunkBoundary>,
+    );
+    vi.advanceTimersByTime(599);
+    view.unmount();
+    vi.advanceTimersByTime(5000);
+    expect(hardReloadWindow).not.toHaveBeenCalled();
+  });
+});
+
+describe('a screen whose chunk failed to load', () => {
+  it('loads it afresh on the next preload once the network is back', async () => {
+    vi.useFakeTimers();
+    let failing = true;
+    const importer = vi.fn(async () => {
+      if (failing) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: ({ title }: { title: string }) => <p>{title}</p> };
+    });
+    const Screen = lazyWithChunkBoundary('i18n:sidebar.promptLibrary', importer);
+    const first = Screen.preload();
+    await vi.advanceTimersByTimeAsync(900);
+    await first;
+    expect(importer).toHaveBeenCalledTimes(3);
+    failing = false;
+    await Screen.preload();
+    expect(importer).toHaveBeenCalledTimes(4);
+    vi.useRealTimers();
+    const { Suspense } = await import('react');
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <Screen title="back" />
+      </Suspense>,
+    );
+    expect(screen.getByText('back')).toBeTruthy();
   });
 });

@@ -151,6 +151,38 @@ describe('DropdownSelect', () => {
   });
 });
 
+describe('DropdownSelect tones', () => {
+  it.each<[string, string | undefined, string, string, string]>([
+    ['no tone', undefined, '', 'muted-badge', 'muted-trailing'],
+    ['accent', 'accent', 'accent', 'accent', 'accent'],
+    ['danger', 'danger', 'danger', 'danger', 'danger'],
+    ['another tone', 'info', 'info', 'muted-badge', 'muted-trailing'],
+  ])('%s marks the badge and the trailing label', (_label, tone, mark, badgeLook, trailingLook) => {
+    withKit(
+      <DropdownSelect
+        value="a"
+        options={[{ value: 'a', label: 'Alpha', trailing: 'New', trailingTone: tone }]}
+        onChange={() => {}}
+        ariaLabel="Model"
+        triggerBadge={{ text: 'Pro', tone }}
+      />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    const badge = trigger.querySelector('[data-select-badge]') as HTMLElement;
+    expect([badge.dataset.selectBadge, badge.className]).toEqual([
+      mark,
+      `tamsu-select-tone tamsu-select-tone--${badgeLook}`,
+    ]);
+    fireEvent.click(trigger);
+    const trailing = screen.getByRole('option').querySelector('[data-select-trailing]') as HTMLElement;
+    expect([trailing.dataset.selectTrailing, trailing.className, trailing.style.padding]).toEqual([
+      mark,
+      `tamsu-select-tone tamsu-select-tone--${trailingLook}`,
+      tone === 'accent' ? '0px 6px' : '0px',
+    ]);
+  });
+});
+
 describe('DropdownSelect sizes and list', () => {
   const options: DropdownSelectOption[] = [
     { value: 'a', label: 'Alpha' },
