@@ -111,6 +111,8 @@ interface Calls {
   reconciled: Array<{ items: unknown; vendorKey: string }>;
   updates: unknown[];
   deletedModels: unknown[];
+  deletedVendors: string[];
+  upserts: unknown[];
   dialogs: DialogRequest[];
 }
 let calls: Calls;
@@ -122,6 +124,11 @@ let runs: unknown[];
 let grants: unknown[];
 let ownServerUp: boolean;
 let pushed: { mock: { calls: Array<[{ message: unknown }]> } };
+// What the analysis of a stored graph answers, the backends listed beside the two of every test,
+// and the catalog writes that fail.
+let analyse: () => Promise<{ ok: boolean; error?: string; analysis?: ComfyWorkflowAnalysis }>;
+let moreVendors: Array<{ key: string; name?: string; baseUrlHint?: string | null }>;
+let writeFailure: Error | null;
 
 const imported = (vendorKey: string, modelKey: string, labelZh: string, binding = BINDING) => ({
   vendorKey,
@@ -133,7 +140,18 @@ const imported = (vendorKey: string, modelKey: string, labelZh: string, binding 
 
 beforeEach(() => {
   setPageLocale('en-US');
-  calls = { probes: [], reconciled: [], updates: [], deletedModels: [], dialogs: [] };
+  calls = {
+    probes: [],
+    reconciled: [],
+    updates: [],
+    deletedModels: [],
+    deletedVendors: [],
+    upserts: [],
+    dialogs: [],
+  };
+  analyse = async () => ({ ok: true, analysis: ANALYSIS });
+  moreVendors = [];
+  writeFailure = null;
   updateAnswer = { ok: true };
   portraitBinding = BINDING;
   runAnswer = async () => ({ id: 't1', status: 'queued' });
@@ -149,6 +167,7 @@ beforeEach(() => {
           { key: 'comfyui-local-b', name: 'Render box', baseUrlHint: 'http://10.0.0.2:8188' },
           { key: 'other-vendor', name: 'Other' },
           { key: 'comfyui-local', name: 'This computer', baseUrlHint: null },
+          ...moreVendors,
         ],
         listModels: () => [
           {
@@ -183,13 +202,22 @@ beforeEach(() => {
             })),
           };
         },
-        analyzeComfyWorkflow: async () => ({ ok: true, analysis: ANALYSIS }),
+        analyzeComfyWorkflow: () => analyse(),
         updateComfyWorkflow: async (payload: unknown) => {
           calls.updates.push(payload);
           return updateAnswer;
         },
         deleteModels: async (entries: unknown) => {
+          if (writeFailure) throw writeFailure;
           calls.deletedModels.push(entries);
+        },
+        deleteVendor: async (key: string) => {
+          calls.deletedVendors.push(key);
+        },
+        upsertVendor: async (payload: unknown) => {
+          calls.upserts.push(payload);
+          if (writeFailure) throw writeFailure;
+          return {};
         },
       }),
       tasks: Object.freeze({
@@ -217,12 +245,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show() {
+function show(initialModelKey?: string) {
   const onClose = vi.fn();
   const onChanged = vi.fn();
   render(
     <MantineProvider env="test">
-      <ComfyuiWorkflowPage vendorKey="comfyui-local" onClose={onClose} onChanged={onChanged} />
+      <ComfyuiWorkflowPage
+        vendorKey="comfyui-local"
+        {...(initialModelKey ? { initialModelKey } : {})}
+        onClose={onClose}
+        onChanged={onChanged}
+      />
     </MantineProvider>,
   );
   return { onClose, onChanged };
@@ -441,5 +474,264 @@ describe('a test run from the workflow page', () => {
     const text = pageT(`comfyuiWorkflowPage.preview.${reason}`);
     await waitFor(() => expect(runButton()?.title).toBe(text));
     expect(runButton()?.disabled).toBe(true);
+  });
+});
+
+const W = 'comfyuiWorkflowPage.';
+const backendRow = (vendorKey: string) =>
+  document.querySelector(`[data-comfy-backend="${vendorKey}"]`) as HTMLElement;
+const workflowKeys = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-comfy-page-workflow]')].map(
+    (row) => row.dataset.comfyPageWorkflow,
+  );
+
+describe('the backends of the workflow page', () => {
+  async function editAddress(vendorKey: string, text: string) {
+    fireEvent.click(within(backendRow(vendorKey)).getByRole('button', { name: pageT(`${W}backends.edit`) }));
+    fireEvent.change(within(backendRow(vendorKey)).getByRole('textbox'), { target: { value: text } });
+    await act(async () => {
+      fireEvent.click(
+        within(backendRow(vendorKey)).getByRole('button', { name: pageT(`${W}backends.save`) }),
+      );
+    });
+  }
+
+  it('shows the workflows of the backend picked, checked against that backend, and runs none on a machine that is down', async () => {
+    show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    fireEvent.click(backendRow('comfyui-local-b').querySelector('.tamsu-comfy-template') as HTMLElement);
+    await waitFor(() => expect(nameField().value).toBe('Remote'));
+    expect(workflowKeys()).toEqual(['wf-remote']);
+    expect([
+      backendRow('comfyui-local').dataset.selected,
+      backendRow('comfyui-local-b').dataset.selected,
+    ]).toEqual(['false', 'true']);
+    expect(calls.reconciled.at(-1)).toEqual({
+      items: [{ id: 'wf-remote', text: GRAPH }],
+      vendorKey: 'comfyui-local-b',
+    });
+    const run = document.querySelector('[data-comfy-test-run]') as HTMLButtonElement;
+    await waitFor(() => expect(run.title).toBe(pageT(`${W}preview.runNeedsBackend`)));
+  });
+
+  it('writes an edited address trimmed, says so and reads the backends again', async () => {
+    const { onChanged } = show();
+    await editAddress('comfyui-local-b', '  http://10.0.0.3:8188  ');
+    expect(calls.upserts).toEqual([{ key: 'comfyui-local-b', baseUrlHint: 'http://10.0.0.3:8188' }]);
+    expect(toastTexts()).toEqual([pageT(`${W}backends.saved`)]);
+    expect(onChanged).toHaveBeenCalledOnce();
+    expect(within(backendRow('comfyui-local-b')).queryByRole('textbox')).toBeNull();
+  });
+
+  it('writes nothing for an empty address and closes its editor', async () => {
+    const { onChanged } = show();
+    await editAddress('comfyui-local-b', '   ');
+    expect([calls.upserts, toastTexts()]).toEqual([[], []]);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(within(backendRow('comfyui-local-b')).queryByRole('textbox')).toBeNull();
+  });
+
+  it('shows a refused address and keeps its editor open', async () => {
+    writeFailure = new Error('catalog_locked');
+    const { onChanged } = show();
+    await editAddress('comfyui-local-b', 'http://10.0.0.3:8188');
+    expect(calls.dialogs.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([
+      ['alert', pageT(`${W}backends.edit`), 'catalog_locked'],
+    ]);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(within(backendRow('comfyui-local-b')).getByRole('textbox')).toBeTruthy();
+  });
+
+  async function remove(vendorKey: string) {
+    await act(async () => {
+      fireEvent.click(
+        within(backendRow(vendorKey)).getByRole('button', { name: pageT(`${W}backends.remove`) }),
+      );
+    });
+  }
+
+  it('removes a backend after a question naming its workflows, its workflows first', async () => {
+    const { onChanged } = show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    await remove('comfyui-local-b');
+    expect(
+      calls.dialogs.map(({ title, message, confirmLabel, danger }) => ({
+        title,
+        message,
+        confirmLabel,
+        danger,
+      })),
+    ).toEqual([
+      {
+        title: pageT(`${W}backends.removeTitle`),
+        message: pageT(`${W}backends.removeMessage`, { name: 'Render box', count: 1 }),
+        confirmLabel: pageT('common.delete'),
+        danger: true,
+      },
+    ]);
+    expect(calls.deletedModels).toEqual([[{ vendorKey: 'comfyui-local-b', modelKey: 'wf-remote' }]]);
+    expect(calls.deletedVendors).toEqual(['comfyui-local-b']);
+    expect(toastTexts()).toEqual([pageT(`${W}backends.removed`, { name: 'Render box' })]);
+    expect(onChanged).toHaveBeenCalledOnce();
+    // The backend shown stays.
+    expect(backendRow('comfyui-local').dataset.selected).toBe('true');
+  });
+
+  it('deletes no workflows of a backend without any, and goes back to the first backend only when the shown one goes', async () => {
+    moreVendors = [{ key: 'comfyui-local-c', name: 'Empty box', baseUrlHint: 'http://10.0.0.4:8188' }];
+    show();
+    const selected = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-comfy-backend]')]
+        .filter((row) => row.dataset.selected === 'true')
+        .map((row) => row.dataset.comfyBackend);
+    fireEvent.click(backendRow('comfyui-local-b').querySelector('.tamsu-comfy-template') as HTMLElement);
+    expect(selected()).toEqual(['comfyui-local-b']);
+    await remove('comfyui-local-c');
+    expect(calls.dialogs.map((dialog) => dialog.message)).toEqual([
+      pageT(`${W}backends.removeMessage`, { name: 'Empty box', count: 0 }),
+    ]);
+    expect(calls.deletedModels).toEqual([]);
+    expect(calls.deletedVendors).toEqual(['comfyui-local-c']);
+    expect(selected()).toEqual(['comfyui-local-b']);
+    await remove('comfyui-local-b');
+    expect(calls.deletedVendors).toEqual(['comfyui-local-c', 'comfyui-local-b']);
+    expect(selected()).toEqual(['comfyui-local']);
+  });
+
+  it('keeps a backend whose removal is declined', async () => {
+    setDialogRequestHandler((request) => {
+      calls.dialogs.push(request);
+      request.resolve(false);
+    });
+    const { onChanged } = show();
+    await remove('comfyui-local-b');
+    expect([calls.deletedModels, calls.deletedVendors]).toEqual([[], []]);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused removal', async () => {
+    writeFailure = new Error('catalog_busy');
+    const { onChanged } = show();
+    await remove('comfyui-local-b');
+    expect(calls.dialogs.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([
+      ['confirm', pageT(`${W}backends.removeTitle`), expect.any(String)],
+      ['alert', pageT(`${W}backends.remove`), 'catalog_busy'],
+    ]);
+    expect(calls.deletedVendors).toEqual([]);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('a workflow the page cannot edit', () => {
+  const banner = () => document.querySelector('[data-comfy-banner]')?.textContent ?? '';
+
+  it('says a workflow without a stored graph cannot be rebound, and offers no save or run', async () => {
+    show('comfyui-txt2img');
+    await waitFor(() => expect(banner()).toContain(pageT(`${W}errors.noDraft`)));
+    expect(nameField().disabled).toBe(true);
+    expect((document.querySelector('[data-comfy-page-save]') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('[data-comfy-test-run]')).toBeNull();
+    const row = document.querySelector('[data-comfy-page-workflow="comfyui-txt2img"]') as HTMLElement;
+    expect(row.getAttribute('aria-current')).toBe('true');
+    expect(within(row).getByText(pageT(`${W}workflows.builtin`))).toBeTruthy();
+    expect(calls.reconciled).toEqual([
+      { items: [{ id: 'wf-portrait', text: GRAPH }], vendorKey: 'comfyui-local' },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'refuses the graph',
+      answer: async () => ({ ok: false, error: 'graph_unreadable' }),
+      error: 'graph_unreadable',
+    },
+    {
+      name: 'fails outright',
+      answer: async (): Promise<never> => {
+        throw new Error('bridge closed');
+      },
+      error: 'bridge closed',
+    },
+  ])('says why when the analysis $name, and offers no save', async ({ answer, error }) => {
+    analyse = answer;
+    show();
+    await waitFor(() => expect(banner()).toContain(pageT(`${W}errors.analyzeFailed`, { error })));
+    expect(nameField().value).toBe('Portrait');
+    expect((document.querySelector('[data-comfy-page-save]') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('deleting from the workflow page', () => {
+  const deleteButton = () => screen.getByRole('button', { name: pageT(`${W}header.delete`) });
+
+  it('keeps a workflow whose deletion is declined', async () => {
+    setDialogRequestHandler((request) => {
+      calls.dialogs.push(request);
+      request.resolve(false);
+    });
+    const { onChanged } = show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    await act(async () => {
+      fireEvent.click(deleteButton());
+    });
+    expect(
+      calls.dialogs.map(({ message, confirmLabel, danger }) => ({ message, confirmLabel, danger })),
+    ).toEqual([
+      {
+        message: pageT(`${W}header.deleteMessage`, { name: 'Portrait' }),
+        confirmLabel: pageT('common.delete'),
+        danger: true,
+      },
+    ]);
+    expect(calls.deletedModels).toEqual([]);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused deletion and keeps the workflow shown', async () => {
+    writeFailure = new Error('catalog_busy');
+    const { onChanged } = show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    await act(async () => {
+      fireEvent.click(deleteButton());
+    });
+    expect(calls.dialogs.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([
+      ['confirm', pageT(`${W}header.deleteTitle`), expect.any(String)],
+      ['alert', pageT(`${W}errors.deleteFailed`, { error: '' }), 'catalog_busy'],
+    ]);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(nameField().value).toBe('Portrait');
+  });
+});
+
+describe('editing a binding on the graph', () => {
+  const analysis: ComfyWorkflowAnalysis = {
+    ...ANALYSIS,
+    textInputs: [{ nodeId: '6', inputKey: 'text', classType: 'CLIPTextEncode', value: 'a cat' }],
+    outputNodes: [{ nodeId: '9', classType: 'SaveImage', kind: 'image' }],
+  };
+
+  it('marks a cleared prompt unsaved and saves the binding without it', async () => {
+    analyse = async () => ({ ok: true, analysis });
+    show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    const unsaved = () => document.querySelector('.tamsu-comfy-unsaved');
+    expect(unsaved()).toBeNull();
+    const node = () => document.querySelector('[data-comfy-graph-node="6"]');
+    await waitFor(() => expect(node()).not.toBeNull());
+    fireEvent.click(node() as HTMLElement);
+    const menu = screen.getByRole('menu');
+    fireEvent.click(within(menu).getByRole('menuitemradio'));
+    expect(unsaved()?.textContent).toContain(pageT(`${W}header.unsaved`));
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-page-save]') as HTMLElement);
+    });
+    expect(calls.updates).toHaveLength(1);
+    const saved = (calls.updates[0] as { binding: ComfyWorkflowBinding }).binding;
+    expect([saved.promptNodeId, saved.promptInputKey, saved.outputNodeId]).toEqual([
+      undefined,
+      undefined,
+      '9',
+    ]);
+    expect(unsaved()).toBeNull();
   });
 });
