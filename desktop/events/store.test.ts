@@ -1518,6 +1518,53 @@ describe('the kept lock of an open project', () => {
     }
   });
 
+  it('opens the segment and the seq file once for all appends, flushes at a tick only after an append, and closes both as it lets go', () => {
+    // The clock held still as well: a kept lock idle for 5,000 ms would be let go at a tick.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    project('p1');
+    keepEventLog('p1', true);
+    try {
+      // The first append takes the lock, which is kept from then on.
+      appendEvents('p1', [event('agent.turn.started')]);
+      const realOpen = fs.openSync;
+      const opened = new Map<number, string>();
+      vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+        const fd = realOpen(...args);
+        opened.set(fd, path.basename(String(args[0])));
+        return fd;
+      });
+      const flushed = vi.spyOn(fs, 'fsyncSync');
+      const closed = vi.spyOn(fs, 'closeSync');
+      for (let i = 0; i < 3; i += 1) appendEvents('p1', [event('agent.turn.started')]);
+      const logFiles = () => [...opened.values()].filter((name) => name === 'log-0.jsonl' || name === 'seq');
+      expect(logFiles()).toEqual(['log-0.jsonl', 'seq']);
+      vi.advanceTimersByTime(50);
+      expect(flushed).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(50);
+      expect(flushed).toHaveBeenCalledTimes(1);
+      appendEvents('p1', [event('agent.turn.started')]);
+      expect(logFiles()).toEqual(['log-0.jsonl', 'seq']);
+      vi.advanceTimersByTime(50);
+      expect(flushed).toHaveBeenCalledTimes(2);
+      expect(segmentLines('p1', 0)).toHaveLength(5);
+      expect(fs.readFileSync(path.join(eventsDir('p1'), 'seq'), 'utf8')).toBe('5');
+      const kept = [...opened]
+        .filter(([, name]) => name === 'log-0.jsonl' || name === 'seq')
+        .map(([fd]) => fd);
+      expect(closed.mock.calls.map(([fd]) => fd).filter((fd) => kept.includes(fd))).toEqual([]);
+      keepEventLog('p1', false);
+      expect(
+        closed.mock.calls
+          .map(([fd]) => fd)
+          .filter((fd) => kept.includes(fd))
+          .sort(),
+      ).toEqual([...kept].sort());
+    } finally {
+      keepEventLog('p1', false);
+      vi.useRealTimers();
+    }
+  });
+
   it('appends under a fresh lock when the kept one was taken away, and lets go of it when the project closes', () => {
     project('p1');
     keepEventLog('p1', true);
