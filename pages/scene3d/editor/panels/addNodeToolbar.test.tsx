@@ -144,6 +144,28 @@ describe('the add menu', () => {
     ).toEqual(['3', '3', '1.2']);
   });
 
+  it.each([
+    ['a light', [], 'Light', 'light'],
+    ['a single mannequin', ['Mannequins'], 'Single mannequin', 'mannequin'],
+  ])('adds %s and closes everything', (_name, path, name, kind) => {
+    const { props } = mount();
+    openAdd();
+    for (const step of path) fireEvent.click(entry(step));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(entry(name).dataset.open).toBe('false');
+    fireEvent.click(entry(name));
+    expect(props.onAddObject).toHaveBeenCalledExactlyOnceWith(kind);
+    expect(rootMenuOpen()).toBe(false);
+  });
+
+  it('keeps its wheel turns from the viewport', () => {
+    const { viewport } = mount();
+    const wheel = vi.fn();
+    viewport.addEventListener('wheel', wheel);
+    fireEvent.wheel(screen.getByRole('button', { name: /^Add$/ }));
+    expect(wheel).not.toHaveBeenCalled();
+  });
+
   it('keeps its presses from the viewport, and a press on the viewport closes the menus', () => {
     const { viewport, viewportDown } = mount();
     openAdd();

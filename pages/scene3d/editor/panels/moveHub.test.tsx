@@ -114,6 +114,22 @@ describe('move hub presets', () => {
     expect(field('Amplitude (%)').value).toBe('60');
   });
 
+  it('starts the fields afresh when another camera is picked straight away', () => {
+    hub({
+      scene: normalizeScene3DState({
+        cameras: [
+          { id: 'cam', name: 'Main' },
+          { id: 'side', name: 'Side' },
+        ],
+      }),
+      selectedCameraId: 'cam',
+    });
+    fireEvent.change(field('Duration (s)'), { target: { value: '9' } });
+    fireEvent.change(field('Amplitude (%)'), { target: { value: '20' } });
+    act(() => pick('side'));
+    expect([field('Duration (s)').value, field('Amplitude (%)').value]).toEqual(['5', '60']);
+  });
+
   it.each([
     {
       label: 'nothing connected',
@@ -217,7 +233,9 @@ describe('move hub tabs', () => {
   ])('shows on the %s tab its own content only', (tab, shown) => {
     hub({ selectedCameraId: 'cam' });
     fireEvent.click(screen.getByRole('tab', { name: tab }));
-    expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+    expect(
+      screen.getAllByRole('tab').filter((button) => button.getAttribute('aria-selected') === 'true'),
+    ).toEqual([screen.getByRole('tab', { name: tab })]);
     expect({
       presets: moveButtons().length > 0,
       take: document.querySelector('[data-take-tab]') !== null,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
-import { CameraPreviewPanel, PlaybackCameraPreview } from './CameraPreviewPanel';
+import { CameraPreviewPanel, PlaybackCameraPreview, previewObjectsAt } from './CameraPreviewPanel';
 
 // The 3D content of a preview is drawn in Chromium elsewhere; here the view stands in as a plain
 // element that reports how it was asked to draw and hands out a real canvas as its surface.
@@ -48,7 +48,7 @@ function scene(fields: Record<string, unknown> = {}): Scene3DState {
 function panel(
   camera: Scene3DCamera,
   state: Scene3DState,
-  overrides: { readOnly?: boolean; collapsed?: boolean } = {},
+  overrides: { readOnly?: boolean; collapsed?: boolean; outside?: () => void } = {},
 ) {
   const calls = {
     onAspectChange: vi.fn(),
@@ -60,16 +60,19 @@ function panel(
     onScreenshot: vi.fn(),
   };
   render(
-    <CameraPreviewPanel
-      camera={camera}
-      state={state}
-      activeTrajectoryIds={null}
-      time={0}
-      readOnly={overrides.readOnly ?? false}
-      cameraViewEditing={false}
-      rightPanelCollapsed={overrides.collapsed ?? false}
-      {...calls}
-    />,
+    // biome-ignore lint/a11y/noStaticElementInteractions: stands for the viewport under the panel
+    <div onPointerDown={overrides.outside} onWheel={overrides.outside}>
+      <CameraPreviewPanel
+        camera={camera}
+        state={state}
+        activeTrajectoryIds={null}
+        time={0}
+        readOnly={overrides.readOnly ?? false}
+        cameraViewEditing={false}
+        rightPanelCollapsed={overrides.collapsed ?? false}
+        {...calls}
+      />
+    </div>,
   );
   return calls;
 }
@@ -133,6 +136,74 @@ describe('CameraPreviewPanel', () => {
     expect(screen.queryAllByRole('slider')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
     expect(document.querySelector('[data-view]')).not.toBeNull();
+  });
+});
+
+describe('the preview panel’s own values', () => {
+  it('sits 16 px down beside an open right panel and keeps presses and wheel turns from the viewport', () => {
+    const state = scene();
+    const outside = vi.fn();
+    panel(state.cameras[0], state, { outside });
+    const section = document.querySelector('.scene3d-camera-preview') as HTMLElement;
+    expect(section.style.top).toBe('16px');
+    fireEvent.pointerDown(section);
+    fireEvent.wheel(section);
+    expect(outside).not.toHaveBeenCalled();
+  });
+
+  it('marks only the camera’s own aspect', () => {
+    const state = scene();
+    panel(state.cameras[1], state);
+    const marked = ['16:9', '9:16', '4:3', '3:4', '1:1', '2.39:1'].filter(
+      (ratio) => screen.getByRole('button', { name: ratio }).dataset.active === 'true',
+    );
+    expect(marked).toEqual(['2.39:1']);
+  });
+
+  it.each([
+    ['a shake of 35', { shakeAmplitude: 35, lensDepth: 20 }, ['20%', '35%'], ['20', '35']],
+    ['a shake of 0.4', { shakeAmplitude: 0.4, lensDepth: -60 }, ['-60%', '0%'], ['-60', '0.4']],
+    [
+      'no shake or depth stored',
+      { shakeAmplitude: undefined, lensDepth: undefined },
+      ['0%', 'Off'],
+      ['0', '0'],
+    ],
+  ])('shows %s', (_name, lens, shown, values) => {
+    const state = scene();
+    const camera = { ...state.cameras[0], ...lens } as Scene3DCamera;
+    panel(camera, state);
+    const rows = [...document.querySelectorAll('.scene3d-camera-preview__row > span')].map(
+      (span) => span.textContent,
+    );
+    expect(rows.slice(1)).toEqual(shown);
+    const [, depth, shake] = screen.getAllByRole('slider') as HTMLInputElement[];
+    expect([depth.value, shake.value]).toEqual(values);
+  });
+
+  it('draws a camera of an unknown aspect at 16:9', () => {
+    const state = scene();
+    panel({ ...state.cameras[0], aspectRatio: '5:4' } as unknown as Scene3DCamera, state);
+    expect([pictureBox().style.width, pictureBox().style.height]).toEqual(['224px', '126px']);
+  });
+
+  it('numbers the figures’ roles in object order, a crowd taking one per member', () => {
+    const state = normalizeScene3DState({
+      objects: [
+        { id: 'hero', type: 'mannequin' },
+        { id: 'box', type: 'mesh' },
+        { id: 'crowd', type: 'mannequinCrowd', crowdRows: 3, crowdColumns: 4 },
+        { id: 'extra', type: 'mannequin' },
+        { id: 'lamp', type: 'light' },
+      ],
+    });
+    expect(previewObjectsAt(state, 0, null).map((entry) => [entry.object.id, entry.roleStartIndex])).toEqual([
+      ['hero', 0],
+      ['box', 1],
+      ['crowd', 1],
+      ['extra', 13],
+      ['lamp', 14],
+    ]);
   });
 });
 
