@@ -109,4 +109,29 @@ describe('the board overlay', () => {
       { cx: '40', cy: '50', r: radius },
     ]);
   });
+
+  it('lets every press through to the stage, stays out of the accessibility tree and stretches to the frame', () => {
+    const svg = draw({});
+    expect(svg.style.pointerEvents).toBe('none');
+    expect([svg.style.position, svg.style.width, svg.style.height]).toEqual(['absolute', '100%', '100%']);
+    expect(svg.getAttribute('aria-hidden')).toBe('true');
+    expect(svg.getAttribute('preserveAspectRatio')).toBe('none');
+  });
+
+  it('keeps the guides, the box and the frame one hairline wide at any zoom', () => {
+    const svg = draw({
+      guides: [
+        { axis: 'x', position: 300 },
+        { axis: 'y', position: 90 },
+      ],
+      boxRect: { x: 10, y: 20, width: 30, height: 40 },
+      multiBounds: { x: 1, y: 2, width: 300, height: 400 },
+      eraserCursor: { x: 40, y: 50 },
+    });
+    const drawn = [...svg.querySelectorAll('line, rect, circle')];
+    expect(drawn).toHaveLength(6);
+    expect(drawn.map((element) => element.getAttribute('vector-effect'))).toEqual(
+      Array(6).fill('non-scaling-stroke'),
+    );
+  });
 });

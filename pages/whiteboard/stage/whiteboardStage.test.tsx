@@ -1,0 +1,171 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardStroke } from '../../core/whiteboard/whiteboardRecords';
+import { WhiteboardStage, type WhiteboardStageProps } from './WhiteboardStage';
+
+/**
+ * The board's frame without its drawing library (which draws on real Chromium): the drawing
+ * surface each tool gets, the brush stroke and the eraser ring it draws over the board while the
+ * pointer moves, the stroke it hands over on release, and the pulse over a picture whose
+ * background is being removed. Without the library the board never reports itself ready.
+ */
+
+vi.mock('konva', () => ({ default: {} }));
+
+const board = createDefaultWhiteboardState('16:9');
+const layerId = board.activeLayerId;
+
+const onStrokeCommit = vi.fn<(stroke: WhiteboardStroke) => void>();
+const stageProps = (over: Partial<WhiteboardStageProps> = {}): WhiteboardStageProps => ({
+  ratio: '16:9',
+  dimensions: { width: 1000, height: 500 },
+  activeTool: 'brush',
+  activeLayerId: layerId,
+  layers: board.layers,
+  assets: [],
+  strokes: [],
+  color: '#22c55e',
+  brushSize: 20,
+  onStrokeCommit,
+  ...over,
+});
+
+function renderStage(over: Partial<WhiteboardStageProps> = {}) {
+  const props = stageProps(over);
+  const view = render(<WhiteboardStage {...props} />);
+  const surface = view.container.querySelector('.whiteboard-stage__surface') as HTMLElement;
+  // The surface lies over the whole board at one pixel per board unit.
+  surface.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, width: 1000, height: 500, right: 1000, bottom: 500, x: 0, y: 0 }) as DOMRect;
+  const overlay = view.container.querySelector('svg') as SVGSVGElement;
+  return { view, surface, overlay, onStrokeCommit };
+}
+
+const press = (surface: HTMLElement, x: number, y: number) =>
+  fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: x, clientY: y });
+const move = (surface: HTMLElement, x: number, y: number) =>
+  fireEvent.pointerMove(surface, { pointerId: 1, clientX: x, clientY: y });
+
+beforeEach(() => {
+  setPageLocale('en');
+  onStrokeCommit.mockReset();
+});
+afterEach(cleanup);
+
+describe('the board frame', () => {
+  it.each([
+    ['the brush', 'brush', 'crosshair', ''],
+    ['the eraser', 'eraser', 'none', ''],
+    ['the select tool', 'select', 'crosshair', 'none'],
+  ])('gives %s its drawing surface', (_name, activeTool, cursor, pointerEvents) => {
+    const { surface } = renderStage({ activeTool });
+    expect([surface.style.cursor, surface.style.pointerEvents]).toEqual([cursor, pointerEvents]);
+  });
+
+  it.each([
+    ['while the host pans', true, 'none'],
+    ['otherwise', false, ''],
+  ])('takes presses from the board %s', (_name, pointerDisabled, pointerEvents) => {
+    const { view } = renderStage({ pointerDisabled });
+    const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+    expect(frame.style.pointerEvents).toBe(pointerEvents);
+  });
+
+  it('keeps its board busy and untouchable until the drawing library is there', () => {
+    const { view } = renderStage();
+    const host = view.getByRole('region', { name: 'Whiteboard canvas' });
+    expect([host.getAttribute('aria-busy'), host.dataset.interactive, host.style.pointerEvents]).toEqual([
+      'true',
+      'false',
+      'none',
+    ]);
+  });
+
+  it('draws the brush stroke in progress in the brush colour and hands it over on release', async () => {
+    const { surface, overlay, onStrokeCommit } = renderStage();
+    press(surface, 100, 100);
+    move(surface, 300, 200);
+    await waitFor(() => expect(overlay.querySelector('path')?.getAttribute('fill')).toBe('#22c55e'));
+    expect(overlay.querySelectorAll('circle')).toHaveLength(0);
+    act(() => {
+      fireEvent.pointerUp(surface, { pointerId: 1, clientX: 300, clientY: 200 });
+    });
+    expect(overlay.querySelector('path')).toBeNull();
+    expect(onStrokeCommit).toHaveBeenCalledOnce();
+    expect(onStrokeCommit.mock.calls[0]?.[0]).toMatchObject({
+      layerId,
+      tool: 'brush',
+      color: '#22c55e',
+      size: 20,
+      points: [
+        [100, 100, expect.any(Number)],
+        [300, 200, expect.any(Number)],
+      ],
+    });
+  });
+
+  it('rings the eraser where the pointer is, and draws its cut in the paper colour', async () => {
+    const { surface, overlay, onStrokeCommit } = renderStage({ activeTool: 'eraser' });
+    move(surface, 250, 120);
+    const rings = () => [...overlay.querySelectorAll('circle')].map((ring) => ring.getAttribute('cx'));
+    expect(rings()).toEqual(['250', '250']);
+    expect(overlay.querySelector('circle')?.getAttribute('r')).toBe('10');
+    press(surface, 250, 120);
+    move(surface, 450, 220);
+    await waitFor(() =>
+      expect(overlay.querySelector('path')?.getAttribute('fill')).toBe('var(--tamsu-paper, #ffffff)'),
+    );
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 450, clientY: 220 });
+    expect(onStrokeCommit.mock.calls[0]?.[0]).toMatchObject({ tool: 'eraser', layerId });
+    fireEvent.pointerLeave(surface);
+    expect(rings()).toEqual([]);
+  });
+
+  it('draws no ring for the brush, and drops the ring when the eraser gives way to the brush', () => {
+    const { surface, overlay, view } = renderStage({ activeTool: 'brush' });
+    move(surface, 250, 120);
+    expect(overlay.querySelectorAll('circle')).toHaveLength(0);
+    view.rerender(<WhiteboardStage {...stageProps({ activeTool: 'eraser' })} />);
+    move(surface, 250, 120);
+    expect(overlay.querySelectorAll('circle')).toHaveLength(2);
+    view.rerender(<WhiteboardStage {...stageProps({ activeTool: 'brush' })} />);
+    expect(overlay.querySelectorAll('circle')).toHaveLength(0);
+  });
+
+  it('hides a brush stroke in progress once the eraser is picked', async () => {
+    const { surface, overlay, view } = renderStage();
+    press(surface, 100, 100);
+    move(surface, 300, 200);
+    await waitFor(() => expect(overlay.querySelector('path')).not.toBeNull());
+    view.rerender(<WhiteboardStage {...stageProps({ activeTool: 'eraser' })} />);
+    expect(overlay.querySelector('path')).toBeNull();
+  });
+
+  it.each([
+    ['the picture being cut out', 'b', { x: '300', y: '40', width: '120', height: '60' }],
+    ['no picture', null, null],
+  ])('pulses over %s', (_name, removing, box) => {
+    const picture = (id: string, x: number) => ({
+      id,
+      layerId,
+      name: id,
+      url: 'data:,',
+      x,
+      y: 40,
+      width: 120,
+      height: 60,
+    });
+    const { overlay } = renderStage({
+      assets: [picture('a', 0), picture('b', 300)],
+      removingBackgroundTargetId: removing,
+    });
+    const pulse = overlay.querySelector('rect');
+    expect(
+      pulse
+        ? Object.fromEntries(['x', 'y', 'width', 'height'].map((name) => [name, pulse.getAttribute(name)]))
+        : null,
+    ).toEqual(box);
+  });
+});
