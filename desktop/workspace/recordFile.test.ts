@@ -390,6 +390,17 @@ describe('readProjectJsonTopLevelFields', () => {
     expect(readProjectJsonTopLevelFields(file, keys)).toEqual(expected);
   });
 
+  it('answers members as plain ones, which a caller may change, drop and list', () => {
+    const file = path.join(root, 'p.json');
+    fs.writeFileSync(file, '{"id": "a", "payload": {"nodes": []}, "name": "N", "revision": 3}');
+    const fields = readProjectJsonTopLevelFields(file, keys, ['payload']);
+    if (!fields) throw new Error('no fields');
+    fields.revision = 4;
+    delete fields.name;
+    expect(Object.keys(fields)).toEqual(['id', 'revision']);
+    expect({ ...fields }).toEqual({ id: 'a', revision: 4 });
+  });
+
   it.each([
     '',
     '{"id": "a",',
@@ -658,6 +669,11 @@ describe('what the open path is told of a record file', () => {
       { status: 'damaged', damage: 'link' },
     ],
     [
+      'a folder under the record name',
+      () => fs.mkdirSync(recordFile(), { recursive: true }),
+      { status: 'damaged', damage: 'not-a-file' },
+    ],
+    [
       // No damage of its own: the media in it could not be moved out.
       'a record holding a data URL the parser refuses',
       () => writeRaw(withNodes([{ result: { url: 'data:image/png;charset=x;base64,AA' } }])),
@@ -705,6 +721,22 @@ describe('a summary read again', () => {
     expect(again).toEqual(first);
     again?.thumbnailUrls?.push('c.png');
     expect(readWorkspaceManifestSummary(root)).toEqual(first);
+  });
+
+  it('is answered without opening its file while that file stands, and read anew once replaced', () => {
+    writeWorkspaceManifest(root, withNodes([]));
+    readWorkspaceManifestSummary(root);
+    const opened: string[] = [];
+    const { openSync } = fs;
+    vi.spyOn(fs, 'openSync').mockImplementation(((target: string, flags: fs.OpenMode) => {
+      opened.push(path.basename(String(target)));
+      return openSync(target, flags);
+    }) as typeof fs.openSync);
+    for (let look = 0; look < 3; look += 1) expect(readWorkspaceManifestSummary(root)?.name).toBe('Trip');
+    expect(opened).toEqual([]);
+    writeRaw({ ...base, name: 'Harbour' }, summaryFile());
+    expect(readWorkspaceManifestSummary(root)?.name).toBe('Harbour');
+    expect(opened).toEqual(['summary.json']);
   });
 });
 
@@ -889,6 +921,32 @@ describe('the stamp of a record file whose times are whole seconds', () => {
     expect(recordFileStamp(first)).toBe(stamp);
     expect(opened).toEqual(['first.json', 'first.json', 'second.json']);
   });
+  it('hashes a file rewritten in place to the same size and times anew at every look until it settles', () => {
+    let now = 70_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const file = wholeSecondFile('rewritten.json');
+    // A drive that keeps whole seconds keeps the change time so too: a rewrite within the second
+    // leaves it as it was.
+    const { lstatSync } = fs;
+    vi.spyOn(fs, 'lstatSync').mockImplementation(((target: string, options?: fs.StatOptions) => {
+      const stats = lstatSync(target, options);
+      if (stats && target === file) Object.assign(stats, { ctimeMs: 1_700_000_000_000 });
+      return stats;
+    }) as typeof fs.lstatSync);
+    const before = recordFileStamp(file);
+    // Rewritten in place within the second, the same length and times: only the hash tells.
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('rewritten', 'REWRITTEN'));
+    fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    now += 3000;
+    const after = recordFileStamp(file);
+    expect(after).not.toBe(before);
+    // The look that found new bytes starts the wait again: the stamp still names those bytes.
+    expect(recordFileStamp(file)).toBe(after);
+    now += 3000;
+    expect(recordFileStamp(file)).toBe(after);
+    expect(recordFileStamp(file)).toBe(after);
+  });
+
   it('keeps the hashes of 2,048 files, and starts afresh at the 2,049th', () => {
     let now = 90_000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
@@ -950,9 +1008,16 @@ describe('what this process keeps of the record folders it looked at', () => {
   it.each<[string, (dir: string) => unknown, (dir: string) => unknown]>([
     ['the summaries', readWorkspaceManifestSummary, cachedWorkspaceSummary],
     ['the record heads', readWorkspaceManifest, knownRecordHead],
+    [
+      'the record files written here',
+      (dir) => writeWorkspaceManifest(dir, { ...base, id: path.basename(dir) }),
+      (dir) => (recordFileWrittenHere(dir) ? dir : null),
+    ],
   ])(
     '%s of 2,048 folders, and afresh from the 2,049th',
     (_kept, look, known) => {
+      // Thousands of writes: the disk's flush, which nothing here reads, is left out.
+      vi.spyOn(fs, 'fsyncSync').mockImplementation(() => {});
       let folders = 0;
       const next = () => {
         const dir = projectFolder(`p${folders}`);
