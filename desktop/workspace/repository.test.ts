@@ -11,6 +11,7 @@ import {
   holdsDamagedWorkspaceRecord,
   isReadableWorkspaceProject,
   lacksWorkspaceRecord,
+  listWorkspaceProjectRows,
   listWorkspaceProjects,
   lookAtStoredRecord,
   migrateLegacyEmptyDraftWorkspaceProjects,
@@ -856,6 +857,141 @@ describe('the failures of records listed again', () => {
       [undefined, cut],
       [2, 1],
     ]);
+  });
+});
+
+describe('the rows a listing hands out', () => {
+  const rowOf = (id: string) => {
+    const listed = listWorkspaceProjectRows(ctx).find(({ row }) => row.id === id);
+    if (!listed) throw new Error(`not listed: ${id}`);
+    return listed;
+  };
+
+  it('are the very list of the last listing while nothing changed, a damaged record’s card and all', () => {
+    const root = path.join(work, 'cut');
+    const { id } = createWorkspaceProject(root, { name: 'Cut', payload }, null, ctx);
+    createWorkspaceProject(path.join(work, 'whole'), { name: 'Whole', payload }, null, ctx);
+    fs.writeFileSync(meta(root, 'project.json'), readText(meta(root, 'project.json')).slice(0, 40));
+    const first = listWorkspaceProjectRows(ctx);
+    expect(first.find(({ row }) => row.id === id)?.row.recordFailure).toBe('project_record_cut_short');
+    expect(listWorkspaceProjectRows(ctx)).toBe(first);
+    expect(listWorkspaceProjectRows(ctx)).toBe(first);
+  });
+
+  it.each<[string, (root: string) => void, boolean]>([
+    ['its own summary', () => {}, true],
+    [
+      'a summary naming another project',
+      (root) => {
+        const summary = meta(root, 'summary.json');
+        fs.writeFileSync(summary, JSON.stringify({ ...readJson(summary), id: 'someone-else' }));
+      },
+      false,
+    ],
+    ['a folder gone', (root) => fs.rmSync(root, { recursive: true }), false],
+  ])('name the summary stamp of a row built from %s: %s', (_case, change, stamped) => {
+    const root = path.join(work, 'stamped');
+    const { id } = createWorkspaceProject(root, { name: 'Stamped', payload }, null, ctx);
+    change(root);
+    for (let listing = 0; listing < 2; listing += 1)
+      expect(typeof rowOf(id).summaryStamp === 'string').toBe(stamped);
+  });
+
+  /**
+   * A project folder of its own, its summary and record written as another build left them; files
+   * naming another id give the folder a card that names what is wrong.
+   */
+  let folders = 0;
+  function manyFolder(filesId?: string) {
+    const id = `many-${folders}`;
+    const rootPath = path.join(work, 'many', id);
+    folders += 1;
+    const record = { id: filesId ?? id, name: id, version: 2, createdAt: 1, updatedAt: 2, revision: 0 };
+    fs.mkdirSync(path.join(rootPath, '.tamsu'), { recursive: true });
+    fs.writeFileSync(meta(rootPath, 'summary.json'), JSON.stringify(record));
+    fs.writeFileSync(meta(rootPath, 'project.json'), JSON.stringify(record));
+    const entry = { id, name: id, rootPath, lastOpenedAt: 1, missing: false, source: 'folder' as const };
+    listWorkspaceProjectRows(ctx, [entry]);
+    return entry;
+  }
+
+  /**
+   * Each memory keeps 2,048 folders and starts afresh at the next one. `kept` tells whether the
+   * watched folder is still known, looking at it again (which keeps it anew when it is not).
+   */
+  function expectPlacesFor2048(fresh: () => void, kept: () => boolean) {
+    // Folders listed before by this process fill some of the places: listed until the places are
+    // emptied, which the watched folder shows.
+    let emptied = false;
+    for (let made = 0; !emptied && made <= 2050; made += 1) {
+      fresh();
+      emptied = !kept();
+    }
+    expect(emptied).toBe(true);
+    // The folder that emptied them and the watched one are kept: 2,046 more leave none free.
+    for (let more = 2; more < 2048; more += 1) fresh();
+    expect(kept()).toBe(true);
+    // 2,048 kept: the next one starts afresh.
+    fresh();
+    expect(kept()).toBe(false);
+  }
+
+  it('of 2,048 folders are kept for the next listing, and afresh from the 2,049th', () => {
+    const watched = manyFolder();
+    let last = listWorkspaceProjectRows(ctx, [watched])[0];
+    expectPlacesFor2048(
+      () => manyFolder(),
+      () => {
+        const [now] = listWorkspaceProjectRows(ctx, [watched]);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+    );
+  }, 60_000);
+
+  it('read the records of 2,048 cards that name what is wrong once, and afresh from the 2,049th', () => {
+    const watched = manyFolder('someone-else');
+    const record = meta(watched.rootPath, 'project.json');
+    let opened = 0;
+    const { openSync } = fs;
+    vi.spyOn(fs, 'openSync').mockImplementation((file, flags, mode) => {
+      if (file === record) opened += 1;
+      return openSync(file, flags, mode);
+    });
+    const [card] = listWorkspaceProjectRows(ctx, [watched]);
+    expect(card.row.recordFailure).toBe('project_record_other_project');
+    expectPlacesFor2048(
+      () => manyFolder('someone-else'),
+      () => {
+        const before = opened;
+        listWorkspaceProjectRows(ctx, [watched]);
+        return opened === before;
+      },
+    );
+  }, 60_000);
+
+  it('tell anew what stands under a record’s name once a missing record becomes a folder', () => {
+    const root = path.join(work, 'record-gone');
+    const { id } = createWorkspaceProject(root, { name: 'Gone', payload }, null, ctx);
+    fs.rmSync(meta(root, 'project.json'));
+    expect(rowOf(id).row.recordFailure).toBe('project_record_missing');
+    expect(rowOf(id).row.recordFailure).toBe('project_record_missing');
+    fs.mkdirSync(meta(root, 'project.json'));
+    expect(rowOf(id).row.recordFailure).toBe('project_record_not_a_file');
+  });
+});
+
+describe('a record another program wrote, asked after first', () => {
+  it.each([
+    ['its project', (id: string) => id, true],
+    ['another project', () => 'someone-else', false],
+  ])('is readable when it names %s: %s', (_case, idOf, readable) => {
+    const root = path.join(work, 'theirs');
+    const { id } = createWorkspaceProject(root, { name: 'Theirs', payload }, null, ctx);
+    const file = meta(root, 'project.json');
+    fs.writeFileSync(file, JSON.stringify({ ...readJson(file), id: idOf(id), name: 'Theirs, edited' }));
+    expect(isReadableWorkspaceProject(id, ctx)).toBe(readable);
   });
 });
 
