@@ -1,5 +1,14 @@
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearFieldTyping, getFieldTyping, setFieldTyping, subscribeFieldTyping } from './fieldTyping';
+import {
+  clearFieldTyping,
+  FIELD_TYPING_INVITE,
+  FIELD_TYPING_PROJECT_NAME,
+  getFieldTyping,
+  setFieldTyping,
+  subscribeFieldTyping,
+  useFieldTyping,
+} from './fieldTyping';
 
 afterEach(() => clearFieldTyping());
 
@@ -55,5 +64,19 @@ describe('the field typing overlay', () => {
     stopSecond();
     setFieldTyping('a', '3');
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe('a field reading the overlay', () => {
+  it('shows its own field text as it changes, and null once cleared', () => {
+    const { result, unmount } = renderHook(() => useFieldTyping(FIELD_TYPING_PROJECT_NAME));
+    expect(result.current).toBeNull();
+    act(() => setFieldTyping(FIELD_TYPING_PROJECT_NAME, 'Night market'));
+    expect(result.current).toBe('Night market');
+    act(() => setFieldTyping(FIELD_TYPING_INVITE, 'invite-7'));
+    expect(result.current).toBe('Night market');
+    act(() => clearFieldTyping());
+    expect(result.current).toBeNull();
+    unmount();
   });
 });

@@ -17,6 +17,7 @@ import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   type ModelOptionKind,
   setModelOptionSourcesForTests,
+  useCatalogKindModelOptions,
   useModelOptions,
   useTextModelAvailability,
 } from './modelOptionHooks';
@@ -446,5 +447,82 @@ describe('the filter a listing asks with', () => {
       window.dispatchEvent(new Event(MODELS_REFRESH_EVENT));
     });
     await waitFor(() => expect(listings).toHaveLength(3));
+  });
+});
+
+describe('catalog answers read defensively', () => {
+  const healthy = async (): Promise<ModelCatalogHealth> => ({ ok: true, issues: [] });
+
+  it.each<[string, () => Promise<ModelOption[]>, string[], boolean]>([
+    [
+      'a listing that throws before it answers',
+      () => {
+        throw new Error('bridge_gone');
+      },
+      [],
+      true,
+    ],
+    ['a listing that answers no list', async () => null as never, [], false],
+    ['a listing that answers a list', async () => [option('pix-1')], ['pix-1'], false],
+  ])('%s shows options %j, an error: %s', async (_label, listModelOptions, shown, failed) => {
+    setModelOptionSourcesForTests({
+      isDesktopRuntime: () => true,
+      listModelOptions,
+      loadModelCatalogHealth: healthy,
+    });
+    const { result } = renderHook(() => useModelOptions('image'));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(values(result.current.options)).toEqual(shown);
+    expect(result.current.error !== null).toBe(failed);
+  });
+
+  it.each<[string, (kind: string) => Promise<ModelOption[]>, boolean]>([
+    [
+      'a text model listed for the text kind only',
+      async (kind) => (kind === 'text' ? [option('chat-1')] : []),
+      true,
+    ],
+    ['a listing that answers no list', async () => null as never, false],
+    [
+      'a listing that throws before it answers',
+      () => {
+        throw new Error('bridge_gone');
+      },
+      true,
+    ],
+  ])('the text model check over %s answers %s', async (_label, listModelOptions, has) => {
+    setModelOptionSourcesForTests({ isDesktopRuntime: () => true, listModelOptions });
+    const { result } = renderHook(() => useTextModelAvailability());
+    await waitFor(() => expect(result.current.hasTextModel).toBe(has));
+  });
+});
+
+describe('the catalog kind of a node', () => {
+  it.each<[string, ModelOptionKind]>([
+    ['text', 'text'],
+    ['image', 'image'],
+    ['video', 'video'],
+    ['audio', 'audio'],
+    ['model3d', 'model3d'],
+    ['storyboard', 'image'],
+    ['', 'image'],
+  ])('%s lists the options of kind %s', async (catalogKind, kind) => {
+    const { listings } = controlledSources();
+    renderHook(() => useCatalogKindModelOptions(catalogKind));
+    await waitFor(() => expect(listings).toHaveLength(1));
+    expect(listings[0]?.kind).toBe(kind);
+  });
+});
+
+describe('filters whose fields run together', () => {
+  it('loads again for a vendor "ab" after the vendor "a" at the site "b"', async () => {
+    const { listings } = controlledSources();
+    const { rerender } = renderHook(({ filter }) => useModelOptions('image', filter), {
+      initialProps: { filter: { vendorKey: 'a', siteId: 'b' } as Record<string, string> },
+    });
+    await waitFor(() => expect(listings).toHaveLength(1));
+    rerender({ filter: { vendorKey: 'ab' } });
+    await waitFor(() => expect(listings).toHaveLength(2));
+    expect(listings[1]?.filter).toStrictEqual({ vendorKey: 'ab' });
   });
 });

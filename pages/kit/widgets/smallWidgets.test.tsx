@@ -385,6 +385,66 @@ describe('TamsuImage', () => {
   });
 });
 
+describe('TamsuImage states', () => {
+  it.each<[string, { src?: string; thumbnailSrc?: string }, string]>([
+    ['a source alone', { src: 'https://cdn.example/gone.png' }, 'File missing: https://cdn.example/gone.png'],
+    [
+      'a thumbnail and a source',
+      { src: 'https://cdn.example/gone.png', thumbnailSrc: 'https://cdn.example/gone-thumb.png' },
+      'File missing: https://cdn.example/gone.png',
+    ],
+    ['no source', {}, 'No image'],
+  ])('a missing file with %s loads nothing and names the file', (_label, sources, title) => {
+    const { container } = render(<TamsuImage {...sources} alt="M" missing />);
+    expect(container.querySelector('img')).toBeNull();
+    const placeholder = screen.getByRole('img', { name: 'File missing' });
+    expect([
+      placeholder.dataset.mediaState,
+      placeholder.textContent,
+      placeholder.getAttribute('title'),
+    ]).toEqual(['missing', 'File missing', title]);
+  });
+
+  it('a failed load is marked failed, and needs no onError to show its placeholder', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const errors: unknown[] = [];
+    const onWindowError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onWindowError);
+    try {
+      render(<TamsuImage src="https://cdn.example/broken.png" />);
+      const image = screen.getByRole('presentation');
+      expect(image.getAttribute('alt')).toBe('');
+      fireEvent.error(image);
+    } finally {
+      window.removeEventListener('error', onWindowError);
+    }
+    expect(errors).toEqual([]);
+    const placeholder = screen.getByRole('img', { name: 'Image failed to load' });
+    expect(placeholder.dataset.mediaState).toBe('failed');
+  });
+
+  it('draws a fresh image element for a new source or a new stamp', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const source = 'tamsu-global://asset/.blobs/a.png';
+    const view = render(<TamsuImage src={source} alt="S" />);
+    const first = screen.getByRole('img', { name: 'S' });
+    view.rerender(<TamsuImage src={source} alt="S" />);
+    expect(screen.getByRole('img', { name: 'S' })).toBe(first);
+    view.rerender(<TamsuImage src={source} alt="S" stamp="2" />);
+    const stamped = screen.getByRole('img', { name: 'S' });
+    expect(stamped).not.toBe(first);
+    expect(stamped.getAttribute('src')).toBe(
+      `${location.origin}/__scheme/tamsu-global/asset/.blobs/a.png?tamsu-stamp=2`,
+    );
+    view.rerender(<TamsuImage src={source} alt="S" stamp="3" />);
+    expect(screen.getByRole('img', { name: 'S' })).not.toBe(stamped);
+    view.rerender(<TamsuImage src={source} alt="S" thumbnailSrc="https://cdn.example/t.png" stamp="3" />);
+    const thumbnail = screen.getByRole('img', { name: 'S' });
+    fireEvent.error(thumbnail);
+    expect(screen.getByRole('img', { name: 'S' })).not.toBe(thumbnail);
+  });
+});
+
 describe('WindowControls', () => {
   async function loadWithPlatform(platform: string, window: FakeBridge['window'] = {}) {
     vi.resetModules();

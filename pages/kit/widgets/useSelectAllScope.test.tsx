@@ -1,5 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerSelectAllScope } from './editableTargets';
 import {
   runSelectAllForFocus,
   selectAllTextIn,
@@ -156,5 +157,65 @@ describe('selectAllTextIn', () => {
     expect(window.getSelection()?.toString()).toBe('onetwo');
     block.remove();
     other.remove();
+  });
+});
+
+describe('where the select-all keys listen', () => {
+  it('acts on no scope when nothing was pressed and the body has the focus', () => {
+    const shortcut = renderHook(() => useSelectAllShortcut());
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(runSelectAllForFocus()).toBe(false);
+    expect(calls).toBe(0);
+    shortcut.unmount();
+  });
+
+  it('hears a press that a handler inside stops on its way up', () => {
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    (document.activeElement as HTMLElement | null)?.blur();
+    const stop = (event: Event) => event.stopPropagation();
+    inner.addEventListener('pointerdown', stop);
+    act(() => {
+      inner.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    inner.removeEventListener('pointerdown', stop);
+    expect(runSelectAllForFocus()).toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it('hears neither keys nor presses once the last user is gone', () => {
+    const shortcut = renderHook(() => useSelectAllShortcut());
+    const scope = renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    scope.unmount();
+    shortcut.unmount();
+    // A scope registered by hand, with nobody listening: the keys are the browser's.
+    const unregister = registerSelectAllScope(stage, { selectAll: () => (calls += 1) });
+    inner.focus();
+    expect(pressModA().defaultPrevented).toBe(false);
+    unregister();
+    // A press while nobody listens is not remembered for the next user.
+    inner.blur();
+    act(() => {
+      inner.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    renderHook(() => useSelectAllScope({ current: stage }, () => (calls += 1), true));
+    expect(runSelectAllForFocus()).toBe(false);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('selectAllTextIn outside a window', () => {
+  it('leaves the selection of the page alone for an element of a document without a window', () => {
+    const shown = document.createElement('p');
+    shown.textContent = 'kept';
+    document.body.append(shown);
+    selectAllTextIn(shown);
+    const detached = document.implementation.createHTMLDocument('off screen');
+    const block = detached.createElement('div');
+    block.textContent = 'elsewhere';
+    detached.body.append(block);
+    expect(() => selectAllTextIn(block)).not.toThrow();
+    expect(window.getSelection()?.toString()).toBe('kept');
+    shown.remove();
   });
 });
