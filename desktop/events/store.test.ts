@@ -915,6 +915,25 @@ describe('failures', () => {
     expect(fs.existsSync(path.join(moved, '.tamsu', 'events', 'log-0.jsonl'))).toBe(true);
   });
 
+  it('looks the project folder up once while it stands, and again once it was moved', () => {
+    const dir = project('p1');
+    const asked: string[] = [];
+    setEventProjectResolver((id) => {
+      asked.push(id);
+      return projects.get(id) ?? null;
+    });
+    appendEvents('p1', [event('agent.turn.started')]);
+    appendEvents('p1', [event('agent.turn.started')]);
+    expect(readEvents('p1')).toHaveLength(2);
+    expect(lastEventSeq('p1')).toBe(2);
+    expect(asked).toEqual(['p1']);
+    const moved = `${dir}-moved`;
+    fs.renameSync(dir, moved);
+    projects.set('p1', moved);
+    expect(appendEvents('p1', [event('agent.turn.finished')]).map((record) => record.seq)).toEqual([3]);
+    expect(asked).toEqual(['p1', 'p1']);
+  });
+
   it.each([
     ['the empty text', ''],
     ['a number', 5],
