@@ -9,6 +9,7 @@ import {
   runTechnicalCheck,
   silentAudioEntry,
   SILENCE_DURATION,
+  streamingSum,
   sumDurations,
   zeroDurationEntry,
 } from './technicalCheck';
@@ -49,6 +50,32 @@ beforeAll(() => {
   fs.writeFileSync(at('notes.txt'), 'not a medium at all\n'.repeat(10));
 });
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+
+describe('the detections as the output streams in', () => {
+  it.each([
+    ['whole lines', ['black_duration:1.5\n', 'black_duration:2\n'], 3.5],
+    ['a number cut between chunks', ['black_duration:1.', '25\nblack_duration:2\n'], 3.25],
+    ['a number cut after a whole line', ['black_duration:1\nblack_duration:2', '5\n'], 26],
+    ['a label cut between chunks', ['x black_dur', 'ation:0.5\n'], 0.5],
+    ['lines ended by carriage returns', ['black_duration:1\rblack_duration:2\r', 'black_duration:4\r'], 7],
+    ['a line cut after a carriage return', ['black_duration:1\rblack_duration:', '3\n'], 4],
+    ['a last line with no end', ['black_duration:1\n', 'black_duration:0.5'], 1.5],
+    ['a chunk with no line end at all', ['black_duration:', '2', '.5'], 2.5],
+  ])('adds up %s', (_case, chunks, total) => {
+    const sum = streamingSum(BLACK_DURATION);
+    for (const chunk of chunks) sum.feed(chunk);
+    expect(sum.total()).toBeCloseTo(total, 9);
+  });
+
+  it('counts what it has seen once, however often it is asked', () => {
+    const sum = streamingSum(SILENCE_DURATION);
+    sum.feed('silence_duration: 1\nsilence_duration: 2');
+    expect(sum.total()).toBe(3);
+    expect(sum.total()).toBe(3);
+    sum.feed('\n');
+    expect(sum.total()).toBe(3);
+  });
+});
 
 describe('verdict details', () => {
   it.each([

@@ -94,7 +94,7 @@ class DetectorFailed extends Error {}
  * Adds up the numbers after `label` in error output as it streams in, a complete line at a time:
  * a long video reports more detections than any kept tail of the output holds.
  */
-function streamingSum(label: RegExp): { feed(chunk: string): void; total(): number } {
+export function streamingSum(label: RegExp): { feed(chunk: string): void; total(): number } {
   let pending = '';
   let total = 0;
   return {
