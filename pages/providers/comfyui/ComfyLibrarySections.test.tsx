@@ -513,3 +513,432 @@ describe('a template detail', () => {
     expect(screen.queryByText('No matching templates')).toBeNull();
   });
 });
+
+describe('the template rows and their paging', () => {
+  it.each([
+    { count: 11, more: null },
+    { count: 12, more: null },
+    { count: 13, more: 'Show 1 more' },
+  ])('with $count templates offers "$more"', async ({ count, more }) => {
+    templates = Array.from({ length: count }, (_, index) => template(index));
+    templates_();
+    await screen.findByText(`Your ComfyUI ships with ${count} official templates`);
+    expect(rows()).toHaveLength(Math.min(count, 12));
+    expect(screen.queryByText(/^Show \d+ more$/)?.textContent ?? null).toBe(more);
+  });
+
+  it('marks the opened row expanded, and a second press closes it without asking again', async () => {
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    const row = () => screen.getByText('Template 2').closest('button') as HTMLElement;
+    fireEvent.click(row());
+    expect(row().getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText(/Fetching the template/)).toBeTruthy();
+    fireEvent.click(row());
+    expect(row().getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(/Fetching the template/)).toBeNull();
+    expect([...detailAnswers.keys()]).toEqual(['t2']);
+  });
+
+  it('marks the chip of the group shown, and the all chip lists every group again', async () => {
+    templates = [
+      template(0, { group: 'Image' }),
+      template(1, { group: 'Video' }),
+      template(2, { group: 'Video' }),
+    ];
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 3 official templates');
+    const pressed = () =>
+      [...document.querySelectorAll('[data-comfy-templates] button[aria-pressed]')].map((chip) => [
+        chip.textContent,
+        chip.getAttribute('aria-pressed'),
+      ]);
+    expect(pressed()).toEqual([
+      ['All', 'true'],
+      ['Video 2', 'false'],
+      ['Image 1', 'false'],
+    ]);
+    fireEvent.click(screen.getByText('Image 1'));
+    expect(rows()).toHaveLength(1);
+    expect(pressed()).toEqual([
+      ['All', 'false'],
+      ['Video 2', 'false'],
+      ['Image 1', 'true'],
+    ]);
+    fireEvent.click(screen.getByText('All'));
+    expect(rows()).toHaveLength(3);
+    expect(pressed()[0]).toEqual(['All', 'true']);
+  });
+
+  it('says it is loading while the list is asked, and a refresh asks again', async () => {
+    let answer: (list: ComfyTemplateEntry[]) => void = () => {};
+    let asked = 0;
+    install({
+      listComfyuiTemplates: () => {
+        asked += 1;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    templates_();
+    const title = () => document.querySelector('[data-comfy-templates] strong')?.textContent;
+    await waitFor(() => expect(title()).toBe(pageT('onboardingProviders.comfyTemplates.loading')));
+    expect(screen.queryByLabelText('Search templates')).toBeNull();
+    await act(async () => answer([template(1)]));
+    expect(title()).toBe('Your ComfyUI ships with 1 official template');
+    fireEvent.click(screen.getByText(pageT('onboardingProviders.comfyTemplates.refresh')));
+    await act(async () => answer([template(1), template(2)]));
+    expect(asked).toBe(2);
+    expect(title()).toBe('Your ComfyUI ships with 2 official templates');
+  });
+
+  it.each([
+    ['an empty list', () => (templates = [])],
+    ['a text in place of a list', () => (templates = 'templates' as never)],
+  ])('shows nothing after %s', async (_label, arrange) => {
+    arrange();
+    templates_();
+    await act(async () => {});
+    expect(document.querySelector('[data-comfy-templates]')).toBeNull();
+  });
+
+  it('finds a search that runs across the title and the description', () => {
+    const list = [template(0, { title: 'Portrait', description: 'upscale', tags: ['face', 'soft'] })];
+    expect(filterTemplates(list, '', 'trait up').map((entry) => entry.name)).toEqual(['t0']);
+    expect(filterTemplates(list, '', 'upscale face').map((entry) => entry.name)).toEqual(['t0']);
+    expect(filterTemplates(list, '', 'face soft').map((entry) => entry.name)).toEqual(['t0']);
+  });
+
+  it('probes nothing and shows nothing without a desktop bridge', async () => {
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      templates_();
+      presets();
+      await act(async () => {});
+      await new Promise((settle) => setImmediate(settle));
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+    expect(unheard).toEqual([]);
+    expect(document.querySelector('[data-comfy-templates], [data-comfy-presets]')).toBeNull();
+  });
+});
+
+describe('a template detail, while it is asked and added', () => {
+  it('says why when the detail fails outright, unless another row was opened meanwhile', async () => {
+    const failures = new Map<string, (error: Error) => void>();
+    install({
+      listComfyuiTemplates: async () => templates,
+      getComfyuiTemplateDetail: (name: string) =>
+        new Promise((_, reject) => {
+          failures.set(name, reject);
+        }),
+    });
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 1'));
+    await act(async () => failures.get('t1')?.(new Error('template_fetch_failed')));
+    const shown = () => document.querySelector('[data-comfy-templates] .tamsu-comfy-danger')?.textContent;
+    expect(shown()).toBeTruthy();
+    fireEvent.click(screen.getByText('Template 2'));
+    fireEvent.click(screen.getByText('Template 3'));
+    await act(async () => failures.get('t2')?.(new Error('late failure')));
+    expect(shown()).toBeUndefined();
+    expect(screen.getByText(/Fetching the template/)).toBeTruthy();
+  });
+
+  it('holds the add button while the import runs, and names the note and the risk by the gate', async () => {
+    let release: (answer: { ok: boolean }) => void = () => {};
+    install({
+      listComfyuiTemplates: async () => templates,
+      getComfyuiTemplateDetail: (name: string) => new Promise((resolve) => detailAnswers.set(name, resolve)),
+      analyzeComfyWorkflow: () => analysis,
+      importComfyWorkflow: (payload: Record<string, unknown>) => {
+        imports.push(payload);
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 4'));
+    await act(async () => detailAnswers.get('t4')?.(detailOf('t4', { missingEnumValues: missing(1) })));
+    const button = () => detail()?.querySelector('.tamsu-provider-row button') as HTMLButtonElement;
+    const note = () => screen.queryByText(/Missing files are flagged/);
+    const risk = () => detail()?.querySelector('.tamsu-comfy-danger')?.textContent ?? null;
+    expect([button().textContent, Boolean(button().title), Boolean(note()), risk()]).toEqual([
+      'Add anyway',
+      true,
+      true,
+      null,
+    ]);
+    fireEvent.click(button());
+    expect([button().textContent, Boolean(button().title), Boolean(note())]).toEqual([
+      'Confirm add',
+      true,
+      false,
+    ]);
+    expect(risk()).toBe(button().title);
+    await act(async () => fireEvent.click(button()));
+    expect(imports).toHaveLength(1);
+    expect(button().disabled).toBe(true);
+    await act(async () => release({ ok: true }));
+    expect(button().disabled).toBe(false);
+  });
+
+  it('tells the user to bind by hand when the analysis throws', async () => {
+    install({
+      listComfyuiTemplates: async () => templates,
+      getComfyuiTemplateDetail: (name: string) => new Promise((resolve) => detailAnswers.set(name, resolve)),
+      analyzeComfyWorkflow: async () => {
+        throw new Error('bridge closed');
+      },
+      importComfyWorkflow: async (payload: Record<string, unknown>) => {
+        imports.push(payload);
+        return { ok: true };
+      },
+    });
+    templates_();
+    await screen.findByText('Your ComfyUI ships with 30 official templates');
+    fireEvent.click(screen.getByText('Template 0'));
+    await act(async () => detailAnswers.get('t0')?.(detailOf('t0')));
+    await act(async () => fireEvent.click(screen.getByText('Add to canvas')));
+    expect(imports).toEqual([]);
+    expect(toasts.map((toast) => toast.type)).toEqual(['error']);
+  });
+});
+
+describe('a preset, checked and enabled', () => {
+  const second = {
+    ...preset,
+    key: 'flux-dev',
+    labelZh: 'Flux dev',
+    descZh: 'Flux',
+    workflowText: '{"graph":"flux"}',
+  };
+  const openPreset = async (labelZh: string) => {
+    await act(async () => fireEvent.click(screen.getByText(labelZh)));
+  };
+  const chipOf = (key: string) =>
+    document.querySelector(`[data-comfy-preset="${key}"] .tamsu-comfy-badge`)?.textContent;
+
+  it('counts missing files and nodes together, and names the missing nodes', async () => {
+    reconcileAnswer = {
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: ['WanImageToVideo', 'WanVaeDecode'],
+      missingEnumValues: [
+        { classType: 'UNETLoader', inputKey: 'unet_name', value: 'wan2.2_i2v.safetensors' },
+      ],
+    };
+    presets();
+    await openPreset(preset.labelZh);
+    expect(chip()).toBe('3 missing');
+    expect(
+      screen.getByText(pageT(`${PT}missingNodes`, { list: 'WanImageToVideo · WanVaeDecode' })),
+    ).toBeTruthy();
+    expect(screen.queryByText(/ComfyUI is offline/)).toBeNull();
+    const enable = screen.getByText('Enable anyway') as HTMLButtonElement;
+    expect(enable.title).toBe(pageT(`${PT}riskMissing`, { count: 3 }));
+  });
+
+  it.each([
+    { name: 'a missing node alone', nodes: ['WanImageToVideo'], files: [], chip: '1 missing' },
+    {
+      name: 'a missing file alone',
+      nodes: [],
+      files: [{ classType: 'UNETLoader', inputKey: 'unet_name', value: 'umt5_xxl.safetensors' }],
+      chip: '1 missing',
+    },
+    { name: 'an answer without node types', nodes: undefined, files: [], chip: 'All ready' },
+  ])('is not ready with $name', async ({ nodes, files, chip: shown }) => {
+    reconcileAnswer = {
+      ok: true,
+      serverReachable: true,
+      ...(nodes ? { unknownNodeTypes: nodes } : {}),
+      missingEnumValues: files,
+    };
+    presets();
+    await openPreset(preset.labelZh);
+    expect(chip()).toBe(shown);
+  });
+
+  it('says it is checking while the check runs, and holds the recheck button', async () => {
+    let answer: (value: unknown) => void = () => {};
+    install({
+      listComfyuiPresets: () => [preset],
+      reconcileComfyWorkflow: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    presets();
+    fireEvent.click(screen.getByText(preset.labelZh));
+    const recheck = () => screen.getByText(pageT(`${PT}recheck`)).closest('button') as HTMLButtonElement;
+    expect(chip()).toBe(pageT(`${PT}chipChecking`));
+    expect([recheck().disabled, recheck().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    expect(recheck().querySelector('[data-tone="testing"]')).not.toBeNull();
+    await act(async () => answer(reconcileAnswer));
+    expect(chip()).toBe('All ready');
+    expect([recheck().disabled, recheck().getAttribute('aria-busy')]).toEqual([false, 'false']);
+    expect(recheck().querySelector('[data-tone="testing"]')).toBeNull();
+  });
+
+  it('shows a check that throws as not checked', async () => {
+    install({
+      listComfyuiPresets: () => [preset],
+      reconcileComfyWorkflow: async () => {
+        throw new Error('bridge closed');
+      },
+    });
+    presets();
+    await openPreset(preset.labelZh);
+    expect(chip()).toBe(pageT(`${PT}chipTap`));
+  });
+
+  it('checks once on the first opening, and a second press closes it', async () => {
+    presets();
+    await openPreset(preset.labelZh);
+    const row = screen.getByText(preset.labelZh).closest('button') as HTMLElement;
+    expect(row.getAttribute('aria-expanded')).toBe('true');
+    await openPreset(preset.labelZh);
+    expect(row.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(pageT(`${PT}recheck`))).toBeNull();
+    await openPreset(preset.labelZh);
+    expect(reconciles).toHaveLength(1);
+  });
+
+  it('keeps one preset armed while another is rechecked', async () => {
+    reconcileAnswer = { ok: true, serverReachable: false, unknownNodeTypes: [], missingEnumValues: [] };
+    install({
+      listComfyuiPresets: () => [preset, second],
+      reconcileComfyWorkflow: async (...args: unknown[]) => {
+        reconciles.push(args);
+        return reconcileAnswer;
+      },
+      importComfyWorkflow: async (payload: Record<string, unknown>) => {
+        imports.push(payload);
+        return { ok: true };
+      },
+    });
+    presets();
+    const within_ = (key: string) => document.querySelector(`[data-comfy-preset="${key}"]`) as HTMLElement;
+    const press = (key: string, text: string) =>
+      [...within_(key).querySelectorAll('button')].find(
+        (button) => button.textContent === text,
+      ) as HTMLElement;
+    await openPreset(preset.labelZh);
+    fireEvent.click(press(preset.key, 'Enable anyway'));
+    expect(press(preset.key, 'Confirm enable')).toBeTruthy();
+    // Only one preset is open at a time: opening the second closes the first, armed.
+    await openPreset(second.labelZh);
+    await act(async () => fireEvent.click(press(second.key, pageT(`${PT}recheck`))));
+    expect(reconciles).toHaveLength(3);
+    await openPreset(preset.labelZh);
+    expect(press(preset.key, 'Confirm enable')).toBeTruthy();
+    expect(chipOf(second.key)).toBe('Offline');
+  });
+
+  it.each([
+    {
+      name: 'a refused enable',
+      answer: async () => ({ ok: false, error: 'disk full' }),
+      toasts: [['disk full', 'error']],
+    },
+    {
+      name: 'an enable that fails outright',
+      answer: async () => Promise.reject(new Error('bridge closed')),
+      toasts: [],
+    },
+  ])(
+    'after $name says so, calls for no reload and can be pressed again',
+    async ({ answer, toasts: said }) => {
+      install({
+        listComfyuiPresets: () => [preset],
+        reconcileComfyWorkflow: async () => reconcileAnswer,
+        importComfyWorkflow: answer,
+      });
+      const onImported = presets();
+      await openPreset(preset.labelZh);
+      const enable = screen.getByText('Enable template') as HTMLButtonElement;
+      await act(async () => fireEvent.click(enable));
+      expect(toasts.map((toast) => [toast.message, toast.type])).toEqual(said);
+      expect(onImported).not.toHaveBeenCalled();
+      expect(enable.disabled).toBe(false);
+    },
+  );
+
+  it('holds the enable button while the catalog writes, and says the preset was enabled', async () => {
+    let release: (answer: { ok: boolean }) => void = () => {};
+    install({
+      listComfyuiPresets: () => [preset],
+      reconcileComfyWorkflow: async () => reconcileAnswer,
+      importComfyWorkflow: () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    });
+    const onImported = presets();
+    await openPreset(preset.labelZh);
+    const enable = screen.getByText('Enable template') as HTMLButtonElement;
+    fireEvent.click(enable);
+    expect(enable.disabled).toBe(true);
+    await act(async () => release({ ok: true }));
+    expect(toasts).toEqual([{ message: pageT(`${PT}enabled`, { name: preset.labelZh }), type: 'success' }]);
+    expect(onImported).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists each model file with its folder, copies its name and opens its download page', async () => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void written.push(text) },
+    });
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    try {
+      presets();
+      await openPreset(preset.labelZh);
+      expect(screen.getByText('models/text_encoders')).toBeTruthy();
+      const copy = screen.getByRole('button', {
+        name: pageT(`${PT}copyName`, { name: 'umt5_xxl.safetensors' }),
+      });
+      expect(copy.title).toBe(pageT(`${PT}copyNameShort`));
+      await act(async () => fireEvent.click(copy));
+      expect(written).toEqual(['umt5_xxl.safetensors']);
+      expect(toasts).toEqual([{ message: pageT(`${PT}copied`), type: 'success' }]);
+      const download = screen.getByRole('button', {
+        name: pageT(`${PT}downloadAria`, { name: 'wan2.2_i2v.safetensors' }),
+      });
+      expect(download.title).toBe(pageT(`${PT}downloadTitle`));
+      fireEvent.click(download);
+      expect(opened.mock.calls).toEqual([['https://models.example/wan', '_blank', 'noopener,noreferrer']]);
+    } finally {
+      delete (navigator as unknown as { clipboard?: unknown }).clipboard;
+    }
+  });
+
+  it('leaves the file name on screen when the clipboard refuses', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async () => Promise.reject(new Error('denied')) },
+    });
+    try {
+      presets();
+      await openPreset(preset.labelZh);
+      await act(async () =>
+        fireEvent.click(
+          screen.getByRole('button', { name: pageT(`${PT}copyName`, { name: 'umt5_xxl.safetensors' }) }),
+        ),
+      );
+      expect(toasts).toEqual([]);
+      expect(screen.getByText('umt5_xxl.safetensors')).toBeTruthy();
+    } finally {
+      delete (navigator as unknown as { clipboard?: unknown }).clipboard;
+    }
+  });
+});

@@ -629,3 +629,375 @@ describe('editing the exposed parameters', () => {
     expect(screen.getByText(pageT(`${T}noCustomParams`))).toBeTruthy();
   });
 });
+
+describe('the import editor from start to end', () => {
+  const submit = () => document.querySelector('[data-comfy-import-submit]') as HTMLButtonElement;
+  const analyseButton = () =>
+    screen.getByText(
+      new RegExp(`^(${pageT(`${T}analyze`)}|${pageT(`${T}analyzing`)})$`),
+    ) as HTMLButtonElement;
+  const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+  const selectShows = (aria: string) => {
+    const label = pageT(`${T}${aria}`);
+    const button = screen.getByRole('button', {
+      name: (name) => name === label || name.startsWith(`${label} `),
+    });
+    return button.textContent;
+  };
+
+  it('collapsing forgets what was pasted, and a finished import leaves an empty editor behind', async () => {
+    show();
+    await paste(API_TEXT);
+    fireEvent.click(screen.getByLabelText(pageT(`${T}collapse`)));
+    expect(screen.queryByLabelText(pageT(`${T}pasteArea`))).toBeNull();
+    fireEvent.click(screen.getByText(pageT(`${T}importCustom`)));
+    expect(area().value).toBe('');
+    expect(document.querySelector('[data-comfy-detected]')).toBeNull();
+    await paste(API_TEXT);
+    fireEvent.change(screen.getByLabelText(pageT(`${T}namePlaceholder`)), { target: { value: 'Mine' } });
+    await act(async () => {
+      fireEvent.click(submit());
+    });
+    fireEvent.click(screen.getByText(pageT(`${T}importCustom`)));
+    expect([area().value, alertText()]).toEqual(['', null]);
+    await paste(API_TEXT);
+    expect((screen.getByLabelText(pageT(`${T}namePlaceholder`)) as HTMLInputElement).value).toBe('');
+  });
+
+  it('clears the words of a refused analysis when the next one succeeds', async () => {
+    fakes.analyse = async () => ({ ok: false, error: 'The graph has no output node' });
+    show();
+    await paste(API_TEXT);
+    expect(alertText()).toBe('The graph has no output node');
+    fakes.analyse = async () => ({ ok: true, analysis: analysis() });
+    await act(async () => {
+      fireEvent.click(analyseButton());
+    });
+    expect(alertText()).toBeNull();
+    expect(document.querySelector('[data-comfy-detected]')).not.toBeNull();
+  });
+
+  it('takes an answer without an analysis as refused', async () => {
+    fakes.analyse = async () => ({ ok: true });
+    show();
+    await paste(API_TEXT);
+    expect(document.querySelector('[data-comfy-detected]')).toBeNull();
+    expect(alertText()).toBeNull();
+    expect(fakes.reconciled).toEqual([]);
+  });
+
+  it('says an analysis is unavailable without a desktop bridge', async () => {
+    removeFakeBridge();
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      show();
+      await paste(API_TEXT);
+      await new Promise((settle) => setImmediate(settle));
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+    expect(unheard).toEqual([]);
+    expect(alertText()).toBe(pageT(`${T}unsupported`));
+  });
+
+  it.each([
+    { name: 'the converting analysis', member: 'analyzeComfyWorkflowSmart' },
+    { name: 'the plain analysis', member: 'analyzeComfyWorkflow' },
+  ])(
+    'says why $name failed outright, and drops a failure or an answer for a text edited meanwhile',
+    async ({ member }) => {
+      const pending: Array<{ resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
+      removeFakeBridge();
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          modelCatalog: Object.freeze({
+            [member]: () =>
+              new Promise((resolve, reject) => {
+                pending.push({ resolve, reject });
+              }),
+          }),
+        }),
+      );
+      show();
+      fireEvent.change(area(), { target: { value: API_TEXT } });
+      fireEvent.click(analyseButton());
+      expect([analyseButton().textContent, analyseButton().disabled]).toEqual([pageT(`${T}analyzing`), true]);
+      await act(async () => pending[0]?.reject(new Error('bridge closed')));
+      expect(alertText()).toBe('bridge closed');
+      expect([analyseButton().textContent, analyseButton().disabled]).toEqual([pageT(`${T}analyze`), false]);
+
+      fireEvent.click(analyseButton());
+      fireEvent.change(area(), { target: { value: `${API_TEXT} ` } });
+      await act(async () => pending[1]?.reject(new Error('late failure')));
+      expect(alertText()).toBeNull();
+      fireEvent.click(analyseButton());
+      fireEvent.change(area(), { target: { value: API_TEXT } });
+      await act(async () => pending[2]?.resolve({ ok: true, analysis: analysis() }));
+      expect(document.querySelector('[data-comfy-detected]')).toBeNull();
+    },
+  );
+
+  it('offers no analysis of a text of spaces', () => {
+    show();
+    fireEvent.change(area(), { target: { value: '   ' } });
+    expect(analyseButton().disabled).toBe(true);
+  });
+
+  it('imports the source text the analysis names beside the converted one', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: analysis(),
+      convertedText: API_TEXT,
+      sourceWorkflowText: '{"nodes":[{"id":6,"tidied":true}]}',
+    });
+    show();
+    await paste(UI_TEXT);
+    await act(async () => {
+      fireEvent.click(submit());
+    });
+    expect(fakes.imports.map((payload) => payload.uiWorkflowText)).toEqual([
+      '{"nodes":[{"id":6,"tidied":true}]}',
+    ]);
+  });
+
+  it('holds the import button while the import runs', async () => {
+    let release: () => void = () => {};
+    removeFakeBridge();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({
+          analyzeComfyWorkflowSmart: async () => ({ ok: true, analysis: analysis() }),
+          importComfyWorkflow: () =>
+            new Promise<{ ok: boolean; kind: string }>((resolve) => {
+              release = () => resolve({ ok: true, kind: 'image' });
+            }),
+        }),
+      }),
+    );
+    show();
+    await paste(API_TEXT);
+    fireEvent.click(submit());
+    expect([submit().disabled, submit().textContent]).toEqual([true, pageT(`${T}importing`)]);
+    await act(async () => release());
+    expect(screen.getByText(pageT(`${T}importCustom`))).toBeTruthy();
+  });
+
+  it('refuses a parameter key of other than letters, digits and underscores, before the main process sees it', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: analysis({
+        params: [{ nodeId: '5', inputKey: 'width', paramKey: 'image width', type: 'number' }],
+      }),
+    });
+    show();
+    await paste(API_TEXT);
+    const shown = () => [...document.querySelectorAll('.tamsu-comfy-danger')].map((line) => line.textContent);
+    expect(shown()).toEqual([pageT(`${T}paramKeyInvalid`)]);
+    await act(async () => {
+      fireEvent.click(submit());
+    });
+    expect(fakes.imports).toEqual([]);
+    expect(alertText()).toBe(pageT(`${T}paramKeyInvalid`));
+  });
+
+  it('sends no server options when the check found none, and imports a binding without parameters', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: {
+        ...analysis(),
+        suggested: { promptNodeId: '6', promptInputKey: 'text', outputNodeId: '9' },
+      },
+    });
+    show();
+    await paste(API_TEXT);
+    await waitFor(() => expect(fakes.reconciled).toHaveLength(1));
+    await act(async () => {
+      fireEvent.click(submit());
+    });
+    expect(fakes.imports).toHaveLength(1);
+    expect(fakes.imports[0]).not.toHaveProperty('enumOptions');
+  });
+
+  it('shows each role select at its bound input, or at none', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: {
+        ...analysis(),
+        imageInputs: [
+          { nodeId: '10', inputKey: 'image', classType: 'LoadImage', value: 'a.png', mediaKind: 'image' },
+          { nodeId: '11', inputKey: 'image', classType: 'LoadImage', value: 'b.png', mediaKind: 'image' },
+          { nodeId: '12', inputKey: 'video', classType: 'LoadVideo', value: 'c.mp4', mediaKind: 'video' },
+        ],
+        suggested: {
+          promptNodeId: '7',
+          promptInputKey: 'text',
+          lastFrameNodeId: '11',
+          lastFrameInputKey: 'image',
+          outputNodeId: '9',
+        },
+      },
+    });
+    show();
+    await paste(API_TEXT);
+    expect(
+      ['promptNodeAria', 'firstFrameNodeAria', 'lastFrameNodeAria', 'sourceVideoNodeAria'].map((aria) =>
+        selectShows(aria),
+      ),
+    ).toEqual(['#7 CLIPTextEncode', pageT(`${T}noFirstFrame`), '#11 LoadImage', pageT(`${T}noSourceVideo`)]);
+  });
+
+  it('shows the prompt select empty when the analysis binds no prompt', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: { ...analysis(), suggested: { promptNodeId: '6', outputNodeId: '9' } },
+    });
+    show();
+    await paste(API_TEXT);
+    expect(selectShows('promptNodeAria')).not.toContain('#');
+    expect(selectShows('promptNodeAria')).not.toContain(pageT(`${T}noFirstFrame`));
+  });
+
+  it('cuts a missing file name at 40 characters, and reads a check that names no node types', async () => {
+    const long = `${'x'.repeat(40)}-tail.safetensors`;
+    fakes.reconcile = async () => ({
+      ok: true,
+      serverReachable: true,
+      missingEnumValues: [{ classType: 'CheckpointLoaderSimple', inputKey: 'ckpt_name', value: long }],
+    });
+    show();
+    await paste(API_TEXT);
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          pageT(`${T}missingFiles`, {
+            count: 1,
+            list: `CheckpointLoaderSimple.ckpt_name="${'x'.repeat(40)}"`,
+          }),
+        ),
+      ).toBeTruthy(),
+    );
+    expect(screen.queryByText(/missing nodes/i)).toBeNull();
+  });
+});
+
+describe('exposing parameters, in detail', () => {
+  const paramRows = () => [...document.querySelectorAll<HTMLElement>('[data-comfy-param]')];
+  const seed = { nodeId: '3', inputKey: 'seed', classType: 'KSampler', value: 42 };
+  const steps = { nodeId: '3', inputKey: 'steps', classType: 'KSampler', value: 20 };
+  const width = { nodeId: '5', inputKey: 'width', classType: 'EmptyLatentImage', value: 512 };
+  const wide = (): ComfyWorkflowAnalysis => ({
+    ...analysis(),
+    numericInputs: [seed, steps, width],
+    widgetInputs: [seed, steps, width],
+  });
+  const submit = async () => {
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+    });
+    return (fakes.imports.at(-1)?.binding as ComfyWorkflowBinding | undefined)?.params ?? [];
+  };
+
+  it('offers no parameter to add when nothing can be exposed, and says none is exposed', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: { ...analysis(), numericInputs: [], widgetInputs: [] },
+    });
+    show();
+    await paste(API_TEXT);
+    expect((screen.getByText(pageT(`${T}addParam`)) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText(pageT(`${T}noCustomParams`))).toBeTruthy();
+  });
+
+  it('adds each input not yet exposed in turn', async () => {
+    fakes.analyse = async () => ({ ok: true, analysis: wide() });
+    show();
+    await paste(API_TEXT);
+    for (let press = 0; press < 3; press += 1) fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    expect(paramRows()).toHaveLength(3);
+    expect(screen.queryByText(pageT(`${T}noCustomParams`))).toBeNull();
+    expect((await submit()).map((param) => `${param.nodeId}.${param.inputKey}`)).toEqual([
+      '3.seed',
+      '3.steps',
+      '5.width',
+    ]);
+  });
+
+  it('moves a row to the input chosen among inputs of one node', async () => {
+    fakes.analyse = async () => ({ ok: true, analysis: wide() });
+    show();
+    await paste(API_TEXT);
+    fireEvent.click(screen.getByText(pageT(`${T}addParam`)));
+    const label = pageT(`${T}paramNodeAria`);
+    fireEvent.click(
+      within(paramRows()[0] as HTMLElement).getByRole('button', {
+        name: (name) => name === label || name.startsWith(`${label} `),
+      }),
+    );
+    // Seed and steps are both "#3 KSampler": the steps option is the one holding 20.
+    fireEvent.click(
+      screen
+        .getAllByRole('option')
+        .find(
+          (option) => option.querySelector('[data-select-trailing]')?.textContent === '20',
+        ) as HTMLElement,
+    );
+    expect((await submit()).map((param) => `${param.nodeId}.${param.inputKey}`)).toEqual(['3.steps']);
+  });
+
+  it('shows a new row as text, and a type set on one row leaves the others', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: analysis({
+        params: [
+          { nodeId: '5', inputKey: 'width', paramKey: 'comfy_width', label: '' },
+          { nodeId: '7', inputKey: 'text', paramKey: 'comfy_text_7', label: '', type: 'text' },
+        ],
+      }),
+    });
+    show();
+    await paste(API_TEXT);
+    const typeLabel = pageT(`${T}paramTypeAria`);
+    const typeOf = (row: HTMLElement) =>
+      within(row).getByRole('button', {
+        name: (name) => name === typeLabel || name.startsWith(`${typeLabel} `),
+      });
+    expect(typeOf(paramRows()[0] as HTMLElement).textContent).toBe(pageT(`${T}paramTypeText`));
+    expect(
+      (within(paramRows()[0] as HTMLElement).getByLabelText(pageT(`${T}paramLabelAria`)) as HTMLInputElement)
+        .value,
+    ).toBe('');
+    fireEvent.click(typeOf(paramRows()[1] as HTMLElement));
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      pageT(`${T}paramTypeNumber`),
+      pageT(`${T}paramTypeText`),
+      pageT(`${T}paramTypeBoolean`),
+    ]);
+    fireEvent.click(
+      screen
+        .getAllByRole('option')
+        .find((option) => option.textContent === pageT(`${T}paramTypeBoolean`)) as HTMLElement,
+    );
+    expect((await submit()).map((param) => param.type)).toEqual([undefined, 'boolean']);
+  });
+
+  it('adds a common parameter as a number at its input, named by that input', async () => {
+    show();
+    await paste(API_TEXT);
+    const preset = screen.getByText(pageT(`${T}presetWidth`)) as HTMLButtonElement;
+    expect(preset.title).toBe('#5.width');
+    fireEvent.click(preset);
+    expect(await submit()).toEqual([
+      expect.objectContaining({
+        nodeId: '5',
+        inputKey: 'width',
+        paramKey: 'comfy_width',
+        type: 'number',
+        default: 512,
+      }),
+    ]);
+  });
+});
