@@ -82,6 +82,28 @@ describe('group membership', () => {
     expect(result.edges).toEqual([]);
   });
 
+  it('moving the output-link target into the group drops that link and its edges, and the input link feeds it', () => {
+    const nodes = [node('s'), node('m', { groupId: 'A' }), node('t')];
+    const fed: CanvasEdge = { id: 'sm', source: 's', target: 'm', mode: 'reference', viaGroupId: 'A' };
+    const feeding: CanvasEdge = { id: 'mt', source: 'm', target: 't', mode: 'reference', viaGroupId: 'A' };
+    const groups = [
+      group('A', {
+        nodeIds: ['m'],
+        inputLinks: [{ sourceNodeId: 's' }],
+        outputLinks: [{ targetNodeId: 't' }],
+      }),
+    ];
+    const result = reassignGroupMembership({ nodes, edges: [fed, feeding], groups }, new Map([['t', 'A']]));
+    expect(result.groups[0]).not.toHaveProperty('outputLinks');
+    expect(result.groups[0].inputLinks).toEqual([{ sourceNodeId: 's' }]);
+    expect(result.groups[0].nodeIds).toEqual(['m', 't']);
+    expect(result.edges.map((edge) => [edge.source, edge.target, edge.viaGroupId])).toEqual([
+      ['s', 'm', 'A'],
+      ['s', 't', 'A'],
+    ]);
+    expect(result.removedEdges).toEqual([feeding]);
+  });
+
   it.each([
     ['element-set', 3],
     ['standard', undefined],
