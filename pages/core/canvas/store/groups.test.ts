@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import { applyCanvasEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameOutput } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
@@ -992,6 +993,32 @@ describe('what a group edit records', () => {
     expect(events()).toEqual([{ type: 'canvas.group.updated', payload: { group: groupOf('g') } }]);
     expect(groupOf('other')).toEqual(group('other', []));
     expect(barriers.mock.calls.length > 0).toBe(barrier);
+  });
+
+  it('records a node moved between linked groups edge by edge, and the log replays to the same graph', () => {
+    const fed: CanvasEdge = { id: 'sn', source: 's', target: 'n', mode: 'reference', viaGroupId: 'A' };
+    setGraph(
+      [node('s', 900, 0), node('n', 10, 10, { groupId: 'A' }), node('t', 900, 900, { kind: 'video' })],
+      [
+        group('A', ['n'], { inputLinks: [{ sourceNodeId: 's' }] }),
+        group('B', [], {
+          frameBounds: { x: 0, y: 500, w: 400, h: 400 },
+          outputLinks: [{ targetNodeId: 't' }],
+        }),
+      ],
+      [fed],
+    );
+    const before = { nodes: store().nodes, edges: store().edges, groups: store().groups };
+    expect(store().assignNodesToGroup(['n'], 'B')).toMatchObject({ ok: true, changed: 1 });
+    const added = store().edges.find((entry) => entry.source === 'n');
+    expect(added).toMatchObject({ target: 't', viaGroupId: 'B' });
+    expect(events().slice(0, 3)).toEqual([
+      { type: 'canvas.edge.removed', payload: { edge: fed } },
+      { type: 'canvas.edge.added', payload: { edge: added } },
+      { type: 'canvas.node.updated', payload: { nodeId: 'n', patch: { groupId: 'B' } } },
+    ]);
+    const replayed = events().reduce<CanvasDocument>((doc, event) => applyCanvasEvent(doc, event), before);
+    expect(replayed).toEqual({ nodes: store().nodes, edges: store().edges, groups: store().groups });
   });
 
   it('records a move as the members moved, then the group', () => {
