@@ -173,8 +173,12 @@ describe('the run log on disk', () => {
     const log = new RunLog(folder);
     const stored = entry('a', 'queued');
     log.runs.push(stored);
+    const opened = vi.spyOn(fs, 'openSync');
     for (let change = 0; change < 50; change += 1) log.write([stored]);
     expect(open()).toBe(before + 1);
+    // One opening for the fifty appends, not one each.
+    expect(opened.mock.calls.filter(([file]) => file === path.join(folder, RUN_LOG_FILE))).toHaveLength(1);
+    opened.mockRestore();
     log.close();
     expect(open()).toBe(before);
   });

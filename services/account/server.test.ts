@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startAccountService } from './server';
+import { buildRouter, startAccountService } from './server';
 import { call, signIn, withLocalAccount } from './serviceClient.testKit';
 
 /** The account service's HTTP side: where it listens, how it reads bearers, and when it closes a connection. */
@@ -111,6 +111,20 @@ describe('connections', () => {
     });
   });
 
+  it.each([
+    ['declared', { 'content-length': '1048576' }],
+    ['streamed', { 'transfer-encoding': 'chunked' }],
+  ])('takes a body of exactly its limit, %s', async (_label, framing) => {
+    const head = '{"phone":"+8613800024698","pad":"';
+    const body = `${head}${'x'.repeat(1_048_576 - head.length - 2)}"}`;
+    expect(Buffer.byteLength(body)).toBe(1_048_576);
+    const answer = await keptAlive('POST', '/api/auth/sms/send', {
+      headers: { host: `127.0.0.1:${account.service.port}`, 'content-type': 'application/json', ...framing },
+      body,
+    });
+    expect([answer.status, answer.connection]).toEqual([200, 'keep-alive']);
+  });
+
   it('refuses a streamed body over its limit with the limit, and closes the connection', async () => {
     const body = `{"pad":"${'x'.repeat(1_048_576)}"}`;
     const answer = await keptAlive('POST', '/api/auth/sms/send', {
@@ -126,6 +140,55 @@ describe('connections', () => {
       connection: 'close',
       body: { error: 'payload_too_large', details: { limitBytes: 1_048_576 } },
     });
+  });
+});
+
+describe('what a request may reach', () => {
+  it.each([
+    ['the loopback address by name, in any case', (port: number) => `LocalHost:${port}`, 400],
+    ['the loopback address by number', (port: number) => `127.0.0.1:${port}`, 400],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`, 403],
+    ['no port', () => 'localhost', 403],
+  ])('takes a request for %s', async (_label, host, status) => {
+    const answer = await keptAlive('POST', '/api/auth/sms/send', {
+      headers: {
+        host: host(account.service.port),
+        'content-type': 'application/json',
+        'content-length': '2',
+      },
+      body: '{}',
+    });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.body).toEqual({ error: 'host_not_allowed' });
+  });
+
+  it('answers a path no route has as not found', async () => {
+    const answer = await call(account.origin, 'GET', '/api/no-such-thing');
+    expect([answer.status, answer.json()]).toEqual([404, { error: 'not_found' }]);
+  });
+
+  it('asks a session of every route but the two sign-in steps, before its handler runs', async () => {
+    const token = 'a-session-that-never-was';
+    const routes = buildRouter().routes.map((route) => ({
+      method: route.method,
+      path: route.pattern.replace(/:[^/]+/g, 'x'),
+      signIn: route.pattern.startsWith('/api/auth/sms/'),
+    }));
+    expect(routes.filter((route) => route.signIn).map((route) => `${route.method} ${route.path}`)).toEqual([
+      'POST /api/auth/sms/send',
+      'POST /api/auth/sms/verify',
+    ]);
+    for (const route of routes.filter((entry) => !entry.signIn)) {
+      const body = route.method === 'GET' || route.method === 'HEAD' ? undefined : '{}';
+      const without = await call(account.origin, route.method, route.path, { body });
+      const stale = await call(account.origin, route.method, route.path, { body, token });
+      const seen = `${route.method} ${route.path}`;
+      expect([seen, without.status, stale.status]).toEqual([seen, 401, 401]);
+      if (route.method !== 'HEAD') {
+        expect([seen, without.json()]).toEqual([seen, { error: 'authentication_required' }]);
+        expect([seen, stale.json()]).toEqual([seen, { error: 'session_expired' }]);
+      }
+    }
   });
 });
 
