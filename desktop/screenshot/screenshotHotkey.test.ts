@@ -1,11 +1,13 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { setRenameSyncForTests } from '../base/jsonFile';
 import {
+  getScreenshotHost,
   getScreenshotProjectId,
   noteActiveProjectForScreenshots,
   type ScreenshotWindow,
@@ -262,11 +264,66 @@ describe('screenshot channels', () => {
     ['a project id', ' project-1 ', 'project-1'],
     ['an object', { projectId: 'project-2' }, 'project-2'],
     ['an object without a project id', { other: 1 }, ''],
+    ['an object whose project id is null', { projectId: null }, ''],
+    ['null', null, ''],
     ['a number', 7, '7'],
   ])('stores the capture target from %s', async (_name, payload, expected) => {
     setScreenshotProjectId('before');
     expect(await invoke('tamsu:screenshot:set-project', payload)).toEqual({ ok: true });
     expect(getScreenshotProjectId()).toBe(expected);
+  });
+
+  it.each([
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+    ['a blank id', '  ', ''],
+    ['another project', 'p2', 'p1'],
+  ])(
+    'keeps the capture target after a report of %s only while a project is open',
+    (_name, report, expected) => {
+      setScreenshotProjectId('p1');
+      noteActiveProjectForScreenshots(report);
+      expect(getScreenshotProjectId()).toBe(expected);
+    },
+  );
+
+  it('has no window and refuses to store a capture before start-up wires the host', () => {
+    setScreenshotHost(null);
+    const host = getScreenshotHost();
+    expect(host.getMainWindow()).toBeNull();
+    expect(() => host.writeAsset('p1', Buffer.from('x'), 'a.png', 'image/png', {})).toThrow(
+      'the project asset store is not available to screen captures',
+    );
+  });
+
+  it('counts enabled keys without an accelerator as not registered', async () => {
+    expect(await applyScreenshotHotkey({ enabled: true, accelerator: '' })).toMatchObject({
+      registered: false,
+    });
+    expect(running()).toEqual([]);
+  });
+
+  it('counts keys whose registration raised as not registered, whatever the daemons say', async () => {
+    setScreenshotPlatformForTests({
+      shortcuts: {
+        register: async () => {
+          throw new Error('daemon gone');
+        },
+        unregister: async () => {},
+        unregisterAll: async () => {},
+        isRegistered: () => true,
+      },
+      displayUnderCursor: async () => display,
+      captureDisplay: async () => nextPicture,
+    });
+    expect(await applyScreenshotHotkey({ enabled: true, accelerator: 'Alt+Shift+Q' })).toMatchObject({
+      registered: false,
+    });
+  });
+
+  it('frees nothing, and fails nothing, when no capture facilities were ever set up', async () => {
+    setScreenshotPlatformForTests(null);
+    await expect(disposeScreenshotHotkey()).resolves.toBeUndefined();
   });
 
   it('answers ok for the permission settings, which need nothing here', async () => {
@@ -332,6 +389,7 @@ describe('captureScreenToCanvas', () => {
   it.each([
     ['no picture', null],
     ['a picture without pixels', { ...picture, width: 0 }],
+    ['a picture without rows', { ...picture, height: 0 }],
     ['a picture without bytes', { ...picture, png: Buffer.alloc(0) }],
   ])('sends empty for %s without bringing the window forward', async (_name, captured) => {
     setScreenshotProjectId('p1');
@@ -348,6 +406,7 @@ describe('captureScreenToCanvas', () => {
       },
     ],
     ['a record without a URL', () => ({ name: 'x', data: {} })],
+    ['a record whose URL is no text', () => ({ name: 'x', data: { url: 5 } })],
     ['no record', () => undefined],
   ])('sends write for %s', async (_name, result) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -355,6 +414,86 @@ describe('captureScreenToCanvas', () => {
     writeResult = result;
     await captureScreenToCanvas();
     expect(win.events).toEqual(['tamsu:screenshot:failed {"reason":"write"}']);
+  });
+
+  it('sends nothing to a window closed while the picture was stored', async () => {
+    setScreenshotProjectId('p1');
+    let closed = false;
+    win.isDestroyed = () => closed;
+    writeResult = () => {
+      closed = true;
+      return { name: 'x', data: { url: 'tamsu-local://asset/p1/assets/generated/blobs/abc.png' } };
+    };
+    await captureScreenToCanvas();
+    expect(writes).toHaveLength(1);
+    expect(win.events).toEqual([]);
+  });
+
+  it('waits at most 2,000 ms for a window step that never ends, then tells the page', async () => {
+    setScreenshotProjectId('p1');
+    let shown: () => void = () => {};
+    const showing = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    win.show = () => {
+      win.events.push('show');
+      shown();
+      return new Promise(() => {});
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const capture = captureScreenToCanvas();
+      await showing;
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(win.events).toEqual(['show']);
+      await vi.advanceTimersByTimeAsync(1);
+      await capture;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(win.events).toEqual([
+      'show',
+      'focus',
+      'tamsu:screenshot:captured {"url":"tamsu-local://asset/p1/assets/generated/blobs/abc.png","width":4,"height":3}',
+    ]);
+  });
+
+  it('starts no second capture while one runs, and does at the next press after it', async () => {
+    let release: () => void = () => {};
+    let asked = 0;
+    setScreenshotPlatformForTests({
+      shortcuts: hotkeys,
+      displayUnderCursor: () => {
+        asked += 1;
+        return new Promise((resolve) => {
+          release = () => resolve(display);
+        });
+      },
+      captureDisplay: async () => nextPicture,
+    });
+    setScreenshotProjectId('p1');
+    await invoke('tamsu:screenshot:set', { enabled: true, accelerator: 'Alt+Shift+Q' });
+    const [config] = fs.readdirSync(path.join(root, 'rt')).filter((name) => name.endsWith('.sxhkdrc'));
+    const id = /^hotkey-(.+)\.sxhkdrc$/.exec(config)![1];
+    // The backend acts on a press as it closes the connection.
+    const press = () =>
+      new Promise<void>((resolve) => {
+        const client = net.connect(hotkeys.socketPath);
+        client.on('error', () => {});
+        client.on('close', () => resolve());
+        client.end(`press ${id}\n`);
+      });
+    const captured = () => win.events.filter((event) => event.startsWith('tamsu:screenshot:captured')).length;
+    await press();
+    expect(asked).toBe(1);
+    await press();
+    expect(asked).toBe(1);
+    release();
+    await until(() => captured() === 1);
+    await press();
+    expect(asked).toBe(2);
+    release();
+    await until(() => captured() === 2);
   });
 
   it('stops without a main window', async () => {

@@ -4,8 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceleratorToChord } from './accelerator';
-import { createX11HotkeyBackend, hotkeyDaemonConfig, shellQuote, x11HotkeySupport } from './x11Hotkeys';
-import { runTestChild } from '../../test/testChildren';
+import {
+  createX11HotkeyBackend,
+  defaultHotkeyRuntimeDir,
+  hotkeyDaemonConfig,
+  shellQuote,
+  x11HotkeySupport,
+} from './x11Hotkeys';
+import { runTestChild, startTestChild } from '../../test/testChildren';
 
 const standIn = path.resolve(__dirname, '../../test/stand-ins/bin/sxhkd');
 
@@ -102,6 +108,7 @@ describe('acceleratorToChord', () => {
     'Alt+F0',
     'Alt+F01',
     'Alt+F100',
+    'Alt+XF1',
     'Alt+QQ',
     'Alt+11',
     'Alt+\n',
@@ -110,6 +117,12 @@ describe('acceleratorToChord', () => {
     'Alt+__proto__+Q',
   ])('%j is refused', (accelerator) => {
     expect(acceleratorToChord(accelerator)).toBeNull();
+  });
+});
+
+describe('acceleratorToChord of what a preferences file may hold', () => {
+  it.each([5, null, undefined, { accelerator: 'Alt+Q' }])('refuses %j, which is no text', (value) => {
+    expect(acceleratorToChord(value as never)).toBeNull();
   });
 });
 
@@ -262,5 +275,205 @@ describe('X11 hotkey backend against the stand-in daemon', () => {
     const [start] = log();
     process.kill(start.pid, 'SIGKILL');
     await until(() => !hotkeys.isRegistered('Alt+Shift+Q'));
+  });
+});
+
+describe('x11HotkeySupport reasons', () => {
+  it.each<[NodeJS.ProcessEnv, string, string]>([
+    [{ DISPLAY: ':0' }, 'darwin', 'not-linux'],
+    [{ DISPLAY: '   ' }, 'linux', 'no-display'],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'linux', 'wayland'],
+    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'Wayland' }, 'linux', 'wayland'],
+  ])('%j on %s is refused as %s', (env, platform, reason) => {
+    expect(x11HotkeySupport(env, platform as NodeJS.Platform)).toEqual({ supported: false, reason });
+  });
+
+  it('takes a blank Wayland display for none', () => {
+    expect(x11HotkeySupport({ DISPLAY: ':0', WAYLAND_DISPLAY: '  ' }, 'linux')).toEqual({ supported: true });
+  });
+});
+
+describe('the private folder of the hotkeys', () => {
+  it('is one per user and settings root, in the temporary folder', () => {
+    const first = defaultHotkeyRuntimeDir('/home/a/settings');
+    expect(path.dirname(first)).toBe(os.tmpdir());
+    expect(path.basename(first)).toMatch(
+      new RegExp(`^tamsu-hotkeys-${process.getuid?.() ?? 0}-[0-9a-f]{10}$`),
+    );
+    expect(defaultHotkeyRuntimeDir('/home/a/settings')).toBe(first);
+    expect(defaultHotkeyRuntimeDir('/home/b/settings')).not.toBe(first);
+  });
+
+  it.each([
+    ['a folder open to others', 0o755],
+    ['a private folder', 0o700],
+  ])('is made private from %s before anything is written there', async (_case, mode) => {
+    const runtimeDir = path.join(dir, 'given');
+    fs.mkdirSync(runtimeDir);
+    fs.chmodSync(runtimeDir, mode);
+    const hotkeys = backend({}, runtimeDir);
+    expect(await hotkeys.register('Alt+Shift+Q', () => {})).toBe(true);
+    expect(hotkeys.runtimeDir).toBe(runtimeDir);
+    expect(fs.statSync(runtimeDir).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(runtimeDir).filter((name) => name.endsWith('.sxhkdrc'))).toHaveLength(1);
+  });
+
+  it.each<[string, (runtimeDir: string) => void]>([
+    [
+      'a link to a folder',
+      (runtimeDir) => {
+        fs.mkdirSync(`${runtimeDir}-elsewhere`);
+        fs.symlinkSync(`${runtimeDir}-elsewhere`, runtimeDir);
+      },
+    ],
+    [
+      'a folder of another user',
+      (runtimeDir) => {
+        fs.mkdirSync(runtimeDir, { mode: 0o700 });
+        // Only the superuser can hand a folder to another user; elsewhere the case is the link's.
+        if (process.getuid?.() === 0) fs.chownSync(runtimeDir, 4242, 4242);
+        else fs.symlinkSync(runtimeDir, `${runtimeDir}-link`);
+      },
+    ],
+  ])('is refused when it is %s', async (_case, plant) => {
+    const given = path.join(dir, 'planted');
+    plant(given);
+    const runtimeDir = fs.existsSync(`${given}-link`) ? `${given}-link` : given;
+    const hotkeys = backend({}, runtimeDir);
+    await expect(hotkeys.register('Alt+Shift+Q', () => {})).rejects.toThrow(/^hotkey folder is not ours: /);
+    expect(log()).toEqual([]);
+  });
+
+  it('drops the pid files of an earlier run and keeps every other file, stopping no process that is not its daemon', async () => {
+    const runtimeDir = path.join(dir, 'earlier');
+    fs.mkdirSync(runtimeDir, { mode: 0o700 });
+    const bystander = startTestChild('sleep', ['1000'], { stdio: 'ignore' });
+    const stale = path.join(runtimeDir, 'hotkey-old-1.pid');
+    fs.writeFileSync(
+      stale,
+      JSON.stringify({ pid: bystander.pid, configFile: path.join(runtimeDir, 'hotkey-old-1.sxhkdrc') }),
+    );
+    const damaged = path.join(runtimeDir, 'hotkey-old-2.pid');
+    fs.writeFileSync(damaged, 'damaged');
+    const other = path.join(runtimeDir, 'notes.txt');
+    fs.writeFileSync(other, 'kept');
+    const hotkeys = backend({}, runtimeDir);
+    expect(await hotkeys.register('Alt+Shift+Q', () => {})).toBe(true);
+    expect([fs.existsSync(stale), fs.existsSync(damaged), fs.readFileSync(other, 'utf8')]).toEqual([
+      false,
+      false,
+      'kept',
+    ]);
+    // Ended here, the bystander reports this signal: it was sent no other before.
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      bystander.once('exit', (_code, signal) => resolve(signal)),
+    );
+    bystander.kill('SIGKILL');
+    expect(await ended).toBe('SIGKILL');
+  });
+});
+
+describe('the hotkeys socket and daemons', () => {
+  const hotkeyId = () => /hotkey-(.+)\.sxhkdrc$/.exec(log()[0].argv![1])![1];
+  /** Sends one message and resolves once the backend has closed the connection. */
+  const say = (socketPath: string, message: string) =>
+    new Promise<void>((resolve) => {
+      const client = net.connect(socketPath);
+      client.on('error', () => {});
+      client.on('close', () => resolve());
+      client.end(message);
+    });
+  /** Ends the daemons the log shows running (a change that leaves one behind must not leak it). */
+  const endLeftDaemons = () => {
+    const stopped = new Set(
+      log()
+        .filter((line) => line.event === 'stop')
+        .map((line) => line.pid),
+    );
+    for (const line of log()) {
+      if (line.event !== 'start' || stopped.has(line.pid)) continue;
+      try {
+        process.kill(line.pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  };
+  afterEach(endLeftDaemons);
+
+  // A message is at most 128 characters; trailing blanks are allowed, nothing else around the id.
+  it.each<[string, number, (id: string) => string]>([
+    ['a press of 127 characters', 1, (id) => `press ${id}`.padEnd(127, ' ')],
+    ['a press of 128 characters', 1, (id) => `press ${id}`.padEnd(128, ' ')],
+    ['a press of 129 characters', 0, (id) => `press ${id}`.padEnd(129, ' ')],
+    ['a press with text before it', 0, (id) => `xpress ${id}`],
+    ['a press with a word after the id', 0, (id) => `press ${id} again`],
+    ['a message of another form', 0, () => 'hello'],
+  ])('counts %s as %i presses', async (_case, presses, message) => {
+    const hotkeys = backend();
+    let count = 0;
+    expect(await hotkeys.register('Alt+Shift+Q', () => count++)).toBe(true);
+    await until(() => log().length === 1);
+    await say(hotkeys.socketPath, message(hotkeyId()));
+    expect(count).toBe(presses);
+  });
+
+  it('ignores a press for keys still being taken', async () => {
+    // A settle longer than the test: the keys count as taken only after it.
+    const hotkeys = backend({}, undefined, 600_000);
+    let count = 0;
+    const registering = hotkeys.register('Alt+Shift+Q', () => count++);
+    await until(() => log().length === 1);
+    await say(hotkeys.socketPath, `press ${hotkeyId()}\n`);
+    expect(count).toBe(0);
+    await hotkeys.unregisterAll();
+    expect(await registering).toBe(false);
+  });
+
+  it('takes a line on standard error that is no grab failure for no refusal', async () => {
+    const hotkeys = backend({ SXHKD_STANDIN_NOTE: 'warning: no keyboard layout chosen' });
+    expect(await hotkeys.register('Alt+Shift+Q', () => {})).toBe(true);
+    expect(hotkeys.isRegistered('Alt+Shift+Q')).toBe(true);
+  });
+
+  it('stops a daemon whose keys are lost at a later grab and counts them free', async () => {
+    const hotkeys = backend();
+    expect(await hotkeys.register('Alt+Shift+Q', () => {})).toBe(true);
+    await until(() => log().length === 1);
+    const [start] = log();
+    process.kill(start.pid, 'SIGUSR1');
+    await until(() => log().some((line) => line.event === 'stop' && line.pid === start.pid));
+    expect(log().find((line) => line.event === 'stop')).toMatchObject({ signal: 'SIGTERM' });
+    await until(() => !hotkeys.isRegistered('Alt+Shift+Q'));
+  });
+
+  it('stops the daemon of keys registered again before it starts the next', async () => {
+    const hotkeys = backend();
+    await hotkeys.register('Alt+Shift+Q', () => {});
+    await until(() => log().length === 1);
+    expect(await hotkeys.register('Alt+Shift+Q', () => {})).toBe(true);
+    await until(() => log().filter((line) => line.event === 'start').length === 2);
+    const [first, second] = log().filter((line) => line.event === 'start');
+    expect(
+      log()
+        .filter((line) => line.event === 'stop')
+        .map((line) => line.pid),
+    ).toEqual([first.pid]);
+    expect(second.pid).not.toBe(first.pid);
+    expect(hotkeys.isRegistered('Alt+Shift+Q')).toBe(true);
+  });
+
+  it('closes the socket and removes it when every key is freed', async () => {
+    const hotkeys = backend();
+    await hotkeys.register('Alt+Shift+Q', () => {});
+    expect(fs.existsSync(hotkeys.socketPath)).toBe(true);
+    await hotkeys.unregisterAll();
+    expect(fs.existsSync(hotkeys.socketPath)).toBe(false);
+    const refused = await new Promise<string>((resolve) => {
+      const client = net.connect(hotkeys.socketPath);
+      client.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? ''));
+      client.on('connect', () => resolve('connected'));
+    });
+    expect(refused).toBe('ENOENT');
   });
 });
