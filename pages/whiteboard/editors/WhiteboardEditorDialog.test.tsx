@@ -418,3 +418,130 @@ describe('the keys the board editor takes', () => {
     expect(store().nodes[0].meta).toEqual({ keep: 1 });
   });
 });
+
+describe('what the dialog keeps from the page under it', () => {
+  const events: Array<[string, (target: Element) => void]> = [
+    ['keydown', (target) => fireEvent.keyDown(target, { key: 'a' })],
+    ['keyup', (target) => fireEvent.keyUp(target, { key: 'a' })],
+    ['pointerdown', (target) => fireEvent.pointerDown(target)],
+    ['pointerup', (target) => fireEvent.pointerUp(target)],
+    ['click', (target) => fireEvent.click(target)],
+    ['dblclick', (target) => fireEvent.doubleClick(target)],
+    ['dragover', (target) => fireEvent.dragOver(target)],
+    ['drop', (target) => fireEvent.drop(target)],
+    ['wheel', (target) => fireEvent.wheel(target)],
+    ['contextmenu', (target) => fireEvent.contextMenu(target)],
+  ];
+
+  it.each(events)('keeps a %s inside from the node card that opened it', (_name, fire) => {
+    const card = vi.fn();
+    render(
+      <div
+        onKeyDown={card}
+        onKeyUp={card}
+        onPointerDown={card}
+        onPointerUp={card}
+        onClick={card}
+        onDoubleClick={card}
+        onDragOver={card}
+        onDrop={card}
+        onWheel={card}
+        onContextMenu={card}
+      >
+        <WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />
+      </div>,
+    );
+    fire(screen.getByRole('dialog'));
+    expect(card).not.toHaveBeenCalled();
+  });
+
+  it('keeps the page’s own context menu away', () => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    screen.getByRole('dialog').dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+  });
+
+  it('stops the page scrolling while open and gives it back as it was', () => {
+    document.body.style.overflow = 'scroll';
+    document.body.style.overscrollBehavior = 'contain';
+    try {
+      const { unmount } = render(
+        <WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />,
+      );
+      expect([document.body.style.overflow, document.body.style.overscrollBehavior]).toEqual([
+        'hidden',
+        'none',
+      ]);
+      unmount();
+      expect([document.body.style.overflow, document.body.style.overscrollBehavior]).toEqual([
+        'scroll',
+        'contain',
+      ]);
+    } finally {
+      document.body.style.overflow = '';
+      document.body.style.overscrollBehavior = '';
+    }
+  });
+});
+
+describe('which layout the dialog opens', () => {
+  it.each([
+    [
+      'layers with a board',
+      { purpose: 'layers' as const, initialState: createDefaultWhiteboardState() },
+      'Layer editor',
+    ],
+    ['layers without a board', { purpose: 'layers' as const }, 'Whiteboard'],
+    [
+      'a mask with a picture',
+      { purpose: 'mask' as const, initialImage: { url: 'data:image/png;base64,AAAA' } },
+      'Whiteboard',
+    ],
+    ['a mask without a picture', { purpose: 'mask' as const }, 'Whiteboard'],
+  ])('for %s', (name, over, label) => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="image" onClose={vi.fn()} {...over} />);
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe(label);
+    const masking = name === 'a mask with a picture';
+    expect(screen.queryByRole('button', { name: 'Create inpaint node' }) !== null).toBe(masking);
+    const composing = name.endsWith('without a board') || name.endsWith('without a picture');
+    expect(screen.queryByRole('button', { name: 'Finish and save whiteboard' }) !== null).toBe(composing);
+  });
+
+  it.each([
+    ['update', 'Save mask changes'],
+    ['create', 'Create inpaint node'],
+  ] as const)(
+    'names the mask save for the %s mode, and shows no aspect without one',
+    (maskSaveMode, label) => {
+      render(
+        <WhiteboardEditorDialog
+          nodeId="wb"
+          sourceKind="image"
+          purpose="mask"
+          maskSaveMode={maskSaveMode}
+          initialImage={{ url: 'data:image/png;base64,AAAA' }}
+          onClose={vi.fn()}
+        />,
+      );
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+      const status = screen.getByRole('dialog').querySelector('header')?.children[1];
+      expect(status?.childElementCount).toBe(0);
+    },
+  );
+
+  it('titles an untitled layers layout after the layer editor', () => {
+    store().updateNode('wb', { title: '' });
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="image"
+        purpose="layers"
+        initialState={createDefaultWhiteboardState()}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getAllByText('Layer editor').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Whiteboard')).toBeNull();
+  });
+});
