@@ -60,7 +60,6 @@ function panel(
     onScreenshot: vi.fn(),
   };
   render(
-    // biome-ignore lint/a11y/noStaticElementInteractions: stands for the viewport under the panel
     <div onPointerDown={overrides.outside} onWheel={overrides.outside}>
       <CameraPreviewPanel
         camera={camera}
