@@ -258,3 +258,19 @@ describe('the result cards', () => {
     expect(props.onDragEnd).toHaveBeenCalledOnce();
   });
 });
+
+describe('the pictures of the cards', () => {
+  it.each([
+    ['board', { boardItems: [boardItem('a', { visible: false })] }, 'data:image/png;base64,a', '0.4'],
+    ['results', { resultItems: [resultItem('r1')] }, 'data:image/png;base64,rr1', '1'],
+  ] as const)(
+    'on the %s tab show the item’s own picture, which is never a drag source of its own',
+    (tab, over, url, opacity) => {
+      const { view } = renderPanel({ tab, ...over });
+      const picture = view.container.querySelector('img') as HTMLImageElement;
+      expect(picture.getAttribute('src')).toBe(url);
+      expect(picture.getAttribute('draggable')).toBe('false');
+      expect(picture.style.opacity).toBe(opacity);
+    },
+  );
+});

@@ -81,6 +81,7 @@ describe('the items of the menu', () => {
   });
 
   it.each([
+    ['pointer down', (item: HTMLElement) => fireEvent.pointerDown(item)],
     ['pointer up', (item: HTMLElement) => fireEvent.pointerUp(item)],
     ['mouse down', (item: HTMLElement) => fireEvent.mouseDown(item)],
     ['click', (item: HTMLElement) => fireEvent.click(item)],
