@@ -169,3 +169,100 @@ describe('the board frame', () => {
     ).toEqual(box);
   });
 });
+
+describe('the select tool on the board frame', () => {
+  const picture = (id: string, x: number) => ({
+    id,
+    layerId,
+    name: id,
+    url: 'data:,',
+    x,
+    y: 40,
+    width: 120,
+    height: 60,
+  });
+  const assets = [picture('a', 0), picture('b', 300)];
+  const laidOut = (element: Element) => {
+    (element as HTMLElement).getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: 1000, height: 500, right: 1000, bottom: 500, x: 0, y: 0 }) as DOMRect;
+  };
+
+  it.each([
+    ['two pictures', ['a', 'b'], { x: '0', y: '40', width: '420', height: '60' }],
+    ['one picture', ['b'], null],
+    ['nothing', [], null],
+  ])('frames a selection of %s only from two objects on', (_name, ids, frame) => {
+    const { overlay } = renderStage({
+      activeTool: 'select',
+      assets,
+      controlledSelectionTargets: ids.map((id) => ({ kind: 'asset' as const, id })),
+    });
+    const drawn = overlay.querySelector('[data-testid="whiteboard-multi-selection"]');
+    expect(
+      drawn
+        ? Object.fromEntries(['x', 'y', 'width', 'height'].map((name) => [name, drawn.getAttribute(name)]))
+        : null,
+    ).toEqual(frame);
+  });
+
+  it.each([
+    [
+      'offers background removal where the host can take it',
+      'select',
+      true,
+      ['Flip horizontally', 'Flip vertically', 'Remove background'],
+    ],
+    [
+      'offers the flips only where the host cannot',
+      'select',
+      false,
+      ['Flip horizontally', 'Flip vertically'],
+    ],
+    ['opens nothing for the brush', 'brush', true, []],
+  ])('on a right click on a picture %s', (_name, activeTool, removes, items) => {
+    const onRemoveBackground = vi.fn();
+    const { view } = renderStage({
+      activeTool,
+      assets,
+      onRemoveBackground: removes ? onRemoveBackground : undefined,
+    });
+    const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+    laidOut(frame);
+    laidOut(view.getByRole('region', { name: 'Whiteboard canvas' }));
+    fireEvent.contextMenu(frame, { clientX: 350, clientY: 70 });
+    expect(view.queryAllByRole('menuitem').map((item) => item.textContent)).toEqual(items);
+    if (items.includes('Remove background')) {
+      fireEvent.click(view.getByRole('menuitem', { name: 'Remove background' }));
+      expect(onRemoveBackground).toHaveBeenCalledWith({ kind: 'asset', id: 'b' });
+    }
+  });
+
+  it('offers a stroke the flips only, even where the host takes backgrounds away', () => {
+    const { view } = renderStage({
+      activeTool: 'select',
+      strokes: [
+        {
+          id: 's1',
+          layerId,
+          color: '#111111',
+          size: 8,
+          tool: 'brush',
+          path: 'M600 100 L700 200',
+          points: [
+            [600, 100, 0.5],
+            [700, 200, 0.5],
+          ],
+        },
+      ],
+      onRemoveBackground: vi.fn(),
+    });
+    const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+    laidOut(frame);
+    laidOut(view.getByRole('region', { name: 'Whiteboard canvas' }));
+    fireEvent.contextMenu(frame, { clientX: 650, clientY: 150 });
+    expect(view.queryAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Flip horizontally',
+      'Flip vertically',
+    ]);
+  });
+});
