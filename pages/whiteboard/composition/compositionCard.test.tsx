@@ -644,3 +644,94 @@ describe('restoring the original placement', () => {
     ]);
   });
 });
+
+describe('the composition editor’s header and guards', () => {
+  const open = (nodes: GenerationNode[], edges = [edge('a', C, 'element_input')], readOnly = false) => {
+    show(nodes, edges, readOnly);
+    fireEvent.click(screen.getByText('Edit composition'));
+    return screen.getByRole('dialog', { name: 'Composition editor' });
+  };
+
+  it('names each changed input and what changed on the adopt button, one per line', () => {
+    open(
+      [imageNode('a', { resultId: 'r-a2' }), imageNode('b'), compositionNode()],
+      [edge('a', C, 'element_input'), edge('b', C, 'element_input', { order: 1 })],
+    );
+    const adopt = screen.getByText(/^Adopt \d/).closest('button') as HTMLButtonElement;
+    expect(adopt.title).toBe('Node b · Pending adoption\nNode a · New version available');
+  });
+
+  it.each([
+    ['a text field', () => document.createElement('input'), true],
+    ['a text area', () => document.createElement('textarea'), true],
+    ['a list', () => document.createElement('select'), true],
+    [
+      'an editable block',
+      () => {
+        const block = document.createElement('div');
+        block.contentEditable = 'true';
+        Object.defineProperty(block, 'isContentEditable', { value: true });
+        return block;
+      },
+      true,
+    ],
+    ['a button', () => document.createElement('button'), false],
+  ])('leaves Escape in %s to it: the editor stays open %s', async (_name, make, staysOpen) => {
+    const dialog = open([imageNode('a'), compositionNode()]);
+    const field = make();
+    dialog.appendChild(field);
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' }) !== null).toBe(staysOpen);
+  });
+
+  it('keeps editing when the question is answered with Keep editing', async () => {
+    open([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    fireEvent.click(screen.getByText('Adopt 1 update'));
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    await act(async () => dialogs[0].resolve('cancel'));
+    expect(screen.getByRole('dialog', { name: 'Composition editor' })).toBeTruthy();
+  });
+
+  it('saves and closes when the question is answered with Save and exit', async () => {
+    open([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    fireEvent.click(screen.getByText('Adopt 1 update'));
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(dialogs[0]).toMatchObject({
+      primaryLabel: 'Save and exit',
+      secondaryLabel: 'Exit without saving',
+      cancelLabel: 'Keep editing',
+    });
+    await act(async () => dialogs[0].resolve('primary'));
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' })).toBeNull();
+    expect(liveNode().result?.url).toBe('tamsu-local://p/rendered.png');
+  });
+
+  it('stands over the canvas, keeps the page’s context menu away and shows no notice without a problem', () => {
+    const dialog = open([imageNode('a'), compositionNode()]);
+    expect(dialog.style.zIndex).toBe('3000');
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    dialog.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('locks its header tools once the canvas turns read-only while it is open', () => {
+    const view = show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    const tools = () =>
+      ['1280 × 720', 'Restore original'].map(
+        (name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled,
+      );
+    expect(tools()).toEqual([false, false]);
+    view.rerender(
+      <MantineProvider env="test">
+        <WhiteboardCardBody node={liveNode()} readOnly />
+      </MantineProvider>,
+    );
+    expect(tools()).toEqual([true, true]);
+  });
+});
