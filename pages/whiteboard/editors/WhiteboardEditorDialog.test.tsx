@@ -436,6 +436,7 @@ describe('what the dialog keeps from the page under it', () => {
   it.each(events)('keeps a %s inside from the node card that opened it', (_name, fire) => {
     const card = vi.fn();
     render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the node card around the dialog
       <div
         onKeyDown={card}
         onKeyUp={card}
