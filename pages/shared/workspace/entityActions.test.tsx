@@ -164,7 +164,7 @@ describe('the summary of each field of a revision', () => {
     ({ content: body }) as unknown as Pick<ProposalRevision, 'content'>;
   const words = (text: string) => content(text).document;
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+  it.each<[string, Record<string, unknown> | undefined, Record<string, unknown> | undefined, string[]]>([
     ['the same content', content('Opening'), content('Opening'), []],
     ['the text alone', content('Night'), content('Day'), ['document']],
     ['the shots alone', content('Day', 1), content('Day'), ['storyboard']],
@@ -175,6 +175,7 @@ describe('the summary of each field of a revision', () => {
       ['attachments'],
     ],
     ['the references alone', { ...content('Day'), contextReferences: ['c1'] }, content('Day'), ['context']],
+    ['nothing, both without content', undefined, undefined, []],
   ])('a revision that changes %s lists just that', (_what, after, before, expected) => {
     expect(changedProposalFields(bare(after), bare(before))).toEqual(expected);
   });
@@ -191,6 +192,8 @@ describe('the summary of each field of a revision', () => {
     ['no attachments without a list', {}, 'attachments', '0 items'],
     ['two references', { contextReferences: ['c1', 'c2'] }, 'context', '2 items'],
     ['no references without a list', {}, 'context', '0 items'],
+    ['no attachments for a revision without content', undefined, 'attachments', '0 items'],
+    ['no references for a revision without content', undefined, 'context', '0 items'],
     ['a text of 119 characters whole', { document: words('x'.repeat(119)) }, 'document', 'x'.repeat(119)],
     ['a text of 120 characters whole', { document: words('x'.repeat(120)) }, 'document', 'x'.repeat(120)],
     [
@@ -366,7 +369,7 @@ describe('the menus and dialogs over the workspace store', () => {
       loaded: { bundle: { ...state.loaded?.bundle, proposalRevisions: revisions } } as never,
     }));
   const timeLine = (id: string) =>
-    document.querySelector(`[data-revision="${id}"] > span`)?.textContent?.replace(/ · .* · /, ' · … · ');
+    document.querySelector(`[data-revision="${id}"] > span`)?.textContent?.replace(/ · \S.* · /, ' · … · ');
 
   it('names each version by its summary, reason and author, and says when nothing changed', () => {
     withRevisions({
@@ -497,6 +500,50 @@ describe('the menus and dialogs over the workspace store', () => {
   const groupTrigger = () => screen.getByRole('button', { name: /^Canvas group/ });
   const nameField = () => screen.getByLabelText('Canvas name') as HTMLInputElement;
 
+  it('lists no versions while nothing is loaded, and names authors unknown without a member list', () => {
+    useProjectWorkspaceStore.setState({ loaded: null } as never);
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    expect(screen.getByText('No version history yet')).toBeTruthy();
+    cleanup();
+    useProjectWorkspaceStore.setState({
+      loaded: { bundle: { proposalRevisions: { r1: revision('r1', 1, [], content('Opening')) } } } as never,
+    });
+    useProjectAccessStore.getState().setProjectCollaboration(null);
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    expect(timeLine('r1')).toBe('Unknown member · … · 0 parent revisions');
+    cleanup();
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'owner' } },
+      currentUser: { id: 'member', role: 'member' },
+      members: [{ status: 'active' }, { user: { id: 'u1', nickname: 'Mei' }, status: 'active' }],
+    } as never);
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    expect(timeLine('r1')).toBe('Mei · … · 0 parent revisions');
+  });
+
+  it('shows the source version unavailable while nothing is loaded', () => {
+    useProjectWorkspaceStore.setState({ loaded: null } as never);
+    wrap(<CanvasSourceVersionDialog revisionId="r1" opened onClose={vi.fn()} />);
+    expect(document.querySelector('[data-source-version=""]')).not.toBeNull();
+  });
+
+  it('shows a source version whose plan has no shot list as no shots', () => {
+    withRevisions({ r1: { ...revision('r1', 1, [], content('Opening')), content: { storyboardPlan: {} } } });
+    wrap(<CanvasSourceVersionDialog revisionId="r1" opened onClose={vi.fn()} />);
+    expect(document.querySelector('[data-source-version="r1"] p + span')?.textContent).toBe('0 shots');
+  });
+
+  it('offers only No group for a new canvas while nothing is loaded', () => {
+    useProjectWorkspaceStore.setState({ loaded: null } as never);
+    wrap(<AddCanvasDialog opened onClose={vi.fn()} />);
+    fireEvent.click(groupTrigger());
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['No group']);
+  });
+
   it('creates the new canvas in the group chosen', async () => {
     const onClose = vi.fn();
     wrap(<AddCanvasDialog opened onClose={onClose} />);
@@ -519,6 +566,7 @@ describe('the menus and dialogs over the workspace store', () => {
     wrap(<AddCanvasDialog opened onClose={onClose} />);
     const form = document.querySelector('[data-add-canvas-dialog]') as HTMLFormElement;
     fireEvent.change(nameField(), { target: { value: '   ' } });
+    expect((document.querySelector('[data-add-canvas-submit]') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.submit(form);
     expect(createBlankCanvas).not.toHaveBeenCalled();
     fireEvent.change(nameField(), { target: { value: 'Episode 3' } });
@@ -895,5 +943,113 @@ describe('the proposal and canvas menus, item by item', () => {
     } finally {
       useProjectAccessStore.getState().setProjectCollaboration(null);
     }
+  });
+
+  it('a proposal’s menu opens its version history, which closes again', async () => {
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    fireEvent.click(item('Version history'));
+    await waitFor(() => expect(document.querySelector('[data-proposal-history]')).not.toBeNull());
+    fireEvent.keyDown(document.querySelector('[data-proposal-history]') as HTMLElement, { key: 'Escape' });
+    await waitFor(() => expect(document.querySelector('[data-proposal-history]')).toBeNull());
+  });
+
+  it('a planned canvas’s source version closes again', async () => {
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    fireEvent.click(item('View source version'));
+    await waitFor(() => expect(document.querySelector('[data-source-version]')).not.toBeNull());
+    fireEvent.keyDown(document.querySelector('[data-source-version]') as HTMLElement, { key: 'Escape' });
+    await waitFor(() => expect(document.querySelector('[data-source-version]')).toBeNull());
+  });
+
+  it.each<[string, () => React.ReactNode, string]>([
+    ['a version summary', () => <ProposalActionsMenu proposalId="p" />, 'Save version'],
+    ['a fork’s name', () => <ProposalActionsMenu proposalId="p" />, 'Fork proposal'],
+    ['a duplicate’s name', () => <CanvasActionsMenu canvasId="planned" />, 'Duplicate canvas'],
+  ])('does nothing and reports nothing when asking for %s is cancelled', async (_what, menu, name) => {
+    const refusals: string[] = [];
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') refusals.push(String(request.message));
+        return 'id';
+      },
+    });
+    answers = [null];
+    wrap(menu());
+    open();
+    fireEvent.click(item(name));
+    await waitFor(() => expect(questions).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect([calls, refusals]).toEqual([[], []]);
+  });
+
+  it('the project’s owner may change a member’s canvas and proposal; an archived canvas is moved to no group', () => {
+    useProjectWorkspaceStore.setState({ userId: 'owner' });
+    wrap(
+      <>
+        <ProposalActionsMenu proposalId="p" />
+        <CanvasActionsMenu canvasId="planned" />
+      </>,
+    );
+    const [proposalMore, canvasMore] = screen.getAllByRole('button', { name: 'More' });
+    fireEvent.click(proposalMore);
+    expect(item('Fork proposal').disabled).toBe(false);
+    fireEvent.click(canvasMore);
+    expect(item('Archive canvas').disabled).toBe(false);
+    cleanup();
+    wrap(<CanvasActionsMenu canvasId="shelved" />);
+    open();
+    expect((screen.getByRole('button', { name: /^Canvas group/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(item('Unarchive').disabled).toBe(false);
+  });
+
+  it('a proposal no canvas was planned from lists none, and a canvas not in the project shows no menu', () => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: { bundle: { ...state.loaded?.bundle, manifest: { proposals: [proposalRow('p')] } } } as never,
+    }));
+    wrap(
+      <>
+        <ProposalActionsMenu proposalId="p" />
+        <CanvasActionsMenu canvasId="ghost" />
+      </>,
+    );
+    expect(screen.getAllByRole('button', { name: 'More' })).toHaveLength(1);
+    open();
+    expect(document.querySelector('.tamsu-more-menu__caption')).toBeNull();
+    expect(item('Save version').disabled).toBe(false);
+  });
+
+  it('a canvas of a manifest without proposals or groups offers no proposal and only No group', () => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: {
+        bundle: {
+          ...state.loaded?.bundle,
+          manifest: { canvases: [canvasRow('c', { sourceBinding: { proposalId: 'p', revisionId: 'r1' } })] },
+        },
+      } as never,
+    }));
+    wrap(<CanvasActionsMenu canvasId="c" />);
+    open();
+    expect(screen.queryByRole('menuitem', { name: /^Proposal / })).toBeNull();
+    fireEvent.click(groupOf());
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['No group']);
+  });
+
+  it('shows no menu while nothing is loaded', () => {
+    useProjectWorkspaceStore.setState({ loaded: null } as never);
+    wrap(
+      <>
+        <ProposalActionsMenu proposalId="p" />
+        <CanvasActionsMenu canvasId="planned" />
+      </>,
+    );
+    expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
   });
 });

@@ -164,7 +164,9 @@ export function ProposalHistoryDialog({
   const language = usePageLocale();
   const bundle = useProjectWorkspaceStore((state) => state.loaded?.bundle);
   const restore = useProjectWorkspaceStore((state) => state.restoreProposalRevision);
-  const members = useProjectAccessStore((state) => state.projectCollaboration?.members ?? []);
+  // The selector returns the store's own record: a fresh empty list on each read would never settle.
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
+  const members = collaboration?.members ?? [];
   const [busy, setBusy] = useState(false);
   const revisions = revisionsOf(bundle, proposalId).sort((a, b) => b.createdAt - a.createdAt);
   const byId = new Map(revisionsOf(bundle, proposalId).map((revision) => [revision.revisionId, revision]));
