@@ -68,6 +68,47 @@ describe('the invitations dialog of the host', () => {
     await waitFor(() => expect(errors).toEqual(['Could not update the invitation. Try again.']));
   });
 
+  it('without the list’s props shows an empty list that neither loads nor failed, and takes Retry and Close without callbacks', async () => {
+    render(
+      <MantineProvider env="test">
+        <ProjectDialogsHost
+          currentUserId="u1"
+          projectDialog={null}
+          onCloseProjectDialog={vi.fn()}
+          onEnterProject={vi.fn()}
+          invitationsOpened
+        />
+      </MantineProvider>,
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Project invitations' });
+    expect(dialog.querySelector('[data-invitation]')).toBeNull();
+    expect(dialog.textContent).toContain('No project invitations');
+    expect(dialog.textContent).not.toContain('Loading');
+    expect(screen.queryByText('Retry')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    cleanup();
+    host({ invitationsError: true });
+    await screen.findByRole('dialog');
+    fireEvent.click(screen.getByText('Retry'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('dialog', { name: 'Project invitations' })).toBeTruthy();
+  });
+
+  it('opens no invitations unless asked to', async () => {
+    render(
+      <MantineProvider env="test">
+        <ProjectDialogsHost
+          currentUserId="u1"
+          projectDialog={null}
+          onCloseProjectDialog={vi.fn()}
+          onEnterProject={vi.fn()}
+        />
+      </MantineProvider>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByRole('dialog', { name: 'Project invitations' })).toBeNull();
+  });
+
   it('opens nothing while closed or without a user', async () => {
     host({ invitationsOpened: false });
     host({ currentUserId: '' });
@@ -145,6 +186,51 @@ describe('the project dialog of the host', () => {
     expect(document.querySelector('[data-import-summary]')?.textContent ?? null).toBe(summary);
     const list = document.querySelector('[data-import-summary]')?.parentElement?.querySelector('ul');
     expect([...(list?.querySelectorAll('li') ?? [])].map((item) => item.textContent)).toEqual(previews);
+  });
+
+  it('manages a project by its id, and hands a saved name to the host with that id', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: { onChanged: () => () => undefined },
+        projectCollaboration: {
+          sharedModelCatalog: async () => ({ models: [] }),
+          state: async () => ({
+            project: { id: 'p1', name: 'Harbour', description: '', storage: 'local', owner: { id: 'u1' } },
+            currentUser: { id: 'u1', role: 'owner', permissions: [] },
+            policy: { revision: 1, creationControllerUserId: 'u1', timelineControllerUserId: 'u1' },
+            members: [{ user: { id: 'u1' }, role: 'owner', status: 'active' }],
+            nodes: [],
+          }),
+        },
+      }),
+    );
+    const onProjectNameSaved = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <ProjectDialogsHost
+          currentUserId="u1"
+          projectDialog={
+            {
+              mode: 'manage',
+              key: 'k1',
+              project: { id: 'p1', name: 'Harbour' },
+              folderSummary: { rootPath: '/work/Other', name: 'Other' },
+            } as never
+          }
+          onCloseProjectDialog={vi.fn()}
+          onEnterProject={vi.fn()}
+          onProjectNameSaved={onProjectNameSaved}
+          onRenameLocalProject={async () => undefined}
+        />
+      </MantineProvider>,
+    );
+    await waitFor(() => expect(nameField()?.value).toBe('Harbour'));
+    expect(dialog()?.dataset.projectManagementDialog).toBe('manage');
+    expect(document.querySelector('[data-import-summary]')).toBeNull();
+    fireEvent.change(nameField() as HTMLInputElement, { target: { value: 'Harbour 2' } });
+    fireEvent.click(document.querySelector('[data-settings-save]') as HTMLButtonElement);
+    await waitFor(() => expect(onProjectNameSaved).toHaveBeenCalledWith('p1', 'Harbour 2'));
   });
 
   it('reads a folder summary that is no record as none', async () => {

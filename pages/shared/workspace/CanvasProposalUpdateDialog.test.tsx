@@ -275,6 +275,35 @@ describe('carrying a proposal’s changes into its canvas', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('names the copy after the canvas it updates, and stays busy while the update runs', async () => {
+    useProjectWorkspaceStore.setState((state) => ({
+      loaded: {
+        bundle: {
+          manifest: {
+            proposals: [],
+            canvases: [
+              { canvasId: 'c0', name: 'Quay' },
+              { canvasId: 'c1', name: 'Harbour' },
+            ],
+          },
+        },
+      } as never,
+      applyProposalUpdate: state.applyProposalUpdate,
+    }));
+    let finish: () => void = () => undefined;
+    applyAnswer = () =>
+      new Promise((resolve) => {
+        finish = resolve;
+      });
+    const onClose = await open();
+    await apply();
+    const applyButton = document.querySelector('[data-proposal-update-apply]') as HTMLButtonElement;
+    expect(applyButton.getAttribute('aria-busy')).toBe('true');
+    expect(applied).toEqual([expect.objectContaining({ copyName: 'Harbour copy' })]);
+    await act(async () => finish());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('can apply again after a refused apply', async () => {
     applyAnswer = async () => {
       throw new Error('refused');
@@ -339,6 +368,29 @@ describe('the mark of a changed source proposal', () => {
     await waitFor(() => expect(marked()).not.toBeNull());
     act(() => load(canvas, current, planned));
     await waitFor(() => expect(marked()).toBeNull());
+    expect(screen.getByRole('button', { name: 'More' })).toBeTruthy();
+  });
+
+  it('shows no mark for a bundle without any versions', async () => {
+    useProjectWorkspaceStore.setState({
+      userId: 'me',
+      ownerUserId: 'me',
+      loaded: {
+        bundle: {
+          manifest: {
+            proposals: [{ proposalId: 'p', name: 'Proposal p', ownerUserId: 'me', status: 'active' }],
+            canvases: [{ canvasId: 'c1', name: 'Harbour', ownerUserId: 'me', status: 'active', ...bound }],
+          },
+          proposalContents: { p: content('Night') },
+        },
+      } as never,
+    } as never);
+    mount();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(marked()).toBeNull();
+    expect(screen.getByRole('button', { name: 'More' })).toBeTruthy();
   });
 
   it('opens the update dialog from the mark', async () => {
