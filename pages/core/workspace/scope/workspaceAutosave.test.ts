@@ -6,7 +6,7 @@ import { pageT, setPageLocale } from '../../../text/pageI18n';
 import { type Notice, setNoticePort } from '../../notices';
 import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
-import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
+import { content, imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
 import {
   commitWorkspaceCommand,
   setWorkspaceStudioBindings,
@@ -17,6 +17,7 @@ import {
   type CanvasGraphDocument,
   canvasUserKey,
   createProjectWorkspaceBundle,
+  type ProjectWorkspaceBundle,
 } from '../documents/workspaceDocuments';
 import { setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import {
@@ -126,15 +127,18 @@ describe('threeWayMergeAssets', () => {
 });
 
 /** Both sides change one card of the canvas: the next flush keeps the local view as a copy. */
-async function conflictOnOneCard(server: Awaited<ReturnType<typeof openSeeded>>): Promise<void> {
+async function conflictOnOneCard(
+  server: Awaited<ReturnType<typeof openSeeded>>,
+  canvasId = 'c-a',
+): Promise<void> {
   const remoteNodes = (nodes: GenerationNode[]) =>
     remoteCommit(
       server,
       (bundle): WorkspaceCommand => ({
         type: 'autosave_canvas',
-        canvasId: 'c-a',
+        canvasId,
         graph: {
-          ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+          ...bundle.canvasGraphs[canvasUserKey(canvasId, OWNER)],
           nodes: nodes as unknown as CanvasGraphDocument['nodes'],
         },
       }),
@@ -1378,6 +1382,51 @@ describe('the copy a canvas conflict makes', () => {
     const copy = loadedBundle().manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
     expect(copy).toMatchObject({ name: 'Canvas A (2)', groupId: 'g-1' });
     expect(store().selection.canvasId).toBe(copy?.canvasId);
+  });
+});
+
+describe('the copy a conflict makes of a document listed after the first', () => {
+  it('of a canvas is named after that canvas and stands in its group', async () => {
+    const server = await openSeeded();
+    await commitWorkspaceCommand({ type: 'create_blank_canvas', canvasId: 'c-b', name: 'Canvas B' });
+    await commitWorkspaceCommand({ type: 'create_canvas_group', group: { groupId: 'g-1', name: 'Shots' } });
+    await commitWorkspaceCommand({ type: 'move_canvas', canvasId: 'c-b', groupId: 'g-1' });
+    await store().select({ surface: 'canvas', canvasId: 'c-b' });
+    await conflictOnOneCard(server, 'c-b');
+    const copy = loadedBundle().manifest.canvases.find((entry) => !['c-a', 'c-b'].includes(entry.canvasId));
+    expect(copy).toMatchObject({ name: 'Canvas B (2)', groupId: 'g-1' });
+    expect(notices).toStrictEqual([
+      expect.objectContaining({ params: { name: 'Canvas B', copy: 'Canvas B (2)' } }),
+    ]);
+  });
+
+  it('of a proposal is named after that proposal', async () => {
+    const server = await openSeeded();
+    await commitWorkspaceCommand({
+      type: 'create_proposals',
+      proposals: [{ proposalId: 'p-b', name: 'Story B', content: content('B') }],
+    });
+    await store().select({ surface: 'proposal', proposalId: 'p-b' });
+    const retitled = (bundle: ProjectWorkspaceBundle, title: string) => ({
+      ...readProposalContentSnapshot(bundle, 'p-b').document,
+      title,
+    });
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_proposal',
+      proposalId: 'p-b',
+      content: { ...readProposalContentSnapshot(bundle, 'p-b'), document: retitled(bundle, 'Remote') },
+    }));
+    useWorkbenchStore.setState({ workbenchDocument: retitled(loadedBundle(), 'Local') } as never);
+    try {
+      await store().flushActiveScope();
+    } finally {
+      useWorkbenchStore.setState({ workbenchDocument: undefined } as never);
+    }
+    const names = loadedBundle().manifest.proposals.map((entry) => entry.name);
+    expect(names).toStrictEqual(['Story A', 'Story B', 'Story B (2)']);
+    expect(notices).toStrictEqual([
+      expect.objectContaining({ params: { name: 'Story B', copy: 'Story B (2)' } }),
+    ]);
   });
 });
 
