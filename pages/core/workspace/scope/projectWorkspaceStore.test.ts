@@ -446,6 +446,50 @@ describe('more of the proposal actions', () => {
     expect(store().selection).toStrictEqual({ surface: 'proposal', proposalId, canvasId: null });
   });
 
+  const harbour = {
+    version: 1,
+    title: 'Harbour',
+    contentJson: {
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Dawn.' }] }],
+    },
+    updatedAt: 1,
+  };
+
+  it('keeps the document of the draft in the proposal made from it', async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: null });
+    setCreation({ workbenchDocument: harbour });
+    const proposalId = await store().materializeTransientProposal();
+    expect(readProposalContentSnapshot(loadedBundle(), proposalId ?? '').document).toMatchObject({
+      title: 'Harbour',
+      contentJson: harbour.contentJson,
+    });
+  });
+
+  it('makes no proposal of a draft whose document is empty, with no chat and no plan', async () => {
+    const server = await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: null });
+    setCreation({
+      workbenchDocument: { ...harbour, title: '  ', contentJson: { type: 'doc', content: [] } },
+    });
+    const commits = server.commits.length;
+    expect(await store().materializeTransientProposal()).toBeNull();
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it('branches the open proposal with what was typed into it and not yet saved', async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    setCreation({
+      workbenchDocument: { ...readProposalContentSnapshot(loadedBundle(), 'p-a').document, title: 'Typed' },
+    });
+    const branchId = await store().branchProposal('p-a', 'Fork');
+    const bundle = loadedBundle();
+    expect(readProposalContentSnapshot(bundle, branchId).document.title).toBe('Typed');
+    expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Typed');
+  });
+
   it('gives directions made with nothing selected no sources, and leaves out messages still being written', async () => {
     await openSeeded();
     await store().select({ surface: 'overview' });
