@@ -80,6 +80,17 @@ describe('activation', () => {
     expect(saved).toStrictEqual(['p1']);
   });
 
+  it('opens a member on the landing canvas with an assistant document of the member’s own', async () => {
+    const server = await seededServer();
+    await store().activate({
+      record: record(),
+      collaboration: collaboration(MEMBER),
+      documentApi: server.api,
+    });
+    expect(store().selection).toStrictEqual({ surface: 'canvas', canvasId: 'c-a', proposalId: null });
+    expect(Object.keys(bundle().canvasAssistants ?? {})).toContain(`c-a:${MEMBER}`);
+  });
+
   it('builds a missing server workspace from the record’s version 4 index, expecting project revision 0', async () => {
     const server = createTestWorkspaceServer();
     const payload = createInitialProjectPayload(T0);
