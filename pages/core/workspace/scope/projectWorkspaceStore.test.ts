@@ -282,6 +282,10 @@ describe('the entity actions', () => {
 });
 
 describe('actions that save the open scope first', () => {
+  // The tests below stand in for the flush; the store's own one comes back for the tests after them.
+  const ownFlush = store().flushActiveScope;
+  afterEach(() => useProjectWorkspaceStore.setState({ flushActiveScope: ownFlush }));
+
   it.each([
     ['a proposal', 'proposal', 'p-a'],
     ['a canvas', 'canvas', 'c-a'],
