@@ -6,7 +6,7 @@ import type {
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/models/comfyWorkflow';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
-import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
@@ -70,6 +70,7 @@ describe('a workflow binding', () => {
     ['a picture from a first frame', { firstFrameNodeId: '10', firstFrameInputKey: 'image' }, 'image_edit'],
     ['a picture from a last frame', { lastFrameNodeId: '11', lastFrameInputKey: 'image' }, 'image_edit'],
     ['a frame node without its input', { firstFrameNodeId: '10' }, 'text_to_image'],
+    ['a last frame node without its input', { lastFrameNodeId: '11' }, 'text_to_image'],
     ['a video from text', { outputKind: 'video' }, 'text_to_video'],
     [
       'a video from a frame',
@@ -116,7 +117,7 @@ interface Calls {
   dialogs: DialogRequest[];
 }
 let calls: Calls;
-let updateAnswer: { ok: boolean; error?: string };
+let updateAnswer: { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
 // The stored binding of the workflow the page opens on, and what the machine answers a test run.
 let portraitBinding: ComfyWorkflowBinding;
 let runAnswer: () => Promise<PublicTaskResult>;
@@ -129,6 +130,15 @@ let pushed: { mock: { calls: Array<[{ message: unknown }]> } };
 let analyse: () => Promise<{ ok: boolean; error?: string; analysis?: ComfyWorkflowAnalysis }>;
 let moreVendors: Array<{ key: string; name?: string; baseUrlHint?: string | null }>;
 let writeFailure: Error | null;
+// The render box's stored address, models and mappings beside the fixed ones, what the batch check
+// answers for one workflow, an address whose probe fails outright, and members the bridge lacks.
+let boxAddress: string;
+let moreModels: unknown[];
+let mappings: unknown[];
+let checkOf: (id: string) => Record<string, unknown>;
+let failingProbe: string | null;
+let lacking: string[];
+let batchRefused: boolean;
 
 const imported = (vendorKey: string, modelKey: string, labelZh: string, binding = BINDING) => ({
   vendorKey,
@@ -152,6 +162,18 @@ beforeEach(() => {
   analyse = async () => ({ ok: true, analysis: ANALYSIS });
   moreVendors = [];
   writeFailure = null;
+  boxAddress = 'http://10.0.0.2:8188';
+  moreModels = [];
+  mappings = [];
+  checkOf = () => ({
+    ok: true,
+    serverReachable: true,
+    unknownNodeTypes: ['UpscaleX', 'FaceFix'],
+    missingEnumValues: [],
+  });
+  failingProbe = null;
+  lacking = [];
+  batchRefused = false;
   updateAnswer = { ok: true };
   portraitBinding = BINDING;
   runAnswer = async () => ({ id: 't1', status: 'queued' });
@@ -159,67 +181,79 @@ beforeEach(() => {
   grants = [];
   ownServerUp = true;
   pushed = vi.spyOn(useToastStore.getState(), 'push') as unknown as typeof pushed;
+  installPage();
+  setDialogRequestHandler((request) => {
+    calls.dialogs.push(request);
+    request.resolve(true);
+  });
+});
+
+/** The bridge of the page's tests, without the catalog members named in `lacking`. */
+function installPage() {
+  const catalog: NonNullable<FakeBridge['modelCatalog']> = {
+    listVendors: () => [
+      { key: 'comfyui-local-b', name: 'Render box', baseUrlHint: boxAddress },
+      { key: 'other-vendor', name: 'Other' },
+      { key: 'comfyui-local', name: 'This computer', baseUrlHint: null },
+      ...moreVendors,
+    ],
+    listModels: () => [
+      {
+        vendorKey: 'comfyui-local',
+        modelKey: 'comfyui-txt2img',
+        labelZh: 'Text to image',
+        kind: 'image',
+      },
+      imported('comfyui-local', 'wf-portrait', 'Portrait', portraitBinding),
+      imported('comfyui-local-b', 'wf-remote', 'Remote'),
+      ...(moreModels as never[]),
+    ],
+    listMappings: () => mappings as never[],
+    // Only this computer's server answers.
+    probeComfyui: async (address: string) => {
+      calls.probes.push(address);
+      if (address === failingProbe) throw new Error('bridge closed');
+      return address === 'http://127.0.0.1:8188' && ownServerUp
+        ? { ok: true }
+        : { ok: false, error: 'refused' };
+    },
+    reconcileComfyWorkflows: async (items: Array<{ id: string; text: string }>, vendorKey: string) => {
+      calls.reconciled.push({ items, vendorKey });
+      if (batchRefused) return { ok: false };
+      return {
+        ok: true,
+        results: items.map((item) => ({
+          id: item.id,
+          result: checkOf(item.id),
+        })),
+      };
+    },
+    analyzeComfyWorkflow: () => analyse(),
+    updateComfyWorkflow: async (payload: unknown) => {
+      calls.updates.push(payload);
+      return updateAnswer;
+    },
+    deleteModels: async (entries: unknown) => {
+      if (writeFailure) throw writeFailure;
+      calls.deletedModels.push(entries);
+    },
+    deleteVendor: async (key: string) => {
+      calls.deletedVendors.push(key);
+    },
+    upsertVendor: async (payload: { key: string; baseUrlHint?: string }) => {
+      calls.upserts.push(payload);
+      if (writeFailure) throw writeFailure;
+      if (payload.key === 'comfyui-local-b' && payload.baseUrlHint) boxAddress = payload.baseUrlHint;
+      return {};
+    },
+  };
+  const kept = Object.fromEntries(
+    Object.entries(catalog).filter(([member]) => !lacking.includes(member)),
+  ) as typeof catalog;
   installFakeBridge(
     Object.freeze({
       platform: 'linux',
-      modelCatalog: Object.freeze({
-        listVendors: () => [
-          { key: 'comfyui-local-b', name: 'Render box', baseUrlHint: 'http://10.0.0.2:8188' },
-          { key: 'other-vendor', name: 'Other' },
-          { key: 'comfyui-local', name: 'This computer', baseUrlHint: null },
-          ...moreVendors,
-        ],
-        listModels: () => [
-          {
-            vendorKey: 'comfyui-local',
-            modelKey: 'comfyui-txt2img',
-            labelZh: 'Text to image',
-            kind: 'image',
-          },
-          imported('comfyui-local', 'wf-portrait', 'Portrait', portraitBinding),
-          imported('comfyui-local-b', 'wf-remote', 'Remote'),
-        ],
-        listMappings: () => [],
-        // Only this computer's server answers.
-        probeComfyui: async (address: string) => {
-          calls.probes.push(address);
-          return address === 'http://127.0.0.1:8188' && ownServerUp
-            ? { ok: true }
-            : { ok: false, error: 'refused' };
-        },
-        reconcileComfyWorkflows: async (items: Array<{ id: string; text: string }>, vendorKey: string) => {
-          calls.reconciled.push({ items, vendorKey });
-          return {
-            ok: true,
-            results: items.map((item) => ({
-              id: item.id,
-              result: {
-                ok: true,
-                serverReachable: true,
-                unknownNodeTypes: ['UpscaleX', 'FaceFix'],
-                missingEnumValues: [],
-              },
-            })),
-          };
-        },
-        analyzeComfyWorkflow: () => analyse(),
-        updateComfyWorkflow: async (payload: unknown) => {
-          calls.updates.push(payload);
-          return updateAnswer;
-        },
-        deleteModels: async (entries: unknown) => {
-          if (writeFailure) throw writeFailure;
-          calls.deletedModels.push(entries);
-        },
-        deleteVendor: async (key: string) => {
-          calls.deletedVendors.push(key);
-        },
-        upsertVendor: async (payload: unknown) => {
-          calls.upserts.push(payload);
-          if (writeFailure) throw writeFailure;
-          return {};
-        },
-      }),
+      modelCatalog: Object.freeze(kept),
       tasks: Object.freeze({
         grantSpend: async (request: unknown) => {
           grants.push(request);
@@ -232,11 +266,7 @@ beforeEach(() => {
       }),
     }),
   );
-  setDialogRequestHandler((request) => {
-    calls.dialogs.push(request);
-    request.resolve(true);
-  });
-});
+}
 
 afterEach(() => {
   cleanup();
@@ -733,5 +763,312 @@ describe('editing a binding on the graph', () => {
       '9',
     ]);
     expect(unsaved()).toBeNull();
+  });
+});
+
+describe('the backends and workflows the page lists', () => {
+  const backendKeys = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-comfy-backend]')].map(
+      (row) => row.dataset.comfyBackend,
+    );
+  const dot = (vendorKey: string) =>
+    backendRow(vendorKey).querySelector<HTMLElement>('[data-reachable]')?.dataset.reachable;
+  const statusOf = (modelKey: string) =>
+    document.querySelector(`[data-comfy-page-workflow="${modelKey}"] [data-comfy-workflow-status]`)
+      ?.textContent;
+
+  it('lists this computer first and the others by key, each at its address or the default, only the others removable', async () => {
+    moreVendors = [{ key: 'comfyui-local-a', baseUrlHint: '' }];
+    show();
+    expect(backendKeys()).toEqual(['comfyui-local', 'comfyui-local-a', 'comfyui-local-b']);
+    const address = (vendorKey: string) => backendRow(vendorKey).querySelector('code')?.textContent;
+    expect([address('comfyui-local'), address('comfyui-local-a'), address('comfyui-local-b')]).toEqual([
+      'http://127.0.0.1:8188',
+      'http://127.0.0.1:8188',
+      'http://10.0.0.2:8188',
+    ]);
+    const removable = (vendorKey: string) =>
+      within(backendRow(vendorKey)).queryByRole('button', { name: pageT(`${W}backends.remove`) }) !== null;
+    expect([removable('comfyui-local'), removable('comfyui-local-a')]).toEqual([false, true]);
+    expect(backendRow('comfyui-local-b').textContent).toContain('Render box');
+    await waitFor(() => expect(dot('comfyui-local')).toBe('online'));
+  });
+
+  it('reads the backends again after an address is written, and probes the new address', async () => {
+    show();
+    await waitFor(() => expect(dot('comfyui-local-b')).toBe('offline'));
+    fireEvent.click(
+      within(backendRow('comfyui-local-b')).getByRole('button', { name: pageT(`${W}backends.edit`) }),
+    );
+    fireEvent.change(within(backendRow('comfyui-local-b')).getByRole('textbox'), {
+      target: { value: 'http://10.0.0.3:8188' },
+    });
+    await act(async () => {
+      fireEvent.click(
+        within(backendRow('comfyui-local-b')).getByRole('button', { name: pageT(`${W}backends.save`) }),
+      );
+    });
+    expect(backendRow('comfyui-local-b').querySelector('code')?.textContent).toBe('http://10.0.0.3:8188');
+    await waitFor(() => expect(calls.probes).toContain('http://10.0.0.3:8188'));
+  });
+
+  it('marks a backend whose probe fails outright unreachable', async () => {
+    failingProbe = 'http://10.0.0.2:8188';
+    show();
+    await waitFor(() => expect(dot('comfyui-local-b')).toBe('offline'));
+    expect(dot('comfyui-local')).toBe('online');
+  });
+
+  it('leaves every backend checking on a bridge that cannot probe', async () => {
+    lacking = ['probeComfyui'];
+    installPage();
+    show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    expect([dot('comfyui-local'), dot('comfyui-local-b')]).toEqual(['checking', 'checking']);
+  });
+
+  it('shows an empty page when the catalog cannot be read', () => {
+    lacking = ['listVendors'];
+    installPage();
+    show();
+    expect(backendKeys()).toEqual([]);
+    expect(workflowKeys()).toEqual([]);
+    expect(nameField().disabled).toBe(true);
+  });
+
+  it('lists a workflow by its key when it has no name, with the icon of its kind, and skips what is no record', async () => {
+    moreModels = [null, 'comfyui-local', { ...imported('comfyui-local', 'wf-clip', ''), kind: 'video' }];
+    show();
+    await waitFor(() => expect(workflowKeys()).toEqual(['comfyui-txt2img', 'wf-portrait', 'wf-clip']));
+    const row = document.querySelector('[data-comfy-page-workflow="wf-clip"]') as HTMLElement;
+    expect(row.textContent).toContain('wf-clip');
+    expect(row.querySelector('svg')?.getAttribute('class')).toContain('lucide-film');
+  });
+
+  it('opens a workflow made from a task mapping as editable, checked with its graph', async () => {
+    moreModels = [{ vendorKey: 'comfyui-local', modelKey: 'wf-mapped', labelZh: 'Mapped', kind: 'image' }];
+    mappings = [
+      { modelKey: 'wf-other', create: { body: { prompt: { '1': { class_type: 'Other', inputs: {} } } } } },
+      { modelKey: 'wf-mapped', create: { body: { prompt: JSON.parse(GRAPH) } } },
+    ];
+    show('wf-mapped');
+    await waitFor(() => expect(nameField().value).toBe('Mapped'));
+    expect(document.querySelector('[data-comfy-banner]')).toBeNull();
+    const row = document.querySelector('[data-comfy-page-workflow="wf-mapped"]') as HTMLElement;
+    expect(within(row).queryByText(pageT(`${W}workflows.builtin`))).toBeNull();
+    expect(calls.reconciled[0]?.items).toEqual([
+      { id: 'wf-portrait', text: GRAPH },
+      { id: 'wf-mapped', text: JSON.stringify(JSON.parse(GRAPH), null, 2) },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'missing files',
+      check: { ok: true, serverReachable: true, missingEnumValues: [{}, {}] },
+      status: '2 models missing',
+    },
+    {
+      name: 'a machine that is down',
+      check: { ok: true, serverReachable: false },
+      status: 'Backend is down, cannot check',
+    },
+    { name: 'a refused check', check: { ok: false }, status: 'Checking' },
+  ])('tells a workflow with $name', async ({ check, status }) => {
+    checkOf = () => check;
+    show();
+    await waitFor(() => expect(calls.reconciled).toHaveLength(1));
+    await waitFor(() => expect(statusOf('wf-portrait')).toBe(status));
+  });
+
+  it('leaves the workflows checking when the whole check is refused', async () => {
+    batchRefused = true;
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      show();
+      await waitFor(() => expect(calls.reconciled).toHaveLength(1));
+      await act(async () => {});
+      await new Promise((settle) => setImmediate(settle));
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+    expect(unheard).toEqual([]);
+    expect(statusOf('wf-portrait')).toBe('Checking');
+  });
+
+  it('checks nothing on a backend without workflows, and shows nothing of the workflow shown before', async () => {
+    moreVendors = [{ key: 'comfyui-local-c', name: 'Empty box', baseUrlHint: 'http://10.0.0.4:8188' }];
+    show();
+    await waitFor(() => expect(calls.reconciled).toHaveLength(1));
+    await waitFor(() => expect(document.querySelectorAll('.tamsu-comfy-node')).toHaveLength(2));
+    fireEvent.click(backendRow('comfyui-local-c').querySelector('.tamsu-comfy-template') as HTMLElement);
+    expect(workflowKeys()).toEqual([]);
+    expect(calls.reconciled).toHaveLength(1);
+    expect([nameField().value, nameField().disabled]).toEqual(['', true]);
+    expect(document.querySelector('[data-comfy-banner]')).toBeNull();
+    expect(document.querySelectorAll('.tamsu-comfy-node')).toHaveLength(0);
+    expect(document.querySelector('.tamsu-comfy-graph--empty')).not.toBeNull();
+  });
+
+  it('opens the first imported workflow when the one asked for is not listed', async () => {
+    show('wf-gone');
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+  });
+
+  it('clears the note of a workflow left for another', async () => {
+    show('comfyui-txt2img');
+    await waitFor(() => expect(document.querySelector('[data-comfy-banner]')).not.toBeNull());
+    fireEvent.click(document.querySelector('[data-comfy-page-workflow="wf-portrait"]') as HTMLElement);
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    expect(document.querySelector('[data-comfy-banner]')).toBeNull();
+  });
+
+  it('says an analysis is unavailable on a bridge without one', async () => {
+    lacking = ['analyzeComfyWorkflow'];
+    installPage();
+    show();
+    await waitFor(() =>
+      expect(document.querySelector('[data-comfy-banner]')?.textContent).toContain(
+        pageT(`${W}errors.unsupported`),
+      ),
+    );
+  });
+
+  it('draws the bound roles on the graph', async () => {
+    show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    await waitFor(() =>
+      expect(screen.getByRole('img', { name: /CLIPTextEncode #6, current role: Prompt/ })).toBeTruthy(),
+    );
+  });
+});
+
+describe('saving from the workflow page', () => {
+  const save = () => document.querySelector('[data-comfy-page-save]') as HTMLButtonElement;
+  async function opened() {
+    const shown = show();
+    await waitFor(() => expect(save().disabled).toBe(false));
+    return shown;
+  }
+
+  it('saves the stored UI text and the options of the check beside the graph', async () => {
+    const enumOptions = [{ classType: 'KSampler', inputKey: 'sampler_name', options: ['euler'] }];
+    moreModels = [];
+    checkOf = () => ({
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: [],
+      missingEnumValues: [],
+      enumOptions,
+    });
+    portraitBinding = BINDING;
+    removeFakeBridge();
+    installPage();
+    const uiModel = {
+      ...imported('comfyui-local', 'wf-ui', 'With UI'),
+      meta: { comfyWorkflowImport: { text: GRAPH, binding: BINDING, uiWorkflowText: '{"nodes":[]}' } },
+    };
+    moreModels = [uiModel];
+    show('wf-ui');
+    await waitFor(() => expect(nameField().value).toBe('With UI'));
+    await waitFor(() => expect(statusOf()).toBe('All present'));
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(calls.updates).toEqual([
+      expect.objectContaining({ modelKey: 'wf-ui', uiWorkflowText: '{"nodes":[]}', enumOptions }),
+    ]);
+    expect(pushed.mock.calls.map(([toast]) => (toast as { type?: string }).type)).toEqual(['success']);
+  });
+  const statusOf = () =>
+    document.querySelector('[data-comfy-page-workflow="wf-ui"] [data-comfy-workflow-status]')?.textContent;
+
+  it('sends no options when the check found none', async () => {
+    checkOf = () => ({
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: [],
+      missingEnumValues: [],
+      enumOptions: [],
+    });
+    await opened();
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(calls.updates[0]).not.toHaveProperty('enumOptions');
+    expect(calls.updates[0]).not.toHaveProperty('uiWorkflowText');
+  });
+
+  it('holds the save button while the save runs, and clears an earlier refusal once saved', async () => {
+    updateAnswer = { ok: false, error: 'disk full' };
+    await opened();
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(document.querySelector('[data-comfy-banner]')).not.toBeNull();
+    let release: () => void = () => {};
+    updateAnswer = new Promise((resolve) => {
+      release = () => resolve({ ok: true });
+    });
+    fireEvent.click(save());
+    expect([save().disabled, save().textContent]).toEqual([true, pageT(`${W}header.saving`)]);
+    await act(async () => release());
+    expect(calls.updates).toHaveLength(2);
+    expect(save().disabled).toBe(false);
+    expect(document.querySelector('[data-comfy-banner]')).toBeNull();
+  });
+
+  it('says saving is unavailable on a bridge without it', async () => {
+    lacking = ['updateComfyWorkflow'];
+    installPage();
+    await opened();
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(document.querySelector('[data-comfy-banner]')?.textContent).toContain(
+      pageT(`${W}errors.unsupported`),
+    );
+  });
+
+  it('keeps a save that fails outright unsaved, and runs nothing after it', async () => {
+    updateAnswer = Promise.reject(new Error('bridge closed'));
+    // Handled here: the page meets the refusal only once it saves.
+    (updateAnswer as Promise<unknown>).catch(() => undefined);
+    await opened();
+    fireEvent.change(nameField(), { target: { value: 'Portrait v4' } });
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-comfy-test-run]') as HTMLElement);
+    });
+    expect(runs).toEqual([]);
+    expect(document.querySelector('[data-comfy-banner]')?.textContent).toContain(
+      pageT(`${W}preview.runNeedsSave`),
+    );
+    expect(document.querySelector('.tamsu-comfy-unsaved')).not.toBeNull();
+    expect(save().disabled).toBe(false);
+  });
+});
+
+describe('a test run, in detail', () => {
+  const runButton = () => document.querySelector('[data-comfy-test-run]') as HTMLButtonElement;
+
+  it('holds the run button while the run starts, sends an empty prompt when none was typed, and words a failure without a reason', async () => {
+    let release: (result: PublicTaskResult) => void = () => {};
+    runAnswer = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
+    show();
+    await waitFor(() => expect(runButton()?.disabled).toBe(false));
+    fireEvent.click(runButton());
+    await waitFor(() => expect(runs).toHaveLength(1));
+    expect(runButton().disabled).toBe(true);
+    await act(async () => release({ id: 't1', status: 'failed' }));
+    expect(runButton().disabled).toBe(false);
+    expect((runs[0] as { request: { prompt: string } }).request.prompt).toBe('');
+    expect(pushed.mock.calls.map(([toast]) => toast)).toEqual([
+      { message: pageT(`${W}preview.runFailed`, { error: 'failed' }), type: 'error' },
+    ]);
   });
 });

@@ -291,7 +291,13 @@ export function ComfyuiWorkflowPage({
     setValues({});
     setAnalysis(null);
     setBinding(null);
-    if (!selected) return;
+    if (!selected) {
+      // A backend without workflows shows none: nothing of the one shown before stays.
+      setName('');
+      setGraphText('');
+      setUiText('');
+      return;
+    }
     const source = data.draftOf(selected);
     setName(data.labelOf(selected));
     if (!source) {
