@@ -232,3 +232,50 @@ describe('the graph surface in a measured frame', () => {
     }
   });
 });
+
+describe('the zoom of the graph view', () => {
+  const zoomShown = () => document.querySelector('[data-comfy-zoom]')?.textContent;
+  const zoomIn = () => screen.getByRole('button', { name: 'Zoom in' }) as HTMLButtonElement;
+  const zoomOut = () => screen.getByRole('button', { name: 'Zoom out' }) as HTMLButtonElement;
+
+  it('steps in by a fifth up to 200 %, where zoom in stops', () => {
+    show(chain(3));
+    expect(zoomShown()).toBe('100%');
+    for (const shown of ['120%', '140%', '160%', '180%']) {
+      fireEvent.click(zoomIn());
+      expect([zoomShown(), zoomIn().disabled]).toEqual([shown, false]);
+    }
+    fireEvent.click(zoomIn());
+    expect([zoomShown(), zoomIn().disabled]).toEqual(['200%', true]);
+    fireEvent.click(zoomOut());
+    expect([zoomShown(), zoomIn().disabled]).toEqual(['180%', false]);
+  });
+
+  it('steps out by a fifth down to 30 %, where zoom out stops and points to the list', () => {
+    show(chain(3));
+    for (const shown of ['80%', '60%', '40%']) {
+      fireEvent.click(zoomOut());
+      expect([zoomShown(), zoomOut().disabled, zoomOut().title]).toEqual([shown, false, '']);
+    }
+    fireEvent.click(zoomOut());
+    expect([zoomShown(), zoomOut().disabled, zoomOut().title]).toEqual(['30%', true, 'Show full node list']);
+    const layer = document.querySelector('.tamsu-comfy-graph__layer') as HTMLElement;
+    expect(layer.style.transform).toBe('translate(0px, 0px) scale(0.3)');
+  });
+
+  it('leaves the zoom controls out of the list, and a switch closes an open menu', () => {
+    show(chain(3));
+    fireEvent.click(document.querySelector('[data-comfy-graph-node="1"]') as HTMLElement);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Show full node list/ }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Zoom in' })).toBeNull();
+    expect(screen.getByRole('list', { name: 'Full node list' })).toBeTruthy();
+  });
+
+  it('draws nothing but a note for a graph without nodes', () => {
+    show({ nodes: [], edges: [], columnCount: 0, rowCount: 0 });
+    expect(document.querySelector('.tamsu-comfy-graph--empty')?.textContent).toBeTruthy();
+    expect(screen.queryByRole('application')).toBeNull();
+  });
+});
