@@ -289,4 +289,57 @@ describe('the notifier around the toast', () => {
     cleanup();
     expect(changes).toBeNull();
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a bridge without a projects namespace', {}],
+    ['a change listener that gives no way to stop', { projects: { onChanged: () => undefined } }],
+  ])('mounts and unmounts over %s', (_what, bridge) => {
+    installFakeBridge(Object.freeze({ platform: 'linux', ...bridge }));
+    mount();
+    act(() => {
+      window.dispatchEvent(new CustomEvent(REFERENCE_CHANGES_EVENT, { detail: { referenceId: 'r2' } }));
+    });
+    expect(shownSource()).toBe('n-r2 · revision 1');
+    cleanup();
+    expect(document.querySelector('[data-reference-compare-dialog]')).toBeNull();
+  });
+
+  it('runs no refresh queued behind one that ends after the notifier is gone', async () => {
+    let release: () => void = () => undefined;
+    const reads: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          onChanged: (listener: (change: unknown) => void) => {
+            changes = listener;
+            return () => {
+              changes = null;
+            };
+          },
+        },
+        projectCollaboration: {
+          state: () => {
+            reads.push('state');
+            return new Promise<never>((_resolve, reject) => {
+              release = () => reject(new Error('offline'));
+            });
+          },
+          references: async () => ({ references: [] }),
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }),
+    );
+    mount();
+    const change = changes;
+    act(() => change?.({ projectId: 'p1', eventType: 'project.reference.changed' }));
+    act(() => change?.({ projectId: 'p1', eventType: 'project.reference.changed' }));
+    await waitFor(() => expect(reads).toEqual(['state']));
+    cleanup();
+    await act(async () => release());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(reads).toEqual(['state']);
+  });
 });

@@ -268,4 +268,32 @@ describe('the sharing matrix', () => {
     ).toEqual(['assets', 'assistant']);
     expect(document.querySelector('[data-sharing-note]')).not.toBeNull();
   });
+
+  it('counts a canvas’s nodes exactly, names who its timeline follows, and lets the project owner change any row', () => {
+    useProjectWorkspaceStore.setState({ userId: 'owner' });
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'owner' } },
+      currentUser: { id: 'owner', role: 'owner' },
+      members: [{ user: { id: 'other', nickname: 'Jun' }, status: 'active' }],
+    } as never);
+    try {
+      renderMatrix();
+      expect(row('canvas:mine')?.querySelector('td')?.textContent).toBe('Canvas · mine3 nodes');
+      expect(row('timeline:theirs')?.querySelectorAll('td')[1]?.textContent).toBe('Jun (follows the canvas)');
+      expect([toggle('timeline:theirs').disabled, toggle('assistant').checked]).toEqual([false, false]);
+    } finally {
+      useProjectAccessStore.getState().setProjectCollaboration(null);
+    }
+  });
+
+  it('lists no canvas or proposal of a manifest without those lists', () => {
+    useProjectWorkspaceStore.setState({ loaded: { bundle: { manifest: {}, canvasGraphs: {} } } as never });
+    renderMatrix();
+    expect(
+      [...document.querySelectorAll('[data-sharing-row]')].map((node) =>
+        node.getAttribute('data-sharing-row'),
+      ),
+    ).toEqual(['assets', 'assistant']);
+    expect(document.querySelector('[data-sharing-note]')).toBeNull();
+  });
 });

@@ -276,6 +276,50 @@ describe('the project quota dialog, row by row', () => {
     ]);
   });
 
+  it.each<[string, unknown]>([
+    ['no project id', undefined],
+    ['a project id that is no text', 7],
+  ])('asks for the open project when the event carries %s', async (_what, projectId) => {
+    const requestUsageIncrease = vi.fn(async (_projectId: string) => ({ ok: true }));
+    installBridge({ requestUsageIncrease });
+    useProjectAccessStore.getState().setProjectCollaboration(collaboration('member'));
+    renderDialog();
+    openQuota({ projectId, quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    fireEvent.click(submit());
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
+    expect(requestUsageIncrease.mock.calls[0]?.[0]).toBe('p1');
+    // An answer that is no collaboration record leaves the one held.
+    expect(useProjectAccessStore.getState().projectCollaboration?.currentUser?.id).toBe('u-member');
+  });
+
+  it('asks as a member where the collaboration names no current user', () => {
+    useProjectAccessStore.getState().setProjectCollaboration({
+      project: { id: 'p1', owner: { id: 'u-owner' } },
+      members: [],
+    } as never);
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    expect(submit().textContent).toBe('Request more quota');
+  });
+
+  it.each<[string, () => void]>([
+    ['Escape', () => fireEvent.keyDown(screen.getByLabelText('New limit images'), { key: 'Escape' })],
+    [
+      'a press on the backdrop',
+      () => {
+        const overlay = document.querySelector('.mantine-Modal-overlay') as HTMLElement;
+        fireEvent.mouseDown(overlay);
+        fireEvent.mouseUp(overlay);
+        fireEvent.click(overlay);
+      },
+    ],
+  ])('closes on %s while no request runs', async (_what, dismiss) => {
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    dismiss();
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
+  });
+
   it('tells a project that only the cloud can raise limits for', async () => {
     installBridge({
       requestUsageIncrease: vi.fn(async () => Promise.reject(new Error('not_available: usage increase'))),
@@ -319,6 +363,7 @@ const node = (id: string, extra: Partial<GenerationNode> = {}): GenerationNode =
 describe('reference changes', () => {
   it.each([
     [undefined, '—'],
+    [null, '—'],
     ['', '—'],
     [[], '—'],
     [{}, '—'],
@@ -475,6 +520,66 @@ describe('reference changes', () => {
     expect(after?.meta?.upstreamInputChanged).toBe(true);
     expect(after?.status).toBe('idle');
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('keeps the adopted revision of the node when the update’s answer names none', async () => {
+    installBridge({
+      resolveReference: vi.fn(async () => ({})),
+      references: async () => ({ references: [] }),
+      referenceNotifications: async () => ({ items: [notification('r1', 'source_updated')] }),
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [
+        node('mine', {
+          prompt: 'old',
+          projectReference: {
+            referenceId: 'r1',
+            sourceNodeId: 'src-r1',
+            sourceAuthorUserId: 'x',
+            adoptedRevision: 2,
+          },
+        }),
+      ],
+      edges: [],
+      groups: [],
+    });
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [notification('r1', 'source_updated')],
+      projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1' }],
+    });
+    renderCompare('r1');
+    fireEvent.click(document.querySelector('[data-reference-action="update"]') as HTMLButtonElement);
+    const mine = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'mine');
+    await waitFor(() => expect(mine()?.prompt).toBe('new'));
+    expect(mine()?.projectReference).toMatchObject({ adoptedRevision: 2, inputChanged: true });
+  });
+
+  it('places a kept version of a source no longer on the canvas at the default spot, whatever else is there', async () => {
+    const resolveReference = vi.fn(async () => ({ materializedNode: { id: 'kept' } }));
+    installBridge({
+      resolveReference,
+      references: async () => ({ references: [] }),
+      referenceNotifications: async () => ({ items: [] }),
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [node('other', { position: { x: 900, y: 700 }, kind: 'video' })],
+      edges: [],
+      groups: [],
+    });
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [
+        notification('r1', 'source_deleted', { initialSnapshot: { prompt: 'first' } }),
+      ],
+      projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1' }],
+    });
+    const onClose = renderCompare('r1');
+    fireEvent.click(
+      document.querySelector('[data-reference-action="materialize-initial"]') as HTMLButtonElement,
+    );
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId: string }])[2];
+    const kept = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === body.nodeId);
+    expect([kept?.position, kept?.kind]).toEqual([{ x: 540, y: 120 }, 'image']);
   });
 });
 
@@ -689,6 +794,92 @@ describe('the reference compare dialog, side by side', () => {
     fireEvent.click(document.querySelector('[data-reference-action="update"]') as HTMLButtonElement);
     await waitFor(() => expect(errors).toHaveLength(1));
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('offers the update or the last source version as the main action', () => {
+    const variants = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-reference-action]')].map((button) => [
+        button.dataset.referenceAction,
+        button.dataset.variant,
+      ]);
+    show([notice('r1', 'source_updated', snapshot({}))]);
+    expect(variants()).toEqual([
+      ['reject', 'default'],
+      ['update', 'primary'],
+    ]);
+    cleanup();
+    show([notice('r1', 'source_deleted', snapshot({}), snapshot({}))]);
+    expect(variants()).toEqual([
+      ['materialize-initial', 'default'],
+      ['materialize-latest', 'primary'],
+    ]);
+  });
+
+  it.each<[string, unknown[], unknown[], string | null]>([
+    ['no notice at all', [], [], null],
+    ['a notice whose reference is not held', [notice('r1', 'source_updated', snapshot({}))], [], null],
+    [
+      'a broken notice beside a sound one',
+      [null, notice('r1', 'source_updated', snapshot({}))],
+      [{ id: 'r1', sourceNodeId: 'src-r1' }],
+      'src-r1 · revision 4',
+    ],
+  ])('over %s shows what it can', (_what, notifications, references, shown) => {
+    useProjectAccessStore.setState({
+      projectCanvasAccess: 'edit',
+      projectReferenceNotifications: notifications,
+      projectNodeReferences: references,
+    });
+    render(
+      <MantineProvider env="test">
+        <ProjectReferenceCompareDialog projectId="p1" initialReferenceId={null} onClose={vi.fn()} />
+      </MantineProvider>,
+    );
+    expect(document.querySelector('[data-reference-compare-dialog] header p')?.textContent ?? null).toBe(
+      shown,
+    );
+    expect(
+      document.querySelectorAll('[data-reference-compare-dialog] footer button[aria-label]'),
+    ).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('stays on the first notice once the chosen one has gone, even when it comes back', () => {
+    const both = [
+      notice('r1', 'source_updated', snapshot({ assetId: 'one' })),
+      notice('r2', 'source_updated', snapshot({ assetId: 'two' })),
+    ];
+    show(both, 'r2');
+    expect(previews()).toEqual(['two', 'two']);
+    act(() => useProjectAccessStore.setState({ projectReferenceNotifications: [both[0]] }));
+    expect(previews()).toEqual(['one', 'one']);
+    act(() => useProjectAccessStore.setState({ projectReferenceNotifications: both }));
+    expect(previews()).toEqual(['one', 'one']);
+  });
+
+  it('marks the running action busy and adds no node for a rejection', async () => {
+    let settle: (value: unknown) => void = () => undefined;
+    const resolveReference = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          settle = resolve;
+        }),
+    );
+    installBridge({
+      resolveReference,
+      references: async () => ({ references: [{ id: 'r1', sourceNodeId: 'src-r1' }] }),
+      referenceNotifications: async () => ({ items: [notice('r1', 'source_updated', snapshot({}))] }),
+    });
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+    show([notice('r1', 'source_updated', snapshot({}))]);
+    const reject = () => document.querySelector('[data-reference-action="reject"]') as HTMLButtonElement;
+    const update = () => document.querySelector('[data-reference-action="update"]') as HTMLButtonElement;
+    fireEvent.click(reject());
+    await waitFor(() => expect(reject().getAttribute('aria-busy')).toBe('true'));
+    expect([update().disabled, update().getAttribute('aria-busy')]).toEqual([true, null]);
+    await act(async () => settle({ materializedNode: { id: 'stray' } }));
+    await waitFor(() => expect(reject().getAttribute('aria-busy')).toBeNull());
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -40,6 +40,15 @@ describe('a collaboration call the account service refuses', () => {
     expect(usageIncreaseFailureText(bridged(code))).toBe(text);
   });
 
+  it.each<[string, unknown]>([
+    ['a record', { code: 'document_lease_held' }],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('reads a failure that is %s as unsaved settings', (_what, error) => {
+    setPageLocale('en');
+    expect(usageIncreaseFailureText(error)).toBe('Could not save settings');
+  });
+
   it('keeps a readable message as it is', () => {
     expect(usageIncreaseFailureText(new Error('磁盘已满'))).toBe('磁盘已满');
   });

@@ -450,14 +450,18 @@ describe('the invitations dialog, part by part', () => {
     expect(run.placeholder()).toBe(placeholder);
   });
 
-  it('names each owner by nickname and account id, or by the id alone', () => {
+  it('names each owner by nickname and account id, by the id alone, or not at all', () => {
     dialog({
-      invitations: [invitation('a'), { id: 'b', projectName: 'Dock', owner: { id: '10000002' } }],
+      invitations: [
+        invitation('a'),
+        { id: 'b', projectName: 'Dock', owner: { id: '10000002' } },
+        { id: 'c', projectName: 'Pier' },
+      ] as never,
     });
     const notes = [...document.querySelectorAll('[data-invitation] .tamsu-project-settings__note')].map(
       (note) => note.textContent,
     );
-    expect(notes).toEqual(['Mei · Tamsu ID 10000001', 'Tamsu ID 10000002']);
+    expect(notes).toEqual(['Mei · Tamsu ID 10000001', 'Tamsu ID 10000002', '']);
   });
 
   it('declines with its flag, keeps the dialog open among several, and locks every button while one is answered', async () => {
