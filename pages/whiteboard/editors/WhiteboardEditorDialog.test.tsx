@@ -145,6 +145,7 @@ describe('the whiteboard editor dialog', () => {
     expect(useDialogRequestBuffer.getState().pending[0]).toMatchObject({
       kind: 'confirm',
       title: 'Discard these changes?',
+      message: 'What you drew this time will not be saved. Results already captured as nodes are unaffected.',
       confirmLabel: 'Discard changes',
       danger: true,
     });
@@ -544,5 +545,55 @@ describe('which layout the dialog opens', () => {
     );
     expect(screen.getAllByText('Layer editor').length).toBeGreaterThan(0);
     expect(screen.queryByText('Whiteboard')).toBeNull();
+  });
+});
+
+describe('what the board editor is handed from the canvas', () => {
+  const picture = (id: string, title: string): GenerationNode =>
+    ({
+      id,
+      kind: 'image',
+      title,
+      position: { x: 0, y: 0 },
+      status: 'success',
+      result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p1/${id}.png`, createdAt: 1 },
+    }) as GenerationNode;
+
+  it('titles the board after its own node, lists the other pictures and what it feeds, never itself', () => {
+    store().restoreSnapshot({
+      nodes: [
+        picture('fed', 'Fed'),
+        picture('other', 'Other'),
+        { id: 'wb', kind: 'whiteboard', title: 'Sketch', position: { x: 0, y: 0 } } as GenerationNode,
+      ],
+      edges: [{ id: 'e1', source: 'wb', target: 'fed' } as never],
+      groups: [],
+    });
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    expect(screen.getAllByText('Sketch').length).toBeGreaterThan(0);
+    const results = screen.getByRole('button', { name: /^Results/ });
+    expect(results.textContent).toBe('Results 2');
+    fireEvent.click(results);
+    const cards = [...document.querySelectorAll('[title="Drag onto the board to add"]')];
+    expect(cards.map((card) => card.textContent)).toEqual([
+      'FedDrag onto the board',
+      'From canvasOtherDrag onto the board',
+    ]);
+  });
+
+  it.each([
+    ['image', 'lucide-image-down'],
+    ['whiteboard', 'lucide-camera'],
+  ] as const)('draws the capture button of a %s node with its own icon', (sourceKind, icon) => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind={sourceKind} onClose={vi.fn()} />);
+    const name = sourceKind === 'image' ? 'Save as primary image' : 'Capture and create an image node';
+    const classes = screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('class') ?? '';
+    expect(classes.split(' ')).toContain(icon);
+  });
+
+  it('labels Done for what it does', () => {
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    const done = screen.getByRole('button', { name: 'Finish and save whiteboard' });
+    expect([done.textContent, done.title]).toEqual(['Done', 'Finish and save whiteboard']);
   });
 });
