@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -9,6 +9,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 import {
   createDefaultWhiteboardState,
+  readWhiteboardState,
   serializeWhiteboardState,
 } from '../../core/whiteboard/whiteboardDocument';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -20,7 +21,12 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
  * at the bridge.
  */
 
-const captures = vi.hoisted(() => ({ names: [] as string[] }));
+const captures = vi.hoisted(() => ({
+  names: [] as string[],
+  hold: null as Promise<void> | null,
+  /** The capture fails with an error that says nothing. */
+  fail: false,
+}));
 vi.mock('../stage/WhiteboardStage', async () => {
   const { forwardRef, useImperativeHandle } = await import('react');
   return {
@@ -28,6 +34,8 @@ vi.mock('../stage/WhiteboardStage', async () => {
       useImperativeHandle(ref, () => ({
         captureViewportFile: async (name: string) => {
           captures.names.push(name);
+          if (captures.hold) await captures.hold;
+          if (captures.fail) throw new Error('');
           return new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
         },
         captureViewport: async () => undefined,
@@ -45,6 +53,8 @@ beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
   captures.names = [];
+  captures.hold = null;
+  captures.fail = false;
   useWorkbenchStore.setState({ projectMediaAssets: [] });
   useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({
@@ -258,5 +268,127 @@ describe('saving a whiteboard node from the editor dialog', () => {
       meta: { source: 'whiteboard-screenshot', sourceNodeId: 'wb' },
     });
     expect(made.result?.url).toBe('tamsu-local://asset/p1/board-1.png');
+  });
+});
+
+describe('the dialog while a save runs', () => {
+  const held = () => {
+    let release: () => void = () => undefined;
+    captures.hold = new Promise<void>((resolve) => (release = resolve));
+    return () => act(async () => release());
+  };
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  it('is busy while Done saves an image node, runs Done once, and closes when the save is done', async () => {
+    const release = held();
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+    await act(async () => {
+      fireEvent.click(button('Finish and save whiteboard'));
+      fireEvent.click(button('Finish and save whiteboard'));
+    });
+    expect([button('Cancel').disabled, button('Save as primary image').disabled]).toEqual([true, true]);
+    await release();
+    expect(captures.names).toHaveLength(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('is busy while the toolbar saves, and saves once for two presses', async () => {
+    const release = held();
+    render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={vi.fn()} />);
+    await act(async () => {
+      fireEvent.click(button('Save as primary image'));
+    });
+    expect(button('Save as primary image').disabled).toBe(true);
+    await act(async () => {
+      fireEvent.click(button('Save as primary image'));
+    });
+    await release();
+    expect(captures.names).toHaveLength(1);
+    expect(button('Save as primary image').disabled).toBe(false);
+  });
+
+  it('saves from the toolbar even a board that is as it was stored', async () => {
+    const stored = serializeWhiteboardState(createDefaultWhiteboardState('1:1'));
+    store().updateNode('pic', { meta: { whiteboardState: stored } });
+    render(
+      <WhiteboardEditorDialog nodeId="pic" sourceKind="image" initialState={stored} onClose={vi.fn()} />,
+    );
+    await act(async () => {
+      fireEvent.click(button('Save as primary image'));
+    });
+    expect(captures.names).toHaveLength(1);
+    expect(store().nodes[0].result?.url).toBe('tamsu-local://asset/p1/board-1.png');
+  });
+
+  it.each([
+    ['Done', 'Finish and save whiteboard', 'Failed to save the whiteboard'],
+    ['the toolbar', 'Save as primary image', 'Whiteboard screenshot failed'],
+  ])(
+    'tells a failure of %s that says nothing in its own words, and stays open',
+    async (_name, name, message) => {
+      captures.fail = true;
+      const onClose = vi.fn();
+      render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+      await act(async () => {
+        fireEvent.click(button(name));
+      });
+      expect(toasts).toEqual([{ message, type: 'error' }]);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(button('Cancel').disabled).toBe(false);
+    },
+  );
+});
+
+describe('saving the layers layout', () => {
+  it('saves a layer board as it was stored too, as a layer edit, says so and closes', async () => {
+    const release = (() => {
+      let done: () => void = () => undefined;
+      captures.hold = new Promise<void>((resolve) => (done = resolve));
+      return () => act(async () => done());
+    })();
+    const stored = serializeWhiteboardState(createDefaultWhiteboardState());
+    store().updateNode('pic', { meta: { whiteboardState: stored } });
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="pic"
+        sourceKind="image"
+        purpose="layers"
+        initialState={readWhiteboardState(store().nodes[0]) ?? undefined}
+        onClose={onClose}
+      />,
+    );
+    const done = screen.getByRole('button', { name: 'Done' });
+    await act(async () => {
+      fireEvent.click(done);
+    });
+    await act(async () => {
+      fireEvent.click(done);
+    });
+    await release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(captures.names).toHaveLength(1);
+    expect(toasts).toEqual([{ message: 'Layer edits saved', type: 'success' }]);
+    expect(store().nodes[0].meta?.source).toBe('decomposed-layer-edit');
+  });
+
+  it('tells a failed layer save that says nothing in its own words', async () => {
+    captures.fail = true;
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="pic"
+        sourceKind="image"
+        purpose="layers"
+        initialState={createDefaultWhiteboardState()}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    });
+    await waitFor(() => expect(toasts).toEqual([{ message: 'Failed to save layer edits', type: 'error' }]));
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
