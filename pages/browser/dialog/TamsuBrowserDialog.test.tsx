@@ -786,6 +786,19 @@ describe('capture and screenshot prompts in the dialog', () => {
     expect(of('captureResource')).toEqual([{ viewId: 1 }]);
   });
 
+  it('turns capture off when the dialog closes, so a reopened dialog captures nothing', async () => {
+    const { reopen } = mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByText('Asset box')));
+    await act(async () => fireEvent.click(screen.getByLabelText(ENABLE_CAPTURE)));
+    expect(screen.queryByLabelText(ENABLE_CAPTURE)).toBeNull();
+    await act(async () => reopen(false));
+    await act(async () => reopen(true));
+    expect(screen.getByLabelText(ENABLE_CAPTURE)).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'c', ctrlKey: true });
+    expect(of('captureResource')).toEqual([]);
+  });
+
   it('disarms capture when the asset box is collapsed from the toolbar', async () => {
     mount();
     await openAddress('a.example');
@@ -1242,6 +1255,19 @@ describe('the toolbar and the start page', () => {
         ['destroyView', { viewId: 2 }],
       ]),
     );
+  });
+});
+
+describe('the dialog going away without capture', () => {
+  it('disarms nothing it never armed and destroys only the views it made', async () => {
+    const { unmount } = mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    calls = [];
+    unmount();
+    expect(calls.filter(([name]) => name === 'setResourceCapture' || name === 'destroyView')).toEqual([
+      ['destroyView', { viewId: 1 }],
+    ]);
   });
 });
 
