@@ -32,6 +32,13 @@ describe('X11 display discovery', () => {
     ['X=1200\nY=-5\nSCREEN=0\nWINDOW=12\n', { x: 1200, y: -5 }],
     ['x:1 y:2 screen:0', null],
     ['', null],
+    ['X=5\nY=300\n', { x: 5, y: 300 }],
+    ['X=5\n', null],
+    ['Y=5\n', null],
+    ['XX=5\nY=6\n', null],
+    ['X=5px\nY=6\n', null],
+    ['X=5\nNEWY=6\n', null],
+    ['X=5\nY=6px\n', null],
   ])('reads the cursor from %j', (text, expected) => {
     expect(parseMouseLocation(text)).toEqual(expected);
   });
@@ -39,6 +46,10 @@ describe('X11 display discovery', () => {
   it.each([
     ['1280 800\n', { width: 1280, height: 800 }],
     ['garbage', null],
+    ['  1280   800  \n', { width: 1280, height: 800 }],
+    ['x1280 800', null],
+    ['1280 800x', null],
+    ['1280 800 600', null],
   ])('reads the screen geometry from %j', (text, expected) => {
     const display = parseDisplayGeometry(text);
     expect(display && { width: display.bounds.width, height: display.bounds.height }).toEqual(expected);
@@ -55,6 +66,66 @@ describe('X11 display discovery', () => {
     [{ x: 5000, y: 0 }, '1'],
   ])('takes the display under or nearest to %j', (point, id) => {
     expect(nearestDisplay(displays, point)?.id).toBe(id);
+  });
+
+  it('names the whole screen as display 0', () => {
+    expect(parseDisplayGeometry('640 480')).toEqual({
+      id: '0',
+      name: 'screen',
+      bounds: { x: 0, y: 0, width: 640, height: 480 },
+      scaleFactor: 1,
+    });
+  });
+
+  it.each([
+    ['one without leading blanks', '0: DP-1 1920/510x1080/287+0+0  DP-1', [['0', 'DP-1']]],
+    ['the tenth, with blanks doubled', ' 10:  +*HDMI-2  800/100x600/100+0+0  HDMI-2', [['10', 'HDMI-2']]],
+    ['none in a line that does not start with one', 'not 0: +DP-1 1920/510x1080/287+0+0  DP-1', []],
+  ])('reads %s from the monitor list', (_case, text, expected) => {
+    expect(parseMonitorList(text).map((display) => [display.id, display.name])).toEqual(expected);
+  });
+
+  // At equal distances the first display listed wins, so each row turns on one measure.
+  const at = (id: string, x: number, y: number): CaptureDisplay => ({
+    id,
+    name: id,
+    bounds: { x, y, width: 100, height: 100 },
+    scaleFactor: 1,
+  });
+  it.each<[string, CaptureDisplay[], { x: number; y: number }, string]>([
+    [
+      'right of one, left of the other, as far from both',
+      [at('a', 0, 0), at('b', 121, 0)],
+      { x: 110, y: 50 },
+      'a',
+    ],
+    [
+      'left of one, right of the other, as far from both',
+      [at('b', 121, 0), at('a', 0, 0)],
+      { x: 110, y: 50 },
+      'b',
+    ],
+    [
+      'below one, above the other, as far from both',
+      [at('d', 0, 121), at('c', 0, 0)],
+      { x: 50, y: 110 },
+      'd',
+    ],
+    [
+      'in the first row past a display, as far from the next one',
+      [at('d', 0, 101), at('c', 0, 0)],
+      { x: 50, y: 100 },
+      'd',
+    ],
+    [
+      'above a display, nearer to the one above it',
+      [at('e', 0, -122), at('c', 0, 0)],
+      { x: 50, y: -12 },
+      'e',
+    ],
+    ['far to the side, nearer by height', [at('a', 0, 0), at('f', 0, 300)], { x: 400, y: 200 }, 'f'],
+  ])('takes the nearest display for a point %s', (_case, list, point, id) => {
+    expect(nearestDisplay(list, point)?.id).toBe(id);
   });
 
   it('has no display to offer when there is none', () => {
