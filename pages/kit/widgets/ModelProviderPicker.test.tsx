@@ -583,3 +583,432 @@ describe('the vendor badge', () => {
     expect(mark?.textContent).toBe('O');
   });
 });
+
+describe('the group key of an option, case by case', () => {
+  const aliases = new Map([
+    ['pix 1', 'canon-pix'],
+    ['other', 'canon-other'],
+  ]);
+  it.each<[string, ModelOption, string]>([
+    [
+      'a canonical id is kept even where an alias would name another model',
+      option('other', { label: 'other', meta: { canonicalModelId: 'canon-own' } }),
+      'canon-own',
+    ],
+    ['an empty label looks the model key up', option('pix-1', { label: '' }), 'canon-pix'],
+    [
+      'a label equal to one of the names looks them up',
+      option('acme:pix-1', { modelKey: 'pix-1', label: 'pix-1' }),
+      'canon-pix',
+    ],
+    [
+      'the first name the index misses gives way to the next',
+      option('v-1', { modelKey: 'unknown-x', modelAlias: 'pix-1', label: 'pix-1' }),
+      'canon-pix',
+    ],
+    ['an alias written with dashes at its ends', option('-Pix 1-', { label: '' }), 'canon-pix'],
+    ['an alias with a dash between spaces', option('pix - 1', { label: '' }), 'canon-pix'],
+    [
+      'a label of capitals and runs of spaces',
+      option('x', { modelKey: 'k', label: '  Pix   One ' }),
+      'pix one',
+    ],
+    [
+      'no label and no alias: the value before the model key',
+      option('v-1', { modelKey: 'k-1', label: '' }),
+      'v-1',
+    ],
+    ['no label, no alias and no value: the model key', option('', { modelKey: 'k-1', label: '' }), 'k-1'],
+  ])('%s', (_label, entry, key) => {
+    expect(canonicalGroupKey(entry, aliases)).toBe(key);
+  });
+
+  it('indexes an alias by its dash-and-space form', () => {
+    const built = buildCanonicalAliasIndex([
+      { canonicalModelId: 'canon-q', modelKey: 'Q__Model--2', labelZh: ' q - x ' },
+    ]);
+    expect([built.get('q model 2'), built.get('q x')]).toEqual(['canon-q', 'canon-q']);
+  });
+});
+
+describe('what folds into one row and one source', () => {
+  const none = new Map<string, string>();
+  const rows = (options: ModelOption[]) =>
+    groupModelOptions(options, none).map((group) => ({
+      id: group.canonicalId,
+      label: group.label,
+      sources: group.providers.map((entry) => `${entry.vendor}@${entry.siteId}`),
+      distinct: distinctModelSources(group).length,
+    }));
+
+  it.each<[string, ModelOption[], unknown[]]>([
+    [
+      'a label of its own wins over one that repeats the model key',
+      [option('pix-1', { label: 'Pix-1' }), option('acme-pix', { label: 'pix-1', vendor: 'replicate' })],
+      [{ id: 'pix-1', label: 'pix-1', sources: ['apimart@default', 'replicate@default'], distinct: 2 }],
+    ],
+    [
+      'a label is trimmed',
+      [option('k', { label: '  Pix One  ' })],
+      [{ id: 'pix one', label: 'Pix One', sources: ['apimart@default'], distinct: 1 }],
+    ],
+    [
+      'an option without its source kind is a personal one',
+      [option('k', { label: 'K' }), option('k', { label: 'K', executionSource: 'personal' })],
+      [{ id: 'k', label: 'K', sources: ['apimart@default'], distinct: 1 }],
+    ],
+    [
+      'a site left empty is the default site',
+      [option('k', { label: 'K', siteId: '' }), option('k', { label: 'K', siteId: 'default' })],
+      [{ id: 'k', label: 'K', sources: ['apimart@default'], distinct: 1 }],
+    ],
+    [
+      'a repeat of the first source behind another is dropped',
+      [
+        option('k', { label: 'K' }),
+        option('k', { label: 'K', vendor: 'replicate' }),
+        option('k', { label: 'K' }),
+      ],
+      [{ id: 'k', label: 'K', sources: ['apimart@default', 'replicate@default'], distinct: 2 }],
+    ],
+    [
+      'two models shared through the project are two sources',
+      [
+        option('k', { label: 'K', executionSource: 'project-shared', sharedModelId: 's1' }),
+        option('k', { label: 'K', executionSource: 'project-shared', sharedModelId: 's2' }),
+      ],
+      [{ id: 'k', label: 'K', sources: ['apimart@default', 'apimart@default'], distinct: 2 }],
+    ],
+    [
+      'a row with a vendor of the user’s own beside a built-in one comes first',
+      [
+        option('a', { label: 'A' }),
+        option('b', { label: 'B' }),
+        option('b', { label: 'B', vendor: 'my-relay' }),
+      ],
+      [
+        { id: 'b', label: 'B', sources: ['apimart@default', 'my-relay@default'], distinct: 2 },
+        { id: 'a', label: 'A', sources: ['apimart@default'], distinct: 1 },
+      ],
+    ],
+    [
+      'a built-in vendor written with capitals and spaces is no vendor of the user’s own',
+      [option('a', { label: 'A' }), option('b', { label: 'B', vendor: ' APIMart ' })],
+      [
+        { id: 'a', label: 'A', sources: ['apimart@default'], distinct: 1 },
+        { id: 'b', label: 'B', sources: ['APIMart@default'], distinct: 1 },
+      ],
+    ],
+  ])('%s', (_label, options, expected) => {
+    expect(rows(options)).toEqual(expected);
+  });
+
+  it('keeps the alias of each source', () => {
+    const [group] = groupModelOptions([option('k', { label: 'K', modelAlias: 'k-alias' })], none);
+    expect(group?.providers[0]?.modelAlias).toBe('k-alias');
+  });
+});
+
+describe('choosing the source a selection names', () => {
+  const options = [
+    option('k', { label: 'K', siteId: '' }),
+    option('k', { label: 'K', vendor: 'replicate', executionSource: 'project-shared', sharedModelId: 's1' }),
+    option('k', { label: 'K', vendor: 'replicate', executionSource: 'project-shared', sharedModelId: 's2' }),
+  ];
+  const groups = groupModelOptions(options, new Map());
+  it.each<[string, Record<string, string>, number | null]>([
+    ['the default site named as such', { value: 'k', siteId: 'default' }, 0],
+    ['the source kind', { value: 'k', executionSource: 'project-shared' }, 1],
+    ['the shared model', { value: 'k', sharedModelId: 's2' }, 2],
+    ['a shared model nobody has', { value: 'k', sharedModelId: 's9' }, null],
+    ['a source kind nobody has', { value: 'k', vendor: 'apimart', executionSource: 'project-shared' }, null],
+    ['an empty value', { value: '' }, null],
+  ])('%s', (_label, selection, at) => {
+    const chosen = selectModelSource(groups, selection as never).source?.option;
+    expect(chosen === undefined ? null : options.indexOf(chosen)).toBe(at);
+  });
+});
+
+describe('the picker’s trigger', () => {
+  const opts = [
+    option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+    option('a', {
+      label: 'Alpha',
+      vendor: 'replicate',
+      executionSource: 'project-shared',
+      meta: { canonicalModelId: 'alpha' },
+    }),
+  ];
+  it.each<[string, Partial<Parameters<typeof ModelProviderPicker>[0]>, Record<string, string | null>]>([
+    [
+      'a chosen source',
+      { modelOptions: opts, value: 'a', vendor: 'replicate', className: 'wide', triggerMaxWidth: 90 },
+      {
+        title: 'Project shared · Alpha',
+        class: 'tamsu-model-picker__trigger wide',
+        popup: 'listbox',
+        width: '90px',
+      },
+    ],
+    [
+      'nothing chosen and no placeholder',
+      { modelOptions: opts, value: '' },
+      { title: 'Select', class: 'tamsu-model-picker__trigger', popup: 'listbox', width: '' },
+    ],
+    [
+      'no options',
+      { modelOptions: [], value: '' },
+      { title: 'No model connected', class: 'tamsu-model-picker__trigger', popup: 'dialog', width: '' },
+    ],
+  ])('with %s', (_label, props, expected) => {
+    setPageLocale('en');
+    render(
+      <ModelProviderPicker
+        modelOptions={[]}
+        value=""
+        onChange={() => undefined}
+        ariaLabel="Model"
+        {...props}
+      />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    const text = trigger.querySelector('.tamsu-model-picker__text') as HTMLElement;
+    expect({
+      title: trigger.getAttribute('title'),
+      class: trigger.getAttribute('class'),
+      popup: trigger.getAttribute('aria-haspopup'),
+      width: text.style.maxWidth,
+    }).toEqual(expected);
+  });
+});
+
+describe('the picker’s rows and marks', () => {
+  const opts = () => [
+    option('a', { label: 'Alpha', siteId: 'cn', meta: { canonicalModelId: 'alpha' } }),
+    option('a', {
+      label: 'Alpha',
+      siteId: 'cn',
+      vendor: 'replicate',
+      vendorName: 'Replicate',
+      executionSource: 'project-shared',
+      meta: { canonicalModelId: 'alpha' },
+    }),
+    option('b', { label: 'Beta', siteId: 'global', meta: { canonicalModelId: 'beta' } }),
+    option('c', { label: 'Gamma', vendor: '', meta: { canonicalModelId: 'gamma' } }),
+  ];
+  const open = (props: Partial<Parameters<typeof ModelProviderPicker>[0]> = {}) => {
+    setPageLocale('en');
+    const onChange = vi.fn();
+    render(
+      <ModelProviderPicker
+        modelOptions={opts()}
+        value="a"
+        vendor="replicate"
+        onChange={onChange}
+        ariaLabel="Model"
+        {...props}
+      />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    fireEvent.click(trigger);
+    return { trigger, onChange, list: screen.getByRole('listbox', { name: /^Model( |$)/ }) };
+  };
+
+  it('marks the chosen model and, in its sources, the chosen source with its kind and site', () => {
+    const { list } = open();
+    expect(list.getAttribute('data-tamsu-overlay-layer')).toBe('popover');
+    const rows = within(list).getAllByRole('option');
+    expect(rows.map((row) => [row.getAttribute('aria-selected'), row.dataset.selected ?? null])).toEqual([
+      ['true', 'true'],
+      ['false', null],
+      ['false', null],
+    ]);
+    expect(rows[1]?.textContent).toBe('BetaMineapimart · International');
+    expect(rows[2]?.textContent).toBe('GammaMineDefault');
+    fireEvent.click(rows[0] as HTMLElement);
+    const sources = within(screen.getByRole('listbox', { name: 'Choose provider' })).getAllByRole('option');
+    expect(sources.map((row) => [row.getAttribute('aria-selected'), row.textContent])).toEqual([
+      ['false', 'apimart · ChinaMine'],
+      ['true', 'Replicate · ChinaProject shared'],
+    ]);
+    expect(
+      sources.map((row) => row.querySelector('[data-source-kind]')?.getAttribute('data-source-kind')),
+    ).toEqual(['personal', 'project-shared']);
+  });
+
+  it('an empty choice is marked while nothing is chosen and, picked, hands over no model', () => {
+    const { onChange, trigger } = open({ value: '', vendor: undefined, emptyOption: { label: 'None' } });
+    const none = screen.getByRole('option', { name: /None/ });
+    expect(none.getAttribute('aria-selected')).toBe('true');
+    expect(none.querySelector('svg')).not.toBeNull();
+    fireEvent.click(none);
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    cleanup();
+    open({ value: 'b', vendor: undefined, emptyOption: { label: 'None' } });
+    const unchosen = screen.getByRole('option', { name: /None/ });
+    expect([unchosen.getAttribute('aria-selected'), unchosen.querySelector('svg')]).toEqual(['false', null]);
+  });
+
+  it('ArrowRight on the empty choice does nothing', () => {
+    const { list, onChange } = open({ emptyOption: { label: 'None' } });
+    const errors: unknown[] = [];
+    const onWindowError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onWindowError);
+    try {
+      fireEvent.keyDown(screen.getByRole('option', { name: /None/ }), { key: 'ArrowRight' });
+    } finally {
+      window.removeEventListener('error', onWindowError);
+    }
+    expect(errors).toEqual([]);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(within(list).getAllByRole('option')).toHaveLength(4);
+    expect(screen.queryByRole('listbox', { name: 'Choose provider' })).toBeNull();
+  });
+
+  it('a press outside closes it and leaves the focus where it was', () => {
+    const { trigger } = open();
+    const outside = document.body.appendChild(document.createElement('button'));
+    const stop = (event: Event) => event.stopPropagation();
+    outside.addEventListener('pointerdown', stop);
+    outside.focus();
+    fireEvent.pointerDown(outside);
+    outside.removeEventListener('pointerdown', stop);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(outside);
+    expect(document.activeElement).not.toBe(trigger);
+    outside.remove();
+  });
+
+  it('opens upwards from a trigger near the bottom of the window', () => {
+    setPageLocale('en');
+    render(
+      <ModelProviderPicker modelOptions={opts()} value="" onChange={() => undefined} ariaLabel="Model" />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    trigger.getBoundingClientRect = () => ({ left: 10, top: 740, right: 110, bottom: 764 }) as DOMRect;
+    fireEvent.click(trigger);
+    const list = screen.getByRole('listbox', { name: /^Model( |$)/ });
+    expect([list.style.position, list.style.top, list.style.bottom]).toEqual([
+      'fixed',
+      '',
+      `${window.innerHeight - 740 + 6}px`,
+    ]);
+  });
+});
+
+describe('the chosen source among sources of one kind', () => {
+  it('is told apart by its vendor alone', () => {
+    setPageLocale('en');
+    const opts = [
+      option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+      option('a', {
+        label: 'Alpha',
+        vendor: 'replicate',
+        vendorName: 'Replicate',
+        meta: { canonicalModelId: 'alpha' },
+      }),
+    ];
+    render(
+      <ModelProviderPicker
+        modelOptions={opts}
+        value="a"
+        vendor="replicate"
+        onChange={() => undefined}
+        ariaLabel="Model"
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
+    fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
+    const sources = within(screen.getByRole('listbox', { name: 'Choose provider' })).getAllByRole('option');
+    expect(sources.map((row) => [row.dataset.modelSource, row.getAttribute('aria-selected')])).toEqual([
+      ['apimart', 'false'],
+      ['replicate', 'true'],
+    ]);
+  });
+});
+
+describe('the source list in a narrow window', () => {
+  const width = window.innerWidth;
+  afterEach(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+  });
+  const opts = [
+    option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+    option('a', {
+      label: 'Alpha',
+      vendor: 'replicate',
+      vendorName: 'Replicate',
+      meta: { canonicalModelId: 'alpha' },
+    }),
+  ];
+
+  it('shows the sources inline in the list, and Back returns to the models', async () => {
+    setPageLocale('en');
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 200 });
+    const onChange = vi.fn();
+    render(<ModelProviderPicker modelOptions={opts} value="" onChange={onChange} ariaLabel="Model" />);
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
+    fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
+    expect(screen.getAllByRole('listbox')).toHaveLength(1);
+    const list = screen.getByRole('listbox', { name: /^Model( |$)/ });
+    const back = within(list).getByRole('button', { name: /Back to models/ });
+    expect(
+      within(list)
+        .getAllByRole('option')
+        .map((row) => row.textContent),
+    ).toEqual(['apimartMine', 'ReplicateMine']);
+    fireEvent.click(back);
+    expect(
+      within(list)
+        .getAllByRole('option')
+        .map((row) => row.getAttribute('data-model-group')),
+    ).toEqual(['alpha']);
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('alpha'));
+    fireEvent.keyDown(screen.getByRole('option', { name: /Alpha/ }), { key: 'ArrowRight' });
+    fireEvent.keyDown(within(list).getAllByRole('option')[1] as HTMLElement, { key: 'Escape' });
+    expect(within(list).queryByRole('button', { name: /Back to models/ })).toBeNull();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('in a wide window opens them beside the list, leaving the models in it, and focuses the first source', async () => {
+    setPageLocale('en');
+    render(
+      <ModelProviderPicker
+        modelOptions={opts}
+        value=""
+        onChange={() => undefined}
+        ariaLabel="Model"
+        emptyOption={{ label: 'None' }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
+    // Opening focuses the chosen row, here the empty choice, before anything else.
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('None'));
+    fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
+    const list = screen.getByRole('listbox', { name: /^Model( |$)/ });
+    expect(within(list).queryByRole('button', { name: /Back to models/ })).toBeNull();
+    expect(within(list).getAllByRole('option')).toHaveLength(2);
+    const sources = screen.getByRole('listbox', { name: 'Choose provider' });
+    expect(sources.getAttribute('data-tamsu-overlay-layer')).toBe('popover');
+    expect(sources.style.position).toBe('fixed');
+    await vi.waitFor(() => expect(document.activeElement).toBe(within(sources).getAllByRole('option')[0]));
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'ArrowLeft' });
+    // The empty choice is the first row: the model's row is the second.
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('alpha'));
+  });
+});
+
+describe('the vendor badge’s class', () => {
+  it.each<[string | undefined, string]>([
+    ['extra', 'tamsu-provider-brand extra'],
+    [undefined, 'tamsu-provider-brand'],
+  ])('with the class %s reads %s', (className, expected) => {
+    const { container } = render(
+      <ProviderBrand vendorKey="nobody-knows" name="Zeta Relay" className={className} />,
+    );
+    expect((container.firstElementChild as HTMLElement).className).toBe(expected);
+    expect(container.textContent).toBe('Zeta Relay');
+  });
+});
