@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runTestChild, startFileChild } from '../../testChildren';
@@ -44,8 +45,14 @@ export function serviceScript(): Promise<string> {
     const folder = path.join(repoRoot, '.tmp', `account-service-${process.pid}-${randomUUID().slice(0, 8)}`);
     const outfile = path.join(folder, 'main.mjs');
     // The bundler's command, not its API: a test under a page environment cannot load the API.
+    // Found as Node finds the package, so that a copy of the tree without its own node_modules (a
+    // mutation run's sandbox) bundles too.
+    const esbuild = path.join(
+      path.dirname(createRequire(import.meta.url).resolve('esbuild/package.json')),
+      'bin/esbuild',
+    );
     const bundling = await runTestChild(
-      path.join(repoRoot, 'node_modules/.bin/esbuild'),
+      esbuild,
       [
         path.join(repoRoot, 'services/account/main.ts'),
         `--outfile=${outfile}`,
