@@ -417,6 +417,86 @@ describe('a record that needs a repair', () => {
         canvasOf(p).selectedNodeIds = ['gone'];
       },
     ],
+    [
+      'a size of no height',
+      'store',
+      (p) => {
+        node(p, 0).size = { width: 320, height: 0 };
+      },
+    ],
+    [
+      'a size without a height',
+      'store',
+      (p) => {
+        node(p, 0).size = { width: 320 };
+      },
+    ],
+    [
+      'a vendor payload in the second run',
+      'store',
+      (p) => {
+        node(p, 1).runs = [
+          { id: 'run-1', status: 'done' },
+          { id: 'run-2', status: 'done', raw: {} },
+        ];
+      },
+    ],
+    [
+      'a media history entry outside the ledger after one inside it',
+      'loader',
+      (p) => {
+        const kept = node(p, 0).result;
+        node(p, 0).history = [
+          kept,
+          { id: 'r3', type: 'image', url: 'tamsu-local://asset/p1/b.png', createdAt: T },
+        ];
+      },
+    ],
+    [
+      'a card without an id',
+      'store',
+      (p) => {
+        node(p, 2).id = '';
+        canvasOf(p).edges = [];
+      },
+    ],
+    [
+      'a category that is no text',
+      'loader',
+      (p) => {
+        node(p, 2).categoryId = 5;
+      },
+    ],
+    [
+      'a clip whose asset is empty text',
+      'loader',
+      (p) => {
+        const tracks = (p.timeline as Loose).tracks as Loose[];
+        ((tracks[0] as Loose).clips as Loose[])[0].sourceAssetId = '';
+      },
+    ],
+    [
+      'a clip whose asset is null',
+      'loader',
+      (p) => {
+        const tracks = (p.timeline as Loose).tracks as Loose[];
+        ((tracks[0] as Loose).clips as Loose[])[0].sourceAssetId = null;
+      },
+    ],
+    [
+      'a second group naming a card of another category',
+      'loader',
+      (p) => {
+        (canvasOf(p).groups as Loose[]).push({ ...groupOf(p), id: 'g2', nodeIds: ['cast-1'] });
+      },
+    ],
+    [
+      'a group member named by no text',
+      'loader',
+      (p) => {
+        (groupOf(p).nodeIds as unknown[]).push(5);
+      },
+    ],
   ])('%s is not current, and the %s repairs it', (_name, repairer, mutate) => {
     const record = read(storedWith(mutate));
     expect(isCurrentProjectPayload(record.payload)).toBe(false);
