@@ -18,6 +18,7 @@ import {
   applyScreenshotHotkey,
   captureScreenToCanvas,
   disposeScreenshotHotkey,
+  getScreenshotHotkeyState,
   normalizeScreenshotHotkeyPrefs,
   readScreenshotHotkeyPrefs,
   setScreenshotPlatformForTests,
@@ -294,6 +295,16 @@ describe('screenshot channels', () => {
     expect(() => host.writeAsset('p1', Buffer.from('x'), 'a.png', 'image/png', {})).toThrow(
       'the project asset store is not available to screen captures',
     );
+  });
+
+  it('shows the default keys, off, when the settings root cannot be used', () => {
+    process.env.TAMSU_SETTINGS_DIR = 'relative/root';
+    expect(getScreenshotHotkeyState()).toEqual({
+      enabled: false,
+      accelerator: 'Alt+Shift+Q',
+      registered: false,
+      screenAccess: 'granted',
+    });
   });
 
   it('counts enabled keys without an accelerator as not registered', async () => {

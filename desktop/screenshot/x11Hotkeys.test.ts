@@ -424,6 +424,7 @@ describe('the hotkeys socket and daemons', () => {
     let count = 0;
     const registering = hotkeys.register('Alt+Shift+Q', () => count++);
     await until(() => log().length === 1);
+    expect(hotkeys.isRegistered('Alt+Shift+Q')).toBe(false);
     await say(hotkeys.socketPath, `press ${hotkeyId()}\n`);
     expect(count).toBe(0);
     await hotkeys.unregisterAll();
@@ -461,6 +462,38 @@ describe('the hotkeys socket and daemons', () => {
     ).toEqual([first.pid]);
     expect(second.pid).not.toBe(first.pid);
     expect(hotkeys.isRegistered('Alt+Shift+Q')).toBe(true);
+  });
+
+  it('kills a daemon that does not stop when told, once its stop time is out', async () => {
+    const hotkeys = createX11HotkeyBackend({
+      env: { ...process.env, DISPLAY: ':stand-in', SXHKD_STANDIN_LOG: logFile, SXHKD_STANDIN_STUCK: '1' },
+      runtimeDir: path.join(dir, 'rt'),
+      daemonPath: standIn,
+      settleMs: 300,
+      stopTimeoutMs: 100,
+    });
+    backends.push(hotkeys);
+    expect(await hotkeys.register('Alt+Shift+Q', () => {})).toBe(true);
+    await until(() => log().length === 1);
+    const [start] = log();
+    await hotkeys.unregister('Alt+Shift+Q');
+    // Killed, not stopped: the daemon never logs a stop, and its process is gone.
+    expect(log().filter((line) => line.event === 'stop')).toEqual([]);
+    expect(() => process.kill(start.pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    expect(hotkeys.isRegistered('Alt+Shift+Q')).toBe(false);
+  });
+
+  it('frees keys it never took without a fault', async () => {
+    const hotkeys = backend();
+    await expect(hotkeys.unregister('Alt+Shift+Z')).resolves.toBeUndefined();
+    expect(log()).toEqual([]);
+  });
+
+  it('refuses to take keys when its socket cannot be opened', async () => {
+    // A socket path past the 108 bytes the system allows.
+    const hotkeys = backend({}, path.join(dir, 'x'.repeat(120)));
+    await expect(hotkeys.register('Alt+Shift+Q', () => {})).rejects.toThrow();
+    expect(log()).toEqual([]);
   });
 
   it('closes the socket and removes it when every key is freed', async () => {
