@@ -256,6 +256,7 @@ describe('an instance card', () => {
       ['confirm', expect.any(String)],
       ['alert', 'catalog_busy'],
     ]);
+    expect(calls.dialogs[1]?.title).toBe(pageT(`${L}deleteFailed`));
     expect(onChanged).not.toHaveBeenCalled();
   });
 
@@ -910,5 +911,27 @@ describe('the workflow page from a card', () => {
     fireEvent.click(document.querySelector('[data-comfy-open-page]') as HTMLElement);
     expect(page()).not.toBeNull();
     await waitFor(() => expect(pageName()).toBe('Portrait'));
+  });
+});
+
+describe('the presets of a card', () => {
+  it('marks a preset enabled when a workflow of the card bears its name', () => {
+    const preset = {
+      key: 'flux-dev',
+      labelZh: 'Flux dev',
+      descZh: 'Flux',
+      workflowText: '{}',
+      binding: {},
+      models: [],
+    };
+    installCatalog({ listComfyuiPresets: () => [preset] });
+    show({
+      models: [
+        { ...workflow('wf-a'), labelZh: 'Flux dev' } as VerifiableModel,
+        { ...workflow('wf-b'), labelZh: undefined } as VerifiableModel,
+      ],
+    });
+    const chip = document.querySelector('[data-comfy-preset="flux-dev"] .tamsu-comfy-badge');
+    expect(chip?.textContent).toBe(pageT('onboardingProviders.comfyPreset.chipEnabled'));
   });
 });

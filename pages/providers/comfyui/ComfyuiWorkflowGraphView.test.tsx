@@ -231,6 +231,51 @@ describe('the graph surface in a measured frame', () => {
       delete (HTMLElement.prototype as { setPointerCapture?: unknown }).setPointerCapture;
     }
   });
+
+  it('pans with the main button from the surface only, follows only its own pointer, and opens a menu where the node now is', async () => {
+    const restore = size(600, 400);
+    HTMLElement.prototype.setPointerCapture = vi.fn();
+    try {
+      render(
+        <ComfyuiWorkflowGraphView
+          view={chain(5)}
+          roleChoicesFor={(id) => (id === '2' ? [{ role: 'output', active: false }] : [])}
+          fieldChoicesFor={() => []}
+          onPickRole={vi.fn()}
+          onClearRole={vi.fn()}
+          onToggleField={vi.fn()}
+        />,
+      );
+      await waitFor(() => expect(document.querySelector('[data-comfy-zoom]')?.textContent).toBe('49%'));
+      const layer = document.querySelector('.tamsu-comfy-graph__layer') as HTMLElement;
+      const surface = screen.getByRole('application', { name: 'Workflow node graph' });
+      const scale = 600 / 1224;
+      const dimmed = document.querySelectorAll('[data-bindable="false"]')[0] as HTMLElement;
+      // A press of another button, or one on a node's button, pans nothing.
+      fireEvent.pointerDown(dimmed, { button: 2, pointerId: 1, clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(surface, { pointerId: 1, clientX: 150, clientY: 100 });
+      const node = document.querySelector('[data-comfy-graph-node="2"]') as HTMLElement;
+      fireEvent.pointerDown(node, { button: 0, pointerId: 2, clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(surface, { pointerId: 2, clientX: 150, clientY: 100 });
+      expect(layer.style.transform).toBe(`translate(0px, 175px) scale(${scale})`);
+
+      fireEvent.pointerDown(dimmed, { button: 0, pointerId: 3, clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(surface, { pointerId: 4, clientX: 300, clientY: 300 });
+      expect(layer.style.transform).toBe(`translate(0px, 175px) scale(${scale})`);
+      fireEvent.pointerUp(surface, { pointerId: 4 });
+      fireEvent.pointerMove(surface, { pointerId: 3, clientX: 200, clientY: 110 });
+      expect(layer.style.transform).toBe(`translate(100px, 185px) scale(${scale})`);
+      fireEvent.pointerUp(surface, { pointerId: 3 });
+
+      // Node 2 lies at 272 in the layout: 272 × scale + 100 from the left once panned.
+      fireEvent.click(node);
+      const menu = screen.getByRole('menu');
+      expect(Number.parseFloat(menu.style.left)).toBeCloseTo(272 * scale + 100, 5);
+    } finally {
+      restore();
+      delete (HTMLElement.prototype as { setPointerCapture?: unknown }).setPointerCapture;
+    }
+  });
 });
 
 describe('the zoom of the graph view', () => {
@@ -277,5 +322,120 @@ describe('the zoom of the graph view', () => {
     show({ nodes: [], edges: [], columnCount: 0, rowCount: 0 });
     expect(document.querySelector('.tamsu-comfy-graph--empty')?.textContent).toBeTruthy();
     expect(screen.queryByRole('application')).toBeNull();
+  });
+});
+
+describe('the node menu, in detail', () => {
+  function menu(roleChoices: NodeRoleChoice[], onClose = vi.fn()) {
+    render(
+      <ComfyuiNodeMenu
+        nodeId="6"
+        position={{ x: 8, y: 8 }}
+        roleChoices={roleChoices}
+        fieldChoices={[
+          {
+            candidate: { nodeId: '6', inputKey: 'seed', classType: 'KSampler', value: 42 },
+            exposed: false,
+          },
+        ]}
+        onPickRole={vi.fn()}
+        onClearRole={vi.fn()}
+        onToggleField={vi.fn()}
+        onClose={onClose}
+      />,
+    );
+    return onClose;
+  }
+
+  it('names a role offered once without its input, and shows no empty notes beside choices', () => {
+    menu([
+      { role: 'prompt', inputKey: 'text', active: false },
+      { role: 'output', active: false },
+    ]);
+    expect(screen.getAllByRole('menuitemradio').map((item) => item.textContent?.trim())).toEqual([
+      'Prompt',
+      'Output',
+    ]);
+    expect(screen.queryByText('This node has nothing to bind.')).toBeNull();
+    expect(screen.queryByText('This node has no adjustable scalar input.')).toBeNull();
+    const field = screen.getByRole('menuitemcheckbox');
+    expect([field.getAttribute('aria-checked'), field.querySelector('svg')]).toEqual(['false', null]);
+  });
+
+  it('closes on Escape alone', () => {
+    const onClose = menu([]);
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Close menu' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the graph boxes and rows, in detail', () => {
+  function view(
+    graph: GraphView,
+    roles: Record<string, NodeRoleChoice[]>,
+    fields: Record<
+      string,
+      { candidate: { nodeId: string; inputKey: string; classType: string; value: number } }[]
+    > = {},
+  ) {
+    const handlers = { onPickRole: vi.fn(), onClearRole: vi.fn(), onToggleField: vi.fn() };
+    render(
+      <ComfyuiWorkflowGraphView
+        view={graph}
+        roleChoicesFor={(id) => roles[id] ?? []}
+        fieldChoicesFor={(id) => (fields[id] ?? []).map((field) => ({ ...field, exposed: false }))}
+        {...handlers}
+      />,
+    );
+    return handlers;
+  }
+  const output: NodeRoleChoice = { role: 'output', active: false, outputKind: 'image' };
+
+  it('names a box without a role by its title, class and id, badges exposed inputs and draws each link', () => {
+    view(
+      chain(3),
+      { '2': [output] },
+      { '3': [{ candidate: { nodeId: '3', inputKey: 'steps', classType: 'KSampler', value: 20 } }] },
+    );
+    expect(screen.getByRole('button', { name: 'Node Step 2, KSampler #2' })).toBeTruthy();
+    // A node with fields alone opens its menu too.
+    expect(screen.getByRole('button', { name: 'Node Step 3, KSampler #3' })).toBeTruthy();
+    const prompt = screen.getByRole('img', {
+      name: /Positive prompt, CLIPTextEncode #1, current role: Prompt/,
+    });
+    expect(prompt.querySelector('.tamsu-comfy-node__badge')?.textContent).toBe('2 in use');
+    expect(document.querySelectorAll('.tamsu-comfy-node__badge')).toHaveLength(1);
+    expect(document.querySelectorAll('.tamsu-comfy-graph__layer > svg path')).toHaveLength(2);
+  });
+
+  it("picks a role from a box's menu for that node, marks only its box expanded and closes the menu", () => {
+    const { onPickRole } = view(chain(3), { '2': [output], '3': [output] });
+    fireEvent.click(screen.getByRole('button', { name: 'Node Step 2, KSampler #2' }));
+    const expanded = [...document.querySelectorAll('[data-comfy-graph-node]')].map((box) =>
+      box.getAttribute('aria-expanded'),
+    );
+    expect(expanded).toEqual(['true', 'false']);
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitemradio'));
+    expect(onPickRole).toHaveBeenCalledWith('2', output);
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: 'Close menu' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it("picks a role from a row's menu for that node, badges only rows with exposed inputs, and closes", () => {
+    const { onPickRole } = view(chain(61), { '2': [output], '3': [output] });
+    const list = screen.getByRole('list', { name: 'Full node list' });
+    expect(list.querySelectorAll('.tamsu-comfy-graph__list-badge')).toHaveLength(1);
+    const [second, third] = within(list).getAllByRole('button');
+    fireEvent.click(second as HTMLElement);
+    expect([second?.getAttribute('aria-expanded'), third?.getAttribute('aria-expanded')]).toEqual([
+      'true',
+      'false',
+    ]);
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitemradio'));
+    expect(onPickRole).toHaveBeenCalledWith('2', output);
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('button', { name: 'Close menu' }));
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });
