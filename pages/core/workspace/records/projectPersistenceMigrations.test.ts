@@ -296,6 +296,42 @@ describe('migrateNodeLineage', () => {
     expect(diagnostic.referenceEdgesCreated).toBe(1);
   });
 
+  it.each<[string, string[], Loose | 'as stored', number]>([
+    ['names no other card, the card stays as stored', ['elsewhere'], 'as stored', 0],
+    ['names only another card, the list goes', ['u1'], {}, 1],
+    [
+      'holds a blank beside an address of its own, only the blank goes',
+      [' ', 'elsewhere'],
+      { referenceImageUrls: ['elsewhere'] },
+      0,
+    ],
+  ])('when a card’s reference list %s', (_case, referenceImageUrls, meta, linked) => {
+    const card = {
+      id: 'cast-2',
+      kind: 'image',
+      categoryId: 'cast',
+      renderKind: 'character-card',
+      meta: { referenceImageUrls },
+    };
+    const record = recordWith([
+      {
+        id: 'cast-1',
+        kind: 'image',
+        categoryId: 'cast',
+        renderKind: 'character-card',
+        result: { url: 'u1' },
+      },
+      // No shot number yet, which is what opens the migration.
+      { id: 'shot-1', kind: 'image', categoryId: 'shots', renderKind: 'shot-frame' },
+      card,
+    ]);
+    const { record: next, diagnostic } = migrateNodeLineage(record);
+    const migrated = nodesOf(next.payload)[2];
+    if (meta === 'as stored') expect(migrated).toBe(card);
+    else expect(migrated?.meta).toStrictEqual(meta);
+    expect(diagnostic.referenceEdgesCreated).toBe(linked);
+  });
+
   it('keeps, moves or clears derivedFrom by where the parent is', () => {
     const record = recordWith([
       { id: 'parent', kind: 'image', categoryId: 'cast', renderKind: 'x' },
