@@ -112,6 +112,17 @@ describe('migrateCanvasCategories', () => {
     expect(nodesOf(migrateCanvasCategories(stored).payload)[0]?.categoryId).toBe(expected);
   });
 
+  it.each<[string, Loose, string]>([
+    ['an image that is no reference sheet', { kind: 'image', meta: {} }, 'shots'],
+    ['a video reference sheet', { kind: 'video', meta: { referenceSheet: true } }, 'shots'],
+    ['a character reference sheet', { kind: 'character', meta: { referenceSheet: true } }, 'cast'],
+  ])('%s in "shots" prompted as a prop card goes to %j', (_case, fields, expected) => {
+    const stored = payloadWith({
+      nodes: [{ id: 'a', categoryId: 'shots', prompt: '道具参考卡：一把伞', ...fields }],
+    });
+    expect(nodesOf(migrateCanvasCategories(stored).payload)[0]?.categoryId).toBe(expected);
+  });
+
   it('places a node without a category by its kind', () => {
     const stored = payloadWith({
       nodes: [
