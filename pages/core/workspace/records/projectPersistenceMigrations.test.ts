@@ -364,6 +364,28 @@ describe('migrateNodeLineage', () => {
     expect(nodes[3]).not.toHaveProperty('derivedFrom');
   });
 
+  it('counts each derivedFrom it keeps, moves and clears in its report', () => {
+    const record = recordWith([
+      { id: 'parent', kind: 'image', categoryId: 'cast', renderKind: 'x' },
+      {
+        id: 'cross',
+        kind: 'image',
+        categoryId: 'shots',
+        shotIndex: 1,
+        renderKind: 'x',
+        derivedFrom: 'parent',
+      },
+      { id: 'same', kind: 'image', categoryId: 'cast', renderKind: 'x', derivedFrom: 'parent' },
+      { id: 'same-2', kind: 'image', categoryId: 'cast', renderKind: 'x', derivedFrom: 'parent' },
+      { id: 'orphan', kind: 'image', categoryId: 'cast', renderKind: 'x', derivedFrom: 'gone' },
+    ]);
+    expect(migrateNodeLineage(record).diagnostic).toMatchObject({
+      derivedFromKeptCrossCategory: 1,
+      derivedFromMovedToRegeneratedFrom: 2,
+      derivedFromClearedOrphan: 1,
+    });
+  });
+
   it('numbers only the shots without a number, after the highest kept, by height where one is given', () => {
     const shot = (id: string, fields: Loose = {}) => ({ id, kind: 'image', categoryId: 'shots', ...fields });
     const record = recordWith([
