@@ -100,6 +100,25 @@ describe('migrateCanvasCategories', () => {
     expect(diagnostic).toMatchObject({ migratedNodes: 1, removedNodes: 2, removedCategoryIds: ['story'] });
   });
 
+  it.each<[string, Loose]>([
+    ['no category', {}],
+    ['a null category', { categoryId: null }],
+    ['an empty category', { categoryId: '' }],
+  ])('leaves a group of %s as it is, its members of any category with it', (_case, fields) => {
+    const stored = payloadWith({
+      nodes: [
+        { id: 'a', kind: 'image', categoryId: 'cast' },
+        { id: 'd', kind: 'image', categoryId: 'shots' },
+      ],
+      // A story node goes, so the canvas is rebuilt and every group is looked at.
+      groups: [{ id: 'g', nodeIds: ['a', 'd'], ...fields }],
+    });
+    stored.generationCanvas.nodes.push({ id: 'b', kind: 'image', categoryId: 'story' } as never);
+    expect(migrateCanvasCategories(stored).payload.generationCanvas.groups).toEqual([
+      { id: 'g', nodeIds: ['a', 'd'], ...fields },
+    ]);
+  });
+
   it.each([
     ['道具参考卡：一把伞', 'prop'],
     ['道具参考卡', 'prop'],
