@@ -76,6 +76,8 @@ function panel(
   return calls;
 }
 
+const EDITING_HINT = 'Adjusting framing. Press Esc or use the top control to exit.';
+const EDIT_FROM_CAMERA = 'Frame from the camera: flying and looking move this camera';
 const pictureBox = () => (document.querySelector('[data-view]') as HTMLElement).parentElement as HTMLElement;
 
 beforeEach(() => {
@@ -148,6 +150,37 @@ describe('the preview panel’s own values', () => {
     fireEvent.pointerDown(section);
     fireEvent.wheel(section);
     expect(outside).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'true', 'editingHint'],
+    [false, 'false', 'editFromCamera'],
+  ])('marks the framing button while the view is edited from the camera: %s', (editing, active, hint) => {
+    const state = scene();
+    render(
+      <CameraPreviewPanel
+        camera={state.cameras[0]}
+        state={state}
+        activeTrajectoryIds={null}
+        time={0}
+        readOnly={false}
+        cameraViewEditing={editing}
+        rightPanelCollapsed={false}
+        onAspectChange={vi.fn()}
+        onFovChange={vi.fn()}
+        onLensDepthChange={vi.fn()}
+        onShakeAmplitudeChange={vi.fn()}
+        onToggleViewEdit={vi.fn()}
+        onLevelCamera={vi.fn()}
+        onScreenshot={vi.fn()}
+      />,
+    );
+    const framing = screen.getByRole('button', { name: 'Frame' });
+    expect(framing.dataset.active).toBe(active);
+    expect(framing.title).toBe(hint === 'editingHint' ? EDITING_HINT : EDIT_FROM_CAMERA);
+    expect(document.querySelector('.scene3d-camera-preview__name')?.getAttribute('title')).toBe(
+      'Wide · 9:16',
+    );
   });
 
   it('marks only the camera’s own aspect', () => {
@@ -243,6 +276,14 @@ describe('PlaybackCameraPreview', () => {
     cleanup();
     show(1);
     expect(document.querySelector('.scene3d-camera-preview--playback')?.textContent).toBe('Wide · Dolly20%');
+  });
+
+  it.each([
+    ['the 2.39:1 camera on air', 4, ['224px', '94px']],
+    ['the 9:16 camera on air', 1, ['135px', '240px']],
+  ])('draws %s at its own aspect', (_name, time, box) => {
+    show(time);
+    expect([pictureBox().style.width, pictureBox().style.height]).toEqual(box);
   });
 
   it('shows nothing where no camera binding covers the playhead', () => {
