@@ -6,7 +6,7 @@ import { CAMERA_MOVES } from '../../../../desktop/shared/media/cameraMoves';
 import type { ReferenceTarget } from '../../node/sceneNodeBody';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
-import { useTrajectoryController } from '../../useTrajectoryController';
+import { type TrajectoryController, useTrajectoryController } from '../../useTrajectoryController';
 import { type HubTab, MoveHub } from './MoveHub';
 
 const NOT_CONNECTED: ReferenceTarget = {
@@ -23,6 +23,7 @@ interface HubOptions {
 }
 
 let pick: (cameraId: string | undefined) => void;
+let hubController: TrajectoryController;
 
 function Harness({
   scene,
@@ -36,6 +37,7 @@ function Harness({
   const [cameraId, setCameraId] = useState(selectedCameraId);
   pick = setCameraId;
   const controller = useTrajectoryController({ scene: state, setScene: setState, readOnly });
+  hubController = controller;
   return (
     <MoveHub
       scene={state}
@@ -247,5 +249,20 @@ describe('move hub tabs', () => {
     hub({ selectedCameraId: 'cam' });
     fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
     expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
+  });
+});
+
+describe('the trajectory tab’s own roads', () => {
+  it('opens the timeline for a new trajectory, and enters trajectory editing from its binding card', () => {
+    hub({ selectedCameraId: 'cam' });
+    fireEvent.click(screen.getByRole('tab', { name: 'Trajectory' }));
+    expect(hubController.timelineOpen).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'New' }));
+    expect(hubController.timelineOpen).toBe(true);
+    const card = document.querySelector('[data-trajectory-binding]') as HTMLElement;
+    act(() => hubController.setTrajectoryEditMode(false));
+    fireEvent.click(card.querySelector('.scene3d-tree__name') as HTMLElement);
+    expect(hubController.trajectoryEditMode).toBe(true);
+    expect(hubController.activeTrajectoryId).not.toBeNull();
   });
 });
