@@ -103,6 +103,20 @@ describe('move hub presets', () => {
     expect(calls.onExportCameraMoveFrames).toHaveBeenCalledWith('cam');
   });
 
+  it.each([
+    ['35', 0.35],
+    ['100', 1],
+    ['', 0],
+  ])('applies a typed amplitude of %j as the share %f', (typed, share) => {
+    const calls = hub({ selectedCameraId: 'cam' });
+    fireEvent.change(field('Amplitude (%)'), { target: { value: typed } });
+    fireEvent.click(moveButtons()[0] as HTMLButtonElement);
+    expect(calls.onApplyCameraMove).toHaveBeenCalledWith(
+      'cam',
+      expect.objectContaining({ amplitude: share }),
+    );
+  });
+
   it('starts the fields afresh after leaving the preset tab or the camera', () => {
     hub({ selectedCameraId: 'cam' });
     fireEvent.change(field('Duration (s)'), { target: { value: '9' } });
