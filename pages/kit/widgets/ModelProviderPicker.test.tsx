@@ -1012,3 +1012,64 @@ describe('the vendor badge’s class', () => {
     expect(container.textContent).toBe('Zeta Relay');
   });
 });
+
+describe('a model failing at one of its sources', () => {
+  const atApimart = { vendorKey: 'apimart', modelKey: 'alpha' };
+  const atReplicate = { vendorKey: 'replicate', modelKey: 'alpha' };
+  afterEach(() => {
+    clearModelFailures(atApimart);
+    clearModelFailures(atReplicate);
+  });
+
+  it('keeps its place while another source still works, and goes last once both failed', () => {
+    setPageLocale('en');
+    const options = [
+      option('alpha', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+      option('alpha', { label: 'Alpha', vendor: 'replicate', meta: { canonicalModelId: 'alpha' } }),
+      option('beta', { label: 'Beta', meta: { canonicalModelId: 'beta' } }),
+    ];
+    const rows = () => {
+      render(
+        <ModelProviderPicker modelOptions={options} value="" onChange={() => undefined} ariaLabel="Model" />,
+      );
+      fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
+      const shown = screen
+        .getAllByRole('option')
+        .map((row) => [row.dataset.modelGroup, row.dataset.recentlyFailing ?? null]);
+      cleanup();
+      return shown;
+    };
+    recordModelFailure(atApimart);
+    recordModelFailure(atApimart);
+    expect(rows()).toEqual([
+      ['alpha', null],
+      ['beta', null],
+    ]);
+    recordModelFailure(atReplicate);
+    recordModelFailure(atReplicate);
+    expect(rows()).toEqual([
+      ['beta', null],
+      ['alpha', 'true'],
+    ]);
+  });
+});
+
+describe('the source list’s keys', () => {
+  it('Tab from the sources closes the picker back to the trigger', async () => {
+    setPageLocale('en');
+    const options = [
+      option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+      option('a', { label: 'Alpha', vendor: 'replicate', meta: { canonicalModelId: 'alpha' } }),
+    ];
+    render(
+      <ModelProviderPicker modelOptions={options} value="" onChange={() => undefined} ariaLabel="Model" />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    fireEvent.click(trigger);
+    fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
+    const sources = screen.getByRole('listbox', { name: 'Choose provider' });
+    fireEvent.keyDown(within(sources).getAllByRole('option')[0] as HTMLElement, { key: 'Tab' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+});
