@@ -581,6 +581,56 @@ describe('reference changes', () => {
     const kept = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === body.nodeId);
     expect([kept?.position, kept?.kind]).toEqual([{ x: 540, y: 120 }, 'image']);
   });
+
+  it.each<[string, string, Partial<GenerationNode>[]]>([
+    [
+      'an update into the referencing node',
+      'update',
+      [
+        node('mine', {
+          projectReference: {
+            referenceId: 'r1',
+            sourceNodeId: 'src-r1',
+            sourceAuthorUserId: 'x',
+            adoptedRevision: 2,
+          },
+        }),
+      ],
+    ],
+    ['a kept version as a new node', 'materialize-latest', []],
+  ])('fills the picture of %s from the project’s assets', async (_what, action, nodes) => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          list: async () => ({ items: [{ id: 'a1', data: { url: 'https://cdn.example/filled.png' } }] }),
+        },
+        projectCollaboration: {
+          resolveReference: async () => ({ materializedNode: { id: 'kept' } }),
+          references: async () => ({ references: [] }),
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }) as never,
+    );
+    useGenerationCanvasStore.setState({ nodes: nodes as GenerationNode[], edges: [], groups: [] });
+    const kind = action === 'update' ? 'source_updated' : 'source_deleted';
+    const changed = notification('r1', kind, { newSnapshot: { prompt: 'new', output: { assetId: 'a1' } } });
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [changed],
+      projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1' }],
+    });
+    const onClose = renderCompare('r1');
+    fireEvent.click(document.querySelector(`[data-reference-action="${action}"]`) as HTMLButtonElement);
+    await waitFor(() =>
+      expect(
+        useGenerationCanvasStore
+          .getState()
+          .nodes.some((entry) => JSON.stringify(entry.result ?? null).includes('filled.png')),
+      ).toBe(true),
+    );
+    expect(errors).toEqual([]);
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+  });
 });
 
 describe('the reference compare dialog, side by side', () => {
