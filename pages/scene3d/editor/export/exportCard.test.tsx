@@ -210,6 +210,24 @@ describe('the reference-video export', () => {
     expect(controller().exportCard).toEqual({ kind: 'video', phase: 'rendering' });
   });
 
+  it.each([
+    [
+      'a path of one point only',
+      'direct',
+      { cameras: [camera], trajectories: [{ id: 'dot', points: [{ id: 'a' }] }] },
+    ],
+    ['a drawn path and a free camera', 'bind', { cameras: [camera], trajectories: [line] }],
+  ])('with %s asks to %s the camera first', (_name, asked, fields) => {
+    const { inputs, controller } = exporter({ scene: normalizeScene3DState(fields) });
+    act(() => controller().handleExportReferenceVideo());
+    expect(toasts.map((toast) => toast.message)).toEqual([
+      asked === 'bind'
+        ? 'The trajectory isn’t bound to a camera yet — bind one to export'
+        : 'Direct the camera first by applying a preset or drawing a trajectory and binding it to a camera',
+    ]);
+    expect(inputs.onRecordTake).not.toHaveBeenCalled();
+  });
+
   it('binds the camera nothing holds yet', () => {
     const scene = normalizeScene3DState({
       objects: [{ id: 'hero', type: 'mannequin' }],
