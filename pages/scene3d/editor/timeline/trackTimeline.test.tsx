@@ -256,6 +256,58 @@ describe('track timeline panel', () => {
     expect(given.onSelectGroup).toHaveBeenCalledWith(null);
   });
 
+  it('keeps its presses and wheel turns from the viewport', () => {
+    const outside = vi.fn();
+    render(
+      <div onPointerDown={outside} onWheel={outside}>
+        <TrajectoryTimeline {...props()} />
+      </div>,
+    );
+    const timeline = screen.getByRole('region', { name: 'Timeline' });
+    fireEvent.pointerDown(timeline);
+    fireEvent.wheel(timeline);
+    expect(outside).not.toHaveBeenCalled();
+  });
+
+  it('folds a group and unfolds it again', () => {
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    const fold = () =>
+      fireEvent.click(container.querySelector('[data-track-group="g"] button') as HTMLElement);
+    fold();
+    expect(container.querySelector('[data-binding-bar="ba"]')).toBeNull();
+    fold();
+    expect(container.querySelector('[data-binding-bar="ba"]')).not.toBeNull();
+  });
+
+  it('keeps renaming through other keys, and ends it with its group', () => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    fireEvent.keyDown(screen.getByDisplayValue('Chase'), { key: 'a' });
+    expect(screen.getByDisplayValue('Chase')).toBeTruthy();
+    act(() => useScenePlaybackStore.getState().setSceneSnapshot({ ...scene, trajectoryGroups: [] }));
+    act(() => useScenePlaybackStore.getState().setSceneSnapshot(scene));
+    expect(container.querySelector('.scene3d-track-rename')).toBeNull();
+    expect(given.onRenameGroup).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'bindings that hold nothing',
+      [{ id: 'ba', trajectoryId: 'a', objects: [], startTime: 1, endTime: 3 }],
+      1,
+    ],
+    ['a binding that holds a figure', scene.trajectoryBindings, 0],
+  ])('with %s shows the hint on the first strip only', (_name, bindings, hints) => {
+    useScenePlaybackStore.getState().setSceneSnapshot({
+      ...scene,
+      trajectoryBindings: normalizeScene3DState({ ...scene, trajectoryBindings: bindings })
+        .trajectoryBindings,
+    });
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect(container.querySelectorAll('[data-lane-hint]')).toHaveLength(hints);
+  });
+
   it('starts no drag and no rename when read-only', () => {
     const given = props({ readOnly: true });
     const { container } = render(<TrajectoryTimeline {...given} />);
