@@ -67,6 +67,13 @@ describe('migrateCanvasCategories', () => {
     expect(diagnostic).toMatchObject({ categoriesSeeded: true, alreadyMigrated: false });
   });
 
+  it('keeps categories of its own in their stored order after the built-ins of the same place', () => {
+    const own = (id: string) => ({ id, name: id, order: 0 });
+    const stored = payloadWith({}, [...defaultCanvasCategories(), own('zeta'), own('alpha'), own('mid')]);
+    const ids = migrateCanvasCategories(stored).payload.categories.map((row) => row.id);
+    expect(ids.filter((id) => ['zeta', 'alpha', 'mid'].includes(id))).toEqual(['zeta', 'alpha', 'mid']);
+  });
+
   it('moves "characters" nodes to "cast" and drops "story" nodes with their edges, selection and groups', () => {
     const stored = payloadWith({
       nodes: [
@@ -535,6 +542,12 @@ describe('appendCanvasEdge, each rule once', () => {
     ],
     ['an order as text does not count', [edge('a', 't', 'reference', '9')], ['s', 't', 'reference'], 1],
     ['an order equal to the count', [edge('a', 't', 'reference', 1)], ['s', 't', 'reference'], 2],
+    [
+      'the highest order, not the last one',
+      [edge('a', 't', 'reference', 6), edge('b', 't', 'reference', 2)],
+      ['s', 't', 'reference'],
+      7,
+    ],
     [
       'edges of other targets do not count',
       [edge('a', 'u', 'reference', 7), edge('b', 'u', 'reference', 8)],
