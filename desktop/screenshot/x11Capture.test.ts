@@ -206,6 +206,19 @@ describe('capture through the X tools and FFmpeg', () => {
       ],
     ],
     [
+      'the monitor at the origin, listed second, when the cursor cannot be read',
+      {
+        location: null,
+        monitors: ' 0: +right 640/100x800/100+640+0  right\n 1: +*left 640/100x800/100+0+0  left\n',
+        geometry: null,
+      },
+      { id: '1', name: 'left', bounds: { x: 0, y: 0, width: 640, height: 800 }, scaleFactor: 1 },
+      [
+        ['xdotool', 'getmouselocation', '--shell'],
+        ['xrandr', '--listmonitors'],
+      ],
+    ],
+    [
       'the whole screen when the monitor list fails',
       { location: 'X=5\nY=5\n', monitors: null, geometry: '1280 800\n' },
       { id: '0', name: 'screen', bounds: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
