@@ -320,6 +320,28 @@ describe('trajectory list row menu', () => {
     expect(menu()).toBeNull();
   });
 
+  it('selects a trajectory from its row, and keeps the menu’s presses and context menu to itself', () => {
+    const given = list();
+    const viewport = vi.fn();
+    render(
+      <div onPointerDown={viewport}>
+        <TrajectoryListPanel {...given} />
+      </div>,
+    );
+    fireEvent.click(
+      (document.querySelector('[data-trajectory-row="t1"]') as HTMLElement).querySelector(
+        '.scene3d-tree__name',
+      ) as HTMLElement,
+    );
+    expect(given.onSelect).toHaveBeenCalledExactlyOnceWith('t1');
+    fireEvent.click(screen.getByLabelText('More Path'));
+    fireEvent.pointerDown(menu() as HTMLElement);
+    expect(viewport).not.toHaveBeenCalled();
+    const context = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    (menu() as HTMLElement).dispatchEvent(context);
+    expect(context.defaultPrevented).toBe(true);
+  });
+
   it('closes on an outside pointer-down, on Escape and when its trajectory goes', () => {
     const given = list({ groups: [] });
     const { rerender } = render(<TrajectoryListPanel {...given} />);
@@ -366,6 +388,12 @@ describe('the trajectory list’s rows and bind card', () => {
     ...overrides,
   });
   const bindCard = () => document.querySelector('.scene3d-bind') as HTMLElement | null;
+
+  it('says so when nothing is left to bind', () => {
+    render(<TrajectoryListPanel {...list({ bindTargets: [] })} />);
+    expect(bindCard()?.querySelector('select')).toBeNull();
+    expect(bindCard()?.textContent).toContain('No nodes available to bind');
+  });
 
   it('names what the chosen trajectory is bound to and binds the first target unless another is chosen', () => {
     const given = list();
