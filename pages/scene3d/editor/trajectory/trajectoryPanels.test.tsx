@@ -207,6 +207,36 @@ describe('trajectory properties panel', () => {
     expect(panel().getByLabelText('Choose a node to bind')).toBeTruthy();
   });
 
+  it('adds a second node to a binding from its picker', () => {
+    open();
+    act(() => {
+      fireEvent.change(panel().getByLabelText('Choose a node to bind'), { target: { value: 'hero' } });
+    });
+    act(() => {
+      fireEvent.change(panel().getByLabelText('Bind'), { target: { value: 'box' } });
+    });
+    expect(
+      latest.trajectoryBindings.map((binding) => binding.objects.map((member) => member.objectId)),
+    ).toEqual([['hero', 'box']]);
+  });
+
+  it('shows the fields of the chosen trajectory, not the first one', () => {
+    render(
+      <Harness
+        initial={scene({
+          trajectories: [
+            { id: 't0', name: 'First', points: [{ id: 'q0' }, { id: 'q1', position: [1, 0, 0] }] },
+            { id: 't1', name: 'Path', points: [{ id: 'p0' }, { id: 'p1', position: [4, 0, 0] }] },
+          ],
+        })}
+      />,
+    );
+    act(() => {
+      fireEvent.click(screen.getByText('pick'));
+    });
+    expect((panel().getByLabelText('Name') as HTMLInputElement).value).toBe('Path');
+  });
+
   it('offers no node to bind once every node is bound', () => {
     open(
       scene({
