@@ -221,6 +221,28 @@ describe('command queue', () => {
     expect(store()).toMatchObject({ status: 'inactive', loaded: null, error: null, saving: false });
   });
 
+  it.each([
+    ['answered', false],
+    ['refused', true],
+  ])('leaves the store inactive when a commit is %s after the workspace closed', async (_case, refused) => {
+    const server = await opened();
+    const send = server.api.commitWorkspaceCommand;
+    let release = () => {};
+    server.api.commitWorkspaceCommand = async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      if (refused) throw new Error('server_down');
+      return send(...args);
+    };
+    const pending = commitWorkspaceCommand(rename('Late'));
+    await vi.waitFor(() => expect(store().saving).toBe(true));
+    store().deactivate();
+    release();
+    await pending.catch(() => undefined);
+    expect(store()).toMatchObject({ status: 'inactive', loaded: null, error: null, saving: false });
+  });
+
   it('refuses a client mutation id used for another command and commits nothing', async () => {
     const server = await opened();
     await commitWorkspaceCommand(rename('One'), { clientMutationId: 'm-1' });
