@@ -79,11 +79,11 @@ describe('putting a selection into the studio stores', () => {
 });
 
 describe('the canvas graph of a projection', () => {
-  const graphBundle = (nodes: unknown[], lastEventSeq = 0) => {
+  const graphBundle = (nodes: unknown[], lastEventSeq = 0, canvasId = 'c1') => {
     const bundle = createProjectWorkspaceBundle(1);
-    bundle.canvasGraphs['c1:u1'] = {
+    bundle.canvasGraphs[`${canvasId}:u1`] = {
       schemaVersion: 3,
-      canvasId: 'c1',
+      canvasId,
       controllerUserId: 'u1',
       documentRevision: 1,
       nodes,
@@ -145,6 +145,24 @@ describe('the canvas graph of a projection', () => {
     expect(getCanvasEventLastSeq()).toBe(40);
     load('p-two', 7);
     expect(getCanvasEventLastSeq()).toBe(7);
+  });
+
+  it.each([
+    ['another project’s canvas of the same id', 'p-other', 'c1'],
+    ['another canvas of the same project', 'p-graph', 'c2'],
+  ])('a load of the same graph as %s starts a fresh undo log', (_case, projectId, canvasId) => {
+    project([node('a')], 'load');
+    canvas().addNode({ kind: 'text', id: 't' });
+    const saved = JSON.parse(JSON.stringify(canvas().readDocumentSnapshot().nodes));
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle: graphBundle(saved, 0, canvasId),
+      selection: { surface: 'canvas', proposalId: null, canvasId },
+      userId: 'u1',
+      projectId,
+      mode: 'load',
+    });
+    expect(canvas().nodes.map((entry) => entry.id)).toStrictEqual(['a', 't']);
+    expect(canvas().canUndo).toBe(false);
   });
 
   it('a load of a different graph replaces the canvas and its undo log', () => {
