@@ -25,6 +25,8 @@ import {
   renderCompositionToAsset,
 } from '../../core/whiteboard/elementCompositionPixels';
 import { lockedSide } from './OutputResolutionPopover';
+import { setModelOptionSourcesForTests } from '../../kit/widgets/modelOptionHooks';
+import type { ModelOption } from '../../catalog/modelOptions';
 
 vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/whiteboard/elementCompositionPixels')>();
@@ -733,5 +735,68 @@ describe('the composition editor’s header and guards', () => {
       </MantineProvider>,
     );
     expect(tools()).toEqual([true, true]);
+  });
+});
+
+describe('the layout model and auto layout', () => {
+  const layoutModel = {
+    value: 'lay-1',
+    label: 'Layout One',
+    vendor: 'acme',
+    vendorName: 'Acme',
+    modelKey: 'lay-1',
+    executionSource: 'personal',
+    meta: { elementModelRoles: ['element_layout'] },
+  } as unknown as ModelOption;
+  const offer = (options: ModelOption[]) =>
+    setModelOptionSourcesForTests({
+      isDesktopRuntime: () => true,
+      listModelOptions: async () => options,
+      loadModelCatalogHealth: async () => ({}) as never,
+    });
+  afterEach(() => setModelOptionSourcesForTests());
+  const autoLayout = () =>
+    document.querySelector('[data-composition-auto-layout]') as HTMLButtonElement | null;
+
+  it.each([
+    ['with a layout model and nothing to adopt', [layoutModel], 'r-a', false],
+    ['without a layout model', [], 'r-a', true],
+    ['while an input waits to be adopted', [layoutModel], 'r-a2', true],
+  ])('offers auto layout %s: disabled %s', async (_name, options, resultId, disabled) => {
+    offer(options as ModelOption[]);
+    show([imageNode('a', { resultId }), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    if (options.length > 0) await screen.findByText('Layout One');
+    else await act(async () => {});
+    expect(autoLayout()?.disabled).toBe(disabled);
+    expect(autoLayout()?.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('names the chosen layout model with its vendor', async () => {
+    offer([layoutModel]);
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    await screen.findByText('Layout One');
+    const select = screen.getByLabelText('Choose auto-layout model');
+    expect(select.closest('.element-composition__actions')?.textContent).toContain('Acme');
+  });
+
+  it('offers to check a layout task left running, in place of a new layout', async () => {
+    offer([layoutModel]);
+    show([
+      imageNode('a'),
+      compositionNode({
+        compositionLayoutJob: { taskId: 't1', runId: 'run-1', vendor: 'acme', modelKey: 'lay-1' },
+      }),
+    ]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    await screen.findByText('Layout One');
+    const resume = document.querySelector('[data-composition-resume-layout]') as HTMLButtonElement;
+    expect([resume.textContent, resume.disabled, resume.getAttribute('aria-busy')]).toEqual([
+      'Check layout task',
+      false,
+      'false',
+    ]);
+    expect(autoLayout()).toBeNull();
   });
 });
