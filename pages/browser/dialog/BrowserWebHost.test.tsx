@@ -255,6 +255,18 @@ describe('pointer, wheel and keys over the page', () => {
     ]);
   });
 
+  it('forwards the letter v typed without a modifier, and a paste key only with one', () => {
+    const { host } = drawHost();
+    expect(fireEvent.keyDown(host, { key: 'v', code: 'KeyV', keyCode: 86 })).toBe(false);
+    expect(fireEvent.keyDown(host, { key: 'V', code: 'KeyV', keyCode: 86, shiftKey: true })).toBe(false);
+    expect(fireEvent.keyDown(host, { key: 'v', code: 'KeyV', keyCode: 86, ctrlKey: true })).toBe(true);
+    expect(sent).toMatchObject([
+      { kind: 'key', type: 'keyDown', key: 'v', text: 'v' },
+      { kind: 'key', type: 'keyDown', key: 'V', text: 'V' },
+    ]);
+    expect(sent).toHaveLength(2);
+  });
+
   it('forwards Escape while a selection drawn over the page waits for it', () => {
     const { host } = drawHost({ forwardEscape: true });
     expect(host.dataset.browserSelecting).toBe('true');

@@ -260,8 +260,21 @@ describe('the preset section', () => {
     await act(async () => fireEvent.click(screen.getByText(preset.labelZh)));
     expect(chip()).toBe('2 missing');
     expect(screen.getAllByLabelText('Missing')).toHaveLength(1);
+    const note = () => screen.queryByText(pageT(`${PT}gateNote`));
+    const risk = pageT(`${PT}riskMissing`, { count: 2 });
+    expect([Boolean(note()), (screen.getByText('Enable anyway') as HTMLButtonElement).title]).toEqual([
+      true,
+      risk,
+    ]);
     fireEvent.click(screen.getByText('Enable anyway'));
     expect(screen.getByText('Confirm enable')).toBeTruthy();
+    expect([Boolean(note()), (screen.getByText('Confirm enable') as HTMLButtonElement).title]).toEqual([
+      false,
+      risk,
+    ]);
+    expect(document.querySelector('[data-comfy-preset] .tamsu-comfy-danger:last-child')?.textContent).toBe(
+      risk,
+    );
     await act(async () => fireEvent.click(screen.getByText('Recheck')));
     expect(reconciles).toHaveLength(2);
     fireEvent.click(screen.getByText('Enable anyway'));
@@ -745,6 +758,21 @@ describe('a preset, checked and enabled', () => {
     expect(screen.queryByText(/ComfyUI is offline/)).toBeNull();
     const enable = screen.getByText('Enable anyway') as HTMLButtonElement;
     expect(enable.title).toBe(pageT(`${PT}riskMissing`, { count: 3 }));
+  });
+
+  it('names no missing nodes when none is missing', async () => {
+    reconcileAnswer = {
+      ok: true,
+      serverReachable: true,
+      unknownNodeTypes: [],
+      missingEnumValues: [
+        { classType: 'UNETLoader', inputKey: 'unet_name', value: 'wan2.2_i2v.safetensors' },
+      ],
+    };
+    presets();
+    await openPreset(preset.labelZh);
+    expect(chip()).toBe('1 missing');
+    expect(screen.queryByText(/missing nodes/)).toBeNull();
   });
 
   it.each([

@@ -518,6 +518,8 @@ describe('the import editor over an older or smaller bridge', () => {
     await paste(UI_TEXT);
     expect(analysed).toEqual([UI_TEXT]);
     expect(area().value).toBe(UI_TEXT);
+    // A bridge that cannot check the workflow against its server is no error.
+    expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => {
       fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
     });
@@ -739,6 +741,39 @@ describe('the import editor from start to end', () => {
       expect(document.querySelector('[data-comfy-detected]')).toBeNull();
     },
   );
+
+  it('opens empty, with no words and nothing to analyse', () => {
+    show();
+    expect([area().value, alertText(), analyseButton().disabled]).toEqual(['', null, true]);
+  });
+
+  it('shows the first frame and the source video selects at their bound inputs', async () => {
+    fakes.analyse = async () => ({
+      ok: true,
+      analysis: {
+        ...analysis(),
+        imageInputs: [
+          { nodeId: '10', inputKey: 'image', classType: 'LoadImage', value: 'a.png', mediaKind: 'image' },
+          { nodeId: '12', inputKey: 'video', classType: 'LoadVideo', value: 'c.mp4', mediaKind: 'video' },
+        ],
+        suggested: {
+          promptNodeId: '6',
+          promptInputKey: 'text',
+          firstFrameNodeId: '10',
+          firstFrameInputKey: 'image',
+          sourceVideoNodeId: '12',
+          sourceVideoInputKey: 'video',
+          outputNodeId: '9',
+        },
+      },
+    });
+    show();
+    await paste(API_TEXT);
+    expect(['firstFrameNodeAria', 'sourceVideoNodeAria'].map((aria) => selectShows(aria))).toEqual([
+      '#10 LoadImage',
+      '#12 LoadVideo',
+    ]);
+  });
 
   it('offers no analysis of a text of spaces', () => {
     show();
