@@ -1,6 +1,6 @@
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -95,18 +95,21 @@ describe('the invitations dialog of the host', () => {
   });
 
   it('opens no invitations unless asked to', async () => {
+    const props = {
+      currentUserId: 'u1',
+      projectDialog: null,
+      onCloseProjectDialog: vi.fn(),
+      onEnterProject: vi.fn(),
+    };
     render(
       <MantineProvider env="test">
-        <ProjectDialogsHost
-          currentUserId="u1"
-          projectDialog={null}
-          onCloseProjectDialog={vi.fn()}
-          onEnterProject={vi.fn()}
-        />
+        <ProjectDialogsHost {...props} />
+        <ProjectDialogsHost {...props} invitationsOpened />
       </MantineProvider>,
     );
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(screen.queryByRole('dialog', { name: 'Project invitations' })).toBeNull();
+    // Both hosts wait on the same dialog module: once the asked one shows, the other would too.
+    await screen.findByRole('dialog', { name: 'Project invitations' });
+    expect(screen.getAllByRole('dialog', { name: 'Project invitations' })).toHaveLength(1);
   });
 
   it('opens nothing while closed or without a user', async () => {
@@ -188,7 +191,10 @@ describe('the project dialog of the host', () => {
     expect([...(list?.querySelectorAll('li') ?? [])].map((item) => item.textContent)).toEqual(previews);
   });
 
-  it('manages a project by its id, and hands a saved name to the host with that id', async () => {
+  it.each([
+    ['hands a saved name to the host with that id', true],
+    ['saves a name for a host that takes none', false],
+  ])('manages a project by its id, and %s', async (_what, withCallback) => {
     installFakeBridge(
       Object.freeze({
         platform: 'linux',
@@ -206,6 +212,16 @@ describe('the project dialog of the host', () => {
       }),
     );
     const onProjectNameSaved = vi.fn();
+    const rename = vi.fn(async (_projectId: string, _name: string) => undefined);
+    const failures: string[] = [];
+    const toasts = useToastStore.getState();
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') failures.push(String(request.message));
+        return 'id';
+      },
+    });
+    onTestFinished(() => useToastStore.setState(toasts));
     render(
       <MantineProvider env="test">
         <ProjectDialogsHost
@@ -220,8 +236,8 @@ describe('the project dialog of the host', () => {
           }
           onCloseProjectDialog={vi.fn()}
           onEnterProject={vi.fn()}
-          onProjectNameSaved={onProjectNameSaved}
-          onRenameLocalProject={async () => undefined}
+          onProjectNameSaved={withCallback ? onProjectNameSaved : undefined}
+          onRenameLocalProject={rename}
         />
       </MantineProvider>,
     );
@@ -230,7 +246,12 @@ describe('the project dialog of the host', () => {
     expect(document.querySelector('[data-import-summary]')).toBeNull();
     fireEvent.change(nameField() as HTMLInputElement, { target: { value: 'Harbour 2' } });
     fireEvent.click(document.querySelector('[data-settings-save]') as HTMLButtonElement);
-    await waitFor(() => expect(onProjectNameSaved).toHaveBeenCalledWith('p1', 'Harbour 2'));
+    await waitFor(() => expect(rename).toHaveBeenCalledWith('p1', 'Harbour 2'));
+    await waitFor(() =>
+      expect((document.querySelector('[data-settings-save]') as HTMLButtonElement).disabled).toBe(true),
+    );
+    expect(onProjectNameSaved.mock.calls).toEqual(withCallback ? [['p1', 'Harbour 2']] : []);
+    expect(failures).toEqual([]);
   });
 
   it('reads a folder summary that is no record as none', async () => {

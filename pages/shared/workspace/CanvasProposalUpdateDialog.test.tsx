@@ -400,4 +400,15 @@ describe('the mark of a changed source proposal', () => {
     fireEvent.click(marked() as HTMLElement);
     await waitFor(() => expect(document.querySelector('[data-diff-item]')).not.toBeNull());
   });
+
+  it('closes the update dialog opened from the mark', async () => {
+    load(bound, content('Night'), content('Day'));
+    mount();
+    await waitFor(() => expect(marked()).not.toBeNull());
+    fireEvent.click(marked() as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-diff-item]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(document.querySelector('[data-proposal-update]')).toBeNull());
+    expect(marked()).not.toBeNull();
+  });
 });
