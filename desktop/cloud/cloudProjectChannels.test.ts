@@ -230,6 +230,44 @@ describe('cloud project channels', () => {
     });
   });
 
+  it('tells the sending page of a cloud project created', async () => {
+    const told: unknown[] = [];
+    h.page.subscribe('tamsu:projects:changed', (event) => told.push(event));
+    const record = { id: 'told-cloud', name: 'Told', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud' } });
+    await h.page.settle();
+    expect(told).toEqual([{ eventType: 'project.created', projectId: 'told-cloud' }]);
+  });
+
+  it.each([
+    ['a patch save', 'tamsu:projects:save-patch-async', 'project_patch_stale'],
+    ['a restore from a folder backup', 'tamsu:projects:restore-backup', 'project_not_restorable'],
+  ])('refuses %s of a cloud project, which has none of its own', async (_case, channel, refusal) => {
+    const record = { id: 'refusing-cloud', name: 'Refusing', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud' } });
+    // A patch of the shape a folder project's save sends.
+    const patch = { baseRevision: 1, record: { id: 'refusing-cloud', payload: {} }, lists: {} };
+    await expect(invoke(channel, 'refusing-cloud', patch)).rejects.toThrow(refusal);
+  });
+
+  it('lists folder and cloud projects in one list, newest first, and an id both hold once, as the cloud’s', async () => {
+    const shared = await invoke('tamsu:projects:create', { record: { name: 'Shared id on disk' } });
+    const folder = await invoke('tamsu:projects:create', { record: { name: 'On disk' } });
+    writeIndex([
+      { id: 'cloud-newer', name: 'Newer', updatedAt: folder.updatedAt + 60_000 },
+      { id: shared.id, name: 'Shared id in the account', updatedAt: 2 },
+      { id: 'cloud-older', name: 'Older', updatedAt: 1 },
+    ]);
+    const rows = sync('tamsu:projects:list').value as Array<{ id: string; name: string; source?: string }>;
+    expect(rows.map((row) => [row.id, row.source === 'cloud'])).toEqual([
+      ['cloud-newer', true],
+      [folder.id, false],
+      [shared.id, true],
+      ['cloud-older', true],
+    ]);
+    expect(rows.find((row) => row.id === shared.id)?.name).toBe('Shared id in the account');
+  });
+
   it('lists from the cache while the account server does not answer', async () => {
     const record = { id: 'listed-cloud', name: 'Listed', version: 1, payload: {} };
     await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud' } });
