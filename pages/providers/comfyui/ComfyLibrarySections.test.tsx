@@ -829,6 +829,21 @@ describe('a preset, checked and enabled', () => {
     expect(chip()).toBe(pageT(`${PT}chipTap`));
   });
 
+  it("keeps another preset's check when a check throws", async () => {
+    install({
+      listComfyuiPresets: () => [preset, second],
+      reconcileComfyWorkflow: async (text: string) => {
+        if (text === second.workflowText) throw new Error('bridge closed');
+        return reconcileAnswer;
+      },
+    });
+    presets();
+    await openPreset(preset.labelZh);
+    expect(chipOf(preset.key)).toBe('All ready');
+    await openPreset(second.labelZh);
+    expect([chipOf(preset.key), chipOf(second.key)]).toEqual(['All ready', pageT(`${PT}chipTap`)]);
+  });
+
   it('checks once on the first opening, and a second press closes it', async () => {
     presets();
     await openPreset(preset.labelZh);
