@@ -230,6 +230,27 @@ describe('cloud project channels', () => {
     });
   });
 
+  it('names a cloud project after its setup’s name, trimmed', async () => {
+    const record = { id: 'trimmed-cloud', name: 'Draft', version: 1, payload: {} };
+    const created = await invoke('tamsu:projects:create', {
+      record,
+      setup: { storage: 'cloud', name: '  Harbour at night  ' },
+    });
+    expect(created.name).toBe('Harbour at night');
+  });
+
+  it('gives a folder project to the signed-in account alone', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'On disk' } });
+    const state = await invoke('tamsu:project-collaboration:state', created.id);
+    const owner = cloudAccountId();
+    expect(owner).not.toBe('');
+    expect([state.project.owner, state.currentUser.id, state.members]).toEqual([
+      { id: owner },
+      owner,
+      [{ user: { id: owner }, role: 'owner', status: 'active' }],
+    ]);
+  });
+
   it('tells the sending page of a cloud project created', async () => {
     const told: unknown[] = [];
     h.page.subscribe('tamsu:projects:changed', (event) => told.push(event));
