@@ -445,6 +445,51 @@ describe('TamsuImage states', () => {
   });
 });
 
+describe('WindowControls over a thin window namespace', () => {
+  it.each<[string, FakeBridge['window'] | undefined]>([
+    ['no window namespace', undefined],
+    ['a namespace without members', {}],
+    [
+      'members that answer no promise',
+      {
+        minimize: () => undefined,
+        maximize: () => 1,
+        close: () => null,
+        onMaximized: () => undefined,
+      } as never,
+    ],
+  ])(
+    'on Windows with %s draws its buttons, and a press throws and logs nothing',
+    async (_label, bridgeWindow) => {
+      vi.resetModules();
+      installFakeBridge(
+        Object.freeze(
+          bridgeWindow === undefined
+            ? { platform: 'win32' }
+            : { platform: 'win32', window: Object.freeze(bridgeWindow) },
+        ) as FakeBridge,
+      );
+      const { setPageLocale: setLocale } = await import('../../text/pageI18n');
+      await setLocale('en');
+      const { WindowControls } = await import('./WindowControls');
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const errors: unknown[] = [];
+      const onWindowError = (event: ErrorEvent) => errors.push(event.error);
+      window.addEventListener('error', onWindowError);
+      try {
+        render(<WindowControls />);
+        const buttons = within(screen.getByRole('group', { name: 'Window controls' })).getAllByRole('button');
+        expect(buttons).toHaveLength(3);
+        for (const button of buttons) fireEvent.click(button);
+      } finally {
+        window.removeEventListener('error', onWindowError);
+      }
+      expect(errors).toEqual([]);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
+});
+
 describe('WindowControls', () => {
   async function loadWithPlatform(platform: string, window: FakeBridge['window'] = {}) {
     vi.resetModules();

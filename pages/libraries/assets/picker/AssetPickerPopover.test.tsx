@@ -203,6 +203,37 @@ describe('AssetPickerPopover', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it('takes Escape and outside presses before the element they land on hears them', () => {
+    const onClose = vi.fn();
+    render(<Harness onClose={onClose} />);
+    const outside = screen.getByRole('button', { name: 'outside' });
+    const heard = vi.fn();
+    outside.addEventListener('keydown', heard);
+    outside.focus();
+    fireEvent.keyDown(outside, { key: 'Escape' });
+    outside.removeEventListener('keydown', heard);
+    expect(heard).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+    const onPressClose = vi.fn();
+    render(<Harness onClose={onPressClose} />);
+    const stop = (event: Event) => event.stopPropagation();
+    const other = screen.getByRole('button', { name: 'outside' });
+    other.addEventListener('pointerdown', stop);
+    fireEvent.pointerDown(other);
+    other.removeEventListener('pointerdown', stop);
+    expect(onPressClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a focus target, Shift+Tab between the ends moves as usual', async () => {
+    render(<Harness onClose={() => {}} withFocusTrap />);
+    await nextFrame();
+    const first = screen.getByRole('button', { name: 'first action' });
+    first.focus();
+    expect(fireEvent.keyDown(first, { key: 'Tab', shiftKey: true })).toBe(true);
+    expect(document.activeElement).toBe(first);
+  });
+
   it('removes its listeners when it goes', () => {
     const onClose = vi.fn();
     const { unmount } = render(<AssetPickerPopover onClose={onClose}>x</AssetPickerPopover>);
