@@ -1072,3 +1072,25 @@ describe('a test run, in detail', () => {
     ]);
   });
 });
+
+describe('an analysis that answers late', () => {
+  it('is dropped once another workflow is shown', async () => {
+    const answers: Array<() => void> = [];
+    analyse = () =>
+      new Promise((resolve) => {
+        answers.push(() => resolve({ ok: true, analysis: ANALYSIS }));
+      });
+    portraitBinding = { ...BINDING, firstFrameNodeId: '10', firstFrameInputKey: 'image' };
+    moreModels = [imported('comfyui-local', 'wf-second', 'Second')];
+    show();
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.click(document.querySelector('[data-comfy-page-workflow="wf-second"]') as HTMLElement);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    // The portrait's answer comes last: the second workflow keeps its own binding, with no frame.
+    await act(async () => answers[1]?.());
+    await act(async () => answers[0]?.());
+    const run = document.querySelector('[data-comfy-test-run]') as HTMLButtonElement;
+    expect(nameField().value).toBe('Second');
+    expect(run.title).not.toBe(pageT(`${W}preview.runNeedsFrame`));
+  });
+});
