@@ -972,6 +972,25 @@ describe('the source list in a narrow window', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('opened again after the inline sources were left by a press outside, starts at the models, the chosen one focused', async () => {
+    setPageLocale('en');
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 200 });
+    render(
+      <ModelProviderPicker modelOptions={opts} value="a" onChange={() => undefined} ariaLabel="Model" />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    fireEvent.click(trigger);
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('alpha'));
+    fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
+    expect(screen.getByRole('button', { name: /Back to models/ })).toBeTruthy();
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    trigger.focus();
+    fireEvent.click(trigger);
+    expect(screen.queryByRole('button', { name: /Back to models/ })).toBeNull();
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('alpha'));
+  });
+
   it('in a wide window opens them beside the list, leaving the models in it, and focuses the first source', async () => {
     setPageLocale('en');
     render(
