@@ -158,6 +158,28 @@ describe('folder project channels', () => {
   });
 });
 
+describe('preparing a folder project', () => {
+  it('is one task: its answer and both of its events name it, checking at 0 % and activating at 100 %', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Prepared' } });
+    const events: Array<Record<string, unknown>> = [];
+    page.subscribe(bridge.projects.onPrepareOpenEvent.channel, (event) =>
+      events.push(event as Record<string, unknown>),
+    );
+    const answer = await invoke('tamsu:projects:prepare-open', { projectId: created.id });
+    await page.settle();
+    expect(answer).toEqual({
+      taskId: expect.stringMatching(/^prepare-.+/),
+      projectId: created.id,
+      ready: true,
+    });
+    const task = { taskId: answer.taskId, projectId: created.id, receivedBytes: 0, totalBytes: 0 };
+    expect(events).toEqual([
+      { ...task, percent: 0, phase: 'checking' },
+      { ...task, percent: 100, phase: 'activating' },
+    ]);
+  });
+});
+
 describe('what the page is told of its changes', () => {
   it('tells the sending page of each project created, imported, saved and deleted, in order', async () => {
     const told: unknown[] = [];

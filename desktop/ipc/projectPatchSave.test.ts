@@ -94,6 +94,8 @@ describe('a save by patch', () => {
       JSON.parse(JSON.stringify(patch)),
     );
     expect(answer.revision).toBe(project.revision + 1);
+    // The save's time as written, which the page keeps for its next save.
+    expect(answer.updatedAt).toBe(JSON.parse(fs.readFileSync(storedFile(project.folder), 'utf8')).updatedAt);
     const patched = storedPayload(project.folder);
     // The same record saved whole in a second project, for comparison.
     const other = await savedProject();
