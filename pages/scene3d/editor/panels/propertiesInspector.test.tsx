@@ -284,3 +284,22 @@ describe('every field of the inspector', () => {
     expect(screen.getByLabelText('Name')).toBeTruthy();
   });
 });
+
+describe('which fields an object gets', () => {
+  const box: Scene3DObject = { ...createSceneObject('box'), id: 'box', name: 'Box' };
+  const prop: Scene3DObject = { ...createSceneObject('box'), id: 'prop', name: 'Crate', type: 'prop' };
+  it.each([
+    ['a mesh', box, { colour: true, light: false, crowd: false }],
+    ['a mannequin', hero, { colour: true, light: false, crowd: false }],
+    ['a prop', prop, { colour: true, light: false, crowd: false }],
+    ['a light', lamp, { colour: false, light: true, crowd: false }],
+    ['a crowd', crowd, { colour: false, light: false, crowd: true }],
+  ])('gives %s its own fields', (_name, object, fields) => {
+    render(<Harness initial={scene([object])} selection={{ type: 'object', id: object.id }} />);
+    expect({
+      colour: screen.queryByLabelText('Color') !== null,
+      light: screen.queryByLabelText('Light type') !== null,
+      crowd: screen.queryByLabelText('Rows') !== null,
+    }).toEqual(fields);
+  });
+});
