@@ -489,8 +489,15 @@ describe('a record that will not open', () => {
       fs.symlinkSync(outside, file);
     });
     const before = fs.readFileSync(outside);
+    // What the project's own saves told the page is let through first.
+    await page.settle();
+    const told: unknown[] = [];
+    page.subscribe(bridge.projects.onChanged.channel, (event) => told.push(event));
     await invoke('tamsu:projects:restore-backup', id);
     expect(fs.readFileSync(outside).equals(before)).toBe(true);
+    // The page is told of the record put back as of a save.
+    await page.settle();
+    expect(told).toEqual([{ eventType: 'project.saved', projectId: id }]);
   });
 
   it.each<[string, Damage, string]>([
@@ -723,5 +730,22 @@ describe('a project another studio holds', () => {
         openElsewhereHost: read.openElsewhereHost,
       }).toEqual({ openElsewhereHost: undefined, ...expected });
     }
+  });
+
+  it('is taken over on the user’s word: this studio holds it then, and reads it writable', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Shared' } });
+    const folder = projectDirById(created.id) as string;
+    const session = path.join(workspaceTamsuDir(folder), 'session.json');
+    fs.mkdirSync(workspaceTamsuDir(folder), { recursive: true });
+    fs.writeFileSync(session, JSON.stringify({ pid: process.ppid, host: os.hostname(), since }));
+    await invoke('tamsu:projects:prepare-open', { projectId: created.id });
+    await invoke('tamsu:projects:activate-prepared', { projectId: created.id });
+    expect((await invoke('tamsu:projects:read-async', created.id)).readOnly).toBe(true);
+    expect(await invoke('tamsu:projects:take-over-session', created.id)).toEqual({
+      projectId: created.id,
+      taken: true,
+    });
+    expect(JSON.parse(fs.readFileSync(session, 'utf8')).pid).toBe(process.pid);
+    expect((await invoke('tamsu:projects:read-async', created.id)).readOnly).toBeUndefined();
   });
 });
