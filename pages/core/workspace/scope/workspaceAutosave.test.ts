@@ -1349,6 +1349,33 @@ describe('a save that fails for another reason than a conflict', () => {
     }
   });
 
+  it('saves nothing more of a canvas the user left while the conflict was reloaded', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle) => ({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      graph: {
+        ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+        nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+      },
+    }));
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    const read = server.api.readDocument;
+    server.api.readDocument = async (...args) => {
+      useProjectWorkspaceStore.setState({
+        selection: { surface: 'canvas', proposalId: null, canvasId: 'c-b' },
+      });
+      server.api.readDocument = read;
+      return read(...args);
+    };
+    const commits = server.commits.length;
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(
+      loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((entry) => entry.id),
+    ).toStrictEqual(['n-remote']);
+  });
+
   it('saves nothing more of a canvas whose scope ended while the conflict was reloaded', async () => {
     const server = await openSeeded();
     await remoteCommit(server, (bundle) => ({
@@ -1492,6 +1519,24 @@ describe('a canvas save that meets another device’s commit keeps every local e
     await store().flushActiveScope();
     expect(loadedBundle().manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Renamed']);
     expect(activeThread('c-a')?.messages.map((message) => message.id)).toStrictEqual(['g-after']);
+  });
+
+  it('keeps the chat another device of the user saved when only cards were edited here', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, (bundle): WorkspaceCommand => {
+      const key = canvasUserKey('c-a', OWNER);
+      const document = structuredClone(bundle.canvasAssistants[key]);
+      const thread = document.threads.find((entry) => entry.id === document.activeThreadId);
+      if (thread)
+        thread.messages = [{ id: 'g-elsewhere', role: 'user', content: 'from the laptop' }] as never;
+      return { type: 'autosave_canvas', canvasId: 'c-a', assistant: { key, document } };
+    });
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    expect(
+      loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((entry) => entry.id),
+    ).toStrictEqual(['n-local']);
+    expect(activeThread('c-a')?.messages.map((message) => message.id)).toStrictEqual(['g-elsewhere']);
   });
 
   it('carries the chat of the canvas into the copy a conflict makes, and names it past the copies there', async () => {
