@@ -503,6 +503,28 @@ describe('renaming the open project', () => {
     expect(store().scope.currentProjectCollaboration()).toBe(renamed);
   });
 
+  it('leaves a store closed during the cloud rename without the new name', async () => {
+    await openSeeded();
+    let release = () => {};
+    let asked = false;
+    setWorkspaceStudioBindings({
+      renameCollaborationProject: async (held) => {
+        asked = true;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return held;
+      },
+    });
+    useProjectAccessStore.setState({ projectCollaboration: cloudState() as never });
+    const pending = renameWorkspaceProject('Late name');
+    await vi.waitFor(() => expect(asked).toBe(true));
+    store().deactivate();
+    release();
+    await pending.catch(() => undefined);
+    expect(store()).toMatchObject({ status: 'inactive', projectName: '' });
+  });
+
   it.each([
     ['the collaboration screens already stored the name', 'p1', true],
     ['the held collaboration is another project’s', 'p-other', false],
