@@ -676,6 +676,11 @@ describe('a workflow the page cannot edit', () => {
       error: 'graph_unreadable',
     },
     {
+      name: 'answers without an analysis',
+      answer: async () => ({ ok: true }),
+      error: '',
+    },
+    {
       name: 'fails outright',
       answer: async (): Promise<never> => {
         throw new Error('bridge closed');
