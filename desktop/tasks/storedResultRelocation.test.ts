@@ -13,7 +13,14 @@ import { registerSyncIpc } from '../channelKit/syncIpc';
 import { localizeTaskAsset } from './resultBuilder';
 import { setTechnicalReviewScheduler } from './runtimeNeighbours';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
-import { createProject, readProject, resetProjectScanCache, saveProject } from '../projects/repository';
+import {
+  createProject,
+  projectDirById,
+  readProject,
+  resetProjectScanCache,
+  saveProject,
+} from '../projects/repository';
+import { workspaceTamsuDir } from '../workspace/paths';
 import { type RemoteMediumStore, relocateStoredProjectResults } from './storedResultRelocation';
 
 /**
@@ -196,6 +203,24 @@ describe('opening a project whose results are still at the vendor', () => {
     const record = readProject(projectId) as any;
     expect(nodeOf(record, 'n-clip').result.url).toBe(`${server.origin}/media/waves.mp4`);
     expect(nodeOf(record, 'n-still').result.url).toMatch(/^tamsu-local:\/\//);
+  });
+
+  it('moves nothing in a window that opens the project read-only, since another running studio holds it', async () => {
+    const folder = projectDirById(projectId) as string;
+    fs.mkdirSync(workspaceTamsuDir(folder), { recursive: true });
+    const holder = { pid: process.ppid, host: os.hostname(), since: '2027-01-02T08:00:00.000Z' };
+    fs.writeFileSync(path.join(workspaceTamsuDir(folder), 'session.json'), JSON.stringify(holder));
+    const before = readProject(projectId);
+    let asked = 0;
+    const store: RemoteMediumStore = async (...args) => {
+      asked += 1;
+      return storeFromLocalEngine()(...args);
+    };
+    await expect(openThroughChannels(store)).resolves.toMatchObject({ projectId, activated: true });
+    expect(asked).toBe(0);
+    expect(server.requests).toHaveLength(0);
+    expect(readProject(projectId)).toEqual(before);
+    expect((await invoke('tamsu:projects:read-async', projectId)).readOnly).toBe(true);
   });
 
   it('answers the open even when the record cannot be saved, and leaves the record as stored', async () => {
