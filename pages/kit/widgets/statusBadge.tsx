@@ -27,6 +27,7 @@ export function StatusBadge({
       radius="md"
       {...rest}
       color={statusBadgeColors[tone] ?? statusBadgeColors.neutral}
+      data-tone={statusBadgeColors[tone] ? tone : 'neutral'}
       variant={variant}
       size={size}
       className={className ? `tc-status-badge ${className}` : 'tc-status-badge'}

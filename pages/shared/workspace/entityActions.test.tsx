@@ -375,14 +375,22 @@ describe('the menus and dialogs over the workspace store', () => {
     withRevisions({
       r1: { ...revision('r1', 1, [], content('Opening')), summary: 'First cut', reason: 'fork' },
       r2: { ...revision('r2', 2, ['r1'], content('Opening')), authorUserId: 'stranger' },
+      r3: { ...revision('r3', 3, ['r2'], content('Opening')), reason: 'canvas_source' },
     });
     wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
     const heading = (id: string) =>
       [
-        ...document.querySelectorAll(`[data-revision="${id}"] strong, [data-revision="${id}"] strong + span`),
+        ...document.querySelectorAll(
+          `[data-revision="${id}"] strong, [data-revision="${id}"] [data-revision-reason]`,
+        ),
       ].map((node) => node.textContent);
+    const tone = (id: string) =>
+      document.querySelector(`[data-revision="${id}"] [data-revision-reason]`)?.getAttribute('data-tone');
     expect(heading('r1')).toEqual(['First cut', 'Fork']);
     expect(heading('r2')).toEqual(['Manually saved version', 'Manual save']);
+    expect(heading('r3')).toEqual(['Manually saved version', 'Canvas source']);
+    // The reason is a badge: the canvas it was planned for in the info tone, every other neutral.
+    expect([tone('r1'), tone('r2'), tone('r3')]).toEqual(['neutral', 'neutral', 'info']);
     expect(timeLine('r1')).toBe('Mei · … · 0 parent revisions');
     expect(timeLine('r2')).toBe('Unknown member · … · 1 parent revision');
     expect(document.querySelector('[data-revision="r2"] [data-changed-fields]')).toBeNull();

@@ -9,6 +9,7 @@ import { confirmDialog, promptDialog } from '../../kit/design/dialogService';
 import { toast } from '../../kit/design/toasts';
 
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
+import { StatusBadge } from '../../kit/widgets/statusBadge';
 import { pageT } from '../../text/pageI18n';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import type {
@@ -203,9 +204,13 @@ export function ProposalHistoryDialog({
                 <strong style={{ flex: 1 }}>
                   {revision.summary || pageT('projectWorkspace.proposal.versionSummary')}
                 </strong>
-                <span style={{ fontSize: 11, opacity: 0.7 }}>
+                <StatusBadge
+                  tone={revision.reason === 'canvas_source' ? 'info' : 'neutral'}
+                  tt="none"
+                  data-revision-reason={revision.reason}
+                >
                   {pageT(`projectWorkspace.proposal.revisionReason.${revision.reason}`)}
-                </span>
+                </StatusBadge>
               </div>
               <span style={{ fontSize: 12, opacity: 0.65 }}>
                 {author(revision.authorUserId)} · {date(revision.createdAt)} ·{' '}
