@@ -37,15 +37,20 @@ interface BrandMark {
   logoDataUrl?: string;
 }
 
+/** The vendors that can run, with their names and marks, as one listing gave them. */
+interface VendorFacts {
+  credentialed: Set<string>;
+  names: Map<string, string>;
+  brands: Map<string, BrandMark>;
+}
+
 const state = {
   generation: 0,
   options: new Map<string, ModelOption[]>(),
   optionLoads: new Map<string, Promise<ModelOption[]>>(),
   health: null as ModelCatalogHealth | null,
   healthLoad: null as Promise<ModelCatalogHealth> | null,
-  credentialed: null as Set<string> | null,
-  vendorNames: null as Map<string, string> | null,
-  vendorBrands: null as Map<string, BrandMark> | null,
+  vendors: null as VendorFacts | null,
   verified: null as Set<string> | null,
   sharedModels: [] as ProjectSharedModel[],
   sharedSignature: '',
@@ -63,9 +68,7 @@ function dropCaches(): void {
   state.optionLoads.clear();
   state.health = null;
   state.healthLoad = null;
-  state.credentialed = null;
-  state.vendorNames = null;
-  state.vendorBrands = null;
+  state.vendors = null;
   state.verified = null;
 }
 
@@ -89,19 +92,12 @@ export function subscribeModelCatalogChanges(): () => void {
 
 // ---- credentialed vendors ------------------------------------------------------------------
 
-interface VendorFacts {
-  credentialed: Set<string>;
-  names: Map<string, string>;
-  brands: Map<string, BrandMark>;
-}
-
 /**
  * The vendors that can run, from a listing, with their names and marks; kept for the generation,
  * and given to a load the generation has passed by as its own.
  */
 function credentialedVendors(listed: unknown, generation: number): VendorFacts {
-  if (state.credentialed && state.vendorNames && state.vendorBrands && state.generation === generation)
-    return { credentialed: state.credentialed, names: state.vendorNames, brands: state.vendorBrands };
+  if (state.vendors && state.generation === generation) return state.vendors;
   const vendors = Array.isArray(listed) ? listed : [];
   const credentialed = new Set<string>();
   const names = new Map<string, string>();
@@ -126,12 +122,9 @@ function credentialedVendors(listed: unknown, generation: number): VendorFacts {
       });
     }
   }
-  if (state.generation === generation) {
-    state.credentialed = credentialed;
-    state.vendorNames = names;
-    state.vendorBrands = brands;
-  }
-  return { credentialed, names, brands };
+  const facts = { credentialed, names, brands };
+  if (state.generation === generation) state.vendors = facts;
+  return facts;
 }
 
 // ---- verification views ---------------------------------------------------------------------
