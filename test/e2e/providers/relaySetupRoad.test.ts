@@ -254,7 +254,17 @@ describe('a user connects a relay of their own and generates with it', () => {
     await shot(page, '8-renamed.png');
 
     // The key the user typed is kept sealed: no file the studio or its account service wrote holds it.
-    for (const file of filesUnder(studio.userData()))
-      expect(readFileSync(file).includes(KEY), file).toBe(false);
+    // The studio still writes as this looks: a temporary file renamed between the listing and its
+    // read is read under its final name, if that was listed, and skipped here.
+    for (const file of filesUnder(studio.userData())) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      expect(bytes.includes(KEY), file).toBe(false);
+    }
   }, 300_000);
 });
