@@ -16,6 +16,7 @@ import { resetPageStores } from '../actions/assetRename.testKit';
 import type { AssetUsage } from './assetUsage';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { answerMediaProbes } from '../../../core/workspace/media/mediaProbe.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../../kit/design/toasts', () => ({
@@ -535,6 +536,7 @@ describe('media and the full file', () => {
   });
 
   it('adds audio to the timeline', async () => {
+    const probed = answerMediaProbes(4);
     const audio = imageAsset({
       kind: 'audio',
       name: 'theme.mp3',
@@ -549,6 +551,7 @@ describe('media and the full file', () => {
     );
     expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(placed).toEqual([]);
+    expect(probed.map((element) => element.tagName)).toEqual(['AUDIO']);
   });
 
   it('pressing the picture opens the fullscreen preview with the shown asset', async () => {

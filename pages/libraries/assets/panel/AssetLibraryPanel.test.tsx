@@ -30,6 +30,7 @@ import {
 } from './assetLibraryPanel.testKit';
 import { type FakeAssetRecord, fakeProjectRecord } from '../fakeAssetsBridge.testKit';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { answerMediaProbes } from '../../../core/workspace/media/mediaProbe.testKit';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 import { spokenLabelOf } from '../../../kit/widgets/SpokenLabel';
 
@@ -562,6 +563,7 @@ describe('details and activation', () => {
   });
 
   it('in the timeline context a click appends the asset once, a double click too, and the info button opens details', async () => {
+    const probed = answerMediaProbes(4);
     install();
     renderPanel({ usageContext: 'timeline' });
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
@@ -580,6 +582,7 @@ describe('details and activation', () => {
     fireEvent.click(within(card('m-hero')).getByRole('button', { name: 'View details for Hero' }));
     await waitFor(() => expect(detailHost()).not.toBeNull(), LONG);
     expect(clips()).toHaveLength(1);
+    expect(probed.map((element) => element.tagName)).toEqual(['VIDEO']);
   });
 
   it('dragging a selected card drags the visible selection with it first; an unselected one goes alone', async () => {
