@@ -4,6 +4,12 @@ import type {
   CompositionElement,
   ElementOrigin,
 } from '../../core/whiteboard/compositionDocuments';
+import {
+  buildCompositionInputSnapshot,
+  resolveCompositionInputs,
+} from '../../core/whiteboard/compositionInputs';
+import { compositionDocumentToWhiteboardState } from '../../core/whiteboard/elementCompositionPixels';
+import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 
 /** Small records for composition tests: element origins, image nodes, documents and edges. */
 
@@ -97,5 +103,43 @@ export function elementSet(id: string, nodeIds: string[], membershipVersion = 0)
     membershipVersion,
     createdAt: 1,
     updatedAt: 1,
+  };
+}
+
+/**
+ * A composition node whose board holds one element bound to node `a` (result `r-a`), saved with a
+ * snapshot of that one input and no layout reference; `extraMeta` adds to or replaces its meta.
+ */
+export function compositionBoardNode(id: string, extraMeta: Record<string, unknown> = {}): GenerationNode {
+  const document = compositionDocument([
+    compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
+  ]);
+  const state = compositionDocumentToWhiteboardState({
+    document,
+    origins: new Map(),
+    elementUrls: new Map([['b1', 'tamsu-local://p/a.png']]),
+  });
+  const inputs = resolveCompositionInputs(id, [imageNode('a')], [edge('a', id, 'element_input')], []);
+  return {
+    id,
+    kind: 'whiteboard',
+    title: 'My composition',
+    position: { x: 400, y: 0 },
+    result: { id: 'first', type: 'image', url: 'tamsu-local://p/first.png', createdAt: 1 },
+    status: 'success',
+    meta: {
+      editPurpose: 'element-composition',
+      compositionDocument: document,
+      compositionInputSnapshot: buildCompositionInputSnapshot(
+        document,
+        undefined,
+        inputs,
+        undefined,
+        true,
+        1,
+      ),
+      whiteboardState: serializeWhiteboardState(state),
+      ...extraMeta,
+    },
   };
 }
