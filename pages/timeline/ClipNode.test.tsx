@@ -904,3 +904,298 @@ describe('the clip card after deselection and while read-only', () => {
     expect(stored().selectedClipId).toBe('y');
   });
 });
+
+describe('the clip card’s picker, sources, labels and placement', () => {
+  const still: GenerationNode = {
+    id: 's',
+    kind: 'image',
+    title: 'Still s',
+    position: { x: -400, y: 300 },
+    result: { id: 's-r', type: 'image', url: 'tamsu-local://asset/p/s.png', createdAt: 1 },
+  };
+  const withProject = (importFile: (file: File) => Promise<unknown> = async () => ({})) => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({ importFile, importNativeFile: importFile }),
+      }) as never,
+    );
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    onTestFinished(() => {
+      release();
+      removeFakeBridge();
+    });
+  };
+  const picker = () => document.querySelector('[data-tamsu-asset-picker]');
+  const openPicker = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Add material' }));
+    await waitFor(() => expect(picker()).not.toBeNull());
+  };
+  const fileInput = () => screen.getByLabelText('Upload local file') as HTMLInputElement;
+  const failedText = 'The material could not be copied. Try importing it again.';
+
+  it('adds a picture picked in the library’s picker to the edit and closes the picker', async () => {
+    withProject();
+    setCanvas([clipNode, still], []);
+    render(<Card />);
+    await openPicker();
+    fireEvent.click(await screen.findByRole('button', { name: 'Still s' }));
+    expect(picker()).toBeNull();
+    expect(stored().clips.map((item) => [item.type, item.label, item.url])).toEqual([
+      ['image', 'Still s', 'tamsu-local://asset/p/s.png'],
+    ]);
+  });
+
+  it('closes the picker once an imported file is in the edit', async () => {
+    withProject(async () => ({
+      data: { id: 'asset-dock', name: 'dock.png', url: 'tamsu-local://asset/p/d' },
+    }));
+    setCanvas([clipNode], []);
+    render(<Card />);
+    await openPicker();
+    await act(async () =>
+      fireEvent.change(fileInput(), {
+        target: { files: [new File([new Uint8Array([1])], 'dock.png', { type: 'image/png' })] },
+      }),
+    );
+    await waitFor(() => expect(stored().clips.map((item) => item.id)).toEqual(['asset-dock']));
+    expect(picker()).toBeNull();
+  });
+
+  it('stays open on Escape while a file is being copied, and closes on Escape once the copy failed, forgetting the failure', async () => {
+    let fail!: (error: Error) => void;
+    withProject(
+      () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    setCanvas([clipNode], []);
+    render(<Card />);
+    await openPicker();
+    await act(async () =>
+      fireEvent.change(fileInput(), {
+        target: { files: [new File([new Uint8Array([1])], 'dock.png', { type: 'image/png' })] },
+      }),
+    );
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(picker()).not.toBeNull();
+    await act(async () => fail(new Error('disk full')));
+    expect(await screen.findByText(failedText)).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(picker()).toBeNull();
+    await openPicker();
+    expect(screen.queryByText(failedText)).toBeNull();
+  });
+
+  it('takes a connected result whose file the project’s media list names once that row arrives', async () => {
+    const filed: GenerationNode = {
+      id: 'f',
+      kind: 'video',
+      title: 'Filed',
+      position: { x: -400, y: 0 },
+      result: { id: 'f-r', type: 'video', assetId: 'media-f', durationSeconds: 3, createdAt: 1 } as never,
+    };
+    setCanvas([clipNode, filed], [edge('f')]);
+    render(<Card />);
+    expect(stored().clips).toEqual([]);
+    act(() =>
+      useWorkbenchStore.getState().setProjectMediaAssets([
+        {
+          assetId: 'media-f',
+          kind: 'video',
+          name: 'f.mp4',
+          renderUrl: 'tamsu-local://asset/p/f.mp4',
+        } as never,
+      ]),
+    );
+    await waitFor(() =>
+      expect(stored().clips.map((item) => [item.id, item.url])).toEqual([
+        ['f', 'tamsu-local://asset/p/f.mp4'],
+      ]),
+    );
+  });
+
+  it.each<[string, string]>([
+    // node title, the card's name for the keyboard
+    ['Cut', 'Cut'],
+    ['', 'Edit axis'],
+  ])('a card titled “%s” is named “%s” as a keyboard stop', (title, name) => {
+    setCanvas([{ ...clipNode, title }], []);
+    render(<Card />);
+    expect(frame().getAttribute('aria-label')).toBe(name);
+  });
+
+  it('finishes a connection started on another card on the side it is let go', () => {
+    setCanvas([clipNode, video('a', 2)], []);
+    render(<Card />);
+    act(() =>
+      useGenerationCanvasStore.setState({
+        pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+      }),
+    );
+    fireEvent.click(frame().querySelector('[data-side="left"]') as HTMLElement);
+    expect(useGenerationCanvasStore.getState().edges.map((entry) => [entry.source, entry.target])).toEqual([
+      ['a', 'cut'],
+    ]);
+  });
+
+  it('writes nothing for a cut asked of a clip one frame long', async () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    const b = () => document.querySelector('[data-clip-id="clip-b"]') as HTMLElement;
+    // The playhead stands at b's start, so the first cut leaves b one frame long.
+    fireEvent.click(b());
+    fireEvent.click(screen.getByRole('button', { name: 'Split clip' }));
+    await act(async () => fireEvent.click(b()));
+    expect(
+      stored().clips.map((item) => [item.id, item.timelineStartFrame, item.timelineEndFrame])[1],
+    ).toEqual(['b', 60, 61]);
+    const revision = () => useGenerationCanvasStore.getState().persistRevision;
+    fireEvent.click(b());
+    fireEvent.click(screen.getByRole('button', { name: 'Split clip' }));
+    const before = [revision(), stored()];
+    await act(async () => fireEvent.click(b()));
+    expect([revision(), stored()]).toEqual(before);
+  });
+
+  it('places its panel again when the canvas zoom changes', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    const box = (left: number, top: number) =>
+      ({
+        left,
+        top,
+        width: 640,
+        height: 132,
+        right: left + 640,
+        bottom: top + 132,
+        x: left,
+        y: top,
+      }) as DOMRect;
+    let shown = box(300, 400);
+    frame().getBoundingClientRect = () => shown;
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    const panel = () => (document.querySelector('[data-clip-panel="cut"]') as HTMLElement).style;
+    expect([panel().left, panel().top]).toEqual(['345px', '138px']);
+    shown = box(10, 100);
+    act(() => useGenerationCanvasStore.setState({ canvasZoom: 2 }));
+    expect([panel().left, panel().top]).toEqual(['55px', '244px']);
+  });
+
+  it.each<[string, string[], number[]]>([
+    // what, the canvas selection, x of the card and of the video after a 40 px drag of the card
+    ['alone', ['cut'], [40, -400]],
+    ['with the video', ['cut', 'a'], [40, -360]],
+  ])('a card selected %s drags what is selected', async (_title, selection, xs) => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    useGenerationCanvasStore.setState({ selectedNodeIds: selection, canvasZoom: 1 });
+    render(<Card />);
+    fireEvent.pointerDown(frame(), { button: 0, buttons: 1, clientX: 0, clientY: 0, pointerId: 1 });
+    fireEvent.pointerMove(frame(), { buttons: 1, clientX: 40, clientY: 0, pointerId: 1 });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    fireEvent.pointerUp(frame(), { clientX: 40, clientY: 0, pointerId: 1 });
+    const x = (id: string) => useGenerationCanvasStore.getState().nodes.find((n) => n.id === id)?.position?.x;
+    expect([x('cut'), x('a')]).toEqual(xs);
+  });
+});
+
+describe('the clip card’s export items while one runs and when one fails', () => {
+  const withExports = (finish: () => Promise<unknown>) => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        exports: {
+          writeTempInput: async () => undefined,
+          startJob: async () => ({ jobId: 'job-1', backend: 'filtergraph' }),
+          finishTempInput: finish,
+        },
+      }) as never,
+    );
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    onTestFinished(() => {
+      release();
+      removeFakeBridge();
+    });
+  };
+  const openMenu = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    return screen.getByRole('menu', { name: 'Export options' });
+  };
+
+  it.each<[string, string[]]>([
+    ['Export clip', ['Exporting…', 'Download cut', 'Create video node']],
+    ['Download cut', ['Export clip', 'Exporting…', 'Create video node']],
+    ['Create video node', ['Export clip', 'Download cut', 'Creating node…']],
+  ])('while %s runs its item says so', async (item, labels) => {
+    // The first file is held; once it is let through, every later one is written at once.
+    let release: (() => void) | null = null;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const finish = () => release?.();
+    withExports(async () => {
+      await held;
+      return { relativePath: 'exports/out.mp4' };
+    });
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    const menu = openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    const shown = () => [...menu.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent);
+    await waitFor(() => expect(shown()).toEqual(labels));
+    await act(async () => finish());
+    await waitFor(() => expect(shown()).toEqual(['Export clip', 'Download cut', 'Create video node']));
+  });
+
+  it.each<[string]>([['Export clip'], ['Download cut'], ['Create video node']])(
+    'a failed %s shows the failure’s words in a lasting card',
+    async (item) => {
+      withExports(async () => {
+        throw new Error('disk full');
+      });
+      const pushed = vi.spyOn(useToastStore.getState(), 'push');
+      onTestFinished(() => pushed.mockRestore());
+      setCanvas([clipNode, video('a', 2)], [edge('a')]);
+      render(<Card />);
+      openMenu();
+      fireEvent.click(screen.getByRole('menuitem', { name: item }));
+      await waitFor(() =>
+        expect(pushed.mock.calls.map(([entry]) => [entry.message, entry.type, entry.ttl])).toEqual([
+          ['disk full', 'error', false],
+        ]),
+      );
+    },
+  );
+
+  it.each<[string, GenerationNode, boolean]>([
+    ['a video', video('a', 2), true],
+    [
+      'a picture',
+      {
+        id: 'a',
+        kind: 'image',
+        title: 'Shot a',
+        position: { x: -400, y: 0 },
+        result: { id: 'a-r', type: 'image', url: 'tamsu-local://asset/p/a.png', createdAt: 1 },
+      },
+      false,
+    ],
+  ])('the preview of %s offers a play button: %s', (_title, source, offered) => {
+    setCanvas([clipNode, source], [edge('a')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    expect(screen.queryByRole('button', { name: 'Play preview' }) !== null).toBe(offered);
+  });
+});

@@ -854,3 +854,34 @@ describe('the panel’s marks and the ruler’s own left edge', () => {
     ]);
   });
 });
+
+describe('the draft prompt and how many shots it needs', () => {
+  const shot = (id: string, shotIndex: number): GenerationNode =>
+    ({
+      id,
+      kind: 'video',
+      title: id,
+      position: { x: 0, y: 0 },
+      shotIndex,
+      status: 'success',
+      result: { id: `r-${id}`, type: 'video', url: `https://media.example.com/${id}.mp4`, createdAt: 1 },
+    }) as unknown as GenerationNode;
+  const canvasInitial = useGenerationCanvasStore.getState();
+  afterEach(() => useGenerationCanvasStore.setState(canvasInitial, true));
+
+  it.each<[number, string | null]>([
+    // shots on the canvas, the prompt's count line or none
+    [0, null],
+    [1, '1 shot ready to assemble into a draft'],
+    [2, '2 shots ready to assemble into a draft'],
+  ])('with %i shots on the canvas and an empty timeline the prompt reads %s', (count, line) => {
+    useGenerationCanvasStore.setState({
+      nodes: Array.from({ length: count }, (_, index) => shot(`s${index}`, index + 1)),
+      edges: [],
+    });
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<TimelinePanel />);
+    const prompt = document.querySelector('[data-arrange-prompt]');
+    expect(prompt?.firstElementChild?.textContent ?? null).toBe(line);
+  });
+});

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serializeAssetRefPayload } from '../core/assets/assetRefDrag';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
@@ -20,6 +20,9 @@ import { resetFilmstripsForTests } from '../shared/assets/useFilmstrip';
 import { noticeText, setNoticePort } from '../core/notices';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
+import { installFeatureParts } from '../app/boot/featureParts';
+import { installFakeAssetsBridge } from '../libraries/assets/fakeAssetsBridge.testKit';
+import { setActiveProjectId } from '../bridge/activeProject';
 
 /**
  * The track rows on the workbench store: what a drop places and refuses, what a press and a click
@@ -1232,6 +1235,76 @@ describe('music that cannot be taken into a shared project', () => {
         },
       ]),
     );
+    expect(clipsOf('audio')).toEqual([]);
+  });
+});
+
+describe('music let go on its own lane, the zone after a drop, and the music picker', () => {
+  const audioAsset = serializeAssetRefPayload({
+    kind: 'audio',
+    name: 'theme.mp3',
+    contentUrl: 'tamsu-local://asset/p1/theme.mp3',
+    origin: { source: 'project-media', assetId: 'media-theme' },
+  });
+  const zone = () => screen.getByText('Drag audio here to use as music');
+  const picker = () => document.querySelector('[data-tamsu-asset-picker]');
+
+  it('places a library sound let go on the music lane under the pointer', async () => {
+    measured.seconds = 2;
+    useTimelineStore.setState({ timeline: timelineOf([], 45) });
+    render(<Rows />);
+    dispatchDrag(lane('audio'), 'drop', {
+      clientX: 150,
+      dataTransfer: transfer(ASSET_REF_DRAG_MIME, audioAsset),
+    });
+    await waitFor(() => expect(clipsOf('audio')).toHaveLength(1));
+    expect(clipsOf('audio')[0]).toMatchObject({ label: 'theme.mp3', startFrame: 150, endFrame: 210 });
+  });
+
+  it('goes dark again once the music is let go on the zone', async () => {
+    measured.seconds = 2;
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<Rows />);
+    dispatchDrag(zone(), 'dragover', { dataTransfer: { types: [ASSET_REF_DRAG_MIME], dropEffect: 'none' } });
+    expect(zone().style.background).not.toBe('transparent');
+    dispatchDrag(zone(), 'drop', { dataTransfer: transfer(ASSET_REF_DRAG_MIME, audioAsset) });
+    expect(zone().style.background).toBe('transparent');
+    await waitFor(() => expect(clipsOf('audio')).toHaveLength(1));
+  });
+
+  it('places the sound picked in the music picker at the playhead and closes the picker', async () => {
+    installFeatureParts();
+    measured.seconds = 3;
+    // The picker lists the project folder's sound files.
+    const folder = installFakeAssetsBridge({
+      folderTrees: {
+        p1: [{ id: 'music/theme.mp3', name: 'theme.mp3', relativePath: 'music/theme.mp3', kind: 'audio' }],
+      },
+    });
+    setActiveProjectId('p1');
+    onTestFinished(() => {
+      setActiveProjectId('');
+      folder.remove();
+    });
+    useTimelineStore.setState({ timeline: timelineOf([], 30) });
+    render(<Rows />);
+    const music = screen.getByRole('button', { name: 'Add music' });
+    fireEvent.click(music);
+    fireEvent.click(await screen.findByRole('button', { name: 'theme.mp3' }));
+    expect([picker(), music.getAttribute('aria-expanded')]).toEqual([null, 'false']);
+    await waitFor(() => expect(clipsOf('audio')).toHaveLength(1));
+    expect(clipsOf('audio')[0]).toMatchObject({ startFrame: 30, endFrame: 120 });
+  });
+
+  it('closes the music picker on Escape without placing anything', async () => {
+    installFeatureParts();
+    useTimelineStore.setState({ timeline: timelineOf([], 30) });
+    render(<Rows />);
+    const music = screen.getByRole('button', { name: 'Add music' });
+    fireEvent.click(music);
+    await waitFor(() => expect(picker()).not.toBeNull());
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect([picker(), music.getAttribute('aria-expanded')]).toEqual([null, 'false']);
     expect(clipsOf('audio')).toEqual([]);
   });
 });
