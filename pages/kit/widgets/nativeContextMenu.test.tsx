@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerSelectAllScope } from './editableTargets';
 import {
   type ContextMenuTargetState,
@@ -286,5 +286,145 @@ describe('the menu select all without a scope', () => {
     stopSecond();
     rightClick(input);
     expect(shown).toHaveLength(1);
+  });
+});
+
+/** Errors thrown by the page's listeners, as the window reports them. */
+function listenerErrors(): { errors: unknown[]; stop: () => void } {
+  const errors: unknown[] = [];
+  const onError = (event: ErrorEvent) => {
+    errors.push(event.error);
+    event.preventDefault();
+  };
+  window.addEventListener('error', onError);
+  return { errors, stop: () => window.removeEventListener('error', onError) };
+}
+
+describe('the menu over a partial bridge', () => {
+  it.each<[string, Record<string, unknown> | null]>([
+    ['no bridge', null],
+    ['a bridge without window members', { platform: 'linux' }],
+    ['a window without the menu', { platform: 'linux', window: Object.freeze({}) }],
+  ])(
+    'with %s a right click on a field still keeps the page menu away, without an error',
+    (_label, bridge) => {
+      if (bridge) installFakeBridge(Object.freeze(bridge));
+      else delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+      const seen = listenerErrors();
+      let stop: (() => void) | undefined;
+      try {
+        stop = installPageContextMenu();
+        document.body.innerHTML = '<input id="i" />';
+        const event = rightClick(document.getElementById('i') as Element);
+        expect([event.defaultPrevented, seen.errors]).toEqual([true, []]);
+      } finally {
+        stop?.();
+        seen.stop();
+      }
+    },
+  );
+
+  it('a right click on the document itself offers nothing and throws nothing', () => {
+    const stop = installPageContextMenu();
+    const seen = listenerErrors();
+    try {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.dispatchEvent(event);
+      expect([event.defaultPrevented, shown, seen.errors]).toEqual([false, [], []]);
+    } finally {
+      seen.stop();
+      stop();
+    }
+  });
+
+  it('tells of a menu the main process failed to show', async () => {
+    const failure = new Error('menu refused');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        window: Object.freeze({ showContextMenu: async () => Promise.reject(failure) }),
+      }),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const stop = installPageContextMenu();
+    try {
+      document.body.innerHTML = '<input id="i" />';
+      rightClick(document.getElementById('i') as Element);
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.any(String), failure));
+    } finally {
+      stop();
+      warn.mockRestore();
+    }
+  });
+
+  it('two users subscribe to the menu select all once', () => {
+    let subscriptions = 0;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        window: Object.freeze({
+          onMenuSelectAll: () => {
+            subscriptions += 1;
+            return () => undefined;
+          },
+        }),
+      }),
+    );
+    const stopFirst = installPageContextMenu();
+    const stopSecond = installPageContextMenu();
+    stopSecond();
+    stopFirst();
+    expect(subscriptions).toBe(1);
+  });
+});
+
+describe('the menu select all after other right clicks', () => {
+  it.each<[string, string, () => void]>([
+    ['without a right click first', '<p id="t">text</p>', () => undefined],
+    [
+      'on an element taken off the page since',
+      '<a id="t" href="https://example.com/x">site</a>',
+      () => {
+        rightClick(document.getElementById('t') as Element);
+        document.body.innerHTML = '';
+      },
+    ],
+  ])('%s acts on the scope around the focus', (_label, html, before) => {
+    const stop = installPageContextMenu();
+    try {
+      document.body.innerHTML = html;
+      before();
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<section id="list"><button id="row">row</button></section>',
+      );
+      let selected = 0;
+      const unregister = registerSelectAllScope(document.getElementById('list') as Element, {
+        selectAll: () => {
+          selected += 1;
+        },
+      });
+      (document.getElementById('row') as HTMLButtonElement).focus();
+      selectAllListener?.();
+      unregister();
+      expect(selected).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('on a web link outside any field or scope leaves the selection as it was', () => {
+    const stop = installPageContextMenu();
+    const seen = listenerErrors();
+    try {
+      document.body.innerHTML = '<p id="p">words</p><a id="t" href="https://example.com/x">site</a>';
+      selectText(document.getElementById('p') as Node);
+      rightClick(document.getElementById('t') as Element);
+      expect(() => selectAllListener?.()).not.toThrow();
+      expect([window.getSelection()?.toString(), seen.errors]).toEqual(['words', []]);
+    } finally {
+      seen.stop();
+      stop();
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   peerRunStartedAtMs,
   resetNodeRunPresence,
   usePeerRunPresenceStore,
+  useNodeRunPresence,
   usePeerRunPresenceSync,
 } from './peerRunPresenceStore';
 import {
@@ -259,5 +260,106 @@ describe('what a peer run record keeps', () => {
     const { eventType: _dropped, ...rest } = changed({ nodeId: 'n1', runId: 'r1', active: true });
     usePeerRunPresenceStore.getState().applyEvent({ ...rest, type: 'project.run.changed' });
     expect(entries()).toEqual([['n1', 'r1']]);
+  });
+});
+
+describe('peer runs over a partial bridge', () => {
+  it.each<[string, FakeBridge['projects'] | 'none' | 'bare']>([
+    ['no bridge', 'none'],
+    ['a bridge without projects', 'bare'],
+    ['projects without the active runs', {}],
+    [
+      'an answer of nothing',
+      { activeRuns: async () => null as unknown as FakeAnswerOf<'projects', 'activeRuns'> },
+    ],
+  ])('with %s a hydration holds the project and no runs', async (_label, projects) => {
+    if (projects === 'none') removeFakeBridge();
+    else if (projects === 'bare') installFakeBridge(Object.freeze({ platform: 'linux' }));
+    else installBridge(projects);
+    store().hydrate('p-old', [run('n1', 'r1')]);
+    await hydrateNodeRunPresence('p-a');
+    expect([store().projectId, entries()]).toEqual(['p-a', []]);
+  });
+
+  it.each<[string, 'none' | 'bare']>([
+    ['no bridge', 'none'],
+    ['a bridge without projects', 'bare'],
+  ])('following a project with %s holds it with no runs', async (_label, bridge) => {
+    if (bridge === 'none') removeFakeBridge();
+    else installFakeBridge(Object.freeze({ platform: 'linux' }));
+    const { unmount } = renderHook(() => usePeerRunPresenceSync('p-a', true));
+    await act(async () => undefined);
+    expect([store().projectId, entries()]).toEqual(['p-a', []]);
+    unmount();
+    expect(store().projectId).toBe('');
+  });
+});
+
+describe('peer runs of the project already held', () => {
+  it('stay shown while the project’s list is fetched again', async () => {
+    let answer: (runs: FakeAnswerOf<'projects', 'activeRuns'>) => void = () => undefined;
+    installBridge({ activeRuns: () => new Promise((resolve) => (answer = resolve)) });
+    store().hydrate('p-a', [run('n1', 'r1')]);
+    const again = hydrateNodeRunPresence('p-a');
+    expect(entries()).toEqual([['n1', 'r1']]);
+    answer([run('n2', 'r2')]);
+    await again;
+    expect(entries()).toEqual([['n2', 'r2']]);
+  });
+
+  it('a list that arrives after the store was emptied directly is not installed', async () => {
+    let answer: (runs: FakeAnswerOf<'projects', 'activeRuns'>) => void = () => undefined;
+    installBridge({ activeRuns: () => new Promise((resolve) => (answer = resolve)) });
+    const pending = hydrateNodeRunPresence('p-a');
+    store().reset();
+    answer([run('n1', 'r1')]);
+    await pending;
+    expect([store().projectId, entries()]).toEqual(['', []]);
+  });
+
+  it('applies the events that arrive after the list is in', async () => {
+    let listener: ((event: unknown) => void) | null = null;
+    installBridge({
+      activeRuns: async () => [run('n1', 'r1')],
+      onChanged: (next: (event: unknown) => void) => {
+        listener = next;
+        return () => undefined;
+      },
+    });
+    const { unmount } = renderHook(() => usePeerRunPresenceSync('p-a', true));
+    await act(async () => undefined);
+    expect(entries()).toEqual([['n1', 'r1']]);
+    act(() => listener?.(changed({ nodeId: 'n2', runId: 'r2', active: true })));
+    expect(entries()).toEqual([
+      ['n1', 'r1'],
+      ['n2', 'r2'],
+    ]);
+    unmount();
+  });
+
+  it('a card follows its node’s peer run as it starts and ends', () => {
+    store().hydrate('p-a', []);
+    const { result } = renderHook(() => useNodeRunPresence('n1'));
+    expect(result.current).toBeUndefined();
+    act(() => store().applyEvent(changed({ nodeId: 'n1', runId: 'r1', active: true })));
+    expect(result.current?.runId).toBe('r1');
+    act(() => store().applyEvent(changed({ nodeId: 'n1', runId: 'r1', active: false })));
+    expect(result.current).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a list', [changed({ nodeId: 'n1', runId: 'r1', active: true })]],
+  ])('ignores %s given as an event', (_label, event) => {
+    store().hydrate('p-a', []);
+    store().applyEvent(event);
+    expect(entries()).toEqual([]);
+  });
+
+  it.each<[string, number | null]>([
+    ['2026-12-28', 1_798_416_000_000],
+    ['run 1700000000000', null],
+  ])('reads the start %j as %j', (startedAt, ms) => {
+    expect(peerRunStartedAtMs({ runId: 'r', nodeId: 'n', userId: 'u', startedAt })).toBe(ms);
   });
 });

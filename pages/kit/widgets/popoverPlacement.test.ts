@@ -109,3 +109,33 @@ describe('moveListItem', () => {
     expect(list).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('where the popover and the preview change sides', () => {
+  // An 800 px high window with the anchor from 400 to 430: 358 px below it, 388 px above.
+  it.each([
+    [357, { top: 434, left: 100, maxHeight: 358 }],
+    [358, { top: 434, left: 100, maxHeight: 358 }],
+    [359, { top: 37, left: 100, maxHeight: 388 }],
+  ])('a popover %d px high opens at %j', (height, expected) => {
+    expect(placePopover(rect(400, 430), 300, height, 1200, 800)).toEqual(expected);
+  });
+
+  // A 300 px wide popover in a 1200 px window ends at most at 1192 px.
+  it.each([
+    [891, 891],
+    [892, 892],
+    [893, 892],
+    [900, 892],
+  ])('a popover from an anchor at %d px starts at %d px', (anchorLeft, left) => {
+    expect(placePopover(rect(100, 130, anchorLeft), 300, 200, 1200, 800).left).toBe(left);
+  });
+
+  // The preview goes right of the tile only with more than 344 px of window beside it.
+  it.each([
+    [855, 863],
+    [856, 472],
+    [857, 473],
+  ])('the preview of a tile ending at %d px starts at %d px', (right, left) => {
+    expect(hoverPreviewPosition(rect(100, 156, right - 56, right), 1200, 800).left).toBe(left);
+  });
+});

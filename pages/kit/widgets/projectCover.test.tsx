@@ -127,3 +127,66 @@ describe('the generated cover', () => {
     );
   });
 });
+
+describe('how the generated cover and the cover video are drawn', () => {
+  it.each<[string, string, string, string]>([
+    ['lockup', 'b', 'var(--tamsu-cover-paper)', 'var(--tamsu-cover-ink)'],
+    ['inverted', 'a', 'var(--tamsu-cover-ink)', 'var(--tamsu-cover-paper)'],
+  ])(
+    'the %s cover centres its lockup at 11 %% of its width, mark and wordmark in one ink',
+    (_variant, id, paper, ink) => {
+      const view = render(<ProjectCoverArt projectId={id} />);
+      const root = view.container.firstElementChild as HTMLElement;
+      const lockup = root.querySelector('.tamsu-cover-lockup') as HTMLElement;
+      const wordmark = root.querySelector('[data-tamsu-wordmark]') as HTMLElement;
+      expect({
+        background: root.style.background,
+        display: root.style.display,
+        alignItems: root.style.alignItems,
+        justifyContent: root.style.justifyContent,
+        typeSize: (lockup.parentElement as HTMLElement).style.fontSize,
+        lockupInk: lockup.style.color,
+        wordmarkInk: wordmark.style.color,
+        wordmarkSize: wordmark.style.fontSize,
+      }).toEqual({
+        background: paper,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        typeSize: '11cqw',
+        lockupInk: ink,
+        wordmarkInk: ink,
+        wordmarkSize: '1em',
+      });
+    },
+  );
+
+  it('plays the cover video out of the tab order and under the pointer', () => {
+    const view = render(<ProjectCoverMedia videoUrl="https://cdn.example/v.mp4" projectId="a" />);
+    const video = view.container.querySelector('video') as HTMLVideoElement;
+    expect([video.tabIndex, video.style.pointerEvents, video.style.objectFit]).toEqual([-1, 'none', 'cover']);
+  });
+
+  it('draws a project given by an object through its trimmed text', () => {
+    // " b " untrimmed would draw the inverted cover; "b" draws the lockup.
+    expect(projectCoverVariant({ toString: () => ' b ' })).toBe(0);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['no project either time', undefined, undefined],
+    ['no project, then a blank one', undefined, ''],
+    ['a blank project, then none', '', undefined],
+  ])('is not drawn again for %s', (_label, before, after) => {
+    const first = vi.fn();
+    const second = vi.fn();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = render(
+      <ProjectCoverMedia imageUrls={['https://cdn.example/a.png']} projectId={before} onFailed={first} />,
+    );
+    view.rerender(
+      <ProjectCoverMedia imageUrls={['https://cdn.example/a.png']} projectId={after} onFailed={second} />,
+    );
+    fireEvent.error(coverImage(view.container) as HTMLImageElement);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
+  });
+});

@@ -635,3 +635,21 @@ describe('ThemeToggleButton', () => {
     expect(screen.getByRole('button', { name: 'Switch to dark mode' })).toBe(light);
   });
 });
+
+describe('SkeletonLines as a column', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [2.7, 2],
+  ])('lines %s stacks %i bars 16 px high, 8 px apart', (lines, count) => {
+    render(<SkeletonLines lines={lines} />);
+    const status = screen.getByRole('status', { name: 'Loading' });
+    const bars = [...status.querySelectorAll<HTMLElement>('[data-skeleton-bar]')];
+    expect([status.style.display, status.style.flexDirection, status.style.gap]).toEqual([
+      'flex',
+      'column',
+      '8px',
+    ]);
+    expect(bars.map((bar) => bar.style.height)).toEqual(Array(count).fill('16px'));
+  });
+});
