@@ -56,3 +56,18 @@ describe('matching a model to an archetype by its identifiers', () => {
     expect(modelIdentities()).toEqual([]);
   });
 });
+
+describe('identifiers at the edges', () => {
+  it.each<[string, unknown[], string, string | null]>([
+    ['patterns that are no text, before one that matches', [5, null, 'model-x'], 'model-x', 'a'],
+    ['a number pattern against its digits', [7], '7', null],
+    ['a leading "/" before the last segment', ['model-x'], '/model-x', 'a'],
+    ['letters that meet only in capitals', ['straße'], 'STRASSE', null],
+    ['the same letters in another case', ['straße'], 'STRAßE', 'a'],
+  ])('%s', (_name, patterns, identity, found) => {
+    const entries = [{ id: 'a', patterns }];
+    expect(
+      matchByIdentifiers(entries, (candidate) => candidate.patterns as string[], [identity])?.id ?? null,
+    ).toBe(found);
+  });
+});

@@ -61,3 +61,12 @@ describe('credentials taken out of a verification failure', () => {
     expect(redactAdapterSecrets(undefined as never)).toBe('');
   });
 });
+
+describe('model ids among entries of other kinds', () => {
+  it.each([
+    ['numbers, nulls and lists between ids', '[5, null, ["x"], "a", true]', ['a']],
+    ['records with an empty or blank id', '{"data":[{"id":""},{"id":"  "},{"id":null},{"id":"b"}]}', ['b']],
+  ])('reads %s', (_case, body, expected) => {
+    expect(parseModelListResponse(body)).toStrictEqual(expected);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyReferencedParamKeys, consumedCanonicalKeys } from './paramMapKeys';
+import { bodyReferencedParamKeys, consumedCanonicalKeys, paramMapRules } from './paramMapKeys';
 
 describe('consumedCanonicalKeys', () => {
   it.each([
@@ -48,5 +48,20 @@ describe('bodyReferencedParamKeys', () => {
     ['{{request.params.ok_1}}', ['ok_1']],
   ])('of %j is %j', (body, expected) => {
     expect(bodyReferencedParamKeys(body)).toEqual(expected);
+  });
+});
+
+describe('paramMapRules', () => {
+  const rules = [{ wire: 'size', from: 'size' }, 'not a rule'];
+  it.each([
+    ['no map', undefined, []],
+    ['a list in place of a map', rules, []],
+    ['a text', 'rules', []],
+    ['a map without rules', { other: rules }, []],
+    ['rules that are no list', { rules: { wire: 'size' } }, []],
+    ['rules as text', { rules: 'size' }, []],
+    ['a list of rules, kept as it is', { rules }, rules],
+  ])('of %s', (_case, paramMap, expected) => {
+    expect(paramMapRules(paramMap)).toEqual(expected);
   });
 });

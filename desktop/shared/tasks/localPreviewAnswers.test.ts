@@ -517,3 +517,153 @@ describe('shot counts in words', () => {
     expect(statedShotCount(text)).toBe(count);
   });
 });
+
+describe('reading the words of a request', () => {
+  it.each([
+    [
+      'text parts, the line breaks between them folded',
+      [
+        { type: 'text', text: 'List each "oneLiner" for' },
+        { type: 'text', text: 'a quiet tea house.' },
+      ],
+      'a quiet tea house.',
+    ],
+    [
+      'parts that carry no text left out',
+      [
+        { type: 'text', text: 'List each "oneLiner" for' },
+        null,
+        { type: 'image_url', image_url: { url: 'https://example.test/a.png' } },
+        { type: 'text', text: 42 },
+        { type: 'text', text: 'tea.' },
+      ],
+      'tea.',
+    ],
+  ])('reads a message of %s as one text', (_label, content, end) => {
+    const answer = previewAnswer('', withUser(content, []), 'en');
+    expect(JSON.parse(answer.text)[0].oneLiner).toBe(
+      `A short story that leads to: List each "oneLiner" for ${end}`,
+    );
+  });
+
+  const story = (...lines: string[]) => planOf(lines.join('\n')).shots.map((shot) => shot.prompt);
+
+  it.each([
+    [
+      'story markers that hold only blanks: the whole request',
+      ['propose_storyboard_plan. A lamp glows.', '--- 正文 ---', '   ', '--- 正文结束 ---'],
+      [
+        'propose_storyboard_plan. (wide shot)',
+        'A lamp glows. (medium shot)',
+        '--- 正文 --- --- 正文结束 --- (close shot)',
+        'propose_storyboard_plan. (close-up)',
+      ],
+    ],
+    [
+      'a story marker at the very start',
+      ['--- 正文 ---', 'A lamp glows. A ship turns.', '--- 正文结束 ---', 'propose_storyboard_plan'],
+      [
+        'A lamp glows. (wide shot)',
+        'A ship turns. (medium shot)',
+        'A lamp glows. (close shot)',
+        'A ship turns. (close-up)',
+      ],
+    ],
+    [
+      'an end marker without a start: the whole request',
+      ['propose_storyboard_plan', 'A lamp glows.', '--- 正文结束 ---'],
+      [
+        'propose_storyboard_plan A lamp glows. (wide shot)',
+        '--- 正文结束 --- (medium shot)',
+        'propose_storyboard_plan A lamp glows. (close shot)',
+        '--- 正文结束 --- (close-up)',
+      ],
+    ],
+    [
+      'a start marker run into an end marker before it: the end after the start',
+      [
+        '--- 正文结束 --- 正文 ---',
+        'A lamp glows. A ship turns.',
+        '--- 正文结束 ---',
+        'propose_storyboard_plan',
+      ],
+      [
+        'A lamp glows. (wide shot)',
+        'A ship turns. (medium shot)',
+        'A lamp glows. (close shot)',
+        'A ship turns. (close-up)',
+      ],
+    ],
+    [
+      'blanks before the first sentence and after the last',
+      [' propose_storyboard_plan. A lamp glows. A ship turns. '],
+      [
+        'propose_storyboard_plan. (wide shot)',
+        'A lamp glows. (medium shot)',
+        'A ship turns. (close shot)',
+        'propose_storyboard_plan. (close-up)',
+      ],
+    ],
+    [
+      'a count in the request but in neither the wishes nor the story: four shots',
+      [
+        'Plan it in 3 shots with propose_storyboard_plan.',
+        '--- 用户要求 ---',
+        'make it moody',
+        '--- 用户要求结束 ---',
+        '--- 正文 ---',
+        'A lamp. A ship.',
+        '--- 正文结束 ---',
+      ],
+      ['A lamp. (wide shot)', 'A ship. (medium shot)', 'A lamp. (close shot)', 'A ship. (close-up)'],
+    ],
+  ])('tells the story of %s', (_label, lines, prompts) => {
+    expect(story(...lines)).toEqual(prompts.map((prompt) => `${EN_MARK}${prompt}`));
+  });
+
+  it('takes a plan id without the blanks after it', () => {
+    const request = [
+      'revise_storyboard_plan',
+      'planId: plan-7   ',
+      'expectedPlanRevision: 3',
+      '--- 当前方案(JSON) ---',
+      '{"shots":[{"index":1,"prompt":"lamp"}]}',
+      '--- 当前方案结束 ---',
+      '--- 用户的修改要求 ---',
+      'Rain.',
+      '--- 修改要求结束 ---',
+    ].join('\n');
+    const answer = previewAnswer('', withUser(request, ['revise_storyboard_plan']), 'en');
+    expect(answer.toolCalls[0].args).toEqual({
+      planId: 'plan-7',
+      expectedPlanRevision: 3,
+      patchOperations: [{ op: 'update_shot', shotIndex: 1, patch: { prompt: `lamp ${EN_MARK}Rain.` } }],
+    });
+  });
+
+  it.each([
+    [
+      'no quoted prompt: the idea alone',
+      [
+        'You are an expert in image prompts.',
+        'Incorporate the user’s idea: warm light',
+        'Return only the improved prompt.',
+      ],
+      `${EN_MARK}warm light`,
+    ],
+    [
+      'the idea phrase inside a line: no idea',
+      [
+        'You are an expert in image prompts. Improve this prompt:',
+        '"""',
+        'a lake',
+        '"""',
+        'Please Incorporate the user’s idea: a fox',
+        'Return only the improved prompt.',
+      ],
+      `${EN_MARK}a lake`,
+    ],
+  ])('rewrites a prompt with %s', (_label, lines, text) => {
+    expect(previewAnswer(lines.join('\n'), {}, 'en')).toEqual({ text, toolCalls: [], finishReason: 'stop' });
+  });
+});

@@ -225,3 +225,66 @@ describe('referenceInputParams', () => {
     expect(Object.keys(params)).toEqual(Object.keys(expected));
   });
 });
+
+describe('the reach of the canonical media list and of the single image place', () => {
+  const canonical = (transform: unknown) => ({
+    rules: [{ wire: 'media_content', from: 'canonical_media_content', transform }],
+  });
+
+  it.each([
+    [
+      'a body that reads the list itself and a picked part of it',
+      [first, audio],
+      { c: '{{request.params.canonical_media_content}}', i: '{{request.params.images}}' },
+      {
+        rules: [
+          { wire: 'images', from: 'canonical_media_content', transform: 'canonicalReferenceImageUrls' },
+        ],
+      },
+      ['full', 'full'],
+    ],
+    [
+      'a transform that is no text, which passes the whole list on',
+      [first, audio],
+      mediaBody,
+      canonical(['canonicalReferenceImageUrls']),
+      ['full', 'full'],
+    ],
+    [
+      'a transform named like a member of every record',
+      [first, audio],
+      mediaBody,
+      canonical('constructor'),
+      ['full', 'full'],
+    ],
+    ['a transform named toString', [image, audio], mediaBody, canonical('toString'), ['full', 'full']],
+    [
+      'a transform that picks images',
+      [image, audio],
+      mediaBody,
+      canonical('canonicalReferenceImageUrls'),
+      ['full', 'none'],
+    ],
+    [
+      'a single image place beside a first frame the body already carries',
+      [first, last],
+      { f: '{{request.params.first_frame_url}}', image: '{{request.params.image_url}}' },
+      undefined,
+      ['full', 'single'],
+    ],
+  ])('%s', (_name, slots, body, paramMap, expected) => {
+    expect(modeSlotReach(slots, body, undefined, paramMap)).toEqual(expected);
+  });
+
+  it('lays the archetype input over as plain members a caller may change and remove', () => {
+    const params = referenceInputParams({
+      firstFrameUrl: 'F',
+      archetypeInput: { first_frame_url: 'X', model: 'm' },
+    });
+    params.model = 'n';
+    params.first_frame_url = 'Y';
+    expect(params).toEqual({ first_frame_url: 'Y', reference_images: [], model: 'n' });
+    delete params.model;
+    expect(params).toEqual({ first_frame_url: 'Y', reference_images: [] });
+  });
+});
