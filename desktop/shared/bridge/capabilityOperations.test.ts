@@ -117,3 +117,24 @@ describe('the names of the capability operations', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('the optional texts of a request', () => {
+  it.each([
+    [
+      'a run canvas with blanks',
+      'exportFilm',
+      { canvasId: ' c1 ', outputName: ' cut ' },
+      { canvasId: 'c1', outputName: 'cut' },
+    ],
+    ['a run canvas of the wrong type', 'exportFilm', { canvasId: 7 }, { canvasId: '', outputName: '' }],
+    [
+      'a project name with blanks',
+      'confirmSpend',
+      { projectName: '  Harbour  ' },
+      { projectName: 'Harbour' },
+    ],
+    ['no project name', 'confirmSpend', {}, { projectName: '' }],
+  ] as const)('reads %s trimmed', (_label, key, payload, expected) => {
+    expect(readCapabilityArgs(key, payload)).toMatchObject(expected);
+  });
+});

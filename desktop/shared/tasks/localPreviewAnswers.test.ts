@@ -666,4 +666,15 @@ describe('reading the words of a request', () => {
   ])('rewrites a prompt with %s', (_label, lines, text) => {
     expect(previewAnswer(lines.join('\n'), {}, 'en')).toEqual({ text, toolCalls: [], finishReason: 'stop' });
   });
+
+  it.each([
+    ['blanks before it', '  propose_storyboard_plan. A lamp glows.', `${EN_MARK}propose_storyboard_plan.`],
+    [
+      'a first sentence over lines',
+      'propose_storyboard_plan\n\n  now.',
+      `${EN_MARK}propose_storyboard_plan now.`,
+    ],
+  ])('titles a story with %s by its first sentence', (_label, request, title) => {
+    expect(planOf(request).title).toBe(title);
+  });
 });
