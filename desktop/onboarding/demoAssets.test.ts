@@ -227,4 +227,14 @@ describe('manifests', () => {
   it.each([7, '', 'Lighthouse', 'light house', '../lighthouse'])('refuses the demo id %j', (demoId) => {
     expect(() => normalizeDemoId(demoId)).toThrow('valid demoId is required');
   });
+
+  it.each([
+    ['blanks around the demo and the client id', '%20lighthouse%20/%20shot-1%09', 'shot-1.jpg'],
+    ['a blank inside the client id', 'lighthouse/shot%20-1', null],
+    ['an empty client id', 'lighthouse/%20', null],
+  ])('reads the URL of %s', (_label, tail, file) => {
+    expect(onboardingDemoAssetPathFromUrl(`tamsu-local://onboarding-demo/${tail}`)).toBe(
+      file === null ? null : path.join(shippedRoot, 'lighthouse', file),
+    );
+  });
 });

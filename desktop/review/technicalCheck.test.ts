@@ -382,3 +382,57 @@ describe('runTechnicalCheck on real media', () => {
     }
   });
 });
+
+describe('a stored result checked as what its record says', () => {
+  it.each<[string, (file: string) => void, string, string, unknown[]]>([
+    [
+      'a sound file stored as a picture',
+      (file) => lavfiVideo('sine=f=440:r=48000:d=1', ['-c:a', 'pcm_s16le'], file),
+      'tone.wav',
+      'image',
+      [{ id: 'undecodable', suspect: true, detail: '图片无法解码或尺寸为 0', code: 'imageUndecodable' }],
+    ],
+    [
+      'a picture stored as a video',
+      (file) => lavfiStill('color=c=red:s=64x48', file),
+      'still.png',
+      'video',
+      [{ id: 'zero-duration', suspect: true, detail: '视频时长为 0', code: 'noDuration' }],
+    ],
+  ])('judges %s by the record', async (_label, make, name, type, checks) => {
+    make(at(name));
+    await expect(runTechnicalCheck(at(name), type)).resolves.toEqual({ suspect: true, checks });
+  });
+});
+
+describe('what a detector that stops says', () => {
+  it.each([
+    ['nothing, with exit code 1', '', 1, 'ffmpeg exited with code 1'],
+    ['nothing, with exit code 3', 'echo "" >&2', 3, 'ffmpeg exited with code 3'],
+    [
+      'its reason between blanks, then empty lines',
+      'echo "   the reason  " >&2\necho "   " >&2\necho >&2',
+      1,
+      'the reason',
+    ],
+    ['two lines, of which the last counts', 'echo "first" >&2\necho "second" >&2', 1, 'second'],
+  ])('quotes %s', async (_label, body, code, message) => {
+    const fake = path.join(fixtures, `stops-${code}-${message.length}.sh`);
+    fs.writeFileSync(fake, `#!/bin/sh\n${body}\nexit ${code}\n`, { mode: 0o755 });
+    const saved = process.env.TAMSU_FFMPEG_PATH;
+    process.env.TAMSU_FFMPEG_PATH = fake;
+    try {
+      const verdict = await runTechnicalCheck(at('black60.mp4'), 'video');
+      expect(verdict.checks[1]).toEqual({
+        id: 'undecodable',
+        suspect: true,
+        detail: `媒体探测失败:${message}`,
+        code: 'probeFailed',
+        params: { message },
+      });
+    } finally {
+      if (saved === undefined) delete process.env.TAMSU_FFMPEG_PATH;
+      else process.env.TAMSU_FFMPEG_PATH = saved;
+    }
+  });
+});
