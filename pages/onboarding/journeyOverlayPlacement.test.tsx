@@ -1,0 +1,416 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reportStageCard } from '../core/canvas/stageCards';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
+import { setPageLocale } from '../text/pageI18n';
+import JourneyTourController, { JourneyCallout, MISSING_TARGET_GRACE_MS } from './JourneyTourController';
+import { useJourneyPreludeStore } from '../shared/onboarding/journeyPreludeStore';
+import { useJourneyTourStore } from './journeyTourStore';
+
+/**
+ * Where the tour's callout, ring and cinematic card stand on a laid-out page, and what each kind
+ * of step shows and lets through. jsdom lays nothing out: each element named in `boxes` (by id, or
+ * the callout and the cinematic card by their marks) gets that box; every other element none.
+ */
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const tourInitial = useJourneyTourStore.getState();
+const preludeInitial = useJourneyPreludeStore.getState();
+let boxes: Record<string, Box> = {};
+
+function boxOf(element: Element): Box | undefined {
+  if (element.id && boxes[element.id]) return boxes[element.id];
+  if (element.hasAttribute('data-onboarding-spotlight-callout')) return boxes.callout;
+  if (element.getAttribute('data-journey-tour') === 'cinematic') return boxes.cinematic;
+  return undefined;
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  vi.useFakeTimers();
+  boxes = {};
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const box = boxOf(this) ?? { left: 0, top: 0, width: 0, height: 0 };
+    return {
+      ...box,
+      right: box.left + box.width,
+      bottom: box.top + box.height,
+      x: box.left,
+      y: box.top,
+    } as DOMRect;
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  useJourneyTourStore.setState(tourInitial, true);
+  useJourneyPreludeStore.setState(preludeInitial, true);
+  setInteractionLock(false);
+  document.body.innerHTML = '';
+  setPageLocale('zh-CN');
+});
+
+/** Buttons appended to the page (or to `parent`), each named by its id. */
+function place(ids: string[], parent: Element = document.body): HTMLButtonElement[] {
+  return ids.map((id) => {
+    const button = document.createElement('button');
+    button.id = id;
+    parent.append(button);
+    return button;
+  });
+}
+
+const frame = () => act(() => vi.advanceTimersToNextFrame());
+const calloutEl = () => document.querySelector('[data-onboarding-spotlight-callout]') as HTMLElement;
+const spot = () => [Number.parseFloat(calloutEl().style.left), Number.parseFloat(calloutEl().style.top)];
+const ring = () => document.querySelector('[data-onboarding-spotlight-ring]') as HTMLElement | null;
+
+function Callout(props: Partial<Parameters<typeof JourneyCallout>[0]>) {
+  return (
+    <JourneyCallout
+      selectors={['#target']}
+      title="Title"
+      body="Body"
+      primaryLabel="Go on"
+      onNext={() => {}}
+      {...props}
+    />
+  );
+}
+
+describe('the callout keeps clear of what the step is about', () => {
+  // The window is 1024 × 768. A target 600 px tall leaves no room above or below: the callout
+  // stands on its right, at 100 + 80 + 12.
+  it.each<[string, Box | null, number[]]>([
+    ['a button beside it in its row', { left: 200, top: 120, width: 60, height: 40 }, [272, 100]],
+    ['a button of no height', { left: 200, top: 120, width: 60, height: 0 }, [192, 100]],
+    ['a button of no width', { left: 200, top: 120, width: 0, height: 40 }, [192, 100]],
+    ['nothing beside it', null, [192, 100]],
+  ])('with %s, stands at %j', (_title, neighbour, expected) => {
+    const row = document.createElement('div');
+    document.body.append(row);
+    place(neighbour ? ['target', 'beside'] : ['target'], row);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 600 } };
+    if (neighbour) boxes.beside = neighbour;
+    render(<Callout />);
+    expect(spot()).toEqual(expected);
+  });
+
+  // Below the 30 px target, at 100 + 30 + 12, unless the request area under it must stay clear:
+  // then on the right of the target and the area together, at 400 + 12.
+  it.each<[string, string[], boolean, number[]]>([
+    ['nothing to avoid', [], false, [24, 142]],
+    ['the described request, named second', ['#elsewhere', '#request'], false, [412, 100]],
+    ['an open prompt card', [], true, [412, 100]],
+  ])('with %s, stands at %j', (_title, avoid, card, expected) => {
+    place(['target', 'request']);
+    boxes = {
+      target: { left: 100, top: 100, width: 80, height: 30 },
+      request: { left: 0, top: 150, width: 400, height: 100 },
+    };
+    const owner = {};
+    if (card) reportStageCard(owner, { left: 0, top: 150, right: 400, bottom: 250 });
+    try {
+      render(<Callout avoid={avoid} />);
+      expect(spot()).toEqual(expected);
+    } finally {
+      reportStageCard(owner, null);
+    }
+  });
+
+  it.each<[number, number]>([
+    // the callout's measured height, its top below a target at 500 (or above it when too tall)
+    [0, 542],
+    [96, 542],
+    [214, 542],
+    [215, 273],
+  ])('measuring %i px tall, stands at top %i', (height, top) => {
+    place(['target']);
+    boxes = {
+      target: { left: 100, top: 500, width: 80, height: 30 },
+      callout: { left: 0, top: 0, width: 232, height },
+    };
+    render(<Callout />);
+    expect(spot()[1]).toBe(top);
+  });
+});
+
+describe('the ring around the target', () => {
+  it.each<[string, Partial<Box>, number[]]>([
+    ['moves right', { left: 200 }, [196, 96, 88, 38]],
+    ['moves down', { top: 300 }, [96, 296, 88, 38]],
+    ['grows wider', { width: 120 }, [96, 96, 128, 38]],
+    ['grows taller', { height: 40 }, [96, 96, 88, 48]],
+  ])('follows a target that %s on the next frame', (_title, change, expected) => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    render(<Callout />);
+    const shown = () =>
+      [ring()?.style.left, ring()?.style.top, ring()?.style.width, ring()?.style.height].map((value) =>
+        Number.parseFloat(value ?? ''),
+      );
+    expect(shown()).toEqual([96, 96, 88, 38]);
+    boxes = { target: { ...boxes.target, ...change } as Box };
+    frame();
+    expect(shown()).toEqual(expected);
+  });
+
+  it.each<[number, string]>([
+    [43, '999px'],
+    [44, '999px'],
+    [45, '10px'],
+  ])('around a target %i px tall has corners of %s', (height, radius) => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height } };
+    render(<Callout />);
+    expect(ring()?.style.borderRadius).toBe(radius);
+  });
+
+  it.each<[boolean, string]>([
+    [false, 'tamsu-journey-ring--pulse'],
+    [true, ''],
+  ])('pulses unless the system asks for less motion (less motion: %s)', (reduce, className) => {
+    const matchMedia = vi.fn((query: string) => ({ matches: reduce && query.includes('reduce') }));
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      place(['target']);
+      boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+      render(<Callout />);
+      expect(ring()?.getAttribute('class') ?? '').toBe(className);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('stands above the scrim, and the callout above the ring', () => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    render(<Callout />);
+    const mask = document.querySelector('[data-onboarding-spotlight-mask]') as HTMLElement;
+    const [scrim, around, card] = [mask, ring() as HTMLElement, calloutEl()].map((element) =>
+      Number(element.style.zIndex),
+    );
+    expect([around > scrim, card > around]).toEqual([true, true]);
+  });
+});
+
+describe('what the callout says and offers in each mode', () => {
+  const footer = () => calloutEl().lastElementChild as HTMLElement;
+  const nextButton = () => document.querySelector('[data-journey-next]') as HTMLElement | null;
+
+  it.each<[string, 'advance' | 'auto' | 'await-action', boolean, string, string | null]>([
+    // what, mode, target present, the label beside the button, the button's words or none
+    ['an explained step', 'advance', true, '', 'Go on'],
+    ['a step that plays itself', 'auto', true, 'Go on', null],
+    ['a step that waits for its target', 'await-action', true, 'Go on', null],
+    ['a step whose target never came', 'await-action', false, 'Go on', 'Next'],
+  ])('%s', (_title, mode, present, label, button) => {
+    if (present) place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    render(<Callout mode={mode} />);
+    act(() => vi.advanceTimersByTime(MISSING_TARGET_GRACE_MS));
+    expect([calloutEl().getAttribute('data-callout-mode'), calloutEl().getAttribute('aria-label')]).toEqual([
+      mode,
+      'Title',
+    ]);
+    expect((footer().firstElementChild as HTMLElement).textContent).toBe(label);
+    expect(nextButton()?.textContent ?? null).toBe(button);
+  });
+
+  it('moves on after a click on whichever of its targets is pressed', () => {
+    const [, second] = place(['first', 'second']);
+    boxes = { second: { left: 100, top: 100, width: 80, height: 30 } };
+    const onNext = vi.fn();
+    render(<Callout selectors={['#first', '#second']} mode="await-action" onNext={onNext} />);
+    expect(ring()).not.toBeNull();
+    fireEvent.click(second);
+    act(() => vi.advanceTimersByTime(260));
+    expect(onNext).toHaveBeenCalledOnce();
+  });
+
+  it('does not move on for a click whose step went away before its delay ran out', () => {
+    const [target] = place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    const onNext = vi.fn();
+    const view = render(<Callout mode="await-action" onNext={onNext} />);
+    fireEvent.click(target);
+    act(() => vi.advanceTimersByTime(259));
+    view.unmount();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onNext).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the tour overlay shows for each step', () => {
+  const beat = (fields: Record<string, unknown>) => ({
+    id: 'write',
+    mode: 'creation',
+    kind: 'spotlight',
+    copyKey: 'demos.lighthouse.beats.write',
+    ...fields,
+  });
+  const title = '1 · It starts with one sentence';
+  const body = 'From your one line the assistant wrote a five-beat draft, on the left, yours to edit.';
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    // what, beat fields, the callout's mode, the label beside its button (or the button's words)
+    ['a step that waits for a click', { awaitAction: true }, 'await-action', 'Click it to continue'],
+    ['a step that plays itself', { auto: true }, 'auto', 'Auto-playing'],
+    ['a step to read', {}, 'advance', 'Next'],
+  ])('%s', (_title, fields, mode, label) => {
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: beat(fields) as never,
+      selectors: [],
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const callout = screen.getByRole('dialog', { name: title });
+    expect(callout.getAttribute('data-callout-mode')).toBe(mode);
+    expect(callout.textContent).toBe(title + body + label);
+  });
+
+  it('rings the step’s own target when the tour names none, and keeps clear of what it describes', () => {
+    place(['target', 'request']);
+    boxes = {
+      target: { left: 100, top: 100, width: 80, height: 30 },
+      request: { left: 0, top: 150, width: 400, height: 100 },
+    };
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: beat({ selectors: ['#target'], avoid: ['#request'] }) as never,
+      selectors: null,
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    expect(ring()?.style.left).toBe('96px');
+    expect(spot()).toEqual([412, 100]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a tour that is not running',
+      () => useJourneyTourStore.setState({ active: false, phase: 'running', beat: beat({}) as never }),
+    ],
+    [
+      'a step of no kind the overlay draws',
+      () =>
+        useJourneyTourStore.setState({
+          active: true,
+          phase: 'running',
+          beat: beat({ kind: 'pause' }) as never,
+        }),
+    ],
+    [
+      'a prelude between steps',
+      () => useJourneyPreludeStore.setState({ active: true, step: null, selectors: [], awaitAction: false }),
+    ],
+  ])('draws nothing for %s', (_title, arrange) => {
+    arrange();
+    render(<JourneyTourController onOutcome={() => {}} />);
+    expect(document.body.querySelector('[role="dialog"], [role="status"]')).toBeNull();
+  });
+
+  it('plays a prelude step that waits for nothing, with its copy', () => {
+    useJourneyPreludeStore.setState({ active: true, step: 'appearance', selectors: [], awaitAction: false });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const callout = screen.getByRole('dialog', { name: 'Light or dark, your call' });
+    expect(callout.getAttribute('data-callout-mode')).toBe('auto');
+    expect(callout.textContent).toBe(
+      'Light or dark, your call' +
+        'Flip this switch between light and dark; the whole app follows.' +
+        'Auto-playing',
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, string[] | null, string]>([
+    // what, beat fields, the tour's selectors, the control a click reaches
+    ['what the step allows, narrower than its target', { allow: ['#allowed'] }, ['#target'], 'allowed'],
+    ['the tour’s target', {}, ['#target'], 'target'],
+    ['the step’s own target', { selectors: ['#target'] }, null, 'target'],
+  ])('lets a click through to %s while a step waits for it', (_title, fields, selectors, reached) => {
+    const controls = place(['target', 'allowed', 'other']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    const clicked: string[] = [];
+    for (const control of controls) control.addEventListener('click', () => clicked.push(control.id));
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: beat({ awaitAction: true, ...fields }) as never,
+      selectors,
+      advance: () => {},
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    for (const control of controls) fireEvent.click(control);
+    expect(clicked).toEqual([reached]);
+  });
+
+  it('moves the keyboard to the next step’s button when the step changes', () => {
+    vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+      return { length: this.isConnected ? 1 : 0 } as DOMRectList;
+    });
+    useJourneyTourStore.setState({ active: true, phase: 'running', beat: beat({}) as never, selectors: [] });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    frame();
+    const first = document.activeElement;
+    expect(first?.hasAttribute('data-journey-next')).toBe(true);
+    act(() =>
+      useJourneyTourStore.setState({
+        beat: beat({ id: 'split', copyKey: 'demos.lighthouse.beats.split' }) as never,
+      }),
+    );
+    frame();
+    expect(document.activeElement?.hasAttribute('data-journey-next')).toBe(true);
+    expect(document.activeElement).not.toBe(first);
+  });
+});
+
+describe('the cinematic card over the playing studio', () => {
+  const card = () => document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement;
+  const at = () => [Number.parseFloat(card().style.left), Number.parseFloat(card().style.top)];
+
+  beforeEach(() => {
+    // What the card leaves clear must be shown on the page; jsdom reports nothing as shown.
+    Object.defineProperty(HTMLElement.prototype, 'checkVisibility', {
+      configurable: true,
+      value: () => true,
+    });
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
+    });
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as { checkVisibility?: unknown }).checkVisibility;
+  });
+
+  it('shows itself once placed, above the shield that keeps presses out', () => {
+    boxes = { cinematic: { left: 0, top: 0, width: 320, height: 100 } };
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const shield = document.querySelector('[data-journey-interaction-shield]') as HTMLElement;
+    // Centred, 28 px above the bottom of the 1024 × 768 window.
+    expect([at(), card().style.opacity]).toEqual([[352, 640], '']);
+    expect(Number(card().style.zIndex) > Number(shield.style.zIndex)).toBe(true);
+  });
+
+  it('looks again at the controls under it every sixth frame, and steps aside from one that came', () => {
+    boxes = { cinematic: { left: 0, top: 0, width: 320, height: 100 } };
+    render(<JourneyTourController onOutcome={() => {}} />);
+    expect(at()).toEqual([352, 640]);
+    place(['control']);
+    boxes.control = { left: 400, top: 660, width: 40, height: 40 };
+    for (let look = 1; look <= 5; look += 1) frame();
+    expect(at()).toEqual([352, 640]);
+    frame();
+    // The lower left corner, 12 px in, covers nothing.
+    expect(at()).toEqual([12, 640]);
+  });
+});
