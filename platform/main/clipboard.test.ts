@@ -131,7 +131,7 @@ describe('clipboard under Wayland', () => {
     const paste = `#!/bin/sh
 printf '%s\\n' "$*" >> '${folder}/paste.log'
 [ -f '${folder}/fail' ] && exit 1
-if [ "$1" = "--list-types" ]; then cat '${folder}/types'; exit 0; fi
+if [ "$1" = "--list-types" ]; then cat '${folder}/types'; [ -f '${folder}/fail-after-list' ] && exit 1; exit 0; fi
 cat "${folder}/$(printf '%s' "$3" | tr '/;= ' '____')"
 `;
     const copy = `#!/bin/sh
@@ -173,6 +173,8 @@ exit "$(cat '${folder}/copy-exit' 2>/dev/null || echo 0)"
     ['an empty picture and no text', { 'image/png': '' }, '', false],
     ['an empty picture beside text', { 'image/webp': '', 'text/plain': 'Pier' }, 'Pier', true],
     ['a picture alone', { 'image/jpeg': 'jpeg' }, '', true],
+    ['the old text type alone', { STRING: 'Quay' }, 'Quay', true],
+    ['a text type beside the old one', { STRING: 'Quay', UTF8_STRING: 'Wharf' }, 'Wharf', true],
     ['nothing', {}, '', false],
   ])('reads %s', async (_label, contents, text, pasteable) => {
     offerTypes(contents);
@@ -205,4 +207,47 @@ exit "$(cat '${folder}/copy-exit' 2>/dev/null || echo 0)"
       expect(readFileSync(path.join(folder, 'copied'), 'utf8')).toBe('Night shoot');
     },
   );
+
+  it('reads as empty when wl-paste lists the types and then fails', async () => {
+    offerTypes({ 'text/plain': 'Harbour' });
+    writeFileSync(path.join(folder, 'fail-after-list'), '');
+    expect(await clipboard.readText()).toBe('');
+    expect(asked('paste.log')).toEqual(['--list-types']);
+  });
+
+  it('reads a type listed with spaces around its name', async () => {
+    offerTypes({ 'text/plain': 'Harbour' });
+    writeFileSync(path.join(folder, 'types'), '  text/plain  \r\n\n');
+    expect(await clipboard.readText()).toBe('Harbour');
+  });
+});
+
+describe("clipboard without the desktop's tools", () => {
+  const saved = {
+    PATH: process.env.PATH,
+    DISPLAY: process.env.DISPLAY,
+    WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
+  };
+  const empty = mkdtempSync(path.join(os.tmpdir(), 'no-clipboard-tools-'));
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  afterAll(() => rmSync(empty, { recursive: true, force: true }));
+
+  it.each([
+    ['no display at all', { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }],
+    ['an X display but no xclip', { DISPLAY: ':0', WAYLAND_DISPLAY: undefined, PATH: empty }],
+    ['a Wayland display but no wl-paste or wl-copy', { WAYLAND_DISPLAY: 'wayland-0', PATH: empty }],
+  ])('with %s, holds nothing to paste and writes nothing', async (_label, env) => {
+    for (const [name, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    expect(await clipboard.readText()).toBe('');
+    expect(await clipboard.hasPasteableContent()).toBe(false);
+    expect(await clipboard.writeText('Night shoot')).toBe(false);
+  });
 });

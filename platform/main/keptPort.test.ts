@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +12,41 @@ vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>();
   return { ...real, randomInt: vi.fn(real.randomInt) };
 });
-import { startLoopbackServer, stopLoopbackServer, takePageStorageCarryOver } from './server';
+import {
+  bootUrl,
+  sessionCookie,
+  startLoopbackServer,
+  stopLoopbackServer,
+  takePageStorageCarryOver,
+} from './server';
 
 function portFile(content?: string): string {
   const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tamsu-port-')), 'loopback-port.json');
   if (content !== undefined) writeFileSync(file, content);
   return file;
+}
+
+/** Servers holding ports, as another program would; closed by `releaseHeld`. */
+const held: net.Server[] = [];
+async function holdPort(port = 0): Promise<number> {
+  const squatter = net.createServer();
+  await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+  held.push(squatter);
+  return (squatter.address() as net.AddressInfo).port;
+}
+async function releaseHeld(): Promise<void> {
+  await Promise.all(held.splice(0).map((squatter) => new Promise((resolve) => squatter.close(resolve))));
+}
+
+function connects(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 async function freePort(): Promise<number> {
@@ -91,5 +121,92 @@ describe('the kept loopback port', () => {
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
+  });
+});
+
+describe('a profile whose kept port cannot be had', () => {
+  const draw = vi.mocked(randomInt) as unknown as ReturnType<typeof vi.fn>;
+  afterEach(async () => {
+    await stopLoopbackServer();
+    await releaseHeld();
+    // Back to the real draw the mock wraps.
+    draw.mockReset();
+  });
+
+  it("draws its first port from the fresh range, not the system's", async () => {
+    const file = portFile('{"version":1,"port":');
+    const drawn = await freePort();
+    draw.mockImplementationOnce(() => drawn);
+    const started = await startLoopbackServer({ portFile: file });
+    expect(started.port).toBe(drawn);
+    expect(readKeptPort(file)).toBe(drawn);
+  });
+
+  // The kept port is taken; each fresh draw lands on a port another program holds, up to the
+  // number of taken draws given.
+  it.each([
+    ['seven draws taken, the eighth free', 'the eighth', 7],
+    ['all eight draws taken', "the system's choice", 8],
+  ])('with %s, binds %s', async (_label, _bound, taken) => {
+    const kept = await holdPort();
+    const file = portFile(JSON.stringify({ version: 1, port: kept }));
+    const takenPorts: number[] = [];
+    for (let i = 0; i < taken; i += 1) takenPorts.push(await holdPort());
+    const eighth = await freePort();
+    const draws = [...takenPorts, eighth];
+    let asked = 0;
+    draw.mockImplementation(() => {
+      asked += 1;
+      return draws[Math.min(asked - 1, draws.length - 1)];
+    });
+    const started = await startLoopbackServer({ portFile: file });
+    expect(asked).toBe(Math.min(taken + 1, 8));
+    expect([kept, ...takenPorts]).not.toContain(started.port);
+    if (taken < 8) expect(started.port).toBe(eighth);
+    expect(readKeptPort(file)).toBe(started.port);
+    expect(takePageStorageCarryOver()).toBe(`http://127.0.0.1:${kept}`);
+  });
+});
+
+describe('the running loopback server', () => {
+  afterEach(() => stopLoopbackServer());
+
+  it('takes the kept port again without writing its file anew', async () => {
+    const port = await freePort();
+    // As written by hand or by an older build: no line end, which a rewrite would add.
+    const text = JSON.stringify({ version: 1, port });
+    const file = portFile(text);
+    const started = await startLoopbackServer({ portFile: file });
+    expect(started).toEqual({ port, origin: `http://127.0.0.1:${port}` });
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('listens on 127.0.0.1 alone, not on the rest of the loopback range', async () => {
+    const { port } = await startLoopbackServer();
+    expect(await connects('127.0.0.1', port)).toBe(true);
+    expect(await connects('127.0.0.2', port)).toBe(false);
+  });
+
+  it('hands the cookie the boot page sets to windows that are already at its origin', async () => {
+    const { origin, port } = await startLoopbackServer();
+    const boot = new URL(bootUrl());
+    const setCookie = await new Promise<string>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: boot.pathname + boot.search,
+          headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+        },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['set-cookie']));
+        },
+      );
+      req.on('error', reject);
+    });
+    const [name, value] = setCookie.split(';')[0].split('=');
+    expect(sessionCookie()).toEqual({ name, value, url: origin });
+    expect(value).toMatch(/^[0-9a-f]{64}$/);
   });
 });

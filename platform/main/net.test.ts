@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandInServer, sendJson, startHttpServer } from '../../test/stand-ins/httpServer';
-import { net, requestUrlText } from './net';
+import type { LookupFunction } from 'node:net';
+import { Agent } from 'undici';
+import { WebSocketServer } from 'ws';
+import { createFormData, net, requestUrlText } from './net';
 
 const PROXY_VARIABLES = ['http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY', 'no_proxy', 'NO_PROXY'];
 
@@ -78,6 +81,7 @@ describe('whether a request would go through a proxy', () => {
     ['the host at the port asked', 'vendor.example:8443', 'https://vendor.example:8443/', false],
     ['the host at another port', 'vendor.example:8443', 'https://vendor.example/', true],
     ['the http default port', 'vendor.example:80', 'http://vendor.example/', false],
+    ['an IPv6 address, for it at a port', '[2001:db8::1]', 'https://[2001:db8::1]:8443/', false],
     [
       'a list by commas and spaces, empty entries included',
       'a.example,, b.example  vendor.example',
@@ -171,5 +175,144 @@ describe('the address of a request, whatever form it is given in', () => {
     ['a number', 7, undefined],
   ])('reads %s', (_label, input, expected) => {
     expect(requestUrlText(input)).toBe(expected);
+  });
+});
+
+describe('requests as sent', () => {
+  let target: StandInServer;
+  let proxy: StandInServer;
+  let saved: Record<string, string | undefined> = {};
+  beforeAll(async () => {
+    target = await startHttpServer();
+    target.route(
+      '*',
+      () => true,
+      (req, res) => sendJson(res, 200, { method: req.method, probe: req.headers['x-probe'] ?? null }),
+    );
+    proxy = await startHttpServer({ onConnect: () => ({ host: '127.0.0.1', port: target.port }) });
+  });
+  afterAll(async () => {
+    await Promise.all([target.close(), proxy.close()]);
+  });
+  beforeEach(() => {
+    saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
+    for (const name of PROXY_VARIABLES) delete process.env[name];
+  });
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    target.requests.length = 0;
+    proxy.requests.length = 0;
+  });
+
+  /** A resolver that sends every name to the stand-in and notes the names it was asked. */
+  function standInLookup(asked: string[]): LookupFunction {
+    return ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+      asked.push(hostname);
+      if (options?.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+      else callback(null, '127.0.0.1', 4);
+    }) as LookupFunction;
+  }
+
+  it("carries another client's request over: its method, headers and signal, the caller's options first", async () => {
+    const foreign = new Request(target.url('/a'), { method: 'PUT', headers: { 'x-probe': 'carried' } });
+    expect(await (await net.fetch(foreign)).json()).toEqual({ method: 'PUT', probe: 'carried' });
+    expect(await (await net.fetch(foreign, { method: 'PATCH' })).json()).toEqual({
+      method: 'PATCH',
+      probe: 'carried',
+    });
+    const plain = { url: target.url('/b'), method: 'DELETE', headers: { 'x-probe': 'plain' } };
+    expect(await (await net.fetch(plain)).json()).toEqual({ method: 'DELETE', probe: 'plain' });
+    const aborted = new Request(target.url('/c'), { signal: AbortSignal.abort() });
+    await expect(net.fetch(aborted)).rejects.toThrow(/abort/i);
+    // A signal that is no abort signal is no signal at all.
+    const odd = { url: target.url('/d'), signal: { aborted: true } };
+    expect((await net.fetch(odd)).status).toBe(200);
+  });
+
+  it.each([
+    ['net.fetch', net.fetch],
+    ['net.fetchDirect', net.fetchDirect],
+  ])("%s connects through the caller's resolver, or the caller's own dispatcher", async (_label, send) => {
+    // The name resolves nowhere but through the stand-in resolver.
+    const address = `http://stand-in.invalid:${target.port}/named`;
+    const asked: string[] = [];
+    expect((await send(address, { lookup: standInLookup(asked) })).status).toBe(200);
+    expect(asked).toEqual(['stand-in.invalid']);
+    const dispatcherAsked: string[] = [];
+    const dispatcher = new Agent({ connect: { lookup: standInLookup(dispatcherAsked) } });
+    try {
+      expect((await send(address, { dispatcher })).status).toBe(200);
+      expect(dispatcherAsked).toEqual(['stand-in.invalid']);
+    } finally {
+      await dispatcher.close();
+    }
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it('takes the proxy for the request and its own resolver past it', async () => {
+    process.env.http_proxy = proxy.origin;
+    const asked: string[] = [];
+    const answer = await net.fetch('http://remote.invalid/through', { lookup: standInLookup(asked) });
+    expect(answer.status).toBe(200);
+    expect(proxy.requests.map((request) => request.url)).toEqual(['remote.invalid:80']);
+    // The proxy resolves the target's name; the resolver is for connections made straight.
+    expect(asked).not.toContain('remote.invalid');
+  });
+
+  it('stops taking a proxy moved from the http variable to the https one', async () => {
+    const ask = () =>
+      net.fetch(`http://remote.invalid:${target.port}/moved`).then(
+        (res) => res.status,
+        () => 'no answer',
+      );
+    process.env.http_proxy = proxy.origin;
+    expect(await ask()).toBe(200);
+    delete process.env.http_proxy;
+    process.env.https_proxy = proxy.origin;
+    // No proxy for http now: the name is looked up for real and found nowhere.
+    expect(await ask()).toBe('no answer');
+    expect(proxy.requests).toHaveLength(1);
+  });
+
+  it('sends a form of its own kind as a multipart body', async () => {
+    const form = await createFormData();
+    form.append('field', 'value');
+    const answer = await net.fetch(target.url('/form'), { method: 'POST', body: form });
+    expect(answer.status).toBe(200);
+    const [sent] = target.requests;
+    expect(String(sent.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+    expect(sent.body.toString('utf8')).toContain('name="field"\r\n\r\nvalue');
+  });
+
+  it('opens a WebSocket through the proxy the environment names, and straight without one', async () => {
+    const sockets = new WebSocketServer({ noServer: true });
+    const wsTarget = await startHttpServer({
+      onUpgrade: (raw, socket, head) =>
+        sockets.handleUpgrade(raw, socket as never, head, (client) => client.send('hello')),
+    });
+    const tunnel = await startHttpServer({ onConnect: () => ({ host: '127.0.0.1', port: wsTarget.port }) });
+    const firstMessage = async (url: string) => {
+      const socket = await net.openWebSocket(url);
+      try {
+        return await new Promise<string>((resolve, reject) => {
+          socket.addEventListener('message', (event) => resolve(String(event.data)));
+          socket.addEventListener('error', () => reject(new Error('socket failed')));
+        });
+      } finally {
+        socket.close();
+      }
+    };
+    try {
+      expect(await firstMessage(`ws://127.0.0.1:${wsTarget.port}/`)).toBe('hello');
+      process.env.http_proxy = tunnel.origin;
+      expect(await firstMessage('ws://remote.invalid/')).toBe('hello');
+      expect(tunnel.requests.map((request) => request.url)).toEqual(['remote.invalid:80']);
+    } finally {
+      sockets.close();
+      await Promise.all([wsTarget.close(), tunnel.close()]);
+    }
   });
 });

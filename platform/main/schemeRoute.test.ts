@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { protocol, resetProtocolForTests } from './protocol';
 import { installSchemeRoute } from './schemeRoute';
 import { bootUrl, startLoopbackServer, stopLoopbackServer } from './server';
@@ -124,5 +124,100 @@ describe('the local schemes on the loopback origin', () => {
     expect(answer.body).toBe(text);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.body).not.toBe('picture bytes');
+  });
+});
+
+describe('a page that goes away, or a body that breaks', () => {
+  /** What the streaming handler's requests and bodies went through, in order. */
+  const seen: string[] = [];
+  let breakBody = () => {};
+  const bodyBreak = new Promise<void>((resolve) => {
+    breakBody = resolve;
+  });
+  beforeAll(() => {
+    protocol.handle('tamsu-stream', async (req) => {
+      const name = new URL(req.url).pathname.slice(1);
+      seen.push(`${name} asked`);
+      if (name === 'twice') return new Response(req.headers.get('set-cookie'));
+      if (name === 'wait') {
+        // Answers only once the request is given up, as a slow read of a large asset would.
+        await new Promise<void>((resolve) => req.signal.addEventListener('abort', () => resolve()));
+        seen.push('wait aborted');
+      }
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller): Promise<void> | undefined {
+          sent += 1;
+          if (name === 'broken' && sent > 1) {
+            // Breaks once the page holds the first chunk.
+            return bodyBreak.then(() => controller.error(new Error('the disk went away')));
+          }
+          controller.enqueue(new TextEncoder().encode(`chunk ${sent}\n`));
+          return undefined;
+        },
+        cancel() {
+          seen.push(`${name} released`);
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'text/plain' } });
+    });
+  });
+
+  /** Starts a request and gives back its client request and the answer's first chunk. */
+  function start(name: string): { req: http.ClientRequest; firstChunk: Promise<http.IncomingMessage> } {
+    let req!: http.ClientRequest;
+    const firstChunk = new Promise<http.IncomingMessage>((resolve, reject) => {
+      req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/__scheme/tamsu-stream/p1/${name}`,
+          headers: { host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin', cookie },
+        },
+        (res) => res.once('data', () => resolve(res)),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    return { req, firstChunk };
+  }
+
+  it('tells the handler a request was given up, and releases the answer it gives after', async () => {
+    seen.length = 0;
+    const { req, firstChunk } = start('wait');
+    firstChunk.catch(() => undefined);
+    await vi.waitFor(() => expect(seen).toEqual(['wait asked']));
+    req.destroy();
+    await vi.waitFor(() => expect(seen).toEqual(['wait asked', 'wait aborted', 'wait released']));
+  });
+
+  it('releases an endless body once the page stops reading it', async () => {
+    seen.length = 0;
+    const { req, firstChunk } = start('endless');
+    await firstChunk;
+    req.destroy();
+    await vi.waitFor(() => expect(seen).toEqual(['endless asked', 'endless released']));
+  });
+
+  it('cuts the answer when its body breaks, rather than leaving it open', async () => {
+    seen.length = 0;
+    const { firstChunk } = start('broken');
+    const res = await firstChunk;
+    await vi.waitFor(() => expect(seen).toContain('broken asked'));
+    const ending = await new Promise<string>((resolve) => {
+      res.once('end', () => resolve('ended as if whole'));
+      res.once('error', () => resolve('cut'));
+      res.once('aborted', () => resolve('cut'));
+      res.resume();
+      breakBody();
+    });
+    expect(ending).toBe('cut');
+  });
+
+  it('hands a header given twice over as one list', async () => {
+    const answer = await request('/__scheme/tamsu-stream/p1/twice', 'GET', {
+      'set-cookie': ['a=1', 'b=2'] as never,
+    });
+    expect(answer.body).toBe('a=1, b=2');
   });
 });

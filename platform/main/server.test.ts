@@ -10,6 +10,7 @@ import {
   addRoute,
   bootUrl,
   closeAfterAnswer,
+  dropUnreadBodyAfterAnswer,
   getPageSource,
   launchUrl,
   PayloadTooLargeError,
@@ -579,5 +580,86 @@ describe('the loopback server once stopped', () => {
     expect(() => bootUrl()).toThrow('Loopback server is not running');
     expect(getPageSource()).toEqual({ kind: 'none' });
     expect(takePageStorageCarryOver()).toBeNull();
+  });
+});
+
+describe('a connection after a body is read or refused', () => {
+  let server: http.Server;
+  let port = 0;
+  const heard: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/late-refusal') {
+        // The head is already out when the handler marks the connection as the last.
+        res.writeHead(413);
+        closeAfterAnswer(req, res);
+        res.end('too large');
+        return;
+      }
+      readBody(req, 100).then(
+        (body) => {
+          dropUnreadBodyAfterAnswer(req, res);
+          res.end(`read ${body.length}`);
+        },
+        (error: unknown) => heard.push(error instanceof Error ? error.message : String(error)),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    ({ port } = server.address() as { port: number });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  function post(agent: http.Agent, path: string, body: string): Promise<{ text: string; reused: boolean }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ text, reused: req.reusedSocket }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('keeps the connection of a body read to its end for the next request', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect(await post(agent, '/upload', '12345')).toEqual({ text: 'read 5', reused: false });
+      expect(await post(agent, '/upload', '123')).toEqual({ text: 'read 3', reused: true });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('ends the connection when the refusal comes after the head is out', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+      socket.once('connect', () =>
+        socket.write('POST /late-refusal HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 1000\r\n\r\n12345'),
+      );
+    });
+    expect(answer.startsWith('HTTP/1.1 413')).toBe(true);
+    expect(answer).toContain('too large');
+  });
+
+  it('gives up a body whose sender went away before its end', async () => {
+    heard.length = 0;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.write('POST /upload HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 10\r\n\r\n12345', () =>
+        socket.destroy(),
+      );
+    });
+    await vi.waitFor(() => expect(heard).toEqual(['aborted']));
   });
 });

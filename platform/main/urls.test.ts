@@ -34,6 +34,7 @@ describe('page addresses', () => {
       ['a file below the entry', `${pagesUrl}/index.html/deep`, '/deep'],
       ['another page', `${pagesUrl}/tools/page.html?a=1#b`, '/tools/page.html?a=1#b'],
       ['a script', `${pagesUrl}/assets/app.js`, '/assets/app.js'],
+      ['a page with an empty step in its path', `${pagesUrl}/tools//page.html`, '/tools//page.html'],
     ])('serves %s from the loopback origin', (_label, fileUrl, served) => {
       expect(toServedUrl(fileUrl)).toBe(origin + served);
     });
@@ -99,6 +100,19 @@ describe('page addresses', () => {
 
     it('leaves a route of the shell as it is', () => {
       expect(fromServedUrl(`${origin}/__launch`)).toBe(`${origin}/__launch`);
+    });
+  });
+
+  describe('once the server started again and serves no pages yet', () => {
+    it.each([
+      ['a folder', () => servePagesFolder(pages)],
+      ['a development server', () => servePagesFrom('http://localhost:5173/')],
+    ])('leaves an address of the pages of %s served before as it is', async (_label, serve) => {
+      serve();
+      await stopLoopbackServer();
+      ({ origin } = await startLoopbackServer());
+      expect(getPageSource()).toEqual({ kind: 'none' });
+      expect(fromServedUrl(`${origin}/tools/page.html`)).toBe(`${origin}/tools/page.html`);
     });
   });
 });
