@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import PromptLibraryContent, { type PromptLibraryContentProps } from './PromptLibraryContent';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { setPromptCanvasActions } from './promptCanvasSeam';
 import { promptGridGeometry } from './promptLibraryGrid';
 import { resetPromptListCaches } from './promptLists';
@@ -499,5 +500,38 @@ describe('PromptLibraryContent, composer and keys', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).queryByText('Add to My library')).toBeNull();
     expect(within(dialog).queryByText('Added to My library')).toBeNull();
+  });
+});
+
+describe('PromptLibraryContent, refused removals', () => {
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('disk_full'), 'Could not remove the prompt: disk_full'],
+    ['a text', 'offline', 'Could not remove the prompt: offline'],
+    ['anything else', { code: 7 }, 'Could not remove the prompt: '],
+  ])('names what a removal refused with %s says, and keeps the prompt', async (_label, thrown, shown) => {
+    const fake = installFakePromptBridge({
+      publicPrompts: publicFixture(),
+      mine: [rawPrompt({ id: 'm1', origin: 'user' })],
+    });
+    // The bridge itself fails the call here, where the stand-in above answers a refusal.
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        promptLibrary: Object.freeze({
+          ...fake.promptLibrary,
+          userDelete: async () => {
+            throw thrown;
+          },
+        }),
+      }),
+    );
+    mount();
+    fireEvent.click(tab('My library'));
+    await waitFor(() => expect(cardIds()).toEqual(['m1']));
+    const card = document.querySelector('[data-prompt-id="m1"]') as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete' }));
+    const message = await screen.findByText((text) => text.startsWith('Could not remove the prompt:'));
+    expect(message.textContent).toBe(shown);
+    expect(cardIds()).toEqual(['m1']);
   });
 });
