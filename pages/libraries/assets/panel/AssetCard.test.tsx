@@ -376,4 +376,54 @@ describe('AssetCard layout', () => {
     withKit(<AssetCard asset={asset()} compact />);
     expect(styleOf(card().querySelector('img'))).toMatchObject({ objectFit: 'contain', width: '100%' });
   });
+
+  /** The right padding of the name's block and of the contributor line's block. */
+  const footerRightPadding = () => {
+    const name = document.querySelector('[data-tamsu-asset-name]')?.parentElement as HTMLElement;
+    const line = document.querySelector('[data-tamsu-contributor-line]')?.parentElement as HTMLElement;
+    return [name.style.paddingRight, line.style.paddingRight];
+  };
+
+  it.each<[string, boolean, string[]]>([
+    ['with a details button keeps the name and the contributor clear of it', true, ['34px', '34px']],
+    ['without one gives them the width of the card', false, ['8px', '8px']],
+  ])('a footer %s', (_label, details, padding) => {
+    withKit(<AssetCard asset={asset()} onDetails={details ? () => {} : undefined} />);
+    expect(footerRightPadding()).toEqual(padding);
+  });
+
+  it('is the positioned column its corner pieces sit in', () => {
+    withKit(<AssetCard asset={asset()} />);
+    expect(styleOf(card())).toMatchObject({ position: 'relative', display: 'flex', flexDirection: 'column' });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['a selected card fills it with the accent', true, 'var(--mantine-primary-color-filled)'],
+    ['an unselected card leaves it dark and see-through', false, 'rgba(0, 0, 0, 0.35)'],
+  ])('the checkbox of %s, with a white mark', (_label, selected, background) => {
+    withKit(<AssetCard asset={asset()} selectable selected={selected} onToggleSelect={() => {}} />);
+    expect(styleOf(screen.getByRole('checkbox'))).toMatchObject({ background, color: 'rgb(255, 255, 255)' });
+  });
+
+  it('dims a compact video still under a layer and centres the play mark on it', () => {
+    withKit(<AssetCard asset={asset({ kind: 'video' })} compact />);
+    const poster = document.querySelector('[data-tamsu-video-poster]') as HTMLElement;
+    const strip = poster.parentElement as HTMLElement;
+    const [layer, mark] = [...strip.children].slice(1) as HTMLElement[];
+    expect(styleOf(strip)).toMatchObject({ position: 'relative', overflow: 'hidden' });
+    expect(styleOf(layer)).toMatchObject({
+      position: 'absolute',
+      inset: '0',
+      background: 'rgba(0, 0, 0, 0.3)',
+    });
+    expect(mark.querySelector('svg.lucide-play')).not.toBeNull();
+    expect(styleOf(mark)).toMatchObject({
+      position: 'absolute',
+      inset: '0',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: 'rgb(255, 255, 255)',
+    });
+  });
 });
