@@ -409,4 +409,26 @@ describe('AssetFilterPopover', () => {
     expect(option(/^Audio/).style.opacity).toBe('0.45');
     expect(option(/^Images/).style.opacity).toBe('1');
   });
+
+  it('keeps the members to a scrolling box, cuts long names, and marks the chosen row', () => {
+    render(<Harness initialValue="member:u2" />);
+    fireEvent.click(filterButton());
+    const bob = screen.getByRole('radio', { name: /bob/ });
+    expect((bob.parentElement as HTMLElement).style).toMatchObject({ maxHeight: '180px', overflowY: 'auto' });
+    const imported = screen.getByRole('radio', { name: /Imported assets/ });
+    expect((imported.parentElement as HTMLElement).style.maxHeight).toBe('');
+    expect((bob.children[1] as HTMLElement).style).toMatchObject({
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    });
+    const hover = 'var(--mantine-color-default-hover)';
+    expect(screen.getAllByRole('radio').map((radio) => radio.style.background)).toEqual([
+      'transparent',
+      'transparent',
+      hover,
+      'transparent',
+      'transparent',
+    ]);
+  });
 });
