@@ -103,4 +103,20 @@ describe('the account catalog channels', () => {
     expect(sent('DELETE', '/api/account/model-defaults/image')).toHaveLength(1);
     expect(h.page.sendSync('tamsu:model-catalog:default:get', ['image'])).toEqual({ ok: true, value: null });
   });
+
+  it.each([
+    ['no kind', undefined],
+    ['a null kind', null],
+    ['an empty kind', ''],
+  ])('refuses a default of %s and asks the account nothing', async (_label, kind) => {
+    const selection = { vendorKey: 'apimart', modelKey: 'gpt-image-2-official' };
+    for (const selected of [selection, null]) {
+      await expect(h.invoke('tamsu:model-catalog:default:set', kind, selected)).rejects.toThrow(
+        /model_kind_required/,
+      );
+    }
+    expect(
+      h.server.requests.filter((request) => request.path.startsWith('/api/account/model-defaults')),
+    ).toEqual([]);
+  });
 });
