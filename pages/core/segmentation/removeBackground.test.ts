@@ -369,6 +369,30 @@ describe('the background-removal client', () => {
     expect(failingFetch).toHaveBeenCalledTimes(1);
     expect(workers[0].posted).toHaveLength(1);
   });
+
+  it('counts the idle time from the last request, not from an earlier one', async () => {
+    vi.useFakeTimers();
+    try {
+      const first = removeImageBackground(PNG_URL);
+      await vi.advanceTimersByTimeAsync(0);
+      workers[0].reply({ id: workers[0].posted[0].id, type: 'done', blob: new Blob(['first']) });
+      await first;
+      await vi.advanceTimersByTimeAsync(100_000);
+      const second = removeImageBackground(PNG_URL);
+      await vi.advanceTimersByTimeAsync(0);
+      workers[0].reply({ id: workers[0].posted[1].id, type: 'done', blob: new Blob(['second']) });
+      await second;
+      // 120 000 ms after the first removal, 20 000 after the second.
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(workers[0].terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(99_999);
+      expect(workers[0].terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(workers[0].terminated).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('dataUrlToBlob', () => {

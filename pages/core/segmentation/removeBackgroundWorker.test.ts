@@ -323,4 +323,30 @@ describe('the background-removal worker', () => {
     await loadWorker();
     expect(heard).toHaveLength(1);
   });
+
+  it.each([
+    ['a model whose first output is missing', ['other', 'saliency'], 'error'],
+    ['a model naming a further output it does not give', ['saliency', 'gone'], 'done'],
+  ])('answers %s by its first output alone, fed a float32 tensor', async (_name, outputNames, type) => {
+    installPictureStandIns();
+    installModelFile();
+    const worker = await loadWorker();
+    const ort = await import('onnxruntime-web/wasm');
+    const fedTypes: string[] = [];
+    vi.spyOn(ort.InferenceSession, 'create').mockResolvedValue({
+      inputNames: ['input.1'],
+      outputNames,
+      run: async (feeds: Record<string, { type: string }>) => {
+        fedTypes.push(...Object.values(feeds).map((tensor) => tensor.type));
+        return { saliency: { ...runtime.answer, dispose: () => runtime.disposed.push('saliency') } };
+      },
+    } as never);
+    const answer = await ask(worker, { id: 12, type: 'remove', blob: new Blob(['picture']) });
+    expect(fedTypes).toEqual(['float32']);
+    expect(answer.at(-1)).toMatchObject(
+      type === 'error'
+        ? { id: 12, type, error: 'The background removal model answered an unexpected output' }
+        : { id: 12, type },
+    );
+  });
 });
