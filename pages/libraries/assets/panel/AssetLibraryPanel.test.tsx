@@ -768,3 +768,124 @@ describe('import input', () => {
     setActiveProjectId(null);
   });
 });
+
+describe('empty states and the panel chrome', () => {
+  const emptied = () => {
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    install({ listing: { records: {}, globalRecords: [] } });
+  };
+  const filled = () => install();
+  const search = (value: string) =>
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search assets' }), { target: { value } });
+  const nothingHere = 'Upload images, videos, or audio. Generated media will also appear here automatically.';
+
+  it.each<[string, () => void, () => void, string, string]>([
+    ['no asset anywhere', emptied, () => {}, 'No assets yet', nothingHere],
+    [
+      'an empty project',
+      emptied,
+      () => fireEvent.click(tab('Project assets')),
+      'No project assets yet',
+      nothingHere,
+    ],
+    [
+      'a canvas with nothing on it',
+      emptied,
+      () => {
+        act(() => setWorkspaceCanvas('canvas-1'));
+        fireEvent.click(tab('Current canvas'));
+      },
+      'No assets on this canvas yet',
+      nothingHere,
+    ],
+    [
+      'a search that matches nothing',
+      filled,
+      () => search('zzz'),
+      'No matching assets',
+      'Try another filter or search term.',
+    ],
+  ])('with %s says so in place of the grid', async (_label, setUp, act_, title, description) => {
+    setUp();
+    renderPanel();
+    if (setUp === filled) await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    act_();
+    expect(await screen.findByText(title, {}, LONG)).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+    expect(document.querySelector('[data-tamsu-asset-grid]')).toBeNull();
+    expect(cardIds()).toEqual([]);
+  });
+
+  it('the header counts the visible assets beside the title and the upload button', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    const count = () => document.querySelector('[data-tamsu-asset-count]')?.textContent;
+    expect(screen.getByText('Asset library')).toBeTruthy();
+    expect(count()).toBe('4');
+    search('o');
+    await waitForCards(['m-hero', 'asset-poster']);
+    expect(count()).toBe('2');
+    expect(screen.getAllByRole('button', { name: 'Upload assets' })).toHaveLength(1);
+  });
+
+  it('without a header keeps one upload button and no title or count', async () => {
+    install();
+    renderPanel({ showHeader: false, compact: true });
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    expect(screen.queryByText('Asset library')).toBeNull();
+    expect(document.querySelector('[data-tamsu-asset-count]')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Upload assets' })).toHaveLength(1);
+    expect(document.querySelector('[data-tamsu-asset-library]')?.getAttribute('data-compact')).toBe('true');
+  });
+
+  it.each<[string, boolean, string]>([
+    ['without a selection asks for one first', false, 'Select project assets first'],
+    ['with a selection names what it deletes', true, 'Delete 1 project asset'],
+  ])('the delete button %s, and keeps its press to itself', async (_label, select, hint) => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    if (select) fireEvent.click(within(card('m-hero')).getByRole('checkbox'));
+    const button = document.querySelector('[data-tamsu-delete-selection]') as HTMLButtonElement;
+    await waitFor(() => expect(button.disabled).toBe(!select));
+    fireEvent.mouseEnter(button);
+    expect(await screen.findByText(hint, { selector: '[role="tooltip"], [role="tooltip"] *' })).toBeTruthy();
+    const pressed = vi.fn();
+    document.addEventListener('mousedown', pressed);
+    fireEvent.mouseDown(button);
+    document.removeEventListener('mousedown', pressed);
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, 'canvas' | 'timeline', boolean, string]>([
+    [
+      'takes drops and says so where folders are managed',
+      'canvas',
+      true,
+      'Back (drop an asset here to remove it from the folder)',
+    ],
+    ['is a plain back button where they are not', 'timeline', false, 'Back'],
+  ])('the back control of an open folder %s', async (_label, usageContext, drops, hint) => {
+    install({
+      folders: {
+        p1: {
+          version: 2,
+          folders: [{ id: 'f1', label: 'Heroes', order: 0 }],
+          assignments: { 'm-hero': 'f1' },
+        },
+      },
+    });
+    renderPanel({ usageContext });
+    fireEvent.click(tab('Project assets'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open folder Heroes' }, LONG));
+    await waitForCards(['m-hero']);
+    const back = screen.getByRole('button', { name: 'Back to all project assets' });
+    const data = fakeDataTransfer();
+    expect(fireEvent.dragOver(back, { dataTransfer: data })).toBe(!drops);
+    expect(data.dropEffect).toBe(drops ? 'copy' : 'none');
+    fireEvent.mouseEnter(back);
+    if (drops) expect(await screen.findByText(hint)).toBeTruthy();
+    else expect(screen.queryByText('Back (drop an asset here to remove it from the folder)')).toBeNull();
+  });
+});

@@ -79,33 +79,39 @@ function DeleteSelectionButton({ panel }: { panel: AssetLibraryPanelModel }) {
     <>
       {spoken.label}
       <Tooltip label={hint}>
-        <button
-          type="button"
-          {...spoken.props}
-          disabled={count === 0}
-          data-tamsu-delete-selection=""
-          // Pressing it must not reach a parent that would take the press for a click outside.
-          onMouseDown={(event) => event.stopPropagation()}
-          onClick={() => void panel.controller.deleteSelected()}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 4,
-            height: 28,
-            padding: '0 8px',
-            borderRadius: 14,
-            border: '1px solid var(--mantine-color-default-border)',
-            background: 'transparent',
-            color: count > 0 ? 'var(--mantine-color-red-6)' : 'inherit',
-            opacity: count > 0 ? 1 : 0.5,
-            font: 'inherit',
-            fontSize: 12,
-            cursor: count > 0 ? 'pointer' : 'default',
-          }}
-        >
-          <Trash2 size={14} strokeWidth={2} aria-hidden />
-          <span>{count}</span>
-        </button>
+        {/* A disabled button takes no pointer events, so the tooltip hangs on a wrapper, and
+            the wrapper keeps a press, on the button enabled or not, from a parent that would
+            take it for a click outside. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: it only stops a press on its way up */}
+        <span style={{ display: 'inline-flex' }} onMouseDown={(event) => event.stopPropagation()}>
+          <button
+            type="button"
+            {...spoken.props}
+            disabled={count === 0}
+            data-tamsu-delete-selection=""
+            onClick={() => void panel.controller.deleteSelected()}
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              height: 28,
+              padding: '0 8px',
+              borderRadius: 14,
+              border: '1px solid var(--mantine-color-default-border)',
+              background: 'transparent',
+              color: count > 0 ? 'var(--mantine-color-red-6)' : 'inherit',
+              opacity: count > 0 ? 1 : 0.5,
+              font: 'inherit',
+              fontSize: 12,
+              cursor: count > 0 ? 'pointer' : 'default',
+              // Disabled, it lets the pointer through to the wrapper that holds its hint.
+              pointerEvents: count > 0 ? undefined : 'none',
+            }}
+          >
+            <Trash2 size={14} strokeWidth={2} aria-hidden />
+            <span>{count}</span>
+          </button>
+        </span>
       </Tooltip>
     </>
   );
