@@ -363,3 +363,35 @@ describe('peer runs of the project already held', () => {
     expect(peerRunStartedAtMs({ runId: 'r', nodeId: 'n', userId: 'u', startedAt })).toBe(ms);
   });
 });
+
+describe('what the followed project’s listener lets through', () => {
+  it.each<[string, Record<string, unknown>, string[][]]>([
+    [
+      'an event of another kind',
+      { eventType: 'project.renamed', projectId: 'p-a', name: 'New' },
+      [['n1', 'r1']],
+    ],
+    [
+      'a run event naming no project',
+      changed({ projectId: '', nodeId: 'n2', runId: 'r2', active: true }),
+      [
+        ['n1', 'r1'],
+        ['n2', 'r2'],
+      ],
+    ],
+  ])('%s', async (_label, event, after) => {
+    let listener: ((event: unknown) => void) | null = null;
+    installBridge({
+      activeRuns: async () => [run('n1', 'r1')],
+      onChanged: (next: (event: unknown) => void) => {
+        listener = next;
+        return () => undefined;
+      },
+    });
+    const { unmount } = renderHook(() => usePeerRunPresenceSync('p-a', true));
+    await act(async () => undefined);
+    act(() => listener?.(event));
+    expect(entries()).toEqual(after);
+    unmount();
+  });
+});

@@ -190,3 +190,11 @@ describe('how the generated cover and the cover video are drawn', () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
   });
 });
+
+describe('the generated cover’s type size', () => {
+  it('is measured against the cover’s own width', () => {
+    const view = render(<ProjectCoverArt projectId="b" />);
+    const root = view.container.firstElementChild as HTMLElement;
+    expect(root.style.getPropertyValue('container-type')).toBe('inline-size');
+  });
+});
