@@ -339,3 +339,25 @@ describe('default storages', () => {
     expect(readNavigatorTool()).toBe('groups');
   });
 });
+
+describe('the navigator beside a wide assistant', () => {
+  // 1400 px: the rail takes 64, the centre keeps 520 beside a custom dock, the navigator's cap is 290,
+  // so past an assistant of 526 px the room left beside it is the lower bound.
+  it.each([
+    [520, 290],
+    [526, 290],
+    [527, 289],
+    [540, 276],
+  ])('an assistant sized to %d px leaves the navigator a maximum of %d px', (assistant, navigatorMax) => {
+    const layout = computeDockLayout({
+      width: 1400,
+      visibility: { navigator: true, assistant: true },
+      preferences: {
+        navigator: { mode: 'custom', width: 220 },
+        assistant: { mode: 'custom', width: assistant },
+      },
+    });
+    expect(layout.dockWidths).toEqual({ navigator: 220, assistant });
+    expect(layout.dockMaximums.navigator).toBe(navigatorMax);
+  });
+});

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoPlaybackStatusOverlay } from './VideoPlaybackStatusOverlay';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -388,5 +388,180 @@ describe('VideoPlaybackStatusOverlay', () => {
   it('draws nothing without a text', () => {
     const { container } = render(<VideoPlaybackStatusOverlay healingText="" failureText="" />);
     expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('probing an address, other failures', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a failure thrown as text', () => Promise.reject('offline'), '视频代理请求失败：offline'],
+    [
+      'a failure that is neither text nor an error',
+      () => Promise.reject({ reason: 7 }),
+      '视频代理请求失败：unknown error',
+    ],
+    [
+      'an answer whose body cannot be read',
+      async () => ({
+        ok: false,
+        status: 500,
+        headers: new Headers(),
+        body: null,
+        text: () => Promise.reject(new Error('reset')),
+      }),
+      '视频代理返回 500',
+    ],
+    [
+      'an answer without a status',
+      async () => ({ ok: false, status: 0, headers: new Headers(), body: null, text: async () => '' }),
+      '视频代理返回 unknown',
+    ],
+  ])('%s', async (_label, answer, expected) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    expect(await probeVideoUrl('tamsu-local://asset/p1/a.mov')).toBe(expected);
+  });
+});
+
+describe('the playback guard, state by state', () => {
+  const raw = 'tamsu-local://asset/p1/clip.mov';
+  const copy = 'tamsu-local://asset/p1/clip-playable.mp4';
+  const decodeFailure = '视频解码失败（文件可能损坏，或编码不受支持）';
+  const event = (code: number | null) => ({ currentTarget: { error: code === null ? null : { code } } });
+
+  /** Probe requests held until the test answers them, each with a ranged answer. */
+  function heldProbes() {
+    const held: Array<() => void> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise((resolve) =>
+            held.push(() =>
+              resolve({ ok: true, status: 206, headers: new Headers(), body: null, text: async () => '' }),
+            ),
+          ),
+      ),
+    );
+    return held;
+  }
+
+  it.each<[string, string | null | undefined, string]>([
+    ['no address', null, ''],
+    ['an address left out', undefined, ''],
+  ])('with %s plays nothing', (_label, rawUrl, playbackUrl) => {
+    const { result } = renderHook(() => useVideoPlaybackHeal({ rawUrl }));
+    expect([result.current.playbackUrl, result.current.failureText, result.current.healingText]).toEqual([
+      playbackUrl,
+      '',
+      '',
+    ]);
+  });
+
+  it('asks the repair of a project video given with blanks around it for the trimmed address', async () => {
+    answerWith({ status: 206 });
+    installBridge();
+    render(<HookedPlayer url={`  ${raw} `} />);
+    await mediaError(3);
+    expect(repairs.map((repair) => repair.payload)).toEqual([{ url: raw }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no event', undefined],
+    ['an event without its element', { currentTarget: null }],
+  ])('an error with %s reads as of unknown cause', async (_label, errorEvent) => {
+    answerWith({ status: 206 });
+    const { result } = renderHook(() => useVideoPlaybackHeal({ rawUrl: 'https://cdn.example/v.mp4' }));
+    await act(async () => result.current.onError(errorEvent as never));
+    await waitFor(() => expect(result.current.failureText).toBe('视频无法播放（原因未知）'));
+  });
+
+  it('a new address starts with no texts, and its own error shows on it', async () => {
+    answerWith({ status: 206 });
+    const { result, rerender } = renderHook(({ url }) => useVideoPlaybackHeal({ rawUrl: url }), {
+      initialProps: { url: 'https://cdn.example/a.mp4' },
+    });
+    await act(async () => result.current.onError(event(3)));
+    await waitFor(() => expect(result.current.failureText).toBe(decodeFailure));
+    rerender({ url: 'https://cdn.example/b.mp4' });
+    expect([result.current.failureText, result.current.healingText]).toEqual(['', '']);
+    await act(async () => result.current.onError(event(3)));
+    await waitFor(() => expect(result.current.failureText).toBe(decodeFailure));
+    expect([result.current.playbackUrl, result.current.healingText]).toEqual([
+      'https://cdn.example/b.mp4',
+      '',
+    ]);
+  });
+
+  it('a project video of a new address is repaired with no failure text shown meanwhile', async () => {
+    answerWith({ status: 206 });
+    installBridge();
+    const { result, rerender } = renderHook(({ url }) => useVideoPlaybackHeal({ rawUrl: url }), {
+      initialProps: { url: 'https://cdn.example/a.mp4' },
+    });
+    rerender({ url: raw });
+    await act(async () => result.current.onError(event(4)));
+    await waitFor(() => expect(repairs).toHaveLength(1));
+    expect([result.current.healingText, result.current.failureText, result.current.playbackUrl]).toEqual([
+      '视频编码不受支持，正在自动转码…',
+      '',
+      loopback(raw),
+    ]);
+  });
+
+  it('a repaired copy that fails too keeps playing the copy, and its loaded metadata clear the text', async () => {
+    answerWith({ status: 206 });
+    installBridge();
+    const errors: unknown[] = [];
+    const onRejection = (reason: unknown) => errors.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const { result } = renderHook(() => useVideoPlaybackHeal({ rawUrl: raw }));
+      await act(async () => result.current.onError(event(3)));
+      await waitFor(() => expect(repairs).toHaveLength(1));
+      await act(async () => repairs[0].resolve({ data: { url: copy } }));
+      expect(result.current.playbackUrl).toBe(loopback(copy));
+      await act(async () => result.current.onError(event(2)));
+      await waitFor(() => expect(result.current.failureText).toBe('视频传输中断（地址可达，但数据没读完）'));
+      expect(result.current.playbackUrl).toBe(loopback(copy));
+      act(() => result.current.onLoadedMetadata());
+      expect([result.current.failureText, result.current.playbackUrl]).toEqual(['', loopback(copy)]);
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('a finding about the raw address that arrives after the copy took over shows nothing', async () => {
+    const probes = heldProbes();
+    installBridge();
+    const { result } = renderHook(() => useVideoPlaybackHeal({ rawUrl: raw }));
+    await act(async () => result.current.onError(event(3)));
+    await act(async () => result.current.onError(event(3)));
+    expect(probes).toHaveLength(2);
+    await act(async () => probes[0]?.());
+    await waitFor(() => expect(repairs).toHaveLength(1));
+    await act(async () => repairs[0].resolve({ data: { url: copy } }));
+    await act(async () => probes[1]?.());
+    expect([result.current.playbackUrl, result.current.failureText]).toEqual([loopback(copy), '']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a bridge without assets', { platform: 'linux' }],
+    ['assets without the repair', { platform: 'linux', assets: Object.freeze({}) }],
+  ])('with %s a decode error shows the failure text', async (_label, bridge) => {
+    answerWith({ status: 206 });
+    installFakeBridge(Object.freeze(bridge));
+    const { result } = renderHook(() => useVideoPlaybackHeal({ rawUrl: raw }));
+    await act(async () => result.current.onError(event(3)));
+    await waitFor(() => expect(result.current.failureText).toBe(decodeFailure));
+  });
+
+  it('a player taken away before its probe answered asks no repair', async () => {
+    const probes = heldProbes();
+    installBridge();
+    const { result, unmount } = renderHook(() => useVideoPlaybackHeal({ rawUrl: raw }));
+    await act(async () => result.current.onError(event(3)));
+    unmount();
+    await act(async () => probes[0]?.());
+    expect(repairs).toEqual([]);
   });
 });
