@@ -11,6 +11,7 @@ import { readClipNodeDocument } from './clipDocument';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFeatureParts } from '../app/boot/featureParts';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
+import { installFakeAssetsBridge } from '../libraries/assets/fakeAssetsBridge.testKit';
 
 // The asset picker the card opens is the library's, which the app names at boot.
 installFeatureParts();
@@ -1179,10 +1180,11 @@ describe('the clip card’s export items while one runs and when one fails', () 
     },
   );
 
-  it.each<[string, GenerationNode, boolean]>([
-    ['a video', video('a', 2), true],
+  it.each<[string, boolean, GenerationNode]>([
+    ['a video', true, video('a', 2)],
     [
       'a picture',
+      false,
       {
         id: 'a',
         kind: 'image',
@@ -1190,12 +1192,43 @@ describe('the clip card’s export items while one runs and when one fails', () 
         position: { x: -400, y: 0 },
         result: { id: 'a-r', type: 'image', url: 'tamsu-local://asset/p/a.png', createdAt: 1 },
       },
-      false,
     ],
-  ])('the preview of %s offers a play button: %s', (_title, source, offered) => {
+  ])('the preview of %s offers a play button: %s', (_title, offered, source) => {
     setCanvas([clipNode, source], [edge('a')]);
     render(<Card />);
     fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
     expect(screen.queryByRole('button', { name: 'Play preview' }) !== null).toBe(offered);
+  });
+});
+
+describe('what the clip card’s picker offers', () => {
+  it('lists the project’s pictures and videos, and no sound', async () => {
+    const file = (relativePath: string, kind: string) => ({
+      id: relativePath,
+      name: relativePath.split('/').pop(),
+      relativePath,
+      kind,
+    });
+    const folder = installFakeAssetsBridge({
+      folderTrees: { p: [file('dock.png', 'image'), file('theme.mp3', 'audio'), file('walk.mp4', 'video')] },
+    });
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    onTestFinished(() => {
+      release();
+      folder.remove();
+    });
+    setCanvas([clipNode], []);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add material' }));
+    await screen.findByRole('button', { name: 'walk.mp4' });
+    const tiles = [...document.querySelectorAll('[data-tamsu-picker-tile]')].map((tile) =>
+      tile.getAttribute('aria-label'),
+    );
+    expect(tiles).toEqual(['dock.png', 'walk.mp4']);
   });
 });

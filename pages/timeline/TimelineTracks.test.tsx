@@ -1308,3 +1308,31 @@ describe('music let go on its own lane, the zone after a drop, and the music pic
     expect(clipsOf('audio')).toEqual([]);
   });
 });
+
+describe('what the music picker offers', () => {
+  it('lists the project’s sounds only', async () => {
+    installFeatureParts();
+    const file = (relativePath: string, kind: string) => ({
+      id: relativePath,
+      name: relativePath.split('/').pop(),
+      relativePath,
+      kind,
+    });
+    const folder = installFakeAssetsBridge({
+      folderTrees: { p1: [file('dock.png', 'image'), file('theme.mp3', 'audio'), file('walk.mp4', 'video')] },
+    });
+    setActiveProjectId('p1');
+    onTestFinished(() => {
+      setActiveProjectId('');
+      folder.remove();
+    });
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<Rows />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add music' }));
+    await screen.findByRole('button', { name: 'theme.mp3' });
+    const tiles = [...document.querySelectorAll('[data-tamsu-picker-tile]')].map((tile) =>
+      tile.getAttribute('aria-label'),
+    );
+    expect(tiles).toEqual(['theme.mp3']);
+  });
+});
