@@ -88,12 +88,12 @@ function Callout(props: Partial<Parameters<typeof JourneyCallout>[0]>) {
 describe('the callout keeps clear of what the step is about', () => {
   // The window is 1024 × 768. A target 600 px tall leaves no room above or below: the callout
   // stands on its right, at 100 + 80 + 12.
-  it.each<[string, Box | null, number[]]>([
-    ['a button beside it in its row', { left: 200, top: 120, width: 60, height: 40 }, [272, 100]],
-    ['a button of no height', { left: 200, top: 120, width: 60, height: 0 }, [192, 100]],
-    ['a button of no width', { left: 200, top: 120, width: 0, height: 40 }, [192, 100]],
-    ['nothing beside it', null, [192, 100]],
-  ])('with %s, stands at %j', (_title, neighbour, expected) => {
+  it.each<[string, number[], Box | null]>([
+    ['a button beside it in its row', [272, 100], { left: 200, top: 120, width: 60, height: 40 }],
+    ['a button of no height', [192, 100], { left: 200, top: 120, width: 60, height: 0 }],
+    ['a button of no width', [192, 100], { left: 200, top: 120, width: 0, height: 40 }],
+    ['nothing beside it', [192, 100], null],
+  ])('with %s, stands at %j', (_title, expected, neighbour) => {
     const row = document.createElement('div');
     document.body.append(row);
     place(neighbour ? ['target', 'beside'] : ['target'], row);
@@ -105,18 +105,42 @@ describe('the callout keeps clear of what the step is about', () => {
 
   // Below the 30 px target, at 100 + 30 + 12, unless the request area under it must stay clear:
   // then on the right of the target and the area together, at 400 + 12.
-  it.each<[string, string[], boolean, number[]]>([
-    ['nothing to avoid', [], false, [24, 142]],
-    ['the described request, named second', ['#elsewhere', '#request'], false, [412, 100]],
-    ['an open prompt card', [], true, [412, 100]],
-  ])('with %s, stands at %j', (_title, avoid, card, expected) => {
+  it.each<[string, number[], string[], boolean, Box]>([
+    // what, the spot, the described selectors, an open prompt card over the request, the request's box
+    ['nothing to avoid', [24, 142], [], false, { left: 0, top: 150, width: 400, height: 100 }],
+    [
+      'the described request, named second',
+      [412, 100],
+      ['#elsewhere', '#request'],
+      false,
+      { left: 0, top: 150, width: 400, height: 100 },
+    ],
+    [
+      'a described request of no height',
+      [24, 142],
+      ['#request'],
+      false,
+      { left: 0, top: 150, width: 400, height: 0 },
+    ],
+    [
+      'a described request of no width',
+      [24, 142],
+      ['#request'],
+      false,
+      { left: 0, top: 150, width: 0, height: 100 },
+    ],
+    ['an open prompt card', [412, 100], [], true, { left: 10, top: 150, width: 390, height: 100 }],
+  ])('with %s, stands at %j', (_title, expected, avoid, card, request) => {
     place(['target', 'request']);
-    boxes = {
-      target: { left: 100, top: 100, width: 80, height: 30 },
-      request: { left: 0, top: 150, width: 400, height: 100 },
-    };
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 }, request };
     const owner = {};
-    if (card) reportStageCard(owner, { left: 0, top: 150, right: 400, bottom: 250 });
+    if (card)
+      reportStageCard(owner, {
+        left: request.left,
+        top: request.top,
+        right: request.left + request.width,
+        bottom: request.top + request.height,
+      });
     try {
       render(<Callout avoid={avoid} />);
       expect(spot()).toEqual(expected);
@@ -125,16 +149,18 @@ describe('the callout keeps clear of what the step is about', () => {
     }
   });
 
-  it.each<[number, number]>([
-    // the callout's measured height, its top below a target at 500 (or above it when too tall)
-    [0, 542],
-    [96, 542],
-    [214, 542],
-    [215, 273],
-  ])('measuring %i px tall, stands at top %i', (height, top) => {
+  it.each<[number, number, number]>([
+    // the callout's measured height, the 30 px target's top, the callout's top: below the target
+    // while it fits above the window's 12 px margin, else above it; a callout measuring nothing is
+    // placed as 96 px tall
+    [0, 650, 542],
+    [96, 650, 542],
+    [214, 500, 542],
+    [215, 500, 273],
+  ])('measuring %i px tall beside a target at %i, stands at top %i', (height, targetTop, top) => {
     place(['target']);
     boxes = {
-      target: { left: 100, top: 500, width: 80, height: 30 },
+      target: { left: 100, top: targetTop, width: 80, height: 30 },
       callout: { left: 0, top: 0, width: 232, height },
     };
     render(<Callout />);
@@ -312,6 +338,10 @@ describe('what the tour overlay shows for each step', () => {
       'a prelude between steps',
       () => useJourneyPreludeStore.setState({ active: true, step: null, selectors: [], awaitAction: false }),
     ],
+    [
+      'a running tour between beats',
+      () => useJourneyTourStore.setState({ active: true, phase: 'running', beat: null }),
+    ],
   ])('draws nothing for %s', (_title, arrange) => {
     arrange();
     render(<JourneyTourController onOutcome={() => {}} />);
@@ -412,5 +442,75 @@ describe('the cinematic card over the playing studio', () => {
     frame();
     // The lower left corner, 12 px in, covers nothing.
     expect(at()).toEqual([12, 640]);
+  });
+});
+
+describe('the overlay while nothing runs, and the cinematic card’s copy and spot', () => {
+  it('keeps no shield over the page while neither the prelude nor the tour runs', () => {
+    const [button] = place(['page']);
+    const clicked = vi.fn();
+    button.addEventListener('click', clicked);
+    render(<JourneyTourController onOutcome={() => {}} />);
+    fireEvent.click(button);
+    expect(clicked).toHaveBeenCalledOnce();
+  });
+
+  const card = () => document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement;
+  const at = () => [Number.parseFloat(card().style.left), Number.parseFloat(card().style.top)];
+  const cinematic = (avoid?: string[]) =>
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: {
+        id: 'write',
+        mode: 'creation',
+        kind: 'cinematic',
+        copyKey: 'demos.lighthouse.beats.write',
+        ...(avoid ? { avoid } : {}),
+      },
+    });
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'checkVisibility', {
+      configurable: true,
+      value: () => true,
+    });
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as { checkVisibility?: unknown }).checkVisibility;
+  });
+
+  it('tells what the step shows, in its own words', () => {
+    cinematic();
+    render(<JourneyTourController onOutcome={() => {}} />);
+    expect(card().textContent).toBe(
+      'Demo mode · Nothing is saved' +
+        '1 · It starts with one sentence' +
+        'From your one line the assistant wrote a five-beat draft, on the left, yours to edit.' +
+        'Auto-playing',
+    );
+  });
+
+  it('stands 12 px above what the step describes, found by the second of its selectors', () => {
+    place(['composer']);
+    boxes = {
+      cinematic: { left: 0, top: 0, width: 320, height: 100 },
+      composer: { left: 0, top: 600, width: 500, height: 100 },
+    };
+    cinematic(['#elsewhere', '#composer']);
+    render(<JourneyTourController onOutcome={() => {}} />);
+    // 768 − 600 + 12 = 180 px from the bottom: its top at 768 − 180 − 100.
+    expect(at()).toEqual([352, 488]);
+  });
+
+  it('rises to the middle when the controls cover the whole bottom row', () => {
+    boxes = { cinematic: { left: 0, top: 0, width: 320, height: 100 } };
+    cinematic();
+    render(<JourneyTourController onOutcome={() => {}} />);
+    expect(at()).toEqual([352, 640]);
+    place(['toolbar']);
+    boxes.toolbar = { left: 0, top: 650, width: 1024, height: 40 };
+    for (let look = 1; look <= 6; look += 1) frame();
+    // Centred, halfway down: (768 − 100) / 2.
+    expect(at()).toEqual([352, 334]);
   });
 });
