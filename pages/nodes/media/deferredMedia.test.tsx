@@ -531,4 +531,55 @@ describe("a card's file changed under it", () => {
     await windowFocused();
     expect(asked).toHaveLength(1);
   });
+
+  it('a card video whose file is gone gives its slot to the next video at once', async () => {
+    const film = 'tamsu-local://asset/p1/assets/film.mp4';
+    answerHeads([[404, '']]);
+    const view = await drawn(
+      <>
+        <DeferredVideo src={film} />
+        <DeferredVideo src="https://cdn.test/next.mp4" />
+      </>,
+    );
+    await afterPaint();
+    const videos = [...view.container.querySelectorAll('video')];
+    expect(videos.map((video) => video.getAttribute('src'))).toEqual(['https://cdn.test/next.mp4']);
+    expect(view.container.querySelector('[data-media-state="missing"]')).not.toBeNull();
+    fireEvent.loadedMetadata(videos[0] as HTMLVideoElement);
+  });
+
+  it('card videos take the one slot in the order they came, each freeing it with its metadata or its failure', async () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      const view = await drawn(
+        <>
+          <DeferredVideo src="https://cdn.test/first.mp4" />
+          <DeferredVideo src="https://cdn.test/second.mp4" />
+          <DeferredVideo src="https://cdn.test/third.mp4" />
+        </>,
+      );
+      const playing = () =>
+        [...view.container.querySelectorAll('video')].map((video) => video.getAttribute('src'));
+      expect(playing()).toEqual(['https://cdn.test/first.mp4']);
+      fireEvent.loadedMetadata(view.container.querySelector('video') as HTMLVideoElement);
+      await afterPaint();
+      expect(playing()).toEqual(['https://cdn.test/first.mp4', 'https://cdn.test/second.mp4']);
+      fireEvent.error(view.container.querySelectorAll('video')[1] as HTMLVideoElement);
+      await afterPaint();
+      expect(playing()).toEqual([
+        'https://cdn.test/first.mp4',
+        'https://cdn.test/second.mp4',
+        'https://cdn.test/third.mp4',
+      ]);
+      fireEvent.loadedMetadata(view.container.querySelectorAll('video')[2] as HTMLVideoElement);
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+  });
 });
