@@ -436,3 +436,15 @@ describe('what a detector that stops says', () => {
     }
   });
 });
+
+describe('the detections after a chunk that opens with its line end', () => {
+  it.each([
+    ['a first chunk', ['\nblack_duration:5'], 5],
+    ['a carriage return after a whole line', ['black_duration:1\n', '\rblack_duration:5'], 6],
+    ['a line end alone, then a last line', ['black_duration:1.5', '\n', 'black_duration:2'], 3.5],
+  ])('keeps the line that follows %s', (_case, chunks, total) => {
+    const sum = streamingSum(BLACK_DURATION);
+    for (const chunk of chunks) sum.feed(chunk);
+    expect(sum.total()).toBeCloseTo(total, 9);
+  });
+});
