@@ -244,4 +244,16 @@ describe('the composition editor’s layout actions', () => {
     expect(screen.queryByText(/^Adopt \d/)).toBeNull();
     expect(headerButton('data-composition-auto-layout').disabled).toBe(false);
   });
+
+  it('lists a connected input not yet adopted in the layers panel under its name', async () => {
+    await open(
+      [imageNode('a'), imageNode('b'), compositionBoardNode(C)],
+      [edge('a', C, 'element_input'), edge('b', C, 'element_input', { order: 1 })],
+    );
+    const pending = [...document.querySelectorAll('[data-pending-input]')].map((row) => [
+      row.getAttribute('data-pending-input'),
+      row.textContent,
+    ]);
+    expect(pending).toEqual([['b', 'Node bPending adoption']]);
+  });
 });

@@ -392,3 +392,77 @@ describe('saving the layers layout', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 });
+
+describe('the dialog while a board or layer save runs', () => {
+  const held = () => {
+    let release: () => void = () => undefined;
+    captures.hold = new Promise<void>((resolve) => (release = resolve));
+    return () => act(async () => release());
+  };
+  const drawnBoard = () => {
+    const state = createDefaultWhiteboardState('16:9');
+    state.strokes = [
+      {
+        id: 's1',
+        layerId: 'drawing-layer-1',
+        color: '#2563eb',
+        size: 10,
+        path: 'M 0,0 L 5,5',
+        tool: 'brush',
+        points: [
+          [0, 0, 0.5],
+          [5, 5, 0.5],
+        ],
+      },
+    ];
+    return serializeWhiteboardState(state);
+  };
+  const cancel = () => screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement;
+
+  it('keeps Cancel locked while Done stores a drawn board’s picture, and closes once it is stored', async () => {
+    const release = held();
+    store().restoreSnapshot({
+      nodes: [{ id: 'wb', kind: 'whiteboard', title: 'Sketch', position: { x: 0, y: 0 } } as GenerationNode],
+    });
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="whiteboard"
+        initialState={drawnBoard()}
+        onClose={onClose}
+      />,
+    );
+    expect(cancel().disabled).toBe(false);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+    expect(cancel().disabled).toBe(true);
+    await release();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('neither Cancel nor Escape closes the layers layout while its save runs', async () => {
+    const release = held();
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="pic"
+        sourceKind="image"
+        purpose="layers"
+        initialState={createDefaultWhiteboardState()}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    });
+    expect(cancel().disabled).toBe(true);
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    await release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  });
+});
