@@ -514,3 +514,19 @@ describe('the overlay while nothing runs, and the cinematic card’s copy and sp
     expect(at()).toEqual([352, 334]);
   });
 });
+
+describe('a step named by a selector the page cannot read', () => {
+  it('still waits for a click on its readable target, and for nothing else', () => {
+    const [target, other] = place(['target', 'other']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    const onNext = vi.fn();
+    render(<Callout selectors={['[', '#target']} mode="await-action" onNext={onNext} />);
+    expect(ring()?.style.left).toBe('96px');
+    fireEvent.click(other);
+    act(() => vi.advanceTimersByTime(260));
+    expect(onNext).not.toHaveBeenCalled();
+    fireEvent.click(target);
+    act(() => vi.advanceTimersByTime(260));
+    expect(onNext).toHaveBeenCalledOnce();
+  });
+});
