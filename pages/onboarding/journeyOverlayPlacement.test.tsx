@@ -530,3 +530,19 @@ describe('a step named by a selector the page cannot read', () => {
     expect(onNext).toHaveBeenCalledOnce();
   });
 });
+
+describe('a prompt card open elsewhere on the canvas', () => {
+  it('leaves the callout below its target when the card is not in the way', () => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 400, width: 80, height: 30 } };
+    const owner = {};
+    // Above the target, from 300 to 350: the callout below it, from 442, covers none of it.
+    reportStageCard(owner, { left: 0, top: 300, right: 300, bottom: 350 });
+    try {
+      render(<Callout />);
+      expect(spot()).toEqual([24, 442]);
+    } finally {
+      reportStageCard(owner, null);
+    }
+  });
+});
