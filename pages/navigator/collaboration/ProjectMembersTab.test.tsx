@@ -235,7 +235,7 @@ describe('who the members tab lists', () => {
   ])('offers %s its sections', (_label, options, titles) => {
     tab(options);
     expect(sections().map(([title]) => title)).toEqual(titles);
-    expect(document.querySelector('[data-settings-local-only]') !== null).toBe(options.localProject === true);
+    expect(document.querySelector('[data-settings-local-only]') !== null).toBe('localProject' in options);
   });
 
   it.each([
@@ -686,7 +686,7 @@ describe('removing a member', () => {
   });
 
   it('offers no removal without another member to take the content', () => {
-    tab({ state: team([{ ...ana, role: 'member' }, bo].slice(1)) });
+    tab({ state: team([bo]) });
     chooseFromMenu('Bo', 'Remove');
     expect(successor().options).toHaveLength(0);
     expect(confirm().disabled).toBe(true);
@@ -710,5 +710,83 @@ describe('removing a member', () => {
     } else {
       await waitFor(() => expect(removal()).toBeNull());
     }
+  });
+});
+
+describe('the members tab’s tables and windows', () => {
+  const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+  const closeButton = () => document.querySelector('.mantine-Modal-close') as HTMLButtonElement;
+  const overlay = () => document.querySelector('.mantine-Modal-overlay') as HTMLElement;
+
+  it('heads the member table with its four columns and each manage menu with its placeholder', () => {
+    tab();
+    const heads = [...document.querySelectorAll('[data-settings-section="Project members"] th')].map(
+      (head) => head.textContent,
+    );
+    expect(heads).toEqual(['Member', 'Today’s images', 'Today’s video', 'Action']);
+    expect(
+      [...document.querySelectorAll('[data-member-row] [data-select-trigger]')].map(
+        (trigger) => trigger.textContent,
+      ),
+    ).toEqual(['Manage', 'Manage']);
+  });
+
+  it.each([
+    ['the owner listed after the member being removed', team([cy, bo, ana]), 'Cy', 'u1'],
+    [
+      'the owner listed last of three others',
+      team([bo, cy, { ...bo, user: { id: 'u6', nickname: 'Hal' } }, ana]),
+      'Bo',
+      'u1',
+    ],
+    ['the first member of a record without its project', team([ana, bo, cy], { project: null }), 'Cy', 'u1'],
+  ])('preselects %s as successor', (_label, state, name, chosen) => {
+    tab({ state });
+    chooseFromMenu(name, 'Remove');
+    expect((screen.getByLabelText('Content controller') as HTMLSelectElement).value).toBe(chosen);
+    expect((document.querySelector('[data-member-removal-confirm]') as HTMLButtonElement).textContent).toBe(
+      'Remove member',
+    );
+  });
+
+  it('opens no window before a member is chosen, nor after one is closed', async () => {
+    tab();
+    expect(dialogs()).toEqual([]);
+    chooseFromMenu('Bo', 'Adjust quota');
+    expect(dialogs()).toHaveLength(1);
+    fireEvent.click(closeButton());
+    await waitFor(() => expect(dialogs()).toEqual([]));
+    chooseFromMenu('Bo', 'Remove');
+    expect(dialogs()).toHaveLength(1);
+    fireEvent.click(closeButton());
+    await waitFor(() => expect(dialogs()).toEqual([]));
+  });
+
+  it.each([
+    ['Adjust quota', 'quota:u2'],
+    ['Remove', 'remove:u2'],
+  ])(
+    'closes the %s window by a click outside while idle, never while a command runs',
+    async (choice, busyKey) => {
+      const view = tab();
+      chooseFromMenu('Bo', choice);
+      view.rerender({ busyKey });
+      fireEvent.click(overlay());
+      fireEvent.click(closeButton());
+      expect(dialogs()).toHaveLength(1);
+      view.rerender({ busyKey: '' });
+      fireEvent.click(overlay());
+      await waitFor(() => expect(dialogs()).toEqual([]));
+    },
+  );
+
+  it('keeps the person’s own typing beneath the guided demo’s and shows it again after', () => {
+    tab({ creating: true, state: null });
+    fireEvent.change(inviteField(), { target: { value: '1234' } });
+    act(() => setFieldTyping(FIELD_TYPING_INVITE, '10000042'));
+    fireEvent.click(button('Add'));
+    expect(calls).toEqual([['form', ['10000042']]]);
+    act(() => setFieldTyping(FIELD_TYPING_INVITE, null));
+    expect(inviteField().value).toBe('1234');
   });
 });

@@ -157,7 +157,7 @@ describe('the basics tab', () => {
         coverText,
       );
       expect(document.querySelector('input[type="file"]') !== null).toBe(coverText === 'Change cover');
-      if (options.localProject) {
+      if ('localProject' in options) {
         expect(description()).toBeNull();
       } else {
         expect(description()?.disabled).toBe(locked);

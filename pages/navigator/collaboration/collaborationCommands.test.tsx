@@ -334,11 +334,11 @@ describe('leaving and handing over', () => {
   });
 
   it.each([
-    ['declined', { confirm: false }, 'u3', [], 1],
-    ['refused by the runner', { refused: ['transfer'] }, 'u3', [['run', 'transfer']], 1],
-    ['without a target', {}, '', [], 0],
-  ])('starts no transfer when it is %s', async (_label, options, target, calls, questions) => {
-    confirmAnswer = !('confirm' in options);
+    ['declined', false, {}, 'u3', [], 1],
+    ['refused by the runner', true, { refused: ['transfer'] }, 'u3', [['run', 'transfer']], 1],
+    ['without a target', true, {}, '', [], 0],
+  ])('starts no transfer when it is %s', async (_label, answer, options, target, calls, questions) => {
+    confirmAnswer = answer;
     await commands(options).transfer(target);
     await act(async () => undefined);
     expect(sent).toEqual(calls);
