@@ -332,4 +332,30 @@ describe('AssetPicker', () => {
       '1px dashed var(--mantine-color-default-border)',
     );
   });
+
+  it.each<[string, boolean, string]>([
+    ['takes a file', false, 'pointer'],
+    ['takes none while uploading', true, 'not-allowed'],
+  ])(
+    'keeps the file input out of sight in the upload area, whose pointer says it %s',
+    async (_label, uploading, cursor) => {
+      installFolder();
+      renderPicker({ uploading });
+      await waitFor(() => expect(tileNames()).toHaveLength(4));
+      expect(uploadInput().style).toMatchObject({
+        position: 'absolute',
+        width: '1px',
+        height: '1px',
+        opacity: '0',
+        overflow: 'hidden',
+      });
+      expect((uploadInput().closest('label') as HTMLElement).style).toMatchObject({
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor,
+      });
+    },
+  );
 });
