@@ -1092,3 +1092,44 @@ describe('the source list’s keys', () => {
     expect(document.activeElement).toBe(trigger);
   });
 });
+
+describe('the model list’s keys from elsewhere', () => {
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const openThree = async () => {
+    setPageLocale('en');
+    const options = ['a', 'b', 'c'].map((value) =>
+      option(value, { label: value.toUpperCase(), meta: { canonicalModelId: value } }),
+    );
+    render(
+      <ModelProviderPicker modelOptions={options} value="b" onChange={() => undefined} ariaLabel="Model" />,
+    );
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
+    fireEvent.click(trigger);
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('b'));
+    return { trigger, list: screen.getByRole('listbox', { name: /^Model( |$)/ }) };
+  };
+
+  it.each(['ArrowUp', 'ArrowDown'])(
+    '%s with the focus outside the rows goes to the first row',
+    async (key) => {
+      const { trigger, list } = await openThree();
+      trigger.focus();
+      fireEvent.keyDown(list, { key });
+      expect(document.activeElement?.getAttribute('data-model-group')).toBe('a');
+    },
+  );
+
+  it.each(['ArrowLeft', 'Backspace'])('%s among the models leaves the focus on its row', async (key) => {
+    await openThree();
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+    await nextFrame();
+    await nextFrame();
+    expect(document.activeElement?.getAttribute('data-model-group')).toBe('b');
+    expect(screen.getByRole('listbox', { name: /^Model( |$)/ })).toBeTruthy();
+  });
+
+  it('opens 6 px under a trigger with room below it', async () => {
+    const { list } = await openThree();
+    expect([list.style.top, list.style.bottom]).toEqual(['6px', '']);
+  });
+});
