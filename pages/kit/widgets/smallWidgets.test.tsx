@@ -653,3 +653,13 @@ describe('SkeletonLines as a column', () => {
     expect(bars.map((bar) => bar.style.height)).toEqual(Array(count).fill('16px'));
   });
 });
+
+describe('WindowControls outside the desktop', () => {
+  it('loads without a bridge and takes no space', async () => {
+    vi.resetModules();
+    removeFakeBridge();
+    const { WindowControls, isWindowsDesktop } = await import('./WindowControls');
+    const { container } = render(<WindowControls />);
+    expect([isWindowsDesktop, container.innerHTML]).toEqual([false, '']);
+  });
+});

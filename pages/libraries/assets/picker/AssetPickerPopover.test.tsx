@@ -295,3 +295,65 @@ describe('ReferenceThumbnail and AddReferenceButton', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('AssetPickerPopover, measured', () => {
+  // The window of jsdom is 1024 by 768 px; the anchor stands from 900 to 940 px, 580 to 600 px down.
+  it.each<[string, number, number, number, { top: string; left: string }]>([
+    ['a measured width and content height', 200, 120, 0, { top: '604px', left: '816px' }],
+    ['a drawn height without a content height', 0, 0, 150, { top: '604px', left: '716px' }],
+    ['nothing measured', 0, 0, 0, { top: '216px', left: '716px' }],
+  ])('places itself by %s', async (_label, width, contentHeight, drawnHeight, expected) => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width);
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(contentHeight);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(drawnHeight);
+    render(<Harness onClose={() => {}} anchorRect={new DOMRect(900, 580, 40, 20)} />);
+    await nextFrame();
+    expect({ top: panelOf()?.style.top, left: panelOf()?.style.left }).toEqual(expected);
+  });
+
+  it('follows the size of its panel and of its anchor, and stops when it goes', async () => {
+    const observers: Array<{ resized: () => void; targets: Element[]; disconnected: boolean }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly entry: { resized: () => void; targets: Element[]; disconnected: boolean };
+        constructor(callback: () => void) {
+          this.entry = { resized: callback, targets: [], disconnected: false };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        disconnect() {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+    try {
+      let rect = new DOMRect(100, 100, 40, 20);
+      const view = render(<Harness onClose={() => {}} />);
+      const anchor = screen.getByRole('button', { name: 'anchor' });
+      anchor.getBoundingClientRect = () => rect;
+      expect(observers.map((observer) => observer.targets)).toEqual([[panelOf(), anchor]]);
+      rect = new DOMRect(60, 200, 40, 20);
+      act(() => observers[0]?.resized());
+      expect([panelOf()?.style.top, panelOf()?.style.left]).toEqual(['224px', '60px']);
+      view.unmount();
+      expect(observers[0]?.disconnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each(['ArrowDown', 'a'])(
+    'with a focus target, leaves %s pressed outside it where it was',
+    async (key) => {
+      render(<Harness onClose={() => {}} withFocusTrap />);
+      await nextFrame();
+      const outside = screen.getByRole('button', { name: 'outside' });
+      outside.focus();
+      const pressed = fireEvent.keyDown(outside, { key });
+      expect([pressed, document.activeElement]).toEqual([true, outside]);
+    },
+  );
+});
