@@ -148,4 +148,47 @@ describe('reading a server', () => {
     expect(capabilitiesRead).toBe(true);
     expect(published).toEqual([]);
   });
+
+  it.each([
+    [
+      'a device name with blanks after it',
+      { devices: [{ name: 'cuda:0   RTX 4090  ' }] },
+      { summary: 'RTX 4090' },
+    ],
+    [
+      'a device prefix with no blank after it',
+      { devices: [{ name: 'CUDA:1RTX 4090' }] },
+      { summary: 'RTX 4090' },
+    ],
+    [
+      'a device named by its prefix alone',
+      { system: { python_version: '3.12' }, devices: [{ name: 'cuda:0 ' }] },
+      { summary: 'Python 3.12' },
+    ],
+    [
+      'a memory size past any number',
+      { devices: [{ name: 'X', vram_total: Number.POSITIVE_INFINITY }] },
+      { summary: 'X' },
+    ],
+    ['a version given as a number', { system: { comfyui_version: 3 } }, { summary: '' }],
+  ])('summarises %s', (_label, stats, summary) => {
+    expect(summarizeSystemStats(stats)).toEqual(summary);
+  });
+
+  it('answers why a server that answers with no JSON could not be read, as a server it reached', async () => {
+    let why = '';
+    try {
+      JSON.parse('not json');
+    } catch (error) {
+      why = (error as Error).message;
+    }
+    comfy.server.injectFault(
+      '/system_stats',
+      { kind: 'status', status: 200, body: 'not json' },
+      { times: 1 },
+    );
+    expect(await probeComfyuiSystemStats(comfy.baseUrl)).toEqual({ ok: false, error: why });
+    expect(why).not.toBe('');
+    expect(published).toEqual([]);
+  });
 });
