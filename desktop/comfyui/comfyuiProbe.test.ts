@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { getComfyuiCapabilities, resetComfyuiCapabilitiesForTests } from './comfyuiEndpoints';
@@ -190,5 +190,56 @@ describe('reading a server', () => {
     expect(await probeComfyuiSystemStats(comfy.baseUrl)).toEqual({ ok: false, error: why });
     expect(why).not.toBe('');
     expect(published).toEqual([]);
+  });
+
+  it.each([
+    [59_999, 1],
+    [60_000, 2],
+    [60_001, 2],
+  ])('asks for the index again only once it is a minute old: %i ms after, %i reads', async (later, count) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    try {
+      const before = reads('/object_info');
+      await fetchComfyuiObjectInfoIndex(comfy.baseUrl);
+      vi.setSystemTime(Date.parse('2026-01-01T00:00:00Z') + later);
+      expect((await fetchComfyuiObjectInfoIndex(comfy.baseUrl))?.classNames.has('KSampler')).toBe(true);
+      expect(reads('/object_info') - before).toBe(count);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shares one read between two asks that overlap, and a bust of one server keeps the index of another', async () => {
+    const before = reads('/object_info');
+    const [first, second] = await Promise.all([
+      fetchComfyuiObjectInfoIndex(comfy.baseUrl),
+      fetchComfyuiObjectInfoIndex(comfy.baseUrl),
+    ]);
+    expect(first).toBe(second);
+    expect(reads('/object_info') - before).toBe(1);
+    const other = await startComfyuiStandIn();
+    try {
+      await fetchComfyuiObjectInfoIndex(other.baseUrl);
+      bustComfyObjectInfoCache(other.baseUrl);
+      await fetchComfyuiObjectInfoIndex(comfy.baseUrl);
+      expect(reads('/object_info') - before).toBe(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers no checkpoints from a class list without the loader or without its file choice', async () => {
+    for (const body of [
+      { OtherLoader: { input: { required: {} } } },
+      { CheckpointLoaderSimple: { input: {} } },
+    ]) {
+      resetComfyObjectInfoForTests();
+      comfy.server.injectFault(
+        '/object_info/CheckpointLoaderSimple',
+        { kind: 'status', status: 200, body: JSON.stringify(body) },
+        { times: 1 },
+      );
+      expect(await fetchComfyuiCheckpoints(comfy.baseUrl)).toEqual([]);
+    }
   });
 });
