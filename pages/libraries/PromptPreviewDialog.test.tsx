@@ -285,3 +285,61 @@ describe('PromptPreviewDialog, closed before it has grown', () => {
     expect(view.onClose).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('PromptPreviewDialog, its backdrop and its leaving', () => {
+  const fade = 'opacity 260ms cubic-bezier(.2, .7, .3, 1)';
+
+  it('grows from the card’s corner and fades its backdrop in with it, then out with it on close', () => {
+    const view = open();
+    expect(view.dialog().style.transformOrigin).toBe('top left');
+    expect(backdrop().style.opacity).toBe('0');
+    act(() => vi.advanceTimersToNextFrame());
+    expect([backdrop().style.opacity, backdrop().style.transition]).toEqual(['1', fade]);
+    backdrop().style.transition = '';
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect([backdrop().style.opacity, backdrop().style.transition]).toEqual(['0', fade]);
+  });
+
+  it('shrinks back into the card from where the box rests, whatever transform it wears then', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      // Only a box without a transform is where it rests; a transformed one is measured elsewhere.
+      return this.getAttribute('role') === 'dialog' && this.style.transform === 'none'
+        ? ({ left: 300, top: 120, width: 560, height: 500 } as DOMRect)
+        : ({ left: 0, top: 0, width: 280, height: 250 } as DOMRect);
+    });
+    const view = open();
+    act(() => vi.advanceTimersToNextFrame());
+    view.dialog().style.transform = 'scale(0.9)';
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(view.dialog().style.transform).toBe('translate(-200px, -70px) scale(0.5)');
+  });
+
+  it('taken away while closing, tells nobody afterwards, and its backdrop hears no more presses', () => {
+    const view = open();
+    const shade = backdrop();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    cleanup();
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.mouseDown(shade);
+    expect(view.onClose).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<PromptPreviewDialogProps>, string, string | null]>([
+    ['offers the copy', {}, 'Add to My library', null],
+    ['shows the copy running', { addingToMine: true }, 'Adding…', 'Adding…'],
+    ['says the copy is there', { addedToMine: true }, 'Added to My library', null],
+  ])('the add button %s', (_label, props, text, status) => {
+    open({ onAddToMine: () => {}, ...props });
+    const button = screen.getByText(text, { selector: 'button *' }).closest('button') as HTMLButtonElement;
+    expect(button.disabled).toBe(text !== 'Add to My library');
+    expect(button.querySelector('[role="status"]')?.getAttribute('aria-label') ?? null).toBe(status);
+  });
+
+  it('reads "Copy" until the prompt is copied, then "Copied"', () => {
+    open();
+    const button = screen.getByRole('button', { name: 'Copy prompt' });
+    expect(button.textContent).toBe('Copy');
+    fireEvent.click(button);
+    expect(button.textContent).toBe('Copied');
+  });
+});
