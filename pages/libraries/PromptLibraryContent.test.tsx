@@ -535,3 +535,117 @@ describe('PromptLibraryContent, refused removals', () => {
     expect(cardIds()).toEqual(['m1']);
   });
 });
+
+describe('PromptLibraryContent, its width, tabs and lists', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A size observer that reports what the test tells it, for the panel's scrolling area. */
+  function reportingObserver() {
+    const made: Array<{ callback: ResizeObserverCallback; element?: Element; disconnected: boolean }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        record: (typeof made)[number];
+        constructor(callback: ResizeObserverCallback) {
+          this.record = { callback, disconnected: false };
+          made.push(this.record);
+        }
+        observe(element: Element) {
+          this.record.element = element;
+        }
+        unobserve() {}
+        disconnect() {
+          this.record.disconnected = true;
+        }
+      },
+    );
+    const scroll = () => made.find((record) => record.element?.hasAttribute('data-prompt-scroll'));
+    return {
+      scroll,
+      report: (widths: number[]) => {
+        const record = scroll();
+        if (!record) throw new Error('the scrolling area is not observed');
+        const entries = widths.map((width) => ({ contentRect: { width } }) as ResizeObserverEntry);
+        act(() => record.callback(entries, {} as ResizeObserver));
+      },
+    };
+  }
+  const columns = () =>
+    (document.querySelector('[data-prompt-grid="mine"]') as HTMLElement | null)?.style.gridTemplateColumns;
+
+  it.each<[string, number[][], string]>([
+    ['an area not yet measured takes the width a panel is assumed to have', [], 'repeat(4, minmax(0, 1fr))'],
+    ['a measured 600 px area', [[600]], 'repeat(2, minmax(0, 1fr))'],
+    ['the last of several sizes in one report', [[1260, 600]], 'repeat(2, minmax(0, 1fr))'],
+    ['a width of 0 after 600 keeps 600 (a hidden panel)', [[600], [0]], 'repeat(2, minmax(0, 1fr))'],
+    ['a measured 1260 px area', [[1260]], 'repeat(5, minmax(0, 1fr))'],
+  ])('lays out My library for %s', async (_label, reports, expected) => {
+    const observer = reportingObserver();
+    const opened = await openedWith({ publicPrompts: publicFixture(), mine: [] });
+    fireEvent.click(tab('My library'));
+    await waitFor(() => expect(opened.fake.callsOf('userList')).toHaveLength(1));
+    for (const widths of reports) observer.report(widths);
+    expect(columns()).toBe(expected);
+    opened.view.unmount();
+    expect(observer.scroll()?.disconnected).toBe(true);
+  });
+
+  it('names its two tab lists, and the Image tab keeps the image prompts', async () => {
+    await openedWith({ publicPrompts: publicFixture() });
+    expect(within(screen.getByRole('tablist', { name: 'Prompt source' })).getAllByRole('tab')).toHaveLength(
+      2,
+    );
+    const types = screen.getByRole('tablist', { name: 'Filter prompt types' });
+    expect(
+      within(types)
+        .getAllByRole('tab')
+        .map((element) => element.textContent),
+    ).toEqual(['All', 'Image', 'Video']);
+    fireEvent.click(tab('Image'));
+    expect(cardIds()).toEqual(['sun', 'ad']);
+  });
+
+  it('labels each creative category it offers', async () => {
+    await openedWith({ publicPrompts: publicFixture() });
+    expect([...(categorySelect()?.options ?? [])].map((option) => option.textContent)).toEqual([
+      'Creative content: All',
+      'Advertising',
+      'Film & narrative',
+    ]);
+  });
+
+  it('closes the preview of a prompt the canvas took', async () => {
+    setPromptCanvasActions({ addNode: vi.fn(() => ({ id: 'node-9' })), deleteNode: vi.fn() });
+    await openedWith({ publicPrompts: publicFixture() });
+    fireEvent.click(document.querySelector('[data-prompt-id="sun"]') as HTMLElement);
+    fireEvent.click(await screen.findByRole('button', { name: 'Send to canvas' }));
+    expect(screen.getByRole('button', { name: 'Sent to canvas' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
+  });
+
+  it('in My library a search alone that matches nothing says so', async () => {
+    const opened = await openedWith({
+      publicPrompts: publicFixture(),
+      mine: [rawPrompt({ id: 'm1', origin: 'user', prompt: 'owl' })],
+    });
+    fireEvent.click(tab('My library'));
+    await waitFor(() => expect(opened.fake.callsOf('userList')).toHaveLength(1));
+    await waitFor(() => expect(cardIds()).toEqual(['m1']));
+    expect(screen.queryByText('No matching prompts')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Search prompts'), { target: { value: 'zebra' } });
+    expect(screen.getByText('No matching prompts')).toBeTruthy();
+  });
+
+  it('keeps the grid, not the fetching state, while a reload of a listed library runs', async () => {
+    const { fake, view } = await openedWith({ publicPrompts: publicFixture() });
+    expect(cardIds()).toEqual(['sun', 'ad', 'run']);
+    const release = fake.holdNext('list');
+    view.rerenderWith({ active: false });
+    view.rerenderWith({ active: true });
+    await waitFor(() => expect(fake.callsOf('list')).toHaveLength(2));
+    expect(screen.queryByText('Fetching prompts from the public library…')).toBeNull();
+    expect(cardIds()).toEqual(['sun', 'ad', 'run']);
+    release();
+    await waitFor(() => expect(cardIds()).toEqual(['sun', 'ad', 'run']));
+  });
+});
