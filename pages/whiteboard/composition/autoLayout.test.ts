@@ -463,3 +463,158 @@ describe('checking a kept layout task again', () => {
     expect(toasts).toEqual(['Auto layout applied — you can keep adjusting it manually']);
   });
 });
+
+describe('what a layout leaves on the node and in the editor', () => {
+  const toastTypes = () =>
+    vi.mocked(useToastStore.getState().push).mock.calls.map(([request]) => request.type);
+  /** Records every busy state the layout gives the editor, in order. */
+  function recordBusy(view: ReturnType<typeof editor>) {
+    const seen: Array<LayoutBusy | null> = [];
+    const setBusy = view.context.setBusy;
+    view.context.setBusy = (next) => {
+      seen.push(next);
+      setBusy(next);
+    };
+    return seen;
+  }
+  /** A layout task kept on the node by a first start whose wait ran out, and the editor it ran in. */
+  async function kept(taskDeps?: ElementTaskDeps) {
+    const view = editor(deps([{ status: 'running' }]));
+    await startAutoLayout(view.context);
+    vi.mocked(useToastStore.getState().push).mockClear();
+    toasts.length = 0;
+    if (taskDeps) view.context.deps = taskDeps;
+    return view;
+  }
+
+  it.each([
+    ['a layout that applies', 'start', 'succeeded', false, 'success'],
+    ['a layout whose board moved meanwhile', 'start', 'succeeded', true, 'warning'],
+    ['a layout that failed', 'start', 'failed', false, 'error'],
+    ['a checked task that applies', 'resume', 'succeeded', false, 'success'],
+    ['a checked task whose board moved meanwhile', 'resume', 'succeeded', true, 'warning'],
+    ['a checked task that failed', 'resume', 'failed', false, 'error'],
+  ] as const)(
+    'tells of %s with a toast of its kind, busy only meanwhile',
+    async (_name, action, status, moved, kind) => {
+      let view: ReturnType<typeof editor> | undefined;
+      // A start compares the board after its task, a check the board it began with.
+      const taskDeps = deps([{ status, text: plan }], () =>
+        moved && action === 'start' ? view?.move() : undefined,
+      );
+      view = action === 'start' ? editor(taskDeps) : await kept(taskDeps);
+      if (moved && action === 'resume') view.move();
+      const busy = recordBusy(view);
+      if (action === 'start') await startAutoLayout(view.context);
+      else await resumeAutoLayout(view.context);
+      expect(busy).toEqual([action === 'start' ? 'layout' : 'resume', null]);
+      expect(toastTypes()).toEqual([kind]);
+    },
+  );
+
+  it('marks the node running with the task id while the task runs', async () => {
+    const seen: unknown[] = [];
+    await startAutoLayout(
+      editor(
+        deps([{ status: 'running' }, { status: 'succeeded', text: plan }], () =>
+          seen.push([node().status, node().runs?.[0]?.taskId]),
+        ),
+      ).context,
+    );
+    expect(seen[0]).toEqual(['running', 'task-1']);
+    expect(node().status).toBe('success');
+  });
+
+  it.each([
+    ['start', 'image_to_prompt', expect.stringContaining('Element manifest: ')],
+    ['resume', 'image_to_prompt', ''],
+  ] as const)(
+    'polls the task of a %s by its id, vendor, kind, prompt and model',
+    async (action, kind, prompt) => {
+      if (action === 'resume') await kept();
+      const queries: unknown[] = [];
+      const taskDeps = deps([{ status: 'succeeded', text: plan }]);
+      const poll = taskDeps.poll;
+      taskDeps.poll = async (query) => {
+        queries.push(query);
+        return poll(query);
+      };
+      const view = editor(taskDeps);
+      if (action === 'start') await startAutoLayout(view.context);
+      else await resumeAutoLayout(view.context);
+      expect(queries[0]).toEqual({
+        taskId: 'task-1',
+        vendor: 'v',
+        taskKind: kind,
+        prompt,
+        modelKey: 'layout-model',
+      });
+    },
+  );
+
+  it.each([
+    ['start', undefined],
+    ['resume', undefined],
+    ['start', 42],
+  ] as const)(
+    'fails a finished %s task whose answer has no text (%s) as an unreadable plan',
+    async (action, text) => {
+      if (action === 'resume') await kept();
+      const view = editor(
+        deps([{ status: 'succeeded', ...(text === undefined ? {} : { text: text as never }) }]),
+      );
+      if (action === 'start') await startAutoLayout(view.context);
+      else await resumeAutoLayout(view.context);
+      expect(node()).toMatchObject({ status: 'error', error: 'layout_invalid_json' });
+    },
+  );
+
+  it.each([
+    ['a task the channel still runs', new Error('element_task_still_running'), 'recoverable', undefined],
+    ['an error without a message', new Error(''), 'error', 'layout_generation_failed'],
+    ['a thrown text', 'refused', 'error', 'layout_generation_failed'],
+  ])('ends a submission that throws %s as its kind of failure', async (_name, thrown, status, error) => {
+    const taskDeps = deps([{ status: 'succeeded', text: plan }]);
+    taskDeps.run = async () => {
+      throw thrown;
+    };
+    await startAutoLayout(editor(taskDeps).context);
+    expect(node().status).toBe(status);
+    expect(node().runs?.[0].status).toBe(status);
+    if (error) expect(node().error).toBe(error);
+    expect(toasts).toEqual([
+      status === 'recoverable'
+        ? 'The original task is still running and was not resubmitted. Check it again later.'
+        : 'Auto layout failed',
+    ]);
+  });
+
+  it('ends quietly when the composition is deleted while its task runs', async () => {
+    const view = editor(
+      deps([{ status: 'running' }, { status: 'succeeded', text: plan }], () =>
+        store().restoreSnapshot({ nodes: [imageNode('a')], edges: [] }),
+      ),
+    );
+    await expect(startAutoLayout(view.context)).resolves.toBeUndefined();
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['a']);
+    expect(toasts).toEqual([
+      'The canvas changed while layout was running. The task is in history but did not overwrite the current layout.',
+    ]);
+    expect(view.busy()).toBeNull();
+  });
+
+  it.each([
+    [
+      'two layout references',
+      [edge('r1', C, 'composition_ref'), edge('r2', C, 'composition_ref', { order: 1 })],
+    ],
+    ['one layout reference', [edge('r1', C, 'composition_ref')]],
+  ])('asks a layout with %s only when there is one reference at most', async (name, references) => {
+    store().restoreSnapshot({
+      nodes: [imageNode('a'), imageNode('r1'), imageNode('r2'), node()],
+      edges: [edge('a', C, 'element_input'), ...references],
+    });
+    await startAutoLayout(editor(deps([{ status: 'succeeded', text: plan }])).context);
+    expect(grants).toHaveLength(name === 'two layout references' ? 0 : 1);
+  });
+});
