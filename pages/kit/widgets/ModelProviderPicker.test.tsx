@@ -1133,3 +1133,44 @@ describe('the model list’s keys from elsewhere', () => {
     expect([list.style.top, list.style.bottom]).toEqual(['6px', '']);
   });
 });
+
+describe('the alias index built from a catalog', () => {
+  it.each<[string, Parameters<typeof buildCanonicalAliasIndex>[0], ModelOption, string]>([
+    [
+      'a model without an id of its own claims no name',
+      [
+        { canonicalModelId: '', modelKey: 'nano' },
+        { canonicalModelId: 'nano-pro', modelKey: 'nano' },
+      ],
+      option('nano'),
+      'nano-pro',
+    ],
+    [
+      'a name two models claim is left to neither',
+      [
+        { canonicalModelId: 'duo-a', modelKey: 'duo' },
+        { canonicalModelId: 'duo-b', modelKey: 'duo' },
+      ],
+      option('duo'),
+      'duo',
+    ],
+    [
+      'a name three models claim stays unclaimed',
+      [
+        { canonicalModelId: 'trio-a', modelKey: 'trio' },
+        { canonicalModelId: 'trio-b', modelKey: 'trio' },
+        { canonicalModelId: 'trio-c', modelKey: 'trio' },
+      ],
+      option('trio'),
+      'trio',
+    ],
+    [
+      'a blank name is no alias',
+      [{ canonicalModelId: 'solo', modelKey: '  ' }],
+      option('v', { label: '', modelKey: '' }),
+      'v',
+    ],
+  ])('%s', (_label, models, picked, key) => {
+    expect(canonicalGroupKey(picked, buildCanonicalAliasIndex(models))).toBe(key);
+  });
+});
