@@ -1174,3 +1174,58 @@ describe('the alias index built from a catalog', () => {
     expect(canonicalGroupKey(picked, buildCanonicalAliasIndex(models))).toBe(key);
   });
 });
+
+describe('the picker’s chosen source and reopening', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  const trigger = () => screen.getByRole('button', { name: /^Model( |$)/ });
+
+  it.each<[string, Partial<ModelOption>, (badge: HTMLElement) => unknown, unknown]>([
+    [
+      'the logo its vendor uploaded',
+      { vendor: 'my-relay', vendorLogoDataUrl: PNG },
+      (badge) => badge.querySelector('img')?.getAttribute('src'),
+      PNG,
+    ],
+    [
+      'the brand its vendor chose',
+      { vendor: 'my-relay', vendorBrandId: 'openai' },
+      (badge) => badge.getAttribute('data-provider-brand'),
+      'openai',
+    ],
+  ])('shows on the trigger %s', (_label, fields, read, expected) => {
+    setPageLocale('en');
+    render(
+      <ModelProviderPicker
+        modelOptions={[option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' }, ...fields })]}
+        value="a"
+        onChange={() => undefined}
+        ariaLabel="Model"
+      />,
+    );
+    expect(read(trigger().querySelector('.tamsu-provider-brand') as HTMLElement)).toBe(expected);
+  });
+
+  it('keeps a row’s label when a source without a label joins it', () => {
+    const [group] = groupModelOptions([
+      option('zeta-9', { label: 'Zeta-9' }),
+      option('zeta-9', { label: '', vendor: 'replicate' }),
+    ]);
+    expect([group?.label, group?.providers.length]).toEqual(['Zeta-9', 2]);
+  });
+
+  it('closed with Escape and opened again, focuses the chosen row again', async () => {
+    setPageLocale('en');
+    const options = ['a', 'b', 'c'].map((value) =>
+      option(value, { label: value.toUpperCase(), meta: { canonicalModelId: value } }),
+    );
+    render(
+      <ModelProviderPicker modelOptions={options} value="c" onChange={() => undefined} ariaLabel="Model" />,
+    );
+    fireEvent.click(trigger());
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('c'));
+    fireEvent.keyDown(screen.getByRole('listbox', { name: /^Model( |$)/ }), { key: 'Escape' });
+    expect(document.activeElement).toBe(trigger());
+    fireEvent.click(trigger());
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('c'));
+  });
+});
