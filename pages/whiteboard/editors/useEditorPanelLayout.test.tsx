@@ -159,3 +159,46 @@ describe('panel widths', () => {
     expect(hook.result.current.panelStyle('right').opacity).toBe(1);
   });
 });
+
+describe('panels closed by hand', () => {
+  const shown = (hook: ReturnType<typeof mount>) =>
+    specs.map((spec) => spec.id).filter((id) => hook.result.current.isVisible(id));
+
+  it('stay closed when another panel is reset or toggled open', () => {
+    const hook = mount();
+    act(() => hook.result.current.commit('left', { open: false, width: 0 }));
+    act(() => hook.result.current.commit('right', { open: false, width: 0 }));
+    act(() => hook.result.current.reset('left'));
+    expect(shown(hook)).toEqual(['left']);
+    act(() => hook.result.current.toggle('left'));
+    act(() => hook.result.current.toggle('left'));
+    expect(shown(hook)).toEqual(['left']);
+  });
+
+  it('give their room to the others: at 700 pixels the right panel fits once the left is closed', () => {
+    const hook = mount(700);
+    expect(shown(hook)).toEqual(['left']);
+    act(() => hook.result.current.commit('left', { open: false, width: 0 }));
+    expect(shown(hook)).toEqual(['right']);
+  });
+
+  it('reset the panel named to its own default width', () => {
+    const hook = mount();
+    act(() => hook.result.current.commit('right', { open: true, width: 300 }));
+    act(() => hook.result.current.reset('right'));
+    expect([hook.result.current.widths.left, hook.result.current.widths.right]).toEqual([240, 260]);
+  });
+
+  it('keep the width they had through a resize that reports no width', () => {
+    const hook = mount(1440);
+    resize?.(0);
+    expect(shown(hook)).toEqual(['left', 'right']);
+  });
+
+  it('lay out by the element alone where the page has no resize observer', () => {
+    delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+    const hook = mount(700);
+    expect(shown(hook)).toEqual(['left']);
+    expect(observed).toBe(0);
+  });
+});

@@ -161,3 +161,54 @@ describe('the editor viewport at its edges', () => {
     expect(state()).toMatchObject({ x: 10, y: 5, panning: false });
   });
 });
+
+/** The viewport with its reset on a button, its area attached to the hook or not. */
+function Resettable({ attached }: { attached: boolean }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const { viewport, reset, handlers } = useEditorViewport(ref);
+  return (
+    <div ref={attached ? ref : undefined} data-testid="area" {...handlers}>
+      <output data-testid="state">{JSON.stringify({ x: viewport.offsetX, scale: viewport.scale })}</output>
+      <button type="button" onClick={reset}>
+        Reset
+      </button>
+    </div>
+  );
+}
+
+describe('the editor viewport’s space bar, buttons and reset', () => {
+  it.each([
+    ['Space', true],
+    ['KeyA', false],
+    ['Enter', false],
+  ])('holds the pan key for %s: %s', (code, held) => {
+    render(<Viewport />);
+    fireEvent.keyDown(window, { code });
+    expect(state().spaceHeld).toBe(held);
+  });
+
+  it.each([
+    [0, true],
+    [2, false],
+  ])('with space held, a press of button %i pans: %s', (button, pans) => {
+    render(<Viewport />);
+    fireEvent.keyDown(window, { code: 'Space', key: ' ' });
+    const area = screen.getByTestId('area');
+    fireEvent.pointerDown(area, { button, pointerId: 5, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(area, { pointerId: 5, clientX: 30, clientY: 10 });
+    expect(state()).toMatchObject(pans ? { x: 30, y: 10, panning: true } : { x: 0, y: 0, panning: false });
+  });
+
+  it.each([
+    ['attached to its area', true],
+    ['without an area', false],
+  ])('goes back to the start on a reset, %s', (_name, attached) => {
+    render(<Resettable attached={attached} />);
+    const area = screen.getByTestId('area');
+    fireEvent.pointerDown(area, { button: 1, pointerId: 2, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(area, { pointerId: 2, clientX: 40, clientY: 0 });
+    expect(state()).toEqual({ x: 40, scale: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    expect(state()).toEqual({ x: 0, scale: 1 });
+  });
+});
