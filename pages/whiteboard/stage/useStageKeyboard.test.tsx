@@ -156,3 +156,33 @@ describe('when the keys are not the board’s', () => {
     expect(onObjectDelete).not.toHaveBeenCalled();
   });
 });
+
+describe('the held object among several layers and hosts', () => {
+  it('moves a picture’s held frame by each nudge along its axis', () => {
+    const { keyboard, press } = mount({ override: { x: 5, y: 7, width: 30, height: 40 } });
+    press('ArrowRight');
+    press('ArrowRight', { shiftKey: true });
+    press('ArrowUp');
+    expect(keyboard.overridesRef.current.get('a1')).toEqual({ x: 16, y: 6, width: 30, height: 40 });
+  });
+
+  it.each([
+    ['locked', { locked: true }, false],
+    ['free', {}, true],
+  ])('reads the held object’s own layer, not the first one: %s', (_name, own, moves) => {
+    const { keyboard, press } = mount();
+    keyboard.propsRef.current.layers = [
+      { id: 'L0', visible: true, locked: false, kind: 'raster' } as Layer,
+      { id: 'L1', visible: true, locked: false, kind: 'raster', ...own } as Layer,
+    ];
+    expect(press('ArrowLeft').defaultPrevented).toBe(moves);
+  });
+
+  it('drops the selection on Delete even for a host that removes nothing', () => {
+    const { keyboard, calls, press } = mount();
+    keyboard.propsRef.current.onObjectDelete = undefined;
+    expect(press('Delete').defaultPrevented).toBe(true);
+    expect(calls.drop).toHaveBeenCalledOnce();
+    expect(keyboard.activeRef.current).toBeNull();
+  });
+});
