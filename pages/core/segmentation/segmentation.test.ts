@@ -62,6 +62,48 @@ describe('modelInputFromRgba', () => {
   ])('refuses %s', (_name, rgba, width, height, message) => {
     expect(() => modelInputFromRgba(rgba, width, height)).toThrow(message);
   });
+
+  it.each([
+    // picture width × height, its pixels' R, G, B, model size, sampled x, y, expected R, G, B (0–255)
+    [
+      'a column sampled between its second and third rows',
+      1,
+      3,
+      [
+        [0, 0, 0],
+        [120, 0, 0],
+        [240, 0, 0],
+      ],
+      6,
+      0,
+      4,
+      [210, 0, 0],
+    ],
+    [
+      'each channel of a 2 × 2 picture, taken from its own pixel',
+      2,
+      2,
+      [
+        [10, 20, 30],
+        [110, 120, 130],
+        [10, 20, 30],
+        [110, 120, 130],
+      ],
+      4,
+      1,
+      1,
+      [35, 45, 55],
+    ],
+  ])('samples %s', (_name, width, height, pixels, size, x, y, expected) => {
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    for (const [index, [r, g, b]] of pixels.entries()) rgba.set([r, g, b, 255], index * 4);
+    const input = modelInputFromRgba(rgba, width, height, size);
+    const plane = size * size;
+    const mean = [0.485, 0.456, 0.406];
+    const deviation = [0.229, 0.224, 0.225];
+    const sampled = [0, 1, 2].map((c) => (input[c * plane + y * size + x] * deviation[c] + mean[c]) * 255);
+    for (const [c, value] of sampled.entries()) expect(value).toBeCloseTo(expected[c] as number, 3);
+  });
 });
 
 describe('alphaFromSaliency', () => {
