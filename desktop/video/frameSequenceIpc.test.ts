@@ -635,4 +635,30 @@ describe('owned asset batches', () => {
       userErrorMessage('frameSequence.confirmationExpired'),
     );
   });
+
+  it.each([
+    [15 * 60 * 1000 - 1, 'committed'],
+    [15 * 60 * 1000, 'unknown'],
+    [15 * 60 * 1000 + 1, 'unknown'],
+  ])(
+    'answers a committed batch as committed again until it is forgotten: %i ms after, %s',
+    async (later, state) => {
+      const result = await started();
+      await expect(call(rows.commitAssets, { assetBatchId: result.assetBatchId })).resolves.toEqual({
+        state: 'committed',
+      });
+      const files = generatedFiles().sort();
+      await expect(call(rows.commitAssets, { assetBatchId: result.assetBatchId })).resolves.toEqual({
+        state: 'committed',
+      });
+      await expect(call(rows.rollbackAssets, { assetBatchId: result.assetBatchId })).resolves.toEqual({
+        state: 'committed',
+      });
+      clock.advance(later);
+      await expect(call(rows.rollbackAssets, { assetBatchId: result.assetBatchId })).resolves.toEqual({
+        state,
+      });
+      expect(generatedFiles().sort()).toEqual(files);
+    },
+  );
 });
