@@ -371,4 +371,15 @@ describe('what stays with the studio', () => {
     expect(() => fireEvent.keyDown(host, { key: 'a', code: 'KeyA', keyCode: 65 })).not.toThrow();
     expect(host.style.cursor).toBe('default');
   });
+
+  it('sends nothing for a paste it cannot read, and the next readable paste alone', async () => {
+    const { host } = drawHost();
+    fireEvent.paste(host, {
+      clipboardData: clipboard({}, [new File(['x'], 'x.txt', { type: 'text/plain' })]),
+    });
+    fireEvent.paste(host, { clipboardData: clipboard({ 'text/plain': 'second' }) });
+    await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
+    await act(async () => undefined);
+    expect(sent).toEqual([{ kind: 'paste', text: 'second' }]);
+  });
 });

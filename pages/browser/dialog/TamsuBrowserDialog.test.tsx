@@ -1389,4 +1389,46 @@ describe('the dialog frame and its small parts', () => {
       '/__webview/1/stream',
     );
   });
+
+  it('activates a tab by a click, which shows its view and hides the other', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    await openAddress('b.example');
+    const pressed = () =>
+      [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) =>
+        tab.getAttribute('aria-pressed'),
+      );
+    expect(pressed()).toEqual(['false', 'true']);
+    calls = [];
+    await act(async () =>
+      fireEvent.click(document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')[0] as HTMLElement),
+    );
+    expect(pressed()).toEqual(['true', 'false']);
+    expect(of('hide')).toContainEqual({ viewId: 2 });
+    expect(of('show').at(-1)).toEqual({ viewId: 1 });
+  });
+
+  it.each([
+    ['Bookmark', ['Tamsu site', 'a.example'], ['New tab', 'a.example']],
+    ['Close tab', ['Tamsu site'], ['New tab']],
+  ])('runs the tab menu’s %s item and closes the menu', async (item, shownMarks, tabsAfter) => {
+    mount();
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    await openAddress('a.example');
+    fireEvent.contextMenu(document.querySelectorAll('.tamsu-browser__tab')[1] as HTMLElement);
+    const menu = screen.getByRole('menu', { name: 'a.example tab menu' });
+    await act(async () => fireEvent.click(within(menu).getByText(item)));
+    expect(screen.queryByRole('menu')).toBeNull();
+    const bar = document.querySelector('.tamsu-browser__bookmarks') as HTMLElement;
+    expect([...bar.querySelectorAll('.tamsu-browser__bookmark')].map((mark) => mark.textContent)).toEqual(
+      shownMarks,
+    );
+    expect(
+      [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) =>
+        tab.getAttribute('title'),
+      ),
+    ).toEqual(tabsAfter);
+    expect(of('destroyView')).toEqual(item === 'Close tab' ? [{ viewId: 1 }] : []);
+  });
 });
