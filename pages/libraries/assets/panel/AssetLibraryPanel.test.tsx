@@ -889,3 +889,155 @@ describe('empty states and the panel chrome', () => {
     else expect(screen.queryByText('Back (drop an asset here to remove it from the folder)')).toBeNull();
   });
 });
+
+describe('the panel’s controls and places', () => {
+  const checkbox = (id: string) => within(card(id)).getByRole('checkbox');
+  const deleteButton = () => document.querySelector('[data-tamsu-delete-selection]') as HTMLButtonElement;
+  const heroesFile = {
+    p1: { version: 2 as const, folders: [{ id: 'f1', label: 'Heroes', order: 0 }], assignments: {} },
+  };
+
+  it('names its source tabs and marks and draws only the chosen one as chosen', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    const tabs = within(screen.getByRole('tablist', { name: 'Filter asset sources' })).getAllByRole('tab');
+    expect(
+      tabs.map((element) => [
+        element.textContent,
+        element.getAttribute('aria-selected'),
+        element.style.background,
+        element.style.fontWeight,
+      ]),
+    ).toEqual([
+      ['All assets', 'true', 'var(--mantine-color-default-hover)', '600'],
+      ['Project assets', 'false', 'transparent', '400'],
+    ]);
+  });
+
+  it.each<[string, boolean, Record<string, string>]>([
+    ['greys out without a selection', false, { color: 'inherit', opacity: '0.5', cursor: 'default' }],
+    [
+      'is drawn red and pressable with one',
+      true,
+      { color: 'var(--mantine-color-red-6)', opacity: '1', cursor: 'pointer' },
+    ],
+  ])('the delete button %s', async (_label, select, look) => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    if (select) fireEvent.click(checkbox('m-hero'));
+    await waitFor(() => expect(deleteButton().disabled).toBe(!select));
+    expect(deleteButton().style).toMatchObject(look);
+  });
+
+  it('reads its upload and search controls', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    expect(screen.getByRole('button', { name: 'Upload assets' }).textContent).toBe('Upload');
+    expect(screen.getByPlaceholderText('Search assets…')).toBe(
+      screen.getByRole('searchbox', { name: 'Search assets' }),
+    );
+  });
+
+  it('a shift toggle after the anchor was hidden and shown again toggles that card alone', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(checkbox('m-clip'));
+    fireEvent.click(screen.getByRole('button', { name: 'Filter assets' }));
+    fireEvent.click(await screen.findByRole('option', { name: /Videos/ }));
+    await waitForCards(['m-hero', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(screen.getByRole('option', { name: /Videos/ }));
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(checkbox('asset-poster'), { shiftKey: true });
+    expect(
+      ['m-hero', 'm-clip', 'asset-poster'].map((id) => checkbox(id).getAttribute('aria-checked')),
+    ).toEqual(['false', 'false', 'true']);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['three columns', false, 'repeat(3, minmax(0, 1fr))'],
+    ['two columns in a narrow panel', true, 'repeat(2, minmax(0, 1fr))'],
+  ])('lays the folder tiles out in %s, as the cards', async (_label, compact, columns) => {
+    install({ folders: heroesFile });
+    renderPanel({ compact });
+    fireEvent.click(tab('Project assets'));
+    const tiles = await screen.findByRole('region', { name: 'Asset folders' }, LONG);
+    expect(tiles.style).toMatchObject({ display: 'grid', gridTemplateColumns: columns });
+  });
+
+  it('deletes a folder from its tile once the deletion is confirmed', async () => {
+    install({ folders: heroesFile });
+    renderPanel();
+    fireEvent.click(tab('Project assets'));
+    const tile = await screen.findByRole('button', { name: 'Open folder Heroes' }, LONG);
+    fireEvent.click(within(tile).getByRole('button', { name: 'Delete folder Heroes' }));
+    expect((await answerConfirm(true)).title).toContain('Heroes');
+    await waitFor(
+      () => expect(screen.queryByRole('button', { name: 'Open folder Heroes' })).toBeNull(),
+      LONG,
+    );
+  });
+
+  it('in an open folder the back button reads "Back"', async () => {
+    install({ folders: heroesFile });
+    renderPanel();
+    fireEvent.click(tab('Project assets'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open folder Heroes' }, LONG));
+    await waitForCards([]);
+    expect(screen.getByRole('button', { name: 'Back to all project assets' }).textContent).toBe('Back');
+  });
+
+  it('in the timeline context a lone click appends the asset', async () => {
+    const probed = answerMediaProbes(4);
+    install();
+    renderPanel({ usageContext: 'timeline' });
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(card('m-clip'), { detail: 1 });
+    const clips = () =>
+      (
+        (useTimelineStore.getState().timeline as { tracks?: Array<{ clips: unknown[] }> } | null)?.tracks ??
+        []
+      ).flatMap((track) => track.clips);
+    await waitFor(() => expect(clips()).toHaveLength(1), LONG);
+    expect(probed).toHaveLength(1);
+  });
+
+  it('reads the project of an id given with blanks around it', async () => {
+    install();
+    renderPanel({ projectId: '  p1  ' });
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(tab('Project assets'));
+    await waitForCards(['m-hero', 'm-clip']);
+  });
+
+  it('the list gives way to the details, and each scrolls inside the panel', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    const listPane = document.querySelector('[data-tamsu-asset-list-pane]') as HTMLElement;
+    expect(listPane.style.display).toBe('flex');
+    const scroll = (document.querySelector('[data-tamsu-asset-scroll]') as HTMLElement).style;
+    expect([scroll.overflowY, scroll.overflowX]).toEqual(['auto', 'hidden']);
+    fireEvent.click(card('m-hero'));
+    await waitFor(
+      () => expect(document.querySelector('[data-tamsu-asset-detail-host]')).not.toBeNull(),
+      LONG,
+    );
+    expect(listPane.style.display).toBe('none');
+    const host = (document.querySelector('[data-tamsu-asset-detail-host]') as HTMLElement).style;
+    expect([host.flexGrow, host.minHeight, host.overflowY]).toEqual(['1', '0', 'auto']);
+  });
+
+  it('deletes the asset shown in the details through its own delete button, once confirmed', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(card('asset-poster'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete asset' }, LONG));
+    const asked = await answerConfirm(false);
+    expect(JSON.stringify(asked)).toContain('poster');
+  });
+});
