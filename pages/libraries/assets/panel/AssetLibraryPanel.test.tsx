@@ -1040,4 +1040,36 @@ describe('the panel’s controls and places', () => {
     const asked = await answerConfirm(false);
     expect(JSON.stringify(asked)).toContain('poster');
   });
+
+  it.each<[string, boolean, string]>([
+    ['a wide panel', false, '160px'],
+    ['a narrow panel', true, '120px'],
+  ])(
+    'in %s the search keeps its room and the buttons wrap beside or below it',
+    async (_label, compact, inputWidth) => {
+      install();
+      renderPanel({ compact, showHeader: false });
+      await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+      const upload = screen.getByRole('button', { name: 'Upload assets' }).parentElement as HTMLElement;
+      expect([upload.style.display, upload.style.justifyContent]).toEqual(['flex', 'flex-end']);
+      const search = screen.getByRole('searchbox', { name: 'Search assets' }).closest('div[style*="10.5em"]');
+      expect((search as HTMLElement).style.flex).toBe('1 1 10.5em');
+      const row = (search as HTMLElement).parentElement as HTMLElement;
+      expect([row.style.flexWrap, row.style.justifyContent, row.style.rowGap]).toEqual([
+        'wrap',
+        'flex-end',
+        '4px',
+      ]);
+      fireEvent.click(tab('Project assets'));
+      fireEvent.mouseEnter(await screen.findByRole('button', { name: 'New folder' }));
+      expect(
+        await screen.findByText('New folder', { selector: '[role="tooltip"], [role="tooltip"] *' }),
+      ).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'New folder' }));
+      const field = screen.getByRole('textbox', { name: 'New folder name' });
+      expect((field.closest(`div[style*="width: ${inputWidth}"]`) as HTMLElement | null)?.style.width).toBe(
+        inputWidth,
+      );
+    },
+  );
 });
