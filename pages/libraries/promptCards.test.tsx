@@ -652,3 +652,75 @@ describe('PromptLibraryComposer, further', () => {
     expect(screen.getByRole('alert').textContent).toBe(shown);
   });
 });
+
+describe('prompt cards and the composer, as they read', () => {
+  const renderOwn = (fields: Record<string, unknown>) =>
+    render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({ origin: 'user', ...fields })}
+          onSelect={() => {}}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an own image prompt in the text layout', { promptType: 'image' }, 'Image'],
+    ['an own video prompt in the text layout', { promptType: 'video' }, 'Video'],
+  ])('%s names its type beside the accent "Mine" chip', (_label, fields, type) => {
+    const { container } = renderOwn(fields);
+    const [mine, kind] = [
+      ...(container.querySelector('[data-text-layout]')?.firstElementChild?.children ?? []),
+    ] as HTMLElement[];
+    expect(kind.textContent).toBe(type);
+    expect([mine.style.background, mine.style.color]).toEqual([
+      'var(--mantine-primary-color-filled)',
+      'var(--mantine-primary-color-contrast)',
+    ]);
+  });
+
+  it('an own image prompt with a cover says "Mine · Image" over it', () => {
+    const { container } = renderOwn({
+      promptType: 'image',
+      mediaType: 'image',
+      mediaUrl: 'https://cdn/x.png',
+    });
+    const lines = [...container.querySelectorAll('.tamsu-prompt-card__veil .tamsu-prompt-card__line')];
+    expect(lines.map((line) => line.textContent)).toEqual(['Lighthouse', 'Mine · Image']);
+  });
+
+  it.each<[string, PromptLibraryEntry | undefined, string]>([
+    ['a new prompt', undefined, 'New prompt'],
+    ['an edited one', entry({ origin: 'user' }), 'Edit prompt'],
+  ])('the composer of %s says which it is and offers both types', (_label, initial, heading) => {
+    render(
+      <Providers>
+        <PromptLibraryComposer initial={initial} onSubmit={vi.fn(async () => {})} onCancel={() => {}} />
+      </Providers>,
+    );
+    expect(screen.getByText(heading)).toBeTruthy();
+    const types = screen.getByRole('tablist', { name: 'Prompt type' });
+    expect([...types.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent)).toEqual([
+      'Image',
+      'Video',
+    ]);
+  });
+
+  it('a video prompt switched to Image is saved as an image prompt', async () => {
+    const onSubmit = vi.fn(async () => {});
+    render(
+      <Providers>
+        <PromptLibraryComposer
+          initial={entry({ origin: 'user', promptType: 'video' })}
+          onSubmit={onSubmit}
+          onCancel={() => {}}
+        />
+      </Providers>,
+    );
+    fireEvent.click(screen.getByRole('tab', { name: 'Image' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ promptType: 'image' }));
+  });
+});
