@@ -256,3 +256,47 @@ describe('frames to video', () => {
     expect(fs.readdirSync(project.temp)).toEqual([]);
   });
 });
+
+describe('frames to video at its limits', () => {
+  it.each([
+    [7, 'camera-move'],
+    [null, 'camera-move'],
+    ['', 'camera-move'],
+  ])('takes the fallback for the name %j', (name, part) => {
+    expect(fileSafePart(name)).toBe(part);
+  });
+
+  it.each([
+    ['fps not a number', Number.NaN],
+    ['fps past any number', Number.POSITIVE_INFINITY],
+  ])('refuses %s before FFmpeg runs', async (_label, fps) => {
+    const ffmpeg = project.countingFfmpeg();
+    await expect(
+      framesToVideoAsset(
+        { projectId: project.projectId, frames: frames.slice(0, 2), fps },
+        { resolveFfmpeg: () => ffmpeg.program, tempDir: () => project.temp },
+      ),
+    ).rejects.toThrow(exactMessage(new UserFacingError('video.badFps').message));
+    expect(ffmpeg.runs()).toBe(0);
+  });
+
+  it('hands exactly 1800 frames to FFmpeg, each under its own number', async () => {
+    const seen = `${project.temp}-seen`;
+    const program = project.fakeFfmpeg(
+      `ls "$(dirname "$(ls -d ${project.temp}/*/frame-00001.png)")" > '${seen}'\nexit 1`,
+    );
+    await expect(
+      framesToVideoAsset(
+        { projectId: project.projectId, frames: Array.from({ length: 1800 }, () => frames[0]), fps: 24 },
+        { resolveFfmpeg: () => program, tempDir: () => project.temp },
+      ),
+    ).rejects.toThrow(
+      exactMessage(new UserFacingError('video.joinFailed', { exitCode: 1, detail: NO_TOOL_OUTPUT }).message),
+    );
+    const names = fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean);
+    fs.rmSync(seen);
+    expect(names).toHaveLength(1800);
+    expect([names[0], names[1799]]).toEqual(['frame-00001.png', 'frame-01800.png']);
+    expect(fs.readdirSync(project.temp)).toEqual([]);
+  });
+});
