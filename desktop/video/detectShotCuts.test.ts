@@ -266,3 +266,39 @@ describe('shot-cut detection', () => {
     ).rejects.toThrow(exactMessage(new UserFacingError('video.shotCutsNoFfmpeg').message));
   });
 });
+
+describe('shot cuts when a time does not read or the sheet is not made', () => {
+  it.each([
+    [
+      'a signed time before a readable one',
+      'pts_time:-1 pts_time:2 lavfi.scene_score=0.7',
+      [{ seconds: 2, score: 0.7 }],
+    ],
+    [
+      'a time of no digits before a readable one',
+      'pts_time:x pts_time:4 lavfi.scene_score=0.9',
+      [{ seconds: 4, score: 0.9 }],
+    ],
+  ])('reads %s', (_label, text, cuts) => {
+    expect(parseShotCutOutput(text)).toEqual(cuts);
+  });
+
+  it.each([
+    ['exits 0 writing nothing', 'case "$*" in *tile=*) exit 0;; esac\nexec ffmpeg "$@"'],
+    [
+      'writes a sheet and exits 1',
+      'case "$*" in *tile=*) for last; do :; done; printf x > "$last"; exit 1;; esac\nexec ffmpeg "$@"',
+    ],
+    ['is gone before the sheet pass', 'rm -f "$0"\nexec ffmpeg "$@"'],
+  ])('gives the cuts without a sheet when FFmpeg %s', async (_label, body) => {
+    const videoUrl = project.place(path.join(fixtures, 'cuts.mp4'), 'assets/cuts.mp4');
+    const result = await detectShotCuts(
+      { videoUrl, projectId: project.projectId },
+      { resolveFfmpeg: () => project.fakeFfmpeg(body), tempDir: () => project.temp },
+    );
+    expect(result.sheetUrl).toBeNull();
+    expect(result.cuts).toHaveLength(3);
+    expect(project.cacheFiles('shot-cuts')).toEqual([]);
+    expect(fs.readdirSync(project.temp)).toEqual([]);
+  });
+});
