@@ -547,3 +547,76 @@ describe('PNG headers and staging clean-up', () => {
     expect(fs.existsSync(unmarked) && fs.existsSync(unprefixed)).toBe(true);
   });
 });
+
+describe('the key, the selection and the size at their limits', () => {
+  const green = { color: '#00FF00', similarity: 0.3, blend: 0 };
+  it.each<[string, unknown, string]>([
+    ['a similarity of 0.01', { ...green, similarity: 0.01 }, 'colorkey=0x00FF00:0.01:0'],
+    ['no key given as null', null, "select='eq(n,1)'"],
+  ])('selects with %s', (_label, key, part) => {
+    expect(buildFrameSequenceFilter([1], key as never)).toContain(part);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a similarity of 0.0099', { ...green, similarity: 0.0099 }, 'keySimilarityInvalid'],
+    ['a similarity of 1.01', { ...green, similarity: 1.01 }, 'keySimilarityInvalid'],
+    ['a similarity that is no number', { ...green, similarity: Number.NaN }, 'keySimilarityInvalid'],
+    [
+      'a similarity past any number',
+      { ...green, similarity: Number.POSITIVE_INFINITY },
+      'keySimilarityInvalid',
+    ],
+    ['a similarity as text', { ...green, similarity: '0.3' }, 'keySimilarityInvalid'],
+    ['a blend of -0.01', { ...green, blend: -0.01 }, 'keyBlendInvalid'],
+    ['a blend of 1.01', { ...green, blend: 1.01 }, 'keyBlendInvalid'],
+    ['a blend that is no number', { ...green, blend: Number.NaN }, 'keyBlendInvalid'],
+    ['a blend as text', { ...green, blend: '0' }, 'keyBlendInvalid'],
+    ['a colour with more after it', { ...green, color: '#00FF00F' }, 'keyColorInvalid'],
+    ['a colour with more before it', { ...green, color: 'x#00FF00' }, 'keyColorInvalid'],
+  ])('refuses %s', (_label, key, code) => {
+    expect(() => buildFrameSequenceFilter([1], key as never)).toThrow(
+      userErrorMessage(`frameSequence.${code}`),
+    );
+  });
+
+  it.each([
+    [15, `select='${Array.from({ length: 15 }, (_, i) => `eq(n,${i})`).join('+')}'`],
+    [16, `select='${Array.from({ length: 16 }, (_, i) => `eq(n,${i})`).join('+')}'`],
+    [17, `select='(${Array.from({ length: 16 }, (_, i) => `eq(n,${i})`).join('+')})+(eq(n,16))'`],
+  ])('sums %i frames flat up to 16 and in groups past them', (count, filter) => {
+    expect(buildFrameSequenceFilter(Array.from({ length: count }, (_, i) => i))).toBe(filter);
+  });
+
+  it.each([
+    [
+      'an index of -1',
+      { selectedFrameIndices: [-1] },
+      userErrorMessage('frameSequence.frameIndexInvalid', { index: '-1' }),
+    ],
+    [
+      'an index of 1.5',
+      { selectedFrameIndices: [1.5] },
+      userErrorMessage('frameSequence.frameIndexInvalid', { index: '1.5' }),
+    ],
+    [
+      'a height of 0',
+      { expectedWidth: 64, expectedHeight: 0 },
+      userErrorMessage('frameSequence.expectedSizeInvalid'),
+    ],
+    [
+      'a width of 1.5',
+      { expectedWidth: 1.5, expectedHeight: 48 },
+      userErrorMessage('frameSequence.expectedSizeInvalid'),
+    ],
+    [
+      'a height of 1.5',
+      { expectedWidth: 64, expectedHeight: 1.5 },
+      userErrorMessage('frameSequence.expectedSizeInvalid'),
+    ],
+  ])('refuses %s before touching anything', async (_label, extra, message) => {
+    await expect(
+      failureOf(runFrameSequenceTask(options(extra as Partial<FrameSequenceTaskOptions>))),
+    ).resolves.toEqual({ code: 'invalid_input', message });
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+});
