@@ -557,3 +557,71 @@ describe('a video on the web', () => {
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 });
+
+describe('grabs and strips at the edges of their inputs', () => {
+  const noLength = async () => undefined;
+
+  it.each<[string, unknown]>([
+    ['the first frame', 'first'],
+    ['a second given', 1.5],
+    ['a second before the start', -3],
+  ])('grabs %s without asking for the length', async (_label, which) => {
+    const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
+    const { url } = await extractVideoFrameToAsset(
+      { videoUrl, projectId, which: which as never },
+      { probeDurationSeconds: noLength, tempDir: () => temp },
+    );
+    expect(absolutePathFromLocalAssetUrlAnyProject(url)).not.toBeNull();
+  });
+
+  it.each([0, -1, Number.POSITIVE_INFINITY])(
+    'refuses "last" and a strip for a length of %d, running no FFmpeg',
+    async (length) => {
+      const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
+      const ffmpeg = countingFfmpeg();
+      const use = {
+        resolveFfmpeg: () => ffmpeg.program,
+        probeDurationSeconds: async () => length,
+        tempDir: () => temp,
+      };
+      await expect(extractVideoFrameToAsset({ videoUrl, projectId, which: 'last' }, use)).rejects.toThrow(
+        exact(new UserFacingError('video.noDurationForLastFrame').message),
+      );
+      await expect(extractVideoFilmstripToAsset({ videoUrl, projectId, tiles: 4 }, use)).rejects.toThrow(
+        exact(new UserFacingError('video.noDurationForFilmstrip').message),
+      );
+      expect(ffmpeg.runs()).toBe(0);
+      expect(fs.readdirSync(temp)).toEqual([]);
+    },
+  );
+
+  it.each<[unknown, number]>([
+    [Number.NaN, 16],
+    [Number.POSITIVE_INFINITY, 16],
+    ['8', 16],
+    [1, 2],
+    [2.7, 2],
+    [3, 3],
+  ])('lays %j asked tiles out as %i', async (tiles, count) => {
+    const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
+    const writes = fakeFfmpeg('for last; do :; done\nprintf strip > "$last"');
+    const strip = await extractVideoFilmstripToAsset(
+      { videoUrl, projectId, tiles: tiles as never },
+      { resolveFfmpeg: () => writes, tempDir: () => temp },
+    );
+    expect(strip.tiles).toBe(count);
+  });
+
+  it('takes an empty picture FFmpeg leaves for no picture at all', async () => {
+    const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
+    const empty = fakeFfmpeg('for last; do :; done\n: > "$last"');
+    const use = { resolveFfmpeg: () => empty, tempDir: () => temp };
+    await expect(extractVideoFrameToAsset({ videoUrl, projectId, which: 'first' }, use)).rejects.toThrow(
+      exact(new UserFacingError('video.noFrame').message),
+    );
+    await expect(extractVideoFilmstripToAsset({ videoUrl, projectId, tiles: 4 }, use)).rejects.toThrow(
+      exact(new UserFacingError('video.noFilmstrip').message),
+    );
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+});
