@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { findAppRoot, xdgCacheHome, xdgConfigHome, xdgUserDir } from './paths';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-paths-'));
@@ -86,4 +86,25 @@ describe('a folder the desktop names', () => {
     process.env.PATH = fs.mkdtempSync(path.join(work, 'empty-bin-'));
     expect(xdgUserDir('DOWNLOAD', '/srv/me')).toBe('');
   });
+
+  it.each([
+    ['documents', 'documentsDir', 'DOCUMENTS', 'Documents'],
+    ['downloads', 'downloadsDir', 'DOWNLOAD', 'Downloads'],
+  ] as const)(
+    'finds the %s folder once, by the tool or else in the home folder',
+    async (_label, read, key, usual) => {
+      for (const [answers, expected] of [
+        [{ [key]: '/srv/me/Named' }, '/srv/me/Named'],
+        [{}, path.join(os.homedir(), usual)],
+      ] as const) {
+        // A fresh module: the folder is looked up once for the process.
+        vi.resetModules();
+        const paths = await import('./paths');
+        standIn(answers);
+        expect(paths[read]()).toBe(expected);
+        standIn({ [key]: '/srv/me/Moved' });
+        expect(paths[read]()).toBe(expected);
+      }
+    },
+  );
 });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openInsideRoot, openRegularFileInsideRoot, pipeFileHandle } from './safeFile';
 
 // One tree for every case: the served root, a sibling whose name starts like the root's, and a
@@ -59,6 +59,7 @@ describe('opening a file to serve inside a root', () => {
     ['a link inside the root to a file outside it', path.join(root, 'link-outside.txt')],
     ['a file under a folder linked to outside the root', path.join(root, 'linked-folder', 'secret.txt')],
     ['a file that does not exist', path.join(root, 'missing.txt')],
+    ['the folder above the root', path.join(root, '..')],
   ])('refuses %s with a failure that names no path', async (_label, filePath) => {
     const failure = await openInsideRoot(filePath, root).then(
       () => null,
@@ -114,5 +115,63 @@ describe('streaming an open file into an answer', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('a path changed between its check and its open', () => {
+  /** A root of its own with `sub/b.txt`, and a folder outside it holding a `b.txt` of its own. */
+  function tree(): { root: string; outside: string } {
+    const base = fs.mkdtempSync(path.join(work, 'swap-'));
+    const own = path.join(base, 'root');
+    const away = path.join(base, 'outside');
+    fs.mkdirSync(path.join(own, 'sub'), { recursive: true });
+    fs.mkdirSync(away);
+    fs.writeFileSync(path.join(own, 'sub', 'b.txt'), 'inside b');
+    fs.writeFileSync(path.join(away, 'b.txt'), 'outside b');
+    fs.writeFileSync(path.join(away, 'secret.txt'), 'outside secret');
+    return { root: own, outside: away };
+  }
+
+  /** Runs `change` once, just before the next open reaches the file system. */
+  function beforeNextOpen(change: () => void): void {
+    const open = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementationOnce(async (...args) => {
+      change();
+      return open(...(args as Parameters<typeof open>));
+    });
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['with the kernel naming what a descriptor holds', false],
+    ['on a system that cannot name it', true],
+  ])(
+    'refuses a file reached through a folder swapped for a link outside, %s',
+    async (_label, noDescriptorView) => {
+      const { root: own, outside: away } = tree();
+      if (noDescriptorView) vi.spyOn(fs.promises, 'readlink').mockRejectedValue(new Error('no /proc here'));
+      beforeNextOpen(() => {
+        fs.renameSync(path.join(own, 'sub'), path.join(own, 'sub-moved'));
+        fs.symlinkSync(away, path.join(own, 'sub'));
+      });
+      await expect(openInsideRoot(path.join(own, 'sub', 'b.txt'), own)).rejects.toThrow(/^file not found$/);
+    },
+  );
+
+  it('serves a file that stays put on a system that cannot name a descriptor', async () => {
+    const { root: own } = tree();
+    vi.spyOn(fs.promises, 'readlink').mockRejectedValue(new Error('no /proc here'));
+    await expect(served(path.join(own, 'sub', 'b.txt'), own)).resolves.toBe('inside b');
+  });
+
+  it('refuses a file swapped for a link to outside, with a failure that names no path', async () => {
+    const { root: own, outside: away } = tree();
+    const file = path.join(own, 'sub', 'b.txt');
+    beforeNextOpen(() => {
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(away, 'secret.txt'), file);
+    });
+    await expect(openInsideRoot(file, own)).rejects.toThrow(/^file not found$/);
   });
 });

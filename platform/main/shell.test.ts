@@ -150,4 +150,44 @@ describe('openers', () => {
     process.env.PATH = path.join(dir, 'empty-bin');
     expect(await shell.openPath(path.join(dir, 'x.txt'))).toBe('Failed to open path: spawn xdg-open ENOENT');
   });
+
+  it.each([
+    ['openExternal', (target: string) => shell.openExternal(`https://x.example${target}`)],
+    ['openPath', (target: string) => shell.openPath(target)],
+  ])('%s starts the opener in a process group of its own, with exactly the address', async (label, open) => {
+    const target = path.join(dir, 'x.txt');
+    writeFileSync(target, 'x');
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const log = path.join(dir, 'opener.log');
+    // Field 5 of the process's stat line is its process group.
+    writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$#" "$@" "$$" "$(cut -d' ' -f5 /proc/$$/stat)" > '${log}.part'\nmv '${log}.part' '${log}'\n`,
+    );
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    await open(target);
+    const [count, address, pid, group] = (await waitForFile(log)).trim().split('\n');
+    expect(count).toBe('1');
+    expect(address).toBe(label === 'openPath' ? target : `https://x.example${target}`);
+    expect(group).toBe(pid);
+  });
+
+  it('openPath keeps the start of an endless complaint', async () => {
+    writeFileSync(path.join(dir, 'x.txt'), 'x');
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    // 4,000 lines of 100 characters: 400,000 in all.
+    writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\ni=0\nwhile [ $i -lt 4000 ]; do printf '%099d\\n' $i >&2; i=$((i+1)); done\nexit 3\n`,
+    );
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    const answer = await shell.openPath(path.join(dir, 'x.txt'));
+    expect(answer.startsWith(`${'0'.repeat(99)}\n${'0'.repeat(98)}1\n`)).toBe(true);
+    expect(answer.length).toBeGreaterThanOrEqual(8192);
+    expect(answer.length).toBeLessThan(200_000);
+  });
 });
