@@ -266,4 +266,60 @@ describe('the project dialog of the host', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(dialog()).toBeNull();
   });
+
+  it.each([
+    [
+      'imports a folder',
+      { rootPath: '/work/Quay', name: 'Quay', fileCount: 1 },
+      'importFolder',
+      '/work/Quay',
+    ],
+    ['creates an empty project', undefined, 'create', undefined],
+  ])(
+    '%s through the project repository, then enters what it made',
+    async (_label, folderSummary, road, rootPath) => {
+      const asked: Array<[string, Record<string, unknown>]> = [];
+      const made = (name: string) => async (request: Record<string, unknown>) => {
+        asked.push([name, request]);
+        return { id: 'made', name: 'Quay', updatedAt: 1 };
+      };
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          projects: {
+            onChanged: () => () => undefined,
+            importFolder: made('importFolder'),
+            create: made('create'),
+          },
+          projectCollaboration: {
+            sharedModelCatalog: async () => ({ models: [] }),
+            state: async (projectId: string) => ({ project: { id: projectId } }),
+          },
+        }),
+      );
+      const onCreated = vi.fn();
+      const onEnterProject = vi.fn();
+      render(
+        <MantineProvider env="test">
+          <ProjectDialogsHost
+            currentUserId="u1"
+            projectDialog={{ mode: 'create', key: 'k1', folderSummary } as never}
+            onCloseProjectDialog={vi.fn()}
+            onCreated={onCreated}
+            onEnterProject={onEnterProject}
+          />
+        </MantineProvider>,
+      );
+      await waitFor(() => expect(nameField()).not.toBeNull());
+      fireEvent.change(nameField() as HTMLInputElement, { target: { value: 'Quay' } });
+      fireEvent.click(document.querySelector('[data-project-create-submit]') as HTMLButtonElement);
+      await waitFor(() => expect(onEnterProject).toHaveBeenCalledWith('made'));
+      expect(onCreated).toHaveBeenCalledTimes(1);
+      expect(
+        asked.map(([name, request]) => [name, request.rootPath, (request.setup as { name?: unknown }).name]),
+      ).toEqual([[road, rootPath, 'Quay']]);
+      expect(typeof asked[0][1].clientMutationId).toBe('string');
+      expect((asked[0][1].record as { name?: unknown }).name).toBe('Quay');
+    },
+  );
 });
