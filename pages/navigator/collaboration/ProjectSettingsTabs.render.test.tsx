@@ -532,3 +532,37 @@ describe('the shared models tab', () => {
     ]);
   });
 });
+
+describe('the words of the basics and shared models tabs', () => {
+  it('names the fields of a new project and the switch that keeps it in the cloud', () => {
+    basics({ creating: true, keepInCloud: false });
+    expect((screen.getByLabelText('Project name') as HTMLInputElement).value).toBe('Harbour');
+    const about = screen.getByLabelText('Description') as HTMLTextAreaElement;
+    expect(about.placeholder).toBe('Describe the goal members will see when joining');
+    expect(screen.getByRole('switch', { name: 'Keep in the cloud' })).toBeTruthy();
+    expect(notes()).toContain(
+      'The project is kept in your account and opens on your other devices; one device edits at a time',
+    );
+  });
+
+  it('says why a project on this computer shares no models', () => {
+    models({ localProject: true });
+    expect(document.querySelector('[data-settings-local-only]')?.textContent).toBe(
+      'This project is kept in a folder on this computer. Members, invitations and shared models belong to cloud projects; a project on this computer has none.',
+    );
+  });
+
+  it('names each default quota with its hint and unit', () => {
+    models();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-quota-default]')].map((entry) => [
+        entry.children[0]?.textContent,
+        entry.children[1]?.textContent,
+        entry.children[2]?.querySelector(':scope > .tamsu-project-settings__note')?.textContent,
+      ]),
+    ).toEqual([
+      ['Default image quota', 'Successful outputs per member per day', 'images / member / day'],
+      ['Default video quota', 'Successful duration per member per day', 'seconds / member / day'],
+    ]);
+  });
+});

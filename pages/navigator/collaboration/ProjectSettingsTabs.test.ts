@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formatByteSize, inviteDigits, limitEntry, quotaToSend } from './ProjectSettingsTabs';
+import {
+  activityTime,
+  formatByteSize,
+  inviteDigits,
+  lifecycleEffectiveTime,
+  limitEntry,
+  numberOf,
+  quotaToSend,
+} from './ProjectSettingsTabs';
 
 /** The entries of the settings tabs as the dialog reads and sends them. */
 
@@ -94,5 +102,57 @@ describe('the size of a folder to import', () => {
     [Number.POSITIVE_INFINITY, '0 KB'],
   ])('shows %d bytes as %s', (bytes, shown) => {
     expect(formatByteSize(bytes)).toBe(shown);
+  });
+});
+
+describe('a count read from a record', () => {
+  // A positive finite number stands; anything else, minus zero included, is 0.
+  it.each(
+    titled([
+      [5, 5],
+      [0.5, 0.5],
+      [0, 0],
+      [-0, 0],
+      [-1, 0],
+      ['5', 0],
+      [null, 0],
+      [undefined, 0],
+      [Number.NaN, 0],
+      [Number.POSITIVE_INFINITY, 0],
+    ]),
+  )('reads %s', (_title, value, count) => {
+    expect(Object.is(numberOf(value), count)).toBe(true);
+  });
+});
+
+describe('minus zero as a limit entry', () => {
+  it.each(
+    titled([
+      [-0, 0],
+      ['-0', 0],
+    ]),
+  )('reads %s', (_title, value, limit) => {
+    expect(Object.is(limitEntry(value), limit)).toBe(true);
+  });
+});
+
+describe('the times the activity tab writes', () => {
+  // Mid-year and mid-day, so that no time zone moves the date across a month or a year.
+  const at = '2026-06-15T12:30:00Z';
+  it.each([
+    [
+      'an effective time: the month by name, no seconds',
+      () => lifecycleEffectiveTime(at, 'en'),
+      /^Jun 1[45], 2026, \d{1,2}:30\s[AP]M$/,
+    ],
+    [
+      'an activity: two-digit month, day, hour and minute, no year',
+      () => activityTime(at, 'en'),
+      /^06\/1[45], \d{2}:30\s[AP]M$/,
+    ],
+    ['an effective time that is no time', () => lifecycleEffectiveTime('soon', 'en'), /^$/],
+    ['an activity without a time', () => activityTime(undefined, 'en'), /^$/],
+  ])('writes %s', (_label, written, shape) => {
+    expect(written()).toMatch(shape);
   });
 });

@@ -747,3 +747,130 @@ describe('the project cover', () => {
     expect(revoked).toEqual(['blob:a.png', 'blob:b.png']);
   });
 });
+
+describe('commands and hooks over partial records', () => {
+  it('answers a request over a list with a hole in it and reads the state after', async () => {
+    commands({
+      state: team({ lifecycleRequests: [null, { id: 'r3', kind: 'remove_member' }] }),
+      api: collaborationApi({ respondLifecycle: { executed: true }, state: { revision: 8 } }),
+    }).respondLifecycle('r3', true);
+    await waitFor(() => expect(sent).toContainEqual(['held', { revision: 8 }]));
+    expect(sent).toEqual([
+      ['run', 'lifecycle:r3:approve'],
+      ['respondLifecycle', 'r3', true],
+      ['held', undefined],
+      ['state', 'p1'],
+      ['held', { revision: 8 }],
+    ]);
+  });
+
+  it('shows the catalog loading from its first paint, never empty before the read starts', () => {
+    const painted: Array<[boolean, boolean]> = [];
+    renderHook(() => {
+      const read = useSharedModelCatalog(
+        collaborationApi({ sharedModelCatalog: new Promise(() => undefined) }),
+        false,
+      );
+      painted.push([read.catalogLoading, read.catalogFailed]);
+      return read;
+    });
+    expect(painted[0]).toEqual([true, false]);
+    expect(painted.at(-1)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['an answer', (settle: Settle) => settle.resolve({ models: [catalogRecord] })],
+    ['a failure', (settle: Settle) => settle.reject(new Error('offline'))],
+  ])('drops %s of a server it no longer reads while the next read runs', async (_label, end) => {
+    const settle = pendingCatalog();
+    const old = { sharedModelCatalog: () => settle.promise } as unknown as CollaborationApi;
+    const next = { sharedModelCatalog: () => new Promise(() => undefined) } as unknown as CollaborationApi;
+    // A second reader of the old server shows when its answer has gone through.
+    const witness = renderHook(() => useSharedModelCatalog(old, false));
+    const { result, rerender } = renderHook(({ api }) => useSharedModelCatalog(api, false), {
+      initialProps: { api: old },
+    });
+    rerender({ api: next });
+    end(settle);
+    await waitFor(() => expect(witness.result.current.catalogLoading).toBe(false));
+    expect(result.current).toEqual({ catalog: [], catalogLoading: true, catalogFailed: false });
+  });
+
+  it('ends a deletion that is done without a host that hears of it', async () => {
+    const busyRef = { current: '' };
+    const { result } = renderHook(() =>
+      useProjectRemoval<{ id: string }>({
+        project: { id: 'p1' },
+        callbacks: { current: { onDeleteProject: async () => true } },
+        busyRef,
+        setBusyKey: (key) => sent.push(['busy', key]),
+        live: { current: true },
+        reload: null,
+        runCommand: async (_key, operation) => operation(),
+      }),
+    );
+    await result.current.deleteProject();
+    expect(sent).toEqual([
+      ['busy', 'delete'],
+      ['busy', ''],
+    ]);
+  });
+
+  it('saves no copy once the host has withdrawn the command it offered', async () => {
+    const callbacks: { current: { onSaveProjectCopy?: (project: { id: string }) => Promise<void> } } = {
+      current: { onSaveProjectCopy: async () => void sent.push(['copy']) },
+    };
+    let ran: Promise<unknown> = Promise.resolve();
+    const { result } = renderHook(() =>
+      useProjectRemoval<{ id: string; collaboration?: { deletion?: unknown } | null }>({
+        project: { id: 'p1', collaboration: { deletion: { canCopy: true } } },
+        callbacks,
+        busyRef: { current: '' },
+        setBusyKey: () => undefined,
+        live: { current: true },
+        reload: null,
+        runCommand: (key, operation) => {
+          sent.push(['run', key]);
+          ran = operation();
+          return ran as never;
+        },
+      }),
+    );
+    callbacks.current = {};
+    result.current.saveCopy?.onSave();
+    await expect(ran).resolves.toBe(true);
+    expect(sent).toEqual([['run', 'save-project-copy']]);
+  });
+
+  it('shows the project’s cover from its first paint', () => {
+    const painted: string[] = [];
+    renderHook(() => {
+      const cover = useProjectCover('tamsu-asset://cover.png');
+      painted.push(cover.coverUrl);
+      return cover;
+    });
+    expect(painted[0]).toBe('tamsu-asset://cover.png');
+  });
+});
+
+interface Settle {
+  promise: Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+function pendingCatalog(): Settle {
+  let resolve: (value: unknown) => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise((settleWith, failWith) => {
+    resolve = settleWith;
+    reject = failWith;
+  });
+  return { promise, resolve, reject };
+}
+const catalogRecord = {
+  vendorKey: 'vendor',
+  modelKey: 'm2',
+  available: true,
+  kind: 'image',
+  capabilities: [{ capability: 'text_to_image', available: true }],
+};
