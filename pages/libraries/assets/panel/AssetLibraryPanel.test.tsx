@@ -1073,3 +1073,36 @@ describe('the panel’s controls and places', () => {
     },
   );
 });
+
+describe('a tab switch and the contributor filter', () => {
+  it('switching the source tab sets the contributor filter back to every contributor', async () => {
+    useWorkbenchStore.setState({
+      projectMediaAssets: [
+        { ...heroMedia, contributor: { userId: 'u2', nickname: 'Lin', action: 'generated' } },
+        { ...clipMedia, contributor: { userId: 'u1', nickname: 'Me', action: 'imported' } },
+      ] as ProjectMediaAsset[],
+    });
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'u1' } },
+        currentUser: { id: 'u1', role: 'owner' },
+        members: [
+          { user: { id: 'u1', nickname: 'Me' }, status: 'active' },
+          { user: { id: 'u2', nickname: 'Lin' }, status: 'active' },
+        ],
+      },
+    });
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(screen.getByRole('button', { name: 'Filter assets' }));
+    fireEvent.click(await screen.findByRole('radio', { name: /Lin/ }));
+    await waitForCards(['m-hero']);
+    fireEvent.click(tab('Project assets'));
+    await waitForCards(['m-hero', 'm-clip']);
+    fireEvent.click(screen.getByRole('button', { name: 'Filter assets' }));
+    expect(
+      (await screen.findByRole('radio', { name: /All contributors/ })).getAttribute('aria-checked'),
+    ).toBe('true');
+  });
+});
