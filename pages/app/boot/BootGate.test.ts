@@ -497,3 +497,19 @@ describe('a start on the splash still the window opened on', () => {
     expect(bridge.firstScreen.takeHandOver).toHaveBeenCalledOnce();
   });
 });
+
+describe('a splash that ends while the account is signed in', () => {
+  it.each([
+    // the account's onboarding version on a fresh device, the stage after the splash
+    [0, 'guide-prompt'],
+    [1, 'ready'],
+    [2, 'ready'],
+  ])('with an account at version %i goes on to %s', async (version, stage) => {
+    const gate = setup();
+    await gate.account(signedInAs(testUser({ onboardingVersion: version })));
+    expect(gate.flow().stage).toBe('splash');
+    act(() => gate.flow().finishSplash());
+    await settle();
+    expect(gate.flow().stage).toBe(stage);
+  });
+});
