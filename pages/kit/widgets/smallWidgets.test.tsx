@@ -663,3 +663,19 @@ describe('WindowControls outside the desktop', () => {
     expect([isWindowsDesktop, container.innerHTML]).toEqual([false, '']);
   });
 });
+
+describe('WindowControls on Windows, drawn', () => {
+  it('draws three 44 px buttons, the close one red under the pointer', async () => {
+    vi.resetModules();
+    installFakeBridge(Object.freeze({ platform: 'win32', window: Object.freeze({}) }));
+    const { setPageLocale: setLocale } = await import('../../text/pageI18n');
+    await setLocale('en');
+    const { WindowControls } = await import('./WindowControls');
+    const { container } = render(<WindowControls />);
+    const buttons = within(screen.getByRole('group', { name: 'Window controls' })).getAllByRole('button');
+    expect(buttons.map((button) => button.style.width)).toEqual(['44px', '44px', '44px']);
+    expect(container.querySelector('style')?.textContent).toContain(
+      '[data-window-control="close"]:hover{background:var(--mantine-color-red-filled)',
+    );
+  });
+});
