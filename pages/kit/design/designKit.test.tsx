@@ -620,3 +620,61 @@ describe("the kit's form controls", () => {
     expect(view.container.querySelector<HTMLElement>('.tamsu-action-card')?.dataset.variant).toBe('default');
   });
 });
+
+describe('what the kit’s buttons tell its style sheet', () => {
+  it.each<[string, ReactNode, Record<string, string | null>]>([
+    [
+      'a kit button as it comes',
+      <DesignButton key="b">B</DesignButton>,
+      { 'data-design-radius': 'sm', 'data-design-variant': 'light' },
+    ],
+    [
+      'a kit button with a named radius',
+      <DesignButton key="b" radius="xl">
+        B
+      </DesignButton>,
+      { 'data-design-radius': 'xl' },
+    ],
+    [
+      'a kit button with a radius in pixels',
+      <DesignButton key="b" radius={6}>
+        B
+      </DesignButton>,
+      { 'data-design-radius': null },
+    ],
+    [
+      'a workbench button as it comes',
+      <WorkbenchButton key="b">B</WorkbenchButton>,
+      { 'data-variant': 'default', 'data-size': 'md' },
+    ],
+    [
+      'a small primary workbench button',
+      <WorkbenchButton key="b" variant="primary" size="sm">
+        B
+      </WorkbenchButton>,
+      { 'data-variant': 'primary', 'data-size': 'sm' },
+    ],
+  ])('%s', (_label, button, marks) => {
+    const view = render(<Kit>{button}</Kit>);
+    const element = view.container.querySelector('button') as HTMLButtonElement;
+    expect(Object.fromEntries(Object.keys(marks).map((name) => [name, element.getAttribute(name)]))).toEqual(
+      marks,
+    );
+  });
+
+  it('follows the colour scheme the UI kit writes while the mark is shown', async () => {
+    document.documentElement.setAttribute('data-mantine-color-scheme', 'light');
+    try {
+      const view = render(<TamsuLogoMark />);
+      const shown = () =>
+        [...view.container.querySelectorAll<HTMLImageElement>('img')]
+          .filter((image) => image.style.display === 'block')
+          .map((image) => image.dataset.tamsuLogoVariant);
+      expect(shown()).toEqual(['on-dark']);
+      await act(async () => document.documentElement.setAttribute('data-mantine-color-scheme', 'dark'));
+      await vi.waitFor(() => expect(shown()).toEqual(['on-light']));
+    } finally {
+      document.documentElement.removeAttribute('data-mantine-color-scheme');
+    }
+  });
+});

@@ -170,3 +170,14 @@ describe('lockPageScroll', () => {
     expect(document.body.style.overflow).toBe('auto');
   });
 });
+
+describe('covering nothing', () => {
+  it.each<[string, Element | null | undefined]>([
+    ['no element', null],
+    ['an element left out', undefined],
+    ['an element off the page', document.createElement('div')],
+  ])('%s is never covered', (_label, target) => {
+    element('<div role="dialog" data-tamsu-overlay-z="9900"></div>');
+    expect(isCoveredByLaterOverlay(target)).toBe(false);
+  });
+});
