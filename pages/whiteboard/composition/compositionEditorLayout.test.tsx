@@ -13,6 +13,7 @@ import { readWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import type { TaskStatus } from '../../../desktop/shared/tasks/taskContract';
 import WhiteboardCardBody from '../WhiteboardCardBody';
 import { compositionBoardNode, edge, elementSet, imageNode } from './composition.testKit';
+import { renderCompositionToAsset } from '../../core/whiteboard/elementCompositionPixels';
 
 vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/whiteboard/elementCompositionPixels')>();
@@ -255,5 +256,61 @@ describe('the composition editor’s layout actions', () => {
       row.textContent,
     ]);
     expect(pending).toEqual([['b', 'Node bPending adoption']]);
+  });
+
+  it.each([
+    ['an input as it was adopted', 'r-a', false],
+    ['an input with a newer result', 'r-a2', true],
+  ])(
+    'saves with %s the picture, its size and whether inputs changed, keeping the rest of the meta',
+    async (_name, resultId, changed) => {
+      const render = vi.mocked(renderCompositionToAsset);
+      render.mockClear();
+      const editor = await open([
+        imageNode('a', { resultId }),
+        { ...compositionBoardNode(C), status: 'error' },
+      ]);
+      await act(async () => {
+        fireEvent.click(editor.getByText('Done'));
+      });
+      expect(render).toHaveBeenCalledOnce();
+      const [request] = render.mock.calls[0];
+      expect([request.ownerNodeId, [...request.elementUrls]]).toEqual([C, [['b1', 'tamsu-local://p/a.png']]]);
+      expect(liveNode()).toMatchObject({
+        status: 'success',
+        result: { type: 'image', url: 'tamsu-local://p/rendered.png' },
+        meta: {
+          editPurpose: 'element-composition',
+          imageWidth: 1280,
+          imageHeight: 720,
+          imageAspectRatio: 1280 / 720,
+          compositionInputsChanged: changed,
+        },
+      });
+    },
+  );
+
+  it('offers as layout models only those that can lay out elements', async () => {
+    const plain = {
+      ...layoutModel,
+      value: 'txt-1',
+      label: 'Plain Text',
+      modelKey: 'txt-1',
+      meta: {},
+    } as ModelOption;
+    const asked: unknown[] = [];
+    setModelOptionSourcesForTests({
+      isDesktopRuntime: () => true,
+      listModelOptions: async (kind, filter) => {
+        asked.push([kind, filter]);
+        return [plain, layoutModel];
+      },
+      loadModelCatalogHealth: async () => ({}) as never,
+    });
+    await open([imageNode('a'), compositionBoardNode(C)]);
+    expect(asked).toContainEqual(['text', expect.objectContaining({ capability: 'image_to_prompt' })]);
+    fireEvent.click(screen.getByLabelText('Choose auto-layout model'));
+    expect(screen.queryByText('Plain Text')).toBeNull();
+    expect(screen.getAllByText('Layout One').length).toBeGreaterThan(0);
   });
 });
