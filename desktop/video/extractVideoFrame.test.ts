@@ -595,14 +595,14 @@ describe('grabs and strips at the edges of their inputs', () => {
     },
   );
 
-  it.each<[unknown, number]>([
-    [Number.NaN, 16],
-    [Number.POSITIVE_INFINITY, 16],
-    ['8', 16],
-    [1, 2],
-    [2.7, 2],
-    [3, 3],
-  ])('lays %j asked tiles out as %i', async (tiles, count) => {
+  it.each<[string, unknown, number]>([
+    ['no number', Number.NaN, 16],
+    ['past any number', Number.POSITIVE_INFINITY, 16],
+    ['a text', '8', 16],
+    ['1', 1, 2],
+    ['2.7', 2.7, 2],
+    ['3', 3, 3],
+  ])('lays %s asked tiles out as %i', async (_label, tiles, count) => {
     const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
     const writes = fakeFfmpeg('for last; do :; done\nprintf strip > "$last"');
     const strip = await extractVideoFilmstripToAsset(
