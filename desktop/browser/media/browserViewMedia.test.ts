@@ -603,3 +603,57 @@ describe('what a view shows in place of a file', () => {
     }
   }, 30_000);
 });
+
+describe('the names and titles a capture is stored under', () => {
+  // Each case stores a picture of its own colour, so no case meets bytes the project already holds.
+  const picture = async (red: number) =>
+    `data:image/png;base64,${(
+      await sharp({ create: { width: 3, height: 2, channels: 3, background: { r: red, g: 40, b: 90 } } })
+        .png()
+        .toBuffer()
+    ).toString('base64')}`;
+
+  it.each<[string, number, Record<string, unknown>, RegExp]>([
+    [
+      'the file name before the title',
+      11,
+      { fileName: 'Sky shot.png', title: 'Blue lake' },
+      /^Sky shot\.png$/,
+    ],
+    ['the title without a file name', 12, { title: 'Blue lake' }, /^Blue lake\.png$/],
+    ['the title when the file name is no text', 13, { fileName: 7, title: 'Blue lake' }, /^Blue lake\.png$/],
+    ['a made-up name without either', 14, {}, /^capture-\d+\.png$/],
+  ])('names an imported picture by %s', async (_label, red, extra, expected) => {
+    const asset = await importBrowserMedia(record, request(await picture(red), extra));
+    expect(asset.name).toMatch(expected);
+  });
+
+  it.each<[string, number, Record<string, unknown>, string]>([
+    ['the file name before the title', 21, { fileName: 'Sky shot.png', title: 'Mark look' }, 'Sky shot.png'],
+    ['the title without a file name', 22, { title: 'Mark look' }, 'Mark look.png'],
+  ])('names a prompt picture by %s', async (_label, red, extra, expected) => {
+    const taken = await captureBrowserPromptImage(record, {
+      viewId: 1,
+      projectId,
+      url: await picture(red),
+      ...extra,
+    });
+    expect(taken.fileName).toBe(expected);
+    expect(taken.asset?.name).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['its own title', 'Harbour area', 'Harbour area'],
+    ['the page title for an empty one', '', 'Gallery'],
+    ['the page title for one that is no text', 5, 'Gallery'],
+    ['the page title for none', undefined, 'Gallery'],
+  ])('titles a screenshot prompt by %s', async (_label, title, expected) => {
+    const shot = await captureBrowserPromptScreenshot(record, {
+      viewId: 1,
+      projectId: '',
+      sourceRect: { left: 20, top: 80, width: 24, height: 18 },
+      title: title as string,
+    });
+    expect(shot.title).toBe(expected);
+  });
+});
