@@ -657,3 +657,34 @@ describe('the names and titles a capture is stored under', () => {
     expect(shot.title).toBe(expected);
   });
 });
+
+describe('what a video frame taken from the screen must show', () => {
+  // A video that loads nothing shows the box behind it: stripes of two reds, or one flat colour.
+  // Two reds 30 apart differ by 9 in brightness, enough to be a picture; read as blue they would
+  // differ by 3.4 and be refused as a flat frame.
+  it.each([
+    [
+      'stripes of two dark reds',
+      'repeating-linear-gradient(90deg, rgb(0,0,0) 0 4px, rgb(30,0,0) 4px 8px)',
+      true,
+    ],
+    ['one flat colour', 'rgb(90,120,150)', false],
+  ])('takes %s: %s', async (_label, background, taken) => {
+    const url = 'http://127.0.0.1:9/never.webm';
+    await record.view.evaluate(`(() => {
+      document.querySelectorAll('video').forEach((old) => old.remove());
+      scrollTo(0, 0);
+      const video = document.createElement('video');
+      video.style.cssText = 'position:absolute;left:400px;top:300px;width:160px;height:120px;background:${background}';
+      video.src = ${JSON.stringify(url)};
+      document.body.append(video);
+      return true;
+    })()`);
+    const frame = captureVideoCurrentFrame(record, url);
+    if (taken) {
+      const download = await frame;
+      expect(download?.mediaType).toBe('image');
+      fs.rmSync(String(download?.cleanupDir), { recursive: true, force: true });
+    } else await expect(frame).rejects.toThrow('[tamsu-capture:black-frame]');
+  });
+});
