@@ -688,3 +688,40 @@ describe('what a video frame taken from the screen must show', () => {
     } else await expect(frame).rejects.toThrow('[tamsu-capture:black-frame]');
   });
 });
+
+describe('what a resource capture takes from the page', () => {
+  const empty = { viewId: 1, tabId: 'tab-1', ok: false, reason: 'empty' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'an address with spaces around it, trimmed',
+      { url: '  https://a.example/p.png  ', mediaType: 'video', title: 'Pier' },
+      { ok: true, url: 'https://a.example/p.png', mediaType: 'video', title: 'Pier' },
+    ],
+    ['no kind', { url: 'https://a.example/p.png' }, empty],
+    ['a kind that is no picture or video', { url: 'https://a.example/p.png', mediaType: 'audio' }, empty],
+    ['an empty address', { url: '   ', mediaType: 'image' }, empty],
+    ['an address that is no text', { url: 5, mediaType: 'image' }, empty],
+  ])('reads a candidate with %s', async (_label, candidate, expected) => {
+    record.lastResourceCapture = undefined;
+    await record.view.evaluateIsolated(
+      `(globalThis.__tamsuReadBrowserResourceCapture = () => (${JSON.stringify(candidate)}), true)`,
+    );
+    pushed.length = 0;
+    try {
+      await captureBrowserResource(record);
+      expect(pushed.map((entry) => entry.payload)).toEqual([
+        expected === empty ? empty : expect.objectContaining(expected),
+      ]);
+      if (expected === empty) expect(record.lastResourceCapture).toBeUndefined();
+      else
+        expect(record.lastResourceCapture).toMatchObject({
+          url: 'https://a.example/p.png',
+          mediaType: 'video',
+          capturedAt: expect.any(Number),
+        });
+    } finally {
+      record.lastResourceCapture = undefined;
+      await installBrowserResourceCaptureBridge(record, record.resourceCaptureEnabled);
+    }
+  });
+});
