@@ -613,33 +613,50 @@ describe('the names and titles a capture is stored under', () => {
         .toBuffer()
     ).toString('base64')}`;
 
-  it.each<[string, number, Record<string, unknown>, RegExp]>([
+  it.each<[string, number, Record<string, unknown>, RegExp, string | null]>([
     [
       'the file name before the title',
       11,
       { fileName: 'Sky shot.png', title: 'Blue lake' },
       /^Sky shot\.png$/,
+      'Blue lake',
     ],
-    ['the title without a file name', 12, { title: 'Blue lake' }, /^Blue lake\.png$/],
-    ['the title when the file name is no text', 13, { fileName: 7, title: 'Blue lake' }, /^Blue lake\.png$/],
-    ['a made-up name without either', 14, {}, /^capture-\d+\.png$/],
-  ])('names an imported picture by %s', async (_label, red, extra, expected) => {
+    ['the title without a file name', 12, { title: 'Blue lake' }, /^Blue lake\.png$/, 'Blue lake'],
+    [
+      'the title when the file name is no text',
+      13,
+      { fileName: 7, title: 'Blue lake' },
+      /^Blue lake\.png$/,
+      'Blue lake',
+    ],
+    ['a made-up name without either', 14, {}, /^capture-\d+\.png$/, null],
+    ['the title trimmed', 15, { title: '  Blue lake  ' }, /^Blue lake\.png$/, 'Blue lake'],
+  ])('names an imported picture by %s', async (_label, red, extra, expected, title) => {
     const asset = await importBrowserMedia(record, request(await picture(red), extra));
     expect(asset.name).toMatch(expected);
+    expect(sidecarOf(asset).title).toBe(title);
   });
 
-  it.each<[string, number, Record<string, unknown>, string]>([
-    ['the file name before the title', 21, { fileName: 'Sky shot.png', title: 'Mark look' }, 'Sky shot.png'],
-    ['the title without a file name', 22, { title: 'Mark look' }, 'Mark look.png'],
-  ])('names a prompt picture by %s', async (_label, red, extra, expected) => {
+  it.each<[string, number, Record<string, unknown>, RegExp, string]>([
+    [
+      'the file name before the title',
+      21,
+      { fileName: 'Sky shot.png', title: 'Mark look' },
+      /^Sky shot\.png$/,
+      'Mark look',
+    ],
+    ['the title without a file name', 22, { title: 'Mark look' }, /^Mark look\.png$/, 'Mark look'],
+    ['a made-up name for a title that is no text', 23, { title: 5 }, /^capture-\d+\.png$/, ''],
+  ])('names a prompt picture by %s', async (_label, red, extra, expected, title) => {
     const taken = await captureBrowserPromptImage(record, {
       viewId: 1,
       projectId,
       url: await picture(red),
       ...extra,
     });
-    expect(taken.fileName).toBe(expected);
-    expect(taken.asset?.name).toBe(expected);
+    expect(taken.fileName).toMatch(expected);
+    expect(taken.asset?.name).toBe(taken.fileName);
+    expect(taken.title).toBe(title);
   });
 
   it.each<[string, unknown, string]>([
