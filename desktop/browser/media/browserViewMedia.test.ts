@@ -370,6 +370,13 @@ describe('a streamed video of a page', () => {
     );
     expect(stored()).toBe(before);
   }, 30_000);
+
+  it('is stored at the size the video has, not the size the page shows it at', async () => {
+    const large = await streamIntoPage('testsrc=size=320x240:rate=10');
+    const frame = await importBrowserMedia(record, request(large, { mediaType: 'video' }));
+    const size = await sharp(String(frame.data.absolutePath)).metadata();
+    expect([size.width, size.height]).toEqual([320, 240]);
+  }, 30_000);
 });
 
 describe('resource capture and prompt references', () => {
@@ -703,6 +710,19 @@ describe('what a video frame taken from the screen must show', () => {
       expect(download?.mediaType).toBe('image');
       fs.rmSync(String(download?.cleanupDir), { recursive: true, force: true });
     } else await expect(frame).rejects.toThrow('[tamsu-capture:black-frame]');
+  });
+
+  it('takes nothing of a video shown at no size', async () => {
+    const url = 'http://127.0.0.1:9/never.webm';
+    await record.view.evaluate(`(() => {
+      document.querySelectorAll('video').forEach((old) => old.remove());
+      const video = document.createElement('video');
+      video.style.cssText = 'position:absolute;left:400px;top:300px;width:0;height:0';
+      video.src = ${JSON.stringify(url)};
+      document.body.append(video);
+      return true;
+    })()`);
+    expect(await captureVideoCurrentFrame(record, url)).toBeUndefined();
   });
 });
 
