@@ -152,6 +152,22 @@ describe('with a notification server on the session bus', () => {
     restore = configureNotifications({ notifySend: path.join(dir, 'missing-notify-send') });
     expect(await showNotification({ title: 'x', body: '', silent: false })).toBe('unsupported');
   });
+
+  it.each([
+    ['only other lines', 0, 'closed\nopen'],
+    ['the default action with blanks around it alone', 1, ' default '],
+    ['the default action twice', 1, 'default\ndefault'],
+  ])('with %s printed, calls back %i times', async (_label, expected, printed) => {
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: printed });
+    let clicks = 0;
+    await showNotification({ title: 'Done', body: '', silent: false, onClick: () => (clicks += 1) });
+    // The marker's click comes after everything the first one printed has been heard.
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default' });
+    let markerClicks = 0;
+    await showNotification({ title: 'Marker', body: '', silent: false, onClick: () => (markerClicks += 1) });
+    await until(() => markerClicks === 1);
+    expect(clicks).toBe(expected);
+  });
 });
 
 describe('finding the session bus and asking it', () => {
