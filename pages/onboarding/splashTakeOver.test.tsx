@@ -1,0 +1,79 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../text/pageI18n';
+import { BrandSplash, splashTakeOverMs } from './BrandSplash';
+
+/**
+ * A splash that takes over from the window's still part-way through: what it shows at once for the
+ * moment it takes over at, and which starts it refuses to take over from.
+ */
+
+beforeEach(() => {
+  setPageLocale('en');
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setPageLocale('zh-CN');
+});
+
+/** The splash, taken over `elapsedMs` after the still's first frame, or of its own when null. */
+function renderSplash(elapsedMs: number | null) {
+  const startedAt = elapsedMs === null ? null : performance.timeOrigin + performance.now() - elapsedMs;
+  render(<BrandSplash onSkip={() => {}} onComplete={() => {}} startedAt={startedAt} />);
+}
+
+const layer = (name: string) => document.querySelector(`[data-splash-layer="${name}"]`) as HTMLElement | null;
+
+describe('a splash taking over from the still', () => {
+  it.each<[string, number | null, boolean, string]>([
+    // what, ms since the still began (none: a splash of its own), less motion, the line's start
+    ['a splash of its own', null, false, '0%'],
+    ['1000 ms in', 1000, false, '10.823%'],
+    ['halfway, 4620 ms in', 4620, false, '50%'],
+    ['with less motion', 1000, true, '100%'],
+  ])('%s starts its progress line at the moment reached', (_title, elapsed, reduce, start) => {
+    if (reduce) vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
+    renderSplash(elapsed);
+    const [progress, knob] = [...(layer('axis') as HTMLElement).children].slice(-2) as HTMLElement[];
+    expect([progress.style.width, knob.style.left]).toEqual([start, start]);
+  });
+
+  it.each<[number, number, boolean, boolean, string | null, boolean]>([
+    // ms in, the phase, the clip shown, the name shown, the caption, the typing cursor shown
+    [0, 0, false, false, 'idea', true],
+    [2289, 0, false, false, 'idea', true],
+    [2290, 1, false, false, 'shots', false],
+    [3949, 1, false, false, 'shots', false],
+    [3950, 2, true, false, null, false],
+    [7139, 3, true, false, null, false],
+    [7140, 4, true, true, null, false],
+  ])(
+    '%i ms in, is in phase %i, with the clip %s and the name %s',
+    (elapsed, phase, film, brand, caption, cursor) => {
+      renderSplash(elapsed);
+      const root = document.querySelector('[data-boot-stage="splash"]') as HTMLElement;
+      const typed = document.querySelector('[data-splash-typed]') as HTMLElement;
+      expect([
+        root.getAttribute('data-splash-phase'),
+        layer('film') !== null,
+        layer('brand') !== null,
+        document.querySelector('[data-splash-caption]')?.getAttribute('data-splash-caption') ?? null,
+        typed.querySelector('span') !== null,
+      ]).toEqual([String(phase), film, brand, caption, cursor]);
+    },
+  );
+});
+
+describe('which starts a splash takes over from', () => {
+  it.each<[string, number | null | undefined]>([
+    ['no start', undefined],
+    ['a start that is not a number', Number.NaN],
+    ['a start at infinity', Number.POSITIVE_INFINITY],
+    ['a start at minus infinity', Number.NEGATIVE_INFINITY],
+  ])('none from %s', (_title, startedAt) => {
+    expect(splashTakeOverMs(startedAt, 5000)).toBeNull();
+  });
+});
