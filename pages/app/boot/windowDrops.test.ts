@@ -158,3 +158,17 @@ describe('the window under every drop target', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a link dragged over a field the browser counts as editable', () => {
+  it.each([
+    // what, the field's contenteditable value, whether the browser counts it editable, the window takes the drag
+    ['a plain-text editable field', 'plaintext-only', true, false],
+    ['a field made not editable', 'false', false, true],
+  ])('%s: taken by the window %s', (_title, value, editable, taken) => {
+    const field = place('div');
+    field.setAttribute('contenteditable', value);
+    // jsdom works out no `isContentEditable`: the field gets the browser's answer.
+    Object.defineProperty(field, 'isContentEditable', { value: editable });
+    expect(dragOnto(field, ['text/uri-list']).overCancelled).toBe(taken);
+  });
+});

@@ -490,3 +490,19 @@ describe('the library home', () => {
     expect(card('p3').textContent).toContain('3 hr ago');
   });
 });
+
+describe('the library search and rows without a name', () => {
+  it.each<[string, string[]]>([
+    // the search, the rows kept of a named and a nameless row
+    ['', ['named', 'nameless']],
+    ['harbour', ['named']],
+    ['here', []],
+    ['undefined', []],
+  ])('the search “%s” keeps %j', (search, ids) => {
+    const rows = [
+      { id: 'named', name: 'Harbour night' },
+      { id: 'nameless', name: undefined as unknown as string },
+    ];
+    expect(filterProjectsByName(rows, search).map((r) => r.id)).toEqual(ids);
+  });
+});

@@ -94,3 +94,36 @@ describe('restoring the last good copy', () => {
     expect({ answer, pushed }).toEqual({ answer: [null, false], pushed: [] });
   });
 });
+
+describe('asking why a project does not open', () => {
+  it.each([
+    [
+      'a damaged record',
+      async () => ({ reason: 'damaged', keptAs: null }),
+      { reason: 'damaged', keptAs: null },
+    ],
+    ['a record that opens', async () => null, null],
+    [
+      'a question that fails',
+      async () => {
+        throw new Error('closed');
+      },
+      null,
+    ],
+  ])('answers what the studio knows of %s', async (_label, recordFailure, expected) => {
+    const asked: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          recordFailure: (projectId: string) => {
+            asked.push(projectId);
+            return recordFailure();
+          },
+        },
+      }) as never,
+    );
+    expect(await projectRecordFailure('p1')).toEqual(expected);
+    expect(asked).toEqual(['p1']);
+  });
+});
