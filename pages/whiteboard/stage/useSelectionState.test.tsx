@@ -146,4 +146,18 @@ describe('the host leading the selection', () => {
     change({ controlledSelectionTargets: [b, c] });
     expect(hook.result.current.selection).toEqual([b, c]);
   });
+
+  it.each([
+    ['only some of its targets are in the selection', [a, b], [a, c], { activeObjectTarget: b }, false],
+    ['one of its several targets becomes the active object', [], [c, a], { activeObjectTarget: c }, true],
+  ] as Array<[string, WhiteboardObjectTarget[], WhiteboardObjectTarget[], Partial<HostProps>, boolean]>)(
+    'keeps an open menu of several when %s: %s',
+    (_name, selected, menuTargets, next, kept) => {
+      const { hook, change } = host({ activeTool: 'select', activeObjectTarget: null }, menuTargets);
+      act(() => hook.result.current.updateSelection(selected));
+      act(() => hook.result.current.setMenu({ targets: menuTargets }));
+      change(next);
+      expect(hook.result.current.menu !== null).toBe(kept);
+    },
+  );
 });
