@@ -662,3 +662,23 @@ describe('owned asset batches', () => {
     },
   );
 });
+
+describe('a start against a changed source', () => {
+  it.each([
+    ['another source node', { nodeId: 'other-node', resultId: 'result-1' }],
+    [
+      'another source address',
+      { nodeId: 'video-node', resultId: 'result-1', resultUrl: 'tamsu-local://x/y.mp4' },
+    ],
+  ])('refuses %s and keeps the confirmation', async (_label, source) => {
+    const answer = await preflight();
+    const payload = startPayload(answer, { currentSource: { resultUrl: clip, ...source } });
+    await expect(failureOf(call(rows.start, payload))).resolves.toBe(
+      userErrorMessage('frameSequence.settingsChanged'),
+    );
+    expect(page.events).toEqual([]);
+    await expect(failureOf(call(rows.start, startPayload(answer), new Page()))).resolves.toBe(
+      userErrorMessage('frameSequence.confirmationOtherWindow'),
+    );
+  });
+});

@@ -620,3 +620,13 @@ describe('the key, the selection and the size at their limits', () => {
     expect(fs.readdirSync(staging)).toEqual([]);
   });
 });
+
+describe('the progress count of a line', () => {
+  it.each([
+    ['a count with text after it', 'frame=5x\n', undefined],
+    ['a count under another name', 'out_frame=5\n', undefined],
+    ['a count between blanks', '  frame=7  \n', 7],
+  ])('reads %s', (_label, text, count) => {
+    expect(parseFrameSequenceProgressChunk(text)).toBe(count);
+  });
+});
