@@ -682,3 +682,23 @@ describe('a start against a changed source', () => {
     );
   });
 });
+
+describe('a start above 120 frames', () => {
+  it('runs once the strong confirmation is given as true, and its batch rolls back cleanly', async () => {
+    clip = project.place(path.join(fixtures, 'long.mp4'), 'assets/long.mp4');
+    const answer = await preflight({
+      ...createDefaultFrameSequenceConfig(),
+      sampling: { mode: 'interval', everyNFrames: 2, keepFirstAndLast: true },
+    });
+    const result = await call<FrameSequenceStartResult>(
+      rows.start,
+      startPayload(answer, { strongConfirmationAcknowledged: true }),
+    );
+    expect(result.assetBatchId).toEqual(expect.any(String));
+    expect(generatedFiles().filter((name) => name.endsWith('.png'))).toHaveLength(121);
+    await expect(call(rows.rollbackAssets, { assetBatchId: result.assetBatchId })).resolves.toEqual({
+      state: 'rolled-back',
+    });
+    expect(generatedFiles()).toEqual([]);
+  });
+});
