@@ -452,3 +452,25 @@ describe('the kind of card each way of asking shows', () => {
     expect(own.parentElement?.querySelector('[data-toast-action]')).not.toBeNull();
   });
 });
+
+describe('a message beside its action', () => {
+  it('wraps in a text of its own while the action keeps its whole label', () => {
+    render(
+      <MantineProvider>
+        <ToastContent
+          id="w"
+          message="A long message about the export"
+          actionLabel="Open"
+          onAction={() => {}}
+        />
+      </MantineProvider>,
+    );
+    const message = screen.getByText('A long message about the export');
+    const action = screen.getByRole('button', { name: 'Open' });
+    expect([message.style.minWidth, action.style.flex, message.contains(action)]).toEqual([
+      '0',
+      '0 0 auto',
+      false,
+    ]);
+  });
+});
