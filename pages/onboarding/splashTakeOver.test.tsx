@@ -77,3 +77,18 @@ describe('which starts a splash takes over from', () => {
     expect(splashTakeOverMs(startedAt, 5000)).toBeNull();
   });
 });
+
+describe('the caption of the moment', () => {
+  it.each<[string, number | null, boolean]>([
+    // what, ms since the still began (none: a splash of its own), the caption whole at once
+    ['a splash of its own fades its caption in', null, false],
+    ['a splash taking over shows it already there', 1000, true],
+  ])('%s', (_title, elapsed, whole) => {
+    renderSplash(elapsed);
+    const caption = document.querySelector('[data-splash-caption]') as HTMLElement;
+    expect([caption.getAttribute('data-splash-caption'), Number(caption.style.opacity) === 1]).toEqual([
+      'idea',
+      whole,
+    ]);
+  });
+});
