@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { BrandSplash, splashTakeOverMs } from './BrandSplash';
@@ -90,5 +90,34 @@ describe('the caption of the moment', () => {
       'idea',
       whole,
     ]);
+  });
+});
+
+describe('a splash of its own against one taking over, and one that goes away early', () => {
+  it.each<[string, number | null, string | null, boolean]>([
+    // what, ms since the still began (none: its own), the take-over mark, shown whole at once
+    ['a splash of its own fades in, unmarked', null, null, false],
+    ['a splash taking over is marked and shown whole', 1000, 'true', true],
+  ])('%s', (_title, elapsed, mark, whole) => {
+    renderSplash(elapsed);
+    const root = document.querySelector('[data-boot-stage="splash"]') as HTMLElement;
+    expect([root.getAttribute('data-splash-taken-over'), Number(root.style.opacity || '1') === 1]).toEqual([
+      mark,
+      whole,
+    ]);
+  });
+
+  it.each<[string, boolean]>([
+    ['skipped, then gone before its hand-off', true],
+    ['gone while it plays', false],
+  ])('%s, reports nothing', (_title, skip) => {
+    const onSkip = vi.fn();
+    const onComplete = vi.fn();
+    const view = render(<BrandSplash onSkip={onSkip} onComplete={onComplete} />);
+    if (skip) fireEvent.click(document.querySelector('[data-splash-skip]') as HTMLElement);
+    act(() => vi.advanceTimersByTime(100));
+    view.unmount();
+    act(() => vi.advanceTimersByTime(20_000));
+    expect([onSkip.mock.calls.length, onComplete.mock.calls.length]).toEqual([0, 0]);
   });
 });
