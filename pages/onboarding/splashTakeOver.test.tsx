@@ -121,3 +121,36 @@ describe('a splash of its own against one taking over, and one that goes away ea
     expect([onSkip.mock.calls.length, onComplete.mock.calls.length]).toEqual([0, 0]);
   });
 });
+
+describe('what the splash lays out', () => {
+  it('shows the five shots in order and marks the four phase starts along its progress line', () => {
+    renderSplash(null);
+    const shots = [...document.querySelectorAll('[data-splash-tile] img')].map(
+      (image) => image.getAttribute('src')?.match(/shot-(\d)/)?.[1],
+    );
+    expect(shots).toEqual(['1', '2', '3', '4', '5']);
+    const marks = [...document.querySelectorAll<HTMLElement>('[data-splash-mark]')].map((mark) =>
+      Number.parseFloat(mark.style.left).toFixed(2),
+    );
+    // 2290, 3950, 5400 and 7140 ms of 9240.
+    expect(marks).toEqual(['24.78', '42.75', '58.44', '77.27']);
+  });
+
+  it.each<[number, string]>([
+    // tile, the side it turns away on: columns alternate, each row starting again at column 0
+    [0, 'right center'],
+    [1, 'left center'],
+    [2, 'right center'],
+    [11, 'left center'],
+    [12, 'right center'],
+    [13, 'left center'],
+    [83, 'left center'],
+  ])('hands over to the sign-in through 84 tiles; tile %i turns on its %s', (tile, origin) => {
+    render(<BrandSplash exitMode="account-grid" onSkip={() => {}} onComplete={() => {}} />);
+    fireEvent.click(document.querySelector('[data-splash-skip]') as HTMLElement);
+    const tiles = [
+      ...(document.querySelector('[data-splash-handoff="account-grid"]') as HTMLElement).children,
+    ];
+    expect([tiles.length, (tiles[tile] as HTMLElement).style.transformOrigin]).toEqual([84, origin]);
+  });
+});
