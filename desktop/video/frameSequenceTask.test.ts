@@ -630,3 +630,45 @@ describe('the progress count of a line', () => {
     expect(parseFrameSequenceProgressChunk(text)).toBe(count);
   });
 });
+
+describe('PNG headers at their edges', () => {
+  const IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+  /** The file's signature and header as written, then the chunks `rest` makes of the original's. */
+  const written = async (channels: 3 | 4, rest: (bytes: Buffer) => Buffer[]) => {
+    const bytes = Buffer.from(await png(4, 4, channels));
+    const file = path.join(staging, 'edge.png');
+    fs.writeFileSync(file, Buffer.concat([bytes.subarray(0, 33), ...rest(bytes)]));
+    return file;
+  };
+  const refusal = (code: string) => userErrorMessage(`frameSequence.${code}`, { name: 'edge.png' });
+
+  it.each<[string, (bytes: Buffer) => Buffer[], string]>([
+    ['the signature and header alone, 33 bytes', () => [], 'pngIncomplete'],
+    ['a header and its end without data', () => [IEND], 'pngIncomplete'],
+    [
+      'a height of 0',
+      (bytes) => {
+        bytes.writeUInt32BE(0, 20);
+        return [bytes.subarray(33)];
+      },
+      'pngIncomplete',
+    ],
+  ])('refuses %s', async (_label, rest, code) => {
+    const file = await written(3, rest);
+    expect(() => readPngMetadata(file)).toThrow(refusal(code));
+  });
+
+  it('refuses a signature alone, 8 bytes', () => {
+    const file = path.join(staging, 'edge.png');
+    fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(() => readPngMetadata(file)).toThrow(refusal('pngInvalid'));
+  });
+
+  it.each<[3 | 4, number, boolean]>([
+    [3, 2, false],
+    [4, 6, true],
+  ])('reads a picture of %i channels as colour type %i, alpha %s', async (channels, colorType, hasAlpha) => {
+    const file = await written(channels, (bytes) => [bytes.subarray(33)]);
+    expect(readPngMetadata(file)).toEqual({ width: 4, height: 4, colorType, hasAlpha });
+  });
+});
