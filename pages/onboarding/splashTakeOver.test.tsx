@@ -16,6 +16,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   setPageLocale('zh-CN');
 });
 
@@ -152,5 +153,23 @@ describe('what the splash lays out', () => {
       ...(document.querySelector('[data-splash-handoff="account-grid"]') as HTMLElement).children,
     ];
     expect([tiles.length, (tiles[tile] as HTMLElement).style.transformOrigin]).toEqual([84, origin]);
+  });
+});
+
+describe('the clip of the film phase', () => {
+  it.each<[string, () => Promise<void> | undefined, boolean]>([
+    // what, the video's answer to play(), the last shot shown in its place
+    ['refused by the browser', () => Promise.reject(new Error('not allowed')), true],
+    ['started', () => Promise.resolve(), false],
+    ['started without an answer', () => undefined, false],
+  ])('%s: shows the last shot instead: %s', async (_title, play, still) => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play as () => Promise<void>);
+    renderSplash(3950);
+    await act(async () => {});
+    const film = layer('film') as HTMLElement;
+    expect([
+      film.querySelector('video') === null,
+      film.querySelector('img')?.getAttribute('src')?.endsWith('shot-5'),
+    ]).toEqual(still ? [true, true] : [false, undefined]);
   });
 });
