@@ -702,3 +702,21 @@ describe('a start above 120 frames', () => {
     expect(generatedFiles()).toEqual([]);
   });
 });
+
+describe('the source addresses a preflight takes', () => {
+  it.each([
+    ['a web address inside another scheme', 'ftp://cdn.example/?u=http://127.0.0.1:9/v.mp4'],
+    ['another scheme ending in the global one', 'ftp://cdn.example/tamsu-global://'],
+  ])('refuses %s', async (_label, sourceUrl) => {
+    await expect(failureOf(call(rows.preflight, preflightPayload(keyed(), sourceUrl)))).resolves.toBe(
+      userErrorMessage('frameSequence.sourceNotAllowed'),
+    );
+  });
+
+  it('lets a plain http address through to the download', async () => {
+    const message = await failureOf(
+      call(rows.preflight, preflightPayload(keyed(), 'http://127.0.0.1:9/v.mp4')),
+    );
+    expect(message).toContain('"code":"video.downloadFailed"');
+  });
+});
