@@ -138,3 +138,50 @@ describe('the layer editor', () => {
     localStorage.clear();
   });
 });
+
+describe('the layer editor’s toolbar', () => {
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+  const press = (name: string, times: number) => {
+    for (let index = 0; index < times; index += 1) fireEvent.click(button(name));
+  };
+  // The zoom stands between its two buttons.
+  const zoomShown = () => button('Zoom out').nextElementSibling?.textContent;
+
+  it.each([
+    ['Zoom in', 11, '375%', [false, false]],
+    ['Zoom in', 12, '400%', [false, true]],
+    ['Zoom in', 13, '400%', [false, true]],
+    ['Zoom out', 2, '50%', [false, false]],
+    ['Zoom out', 3, '25%', [true, false]],
+    ['Zoom out', 4, '25%', [true, false]],
+  ])('after %s pressed %i times shows %s, zoom out and in disabled %j', (name, times, shown, disabled) => {
+    open();
+    expect(zoomShown()).toBe('100%');
+    press(name, times);
+    expect(zoomShown()).toBe(shown);
+    expect([button('Zoom out').disabled, button('Zoom in').disabled]).toEqual(disabled);
+    fireEvent.click(button('Fit canvas'));
+    expect(zoomShown()).toBe('100%');
+  });
+
+  it('switches between the select and the hand tool, one pressed at a time', () => {
+    open();
+    const pressed = () => [button('Select'), button('Hand')].map((tool) => tool.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['true', 'false']);
+    fireEvent.click(button('Hand'));
+    expect(pressed()).toEqual(['false', 'true']);
+    fireEvent.click(button('Select'));
+    expect(pressed()).toEqual(['true', 'false']);
+  });
+
+  it('offers redo only after an undo', () => {
+    open();
+    expect(button('Redo').disabled).toBe(true);
+    fireEvent.click(screen.getByRole('option', { name: /Sun/ }));
+    fireEvent.click(screen.getByRole('option', { name: /Moon/ }), { ctrlKey: true });
+    fireEvent.click(button('Create group'));
+    expect(button('Redo').disabled).toBe(true);
+    fireEvent.click(button('Undo'));
+    expect(button('Redo').disabled).toBe(false);
+  });
+});
