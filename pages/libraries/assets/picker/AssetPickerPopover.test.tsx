@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../shared/assets/ReferenceThumbnail';
@@ -296,6 +296,18 @@ describe('ReferenceThumbnail and AddReferenceButton', () => {
   });
 });
 
+/** Reads the panel's place in its first layout effect, which runs before the popover's own. */
+function PanelPeek({ onFirstLayout }: { onFirstLayout: (style: Record<string, string>) => void }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, at the first layout
+  useLayoutEffect(() => {
+    const panel = ref.current?.closest<HTMLElement>('[data-tamsu-overlay-layer="popover"]');
+    if (panel)
+      onFirstLayout({ top: panel.style.top, left: panel.style.left, visibility: panel.style.visibility });
+  }, []);
+  return <span ref={ref} />;
+}
+
 describe('AssetPickerPopover, measured', () => {
   // The window of jsdom is 1024 by 768 px; the anchor stands from 900 to 940 px, 580 to 600 px down.
   it.each<[string, number, number, number, { top: string; left: string }]>([
@@ -356,4 +368,26 @@ describe('AssetPickerPopover, measured', () => {
       expect([pressed, document.activeElement]).toEqual([true, outside]);
     },
   );
+
+  it('stays hidden far off screen until it has placed itself', () => {
+    const firstStyles: Array<Record<string, string>> = [];
+    render(
+      <AssetPickerPopover onClose={() => {}}>
+        <PanelPeek onFirstLayout={(style) => firstStyles.push(style)} />
+      </AssetPickerPopover>,
+    );
+    expect(firstStyles).toEqual([{ top: '-10000px', left: '-10000px', visibility: 'hidden' }]);
+    expect(panelOf()?.style.visibility).toBe('');
+  });
+
+  it('without an anchor reference, its marker takes no room, and a panel cut to the window scrolls', () => {
+    render(<Harness onClose={() => {}} withAnchor={false} />);
+    const marker = document.querySelector<HTMLElement>('span[aria-hidden="true"]') as HTMLElement;
+    expect([marker.style.display, marker.style.width, marker.style.height]).toEqual([
+      'inline-block',
+      '0px',
+      '0px',
+    ]);
+    expect(panelOf()?.style.overflowY).toBe('auto');
+  });
 });
