@@ -672,3 +672,71 @@ describe('PNG headers at their edges', () => {
     expect(readPngMetadata(file)).toEqual({ width: 4, height: 4, colorType, hasAlpha });
   });
 });
+
+describe('how an extraction run ends', () => {
+  it.each<[string, TaskProcessRunner, string, string]>([
+    [
+      'a runner that fails to start',
+      async () => {
+        throw new Error('spawn EACCES');
+      },
+      'extract_failed',
+      userErrorMessage('frameSequence.extractFailed', { reason: 'spawn EACCES' }),
+    ],
+    [
+      'a run stopped from outside',
+      async () => {
+        throw Object.assign(new Error('stopped'), { name: 'AbortError' });
+      },
+      'cancelled',
+      userErrorMessage('frameSequence.cancelled'),
+    ],
+    [
+      'an end without an exit code or a word',
+      async () => ({ code: null as unknown as number, stdout: '', stderr: '' }),
+      'extract_failed',
+      userErrorMessage('frameSequence.ffmpegFailed', { exitCode: -1, detail: NO_TOOL_OUTPUT }),
+    ],
+    [
+      'a reason answered at the end only',
+      async () => ({ code: 1, stdout: '', stderr: ' bad input \n' }),
+      'extract_failed',
+      userErrorMessage('frameSequence.ffmpegFailed', { exitCode: 1, detail: 'bad input' }),
+    ],
+    [
+      'a reason streamed and answered again',
+      async (_command, _args, run) => {
+        run.onStderr?.('bad input');
+        return { code: 2, stdout: '', stderr: 'bad input' };
+      },
+      'extract_failed',
+      userErrorMessage('frameSequence.ffmpegFailed', { exitCode: 2, detail: 'bad input' }),
+    ],
+  ])('fails for %s and leaves no staging folder', async (_label, runProcess, code, message) => {
+    await expect(failureOf(runFrameSequenceTask(options({ runProcess })))).resolves.toEqual({
+      code,
+      message,
+    });
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it('counts the progress a runner answers at the end only', async () => {
+    const files = await Promise.all([png(8, 8), png(8, 8), png(8, 8)]);
+    const write = writingRunner(files);
+    const counts: number[] = [];
+    const result = await runFrameSequenceTask(
+      options({
+        runProcess: async (command, args, run) => {
+          await write(command, args, run);
+          return { code: 0, stdout: 'progress=continue\nframe=2', stderr: '' };
+        },
+        onProgress: (progress) => {
+          if (progress.phase === 'extracting') counts.push(progress.completedFrames);
+        },
+      }),
+    );
+    expect(result.frames).toHaveLength(3);
+    expect(counts).toEqual([0, 2, 3]);
+    cleanupFrameSequenceStaging(result.stagingDirectory);
+  });
+});
