@@ -184,4 +184,25 @@ describe('the layer editor’s toolbar', () => {
     fireEvent.click(button('Undo'));
     expect(button('Redo').disabled).toBe(false);
   });
+
+  it.each([
+    ['its panels fixed by default', false, []],
+    ['resizable panels', true, ['Resize the element layers panel', 'Resize the element properties panel']],
+  ])('hands Done and Cancel to its host, with %s', (_name, resizable, sashes) => {
+    const onDone = vi.fn();
+    const onCancel = vi.fn();
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        {...(resizable ? { resizablePanels: true } : {})}
+        onCancel={onCancel}
+        onDone={onDone}
+      />,
+    );
+    fireEvent.click(button('Done'));
+    fireEvent.click(button('Cancel'));
+    expect([onDone.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 1]);
+    expect(screen.queryAllByRole('separator').map((sash) => sash.getAttribute('aria-label'))).toEqual(sashes);
+  });
 });
