@@ -269,8 +269,8 @@ describe('the project dialog of the host', () => {
 
   it.each([
     [
-      'imports a folder',
-      { rootPath: '/work/Quay', name: 'Quay', fileCount: 1 },
+      'imports a folder by its trimmed path',
+      { rootPath: '  /work/Quay  ', name: 'Quay', fileCount: 1 },
       'importFolder',
       '/work/Quay',
     ],
@@ -322,4 +322,16 @@ describe('the project dialog of the host', () => {
       expect((asked[0][1].record as { name?: unknown }).name).toBe('Quay');
     },
   );
+
+  it('reads a file count written as text as no count', async () => {
+    host({
+      mode: 'create',
+      key: 'k1',
+      folderSummary: { rootPath: '/work/h', name: 'Quay', fileCount: '3' },
+    } as never);
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    expect(document.querySelector('[data-import-summary]')?.textContent).toBe(
+      'No supported images, videos, audio, or documents found',
+    );
+  });
 });

@@ -789,4 +789,13 @@ describe('the members tab’s tables and windows', () => {
     act(() => setFieldTyping(FIELD_TYPING_INVITE, null));
     expect(inviteField().value).toBe('1234');
   });
+
+  it.each([
+    ['no invited id', [], 1],
+    ['one invited id', ['10000001'], 2],
+  ])('draws a chip row under the invite field for %s only', (_label, inviteeTamsuIds, rows) => {
+    tab({ creating: true, state: null, form: { inviteeTamsuIds } });
+    const invite = document.querySelector('[data-settings-section="Invite by Tamsu ID"]') as HTMLElement;
+    expect(invite.querySelectorAll(':scope > .tamsu-project-settings__row')).toHaveLength(rows);
+  });
 });

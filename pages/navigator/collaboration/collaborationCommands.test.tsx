@@ -851,6 +851,17 @@ describe('commands and hooks over partial records', () => {
     });
     expect(painted[0]).toBe('tamsu-asset://cover.png');
   });
+
+  it('shows no cover address from the first paint of a project without one', () => {
+    const painted: string[] = [];
+    renderHook(() => {
+      const cover = useProjectCover(undefined);
+      painted.push(cover.coverUrl);
+      return cover;
+    });
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted).toEqual(painted.map(() => ''));
+  });
 });
 
 interface Settle {
