@@ -334,4 +334,10 @@ describe('the project dialog of the host', () => {
       'No supported images, videos, audio, or documents found',
     );
   });
+
+  it('creates without a folder when the summary is null', async () => {
+    host({ mode: 'create', key: 'k1', folderSummary: null } as never);
+    await waitFor(() => expect(dialog()?.dataset.projectManagementDialog).toBe('create'));
+    expect(document.querySelector('[data-import-summary]')).toBeNull();
+  });
 });
