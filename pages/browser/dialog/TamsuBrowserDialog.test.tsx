@@ -1431,4 +1431,54 @@ describe('the dialog frame and its small parts', () => {
     ).toEqual(tabsAfter);
     expect(of('destroyView')).toEqual(item === 'Close tab' ? [{ viewId: 1 }] : []);
   });
+
+  // jsdom lays nothing out: the stand-in answers what lies under the pointer where it is released.
+  it.each([
+    ['over the asset box', true, [{ url: 'https://a.example/p.png', mediaType: 'image', title: 'Pier' }]],
+    ['elsewhere', false, []],
+  ])(
+    'shows the drop hint while a page picture is dragged, and keeps it when released %s',
+    async (_label, overBox, imported) => {
+      setActiveProjectId('project-1');
+      const drop = document.createElement('div');
+      drop.dataset.browserAssetDrop = 'true';
+      const under = (document as { elementsFromPoint?: unknown }).elementsFromPoint;
+      Object.assign(document, { elementsFromPoint: () => (overBox ? [drop] : [document.body]) });
+      const capture = HTMLElement.prototype.setPointerCapture;
+      HTMLElement.prototype.setPointerCapture = () => undefined;
+      try {
+        mount();
+        await openAddress('a.example');
+        const tabId = of('createView')[0]?.tabId as string;
+        await state({ viewId: 1, tabId, url: 'https://a.example/', title: 'A' });
+        const hint = () => document.querySelector('.tamsu-browser__drag-hint')?.textContent ?? null;
+        expect(hint()).toBeNull();
+        act(() =>
+          listeners.drag?.({
+            viewId: 1,
+            url: 'https://a.example/p.png',
+            mediaType: 'image',
+            title: 'Pier',
+          } as never),
+        );
+        expect(hint()).toBe('Release to save to the asset box');
+        const host = document.querySelector('[data-browser-view-id="1"]') as HTMLElement;
+        fireEvent.pointerDown(host, { clientX: 40, clientY: 60, button: 0, buttons: 1 });
+        await act(async () => {
+          fireEvent.pointerUp(host, { clientX: 40, clientY: 60, button: 0, buttons: 0 });
+        });
+        expect(hint()).toBeNull();
+        expect(
+          of('importMedia').map((payload) => ({
+            url: payload?.url,
+            mediaType: payload?.mediaType,
+            title: payload?.title,
+          })),
+        ).toEqual(imported);
+      } finally {
+        Object.assign(document, { elementsFromPoint: under });
+        HTMLElement.prototype.setPointerCapture = capture;
+      }
+    },
+  );
 });
