@@ -954,7 +954,7 @@ describe('keeping a deleted source’s last version', () => {
       },
     });
 
-  function open(adoptedSnapshot: unknown) {
+  function open(adoptedSnapshot: unknown, notice: typeof deletedNotice = deletedNotice) {
     const resolveReference = vi.fn(async () => ({ materializedNode: { id: 'mine' } }));
     installBridge({
       resolveReference,
@@ -963,7 +963,7 @@ describe('keeping a deleted source’s last version', () => {
     });
     useProjectAccessStore.setState({
       projectCanvasAccess: 'edit',
-      projectReferenceNotifications: [deletedNotice],
+      projectReferenceNotifications: [notice],
       projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src', adoptedSnapshot }],
     });
     const onClose = vi.fn();
@@ -1039,5 +1039,26 @@ describe('keeping a deleted source’s last version', () => {
       categoryId: 'cat',
       position: { x: 620, y: 80 },
     });
+  });
+
+  it.each([
+    ['the source’s kind when the version names a kind no node has', 'video', 'video'],
+    ['an image when neither the version nor a source names a kind', null, 'image'],
+  ])('as a new node of %s', async (_label, sourceKind, kind) => {
+    useGenerationCanvasStore.setState({
+      nodes: sourceKind ? [node('src', { kind: sourceKind as GenerationNode['kind'] })] : [],
+      edges: [],
+      groups: [],
+    });
+    const { resolveReference, onClose } = open(undefined, {
+      ...deletedNotice,
+      newSnapshot: { prompt: 'last words', nodeKind: 'hologram', title: 'Last' },
+    });
+    fireEvent.click(
+      document.querySelector('[data-reference-action="materialize-latest"]') as HTMLButtonElement,
+    );
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId: string }])[2];
+    expect(find(body.nodeId)).toMatchObject({ kind, prompt: 'last words', title: 'Last' });
   });
 });
