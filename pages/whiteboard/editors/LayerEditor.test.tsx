@@ -205,4 +205,24 @@ describe('the layer editor’s toolbar', () => {
     expect([onDone.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 1]);
     expect(screen.queryAllByRole('separator').map((sash) => sash.getAttribute('aria-label'))).toEqual(sashes);
   });
+
+  it('scrolls the board with the hand tool while the press lasts, and only then', () => {
+    open();
+    const area = screen.getByRole('region', { name: 'Layers of Scene' });
+    fireEvent.pointerDown(area, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 60, clientY: 70 });
+    expect([area.scrollLeft, area.scrollTop]).toEqual([0, 0]);
+    fireEvent.click(button('Hand'));
+    fireEvent.pointerDown(area, { button: 2, pointerId: 2, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(area, { pointerId: 2, clientX: 60, clientY: 70 });
+    expect([area.scrollLeft, area.scrollTop]).toEqual([0, 0]);
+    fireEvent.pointerDown(area, { button: 0, pointerId: 3, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(area, { pointerId: 4, clientX: 10, clientY: 10 });
+    expect([area.scrollLeft, area.scrollTop]).toEqual([0, 0]);
+    fireEvent.pointerMove(area, { pointerId: 3, clientX: 60, clientY: 70 });
+    expect([area.scrollLeft, area.scrollTop]).toEqual([40, 30]);
+    fireEvent.pointerUp(area, { pointerId: 3 });
+    fireEvent.pointerMove(area, { pointerId: 3, clientX: 0, clientY: 0 });
+    expect([area.scrollLeft, area.scrollTop]).toEqual([40, 30]);
+  });
 });
