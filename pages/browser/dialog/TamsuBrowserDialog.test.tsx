@@ -881,6 +881,19 @@ describe('capture and screenshot prompts in the dialog', () => {
       ),
     );
   });
+
+  it.each([
+    ['its own words', 'The page went away', 'The page went away'],
+    ['the general words without a message', undefined, 'Capturing the web asset failed'],
+    ['the general words for an empty message', '', 'Capturing the web asset failed'],
+  ])('tells a capture that failed in %s', async (_label, message, shown) => {
+    mount();
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    await captured(tabId, { ok: false, reason: 'error', message } as never);
+    expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(shown);
+    expect(of('importMedia')).toEqual([]);
+  });
 });
 
 describe('the toolbar and the start page', () => {
