@@ -1494,4 +1494,32 @@ describe('the dialog frame and its small parts', () => {
       }
     },
   );
+
+  it('hands Escape to the page while a screenshot area is chosen there, and keeps the dialog open', async () => {
+    installBridge({ withSelection: true });
+    const browser = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop
+      .browser;
+    browser.input = (payload: Record<string, unknown>) => calls.push(['input', payload]);
+    selection = new Promise(() => undefined);
+    const { onClose } = mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+    await act(async () => fireEvent.click(screen.getByText('Extract style')));
+    await vi.waitFor(() => expect(of('selectPromptScreenshot')).toEqual([{ viewId: 1 }]));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    const key = (type: string) => ({
+      viewId: 1,
+      input: {
+        kind: 'key',
+        type,
+        key: 'Escape',
+        code: 'Escape',
+        keyCode: 27,
+        modifiers: 0,
+        autoRepeat: false,
+      },
+    });
+    expect(of('input')).toEqual([key('keyDown'), key('keyUp')]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
 });
