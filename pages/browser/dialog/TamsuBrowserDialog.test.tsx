@@ -1522,4 +1522,40 @@ describe('the dialog frame and its small parts', () => {
     expect(of('input')).toEqual([key('keyDown'), key('keyUp')]);
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it('after a selection that failed outright tells nothing, and Escape closes the dialog again', async () => {
+    installBridge({ withSelection: true });
+    const failure = new Error('view gone');
+    const browser = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop
+      .browser;
+    browser.selectPromptScreenshot = async (payload: Record<string, unknown>) => {
+      calls.push(['selectPromptScreenshot', payload]);
+      throw failure;
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { onClose } = mount();
+      await openAddress('a.example');
+      await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+      await act(async () => fireEvent.click(screen.getByText('Extract style')));
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.any(String), failure));
+      await act(async () => undefined);
+      expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
+      expect(extractions).toEqual([]);
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(onClose).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('closes the screenshot modes on a second press of their button', async () => {
+    mount();
+    await openAddress('a.example');
+    const modes = () => screen.queryByRole('menu', { name: 'Choose a prompt extraction method' });
+    await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+    expect(modes()).not.toBeNull();
+    await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+    expect(modes()).toBeNull();
+  });
 });
