@@ -225,4 +225,26 @@ describe('the layer editor’s toolbar', () => {
     fireEvent.pointerMove(area, { pointerId: 3, clientX: 0, clientY: 0 });
     expect([area.scrollLeft, area.scrollTop]).toEqual([40, 30]);
   });
+
+  it.each([
+    ['Show or hide element layers', () => screen.queryByRole('listbox', { name: 'Layers' })],
+    ['Show or hide element properties', () => screen.queryByLabelText('Element name')],
+  ])('%s hides its resizable panel and shows it again', (name, panel) => {
+    localStorage.clear();
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        resizablePanels
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    expect([button(name).getAttribute('aria-pressed'), panel() !== null]).toEqual(['true', true]);
+    fireEvent.click(button(name));
+    expect([button(name).getAttribute('aria-pressed'), panel() !== null]).toEqual(['false', false]);
+    fireEvent.click(button(name));
+    expect([button(name).getAttribute('aria-pressed'), panel() !== null]).toEqual(['true', true]);
+    localStorage.clear();
+  });
 });
