@@ -740,3 +740,24 @@ describe('how an extraction run ends', () => {
     cleanupFrameSequenceStaging(result.stagingDirectory);
   });
 });
+
+describe('a key colour and a header of the wrong shape', () => {
+  it.each<[string, unknown]>([
+    ['a colour given as a number', 0x00ff00],
+    ['no colour', undefined],
+  ])('refuses %s as the key colour', (_label, color) => {
+    expect(() => buildFrameSequenceFilter([1], { color, similarity: 0.3, blend: 0 } as never)).toThrow(
+      userErrorMessage('frameSequence.keyColorInvalid'),
+    );
+  });
+
+  it('refuses a header chunk of 14 bytes', async () => {
+    const bytes = Buffer.from(await png(4, 4));
+    bytes.writeUInt32BE(14, 8);
+    const file = path.join(staging, 'long-header.png');
+    fs.writeFileSync(file, bytes);
+    expect(() => readPngMetadata(file)).toThrow(
+      userErrorMessage('frameSequence.pngHeaderInvalid', { name: 'long-header.png' }),
+    );
+  });
+});
