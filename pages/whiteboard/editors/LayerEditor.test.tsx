@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
@@ -246,5 +246,20 @@ describe('the layer editor’s toolbar', () => {
     fireEvent.click(button(name));
     expect([button(name).getAttribute('aria-pressed'), panel() !== null]).toEqual(['true', true]);
     localStorage.clear();
+  });
+
+  it.each([
+    ['Hide layer', 'Show layer', 'visible', [false, true]],
+    ['Lock layer', 'Unlock layer', 'locked', [true, false]],
+  ] as const)('%s and then %s flip the layer’s %s flag in the document', (first, second, flag, values) => {
+    const { ref } = open();
+    const flagOf = () => ref.current?.getState().layers.find((layer) => layer.id === 'l-a')?.[flag];
+    const row = () => within(screen.getByRole('option', { name: /Sun/ }));
+    const other = () => ref.current?.getState().layers.find((layer) => layer.id === 'l-b')?.[flag];
+    fireEvent.click(row().getByRole('button', { name: first }));
+    // The other layer keeps its own flag.
+    expect([flagOf(), other()]).toEqual([values[0], flag === 'visible']);
+    fireEvent.click(row().getByRole('button', { name: second }));
+    expect([flagOf(), other()]).toEqual([values[1], flag === 'visible']);
   });
 });
