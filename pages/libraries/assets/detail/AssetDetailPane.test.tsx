@@ -675,3 +675,30 @@ describe('copy and analysis', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 });
+
+describe('the header’s narrow limit', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[number, boolean]>([
+    [359, true],
+    [360, false],
+    [361, false],
+  ])('a header %d px wide shows the add button as its icon alone: %s', (width, narrow) => {
+    let report: ((entries: Array<{ contentRect: { width: number } }>) => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    renderPane(paneProps(detailOf(imageAsset())));
+    act(() => report?.([{ contentRect: { width } }]));
+    const button = screen.getByRole('button', { name: 'Add to canvas' });
+    expect(button.querySelector('.tamsu-visually-hidden') !== null).toBe(narrow);
+    expect(document.querySelector('[data-tamsu-detail-narrow]') !== null).toBe(narrow);
+  });
+});
