@@ -527,3 +527,40 @@ describe('the board’s size in its area', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('flips the board reports', () => {
+  it.each([
+    ['a flip the board made', {}, { flipX: true }, { flipX: true }],
+    ['an earlier flip the board undid', { flipX: true }, { flipX: false }, { flipX: false }],
+    [
+      'an earlier flip the report leaves out, as undone',
+      { flipX: true },
+      { flipX: undefined },
+      { flipX: false },
+    ],
+    ['a flip on the other axis', {}, { flipY: true }, { flipY: true }],
+    [
+      'an earlier flip on the other axis the report leaves out',
+      { flipY: true },
+      { flipY: undefined },
+      { flipY: false },
+    ],
+    ['no flip on either side', {}, {}, {}],
+  ] as const)('keeps %s with the picture’s place', (_name, stored, reported, kept) => {
+    const initial = board();
+    initial.canvasAssets = initial.canvasAssets.map((entry) =>
+      entry.id === 'a' ? { ...entry, ...stored } : entry,
+    );
+    const { ref } = open({}, initial);
+    const current = assetOf(ref, 'a') as WhiteboardCanvasAsset;
+    act(() => lastStage().onAssetsChange?.([{ ...current, x: 10, ...reported }]));
+    const moved = assetOf(ref, 'a') as WhiteboardCanvasAsset;
+    expect({ x: moved.x, flipX: moved.flipX, flipY: moved.flipY }).toEqual({
+      x: 10,
+      flipX: undefined,
+      flipY: undefined,
+      ...kept,
+    });
+    expect(['flipX', 'flipY'].filter((key) => key in moved)).toEqual(Object.keys(kept));
+  });
+});
