@@ -1558,4 +1558,38 @@ describe('the dialog frame and its small parts', () => {
     await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
     expect(modes()).toBeNull();
   });
+
+  it('saves a bookmark under the page’s title, and renames only the bookmark asked for', async () => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([
+        { id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 },
+        { id: 'm2', title: 'Dune', url: 'https://dune.example/', createdAt: 2 },
+      ]),
+    );
+    setDialogRequestHandler((request) => request.resolve('Quiet lake' as never));
+    try {
+      mount();
+      await openAddress('a.example');
+      const tabId = of('createView')[0]?.tabId as string;
+      await state({ viewId: 1, tabId, url: 'https://a.example/', title: 'Harbour page' });
+      fireEvent.click(screen.getByLabelText('Save bookmark'));
+      fireEvent.contextMenu(screen.getByTitle('https://lake.example/'));
+      await act(async () => {
+        fireEvent.click(within(screen.getByRole('menu', { name: 'Lake bookmark menu' })).getByText('Rename'));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      const stored = JSON.parse(localStorage.getItem(BOOKMARKS_STORAGE_KEY) ?? '[]') as Array<{
+        title: string;
+        url: string;
+      }>;
+      expect(stored.map((mark) => [mark.title, mark.url])).toEqual([
+        ['Quiet lake', 'https://lake.example/'],
+        ['Dune', 'https://dune.example/'],
+        ['Harbour page', 'https://a.example/'],
+      ]);
+    } finally {
+      setDialogRequestHandler(null);
+    }
+  });
 });
