@@ -564,3 +564,15 @@ describe('flips the board reports', () => {
     expect(['flipX', 'flipY'].filter((key) => key in moved)).toEqual(Object.keys(kept));
   });
 });
+
+describe('the board’s active layer', () => {
+  it.each([
+    ['the front-most picture, selected on opening', null, 'l-b'],
+    ['the back picture, selected by its row', /Sun/, 'l-a'],
+    ['the front picture, selected by its row', /Moon/, 'l-b'],
+  ])('is the layer of %s', (_name, pick, layerId) => {
+    open();
+    if (pick) fireEvent.click(row(pick));
+    expect(lastStage().activeLayerId).toBe(layerId);
+  });
+});
