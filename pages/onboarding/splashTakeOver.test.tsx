@@ -173,3 +173,13 @@ describe('the clip of the film phase', () => {
     ]).toEqual(still ? [true, true] : [false, undefined]);
   });
 });
+
+describe('the moment a splash takes over at, a while after the page began', () => {
+  it('reads the still’s start on the page’s own clock', () => {
+    // The page has run for 5 s before the splash mounts; the still began 1000 ms before now.
+    vi.advanceTimersByTime(5000);
+    renderSplash(1000);
+    const [progress] = [...(layer('axis') as HTMLElement).children].slice(-2) as HTMLElement[];
+    expect(progress.style.width).toBe('10.823%');
+  });
+});
