@@ -1592,4 +1592,37 @@ describe('the dialog frame and its small parts', () => {
       setDialogRequestHandler(null);
     }
   });
+
+  it('places a tab’s view at the size the window took while another tab was shown', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    await openAddress('b.example');
+    // The window shrinks while the second tab is shown: its view follows at once.
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.classList.contains('tamsu-browser__web') || this.classList.contains('tamsu-browser__host'))
+        return {
+          x: 0,
+          y: 100,
+          left: 0,
+          top: 100,
+          width: 1000,
+          height: 600,
+          right: 1000,
+          bottom: 700,
+        } as DOMRect;
+      return realRect.call(this);
+    };
+    const smaller = { x: 0, y: 100, width: 1000, height: 600 };
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(of('resize').at(-1)).toEqual({ viewId: 2, bounds: smaller, scale: 1 });
+    calls = [];
+    await act(async () =>
+      fireEvent.click(document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')[0] as HTMLElement),
+    );
+    expect(of('resize')).toEqual([{ viewId: 1, bounds: smaller, scale: 1 }]);
+    expect(of('show').at(-1)).toEqual({ viewId: 1 });
+  });
 });
