@@ -176,6 +176,11 @@ describe('importing media of a browsed page', () => {
     expect(fromVideoBlob.data.contentType).toBe('video/mp4');
     expect(sidecarOf(fromVideoBlob).mediaType).toBe('video');
   }, 30_000);
+
+  it('reads an address of the page with data: only inside it as an address of the page', async () => {
+    const asset = await importBrowserMedia(record, request('/media/lake.png?note=data:x'));
+    expect(fs.readFileSync(String(asset.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
+  });
 });
 
 describe('the road of a download', () => {
