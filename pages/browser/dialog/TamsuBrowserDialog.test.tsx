@@ -1625,4 +1625,16 @@ describe('the dialog frame and its small parts', () => {
     expect(of('resize')).toEqual([{ viewId: 1, bounds: smaller, scale: 1 }]);
     expect(of('show').at(-1)).toEqual({ viewId: 1 });
   });
+
+  it('reopened, shows the active tab’s view and hides only the others', async () => {
+    const { reopen } = mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+    await openAddress('b.example');
+    reopen(false);
+    calls = [];
+    reopen(true);
+    expect(new Set(of('hide').map((payload) => payload?.viewId))).toEqual(new Set([1]));
+    expect(of('show')).toEqual([{ viewId: 2 }]);
+  });
 });
