@@ -7,7 +7,8 @@ import { createFormData, net, requestUrlText } from './net';
 
 const PROXY_VARIABLES = ['http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY', 'no_proxy', 'NO_PROXY'];
 
-describe('whether a request would go through a proxy', () => {
+/** Each test of the block starts with no proxy variable set; the caller's are put back after it. */
+function startWithoutProxyVariables(): void {
   let saved: Record<string, string | undefined> = {};
   beforeEach(() => {
     saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
@@ -19,6 +20,10 @@ describe('whether a request would go through a proxy', () => {
       else process.env[name] = value;
     }
   });
+}
+
+describe('whether a request would go through a proxy', () => {
+  startWithoutProxyVariables();
 
   it.each([
     ['no proxy variable', {}, 'https://vendor.example/v1', false],
@@ -109,7 +114,6 @@ describe('a proxy variable changed while the studio runs', () => {
   let target: StandInServer;
   let before: StandInServer;
   let after: StandInServer;
-  let saved: Record<string, string | undefined> = {};
   beforeAll(async () => {
     target = await startHttpServer();
     target.route(
@@ -124,15 +128,8 @@ describe('a proxy variable changed while the studio runs', () => {
   afterAll(async () => {
     await Promise.all([target.close(), before.close(), after.close()]);
   });
-  beforeEach(() => {
-    saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
-    for (const name of PROXY_VARIABLES) delete process.env[name];
-  });
+  startWithoutProxyVariables();
   afterEach(() => {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
     before.requests.length = 0;
     after.requests.length = 0;
   });
@@ -181,7 +178,6 @@ describe('the address of a request, whatever form it is given in', () => {
 describe('requests as sent', () => {
   let target: StandInServer;
   let proxy: StandInServer;
-  let saved: Record<string, string | undefined> = {};
   beforeAll(async () => {
     target = await startHttpServer();
     target.route(
@@ -194,15 +190,8 @@ describe('requests as sent', () => {
   afterAll(async () => {
     await Promise.all([target.close(), proxy.close()]);
   });
-  beforeEach(() => {
-    saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
-    for (const name of PROXY_VARIABLES) delete process.env[name];
-  });
+  startWithoutProxyVariables();
   afterEach(() => {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
     target.requests.length = 0;
     proxy.requests.length = 0;
   });
