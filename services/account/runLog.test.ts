@@ -78,6 +78,12 @@ describe('the run log on disk', () => {
       runs: [['a', 'queued']],
       damaged: true,
     },
+    {
+      name: 'a run whose id is no text counts as damage',
+      text: line(entry('a', 'queued')) + line({ run: { id: 7, status: 'queued' }, idempotencyKey: 'k-7' }),
+      runs: [['a', 'queued']],
+      damaged: true,
+    },
   ])('$name', ({ text, runs, damaged }) => {
     const folder = fs.mkdtempSync(path.join(account.dataDir, 'log-'));
     fs.writeFileSync(path.join(folder, RUN_LOG_FILE), text);
@@ -195,6 +201,23 @@ describe('the run log on disk', () => {
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(folder, RUN_LOG_FILE)).mode & 0o777).toBe(0o600);
     expect(new RunLog(folder).runs).toEqual([entry('a', 'running')]);
+  });
+
+  it.each([
+    ['a whole log is left as it was', line(entry('a', 'queued')) + line(entry('a', 'running')), 2],
+    [
+      'a log ending in a cut append is written anew, one line a run',
+      line(entry('a', 'queued')) + line(entry('a', 'running')) + line(entry('a', 'done')).slice(0, 9),
+      1,
+    ],
+  ])('on opening, %s', (_label, text, lines) => {
+    const folder = fs.mkdtempSync(path.join(account.dataDir, 'log-'));
+    const file = path.join(folder, RUN_LOG_FILE);
+    fs.writeFileSync(file, text);
+    expect(new RunLog(folder).runs).toEqual([entry('a', 'running')]);
+    const after = fs.readFileSync(file, 'utf8');
+    expect(after.endsWith('\n')).toBe(true);
+    expect(after.split('\n').length - 1).toBe(lines);
   });
 });
 
