@@ -15,11 +15,15 @@ import {
   saveCompositionToNode,
   validateOutputResolution,
 } from './compositionEditorModel';
+import { resolveCompositionInputs } from '../../core/whiteboard/compositionInputs';
 import {
-  buildCompositionInputSnapshot,
-  resolveCompositionInputs,
-} from '../../core/whiteboard/compositionInputs';
-import { compositionDocument, compositionElement, edge, imageNode, testOrigin } from './composition.testKit';
+  compositionBoardNode,
+  compositionDocument,
+  compositionElement,
+  edge,
+  imageNode,
+  testOrigin,
+} from './composition.testKit';
 import {
   compositionDocumentToWhiteboardState,
   renderCompositionToAsset,
@@ -37,37 +41,7 @@ vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal)
 const C = 'comp';
 
 function compositionNode(extraMeta: Record<string, unknown> = {}): GenerationNode {
-  const document = compositionDocument([
-    compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
-  ]);
-  const state = compositionDocumentToWhiteboardState({
-    document,
-    origins: new Map(),
-    elementUrls: new Map([['b1', 'tamsu-local://p/a.png']]),
-  });
-  const inputs = resolveCompositionInputs(C, [imageNode('a')], [edge('a', C, 'element_input')], []);
-  return {
-    id: C,
-    kind: 'whiteboard',
-    title: 'My composition',
-    position: { x: 400, y: 0 },
-    result: { id: 'first', type: 'image', url: 'tamsu-local://p/first.png', createdAt: 1 },
-    status: 'success',
-    meta: {
-      editPurpose: 'element-composition',
-      compositionDocument: document,
-      compositionInputSnapshot: buildCompositionInputSnapshot(
-        document,
-        undefined,
-        inputs,
-        undefined,
-        true,
-        1,
-      ),
-      whiteboardState: serializeWhiteboardState(state),
-      ...extraMeta,
-    },
-  };
+  return compositionBoardNode(C, extraMeta);
 }
 
 const toasts: string[] = [];
