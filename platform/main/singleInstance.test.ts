@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync, unlinkSync, watch, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -266,6 +266,78 @@ describe('a start of this process beside another instance', () => {
     } finally {
       app.removeAllListeners('second-instance');
       releaseSingleInstanceLock();
+    }
+  });
+});
+
+describe('taking over a socket left behind, one starter at a time', () => {
+  it('a starter waits while another holds the take-over, then yields to the socket that one binds', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-'));
+    const socketPath = path.join(userData, 'instance.sock');
+    await leaveSocketBehind(socketPath);
+    // This process is the other starter, part-way through its take-over.
+    writeFileSync(path.join(userData, 'instance.sock.takeover'), String(process.pid));
+    const tried = new Promise<void>((resolve) => {
+      const watcher = watch(userData, (_event, name) => {
+        if (name?.startsWith('instance.sock.takeover.')) {
+          watcher.close();
+          resolve();
+        }
+      });
+    });
+    const waiting = startSecond(userData, ['tamsu://project/waited']);
+    waiting.release();
+    const first = await Promise.race([tried.then(() => 'tried the take-over'), waiting.outcome]);
+    expect(first).toBe('tried the take-over');
+    // It left the old socket alone; the take-over goes on as it would.
+    await expect(
+      new Promise((resolve, reject) =>
+        net.connect(socketPath).once('connect', resolve).once('error', reject),
+      ),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    unlinkSync(socketPath);
+    const heard: string[] = [];
+    const running = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        heard.push(String(chunk));
+        socket.end('ok\n');
+      });
+    });
+    await new Promise<void>((resolve) => running.listen(socketPath, resolve));
+    const bound = statSync(socketPath).ino;
+    unlinkSync(path.join(userData, 'instance.sock.takeover'));
+    try {
+      expect(await waiting.outcome).toBe('yielded');
+      expect(heard.map((line) => JSON.parse(line).argv)).toEqual([['tamsu://project/waited']]);
+      expect(statSync(socketPath).ino).toBe(bound);
+    } finally {
+      running.close();
+    }
+  });
+
+  it.each([
+    ['whose starter has exited', 'exited'],
+    ['that names no process', 'not a process id'],
+    ['whose starter lives but has not let go for seconds', 'this process'],
+  ])('a take-over file %s is cleared, and the next starter takes over', async (_name, holder) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-left-'));
+    await leaveSocketBehind(path.join(userData, 'instance.sock'));
+    let content = holder;
+    if (holder === 'this process') content = String(process.pid);
+    if (holder === 'exited') {
+      const gone = startTestChild(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      await new Promise((resolve) => gone.once('exit', resolve));
+      content = String(gone.pid);
+    }
+    writeFileSync(path.join(userData, 'instance.sock.takeover'), content);
+    const next = startSecond(userData, [], true);
+    try {
+      expect(await next.outcome).toBe('held');
+      expect(readdirSync(userData)).toEqual(['instance.sock']);
+      expect(await runSecond(userData, [])).toBe('yielded');
+    } finally {
+      next.release();
     }
   });
 });
