@@ -315,4 +315,77 @@ describe('warm mutation workers', () => {
     // Each file finds the document bare, as in a new jsdom.
     expect(visits.map((visit) => visit.documentLeft)).toEqual(Array(3).fill([null, 0]));
   }, 60_000);
+
+  it('gives the one jsdom’s animation frames to a file after one that asked a frame on a faked clock', async () => {
+    const folder = smallRunFolder('warm-pool-frames-');
+    folders.push(folder);
+    const log = path.join(folder, 'visits.jsonl');
+    const visit = `appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId }) + '\\n');`;
+    const header = [
+      "import { appendFileSync } from 'node:fs';",
+      "import { threadId } from 'node:worker_threads';",
+      "import { expect, it, vi } from 'vitest';",
+    ];
+    // jsdom sets its frames' interval on the clock current when the first frame is asked for; an
+    // animation package asks with the function it found when it loaded, which no faked clock replaces.
+    fs.writeFileSync(
+      path.join(folder, 'faked.check.ts'),
+      [
+        ...header,
+        'const askFrame = requestAnimationFrame;',
+        "it('asks a frame while the clock is faked, and leaves with the real clock back', () => {",
+        '  vi.useFakeTimers();',
+        '  askFrame(() => {});',
+        '  vi.useRealTimers();',
+        `  ${visit}`,
+        '});',
+      ].join('\n'),
+    );
+    fs.writeFileSync(
+      path.join(folder, 'frame.check.ts'),
+      [
+        ...header,
+        "it('gets the frame it asks for', async () => {",
+        '  const at = await new Promise((resolve) => requestAnimationFrame(resolve));',
+        "  expect(typeof at).toBe('number');",
+        `  ${visit}`,
+        '});',
+      ].join('\n'),
+    );
+    const vitest = await createVitest(
+      'test',
+      {
+        root: folder,
+        config: false,
+        include: ['*.check.ts'],
+        environment: 'jsdom',
+        pool: warmPool('threads'),
+        maxWorkers: 1,
+        testTimeout: 5_000,
+        watch: false,
+        reporters: [],
+      },
+      { cacheDir: path.join(folder, '.vite') },
+      { stdout: quiet(), stderr: quiet() },
+    );
+    const failed: number[] = [];
+    try {
+      for (const file of ['faked', 'frame', 'frame']) {
+        vitest.state.filesMap.clear();
+        await vitest.start([path.join(folder, `${file}.check.ts`)]);
+        failed.push(vitest.state.getCountOfFailedTests());
+      }
+    } finally {
+      await vitest.close();
+    }
+    expect(failed).toEqual([0, 0, 0]);
+    const visits = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { pid: number; threadId: number });
+    // One worker, and so one jsdom, for the three runs.
+    expect(visits).toHaveLength(3);
+    expect(new Set(visits.map((one) => `${one.pid}:${one.threadId}`)).size).toBe(1);
+  }, 60_000);
 });

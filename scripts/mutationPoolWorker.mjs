@@ -65,11 +65,65 @@ async function keepEnvironment(context) {
   const key = JSON.stringify(context.environment);
   if (environmentKey === undefined) {
     await setupEnvironment(context);
+    keepAnimationFrames();
     environmentKey = key;
   } else if (environmentKey !== key) {
     throw new Error(`a warm mutation worker of the ${environmentKey} environment was asked for ${key}`);
   }
   return async () => {};
+}
+
+/**
+ * The one jsdom's animation frames, run as jsdom runs them, but started again as each test file
+ * starts. jsdom calls a page's frames from one interval, set on whatever clock is current when the
+ * first waiting frame is asked for, and cleared once none waits. A test that fakes the clock while
+ * an animation asks for a frame (the splash's `motion` layers) leaves that interval on its fake
+ * clock: once the real clock is back, no frame comes again in that jsdom, and Motion's frame loop,
+ * loaded once for the whole worker, waits for its frame for good. A new worker's new jsdom starts
+ * with no such interval; these frames start the interval again on the next file's clock, where a
+ * frame still waits. Within one file they behave as jsdom's do.
+ */
+let restartAnimationFrames = () => {};
+function keepAnimationFrames() {
+  if (typeof globalThis.requestAnimationFrame !== 'function') return;
+  const waiting = new Map();
+  let lastHandle = 0;
+  let ticking;
+  const stop = () => {
+    if (ticking) ticking.clear(ticking.timer);
+    ticking = undefined;
+  };
+  const runFrames = () => {
+    const now = globalThis.performance.now();
+    for (const [handle, callback] of [...waiting]) {
+      if (!waiting.delete(handle)) continue;
+      try {
+        callback(now);
+      } catch (error) {
+        // As jsdom reports a frame's error: to the run, without stopping the other frames.
+        void Promise.reject(error);
+      }
+    }
+    if (waiting.size === 0) stop();
+  };
+  const start = () => {
+    ticking = { timer: globalThis.setInterval(runFrames, 1000 / 60), clear: globalThis.clearInterval };
+  };
+  globalThis.requestAnimationFrame = (callback) => {
+    if (typeof callback !== 'function') throw new TypeError('requestAnimationFrame takes a function');
+    lastHandle += 1;
+    waiting.set(lastHandle, callback);
+    if (!ticking) start();
+    return lastHandle;
+  };
+  globalThis.cancelAnimationFrame = (handle) => {
+    waiting.delete(Number(handle));
+    if (waiting.size === 0) stop();
+  };
+  restartAnimationFrames = () => {
+    stop();
+    if (waiting.size > 0) start();
+  };
 }
 
 /**
@@ -130,6 +184,7 @@ async function runTests(method, state, traces) {
   forgetInstrumentation(state);
   restoreProcess();
   restoreDocument();
+  restartAnimationFrames();
   try {
     await runBaseTests(method, state, traces);
   } finally {
