@@ -576,3 +576,243 @@ describe('the board’s active layer', () => {
     expect(lastStage().activeLayerId).toBe(layerId);
   });
 });
+
+describe('what the properties panel asks of the layer editor', () => {
+  const numberField = (name: string, at = 0) =>
+    screen.getAllByRole('spinbutton', { name })[at] as HTMLInputElement;
+  const type = (name: string, value: string, at = 0) =>
+    fireEvent.change(numberField(name, at), { target: { value } });
+  const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+  const undo = () => press('Undo');
+
+  it.each([
+    ['above the largest outline', '30', 24],
+    ['at the largest outline', '24', 24],
+    ['just under the largest outline', '23.5', 23.5],
+    ['below nothing', '-2', 0],
+  ])(
+    'keeps an outline width typed %s within 0 to 24 px, the picture’s other looks at their defaults',
+    (_name, typed, kept) => {
+      const outlined = board();
+      outlined.canvasAssets = outlined.canvasAssets.map((entry) =>
+        entry.id === 'b' ? { ...entry, outlineWidth: 4, outlineColor: '#000000' } : entry,
+      );
+      const { ref } = open({}, outlined);
+      // The second W field is the outline's, the first the box's.
+      type('W', typed, 1);
+      expect(assetOf(ref, 'b')).toMatchObject({ outlineWidth: kept, opacity: 1, fillOpacity: 0 });
+      expect(assetOf(ref, 'a')).toStrictEqual(asset('a', 'l-a', 0));
+    },
+  );
+
+  it('moves only the selected pictures by a typed X, the whole selection keeping its spacing', () => {
+    const { ref } = open();
+    fireEvent.click(row(/Sun/));
+    type('X', '50');
+    expect([assetOf(ref, 'a')?.x, assetOf(ref, 'b')?.x]).toEqual([50, 300]);
+    fireEvent.click(row(/Moon/), { ctrlKey: true });
+    type('X', '20');
+    expect([assetOf(ref, 'a')?.x, assetOf(ref, 'b')?.x]).toEqual([20, 270]);
+  });
+
+  it('keeps the aspect ratio on a typed width until it is unlocked', () => {
+    const { ref } = open();
+    expect(screen.getByRole('button', { name: 'Unlock aspect ratio' })).toBeTruthy();
+    type('W', '200');
+    expect(assetOf(ref, 'b')).toMatchObject({ width: 200, height: 100 });
+    press('Unlock aspect ratio');
+    expect(screen.getByRole('button', { name: 'Lock aspect ratio' })).toBeTruthy();
+    type('W', '300');
+    expect(assetOf(ref, 'b')).toMatchObject({ width: 300, height: 100 });
+  });
+
+  it('turns the selected pictures by a typed angle, the typed values one undo step', () => {
+    const { ref } = open();
+    type('R', '30');
+    type('R', '45');
+    expect(assetOf(ref, 'b')?.rotation).toBe(45);
+    expect(assetOf(ref, 'a')?.rotation).toBeUndefined();
+    undo();
+    expect(assetOf(ref, 'b')?.rotation).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+  });
+
+  it('aligns one picture to the board and two to their own box', () => {
+    // No stored size: the board's size comes from its ratio.
+    const { canvasDimensions: _stored, ...sized } = board();
+    const { ref } = open({}, sized as WhiteboardState);
+    fireEvent.click(row(/Sun/));
+    press('Align right');
+    expect([assetOf(ref, 'a')?.x, assetOf(ref, 'b')?.x]).toEqual([1180, 300]);
+    press('Align left');
+    fireEvent.click(row(/Moon/), { ctrlKey: true });
+    press('Align right');
+    expect([assetOf(ref, 'a')?.x, assetOf(ref, 'b')?.x]).toEqual([300, 300]);
+  });
+
+  it('spreads three selected pictures evenly along an axis', () => {
+    const three = board();
+    three.layers = normalizeLayerTree([...three.layers, layer('l-c', 'Star')]);
+    three.canvasAssets = [...three.canvasAssets, asset('c', 'l-c', 100)];
+    const { ref } = open({}, three);
+    fireEvent.click(row(/Sun/));
+    fireEvent.click(row(/Moon/), { ctrlKey: true });
+    fireEvent.click(row(/Star/), { ctrlKey: true });
+    press('Distribute horizontally');
+    expect(['a', 'b', 'c'].map((id) => assetOf(ref, id)?.x)).toEqual([0, 300, 150]);
+    undo();
+    expect(assetOf(ref, 'c')?.x).toBe(100);
+  });
+
+  it('reorders the layers as a row is dropped on another', () => {
+    const { ref } = open();
+    const order = () =>
+      (ref.current?.getState().layers ?? [])
+        .filter((entry) => entry.id.startsWith('l-'))
+        .map((entry) => entry.id);
+    expect(order()).toEqual(['l-a', 'l-b']);
+    fireEvent.dragStart(row(/Moon/), { dataTransfer: { setData: () => undefined, effectAllowed: '' } });
+    fireEvent.drop(row(/Sun/), { clientX: 0, clientY: 0 });
+    expect(order()).toEqual(['l-b', 'l-a']);
+    undo();
+    expect(order()).toEqual(['l-a', 'l-b']);
+  });
+});
+
+describe('the board’s picks in the layer editor', () => {
+  const selected = () =>
+    within(screen.getByRole('listbox', { name: 'Layers' }))
+      .queryAllByRole('option', { selected: true })
+      .map((entry) => entry.textContent?.match(/Sun|Moon/)?.[0]);
+
+  it('selects a picture the board picks, and ignores a picked stroke', () => {
+    open();
+    act(() => lastStage().onObjectSelect?.({ kind: 'asset', id: 'a' }, 'l-a'));
+    expect(selected()).toEqual(['Sun']);
+    expect(lastStage().activeObjectTarget).toEqual({ kind: 'asset', id: 'a' });
+    act(() => lastStage().onObjectSelect?.({ kind: 'stroke', id: 's' }, 'l-b'));
+    expect(selected()).toEqual(['Sun']);
+    act(() => lastStage().onLayerSelect?.('l-b'));
+    expect(selected()).toEqual(['Moon']);
+    expect(lastStage().activeObjectTarget).toEqual({ kind: 'asset', id: 'b' });
+  });
+
+  it('refuses a capture while the board is not ready', async () => {
+    const { ref } = open();
+    await expect(ref.current?.captureViewportFile('board.png')).rejects.toThrow(
+      'The canvas is not ready yet',
+    );
+  });
+
+  it('shows the board at the zoom’s share of the size that fits its area', () => {
+    const measured = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 1056, height: 776 } as DOMRect);
+    open();
+    const shown = () =>
+      ((document.querySelector('[data-stand-in-stage]') as HTMLElement).parentElement as HTMLElement).style;
+    expect([shown().width, shown().height]).toEqual(['1000px', '563px']);
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    expect([shown().width, shown().height]).toEqual(['1250px', '703.75px']);
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom out' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom out' }));
+    expect([shown().width, shown().height]).toEqual(['750px', '422.25px']);
+    measured.mockRestore();
+  });
+
+  it('shows the hand tool’s grab, and grabbing while pressed', () => {
+    open();
+    const area = screen.getByRole('region', { name: 'Layers' });
+    expect(area.style.cursor).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Hand' }));
+    expect(area.style.cursor).toBe('grab');
+    fireEvent.pointerDown(area, { button: 0, pointerId: 1 });
+    expect(area.style.cursor).toBe('grabbing');
+    fireEvent.pointerCancel(area, { pointerId: 1 });
+    expect(area.style.cursor).toBe('grab');
+  });
+
+  it('lists a composition’s connected pictures with their input states in the layers panel', () => {
+    const adopted = board();
+    adopted.canvasAssets = adopted.canvasAssets.map((entry) => ({
+      ...entry,
+      sourceNodeId: `node-${entry.id}`,
+    }));
+    render(
+      <LayerEditor
+        title="Composition"
+        initialState={adopted}
+        compositionInputs={[
+          { sourceNodeId: 'node-a', resultId: 'r1', name: 'Cat', url: 'data:,' },
+          { sourceNodeId: 'node-b', resultId: 'r2', name: 'Dog', url: 'data:,' },
+          { sourceNodeId: 'node-c', resultId: 'r3', name: 'Fox', url: 'data:,' },
+        ]}
+        inputChanges={{ updated: ['node-a'], disconnected: [] }}
+        adoptedCompositionSourceNodeIds={new Set(['node-a'])}
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    const states = [...document.querySelectorAll('[data-layer-input-state]')].map(
+      (entry) => entry.textContent,
+    );
+    expect(states).toEqual(['Adopted', 'New version available']);
+    const pending = [...document.querySelectorAll('[data-pending-input]')].map((entry) => entry.textContent);
+    expect(pending).toEqual(['DogPending adoption', 'FoxPending adoption']);
+  });
+
+  it('widens a resizable panel from its sash’s keys and takes its default width again on a double click', () => {
+    localStorage.clear();
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        resizablePanels
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    const panel = () => screen.getByRole('listbox', { name: 'Layers' }).closest('aside')?.parentElement;
+    const sash = screen.getByRole('separator', { name: 'Resize the element layers panel' });
+    expect(panel()?.style.width).toBe('280px');
+    fireEvent.keyDown(sash, { key: 'ArrowRight' });
+    expect(panel()?.style.width).toBe('288px');
+    expect(JSON.parse(localStorage.getItem('tamsu.elementComposition.panelLayout.v1') ?? '{}')).toMatchObject(
+      {
+        layers: 288,
+      },
+    );
+    fireEvent.doubleClick(sash);
+    expect(panel()?.style.width).toBe('280px');
+    localStorage.clear();
+  });
+});
+
+describe('a resizable panel’s sash in the layer editor', () => {
+  it('shows the dragged width while the drag lasts and keeps it on release', () => {
+    localStorage.clear();
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        resizablePanels
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    const panel = () => screen.getByRole('listbox', { name: 'Layers' }).closest('aside')?.parentElement;
+    const sash = screen.getByRole('separator', { name: 'Resize the element layers panel' });
+    fireEvent.pointerDown(sash, { button: 0, pointerId: 1, clientX: 280 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 330 });
+    expect(panel()?.style.width).toBe('330px');
+    expect(localStorage.getItem('tamsu.elementComposition.panelLayout.v1')).toBeNull();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 330 });
+    expect(panel()?.style.width).toBe('330px');
+    expect(JSON.parse(localStorage.getItem('tamsu.elementComposition.panelLayout.v1') ?? '{}')).toMatchObject(
+      {
+        layers: 330,
+      },
+    );
+    localStorage.clear();
+  });
+});
