@@ -1,0 +1,321 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../kit/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import type { MaskBuffer } from '../../core/whiteboard/maskBuffer';
+import {
+  InpaintMaskEditor,
+  type InpaintMaskEditorHandle,
+  type InpaintMaskEditorProps,
+} from './InpaintMaskEditor';
+
+/**
+ * The mask editor around its drawing surface: painting, the click fill, undo, clearing, the layer
+ * eyes, the brush and what it hands its host. The surface's pixel work (reading the picture and a
+ * stored mask, drawing the overlay, exporting files) needs a 2D canvas jsdom lacks: here the source
+ * is a 40 × 20 work picture, black on its left half and white on its right, and the stored mask
+ * holds its first ten pixels painted; the overlay draws and the export are recorded.
+ */
+
+const surface = vi.hoisted(() => ({
+  loads: [] as unknown[][],
+  storedMasks: [] as unknown[][],
+  drawn: [] as Array<{ color: string; painted: number }>,
+  exports: [] as Array<Record<string, unknown>>,
+  failLoad: false,
+}));
+vi.mock('./maskEditing', async () => {
+  const { createMaskBuffer: emptyMask } = await import('../../core/whiteboard/maskBuffer');
+  const painted = (mask: MaskBuffer) => mask.data.filter((byte) => byte > 8).length;
+  return {
+    loadMaskSourceImage: async (url: string, width?: number, height?: number) => {
+      surface.loads.push([url, width, height]);
+      if (surface.failLoad) throw new Error('unreadable');
+      const pixels = new Uint8ClampedArray(40 * 20 * 4);
+      for (let at = 0; at < 40 * 20; at += 1) {
+        const white = at % 40 >= 20 ? 255 : 0;
+        pixels.set([white, white, white, 255], at * 4);
+      }
+      return {
+        outputWidth: width ?? 400,
+        outputHeight: height ?? 200,
+        work: { width: 40, height: 20 },
+        pixels,
+      };
+    },
+    maskFromImageAlpha: async (url: string, width: number, height: number) => {
+      surface.storedMasks.push([url, width, height]);
+      const mask = emptyMask(width, height);
+      mask.data.fill(255, 0, 10);
+      return mask;
+    },
+    drawMaskOverlay: (_canvas: HTMLCanvasElement, mask: MaskBuffer, color: string) => {
+      surface.drawn.push({ color, painted: painted(mask) });
+    },
+    exportInpaintMask: async (input: Record<string, unknown>) => {
+      surface.exports.push(input);
+      return { maskFile: new File([], 'mask.png'), overlayFile: new File([], 'overlay.png') };
+    },
+  };
+});
+
+let toasts: Array<{ message: unknown; type: unknown }>;
+let measured: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  setPageLocale('en');
+  surface.loads = [];
+  surface.storedMasks = [];
+  surface.drawn = [];
+  surface.exports = [];
+  surface.failLoad = false;
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return 't';
+    },
+  });
+  // Every box on screen is 400 × 200 at the window's corner: the surface maps 10 screen pixels to one work pixel.
+  measured = vi
+    .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+    .mockReturnValue({ left: 0, top: 0, right: 400, bottom: 200, width: 400, height: 200 } as DOMRect);
+});
+afterEach(() => {
+  cleanup();
+  measured.mockRestore();
+  localStorage.clear();
+  setPageLocale('zh-CN');
+});
+
+const SOURCE = { url: 'tamsu-local://asset/p1/cat.png', width: 400, height: 200 };
+
+async function open(props: Partial<InpaintMaskEditorProps> = {}) {
+  const ref = createRef<InpaintMaskEditorHandle>();
+  render(<InpaintMaskEditor ref={ref} ownerNodeId="node-1" sourceImage={SOURCE} {...props} />);
+  if (!surface.failLoad) await screen.findByRole('application', { name: 'Drawing interaction layer' });
+  return ref;
+}
+
+const layer = () => screen.getByRole('application', { name: 'Drawing interaction layer' });
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const lastDrawn = () => surface.drawn[surface.drawn.length - 1];
+const press = (x: number, y: number, pointerId = 1) =>
+  fireEvent.pointerDown(layer(), { button: 0, pointerId, clientX: x, clientY: y });
+const move = (x: number, y: number, pointerId = 1) =>
+  fireEvent.pointerMove(layer(), { pointerId, clientX: x, clientY: y });
+const release = (pointerId = 1) => fireEvent.pointerUp(layer(), { pointerId });
+
+describe('the inpaint mask editor', () => {
+  it('tells that the source is loading, then shows the surface at the size that fits its area', async () => {
+    render(<InpaintMaskEditor ownerNodeId="node-1" sourceImage={SOURCE} />);
+    expect(screen.getByRole('status').textContent).toBe('Loading the source image…');
+    await screen.findByRole('application', { name: 'Drawing interaction layer' });
+    expect(surface.loads).toEqual([[SOURCE.url, 400, 200]]);
+    // The area is 400 × 200: 160 px of it go to the toolbars, so the 2 : 1 surface is 80 wide.
+    const host = layer().parentElement?.parentElement as HTMLElement;
+    expect([host.style.width, host.style.height]).toEqual(['80px', '40px']);
+  });
+
+  it('tells when the source cannot be read', async () => {
+    surface.failLoad = true;
+    await open();
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        'Could not read the source image, so the mask cannot be painted',
+      ),
+    );
+    expect(toasts).toEqual([
+      { message: 'Could not read the source image, so the mask cannot be painted', type: 'error' },
+    ]);
+  });
+
+  it('paints a stroke once the press has moved past a few pixels, as one undo step', async () => {
+    const ref = await open();
+    expect([ref.current?.hasMask(), button('Undo').disabled]).toEqual([false, true]);
+    press(100, 50);
+    move(102, 51);
+    expect(ref.current?.hasMask()).toBe(false);
+    move(200, 50);
+    move(250, 60);
+    release();
+    expect(ref.current?.hasMask()).toBe(true);
+    expect(lastDrawn().painted).toBeGreaterThan(0);
+    // A press that ended paints no more.
+    const painted = lastDrawn().painted;
+    move(390, 190);
+    expect(lastDrawn().painted).toBe(painted);
+    fireEvent.click(button('Undo'));
+    expect([ref.current?.hasMask(), button('Undo').disabled, button('Redo').disabled]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    fireEvent.click(button('Redo'));
+    expect(ref.current?.hasMask()).toBe(true);
+  });
+
+  it('ignores another pointer, a press other than the main button, and presses while busy', async () => {
+    const ref = await open();
+    fireEvent.pointerDown(layer(), { button: 2, pointerId: 1, clientX: 100, clientY: 50 });
+    move(300, 50);
+    release();
+    press(100, 50);
+    move(300, 50, 2);
+    expect(ref.current?.hasMask()).toBe(false);
+    release();
+    cleanup();
+    const busy = await open({ busy: true });
+    press(100, 50);
+    move(300, 50);
+    release();
+    expect(busy.current?.hasMask()).toBe(false);
+    expect([button('Mask brush').disabled, button('Eraser').disabled, button('Undo').disabled]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('fills the area of similar colour on a click, and the eraser takes it out again', async () => {
+    const ref = await open();
+    // A click on the black left half.
+    press(100, 50);
+    release();
+    expect(lastDrawn().painted).toBe(400);
+    fireEvent.click(button('Eraser'));
+    expect([
+      button('Eraser').getAttribute('aria-pressed'),
+      button('Mask brush').getAttribute('aria-pressed'),
+    ]).toEqual(['true', 'false']);
+    press(300, 50);
+    release();
+    expect(lastDrawn().painted).toBe(400);
+    press(50, 150);
+    release();
+    expect(ref.current?.hasMask()).toBe(false);
+  });
+
+  it('erases along a stroke with the eraser', async () => {
+    const ref = await open({ initialMaskImageUrl: 'tamsu-local://asset/p1/mask.png' });
+    expect(ref.current?.hasMask()).toBe(true);
+    fireEvent.click(button('Eraser'));
+    press(0, 0);
+    move(100, 0);
+    release();
+    expect(ref.current?.hasMask()).toBe(false);
+  });
+
+  it('starts from a stored mask read at the work size, with nothing to undo', async () => {
+    const ref = await open({ initialMaskImageUrl: 'tamsu-local://asset/p1/mask.png' });
+    expect(surface.storedMasks).toEqual([['tamsu-local://asset/p1/mask.png', 40, 20]]);
+    expect(lastDrawn().painted).toBe(10);
+    expect(ref.current?.hasMask()).toBe(true);
+    expect([button('Undo').disabled, button('Undo').title]).toEqual([true, 'Nothing to undo']);
+    expect([button('Redo').disabled, button('Redo').title]).toEqual([true, 'Nothing to redo']);
+  });
+
+  it('clears the mask as one undo step, and offers no clearing while it is empty', async () => {
+    const ref = await open({ initialMaskImageUrl: 'tamsu-local://asset/p1/mask.png' });
+    const clear = () => screen.getByRole('button', { name: 'Clear mask' }) as HTMLButtonElement;
+    expect([clear().disabled, clear().title]).toEqual([false, '']);
+    fireEvent.click(clear());
+    expect(ref.current?.hasMask()).toBe(false);
+    expect([clear().disabled, clear().title]).toEqual([true, 'Empty']);
+    fireEvent.click(button('Undo'));
+    expect(ref.current?.hasMask()).toBe(true);
+  });
+
+  it('hides and shows the source picture and the mask from their eyes', async () => {
+    await open();
+    const picture = () => layer().parentElement?.querySelector('img') as HTMLImageElement;
+    const overlay = () => screen.getByTestId('inpaint-mask-overlay');
+    fireEvent.click(button('Hide Original'));
+    expect([picture().style.visibility, overlay().style.visibility]).toEqual(['hidden', 'visible']);
+    fireEvent.click(button('Hide Mask'));
+    expect([picture().style.visibility, overlay().style.visibility]).toEqual(['hidden', 'hidden']);
+    fireEvent.click(button('Show Original'));
+    fireEvent.click(button('Show Mask'));
+    expect([picture().style.visibility, overlay().style.visibility]).toEqual(['visible', 'visible']);
+  });
+
+  it.each([
+    ['the defaults', {}, { version: 2, selectedColor: '#2563eb', brushSize: 36 }],
+    [
+      'an empty colour',
+      { initialSelectedColor: '' },
+      { version: 2, selectedColor: '#2563eb', brushSize: 36 },
+    ],
+    [
+      'a stored colour and a size above the largest',
+      { initialSelectedColor: '#ef4444', initialBrushSize: 200 },
+      { version: 2, selectedColor: '#ef4444', brushSize: 96 },
+    ],
+  ])('hands back its brush with %s', async (_name, props, state) => {
+    const ref = await open(props);
+    expect(ref.current?.getMaskState()).toEqual(state);
+  });
+
+  it('takes a chosen colour for the overlay and a chosen size for the brush', async () => {
+    const ref = await open();
+    fireEvent.click(button('Custom brush color'));
+    fireEvent.click(button('Red brush'));
+    expect(lastDrawn().color).toBe('#ef4444');
+    fireEvent.click(button('Brush size'));
+    fireEvent.change(screen.getByRole('slider', { name: 'Brush size' }), { target: { value: '50' } });
+    expect(ref.current?.getMaskState()).toEqual({ version: 2, selectedColor: '#ef4444', brushSize: 50 });
+  });
+
+  it('shows the eraser’s ring at the pointer, sized by the brush, only for the eraser', async () => {
+    await open();
+    move(120, 80);
+    expect(document.querySelector('[data-eraser-cursor]')).toBeNull();
+    fireEvent.click(button('Eraser'));
+    move(120, 80);
+    const ring = document.querySelector('[data-eraser-cursor="halo"]') as SVGCircleElement;
+    expect(['cx', 'cy', 'r'].map((name) => ring.getAttribute(name))).toEqual(['120', '80', '18']);
+    fireEvent.pointerLeave(layer());
+    expect(document.querySelector('[data-eraser-cursor]')).toBeNull();
+  });
+
+  it('exports the painted mask at the picture’s own size, and refuses before the source is read', async () => {
+    surface.failLoad = true;
+    const failed = await open();
+    await expect(failed.current?.captureMaskArtifacts('cat')).rejects.toThrow(
+      'Could not read the source image, so the mask cannot be painted',
+    );
+    cleanup();
+    surface.failLoad = false;
+    const ref = await open({
+      initialMaskImageUrl: 'tamsu-local://asset/p1/mask.png',
+      initialSelectedColor: '#22c55e',
+    });
+    const artifacts = await ref.current?.captureMaskArtifacts('cat mask');
+    expect(artifacts?.maskFile.name).toBe('mask.png');
+    const [input] = surface.exports;
+    expect({ ...input, mask: undefined }).toEqual({
+      mask: undefined,
+      color: '#22c55e',
+      outputWidth: 400,
+      outputHeight: 200,
+      filename: 'cat mask',
+    });
+    expect((input.mask as MaskBuffer).data.filter((byte) => byte > 0)).toHaveLength(10);
+  });
+
+  it('undoes on Ctrl+Z and redoes with Shift', async () => {
+    const ref = await open();
+    press(100, 50);
+    release();
+    expect(ref.current?.hasMask()).toBe(true);
+    act(() => {
+      fireEvent.keyDown(document.body, { key: 'z', ctrlKey: true });
+    });
+    expect(ref.current?.hasMask()).toBe(false);
+    act(() => {
+      fireEvent.keyDown(document.body, { key: 'z', ctrlKey: true, shiftKey: true });
+    });
+    expect(ref.current?.hasMask()).toBe(true);
+  });
+});
