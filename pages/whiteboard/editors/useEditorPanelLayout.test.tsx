@@ -202,3 +202,22 @@ describe('panels closed by hand', () => {
     expect(observed).toBe(0);
   });
 });
+
+describe('a panel toggled open by hand', () => {
+  it('outlasts even a panel that would otherwise close last', () => {
+    const lasting: readonly PanelSpec[] = [
+      { ...specs[0], id: 'first', autoCollapsePriority: 0 },
+      { ...specs[1], id: 'second', autoCollapsePriority: 1 },
+    ];
+    const hook = renderHook(() => useEditorPanelLayout(KEY, 400, lasting));
+    const element = document.createElement('div');
+    element.getBoundingClientRect = () => ({ width: 1440 }) as DOMRect;
+    act(() => hook.result.current.containerRef(element));
+    const shown = () => ['first', 'second'].filter((id) => hook.result.current.isVisible(id));
+    resize?.(700);
+    expect(shown()).toEqual(['first']);
+    // Closed for want of room, a toggle opens it, and the other gives way.
+    act(() => hook.result.current.toggle('second'));
+    expect(shown()).toEqual(['second']);
+  });
+});
