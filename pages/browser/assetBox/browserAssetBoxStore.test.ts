@@ -547,3 +547,98 @@ describe('the asset box store, edge by edge', () => {
     expect(pages).toBe(1000);
   });
 });
+
+describe('the asset box store, further edges', () => {
+  const originalCreate = URL.createObjectURL;
+  afterEach(() => {
+    URL.createObjectURL = originalCreate;
+  });
+
+  it('keeps the host’s open state', () => {
+    useBrowserAssetBoxStore.getState().setOpen(true);
+    expect(useBrowserAssetBoxStore.getState().open).toBe(true);
+    useBrowserAssetBoxStore.getState().setOpen(false);
+    expect(useBrowserAssetBoxStore.getState().open).toBe(false);
+  });
+
+  it('drops an older local item of the imported id when the placeholder is replaced', async () => {
+    let release: (item: BrowserAssetItem) => void = () => undefined;
+    const importing = importRemoteAssetToLibrary(
+      { url: 'https://a.example/a.png', mediaType: 'image' },
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    const [placeholder] = useBrowserAssetBoxStore.getState().localItems;
+    expect(placeholder.source).toBe('my');
+    useBrowserAssetBoxStore.setState((state) => ({
+      localItems: [
+        ...state.localItems,
+        { ...stored('as_1'), previewUrl: 'tamsu-local://asset/p1/older.png' },
+      ],
+    }));
+    release(stored('as_1'));
+    await importing;
+    expect(useBrowserAssetBoxStore.getState().localItems).toEqual([
+      expect.objectContaining({ id: 'as_1', previewUrl: 'tamsu-local://asset/p1/as_1.png', status: 'ready' }),
+    ]);
+  });
+
+  it.each([
+    ['no bridge', null],
+    ['a bridge without assets', {}],
+  ])('keeps files local in a project with %s', async (_case, members) => {
+    if (members) installBridge(members);
+    setActiveProjectId('p1');
+    await addLocalFiles([new File(['x'], 'a.mp4', { type: 'video/mp4' })]);
+    const [item] = useBrowserAssetBoxStore.getState().localItems;
+    expect(item).toMatchObject({ type: 'video', source: 'my', subtitle: 'Local import' });
+    expect(item.status).toBeUndefined();
+  });
+
+  it('shows a picture without a preview where the page cannot make one', async () => {
+    URL.createObjectURL = undefined as unknown as typeof URL.createObjectURL;
+    await addLocalFiles([new File(['x'], 'a.png', { type: 'image/png' })]);
+    const [item] = useBrowserAssetBoxStore.getState().localItems;
+    expect(item).toMatchObject({ id: expect.stringMatching(/^local-upload-/), type: 'image' });
+    expect(item).not.toHaveProperty('previewUrl');
+  });
+
+  it('reads Saving... on a file while the project stores it', async () => {
+    let release: () => void = () => undefined;
+    installBridge({
+      assets: {
+        importFile: async () => {
+          await new Promise<void>((resolve) => (release = resolve));
+          return record('as_a', 'a.png', { kind: 'browser-upload' });
+        },
+      },
+    });
+    setActiveProjectId('p1');
+    const file = Object.assign(new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }), {
+      arrayBuffer: async () => new Uint8Array([1]).buffer,
+    });
+    const adding = addLocalFiles([file]);
+    const [saving] = useBrowserAssetBoxStore.getState().localItems;
+    expect(saving).toMatchObject({ subtitle: 'Saving...', status: 'loading' });
+    await vi.waitFor(() => expect(release).not.toBe(undefined));
+    await vi.waitFor(() => {
+      release();
+      expect(useBrowserAssetBoxStore.getState().localItems[0]?.status).toBe('ready');
+    });
+    await adding;
+  });
+
+  it('keeps the pages read before an empty answer', async () => {
+    let pages = 0;
+    installBridge({
+      assets: {
+        list: async () => {
+          pages += 1;
+          return pages === 1 ? { items: [record('a', 'a.png')], cursor: 'next' } : (null as never);
+        },
+      },
+    });
+    await refreshPersistedAssets('p1');
+    expect(pages).toBe(2);
+    expect(useBrowserAssetBoxStore.getState().storedItems.map((item) => item.id)).toEqual(['a']);
+  });
+});

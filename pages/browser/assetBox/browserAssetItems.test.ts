@@ -575,3 +575,43 @@ describe('what the box hands on', () => {
     expect(assetGridColumnCount(32 + 2 * 140 - 12, true)).toBe(2);
   });
 });
+
+describe('the edges of stored records, files and drops', () => {
+  it('reads a stored record without a name, and only a text address as its preview', () => {
+    const nameless = {
+      ...record('', { mediaType: 'image', url: 42 }),
+      name: undefined,
+    } as unknown as AssetRecord;
+    const item = browserAssetFromListing(nameless, 'From the page');
+    expect(item).toMatchObject({ id: 'as_1', type: 'image', source: 'my', title: 'From the page' });
+    expect(item).not.toHaveProperty('previewUrl');
+  });
+
+  it.each([
+    ['a video name followed by another extension', { name: 'clip.mp4.txt' }, null],
+    ['a picture name followed by another extension', { name: 'photo.png.txt' }, null],
+    ['a video name', { name: 'CLIP.M4V' }, 'video'],
+  ])('takes a dropped file of %s', (_case, file, kind) => {
+    expect(droppedFileMediaKind(file)).toBe(kind);
+  });
+
+  it.each([
+    ['HTTP404 without a blank', '', 'gone'],
+    ['toolarge: over 200MiB', '', 'overLimit'],
+    ['anything', 'https://a.example/blob:1', 'failed'],
+  ])('reads %s (from %s) as %s', (message, url, key) => {
+    setPageLocale('en');
+    expect(describeWebDownloadError(message, url)).toBe(pageT(`browserAssets.captureError.${key}`));
+  });
+
+  it('takes a plain http address from a list', () => {
+    expect(firstUrlInList('http://plain.example/a.png')).toBe('http://plain.example/a.png');
+  });
+
+  it('keeps the page’s own media type over what the address suggests', () => {
+    const own = (value: unknown) => store({ [BROWSER_IMAGE_DRAG_MIME]: JSON.stringify(value) });
+    expect(
+      parseBrowserDropPayload(own({ url: 'https://a.example/still.mp4', mediaType: 'image' }))?.mediaType,
+    ).toBe('image');
+  });
+});

@@ -131,3 +131,21 @@ describe('the box’s list, rule by rule', () => {
     ]);
   });
 });
+
+describe('the order of items of the same time', () => {
+  const at = '2026-02-01T00:00:00Z';
+  it.each([false, true])('goes by title, then by id, either way round (ascending %s)', (ascending) => {
+    const list = [
+      item('c', { title: 'Same', createdAt: at }),
+      item('z', { title: 'Alpha', createdAt: at }),
+      item('a', { title: 'Same', createdAt: at }),
+      item('b', { title: 'Same', createdAt: at }),
+    ];
+    expect(sortBrowserAssets(list, ascending).map((entry) => entry.id)).toEqual(['z', 'a', 'b', 'c']);
+  });
+
+  it('lists every kind without a tab or a query', () => {
+    const list = [item('p'), item('v', { type: 'video' })];
+    expect(filterBrowserAssets(list).map((entry) => entry.id)).toEqual(['p', 'v']);
+  });
+});

@@ -216,3 +216,17 @@ describe('the box’s window, worked by hand in an area from 100,50 to 900,650',
       expect(sameRect(rect, { ...rect, [field]: rect[field] + 1 })).toBe(false);
   });
 });
+
+describe('the viewport standing in for a dock area', () => {
+  it('follows the page window’s size', () => {
+    const { innerWidth, innerHeight } = window;
+    try {
+      window.innerWidth = 900;
+      window.innerHeight = 500;
+      expect(viewportArea()).toEqual({ left: 0, top: 0, width: 900, height: 500, right: 900, bottom: 500 });
+    } finally {
+      window.innerWidth = innerWidth;
+      window.innerHeight = innerHeight;
+    }
+  });
+});

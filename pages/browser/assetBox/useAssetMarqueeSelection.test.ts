@@ -213,4 +213,45 @@ describe('the rubber band over a viewport at 100, 50 of 400 × 500', () => {
     run.hook.rerender({ on: false });
     expect(run.hook.result.current.band).toBeNull();
   });
+
+  it('leaves out tiles just beside, above and below the band through the scroll offsets', () => {
+    const run = setUp({
+      inside: { left: 160, top: 110, right: 170, bottom: 120 },
+      leftOf: { left: 140, top: 110, right: 149, bottom: 120 },
+      above: { left: 160, top: 90, right: 170, bottom: 99 },
+      below: { left: 160, top: 121, right: 170, bottom: 130 },
+    });
+    Object.assign(run.viewport, { scrollLeft: 20, scrollTop: 30, scrollWidth: 600 });
+    run.press(150, 100);
+    run.move(180, 120);
+    expect(run.selections.at(-1)).toEqual(['inside']);
+  });
+
+  it('does nothing on a frame that comes after the band ended, nor selects again on a frame that does not scroll', () => {
+    const run = setUp({ a: { left: 100, top: 50, right: 500, bottom: 550 } });
+    run.press(110, 300);
+    run.move(120, 300);
+    const selected = run.selections.length;
+    act(() => frames.shift()?.(0));
+    expect(run.selections).toHaveLength(selected);
+    run.move(110, 540);
+    run.release();
+    act(() => frames.shift()?.(0));
+    expect(run.hook.result.current.band).toBeNull();
+    expect(run.viewport.scrollTop).toBe(0);
+  });
+
+  it('ends a band on a viewport that cannot tell its pointer capture, and stops scrolling when unmounted', () => {
+    const run = setUp({});
+    Reflect.deleteProperty(run.viewport, 'hasPointerCapture');
+    run.press(110, 300);
+    run.release();
+    expect(run.hook.result.current.band).toBeNull();
+    expect(run.released).toEqual([]);
+    run.press(110, 300);
+    run.move(110, 540);
+    expect(frames).toHaveLength(1);
+    run.hook.unmount();
+    expect(cancelled).toHaveLength(1);
+  });
 });
