@@ -92,19 +92,16 @@ export function fsyncPath(target: string): void {
   }
 }
 
+/** Opens the high-water file for a rewrite in place, never through a link put in its place. */
+export const SEQ_NO_FOLLOW = fs.constants.O_RDWR | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
 /**
  * Rewrites the high-water file without truncating it first: numbers only grow, and a truncation to
  * zero makes some file systems flush the file on close, which would cost more than the append.
  */
 export function writeSeqInPlace(file: string, value: number): void {
   const text = String(value);
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r+');
-  } catch {
-    fs.writeFileSync(file, text);
-    return;
-  }
+  const fd = fs.openSync(file, SEQ_NO_FOLLOW, 0o666);
   try {
     fs.writeSync(fd, text, 0);
     if (fs.fstatSync(fd).size > Buffer.byteLength(text)) fs.ftruncateSync(fd, Buffer.byteLength(text));

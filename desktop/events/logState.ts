@@ -22,6 +22,7 @@ import {
   segmentNumbers,
   segmentPath,
   SEQ_FILE,
+  SEQ_NO_FOLLOW,
 } from './logFiles';
 
 /**
@@ -307,8 +308,6 @@ export function writeKeptSeq(state: LogState, value: number): boolean {
   fs.writeSync(files.seqFd, String(value), 0);
   return true;
 }
-
-const SEQ_NO_FOLLOW = fs.constants.O_RDWR | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
 
 function flushAppendFiles(eventsDir: string, releasing: boolean): void {
   const files = appendFiles.get(eventsDir);

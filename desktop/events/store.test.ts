@@ -1599,4 +1599,33 @@ describe('the kept lock of an open project', () => {
     expect(fs.existsSync(lock)).toBe(false);
     expect(() => keepEventLog('never-opened', false)).not.toThrow();
   });
+
+  // Someone else who may write the project folder swaps the seq file for a link meanwhile.
+  it.each([
+    ['while the lock is kept', true, (_seq: string) => 'precious\n'.repeat(100)],
+    ['to a file holding the very number the log holds', false, (seq: string) => seq],
+  ])(
+    'never writes the high-water number through a link put in place of the seq file %s',
+    (_case, keep, content) => {
+      project('p1');
+      keepEventLog('p1', keep);
+      try {
+        expect(appendEvents('p1', [event('agent.turn.started')])).toHaveLength(1);
+        const seq = path.join(eventsDir('p1'), 'seq');
+        const victim = path.join(root, 'victim');
+        fs.writeFileSync(victim, content(fs.readFileSync(seq, 'utf8')));
+        const before = fs.readFileSync(victim, 'utf8');
+        fs.rmSync(seq);
+        fs.symlinkSync(victim, seq);
+        try {
+          appendEvents('p1', [event('agent.turn.completed')]);
+        } catch {
+          // Refused either way; only the file behind the link matters here.
+        }
+        expect(fs.readFileSync(victim, 'utf8')).toBe(before);
+      } finally {
+        keepEventLog('p1', false);
+      }
+    },
+  );
 });
