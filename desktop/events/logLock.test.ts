@@ -665,4 +665,35 @@ describe('a lock kept between operations', () => {
       false,
     ]);
   });
+
+  const keptAside = () => fs.readdirSync(dir).filter((name) => name.startsWith('.spare'));
+
+  it('keeps the folder of an idle lock aside, and takes the lock back through it', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    keptAfter();
+    vi.advanceTimersByTime(IDLE_MS);
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+    expect(keptAside()).toHaveLength(1);
+    keptAfter();
+    expect(eventsLockKept(dir)).toBe(true);
+    expect(keptAside()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'at a tick',
+      () => {
+        vi.advanceTimersByTime(50);
+      },
+    ],
+    ['after the next step', () => withKeptEventsLock(dir, () => undefined)],
+  ])('keeps no folder aside when it lets go for a waiting process %s', (_when, next) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    keptAfter();
+    fs.writeFileSync(path.join(lockDir(), 'want-1'), '');
+    next();
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
 });

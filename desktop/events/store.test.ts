@@ -1215,6 +1215,23 @@ describe('compaction', () => {
     expect(layout('p1')).toEqual(segments);
     expect(readEvents('p1').map((record) => record.seq)).toEqual([501, 502, 503]);
   });
+
+  it.each([
+    ['a capped member naming it keeps it', { truncated: true, sidecarRef: 'sidecar/stray' }, true],
+    ['a member naming it without being capped does not', { sidecarRef: 'sidecar/stray' }, false],
+  ])('of the sidecar files a kept event may name, %s', (_case, member, kept) => {
+    project('p1');
+    appendEvents('p1', [
+      event('canvas.node.moved', { x: 1 }),
+      event('agent.turn.started', { nested: [{ member }] }),
+    ]);
+    const pad = path.join(eventsDir('p1'), 'sidecar', 'stray');
+    fs.mkdirSync(path.dirname(pad), { recursive: true });
+    fs.writeFileSync(pad, Buffer.alloc(5_242_880, 's'));
+    expect(maybeCompactCanvasEvents('p1', 1)).toBe(true);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([2]);
+    expect(fs.existsSync(pad)).toBe(kept);
+  });
 });
 
 describe('finishing an interrupted compaction on open', () => {
