@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, statSync, unlinkSync, watch, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -271,25 +280,29 @@ describe('a start of this process beside another instance', () => {
 });
 
 describe('taking over a socket left behind, one starter at a time', () => {
-  it('a starter waits while another holds the take-over, then yields to the socket that one binds', async () => {
+  it('a start waits while another starter holds the take-over, then yields to the socket that one binds', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-'));
+    app.setPath('userData', userData);
     const socketPath = path.join(userData, 'instance.sock');
+    const takeoverFile = path.join(userData, 'instance.sock.takeover');
     await leaveSocketBehind(socketPath);
-    // This process is the other starter, part-way through its take-over.
-    writeFileSync(path.join(userData, 'instance.sock.takeover'), String(process.pid));
-    const tried = new Promise<void>((resolve) => {
+    // A starter part-way through its take-over: a live process (this test's runner) holds the file.
+    writeFileSync(takeoverFile, String(process.pid));
+    // Each try at the take-over writes a draft of the file beside it first.
+    const drafts = new Set<string>();
+    const triedThrice = new Promise<void>((resolve) => {
       const watcher = watch(userData, (_event, name) => {
-        if (name?.startsWith('instance.sock.takeover.')) {
-          watcher.close();
-          resolve();
-        }
+        if (name?.startsWith('instance.sock.takeover.')) drafts.add(name);
+        if (drafts.size < 3) return;
+        watcher.close();
+        resolve();
       });
     });
-    const waiting = startSecond(userData, ['tamsu://project/waited']);
-    waiting.release();
-    const first = await Promise.race([tried.then(() => 'tried the take-over'), waiting.outcome]);
-    expect(first).toBe('tried the take-over');
-    // It left the old socket alone; the take-over goes on as it would.
+    const waiting = requestSingleInstanceLock({ argv: ['tamsu://project/waited'], cwd: '/w' });
+    const first = await Promise.race([triedThrice.then(() => 'tried the take-over three times'), waiting]);
+    expect(first).toBe('tried the take-over three times');
+    // It left the other starter's file and the old socket alone; that take-over goes on as it would.
+    expect(readFileSync(takeoverFile, 'utf8')).toBe(String(process.pid));
     await expect(
       new Promise((resolve, reject) =>
         net.connect(socketPath).once('connect', resolve).once('error', reject),
@@ -306,10 +319,10 @@ describe('taking over a socket left behind, one starter at a time', () => {
     });
     await new Promise<void>((resolve) => running.listen(socketPath, resolve));
     const bound = statSync(socketPath).ino;
-    unlinkSync(path.join(userData, 'instance.sock.takeover'));
+    unlinkSync(takeoverFile);
     try {
-      expect(await waiting.outcome).toBe('yielded');
-      expect(heard.map((line) => JSON.parse(line).argv)).toEqual([['tamsu://project/waited']]);
+      expect(await waiting).toBe(false);
+      expect(heard).toEqual([`${JSON.stringify({ argv: ['tamsu://project/waited'], cwd: '/w' })}\n`]);
       expect(statSync(socketPath).ino).toBe(bound);
     } finally {
       running.close();
@@ -320,8 +333,9 @@ describe('taking over a socket left behind, one starter at a time', () => {
     ['whose starter has exited', 'exited'],
     ['that names no process', 'not a process id'],
     ['whose starter lives but has not let go for seconds', 'this process'],
-  ])('a take-over file %s is cleared, and the next starter takes over', async (_name, holder) => {
+  ])('a take-over file %s is cleared, and the next start takes over', async (_name, holder) => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-left-'));
+    app.setPath('userData', userData);
     await leaveSocketBehind(path.join(userData, 'instance.sock'));
     let content = holder;
     if (holder === 'this process') content = String(process.pid);
@@ -331,13 +345,13 @@ describe('taking over a socket left behind, one starter at a time', () => {
       content = String(gone.pid);
     }
     writeFileSync(path.join(userData, 'instance.sock.takeover'), content);
-    const next = startSecond(userData, [], true);
     try {
-      expect(await next.outcome).toBe('held');
+      expect(await requestSingleInstanceLock({ argv: [], cwd: '/' })).toBe(true);
       expect(readdirSync(userData)).toEqual(['instance.sock']);
       expect(await runSecond(userData, [])).toBe('yielded');
     } finally {
-      next.release();
+      app.removeAllListeners('second-instance');
+      releaseSingleInstanceLock();
     }
   });
 });

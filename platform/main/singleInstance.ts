@@ -170,7 +170,7 @@ function fileIno(file: string): number | null {
  */
 function takeTakeover(file: string, seen: { other: HeldByOther | null }): { release(): void } | null {
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, String(process.pid), { mode: 0o600 });
+  writeFileSync(draft, String(process.pid));
   try {
     linkSync(draft, file);
   } catch (error) {
