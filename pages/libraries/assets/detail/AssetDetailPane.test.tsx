@@ -14,6 +14,7 @@ import { formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { resetPageStores } from '../actions/assetRename.testKit';
 import type { AssetUsage } from './assetUsage';
+import type { AssetPromptAnalysis } from '../../../../desktop/shared/assets/assetDisplayName';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 import { answerMediaProbes } from '../../../core/workspace/media/mediaProbe.testKit';
@@ -700,5 +701,384 @@ describe('the header’s narrow limit', () => {
     const button = screen.getByRole('button', { name: 'Add to canvas' });
     expect(button.querySelector('.tamsu-visually-hidden') !== null).toBe(narrow);
     expect(document.querySelector('[data-tamsu-detail-narrow]') !== null).toBe(narrow);
+  });
+});
+
+/** A size observer as the browser has it: it watches elements only, and a disconnected one hears nothing. */
+function installSizeObserver() {
+  const live = new Set<{ report: (width: number) => void }>();
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      private readonly targets = new Set<Element>();
+      private readonly entry = { report: (width: number) => this.reportWidth(width) };
+      constructor(private readonly callback: (entries: Array<{ contentRect: { width: number } }>) => void) {}
+      observe(target: unknown) {
+        if (!(target instanceof Element)) throw new TypeError('parameter 1 is not of type Element');
+        this.targets.add(target);
+        live.add(this.entry);
+      }
+      disconnect() {
+        this.targets.clear();
+        live.delete(this.entry);
+      }
+      private reportWidth(width: number) {
+        this.callback([...this.targets].map(() => ({ contentRect: { width } })));
+      }
+    },
+  );
+  return {
+    live,
+    report: (width: number) =>
+      act(() => {
+        for (const observer of live) observer.report(width);
+      }),
+  };
+}
+
+describe('the header’s size watch', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('watches the header element itself and lets go of it when the pane closes', () => {
+    const sizes = installSizeObserver();
+    const view = renderPane(paneProps(detailOf(imageAsset())));
+    expect(sizes.live.size).toBe(1);
+    sizes.report(300);
+    expect(document.querySelector('[data-tamsu-detail-narrow]')).not.toBeNull();
+    view.unmount();
+    expect(sizes.live.size).toBe(0);
+  });
+
+  it('without a size observer the header is never narrow', () => {
+    vi.stubGlobal('ResizeObserver', undefined);
+    renderPane(paneProps(detailOf(imageAsset())));
+    const button = screen.getByRole('button', { name: 'Add to canvas' });
+    expect(button.textContent).toBe('Add to canvas');
+    expect(document.querySelector('[data-tamsu-detail-narrow]')).toBeNull();
+  });
+
+  it.each([
+    ['an image, wide', 'image', 420, 'lucide-plus', 'Add to canvas'],
+    ['an image, narrow', 'image', 300, 'lucide-plus', 'Add to canvas'],
+    ['an audio file, wide', 'audio', 420, 'lucide-list-music', 'Add to timeline'],
+    ['an audio file, narrow', 'audio', 300, 'lucide-list-music', 'Add to timeline'],
+  ] as const)('the add button of %s shows one icon of its target', (_case, kind, width, icon, label) => {
+    const sizes = installSizeObserver();
+    renderPane(paneProps(detailOf(imageAsset({ kind, name: `file.${kind}` }))));
+    sizes.report(width);
+    const button = screen.getByRole('button', { name: label });
+    const icons = [...button.querySelectorAll('svg')].map((svg) => svg.getAttribute('class') ?? '');
+    expect(icons).toHaveLength(1);
+    expect(icons[0]).toContain(icon);
+  });
+});
+
+describe('the header’s rename buttons', () => {
+  it('saves through the check button and leaves the name as it was through the cross', async () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'Poster' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save name' }));
+    await waitFor(() => expect(props.onRename).toHaveBeenCalledWith('Poster'));
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'Other' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel rename' }));
+    expect(screen.queryByRole('textbox', { name: 'Rename' })).toBeNull();
+    expect(props.onRename).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves on Enter only: other keys keep typing', () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(field, { target: { value: 'Poster' } });
+    fireEvent.keyDown(field, { key: 'a' });
+    fireEvent.keyDown(field, { key: 'Tab' });
+    expect(props.onRename).not.toHaveBeenCalled();
+    expect(screen.getByRole('textbox', { name: 'Rename' })).toBeTruthy();
+  });
+
+  it('Escape while renaming stays with the pane: the page behind never hears it', () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const heard = vi.fn();
+    document.body.addEventListener('keydown', heard);
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      document.body.dispatchEvent(event);
+    });
+    document.body.removeEventListener('keydown', heard);
+    expect(event.defaultPrevented).toBe(true);
+    expect(heard).not.toHaveBeenCalled();
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('Escape and the page behind the pane', () => {
+  it('closes the pane even where a field of the page stops the key', () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    const stop = (event: Event) => event.stopPropagation();
+    document.body.addEventListener('keydown', stop);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    document.body.removeEventListener('keydown', stop);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a closed pane hears no Escape', () => {
+    const props = paneProps(detailOf(imageAsset()));
+    const view = renderPane(props);
+    view.unmount();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the danger zone’s reasons', () => {
+  const usage = (id: string, blocksDeletion: boolean): AssetUsage => ({
+    kind: 'edge',
+    id,
+    name: `Board / ${id}`,
+    blocksDeletion,
+    canvasId: 'c1',
+  });
+
+  it.each([
+    ['no usage blocks deletion', [usage('a', false)], false],
+    ['one of two usages blocks deletion', [usage('a', false), usage('b', true)], true],
+  ])('when %s', (_case, usages, blocked) => {
+    renderPane(paneProps(detailOf(imageAsset(), { usages })));
+    const zone = screen.getByRole('region', { name: 'Danger zone' });
+    expect(within(zone).queryByText('Detach the references below before deleting this asset') !== null).toBe(
+      blocked,
+    );
+  });
+});
+
+describe('the pane’s sections', () => {
+  const sectionWrappers = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-tamsu-asset-detail] > div')].filter(
+      (element) => element.getAttribute('style')?.includes('border-top') ?? false,
+    );
+
+  it('a plain import without usages leaves no empty section behind', () => {
+    const { container } = renderPane(
+      paneProps(
+        detailOf(imageAsset({ source: 'global', origin: { source: 'global', relativePath: 'a.png' } })),
+      ),
+    );
+    const sections = sectionWrappers(container);
+    expect(sections.length).toBeGreaterThan(0);
+    expect(sections.filter((element) => element.childElementCount === 0)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a generated asset without a record of how',
+      { origin: 'generated' as const, generation: undefined },
+      true,
+    ],
+    [
+      'an imported asset that carries its prompt',
+      { origin: 'imported' as const, generation: { originalPrompt: 'a lantern', params: {} } },
+      true,
+    ],
+    [
+      'an imported asset with nothing recorded',
+      { origin: 'imported' as const, generation: undefined },
+      false,
+    ],
+  ])('generation information of %s: %s', (_case, fields, shown) => {
+    renderPane(paneProps(detailOf(imageAsset(), fields)));
+    expect(screen.queryByRole('region', { name: 'Generation information' }) !== null).toBe(shown);
+  });
+});
+
+describe('adding to the canvas', () => {
+  it('places the asset at the canvas’s base point and fits the view', async () => {
+    const bases: unknown[] = [];
+    setAssetRefPlacement(async (payloads, options) => {
+      bases.push(options.basePosition);
+      return { createdCount: payloads.length, skippedAudioCount: 0, failedCount: 0, nodeIds: [] };
+    });
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(toasts).toEqual([{ message: 'Added to canvas', type: 'success' }]));
+    expect(bases).toEqual([{ x: 120, y: 90 }]);
+  });
+
+  it.each([
+    ['one node made and one failed', 1, 1],
+    ['nothing made and nothing failed', 0, 0],
+  ])('reports a failure when %s', async (_case, createdCount, failedCount) => {
+    setAssetRefPlacement(async () => ({ createdCount, skippedAudioCount: 0, failedCount, nodeIds: [] }));
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts).toEqual([{ message: 'Asset import failed. Try again.', type: 'error' }]);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(0);
+  });
+
+  it('adding audio to the timeline says so as a success', async () => {
+    answerMediaProbes(4);
+    renderPane(
+      paneProps(
+        detailOf(
+          imageAsset({ kind: 'audio', name: 'theme.mp3', renderUrl: 'tamsu-local://asset/p1/theme.mp3' }),
+        ),
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add to timeline' }));
+    await waitFor(() => expect(toasts).toEqual([{ message: 'Added to timeline', type: 'success' }]));
+  });
+});
+
+describe('downloading the original', () => {
+  const cloudImage = (id: string, availability: AssetDetail['availability'] = 'cloud-only') =>
+    detailOf(imageAsset({ id, assetId: id, name: `${id}.png`, renderUrl: `https://cdn.example/${id}.png` }), {
+      availability,
+    });
+
+  it('a local asset is added as it is, without a download', async () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(placed).toHaveLength(1));
+    expect(props.onEnsureLocal).not.toHaveBeenCalled();
+  });
+
+  it('an asset still syncing is downloaded before it is added', async () => {
+    const local = imageAsset({ id: 'syncing', renderUrl: 'tamsu-local://asset/p1/assets/syncing.png' });
+    const onEnsureLocal = vi.fn(async () => local);
+    renderPane(paneProps(cloudImage('syncing', 'syncing'), { onEnsureLocal }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(placed).toHaveLength(1));
+    expect(onEnsureLocal).toHaveBeenCalledTimes(1);
+    expect(placed[0][0].contentUrl).toBe('tamsu-local://asset/p1/assets/syncing.png');
+  });
+
+  it('the download button fetches the original and is ready again once it is here', async () => {
+    const download = deferred<LibraryAsset>();
+    const onEnsureLocal = vi.fn(() => download.promise);
+    renderPane(paneProps(cloudImage('m1'), { onEnsureLocal }));
+    fireEvent.click(screen.getByRole('button', { name: 'Download original' }));
+    expect(onEnsureLocal).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Downloading original…' })).toBeTruthy();
+    await act(async () => download.resolve(imageAsset()));
+    expect(screen.getByRole('button', { name: 'Download original' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a new try clears the failure line while it runs, and another asset starts without it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = 'Could not download the original. Check your connection and try again.';
+    const retry = deferred<LibraryAsset>();
+    const onEnsureLocal = vi
+      .fn<() => Promise<LibraryAsset>>()
+      .mockRejectedValueOnce(new Error('asset_original_unavailable'))
+      .mockReturnValueOnce(retry.promise);
+    const view = renderPane(paneProps(cloudImage('m1'), { onEnsureLocal }));
+    fireEvent.click(screen.getByRole('button', { name: 'Download original' }));
+    expect(await screen.findByText(failed)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Download original' }));
+    expect(screen.queryByText(failed)).toBeNull();
+    await act(async () => retry.reject(new Error('asset_original_unavailable')));
+    expect(screen.getByText(failed)).toBeTruthy();
+    view.rerenderPane(paneProps(cloudImage('m2')));
+    expect(screen.queryByText(failed)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Download original' })).toBeTruthy();
+  });
+
+  it('a download that ends after another asset is shown leaves that asset’s state alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = deferred<LibraryAsset>();
+    const second = deferred<LibraryAsset>();
+    const view = renderPane(paneProps(cloudImage('m1'), { onEnsureLocal: () => first.promise }));
+    fireEvent.click(screen.getByRole('button', { name: 'Download original' }));
+    view.rerenderPane(paneProps(cloudImage('m2'), { onEnsureLocal: () => second.promise }));
+    fireEvent.click(screen.getByRole('button', { name: 'Download original' }));
+    await act(async () => first.reject(new Error('asset_original_unavailable')));
+    expect(screen.getByRole('button', { name: 'Downloading original…' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => second.resolve(imageAsset()));
+    expect(screen.getByRole('button', { name: 'Download original' })).toBeTruthy();
+  });
+});
+
+describe('the inferred prompt in the pane', () => {
+  const stored = (text: string) => ({
+    params: {},
+    promptAnalysis: {
+      text,
+      mediaKind: 'image' as const,
+      model: { vendorKey: 'vendor-a', modelKey: 'reader' },
+      createdAt: 1_700_000_000_000,
+    },
+  });
+
+  function installDeferredAnalysis() {
+    const answer = deferred<AssetPromptAnalysis>();
+    setAssetPromptAnalysisOperations({
+      listAnalysisModels: async () => [{ value: 'reader', vendor: 'vendor-a', modelKey: 'reader' }],
+      defaultAnalysisModel: (_kind, choices) => choices[0],
+      analyzeAssetToPrompt: () => answer.promise,
+      saveAssetPromptAnalysis: async () => true,
+    });
+    return answer;
+  }
+
+  it('a prompt stored anew for the same asset replaces the one shown', () => {
+    const view = renderPane(paneProps(detailOf(imageAsset(), { generation: stored('a calm harbour') })));
+    expect(screen.getByText('a calm harbour')).toBeTruthy();
+    view.rerenderPane(paneProps(detailOf(imageAsset(), { generation: stored('a stormy harbour') })));
+    expect(screen.getByText('a stormy harbour')).toBeTruthy();
+    expect(screen.queryByText('a calm harbour')).toBeNull();
+  });
+
+  it('copies the inferred prompt', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    renderPane(paneProps(detailOf(imageAsset(), { generation: stored('a calm harbour') })));
+    const section = screen.getByRole('region', { name: 'AI-inferred prompt' });
+    fireEvent.click(within(section).getByRole('button', { name: 'Copy prompt' }));
+    await waitFor(() => expect(toasts).toEqual([{ message: 'Copied', type: 'success' }]));
+    expect(writeText).toHaveBeenCalledWith('a calm harbour');
+  });
+
+  it('an inference that ends after another asset is shown tells that asset nothing', async () => {
+    const answer = installDeferredAnalysis();
+    const props = paneProps(detailOf(imageAsset()));
+    const view = renderPane(props);
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect(await screen.findByText('Understanding the asset…')).toBeTruthy();
+    view.rerenderPane({
+      ...props,
+      detail: detailOf(imageAsset({ id: 'media-2', assetId: 'media-2', name: 'other.png' })),
+    });
+    expect(screen.queryByText('Understanding the asset…')).toBeNull();
+    await act(async () => answer.reject(new Error('fetch failed')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No inferred prompt yet')).toBeTruthy();
+  });
+});
+
+describe('the cover buttons’ reasons', () => {
+  it('a disabled cover button tells its reason on hover; an enabled one has no wrapper for a reason', async () => {
+    renderPane(
+      paneProps(detailOf(imageAsset(), { permissions: permissions({ canSetCover: true }) }), {
+        onSetCanvasCover: vi.fn(),
+        canvasCoverDisabledReason: 'Select a canvas first',
+      }),
+    );
+    const covers = document.querySelector('[data-tamsu-detail-section="covers"]') as HTMLElement;
+    const project = screen.getByRole('button', { name: 'Set as project cover' });
+    expect(project.parentElement).toBe(covers);
+    const canvas = screen.getByRole('button', { name: 'Set as canvas cover' });
+    expect(canvas.parentElement).not.toBe(covers);
+    fireEvent.mouseEnter(canvas.parentElement as HTMLElement);
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Select a canvas first');
   });
 });

@@ -167,3 +167,14 @@ describe('AssetPreviewDialog', () => {
     expect(ensurePlayable).not.toHaveBeenCalled();
   });
 });
+
+describe('the preview’s frame', () => {
+  it('covers the whole window, and its picture cannot be dragged away', () => {
+    render(<AssetPreviewDialog asset={imageAsset} onClose={() => {}} />);
+    const dialog = screen.getByRole('dialog', { name: 'sky.png preview' });
+    expect(dialog.style.position).toBe('fixed');
+    expect(dialog.style.inset).toBe('0');
+    const image = screen.getByRole('img', { name: 'sky.png' });
+    expect(image.getAttribute('draggable')).toBe('false');
+  });
+});
