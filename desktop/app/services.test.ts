@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogSecretsProvider, redactText, REDACTED, resetKnownSecretsForTests } from '../base/redact';
+import { setApiKeyStorage } from '../catalog/apiKeyRecords';
+import { mutateDeviceCatalog } from '../catalog/catalogStore';
 import { createProject, setProjectRepositoryServices } from '../projects/repository';
 import { wireDesktopServices } from './services';
 
@@ -34,5 +37,35 @@ describe('the start-up wiring of the project repository', () => {
     const fine = path.join(root, 'films', 'Harbour');
     const created = createProject({ rootPath: fine, name: 'Harbour' });
     expect(created.lastKnownRootPath).toBe(fine);
+  });
+});
+
+describe('the start-up wiring of the log redaction', () => {
+  it('teaches the logs a key stored in the catalog, from the next line they write', () => {
+    setApiKeyStorage({
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => Buffer.from(`sealed:${text}`),
+      decryptString: (data) => data.toString().slice(7),
+    });
+    try {
+      wireDesktopServices();
+      mutateDeviceCatalog((tx) =>
+        tx.upsertVendor({
+          key: 'comfyui-local-2',
+          name: 'Studio box',
+          executionPlacement: 'device',
+          executorKind: 'comfyui-http',
+          authType: 'none',
+        }),
+      );
+      mutateDeviceCatalog((tx) => tx.upsertApiKey('comfyui-local-2', { apiKey: 'comfy-token-123' }));
+      expect(catalogSecretsProvider()).toContain('comfy-token-123');
+      expect(redactText('sent comfy-token-123 to the box', catalogSecretsProvider())).toBe(
+        `sent ${REDACTED} to the box`,
+      );
+    } finally {
+      setApiKeyStorage(null);
+      resetKnownSecretsForTests();
+    }
   });
 });

@@ -22,7 +22,10 @@ import {
   prepareCloudProjectOpen,
   setProjectOpenFollowUp,
 } from '../cloud/prepareOpen';
-import { setTaskArtifactAdopter } from '../tasks/runtimeNeighbours';
+import {
+  adoptTaskResultArtifacts as adoptOnTaskRoad,
+  setTaskArtifactAdopter,
+} from '../tasks/runtimeNeighbours';
 import { projectCollaborationRepository } from '../cloud/projectCollaboration';
 import { createCloudProject } from '../cloud/projectCreation';
 import { installCloudProjectIndex } from '../cloud/projectIndex';
@@ -510,6 +513,27 @@ describe('adopting the outputs of a device task', () => {
       version: 1,
       entries: [{ taskId: 'task-e' }],
     });
+  });
+
+  it("through the app wiring, the task road adopts a cloud project's outputs and leaves a folder project's as they are", async () => {
+    installProjectArtifacts();
+    try {
+      const url = writeMedium('w.png');
+      // The id as a page may send it, with spaces: still the cloud project.
+      const adopted = await adoptOnTaskRoad(` ${PROJECT_ID} `, 'node-w', result('task-w', [url]));
+      expect(adopted.assets[0]).toMatchObject({
+        artifactId: deviceArtifactId(PROJECT_ID, 'task-w', 0),
+        syncState: 'ready',
+      });
+      const before = h.server.requests.length;
+      const folderResult = result('task-f', [url]);
+      expect(await adoptOnTaskRoad('folder-project-1', 'node-f', folderResult)).toBe(folderResult);
+      expect(h.server.requests.length).toBe(before);
+    } finally {
+      setProjectOpenFollowUp(() => undefined);
+      setTaskArtifactAdopter(null);
+      setProjectResourceRegistrar(null);
+    }
   });
 });
 
