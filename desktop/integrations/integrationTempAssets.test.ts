@@ -180,4 +180,8 @@ describe('what the cache takes from a plug-in', () => {
       parseIntegrationTempAssetUrl(address),
     );
   });
+
+  it.each([null, undefined])('refuses a source of %s as an empty one', async (source) => {
+    await expect(cacheIntegrationAsset(source as unknown as string)).rejects.toThrow('临时素材地址为空');
+  });
 });

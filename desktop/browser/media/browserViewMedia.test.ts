@@ -382,6 +382,18 @@ describe('a streamed video of a page', () => {
     const size = await sharp(String(frame.data.absolutePath)).metadata();
     expect([size.width, size.height]).toEqual([320, 240]);
   }, 30_000);
+
+  it('is refused with its code when the page no longer shows it, and nothing is stored', async () => {
+    const stream = await streamIntoPage('testsrc=size=160x120:rate=10');
+    await record.view.evaluate(`(document.querySelectorAll('video').forEach((old) => old.remove()), true)`);
+    expect(await captureVideoCurrentFrame(record, stream)).toBeUndefined();
+    const stored = () => fs.readdirSync(projectDir, { recursive: true }).length;
+    const before = stored();
+    await expect(importBrowserMedia(record, request(stream, { mediaType: 'video' }))).rejects.toThrow(
+      '[tamsu-capture:mse-stream]',
+    );
+    expect(stored()).toBe(before);
+  }, 30_000);
 });
 
 describe('resource capture and prompt references', () => {
@@ -519,6 +531,27 @@ describe('resource capture and prompt references', () => {
     const check = () => assertPromptReferenceDataUrlSize(bytes);
     if (fits) expect(check).not.toThrow();
     else expect(check).toThrow(new UserFacingError('webMedia.promptImageTooLarge'));
+  });
+
+  it.each([
+    [
+      'a page picture',
+      (id: string) => captureBrowserPromptImage(record, { viewId: 1, projectId: id, url: '/media/lake.png' }),
+    ],
+    [
+      'a screenshot area',
+      (id: string) =>
+        captureBrowserPromptScreenshot(record, {
+          viewId: 1,
+          projectId: id,
+          sourceRect: { left: 20, top: 80, width: 24, height: 18 },
+        }),
+    ],
+  ])('stores %s in the project named with spaces around its id', async (_what, capture) => {
+    const taken = await capture(`  ${projectId}  `);
+    expect(taken.asset).toBeDefined();
+    expect(taken.referenceUrl).toBe(taken.asset?.data.url);
+    expect(String(taken.asset?.data.absolutePath).startsWith(projectDir)).toBe(true);
   });
 });
 
