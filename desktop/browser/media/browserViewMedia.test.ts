@@ -181,6 +181,16 @@ describe('importing media of a browsed page', () => {
     const asset = await importBrowserMedia(record, request('/media/lake.png?note=data:x'));
     expect(fs.readFileSync(String(asset.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
   });
+
+  it('fetches an https address like any other, failing only with the fetch', async () => {
+    // Nothing answers https on the discard port: the fetch fails, the address itself is taken.
+    const failure = importBrowserMedia(
+      record,
+      request('https://127.0.0.1:9/clip.mp4', { mediaType: 'video' }),
+    );
+    await expect(failure).rejects.toThrow('[tamsu-capture:');
+    await expect(failure).rejects.not.toThrow('Only http(s), blob and data media URLs are supported');
+  });
 });
 
 describe('the road of a download', () => {
@@ -327,6 +337,29 @@ describe('what an import keeps of a capture', () => {
     expect(order.indexOf('b:start')).toBeGreaterThan(order.indexOf('a:end'));
     expect(order.indexOf('c:start')).toBeLessThan(order.indexOf('a:end'));
   });
+
+  it.each([
+    ['an empty page', 'about:blank', 11],
+    ['a page of its own data', 'data:text/html,<title>Plain</title>', 12],
+  ])('keeps no page address for a view that shows %s', async (_what, address, green) => {
+    const png = await sharp({
+      create: { width: 5, height: 4, channels: 3, background: { r: 200, g: green, b: 5 } },
+    })
+      .png()
+      .toBuffer();
+    await record.view.loadURL(address);
+    await until(() => record.view.getTitle() !== 'Gallery' && !record.view.isLoading());
+    try {
+      const asset = await importBrowserMedia(
+        record,
+        request(`data:image/png;base64,${png.toString('base64')}`),
+      );
+      expect(sidecarOf(asset).pageUrl).toBeNull();
+    } finally {
+      await record.view.loadURL(site.url('/'));
+      await until(() => record.view.getTitle() === 'Gallery' && !record.view.isLoading());
+    }
+  });
 });
 
 describe('a streamed video of a page', () => {
@@ -393,6 +426,12 @@ describe('a streamed video of a page', () => {
       '[tamsu-capture:mse-stream]',
     );
     expect(stored()).toBe(before);
+  }, 30_000);
+
+  it('is named as a frame when the import names it by nothing else', async () => {
+    const stream = await streamIntoPage('testsrc=size=200x150:rate=10');
+    const frame = await importBrowserMedia(record, request(stream, { mediaType: 'video' }));
+    expect(frame.name).toBe('frame.png');
   }, 30_000);
 });
 
