@@ -125,14 +125,26 @@ const sections = () =>
     section.dataset.settingsSection,
     section.querySelector('header .tamsu-project-settings__chip')?.textContent ?? null,
   ]);
+/** A cell's words, less the round mark drawn beside a person's name. */
+const words = (cell: Element | null | undefined) => {
+  if (!cell) return undefined;
+  const copy = cell.cloneNode(true) as Element;
+  for (const mark of copy.querySelectorAll('[data-person-mark]')) mark.remove();
+  return copy.textContent;
+};
+const marks = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(`${selector} [data-person-mark]`)].map((mark) => [
+    mark.textContent,
+    mark.getAttribute('aria-hidden'),
+  ]);
 const memberRows = () =>
   [...document.querySelectorAll<HTMLElement>('[data-member-row]')].map((row) => [
     row.dataset.memberRow,
-    row.querySelector('td')?.textContent,
+    words(row.querySelector('td')),
   ]);
 const memberRow = (name: string) =>
   [...document.querySelectorAll<HTMLElement>('[data-member-row]')].find((row) =>
-    row.querySelector('td')?.textContent?.startsWith(name),
+    words(row.querySelector('td'))?.startsWith(name),
   ) as HTMLElement;
 const inviteField = () => screen.getByPlaceholderText('Enter an 8-digit Tamsu ID') as HTMLInputElement;
 // A busy button's name holds its loading mark too: buttons are found by their own text.
@@ -257,6 +269,35 @@ describe('who the members tab lists', () => {
     }
     const dashed = rows.filter((row) => row.querySelector('td:last-child')?.textContent === '—');
     expect(dashed).toHaveLength(rows.length - managed.length);
+  });
+
+  it('marks each person with the first character of their name, upper-cased, hidden from readers', () => {
+    tab({
+      state: team(
+        [
+          ana,
+          { user: { id: 'u6', nickname: ' éva' }, role: 'member', status: 'active' },
+          { user: { id: 'u7', nickname: '😀 Joy' }, role: 'member', status: 'active' },
+          { user: { id: 'u5' }, role: 'member', status: 'active' },
+        ],
+        {
+          invitations: [
+            { id: 'i1', status: 'pending', user: { id: '10000011', nickname: 'eve' } },
+            { id: 'i2', status: 'declined', user: { id: '10000014' } },
+          ],
+        },
+      ),
+    });
+    expect(marks('[data-member-row]')).toEqual([
+      ['A', 'true'],
+      ['É', 'true'],
+      ['😀', 'true'],
+      ['U', 'true'],
+    ]);
+    expect(marks('[data-invitation-record]')).toEqual([
+      ['E', 'true'],
+      ['1', 'true'],
+    ]);
   });
 });
 
@@ -443,7 +484,7 @@ describe('the invitation records', () => {
   const records = () =>
     [...document.querySelectorAll<HTMLElement>('[data-invitation-record]')].map((row) => [
       row.dataset.invitationRecord,
-      [...row.querySelectorAll('td')].map((cell) => cell.textContent),
+      [...row.querySelectorAll('td')].map((cell) => words(cell)),
     ]);
 
   it('lists the pending and declined invitations to the owner, with their count', () => {
@@ -629,6 +670,14 @@ describe('adjusting a member’s quota', () => {
       ...document.querySelectorAll<HTMLButtonElement>('[data-member-row] [data-select-trigger]'),
     ];
     expect(triggers.map((trigger) => trigger.disabled)).toEqual([true, true]);
+  });
+
+  it('shows each limit with its unit beside the field', () => {
+    tab();
+    chooseFromMenu('Bo', 'Adjust quota');
+    const unitOf = (field: HTMLInputElement) =>
+      field.parentElement?.querySelector('.tamsu-project-settings__unit')?.textContent;
+    expect([unitOf(image()), unitOf(video())]).toEqual(['images', 'seconds']);
   });
 });
 

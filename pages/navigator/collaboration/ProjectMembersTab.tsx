@@ -10,7 +10,13 @@ import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import { isActiveMember, type ProjectSettingsDraft } from './projectSettingsForm';
-import { LabeledNativeSelect, ProjectSettingsSection, TAMSU_ID, tamsuIdNote } from './projectSettingsPieces';
+import {
+  LabeledNativeSelect,
+  PersonMark,
+  ProjectSettingsSection,
+  TAMSU_ID,
+  tamsuIdNote,
+} from './projectSettingsPieces';
 import {
   LocalOnlyNote,
   QUOTA_MAX,
@@ -273,20 +279,25 @@ export function ProjectMembersTab({
               return (
                 <tr key={id || name} data-member-row={id}>
                   <td>
-                    <div>
-                      {name} {isOwnerRow ? <Crown size={12} aria-hidden /> : null}
-                    </div>
-                    <div className="tamsu-project-settings__note">
-                      {[
-                        tamsuIdNote(id),
-                        pageT(
-                          isOwnerRow
-                            ? 'projectCollaboration.members.owner'
-                            : 'projectCollaboration.members.member',
-                        ),
-                      ]
-                        .filter(Boolean)
-                        .join(' · ')}
+                    <div className="tamsu-project-settings__person">
+                      <PersonMark name={name} />
+                      <div style={{ minWidth: 0 }}>
+                        <div>
+                          {name} {isOwnerRow ? <Crown size={12} aria-hidden /> : null}
+                        </div>
+                        <div className="tamsu-project-settings__note">
+                          {[
+                            tamsuIdNote(id),
+                            pageT(
+                              isOwnerRow
+                                ? 'projectCollaboration.members.owner'
+                                : 'projectCollaboration.members.member',
+                            ),
+                          ]
+                            .filter(Boolean)
+                            .join(' · ')}
+                        </div>
+                      </div>
                     </div>
                   </td>
                   <td>
@@ -367,8 +378,13 @@ export function ProjectMembersTab({
                 return (
                   <tr key={id} data-invitation-record={id}>
                     <td>
-                      {name}{' '}
-                      <span className="tamsu-project-settings__note">{tamsuIdNote(textOf(user.id))}</span>
+                      <div className="tamsu-project-settings__person">
+                        <PersonMark name={name} />
+                        <span>
+                          {name}{' '}
+                          <span className="tamsu-project-settings__note">{tamsuIdNote(textOf(user.id))}</span>
+                        </span>
+                      </div>
                     </td>
                     <td>
                       <span className="tamsu-project-settings__chip">
@@ -464,6 +480,12 @@ export function ProjectMembersTab({
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <DesignNumberInput
               label={pageT('projectCollaboration.members.imageQuota')}
+              rightSection={
+                <span className="tamsu-project-settings__unit">
+                  {pageT('projectCollaboration.models.imageUnit')}
+                </span>
+              }
+              rightSectionWidth={64}
               min={0}
               max={QUOTA_MAX}
               value={quotaEdit.imageCount}
@@ -472,6 +494,12 @@ export function ProjectMembersTab({
             />
             <DesignNumberInput
               label={pageT('projectCollaboration.members.videoQuota')}
+              rightSection={
+                <span className="tamsu-project-settings__unit">
+                  {pageT('projectCollaboration.models.videoUnit')}
+                </span>
+              }
+              rightSectionWidth={64}
               min={0}
               max={QUOTA_MAX}
               value={quotaEdit.videoSeconds}

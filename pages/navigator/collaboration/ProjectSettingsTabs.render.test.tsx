@@ -324,6 +324,19 @@ describe('the basics tab', () => {
     );
     expect((document.querySelector('[data-delete-project]') as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it.each([
+    ['an empty description', '', 3],
+    ['two lines', 'a\nb', 3],
+    ['three lines', 'a\nb\nc', 3],
+    ['four lines', 'a\nb\nc\nd', 4],
+    ['five lines', 'a\nb\nc\nd\ne', 5],
+    ['six lines', 'a\nb\nc\nd\ne\nf', 6],
+    ['seven lines', 'a\nb\nc\nd\ne\nf\ng', 6],
+  ])('sizes the description field for %s between three and six rows', (_label, text, rows) => {
+    basics({ form: { description: text } });
+    expect((description() as HTMLTextAreaElement).rows).toBe(rows);
+  });
 });
 
 // ---- shared models --------------------------------------------------------------------------------

@@ -144,6 +144,11 @@ export function formatByteSize(bytes: number): string {
 
 // ---- basics ---------------------------------------------------------------------------------------
 
+/** The description grows with its lines from three rows to six, and scrolls past that. */
+function descriptionRows(description: string): number {
+  return Math.min(6, Math.max(3, description.split('\n').length));
+}
+
 export function ProjectBasicsTab({
   form,
   editable,
@@ -214,7 +219,7 @@ export function ProjectBasicsTab({
             <textarea
               value={form.description}
               maxLength={1000}
-              rows={3}
+              rows={descriptionRows(form.description)}
               placeholder={pageT('projectCollaboration.basic.descriptionPlaceholder')}
               disabled={!editable}
               onChange={(event) => onChangeForm({ ...form, description: event.currentTarget.value })}

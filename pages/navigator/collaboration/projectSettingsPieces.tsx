@@ -18,6 +18,15 @@ export function tamsuIdNote(id: string): string {
   return TAMSU_ID.test(id) ? pageT('projectCollaboration.members.tamsuId', { id }) : '';
 }
 
+/** A person's round mark: the first character of their name, in upper case. */
+export function PersonMark({ name }: { name: string }) {
+  return (
+    <span className="tamsu-project-settings__mark" aria-hidden="true" data-person-mark="">
+      {(Array.from(name.trim())[0] ?? '').toUpperCase()}
+    </span>
+  );
+}
+
 export function ProjectSettingsSection({
   title,
   status,
@@ -168,6 +177,9 @@ export const PROJECT_SETTINGS_CSS = `
 .tamsu-project-settings__placeholder{min-height:88px;display:flex;align-items:center;justify-content:center;text-align:center;border:1px dashed var(--tamsu-line,rgba(0,0,0,.18));border-radius:10px;padding:12px;font-size:13px;opacity:.75}
 .tamsu-project-settings__banner{border-radius:8px;padding:8px 12px;background:var(--tamsu-danger-soft,rgba(220,40,40,.08));color:var(--tamsu-danger);font-size:13px}
 .tamsu-project-settings__note{font-size:12px;opacity:.7}
+.tamsu-project-settings__person{display:flex;align-items:center;gap:8px;min-width:0}
+.tamsu-project-settings__mark{flex:0 0 auto;width:26px;height:26px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;font-size:12px;font-weight:600;background:var(--tamsu-ink-05,rgba(0,0,0,.06))}
+.tamsu-project-settings__unit{font-size:12px;opacity:.7;white-space:nowrap}
 .tamsu-project-settings__select{display:flex;align-items:center;gap:8px;font-size:13px}
 .tamsu-project-settings table{width:100%;border-collapse:collapse;table-layout:fixed;font-size:13px;color:var(--tamsu-ink)}
 .tamsu-project-settings th{text-align:left;font-weight:600;font-size:12px;opacity:.7;padding:4px 6px}
