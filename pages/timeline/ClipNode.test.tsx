@@ -1232,3 +1232,39 @@ describe('what the clip card’s picker offers', () => {
     expect(tiles).toEqual(['dock.png', 'walk.mp4']);
   });
 });
+
+describe('the clip card’s trim edges', () => {
+  it('shows the chosen clip’s edges only while its panel is open', () => {
+    const item = (id: string, type: 'video' | 'image') => ({
+      id,
+      type,
+      label: id.toUpperCase(),
+      url: `tamsu-local://asset/p/${id}.${type === 'video' ? 'mp4' : 'png'}`,
+      durationSeconds: 2,
+      trimStart: 0,
+      trimEnd: 2,
+    });
+    setCanvas(
+      [
+        {
+          ...clipNode,
+          meta: {
+            clip: { nodeRole: 'clip', clips: [item('x', 'video'), item('y', 'image')], selectedClipId: 'y' },
+          },
+        },
+      ],
+      [],
+    );
+    render(<Card />);
+    const edged = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-clip-id]')]
+        .filter((box) => box.querySelector('[aria-label="Adjust clip in point"]'))
+        .map((box) => box.getAttribute('aria-label'));
+    // Chosen in the stored document, but no panel is open yet.
+    expect(edged()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Y' }));
+    expect(edged()).toEqual(['Y']);
+    fireEvent.click(frame());
+    expect(edged()).toEqual([]);
+  });
+});

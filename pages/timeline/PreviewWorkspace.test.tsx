@@ -355,3 +355,289 @@ describe('text on the stage', () => {
     expect(texts()[0].scale).toBeCloseTo(4.9);
   });
 });
+
+describe('the preview controls', () => {
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+  const framingOf = (id: string) => {
+    for (const track of timeline().tracks) {
+      const found = track.clips.find((entry) => entry.id === id);
+      if (found) return found.framing;
+    }
+    return undefined;
+  };
+
+  it('steps one frame at a time within the film and shows the time', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 0) });
+    render(<PreviewWorkspace />);
+    fireEvent.click(button('Previous frame'));
+    expect(timeline().playheadFrame).toBe(0);
+    fireEvent.click(button('Next frame'));
+    expect(timeline().playheadFrame).toBe(1);
+    act(() => useTimelineStore.getState().setTimelinePlayhead(10));
+    expect(document.querySelector('[data-preview-time]')?.textContent).toBe('0.3s / 2.0s');
+    fireEvent.click(button('Previous frame'));
+    expect(timeline().playheadFrame).toBe(9);
+    act(() => useTimelineStore.getState().setTimelinePlayhead(60));
+    fireEvent.click(button('Next frame'));
+    expect(timeline().playheadFrame).toBe(60);
+    expect(button('Previous frame').title).toBe('Previous frame (←)');
+    expect(button('Next frame').title).toBe('Next frame (→)');
+  });
+
+  it.each([
+    ['an empty timeline', [], 'Drag assets from Generate to preview them here', true],
+    [
+      'a gap under the playhead',
+      [clip('a', 'video', 30, 60)],
+      'Playhead is on a gap · exports as black here',
+      false,
+    ],
+  ])('on %s shows the placeholder with its hint', (_case, clips, hint, empty) => {
+    useTimelineStore.setState({ timeline: timelineOf(clips, 0) });
+    render(<PreviewWorkspace />);
+    const placeholder = document.querySelector('[data-preview-placeholder]') as HTMLElement;
+    expect(placeholder.textContent).toBe(`Canvas preview${hint}`);
+    expect([button('Play').disabled, button('Next frame').disabled, button('Export MP4').disabled]).toEqual([
+      empty,
+      empty,
+      empty,
+    ]);
+    expect(button('Play').title === 'The timeline is empty').toBe(empty);
+  });
+
+  it('zooms, fits and resets the selected clip’s framing, within 0.25 to 4', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60)], 10),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<PreviewWorkspace />);
+    const zoom = () => screen.getByRole('status', { name: 'Current zoom' }).textContent;
+    expect(zoom()).toBe('100%');
+    fireEvent.click(button('Zoom picture in'));
+    expect([framingOf('a')?.scale, zoom()]).toEqual([1.1, '110%']);
+    fireEvent.click(button('Zoom picture out'));
+    fireEvent.click(button('Zoom picture out'));
+    expect(framingOf('a')?.scale).toBeCloseTo(0.9);
+    act(() => useTimelineStore.getState().setTimelineClipFraming('a', { scale: 4 }));
+    fireEvent.click(button('Zoom picture in'));
+    expect(framingOf('a')?.scale).toBe(4);
+    act(() =>
+      useTimelineStore.getState().setTimelineClipFraming('a', { scale: 0.25, offsetX: 0.2, offsetY: -0.1 }),
+    );
+    fireEvent.click(button('Zoom picture out'));
+    expect(framingOf('a')?.scale).toBe(0.25);
+    fireEvent.click(screen.getByRole('button', { name: /^Fit( |$)/ }));
+    fireEvent.click(screen.getByRole('option', { name: 'Cover' }));
+    expect(framingOf('a')?.fit).toBe('cover');
+    fireEvent.click(button('Reset framing'));
+    expect(framingOf('a')).toMatchObject({ fit: 'cover', scale: 1, offsetX: 0, offsetY: 0 });
+  });
+
+  it('sets the whole film’s aspect ratio', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: /^Aspect ratio( |$)/ }));
+    fireEvent.click(screen.getByRole('option', { name: '9:16' }));
+    expect(useTimelineStore.getState().previewAspectRatio).toBe('9:16');
+    expect(button('Export MP4').title).toContain('9:16');
+  });
+
+  it('mutes and sets the volume, showing a muted slider at zero', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    const slider = () => screen.getByRole('slider', { name: 'Volume' }) as HTMLInputElement;
+    fireEvent.change(slider(), { target: { value: '0.5' } });
+    expect([video().volume, video().muted]).toEqual([0.5, false]);
+    fireEvent.click(button('Mute'));
+    expect([video().muted, slider().value]).toEqual([true, '0']);
+    fireEvent.click(button('Unmute'));
+    expect([video().muted, slider().value]).toEqual([false, '0.5']);
+    fireEvent.change(slider(), { target: { value: '0' } });
+    expect(button('Unmute')).toBeTruthy();
+    fireEvent.change(slider(), { target: { value: '0.25' } });
+    expect([video().volume, video().muted]).toEqual([0.25, false]);
+  });
+
+  it('shows the stage full screen and follows the platform leaving it', () => {
+    const requestFullscreen = vi.fn(() => Promise.resolve());
+    const exitFullscreen = vi.fn(() => Promise.resolve());
+    let fullscreenElement: Element | null = null;
+    Object.defineProperty(HTMLElement.prototype, 'requestFullscreen', {
+      configurable: true,
+      value: requestFullscreen,
+    });
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen });
+    Object.defineProperty(document, 'fullscreenElement', {
+      configurable: true,
+      get: () => fullscreenElement,
+    });
+    try {
+      useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+      render(<PreviewWorkspace />);
+      const stage = document.querySelector('[data-preview-stage]') as HTMLElement;
+      fireEvent.click(button('Fullscreen'));
+      expect(requestFullscreen.mock.contexts[0]).toBe(stage);
+      fullscreenElement = stage;
+      act(() => {
+        document.dispatchEvent(new Event('fullscreenchange'));
+      });
+      expect(button('Exit fullscreen').title).toBe('Exit fullscreen');
+      fireEvent.click(button('Exit fullscreen'));
+      expect(exitFullscreen).toHaveBeenCalledTimes(1);
+      fullscreenElement = null;
+      act(() => {
+        document.dispatchEvent(new Event('fullscreenchange'));
+      });
+      expect(button('Fullscreen').title).toBe('Fullscreen preview');
+    } finally {
+      delete (HTMLElement.prototype as { requestFullscreen?: unknown }).requestFullscreen;
+      delete (document as { exitFullscreen?: unknown }).exitFullscreen;
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+    }
+  });
+});
+
+describe('text on the stage, further', () => {
+  const texts = () => timeline().textClips;
+  const overlay = () => document.querySelector('[data-text-overlay]') as HTMLElement;
+  const editor = () => document.querySelector('[data-text-overlay-editor]') as HTMLTextAreaElement | null;
+
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1040);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(585);
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 300)], 30) });
+  });
+
+  it('adds a title card in the middle, drawn at the title’s size for the stage', () => {
+    render(<PreviewWorkspace />);
+    const menuButton = screen.getByRole('button', { name: 'Add text' });
+    expect(menuButton.title).toBe('Add a caption or title card that can be moved and resized');
+    fireEvent.click(menuButton);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'CaptionBottom · Small',
+      'Title cardCenter · Large',
+    ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: /Title card/ }));
+    expect(texts()[0]).toMatchObject({ style: 'title', text: 'Title', startFrame: 30, endFrame: 120 });
+    expect(editor()?.placeholder).toBe('Title');
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    // The stage area less its padding is 1016 x 561, so the 16:9 stage is 997 x 561: the title's
+    // font is round(997 x 0.062) px, its centre the stage's.
+    expect([overlay().style.fontSize, overlay().style.left, overlay().style.top]).toEqual([
+      '62px',
+      '498.5px',
+      '280.5px',
+    ]);
+  });
+
+  it('closes the add-text menu on its button or a press elsewhere', () => {
+    render(<PreviewWorkspace />);
+    const menuButton = screen.getByRole('button', { name: 'Add text' });
+    fireEvent.click(menuButton);
+    expect(menuButton.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.pointerDown(screen.getByRole('menu'));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.click(menuButton);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(menuButton);
+    fireEvent.pointerDown(document.querySelector('[data-preview-stage]') as HTMLElement, { button: 0 });
+    fireEvent.pointerUp(window);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(texts()).toEqual([]);
+  });
+
+  it('selects a shown text with a press and edits it on a double-click, keeping the picture where it was', () => {
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Caption/ }));
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    act(() => useTimelineStore.getState().setTimelineSelection(['a']));
+    expect(useTimelineStore.getState().selectedTextClipId).toBe('');
+    expect(overlay().title).toBe('Select · Double-click to edit');
+    fireEvent.pointerDown(overlay(), { pointerId: 1, button: 0, clientX: 500, clientY: 500 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 600, clientY: 500 });
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(useTimelineStore.getState().selectedTextClipId).toBe(texts()[0].id);
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual([]);
+    expect(texts()[0].position).toBeUndefined();
+    expect(
+      timeline()
+        .tracks.flatMap((track) => track.clips)
+        .find((entry) => entry.id === 'a')?.framing,
+    ).toBeUndefined();
+    expect(overlay().title).toBe('Drag to move · Resize from corners · Double-click to edit');
+    fireEvent.doubleClick(overlay());
+    expect(editor()?.value).toBe('Caption text');
+  });
+
+  it('grows the selected text a step, and sets its font', () => {
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Caption/ }));
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Larger text' }));
+    expect(texts()[0].scale).toBeCloseTo(1.1);
+    expect((screen.getByRole('textbox', { name: 'Text size percentage' }) as HTMLInputElement).value).toBe(
+      '110',
+    );
+    const font = screen.getByRole('combobox', { name: 'Font' }) as HTMLSelectElement;
+    expect([...font.options].map((option) => option.textContent)).toEqual([
+      'Default sans-serif',
+      'Song serif',
+      'Kai script',
+      'Rounded sans-serif',
+      'English serif',
+    ]);
+    expect(font.value).toBe('default');
+    fireEvent.change(font, { target: { value: 'kaiti' } });
+    expect(texts()[0].fontFamily).toBe('kaiti');
+    const field = screen.getByRole('textbox', { name: 'Text size percentage' }) as HTMLInputElement;
+    field.focus();
+    fireEvent.change(field, { target: { value: '80' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(texts()[0].scale).toBe(0.8);
+  });
+});
+
+describe('the picture on the stage', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1040);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(585);
+  });
+  const framingOf = (id: string) =>
+    timeline()
+      .tracks.flatMap((track) => track.clips)
+      .find((entry) => entry.id === id)?.framing;
+
+  it('drags the clip under the playhead by fractions of the stage, selecting it first', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('v', 'video', 0, 60), clip('i', 'image', 0, 60)], 10),
+      selectedTimelineClipIds: ['i'],
+    });
+    render(<PreviewWorkspace />);
+    const stage = document.querySelector('[data-preview-stage]') as HTMLElement;
+    fireEvent.pointerDown(stage, { button: 0, clientX: 100, clientY: 100 });
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['v']);
+    // The stage area less its padding is 1016 x 561, so the 16:9 stage is 997 x 561.
+    fireEvent.pointerMove(window, { clientX: 199.7, clientY: 156.1 });
+    fireEvent.pointerUp(window);
+    fireEvent.pointerMove(window, { clientX: 620, clientY: 100 });
+    expect(framingOf('v')?.offsetX).toBeCloseTo(0.1);
+    expect(framingOf('v')?.offsetY).toBeCloseTo(0.1);
+    expect(framingOf('i')).toBeUndefined();
+  });
+
+  it('leaves the picture where it is on a press of another button or on a gap', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('v', 'video', 30, 60)], 10) });
+    render(<PreviewWorkspace />);
+    const stage = document.querySelector('[data-preview-stage]') as HTMLElement;
+    fireEvent.pointerDown(stage, { button: 0, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 300 });
+    act(() => useTimelineStore.getState().setTimelinePlayhead(40));
+    fireEvent.pointerDown(stage, { button: 2, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 300 });
+    fireEvent.pointerUp(window);
+    expect(framingOf('v')).toBeUndefined();
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual([]);
+  });
+});
