@@ -71,6 +71,11 @@ export function FrameSequenceEditor(props: EditorProps) {
     setPlaying(false);
     setCurrent(index);
   };
+  // A change of the settings changes the frames, so it stops playback as a move does.
+  const changeSettings: EditorProps['changeDraft'] = (change) => {
+    setPlaying(false);
+    changeDraft(change);
+  };
   // Frame by frame: wait the time to the next frame, stop at the last.
   useEffect(() => {
     if (!playing) return;
@@ -96,7 +101,7 @@ export function FrameSequenceEditor(props: EditorProps) {
       toast(t('preview.eyedropperFailed'), 'warning');
       return;
     }
-    changeDraft((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
+    changeSettings((previous) => ({ ...previous, colorKey: { ...previous.colorKey, color } }));
   };
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
@@ -168,7 +173,7 @@ export function FrameSequenceEditor(props: EditorProps) {
         />
         <FrameSequenceSettingsPanel
           draft={draft}
-          changeDraft={changeDraft}
+          changeDraft={changeSettings}
           disabledReason={settingsDisabledReason}
           hexInvalid={props.hexInvalid}
           eyedropper={eyedropper}

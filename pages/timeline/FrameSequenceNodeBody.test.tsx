@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFrameSequenceDocument } from '../../desktop/shared/canvas/frameSequence';
 import {
@@ -388,5 +388,390 @@ describe('the player', () => {
     await screen.findByText('10 / 10', {}, { timeout: 10_000 });
     await screen.findByRole('button', { name: 'Play frame by frame' });
     expect((screen.getByRole('button', { name: 'Next frame' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the editor’s controls', () => {
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  it('steps through the rail with the player bar, naming why an end button is off', async () => {
+    sourceFrameCount = 20;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(button('Every frame'));
+    const rows = () => screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
+    // Twenty frames: the rail shows twelve around the current one and counts the rest.
+    expect(rows()).toHaveLength(12);
+    expect(screen.getByText('8 omitted')).toBeTruthy();
+    expect([button('First frame').title, button('Previous frame').title]).toEqual([
+      'Already at the first frame',
+      'Already at the first frame',
+    ]);
+    fireEvent.click(button('Last frame'));
+    expect(screen.getByText('20 / 20')).toBeTruthy();
+    expect(screen.getByText('Source frame 19 · 00:00.633')).toBeTruthy();
+    expect([button('Next frame').disabled, button('Last frame').title]).toEqual([
+      true,
+      'Already at the last frame',
+    ]);
+    expect(rows()[11].getAttribute('aria-current')).toBe('true');
+    fireEvent.click(button('Previous frame'));
+    expect(screen.getByText('19 / 20')).toBeTruthy();
+    fireEvent.click(button('First frame'));
+    expect(screen.getByText('1 / 20')).toBeTruthy();
+    fireEvent.click(button('Next frame'));
+    expect(screen.getByText('2 / 20')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 005, source frame 4' }));
+    expect(screen.getByText('5 / 20')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Frame 005, source frame 4' }).getAttribute('aria-current'),
+    ).toBe('true');
+  });
+
+  it('keeps the interval until a whole number above zero is typed, and drops the ends on request', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const field = screen.getByRole('textbox', { name: 'Take one every N frames' }) as HTMLInputElement;
+    for (const typed of ['0', '3x', '']) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(field.value).toBe(typed);
+      expect(screen.getByText('Every 2 frames · keep ends')).toBeTruthy();
+    }
+    fireEvent.blur(field);
+    expect(field.value).toBe('2');
+    fireEvent.change(field, { target: { value: '3' } });
+    expect(screen.getByText('Every 3 frames · keep ends')).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Keep first and last' }));
+    expect(screen.getByText('Every 3 frames')).toBeTruthy();
+    // 0, 3, 6 and 9 of ten frames, without the last added.
+    expect(screen.getAllByRole('button', { name: /^Frame \d+, source frame/ })).toHaveLength(4);
+  });
+
+  it('offers the key’s colour, tolerance and softness only while background removal is on', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const keyGroup = () =>
+      screen.getByRole('textbox', { name: 'Background HEX' }).closest('fieldset') as HTMLFieldSetElement;
+    expect([keyGroup().disabled, keyGroup().title]).toEqual([true, 'Enable background removal first']);
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    expect([keyGroup().disabled, keyGroup().title]).toEqual([false, '']);
+    fireEvent.change(screen.getByLabelText('Background color'), { target: { value: '#12abef' } });
+    expect((screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement).value).toBe(
+      '#12ABEF',
+    );
+    fireEvent.change(screen.getByRole('slider', { name: /Tolerance/ }), { target: { value: '40' } });
+    fireEvent.change(screen.getByRole('slider', { name: /Edge softness/ }), { target: { value: '0' } });
+    expect(screen.getByText('Tolerance 40%')).toBeTruthy();
+    expect(screen.getByText('Edge softness 0%')).toBeTruthy();
+    fireEvent.click(button('Done'));
+    expect(stored()?.draftConfig.chromaKey).toEqual({
+      enabled: true,
+      colorHex: '#12ABEF',
+      tolerancePercent: 40,
+      edgeSoftnessPercent: 0,
+    });
+    expect(screen.getByText('Remove #12ABEF')).toBeTruthy();
+  });
+
+  it('picks the key colour from the source video, and says so when the video cannot be read', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    fireEvent.click(button('Keyed result'));
+    fireEvent.click(button('Pick from frame'));
+    expect(button('Pick from frame').getAttribute('aria-pressed')).toBe('true');
+    expect([button('Source video').getAttribute('aria-pressed'), button('Keyed result').disabled]).toEqual([
+      'true',
+      true,
+    ]);
+    // The video has no decoded picture here, so no pixel can be read.
+    fireEvent.click(screen.getByRole('button', { name: 'Click the video to sample its background color' }));
+    expect(pushed).toHaveBeenCalledWith({
+      message: 'This video cannot be sampled directly. Use the color picker or enter a HEX value.',
+      type: 'warning',
+    });
+    expect(button('Pick from frame').getAttribute('aria-pressed')).toBe('false');
+    expect(
+      screen.queryByRole('button', { name: 'Click the video to sample its background color' }),
+    ).toBeNull();
+    expect((screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement).value).toBe(
+      '#00FF00',
+    );
+    pushed.mockRestore();
+  });
+
+  it('Done keeps the settings as the node’s document, and Cancel after it returns to them', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(button('Auto'));
+    fireEvent.click(button('Done'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stored()).toMatchObject({ status: 'draft', draftConfig: { sampling: { mode: 'auto' } } });
+    expect(screen.getByText('Auto, evenly sampled')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    fireEvent.click(button('Every frame'));
+    fireEvent.click(button('Cancel'));
+    expect(stored()?.draftConfig.sampling).toEqual({ mode: 'auto', targetFrameCount: expect.any(Number) });
+    expect(screen.getByText('Auto, evenly sampled')).toBeTruthy();
+  });
+
+  it('stays open on Escape and locks its settings while a run goes on, showing its progress', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await screen.findByRole('button', { name: 'Cancel extraction' });
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase: 'validating',
+        completedFrames: 2,
+        totalFrames: 6,
+        ratio: 0.3,
+      }),
+    );
+    const status = document.querySelector('[data-frame-sequence-progress]') as HTMLElement;
+    expect(status.getAttribute('data-frame-sequence-progress')).toBe('validating');
+    expect(status.textContent).toContain('2 / 6 processed');
+    expect((status.querySelector('progress') as HTMLProgressElement).value).toBe(33);
+    expect([button('Cancel').disabled, button('Cancel').title, button('Done').title]).toEqual([
+      true,
+      'Validating completeness',
+      'Validating completeness',
+    ]);
+    const settings = screen.getByRole('button', { name: 'Every frame' }).closest('fieldset[disabled]');
+    expect(settings?.getAttribute('title')).toBe('Extracting');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    expect(await screen.findByText('Generated')).toBeTruthy();
+  });
+
+  it('stops frame-by-frame playback when a setting changes', async () => {
+    sourceFrameCount = 20;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(button('Every frame'));
+    fireEvent.click(button('Play frame by frame'));
+    expect(button('Pause')).toBeTruthy();
+    fireEvent.click(button('Interval'));
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(button('Play frame by frame')).toBeTruthy();
+  });
+});
+
+describe('the confirmation', () => {
+  async function confirmation() {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    return screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
+  }
+
+  it('states the source, rule, count and background of the run', async () => {
+    const dialog = await confirmation();
+    const facts = [...dialog.querySelectorAll('dt')].map((term) => [
+      term.textContent,
+      term.nextElementSibling?.textContent,
+    ]);
+    expect(facts).toEqual([
+      ['Source video', '00:00 · 64×36 · 10 frames'],
+      ['Sampling rule', 'Every 2 frames · keep ends'],
+      ['Final count', '6 sequence frames'],
+      ['Background', 'Keep background'],
+      ['Estimated size', '1.5 MB'],
+    ]);
+    expect(screen.getByRole('button', { name: 'Extract 6 frames' }).hasAttribute('title')).toBe(false);
+  });
+
+  it.each([
+    ['Escape', (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' })],
+    ['its close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    [
+      'Cancel',
+      (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })),
+    ],
+  ])('closes on %s and leaves the editor open with nothing started', async (_case, close) => {
+    const dialog = await confirmation();
+    close(dialog);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Video to frame sequence editor' })).toBeTruthy();
+    expect(calls.start).not.toHaveBeenCalled();
+  });
+
+  it('refuses to start once the source video is disconnected under it, and says why', async () => {
+    await confirmation();
+    act(() => setCanvas([processor, video('a')], []));
+    const changed = 'The source video or settings changed. Estimate and confirm again.';
+    const confirm = screen.getByRole('button', { name: 'Extract 6 frames' }) as HTMLButtonElement;
+    expect([confirm.disabled, confirm.title]).toEqual([true, changed]);
+    expect(within(screen.getByRole('alertdialog')).getByRole('alert').textContent).toBe(changed);
+  });
+
+  it('asks for the acknowledgement of a large run in its tooltip until it is given', async () => {
+    sourceFrameCount = 121;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    const confirm = screen.getByRole('button', { name: 'Extract 121 frames' }) as HTMLButtonElement;
+    const warning = 'This run will create 121 nodes and may noticeably increase the project size.';
+    expect(confirm.title).toBe(warning);
+    expect(screen.getByText(warning, { selector: 'p' })).toBeTruthy();
+    fireEvent.click(
+      screen.getByRole('checkbox', { name: 'I understand that 121 sequence frames will be created' }),
+    );
+    expect(confirm.hasAttribute('title')).toBe(false);
+    await act(async () => fireEvent.click(confirm));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalled());
+    expect(calls.start).toHaveBeenCalledWith(
+      expect.objectContaining({ strongConfirmationAcknowledged: true }),
+    );
+  });
+});
+
+describe('the card after a run', () => {
+  async function extractSix() {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    await screen.findByText('Generated');
+    expect(pushed).toHaveBeenCalledWith({
+      message: 'Extracted 6 sequence frames in this run',
+      type: 'success',
+    });
+    pushed.mockRestore();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+  }
+
+  it('shows the first six extracted frames with their ordinals and the count', async () => {
+    await extractSix();
+    const strip = screen.getByRole('img', { name: 'Frame sequence preview, 6 frames' });
+    expect([...strip.querySelectorAll('figcaption')].map((caption) => caption.textContent)).toEqual([
+      '001',
+      '002',
+      '003',
+      '004',
+      '005',
+      '006',
+    ]);
+    expect(screen.getByText('6 frames')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'another video connected',
+      () => {
+        const canvas = useGenerationCanvasStore.getState();
+        canvas.restoreSnapshot({
+          nodes: [...canvas.nodes, video('b')],
+          edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
+          groups: canvas.groups,
+          selectedNodeIds: [],
+        });
+      },
+      'Source changed',
+    ],
+    [
+      'the source disconnected',
+      () => {
+        const canvas = useGenerationCanvasStore.getState();
+        canvas.restoreSnapshot({
+          nodes: canvas.nodes,
+          edges: canvas.edges.filter((entry) => entry.source !== 'a'),
+          groups: canvas.groups,
+          selectedNodeIds: [],
+        });
+      },
+      'Source disconnected',
+    ],
+  ])('turns its status for %s', async (_case, change, status) => {
+    await extractSix();
+    act(change);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Frame sequence preview, 6 frames' })).toBeTruthy();
+  });
+
+  it('blocks a new run while an old frame is linked outside its group', async () => {
+    await extractSix();
+    const canvas = useGenerationCanvasStore.getState();
+    const frame = canvas.nodes.find((node) => node.groupId) as GenerationNode;
+    act(() =>
+      canvas.restoreSnapshot({
+        nodes: [...canvas.nodes, { ...video('out'), kind: 'image', result: undefined }],
+        edges: [...canvas.edges, { id: 'leak', source: frame.id, target: 'out' } as CanvasEdge],
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    const reason = '1 old frame has direct connections. Disconnect it before extracting again.';
+    await waitFor(() => expect(runButton().title).toBe(reason));
+    expect((runButton() as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('a run that cannot start', () => {
+  it.each([
+    [
+      'outside the desktop app',
+      () => {
+        delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+      },
+      'Video-to-frames requires the Tamsu desktop app',
+    ],
+    [
+      'without a project',
+      () => useProjectWorkspaceStore.setState({ status: 'inactive', projectId: undefined } as never),
+      'The current project could not be found. Reopen it and try again.',
+    ],
+  ])('%s says why on its button', async (_case, arrange, reason) => {
+    arrange();
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect([(runButton() as HTMLButtonElement).disabled, runButton().title]).toEqual([true, reason]);
+    expect(screen.getByText(reason, { selector: 'small' })).toBeTruthy();
+    expect(calls.preflight).not.toHaveBeenCalled();
+  });
+
+  it('read-only, locks the settings and the run for a node the user does not control', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<FrameSequenceNodeBody node={processor} readOnly />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    const reason = 'You can only operate nodes you control.';
+    expect(runButton().title).toBe(reason);
+    const settings = screen.getByRole('button', { name: 'Every frame' }).closest('fieldset[disabled]');
+    expect(settings?.getAttribute('title')).toBe(reason);
+    expect(calls.preflight).not.toHaveBeenCalled();
   });
 });
