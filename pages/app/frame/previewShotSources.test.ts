@@ -90,4 +90,53 @@ describe('collectPreviewShotSources', () => {
       url: 'tamsu-local://asset/p1/moved.mp4',
     });
   });
+
+  it('reads a position that is no finite number as 0, and orders by x before the id', () => {
+    const nodes = [
+      node('high', { position: { x: 0, y: 10 } }),
+      node('nowhere', { position: { x: 0, y: Number.POSITIVE_INFINITY } }),
+      node('a-right', { position: { x: 20, y: 40 } }),
+      node('b-left', { position: { x: 10, y: 40 } }),
+    ];
+    expect(collectPreviewShotSources(nodes).map((source) => source.nodeId)).toEqual([
+      'nowhere',
+      'high',
+      'b-left',
+      'a-right',
+    ]);
+  });
+
+  it('orders shots of the same index by canvas position', () => {
+    const nodes = [
+      node('a-low', { shotIndex: 1, position: { x: 0, y: 20 } }),
+      node('b-high', { shotIndex: 1, position: { x: 0, y: 10 } }),
+      node('c-free', { position: { x: 0, y: 0 } }),
+    ];
+    expect(collectPreviewShotSources(nodes).map((source) => source.nodeId)).toEqual([
+      'b-high',
+      'a-low',
+      'c-free',
+    ]);
+    expect(collectPreviewShotSources([...nodes].reverse()).map((source) => source.nodeId)).toEqual([
+      'b-high',
+      'a-low',
+      'c-free',
+    ]);
+  });
+
+  it('gives an untitled node an empty label and a result without a thumbnail an empty thumbnail', () => {
+    const [source] = collectPreviewShotSources([node('n', { title: undefined })]);
+    expect(source).toMatchObject({ label: '', thumbnailUrl: '' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', null],
+    ['nothing', undefined],
+    [
+      'a list of what is no node',
+      [null, 'image', { result: { id: 'r', createdAt: 1, type: 'image', url: 'u' } }],
+    ],
+  ])('finds no sources in %s', (_case, nodes) => {
+    expect(collectPreviewShotSources(nodes as GenerationNode[])).toEqual([]);
+  });
 });
