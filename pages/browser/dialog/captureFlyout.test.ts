@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   captureFlyoutFallbackRect,
   captureFlyoutSourceRect,
@@ -191,5 +191,177 @@ describe('capture flights, worked by hand', () => {
       stream: null,
     });
     expect(plain?.textContent).toBe('');
+  });
+});
+
+describe('a capture flight with a stream picture and animations', () => {
+  type Frames = Array<Record<string, unknown>>;
+  const flights: Array<{
+    frames: Frames;
+    options: Record<string, unknown>;
+    onfinish?: () => void;
+    oncancel?: () => void;
+  }> = [];
+  const draws: unknown[][] = [];
+  const originals = {
+    animate: (HTMLElement.prototype as { animate?: unknown }).animate,
+    getContext: HTMLCanvasElement.prototype.getContext,
+    toDataURL: HTMLCanvasElement.prototype.toDataURL,
+  };
+  beforeEach(() => {
+    flights.length = 0;
+    draws.length = 0;
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      writable: true,
+      value(frames: Frames, options: Record<string, unknown>) {
+        const flight = { frames, options };
+        flights.push(flight);
+        return flight;
+      },
+    });
+    HTMLCanvasElement.prototype.getContext = function getContext(this: HTMLCanvasElement) {
+      return { drawImage: (...args: unknown[]) => draws.push([this.width, this.height, ...args.slice(1)]) };
+    } as unknown as typeof HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.toDataURL = function toDataURL(type?: string, quality?: unknown) {
+      return `data:${type};q=${quality};w=${this.width}`;
+    };
+  });
+  afterEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      writable: true,
+      value: originals.animate,
+    });
+    HTMLCanvasElement.prototype.getContext = originals.getContext;
+    HTMLCanvasElement.prototype.toDataURL = originals.toDataURL;
+    for (const card of document.querySelectorAll('[data-browser-capture-flyout]')) card.remove();
+  });
+
+  /** A stream picture of 2000 × 1000 shown at 1000 × 500 from 100, 50. */
+  function stream(
+    natural = { width: 2000, height: 1000 },
+    shown = { left: 100, top: 50, width: 1000, height: 500 },
+  ) {
+    const image = document.createElement('img');
+    Object.defineProperty(image, 'naturalWidth', { value: natural.width });
+    Object.defineProperty(image, 'naturalHeight', { value: natural.height });
+    image.getBoundingClientRect = () =>
+      ({ ...shown, right: shown.left + shown.width, bottom: shown.top + shown.height }) as DOMRect;
+    return image;
+  }
+
+  it('cuts the element’s part of the stream picture at the picture’s own scale, as a JPEG', () => {
+    const card = playCaptureFlyout({
+      source: { left: 300, top: 150, width: 200, height: 100 },
+      target: { left: 1000, top: 200, width: 96, height: 61 },
+      stream: stream(),
+    });
+    expect(draws).toEqual([[400, 200, 400, 200, 400, 200, 0, 0, 400, 200]]);
+    expect(card?.style.background).toContain('data:image/jpeg;q=0.8;w=400');
+  });
+
+  it.each([
+    ['a picture not loaded yet', stream({ width: 0, height: 0 })],
+    ['a picture shown at no width', stream(undefined, { left: 0, top: 0, width: 0, height: 500 })],
+    ['a picture shown at no height', stream(undefined, { left: 0, top: 0, width: 1000, height: 0 })],
+  ])('cuts nothing from %s', (_case, image) => {
+    const card = playCaptureFlyout({
+      source: { left: 300, top: 150, width: 200, height: 100 },
+      target: { left: 1000, top: 200, width: 96, height: 61 },
+      stream: image,
+    });
+    expect(draws).toEqual([]);
+    expect(card?.style.background).not.toContain('url(');
+  });
+
+  it('cuts at least one pixel, and nothing when the canvas refuses', () => {
+    playCaptureFlyout({
+      source: { left: 100, top: 50, width: 0.1, height: 0.1 },
+      target: { left: 1000, top: 200, width: 96, height: 61 },
+      stream: stream(),
+    });
+    expect(draws[0]?.slice(0, 2)).toEqual([1, 1]);
+    HTMLCanvasElement.prototype.toDataURL = () => {
+      throw new Error('tainted');
+    };
+    const card = playCaptureFlyout({
+      source: { left: 300, top: 150, width: 200, height: 100 },
+      target: { left: 1000, top: 200, width: 96, height: 61 },
+      stream: stream(),
+    });
+    expect(card?.style.background).not.toContain('url(');
+  });
+
+  it('flies from the fitted start to the landing place, shrinking to the landing width, and leaves when done', () => {
+    const card = playCaptureFlyout({
+      source: { left: 0, top: 0, width: 440, height: 160 },
+      target: { left: 1000, top: 200, width: 96, height: 61 },
+      stream: null,
+    });
+    expect(card?.isConnected).toBe(true);
+    const [flight, flash] = flights;
+    expect(flight.frames).toEqual([
+      {
+        left: '110px',
+        top: '40px',
+        width: '220px',
+        height: '80px',
+        opacity: 0.78,
+        transform: 'scale(0.98)',
+        offset: 0,
+      },
+      {
+        left: '110px',
+        top: '40px',
+        width: '220px',
+        height: '80px',
+        opacity: 1,
+        transform: 'scale(1.02)',
+        offset: 0.18,
+      },
+      {
+        left: '1000px',
+        top: '200px',
+        width: '96px',
+        height: '61px',
+        opacity: 0.08,
+        transform: 'scale(0.66)',
+        offset: 1,
+      },
+    ]);
+    expect(flight.options).toEqual({
+      duration: 740,
+      easing: 'cubic-bezier(0.22, 1, 0.36, 1)',
+      fill: 'forwards',
+    });
+    expect(flash.frames).toEqual([{ opacity: 0 }, { opacity: 0.28, offset: 0.28 }, { opacity: 0 }]);
+    expect(flash.options).toEqual({ duration: 420, easing: 'ease-out' });
+    flight.onfinish?.();
+    expect(card?.isConnected).toBe(false);
+    const cancelled = playCaptureFlyout({
+      source: { left: 0, top: 0, width: 100, height: 100 },
+      target: { left: 1000, top: 200, width: 80, height: 51 },
+      stream: null,
+    });
+    expect(flights[2].frames.at(-1)?.transform).toBe('scale(0.8)');
+    flights[2].oncancel?.();
+    expect(cancelled?.isConnected).toBe(false);
+  });
+
+  it.each([
+    [100, 'scale(0.92)'],
+    [92, 'scale(0.92)'],
+    [91, 'scale(0.91)'],
+    [67, 'scale(0.67)'],
+    [66, 'scale(0.66)'],
+    [30, 'scale(0.66)'],
+  ])('lands a 100 px card %d px wide at %s', (width, transform) => {
+    playCaptureFlyout({
+      source: { left: 0, top: 0, width: 100, height: 100 },
+      target: { left: 1000, top: 200, width, height: 40 },
+      stream: null,
+    });
+    expect(flights[0].frames.at(-1)?.transform).toBe(transform);
   });
 });

@@ -6,6 +6,7 @@ import {
   extractPromptFromBrowserImage,
   IMAGE_TO_PROMPT_TEMPLATE,
   listPromptTemplates,
+  loadPromptExtractionSettings,
   newCustomPromptTemplate,
   normalizePromptExtractionSettings,
   parseExtractionAnswer,
@@ -468,5 +469,36 @@ describe('the model’s answer, field by field', () => {
   it('titles an answer by its Chinese title when it has no title of its own, and by the mode’s fallback in style', () => {
     expect(parseExtractionAnswer('{"localizedTitles":{"zh-CN":" 湖 "},"prompt":"p"}').title).toBe('湖');
     expect(parseExtractionAnswer('{"style":{}}', 'style').title).toBe('画面风格');
+  });
+});
+
+describe('extraction settings and answers, at their edges', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    setActiveProjectId(null);
+  });
+
+  it('falls back to the built-in template for a selection that names none of the mode’s templates', () => {
+    const settings = normalizePromptExtractionSettings({
+      selectedTemplateIds: { style: 'gone' },
+      customTemplates: { style: [{ id: 'c-style', prompt: 'p' }] },
+    });
+    expect(settings.selectedTemplateIds.style).toBe('default:style');
+  });
+
+  it('reads an answer that starts as an object but goes on after it as its raw text', () => {
+    expect(parseExtractionAnswer('{"prompt":"p"} thanks', 'replicate')).toEqual({
+      title: '图片提示词',
+      prompt: '{"prompt":"p"} thanks',
+    });
+  });
+
+  it.each([
+    ['no bridge', null],
+    ['a bridge without a browser', {}],
+  ])('reads the default settings in a project with %s', async (_case, members) => {
+    if (members) installFakeBridge(Object.freeze({ platform: 'linux', ...members }));
+    setActiveProjectId('p1');
+    expect(await loadPromptExtractionSettings()).toEqual(defaultPromptExtractionSettings());
   });
 });

@@ -231,6 +231,38 @@ describe('old prompt cards of less usual shapes', () => {
     localStorage.clear();
     expect(await moved({ promptCards: { a: 1 } })).toEqual([]);
   });
+
+  it('labels by a category only with a text label, never a picture card by one named as its type, and skips empty slots', async () => {
+    const cards = await moved({
+      promptCategories: [
+        { id: 'c4', label: 9 },
+        { id: 'image', label: 'Pictures' },
+      ],
+      promptCards: [
+        null,
+        { title: 'G', promptCard: { prompt: 'g', promptType: 'c4' } },
+        { title: 'H', promptCard: { prompt: 'h', promptType: 'image' } },
+      ],
+    });
+    expect(cards.map((card) => [card.title, card.tags])).toEqual([
+      ['G', ['素材盒迁移']],
+      ['H', ['素材盒迁移']],
+    ]);
+  });
+
+  it('reads nothing from the library when no bucket waits', async () => {
+    let listed = 0;
+    const report = await migrateLegacyAssetBoxPrompts({
+      storage: localStorage,
+      listExistingPrompts: async () => {
+        listed += 1;
+        return [];
+      },
+      addPrompt: async () => undefined,
+    });
+    expect(listed).toBe(0);
+    expect(report).toEqual({ scannedBuckets: 0, migratedPrompts: 0, duplicatesSkipped: 0, errors: 0 });
+  });
 });
 
 describe('old folders of less usual shapes', () => {
