@@ -102,6 +102,14 @@ describe('starting the local account service', () => {
       await expect(service.origin).rejects.toThrow(message);
     },
   );
+
+  it('fails with a sentence when the port file names its origin inside a list', async () => {
+    const body =
+      "fs.writeFileSync(portFile, JSON.stringify({ pid: process.pid, origin: ['http://127.0.0.1:4321'] }));\nsetInterval(() => {}, 1000);";
+    const service = startLocalAccountService({ userData: folder, script: program(body), limitMs: 500 });
+    started.push(service);
+    await expect(service.origin).rejects.toThrow(/did not start within 0.5 s/);
+  });
 });
 
 /** A program that writes its port file at once and then does `body`. */
@@ -143,6 +151,26 @@ describe('what the service is handed', () => {
     await service.stop();
     expect(service.child.signalCode).toBe('SIGKILL');
   }, 20_000);
+
+  it("leaves the studio's own FFmpeg setting to a service whose launch names none", async () => {
+    const seen = path.join(folder, 'seen-ffmpeg.json');
+    const script = listening(
+      `fs.writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ ffmpeg: process.env.TAMSU_FFMPEG_PATH ?? null }));\nprocess.stdin.resume();\nprocess.stdin.on('end', () => process.exit(0));`,
+    );
+    const before = process.env.TAMSU_FFMPEG_PATH;
+    process.env.TAMSU_FFMPEG_PATH = '/opt/studio/ffmpeg';
+    let service: LocalAccountService;
+    try {
+      service = startLocalAccountService({ userData: folder, script });
+    } finally {
+      if (before === undefined) delete process.env.TAMSU_FFMPEG_PATH;
+      else process.env.TAMSU_FFMPEG_PATH = before;
+    }
+    started.push(service);
+    await service.origin;
+    await vi.waitFor(() => expect(fs.existsSync(seen)).toBe(true), { timeout: 10_000 });
+    expect(JSON.parse(fs.readFileSync(seen, 'utf8'))).toEqual({ ffmpeg: '/opt/studio/ffmpeg' });
+  });
 });
 
 describe('reports of the service', () => {
@@ -208,6 +236,10 @@ describe('reports of the service', () => {
     },
     30_000,
   );
+
+  it('passes over lines of JSON that are no record, and reads the reports after them', async () => {
+    await expectTopics(['null\n', '5\n', '"accounts.json"\n', accounts], ['localAccounts']);
+  }, 30_000);
 });
 
 describe('supervising the local account service', () => {
@@ -277,5 +309,31 @@ describe('supervising the local account service', () => {
     const count = starts.length;
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(starts).toHaveLength(count);
+  }, 60_000);
+
+  it('counts an end after a steady run as the first of a new series, even after earlier ends', async () => {
+    const marker = path.join(folder, 'ended-once');
+    const script = program(
+      `if (!fs.existsSync(${JSON.stringify(marker)})) {\n  fs.writeFileSync(${JSON.stringify(marker)}, '');\n  process.exit(1);\n}\nfs.writeFileSync(portFile, JSON.stringify({ pid: process.pid, origin: 'http://127.0.0.1:4321' }));\nsetInterval(() => {}, 1000);`,
+    );
+    const starts: LocalAccountService[] = [];
+    // A second end in a row would wait ten minutes.
+    const supervisor = superviseLocalAccountService(
+      { userData: folder, script },
+      (service) => starts.push(service),
+      [30, 600_000],
+    );
+    started.push(supervisor);
+    await vi.waitFor(() => expect(starts).toHaveLength(2), { timeout: 20_000, interval: 10 });
+    await starts[1].origin;
+    // The service has run for a minute and a second when it ends.
+    const realNow = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+    try {
+      starts[1].child.kill('SIGKILL');
+      await vi.waitFor(() => expect(starts).toHaveLength(3), { timeout: 20_000, interval: 10 });
+    } finally {
+      vi.restoreAllMocks();
+    }
   }, 60_000);
 });
