@@ -653,23 +653,27 @@ describe('the confirmation', () => {
 });
 
 describe('the card after a run', () => {
-  async function extractSix() {
+  /** Six frames by the default interval of ten, or all ten. */
+  async function extract(everyFrame = false) {
+    const count = everyFrame ? 10 : 6;
     setCanvas([processor, video('a')], [edge('a')]);
     render(<Body />);
     await openEditor();
+    if (everyFrame) fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     const pushed = vi.spyOn(useToastStore.getState(), 'push');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: `Extract ${count} frames` })));
     await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
     await screen.findByText('Generated');
     expect(pushed).toHaveBeenCalledWith({
-      message: 'Extracted 6 sequence frames in this run',
+      message: `Extracted ${count} sequence frames in this run`,
       type: 'success',
     });
     pushed.mockRestore();
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
   }
+  const extractSix = () => extract();
 
   it('shows the first six extracted frames with their ordinals and the count', async () => {
     await extractSix();
@@ -735,6 +739,165 @@ describe('the card after a run', () => {
     const reason = '1 old frame has direct connections. Disconnect it before extracting again.';
     await waitFor(() => expect(runButton().title).toBe(reason));
     expect((runButton() as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  const chip = () => document.querySelector('.frame-sequence-card__status') as HTMLElement;
+
+  it('shows no more than six of ten extracted frames, in the ready tone', async () => {
+    await extract(true);
+    const strip = screen.getByRole('img', { name: 'Frame sequence preview, 10 frames' });
+    expect([...strip.querySelectorAll('figcaption')].map((caption) => caption.textContent)).toEqual([
+      '001',
+      '002',
+      '003',
+      '004',
+      '005',
+      '006',
+    ]);
+    expect(screen.getByText('10 frames')).toBeTruthy();
+    expect([chip().textContent, chip().dataset.tone]).toEqual(['Generated', 'ready']);
+  });
+
+  it('opens again on the keyed result of its frames, with no new estimate', async () => {
+    await extractSix();
+    const estimates = calls.preflight.mock.calls.length;
+    cleanup();
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect(screen.getByRole('button', { name: 'Keyed result' }).getAttribute('aria-pressed')).toBe('true');
+    const first = screen.getByRole('button', { name: 'Frame 001, source frame 0' });
+    expect(first.querySelector('img')?.getAttribute('src')).toBe('tamsu-local://asset/p/frames/0.png');
+    expect(screen.getAllByRole('button', { name: /^Frame \d+, source frame/ })).toHaveLength(6);
+    expect(calls.preflight).toHaveBeenCalledTimes(estimates);
+  });
+
+  it('turns stale when its settings change after a run, and Done without a change writes nothing', async () => {
+    await extractSix();
+    const version = stored()?.documentVersion;
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(stored()?.documentVersion).toBe(version);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    setInterval4();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(stored()).toMatchObject({ status: 'stale', staleReason: 'config_changed' });
+    expect([chip().textContent, chip().dataset.tone]).toEqual(['Source changed', 'warning']);
+  });
+
+  it('still opens once its source is gone, showing the frames it has', async () => {
+    await extractSix();
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({ nodes: canvas.nodes, edges: [], groups: canvas.groups, selectedNodeIds: [] });
+    });
+    expect([chip().textContent, chip().dataset.tone]).toEqual(['Source disconnected', 'warning']);
+    const open = screen.getByRole('button', { name: 'Open sequence' }) as HTMLButtonElement;
+    expect(open.disabled).toBe(false);
+    fireEvent.click(open);
+    expect(screen.getAllByRole('button', { name: /^Frame \d+, source frame/ })).toHaveLength(6);
+    expect(runButton().title).toBe('Connect a generated or imported video node first');
+  });
+});
+
+describe('the card’s figures and a run’s events', () => {
+  it('keeps showing the stored key while the colour typed is not one', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.getByText('Remove #00FF00')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
+    expect(screen.getByText('Remove #00FF00')).toBeTruthy();
+  });
+
+  it('refuses a source too long for the interval at the first estimate, without a toast', async () => {
+    sourceFrameCount = 600;
+    setCanvas([processor, video('a')], [edge('a')]);
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    // Every second frame of 600, and the last kept as well.
+    const refusal =
+      'These settings would extract 301 frames, above the 240 frame limit. Use Interval or Auto.';
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(refusal),
+    );
+    const chip = document.querySelector('.frame-sequence-card__status') as HTMLElement;
+    expect([chip.textContent, chip.dataset.tone]).toEqual(['Extraction failed', 'danger']);
+    expect([(runButton() as HTMLButtonElement).disabled, runButton().title]).toEqual([true, refusal]);
+    expect(pushed).not.toHaveBeenCalled();
+    expect(stored()).toBeUndefined();
+    pushed.mockRestore();
+  });
+
+  it('follows only its own task, says when a run was cancelled, and cancels its task when it goes away', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    const view = render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    const progress = () =>
+      (document.querySelector('[data-frame-sequence-progress]') as HTMLElement).textContent;
+    expect(progress()).toContain('0 / 6 processed');
+    const event = (processorNodeId: string, completedFrames: number) =>
+      act(() =>
+        listener?.({
+          type: 'progress',
+          taskId: 'task-1',
+          processorNodeId,
+          phase: 'extracting',
+          completedFrames,
+          totalFrames: 6,
+          ratio: 0.5,
+        }),
+      );
+    event('other', 5);
+    expect(progress()).toContain('0 / 6 processed');
+    event('fs', 3);
+    expect(progress()).toContain('3 / 6 processed');
+    expect(screen.getByText('Extracting', { selector: '.frame-sequence-card__status' }).dataset.tone).toBe(
+      'pending',
+    );
+    view.unmount();
+    expect(calls.cancel).toHaveBeenCalledWith('task-1');
+    // The stand-in desktop ignores the cancel: the run ends as it would have.
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+  });
+
+  it('says a cancelled run left the sequence as it was', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel extraction' }));
+    release();
+    const cancelled = 'Extraction cancelled. The existing sequence is unchanged.';
+    await waitFor(() => expect(pushed).toHaveBeenCalledWith({ message: cancelled, type: 'info' }));
+    expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(cancelled);
+    expect(useGenerationCanvasStore.getState().groups).toEqual([]);
+    pushed.mockRestore();
   });
 });
 

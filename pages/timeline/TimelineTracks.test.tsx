@@ -1336,3 +1336,26 @@ describe('what the music picker offers', () => {
     expect(tiles).toEqual(['theme.mp3']);
   });
 });
+
+describe('a node result from its history dropped on a track', () => {
+  it('places that result, not the node’s current one', async () => {
+    const node = {
+      ...videoNode,
+      result: { id: 'new', type: 'video', url: 'tamsu-local://asset/p1/new.mp4', createdAt: 2 },
+      history: [{ id: 'old', type: 'video', url: 'tamsu-local://asset/p1/old.mp4', createdAt: 1 }],
+    } as GenerationNode;
+    useTimelineStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    fireEvent.drop(lane('video'), {
+      dataTransfer: transfer(
+        GENERATION_NODE_DRAG_MIME,
+        JSON.stringify({ kind: 'generationNode', nodeId: 'shot', node, resultId: 'old' }),
+      ),
+    });
+    await waitFor(() => expect(clipsOf('video')).toHaveLength(1));
+    expect(clipsOf('video')[0]).toMatchObject({
+      id: 'clip-shot-old-video-0',
+      url: 'tamsu-local://asset/p1/old.mp4',
+    });
+  });
+});
