@@ -313,4 +313,15 @@ describe('the composition editor’s layout actions', () => {
     expect(screen.queryByText('Plain Text')).toBeNull();
     expect(screen.getAllByText('Layout One').length).toBeGreaterThan(0);
   });
+
+  it('adopts the inputs of a composition saved before it kept any snapshot of them', async () => {
+    await open(
+      [imageNode('a'), imageNode('b'), compositionBoardNode(C, { compositionInputSnapshot: undefined })],
+      [edge('a', C, 'element_input'), edge('b', C, 'element_input', { order: 1 })],
+    );
+    fireEvent.click(screen.getByText(/^Adopt \d/));
+    expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
+    expect(screen.queryByText(/^Adopt \d/)).toBeNull();
+    expect(document.querySelectorAll('[data-pending-input]')).toHaveLength(0);
+  });
 });
