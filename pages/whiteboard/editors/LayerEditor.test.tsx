@@ -262,4 +262,86 @@ describe('the layer editor’s toolbar', () => {
     fireEvent.click(row().getByRole('button', { name: second }));
     expect([flagOf(), other()]).toEqual([values[1], flag === 'visible']);
   });
+
+  it('keeps its side panels at their fixed widths by default', () => {
+    open();
+    const widthOf = (element: HTMLElement) =>
+      ((element.closest('aside') as HTMLElement).parentElement as HTMLElement).style.width;
+    expect([
+      widthOf(screen.getByRole('listbox', { name: 'Layers' })),
+      widthOf(screen.getByLabelText('Element name')),
+    ]).toEqual(['276px', '288px']);
+  });
+
+  it('refuses a capture, after the pending rendering and a frame, while its board is not drawn', async () => {
+    const { ref } = open();
+    await expect(ref.current?.captureViewportFile('board.png')).rejects.toThrow(
+      'The canvas is not ready yet',
+    );
+  });
+
+  it('hands its header actions the document as it stands', () => {
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        headerActions={(state) => <output>{state.canvasAssets.length} on the board</output>}
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    expect(screen.getByRole('status').textContent).toBe('2 on the board');
+    fireEvent.click(screen.getByRole('option', { name: /Sun/ }));
+    fireEvent.click(button('Delete'));
+    expect(screen.getByRole('status').textContent).toBe('1 on the board');
+  });
+
+  it('takes a hidden resizable panel’s sash away with it', () => {
+    localStorage.clear();
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        resizablePanels
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    const sashes = () => screen.queryAllByRole('separator').map((sash) => sash.getAttribute('aria-label'));
+    fireEvent.click(button('Show or hide element layers'));
+    expect(sashes()).toEqual(['Resize the element properties panel']);
+    fireEvent.click(button('Show or hide element properties'));
+    expect(sashes()).toEqual([]);
+    localStorage.clear();
+  });
+
+  it('lets a resizable panel widen only as far as leaves the board its room', () => {
+    localStorage.clear();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe() {
+          this.report(
+            [{ contentRect: { width: 1100 } } as ResizeObserverEntry],
+            this as unknown as ResizeObserver,
+          );
+        }
+        disconnect() {}
+      },
+    );
+    render(
+      <LayerEditor
+        title="Layers"
+        initialState={board()}
+        resizablePanels
+        onCancel={vi.fn()}
+        onDone={vi.fn()}
+      />,
+    );
+    const sash = screen.getByRole('separator', { name: 'Resize the element layers panel' });
+    expect(Number(sash.getAttribute('aria-valuemax'))).toBeLessThan(480);
+    expect(Number(sash.getAttribute('aria-valuemax'))).toBeGreaterThanOrEqual(240);
+    vi.unstubAllGlobals();
+  });
 });

@@ -730,6 +730,15 @@ describe('the board’s picks in the layer editor', () => {
     expect(area.style.cursor).toBe('grabbing');
     fireEvent.pointerCancel(area, { pointerId: 1 });
     expect(area.style.cursor).toBe('grab');
+    fireEvent.pointerDown(area, { button: 0, pointerId: 2 });
+    fireEvent.pointerUp(area, { pointerId: 2 });
+    expect(area.style.cursor).toBe('grab');
+    // With the hand the board takes no presses of its own; with the select tool it does.
+    const surface = (document.querySelector('[data-stand-in-stage]') as HTMLElement)
+      .parentElement as HTMLElement;
+    expect(surface.style.pointerEvents).toBe('none');
+    fireEvent.click(screen.getByRole('button', { name: 'Select' }));
+    expect([area.style.cursor, surface.style.pointerEvents]).toEqual(['', '']);
   });
 
   it('lists a composition’s connected pictures with their input states in the layers panel', () => {
