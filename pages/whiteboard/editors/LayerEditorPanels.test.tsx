@@ -338,3 +338,343 @@ describe('the properties panel', () => {
     expect(reports.onRename).toHaveBeenCalledWith('la', 'Hero');
   });
 });
+
+describe('the layers panel’s rows', () => {
+  const doc = board(
+    [layer('g', { kind: 'group' }), layer('g1', { parentId: 'g' }), layer('d'), layer('k', { locked: true })],
+    [picture('p1', 'g1', { url: 'tamsu-local://asset/p1/one.png' })],
+  );
+
+  it.each([
+    ['one picture', [picture('p1', 'd')], '1 layer'],
+    ['no picture', [], '0 layers'],
+  ])('counts %s', (_name, pictures, text) => {
+    showLayers(board([layer('d')], pictures), []);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows a picture row its picture and a group row none, and lets only free rows be dragged', () => {
+    showLayers(doc, []);
+    expect(row('g1').querySelector('img')?.getAttribute('src')).toContain('one.png');
+    expect(row('g').querySelector('img')).toBeNull();
+    expect([row('g1'), row('d'), row('k')].map((entry) => entry.getAttribute('draggable'))).toEqual([
+      'true',
+      'true',
+      'false',
+    ]);
+  });
+
+  it('selects a row on Enter, and adds to the selection on Shift and on Meta', () => {
+    const reports = showLayers(doc, []);
+    fireEvent.keyDown(row('d'), { key: 'Enter' });
+    fireEvent.keyDown(row('d'), { key: ' ' });
+    fireEvent.click(row('g1'), { shiftKey: true });
+    fireEvent.click(row('g'), { metaKey: true });
+    expect(reports.onSelect.mock.calls).toEqual([
+      ['d', false, false],
+      ['g1', false, true],
+      ['g', true, false],
+    ]);
+  });
+
+  it('opens no name field on a locked row, keeps a blank name, and stops a row being dragged while it is renamed', () => {
+    const reports = showLayers(doc, []);
+    fireEvent.doubleClick(row('k'));
+    expect(screen.queryByRole('textbox', { name: 'Element name' })).toBeNull();
+    expect((within(row('k')).getByRole('button', { name: 'Rename' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    fireEvent.doubleClick(row('d'));
+    const field = screen.getByRole('textbox', { name: 'Element name' }) as HTMLInputElement;
+    expect(field.value).toBe('d');
+    expect(field.closest('[role="option"]')?.getAttribute('draggable')).toBe('false');
+    // The field's own clicks and keys stay in it.
+    fireEvent.click(field);
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(reports.onSelect).not.toHaveBeenCalled();
+    expect(reports.onRename).not.toHaveBeenCalled();
+    expect(screen.queryByRole('textbox', { name: 'Element name' })).toBeNull();
+    expect(row('d').getAttribute('draggable')).toBe('true');
+  });
+
+  it('takes a drag over another row only, and no drop on the dragged row itself or after the drag ended', () => {
+    const reports = showLayers(doc, []);
+    const over = (target: HTMLElement) => {
+      const event = createEvent.dragOver(target);
+      fireEvent(target, event);
+      return event.defaultPrevented;
+    };
+    expect(over(row('g1'))).toBe(false);
+    fireEvent.dragStart(row('d'), { dataTransfer: { setData: () => undefined, effectAllowed: '' } });
+    expect([over(row('d')), over(row('g1'))]).toEqual([false, true]);
+    fireEvent.drop(row('d'));
+    expect(reports.onReorder).not.toHaveBeenCalled();
+    fireEvent.dragStart(row('d'), { dataTransfer: { setData: () => undefined, effectAllowed: '' } });
+    fireEvent.dragEnd(row('d'));
+    expect(over(row('g1'))).toBe(false);
+    fireEvent.drop(row('g1'));
+    expect(reports.onReorder).not.toHaveBeenCalled();
+  });
+
+  it('shows an element taken in with no upstream change as adopted', () => {
+    showLayers(board([layer('l-cat')], [picture('cat', 'l-cat', { sourceNodeId: 'node-cat' })]), [], {
+      compositionInputs: [{ sourceNodeId: 'node-cat', resultId: 'r1', name: 'Cat', url: 'data:,' }],
+    });
+    expect(row('l-cat').querySelector('[data-layer-input-state]')?.textContent).toBe('Adopted');
+    expect(document.querySelectorAll('[data-pending-input]')).toHaveLength(0);
+  });
+});
+
+describe('the properties panel’s fields', () => {
+  const doc = board(
+    [layer('la'), layer('lb'), layer('lc')],
+    [
+      picture('a', 'la', { x: 10, y: 20, width: 100, height: 50, rotation: 10 }),
+      picture('b', 'lb', { x: 60, y: 40, width: 50, height: 30 }),
+      picture('c', 'lc', {
+        x: 200,
+        y: 100,
+        width: 10,
+        height: 10,
+        opacity: 0.456,
+        outlineWidth: 3,
+        fillOpacity: 0.2,
+      }),
+    ],
+  );
+  const patched = (reports: ReturnType<typeof showProperties>, at = 0) => {
+    const [patch, key] = reports.onPatch.mock.calls[at];
+    return {
+      key,
+      moved: doc.canvasAssets.map((asset) =>
+        (patch as (asset: WhiteboardCanvasAsset) => WhiteboardCanvasAsset)(asset),
+      ),
+    };
+  };
+
+  it('moves the selection by typed X and Y from its box’s corner', () => {
+    const reports = showProperties(doc, ['a', 'b']);
+    fireEvent.change(numberField('X'), { target: { value: '15' } });
+    fireEvent.change(numberField('Y'), { target: { value: '10' } });
+    const x = patched(reports, 0);
+    const y = patched(reports, 1);
+    expect([x.key, x.moved[0].x, x.moved[1].x, x.moved[0].y]).toEqual(['selection-x', 15, 65, 20]);
+    expect([y.key, y.moved[0].y, y.moved[1].y, y.moved[0].x]).toEqual(['selection-y', 10, 30, 10]);
+  });
+
+  it.each([
+    ['locked', true, { x: 10, y: 20, width: 200, height: 100 }, { x: 110, y: 60, width: 100, height: 60 }],
+    ['unlocked', false, { x: 10, y: 20, width: 100, height: 100 }, { x: 60, y: 60, width: 50, height: 60 }],
+  ])('scales the selection by H with the ratio %s', (_name, ratioLocked, first, second) => {
+    const reports = showProperties(doc, ['a', 'b'], { ratioLocked });
+    fireEvent.change(numberField('H'), { target: { value: '100' } });
+    const { key, moved } = patched(reports);
+    expect(key).toBe('selection-height');
+    expect(moved[0]).toMatchObject(first);
+    expect(moved[1]).toMatchObject(second);
+  });
+
+  it('keeps a typed size of at least one pixel', () => {
+    const reports = showProperties(doc, ['b']);
+    fireEvent.change(numberField('W'), { target: { value: '0' } });
+    const { moved } = patched(reports);
+    expect(moved[1]).toMatchObject({ x: 60, width: 1 });
+  });
+
+  it('hands a typed angle to the editor and offers to lock or unlock the ratio', () => {
+    const reports = showProperties(doc, ['a']);
+    fireEvent.change(numberField('R'), { target: { value: '45' } });
+    expect(reports.onRotate).toHaveBeenCalledWith(45);
+    fireEvent.click(screen.getByRole('button', { name: 'Lock aspect ratio' }));
+    expect(reports.onRatioLockedChange).toHaveBeenCalledWith(true);
+    cleanup();
+    const locked = showProperties(doc, ['a'], { ratioLocked: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock aspect ratio' }));
+    expect(locked.onRatioLockedChange).toHaveBeenCalledWith(false);
+  });
+
+  it('reports no value for a blank or unreadable field, and keeps the typed text while it has the focus', () => {
+    const reports = showProperties(doc, ['c']);
+    const x = numberField('X');
+    fireEvent.focus(x);
+    fireEvent.change(x, { target: { value: '' } });
+    fireEvent.change(x, { target: { value: '7' } });
+    expect(reports.onPatch).toHaveBeenCalledTimes(1);
+    fireEvent.blur(x);
+    expect(reports.onFinishMerge).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Enter', 1],
+    ['ArrowUp', 1],
+    ['ArrowDown', 1],
+    ['a', 0],
+  ])('ends the typed step on %s let go', (key, finished) => {
+    const reports = showProperties(doc, ['c']);
+    fireEvent.keyUp(numberField('X'), { key });
+    expect(reports.onFinishMerge).toHaveBeenCalledTimes(finished);
+  });
+
+  it('shows a value rounded to two places and the mean turn of the selection', () => {
+    showProperties(
+      board(
+        [layer('la'), layer('lb')],
+        [picture('a', 'la', { x: 1.23456, rotation: 10 }), picture('b', 'lb', { x: 5 })],
+      ),
+      ['a', 'b'],
+    );
+    expect([numberField('X').value, numberField('R').value]).toEqual(['1.23', '5']);
+  });
+
+  it.each([
+    ['one picture', ['a'], 'Align left · Align to canvas'],
+    ['two pictures', ['a', 'b'], 'Align left · Align to selection'],
+  ])('aligns %s and says to what', (_name, selected, title) => {
+    const reports = showProperties(doc, selected);
+    const left = screen.getByRole('button', { name: 'Align left' });
+    expect(left.title).toBe(title);
+    fireEvent.click(left);
+    for (const name of [
+      'Align horizontal centers',
+      'Align right',
+      'Align top',
+      'Align vertical centers',
+      'Align bottom',
+    ])
+      fireEvent.click(screen.getByRole('button', { name }));
+    expect(reports.onAlign.mock.calls.map(([action]) => action)).toEqual([
+      'left',
+      'center-x',
+      'right',
+      'top',
+      'center-y',
+      'bottom',
+    ]);
+  });
+
+  it.each([
+    ['two pictures', doc, ['a', 'b'], true, 'Select at least three elements to distribute them'],
+    ['three pictures', doc, ['a', 'b', 'c'], false, 'Distribute horizontally'],
+    [
+      'three pictures, one locked',
+      board([layer('la'), layer('lb'), layer('lc', { locked: true })], doc.canvasAssets),
+      ['a', 'b', 'c'],
+      true,
+      'Unlock layer',
+    ],
+  ])('distributes %s or tells why not', (_name, shown, selected, disabled, title) => {
+    const reports = showProperties(shown, selected);
+    const across = screen.getByRole('button', { name: 'Distribute horizontally' }) as HTMLButtonElement;
+    expect([across.disabled, across.title]).toEqual([disabled, title]);
+    fireEvent.click(across);
+    fireEvent.click(screen.getByRole('button', { name: 'Distribute vertically' }));
+    expect(reports.onDistribute.mock.calls).toEqual(disabled ? [] : [['horizontal'], ['vertical']]);
+  });
+
+  it('shows the picture’s opacity and reports a new one, ending the step on the slider’s release', () => {
+    const reports = showProperties(doc, ['c']);
+    const slider = field('Opacity');
+    expect([slider.value, slider.parentElement?.textContent]).toEqual(['46', 'Opacity46%']);
+    fireEvent.pointerDown(slider);
+    fireEvent.change(slider, { target: { value: '30' } });
+    fireEvent.pointerUp(slider);
+    fireEvent.keyUp(slider, { key: 'ArrowLeft' });
+    expect(reports.onPatch.mock.calls).toEqual([[{ opacity: 0.3 }, 'opacity']]);
+    expect(reports.onFinishMerge).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers the blend modes by name and reports the one chosen', () => {
+    const reports = showProperties(doc, ['c']);
+    const select = screen.getByLabelText('Blend mode') as HTMLSelectElement;
+    expect([select.value, [...select.options].map((option) => option.textContent)]).toEqual([
+      'normal',
+      ['Normal', 'Multiply', 'Screen', 'Overlay', 'Soft light'],
+    ]);
+    fireEvent.change(select, { target: { value: 'multiply' } });
+    expect(reports.onPatch).toHaveBeenCalledWith({ blendMode: 'multiply' }, '');
+  });
+
+  it('reports the outline’s colour and width and the fill’s colour and opacity while they are on', () => {
+    const reports = showProperties(doc, ['c']);
+    expect([field('Outline color').value, field('Fill color').value]).toEqual(['#ffffff', '#ffffff']);
+    fireEvent.change(field('Outline color'), { target: { value: '#ff0000' } });
+    fireEvent.change(numberField('W', 1), { target: { value: '6' } });
+    fireEvent.change(field('Fill color'), { target: { value: '#00ff00' } });
+    fireEvent.change(field('Fill opacity'), { target: { value: '50' } });
+    expect(reports.onPatch.mock.calls).toEqual([
+      [{ outlineColor: '#ff0000' }, 'outline-color'],
+      [{ outlineWidth: 6 }, 'outline-width'],
+      [{ fillColor: '#00ff00' }, 'fill-color'],
+      [{ fillOpacity: 0.5 }, 'fill-opacity'],
+    ]);
+    expect([numberField('W', 1).value, field('Fill opacity').parentElement?.textContent]).toEqual([
+      '3',
+      '20%',
+    ]);
+  });
+
+  it('keeps the outline and fill settings off while they are off', () => {
+    showProperties(doc, ['a']);
+    expect([
+      field('Outline color').disabled,
+      numberField('W', 1).disabled,
+      field('Fill color').disabled,
+      field('Fill opacity').disabled,
+      (screen.getByLabelText('Enable outline') as HTMLInputElement).checked,
+      (screen.getByLabelText('Enable fill') as HTMLInputElement).checked,
+    ]).toEqual([true, true, true, true, false, false]);
+  });
+
+  it('renames nothing when the name is left unchanged or blank, and takes the new picture’s name when the selection changes', () => {
+    const reports = showProperties(doc, ['a']);
+    const name = field('Element name');
+    fireEvent.change(name, { target: { value: 'a' } });
+    fireEvent.blur(name);
+    fireEvent.change(name, { target: { value: '  ' } });
+    fireEvent.blur(name);
+    expect(reports.onRename).not.toHaveBeenCalled();
+    expect(name.value).toBe('a');
+    cleanup();
+    const { rerender } = render(
+      <LayerEditorPropertiesPanel
+        doc={doc}
+        selectedAssetIds={['a']}
+        ratioLocked={false}
+        onRatioLockedChange={vi.fn()}
+        onRename={vi.fn()}
+        onPatch={vi.fn()}
+        onRotate={vi.fn()}
+        onFinishMerge={vi.fn()}
+        onAlign={vi.fn()}
+        onDistribute={vi.fn()}
+      />,
+    );
+    fireEvent.change(field('Element name'), { target: { value: 'half typed' } });
+    rerender(
+      <LayerEditorPropertiesPanel
+        doc={doc}
+        selectedAssetIds={['b']}
+        ratioLocked={false}
+        onRatioLockedChange={vi.fn()}
+        onRename={vi.fn()}
+        onPatch={vi.fn()}
+        onRotate={vi.fn()}
+        onFinishMerge={vi.fn()}
+        onAlign={vi.fn()}
+        onDistribute={vi.fn()}
+      />,
+    );
+    expect(field('Element name').value).toBe('b');
+  });
+
+  it('shows nothing to edit without a selection', () => {
+    showProperties(doc, []);
+    expect([field('Element name').value, field('Element name').placeholder, numberField('X').value]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(numberField('X').disabled).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../bridge/activeProject';
@@ -298,5 +298,254 @@ describe('the whiteboard editor', () => {
     expect(toasts[1]).toEqual({ message: 'Failed to import the image', type: 'error' });
     expect(assetsOf(ref)).toHaveLength(4);
     expect(screen.getByRole('button', { name: 'Import image' })).toHaveProperty('disabled', false);
+  });
+});
+
+describe('the whiteboard editor’s tools and board', () => {
+  const stroke = (id: string, tool: string) => ({
+    id,
+    layerId: '',
+    color: '#ef4444',
+    size: 10,
+    path: 'M 0 0 L 10 10',
+    tool,
+  });
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  it('puts a brush stroke on a layer of its own and selects it, and counts only brush strokes on the board', () => {
+    const ref = open();
+    act(() => lastStage().onStrokeCommit?.(stroke('s1', 'brush')));
+    act(() => lastStage().onStrokeCommit?.(stroke('s2', 'eraser')));
+    const state = ref.current?.getState() as WhiteboardState;
+    const drawn = state.strokes.find((entry) => entry.id === 's1');
+    expect(state.layers.find((entry) => entry.id === drawn?.layerId)?.kind).toBe('drawing');
+    expect(lastStage().activeObjectTarget).toEqual({ kind: 'stroke', id: 's2' });
+    expect(button('Board 4').getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-board-strokes]')?.textContent).toBe('1 stroke on the board');
+  });
+
+  it('starts with the brush, switches tools, keeps the shape tool unavailable, and goes back to the brush on a colour', () => {
+    open();
+    expect(lastStage().activeTool).toBe('brush');
+    fireEvent.click(button('Eraser'));
+    expect(lastStage().activeTool).toBe('eraser');
+    expect([button('Shape').disabled, button('Shape').title]).toEqual([
+      true,
+      'This tool is not available yet',
+    ]);
+    expect(lastStage().color).toBe('#2563eb');
+    fireEvent.click(button('Red brush'));
+    expect([lastStage().activeTool, lastStage().color]).toEqual(['brush', '#ef4444']);
+    fireEvent.click(button('Select'));
+    expect(lastStage().activeTool).toBe('select');
+  });
+
+  it('sets the brush size from its popover, starting at 10', () => {
+    open();
+    expect(lastStage().brushSize).toBe(10);
+    const sizeButton = screen
+      .getAllByRole('button', { name: 'Brush' })
+      .find((entry) => entry.getAttribute('aria-haspopup') === 'true') as HTMLButtonElement;
+    fireEvent.click(sizeButton);
+    fireEvent.change(screen.getByRole('slider', { name: 'Brush' }), { target: { value: '50' } });
+    expect(lastStage().brushSize).toBe(50);
+  });
+
+  it('changes the board’s ratio and size from the ratio picker', () => {
+    const ref = open();
+    fireEvent.click(button('Whiteboard ratio 16:9'));
+    fireEvent.click(screen.getByRole('option', { name: '1:1' }));
+    expect(ref.current?.getState()).toMatchObject({
+      activeRatio: '1:1',
+      canvasDimensions: { width: 1280, height: 1280 },
+    });
+    expect(lastStage().dimensions).toEqual({ width: 1280, height: 1280 });
+  });
+
+  it('takes the board’s reports: the active layer, moved pictures, changed strokes and a group', () => {
+    const ref = open();
+    act(() => lastStage().onLayerSelect?.('free'));
+    expect(ref.current?.getState().activeLayerId).toBe('free');
+    act(() => lastStage().onObjectSelect?.({ kind: 'asset', id: 'bg-pic' }, 'background'));
+    expect(ref.current?.getState().activeLayerId).toBe('background');
+    const moved = assetsOf(ref).map((entry) => ({ ...entry, x: entry.x + 5 }));
+    act(() => lastStage().onAssetsChange?.(moved));
+    expect(assetsOf(ref).map((entry) => entry.x)).toEqual([105, 105, 105]);
+    act(() => lastStage().onStrokesChange?.([stroke('s9', 'eraser')]));
+    expect(ref.current?.getState().strokes.map((entry) => entry.id)).toEqual(['s9']);
+    act(() => lastStage().onStrokeCommit?.(stroke('s1', 'brush')));
+    const drawnLayer = ref.current?.getState().strokes.find((entry) => entry.id === 's1')?.layerId;
+    act(() =>
+      lastStage().onObjectsGroup?.([
+        { kind: 'asset', id: 'f' },
+        { kind: 'stroke', id: 's1' },
+      ]),
+    );
+    const layers = ref.current?.getState().layers ?? [];
+    const made = layers.find((entry) => entry.kind === 'group' && entry.id !== 'group');
+    expect(layers.filter((entry) => entry.parentId === made?.id).map((entry) => entry.id)).toEqual([
+      'free',
+      drawnLayer,
+    ]);
+  });
+
+  it('selects a library card’s picture and hides or shows its layer', () => {
+    const ref = open();
+    fireEvent.click(screen.getByRole('button', { name: /^Free/ }));
+    expect(ref.current?.getState().activeLayerId).toBe('free');
+    expect([lastStage().activeObjectTarget, lastStage().activeTool]).toEqual([
+      { kind: 'asset', id: 'f' },
+      'select',
+    ]);
+    const visible = () => ref.current?.getState().layers.find((entry) => entry.id === 'free')?.visible;
+    fireEvent.click(button('Hide Free'));
+    expect(visible()).toBe(false);
+    fireEvent.click(button('Show Free'));
+    expect(visible()).toBe(true);
+    expect(ref.current?.getState().layers.find((entry) => entry.id === 'inside')?.visible).toBe(true);
+  });
+
+  it('lists the results with the canvas pictures of other nodes, and turns to them on a screenshot when asked', () => {
+    const item = (id: string, nodeId: string) => ({
+      id,
+      nodeId,
+      name: id,
+      url: `tamsu-local://asset/p1/${id}.png`,
+    });
+    const onScreenshot = vi.fn();
+    const ref = open({
+      resultItems: [item('r1', 'n1')],
+      canvasImageItems: [item('c1', 'n1'), item('c2', 'n2')],
+      onScreenshot,
+    });
+    expect(button('Results 2').getAttribute('aria-pressed')).toBe('false');
+    act(() => ref.current?.triggerScreenshot());
+    expect(button('Results 2').getAttribute('aria-pressed')).toBe('true');
+    expect(onScreenshot).toHaveBeenCalledTimes(1);
+    fireEvent.click(button('Board 3'));
+    cleanup();
+    const stay = open({ resultItems: [item('r1', 'n1')], focusResultsOnScreenshot: false, onScreenshot });
+    act(() => stay.current?.triggerScreenshot());
+    expect(button('Board 3').getAttribute('aria-pressed')).toBe('true');
+    expect(onScreenshot).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands over the board’s capture', async () => {
+    const ref = open();
+    await expect(ref.current?.captureViewportFile('board.png')).resolves.toHaveProperty('name', 'board.png');
+  });
+
+  it('tells the host the library is shown on opening and hidden after a toggle', () => {
+    const visible = vi.fn();
+    const ref = open({ onLibraryVisibleChange: visible });
+    // Told once on mounting (twice in the development build's double run), and only that it is shown.
+    expect(new Set(visible.mock.calls.map(([shown]) => shown))).toEqual(new Set([true]));
+    act(() => ref.current?.toggleLibrary());
+    expect(visible).toHaveBeenLastCalledWith(false);
+    expect(screen.queryByRole('button', { name: /^Board/ })).toBeNull();
+  });
+});
+
+describe('drops from the whiteboard library', () => {
+  const item = (id: string, size: { width?: number; height?: number } = {}) => ({
+    id,
+    nodeId: `node-${id}`,
+    name: '',
+    url: `tamsu-local://asset/p1/${id}.png`,
+    ...size,
+  });
+  const area = () => screen.getByRole('region', { name: 'Whiteboard' });
+  const highlight = () =>
+    [...area().querySelectorAll('div[aria-hidden]')].find((entry) =>
+      (entry as HTMLElement).style.border.includes('dashed'),
+    );
+  const transfer = (text: string, types = [WHITEBOARD_ASSET_DRAG_MIME]) => ({ types, getData: () => text });
+
+  it.each([
+    [
+      'a result of its own size',
+      item('r1', { width: 300, height: 200 }),
+      { x: 490, y: 260, width: 300, height: 200 },
+    ],
+    // Without a size it is a square of 72 % of the board's width, fitted to the board's height.
+    ['a result without a size', item('r2'), { x: 280, y: 0, width: 720, height: 720 }],
+  ])('places %s centred on the drop point, named for a result', (_name, result, box) => {
+    const ref = open({ resultItems: [result] });
+    fireEvent.drop(area(), {
+      dataTransfer: transfer(JSON.stringify({ source: 'result', itemId: result.id })),
+    });
+    const added = assetsOf(ref)[3];
+    expect(added).toMatchObject({ ...box, url: result.url, name: 'Result image copy' });
+  });
+
+  it('takes a canvas picture too, and ignores an unknown result and a drag from elsewhere', () => {
+    const ref = open({ canvasImageItems: [{ ...item('c1', { width: 100, height: 100 }), name: 'Dog.png' }] });
+    fireEvent.drop(area(), { dataTransfer: transfer(JSON.stringify({ source: 'result', itemId: 'gone' })) });
+    fireEvent.drop(area(), { dataTransfer: transfer('f', ['text/plain']) });
+    expect(assetsOf(ref)).toHaveLength(3);
+    fireEvent.drop(area(), { dataTransfer: transfer(JSON.stringify({ source: 'result', itemId: 'c1' })) });
+    expect(assetsOf(ref)[3]).toMatchObject({ name: 'Dog copy', width: 100, height: 100 });
+  });
+
+  it('names a dropped board picture without a name as an asset', () => {
+    const nameless = board();
+    nameless.canvasAssets = nameless.canvasAssets.map((entry) =>
+      entry.id === 'f' ? { ...entry, name: '' } : entry,
+    );
+    const ref = open({}, nameless);
+    fireEvent.drop(area(), { dataTransfer: transfer('f') });
+    expect(assetsOf(ref)[3]?.name).toBe('Asset copy');
+  });
+
+  it('marks the board while a library picture is dragged over it, until it leaves or drops', () => {
+    open();
+    fireEvent.dragOver(area(), { dataTransfer: transfer('', ['text/plain']) });
+    expect(highlight()).toBeUndefined();
+    fireEvent.dragOver(area(), { dataTransfer: transfer('') });
+    expect(highlight()).toBeDefined();
+    // Moving onto something inside the board is no leaving.
+    const leave = (to: Element | null) => {
+      const event = createEvent.dragLeave(area());
+      Object.defineProperty(event, 'relatedTarget', { value: to });
+      fireEvent(area(), event);
+    };
+    leave(document.querySelector('[data-stand-in-stage]'));
+    expect(highlight()).toBeDefined();
+    leave(document.body);
+    expect(highlight()).toBeUndefined();
+    fireEvent.dragOver(area(), { dataTransfer: transfer('') });
+    fireEvent.drop(area(), { dataTransfer: transfer('no-such-picture') });
+    expect(highlight()).toBeUndefined();
+  });
+});
+
+describe('background removal on the whiteboard', () => {
+  it('leaves strokes and missing pictures alone, and shows no progress before the total is known', async () => {
+    let finish: (blob: Blob) => void = () => undefined;
+    removeImageBackground.mockImplementation(
+      (_url: string, onProgress: (progress: { key: string; current: number; total: number }) => void) =>
+        new Promise<Blob>((resolve) => {
+          onProgress({ key: 'model', current: 3, total: 0 });
+          finish = resolve;
+        }),
+    );
+    open();
+    act(() => lastStage().onRemoveBackground?.({ kind: 'stroke', id: 'f' }));
+    act(() => lastStage().onRemoveBackground?.({ kind: 'asset', id: 'gone' }));
+    expect(removeImageBackground).not.toHaveBeenCalled();
+    act(() => lastStage().onRemoveBackground?.({ kind: 'asset', id: 'f' }));
+    expect(screen.getByRole('status', { name: 'Removing the background' }).textContent).toContain('0%');
+    await act(async () => finish(new Blob([new Uint8Array([1])], { type: 'image/png' })));
+  });
+
+  it('keeps the picture and says so when the cut-out picture cannot be stored', async () => {
+    removeImageBackground.mockResolvedValue(new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    importAnswer = async () => ({});
+    const ref = open();
+    await act(async () => lastStage().onRemoveBackground?.({ kind: 'asset', id: 'f' }));
+    expect(assetsOf(ref).find((entry) => entry.id === 'f')?.url).toBe('tamsu-local://asset/p1/f.png');
+    expect(toasts).toEqual([
+      { message: 'Background removal failed. Check your network connection and try again.', type: 'error' },
+    ]);
   });
 });
