@@ -191,6 +191,23 @@ describe('importing media of a browsed page', () => {
     await expect(failure).rejects.toThrow('[tamsu-capture:');
     await expect(failure).rejects.not.toThrow('Only http(s), blob and data media URLs are supported');
   });
+
+  it('reads a data: address with spaces around it as one', async () => {
+    const png = await sharp({ create: { width: 3, height: 5, channels: 3, background: '#3a6' } })
+      .png()
+      .toBuffer();
+    const asset = await importBrowserMedia(
+      record,
+      request(`  data:image/png;base64,${png.toString('base64')}  `),
+    );
+    expect(fs.readFileSync(String(asset.data.absolutePath)).equals(png)).toBe(true);
+  });
+
+  it('names a screenshot stand-in by nothing else capture.png', async () => {
+    const shot = await importBrowserMedia(record, request(site.url('/media/guarded.png')));
+    expect(sidecarOf(shot).captureQuality).toBe('screenshot');
+    expect(shot.name).toBe('capture.png');
+  });
 });
 
 describe('the road of a download', () => {
@@ -288,6 +305,13 @@ describe('the road of a download', () => {
     const picture = site.server.requests.filter((entry) => entry.path === '/media/lake.png').at(-1);
     expect(picture?.headers.accept).toBe('image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8');
   }, 30_000);
+
+  it('refuses a redirect to another scheme whose address only holds an http one', async () => {
+    hop('/hop/disguised', 'ftp://a.example/http://b.example/clip.mp4');
+    await expect(
+      importBrowserMedia(record, request('/hop/disguised', { mediaType: 'video' })),
+    ).rejects.toThrow(coded('unknown', 'net::ERR_UNSAFE_REDIRECT'));
+  });
 });
 
 describe('what an import keeps of a capture', () => {
@@ -355,6 +379,19 @@ describe('what an import keeps of a capture', () => {
         request(`data:image/png;base64,${png.toString('base64')}`),
       );
       expect(sidecarOf(asset).pageUrl).toBeNull();
+    } finally {
+      await record.view.loadURL(site.url('/'));
+      await until(() => record.view.getTitle() === 'Gallery' && !record.view.isLoading());
+    }
+  });
+
+  it('sends no referrer for a view that shows no web page', async () => {
+    await record.view.loadURL('about:blank');
+    await until(() => record.view.getTitle() !== 'Gallery' && !record.view.isLoading());
+    try {
+      await importBrowserMedia(record, request(site.url('/media/lake.png')));
+      const sent = site.server.requests.filter((entry) => entry.path === '/media/lake.png').at(-1);
+      expect(sent?.headers).not.toHaveProperty('referer');
     } finally {
       await record.view.loadURL(site.url('/'));
       await until(() => record.view.getTitle() === 'Gallery' && !record.view.isLoading());
@@ -591,6 +628,16 @@ describe('resource capture and prompt references', () => {
     expect(taken.asset).toBeDefined();
     expect(taken.referenceUrl).toBe(taken.asset?.data.url);
     expect(String(taken.asset?.data.absolutePath).startsWith(projectDir)).toBe(true);
+  });
+
+  it('names a screenshot prompt by nothing else after the time it was taken, as a picture', async () => {
+    const shot = await captureBrowserPromptScreenshot(record, {
+      viewId: 1,
+      projectId,
+      sourceRect: { left: 20, top: 80, width: 30, height: 20 },
+    });
+    expect(shot.fileName).toMatch(/^browser-screenshot-\d+\.png$/);
+    expect(shot.asset?.data.contentType).toBe('image/png');
   });
 });
 
