@@ -938,3 +938,60 @@ describe('a run that cannot start', () => {
     expect(calls.preflight).not.toHaveBeenCalled();
   });
 });
+
+describe('the editor’s picture', () => {
+  it('samples the key colour from the pixel under a click on the drawn video', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
+    const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
+    // A 64 x 36 video drawn whole in a 200 x 200 box: 200 x 112.5, from y 43.75.
+    Object.defineProperty(player, 'videoWidth', { configurable: true, value: 64 });
+    Object.defineProperty(player, 'videoHeight', { configurable: true, value: 36 });
+    player.getBoundingClientRect = () => ({ left: 10, top: 20, width: 200, height: 200 }) as DOMRect;
+    const drawn: number[][] = [];
+    const context = {
+      drawImage: (_source: unknown, ...box: number[]) => drawn.push(box),
+      getImageData: () => ({ data: [18, 171, 239, 255] }),
+    };
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockImplementation(() => context as never);
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    try {
+      const target = () =>
+        screen.getByRole('button', { name: 'Click the video to sample its background color' });
+      // Above the drawn picture: no pixel, so no colour.
+      fireEvent.click(target(), { clientX: 110, clientY: 40 });
+      expect(pushed).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
+      // The middle of the box is the middle of the picture: column 32, row 18.
+      fireEvent.click(target(), { clientX: 110, clientY: 120 });
+      expect(drawn).toEqual([[32, 18, 1, 1, 0, 0, 1, 1]]);
+      expect((screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement).value).toBe(
+        '#12ABEF',
+      );
+      expect(screen.getByRole('button', { name: 'Pick from frame' }).getAttribute('aria-pressed')).toBe(
+        'false',
+      );
+    } finally {
+      getContext.mockRestore();
+      pushed.mockRestore();
+    }
+  });
+
+  it('shows the source video at the current frame’s time once it has loaded', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
+    const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
+    expect(player.getAttribute('src')).toBe('tamsu-local://asset/p/a.mp4');
+    act(() => {
+      player.dispatchEvent(new Event('loadedmetadata'));
+    });
+    expect(player.currentTime).toBeCloseTo(4 / 30);
+  });
+});

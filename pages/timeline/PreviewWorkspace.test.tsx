@@ -641,3 +641,55 @@ describe('the picture on the stage', () => {
     expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual([]);
   });
 });
+
+describe('the film export’s progress and failure', () => {
+  it('shows the export’s steps as they are reported and returns to idle at its end', async () => {
+    let report: (progress: {
+      status: 'preparing' | 'recording' | 'converting' | 'done';
+      ratio: number;
+    }) => void = () => undefined;
+    let finish: (value: { relativePath: string }) => void = () => undefined;
+    exportMock.mockImplementation(((options: { onProgress: typeof report }) => {
+      report = options.onProgress;
+      return new Promise((resolve) => {
+        finish = resolve as typeof finish;
+      });
+    }) as never);
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    // While busy the button shows the spinner too, which names itself.
+    const exportButton = () =>
+      document.querySelector('[data-tour-target="preview-export"]') as HTMLButtonElement;
+    expect(exportButton().title).toBe(
+      'Export MP4: 1080p · 16:9 · standard release · saved to the project exports folder',
+    );
+    act(() => fireEvent.click(exportButton()));
+    const strip = () => document.querySelector('[data-export-progress]')?.textContent;
+    expect(strip()).toBe('Preparing…');
+    expect(exportButton().disabled).toBe(true);
+    act(() => report({ status: 'recording', ratio: 0.424 }));
+    expect(strip()).toBe('Exporting 42%');
+    expect(exportButton().title).toBe('Exporting 42%');
+    const bar = document.querySelector('[data-export-progress-track] > div') as HTMLElement;
+    expect(bar.style.width).toBe('42%');
+    act(() => report({ status: 'converting', ratio: 1 }));
+    expect([strip(), exportButton().title]).toEqual(['Converting MP4…', 'Converting MP4…']);
+    await act(async () => finish({ relativePath: 'exports/film.mp4' }));
+    expect(document.querySelector('[data-export-progress]')).toBeNull();
+    expect(exportButton().disabled).toBe(false);
+    expect(exportMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a failed export’s words until they are closed, and can export again', async () => {
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    exportMock.mockRejectedValueOnce(new Error('Clip b has no media'));
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export MP4' })));
+    expect(pushed).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'error', ttl: false, dismissible: true }),
+    );
+    expect(String(pushed.mock.calls[0][0].message)).toContain('Clip b has no media');
+    expect((screen.getByRole('button', { name: 'Export MP4' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
