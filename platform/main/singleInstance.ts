@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   linkSync,
@@ -138,6 +137,9 @@ async function listenOn(file: string): Promise<boolean> {
   return true;
 }
 
+/** Drafts of the take-over file this process has written: each try names its own. */
+let draftCount = 0;
+
 /** The take-over file another starter holds, as this starter first saw it. */
 interface HeldByOther {
   ino: number;
@@ -169,7 +171,8 @@ function fileIno(file: string): number | null {
  * `TAKEOVER_ABANDONED_MS`, is removed for the next round.
  */
 function takeTakeover(file: string, seen: { other: HeldByOther | null }): { release(): void } | null {
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  draftCount += 1;
+  const draft = `${file}.${process.pid}.${draftCount}`;
   writeFileSync(draft, String(process.pid));
   try {
     linkSync(draft, file);
