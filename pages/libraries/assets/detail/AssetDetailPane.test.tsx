@@ -6,7 +6,9 @@ import type { AssetRefDragPayload } from '../../../core/assets/assetRefDrag';
 import { setAssetRefPlacement } from '../../../core/assets/assetRefPlacement';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
-import { setPageLocale } from '../../../text/pageI18n';
+import { pageT, setPageLocale } from '../../../text/pageI18n';
+import { formatAssetDate } from '../../../core/assets/assetTitle';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { type AnalysisModelChoice, setAssetPromptAnalysisOperations } from './AssetDetailAnalysis';
 import { AssetDetailPane, type AssetDetailPaneProps } from './AssetDetailPane';
@@ -1080,5 +1082,375 @@ describe('the cover buttons’ reasons', () => {
     expect(canvas.parentElement).not.toBe(covers);
     fireEvent.mouseEnter(canvas.parentElement as HTMLElement);
     expect((await screen.findByRole('tooltip')).textContent).toBe('Select a canvas first');
+  });
+});
+
+describe('what a failed inference tells', () => {
+  const texts = {
+    asset: 'The original asset is unavailable. Reopen the project or download it, then try again.',
+    model: "This model's understanding capability is unavailable. Test it again or choose another model.",
+    service: 'The model service is unavailable. Check your connection and try again.',
+    unknown: 'Prompt inference failed. Try again.',
+  };
+
+  it.each<[string, unknown, keyof typeof texts]>([
+    ['an asset that is not found', new Error('The asset was not located or found'), 'asset'],
+    ['a file that is not found', new Error('FILE WAS NOT LOCATED OR FOUND'), 'asset'],
+    ['a model capability not configured', new Error('model_capability_not_configured'), 'model'],
+    ['a model capability unavailable', new Error('model_capability_unavailable'), 'model'],
+    ['a model that is not available', new Error('Model is not available'), 'model'],
+    ['a retired model', new Error('Model is retired: reader'), 'model'],
+    ['a model of another kind', new Error('model kind mismatch'), 'model'],
+    ['a sign-in that is needed', new Error('authentication_required'), 'service'],
+    ['the account service offline', new Error('Account service offline'), 'service'],
+    ['a failed provider request', new Error('model_provider_request_failed'), 'service'],
+    ['a failed generation', new Error('generation_failed'), 'service'],
+    ['a network failure', new Error('Network changed'), 'service'],
+    ['a timeout', new Error('timeout'), 'service'],
+    ['a request that timed out', new Error('The request timed out'), 'service'],
+    ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1'), 'service'],
+    ['a thrown text', 'model is retired', 'model'],
+    ['a thrown nothing', null, 'unknown'],
+  ])('%s', async (_case, failure, kind) => {
+    setAssetPromptAnalysisOperations({
+      listAnalysisModels: async () => [{ value: 'reader', vendor: 'vendor-a', modelKey: 'reader' }],
+      defaultAnalysisModel: (_kind, choices) => choices[0],
+      analyzeAssetToPrompt: async () => {
+        throw failure;
+      },
+      saveAssetPromptAnalysis: async () => true,
+    });
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(texts[kind]);
+  });
+});
+
+describe('the inference’s models and stages', () => {
+  const east: AnalysisModelChoice = {
+    value: 'reader',
+    vendor: 'vendor-a',
+    modelKey: 'reader-east',
+    siteId: 'east',
+  };
+  const west: AnalysisModelChoice = {
+    value: 'reader',
+    vendor: 'vendor-a',
+    modelKey: 'reader-west',
+    siteId: 'west',
+  };
+
+  /** Analysis operations whose listing, analysis and save each answer when the test says. */
+  function installControlledAnalysis(choices: AnalysisModelChoice[] = [east]) {
+    const listings: Array<ReturnType<typeof deferred<AnalysisModelChoice[]>>> = [];
+    const analyses: Array<{
+      input: { projectId: string; model: unknown; onStage?: (stage: 'analyzing') => void };
+      answer: ReturnType<typeof deferred<AssetPromptAnalysis>>;
+    }> = [];
+    const saves: Array<ReturnType<typeof deferred<boolean>>> = [];
+    let listAtOnce = true;
+    setAssetPromptAnalysisOperations({
+      listAnalysisModels: () => {
+        if (listAtOnce) return Promise.resolve(choices);
+        const listing = deferred<AnalysisModelChoice[]>();
+        listings.push(listing);
+        return listing.promise;
+      },
+      defaultAnalysisModel: (_kind, list) => list[0],
+      analyzeAssetToPrompt: (input) => {
+        const answer = deferred<AssetPromptAnalysis>();
+        analyses.push({ input, answer });
+        return answer.promise;
+      },
+      saveAssetPromptAnalysis: () => {
+        const save = deferred<boolean>();
+        saves.push(save);
+        return save.promise;
+      },
+    });
+    return {
+      listings,
+      analyses,
+      saves,
+      holdListings: () => {
+        listAtOnce = false;
+      },
+    };
+  }
+
+  const analysisOf = (text: string): AssetPromptAnalysis => ({
+    text,
+    mediaKind: 'image',
+    model: { vendorKey: 'vendor-a', modelKey: 'reader' },
+    createdAt: 1_700_000_000_000,
+  });
+  const inferButton = () => screen.getByRole('button', { name: /Infer prompt|Run again/ });
+  const isLoading = (button: HTMLElement) => button.hasAttribute('data-loading');
+
+  it('runs on the model chosen in the picker, telling apart models of one key on two sites', async () => {
+    const analysis = installControlledAnalysis([east, west]);
+    renderPane(paneProps(detailOf(imageAsset())));
+    const picker = await screen.findByRole('textbox', { name: 'Choose understanding model' });
+    fireEvent.click(picker);
+    fireEvent.click(await screen.findByRole('option', { name: 'reader-west · vendor-a' }));
+    fireEvent.click(picker);
+    fireEvent.click(await screen.findByRole('option', { name: 'reader-west · vendor-a' }));
+    expect((picker as HTMLInputElement).value).toBe('reader-west · vendor-a');
+    fireEvent.click(inferButton());
+    await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+    expect(analysis.analyses[0].input.model).toEqual(west);
+  });
+
+  it('says it is loading while the models are listed', async () => {
+    const analysis = installControlledAnalysis();
+    analysis.holdListings();
+    renderPane(paneProps(detailOf(imageAsset())));
+    const section = screen.getByRole('region', { name: 'AI-inferred prompt' });
+    expect(within(section).getByText(pageT('common.loading'))).toBeTruthy();
+    expect(within(section).queryByText(/No compatible/)).toBeNull();
+    await act(async () => analysis.listings[0].resolve([east]));
+    expect(within(section).queryByText(pageT('common.loading'))).toBeNull();
+  });
+
+  it('a listing that answers after another asset is shown changes nothing there', async () => {
+    const analysis = installControlledAnalysis();
+    analysis.holdListings();
+    const props = paneProps(detailOf(imageAsset()));
+    const view = renderPane(props);
+    view.rerenderPane({ ...props, detail: detailOf(imageAsset({ id: 'media-2', assetId: 'media-2' })) });
+    expect(analysis.listings).toHaveLength(2);
+    await act(async () => analysis.listings[0].resolve([east]));
+    expect(screen.getByText(pageT('common.loading'))).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Choose understanding model' })).toBeNull();
+    await act(async () => analysis.listings[1].resolve([west]));
+    expect(
+      (screen.getByRole('textbox', { name: 'Choose understanding model' }) as HTMLInputElement).value,
+    ).toBe('reader-west · vendor-a');
+  });
+
+  it('a listing that fails late leaves the next asset’s models alone; one that fails for it shows none', async () => {
+    const analysis = installControlledAnalysis();
+    analysis.holdListings();
+    const props = paneProps(detailOf(imageAsset()));
+    const view = renderPane(props);
+    view.rerenderPane({ ...props, detail: detailOf(imageAsset({ id: 'media-2', assetId: 'media-2' })) });
+    await act(async () => analysis.listings[1].resolve([west]));
+    await act(async () => analysis.listings[0].reject(new Error('offline')));
+    expect(screen.getByRole('textbox', { name: 'Choose understanding model' })).toBeTruthy();
+    view.rerenderPane({ ...props, detail: detailOf(imageAsset({ id: 'media-3', assetId: 'media-3' })) });
+    await act(async () => analysis.listings[2].reject(new Error('offline')));
+    expect(screen.queryByRole('textbox', { name: 'Choose understanding model' })).toBeNull();
+    expect(screen.getByText('No compatible Images understanding model is available')).toBeTruthy();
+  });
+
+  it('a picture goes through understanding and saving, the button busy all along', async () => {
+    const analysis = installControlledAnalysis();
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect(screen.getByRole('status').textContent).toBe('Understanding the asset…');
+    expect(isLoading(inferButton())).toBe(true);
+    await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+    await act(async () => analysis.analyses[0].answer.resolve(analysisOf('a quiet pier')));
+    expect(screen.getByRole('status').textContent).toBe('Saving result…');
+    expect(isLoading(inferButton())).toBe(true);
+    await waitFor(() => expect(analysis.saves).toHaveLength(1));
+    await act(async () => analysis.saves[0].resolve(true));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(isLoading(inferButton())).toBe(false);
+    expect(screen.getByText('a quiet pier')).toBeTruthy();
+    expect(screen.getByText(`Inferred · ${formatAssetDate(1_700_000_000_000)}`)).toBeTruthy();
+  });
+
+  it('a video first has its frames drawn, then the stages the analysis reports', async () => {
+    const analysis = installControlledAnalysis();
+    renderPane(paneProps(detailOf(imageAsset({ kind: 'video', name: 'clip.mp4' }))));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect(screen.getByRole('status').textContent).toBe('Extracting 8 representative frames…');
+    expect(isLoading(inferButton())).toBe(true);
+    await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+    act(() => analysis.analyses[0].input.onStage?.('analyzing'));
+    expect(screen.getByRole('status').textContent).toBe('Understanding the asset…');
+  });
+
+  it('the button is busy while the pane downloads the original', async () => {
+    installControlledAnalysis();
+    const download = deferred<LibraryAsset>();
+    renderPane(
+      paneProps(detailOf(imageAsset(), { availability: 'cloud-only' }), {
+        onEnsureLocal: () => download.promise,
+      }),
+    );
+    expect(isLoading(await screen.findByRole('button', { name: 'Infer prompt' }))).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Download original' }));
+    expect(isLoading(inferButton())).toBe(true);
+    await act(async () => download.resolve(imageAsset()));
+    expect(isLoading(inferButton())).toBe(false);
+  });
+
+  it('a file of another project is inferred in that project', async () => {
+    const analysis = installControlledAnalysis();
+    const file = imageAsset({
+      id: 'p2:shots/a.png',
+      source: 'project',
+      origin: { source: 'project', projectId: 'p2', relativePath: 'shots/a.png' },
+    });
+    renderPane(paneProps(detailOf(file)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+    expect(analysis.analyses[0].input.projectId).toBe('p2');
+  });
+
+  it('without an open project nothing is inferred', async () => {
+    const analysis = installControlledAnalysis();
+    const file = imageAsset({
+      id: 'p2:shots/a.png',
+      source: 'project',
+      origin: { source: 'project', projectId: 'p2', relativePath: 'shots/a.png' },
+    });
+    renderPane(paneProps(detailOf(file), { projectId: '' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(analysis.analyses).toEqual([]);
+  });
+
+  it('an inference stored after another asset is shown is not shown there', async () => {
+    const analysis = installControlledAnalysis();
+    const props = paneProps(detailOf(imageAsset()));
+    const view = renderPane(props);
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+    await act(async () => analysis.analyses[0].answer.resolve(analysisOf('a quiet pier')));
+    view.rerenderPane({ ...props, detail: detailOf(imageAsset({ id: 'media-2', assetId: 'media-2' })) });
+    await waitFor(() => expect(analysis.saves).toHaveLength(1));
+    await act(async () => analysis.saves[0].resolve(false));
+    expect(screen.queryByText('a quiet pier')).toBeNull();
+    expect(screen.getByText('No inferred prompt yet')).toBeTruthy();
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it('a failure line goes when another asset is shown', async () => {
+    const analysis = installControlledAnalysis();
+    const props = paneProps(detailOf(imageAsset()));
+    const view = renderPane(props);
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+    await act(async () => analysis.analyses[0].answer.reject(new Error('fetch failed')));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    view.rerenderPane({ ...props, detail: detailOf(imageAsset({ id: 'media-2', assetId: 'media-2' })) });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the basic information’s rows', () => {
+  it('shows length and both dates where the records give them, and no size or resolution without them', () => {
+    const detail = detailOf(imageAsset({ kind: 'video', name: 'clip.mp4' }), {
+      format: undefined,
+      size: undefined,
+      dimensions: undefined,
+      durationSeconds: 75,
+      createdAt: '2026-03-01T10:00:00Z',
+      updatedAt: '2026-03-02T11:30:00Z',
+      contributor: undefined,
+    });
+    renderPane(paneProps(detail));
+    const basic = screen.getByRole('region', { name: 'Basic information' });
+    const rows = [...basic.querySelectorAll('dt')].map((node) => [
+      node.textContent,
+      node.nextElementSibling?.textContent,
+    ]);
+    expect(rows.slice(0, 3)).toEqual([
+      ['Duration', '1:15'],
+      ['Created', formatAssetDate('2026-03-01T10:00:00Z')],
+      ['Updated', formatAssetDate('2026-03-02T11:30:00Z')],
+    ]);
+    expect(rows.map(([label]) => label)).toEqual(['Duration', 'Created', 'Updated', 'Scope', 'Source']);
+  });
+});
+
+describe('the media of each kind', () => {
+  const headerIcons = (container: HTMLElement) =>
+    [
+      ...(container.querySelector('[data-tamsu-asset-detail] > div')?.querySelectorAll('span > svg') ?? []),
+    ].map((svg) => svg.getAttribute('class') ?? '');
+
+  it.each([
+    ['image', 'lucide-image'],
+    ['video', 'lucide-film'],
+    ['audio', 'lucide-music'],
+  ] as const)('the header and a cloud copy without a thumbnail show the %s icon', (kind, icon) => {
+    const { container } = renderPane(
+      paneProps(detailOf(imageAsset({ kind, thumbUrl: undefined }), { availability: 'cloud-only' })),
+    );
+    expect(headerIcons(container).some((name) => name.includes(icon))).toBe(true);
+    const placeholder = container.querySelector('[data-tamsu-detail-media="placeholder"]') as HTMLElement;
+    expect(placeholder.querySelector('img')).toBeNull();
+    expect(placeholder.querySelector(`svg.${icon}`)).not.toBeNull();
+  });
+
+  it('an asset still syncing shows the download placeholder', () => {
+    const { container } = renderPane(paneProps(detailOf(imageAsset(), { availability: 'syncing' })));
+    expect(container.querySelector('[data-tamsu-detail-media="placeholder"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Download original' })).toBeTruthy();
+  });
+
+  it('a local video plays in a player with credentials', () => {
+    const { container } = renderPane(
+      paneProps(
+        detailOf(
+          imageAsset({ kind: 'video', name: 'clip.mp4', renderUrl: 'tamsu-local://asset/p1/clip.mp4' }),
+        ),
+      ),
+    );
+    const video = container.querySelector('video') as HTMLVideoElement;
+    expect(video.getAttribute('src')).toBe(toLoadableUrl('tamsu-local://asset/p1/clip.mp4'));
+    expect(video.getAttribute('crossorigin')).toBe('use-credentials');
+    expect(video.getAttribute('preload')).toBe('metadata');
+    expect(video.controls).toBe(true);
+    expect(container.querySelector('[data-tamsu-detail-media="image"]')).toBeNull();
+  });
+
+  it('a local audio file plays in a player', () => {
+    answerMediaProbes(4);
+    const { container } = renderPane(
+      paneProps(
+        detailOf(
+          imageAsset({ kind: 'audio', name: 'theme.mp3', renderUrl: 'tamsu-local://asset/p1/theme.mp3' }),
+        ),
+      ),
+    );
+    const media = container.querySelector('[data-tamsu-detail-media="audio"]') as HTMLElement;
+    expect(media.querySelector('audio')?.getAttribute('src')).toBe(
+      toLoadableUrl('tamsu-local://asset/p1/theme.mp3'),
+    );
+    expect(container.querySelector('video')).toBeNull();
+  });
+
+  it('zooming scales the picture', () => {
+    const { container } = renderPane(paneProps(detailOf(imageAsset())));
+    const picture = () => container.querySelector('[data-tamsu-detail-media="image"] img') as HTMLElement;
+    expect(picture().style.transform).toBe('scale(1)');
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'View fullscreen' }), { key: 'End' });
+    expect(picture().style.transform).toBe('scale(2.5)');
+  });
+});
+
+describe('going to a usage on the shown canvas', () => {
+  it('selects the node without switching the canvas', async () => {
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      selection: { surface: 'canvas', canvasId: 'c1' },
+    });
+    const usage: AssetUsage = {
+      kind: 'derivative',
+      id: 'n4',
+      name: 'Board / Crop',
+      blocksDeletion: false,
+      canvasId: 'c1',
+    };
+    renderPane(paneProps(detailOf(imageAsset(), { usages: [usage] })));
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Board / Crop' }));
+    await waitFor(() => expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n4']));
+    expect(useProjectWorkspaceStore.getState().selection).toEqual({ surface: 'canvas', canvasId: 'c1' });
   });
 });
