@@ -546,3 +546,72 @@ describe('a prompt card open elsewhere on the canvas', () => {
     }
   });
 });
+
+describe('the sizes and looks of the tour’s layers', () => {
+  const look = (element: Element | null) => {
+    const style = (element as HTMLElement).style;
+    return {
+      position: style.position,
+      width: style.width,
+      maxWidth: style.maxWidth,
+      cursor: style.cursor,
+      pointerEvents: style.pointerEvents,
+      border: style.border,
+      boxShadow: style.boxShadow,
+    };
+  };
+  const none = { width: '', maxWidth: '', cursor: '', pointerEvents: '', border: '', boxShadow: '' };
+
+  it('a spotlight step: a full-window shield with the plain cursor, a scrim and a ring that take no presses, a 232 px callout', () => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    render(<Callout />);
+    expect(look(document.querySelector('[data-journey-interaction-shield]'))).toEqual({
+      ...none,
+      position: 'fixed',
+      cursor: 'default',
+    });
+    expect(look(document.querySelector('[data-onboarding-spotlight-mask]'))).toEqual({
+      ...none,
+      position: 'fixed',
+      pointerEvents: 'none',
+    });
+    // A 2 px accent border with a 4 px soft accent halo.
+    expect(look(ring())).toEqual({
+      ...none,
+      position: 'fixed',
+      width: '88px',
+      pointerEvents: 'none',
+      border: '2px solid var(--tamsu-accent)',
+      boxShadow: '0 0 0 4px var(--tamsu-accent-soft)',
+    });
+    expect(look(calloutEl())).toMatchObject({ position: 'fixed', width: '232px' });
+  });
+
+  it('the cinematic card is 320 px wide, at most 88 % of the window; the finale’s panel 400 px, at most 88 %', () => {
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
+    });
+    const { unmount } = render(<JourneyTourController onOutcome={() => {}} />);
+    expect(look(document.querySelector('[data-journey-tour="cinematic"]'))).toMatchObject({
+      position: 'fixed',
+      width: '320px',
+      maxWidth: '88vw',
+    });
+    expect(look(document.querySelector('[data-journey-interaction-shield]'))).toMatchObject({
+      position: 'fixed',
+      cursor: 'default',
+    });
+    unmount();
+    useJourneyTourStore.setState({ active: true, phase: 'finale', beat: null, selectors: null });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const finale = document.querySelector('[data-journey-tour="finale"]');
+    expect(look(finale)).toMatchObject({ position: 'fixed' });
+    expect(look(finale?.querySelector('[data-journey-interaction-allowed]') ?? null)).toMatchObject({
+      width: '400px',
+      maxWidth: '88vw',
+    });
+  });
+});
