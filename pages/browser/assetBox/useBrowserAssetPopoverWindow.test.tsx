@@ -311,4 +311,12 @@ describe('the asset box window, its host and its pointer', () => {
     act(() => pointer('pointerup', 450, 140));
     expect(hook.result.current.windowRect).toMatchObject({ left: 412, top: 118 });
   });
+  it('takes its side’s column again in an area that changed while docked, from the default width', () => {
+    const { hook } = setup();
+    act(() => hook.result.current.toggleDockMode());
+    expect(hook.result.current.windowRect).toEqual({ left: 690, top: 10, width: 500, height: 780 });
+    hook.rerender({ opened: true, boundsRect: { ...area, width: 1000 } });
+    expect(hook.result.current.dockMode).toBe('right');
+    expect(hook.result.current.windowRect).toEqual({ left: 470, top: 10, width: 520, height: 780 });
+  });
 });
