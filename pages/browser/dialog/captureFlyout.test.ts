@@ -364,4 +364,8 @@ describe('a capture flight with a stream picture and animations', () => {
     });
     expect(flights[0].frames.at(-1)?.transform).toBe(transform);
   });
+  it('has no fallback card for a web area of no height', () => {
+    expect(captureFlyoutFallbackRect({ left: 0, top: 0, width: 800, height: 0 })).toBeNull();
+    expect(captureFlyoutFallbackRect({ left: 0, top: 0, width: 800, height: 1 })).not.toBeNull();
+  });
 });

@@ -144,4 +144,14 @@ describe('choosing and keeping templates apart', () => {
     expect([closes, saved]).toEqual([['closed', 'closed'], []]);
     expect(screen.getByRole('dialog', { name: 'Prompt extraction settings' })).toBeTruthy();
   });
+  it('deletes only the shown custom template of its mode', () => {
+    const settings = withCustom();
+    settings.customTemplates.style.push(template('custom:style:2-c', 'Wash', 'Name the wash.'));
+    const saved = open(settings);
+    fireEvent.click(screen.getByRole('button', { name: 'Extract style' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ink' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(saved[0].customTemplates.style.map((entry) => entry.title)).toEqual(['Wash']);
+  });
 });
