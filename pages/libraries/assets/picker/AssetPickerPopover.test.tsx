@@ -391,3 +391,24 @@ describe('AssetPickerPopover, measured', () => {
     expect(panelOf()?.style.overflowY).toBe('auto');
   });
 });
+
+describe('AssetPickerPopover, focus without scrolling', () => {
+  it('focuses its target on opening and the anchor after Escape, neither scrolling the page', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const focus = HTMLElement.prototype.focus;
+    vi.spyOn(HTMLElement.prototype, 'focus').mockImplementation(function record(this: HTMLElement, options) {
+      calls.push([this.getAttribute('aria-label') ?? this.textContent ?? '', options]);
+      focus.call(this, options);
+    });
+    render(<Harness onClose={() => {}} withFocusTrap />);
+    await nextFrame();
+    expect(calls).toEqual([['search', { preventScroll: true }]]);
+    act(() => {
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      );
+    });
+    await nextFrame();
+    expect(calls.at(-1)).toEqual(['anchor', { preventScroll: true }]);
+  });
+});
