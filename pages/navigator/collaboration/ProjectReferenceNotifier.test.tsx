@@ -342,4 +342,21 @@ describe('the notifier around the toast', () => {
     });
     expect(reads).toEqual(['state']);
   });
+
+  it('drains the bar from the moment it shows, its width following the time left, and asks no frame once empty', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    act(() => vi.advanceTimersByTime(4000));
+    mount();
+    const bar = render(pushed.at(-1)?.message as ReactElement);
+    const drawn = () => bar.container.querySelector<HTMLElement>('[data-countdown-fraction]');
+    act(() => vi.advanceTimersByTime(2500));
+    expect(drawn()?.dataset.countdownFraction).toBe('0.75');
+    expect(Number.parseFloat(drawn()?.style.width ?? '')).toBeCloseTo(75, 0);
+    act(() => vi.advanceTimersByTime(7500));
+    expect([drawn()?.dataset.countdownFraction, drawn()?.style.width]).toEqual(['0.00', '0%']);
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(frames).not.toHaveBeenCalled();
+    bar.unmount();
+  });
 });

@@ -296,4 +296,29 @@ describe('the sharing matrix', () => {
     ).toEqual(['assets', 'assistant']);
     expect(document.querySelector('[data-sharing-note]')).toBeNull();
   });
+
+  it('heads its columns, says what the switches do and why the fixed rows cannot be switched', () => {
+    renderMatrix();
+    const matrix = document.querySelector('[data-sharing-matrix]') as HTMLElement;
+    expect([...matrix.querySelectorAll('th')].map((cell) => cell.textContent)).toEqual([
+      'Title',
+      'Controller',
+      'Sharing status',
+    ]);
+    expect(matrix.firstElementChild?.textContent).toBe(
+      'Always visible to everyone · the switch only controls who can edit',
+    );
+    const cells = (key: string) =>
+      [...(row(key)?.querySelectorAll('td') ?? [])].map((cell) => cell.textContent);
+    expect(cells('assets')[0]).toBe('Resource poolGenerated and imported assets');
+    expect(cells('assistant')[0]).toBe('Assistant chatsCanvas assistant · one draft space per member');
+    expect(row('canvas:mine')?.querySelector('span[title]')?.getAttribute('title')).toBe(
+      'Cannot be turned off: each member’s node shard lives here, and closing it would cut cross-member references',
+    );
+    cleanup();
+    renderMatrix('p2');
+    expect(document.querySelector('[data-sharing-note]')?.textContent).toBe(
+      'Open this project to set edit permissions for each proposal, canvas, and timeline.',
+    );
+  });
 });

@@ -350,6 +350,14 @@ describe('the project quota dialog, row by row', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
   });
+
+  it('says the refused generation is not retried and the owner reviews the request', () => {
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 8, 1, 3], [60, 50, 5, 15]) });
+    expect(document.querySelector('[data-project-quota-dialog] p')?.textContent).toBe(
+      'This generation will not retry automatically; submit the request for the owner to review.',
+    );
+  });
 });
 
 const node = (id: string, extra: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -630,6 +638,47 @@ describe('reference changes', () => {
     );
     expect(errors).toEqual([]);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
+  });
+
+  it('tells, once updated, that the nodes after the reference are marked and nothing runs', async () => {
+    const told: Array<[string, string | undefined]> = [];
+    useToastStore.setState({
+      push: (request) => {
+        told.push([String(request.message), request.type]);
+        return 'id';
+      },
+    });
+    installBridge({
+      resolveReference: vi.fn(async () => ({})),
+      references: async () => ({ references: [] }),
+      referenceNotifications: async () => ({ items: [notification('r1', 'source_updated')] }),
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [
+        node('mine', {
+          projectReference: {
+            referenceId: 'r1',
+            sourceNodeId: 'src-r1',
+            sourceAuthorUserId: 'x',
+            adoptedRevision: 2,
+          },
+        }),
+      ],
+      edges: [],
+      groups: [],
+    });
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [notification('r1', 'source_updated')],
+      projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1' }],
+    });
+    renderCompare('r1');
+    fireEvent.click(document.querySelector('[data-reference-action="update"]') as HTMLButtonElement);
+    await waitFor(() =>
+      expect(told).toContainEqual([
+        'Reference updated. Downstream nodes are marked “input changed”; nothing runs or incurs cost automatically.',
+        'success',
+      ]),
+    );
   });
 });
 
@@ -931,6 +980,20 @@ describe('the reference compare dialog, side by side', () => {
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('is named by its heading, gives a notice without a revision none, and says why a read-only canvas waits', () => {
+    const { view } = show([{ ...notice('r1', 'source_updated', snapshot({})), sourceRevision: undefined }]);
+    const dialog = screen.getByRole('dialog', { name: 'Reference update' });
+    expect(dialog.querySelector('header p')?.textContent).toBe('src-r1 · revision ');
+    expect(document.querySelector('[data-reference-read-only]')).toBeNull();
+    view.unmount();
+    show([notice('r1', 'source_updated', snapshot({}))]);
+    act(() => useProjectAccessStore.setState({ projectCanvasAccess: 'view' }));
+    const readOnly = 'Your canvas is being edited on another device. This window is temporarily read-only.';
+    const marker = document.querySelector('[data-reference-read-only]') as HTMLElement;
+    expect(marker.textContent).toBe(readOnly);
+    expect(marker.parentElement?.getAttribute('title')).toBe(readOnly);
+  });
 });
 
 describe('keeping a deleted source’s last version', () => {
@@ -1060,5 +1123,30 @@ describe('keeping a deleted source’s last version', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId: string }])[2];
     expect(find(body.nodeId)).toMatchObject({ kind, prompt: 'last words', title: 'Last' });
+  });
+
+  it('with the version’s model, mode, parameters and negative prompt in the kept node', async () => {
+    useGenerationCanvasStore.setState({ nodes: [mine('mine')], edges: [], groups: [] });
+    const { onClose } = open(undefined, {
+      ...deletedNotice,
+      newSnapshot: {
+        prompt: 'last words',
+        negativePrompt: 'blur',
+        model: { id: 'm2' },
+        mode: 'fast',
+        params: { steps: 4 },
+      } as never,
+    });
+    fireEvent.click(
+      document.querySelector('[data-reference-action="materialize-latest"]') as HTMLButtonElement,
+    );
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(find('mine')?.meta).toMatchObject({
+      negativePrompt: 'blur',
+      modelIdentity: { id: 'm2' },
+      modeId: 'fast',
+      params: { steps: 4 },
+      materializedFromReferenceId: 'r1',
+    });
   });
 });

@@ -506,4 +506,12 @@ describe('the invitations dialog, part by part', () => {
     ]).toEqual([null, 'true', null]);
     await act(async () => finish());
   });
+
+  it('heads itself and its list, and says a failed load failed', () => {
+    dialog({ error: true });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Project invitations');
+    const content = document.querySelector('.tamsu-project-settings__content') as HTMLElement;
+    expect(content.textContent).toContain('Pending invitations');
+    expect(content.textContent).toContain('Could not load project invitations');
+  });
 });

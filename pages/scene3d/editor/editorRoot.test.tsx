@@ -305,4 +305,139 @@ describe('the scene editor root', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
     expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
   });
+
+  it('replays the guide from the header, hides it once skipped, and shows none to a read-only editor', () => {
+    const { view } = open();
+    expect(document.querySelector('.scene3d-coach')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Replay the guide' }));
+    expect(localStorage.getItem(SCENE3D_COACH_SEEN_KEY)).toBeNull();
+    const skip = document.querySelector('[data-coach-skip]') as HTMLButtonElement;
+    fireEvent.click(skip);
+    expect(document.querySelector('.scene3d-coach')).toBeNull();
+    expect(localStorage.getItem(SCENE3D_COACH_SEEN_KEY)).not.toBeNull();
+    view.unmount();
+
+    open({ readOnly: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Replay the guide' }));
+    expect(localStorage.getItem(SCENE3D_COACH_SEEN_KEY)).toBeNull();
+    expect(document.querySelector('.scene3d-coach')).toBeNull();
+  });
+
+  it('shows a hidden side panel again from its own reveal button', () => {
+    open();
+    const left = () => document.querySelector('.scene3d-editor__left');
+    const right = () => document.querySelector('.scene3d-editor__right');
+    fireEvent.click(screen.getByTitle('Hide both side panels to see the whole view'));
+    expect([left(), right()]).toEqual([null, null]);
+    fireEvent.click(screen.getByRole('button', { name: 'Show scene nodes' }));
+    expect(left()).not.toBeNull();
+    expect(right()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show scene nodes' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show properties' }));
+    expect(right()).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show properties' })).toBeNull();
+    fireEvent.click(screen.getByTitle('Collapse the fine-tune panel'));
+    expect(right()).toBeNull();
+    fireEvent.click(screen.getByTitle('Open the fine-tune panel'));
+    expect(right()).not.toBeNull();
+  });
+
+  it('keeps key releases and wheel turns inside the editor from the page behind it', () => {
+    open();
+    const reached = vi.fn();
+    document.addEventListener('keyup', reached);
+    document.addEventListener('wheel', reached);
+    fireEvent.keyUp(editor(), { key: 'a' });
+    fireEvent.wheel(editor());
+    document.removeEventListener('keyup', reached);
+    document.removeEventListener('wheel', reached);
+    expect(reached).not.toHaveBeenCalled();
+  });
+
+  it('reports every later change of the scene to the node body at once', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onObjectPatch('hero', { name: 'Lead' }));
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].objects[0]?.name).toBe('Lead');
+    act(() => viewport.current?.onCameraPatch('cam', { name: 'Wide' }));
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].cameras[0]?.name).toBe('Wide');
+  });
+
+  it('unlocks a possessed figure’s view on wheel navigation and keeps that camera for the close', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    fireEvent.click(screen.getByRole('button', { name: 'Fit view to the whole scene' }));
+    expect([viewport.current?.viewLocked, viewport.current?.focusRequest]).toEqual([true, '__scene-fit__:1']);
+    const wheeled = { ...scene().editorCamera, position: [3, 2, 7] as [number, number, number] };
+    act(() => viewport.current?.onWheelNavigation(wheeled));
+    expect(viewport.current?.viewLocked).toBe(false);
+    expect(viewport.current?.focusRequest).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].editorCamera).toMatchObject({ position: [3, 2, 7] });
+  });
+
+  it('switches the view pill between the work view and the camera output view, leaving the preview', () => {
+    open();
+    expect(document.querySelector('.scene3d-track-timeline')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Preview final shot' }));
+    expect(viewport.current?.previewMode).toBe(true);
+    expect(document.querySelector('.scene3d-track-timeline')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Work view · not exported' }));
+    expect(viewport.current?.previewMode).toBe(false);
+    expect(viewport.current?.viewEditedCamera?.id).toBe('cam');
+    fireEvent.click(screen.getByRole('button', { name: /Output view$/ }));
+    expect(viewport.current?.viewEditedCamera).toBeNull();
+  });
+
+  it('offers trajectory editing over the viewport of a scene that has trajectories, not while framing', () => {
+    const moving = normalizeScene3DState({
+      ...scene(),
+      trajectories: [
+        {
+          id: 'path',
+          points: [
+            { id: 'a', position: [0, 1, 4] },
+            { id: 'b', position: [2, 1, 4] },
+          ],
+        },
+      ],
+    });
+    const { view } = open({ initial: moving });
+    const hint = () => document.querySelector('.scene3d-trajectory-hint');
+    expect(hint()?.textContent).toContain('Viewing trajectory');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit trajectory' }));
+    expect(viewport.current?.trajectoryEditMode).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Trajectory' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelector('.scene3d-track-timeline')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Exit editing' }));
+    expect(viewport.current?.trajectoryEditMode).toBe(false);
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    fireEvent.click(screen.getByRole('button', { name: /Frame/ }));
+    expect(hint()).toBeNull();
+    view.unmount();
+
+    open({ initial: moving, readOnly: true });
+    expect(hint()).toBeNull();
+  });
+
+  it('hands the possessed figure the fly speed and the actions of the bar under the viewport', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    const slider = screen.getByRole('slider');
+    fireEvent.change(slider, { target: { value: '8' } });
+    expect(viewport.current?.flySpeed).toBe(8);
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].objects[0]?.pose).toBeUndefined();
+    const squat = screen.getByTitle('Apply action: Squat') as HTMLButtonElement;
+    fireEvent.click(squat);
+    expect(squat.dataset.active).toBe('true');
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].objects[0]?.pose).toHaveProperty('mixamorigHips');
+  });
+
+  it('opens the timeline on a camera move applied from the move hub', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    expect(document.querySelector('.scene3d-track-timeline')).toBeNull();
+    fireEvent.click(document.querySelector('.scene3d-move-panel__moves button') as HTMLButtonElement);
+    expect(document.querySelector('.scene3d-track-timeline')).not.toBeNull();
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].trajectoryBindings).toHaveLength(1);
+  });
 });
