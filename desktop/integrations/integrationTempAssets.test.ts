@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import { globalAssetsRoot } from '../assets/assetPaths';
 import { sendBody, sendRedirect, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
@@ -183,5 +183,21 @@ describe('what the cache takes from a plug-in', () => {
 
   it.each([null, undefined])('refuses a source of %s as an empty one', async (source) => {
     await expect(cacheIntegrationAsset(source as unknown as string)).rejects.toThrow('临时素材地址为空');
+  });
+
+  it('refuses a library file above 200 MiB without reading it', async () => {
+    const library = globalAssetsRoot();
+    fs.mkdirSync(library, { recursive: true });
+    const huge = path.join(library, 'unread.png');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, 209_715_201);
+    const read = vi.spyOn(fs, 'readFileSync');
+    try {
+      await expect(cacheIntegrationAsset('tamsu-global://asset/unread.png')).rejects.toThrow('临时素材过大');
+      expect(read.mock.calls.filter(([file]) => String(file) === huge)).toEqual([]);
+    } finally {
+      read.mockRestore();
+      fs.rmSync(huge);
+    }
   });
 });
