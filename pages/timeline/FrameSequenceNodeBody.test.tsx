@@ -995,3 +995,31 @@ describe('the editor’s picture', () => {
     expect(player.currentTime).toBeCloseTo(4 / 30);
   });
 });
+
+describe('a second run’s confirmation', () => {
+  it('refuses to start once an old frame is linked outside its group, and says why', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledTimes(1));
+    await screen.findByText('Generated');
+    await act(async () => fireEvent.click(runButton()));
+    const confirm = (await screen.findByRole('button', { name: 'Extract 6 frames' })) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(false);
+    const canvas = useGenerationCanvasStore.getState();
+    const frame = canvas.nodes.find((node) => node.groupId) as GenerationNode;
+    act(() =>
+      canvas.restoreSnapshot({
+        nodes: [...canvas.nodes, { ...video('out'), kind: 'image', result: undefined }],
+        edges: [...canvas.edges, { id: 'leak', source: frame.id, target: 'out' } as CanvasEdge],
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      }),
+    );
+    const reason = '1 old frame has direct connections. Disconnect it before extracting again.';
+    expect([confirm.disabled, confirm.title]).toEqual([true, reason]);
+  });
+});
