@@ -171,6 +171,17 @@ describe('runTool', () => {
       code: 'ENOENT',
     });
   });
+
+  it('kills a tool at its time limit even when it and what it started ignore the polite stop', async () => {
+    const pidFile = path.join(dir, 'stubborn.pid');
+    const result = await runTool('sh', ['-c', `trap '' TERM INT; sleep 600 & echo $! > "${pidFile}"; wait`], {
+      timeoutMs: 1500,
+    });
+    expect(result.stopped).toBe('timeout');
+    const grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    expect(grandchild).toBeGreaterThan(0);
+    expect(await waitUntil(() => !alive(grandchild))).toBe(true);
+  });
 });
 
 describe('how a tool is started', () => {
