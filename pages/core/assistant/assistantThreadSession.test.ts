@@ -1295,3 +1295,92 @@ describe('the assistant threads, undo and seeding edges', () => {
     }
   });
 });
+
+describe('the workspace thread road, the thread shown', () => {
+  const shown = () => useGenerationCanvasStore.getState().generationAiMessages.map((entry) => entry.content);
+
+  it("puts the active thread's messages into the chat it shows", async () => {
+    await openSeeded();
+    installBridge();
+    const active = assistantThreadScopeFor('generation');
+    if (!active) throw new Error('no canvas assistant scope');
+    setAssistantMessages(active, 'generation', [message('m1', 'user', 'a fox')]);
+    expect(shown()).toEqual(['a fox']);
+    setAssistantMessages(active, 'generation', (previous) => [
+      ...previous,
+      message('m2', 'assistant', 'a den'),
+    ]);
+    expect(shown()).toEqual(['a fox', 'a den']);
+  });
+
+  it('shows the messages of the thread selected, not of the first one listed', async () => {
+    await openSeeded();
+    installBridge();
+    const first = assistantThreadScopeFor('generation');
+    if (!first) throw new Error('no canvas assistant scope');
+    setAssistantMessages(first, 'generation', [message('m1', 'user', 'a fox')]);
+    await store().flushActiveScope();
+    await startNewAssistantThread('generation');
+    const second = assistantThreadScopeFor('generation');
+    if (!second) throw new Error('no second thread');
+    setAssistantMessages(second, 'generation', [message('m2', 'user', 'a hare')]);
+    await store().flushActiveScope();
+    await selectAssistantThread('generation', first.threadId);
+    expect(shown()).toEqual(['a fox']);
+    await selectAssistantThread('generation', second.threadId);
+    expect(shown()).toEqual(['a hare']);
+    expect(activeAssistantThreadId('generation')).toBe(second.threadId);
+  });
+
+  it('seeds the engine with the active thread, and not with another thread when the active one is empty', async () => {
+    await openSeeded();
+    const { seeded } = installBridge();
+    const first = assistantThreadScopeFor('generation');
+    if (!first) throw new Error('no canvas assistant scope');
+    setAssistantMessages(first, 'generation', [message('m1', 'user', 'a fox')]);
+    await store().flushActiveScope();
+    await startNewAssistantThread('generation');
+    const fresh = assistantThreadScopeFor('generation');
+    if (!fresh) throw new Error('no new thread');
+    await store().select({ surface: 'overview' });
+    await store().select({ surface: 'canvas', canvasId: 'c-a' });
+    await selectAssistantThread('generation', first.threadId);
+    const firstKey = `tamsu:workbench:p1:canvas:c-a:thread:${first.threadId}`;
+    await vi.waitFor(() => expect(seeded.map((entry) => entry.sessionKey)).toContain(firstKey));
+    expect(seeded.find((entry) => entry.sessionKey === firstKey)?.messages).toEqual([
+      { role: 'user', content: 'a fox' },
+    ]);
+    expect(seeded.map((entry) => entry.sessionKey)).not.toContain(
+      `tamsu:workbench:p1:canvas:c-a:thread:${fresh.threadId}`,
+    );
+  });
+
+  it.each<[string, unknown, number]>([
+    ['the count of changes still to send', 3, 3],
+    ['none for a count that is no number', '3', 0],
+  ])('answers a saved storyboard with %s', async (_what, pending, count) => {
+    await openSeeded();
+    installBridge();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const scope = assistantThreadScopeFor('creation');
+    if (!scope) throw new Error('no proposal thread scope');
+    const saveRevision = store().saveProposalRevision;
+    useProjectWorkspaceStore.setState({
+      saveProposalRevision: async (...args: Parameters<typeof saveRevision>) => {
+        const revisionId = await saveRevision(...args);
+        const loaded = store().loaded;
+        if (loaded)
+          useProjectWorkspaceStore.setState({
+            loaded: { ...loaded, pendingMutationCount: pending as number },
+          });
+        return revisionId;
+      },
+    });
+    const answer = await saveProposalAssistantThread(
+      scope,
+      plan([{ shotId: 's1', prompt: 'dawn' }]),
+      'msg-9',
+    );
+    expect(answer).toEqual({ pendingMutationCount: count });
+  });
+});

@@ -352,4 +352,27 @@ describe('inpaint nodes, what they keep and take', () => {
     const bare = { ...source, id: 'inp', meta: undefined, references: [URL] } as GenerationNode;
     expect([inpaintDraftPreview(bare, [bare]), isInpaintReady(bare, [bare])]).toEqual([null, false]);
   });
+
+  it('leave the source selected while the mask is stored, and take the selection once it is', async () => {
+    store().selectNode('src', false);
+    let stored: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    const desktop = window as unknown as {
+      tamsuDesktop: { assets: { importNativeFile: ReturnType<typeof vi.fn> } };
+    };
+    const importer = desktop.tamsuDesktop.assets.importNativeFile;
+    importer.mockImplementation(async () => {
+      await held;
+      return answers.shift() ?? null;
+    });
+    const making = createInpaintDerivative(source, save());
+    await vi.waitFor(() => expect(importer).toHaveBeenCalled());
+    expect(store().nodes).toHaveLength(2);
+    expect(store().selectedNodeIds).toEqual(['src']);
+    stored();
+    const id = await making;
+    expect(store().selectedNodeIds).toEqual([id]);
+  });
 });

@@ -356,4 +356,55 @@ describe('the minimap\u2019s drawing', () => {
     ]).toEqual([null, false, '']);
     setPageLocale('zh-CN');
   });
+
+  it('draws at once where the page has no animation frames', () => {
+    const drawings = drawingsOf();
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    try {
+      render(<CanvasMinimap {...props(['n3'])} />);
+      expect(drawings).toHaveLength(1);
+      expect(drawings[0]?.rects).toBe(25);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('holds the next drawing back only after a pass that drew something', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const drawings = drawingsOf();
+    const shown = render(<CanvasMinimap {...props(['n3'])} />);
+    act(() => vi.advanceTimersByTime(200));
+    const drawn = () => drawings.reduce((sum, drawing) => sum + drawing.rects, 0);
+    const first = drawn();
+    // The same selection in a new set: the pass draws nothing.
+    shown.rerender(<CanvasMinimap {...props(['n3'])} />);
+    act(() => vi.advanceTimersByTime(20));
+    expect(drawn()).toBe(first);
+    // A real change right after is drawn at its next frame, not 120 ms after that empty pass.
+    shown.rerender(<CanvasMinimap {...props(['n3', 'n4'])} />);
+    act(() => vi.advanceTimersByTime(20));
+    expect(drawn()).toBeGreaterThan(first);
+  });
+
+  it('draws a change that comes while the last one waits only once, as it stands', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const drawings = drawingsOf();
+    const shown = render(<CanvasMinimap {...props(['n3'])} />);
+    act(() => vi.advanceTimersByTime(20));
+    const passes = drawings.length;
+    shown.rerender(<CanvasMinimap {...props(['n3', 'n4'])} />);
+    act(() => vi.advanceTimersByTime(30));
+    shown.rerender(<CanvasMinimap {...props(['n4'])} />);
+    act(() => vi.advanceTimersByTime(500));
+    const after = drawings.slice(passes);
+    // Only the cards whose colour changed are drawn again, once: n3 back to the line colour, n4 in the accent.
+    expect(after).toEqual([
+      { fills: [], rects: 1 },
+      { fills: ['#c8c8c8', '#3b82f6'], rects: 2 },
+    ]);
+  });
 });
