@@ -678,3 +678,105 @@ describe('the properties panel’s fields', () => {
     expect(numberField('X').disabled).toBe(true);
   });
 });
+
+describe('the layers panel’s actions and drops at their edges', () => {
+  // A free group "f" with its child "f1", a free layer "d", and another "e".
+  const doc = board(
+    [layer('f', { kind: 'group' }), layer('f1', { parentId: 'f' }), layer('d'), layer('e')],
+    [picture('p1', 'f1'), picture('p2', 'd')],
+  );
+
+  it.each([
+    ['nothing', [], { group: true, ungroup: true, moveOut: true, remove: true }],
+    [
+      'a free group with another layer',
+      ['f', 'd'],
+      { group: false, ungroup: false, moveOut: true, remove: false },
+    ],
+    ['a child with a top layer', ['f1', 'd'], { group: false, ungroup: true, moveOut: false, remove: false }],
+  ])('enables the layer actions for %s', (_case, selected, disabled) => {
+    showLayers(doc, selected);
+    expect({
+      group: button('Create group').disabled,
+      ungroup: button('Ungroup').disabled,
+      moveOut: button('Move out of group').disabled,
+      remove: button('Delete').disabled,
+    }).toEqual(disabled);
+  });
+
+  it.each([
+    ['64 px right of a group row, in its upper half', 'f', 64, 5, 'after'],
+    ['65 px right of a group row', 'f', 65, 5, 'inside'],
+    ['exactly half way down a layer row', 'e', 10, 20, 'before'],
+    ['just above half way down a layer row', 'e', 10, 19, 'after'],
+  ])('drops a dragged row %s', (_case, target, dx, dy, position) => {
+    const reports = showLayers(doc, []);
+    const over = row(target);
+    vi.spyOn(over, 'getBoundingClientRect').mockReturnValue({
+      left: 100,
+      top: 200,
+      width: 240,
+      height: 40,
+      right: 340,
+      bottom: 240,
+      x: 100,
+      y: 200,
+      toJSON: () => ({}),
+    });
+    fireEvent.dragStart(row('d'), { dataTransfer: { setData: () => undefined, effectAllowed: '' } });
+    const drop = createEvent.drop(over);
+    Object.defineProperties(drop, { clientX: { value: 100 + dx }, clientY: { value: 200 + dy } });
+    fireEvent(over, drop);
+    expect(reports.onReorder).toHaveBeenCalledWith('d', target, position);
+  });
+
+  it('lists no pending inputs outside a composition, and keeps its rows out of the tab order', () => {
+    showLayers(doc, []);
+    expect(screen.queryByText('Pending adoption')).toBeNull();
+    expect(screen.getAllByRole('option').map((option) => option.tabIndex)).toEqual([-1, -1, -1, -1]);
+  });
+
+  it('tells the input states of a composition whose board holds a group', () => {
+    showLayers(
+      board(
+        [layer('f', { kind: 'group' }), layer('l-cat', { parentId: 'f' })],
+        [picture('cat', 'l-cat', { sourceNodeId: 'node-cat' })],
+      ),
+      [],
+      { compositionInputs: [{ sourceNodeId: 'node-cat', resultId: 'r1', name: 'Cat', url: 'data:,' }] },
+    );
+    expect(
+      [...document.querySelectorAll('[data-layer-input-state]')].map((entry) => entry.textContent),
+    ).toEqual(['Adopted']);
+  });
+});
+
+describe('a number field of the properties panel', () => {
+  const doc = (x: number) => board([layer('la')], [picture('a', 'la', { x })]);
+  const panel = (shown: WhiteboardState) => (
+    <LayerEditorPropertiesPanel
+      doc={shown}
+      selectedAssetIds={['a']}
+      ratioLocked={false}
+      onRatioLockedChange={vi.fn()}
+      onRename={vi.fn()}
+      onPatch={vi.fn()}
+      onRotate={vi.fn()}
+      onFinishMerge={vi.fn()}
+      onAlign={vi.fn()}
+      onDistribute={vi.fn()}
+    />
+  );
+
+  it('follows the picture while it is not typed in, and keeps the typed text while it is', () => {
+    const { rerender } = render(panel(doc(10)));
+    rerender(panel(doc(20)));
+    expect(numberField('X').value).toBe('20');
+    fireEvent.focus(numberField('X'));
+    fireEvent.change(numberField('X'), { target: { value: '1.234' } });
+    rerender(panel(doc(1.234)));
+    expect(numberField('X').value).toBe('1.234');
+    fireEvent.blur(numberField('X'));
+    expect(numberField('X').value).toBe('1.23');
+  });
+});

@@ -549,3 +549,134 @@ describe('background removal on the whiteboard', () => {
     ]);
   });
 });
+
+describe('the whiteboard editor’s import and tool buttons', () => {
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  it('marks the chosen tool pressed, and only it', () => {
+    open();
+    const pressed = () =>
+      ['Brush', 'Select', 'Eraser', 'Shape'].map((name) =>
+        screen
+          .getAllByRole('button', { name })
+          .find((entry) => entry.getAttribute('aria-haspopup') !== 'true')
+          ?.getAttribute('aria-pressed'),
+      );
+    expect(pressed()).toEqual(['true', 'false', 'false', 'false']);
+    fireEvent.click(button('Eraser'));
+    expect(pressed()).toEqual(['false', 'false', 'true', 'false']);
+  });
+
+  it('opens the file picker, and is unavailable while a picture is being imported', async () => {
+    let answer: (value: { data: { url: string } }) => void = () => undefined;
+    importAnswer = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const ref = open();
+    const picker = document.querySelector('input[type="file"]') as HTMLInputElement;
+    const opened = vi.spyOn(picker, 'click').mockImplementation(() => undefined);
+    expect(button('Import image').disabled).toBe(false);
+    fireEvent.click(button('Import image'));
+    expect(opened).toHaveBeenCalledTimes(1);
+    // No file chosen: nothing is imported.
+    fireEvent.change(picker, { target: { files: [] } });
+    await act(async () => {
+      fireEvent.change(picker, {
+        target: { files: [new File([new Uint8Array([137])], '', { type: 'image/png' })] },
+      });
+    });
+    expect([button('Import image').disabled, button('Import image').title]).toEqual([
+      true,
+      'Importing the image…',
+    ]);
+    await act(async () => answer({ data: { url: 'tamsu-local://asset/p1/new.png' } }));
+    await waitFor(() => expect(assetsOf(ref)).toHaveLength(4));
+    const state = ref.current?.getState() as WhiteboardState;
+    expect(state.layers.find((entry) => entry.id === state.canvasAssets[3].layerId)?.name).toBe(
+      'Imported image',
+    );
+    expect(button('Import image').disabled).toBe(false);
+  });
+
+  it('selects the picture whose background was removed, with the select tool', async () => {
+    removeImageBackground.mockResolvedValue(new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    open();
+    fireEvent.click(button('Eraser'));
+    await act(async () => lastStage().onRemoveBackground?.({ kind: 'asset', id: 'f' }));
+    expect([lastStage().activeObjectTarget, lastStage().activeTool]).toEqual([
+      { kind: 'asset', id: 'f' },
+      'select',
+    ]);
+  });
+});
+
+describe('the whiteboard editor’s library panel', () => {
+  const sash = () => screen.getByRole('separator', { name: 'Drag to resize the library panel' });
+  const panel = () =>
+    (screen.getByRole('complementary', { name: 'Asset library' }).parentElement as HTMLElement).style;
+
+  it('lets a drop from elsewhere through, and takes a library drop', () => {
+    open();
+    const area = screen.getByRole('region', { name: 'Whiteboard' });
+    const drop = (types: string[], text: string) => {
+      const event = createEvent.drop(area, { dataTransfer: { types, getData: () => text } });
+      fireEvent(area, event);
+      return event.defaultPrevented;
+    };
+    expect(drop(['Files'], '')).toBe(false);
+    expect(drop([WHITEBOARD_ASSET_DRAG_MIME], '{"source":"elsewhere"}')).toBe(true);
+  });
+
+  it('clears the board’s mark when a library drag ends elsewhere', () => {
+    open();
+    const area = screen.getByRole('region', { name: 'Whiteboard' });
+    fireEvent.dragOver(area, { dataTransfer: { types: [WHITEBOARD_ASSET_DRAG_MIME], getData: () => '' } });
+    const marked = () =>
+      [...area.querySelectorAll('div[aria-hidden]')].some((entry) =>
+        (entry as HTMLElement).style.border.includes('dashed'),
+      );
+    expect(marked()).toBe(true);
+    const card = screen.getByRole('button', { name: /^Free/ }).parentElement as HTMLElement;
+    fireEvent.dragEnd(card);
+    expect(marked()).toBe(false);
+  });
+
+  it('widens from its sash’s keys and drag, and goes back to its default width on a double click', () => {
+    localStorage.clear();
+    open();
+    expect(panel().width).toBe('360px');
+    fireEvent.keyDown(sash(), { key: 'ArrowLeft' });
+    expect(panel().width).toBe('368px');
+    fireEvent.pointerDown(sash(), { button: 0, pointerId: 1, clientX: 900 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 880 });
+    expect(panel().width).toBe('388px');
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 880 });
+    expect(JSON.parse(localStorage.getItem('tamsu.whiteboard.panelLayout.v1') ?? '{}')).toMatchObject({
+      library: 388,
+    });
+    fireEvent.doubleClick(sash());
+    expect(panel().width).toBe('360px');
+    localStorage.clear();
+  });
+
+  it('widens only as far as leaves the board its room', () => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe() {
+          this.report(
+            [{ contentRect: { width: 900 } } as ResizeObserverEntry],
+            this as unknown as ResizeObserver,
+          );
+        }
+        disconnect() {}
+      },
+    );
+    open();
+    const most = Number(sash().getAttribute('aria-valuemax'));
+    expect(most).toBeLessThan(520);
+    expect(most).toBeGreaterThanOrEqual(300);
+  });
+});
