@@ -21,7 +21,7 @@ import {
 const surface = vi.hoisted(() => ({
   loads: [] as unknown[][],
   storedMasks: [] as unknown[][],
-  drawn: [] as Array<{ color: string; painted: number }>,
+  drawn: [] as Array<{ color: string; painted: number; region: unknown }>,
   exports: [] as Array<Record<string, unknown>>,
   failLoad: false,
 }));
@@ -50,8 +50,8 @@ vi.mock('./maskEditing', async () => {
       mask.data.fill(255, 0, 10);
       return mask;
     },
-    drawMaskOverlay: (_canvas: HTMLCanvasElement, mask: MaskBuffer, color: string) => {
-      surface.drawn.push({ color, painted: painted(mask) });
+    drawMaskOverlay: (_canvas: HTMLCanvasElement, mask: MaskBuffer, color: string, region?: unknown) => {
+      surface.drawn.push({ color, painted: painted(mask), region: region ?? null });
     },
     exportInpaintMask: async (input: Record<string, unknown>) => {
       surface.exports.push(input);
@@ -317,5 +317,48 @@ describe('the inpaint mask editor', () => {
       fireEvent.keyDown(document.body, { key: 'z', ctrlKey: true, shiftKey: true });
     });
     expect(ref.current?.hasMask()).toBe(true);
+  });
+});
+
+describe('what the mask editor redraws and shows at a zoom', () => {
+  it('redraws only the box of each painted segment, and the whole overlay at first and after a fill', async () => {
+    await open();
+    expect(lastDrawn().region).toBeNull();
+    const box = () => {
+      const { x, y, width, height } = lastDrawn().region as Record<string, number>;
+      return [x, y, width, height].map((value) => Math.round(value * 10) / 10);
+    };
+    // The brush of 36 screen pixels is 1.8 work pixels wide each side; the box adds 2 more.
+    press(100, 50);
+    move(200, 50);
+    expect(box()).toEqual([6.2, 1.2, 17.6, 7.6]);
+    move(250, 60);
+    expect(box()).toEqual([16.2, 1.2, 12.6, 8.6]);
+    release();
+    press(300, 150);
+    release();
+    expect(lastDrawn().region).toBeNull();
+    // A drag past the surface's edges paints along them.
+    press(100, 50);
+    move(-200, -50);
+    expect(box()).toEqual([-3.8, -3.8, 17.6, 12.6]);
+    move(900, 500);
+    expect(box()).toEqual([-3.8, -3.8, 47.6, 27.6]);
+    release();
+  });
+
+  it('keeps the eraser’s ring its screen size on a surface drawn at twice its size', async () => {
+    const laidOut = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(200);
+    await open();
+    fireEvent.click(button('Eraser'));
+    move(120, 80);
+    const ring = document.querySelector('[data-eraser-cursor="halo"]') as SVGCircleElement;
+    expect(['cx', 'cy', 'r', 'stroke-width'].map((name) => ring.getAttribute(name))).toEqual([
+      '60',
+      '40',
+      '9',
+      '3',
+    ]);
+    laidOut.mockRestore();
   });
 });
