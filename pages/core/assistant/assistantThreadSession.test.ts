@@ -1383,4 +1383,91 @@ describe('the workspace thread road, the thread shown', () => {
     );
     expect(answer).toEqual({ pendingMutationCount: count });
   });
+
+  it('is none for either mode while the loaded workspace reloads', async () => {
+    await openSeeded();
+    const before = assistantThreadScopeFor('generation');
+    expect(before?.entityId).toBe('c-a');
+    // A reload keeps the loaded bundle until the new one arrives.
+    useProjectWorkspaceStore.setState({ status: 'loading' });
+    expect(store().loaded).not.toBeNull();
+    expect([assistantThreadScopeFor('creation'), assistantThreadScopeFor('generation')]).toEqual([
+      null,
+      null,
+    ]);
+    expect(isActiveAssistantThread(before)).toBe(false);
+  });
+});
+
+describe('the local thread road, more of its edges', () => {
+  it("writes the writing assistant's messages a second after they change, without a flush", async () => {
+    const { writes } = installBridge();
+    vi.useFakeTimers();
+    const unbind = bindLocalAssistantThreads(() => 'p1');
+    try {
+      useAssistantChatStore.getState().setCreationAiMessages([message('c', 'user', 'draft a story')]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(writes).toHaveLength(1));
+      const creation = writes[0].payload.creation;
+      expect(
+        creation.threads.find((thread: { id: string }) => thread.id === creation.activeId)?.messages,
+      ).toEqual([message('c', 'user', 'draft a story')]);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('starts no thread and keeps the chat without an open project', async () => {
+    const { writes } = installBridge();
+    const unbind = bindLocalAssistantThreads(() => null);
+    try {
+      useAssistantChatStore.getState().setCreationAiMessages([message('c', 'user', 'keep me')]);
+      const version = assistantThreadsVersion();
+      await startNewAssistantThread('creation');
+      expect(useAssistantChatStore.getState().creationAiMessages.map((entry) => entry.content)).toEqual([
+        'keep me',
+      ]);
+      expect(assistantThreadsVersion()).toBe(version);
+      await flushAssistantThreads(null);
+      expect(writes).toEqual([]);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('seeds the engine with a stored thread selected, and with nothing for an empty one', async () => {
+    const { seeded } = installBridge();
+    const unbind = bindLocalAssistantThreads(() => 'p1');
+    try {
+      useGenerationCanvasStore.getState().setGenerationAiMessages([message('g', 'user', 'a fox')]);
+      const first = activeAssistantThreadId('generation') as string;
+      await startNewAssistantThread('generation');
+      const empty = activeAssistantThreadId('generation') as string;
+      await selectAssistantThread('generation', first);
+      expect(seeded).toHaveLength(1);
+      expect(seeded[0]?.messages).toEqual([{ role: 'user', content: 'a fox' }]);
+      await selectAssistantThread('generation', empty);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(seeded).toHaveLength(1);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('tells its listeners of a thread selected on the workspace road', async () => {
+    await openSeeded();
+    installBridge();
+    const first = assistantThreadScopeFor('generation');
+    if (!first) throw new Error('no canvas assistant scope');
+    await startNewAssistantThread('generation');
+    const heard: number[] = [];
+    const leave = subscribeAssistantThreads(() => heard.push(assistantThreadsVersion()));
+    try {
+      await selectAssistantThread('generation', first.threadId);
+      expect(heard).toEqual([assistantThreadsVersion()]);
+      expect(heard).toHaveLength(1);
+    } finally {
+      leave();
+    }
+  });
 });
