@@ -1127,6 +1127,15 @@ describe('what a failed inference tells', () => {
 });
 
 describe('the inference’s models and stages', () => {
+  // The model picker scrolls its chosen option into view; jsdom lays nothing out and has no such call.
+  const hadScrollIntoView = 'scrollIntoView' in Element.prototype;
+  beforeEach(() => {
+    if (!hadScrollIntoView) Element.prototype.scrollIntoView = () => {};
+  });
+  afterEach(() => {
+    if (!hadScrollIntoView) delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
   const east: AnalysisModelChoice = {
     value: 'reader',
     vendor: 'vendor-a',

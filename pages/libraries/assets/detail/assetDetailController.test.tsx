@@ -684,3 +684,577 @@ describe('covers', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('the original’s download, further', () => {
+  const cloudRecord = (fields: Partial<ProjectMediaAsset>) =>
+    record('media-1', { syncState: 'ready', ...fields });
+
+  function openCloud(
+    list: (payload: { cursor?: string }) => Promise<unknown>,
+    fields: Partial<ProjectMediaAsset>,
+  ) {
+    const calls: unknown[] = [];
+    installBridge({
+      projects: { list: () => [] },
+      assets: {
+        list: async (payload: { cursor?: string }) => {
+          calls.push(payload);
+          return list(payload);
+        },
+      },
+    });
+    useWorkbenchStore.setState({ projectMediaAssets: [cloudRecord(fields)] });
+    const hook = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() =>
+      hook.result.current.openAsset(
+        mediaAsset('media-1', {
+          renderUrl: 'https://cdn.example/h.png',
+          thumbUrl: 'https://cdn.example/t.jpg',
+        }),
+      ),
+    );
+    return { ...hook, calls };
+  }
+
+  it('finds the copy by its resource, skipping items that are no records, and keeps the thumbnail it had', async () => {
+    const { result } = openCloud(
+      async () => ({
+        items: [
+          null,
+          'item',
+          { id: 'x', data: 'none' },
+          { id: 'm', data: { resourceId: 'res-3', url: 'tamsu-local://asset/p1/h.png' } },
+        ],
+        cursor: null,
+      }),
+      { resourceId: 'res-3' },
+    );
+    let localized: LibraryAsset | undefined;
+    await act(async () => {
+      localized = await result.current.ensureLocal();
+    });
+    expect(localized?.renderUrl).toBe('tamsu-local://asset/p1/h.png');
+    expect(localized?.thumbUrl).toBe('https://cdn.example/t.jpg');
+  });
+
+  it.each([
+    ['a page that repeats its cursor', { items: [], cursor: 'same' }, 2],
+    ['an empty cursor', { items: [], cursor: '' }, 1],
+    ['no cursor', { items: [] }, 1],
+    ['a null cursor', { items: [], cursor: null }, 1],
+    ['a page that is no record', 'nothing', 1],
+  ])('stops paging at %s', async (_case, page, pages) => {
+    const { result, calls } = openCloud(async () => page, { artifactId: 'art-9' });
+    await expect(result.current.ensureLocal()).rejects.toThrow('asset_original_unavailable');
+    expect(calls).toHaveLength(pages);
+  });
+
+  it('an item found without an address is no copy', async () => {
+    const { result } = openCloud(
+      async () => ({ items: [{ id: 'm', data: { artifactId: 'art-9', url: '  ' } }] }),
+      {
+        artifactId: 'art-9',
+      },
+    );
+    await expect(result.current.ensureLocal()).rejects.toThrow('asset_original_unavailable');
+  });
+
+  it('a copy that arrives after another asset was opened leaves that asset open', async () => {
+    const page = deferred<unknown>();
+    const { result } = openCloud(() => page.promise, { artifactId: 'art-9' });
+    let done: Promise<LibraryAsset> | undefined;
+    act(() => {
+      done = result.current.ensureLocal();
+    });
+    const other = projectFile('b.png');
+    act(() => result.current.openAsset(other));
+    await act(async () => {
+      page.resolve({
+        items: [{ id: 'm', data: { artifactId: 'art-9', url: 'tamsu-local://asset/p1/h.png' } }],
+      });
+      await done;
+    });
+    expect(result.current.asset).toBe(other);
+  });
+});
+
+describe('asset detail permissions, further', () => {
+  const otherProjectFile = projectFile('a.png', 'p2');
+  const panelProjectFile = projectFile('a.png');
+  const canvasResult = { ...mediaAsset('x'), source: 'canvas' as const };
+  const globalImage: LibraryAsset = {
+    id: 'g1',
+    kind: 'image',
+    name: 'g.png',
+    renderUrl: 'tamsu-global://asset/g.png',
+    source: 'global',
+    origin: { source: 'global', relativePath: 'g.png' },
+  };
+  const lapsedOwner: ProjectCollaborationState = {
+    ...OWNER,
+    members: [{ user: { id: 'u-owner' }, status: 'removed' }],
+  };
+
+  it.each([
+    [
+      'a global asset, as a viewer',
+      { asset: globalImage, collaboration: EDITOR, canvasAccess: 'view' },
+      true,
+    ],
+    [
+      'a file of another project, as a viewer',
+      { asset: otherProjectFile, collaboration: EDITOR, canvasAccess: 'view' },
+      true,
+    ],
+    [
+      'a file of the panel project before its workspace loads, as a viewer',
+      { asset: panelProjectFile, collaboration: EDITOR, canvasAccess: 'view' },
+      false,
+    ],
+    ['a canvas result without collaboration', { asset: canvasResult, canvasAccess: 'view' }, true],
+    [
+      'a workspace record of an active member beside a removed one',
+      {
+        collaboration: {
+          ...OWNER,
+          members: [{ user: { id: 'u-gone' }, status: 'removed' }, ...OWNER.members],
+        },
+        projectRevision: 2,
+        mediaRecord: record('media-1'),
+      },
+      true,
+    ],
+    [
+      'a workspace record of a removed member beside an active one',
+      {
+        collaboration: {
+          ...OWNER,
+          members: [
+            { user: { id: 'u-owner' }, status: 'removed' },
+            { user: { id: 'u-other' }, status: 'active' },
+          ],
+        },
+        projectRevision: 2,
+        mediaRecord: record('media-1'),
+      },
+      false,
+    ],
+  ])('editable: %s', (_case, fields, expected) => {
+    expect(computeAssetDetailPermissions(permissionInput(fields)).editable).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a media record before the workspace loads',
+      { mediaRecord: record('media-1'), projectRevision: -1 },
+      false,
+    ],
+    [
+      'a media record in a loaded workspace of revision 0',
+      { mediaRecord: record('media-1'), projectRevision: 0 },
+      true,
+    ],
+    [
+      'a file of the panel project in a loaded workspace',
+      { asset: panelProjectFile, projectRevision: 0 },
+      true,
+    ],
+    [
+      'a file of another project in a loaded workspace',
+      { asset: otherProjectFile, projectRevision: 0 },
+      false,
+    ],
+  ])('workspace record: %s', (_case, fields, expected) => {
+    expect(computeAssetDetailPermissions(permissionInput(fields)).workspaceRecord).toBe(expected);
+  });
+
+  it.each([
+    ['a global asset', { asset: globalImage }, true],
+    [
+      'a file of the panel project, as a member who was removed',
+      { asset: panelProjectFile, collaboration: lapsedOwner, projectRevision: 1 },
+      false,
+    ],
+  ])('rename: %s', (_case, fields, expected) => {
+    expect(computeAssetDetailPermissions(permissionInput(fields)).canRename).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a media record before the workspace loads, as owner with edit access',
+      { collaboration: OWNER, mediaRecord: record('media-1') },
+      true,
+    ],
+    [
+      'a media record before the workspace loads, as editor with edit access',
+      { collaboration: EDITOR, mediaRecord: record('media-1') },
+      false,
+    ],
+    [
+      'a media record before the workspace loads, without collaboration',
+      { mediaRecord: record('media-1') },
+      true,
+    ],
+    [
+      'a media record before the workspace loads, as owner whose membership lapsed',
+      { collaboration: lapsedOwner, mediaRecord: record('media-1') },
+      true,
+    ],
+    [
+      'a collaboration that names no current user',
+      {
+        collaboration: { ...OWNER, currentUser: undefined } as unknown as ProjectCollaborationState,
+        mediaRecord: record('media-1'),
+        projectRevision: 1,
+      },
+      false,
+    ],
+  ])('delete: %s', (_case, fields, expected) => {
+    expect(computeAssetDetailPermissions(permissionInput(fields)).canDelete).toBe(expected);
+  });
+
+  it('a collaboration that names no current user leaves the cover to the owner', () => {
+    const anonymous = { ...OWNER, currentUser: undefined } as unknown as ProjectCollaborationState;
+    expect(projectCoverDisabledReason({ kind: 'image' }, anonymous, true, false)).toBe(
+      'Only the project owner can set the cover',
+    );
+  });
+});
+
+describe('the controller’s records and stores', () => {
+  it('a canvas result with the id of a media record reads that record', () => {
+    installBridge({ projects: { list: () => [] } });
+    useWorkbenchStore.setState({ projectMediaAssets: [record('media-1', { syncState: 'ready' })] });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() =>
+      result.current.openAsset({
+        ...mediaAsset('media-1'),
+        source: 'canvas',
+        origin: { source: 'canvas' },
+      } as LibraryAsset),
+    );
+    expect(result.current.detail?.availability).toBe('cloud-only');
+  });
+
+  it('a media asset is found by the id of its origin', () => {
+    installBridge({ projects: { list: () => [] } });
+    useWorkbenchStore.setState({ projectMediaAssets: [record('media-1', { syncState: 'ready' })] });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset({ ...mediaAsset('media-1'), assetId: undefined }));
+    expect(result.current.detail?.availability).toBe('cloud-only');
+  });
+
+  it('a project file is found in the listing under its project and path', () => {
+    installBridge({ projects: { list: () => [], readAsync: () => new Promise(() => {}) } });
+    const asset = { ...projectFile('shots/a.png', 'p2'), renderUrl: 'tamsu-local://asset/p2/moved.png' };
+    const records = new Map<string, AssetRecordLike>([
+      ['p2:shots/a.png', { id: 'rec-9', name: 'Listed by path', data: {} }],
+    ]);
+    const { result } = renderHook(() =>
+      useAssetDetailController(controllerInput({ recordsByAssetId: records })),
+    );
+    act(() => result.current.openAsset(asset));
+    expect(result.current.detail?.displayName).toBe('Listed by path');
+  });
+
+  it('a global asset does not count a project file of the same path as its local copy', () => {
+    installBridge({ projects: { list: () => [], setCoverFromAsset: async () => ({}) } });
+    const files = new Map<string, WorkspaceFileEntry>([
+      ['g.png', { name: 'g.png', relativePath: 'g.png', kind: 'image' }],
+    ]);
+    const { result } = renderHook(() =>
+      useAssetDetailController(controllerInput({ workspaceFilesByPath: files })),
+    );
+    act(() =>
+      result.current.openAsset({
+        id: 'g1',
+        kind: 'image',
+        name: 'g.png',
+        renderUrl: 'tamsu-global://asset/g.png',
+        source: 'global',
+        origin: { source: 'global', relativePath: 'g.png' },
+      }),
+    );
+    expect(result.current.coverDisabledReason).toBe(
+      'Download the original to this device before setting it as the cover',
+    );
+  });
+
+  it.each([
+    ['no workspace loaded', undefined, false],
+    ['a loaded workspace without a revision', {}, true],
+    ['a loaded workspace whose revision is no number', { projectRevision: 'x' }, true],
+    ['a loaded workspace whose revision is not finite', { projectRevision: Number.POSITIVE_INFINITY }, true],
+  ])(
+    'an owner viewing the canvas may delete a media record with %s: %s',
+    async (_case, manifest, expected) => {
+      installBridge({ projects: { list: () => [] } });
+      useWorkbenchStore.setState({ projectMediaAssets: [record('media-1')] });
+      useProjectAccessStore.setState({ projectCollaboration: OWNER, projectCanvasAccess: 'view' });
+      if (manifest) {
+        useProjectWorkspaceStore.setState({
+          status: 'ready',
+          projectId: 'p1',
+          loaded: { bundle: { manifest, assets: { assets: [] } } as unknown as WorkspaceBundle },
+        });
+      }
+      const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+      act(() => result.current.openAsset(mediaAsset('media-1')));
+      await waitFor(() => expect(result.current.usageScanPending).toBe(false));
+      expect(result.current.detail?.permissions.canDelete).toBe(expected);
+    },
+  );
+
+  it('without collaboration the workspace’s own user and owner decide deletion', async () => {
+    installBridge({ projects: { list: () => [] } });
+    useWorkbenchStore.setState({ projectMediaAssets: [record('media-1')] });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'u1',
+      ownerUserId: 'u1',
+      loaded: {
+        bundle: { manifest: { projectRevision: 1 }, assets: { assets: [] } } as unknown as WorkspaceBundle,
+      },
+    });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset(mediaAsset('media-1')));
+    await waitFor(() => expect(result.current.usageScanPending).toBe(false));
+    expect(result.current.detail?.permissions.canDelete).toBe(true);
+  });
+
+  it('a loose canvas result may be deleted with edit access to the canvas', async () => {
+    installBridge({ projects: { list: () => [] } });
+    useProjectAccessStore.setState({ projectCollaboration: EDITOR, projectCanvasAccess: 'edit' });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset({ ...mediaAsset('x'), source: 'canvas' }));
+    await waitFor(() => expect(result.current.usageScanPending).toBe(false));
+    expect(result.current.detail?.permissions.canDelete).toBe(true);
+  });
+
+  it('a bridge that cannot set covers, or none at all, offers no project cover', () => {
+    const files = new Map<string, WorkspaceFileEntry>([
+      ['a.png', { name: 'a.png', relativePath: 'a.png', kind: 'image' }],
+    ]);
+    useProjectAccessStore.setState({ projectCollaboration: OWNER });
+    installBridge({ projects: { list: () => [] } });
+    const first = renderHook(() =>
+      useAssetDetailController(controllerInput({ workspaceFilesByPath: files })),
+    );
+    act(() => first.result.current.openAsset(projectFile('a.png')));
+    expect(first.result.current.detail?.permissions.canSetCover).toBe(false);
+    first.unmount();
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    const second = renderHook(() =>
+      useAssetDetailController(controllerInput({ workspaceFilesByPath: files })),
+    );
+    act(() => second.result.current.openAsset(projectFile('a.png')));
+    expect(second.result.current.detail?.permissions.canSetCover).toBe(false);
+  });
+});
+
+describe('the usage scan, further', () => {
+  it('lists no usages while the scan runs, logs a failed one and lists none for it', async () => {
+    const read = deferred<unknown>();
+    installBridge({ projects: { list: () => [], readAsync: () => read.promise } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset(projectFile('a.png', 'p2')));
+    expect(result.current.usageScanPending).toBe(true);
+    expect(result.current.detail?.usages).toEqual([]);
+    await act(async () => read.resolve(null));
+    await waitFor(() => expect(result.current.usageScanFailed).toBe(true));
+    expect(result.current.detail?.usages).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[tamsu:assets] asset usage scan failed', expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it('a scan that fails after another asset was opened leaves that asset’s scan alone', async () => {
+    const reads: Record<string, ReturnType<typeof deferred<unknown>>> = {
+      p2: deferred<unknown>(),
+      p3: deferred<unknown>(),
+    };
+    installBridge({ projects: { list: () => [], readAsync: (id: string) => reads[id].promise } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset(projectFile('a.png', 'p2')));
+    act(() => result.current.openAsset(projectFile('b.png', 'p3')));
+    await act(async () => reads.p3.resolve({ payload: {} }));
+    await waitFor(() => expect(result.current.usageScanPending).toBe(false));
+    await act(async () => reads.p2.resolve(null));
+    expect(result.current.usageScanFailed).toBe(false);
+    expect(result.current.usageScanPending).toBe(false);
+    vi.mocked(console.warn).mockRestore();
+  });
+});
+
+describe('the controller’s actions without an open asset, and on another asset', () => {
+  it('deleting, setting a cover and renaming with nothing open do nothing or refuse', async () => {
+    const setCoverFromAsset = vi.fn(async () => ({}));
+    installBridge({ projects: { list: () => [], setCoverFromAsset } });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    await act(() => result.current.deleteOne());
+    await act(() => result.current.setCover());
+    await act(() => result.current.setCanvasCover());
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
+    expect(setCoverFromAsset).not.toHaveBeenCalled();
+    await expect(result.current.rename('x')).rejects.toThrow('asset_not_found');
+  });
+
+  it('deleting the selection asks first', async () => {
+    installBridge({ projects: { list: () => [] } });
+    const { result } = renderHook(() =>
+      useAssetDetailController(controllerInput({ selectedProjectAssets: [projectFile('a.png')] })),
+    );
+    let done: Promise<void> | undefined;
+    act(() => {
+      done = result.current.deleteSelected();
+    });
+    await waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1));
+    await act(async () => {
+      settleBufferedDialogRequest(false);
+      await done;
+    });
+  });
+
+  it('a changed asset replaces the open one', () => {
+    installBridge({ projects: { list: () => [] } });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset(mediaAsset('media-1')));
+    const changed = mediaAsset('media-1', { name: 'renamed.png' });
+    act(() => result.current.assetChanged(changed));
+    expect(result.current.asset).toBe(changed);
+  });
+});
+
+describe('the canvas cover and the download, further', () => {
+  function coverWorkspace(ownerUserId = 'u-owner') {
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'u-owner',
+      selection: { surface: 'canvas', canvasId: 'c1' },
+      loaded: {
+        bundle: {
+          manifest: { projectRevision: 4, canvases: [{ canvasId: 'c1', status: 'active', ownerUserId }] },
+          assets: { assets: [{ assetId: 'media-1' }, { assetId: 'media-2' }] },
+        } as WorkspaceBundle,
+      },
+    });
+  }
+  const canvasCover = () => {
+    const manifest = useProjectWorkspaceStore.getState().loaded?.bundle.manifest as
+      | { canvases?: Array<Record<string, unknown>> }
+      | undefined;
+    return manifest?.canvases?.[0]?.coverAssetId;
+  };
+
+  function openForCover() {
+    installBridge({ projects: { list: () => [] } });
+    useWorkbenchStore.setState({ projectMediaAssets: [record('media-1'), record('media-2')] });
+    useProjectAccessStore.setState({ projectCollaboration: OWNER, projectCanvasAccess: 'view' });
+    const records = new Map<string, AssetRecordLike>([
+      ['media-1', { id: 'media-1', data: { absolutePath: '/p1/m.png' } }],
+    ]);
+    const input = controllerInput({ recordsByAssetId: records });
+    const hook = renderHook(() => useAssetDetailController(input));
+    act(() => hook.result.current.openAsset(mediaAsset('media-1')));
+    return { ...hook, input };
+  }
+
+  it('the canvas’s owner may set its cover without edit access; another user may not', () => {
+    coverWorkspace();
+    const owner = openForCover();
+    expect(owner.result.current.canvasCoverDisabledReason).toBeUndefined();
+    owner.unmount();
+    coverWorkspace('u-someone');
+    const other = openForCover();
+    expect(other.result.current.canvasCoverDisabledReason).toBe(
+      'This asset format or runtime cannot set a project cover',
+    );
+  });
+
+  it('a selected canvas without a loaded workspace has no cover to set', () => {
+    useProjectWorkspaceStore.setState({ selection: { surface: 'canvas', canvasId: 'c1' } });
+    const { result } = openForCover();
+    expect(result.current.canvasCoverDisabledReason).toBe(
+      'This asset format or runtime cannot set a project cover',
+    );
+  });
+
+  it('sets the cover to the asset it is given, and refuses one without an asset id', async () => {
+    coverWorkspace();
+    const { result } = openForCover();
+    await act(() => result.current.setCanvasCover(projectFile('a.png')));
+    expect(canvasCover()).toBeUndefined();
+    await act(() => result.current.setCanvasCover(mediaAsset('media-2')));
+    expect(canvasCover()).toBe('media-2');
+  });
+
+  it('a failed canvas cover update is logged, not thrown', async () => {
+    coverWorkspace();
+    const { result, input } = openForCover();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    useProjectWorkspaceStore.setState({
+      setCanvasCoverAsset: async () => {
+        throw new Error('workspace_conflict');
+      },
+    });
+    await act(() => result.current.setCanvasCover());
+    expect(warn).toHaveBeenCalledWith('[tamsu:assets] canvas cover update failed', expect.any(Error));
+    expect(input.refreshProjectAssets).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('a record without artifact or resource never asks the listing; no record at all fails alike', async () => {
+    const list = vi.fn(async () => ({ items: [], cursor: null }));
+    installBridge({ projects: { list: () => [] }, assets: { list } });
+    useWorkbenchStore.setState({ projectMediaAssets: [record('media-1', { syncState: 'ready' })] });
+    const first = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => first.result.current.openAsset(mediaAsset('media-1')));
+    await expect(first.result.current.ensureLocal()).rejects.toThrow('asset_original_unavailable');
+    first.unmount();
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    const listed = new Map<string, AssetRecordLike>([
+      ['media-1', { id: 'media-1', data: { availability: 'cloud-only' } }],
+    ]);
+    const second = renderHook(() => useAssetDetailController(controllerInput({ recordsByAssetId: listed })));
+    act(() => second.result.current.openAsset(mediaAsset('media-1')));
+    expect(second.result.current.detail?.availability).toBe('cloud-only');
+    await expect(second.result.current.ensureLocal()).rejects.toThrow('asset_original_unavailable');
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  it('an asset still uploading is downloaded too; without a bridge the download is unavailable', async () => {
+    const syncing = record('media-1', { syncState: 'pending_upload', artifactId: 'art-9' });
+    const list = vi.fn(async () => ({
+      items: [{ id: 'm', data: { artifactId: 'art-9', url: 'tamsu-local://asset/p1/h.png' } }],
+    }));
+    installBridge({ projects: { list: () => [] }, assets: { list } });
+    useWorkbenchStore.setState({ projectMediaAssets: [syncing] });
+    const first = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => first.result.current.openAsset(mediaAsset('media-1')));
+    expect(first.result.current.detail?.availability).toBe('syncing');
+    await act(async () => {
+      await first.result.current.ensureLocal();
+    });
+    expect(list).toHaveBeenCalledTimes(1);
+    first.unmount();
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    const second = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => second.result.current.openAsset(mediaAsset('media-1')));
+    await expect(second.result.current.ensureLocal()).rejects.toThrow('asset_download_unavailable');
+  });
+
+  it('a page without items stops the paging', async () => {
+    const list = vi.fn(async () => ({ cursor: null }));
+    installBridge({ projects: { list: () => [] }, assets: { list } });
+    useWorkbenchStore.setState({
+      projectMediaAssets: [record('media-1', { syncState: 'ready', artifactId: 'art-9' })],
+    });
+    const { result } = renderHook(() => useAssetDetailController(controllerInput()));
+    act(() => result.current.openAsset(mediaAsset('media-1', { renderUrl: 'https://cdn.example/h.png' })));
+    await expect(result.current.ensureLocal()).rejects.toThrow('asset_original_unavailable');
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+});
