@@ -208,6 +208,35 @@ describe('importing media of a browsed page', () => {
     expect(sidecarOf(shot).captureQuality).toBe('screenshot');
     expect(shot.name).toBe('capture.png');
   });
+
+  it.each<[string, (gone: BrowserViewRecord) => Promise<unknown>]>([
+    [
+      'an import, screenshot stand-in included',
+      (gone) => importBrowserMedia(gone, request('/media/lake.png')),
+    ],
+    [
+      'a prompt picture',
+      (gone) => captureBrowserPromptImage(gone, { viewId: 1, projectId, url: '/media/lake.png' }),
+    ],
+    ['a prompt screenshot', (gone) => captureBrowserPromptScreenshot(gone, { viewId: 1, projectId })],
+  ])('takes nothing through a view that is gone: %s', async (_what, capture) => {
+    // The page is still there to be read; only the view's own word says it is gone.
+    const view = new Proxy(record.view, {
+      get(target, key) {
+        if (key === 'isDestroyed') return () => true;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const gone = { ...record, view };
+    const stored = () => fs.readdirSync(projectDir, { recursive: true }).length;
+    const before = stored();
+    await expect(capture(gone)).rejects.toThrow('Browser view is unavailable');
+    expect(stored()).toBe(before);
+    pushed.length = 0;
+    await captureBrowserResource(gone);
+    expect(pushed).toEqual([]);
+  });
 });
 
 describe('the road of a download', () => {
