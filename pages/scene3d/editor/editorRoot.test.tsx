@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCENE3D_COACH_SEEN_KEY } from '../../core/settings/firstRunFlags';
@@ -59,12 +59,12 @@ function scene(): Scene3DState {
   });
 }
 
-function open({ readOnly = false, initial = scene() } = {}) {
+function open({ readOnly = false, initial = scene(), takes = undefined as boolean | undefined } = {}) {
   const calls = {
     onStateChange: vi.fn<(state: Scene3DState) => void>(),
     onClose: vi.fn(),
     onScreenshot: vi.fn(),
-    onRecordTake: readOnly ? undefined : vi.fn(() => 'take-node'),
+    onRecordTake: (takes ?? !readOnly) ? vi.fn(() => 'take-node') : undefined,
   };
   const view = render(
     <Scene3DFullscreen
@@ -439,5 +439,60 @@ describe('the scene editor root', () => {
     fireEvent.click(document.querySelector('.scene3d-move-panel__moves button') as HTMLButtonElement);
     expect(document.querySelector('.scene3d-track-timeline')).not.toBeNull();
     expect(calls.onStateChange.mock.calls.at(-1)?.[0].trajectoryBindings).toHaveLength(1);
+  });
+
+  it('leaves possession when it closes', () => {
+    open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    expect(viewport.current?.possessedId).toBe('hero');
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(viewport.current?.possessedId).toBeNull();
+  });
+
+  it('offers no take recording where the canvas takes no takes', () => {
+    open({ takes: false });
+    act(() => viewport.current?.onPossess?.('hero'));
+    expect(screen.queryByTitle(/^Record take:/)).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
+    expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
+  });
+
+  it('opens on the move tool, with no focus request, the preset tab and no status of possession', () => {
+    open();
+    expect([viewport.current?.transformMode, viewport.current?.focusRequest]).toEqual(['translate', '']);
+    expect(screen.getByRole('tab', { name: 'Preset' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('status').textContent).not.toContain('Controlling');
+    act(() => viewport.current?.onPossess?.('hero'));
+    expect(screen.getByRole('status').textContent).toContain('Controlling: Hero');
+  });
+
+  it('frames a camera it possesses, and commits the view as edited while possessed', () => {
+    open();
+    act(() => viewport.current?.onCameraPossess?.('cam'));
+    expect(viewport.current?.viewEditedCamera?.id).toBe('cam');
+    cleanup();
+    const { calls } = open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].editorCamera.mode).toBe('edit');
+  });
+
+  it('turns to the camera move task with the panel open on its presets and a camera chosen', () => {
+    open();
+    fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
+    fireEvent.click(screen.getByTitle('Collapse the fine-tune panel'));
+    const tasks = screen.getByRole('tablist', { name: 'Choose a task' });
+    fireEvent.click(within(tasks).getByRole('tab', { name: /Camera move/ }));
+    expect(document.querySelector('.scene3d-editor__right')).not.toBeNull();
+    expect(screen.getByRole('tab', { name: 'Preset' }).getAttribute('aria-selected')).toBe('true');
+    expect(selection()).toEqual({ type: 'camera', id: 'cam' });
+  });
+
+  it('enters trajectory editing from the move hub with the timeline open', () => {
+    open();
+    fireEvent.click(screen.getByRole('tab', { name: 'Trajectory' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Edit in viewport/ }));
+    expect(viewport.current?.trajectoryEditMode).toBe(true);
+    expect(document.querySelector('.scene3d-track-timeline')).not.toBeNull();
   });
 });
