@@ -690,3 +690,84 @@ describe('the connection handle', () => {
     expect(icon()).toEqual(['50%', '50%', null]);
   });
 });
+
+describe('a card’s gestures at their edges', () => {
+  it('puts back the stage when the card is removed mid-drag', async () => {
+    open([card('a', 100, 100), card('b', 600, 100)]);
+    press(partOf('a', 'data-body'));
+    move('a', 30, 0);
+    await nextFrame();
+    move('a', 60, 0);
+    expect(stageDragging()).toBe('true');
+    act(() => store().deleteNode('a'));
+    expect(cardOf('a')).toBeNull();
+    expect(stageDragging()).toBeNull();
+    await nextFrame();
+    expect(store().nodes.map((node) => node.id)).toEqual(['b']);
+  });
+
+  it('takes a press that another element kept as no press of the card’s own', () => {
+    open([card('a', 0, 0), card('b', 400, 0)]);
+    select(['a']);
+    // A press on the card whose release and click happened elsewhere.
+    press(partOf('b', 'data-body'), { shiftKey: true });
+    expect(store().selectedNodeIds).toEqual(['a', 'b']);
+    select(['a']);
+    // The next press lands in the card's selectable text, which the card leaves alone.
+    press(partOf('b', 'data-words'));
+    fireEvent.click(partOf('b', 'data-words'), { button: 0, detail: 1 });
+    expect(store().selectedNodeIds).toEqual(['b']);
+  });
+
+  it('selects the card alone on a click from the keyboard, even after a press of its own', () => {
+    open([card('a', 0, 0), card('b', 400, 0)]);
+    select(['a']);
+    press(partOf('b', 'data-body'), { shiftKey: true });
+    expect(store().selectedNodeIds).toEqual(['a', 'b']);
+    fireEvent.click(partOf('b', 'data-body'), { button: 0, detail: 0 });
+    expect(store().selectedNodeIds).toEqual(['b']);
+  });
+
+  it('takes each click apart: one after a pressed one still selects the card alone', () => {
+    open([card('a', 0, 0), card('b', 400, 0)]);
+    select(['a']);
+    press(partOf('b', 'data-body'), { shiftKey: true });
+    release('b', 0, 0);
+    fireEvent.click(partOf('b', 'data-body'), { button: 0, detail: 1 });
+    expect(store().selectedNodeIds).toEqual(['a', 'b']);
+    select(['a']);
+    fireEvent.click(partOf('b', 'data-body'), { button: 0, detail: 1 });
+    expect(store().selectedNodeIds).toEqual(['b']);
+  });
+
+  it('selects the card on a click outside its text while text in it is chosen', () => {
+    open([card('a', 0, 0), card('b', 400, 0)]);
+    select(['b']);
+    window.getSelection()?.selectAllChildren(partOf('a', 'data-words'));
+    fireEvent.click(partOf('a', 'data-body'), { button: 0, detail: 1 });
+    expect(store().selectedNodeIds).toEqual(['a']);
+  });
+
+  it('shows the timeline’s refusal as an error, whatever was thrown', () => {
+    const levels: unknown[] = [];
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push(String(request.message));
+        levels.push(request.type);
+        return 'toast';
+      },
+    });
+    open([
+      card('shot', 100, 100, {
+        result: { id: 'r1', type: 'image', url: 'https://media.test/shot.png', createdAt: 1 },
+      }),
+    ]);
+    useTimelineStore.setState({
+      addTimelineClipAtFrame: () => {
+        throw 'lane_locked';
+      },
+    });
+    drag('shot', 300, 850);
+    expect([toasts, levels]).toEqual([['lane_locked'], ['error']]);
+  });
+});
