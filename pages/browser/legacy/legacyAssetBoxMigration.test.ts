@@ -381,3 +381,37 @@ describe('starting both moves at page load', () => {
     }
   });
 });
+
+describe('old folders whose links or folder file fail', () => {
+  it('moves no link filed into a folder the bucket does not have', async () => {
+    bucket('p1', {
+      folders: [{ type: 'folder', id: 'f1', title: 'Kept' }],
+      folderAssignments: { 'url:https://a.example/1.png': 'f1', 'url:https://a.example/2.png': 'gone' },
+    });
+    const saved: AssetFoldersState[] = [];
+    await migrateLegacyAssetBoxFolders({
+      storage: localStorage,
+      getFolders: async () => ({ version: 2, folders: [], assignments: {} }),
+      saveFolders: async (_bucket, state) => {
+        saved.push(state);
+        return true;
+      },
+      now: 'T',
+    });
+    expect(saved[0]?.assignments).toEqual({ 'https://a.example/1.png': 'f1' });
+  });
+
+  it('counts a folder file that cannot be read as an error and leaves the bucket pending', async () => {
+    bucket('p1', { folders: [{ type: 'folder', id: 'f1', title: 'Kept' }] });
+    const report = await migrateLegacyAssetBoxFolders({
+      storage: localStorage,
+      getFolders: async () => {
+        throw new Error('locked');
+      },
+      saveFolders: async () => true,
+      now: 'T',
+    });
+    expect(report.errors).toBe(1);
+    expect(folderMarker('p1')).toBeNull();
+  });
+});
