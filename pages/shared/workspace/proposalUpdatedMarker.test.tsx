@@ -100,4 +100,42 @@ describe('the mark of a changed source proposal, its comparison', () => {
     });
     expect(result.current).toBe(true);
   });
+
+  it('takes the mark away when a later comparison fails', async () => {
+    load('Night', 'Day');
+    const { result } = renderHook(() => useProposalUpdatedMarker(canvas));
+    await waitFor(() => expect(result.current).toBe(true));
+    const refused = vi.spyOn(crypto.subtle, 'digest').mockRejectedValue(new Error('no digest here'));
+    act(() => load('Dusk', 'Day'));
+    await waitFor(() => expect(refused).toHaveBeenCalledTimes(2));
+    await act(async () => {
+      await Promise.allSettled(refused.mock.results.map((entry) => entry.value));
+    });
+    expect(result.current).toBe(false);
+  });
+
+  it('keeps the mark of the newest comparison when an overtaken one fails late', async () => {
+    const digest = crypto.subtle.digest.bind(crypto.subtle);
+    let refuse: () => void = () => undefined;
+    const held = new Promise<void>((_resolve, reject) => {
+      refuse = () => reject(new Error('no digest here'));
+    });
+    held.catch(() => undefined);
+    let holding = true;
+    const spy = vi.spyOn(crypto.subtle, 'digest').mockImplementation(async (algorithm, data) => {
+      if (holding) await held;
+      return digest(algorithm, data);
+    });
+    load('Day', 'Day');
+    const { result } = renderHook(() => useProposalUpdatedMarker(canvas));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    holding = false;
+    act(() => load('Night', 'Day'));
+    await waitFor(() => expect(result.current).toBe(true));
+    refuse();
+    await act(async () => {
+      await Promise.allSettled(spy.mock.results.map((entry) => entry.value));
+    });
+    expect(result.current).toBe(true);
+  });
 });
