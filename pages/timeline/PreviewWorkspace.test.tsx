@@ -693,3 +693,23 @@ describe('the film export’s progress and failure', () => {
     expect((screen.getByRole('button', { name: 'Export MP4' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('a film of texts alone', () => {
+  it('can play and export, showing the gap hint under its texts', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1040);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(585);
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([], 10),
+        textClips: [{ id: 't', text: 'Opening', style: 'title', startFrame: 0, endFrame: 90 }],
+      },
+    });
+    render(<PreviewWorkspace />);
+    expect(document.querySelector('[data-preview-placeholder]')?.textContent).toBe(
+      'Canvas previewPlayhead is on a gap · exports as black here',
+    );
+    expect(document.querySelector('[data-text-overlay]')?.textContent).toBe('Opening');
+    expect((screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Export MP4' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
