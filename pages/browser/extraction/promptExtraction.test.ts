@@ -311,6 +311,75 @@ describe('an extraction run', () => {
     expect(calls.some((call) => call.name === 'run')).toBe(false);
     expect(feedback).toEqual([{ ok: false, error: '没有可分析的参考图' }]);
   });
+
+  it('keeps only references with a text address, and their title and source only when they are text', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({
+      ...request,
+      viewId: undefined,
+      sourceUrl: undefined,
+      referenceImages: [
+        { url: 5 },
+        null,
+        { url: ' https://a.example/r.png ', title: 7, sourceUrl: 8 },
+      ] as never,
+    });
+    expect(savedOf().referenceImages).toEqual([{ url: 'https://a.example/r.png' }]);
+    expect(feedback).toEqual([{ ok: true, title: '画面风格' }]);
+  });
+
+  it('takes the source address as the one reference, titled, when the request lists none', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({ ...request, viewId: undefined, referenceImages: [] });
+    expect(savedOf().referenceImages).toEqual([
+      { url: 'https://a.example/lake.png', title: 'Lake', sourceUrl: 'https://a.example/lake.png' },
+    ]);
+  });
+
+  it('captures from the request’s own address before its references’, over plain http too, in the open project', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({
+      ...request,
+      sourceUrl: 'http://a.example/plain.png',
+      referenceImages: [{ url: 'https://a.example/r.png', sourceUrl: 'https://a.example/page' }],
+    });
+    expect(calls.find((call) => call.name === 'capture')?.args[0]).toEqual({
+      viewId: 4,
+      projectId: 'proj_1',
+      title: 'Lake',
+      url: 'http://a.example/plain.png',
+    });
+    expect(calls.find((call) => call.name === 'grant')?.args).toEqual([
+      { nodeIds: [], maxAttemptsPerNode: 1 },
+    ]);
+  });
+
+  it('captures a screenshot through its view with the rectangle chosen', async () => {
+    taskAnswer = { status: 'succeeded', text: '{"prompt":"p"}' };
+    await extractPromptFromBrowserImage({
+      ...request,
+      sourceType: 'screenshot',
+      sourceRect: { left: 1, top: 2, width: 30, height: 40 },
+    });
+    expect(calls.find((call) => call.name === 'shot')?.args[0]).toEqual({
+      viewId: 4,
+      projectId: 'proj_1',
+      title: 'Lake',
+      sourceRect: { left: 1, top: 2, width: 30, height: 40 },
+    });
+  });
+
+  it('asks no model without a text model to ask', async () => {
+    removeFakeBridge();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        promptLibrary: { textBrain: async () => ({ ok: true, brain: null as never }) },
+      }),
+    );
+    await extractPromptFromBrowserImage({ ...request, viewId: undefined });
+    expect(feedback).toEqual([{ ok: false, error: '请先在「设置 → 模型」里启用一个支持图片输入的文本模型' }]);
+  });
 });
 
 describe('extraction settings, field by field', () => {
