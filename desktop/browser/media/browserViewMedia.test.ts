@@ -341,6 +341,16 @@ describe('the road of a download', () => {
       importBrowserMedia(record, request('/hop/disguised', { mediaType: 'video' })),
     ).rejects.toThrow(coded('unknown', 'net::ERR_UNSAFE_REDIRECT'));
   });
+
+  it('refuses an answer without a body as the failure its status names', async () => {
+    site.server.route('GET', '/media/unchanged.mp4', (_req, res) => {
+      res.writeHead(304);
+      res.end();
+    });
+    await expect(
+      importBrowserMedia(record, request('/media/unchanged.mp4', { mediaType: 'video' })),
+    ).rejects.toThrow(coded('unknown', new UserFacingError('webMedia.httpFailed', { status: 304 }).message));
+  });
 });
 
 describe('what an import keeps of a capture', () => {
