@@ -324,4 +324,17 @@ describe('the composition editor’s layout actions', () => {
     expect(screen.queryByText(/^Adopt \d/)).toBeNull();
     expect(document.querySelectorAll('[data-pending-input]')).toHaveLength(0);
   });
+
+  it('saves nothing and tells of no failure when the node is deleted while its picture renders', async () => {
+    vi.mocked(renderCompositionToAsset).mockImplementationOnce(async () => {
+      store().deleteNode(C);
+      return 'tamsu-local://p/rendered.png';
+    });
+    const editor = await open([imageNode('a'), compositionBoardNode(C)]);
+    await act(async () => {
+      fireEvent.click(editor.getByText('Done'));
+    });
+    expect(store().nodes.map((node) => node.id)).toEqual(['a']);
+    expect(toasts).toEqual([]);
+  });
 });
