@@ -371,3 +371,38 @@ describe('the zoom toolbar', () => {
     expect(onReset).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the editor’s popover button at its edges', () => {
+  it.each([
+    ['just above the middle of the window', 383, { top: 'calc(100% + 8px)', bottom: '' }],
+    ['at the middle of the window', 384, { top: '', bottom: 'calc(100% + 8px)' }],
+  ])('opens below or above a button %s', (_name, top, place) => {
+    window.innerHeight = 768;
+    const measured = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ top } as DOMRect);
+    render(
+      <EditorPopoverButton label="Size" value="12">
+        <p>Choices</p>
+      </EditorPopoverButton>,
+    );
+    fireEvent.click(button('Size'));
+    const style = (screen.getByText('Choices').parentElement as HTMLElement).style;
+    expect({ top: style.top, bottom: style.bottom }).toEqual(place);
+    measured.mockRestore();
+  });
+
+  it('closes on a press outside even where that press goes no further', () => {
+    render(
+      <div>
+        <div data-keeps-presses="" onPointerDown={(event) => event.stopPropagation()} />
+        <EditorPopoverButton label="Size" value="12">
+          <p>Choices</p>
+        </EditorPopoverButton>
+      </div>,
+    );
+    fireEvent.click(button('Size'));
+    fireEvent.pointerDown(document.querySelector('[data-keeps-presses]') as HTMLElement);
+    expect(screen.queryByText('Choices')).toBeNull();
+  });
+});
