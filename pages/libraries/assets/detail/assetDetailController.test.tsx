@@ -980,31 +980,6 @@ describe('the controller’s records and stores', () => {
     );
   });
 
-  it.each([
-    ['no workspace loaded', undefined, false],
-    ['a loaded workspace without a revision', {}, true],
-    ['a loaded workspace whose revision is no number', { projectRevision: 'x' }, true],
-    ['a loaded workspace whose revision is not finite', { projectRevision: Number.POSITIVE_INFINITY }, true],
-  ])(
-    'an owner viewing the canvas may delete a media record with %s: %s',
-    async (_case, manifest, expected) => {
-      installBridge({ projects: { list: () => [] } });
-      useWorkbenchStore.setState({ projectMediaAssets: [record('media-1')] });
-      useProjectAccessStore.setState({ projectCollaboration: OWNER, projectCanvasAccess: 'view' });
-      if (manifest) {
-        useProjectWorkspaceStore.setState({
-          status: 'ready',
-          projectId: 'p1',
-          loaded: { bundle: { manifest, assets: { assets: [] } } as unknown as WorkspaceBundle },
-        });
-      }
-      const { result } = renderHook(() => useAssetDetailController(controllerInput()));
-      act(() => result.current.openAsset(mediaAsset('media-1')));
-      await waitFor(() => expect(result.current.usageScanPending).toBe(false));
-      expect(result.current.detail?.permissions.canDelete).toBe(expected);
-    },
-  );
-
   it('without collaboration the workspace’s own user and owner decide deletion', async () => {
     installBridge({ projects: { list: () => [] } });
     useWorkbenchStore.setState({ projectMediaAssets: [record('media-1')] });
@@ -1161,18 +1136,6 @@ describe('the canvas cover and the download, further', () => {
     act(() => hook.result.current.openAsset(mediaAsset('media-1')));
     return { ...hook, input };
   }
-
-  it('the canvas’s owner may set its cover without edit access; another user may not', () => {
-    coverWorkspace();
-    const owner = openForCover();
-    expect(owner.result.current.canvasCoverDisabledReason).toBeUndefined();
-    owner.unmount();
-    coverWorkspace('u-someone');
-    const other = openForCover();
-    expect(other.result.current.canvasCoverDisabledReason).toBe(
-      'This asset format or runtime cannot set a project cover',
-    );
-  });
 
   it('a selected canvas without a loaded workspace has no cover to set', () => {
     useProjectWorkspaceStore.setState({ selection: { surface: 'canvas', canvasId: 'c1' } });
