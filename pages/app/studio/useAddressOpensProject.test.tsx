@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { MemoryRouter, type NavigateFunction, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
 import { useAddressOpensProject } from './useAddressOpensProject';
 import type { ProjectSession, ProjectSessionRefs } from './useProjectSession';
 
@@ -69,5 +70,110 @@ describe('the address that names a project', () => {
     refs.leftProjectId.current = 'p-left';
     await go('/studio?projectId=p-other');
     expect(opened).toEqual(['p-other']);
+  });
+});
+
+describe('when the address’s project is opened, and where a failed open leads', () => {
+  function LeadProbe(props: {
+    session: ProjectSession;
+    signedIn: boolean;
+    navigate: (url: string, options?: { replace?: boolean }) => void;
+    navigatorOut: { current: NavigateFunction | null };
+  }) {
+    props.navigatorOut.current = useNavigate();
+    useAddressOpensProject(props.session, props.signedIn, props.navigate);
+    return null;
+  }
+
+  function mountLead(options: {
+    signedIn?: boolean;
+    hydrating?: boolean;
+    activeProjectId?: string | null;
+    open?: () => Promise<boolean>;
+  }) {
+    // Each open waits for its answer, given by `answer` in the order the opens began.
+    const settles: Array<(opened: boolean) => void> = [];
+    const openProjectById = vi.fn(
+      options.open ?? (() => new Promise<boolean>((resolve) => settles.push(resolve))),
+    );
+    const session = {
+      refs: {
+        activeProjectId: { current: options.activeProjectId ?? null },
+        hydrating: { current: options.hydrating ?? false },
+        leftProjectId: { current: null },
+      },
+      openProjectById,
+    } as unknown as ProjectSession;
+    const navigate = vi.fn();
+    const navigator: { current: NavigateFunction | null } = { current: null };
+    render(
+      <MemoryRouter initialEntries={['/studio']}>
+        <LeadProbe
+          session={session}
+          signedIn={options.signedIn ?? true}
+          navigate={navigate}
+          navigatorOut={navigator}
+        />
+      </MemoryRouter>,
+    );
+    const go = (url: string) =>
+      act(async () => {
+        await navigator.current?.(url);
+      });
+    const answer = (opened: boolean, open = settles.length - 1) =>
+      act(async () => {
+        settles[open]?.(opened);
+      });
+    return { openProjectById, navigate, go, answer };
+  }
+
+  it.each<[string, Parameters<typeof mountLead>[0]]>([
+    ['signed out', { signedIn: false }],
+    ['while an open is putting a record on screen', { hydrating: true }],
+    ['when it is the project already open', { activeProjectId: 'p-one' }],
+  ])('opens nothing %s', async (_case, options) => {
+    const { openProjectById, go } = mountLead(options);
+    await go('/studio?projectId=p-one');
+    expect(openProjectById).not.toHaveBeenCalled();
+  });
+
+  it('opens the project in place of the address, and stays there once it opened', async () => {
+    const { openProjectById, navigate, go, answer } = mountLead({});
+    await go('/studio?projectId=p-one');
+    expect(openProjectById).toHaveBeenCalledWith('p-one', { replaceUrl: true });
+    await answer(true);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('goes back to the library’s address when the project does not open', async () => {
+    const { navigate, go, answer } = mountLead({});
+    await go('/studio?projectId=p-one');
+    await answer(false);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/studio', { replace: true });
+  });
+
+  it('stays at an address that changed while the project failed to open', async () => {
+    const { openProjectById, navigate, go, answer } = mountLead({});
+    await go('/studio?projectId=p-one');
+    await go('/studio?projectId=p-two');
+    expect(openProjectById.mock.calls.map(([projectId]) => projectId)).toEqual(['p-one', 'p-two']);
+    // The first open's refusal comes once the address names the second project.
+    await answer(false, 0);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('says in the console that the project could not be restored when the open throws', async () => {
+    setPageLocale('en');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = new Error('disk gone');
+    const { navigate, go } = mountLead({ open: () => Promise.reject(failure) });
+    try {
+      await go('/studio?projectId=p-one');
+      expect(warn).toHaveBeenCalledWith('Could not restore the project', failure);
+      expect(navigate).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      setPageLocale('zh-CN');
+    }
   });
 });
