@@ -73,18 +73,19 @@ describe('the address that names a project', () => {
   });
 });
 
-describe('when the address’s project is opened, and where a failed open leads', () => {
-  function LeadProbe(props: {
-    session: ProjectSession;
-    signedIn: boolean;
-    navigate: (url: string, options?: { replace?: boolean }) => void;
-    navigatorOut: { current: NavigateFunction | null };
-  }) {
-    props.navigatorOut.current = useNavigate();
-    useAddressOpensProject(props.session, props.signedIn, props.navigate);
-    return null;
-  }
+/** The address hook with the sign-in state and the navigation it is given. */
+function LeadProbe(props: {
+  session: ProjectSession;
+  signedIn: boolean;
+  navigate: (url: string, options?: { replace?: boolean }) => void;
+  navigatorOut: { current: NavigateFunction | null };
+}) {
+  props.navigatorOut.current = useNavigate();
+  useAddressOpensProject(props.session, props.signedIn, props.navigate);
+  return null;
+}
 
+describe('when the address’s project is opened, and where a failed open leads', () => {
   function mountLead(options: {
     signedIn?: boolean;
     hydrating?: boolean;
@@ -93,7 +94,7 @@ describe('when the address’s project is opened, and where a failed open leads'
   }) {
     // Each open waits for its answer, given by `answer` in the order the opens began.
     const settles: Array<(opened: boolean) => void> = [];
-    const openProjectById = vi.fn(
+    const openProjectById = vi.fn<(projectId: string, open?: { replaceUrl?: boolean }) => Promise<boolean>>(
       options.open ?? (() => new Promise<boolean>((resolve) => settles.push(resolve))),
     );
     const session = {
