@@ -483,6 +483,34 @@ describe('the roads a run can take', () => {
     expect(action).toMatchObject({ parentTaskId: started.id, actionId: 'upscale', projectId: 'prj_1' });
     expect((await until(action.id, ended)).status).toBe('succeeded');
   });
+
+  it('runs started side by side each answer in the language their own start named', async () => {
+    const begin = (key: string, language: string, fields: Record<string, unknown>) =>
+      call(account.origin, 'POST', '/api/generation/runs', {
+        token,
+        headers: { 'accept-language': language },
+        body: JSON.stringify({ idempotencyKey: key, vendorKey: 'volcengine', ...fields }),
+      }).then((answer) => until(answer.json().id, ended));
+    const chat = { modelKey: 'doubao-seed-2-0-pro-260215', capability: 'chat', prompt: 'Say hello' };
+    const picture = {
+      modelKey: 'doubao-seedream-5-0-260128',
+      capability: 'text_to_image',
+      prompt: 'a lantern in fog',
+      params: { size: '320x180' },
+    };
+    const [chatZh, chatEn, pictureZh, pictureEn] = await Promise.all([
+      begin('side-chat-zh', 'zh-CN', chat),
+      begin('side-chat-en', 'en-US', chat),
+      begin('side-picture-zh', 'zh-CN', picture),
+      begin('side-picture-en', 'en-US', picture),
+    ]);
+    expect([chatZh.outputs[0].text, chatEn.outputs[0].text]).toEqual([
+      NO_TEXT_MODEL_REPLY.zh,
+      NO_TEXT_MODEL_REPLY.en,
+    ]);
+    const [zhBytes, enBytes] = await Promise.all([outputBytes(pictureZh), outputBytes(pictureEn)]);
+    expect(zhBytes.bytes.equals(enBytes.bytes)).toBe(false);
+  });
 });
 
 describe('starting a run', () => {

@@ -1105,6 +1105,37 @@ describe('a committed relay', () => {
         { type: 'language', text: '好的', toolCalls: [], finishReason: 'stop' },
       ]);
     });
+
+    it('streams no delta for a reply that is a tool call alone, and ends with the call', async () => {
+      const tools = [
+        { type: 'function', function: { name: 'add_image_node', parameters: { type: 'object' } } },
+      ];
+      const started = await json('POST', '/api/generation/runs', {
+        idempotencyKey: 'relay-call-alone',
+        vendorKey,
+        modelKey: 'gpt-4o-mini',
+        capability: 'chat',
+        prompt: 'add a lake',
+        params: { messages: [{ role: 'user', content: 'add a lake' }], tools },
+      });
+      const response = await fetch(
+        `${service?.origin}/api/generation/runs/${started.body.id}/events?deltas=1`,
+        {
+          headers: { authorization: `Bearer ${token}` },
+        },
+      );
+      const frames = (await response.text()).split('\n\n');
+      expect(frames.filter((frame) => frame.startsWith('event: generation.delta'))).toEqual([]);
+      const ended = (await json('GET', `/api/generation/runs/${started.body.id}`)).body;
+      expect(ended.outputs).toEqual([
+        {
+          type: 'language',
+          text: '',
+          toolCalls: [expect.objectContaining({ toolName: 'add_image_node' })],
+          finishReason: 'tool_calls',
+        },
+      ]);
+    });
   });
 
   it('stops calling a relay once it is disconnected', async () => {
