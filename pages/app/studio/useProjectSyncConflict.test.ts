@@ -104,4 +104,44 @@ describe('the sync conflict poll', () => {
     setNoticePort(null);
     setActiveProjectId(null);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no count', { cloudState: 'offline' }],
+    ['a count of 0', { cloudState: 'offline', pendingOperations: 0 }],
+    ['a count that is no number', { cloudState: 'offline', pendingOperations: '3' }],
+  ])('counts an offline project with %s as waiting', async (_case, offline) => {
+    vi.useFakeTimers();
+    setActiveProjectId('p-cloud');
+    let answer: Record<string, unknown> = offline;
+    installBridge({ projects: { syncStatus: () => Promise.resolve(answer) } });
+    const { unmount } = renderHook(() => useProjectSyncConflict('p-cloud'));
+    try {
+      await act(async () => undefined);
+      expect(getWorkbenchSaveState()).toBe('offline');
+    } finally {
+      answer = { cloudState: 'synced' };
+      await act(async () => vi.advanceTimersByTimeAsync(2000));
+      unmount();
+      setActiveProjectId(null);
+    }
+    expect(getWorkbenchSaveState()).toBe('idle');
+  });
+
+  it('clears the conflict when the status question fails', async () => {
+    vi.useFakeTimers();
+    let fail = false;
+    installBridge({
+      projects: {
+        syncStatus: () =>
+          fail ? Promise.reject(new Error('gone')) : Promise.resolve({ cloudState: 'conflict' }),
+      },
+    });
+    const { result, unmount } = renderHook(() => useProjectSyncConflict('p-cloud'));
+    await act(async () => undefined);
+    expect(result.current).toBe(true);
+    fail = true;
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current).toBe(false);
+    unmount();
+  });
 });
