@@ -111,3 +111,13 @@ describe('a hard reload whose save never ends', () => {
     },
   );
 });
+
+describe('a bridge without the window’s reload', () => {
+  it('leaves the reload keys to the page', () => {
+    installFakeBridge(Object.freeze({ platform: 'linux', app: Object.freeze({}) }));
+    renderHook(() =>
+      useHardReloadKeys({ activeProjectId: { current: null }, previewProjectId: { current: null } }),
+    );
+    expect(fireEvent.keyDown(window, { key: 'F5' })).toBe(true);
+  });
+});

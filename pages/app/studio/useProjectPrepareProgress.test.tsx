@@ -167,4 +167,39 @@ describe('useProjectPrepareProgress', () => {
       },
     });
   });
+
+  it('gives up on a preparation at ten minutes, not before, with the time limit as its failure', async () => {
+    vi.useFakeTimers();
+    try {
+      installProjects(() => new Promise(() => {}));
+      const { result } = renderHook(() => useProjectPrepareProgress());
+      let failure: unknown;
+      act(() => {
+        result.current.prepareProject('p1').catch((error: unknown) => {
+          failure = error;
+        });
+      });
+      await act(async () => vi.advanceTimersByTimeAsync(10 * 60_000 - 1));
+      expect(failure).toBeUndefined();
+      expect(result.current.prepareStates.p1?.phase).not.toBe('failed');
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect((failure as Error).message).toBe('project_prepare_timeout');
+      expect(result.current.prepareStates.p1).toMatchObject({
+        phase: 'failed',
+        errorCode: 'project_prepare_timeout',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['reports no preparations', { prepareOpen: async () => ({ taskId: 't', projectId: 'p1', ready: true }) }],
+    ['answers no way to stop listening', { onPrepareOpenEvent: () => undefined }],
+  ])('mounts and unmounts over a bridge that %s', async (_case, projects) => {
+    installFakeBridge(Object.freeze({ platform: 'linux', projects }));
+    const { result, unmount } = renderHook(() => useProjectPrepareProgress());
+    await act(async () => result.current.prepareProject('p1'));
+    expect(() => unmount()).not.toThrow();
+  });
 });
