@@ -680,3 +680,25 @@ describe('the whiteboard editor’s library panel', () => {
     expect(most).toBeGreaterThanOrEqual(300);
   });
 });
+
+describe('the whiteboard library’s counts and eyes', () => {
+  const stroke = (id: string, tool: string) => ({
+    id,
+    layerId: '',
+    color: '#111827',
+    size: 4,
+    path: 'M 0 0',
+    tool,
+  });
+
+  it('counts the brush strokes, not the erasers, and hides only the layer whose eye was pressed', () => {
+    const ref = open();
+    act(() => lastStage().onStrokeCommit?.(stroke('s1', 'brush')));
+    act(() => lastStage().onStrokeCommit?.(stroke('s2', 'brush')));
+    act(() => lastStage().onStrokeCommit?.(stroke('s3', 'eraser')));
+    expect(document.querySelector('[data-board-strokes]')?.textContent).toBe('2 strokes on the board');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Free' }));
+    const visible = (id: string) => ref.current?.getState().layers.find((entry) => entry.id === id)?.visible;
+    expect([visible('free'), visible('inside')]).toEqual([false, true]);
+  });
+});
