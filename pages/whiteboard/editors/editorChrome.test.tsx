@@ -406,3 +406,54 @@ describe('the editor’s popover button at its edges', () => {
     expect(screen.queryByText('Choices')).toBeNull();
   });
 });
+
+describe('a floating toolbar’s grip and place, further', () => {
+  const placeKey = (id: string) => `tamsu.canvasOverlay.${id}.v1`;
+  const grip = () => screen.getByRole('button', { name: 'Drag this toolbar (double-click to reset)' });
+  const rect = (left: number, top: number, right: number, bottom: number) =>
+    ({ left, top, right, bottom, width: right - left, height: bottom - top }) as DOMRect;
+
+  it.each([
+    ['right, at the left edge', rect(4, 0, 104, 40), 5, 0, 'translate(5px, 0px)'],
+    ['down, at the top edge', rect(50, 4, 150, 44), 0, 5, 'translate(0px, 5px)'],
+  ])('is dragged %s of its area', (_name, box, dx, dy, transform) => {
+    render(
+      <div data-area="">
+        <CanvasOverlayIsland anchor="topRight" islandId="tools" aria-label="Tools">
+          <span />
+        </CanvasOverlayIsland>
+      </div>,
+    );
+    const island = screen.getByRole('toolbar', { name: 'Tools' });
+    const area = document.querySelector('[data-area]') as HTMLElement;
+    Object.defineProperty(island, 'offsetParent', { value: area });
+    vi.spyOn(island, 'getBoundingClientRect').mockReturnValue(box);
+    vi.spyOn(area, 'getBoundingClientRect').mockReturnValue(rect(0, 0, 200, 200));
+    fireEvent.pointerDown(grip(), { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(grip(), { pointerId: 1, clientX: 100 + dx, clientY: 100 + dy });
+    expect(island.style.transform).toBe(transform);
+  });
+
+  it('centres a top anchor too, keeps its grip out of the tab order, and reads the place of a new id', () => {
+    localStorage.setItem(placeKey('zoom'), JSON.stringify({ x: 3, y: 4 }));
+    const { rerender } = render(
+      <CanvasOverlayIsland anchor="topCenter" islandId="tools" aria-label="Tools">
+        <span />
+      </CanvasOverlayIsland>,
+    );
+    const island = () => screen.getByRole('toolbar', { name: 'Tools' });
+    expect(island().style.transform).toBe('translateX(-50%) translate(0px, 0px)');
+    expect(grip().tabIndex).toBe(-1);
+    rerender(
+      <CanvasOverlayIsland anchor="topCenter" islandId="zoom" aria-label="Tools">
+        <span />
+      </CanvasOverlayIsland>,
+    );
+    expect(island().style.transform).toBe('translateX(-50%) translate(3px, 4px)');
+  });
+
+  it('shows the default colour in the custom field for a code with an alpha byte', () => {
+    render(<BrushColorPicker selected="#12345678" onChoose={vi.fn()} />);
+    expect((screen.getByLabelText('Custom brush color') as HTMLInputElement).value).toBe('#2563eb');
+  });
+});
