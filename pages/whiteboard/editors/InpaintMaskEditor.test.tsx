@@ -362,3 +362,44 @@ describe('what the mask editor redraws and shows at a zoom', () => {
     laidOut.mockRestore();
   });
 });
+
+describe('the mask editor’s brush and surface, further', () => {
+  it('goes back to the brush, paints nothing for a move of exactly 3 pixels, and ends a stroke without a fill', async () => {
+    const ref = await open();
+    fireEvent.click(button('Eraser'));
+    move(120, 80);
+    fireEvent.click(button('Mask brush'));
+    expect(document.querySelector('[data-eraser-cursor]')).toBeNull();
+    press(100, 50);
+    move(103, 50);
+    expect(ref.current?.hasMask()).toBe(false);
+    move(200, 50);
+    release();
+    // A stroke of a few work pixels, not the 400 of a fill of the left half.
+    expect(lastDrawn().painted).toBeGreaterThan(0);
+    expect(lastDrawn().painted).toBeLessThan(200);
+  });
+
+  it('measures the pointer from the surface’s own corner, and draws the mask’s thumbnail at the picture’s shape', async () => {
+    measured.mockReturnValue({
+      left: 100,
+      top: 50,
+      right: 500,
+      bottom: 250,
+      width: 400,
+      height: 200,
+    } as DOMRect);
+    await open();
+    press(200, 100);
+    move(300, 100);
+    const { x, y } = lastDrawn().region as Record<string, number>;
+    expect([Math.round(x * 10) / 10, Math.round(y * 10) / 10]).toEqual([6.2, 1.2]);
+    release();
+    fireEvent.click(button('Eraser'));
+    move(220, 130);
+    const ring = document.querySelector('[data-eraser-cursor="halo"]') as SVGCircleElement;
+    expect([ring.getAttribute('cx'), ring.getAttribute('cy')]).toEqual(['120', '80']);
+    const thumbnail = document.querySelectorAll('canvas')[1] as HTMLCanvasElement;
+    expect([thumbnail.width, thumbnail.height]).toEqual([96, 48]);
+  });
+});
