@@ -1023,3 +1023,15 @@ describe('a second run’s confirmation', () => {
     expect([confirm.disabled, confirm.title]).toEqual([true, reason]);
   });
 });
+
+describe('keys in the confirmation', () => {
+  it('stays open on a key other than Escape', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.keyDown(dialog, { key: 'Enter' });
+    expect(screen.getByRole('alertdialog')).toBe(dialog);
+  });
+});
