@@ -763,8 +763,12 @@ describe('what a view shows in place of a file', () => {
         video.src = ${JSON.stringify(url)};
         document.body.append(video);
         await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+        // Seeked is not yet shown: wait for the frame to reach the screen, which the capture reads.
+        const shown = new Promise((resolve) => video.requestVideoFrameCallback(resolve));
         video.currentTime = 0.5;
         await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        await shown;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         return true;
       })()`);
       expect(await sizeOf(await captureVideoCurrentFrame(record, url))).toEqual([160, 120]);
