@@ -370,6 +370,19 @@ describe('the zoom toolbar', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: /Back to 100%/ })));
     expect(onReset).toHaveBeenCalledTimes(1);
   });
+
+  it('marks only the popover buttons as opening a popup, not the reset button', () => {
+    show(1);
+    render(
+      <EditorPopoverButton label="Size" value="12">
+        <p>Choices</p>
+      </EditorPopoverButton>,
+    );
+    const popupMarks = ['Back to 100%', 'Zoom in', 'Size'].map((name) =>
+      screen.getByRole('button', { name: new RegExp(name) }).getAttribute('aria-haspopup'),
+    );
+    expect(popupMarks).toEqual([null, null, 'true']);
+  });
 });
 
 describe('the editor’s popover button at its edges', () => {

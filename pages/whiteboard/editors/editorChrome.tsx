@@ -149,7 +149,7 @@ function EditorValueButton(props: EditorValueButtonProps) {
     <button
       type="button"
       aria-label={props.label}
-      aria-haspopup={props.hasPopup || props.onClick ? 'true' : undefined}
+      aria-haspopup={props.hasPopup ? 'true' : undefined}
       disabled={props.disabled}
       title={props.disabled && props.disabledReason ? props.disabledReason : props.label}
       onClick={props.disabled ? undefined : props.onClick}
