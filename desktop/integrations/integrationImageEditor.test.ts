@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendBody, startHttpServer } from '../../test/stand-ins/httpServer';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
@@ -509,5 +510,32 @@ describe('the image-editor plug-in', () => {
       ['relay', 'relay-chat'],
       ['relay', 'relay-chat'],
     ]);
+  });
+
+  it('fetches a result from a model on this machine, never an upload from a loopback address', async () => {
+    const local = await startHttpServer();
+    let reads = 0;
+    local.route('GET', '/view', (_req, res) => {
+      reads += 1;
+      sendBody(res, 200, 'local result', 'image/png');
+    });
+    try {
+      const cacheDir = path.join(root, 'integration-cache');
+      const before = fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0;
+      for (const data of [local.url('/view'), 'http://192.168.0.9/view'])
+        expect((await call('/media', 'POST', { data })).status).toBe(400);
+      expect(reads).toBe(0);
+      expect(fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0).toBe(before);
+
+      answer = () => ({ status: 'succeeded', assets: [{ url: local.url('/view') }] });
+      const job = await settled(
+        (await call('/image-tasks', 'POST', { prompt: 'a lighthouse' })).body.task_id,
+      );
+      expect(job.body.status).toBe('succeeded');
+      expect(await Promise.all(job.body.result.images.map(fetchAddress))).toEqual(['local result']);
+      expect(reads).toBe(1);
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -121,7 +121,9 @@ async function cacheResults(outcome: GenerationOutcome, prefix: string): Promise
   const urls = outcome.assets
     .map((asset) => (asset && typeof asset === 'object' ? text((asset as Record<string, unknown>).url) : ''))
     .filter((url) => url !== '');
-  return Promise.all(urls.map((url, index) => cacheIntegrationAsset(url, `${prefix}-${index + 1}`)));
+  return Promise.all(
+    urls.map((url, index) => cacheIntegrationAsset(url, `${prefix}-${index + 1}`, { admitOwnOrigin: true })),
+  );
 }
 
 /** Enters a running job and generates in the background; answers the task id at once. */

@@ -80,8 +80,27 @@ describe('the plug-ins’ cache', () => {
     ['an octet stream under a .webp path', '/out/result.webp', /^in-.*\.webp$/],
     ['an octet stream under a path without extension', '/out/result', /^in-.*\.bin$/],
     ['an image type under a path without extension', '/out/picture', /^in-.*\.png$/],
-  ])('fetches %s from a loopback origin', async (_label, route, expected) => {
-    expect(fileName(await cacheIntegrationAsset(site.url(route), 'in'))).toMatch(expected);
+  ])('fetches %s from a loopback origin it is told to admit', async (_label, route, expected) => {
+    expect(fileName(await cacheIntegrationAsset(site.url(route), 'in', { admitOwnOrigin: true }))).toMatch(
+      expected,
+    );
+  });
+
+  it('reads no loopback or private-network address it is not told to admit', async () => {
+    let reached = 0;
+    site.route('GET', '/out/counted', (_req, res) => {
+      reached += 1;
+      sendBody(res, 200, 'png bytes', 'image/png');
+    });
+    const before = fs.readdirSync(path.join(root, CACHE_FOLDER)).length;
+    for (const source of [site.url('/out/counted'), 'http://10.0.0.7/a.png', 'https://[::1]/a.png'])
+      await expect(cacheIntegrationAsset(source, 'in')).rejects.toThrow(/private/i);
+    expect(reached).toBe(0);
+    expect(fs.readdirSync(path.join(root, CACHE_FOLDER))).toHaveLength(before);
+    expect(
+      fileName(await cacheIntegrationAsset(site.url('/out/counted'), 'in', { admitOwnOrigin: true })),
+    ).toMatch(/^in-.*\.png$/);
+    expect(reached).toBe(1);
   });
 
   it.each([
@@ -97,8 +116,11 @@ describe('the plug-ins’ cache', () => {
   });
 
   it('refuses a redirect and a page from the fetched origin', async () => {
-    await expect(cacheIntegrationAsset(site.url('/out/moved'))).rejects.toThrow(/redirect/i);
-    await expect(cacheIntegrationAsset(site.url('/out/page'))).rejects.toThrow();
+    const admitted = { admitOwnOrigin: true };
+    await expect(cacheIntegrationAsset(site.url('/out/moved'), 'asset', admitted)).rejects.toThrow(
+      /redirect/i,
+    );
+    await expect(cacheIntegrationAsset(site.url('/out/page'), 'asset', admitted)).rejects.toThrow(/type/i);
   });
 
   it.each([

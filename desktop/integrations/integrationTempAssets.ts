@@ -105,8 +105,21 @@ export function integrationTempAssetDataUrl(value: string): string {
   return `data:${contentTypeFromPath(file)};base64,${fs.readFileSync(file).toString('base64')}`;
 }
 
+export interface CacheIntegrationAssetOptions {
+  /**
+   * Admits an http(s) source whose own origin is private or loopback: the results of models that
+   * run on this machine. Sources a plug-in hands in are never admitted, so that no plug-in can make
+   * the studio read a service of this machine or its network on its behalf.
+   */
+  admitOwnOrigin?: boolean;
+}
+
 /** Stores a source (cache address, studio URL, data: URL or http(s) URL) in the cache; its address. */
-export async function cacheIntegrationAsset(source: string, requestedName = 'asset'): Promise<string> {
+export async function cacheIntegrationAsset(
+  source: string,
+  requestedName = 'asset',
+  options: CacheIntegrationAssetOptions = {},
+): Promise<string> {
   const value = String(source ?? '').trim();
   if (!value) throw new Error('临时素材地址为空');
   if (value.startsWith('tamsu-integration://')) {
@@ -128,12 +141,11 @@ export async function cacheIntegrationAsset(source: string, requestedName = 'ass
     return writeTempAsset(parsed.bytes, requestedName, parsed.contentType);
   }
   if (!/^https?:\/\//i.test(value)) throw new Error('不支持的临时素材地址');
-  const origin = new URL(value).origin;
   const fetched = await hardenedFetch(value, {
     timeoutMs: FETCH_TIMEOUT_MS,
     maxBytes: MAX_ASSET_BYTES,
     allowContentTypes: FETCHED_TYPES,
-    allowedPrivateOrigins: [origin],
+    allowedPrivateOrigins: options.admitOwnOrigin ? [new URL(value).origin] : [],
   });
   const contentType = fetched.contentType || 'application/octet-stream';
   const fromType = extensionFromMime(contentType, '');
