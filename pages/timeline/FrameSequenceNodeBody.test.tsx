@@ -1035,3 +1035,73 @@ describe('keys in the confirmation', () => {
     expect(screen.getByRole('alertdialog')).toBe(dialog);
   });
 });
+
+describe('the size of a run that asks for an acknowledgement', () => {
+  it.each([
+    [119, false],
+    [120, false],
+    [121, true],
+  ])('a run of %i frames asks for it: %s', async (count, asks) => {
+    sourceFrameCount = count;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog', { name: `Extract ${count} sequence frames?` });
+    const confirm = screen.getByRole('button', { name: `Extract ${count} frames` }) as HTMLButtonElement;
+    expect([confirm.disabled, screen.queryAllByRole('checkbox', { name: /I understand/ }).length]).toEqual([
+      asks,
+      asks ? 1 : 0,
+    ]);
+  });
+
+  it('forgets a given acknowledgement when the confirmation is cancelled', async () => {
+    sourceFrameCount = 121;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    await act(async () => fireEvent.click(runButton()));
+    const acknowledge = () =>
+      screen.getByRole('checkbox', {
+        name: 'I understand that 121 sequence frames will be created',
+      }) as HTMLInputElement;
+    fireEvent.click(await waitFor(acknowledge));
+    expect(acknowledge().checked).toBe(true);
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    expect(acknowledge().checked).toBe(false);
+    expect((screen.getByRole('button', { name: 'Extract 121 frames' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+});
+
+describe('the card’s title', () => {
+  it.each([
+    ['its own title', 'Walk frames', 'Walk frames'],
+    ['the node kind’s name when untitled', '', 'Video to frame sequence'],
+  ])('shows %s', (_case, title, shown) => {
+    setCanvas([{ ...processor, title }, video('a')], [edge('a')]);
+    render(<Body />);
+    const card = document.querySelector('[data-frame-sequence-card="fs"]') as HTMLElement;
+    expect(card.querySelector('strong')?.textContent).toBe(shown);
+  });
+});
+
+describe('the current frame when the plan shrinks', () => {
+  it('moves to the new last frame when a setting leaves fewer frames', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Last frame' }));
+    expect(screen.getByText('6 / 6')).toBeTruthy();
+    setInterval4();
+    expect(screen.getByText('4 / 4')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Frame 004, source frame 9' }).getAttribute('aria-current'),
+    ).toBe('true');
+  });
+});
