@@ -19,13 +19,20 @@ export interface PanelBridgeOptions {
   listing?: Partial<FakeAssetsData>;
   projects?: FakeProject[];
   folders?: Record<string, AssetFoldersState>;
+  /** Members added to (or put in place of) the stand-in's, by namespace. */
+  members?: Record<string, Namespace>;
 }
 
 export type PanelBridge = ReturnType<typeof installPanelBridge>;
 
 type Namespace = Record<string, unknown>;
 
-export function installPanelBridge({ listing = {}, projects = [], folders = {} }: PanelBridgeOptions = {}) {
+export function installPanelBridge({
+  listing = {},
+  projects = [],
+  folders = {},
+  members = {},
+}: PanelBridgeOptions = {}) {
   const deletion = installFakeProjects(projects);
   const deletionBridge = (window as unknown as { tamsuDesktop: Record<string, Namespace> }).tamsuDesktop;
   const assets = installFakeAssetsBridge({
@@ -79,6 +86,7 @@ export function installPanelBridge({ listing = {}, projects = [], folders = {} }
       },
     };
   }
+  for (const [name, added] of Object.entries(members)) extras[name] = { ...extras[name], ...added };
   const merged: Record<string, unknown> = { platform: 'linux' };
   for (const name of new Set([
     ...Object.keys(deletionBridge),
