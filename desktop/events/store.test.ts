@@ -1646,3 +1646,100 @@ describe('the kept lock of an open project', () => {
     },
   );
 });
+
+describe('files changed behind an open log between two calls', () => {
+  /** A record line as the store writes it, for a log written by another program. */
+  function line(seq: number, type = 'canvas.node.moved'): string {
+    return JSON.stringify({
+      v: 1,
+      id: `hand_${seq}`,
+      source: 'user',
+      type,
+      payload: {},
+      seq,
+      ts: '2024-01-01T00:00:00.000Z',
+    });
+  }
+  function lines(from: number, to: number): string {
+    return Array.from({ length: to - from + 1 }, (_, i) => `${line(from + i)}\n`).join('');
+  }
+
+  it.each([
+    ['raised to 10', '10', 11],
+    ['lowered to 1', '1', 3],
+  ])('numbers above both the log and a seq file %s since the last append', (_case, seqText, next) => {
+    project('p1');
+    appendEvents('p1', [event('agent.turn.started'), event('agent.turn.started')]);
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), seqText);
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([next]);
+  });
+
+  it('reads the log again when its segment was cut shorter, and numbers on above the seq file', () => {
+    project('p1');
+    appendEvents('p1', [
+      event('agent.turn.started'),
+      event('agent.turn.started'),
+      event('agent.turn.started'),
+    ]);
+    const file = path.join(eventsDir('p1'), 'log-0.jsonl');
+    fs.writeFileSync(file, `${segmentLines('p1', 0)[0]}\n`);
+    expect(appendEvents('p1', [event('agent.turn.finished')]).map((record) => record.seq)).toEqual([4]);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([1, 4]);
+  });
+
+  it('counts the events of a segment another writer opened, and closes it at 5000 of them', () => {
+    project('p1');
+    appendEvents('p1', [event('canvas.node.moved'), event('canvas.node.moved'), event('canvas.node.moved')]);
+    const dir = eventsDir('p1');
+    // Another writer filled segment 0 and wrote three events into segment 1.
+    fs.appendFileSync(path.join(dir, 'log-0.jsonl'), lines(4, 5000));
+    fs.writeFileSync(path.join(dir, 'log-1.jsonl'), lines(5001, 5003));
+    fs.writeFileSync(path.join(dir, 'seq'), '5003');
+    const written = appendEvents(
+      'p1',
+      Array.from({ length: 4997 }, () => event('canvas.node.moved')),
+    );
+    expect([written[0].seq, written[written.length - 1].seq]).toEqual([5004, 10000]);
+    expect(appendEvents('p1', [event('canvas.node.moved')]).map((record) => record.seq)).toEqual([10001]);
+    expect(segmentLines('p1', 1)).toHaveLength(5000);
+    expect(segmentLines('p1', 2).map((text) => JSON.parse(text).seq)).toEqual([10001]);
+  });
+
+  it('reports a damaged line another writer left when the log is read, not when it appends after it', () => {
+    project('p1');
+    appendEvents('p1', [event('agent.turn.started')]);
+    const file = path.join(eventsDir('p1'), 'log-0.jsonl');
+    fs.appendFileSync(file, `{"v":1,"id":"torn\n${line(2, 'agent.turn.started')}\n`);
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), '2');
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([3]);
+    expect(warnings).toEqual([]);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([1, 2, 3]);
+    expect(warnings).toEqual([`[events] damaged line skipped: ${file}:2`]);
+  });
+
+  it('answers no record when the seq file cannot be rewritten under the kept lock, and gives no number twice', () => {
+    project('p1');
+    keepEventLog('p1', true);
+    try {
+      appendEvents('p1', [event('agent.turn.started')]);
+      const seq = path.join(eventsDir('p1'), 'seq');
+      fs.rmSync(seq);
+      fs.mkdirSync(seq);
+      expect(appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
+      expect(warnings.filter((text) => text.startsWith('[events] append failed (ignored): '))).toHaveLength(
+        1,
+      );
+      fs.rmdirSync(seq);
+      // The line went into the segment before the seq file refused it: the next number is above it.
+      expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([3]);
+    } finally {
+      keepEventLog('p1', false);
+    }
+  });
+
+  it('warns of nothing for a project that cannot be resolved', () => {
+    expect(appendEvents('later', [event('agent.turn.started')])).toEqual([]);
+    expect(lastEventSeq('later')).toBe(0);
+    expect(warnings).toEqual([]);
+  });
+});
