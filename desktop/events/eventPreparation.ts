@@ -236,7 +236,7 @@ function buildPlainRecord(
   seq: number,
   ts: string,
 ): { line: string; record: TamsuEvent } | null {
-  const head: Record<string, unknown> = { v: 1 };
+  const head: Record<string, unknown> = {};
   let payloadSeen = false;
   for (const key in prepared.input) {
     if (!Object.hasOwn(prepared.input, key)) continue;
@@ -254,12 +254,15 @@ function buildPlainRecord(
     head[key] = value;
   }
   if (!payloadSeen) return null;
-  const text = JSON.stringify(head);
-  const line = `${text.slice(0, -1)},"payload":${prepared.json},"seq":${seq},"ts":"${ts}"}`;
-  head.payload = prepared.payload;
-  head.seq = seq;
-  head.ts = ts;
-  return { line, record: head as TamsuEvent };
+  // `v` goes in front of the text, not into the object: an object puts members with index names
+  // ("7") before every other member, `v` included.
+  const fields = JSON.stringify(head).slice(1, -1);
+  const line = `{"v":1${fields === '' ? '' : `,${fields}`},"payload":${prepared.json},"seq":${seq},"ts":"${ts}"}`;
+  const record: Record<string, unknown> = { v: 1, ...head };
+  record.payload = prepared.payload;
+  record.seq = seq;
+  record.ts = ts;
+  return { line, record: record as TamsuEvent };
 }
 
 /** The record's line, written by hand: `v` first, the writer's fields as they come, `seq` and `ts` last. */

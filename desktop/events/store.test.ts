@@ -1743,3 +1743,18 @@ describe('files changed behind an open log between two calls', () => {
     expect(warnings).toEqual([]);
   });
 });
+
+describe('writer fields with index names', () => {
+  it.each([
+    ['a text', 'x'],
+    ['an object', { a: 1 }],
+  ])('writes v first before a writer field named 7 holding %s', (_case, value) => {
+    project('p1');
+    const [record] = appendEvents('p1', [{ ...event('agent.turn.started', { n: 1 }), 7: value } as never]);
+    const [text] = segmentLines('p1', 0);
+    expect(text).toMatch(LINE_FORM);
+    expect(text.startsWith('{"v":1,"7":')).toBe(true);
+    expect(text.indexOf('"id":')).toBeLessThan(text.indexOf('"payload":'));
+    expect(record).toEqual(JSON.parse(text));
+  });
+});
