@@ -63,7 +63,10 @@ export interface AccountMediaDeleted {
 export interface AccountStorageUsage {
   usedBytes: number;
   quotaBytes: number;
-  trashBytes: number;
+  /** What purging the trash would release. */
+  purgeableBytes: number;
+  /** When the figures were counted (ISO 8601). */
+  updatedAt: string;
   [member: string]: unknown;
 }
 

@@ -362,7 +362,12 @@ describe('storage and trash', () => {
   it('counts blobs and media against a quota of 10 GiB (10,737,418,240 bytes), and the trash apart', async () => {
     const token = await signIn(account.origin, account.codes);
     const storage = async () => (await send(token, 'GET', '/api/account/storage')).json();
-    expect(await storage()).toEqual({ usedBytes: 0, quotaBytes: 10_737_418_240, trashBytes: 0 });
+    expect(await storage()).toEqual({
+      usedBytes: 0,
+      quotaBytes: 10_737_418_240,
+      purgeableBytes: 0,
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
     // A video sent without a name is "video.mp4", an MP4.
     expect(await ingest(token, Buffer.from('seven b'), { fileName: '', contentType: '' })).toMatchObject({
       fileName: 'video.mp4',
@@ -380,7 +385,7 @@ describe('storage and trash', () => {
     });
     expect((await send(token, 'POST', `/api/blobs/uploads/${upload.id}/complete`, {})).status).toBe(200);
     seed(await accountIdOf(token), { trash: [trashItem(1, 300), trashItem(2, 40)] });
-    expect(await storage()).toEqual({ usedBytes: 18, quotaBytes: 10_737_418_240, trashBytes: 340 });
+    expect(await storage()).toMatchObject({ usedBytes: 18, quotaBytes: 10_737_418_240, purgeableBytes: 340 });
   });
 
   it('lists at most 1 to 200 trashed items, 100 unless asked', async () => {

@@ -171,7 +171,8 @@ export function registerMediaRoutes(router: ServiceRouter): void {
     return ok({
       usedBytes,
       quotaBytes: held.quotaBytes,
-      trashBytes: held.trash.reduce((sum, item) => sum + item.sizeBytes, 0),
+      purgeableBytes: held.trash.reduce((sum, item) => sum + item.sizeBytes, 0),
+      updatedAt: new Date().toISOString(),
     });
   });
 

@@ -142,6 +142,15 @@ describe('the studio on its local account service', () => {
     // The code went to the terminal only.
     for (const file of dataFilesUnder(userData)) expect(readFileSync(file, 'utf8')).not.toContain(code);
 
+    // The file tab shows the account's cloud storage beside the local cache: the service's figures
+    // are the ones the page reads, so the tab never stays a loading placeholder.
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab: 'file' } })),
+    );
+    await page.locator('[data-local-cache-storage]').waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-cloud-storage-amount]').innerText()).toBe('0 GB / 10 GB');
+    await page.keyboard.press('Escape');
+
     // A model runs only once the account verified it with a key of the vendor's active site.
     const verification = await verifyVendorModels(
       page,

@@ -14,7 +14,8 @@ export function registerStorageRoutes(router: Router): void {
     return ok({
       usedBytes: data.usedBytes,
       quotaBytes: data.quotaBytes,
-      trashBytes: data.trash.reduce((s, i) => s + i.sizeBytes, 0),
+      purgeableBytes: data.trash.reduce((s, i) => s + i.sizeBytes, 0),
+      updatedAt: new Date().toISOString(),
     });
   });
 
