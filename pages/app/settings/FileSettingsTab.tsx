@@ -211,6 +211,8 @@ function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps) {
 function StorageSettings() {
   const [cloud, setCloud] = useState<CloudStorageUsage | null>(readCachedStorageUsage);
   const [local, setLocal] = useState<LocalCacheUsage | null>(null);
+  // Whether a refresh has answered: a figure still unknown then is unavailable, not loading.
+  const [answered, setAnswered] = useState(false);
   const [trash, setTrash] = useState<TrashItem[]>([]);
   const [trashSelection, setTrashSelection] = useState<string[]>([]);
   const [plan, setPlan] = useState<CleanupPlan | null>(null);
@@ -256,6 +258,7 @@ function StorageSettings() {
     }
     const usage = isJsonRecord(cacheAnswer) ? asLocalUsage(cacheAnswer.usage) : null;
     if (usage) setLocal(usage);
+    setAnswered(true);
   }, []);
 
   useEffect(() => {
@@ -373,81 +376,97 @@ function StorageSettings() {
     }
   };
 
-  if (!cloud || !local) return <SkeletonLines lines={6} />;
+  if ((!cloud || !local) && !answered) return <SkeletonLines lines={6} />;
 
-  const cloudPercent = usagePercent(cloud.usedBytes, cloud.quotaBytes);
+  const unavailable = (title: string, which: 'cloud' | 'local') => (
+    <section className="tamsu-settings-block" data-storage-unavailable={which}>
+      <div className="tamsu-settings-row">
+        <div className="tamsu-settings-row__title">{title}</div>
+      </div>
+      <div className="tamsu-settings-row__hint">{pageT('settings.file.storageLoadFailed')}</div>
+    </section>
+  );
+  const cloudPercent = cloud ? usagePercent(cloud.usedBytes, cloud.quotaBytes) : 0;
   const cloudTone = cloudUsageColor(cloudPercent);
-  const localPercent = usagePercent(local.usedBytes, local.capacityBytes);
+  const localPercent = local ? usagePercent(local.usedBytes, local.capacityBytes) : 0;
   const planTotal = plan?.totalBytes ?? 0;
 
   return (
     <>
-      <section className="tamsu-settings-block" data-cloud-storage="">
-        <div className="tamsu-settings-row">
-          <div className="tamsu-settings-row__title">{pageT('settings.file.cloudStorage')}</div>
-          <div data-cloud-storage-amount="">
-            {`${formatStorageSize(cloud.usedBytes)} / ${formatStorageSize(cloud.quotaBytes)}`}
+      {cloud ? (
+        <section className="tamsu-settings-block" data-cloud-storage="">
+          <div className="tamsu-settings-row">
+            <div className="tamsu-settings-row__title">{pageT('settings.file.cloudStorage')}</div>
+            <div data-cloud-storage-amount="">
+              {`${formatStorageSize(cloud.usedBytes)} / ${formatStorageSize(cloud.quotaBytes)}`}
+            </div>
           </div>
-        </div>
-        <DesignProgress
-          value={cloudPercent > 0 ? Math.max(cloudPercent, 1) : 0}
-          color={`var(--tamsu-${cloudTone === 'accent' ? 'accent' : cloudTone})`}
-          data-usage-tone={cloudTone}
-          aria-label={pageT('settings.file.cloudStorageUsage')}
-        />
-        <div className="tamsu-settings-row">
-          <div className="tamsu-settings-row__hint">
-            {pageT('settings.file.cloudTrashHint', { size: formatStorageSize(cloud.purgeableBytes) })}
+          <DesignProgress
+            value={cloudPercent > 0 ? Math.max(cloudPercent, 1) : 0}
+            color={`var(--tamsu-${cloudTone === 'accent' ? 'accent' : cloudTone})`}
+            data-usage-tone={cloudTone}
+            aria-label={pageT('settings.file.cloudStorageUsage')}
+          />
+          <div className="tamsu-settings-row">
+            <div className="tamsu-settings-row__hint">
+              {pageT('settings.file.cloudTrashHint', { size: formatStorageSize(cloud.purgeableBytes) })}
+            </div>
+            <DesignButton disabled={busy} onClick={() => void openTrash()}>
+              {pageT('settings.file.manageCloudStorage')}
+            </DesignButton>
           </div>
-          <DesignButton disabled={busy} onClick={() => void openTrash()}>
-            {pageT('settings.file.manageCloudStorage')}
-          </DesignButton>
-        </div>
-      </section>
+        </section>
+      ) : (
+        unavailable(pageT('settings.file.cloudStorage'), 'cloud')
+      )}
 
-      <section className="tamsu-settings-block" data-local-cache-storage="">
-        <div className="tamsu-settings-row">
-          <div className="tamsu-settings-row__title">{pageT('settings.file.localSpace')}</div>
-          <div data-local-cache-capacity="">
-            {pageT('settings.file.localDiskUsage', {
-              used: formatStorageSize(local.usedBytes),
-              free: formatStorageSize(local.freeBytes),
-            })}
+      {local ? (
+        <section className="tamsu-settings-block" data-local-cache-storage="">
+          <div className="tamsu-settings-row">
+            <div className="tamsu-settings-row__title">{pageT('settings.file.localSpace')}</div>
+            <div data-local-cache-capacity="">
+              {pageT('settings.file.localDiskUsage', {
+                used: formatStorageSize(local.usedBytes),
+                free: formatStorageSize(local.freeBytes),
+              })}
+            </div>
           </div>
-        </div>
-        <DesignProgress
-          value={localPercent}
-          color="var(--tamsu-accent)"
-          aria-label={pageT('settings.file.localSpaceUsage')}
-        />
-        <div
-          className="tamsu-settings-row__hint"
-          data-local-cache-path=""
-          title={local.rootPath}
-          style={{ fontFamily: 'var(--tamsu-font-mono)', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {local.rootPath}
-        </div>
-        <div className="tamsu-settings-actions">
-          <DesignButton disabled={busy} onClick={() => void changeDirectory()}>
-            {pageT('settings.file.changeCacheDirectory')}
-          </DesignButton>
-          <DesignButton
-            onClick={() => {
-              try {
-                Promise.resolve(cacheBridge()?.revealDirectory?.()).catch(() => {});
-              } catch {
-                // Opening the folder is a convenience; a failure changes nothing here.
-              }
-            }}
+          <DesignProgress
+            value={localPercent}
+            color="var(--tamsu-accent)"
+            aria-label={pageT('settings.file.localSpaceUsage')}
+          />
+          <div
+            className="tamsu-settings-row__hint"
+            data-local-cache-path=""
+            title={local.rootPath}
+            style={{ fontFamily: 'var(--tamsu-font-mono)', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
-            {pageT('settings.file.openCacheDirectory')}
-          </DesignButton>
-          <DesignButton disabled={busy} onClick={() => void openCleanup()}>
-            {pageT('settings.file.manageLocalSpace')}
-          </DesignButton>
-        </div>
-      </section>
+            {local.rootPath}
+          </div>
+          <div className="tamsu-settings-actions">
+            <DesignButton disabled={busy} onClick={() => void changeDirectory()}>
+              {pageT('settings.file.changeCacheDirectory')}
+            </DesignButton>
+            <DesignButton
+              onClick={() => {
+                try {
+                  Promise.resolve(cacheBridge()?.revealDirectory?.()).catch(() => {});
+                } catch {
+                  // Opening the folder is a convenience; a failure changes nothing here.
+                }
+              }}
+            >
+              {pageT('settings.file.openCacheDirectory')}
+            </DesignButton>
+            <DesignButton disabled={busy} onClick={() => void openCleanup()}>
+              {pageT('settings.file.manageLocalSpace')}
+            </DesignButton>
+          </div>
+        </section>
+      ) : (
+        unavailable(pageT('settings.file.localSpace'), 'local')
+      )}
 
       <DesignModal
         opened={trashOpen}

@@ -152,19 +152,44 @@ describe('the storage blocks', () => {
     expect(JSON.parse(localStorage.getItem(STORAGE_USAGE_CACHE_KEY) ?? 'null')).toEqual(cloudUsage());
   });
 
-  it('falls back to the cached cloud usage, and stays on the placeholder while the cache folder fails', async () => {
+  it('falls back to the cached cloud usage, and says which figure is unavailable once the reads have answered', async () => {
     localStorage.setItem(STORAGE_USAGE_CACHE_KEY, JSON.stringify(cloudUsage({ usedBytes: 2.5 * GIB })));
     mount({ account: { storage: async () => Promise.reject(new Error('offline')) } });
     await loaded();
     expect(document.querySelector('[data-cloud-storage-amount]')?.textContent).toBe('2.5 GB / 10 GB');
     cleanup();
+    localStorage.removeItem(STORAGE_USAGE_CACHE_KEY);
+    const unavailable = () =>
+      [...document.querySelectorAll('[data-storage-unavailable]')].map((block) => [
+        block.getAttribute('data-storage-unavailable'),
+        block.textContent,
+      ]);
+    const failed = 'Storage information is temporarily unavailable. Try again later.';
+    // The cache folder fails: the cloud figures show, the local space says it is unavailable.
     mount({
       'settings.cache': { get: async () => Promise.reject(new Error('cache_directory_unavailable')) },
     });
-    await act(async () => {});
-    await act(async () => {});
-    expect(screen.queryByText('Local space')).toBeNull();
+    await waitFor(() => expect(unavailable()).toEqual([['local', `Local space${failed}`]]));
+    expect(document.querySelector('[data-cloud-storage-amount]')).not.toBeNull();
+    expect(screen.queryAllByRole('status', { name: 'Loading' })).toHaveLength(0);
+    cleanup();
+    localStorage.removeItem(STORAGE_USAGE_CACHE_KEY);
+    // Figures without their count time, and no cache answer: neither block is a figure.
+    mount({
+      account: { storage: async () => ({ usedBytes: 1, quotaBytes: 2 }) },
+      'settings.cache': { get: async () => null },
+    });
+    await waitFor(() =>
+      expect(unavailable()).toEqual([
+        ['cloud', `Cloud storage${failed}`],
+        ['local', `Local space${failed}`],
+      ]),
+    );
+    cleanup();
+    // Before the reads answer, the placeholder stands for both.
+    mount({ account: { storage: () => new Promise(() => {}) } });
     expect(screen.getAllByRole('status', { name: 'Loading' }).length).toBeGreaterThan(0);
+    expect(unavailable()).toEqual([]);
   });
 
   it.each([
