@@ -1638,3 +1638,207 @@ describe('the dialog frame and its small parts', () => {
     expect(of('show')).toEqual([{ viewId: 2 }]);
   });
 });
+
+describe('the tabs’ operations at their edges', () => {
+  const field = () => screen.getByLabelText('Address bar') as HTMLInputElement;
+  const newTab = () => act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+
+  it('tells the standing failure when a view is refused without a reason', async () => {
+    const bridge = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop;
+    installFakeBridge(
+      Object.freeze({
+        ...bridge,
+        browser: {
+          ...bridge.browser,
+          createView: async () => {
+            throw new Error('');
+          },
+        },
+      }),
+    );
+    mount();
+    await openAddress('a.example');
+    expect(notice()).toBe('Could not create the browser view');
+  });
+
+  it('destroys nothing when the view of a tab closed meanwhile could not be made', async () => {
+    const bridge = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop;
+    let refuse: (error: Error) => void = () => undefined;
+    installFakeBridge(
+      Object.freeze({
+        ...bridge,
+        browser: {
+          ...bridge.browser,
+          createView: (payload: { tabId: string }) => {
+            calls.push(['createView', payload]);
+            return new Promise<{ viewId: number; streamPath: string }>((_resolve, reject) => {
+              refuse = reject;
+            });
+          },
+        },
+      }),
+    );
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('Close New tab')));
+    await act(async () => refuse(new Error('The web browser did not start in time')));
+    expect(of('createView')).toHaveLength(1);
+    expect(of('destroyView')).toEqual([]);
+    expect(of('navigate')).toEqual([]);
+    expect(tabButtons()).toEqual(['New tab']);
+  });
+
+  it('closing the last of three active tabs activates the one before and shows its address', async () => {
+    mount();
+    await openAddress('a.example');
+    await newTab();
+    await openAddress('b.example');
+    await newTab();
+    await openAddress('c.example');
+    await act(async () => fireEvent.click(screen.getByLabelText('Close c.example')));
+    expect(
+      [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) => tab.title),
+    ).toEqual(['a.example', 'b.example']);
+    expect(document.querySelector<HTMLElement>('.tamsu-browser__tab[aria-pressed="true"]')?.title).toBe(
+      'b.example',
+    );
+    expect(field().value).toBe('https://b.example/');
+    expect(of('show').at(-1)).toEqual({ viewId: 2 });
+  });
+
+  it('closing a tab in the background shows the active view no second time', async () => {
+    mount();
+    await openAddress('a.example');
+    await newTab();
+    await openAddress('b.example');
+    calls = [];
+    await act(async () => fireEvent.click(screen.getByLabelText('Close a.example')));
+    expect(of('destroyView')).toEqual([{ viewId: 1 }]);
+    expect(of('show')).toEqual([]);
+  });
+
+  it('empties the address field when every tab is closed', async () => {
+    mount();
+    await openAddress('a.example');
+    await newTab();
+    await openAddress('b.example');
+    expect(field().value).toBe('https://b.example/');
+    fireEvent.contextMenu(document.querySelectorAll('.tamsu-browser__tab')[1] as HTMLElement);
+    await act(async () =>
+      fireEvent.click(
+        within(screen.getByRole('menu', { name: 'b.example tab menu' })).getByText('Close all tabs'),
+      ),
+    );
+    expect(tabButtons()).toEqual(['New tab']);
+    expect(field().value).toBe('');
+  });
+
+  it('starts empty, keeps its text while focused, and follows the page again once left', async () => {
+    mount();
+    expect(field().value).toBe('');
+    await openAddress('a.example');
+    const tabId = of('createView')[0]?.tabId as string;
+    // Focus alone counts as editing: the page's next address does not replace the text.
+    fireEvent.focus(field());
+    await state({ viewId: 1, tabId, url: 'https://a.example/next', title: 'A' });
+    expect(field().value).toBe('https://a.example/');
+    fireEvent.blur(field());
+    await state({ viewId: 1, tabId, url: 'https://a.example/later', title: 'A' });
+    expect(field().value).toBe('https://a.example/later');
+  });
+
+  // A press can land on the document itself (outside every element): it closes what is open too.
+  it.each([
+    [
+      'the site list',
+      async () => fireEvent.click(screen.getByText('Asset websites')),
+      () => screen.queryByRole('dialog', { name: 'Asset website list' }),
+    ],
+    [
+      'the screenshot modes',
+      async () => {
+        await openAddress('a.example');
+        await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+      },
+      () => screen.queryByRole('menu', { name: 'Choose a prompt extraction method' }),
+    ],
+    [
+      'a tab menu',
+      async () => fireEvent.contextMenu(screen.getByText('New tab')),
+      () => screen.queryByRole('menu', { name: 'New tab tab menu' }),
+    ],
+    [
+      'a bookmark menu',
+      async () => fireEvent.contextMenu(screen.getByTitle('https://lake.example/')),
+      () => screen.queryByRole('menu', { name: 'Lake bookmark menu' }),
+    ],
+  ])('closes %s on a press on the document', async (_label, open, shown) => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([{ id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 }]),
+    );
+    mount();
+    await open();
+    expect(shown()).not.toBeNull();
+    act(() => {
+      fireEvent.pointerDown(document);
+    });
+    expect(shown()).toBeNull();
+  });
+
+  it.each([
+    [
+      'under the hint over the box',
+      true,
+      [{ url: 'https://a.example/p.png', mediaType: 'image', title: 'Pier' }],
+    ],
+    ['with nothing dragged', false, []],
+  ])(
+    'keeps a page picture released over the box %s only when one was dragged',
+    async (_label, dragged, imported) => {
+      setActiveProjectId('project-1');
+      const hint = document.createElement('div');
+      const drop = document.createElement('div');
+      drop.dataset.browserAssetDrop = 'true';
+      const under = (document as { elementsFromPoint?: unknown }).elementsFromPoint;
+      Object.assign(document, { elementsFromPoint: () => [hint, drop, document.body] });
+      const capture = HTMLElement.prototype.setPointerCapture;
+      HTMLElement.prototype.setPointerCapture = () => undefined;
+      const failures: unknown[] = [];
+      const onError = (event: ErrorEvent) => failures.push(event.error);
+      window.addEventListener('error', onError);
+      try {
+        mount();
+        await openAddress('a.example');
+        const tabId = of('createView')[0]?.tabId as string;
+        await state({ viewId: 1, tabId, url: 'https://a.example/', title: 'A' });
+        if (dragged)
+          act(() =>
+            listeners.drag?.({
+              viewId: 1,
+              url: 'https://a.example/p.png',
+              mediaType: 'image',
+              title: 'Pier',
+            } as never),
+          );
+        const host = document.querySelector('[data-browser-view-id="1"]') as HTMLElement;
+        fireEvent.pointerDown(host, { clientX: 40, clientY: 60, button: 0, buttons: 1 });
+        await act(async () => {
+          fireEvent.pointerUp(host, { clientX: 40, clientY: 60, button: 0, buttons: 0 });
+        });
+        expect(failures).toEqual([]);
+        expect(
+          of('importMedia').map((payload) => ({
+            url: payload?.url,
+            mediaType: payload?.mediaType,
+            title: payload?.title,
+          })),
+        ).toEqual(imported);
+      } finally {
+        window.removeEventListener('error', onError);
+        Object.assign(document, { elementsFromPoint: under });
+        HTMLElement.prototype.setPointerCapture = capture;
+      }
+    },
+  );
+});

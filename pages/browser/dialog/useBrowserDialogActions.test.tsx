@@ -6,7 +6,7 @@ import type {
 } from '../../../desktop/shared/app/browserViewContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import type { BrowserTab } from './browserDialogModel';
+import { BOOKMARKS_STORAGE_KEY, type BrowserBookmark, type BrowserTab } from './browserDialogModel';
 import { type BrowserDialogActionsContext, useBrowserDialogActions } from './useBrowserDialogActions';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -240,6 +240,7 @@ describe('opening tabs in the browser dialog', () => {
       result.current.createTab('example.org');
     });
     await vi.waitFor(() => expect(ctx.errors).toContain('Could not create the browser view'));
+    ctx.errors.length = 0;
     await act(async () => {
       result.current.navigateActiveTab();
     });
@@ -300,5 +301,77 @@ describe('web media imported through the active tab', () => {
     ).rejects.toThrow('The source page session has expired; drag the asset in again from its page');
     expect(asked).toEqual([]);
     setActiveProjectId(null);
+  });
+});
+
+describe('bookmarks saved from a tab', () => {
+  const stored = () =>
+    JSON.parse(localStorage.getItem(BOOKMARKS_STORAGE_KEY) ?? 'null') as BrowserBookmark[] | null;
+  const saved = (title: string, url: string): BrowserBookmark => ({
+    id: `m-${title}`,
+    title,
+    url,
+    createdAt: 1,
+  });
+
+  it.each([
+    ['no tab', null, []],
+    ['a tab without a page', tab('blank', null), []],
+    [
+      'a page saved already, second in the bar',
+      tab('active', 4),
+      [saved('B', 'https://b.example/'), saved('A', 'https://active.example/')],
+    ],
+  ])('saves nothing for %s', (_label, given, bookmarks) => {
+    localStorage.clear();
+    const ctx = context();
+    ctx.bookmarks = bookmarks;
+    const changes: unknown[] = [];
+    ctx.setBookmarks = (value) => changes.push(value);
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.saveBookmark(given));
+    expect(changes).toEqual([]);
+    expect(stored()).toBeNull();
+  });
+
+  it.each([
+    [
+      'under the page’s title, with its icon',
+      { title: 'Harbour', favicon: 'https://a.example/i.png' },
+      { title: 'Harbour', favicon: 'https://a.example/i.png' },
+    ],
+    ['under the host name for a page without title', { title: '' }, { title: 'active.example' }],
+  ])('saves a new page %s, after the bookmarks there are', (_label, fields, expected) => {
+    localStorage.clear();
+    const ctx = context();
+    ctx.bookmarks = [saved('B', 'https://b.example/')];
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.saveBookmark({ ...tab('active', 4), ...fields }));
+    const list = stored() ?? [];
+    expect(list.map(({ id: _id, createdAt: _at, ...rest }) => rest)).toEqual([
+      { title: 'B', url: 'https://b.example/' },
+      { url: 'https://active.example/', ...expected },
+    ]);
+  });
+
+  it('keeps two saved bookmarks apart: removing one leaves the other', () => {
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const ctx = context();
+      const { result, rerender } = renderHook(() => useBrowserDialogActions(ctx));
+      vi.setSystemTime(1_000);
+      act(() => result.current.saveBookmark(tab('active', 4)));
+      ctx.bookmarks = stored() ?? [];
+      rerender();
+      vi.setSystemTime(2_000);
+      act(() => result.current.saveBookmark(tab('other', 5)));
+      ctx.bookmarks = stored() ?? [];
+      rerender();
+      act(() => result.current.removeBookmark(ctx.bookmarks[0]?.id as string));
+      expect(stored()?.map((mark) => mark.url)).toEqual(['https://other.example/']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
