@@ -4,7 +4,7 @@ import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
 import { resetChatThreadsForTests } from './chatThreads';
 import { workbenchModeThreadKey } from './workbenchModeThreadKey';
-import { OWNER, plan } from '../workspace/documents/workspaceDocuments.testKit';
+import { MEMBER, OWNER, plan } from '../workspace/documents/workspaceDocuments.testKit';
 import {
   commitWorkspaceCommand,
   setWorkspaceStudioBindings,
@@ -1469,5 +1469,134 @@ describe('the local thread road, more of its edges', () => {
     } finally {
       leave();
     }
+  });
+});
+
+describe('the assistant threads, their last edges', () => {
+  it("messages shown before the project's file is read stay in the page's own thread, beside the stored ones", async () => {
+    // Shown before the threads were bound, so only the reading of the file can take them in.
+    useGenerationCanvasStore.getState().setGenerationAiMessages([message('own', 'user', 'a red kite')]);
+    installBridge({
+      generation: {
+        activeId: 'thread-stored',
+        threads: [
+          {
+            id: 'thread-stored',
+            title: 'Stored',
+            createdAt: 1,
+            updatedAt: 2,
+            messages: [message('s1', 'user', 'a grey heron')],
+          },
+        ],
+      },
+    });
+    const unbind = bindLocalAssistantThreads(() => 'p1');
+    try {
+      await hydrateLocalAssistantThreads('p1');
+      expect(useGenerationCanvasStore.getState().generationAiMessages.map((entry) => entry.id)).toEqual([
+        'own',
+      ]);
+      const active = activeAssistantThreadId('generation');
+      expect(active).not.toBe('thread-stored');
+      const threads = listAssistantThreads('generation');
+      expect(threads.find((thread) => thread.id === active)?.messages.map((entry) => entry.id)).toEqual([
+        'own',
+      ]);
+      expect(
+        threads.find((thread) => thread.id === 'thread-stored')?.messages.map((entry) => entry.id),
+      ).toEqual(['s1']);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('without an open project, a change of the chat reads no conversations file', async () => {
+    const reads: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        conversations: Object.freeze({
+          read: async (projectId: unknown) => {
+            reads.push(projectId);
+            return { ok: true, conversations: null };
+          },
+          write: async () => ({ ok: true }),
+        }),
+      }),
+    );
+    const unbind = bindLocalAssistantThreads(() => null);
+    try {
+      useAssistantChatStore.getState().setCreationAiMessages([message('c', 'user', 'no project yet')]);
+      useGenerationCanvasStore.getState().setGenerationAiMessages([message('g', 'user', 'nor here')]);
+      await flushAssistantThreads(null);
+      expect(reads).toEqual([]);
+    } finally {
+      unbind();
+    }
+  });
+
+  it("without a bridge, reading and flushing an open project's threads resolve and write nothing", async () => {
+    const unbind = bindLocalAssistantThreads(() => 'p1');
+    try {
+      await expect(hydrateLocalAssistantThreads('p1')).resolves.toBeUndefined();
+      useGenerationCanvasStore.getState().setGenerationAiMessages([message('g', 'user', 'a fox')]);
+      await expect(flushAssistantThreads('p1')).resolves.toBeUndefined();
+      expect(
+        listAssistantThreads('generation').flatMap((thread) => thread.messages.map((entry) => entry.id)),
+      ).toEqual(['g']);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('a storyboard saved while offline is queued with the proposal revision it was made on', async () => {
+    const server = await openSeeded();
+    installBridge();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const scope = assistantThreadScopeFor('creation');
+    if (!scope) throw new Error('no proposal thread scope');
+    const revision = loadedBundle().proposalContents['p-a'].documentRevision;
+    server.offline = true;
+    await saveProposalAssistantThread(
+      scope,
+      plan([{ shotId: 's1', prompt: 'the quay at night' }]),
+      'msg-off',
+    );
+    const queued = store().scope.active()?.repository.pendingMutations() ?? [];
+    const save = queued.find((entry) => entry.command?.type === 'autosave_proposal');
+    expect(save).toMatchObject({ expectedDocumentRevision: revision });
+  });
+
+  it("a member's own draft made a proposal keeps its accepted revision, though another's proposal is listed first", async () => {
+    await openSeeded(MEMBER);
+    installBridge();
+    await store().select({ surface: 'proposal', proposalId: null });
+    useAssistantChatStore.setState({ creationAiMessages: [message('u1', 'user', 'A lighthouse keeper')] });
+    await acceptAssistantDraftIntoProposal('msg-member');
+    const proposalId = store().selection.proposalId as string;
+    const listed = loadedBundle().manifest.proposals.map((entry) => [entry.proposalId, entry.ownerUserId]);
+    expect(listed[0]).toEqual(['p-a', OWNER]);
+    expect(listed).toContainEqual([proposalId, MEMBER]);
+    const kept = Object.values(loadedBundle().proposalRevisions).filter(
+      (revision) => revision.proposalId === proposalId && revision.sourceMessageId === 'msg-member',
+    );
+    expect(kept.map((revision) => revision.reason)).toEqual(['ai_accept']);
+  });
+
+  it("a finished thread of another project is never written into the open project's same thread", async () => {
+    await openSeeded();
+    installBridge();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const scope = assistantThreadScopeFor('creation');
+    if (!scope) throw new Error('no proposal thread scope');
+    const other = { ...scope, projectId: 'p-other' };
+    setAssistantMessages(other, 'creation', [message('x', 'user', 'from elsewhere')]);
+    setAssistantThreadStatus(other, 'failed');
+    // Commits run one after another: this one ends after any the status change started.
+    await commitWorkspaceCommand({ type: 'create_blank_canvas', canvasId: 'c-late', name: 'Late' });
+    const thread = loadedBundle().proposalConversations['p-a'].threads.find(
+      (entry) => entry.id === scope.threadId,
+    );
+    expect(thread?.messages.map((entry) => entry.id) ?? []).not.toContain('x');
   });
 });

@@ -354,4 +354,66 @@ describe('showing a node made out of sight', () => {
     act(() => result.current.revealPlacedNode('gone'));
     expect(glides).toEqual([]);
   });
+  it('waits for the size the view reports, though the stage element measures before it', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [node('far', 3000, 100)] });
+    stageBox = { left: 0, top: 0, width: 0, height: 0 };
+    const { result, rerender } = mount({ stageSize: { width: 0, height: 0 } });
+    act(() => result.current.revealPlacedNode('far'));
+    stageBox = { left: 0, top: 0, width: 1000, height: 800 };
+    rerender({ stageSize: { width: 0, height: 800 } });
+    expect(glides).toEqual([]);
+    rerender({ stageSize: { width: 1000, height: 800 } });
+    expect(glides).toHaveLength(1);
+  });
+
+  it('stops following once the stage the view passes last is pressed', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [node('far', 3000, 100)] });
+    stageBox = { left: 0, top: 0, width: 0, height: 0 };
+    const { result, rerender } = mount({ stageSize: { width: 0, height: 0 } });
+    act(() => result.current.revealPlacedNode('far'));
+    const other = document.createElement('div');
+    root.appendChild(other);
+    let otherBox: Box = { left: 0, top: 0, width: 1000, height: 800 };
+    Object.defineProperty(other, 'clientWidth', { get: () => otherBox.width });
+    Object.defineProperty(other, 'clientHeight', { get: () => otherBox.height });
+    other.getBoundingClientRect = () =>
+      new DOMRect(otherBox.left, otherBox.top, otherBox.width, otherBox.height);
+    const stageRef = { current: other };
+    rerender({ stageRef, stageSize: { width: 1000, height: 800 } });
+    expect(glides).toHaveLength(1);
+    act(() => {
+      other.dispatchEvent(new Event('pointerdown'));
+    });
+    otherBox = { left: 0, top: 0, width: 900, height: 800 };
+    rerender({ stageRef, stageSize: { width: 900, height: 800 } });
+    expect(glides).toHaveLength(1);
+  });
+});
+
+describe('the floating controls a new node keeps clear of', () => {
+  it('are those of the stage the view passes last', () => {
+    const { result, rerender } = mount();
+    // Nothing floats over the first stage: the spot is the insertion point.
+    expect(result.current.getInsertionPosition('image')).toEqual({ x: 380, y: 224 });
+    const elsewhere = document.createElement('div');
+    const other = document.createElement('div');
+    elsewhere.appendChild(other);
+    document.body.appendChild(elsewhere);
+    try {
+      Object.defineProperty(other, 'clientWidth', { get: () => 1000 });
+      Object.defineProperty(other, 'clientHeight', { get: () => 800 });
+      other.getBoundingClientRect = () => new DOMRect(0, 0, 1000, 800);
+      const map = document.createElement('div');
+      map.setAttribute('data-minimap', '');
+      elsewhere.appendChild(map);
+      // Over the insertion point (380, 224), high enough on the stage not to cut its free area.
+      layOut(map, { left: 300, top: 150, width: 200, height: 150 });
+      rerender({ stageRef: { current: other } });
+      const spot = result.current.getInsertionPosition('image');
+      const underMap = spot.x >= 300 - 1 && spot.x < 500 && spot.y >= 150 - 1 && spot.y < 300;
+      expect(underMap).toBe(false);
+    } finally {
+      elsewhere.remove();
+    }
+  });
 });
