@@ -1647,23 +1647,24 @@ describe('the kept lock of an open project', () => {
   );
 });
 
-describe('files changed behind an open log between two calls', () => {
-  /** A record line as the store writes it, for a log written by another program. */
-  function line(seq: number, type = 'canvas.node.moved'): string {
-    return JSON.stringify({
-      v: 1,
-      id: `hand_${seq}`,
-      source: 'user',
-      type,
-      payload: {},
-      seq,
-      ts: '2024-01-01T00:00:00.000Z',
-    });
-  }
-  function lines(from: number, to: number): string {
-    return Array.from({ length: to - from + 1 }, (_, i) => `${line(from + i)}\n`).join('');
-  }
+/** A record line as the store writes it, for a log written by another program. */
+function line(seq: number, type = 'canvas.node.moved'): string {
+  return JSON.stringify({
+    v: 1,
+    id: `hand_${seq}`,
+    source: 'user',
+    type,
+    payload: {},
+    seq,
+    ts: '2024-01-01T00:00:00.000Z',
+  });
+}
+/** Lines `from` to `to`, each ending with its line feed. */
+function lines(from: number, to: number): string {
+  return Array.from({ length: to - from + 1 }, (_, i) => `${line(from + i)}\n`).join('');
+}
 
+describe('files changed behind an open log between two calls', () => {
   it.each([
     ['raised to 10', '10', 11],
     ['lowered to 1', '1', 3],
@@ -1740,6 +1741,7 @@ describe('files changed behind an open log between two calls', () => {
   it('warns of nothing for a project that cannot be resolved', () => {
     expect(appendEvents('later', [event('agent.turn.started')])).toEqual([]);
     expect(lastEventSeq('later')).toBe(0);
+    expect(maybeCompactCanvasEvents('later', 600)).toBe(false);
     expect(warnings).toEqual([]);
   });
 });
@@ -1756,5 +1758,35 @@ describe('writer fields with index names', () => {
     expect(text.startsWith('{"v":1,"7":')).toBe(true);
     expect(text.indexOf('"id":')).toBeLessThan(text.indexOf('"payload":'));
     expect(record).toEqual(JSON.parse(text));
+  });
+});
+
+describe('lines without a record in a segment written by hand', () => {
+  it.each([
+    ['an empty line', `${line(1)}\n\n${line(2)}\n`],
+    ['a line of spaces', `${line(1)}\n   \n${line(2)}\n`],
+    ['a line cut short and spaces after it at the end', `${line(1)}\n${line(2)}\n{"v":1,"id":"cut\n   `],
+  ])('reads past %s without reporting it', (_case, text) => {
+    const dir = project('p1');
+    fs.mkdirSync(path.join(dir, '.tamsu', 'events'), { recursive: true });
+    fs.writeFileSync(path.join(eventsDir('p1'), 'log-0.jsonl'), text);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([1, 2]);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([0, -3, 2.5])('counts no line numbered %s among the 5000 events of a segment', (seq) => {
+    const dir = project('p1');
+    fs.mkdirSync(path.join(dir, '.tamsu', 'events'), { recursive: true });
+    const numberless = line(1).replace('"seq":1', `"seq":${seq}`);
+    fs.writeFileSync(path.join(eventsDir('p1'), 'log-0.jsonl'), `${numberless}\n${lines(1, 4999)}`);
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), '4999');
+    appendEvents('p1', [event('canvas.node.moved'), event('canvas.node.moved')]);
+    expect(
+      segmentLines('p1', 0)
+        .map((text) => JSON.parse(text).seq)
+        .slice(-2),
+    ).toEqual([4999, 5000]);
+    expect(segmentLines('p1', 1).map((text) => JSON.parse(text).seq)).toEqual([5001]);
+    expect(readEvents('p1', { fromSeq: 4998 }).map((record) => record.seq)).toEqual([4999, 5000, 5001]);
   });
 });
