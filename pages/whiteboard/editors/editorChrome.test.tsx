@@ -10,8 +10,10 @@ import {
   EditorIconButton,
   EditorPanelHeader,
   EditorPopoverButton,
+  EditorStatusPill,
   EditorToolGroup,
   EditorZoomIsland,
+  editorButtonStyle,
   WhiteboardRatioPicker,
 } from './editorChrome';
 
@@ -468,5 +470,147 @@ describe('a floating toolbar’s grip and place, further', () => {
   it('shows the default colour in the custom field for a code with an alpha byte', () => {
     render(<BrushColorPicker selected="#12345678" onChoose={vi.fn()} />);
     expect((screen.getByLabelText('Custom brush color') as HTMLInputElement).value).toBe('#2563eb');
+  });
+});
+
+describe('the chrome’s looks that tell a state', () => {
+  const looks = (element: HTMLElement) => {
+    const { color, background, boxShadow, opacity, cursor } = element.style;
+    return { color, background, boxShadow, opacity, cursor };
+  };
+
+  it('sets a pressed icon button apart from one not pressed, and fades a disabled one', () => {
+    render(
+      <>
+        <EditorIconButton label="Pen" active icon={null} />
+        <EditorIconButton label="Eraser" active={false} icon={null} />
+        <EditorIconButton label="Undo" disabled icon={null} />
+      </>,
+    );
+    const [pressed, free, off] = ['Pen', 'Eraser', 'Undo'].map((name) => looks(button(name)));
+    expect(pressed.color).not.toBe(free.color);
+    expect(pressed.background).not.toBe(free.background);
+    expect([pressed.boxShadow, free.boxShadow]).toEqual([expect.stringContaining('inset'), '']);
+    expect([free.opacity, free.cursor]).toEqual(['1', 'pointer']);
+    expect([Number(off.opacity) < 1, off.cursor]).toEqual([true, 'default']);
+  });
+
+  it.each([
+    ['enabled, with a reason for when it is not', false, 'Size', '1'],
+    ['disabled, with its reason', true, 'Pick a layer first', '0.4'],
+  ])('titles and fades a popover button %s, and shows its caption', (_name, disabled, title, opacity) => {
+    render(
+      <EditorPopoverButton
+        label="Size"
+        caption="Brush"
+        value="12"
+        disabled={disabled}
+        disabledReason="Pick a layer first"
+      >
+        <p>Choices</p>
+      </EditorPopoverButton>,
+    );
+    const shown = button('Size');
+    expect([shown.title, shown.style.opacity, shown.textContent]).toEqual([title, opacity, 'Brush12▾']);
+  });
+
+  it('colours an open popover button apart from a closed one', () => {
+    render(
+      <EditorPopoverButton label="Size" value="12">
+        <p>Choices</p>
+      </EditorPopoverButton>,
+    );
+    const closed = button('Size').style.color;
+    fireEvent.click(button('Size'));
+    expect(button('Size').style.color).not.toBe(closed);
+  });
+
+  it('shows the chosen colour on the custom field and rings only the pressed swatch', () => {
+    render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />);
+    const custom = (screen.getByLabelText('Custom brush color') as HTMLElement).parentElement as HTMLElement;
+    expect([custom.title, custom.style.background]).toEqual(['Custom brush color', 'rgb(239, 68, 68)']);
+    const rings = ['White', 'Red', 'Blue'].map((name) => {
+      const swatch = button(`${name} brush`);
+      return [swatch.style.background, swatch.style.boxShadow !== ''];
+    });
+    expect(rings).toEqual([
+      ['rgb(255, 255, 255)', false],
+      ['rgb(239, 68, 68)', true],
+      ['rgb(37, 99, 235)', false],
+    ]);
+  });
+
+  it.each([
+    ['a code that does not start with its mark', 'x#123456', '#2563eb'],
+    ['a code one digit short', '#12345', '#2563eb'],
+    ['a whole code', '#a1b2c3', '#a1b2c3'],
+  ])('takes only a whole six-digit code into the custom field: %s', (_name, selected, custom) => {
+    render(<BrushColorPicker selected={selected} onChoose={vi.fn()} />);
+    expect((screen.getByLabelText('Custom brush color') as HTMLInputElement).value).toBe(custom);
+  });
+
+  it('opens the ratio list above its button, draws each ratio to scale and colours the current one', () => {
+    render(<Picker />);
+    const opener = button('Whiteboard ratio 16:9');
+    expect(opener.title).toBe('Whiteboard ratio 16:9');
+    fireEvent.click(opener);
+    const list = screen.getByRole('listbox').style;
+    expect({ top: list.top, bottom: list.bottom }).toEqual({ top: '', bottom: 'calc(100% + 8px)' });
+    const options = screen.getAllByRole('option');
+    const shapes = options.map((option) => {
+      const shape = (option.firstElementChild as HTMLElement).style;
+      return [option.textContent, shape.width, shape.height];
+    });
+    expect(shapes).toEqual([
+      ['16:9', '14px', '7.875px'],
+      ['4:3', '14px', '10.5px'],
+      ['1:1', '14px', '14px'],
+      ['3:4', '10.5px', '14px'],
+      ['9:16', '7.875px', '14px'],
+    ]);
+    const colours = options.map((option) => option.style.color);
+    expect(colours.filter((colour) => colour === colours[0])).toHaveLength(1);
+    expect(new Set(colours.slice(1)).size).toBe(1);
+  });
+
+  it('titles the grip of a floating toolbar as it names it', () => {
+    render(
+      <CanvasOverlayIsland anchor="topRight" islandId="tools" aria-label="Tools">
+        <span />
+      </CanvasOverlayIsland>,
+    );
+    const grip = screen.getByRole('button', { name: 'Drag this toolbar (double-click to reset)' });
+    expect([grip.getAttribute('aria-label'), grip.title]).toEqual([
+      'Drag this toolbar (double-click to reset)',
+      'Drag this toolbar (double-click to reset)',
+    ]);
+  });
+
+  it('gives each tone of the status pill colours of its own', () => {
+    render(
+      <>
+        <EditorStatusPill>plain</EditorStatusPill>
+        <EditorStatusPill tone="neutral">neutral</EditorStatusPill>
+        <EditorStatusPill tone="ready">ready</EditorStatusPill>
+        <EditorStatusPill tone="pending">pending</EditorStatusPill>
+      </>,
+    );
+    const [plain, neutral, ready, pending] = ['plain', 'neutral', 'ready', 'pending'].map((text) => {
+      const { color, background } = screen.getByText(text).style;
+      return `${color} on ${background}`;
+    });
+    expect(plain).toBe(neutral);
+    expect(new Set([neutral, ready, pending]).size).toBe(3);
+    for (const pill of [neutral, ready, pending]) expect(pill).not.toMatch(/^ on |on $/);
+  });
+
+  it('draws a plain action button unless it is the primary one', () => {
+    const plain = editorButtonStyle();
+    const primary = editorButtonStyle(true);
+    expect(editorButtonStyle(false)).toEqual(plain);
+    expect([plain.background, plain.fontWeight]).toEqual(['transparent', 500]);
+    expect(primary.background).not.toBe('transparent');
+    expect([primary.border, primary.fontWeight]).toEqual([0, 600]);
+    expect(primary.color).not.toBe(plain.color);
   });
 });
