@@ -403,3 +403,169 @@ describe('the mask editor’s brush and surface, further', () => {
     expect([thumbnail.width, thumbnail.height]).toEqual([96, 48]);
   });
 });
+
+describe('the mask editor’s surface, toolbars and layers, at their edges', () => {
+  const area = (width: number, height: number) =>
+    ({ left: 0, top: 0, right: width, bottom: height, width, height }) as DOMRect;
+  const sized = () => {
+    const host = layer().parentElement?.parentElement as HTMLElement;
+    return [host.style.width, host.style.height];
+  };
+
+  it.each([
+    ['narrow and tall: its width less the margins', area(100, 1000), ['52px', '26px']],
+    ['short: its height less the toolbars', area(400, 200), ['80px', '40px']],
+    ['large: three times the work size', area(2000, 2000), ['120px', '60px']],
+  ])('sizes the surface in an area %s', async (_name, box, size) => {
+    measured.mockReturnValue(box);
+    await open();
+    expect(sized()).toEqual(size);
+  });
+
+  it('sizes the surface again when its area changes size, and stops watching it when closed', async () => {
+    const watchers: Array<{ measure: () => void; watched: Element[]; disconnected: boolean }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entry: (typeof watchers)[number];
+        constructor(measure: () => void) {
+          this.entry = { measure, watched: [], disconnected: false };
+          watchers.push(this.entry);
+        }
+        observe(element: Element) {
+          this.entry.watched.push(element);
+        }
+        unobserve() {}
+        disconnect() {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+    try {
+      await open();
+      const viewport = layer().parentElement?.parentElement?.parentElement as HTMLElement;
+      const watcher = watchers.find((entry) => entry.watched.includes(viewport));
+      expect(sized()).toEqual(['80px', '40px']);
+      measured.mockReturnValue(area(2000, 2000));
+      act(() => watcher?.measure());
+      expect(sized()).toEqual(['120px', '60px']);
+      cleanup();
+      expect(watcher?.disconnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('sizes the overlay to the work size and keeps the picture from being dragged away', async () => {
+    await open();
+    const overlay = screen.getByTestId('inpaint-mask-overlay') as HTMLCanvasElement;
+    expect([overlay.width, overlay.height]).toEqual([40, 20]);
+    expect((layer().parentElement?.querySelector('img') as HTMLImageElement).draggable).toBe(false);
+  });
+
+  it('names its toolbars, presses the brush at first and shows a cursor for each tool and while busy', async () => {
+    await open();
+    expect(screen.getByRole('toolbar', { name: 'Paint the inpainting mask' })).toBeTruthy();
+    expect(screen.getByRole('toolbar', { name: 'Layers' })).toBeTruthy();
+    expect(button('Brush size').textContent).toBe('Brush36▾');
+    const pressed = () => ['Mask brush', 'Eraser'].map((name) => button(name).getAttribute('aria-pressed'));
+    expect([pressed(), layer().style.cursor]).toEqual([['true', 'false'], 'crosshair']);
+    fireEvent.click(button('Eraser'));
+    expect([pressed(), layer().style.cursor]).toEqual([['false', 'true'], 'none']);
+    cleanup();
+    await open({ busy: true });
+    expect(layer().style.cursor).toBe('wait');
+  });
+
+  it('shows the eraser’s ring only once the pointer moves after the eraser is taken', async () => {
+    await open();
+    move(120, 80);
+    fireEvent.click(button('Eraser'));
+    expect(document.querySelector('[data-eraser-cursor]')).toBeNull();
+    move(130, 90);
+    expect(document.querySelector('[data-eraser-cursor="halo"]')?.getAttribute('cx')).toBe('130');
+  });
+
+  it('draws both rings of the eraser at screen size on a surface drawn at twice its size', async () => {
+    const laidOut = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(200);
+    await open();
+    fireEvent.click(button('Eraser'));
+    move(120, 80);
+    const [, dashed] = Array.from(document.querySelectorAll('circle'));
+    expect(['r', 'stroke-width', 'stroke-dasharray'].map((name) => dashed.getAttribute(name))).toEqual([
+      '9',
+      '1.2',
+      '5 3',
+    ]);
+    laidOut.mockRestore();
+  });
+
+  it('goes on with a stroke when another pointer is released', async () => {
+    await open();
+    press(100, 50);
+    move(200, 50);
+    const before = lastDrawn().painted;
+    release(2);
+    move(300, 150);
+    expect(lastDrawn().painted).toBeGreaterThan(before);
+    release();
+  });
+
+  it('redraws one box around two segments painted before the overlay is drawn again', async () => {
+    await open();
+    press(100, 50);
+    act(() => {
+      move(200, 50);
+      move(250, 60);
+    });
+    const { x, y, width, height } = lastDrawn().region as Record<string, number>;
+    expect([x, y, width, height].map((value) => Math.round(value * 10) / 10)).toEqual([6.2, 1.2, 22.6, 8.6]);
+    release();
+  });
+
+  it('fades a hidden layer’s thumbnail and the clear button while there is nothing to clear or it is busy', async () => {
+    const opacities = () => {
+      const panel = screen.getByRole('toolbar', { name: 'Layers' });
+      const [picture] = Array.from(panel.querySelectorAll('img'));
+      const [thumbnail] = Array.from(panel.querySelectorAll('canvas'));
+      const clear = screen.getByRole('button', { name: 'Clear mask' });
+      return [picture.style.opacity, thumbnail.style.opacity, clear.style.opacity];
+    };
+    await open();
+    expect(opacities()).toEqual(['1', '1', '0.45']);
+    press(100, 50);
+    release();
+    fireEvent.click(button('Hide Original'));
+    expect(opacities()).toEqual(['0.4', '1', '1']);
+    fireEvent.click(button('Hide Mask'));
+    expect(opacities()).toEqual(['0.4', '0.4', '1']);
+    cleanup();
+    await open({ busy: true, initialMaskImageUrl: 'tamsu-local://asset/p1/mask.png' });
+    expect(opacities()[2]).toBe('0.45');
+  });
+
+  it('draws the overlay into the thumbnail at its size, again after each painted change', async () => {
+    const drawn: unknown[][] = [];
+    const context = { clearRect: vi.fn(), drawImage: (...args: unknown[]) => drawn.push(args) };
+    const contexts = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockReturnValue(context as unknown as CanvasRenderingContext2D);
+    try {
+      await open();
+      const overlay = screen.getByTestId('inpaint-mask-overlay');
+      const thumbnail = screen
+        .getByRole('toolbar', { name: 'Layers' })
+        .querySelector('canvas') as HTMLElement;
+      expect(thumbnail.style.height).toBe('24px');
+      await waitFor(() => expect(drawn.length).toBeGreaterThan(0));
+      expect(drawn[drawn.length - 1]).toEqual([overlay, 0, 0, 96, 48]);
+      const before = drawn.length;
+      press(100, 50);
+      release();
+      await waitFor(() => expect(drawn.length).toBeGreaterThan(before));
+      expect(context.clearRect).toHaveBeenLastCalledWith(0, 0, 96, 48);
+    } finally {
+      contexts.mockRestore();
+    }
+  });
+});
