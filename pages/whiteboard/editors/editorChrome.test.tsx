@@ -569,7 +569,8 @@ describe('the chrome’s looks that tell a state', () => {
       ['9:16', '7.875px', '14px'],
     ]);
     const colours = options.map((option) => option.style.color);
-    expect(colours.filter((colour) => colour === colours[0])).toHaveLength(1);
+    expect(colours[0]).toContain('--tamsu-accent');
+    expect(colours.slice(1).filter((colour) => colour === colours[0])).toEqual([]);
     expect(new Set(colours.slice(1)).size).toBe(1);
   });
 
