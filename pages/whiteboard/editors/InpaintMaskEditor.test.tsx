@@ -460,7 +460,9 @@ describe('the mask editor’s surface, toolbars and layers, at their edges', () 
     await open();
     const overlay = screen.getByTestId('inpaint-mask-overlay') as HTMLCanvasElement;
     expect([overlay.width, overlay.height]).toEqual([40, 20]);
-    expect((layer().parentElement?.querySelector('img') as HTMLImageElement).draggable).toBe(false);
+    expect(((layer().parentElement as HTMLElement).querySelector('img') as HTMLImageElement).draggable).toBe(
+      false,
+    );
   });
 
   it('names its toolbars, presses the brush at first and shows a cursor for each tool and while busy', async () => {
