@@ -496,3 +496,140 @@ describe('the scene editor root', () => {
     expect(document.querySelector('.scene3d-track-timeline')).not.toBeNull();
   });
 });
+
+// The hidden capture that shoots a camera's move draws through WebGL too; here it is a probe whose
+// result the test hands back.
+type CaptureProps = Parameters<
+  typeof import('../capture/Scene3DTrajectoryCapture').Scene3DTrajectoryCapture
+>[0];
+const moveCapture: { current: CaptureProps | null } = { current: null };
+vi.mock('../capture/Scene3DTrajectoryCapture', () => ({
+  Scene3DTrajectoryCapture: (props: CaptureProps) => {
+    moveCapture.current = props;
+    return <div data-testid="move-capture" />;
+  },
+}));
+
+describe('the scene editor root’s commands', () => {
+  const last = (calls: ReturnType<typeof open>['calls']) => calls.onStateChange.mock.calls.at(-1)?.[0];
+  const press = (key: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(window, { key, ...init });
+
+  it('deletes the selected item with Delete, and a deleted framed camera ends the framing', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    press('Delete');
+    expect(last(calls)?.objects).toEqual([]);
+    expect(selection()).toBeNull();
+
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    fireEvent.click(screen.getByRole('button', { name: /Frame/ }));
+    expect(viewport.current?.viewEditedCamera?.id).toBe('cam');
+    press('Delete');
+    expect(last(calls)?.cameras).toEqual([]);
+    expect([viewport.current?.viewEditedCamera, selection()]).toEqual([null, null]);
+  });
+
+  it('adds a camera from the add menu selected, and copies and pastes the selection by keys', () => {
+    const { calls } = open();
+    fireEvent.click(screen.getByRole('button', { name: /^Add$/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Camera' }));
+    const cameras = last(calls)?.cameras ?? [];
+    expect(cameras).toHaveLength(2);
+    expect(selection()).toEqual({ type: 'camera', id: cameras[1]?.id });
+
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    press('c', { ctrlKey: true });
+    press('v', { ctrlKey: true });
+    const objects = last(calls)?.objects ?? [];
+    expect(objects).toHaveLength(2);
+    expect(objects[1]?.id).not.toBe('hero');
+    expect(selection()).toEqual({ type: 'object', id: objects[1]?.id });
+  });
+
+  it('hands the stills of the viewport and of the selected camera to the node body', () => {
+    const { calls } = open();
+    const still = (source: 'scene3d-viewport' | 'scene3d-camera', title: string) => ({
+      dataUrl: `data:image/png;base64,${title}`,
+      width: 16,
+      height: 9,
+      title,
+      source,
+    });
+    const aimed: string[] = [];
+    act(() =>
+      viewport.current?.setCaptureApi?.({
+        captureViewport: () => still('scene3d-viewport', 'work'),
+        captureCamera: (camera) => {
+          aimed.push(camera.id);
+          return still('scene3d-camera', camera.name);
+        },
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^Viewport screenshot/ }));
+    expect(calls.onScreenshot).toHaveBeenLastCalledWith(still('scene3d-viewport', 'work'));
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Camera screenshot' }));
+    expect(aimed).toEqual(['cam']);
+    expect(calls.onScreenshot).toHaveBeenLastCalledWith(still('scene3d-camera', 'Cam'));
+  });
+
+  it('crouches the possessed figure from the viewport and stands it up again', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    act(() => viewport.current?.onPoseTransition?.('crouch'));
+    expect(last(calls)?.objects[0]?.pose).toHaveProperty('mixamorigHips');
+    act(() => viewport.current?.onPoseResume?.());
+    expect(last(calls)?.objects[0]?.pose).toBeUndefined();
+  });
+
+  it('starts a trajectory where the viewport is double-clicked and enters trajectory mode', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onEmptyDoubleClick?.([1, 0, 2]));
+    expect(last(calls)?.trajectories).toHaveLength(1);
+    expect(viewport.current?.trajectoryEditMode).toBe(true);
+  });
+
+  it('renames the selected figure from the properties panel', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    const right = document.querySelector('.scene3d-editor__right') as HTMLElement;
+    fireEvent.change(within(right).getByLabelText('Name'), { target: { value: 'Lead' } });
+    expect(last(calls)?.objects[0]?.name).toBe('Lead');
+  });
+
+  it('exports the first and last frames only of a camera that has a move', () => {
+    const { view } = open();
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export first and last frames' }));
+    expect(toasts.at(-1)?.type).toBe('warning');
+    expect(screen.queryByTestId('move-capture')).toBeNull();
+    view.unmount();
+
+    const moving = normalizeScene3DState({
+      ...scene(),
+      trajectories: [
+        {
+          id: 'path',
+          points: [
+            { id: 'a', position: [0, 1, 4] },
+            { id: 'b', position: [2, 1, 4] },
+          ],
+        },
+      ],
+      trajectoryBindings: [{ id: 'bind', trajectoryId: 'path', objects: [{ objectId: 'cam' }], endTime: 3 }],
+    });
+    const { calls } = open({ initial: moving });
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    const warnings = toasts.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Export first and last frames' }));
+    expect(toasts).toHaveLength(warnings);
+    expect(moveCapture.current?.state.cameras[0]?.id).toBe('cam');
+    const frames = ['data:image/png;base64,first', 'data:image/png;base64,last'];
+    act(() => moveCapture.current?.onResult({ frames, width: 32, height: 18, fps: 24, title: 'Cam' }));
+    expect(screen.queryByTestId('move-capture')).toBeNull();
+    expect(calls.onScreenshot.mock.calls.map(([shot]) => shot.dataUrl)).toEqual(frames);
+    expect(document.querySelector('.scene3d-export-card')?.textContent).toContain(
+      'First & last frames created (2)',
+    );
+  });
+});
