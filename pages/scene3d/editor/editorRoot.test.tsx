@@ -633,3 +633,67 @@ describe('the scene editor root’s commands', () => {
     );
   });
 });
+
+describe('the scene editor root’s camera commands', () => {
+  const bound = () =>
+    normalizeScene3DState({
+      ...scene(),
+      trajectories: [
+        {
+          id: 'path',
+          points: [
+            { id: 'a', position: [0, 1, 4] },
+            { id: 'b', position: [2, 1, 4] },
+          ],
+        },
+      ],
+      trajectoryBindings: [{ id: 'bind', trajectoryId: 'path', objects: [{ objectId: 'cam' }], endTime: 3 }],
+    });
+
+  it('offers the first camera for a still asked of no camera, and picks it from the notice', async () => {
+    const { useToastStore } = await import('../../kit/design/toasts');
+    const pushed: Array<{ actionLabel?: string; onAction?: () => void }> = [];
+    const push = useToastStore.getState().push;
+    useToastStore.setState({
+      push: (request) => {
+        pushed.push(request);
+        return 'toast';
+      },
+    });
+    try {
+      open();
+      fireEvent.click(document.querySelector('[data-coach="export-button"]') as HTMLButtonElement);
+      expect(pushed.map((request) => request.actionLabel)).toEqual(['Select “Cam”']);
+      act(() => pushed[0]?.onAction?.());
+      expect(selection()).toEqual({ type: 'camera', id: 'cam' });
+    } finally {
+      useToastStore.setState({ push });
+    }
+  });
+
+  it('starts and stops the camera move with Space while the final shot is previewed', () => {
+    open({ initial: bound() });
+    fireEvent.keyDown(window, { key: ' ', code: 'Space' });
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Preview final shot' }));
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: ' ', code: 'Space' });
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: ' ', code: 'Space' });
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('stops the camera move when it closes', () => {
+    open({ initial: bound() });
+    fireEvent.click(screen.getByRole('button', { name: 'Preview final shot' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    // Back to the work view and into the preview again, whose timeline opens stopped.
+    const previewLink = document.querySelector('.scene3d-status__link') as HTMLButtonElement;
+    fireEvent.click(previewLink);
+    fireEvent.click(previewLink);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+});
