@@ -12,6 +12,7 @@ import {
   type TrustedHost,
 } from '../../../desktop/shared/app/automationPolicy';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import type { AccountStorageUsage } from '../../../desktop/shared/account/accountContract';
 
 export type SettingsTab = 'profile' | 'file' | 'models' | 'ai' | 'automation' | 'general' | 'about';
 export type SettingsSection = 'cursor-host' | 'automation' | 'ai-models' | 'production-policy';
@@ -209,13 +210,12 @@ export function controlKeyLabel(platform: unknown = getDesktopBridge()?.platform
 
 export const STORAGE_USAGE_CACHE_KEY = 'tamsu.account-storage-usage.v1';
 
-export interface CloudStorageUsage {
-  usedBytes: number;
-  quotaBytes: number;
-  purgeableBytes?: number;
-  updatedAt: string;
-  [field: string]: unknown;
-}
+/**
+ * The account's storage figures as the storage row answers them; a record kept from an older
+ * answer may lack what purging would release.
+ */
+export type CloudStorageUsage = Omit<AccountStorageUsage, 'purgeableBytes'> &
+  Partial<Pick<AccountStorageUsage, 'purgeableBytes'>>;
 
 export function isCloudStorageUsage(value: unknown): value is CloudStorageUsage {
   return (

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AccountStorageUsage } from '../../../desktop/shared/account/accountContract';
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
 import type { MediaAsset } from '../store';
@@ -168,12 +169,13 @@ export function registerMediaRoutes(router: ServiceRouter): void {
     const usedBytes =
       held.blobs.reduce((sum, blob) => sum + blob.sizeBytes, 0) +
       held.media.reduce((sum, asset) => sum + asset.sizeBytes, 0);
-    return ok({
+    const usage: AccountStorageUsage = {
       usedBytes,
       quotaBytes: held.quotaBytes,
       purgeableBytes: held.trash.reduce((sum, item) => sum + item.sizeBytes, 0),
       updatedAt: new Date().toISOString(),
-    });
+    };
+    return ok(usage);
   });
 
   router.add('GET', '/api/account/trash', ({ req, data }) => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AccountStorageUsage } from '../../../../desktop/shared/account/accountContract';
 import { ok, Refusal, type Router } from '../router';
 
 function idsOf(value: unknown): string[] {
@@ -11,12 +12,13 @@ function idsOf(value: unknown): string[] {
 export function registerStorageRoutes(router: Router): void {
   router.add('GET', '/api/account/storage', ({ user, state }) => {
     const data = state.dataOf(user().id);
-    return ok({
+    const usage: AccountStorageUsage = {
       usedBytes: data.usedBytes,
       quotaBytes: data.quotaBytes,
       purgeableBytes: data.trash.reduce((s, i) => s + i.sizeBytes, 0),
       updatedAt: new Date().toISOString(),
-    });
+    };
+    return ok(usage);
   });
 
   router.add('GET', '/api/account/trash', ({ user, req, state }) => {
