@@ -70,12 +70,15 @@ export interface AccountStorageUsage {
   [member: string]: unknown;
 }
 
-interface AccountTrashItem {
+/** One trashed item as the trash list answers it. */
+export interface AccountTrashItem {
   id: string;
   kind: string;
   name: string;
-  sizeBytes: number;
-  trashedAt: string;
+  /** When it was deleted (ISO 8601). */
+  deletedAt: string;
+  /** What purging it would release. */
+  estimatedReleaseBytes: number;
   [member: string]: unknown;
 }
 

@@ -400,8 +400,15 @@ describe('storage and trash', () => {
     expect(await listed('?limit=200')).toBe(200);
     for (const limit of ['0', '201', '2.5', 'all'])
       expect(await listed(`?limit=${limit}`), limit).toBe('invalid_limit');
+    // Listed as the studio reads them: the deletion time and what purging would release.
     expect((await send(token, 'GET', '/api/account/trash?limit=2')).json()).toEqual({
-      items: [trashItem(0), trashItem(1)],
+      items: [0, 1].map((index) => ({
+        id: `trash_${index}`,
+        kind: 'file',
+        name: `old-${index}.png`,
+        deletedAt: '2026-01-01T00:00:00.000Z',
+        estimatedReleaseBytes: 100,
+      })),
       nextCursor: null,
     });
   });

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { AccountStorageUsage } from '../../../desktop/shared/account/accountContract';
+import type {
+  AccountStorageUsage,
+  AccountTrashItem,
+  AccountTrashPage,
+} from '../../../desktop/shared/account/accountContract';
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
-import type { MediaAsset } from '../store';
+import type { MediaAsset, TrashItem } from '../store';
 import { completeUpload, findUpload, receivePart, SHA256_TEXT, startUpload } from './uploads';
 
 const CODES = {
@@ -18,6 +22,17 @@ function idsOf(value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((id) => typeof id === 'string'))
     throw new Refusal(400, 'invalid_ids');
   return value as string[];
+}
+
+/** A kept trash item as the trash list answers it. */
+export function trashEntry(item: TrashItem): AccountTrashItem {
+  return {
+    id: item.id,
+    kind: item.kind,
+    name: item.name,
+    deletedAt: item.trashedAt,
+    estimatedReleaseBytes: item.sizeBytes,
+  };
 }
 
 /**
@@ -181,7 +196,8 @@ export function registerMediaRoutes(router: ServiceRouter): void {
   router.add('GET', '/api/account/trash', ({ req, data }) => {
     const limit = Number(req.query.get('limit') ?? '100');
     if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw new Refusal(400, 'invalid_limit');
-    return ok({ items: data().trash.slice(0, limit), nextCursor: null });
+    const page: AccountTrashPage = { items: data().trash.slice(0, limit).map(trashEntry), nextCursor: null };
+    return ok(page);
   });
 
   router.add('POST', '/api/account/trash/restore', ({ json, data, save }) => {

@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { AccountStorageUsage } from '../../../../desktop/shared/account/accountContract';
+import type {
+  AccountStorageUsage,
+  AccountTrashPage,
+} from '../../../../desktop/shared/account/accountContract';
+import { trashEntry } from '../../../../services/account/routes/media';
 import { ok, Refusal, type Router } from '../router';
 
 function idsOf(value: unknown): string[] {
@@ -24,8 +28,9 @@ export function registerStorageRoutes(router: Router): void {
   router.add('GET', '/api/account/trash', ({ user, req, state }) => {
     const limit = Number(req.query.get('limit') ?? '100');
     if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw new Refusal(400, 'invalid_limit');
-    const items = state.dataOf(user().id).trash.slice(0, limit);
-    return ok({ items, nextCursor: null });
+    const items = state.dataOf(user().id).trash.slice(0, limit).map(trashEntry);
+    const page: AccountTrashPage = { items, nextCursor: null };
+    return ok(page);
   });
 
   router.add('POST', '/api/account/trash/restore', ({ user, json, state }) => {
