@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import suite from './vitest.config';
 // @ts-expect-error: a plain ES module script without type declarations
 import { warmPool } from './scripts/mutationPool.mjs';
@@ -30,6 +30,12 @@ function keepPool(pool: string | undefined): Plugin {
   };
 }
 
+// Stryker switches a mutant on before the test files load (so that a module constant takes it)
+// only when the run names no test files, and then runs every test related to the mutated module;
+// `TAMSU_MUTATION_EXCLUDE` (comma-separated globs) leaves out of such a run the test files that
+// cannot pass in the sandbox.
+const excluded = (process.env.TAMSU_MUTATION_EXCLUDE ?? '').split(',').filter((glob) => glob !== '');
+
 export default defineConfig({
   test: {
     ...suite.test,
@@ -38,7 +44,8 @@ export default defineConfig({
       const name = project.test?.name;
       if (typeof name !== 'string' || !unitProjects.has(name)) return [];
       const pool = typeof project.test?.pool === 'string' ? project.test.pool : undefined;
-      return [{ ...project, plugins: [keepPool(pool)] }];
+      const exclude = [...(project.test?.exclude ?? configDefaults.exclude), ...excluded];
+      return [{ ...project, test: { ...project.test, exclude }, plugins: [keepPool(pool)] }];
     }),
   },
 });
