@@ -891,4 +891,604 @@ describe('opening a prepared project', () => {
       );
     });
   });
+
+  describe('the open, step by step, with the answers each case gives', () => {
+    type Toast = { type?: string; message?: unknown };
+
+    /** The bridge, the service and the refs of one open, with what each case changes in them. */
+    function open(
+      options: {
+        project?: Record<string, unknown>;
+        policy?: Record<string, unknown>;
+        activation?: unknown;
+        /** The bridge's `projects` lacks `activatePrepared`: nothing to tell the main process first. */
+        noActivation?: boolean;
+        record?: WorkbenchProjectRecord;
+        migrationDiagnostic?: unknown;
+        repairWrite?: 'saved' | 'unchanged' | 'failed';
+        /** Called as the service writes the record into the stores. */
+        onActivate?: () => void;
+      } = {},
+    ) {
+      const reported: string[] = [];
+      const toasts: Toast[] = [];
+      vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+        toasts.push(request);
+        return '';
+      });
+      installBridge({
+        projects: {
+          ...(options.noActivation ? {} : { activatePrepared: () => options.activation as never }),
+          pendingWork: () => ({}),
+        },
+        exports: { activeCount: () => 0 },
+        capability: { setActiveProject: (id: never) => void reported.push(id) },
+        projectCollaboration: {
+          state: (id: never) => ({
+            project: { id, owner: { id: 'u1' }, ...options.project },
+            currentUser: { id: 'u1', role: 'owner' },
+            members: [{ user: { id: 'u1' }, status: 'active' }],
+            policy: options.policy ?? {},
+          }),
+          references: () => ({ references: [] }),
+          referenceNotifications: () => ({ items: [] }),
+        },
+      });
+      const service = {
+        loadProject: async (id: string) => ({
+          record: options.record ?? recordOf(id),
+          canvasTail: [],
+          canvasLastSeq: 0,
+          migrationDiagnostic: options.migrationDiagnostic ?? null,
+        }),
+        activateProject: (loaded: LoadedWorkbenchProject) => {
+          options.onActivate?.();
+          return loaded.record;
+        },
+        repairWriteSettled: () => Promise.resolve(options.repairWrite ?? 'unchanged'),
+      } as unknown as WorkbenchProjectPersistenceService;
+      const phases: string[] = [];
+      const refs = {
+        activeProjectId: { current: null as string | null },
+        hydrating: { current: false },
+        view: { current: 'library' as 'library' | 'studio' },
+        latestIntent: { current: null },
+      };
+      const calls = { entered: 0, abandoned: 0, navigated: [] as unknown[][], refreshed: [] as unknown[] };
+      const args = (extra: Partial<OpenPreparedProjectArgs> = {}): OpenPreparedProjectArgs => ({
+        projectId: 'pb',
+        isActivatable: () => true,
+        refs: refs as OpenPreparedProjectArgs['refs'],
+        ensurePersistenceService: async () => service,
+        markActivationPhase: (_id, phase) => phases.push(phase),
+        markPrepareFailed: () => undefined,
+        clearPrepareState: () => undefined,
+        refreshProjects: (force) => void calls.refreshed.push(force),
+        navigate: (...given) => void calls.navigated.push(given),
+        enterStudio: () => {
+          calls.entered += 1;
+        },
+        setActiveProject: () => undefined,
+        abandonHalfOpen: () => {
+          calls.abandoned += 1;
+        },
+        ...extra,
+      });
+      return { reported, toasts, phases, refs, calls, args };
+    }
+
+    // A stored canvas as another build wrote it: its nodes are read as they are.
+    const withCanvas = (nodes: unknown[]): WorkbenchProjectRecord => {
+      const record = recordOf('pb');
+      const generationCanvas = { nodes, edges: [], groups: [] } as unknown;
+      return {
+        ...record,
+        payload: { ...record.payload, generationCanvas } as WorkbenchProjectRecord['payload'],
+      };
+    };
+
+    it.each([
+      [
+        'nodes of kinds this build does not know, each kind named once',
+        [
+          { id: 'n1', kind: 'hologram' },
+          { id: 'n2', kind: 'hologram' },
+          { id: 'n3', kind: 'sketchpad' },
+        ],
+        [
+          '3 nodes (hologram, sketchpad) cannot be shown by this version: they are kept as they are and saved unchanged.',
+        ],
+      ],
+      [
+        'one node of an unknown kind',
+        [{ id: 'n1', kind: 'hologram' }],
+        ['1 node (hologram) cannot be shown by this version: it is kept as it is and saved unchanged.'],
+      ],
+      [
+        'two nodes that shared an id',
+        [
+          { id: 'n1', kind: 'hologram' },
+          { id: 'n1', kind: 'hologram' },
+          { id: 'n1', kind: 'hologram' },
+        ],
+        [
+          '3 nodes (hologram) cannot be shown by this version: they are kept as they are and saved unchanged.',
+          '2 nodes shared an id with another node: each was given an id of its own.',
+        ],
+      ],
+      ['a canvas this build shows whole', [], []],
+    ])('tells, once the canvas shows, of %s', async (_case, nodes, told) => {
+      const { toasts, args } = open({ project: { storage: 'local' }, record: withCanvas(nodes) });
+      expect(await openPreparedProject(args())).toBe(true);
+      expect(toasts).toEqual(told.map((message) => expect.objectContaining({ type: 'info', message })));
+    });
+
+    it.each([
+      [
+        'moved nodes',
+        { migratedNodes: 3, categoriesSeeded: false },
+        'saved',
+        ['success', 'Project folder tree upgraded: 3 nodes categorized'],
+      ],
+      [
+        'seeded categories alone',
+        { migratedNodes: 0, categoriesSeeded: true },
+        'saved',
+        ['success', 'Project folder tree upgraded: 0 nodes categorized'],
+      ],
+      ['a seeded flag that is not true', { migratedNodes: 0, categoriesSeeded: 'yes' }, 'saved', null],
+      [
+        'a write-back that failed',
+        { migratedNodes: 3, categoriesSeeded: true },
+        'failed',
+        ['error', 'Could not save the project locally. Check disk space and file permissions.'],
+      ],
+    ] as const)(
+      'tells the repaired record’s write-back of %s in its words',
+      async (_case, migrationDiagnostic, repairWrite, told) => {
+        let written: () => void = () => undefined;
+        const settled = new Promise<void>((resolve) => {
+          written = resolve;
+        });
+        const { toasts, args } = open({ project: { storage: 'local' }, migrationDiagnostic, repairWrite });
+        expect(await openPreparedProject(args())).toBe(true);
+        // The outcome is told on a later turn: a turn after the open's own handler ran.
+        void Promise.resolve().then(written);
+        await settled;
+        await Promise.resolve();
+        expect(toasts.map((toast) => [toast.type, toast.message])).toEqual(told ? [told] : []);
+      },
+    );
+
+    it.each([
+      ['a replaced session file is told once the main process says so', { sessionReplaced: true }, 1],
+      ['a session flag that is not true says nothing', { sessionReplaced: 'yes' }, 0],
+      ['no answer says nothing', undefined, 0],
+    ])('%s', async (_case, activation, told) => {
+      const { toasts, args } = open({ project: { storage: 'local' }, activation });
+      expect(await openPreparedProject(args())).toBe(true);
+      expect(toasts).toEqual(
+        Array.from({ length: told }, () =>
+          expect.objectContaining({
+            type: 'info',
+            message:
+              "The project's session file was damaged; it was replaced, and this window edits the project",
+          }),
+        ),
+      );
+    });
+
+    it('a bridge without the activation opens the project all the same', async () => {
+      const { args, calls, phases } = open({ project: { storage: 'local' }, noActivation: true });
+      expect(await openPreparedProject(args())).toBe(true);
+      expect(calls.entered).toBe(1);
+      expect(phases.at(-1)).toBe('ready');
+    });
+
+    it.each([
+      ['before anything', 'never', [], 0],
+      ['once the record is asked for', 'loading-project', ['activating', 'loading-project'], 1],
+      [
+        'once the collaboration state is asked for',
+        'loading-collaboration',
+        ['activating', 'loading-project', 'loading-collaboration'],
+        1,
+      ],
+    ])(
+      'a newer open stops this one %s, with nothing filled or entered',
+      async (_case, stopAt, phasesSeen, reports) => {
+        const { args, calls, phases, refs, reported } = open({ project: { storage: 'local' } });
+        let current = stopAt !== 'never';
+        const answer = await openPreparedProject(
+          args({
+            isActivatable: () => current,
+            markActivationPhase: (_id, phase) => {
+              phases.push(phase);
+              if (phase === stopAt) current = false;
+            },
+          }),
+        );
+        expect(answer).toBe(false);
+        expect(phases).toEqual(phasesSeen);
+        expect(calls).toMatchObject({ entered: 0, abandoned: 0, navigated: [] });
+        expect(refs.activeProjectId.current).toBeNull();
+        // Each stop after the main process was asked tells it again which project is open: none.
+        expect(reported).toEqual(Array.from({ length: reports }, () => ''));
+      },
+    );
+
+    it('writes the record into the stores while the hydrating flag is up, and lands in the studio view', async () => {
+      const seen: boolean[] = [];
+      const { args, refs } = open({
+        project: { storage: 'local' },
+        onActivate: () => seen.push(refs.hydrating.current),
+      });
+      expect(await openPreparedProject(args())).toBe(true);
+      expect(seen).toEqual([true]);
+      expect(refs.hydrating.current).toBe(false);
+      expect(refs.view.current).toBe('studio');
+    });
+
+    it.each([
+      ['replaces the history entry when asked to', true, { replace: true }],
+      ['adds one otherwise', undefined, { replace: false }],
+    ])('lands on the project’s address: %s', async (_case, replaceUrl, navigation) => {
+      const { args, calls } = open({ project: { storage: 'local' } });
+      expect(await openPreparedProject(args({ replaceUrl }))).toBe(true);
+      expect(calls.navigated).toEqual([['/studio?projectId=pb', navigation]]);
+    });
+
+    it('a project gone from the disk refreshes the library by force', async () => {
+      const { args, calls } = open({ project: { storage: 'local' } });
+      const gone = {
+        loadProject: async () => null,
+        activateProject: () => undefined,
+        repairWriteSettled: async () => 'unchanged',
+      } as unknown as WorkbenchProjectPersistenceService;
+      expect(await openPreparedProject(args({ ensurePersistenceService: async () => gone }))).toBe(false);
+      expect(calls.refreshed).toEqual([true]);
+    });
+
+    it('a failure before the stores were filled closes nothing: the open project stays as it was', async () => {
+      const { args, calls, toasts, reported } = open({ project: { storage: 'local' } });
+      const failing = args({
+        ensurePersistenceService: () => Promise.reject(new Error('service_unavailable')),
+      });
+      failing.refs.activeProjectId.current = 'pa';
+      await expect(openPreparedProject(failing)).rejects.toThrow('service_unavailable');
+      expect(calls.abandoned).toBe(0);
+      expect(toasts).toEqual([]);
+      expect(failing.refs.activeProjectId.current).toBe('pa');
+      expect(reported).toEqual(['pa']);
+    });
+
+    it('a failure after the stores were filled closes the half-open project and says so', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // A cloud project of document shards waits for its workspace, which this bridge cannot start.
+      const { args, calls, toasts } = open({
+        project: { storage: 'cloud' },
+        policy: { documentShardsEnabled: true },
+      });
+      await expect(openPreparedProject(args())).rejects.toThrow();
+      expect(calls.abandoned).toBe(1);
+      expect(toasts).toEqual([
+        expect.objectContaining({
+          type: 'error',
+          message:
+            'The project could not be opened. The library is shown again and nothing was saved into it.',
+        }),
+      ]);
+    });
+
+    it.each([
+      ['a folder project', { storage: 'local' }, {}],
+      ['a cloud project whose policy keeps document shards off', { storage: 'cloud' }, {}],
+      [
+        'a cloud project whose policy flag is not true',
+        { storage: 'cloud' },
+        { documentShardsEnabled: 'yes' },
+      ],
+    ])(
+      '%s is saved as its record: open at once, with no workspace to wait for',
+      async (_case, project, policy) => {
+        const { args, calls, reported } = open({ project, policy });
+        expect(await openPreparedProject(args())).toBe(true);
+        expect(calls.entered).toBe(1);
+        expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
+        expect(reported).toEqual(['pb']);
+        expect(useProjectAccessStore.getState()).toMatchObject({
+          projectCanvasAccess: 'edit',
+          projectCreationAccess: 'edit',
+          projectTimelineAccess: 'edit',
+        });
+      },
+    );
+
+    it('a record another studio writes opens read-only in every editor', async () => {
+      const { args } = open({
+        project: { storage: 'local' },
+        record: { ...recordOf('pb'), readOnly: true } as WorkbenchProjectRecord,
+      });
+      expect(await openPreparedProject(args())).toBe(true);
+      expect(useProjectAccessStore.getState()).toMatchObject({
+        projectCanvasAccess: 'read-only',
+        projectCreationAccess: 'read-only',
+        projectTimelineAccess: 'read-only',
+      });
+    });
+  });
+});
+
+describe('prepare states at their edges', () => {
+  const empty = { taskId: '', projectId: 'p1', receivedBytes: 0, totalBytes: 0, percent: 0 };
+
+  it.each([
+    ['no record', null, null],
+    ['a text', 'p1', null],
+    ['a project id that is no text', { projectId: 42, phase: 'checking' }, null],
+    [
+      'sizes that are no finite numbers, and a task id that is no text',
+      {
+        projectId: ' p1 ',
+        phase: 'downloading',
+        taskId: 7,
+        receivedBytes: '10',
+        totalBytes: Infinity,
+        percent: Number.NaN,
+      },
+      { ...empty, phase: 'downloading' },
+    ],
+    [
+      'a failure with its code, restorable',
+      {
+        projectId: 'p1',
+        phase: 'failed',
+        taskId: 'prepare-1',
+        errorCode: 'blob_verification_failed',
+        restorable: true,
+      },
+      {
+        ...empty,
+        taskId: 'prepare-1',
+        phase: 'failed',
+        errorCode: 'blob_verification_failed',
+        restorable: true,
+      },
+    ],
+    [
+      'a failure whose code is no text, restorable only when the flag is true',
+      { projectId: 'p1', phase: 'failed', errorCode: 12, restorable: 'yes' },
+      { ...empty, phase: 'failed', errorCode: 'unknown' },
+    ],
+    [
+      'a phase that is no failure, whatever its event says of one',
+      {
+        projectId: 'p1',
+        phase: 'verifying',
+        errorCode: 'blob_verification_failed',
+        restorable: true,
+        percent: 40,
+      },
+      { ...empty, phase: 'verifying', percent: 40 },
+    ],
+  ])('an event of %s', (_case, event, expected) => {
+    expect(prepareStateFromEvent(event)).toEqual(expected);
+  });
+
+  it('a first prepare of a project starts with no task id', () => {
+    expect(startedPrepareState(undefined, 'p1')).toEqual({ ...empty, phase: 'checking' });
+  });
+
+  it.each([
+    [
+      'a failure the main process answered, as a plain record',
+      { message: "Error invoking remote method 'tamsu:projects:prepare-open': Error: project_not_found" },
+      'project_not_found',
+    ],
+    ['a code given as text', 'cache_disk_space_insufficient', 'cache_disk_space_insufficient'],
+    ['an error of other words, told as they are', new Error('Disk Full!'), 'Disk Full!'],
+    ['a record whose message is no text', { message: 5 }, '[object Object]'],
+    ['nothing', undefined, ''],
+  ])('a failure of %s names its code', (_case, error, code) => {
+    expect(failedPrepareState(undefined, 'p1', error)).toEqual({
+      ...empty,
+      phase: 'failed',
+      errorCode: code,
+    });
+  });
+});
+
+describe('the questions of leaving, word for word', () => {
+  let accessBefore: ReturnType<typeof useProjectAccessStore.getState>;
+  beforeEach(() => {
+    accessBefore = useProjectAccessStore.getState();
+  });
+  afterEach(() => {
+    useProjectAccessStore.setState(accessBefore, true);
+  });
+
+  /** The open project is kept in a folder on this computer, or in the account's cloud. */
+  const openAs = (id: string, folder: boolean) =>
+    useProjectAccessStore.setState({
+      projectCollaboration: { project: { id, storage: folder ? 'local' : 'cloud' } } as never,
+    });
+
+  it.each([
+    [
+      'a folder project',
+      true,
+      {
+        title: '“Untitled project” has changes not saved in its folder yet',
+        message:
+          "These changes are only in this window: the project's folder on this computer does not hold them yet. If you leave without saving, they are lost.\n2 local export/transcode tasks running",
+      },
+      {
+        title: 'Discard the changes not saved in the folder?',
+        message:
+          'The project stays as its file in the folder on this computer holds it now; the changes made here since are dropped. Generated files are not deleted.',
+      },
+    ],
+    [
+      'a cloud project',
+      false,
+      {
+        title: 'Untitled project has changes that are not synced yet',
+        message:
+          'If you leave now these changes stay on this machine only. They are lost after a cache clear or on another computer, and other members cannot see them.\n2 local export/transcode tasks running',
+      },
+      {
+        title: 'Discard these unsynced changes?',
+        message:
+          'Uncommitted workspace changes on this machine are dropped and the cloud version is restored. Generated files are not deleted.',
+      },
+    ],
+  ])(
+    '%s with a blank name: the pending question and the discard question',
+    async (_case, folder, asked, discard) => {
+      installBridge({ projects: { pendingWork: () => ({}) }, exports: { activeCount: () => 2 } });
+      openAs('pa', folder);
+      openSaveTarget('pa', '   ');
+      const answer = confirmProjectExit();
+      const choice = await nextDialog();
+      expect(choice).toMatchObject({
+        kind: 'choice',
+        ...asked,
+        confirmLabel: 'Save and leave',
+        secondaryLabel: 'Discard changes',
+        cancelLabel: 'Cancel',
+        tone: 'danger',
+      });
+      choice.resolve('secondary');
+      const sure = await nextDialog();
+      expect(sure).toMatchObject({
+        kind: 'confirm',
+        ...discard,
+        confirmLabel: 'Discard changes',
+        danger: true,
+        tone: 'danger',
+      });
+      sure.resolve(true);
+      expect(await answer).toBe(true);
+    },
+  );
+
+  it.each([
+    [
+      'a cloud project',
+      false,
+      'Some changes could not be synced',
+      'The cloud did not accept these changes (2 still pending). You can try again, or discard them and leave.',
+    ],
+    [
+      'a folder project',
+      true,
+      'The changes to “A” could not be saved in its folder',
+      'The folder on this computer did not take them (2 still pending). You can try again, or discard them and leave.',
+    ],
+  ])(
+    '%s whose sync leaves changes asks again, and declining keeps it open',
+    async (_case, folder, title, message) => {
+      const synced: string[] = [];
+      installBridge({
+        projects: {
+          pendingWork: () => ({ resourceUploads: 2 }),
+          syncResources: (id: never) => {
+            synced.push(id);
+            return {};
+          },
+        },
+        exports: { activeCount: () => 0 },
+      });
+      openAs('pa', folder);
+      openSaveTarget('pa', 'A');
+      const answer = confirmProjectExit();
+      (await nextDialog()).resolve('primary');
+      const failed = await nextDialog();
+      expect(failed).toMatchObject({
+        kind: 'confirm',
+        title,
+        message,
+        confirmLabel: 'Save and leave',
+        cancelLabel: 'Cancel',
+        danger: true,
+        tone: 'danger',
+      });
+      failed.resolve(false);
+      expect(await answer).toBe(false);
+      expect(synced).toEqual(['pa']);
+      expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    [
+      'a read-only file',
+      'project_record_read_only',
+      'The changes to “Quay” could not be saved in its folder',
+      1,
+    ],
+    ['a disk that refused', 'disk full', 'The changes to “Quay” could not be saved in its folder', 1],
+    ['a folder that is gone', 'project_folder_missing', 'The folder of “Quay” is gone', 0],
+  ])(
+    'discarding the edits of %s closes them off in the event log only where the folder keeps its record',
+    async (_case, failure, title, appends) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const appended: Array<[string, unknown]> = [];
+      installBridge({
+        projects: {
+          pendingWork: () => ({}),
+          readAsync: async () =>
+            ({ payload: { generationCanvas: { nodes: [], edges: [], groups: [] } } }) as never,
+        },
+        events: {
+          append: async (id: never, events: never) => {
+            appended.push([id, events]);
+            return { appended: 1 } as never;
+          },
+        },
+        exports: { activeCount: () => 0 },
+      });
+      openAs('pa', true);
+      openSaveTarget('pa', 'Quay', new Error(failure));
+      const leaving = askProjectLeave();
+      const question = await nextDialog();
+      expect(question.title).toBe(title);
+      question.resolve('secondary');
+      expect(await leaving).toBe('abandon');
+      expect(appended.map(([id]) => id)).toEqual(Array.from({ length: appends }, () => 'pa'));
+    },
+  );
+
+  it('a project saved elsewhere on leaving says so; a blank name is told as untitled', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const toasts: Array<{ type?: string; message?: unknown }> = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    installBridge({
+      projects: {
+        pendingWork: () => ({}),
+        importFolder: async (request: never) => ({
+          id: String((request as { record?: { id?: unknown } }).record?.id),
+          name: 'saved',
+          createdAt: 1,
+          updatedAt: 1,
+          version: 2,
+        }),
+      },
+      exports: { activeCount: () => 0 },
+      workspace: { selectFolder: async () => ({ canceled: false, rootPath: '/home/me/Safe' }) },
+      projectCollaboration: { state: async (id: never) => ({ projectId: id, members: [] }) },
+    });
+    openSaveTarget('pa', '  ', new Error('project_folder_missing'));
+    const leaving = askProjectLeave();
+    const question = await nextDialog();
+    expect(question.title).toBe('The folder of “Untitled project” is gone');
+    question.resolve('primary');
+    expect(await leaving).toBe('abandon');
+    expect(toasts).toContainEqual(
+      expect.objectContaining({ type: 'success', message: 'The project was saved in the folder you chose' }),
+    );
+  });
 });

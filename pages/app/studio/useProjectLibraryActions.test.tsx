@@ -213,3 +213,53 @@ describe('library actions', () => {
     await expect(result.current.renameFolderProject('f1', 'New name')).rejects.toThrow('项目重命名保存失败');
   });
 });
+
+describe('library actions that fail or wait', () => {
+  it.each([
+    ['an error of blank words', () => Promise.reject(new Error('   '))],
+    ['a rejection that is no error', () => Promise.reject('nope')],
+  ])('a deletion failing with %s is told in the studio’s own words', async (_case, remove) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installBridge({ delete: remove as never });
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects: async () => undefined }));
+    let outcome: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      outcome = result.current.deleteProject(solo);
+    });
+    const asked = await nextDialog();
+    expect(asked).toMatchObject({ danger: true, tone: 'danger' });
+    asked.resolve(true);
+    expect(await outcome).toBe(false);
+    expect(toasts).toEqual([
+      expect.objectContaining({ type: 'error', message: 'Could not delete the project' }),
+    ]);
+  });
+
+  it('a copy that fails without words is told as the failed copy', async () => {
+    installBridge({}, { copyProject: async () => Promise.reject(new Error('  ')) });
+    const refreshProjects = vi.fn(async () => undefined);
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects }));
+    await act(() => result.current.saveProjectCopy(solo));
+    expect(toasts).toEqual([
+      expect.objectContaining({ type: 'error', message: 'Could not create the personal copy. Try again.' }),
+    ]);
+    expect(refreshProjects).not.toHaveBeenCalled();
+  });
+
+  it('a waiting deletion and a made copy fetch the library again rather than read the cache', async () => {
+    installBridge(
+      { delete: async () => ({ pending: true, effectiveAt: '2026-06-02T00:00:00Z' }) },
+      { copyProject: async (_id: string, name: string) => ({ id: 'p9', name }) },
+    );
+    const refreshProjects = vi.fn(async (_force?: boolean) => undefined);
+    const { result } = renderHook(() => useProjectLibraryActions({ refreshProjects }));
+    let outcome: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      outcome = result.current.deleteProject(team);
+    });
+    (await nextDialog()).resolve(true);
+    expect(await outcome).toBe(false);
+    await act(() => result.current.saveProjectCopy(solo));
+    expect(refreshProjects.mock.calls).toEqual([[true], [true]]);
+  });
+});
