@@ -1842,3 +1842,151 @@ describe('the tabs’ operations at their edges', () => {
     },
   );
 });
+
+describe('the asset box, capture and the view’s place', () => {
+  const ENABLE_CAPTURE = 'Enable asset capture';
+  const BOX_BUTTON = 'Asset box: select multiple captured items and drag them onto the canvas';
+  const newTab = () => act(async () => fireEvent.click(screen.getByLabelText('New tab')));
+
+  it('turns capture off with the box: the box opened again captures nothing until asked', async () => {
+    mount();
+    await openAddress('a.example');
+    await act(async () => fireEvent.click(screen.getByTitle(BOX_BUTTON)));
+    await act(async () => fireEvent.click(screen.getByLabelText(ENABLE_CAPTURE)));
+    await act(async () => fireEvent.click(screen.getByTitle(BOX_BUTTON)));
+    await act(async () => fireEvent.click(screen.getByTitle(BOX_BUTTON)));
+    expect(useBrowserAssetBoxStore.getState().open).toBe(true);
+    expect(screen.getByLabelText(ENABLE_CAPTURE)).toBeTruthy();
+    expect(of('setResourceCapture')).toEqual([
+      { viewId: 1, enabled: true },
+      { viewId: 1, enabled: false },
+    ]);
+    fireEvent.keyDown(document.body, { key: 'c', ctrlKey: true });
+    expect(of('captureResource')).toEqual([]);
+  });
+
+  it('takes only Ctrl or Cmd with C as the capture key, for the active tab’s view, and none without a view', async () => {
+    mount();
+    await openAddress('a.example');
+    await newTab();
+    await openAddress('b.example');
+    await act(async () => fireEvent.click(screen.getByTitle(BOX_BUTTON)));
+    await act(async () => fireEvent.click(screen.getByLabelText(ENABLE_CAPTURE)));
+    fireEvent.keyDown(document.body, { key: 'c' });
+    fireEvent.keyDown(document.body, { key: 'x', ctrlKey: true });
+    fireEvent.keyDown(document.body, { key: 'v', metaKey: true });
+    expect(of('captureResource')).toEqual([]);
+    // A key sent to the document itself (no element has the focus) is taken too.
+    fireEvent.keyDown(document, { key: 'c', ctrlKey: true });
+    expect(of('captureResource')).toEqual([{ viewId: 2 }]);
+    await newTab();
+    fireEvent.keyDown(document.body, { key: 'c', ctrlKey: true });
+    expect(of('captureResource')).toEqual([{ viewId: 2 }]);
+  });
+
+  it('opens the screenshot modes for the active tab, under their button and inside the window', async () => {
+    installBridge({ withSelection: true });
+    selection = new Promise(() => undefined);
+    const size = { width: window.innerWidth, height: window.innerHeight };
+    Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.dataset.browserScreenshotButton === 'true')
+        return {
+          x: 990,
+          y: 10,
+          left: 990,
+          top: 10,
+          width: 30,
+          height: 30,
+          right: 1020,
+          bottom: 40,
+        } as DOMRect;
+      return rect.call(this);
+    };
+    try {
+      mount();
+      await newTab();
+      await openAddress('b.example');
+      await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+      const picker = screen.getByRole('menu', { name: 'Choose a prompt extraction method' });
+      expect([picker.style.left, picker.style.top]).toEqual(['792px', '48px']);
+      await act(async () => fireEvent.click(screen.getByText('Extract style')));
+      await vi.waitFor(() => expect(of('selectPromptScreenshot')).toEqual([{ viewId: 1 }]));
+      expect(notice()).toBeNull();
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = rect;
+      Object.assign(window, { innerWidth: size.width, innerHeight: size.height });
+    }
+  });
+
+  it('listens to no window resize while closed', async () => {
+    const { reopen } = mount();
+    await openAddress('a.example');
+    reopen(false);
+    calls = [];
+    act(() => window.dispatchEvent(new Event('resize')));
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['the web area', 'tamsu-browser__web'],
+    ['the page host', 'tamsu-browser__host'],
+  ])('places the view afresh when %s changes size alone', async (_label, resized) => {
+    // jsdom has no resize observer: the stand-in tells an element's observers when the test resizes it.
+    const observers: Array<{ callback: () => void; elements: Set<Element> }> = [];
+    class ResizeObserverStandIn {
+      private readonly entry: { callback: () => void; elements: Set<Element> };
+      constructor(callback: () => void) {
+        this.entry = { callback, elements: new Set() };
+        observers.push(this.entry);
+      }
+      observe(element: Element) {
+        this.entry.elements.add(element);
+      }
+      unobserve(element: Element) {
+        this.entry.elements.delete(element);
+      }
+      disconnect() {
+        this.entry.elements.clear();
+      }
+    }
+    const own = Object.getOwnPropertyDescriptor(window, 'ResizeObserver');
+    Object.defineProperty(window, 'ResizeObserver', {
+      configurable: true,
+      writable: true,
+      value: ResizeObserverStandIn,
+    });
+    try {
+      mount();
+      await openAddress('a.example');
+      let height = 700;
+      HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+        if (this.classList.contains('tamsu-browser__web') || this.classList.contains('tamsu-browser__host'))
+          return {
+            x: 0,
+            y: 100,
+            left: 0,
+            top: 100,
+            width: 1200,
+            height,
+            right: 1200,
+            bottom: 100 + height,
+          } as DOMRect;
+        return realRect.call(this);
+      };
+      height = 500;
+      calls = [];
+      const element = document.querySelector(`.${resized}`) as Element;
+      act(() => {
+        for (const observer of observers) if (observer.elements.has(element)) observer.callback();
+      });
+      expect(of('resize')).toEqual([
+        { viewId: 1, bounds: { x: 0, y: 100, width: 1200, height: 500 }, scale: 1 },
+      ]);
+    } finally {
+      if (own) Object.defineProperty(window, 'ResizeObserver', own);
+      else Reflect.deleteProperty(window, 'ResizeObserver');
+    }
+  });
+});

@@ -375,3 +375,177 @@ describe('bookmarks saved from a tab', () => {
     }
   });
 });
+
+describe('the capture card, the box’s rectangle and the capture toggle', () => {
+  // jsdom has no Web Animations: the stand-in keeps each card in flight and tells where it goes.
+  const realAnimate = HTMLElement.prototype.animate;
+  let flights: Array<{ card: HTMLElement; frames: Keyframe[] }> = [];
+  beforeEach(() => {
+    flights = [];
+    HTMLElement.prototype.animate = function (
+      this: HTMLElement,
+      frames: Keyframe[] | PropertyIndexedKeyframes | null,
+    ) {
+      if (this.dataset.browserCaptureFlyout === 'true')
+        flights.push({ card: this, frames: frames as Keyframe[] });
+      return { onfinish: null, oncancel: null } as unknown as Animation;
+    } as typeof HTMLElement.prototype.animate;
+  });
+  afterEach(() => {
+    HTMLElement.prototype.animate = realAnimate;
+    for (const card of document.querySelectorAll('[data-browser-capture-flyout]')) card.remove();
+  });
+
+  const box = { left: 800, top: 100, width: 400, height: 600, right: 1200, bottom: 700 };
+  const capture = (fields: Record<string, unknown> = {}) =>
+    ({
+      ok: true,
+      viewId: 4,
+      tabId: 'active',
+      url: 'https://a.example/lake.png',
+      mediaType: 'image',
+      sourceRect: { left: 100, top: 200, width: 110, height: 80 },
+      ...fields,
+    }) as never;
+  const area = () => {
+    const element = document.createElement('section');
+    element.getBoundingClientRect = () =>
+      ({ x: 0, y: 100, left: 0, top: 100, width: 1200, height: 700, right: 1200, bottom: 800 }) as DOMRect;
+    return element;
+  };
+  /** Where each card starts and where it lands. */
+  const paths = () =>
+    flights.map(({ card, frames }) => [
+      `${card.style.left} ${card.style.top}`,
+      `${frames.at(-1)?.left} ${frames.at(-1)?.top}`,
+    ]);
+
+  it.each([
+    ['a failed capture', capture({ ok: false, reason: 'empty' }), box, true, false, []],
+    ['no box rectangle yet', capture(), null, true, false, []],
+    ['a box of no size', capture(), { ...box, width: 0, right: 800 }, true, false, []],
+    ['the captured element', capture(), box, true, true, [['100px 200px', '828px 232px']]],
+    [
+      'the middle of the web area for an element without place',
+      capture({ sourceRect: undefined }),
+      box,
+      true,
+      true,
+      [['540px 412px', '828px 232px']],
+    ],
+    [
+      'nothing for an element without place and no web area',
+      capture({ sourceRect: undefined }),
+      box,
+      false,
+      false,
+      [],
+    ],
+  ])('flies a card from %s', (_label, event, rect, withArea, flown, expected) => {
+    const ctx = context();
+    if (withArea) ctx.webAreaRef.current = area();
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    expect(result.current.startCaptureFlyout(event, rect)).toBe(flown);
+    expect(paths()).toEqual(expected);
+  });
+
+  it('marks a video’s card, and keeps the newest three cards in flight', () => {
+    const ctx = context();
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    result.current.startCaptureFlyout(capture({ mediaType: 'video' }), box);
+    expect(flights[0]?.card.textContent).toBe('Video');
+    for (let index = 1; index < 4; index += 1) result.current.startCaptureFlyout(capture(), box);
+    expect(flights[1]?.card.textContent).toBe('');
+    const running = [...document.querySelectorAll('[data-browser-capture-flyout]')];
+    expect(running).toEqual(flights.slice(1).map(({ card }) => card));
+  });
+
+  it('flies a waiting capture once the box reports a rectangle, and keeps it waiting for none', () => {
+    const ctx = context();
+    const waiting = capture();
+    ctx.waitingCaptureRef.current = waiting;
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.handleBrowserAssetPopoverRectChange(null));
+    expect(ctx.waitingCaptureRef.current).toBe(waiting);
+    act(() => result.current.handleBrowserAssetPopoverRectChange({ ...box, width: 0, right: 800 }));
+    expect(ctx.waitingCaptureRef.current).toBe(waiting);
+    expect(flights).toEqual([]);
+    act(() => result.current.handleBrowserAssetPopoverRectChange(box));
+    expect(ctx.waitingCaptureRef.current).toBeNull();
+    expect(paths()).toEqual([['100px 200px', '828px 232px']]);
+  });
+
+  it.each([
+    ['the same rectangle after rounding', box, { ...box, left: 800.3, bottom: 699.6 }, 'kept'],
+    ['a rectangle 2 px lower', box, { ...box, top: 102, bottom: 702 }, 'taken'],
+    ['a first rectangle', null, box, 'taken'],
+    ['no rectangle after one', box, null, 'taken'],
+  ])('keeps the box rectangle it has against %s, or takes the new one', (_label, current, next, outcome) => {
+    const ctx = context();
+    let held: unknown = current;
+    ctx.setAssetBoxRect = (value) => {
+      held = typeof value === 'function' ? value(held as never) : value;
+    };
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.handleBrowserAssetPopoverRectChange(next));
+    expect(held).toBe(outcome === 'kept' ? current : next);
+  });
+
+  it.each([
+    ['an active tab without a page', [tab('active', null), tab('other', 5)], 'active', true, false],
+    ['a browser that cannot capture', [tab('active', 4)], 'active', false, false],
+    ['the page of the active tab, not the first', [tab('blank', null), tab('other', 5)], 'other', true, true],
+  ])('toggles capture for %s only', (_label, tabs, active, canCapture, toggled) => {
+    const ctx = context();
+    ctx.tabsRef.current = tabs;
+    ctx.activeRef.current = active;
+    if (canCapture)
+      ctx.bridge = {
+        ...ctx.bridge,
+        setResourceCapture: () => undefined,
+      } as BrowserDialogActionsContext['bridge'];
+    const opened: unknown[] = [];
+    let enabled = false;
+    ctx.setBoxOpen = (value) => opened.push(value);
+    ctx.setCaptureEnabled = (value) => {
+      enabled = typeof value === 'function' ? value(enabled) : value;
+    };
+    const { result } = renderHook(() => useBrowserDialogActions(ctx));
+    act(() => result.current.toggleBrowserResourceCapture());
+    expect(ctx.errors).toEqual([toggled ? null : 'Open a web page before using asset capture.']);
+    expect(opened).toEqual(toggled ? [true] : []);
+    expect(enabled).toBe(toggled);
+  });
+
+  it('imports web media through the view of the active tab, not the first one', async () => {
+    const asked: Array<{ viewId?: number }> = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        browser: {
+          importMedia: async (payload: { viewId?: number }) => {
+            asked.push(payload);
+            return {
+              id: 'a1',
+              kind: 'image',
+              data: { url: 'tamsu-local://asset/p/a.png', contentType: 'image/png' },
+            };
+          },
+        },
+      }),
+    );
+    setActiveProjectId('p');
+    try {
+      const ctx = context();
+      ctx.activeRef.current = 'other';
+      const { result } = renderHook(() => useBrowserDialogActions(ctx));
+      await result.current.importBrowserAssetToAssetPopover({
+        url: 'https://a.example/a.png',
+        mediaType: 'image',
+      });
+      expect(asked.map((payload) => payload.viewId)).toEqual([5]);
+    } finally {
+      setActiveProjectId(null);
+    }
+  });
+});
