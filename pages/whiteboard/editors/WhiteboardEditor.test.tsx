@@ -702,3 +702,71 @@ describe('the whiteboard library’s counts and eyes', () => {
     expect([visible('free'), visible('inside')]).toEqual([false, true]);
   });
 });
+
+describe('the whiteboard editor’s words, cursors and stored cut-outs', () => {
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  it('stores a cut-out as a PNG file named after its picture', async () => {
+    removeImageBackground.mockResolvedValue(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }));
+    open();
+    await act(async () => lastStage().onRemoveBackground?.({ kind: 'asset', id: 'f' }));
+    const bridge = (
+      window as unknown as { tamsuDesktop: { assets: { importNativeFile: ReturnType<typeof vi.fn> } } }
+    ).tamsuDesktop;
+    const [file, description] = bridge.assets.importNativeFile.mock.calls[0] as [
+      File,
+      Record<string, unknown>,
+    ];
+    expect([file.name, file.type, file.size]).toEqual([
+      expect.stringMatching(/^rmbg-f-\d+\.png$/),
+      'image/png',
+      3,
+    ]);
+    expect(description).toMatchObject({ fileName: file.name, contentType: 'image/png' });
+  });
+
+  it('shows a grab cursor while Space is held and a grabbing one while it pans', () => {
+    open();
+    const area = screen.getByRole('region', { name: 'Whiteboard' });
+    expect(area.style.cursor).toBe('');
+    act(() => {
+      fireEvent.keyDown(window, { code: 'Space', key: ' ' });
+    });
+    expect(area.style.cursor).toBe('grab');
+    fireEvent.pointerDown(area, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+    expect(area.style.cursor).toBe('grabbing');
+    fireEvent.pointerUp(area, { pointerId: 1 });
+    expect(area.style.cursor).toBe('grab');
+    act(() => {
+      fireEvent.keyUp(window, { code: 'Space', key: ' ' });
+    });
+    expect(area.style.cursor).toBe('');
+  });
+
+  it('names its toolbar, captions the brush size and tells why the shape tool and deleting are unavailable', () => {
+    open();
+    expect(screen.getByRole('toolbar', { name: 'Whiteboard' })).toBeTruthy();
+    const size = screen
+      .getAllByRole('button', { name: 'Brush' })
+      .find((entry) => entry.getAttribute('aria-haspopup') === 'true') as HTMLButtonElement;
+    expect(size.textContent).toBe('Brush10▾');
+    expect(button('Shape').title).toBe('This tool is not available yet');
+    expect(button('Delete selected element').title).toBe('Select an object on the canvas first');
+  });
+
+  it('tells the background removal’s progress in words, and offers a library drop as a copy', () => {
+    removeImageBackground.mockImplementation(
+      (_url: string, onProgress: (progress: { key: string; current: number; total: number }) => void) =>
+        new Promise<Blob>(() => onProgress({ key: 'model', current: 1, total: 2 })),
+    );
+    open();
+    act(() => lastStage().onRemoveBackground?.({ kind: 'asset', id: 'f' }));
+    expect(screen.getByRole('status', { name: 'Removing the background' }).textContent).toBe(
+      'Removing background 50%',
+    );
+    const area = screen.getByRole('region', { name: 'Whiteboard' });
+    const transfer = { types: [WHITEBOARD_ASSET_DRAG_MIME], getData: () => '', dropEffect: 'none' };
+    fireEvent.dragOver(area, { dataTransfer: transfer });
+    expect(transfer.dropEffect).toBe('copy');
+  });
+});
