@@ -908,6 +908,9 @@ describe('opening a prepared project', () => {
         repairWrite?: 'saved' | 'unchanged' | 'failed';
         /** Called as the service writes the record into the stores. */
         onActivate?: () => void;
+        /** More members of the bridge's `projects`. */
+        projects?: Record<string, (...args: never[]) => unknown>;
+        collaborationFails?: boolean;
       } = {},
     ) {
       const reported: string[] = [];
@@ -920,16 +923,20 @@ describe('opening a prepared project', () => {
         projects: {
           ...(options.noActivation ? {} : { activatePrepared: () => options.activation as never }),
           pendingWork: () => ({}),
+          ...options.projects,
         },
         exports: { activeCount: () => 0 },
         capability: { setActiveProject: (id: never) => void reported.push(id) },
         projectCollaboration: {
-          state: (id: never) => ({
-            project: { id, owner: { id: 'u1' }, ...options.project },
-            currentUser: { id: 'u1', role: 'owner' },
-            members: [{ user: { id: 'u1' }, status: 'active' }],
-            policy: options.policy ?? {},
-          }),
+          state: (id: never) =>
+            options.collaborationFails
+              ? Promise.reject(new Error('request_failed'))
+              : ({
+                  project: { id, owner: { id: 'u1' }, ...options.project },
+                  currentUser: { id: 'u1', role: 'owner' },
+                  members: [{ user: { id: 'u1' }, status: 'active' }],
+                  policy: options.policy ?? {},
+                } as never),
           references: () => ({ references: [] }),
           referenceNotifications: () => ({ items: [] }),
         },
@@ -1216,6 +1223,98 @@ describe('opening a prepared project', () => {
         projectTimelineAccess: 'read-only',
       });
     });
+
+    it('an edit made while the leave question is up is saved into the project left before the switch', async () => {
+      let pending = 1;
+      const { args, calls } = open({
+        project: { storage: 'local' },
+        projects: {
+          pendingWork: () => ({ artifactUploads: pending }),
+          syncResources: () => {
+            pending = 0;
+            return {};
+          },
+        },
+      });
+      useProjectAccessStore.setState({
+        projectCollaboration: { project: { id: 'pa', storage: 'cloud' } } as never,
+      });
+      const tried = openSaveTarget('pa', 'A');
+      const opening = args();
+      opening.refs.activeProjectId.current = 'pa';
+      const answer = openPreparedProject(opening);
+      const question = await nextDialog();
+      scheduleActiveWorkbenchProjectCheckpoint('pa');
+      expect(tried.saves).toBe(0);
+      question.resolve('primary');
+      expect(await answer).toBe(true);
+      expect(tried.saves).toBe(1);
+      expect(calls.entered).toBe(1);
+    });
+
+    it('a save that still fails after "Save and leave" stops the switch, saying so', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { args, calls, toasts, reported, phases } = open({ project: { storage: 'local' } });
+      useProjectAccessStore.setState({
+        projectCollaboration: { project: { id: 'pa', storage: 'cloud' } } as never,
+      });
+      openSaveTarget('pa', 'A', new Error('disk full'));
+      const opening = args();
+      opening.refs.activeProjectId.current = 'pa';
+      const answer = openPreparedProject(opening);
+      const question = await nextDialog();
+      expect(question.message).toContain('1 workspace change');
+      question.resolve('primary');
+      expect(await answer).toBe(false);
+      expect(toasts).toEqual([
+        expect.objectContaining({
+          type: 'error',
+          message: 'Could not save the project locally. Check disk space and file permissions.',
+        }),
+      ]);
+      expect(phases).not.toContain('loading-collaboration');
+      expect(calls.entered).toBe(0);
+      expect(opening.refs.activeProjectId.current).toBe('pa');
+      expect(reported).toEqual(['pa']);
+    });
+
+    it('a collaboration state that cannot be read is told as an error', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { args, toasts } = open({ project: { storage: 'local' }, collaborationFails: true });
+      expect(await openPreparedProject(args())).toBe(false);
+      expect(toasts).toEqual([
+        expect.objectContaining({
+          type: 'error',
+          message:
+            'Collaboration permissions could not be loaded, so the project was not opened. Check your connection and try again.',
+        }),
+      ]);
+    });
+
+    it('a record whose read never ends is told as unreadable after a minute', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.useFakeTimers();
+      try {
+        const { args, toasts } = open({ project: { storage: 'local' } });
+        const hangs = {
+          loadProject: () => new Promise(() => {}),
+          activateProject: () => undefined,
+          repairWriteSettled: async () => 'unchanged',
+        } as unknown as WorkbenchProjectPersistenceService;
+        const answer = openPreparedProject(args({ ensurePersistenceService: async () => hangs }));
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(await answer).toBe(false);
+        expect(toasts).toHaveLength(1);
+        expect(toasts[0]).toMatchObject({ type: 'error' });
+        expect(String(toasts[0]?.message)).toMatch(
+          /^The project file is there but could not be read: .+\. The project/,
+        );
+        expect(String(toasts[0]?.message)).not.toContain(': . The project');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
 
@@ -1490,5 +1589,60 @@ describe('the questions of leaving, word for word', () => {
     expect(toasts).toContainEqual(
       expect.objectContaining({ type: 'success', message: 'The project was saved in the folder you chose' }),
     );
+  });
+});
+
+describe('what leaving asks of the open project', () => {
+  it('with no project open, leaving asks nothing and reads no pending work', async () => {
+    const asked: string[] = [];
+    installBridge({
+      projects: { pendingWork: (id: never) => void asked.push(id) as never },
+      exports: { activeCount: () => 0 },
+    });
+    expect(await askProjectLeave()).toBe('leave');
+    expect(asked).toEqual([]);
+  });
+
+  it('a workspace still loading is no open project to ask about', async () => {
+    const asked: string[] = [];
+    installBridge({
+      projects: {
+        pendingWork: (id: never) => {
+          asked.push(id);
+          return { artifactUploads: 2 };
+        },
+      },
+      exports: { activeCount: () => 0 },
+    });
+    useProjectWorkspaceStore.setState({
+      status: 'loading',
+      projectId: 'pl',
+      projectName: 'Loading',
+    } as never);
+    try {
+      expect(await askProjectLeave()).toBe('leave');
+      expect(asked).toEqual([]);
+      expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+    } finally {
+      useProjectWorkspaceStore.setState({ status: 'inactive', projectId: null } as never);
+    }
+  });
+
+  it('"Save and leave" that syncs everything answers leave, for the caller’s own last save', async () => {
+    let pending = 2;
+    installBridge({
+      projects: {
+        pendingWork: () => ({ resourceUploads: pending }),
+        syncResources: () => {
+          pending = 0;
+          return {};
+        },
+      },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'A');
+    const leaving = askProjectLeave();
+    (await nextDialog()).resolve('primary');
+    expect(await leaving).toBe('leave');
   });
 });
