@@ -648,4 +648,20 @@ describe('PromptLibraryContent, its width, tabs and lists', () => {
     release();
     await waitFor(() => expect(cardIds()).toEqual(['sun', 'ad', 'run']));
   });
+
+  it('in My library a search that matches shows its cards and no "No matching" line', async () => {
+    const opened = await openedWith({
+      publicPrompts: publicFixture(),
+      mine: [
+        rawPrompt({ id: 'm1', origin: 'user', prompt: 'owl' }),
+        rawPrompt({ id: 'm2', origin: 'user', prompt: 'fox' }),
+      ],
+    });
+    fireEvent.click(tab('My library'));
+    await waitFor(() => expect(opened.fake.callsOf('userList')).toHaveLength(1));
+    await waitFor(() => expect(cardIds()).toEqual(['m1', 'm2']));
+    fireEvent.change(screen.getByLabelText('Search prompts'), { target: { value: 'owl' } });
+    await waitFor(() => expect(cardIds()).toEqual(['m1']));
+    expect(screen.queryByText('No matching prompts')).toBeNull();
+  });
 });

@@ -1463,3 +1463,41 @@ describe('going to a usage on the shown canvas', () => {
     expect(useProjectWorkspaceStore.getState().selection).toEqual({ surface: 'canvas', canvasId: 'c1' });
   });
 });
+
+describe('the header’s buttons and headings', () => {
+  const headerButtons = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-tamsu-asset-detail] > :first-child button')].map(
+      (button) => [button.getAttribute('aria-label'), button.getAttribute('title')],
+    );
+
+  it.each<[string, LibraryAsset['kind'], string]>([
+    ['a picture', 'image', 'Add to canvas'],
+    ['a sound', 'audio', 'Add to timeline'],
+  ])('names each icon button of %s to a screen reader and as a hover tip', (_label, kind, add) => {
+    renderPane(paneProps(detailOf(imageAsset({ kind })), {}));
+    expect(headerButtons()).toEqual([
+      ['Back to assets', 'Back to assets'],
+      ['Rename', 'Rename'],
+      [add, add],
+    ]);
+  });
+
+  it('while a name is edited the save and cancel buttons are named the same two ways', () => {
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    expect(headerButtons()).toEqual([
+      ['Back to assets', 'Back to assets'],
+      ['Save name', 'Save name'],
+      ['Cancel rename', 'Cancel rename'],
+      ['Add to canvas', 'Add to canvas'],
+    ]);
+  });
+
+  it('titles the header "Details" and the deletion block "Danger zone"', () => {
+    renderPane(paneProps(detailOf(imageAsset())));
+    const header = document.querySelector('[data-tamsu-asset-detail] > :first-child') as HTMLElement;
+    expect(within(header).getByText('Details')).toBeTruthy();
+    const zone = screen.getByRole('region', { name: 'Danger zone' });
+    expect(within(zone).getByRole('heading', { level: 3 }).textContent).toBe('Danger zone');
+  });
+});

@@ -178,3 +178,61 @@ describe('the preview’s frame', () => {
     expect(image.getAttribute('draggable')).toBe('false');
   });
 });
+
+describe('the preview’s media in the window', () => {
+  it.each<[string, LibraryAsset, string]>([
+    ['a picture', imageAsset, 'img'],
+    ['a video', videoAsset, 'video'],
+  ])('%s is shown whole inside the window, centred on a dimmed backdrop', (_label, asset, selector) => {
+    render(<AssetPreviewDialog asset={asset} onClose={() => {}} />);
+    const dialog = screen.getByRole('dialog');
+    expect([
+      dialog.style.display,
+      dialog.style.alignItems,
+      dialog.style.justifyContent,
+      dialog.style.background,
+    ]).toEqual(['flex', 'center', 'center', 'rgba(0, 0, 0, 0.78)']);
+    const media = dialog.querySelector(selector) as HTMLElement;
+    expect([media.style.display, media.style.maxWidth, media.style.maxHeight]).toEqual([
+      'block',
+      '90vw',
+      '85vh',
+    ]);
+  });
+
+  it('a picture keeps its proportions and is not selected as text', () => {
+    render(<AssetPreviewDialog asset={imageAsset} onClose={() => {}} />);
+    const image = screen.getByRole('img', { name: 'sky.png' });
+    expect([image.style.objectFit, image.style.userSelect]).toEqual(['contain', 'none']);
+  });
+
+  it('a video’s player and its status share one box no larger than the window', () => {
+    render(<AssetPreviewDialog asset={videoAsset} onClose={() => {}} />);
+    const box = (document.querySelector('video') as HTMLElement).parentElement as HTMLElement;
+    expect([box.style.position, box.style.maxWidth, box.style.maxHeight]).toEqual([
+      'relative',
+      '90vw',
+      '85vh',
+    ]);
+  });
+
+  it('a sound plays in a card under its whole name, which wraps inside it', () => {
+    render(<AssetPreviewDialog asset={audioAsset} onClose={() => {}} />);
+    const audio = document.querySelector('audio') as HTMLElement;
+    const card = audio.parentElement as HTMLElement;
+    // jsdom's style parser drops the card's min() width, so that look is not read here.
+    expect(audio.style.width).toBe('100%');
+    const title = card.firstElementChild as HTMLElement;
+    expect([title.textContent, title.style.overflowWrap, title.style.fontWeight]).toEqual([
+      'theme.mp3',
+      'anywhere',
+      '600',
+    ]);
+  });
+
+  it('the close button sits in the window’s top right corner', () => {
+    render(<AssetPreviewDialog asset={imageAsset} onClose={() => {}} />);
+    const close = screen.getByRole('button', { name: 'Close preview' });
+    expect([close.style.position, close.style.top, close.style.right]).toEqual(['absolute', '16px', '16px']);
+  });
+});
