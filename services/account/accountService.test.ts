@@ -816,9 +816,22 @@ describe('cloud projects', () => {
       200,
     );
     const [invitation] = (await member('GET', '/api/project-invitations')).json().invitations;
+    // The invitations dialog names the project and, beneath it, its owner.
+    expect(invitation).toMatchObject({
+      projectName: 'Shared',
+      owner: { id: ownerId, nickname: expect.any(String) },
+    });
+    const listed = async (who: typeof owner) =>
+      (await who('GET', '/api/projects'))
+        .json()
+        .projects.find((project: { id: string }) => project.id === 'shared')?.collaboration;
+    expect(await listed(owner)).toEqual({ role: 'owner', memberCount: 1 });
     expect(
       (await member('POST', `/api/project-invitations/${invitation.id}/respond`, { accept: true })).status,
     ).toBe(200);
+    // The library card of each side tells a project of two members.
+    expect(await listed(owner)).toEqual({ role: 'owner', memberCount: 2 });
+    expect(await listed(member)).toEqual({ role: 'member', memberCount: 2 });
 
     expect((await owner('GET', '/api/projects/shared/access')).json()).toEqual({
       projectId: 'shared',

@@ -221,7 +221,7 @@ export function requireDocumentWrite(
 export function publicUser(
   user: { id: string; nickname: string; avatar?: string } | undefined,
   userId: string,
-): Record<string, unknown> {
+): { id: string; nickname?: string; avatar?: string } {
   return user
     ? { id: user.id, nickname: user.nickname, ...(user.avatar ? { avatar: user.avatar } : {}) }
     : { id: userId };

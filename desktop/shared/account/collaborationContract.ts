@@ -15,9 +15,13 @@ interface CollaborationUser {
 }
 
 /** An invitation to the signed-in account. */
-interface ProjectInvitationEntry {
+export interface ProjectInvitationEntry {
   id: string;
   projectId: string;
+  /** The invited project's name, as the invitations dialog lists it. */
+  projectName: string;
+  /** The project's owner, named beneath it. */
+  owner: CollaborationUser;
   project: { id: string; name: string; [member: string]: unknown };
   inviter: CollaborationUser;
   status: string;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ProjectInvitationEntry } from '../../../desktop/shared/account/collaborationContract';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { collaborationFailureMessage } from './ProjectQuotaDialog';
@@ -9,11 +10,8 @@ import { collaborationFailureMessage } from './ProjectQuotaDialog';
  * no invitations has none to list, which is not a failure.
  */
 
-export interface ProjectInvitation {
-  id: string;
-  projectName: string;
-  owner: { id: string; nickname?: string };
-}
+/** An invitation as the dialog lists it: the fields of the row's answer it reads. */
+export type ProjectInvitation = Pick<ProjectInvitationEntry, 'id' | 'projectName' | 'owner'>;
 
 export interface ProjectInvitationsState {
   invitations: ProjectInvitation[];

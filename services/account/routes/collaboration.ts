@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ProjectInvitationEntry } from '../../../desktop/shared/account/collaborationContract';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { type CloudProjectBook, collaborationOf, shardKeyOf, workspaceOf } from '../cloudProjectBook';
 import {
@@ -87,7 +88,7 @@ function saveBook(ctx: Ctx): void {
   ctx.store.collaboration.save();
 }
 
-function userOf(ctx: Ctx, userId: string): Record<string, unknown> {
+function userOf(ctx: Ctx, userId: string): ReturnType<typeof publicUser> {
   return publicUser(ctx.store.userById(userId), userId);
 }
 
@@ -272,17 +273,20 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
 
   add('GET', '/api/project-invitations', (ctx) => {
     const userId = ctx.user().id;
-    const invitations: Array<Record<string, unknown>> = [];
+    const invitations: ProjectInvitationEntry[] = [];
     for (const [projectId, collaboration] of Object.entries(ctx.store.collaboration.value.projects)) {
       const summary = ctx.store
         .userData(collaboration.ownerId)
         .value.projects.find((p) => p.id === projectId);
       for (const invitation of collaboration.invitations) {
         if (invitation.userId !== userId || invitation.status !== 'pending') continue;
+        const projectName = textOf(summary?.name);
         invitations.push({
           id: invitation.id,
           projectId,
-          project: { id: projectId, name: summary?.name ?? '' },
+          projectName,
+          owner: userOf(ctx, collaboration.ownerId),
+          project: { id: projectId, name: projectName },
           inviter: userOf(ctx, invitation.inviterId),
           status: invitation.status,
           createdAt: invitation.createdAt,

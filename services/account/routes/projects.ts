@@ -24,14 +24,26 @@ export function coverOfBlob(blob: BlobRecord): Record<string, unknown> {
 export function registerProjectRoutes(router: ServiceRouter): void {
   router.add('GET', '/api/projects', ({ data, store, user }) => {
     const userId = user().id;
-    const shared = Object.entries(store.collaboration.value.projects).flatMap(
-      ([projectId, collaboration]) => {
-        if (collaboration.ownerId === userId || !activeMember(collaboration, userId)) return [];
-        const summary = store.userData(collaboration.ownerId).value.projects.find((p) => p.id === projectId);
-        return summary ? [summary] : [];
+    const projects = store.collaboration.value.projects;
+    // The library card tells a shared project by its members: the active ones, the owner among them.
+    const withCollaboration = (summary: Record<string, unknown>, role: 'owner' | 'member') => ({
+      ...summary,
+      collaboration: {
+        role,
+        memberCount: Math.max(
+          1,
+          projects[String(summary.id)]?.members.filter((member) => member.status === 'active').length ?? 1,
+        ),
       },
-    );
-    return ok({ projects: [...data().projects, ...shared] });
+    });
+    const shared = Object.entries(projects).flatMap(([projectId, collaboration]) => {
+      if (collaboration.ownerId === userId || !activeMember(collaboration, userId)) return [];
+      const summary = store.userData(collaboration.ownerId).value.projects.find((p) => p.id === projectId);
+      return summary ? [withCollaboration(summary, 'member')] : [];
+    });
+    return ok({
+      projects: [...data().projects.map((summary) => withCollaboration(summary, 'owner')), ...shared],
+    });
   });
   /** The account whose data holds the project a call names: its owner, for a member. */
   const holderOf = (ctx: ServiceContext) => {
