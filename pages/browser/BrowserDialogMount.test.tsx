@@ -145,3 +145,30 @@ describe('the browser in the studio', () => {
     bar.remove();
   });
 });
+
+describe('the asset box over the studio and the window bar', () => {
+  it('measures the bar when the box comes over the studio, and again when the window resizes', async () => {
+    setPageLocale('en');
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: { list: async () => ({ items: [] }) } }));
+    let bottom = 20;
+    const bar = document.createElement('div');
+    bar.className = 'workbench-window-bar';
+    bar.getBoundingClientRect = () =>
+      ({ x: 0, y: 0, left: 0, top: 0, width: 1200, height: bottom, right: 1200, bottom }) as DOMRect;
+    document.body.append(bar);
+    try {
+      render(<BrowserDialogMount />);
+      const over = () => document.querySelector<HTMLElement>('.tamsu-asset-box-over-studio');
+      bottom = 36;
+      act(() => useBrowserAssetBoxStore.getState().setOpen(true));
+      expect(over()?.style.top).toBe('36px');
+      bottom = 52;
+      act(() => {
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(over()?.style.top).toBe('52px');
+    } finally {
+      bar.remove();
+    }
+  });
+});

@@ -1990,3 +1990,112 @@ describe('the asset box, capture and the view’s place', () => {
     }
   });
 });
+
+describe('the docked asset box beside the page', () => {
+  const BOX_BUTTON = 'Asset box: select multiple captured items and drag them onto the canvas';
+  const handle = () => document.querySelector<HTMLElement>('.tamsu-browser__dock-handle');
+  const assetBox = () => screen.getByRole('dialog', { name: 'Asset box' });
+
+  it('narrows the page to the left of the docked box, follows its handle, and takes the width back', async () => {
+    const capture = HTMLElement.prototype.setPointerCapture;
+    HTMLElement.prototype.setPointerCapture = () => undefined;
+    // The box's host fills the web area, as the dialog's style sheet lays it out.
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.classList.contains('tamsu-browser-asset-popover-host'))
+        return {
+          x: 0,
+          y: 100,
+          left: 0,
+          top: 100,
+          width: 1200,
+          height: 700,
+          right: 1200,
+          bottom: 800,
+        } as DOMRect;
+      return layoutStandIn.call(this);
+    };
+    try {
+      mount();
+      await openAddress('a.example');
+      const placed = () => of('resize').at(-1)?.bounds;
+      await act(async () => fireEvent.click(screen.getByTitle(BOX_BUTTON)));
+      // A floating box lies over the page: the page keeps the whole area and there is no handle.
+      expect(placed()).toEqual({ x: 0, y: 100, width: 1200, height: 700 });
+      expect(handle()).toBeNull();
+      expect(assetBox().className).not.toContain('tamsu-asset-box--split');
+      await act(async () => fireEvent.click(screen.getByLabelText('Dock asset box side by side')));
+      expect(placed()).toEqual({ x: 0, y: 100, width: 700, height: 700 });
+      expect(handle()?.style.right).toBe('496px');
+      expect(assetBox().className).toContain('tamsu-asset-box--split');
+      expect([assetBox().style.left, assetBox().style.top]).toEqual(['700px', '0px']);
+      expect([assetBox().style.width, assetBox().style.height]).toEqual(['500px', '700px']);
+      fireEvent.pointerDown(handle() as HTMLElement, { button: 0, clientX: 700, pointerId: 1 });
+      await act(async () => fireEvent.pointerMove(handle() as HTMLElement, { clientX: 600 }));
+      fireEvent.pointerUp(handle() as HTMLElement, { clientX: 600 });
+      expect(placed()).toEqual({ x: 0, y: 100, width: 600, height: 700 });
+      expect(handle()?.style.right).toBe('596px');
+      await act(async () => fireEvent.click(screen.getByLabelText('Restore floating asset box')));
+      expect(placed()).toEqual({ x: 0, y: 100, width: 1200, height: 700 });
+      expect(handle()).toBeNull();
+    } finally {
+      HTMLElement.prototype.setPointerCapture = capture;
+    }
+  });
+
+  it('shows the start page for a view made without a picture stream', async () => {
+    const bridge = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop;
+    installFakeBridge(
+      Object.freeze({
+        ...bridge,
+        browser: {
+          ...bridge.browser,
+          createView: async (payload: { tabId: string }) => {
+            calls.push(['createView', payload]);
+            return { viewId: 3 };
+          },
+        },
+      }),
+    );
+    mount();
+    await openAddress('a.example');
+    expect(of('navigate')).toEqual([{ viewId: 3, url: 'https://a.example/' }]);
+    expect(document.querySelector('[data-browser-view-id]')).toBeNull();
+    expect(screen.getByText('Open a web reference')).toBeTruthy();
+  });
+
+  it('lets Escape pressed on the page go to the page only while an area is chosen there', async () => {
+    installBridge({ withSelection: true });
+    const browser = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop
+      .browser;
+    browser.input = (payload: Record<string, unknown>) => calls.push(['input', payload]);
+    selection = new Promise(() => undefined);
+    const { onClose } = mount();
+    await openAddress('a.example');
+    const page = () => document.querySelector('[data-browser-view-id="1"]') as HTMLElement;
+    const escapes = () =>
+      of('input')
+        .map((payload) => payload?.input as { key?: string; type?: string } | undefined)
+        .filter((input) => input?.key === 'Escape');
+    await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+    await act(async () => fireEvent.click(screen.getByText('Extract style')));
+    await vi.waitFor(() => expect(of('selectPromptScreenshot')).toEqual([{ viewId: 1 }]));
+    expect(page().dataset.browserSelecting).toBe('true');
+    fireEvent.keyDown(page(), { key: 'Escape', code: 'Escape', keyCode: 27 });
+    // The page itself takes the press, once: the dialog's own Escape does not send it again.
+    expect(escapes().map((input) => input?.type)).toEqual(['keyDown']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('keeps Escape pressed on the page for the dialog while no area is chosen', async () => {
+    const browser = (window as unknown as { tamsuDesktop: { browser: Record<string, unknown> } }).tamsuDesktop
+      .browser;
+    browser.input = (payload: Record<string, unknown>) => calls.push(['input', payload]);
+    const { onClose } = mount();
+    await openAddress('a.example');
+    const page = document.querySelector('[data-browser-view-id="1"]') as HTMLElement;
+    expect(page.dataset.browserSelecting).toBeUndefined();
+    fireEvent.keyDown(page, { key: 'Escape', code: 'Escape', keyCode: 27 });
+    expect(of('input')).toEqual([]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
