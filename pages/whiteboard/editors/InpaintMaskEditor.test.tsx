@@ -570,4 +570,25 @@ describe('the mask editor’s surface, toolbars and layers, at their edges', () 
       contexts.mockRestore();
     }
   });
+
+  it.each([
+    [
+      'the first segment holds the top and right edges',
+      [250, 20],
+      [100, 80],
+      [120, 90],
+      [6.2, -1.8, 22.6, 14.6],
+    ],
+    ['the first segment holds the bottom edge', [250, 90], [100, 20], [120, 10], [6.2, -2.8, 22.6, 15.6]],
+  ])('redraws one box around two segments drawn together where %s', async (_name, from, to, on, region) => {
+    await open();
+    press(from[0], from[1]);
+    act(() => {
+      move(to[0], to[1]);
+      move(on[0], on[1]);
+    });
+    const { x, y, width, height } = lastDrawn().region as Record<string, number>;
+    expect([x, y, width, height].map((value) => Math.round(value * 10) / 10)).toEqual(region);
+    release();
+  });
 });
