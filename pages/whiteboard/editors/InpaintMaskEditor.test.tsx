@@ -591,4 +591,15 @@ describe('the mask editor’s surface, toolbars and layers, at their edges', () 
     expect([x, y, width, height].map((value) => Math.round(value * 10) / 10)).toEqual(region);
     release();
   });
+
+  it('presses the brush again when it is taken back from the eraser', async () => {
+    await open();
+    fireEvent.click(button('Eraser'));
+    fireEvent.click(button('Mask brush'));
+    expect(['Mask brush', 'Eraser'].map((name) => button(name).getAttribute('aria-pressed'))).toEqual([
+      'true',
+      'false',
+    ]);
+    expect(layer().style.cursor).toBe('crosshair');
+  });
 });
