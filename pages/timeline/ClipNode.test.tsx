@@ -1268,3 +1268,29 @@ describe('the clip card’s trim edges', () => {
     expect(edged()).toEqual([]);
   });
 });
+
+describe('what the clip card tells the user', () => {
+  it('heads the card as the edit axis and names the chosen clip’s panel', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    expect(frame().querySelector('header strong')?.textContent).toBe('Edit axis');
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    const panel = screen.getByRole('dialog', { name: 'This clip' });
+    expect(panel.querySelector('small')?.textContent).toBe('This clip');
+  });
+
+  it('says in each export item’s tooltip what it makes', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    const tips = screen
+      .getAllByRole('menuitem')
+      .map((item) => [item.textContent, item.getAttribute('title')]);
+    expect(tips).toEqual([
+      ['Export clip', 'Only the trimmed clip · MP4'],
+      ['Download cut', 'Export each clip and download the cut · MP4'],
+      ['Create video node', 'Keep the cut on canvas and continue the workflow'],
+    ]);
+  });
+});

@@ -885,3 +885,27 @@ describe('the draft prompt and how many shots it needs', () => {
     expect(prompt?.firstElementChild?.textContent ?? null).toBe(line);
   });
 });
+
+describe('what the panel’s tools tell the user', () => {
+  it('explains the arrangement and blade mode in tooltips, the blade’s following its state', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 0, 60)], 0) });
+    render(<TimelinePanel />);
+    const tip = (name: string | RegExp) => screen.getByRole('button', { name }).getAttribute('title');
+    expect(tip('AI arrange')).toBe(
+      'Arrange Generation shots on the timeline in shot order, skipping clips already present',
+    );
+    expect(tip(/blade mode/i)).toBe('Enter blade mode, then click a clip where you want to split it');
+    fireEvent.click(screen.getByRole('button', { name: /blade mode/i }));
+    expect(tip(/blade mode/i)).toBe(
+      'Blade mode is active. Click a clip to split at the pointer · Esc to exit',
+    );
+  });
+
+  it('names the ruler and the playhead’s handle, whose tooltip says it can be dragged', () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<TimelinePanel />);
+    expect(document.querySelector('[data-timeline-ruler]')?.getAttribute('aria-label')).toBe('Time ruler');
+    const handle = screen.getByRole('button', { name: 'Drag the playhead' });
+    expect(handle.getAttribute('title')).toBe('Drag the playhead');
+  });
+});
