@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../../core/settings/firstRunFlags';
 import { setPageLocale } from '../../../text/pageI18n';
 import { coachCardPlacement, SceneCoachOverlay } from './SceneCoachOverlay';
@@ -137,5 +138,60 @@ describe('the card beside its anchor', () => {
     ['a pixel too low to fit below', { left: 20, top: 745, width: 200, height: 30 }, { left: 232, top: 587 }],
   ])('goes %s', (_name, anchor, card) => {
     expect(coachCardPlacement({ ...anchor, hostWidth: 1400, hostHeight: 900 })).toEqual(card);
+  });
+});
+
+describe('the tour’s lifetime', () => {
+  it('ends through the newest done handler it was given', () => {
+    const first = vi.fn();
+    const newest = vi.fn();
+    const host = hostWith(ALL);
+    const view = render(<SceneCoachOverlay host={host} onDone={first} />);
+    view.rerender(<SceneCoachOverlay host={host} onDone={newest} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect([first.mock.calls.length, newest.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('measures nothing more once it is gone', () => {
+    const host = hostWith(ALL);
+    const view = render(<SceneCoachOverlay host={host} onDone={vi.fn()} />);
+    view.unmount();
+    const anchor = host.querySelector<HTMLElement>('[data-coach="add-button"]') as HTMLElement;
+    const measured = vi.fn(box(300, 400, 50, 20));
+    anchor.getBoundingClientRect = measured;
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(measured).not.toHaveBeenCalled();
+  });
+});
+
+describe('the editor’s own title bar', () => {
+  async function loadTitleBar(bridge: FakeBridge) {
+    vi.resetModules();
+    installFakeBridge(Object.freeze(bridge));
+    const [{ SceneTitleBar: TitleBar }, texts] = await Promise.all([
+      import('./SceneCoachOverlay'),
+      import('../../../text/pageI18n'),
+    ]);
+    await texts.setPageLocale('en');
+    return TitleBar;
+  }
+  afterEach(() => removeFakeBridge());
+
+  it('is drawn on Windows, where a double-click on it maximises the window', async () => {
+    const maximize = vi.fn(async () => undefined);
+    const TitleBar = await loadTitleBar({ platform: 'win32', window: { maximize } });
+    render(<TitleBar />);
+    const bar = screen.getByRole('region', { name: 'Window title bar' });
+    expect(bar.querySelector('[data-window-drag-region="true"]')).not.toBeNull();
+    fireEvent.doubleClick(bar);
+    await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
+  });
+
+  it.each(['darwin', 'linux'])('is left to the system on %s', async (platform) => {
+    const TitleBar = await loadTitleBar({ platform });
+    const view = render(<TitleBar />);
+    expect(view.container.childElementCount).toBe(0);
   });
 });
