@@ -243,6 +243,76 @@ describe('the reference-video export', () => {
     const bound = (inputs.setScene as ReturnType<typeof vi.fn>).mock.calls[0]?.[0] as Scene3DState;
     expect(bound.trajectoryBindings.map((binding) => binding.objects[0].objectId)).toEqual(['hero', 'cam']);
   });
+
+  it('follows no export of a take the canvas refuses, directly or after binding a camera', () => {
+    const refuse = () => {
+      throw new Error('project_canvas_read_only');
+    };
+    const direct = exporter({ onRecordTake: vi.fn(refuse) });
+    act(() => direct.controller().handleExportReferenceVideo());
+    expect(direct.controller().exportCard).toBeNull();
+    const bound = exporter({ scene: drawnOnly, onRecordTake: vi.fn(refuse) });
+    act(() => bound.controller().handleExportReferenceVideo());
+    act(() => toasts[1].onAction?.());
+    expect(bound.inputs.onRecordTake).toHaveBeenCalledTimes(1);
+    expect(bound.controller().exportCard).toBeNull();
+    expect(toasts.map((toast) => [toast.type, toast.message])).toEqual([
+      ['error', 'project_canvas_read_only'],
+      ['warning', 'The trajectory isn’t bound to a camera yet — bind one to export'],
+      ['error', 'project_canvas_read_only'],
+    ]);
+  });
+
+  const dot = { id: 'dot', points: [{ id: 'a', position: [1, 2, 6] }] };
+  it('with a drawn path and no camera at all asks to direct the camera first', () => {
+    const { inputs, controller } = exporter({
+      // Every camera deleted in the editor.
+      scene: { ...normalizeScene3DState({ trajectories: [line] }), cameras: [] },
+    });
+    act(() => controller().handleExportReferenceVideo());
+    expect(toasts.map((toast) => [toast.message, toast.actionLabel])).toEqual([
+      [
+        'Direct the camera first by applying a preset or drawing a trajectory and binding it to a camera',
+        undefined,
+      ],
+    ]);
+    expect(inputs.onRecordTake).not.toHaveBeenCalled();
+  });
+
+  it('binds the drawn path, passing a path of one point by, to the camera still free when the action is taken', () => {
+    const { inputs, controller } = exporter({
+      scene: normalizeScene3DState({
+        cameras: [camera, { id: 'cam-2', name: 'Cam B' }],
+        trajectories: [dot, line],
+      }),
+    });
+    act(() => controller().handleExportReferenceVideo());
+    // Meanwhile the first camera was bound to the short path.
+    inputs.latestScene.current = normalizeScene3DState({
+      ...inputs.latestScene.current,
+      trajectoryBindings: [
+        { id: 'b', trajectoryId: 'dot', objects: [{ objectId: 'cam' }], startTime: 0, endTime: 4 },
+      ],
+    });
+    act(() => toasts[0].onAction?.());
+    const bound = (inputs.setScene as ReturnType<typeof vi.fn>).mock.calls[0]?.[0] as Scene3DState;
+    expect(
+      bound.trajectoryBindings.map((binding) => [binding.trajectoryId, binding.objects[0].objectId]),
+    ).toEqual([
+      ['dot', 'cam'],
+      ['line', 'cam-2'],
+    ]);
+    expect(inputs.onRecordTake).toHaveBeenCalledWith(bound);
+  });
+
+  it('binds nothing when no drawn path is left by the time the action is taken', () => {
+    const { inputs, controller } = exporter({ scene: drawnOnly });
+    act(() => controller().handleExportReferenceVideo());
+    inputs.latestScene.current = normalizeScene3DState({ cameras: [camera] });
+    act(() => toasts[0].onAction?.());
+    expect(inputs.setScene).not.toHaveBeenCalled();
+    expect(inputs.onRecordTake).not.toHaveBeenCalled();
+  });
 });
 
 describe('the export’s waits', () => {
@@ -310,6 +380,37 @@ describe('the export’s waits', () => {
     hook.unmount();
     act(() => vi.advanceTimersByTime(5_000));
     expect(toasts).toEqual([]);
+  });
+
+  it('keeps a card ten seconds from its latest screenshot, and a dismissed card’s wait ends with it', () => {
+    vi.useFakeTimers();
+    const { controller } = exporter({ readOnly: true });
+    act(() => controller().handleExportScreenshotViewport());
+    act(() => vi.advanceTimersByTime(5_000));
+    act(() => controller().handleExportScreenshotViewport());
+    act(() => vi.advanceTimersByTime(9_999));
+    expect(controller().exportCard).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(controller().exportCard).toBeNull();
+
+    act(() => controller().markKeyframesExported(2));
+    act(() => vi.advanceTimersByTime(2_000));
+    act(() => controller().dismissExportCard());
+    act(() => vi.advanceTimersByTime(3_000));
+    act(() => controller().markKeyframesExported(2));
+    act(() => vi.advanceTimersByTime(9_999));
+    expect(controller().exportCard).toEqual({ kind: 'keyframes', phase: 'done', count: 2 });
+  });
+
+  it.each([
+    [-1, 2],
+    [0, 2],
+    [1, 1],
+  ])('after two key frames, %i more show a card of %i', (count, shown) => {
+    const { controller } = exporter({ readOnly: true });
+    act(() => controller().markKeyframesExported(2));
+    act(() => controller().markKeyframesExported(count));
+    expect(controller().exportCard).toEqual({ kind: 'keyframes', phase: 'done', count: shown });
   });
 });
 
