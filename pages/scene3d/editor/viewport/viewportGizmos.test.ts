@@ -100,3 +100,22 @@ describe('the role labels over an object', () => {
       );
   });
 });
+
+describe('where the gizmos put a target and a label', () => {
+  const start = cameraAimSpherical(camera({ position: [0, 1, 0], target: [0, 1, 4] }));
+  it.each([
+    ['a drag down tips the aim up, short of the pole', 0, 10_000, [0, 4.9872, 0.3197]],
+    ['a drag up tips it down, short of the pole, still in front', 0, -10_000, [0, -2.9872, 0.3197]],
+    ['a short drag right and down swings it right and up', 50, 25, [1.5266, 1.7947, 3.6108]],
+    ['a short drag right and up swings it right and down', 50, -25, [1.5266, 0.2053, 3.6108]],
+  ])('%s', (_name, dx, dy, target) => {
+    expect(aimDragTarget([0, 1, 0], start, dx, dy, false)).toEqual(target);
+  });
+
+  it('puts a mannequin’s label above its head', () => {
+    const mannequin = { ...createSceneObject('mannequin'), position: [1, 0, 2] as Vec3 };
+    expect(objectRoleLabels(mannequin, { roleLabel: 'Role A' })).toEqual([
+      { position: [1, 1.45, 2], label: 'Role A' },
+    ]);
+  });
+});
