@@ -139,3 +139,111 @@ describe('the staging capture host', () => {
     expect(mounted[2]?.state.cameras).toHaveLength(1);
   });
 });
+
+describe('the staging still placed on the canvas', () => {
+  const staged = (id: string, request: unknown, y = 0): GenerationNode => {
+    const node = sceneNode(id, request, y);
+    const state = createDefaultScene3DState();
+    return {
+      ...node,
+      meta: {
+        ...node.meta,
+        scene3dState: { ...state, objects: [{ ...state.objects[0], id: `${id}-figure` }] },
+      },
+    };
+  };
+  const shot: GenerationNode = { id: 'shot', kind: 'image', title: 'Shot', position: { x: 900, y: 0 } };
+
+  it('places the still beside its scene, feeds it to the shot asked for, and keeps the scene whole', async () => {
+    vi.setSystemTime(new Date('2027-01-02T03:04:05Z'));
+    importRemoteUrl.mockResolvedValue({
+      id: 'asset-1',
+      data: { url: 'tamsu-local://asset/project-1/still.png' },
+    });
+    start([staged('first', { targetNodeId: 'shot' }, 40), shot]);
+    expect(mounted[0]?.state.objects.map((object) => object.id)).toEqual(['first-figure']);
+    await answer(still(1080, 1920));
+    const image = store().nodes.find((entry) => entry.meta?.sourceNodeId === 'first') as GenerationNode;
+    expect(image.position?.x).toBe(480);
+    const id = `staging-shot-${image.id}-${Date.parse('2027-01-02T03:04:05Z')}`;
+    expect(image.result?.id).toBe(id);
+    expect(image.history).toEqual([image.result]);
+    expect(image.meta).toEqual({
+      source: 'scene3d-camera',
+      sourceNodeId: 'first',
+      stagingComposition: true,
+      localOnly: false,
+      imageWidth: 1080,
+      imageHeight: 1920,
+      imageAspectRatio: 0.5625,
+      previewHeight: 462,
+    });
+    expect(store().edges.map((edge) => [edge.source, edge.target, edge.mode])).toEqual([
+      ['first', image.id, 'reference'],
+      [image.id, 'shot', 'composition_ref'],
+    ]);
+    const scene = node('first')?.meta?.scene3dState as Scene3DState & { lastThumbnail?: string };
+    expect(scene.objects.map((object) => object.id)).toEqual(['first-figure']);
+    expect(scene.lastThumbnail).toBe('tamsu-local://asset/project-1/still.png');
+  });
+
+  it('draws each request’s own scene', async () => {
+    importRemoteUrl.mockResolvedValue({
+      id: 'asset-1',
+      data: { url: 'tamsu-local://asset/project-1/a.png' },
+    });
+    start([staged('first', {}), staged('second', {}, 600)]);
+    await answer(still(1920, 1080));
+    expect(mounted.map((entry) => entry.state.objects[0]?.id)).toEqual(['first-figure', 'second-figure']);
+  });
+
+  it('tells the log of a still it could not place, and says nothing of a scene deleted meanwhile', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      importRemoteUrl.mockRejectedValue(new Error('disk full'));
+      start([staged('first', {}), staged('second', {}, 600), staged('third', {}, 1200)]);
+      await answer(still(1920, 1080));
+      expect(warn.mock.calls.map(([message]) => message)).toEqual(['Staging still was not placed']);
+      expect(node('first')?.meta?.stagingAutoCapture).toBeUndefined();
+
+      // The scene node goes before its still comes: nothing is placed and nothing is wrong.
+      await act(async () => store().deleteNode('second'));
+      await answer(still(1920, 1080), 1);
+      let release: (value: unknown) => void = () => undefined;
+      importRemoteUrl.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+      await answer(still(1920, 1080));
+      // The third goes while its file is stored: its still is placed, its scene left alone.
+      await act(async () => {
+        store().deleteNode('third');
+        release({ id: 'asset-3', data: { url: 'tamsu-local://asset/project-1/c.png' } });
+      });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(
+        store()
+          .nodes.filter((entry) => entry.kind === 'image')
+          .map((entry) => entry.meta?.sourceNodeId),
+      ).toEqual(['third']);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('gives a scene asked again its full 30 s, whatever the wait of its earlier request', async () => {
+    importRemoteUrl.mockResolvedValue({
+      id: 'asset-1',
+      data: { url: 'tamsu-local://asset/project-1/a.png' },
+    });
+    start([staged('again', {})]);
+    await act(async () => vi.advanceTimersByTime(10_000));
+    await answer(null);
+    await act(async () => vi.advanceTimersByTime(10_000));
+    await act(async () =>
+      store().updateNode('again', { meta: { ...node('again')?.meta, stagingAutoCapture: {} } }),
+    );
+    expect(mounted).toHaveLength(2);
+    await act(async () => vi.advanceTimersByTime(29_999));
+    expect(node('again')?.meta?.stagingAutoCapture).toEqual({});
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(node('again')?.meta?.stagingAutoCapture).toBeUndefined();
+  });
+});
