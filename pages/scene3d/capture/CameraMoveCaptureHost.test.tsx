@@ -175,3 +175,96 @@ describe('the camera-move capture host', () => {
     expect(mounted).toHaveLength(before);
   });
 });
+
+describe('the camera-move capture host’s requests', () => {
+  const scenic = (id: string, figure: string, request: unknown = {}): GenerationNode => {
+    const state = createDefaultScene3DState();
+    return {
+      ...sceneNode({ cameraMoveAutoCapture: request }),
+      id,
+      meta: {
+        scene3dState: { ...state, objects: [{ ...state.objects[0], id: figure }] },
+        cameraMoveAutoCapture: request,
+      },
+    };
+  };
+
+  it('writes the video and the ended request onto its own node, with others before it on the canvas', async () => {
+    framesToVideo.mockResolvedValue({ url: 'tamsu-local://asset/project-1/c.mp4', assetId: 'c' });
+    const other: GenerationNode = {
+      id: 'other',
+      kind: 'image',
+      title: 'Other',
+      position: { x: 600, y: 0 },
+      meta: { mine: 'other' },
+    };
+    start([other, sceneNode({ keep: 'me', cameraMoveAutoCapture: {} })]);
+    await answer(result);
+    expect(node()?.meta).toMatchObject({ keep: 'me', cameraMoveVideo: { assetId: 'c' } });
+    expect(node()?.meta).not.toHaveProperty('mine');
+    expect(node()?.meta).not.toHaveProperty('cameraMoveAutoCapture');
+    expect(node('other')?.meta).toEqual({ mine: 'other' });
+  });
+
+  it('encodes nothing without an open project', async () => {
+    setActiveProjectId(null);
+    start([sceneNode({ cameraMoveAutoCapture: {} })]);
+    await answer(result);
+    expect(framesToVideo).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(mounted).toHaveLength(2);
+  });
+
+  it('tries again after a first answer without a URL', async () => {
+    framesToVideo.mockResolvedValueOnce({ url: '', assetId: 'x' });
+    start([sceneNode({ cameraMoveAutoCapture: {} })]);
+    await answer(result);
+    expect(node()?.meta?.cameraMoveAutoCapture).toEqual({});
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(mounted).toHaveLength(2);
+  });
+
+  it('tells the log of a refused encoding only, not of an empty capture or a timed-out one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      framesToVideo.mockRejectedValueOnce(new Error('encoder refused'));
+      start([sceneNode({ cameraMoveAutoCapture: {} })]);
+      await answer(null);
+      await act(async () => vi.advanceTimersByTime(800));
+      await act(async () => vi.advanceTimersByTime(30_000));
+      await act(async () => vi.advanceTimersByTime(800));
+      expect(warn).not.toHaveBeenCalled();
+      await answer(result);
+      expect(warn.mock.calls.map(([message]) => message)).toEqual(['Camera-move video delivery failed']);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('serves a new request at once after its node was deleted mid-attempt', async () => {
+    start([scenic('scene', 'first-figure')]);
+    expect(mounted).toHaveLength(1);
+    await act(async () => useGenerationCanvasStore.setState({ nodes: [] }));
+    await act(async () => vi.advanceTimersByTime(1_000));
+    await act(async () => useGenerationCanvasStore.setState({ nodes: [scenic('later', 'later-figure')] }));
+    expect(mounted).toHaveLength(2);
+    expect(latest().state.objects.map((object) => object.id)).toEqual(['later-figure']);
+  });
+
+  it('draws each request’s own scene under the reference title', async () => {
+    framesToVideo.mockResolvedValue({ url: 'tamsu-local://asset/project-1/d.mp4', assetId: 'd' });
+    start([scenic('scene', 'first-figure'), scenic('second', 'second-figure')]);
+    const { setPageLocale } = await import('../../text/pageI18n');
+    await setPageLocale('en');
+    try {
+      await answer(result);
+      expect(mounted.map((entry) => entry.props.state.objects[0]?.id)).toEqual([
+        'first-figure',
+        'second-figure',
+      ]);
+      expect(latest().title).toBe('Camera movement reference');
+    } finally {
+      await setPageLocale('zh-CN');
+    }
+  });
+});
