@@ -185,7 +185,7 @@ export const PROJECT_SETTINGS_CSS = `
 .tamsu-project-settings th{text-align:left;font-weight:600;font-size:12px;opacity:.7;padding:4px 6px}
 .tamsu-project-settings td{padding:6px;border-top:1px solid var(--tamsu-line,rgba(0,0,0,.08));vertical-align:middle}
 .tamsu-project-settings label.tamsu-project-settings__field{display:flex;flex-direction:column;gap:4px;font-size:12px}
-.tamsu-project-settings__field input,.tamsu-project-settings__field textarea,.tamsu-project-settings__row>input{font:inherit;font-size:13px;padding:7px 9px;border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.18));background:transparent;color:inherit}
+.tamsu-project-settings__field input,.tamsu-project-settings__field textarea,.tamsu-project-settings__row>input,.tamsu-project-settings__select select{font:inherit;font-size:13px;padding:7px 9px;border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.18));background:transparent;color:inherit}
 .tamsu-project-settings__row{display:flex;align-items:center;gap:8px;flex-wrap:wrap}
 .tamsu-project-settings__row>input{flex:0 1 240px;min-width:0}
 .tamsu-project-settings__switch{flex:0 0 auto;width:18px;height:18px;display:inline-flex;align-items:center;justify-content:center;padding:0;border:1px solid var(--tamsu-line,rgba(0,0,0,.3));border-radius:4px;background:transparent;color:inherit;font-size:12px;cursor:pointer}
