@@ -2125,6 +2125,32 @@ describe('shared projects', () => {
       documents: [{ shardKey: 'timeline', revision: 1 }],
     });
   });
+
+  it('tells the owner, and the member it concerns, of every change of membership', async () => {
+    const { owner, member, ids } = await sharedProject();
+    const changes = (userId: string) =>
+      account.service.store
+        .userData(userId)
+        .value.events.filter((event) => event.type === 'project.collaboration.changed').length;
+    const counted = async (act: () => Promise<unknown>) => {
+      const before = [changes(ids.owner), changes(ids.member)];
+      await act();
+      return [changes(ids.owner) - before[0], changes(ids.member) - before[1]];
+    };
+    const accept = async () => {
+      const [back] = (await member('GET', '/api/project-invitations')).json().invitations;
+      return member('POST', `/api/project-invitations/${back.id}/respond`, { accept: true });
+    };
+    const invite = () => owner('POST', '/api/projects/shared/invitations', { tamsuIds: [ids.member] });
+    // Leaving tells both; an invitation tells the owner (the member hears of it as an invitation);
+    // an acceptance tells the owner; a removal tells both.
+    expect(await counted(() => member('POST', '/api/projects/shared/leave', {}))).toEqual([1, 1]);
+    expect(await counted(invite)).toEqual([1, 0]);
+    expect(await counted(accept)).toEqual([1, 0]);
+    expect(await counted(() => owner('DELETE', `/api/projects/shared/members/${ids.member}`, {}))).toEqual([
+      1, 1,
+    ]);
+  });
 });
 
 describe('project covers', () => {

@@ -318,6 +318,8 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
       }
       noteActivity(collaboration, userId, accept ? 'invitation.accepted' : 'invitation.declined');
       saveBook(ctx);
+      // The owner's studio lists its members and the project's card again.
+      ctx.events.emit(collaboration.ownerId, 'project.collaboration.changed', { projectId });
       return ok({ accepted: accept, projectId });
     }
     throw new Refusal(404, 'invitation_not_found');
@@ -379,6 +381,9 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     noteActivity(home.collaboration, home.ownerId, 'members.removed');
     ctx.store.userData(home.ownerId).save();
     saveBook(ctx);
+    // The removed member's studio drops the project from its list.
+    for (const told of [home.ownerId, userId])
+      ctx.events.emit(told, 'project.collaboration.changed', { projectId });
     return stateOf(ctx, projectId);
   });
 
@@ -393,6 +398,8 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
       if (lease.userId === userId) delete home.collaboration.leases[key];
     noteActivity(home.collaboration, userId, 'members.left');
     saveBook(ctx);
+    for (const told of [home.ownerId, userId])
+      ctx.events.emit(told, 'project.collaboration.changed', { projectId });
     return ok({ left: true, projectId });
   });
 
