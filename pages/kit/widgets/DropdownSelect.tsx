@@ -70,6 +70,8 @@ export function DropdownSelect({
       <Combobox
         store={combobox}
         position="bottom-start"
+        // As wide as its rows (up to the dropdown's 280 px), not cut to a narrow trigger's width.
+        width="max-content"
         offset={6}
         zIndex={OverlayLayer.popover}
         withinPortal
