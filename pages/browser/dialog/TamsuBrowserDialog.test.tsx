@@ -2099,3 +2099,48 @@ describe('the docked asset box beside the page', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the dialog’s menus', () => {
+  beforeEach(() => {
+    localStorage.setItem(
+      BOOKMARKS_STORAGE_KEY,
+      JSON.stringify([
+        { id: 'm1', title: 'Lake', url: 'https://lake.example/', createdAt: 1 },
+        { id: 'm2', title: 'Dune', url: 'https://dune.example/', createdAt: 2 },
+      ]),
+    );
+  });
+
+  it('opens the menu of the bookmark pressed, not the first one, and deletes that one', () => {
+    mount();
+    fireEvent.contextMenu(screen.getByTitle('https://dune.example/'));
+    const menu = screen.getByRole('menu', { name: 'Dune bookmark menu' });
+    fireEvent.click(within(menu).getByText('Delete'));
+    expect(
+      JSON.parse(localStorage.getItem(BOOKMARKS_STORAGE_KEY) ?? '[]').map((mark: { id: string }) => mark.id),
+    ).toEqual(['m1']);
+  });
+
+  it.each([
+    [
+      'the screenshot modes',
+      async () => {
+        await openAddress('a.example');
+        await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
+      },
+      'Choose a prompt extraction method',
+    ],
+    ['a tab menu', async () => fireEvent.contextMenu(screen.getByText('New tab')), 'New tab tab menu'],
+    [
+      'a bookmark menu',
+      async () => fireEvent.contextMenu(screen.getByTitle('https://lake.example/')),
+      'Lake bookmark menu',
+    ],
+  ])('keeps the system menu off %s', async (_label, open, name) => {
+    mount();
+    await open();
+    // A right click on the open menu is taken by it: the event reports its default prevented.
+    expect(fireEvent.contextMenu(screen.getByRole('menu', { name }))).toBe(false);
+    expect(screen.getByRole('menu', { name })).toBeTruthy();
+  });
+});
