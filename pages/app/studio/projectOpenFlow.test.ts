@@ -899,7 +899,8 @@ describe('opening a prepared project', () => {
     function open(
       options: {
         project?: Record<string, unknown>;
-        policy?: Record<string, unknown>;
+        /** The state's policy; null for a state that carries none. */
+        policy?: Record<string, unknown> | null;
         activation?: unknown;
         /** The bridge's `projects` lacks `activatePrepared`: nothing to tell the main process first. */
         noActivation?: boolean;
@@ -935,7 +936,7 @@ describe('opening a prepared project', () => {
                   project: { id, owner: { id: 'u1' }, ...options.project },
                   currentUser: { id: 'u1', role: 'owner' },
                   members: [{ user: { id: 'u1' }, status: 'active' }],
-                  policy: options.policy ?? {},
+                  ...(options.policy === null ? {} : { policy: options.policy ?? {} }),
                 } as never),
           references: () => ({ references: [] }),
           referenceNotifications: () => ({ items: [] }),
@@ -1195,6 +1196,7 @@ describe('opening a prepared project', () => {
         { storage: 'cloud' },
         { documentShardsEnabled: 'yes' },
       ],
+      ['a cloud project whose state carries no policy', { storage: 'cloud' }, null],
     ])(
       '%s is saved as its record: open at once, with no workspace to wait for',
       async (_case, project, policy) => {
