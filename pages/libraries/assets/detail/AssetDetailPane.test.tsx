@@ -1501,3 +1501,88 @@ describe('the header’s buttons and headings', () => {
     expect(within(zone).getByRole('heading', { level: 3 }).textContent).toBe('Danger zone');
   });
 });
+
+describe('how the sections read', () => {
+  it.each<[string, string, AssetDetail['availability']]>([
+    ['a failed download', 'red', 'failed'],
+    ['a file on this device', 'gray', 'local-only'],
+  ])('the availability badge of %s is drawn %s', (_label, colour, availability) => {
+    renderPane(paneProps(detailOf(imageAsset(), { availability })));
+    const basic = screen.getByRole('region', { name: 'Basic information' });
+    const [kindBadge, availabilityBadge] = [...basic.querySelectorAll<HTMLElement>('.mantine-Badge-root')];
+    expect(kindBadge.textContent).toBe('Images');
+    expect(availabilityBadge.getAttribute('style')).toContain(`--mantine-color-${colour}-`);
+  });
+
+  it('the original prompt keeps its line breaks and wraps a long word', () => {
+    renderPane(
+      paneProps(
+        detailOf(imageAsset(), {
+          origin: 'generated',
+          generation: { originalPrompt: 'a lantern\non a pier', params: {} },
+        }),
+      ),
+    );
+    const section = screen.getByRole('region', { name: 'Generation information' });
+    const prompt = within(section).getByText(/a lantern/);
+    expect([prompt.style.whiteSpace, prompt.style.overflowWrap]).toEqual(['pre-wrap', 'anywhere']);
+    expect(within(section).getByRole('button', { name: 'Copy prompt' }).style.flex).toBe('0 0 auto');
+  });
+
+  it('the information rows pair each label with its value in two columns, a long value wrapping', () => {
+    renderPane(paneProps(detailOf(imageAsset())));
+    const list = screen.getByRole('region', { name: 'Basic information' }).querySelector('dl') as HTMLElement;
+    expect([list.style.display, list.style.gridTemplateColumns]).toEqual(['grid', 'auto 1fr']);
+    const row = list.firstElementChild as HTMLElement;
+    expect(row.style.display).toBe('contents');
+    expect((row.querySelector('dd') as HTMLElement).style.overflowWrap).toBe('anywhere');
+  });
+});
+
+describe('the media’s room in the pane', () => {
+  it('a picture fills the pane’s width, at most 320 px tall and whole, and zooms about its centre', () => {
+    const { container } = renderPane(paneProps(detailOf(imageAsset())));
+    const opener = screen.getByRole('button', { name: 'View fullscreen' });
+    expect([opener.style.cursor, opener.style.overflow]).toEqual(['zoom-in', 'hidden']);
+    const picture = container.querySelector('[data-tamsu-detail-media="image"] img') as HTMLElement;
+    expect([
+      picture.style.width,
+      picture.style.maxHeight,
+      picture.style.objectFit,
+      picture.style.transformOrigin,
+    ]).toEqual(['100%', '320px', 'contain', 'center']);
+  });
+
+  it('the thumbnail of a copy not yet on this device is dimmed and kept to 240 px', () => {
+    const { container } = renderPane(paneProps(detailOf(imageAsset(), { availability: 'cloud-only' })));
+    const thumbnail = container.querySelector('[data-tamsu-detail-media="placeholder"] img') as HTMLElement;
+    expect([thumbnail.style.opacity, thumbnail.style.maxHeight, thumbnail.style.objectFit]).toEqual([
+      '0.55',
+      '240px',
+      'contain',
+    ]);
+  });
+
+  it.each([
+    ['a video', 'video', 'clip.mp4', 'video'],
+    ['a sound', 'audio', 'theme.mp3', 'audio'],
+  ] as const)('the player of %s spans the pane’s width', (_label, kind, name, selector) => {
+    answerMediaProbes(4);
+    const { container } = renderPane(
+      paneProps(detailOf(imageAsset({ kind, name, renderUrl: `tamsu-local://asset/p1/${name}` }))),
+    );
+    const player = container.querySelector(selector) as HTMLElement;
+    expect(player.style.width).toBe('100%');
+    if (kind === 'video') expect(player.style.maxHeight).toBe('320px');
+  });
+});
+
+describe('the asset’s name under the header', () => {
+  it('reads whole, wrapping a long name over as many lines as it takes', () => {
+    const long = `${'a'.repeat(80)}.png`;
+    const { container } = renderPane(paneProps(detailOf(imageAsset({ name: long }))));
+    const name = container.querySelector('[data-tamsu-asset-detail-name]') as HTMLElement;
+    expect([name.textContent, name.title]).toEqual([long, long]);
+    expect([name.style.overflowWrap, name.style.minWidth]).toEqual(['anywhere', '0']);
+  });
+});
