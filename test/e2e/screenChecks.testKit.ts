@@ -27,6 +27,44 @@ export function unstyledButtons(page: Page): Promise<string[]> {
 }
 
 /**
+ * The text fields and selects inside the elements `scope` matches that still wear the browser's own
+ * face (its default corners, padding and border for that kind of field): each is a field the
+ * studio forgot to style beside the ones it did.
+ */
+export function unstyledFields(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const roots = [...document.querySelectorAll(selector)];
+    if (roots.length === 0) return [`nothing matches ${selector}`];
+    const face = (field: Element) => {
+      const style = getComputedStyle(field);
+      return [style.borderTopLeftRadius, style.paddingLeft, style.borderTopStyle, style.borderTopWidth].join(
+        ' ',
+      );
+    };
+    const browserFace = new Map<string, string>();
+    for (const tag of ['input', 'select', 'textarea']) {
+      const probe = document.createElement(tag);
+      document.body.append(probe);
+      browserFace.set(tag, face(probe));
+      probe.remove();
+    }
+    const fields = roots.flatMap((root) => [
+      ...root.querySelectorAll(
+        'input:not([type]), input[type="text"], input[type="search"], select, textarea',
+      ),
+    ]);
+    return fields
+      .filter(
+        (field) => field.checkVisibility() && face(field) === browserFace.get(field.tagName.toLowerCase()),
+      )
+      .map(
+        (field) =>
+          `${field.tagName.toLowerCase()}: ${field.getAttribute('aria-label') || field.getAttribute('placeholder') || ''}`,
+      );
+  }, scope);
+}
+
+/**
  * The native controls inside the elements `scope` matches that keep the browser's own colours: checkboxes, radios and
  * sliders with no accent colour of the studio, and links in the browser's link blue or purple.
  */

@@ -12,6 +12,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
+import { spilledTexts, unstyledFields } from '../screenChecks.testKit';
 import {
   addProposal,
   createCloudProject,
@@ -80,6 +81,20 @@ describe('a cloud project on the local account service', () => {
       projectId,
     );
     expect(collaboration.policy.documentShardsEnabled).toBe(true);
+
+    // Its settings' members tab: the invitation field wears the dialog's face, and the owner's
+    // Manage list reads each choice whole.
+    await page.locator('[data-navigator-tool="settings"]').click();
+    const settings = page.locator('[data-project-management-dialog="manage"]');
+    await settings.locator('[data-tour-target="project-tab-members"]').click();
+    await settings.locator('input[inputmode="numeric"]').waitFor({ timeout: 15_000 });
+    expect(await unstyledFields(page, '[data-project-management-dialog="manage"]')).toEqual([]);
+    await settings.locator('[data-member-row] [data-select-trigger]').first().click();
+    await page.locator('.mantine-Combobox-option:visible').first().waitFor();
+    expect(await spilledTexts(page, '.mantine-Combobox-option')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
 
     // A proposal made in the navigator is a workspace document on the service, not a record commit.
     const proposalId = await addProposal(page, 'Realistic harbour');
