@@ -780,3 +780,101 @@ describe('a number field of the properties panel', () => {
     expect(numberField('X').value).toBe('1.23');
   });
 });
+
+describe('the layer panels’ names, nesting and shown values', () => {
+  it('names the layers panel, its actions and its list', () => {
+    showLayers(board([layer('la')], [picture('a', 'la')]), []);
+    const panel = screen.getByRole('complementary', { name: 'Layers' });
+    expect(panel.querySelector('strong')?.textContent).toBe('Layers');
+    expect(screen.getByRole('toolbar', { name: 'Layer actions' })).toBeTruthy();
+    expect(screen.getByRole('listbox', { name: 'Layers' })).toBeTruthy();
+  });
+
+  it('indents each row by its depth in the tree', () => {
+    showLayers(
+      board(
+        [
+          layer('outer', { kind: 'group' }),
+          layer('inner', { kind: 'group', parentId: 'outer' }),
+          layer('leaf', { parentId: 'inner' }),
+        ],
+        [picture('p', 'leaf')],
+      ),
+      [],
+    );
+    expect(['outer', 'inner', 'leaf'].map((name) => row(name).style.padding)).toEqual([
+      '4px',
+      '4px 4px 4px 20px',
+      '4px 4px 4px 36px',
+    ]);
+  });
+
+  it('shows a hidden layer’s eye crossed out and a shown one open', () => {
+    showLayers(board([layer('seen'), layer('gone', { visible: false })], []), []);
+    const eye = (name: string) =>
+      row(name).querySelector('svg.lucide-eye, svg.lucide-eye-off')?.getAttribute('class');
+    expect([eye('seen'), eye('gone')]).toEqual([
+      'lucide lucide-eye',
+      'lucide lucide-eye-off',
+    ]);
+  });
+
+  it('names the properties panel and each of its sections', () => {
+    showProperties(board([layer('la')], [picture('a', 'la')]), ['a']);
+    const panel = screen.getByRole('complementary', { name: 'Properties' });
+    expect(panel.querySelector('strong')?.textContent).toBe('Properties');
+    expect(screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual([
+      'Element',
+      'Transform',
+      'Align and distribute',
+      'Appearance',
+      'Contour outline',
+      'Contour fill',
+    ]);
+    const blend = screen.getByRole('combobox', { name: 'Blend mode' });
+    expect(blend.parentElement?.textContent).toContain('Blend mode');
+  });
+
+  it.each([
+    ['a fill of a third', 0.35, '35', '35%'],
+    ['a fill of half', 0.5, '50', '50%'],
+    ['a fill too faint to round above none', 0.004, '1', '0%'],
+  ])('shows %s on the fill slider, never below its least step', (_name, fillOpacity, slider, shown) => {
+    showProperties(board([layer('la')], [picture('a', 'la', { fillOpacity })]), ['a']);
+    expect([field('Fill opacity').value, field('Fill opacity').parentElement?.textContent]).toEqual([
+      slider,
+      shown,
+    ]);
+  });
+
+  it('enables the outline and fill settings while they are on', () => {
+    showProperties(board([layer('la')], [picture('a', 'la', { outlineWidth: 3, fillOpacity: 0.2 })]), ['a']);
+    expect([
+      field('Outline color').disabled,
+      numberField('W', 1).disabled,
+      field('Fill color').disabled,
+      field('Fill opacity').disabled,
+    ]).toEqual([false, false, false, false]);
+  });
+
+  it('tells the adopted version only of a picture that came from a composition input', () => {
+    const changes = { updated: ['node-cat'], disconnected: [] };
+    showProperties(
+      board(
+        [layer('la'), layer('lb')],
+        [picture('cat', 'la', { sourceNodeId: 'node-cat', sourceResultId: 'r1' }), picture('own', 'lb')],
+      ),
+      ['own'],
+      { inputChanges: changes },
+    );
+    expect(screen.queryByText('Adopted version')).toBeNull();
+    cleanup();
+    showProperties(
+      board([layer('la')], [picture('cat', 'la', { sourceNodeId: 'node-cat', sourceResultId: 'r1' })]),
+      ['cat'],
+      { inputChanges: changes },
+    );
+    expect(screen.getByText('Adopted version')).toBeTruthy();
+    expect(document.querySelector('[data-input-version]')?.textContent).toBe('r1');
+  });
+});
