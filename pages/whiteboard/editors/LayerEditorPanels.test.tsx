@@ -813,10 +813,7 @@ describe('the layer panels’ names, nesting and shown values', () => {
     showLayers(board([layer('seen'), layer('gone', { visible: false })], []), []);
     const eye = (name: string) =>
       row(name).querySelector('svg.lucide-eye, svg.lucide-eye-off')?.getAttribute('class');
-    expect([eye('seen'), eye('gone')]).toEqual([
-      'lucide lucide-eye',
-      'lucide lucide-eye-off',
-    ]);
+    expect([eye('seen'), eye('gone')]).toEqual(['lucide lucide-eye', 'lucide lucide-eye-off']);
   });
 
   it('names the properties panel and each of its sections', () => {
