@@ -255,9 +255,9 @@ function buildPlainRecord(
   }
   if (!payloadSeen) return null;
   // `v` goes in front of the text, not into the object: an object puts members with index names
-  // ("7") before every other member, `v` included.
+  // ("7") before every other member, `v` included. The head always holds the event's type.
   const fields = JSON.stringify(head).slice(1, -1);
-  const line = `{"v":1${fields === '' ? '' : `,${fields}`},"payload":${prepared.json},"seq":${seq},"ts":"${ts}"}`;
+  const line = `{"v":1,${fields},"payload":${prepared.json},"seq":${seq},"ts":"${ts}"}`;
   const record: Record<string, unknown> = { v: 1, ...head };
   record.payload = prepared.payload;
   record.seq = seq;
