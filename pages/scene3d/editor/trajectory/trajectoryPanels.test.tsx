@@ -6,7 +6,7 @@ import { cameraAimId, normalizeScene3DState } from '../../../core/scene3d/scene3
 import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { useTrajectoryController } from '../../useTrajectoryController';
 import { MoveHub } from '../panels/MoveHub';
-import { TrajectoryListPanel } from './TrajectoryListPanel';
+import { TrajectoryListPanel, TrajectoryModeHint } from './TrajectoryListPanel';
 import {
   availableBindNodes,
   bindingOfTrajectory,
@@ -596,5 +596,89 @@ describe('the chosen trajectory’s own fields in the properties panel', () => {
       fireEvent.click(panel().getByRole('button', { name: 'Append point' }));
     });
     expect(latest.trajectories[0].points).toHaveLength(3);
+  });
+});
+
+describe('the trajectory panels inside the editor', () => {
+  const rowMenu = () => document.querySelector('[data-trajectory-list-menu="true"]') as HTMLElement | null;
+  const two = normalizeScene3DState({
+    trajectories: [
+      { id: 't1', name: 'Path', points: [{ id: 'a' }, { id: 'b' }] },
+      { id: 't2', name: 'Loop', points: [{ id: 'c' }, { id: 'd' }] },
+    ],
+  }).trajectories;
+  const list = (overrides: Partial<Parameters<typeof TrajectoryListPanel>[0]> = {}) => ({
+    trajectories: two,
+    groups: [{ id: 'g', name: 'Chase', trajectoryIds: [] }],
+    activeTrajectoryId: null,
+    readOnly: false,
+    onSelect: vi.fn(),
+    onDelete: vi.fn(),
+    ...overrides,
+  });
+
+  it('closes the row menu on a press inside an editor that keeps its presses to itself', () => {
+    render(
+      <div onPointerDown={(event) => event.stopPropagation()}>
+        <button type="button">viewport</button>
+        <TrajectoryListPanel {...list()} />
+      </div>,
+    );
+    fireEvent.click(screen.getByLabelText('More Path'));
+    fireEvent.pointerDown(screen.getByText('viewport'));
+    expect(rowMenu()).toBeNull();
+  });
+
+  it('opens the row menu with its group list shut, and a choice without a group road only closes it', () => {
+    render(<TrajectoryListPanel {...list()} />);
+    fireEvent.click(screen.getByLabelText('More Path'));
+    expect(within(rowMenu() as HTMLElement).queryByText('Chase')).toBeNull();
+    fireEvent.click(within(rowMenu() as HTMLElement).getByText('Add to group'));
+    fireEvent.click(within(rowMenu() as HTMLElement).getByText('Chase'));
+    expect(rowMenu()).toBeNull();
+  });
+
+  it('keeps a row menu shut whose trajectory went and came back, while the others stay', () => {
+    const given = list();
+    const { rerender } = render(<TrajectoryListPanel {...given} />);
+    fireEvent.click(screen.getByLabelText('More Path'));
+    rerender(<TrajectoryListPanel {...given} trajectories={[two[1]]} />);
+    expect(rowMenu()).toBeNull();
+    rerender(<TrajectoryListPanel {...given} />);
+    expect(rowMenu()).toBeNull();
+  });
+
+  it('keeps presses on the trajectory hint from the viewport', () => {
+    const viewport = vi.fn();
+    render(
+      <div onPointerDown={viewport}>
+        <TrajectoryModeHint
+          controller={{ trajectoryEditMode: false, setTrajectoryEditMode: vi.fn() }}
+          onEnterEdit={vi.fn()}
+        />
+      </div>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Edit trajectory' }));
+    expect(viewport).not.toHaveBeenCalled();
+  });
+
+  it('offers the bind picker only with nodes to bind, binds nothing for its title, and bounds the offset', () => {
+    open();
+    const picker = () => panel().getByLabelText('Choose a node to bind') as HTMLSelectElement;
+    expect(picker().disabled).toBe(false);
+    act(() => {
+      fireEvent.change(picker(), { target: { value: '' } });
+    });
+    expect(latest.trajectoryBindings).toEqual([]);
+    act(() => {
+      fireEvent.change(picker(), { target: { value: 'hero' } });
+    });
+    const offset = panel().getByLabelText('Offset') as HTMLInputElement;
+    expect([offset.min, offset.max]).toEqual(['-0.999', '0.999']);
+    for (const value of ['box', 'cam'])
+      act(() => {
+        fireEvent.change(panel().getByLabelText('Bind'), { target: { value } });
+      });
+    expect((panel().getByLabelText('Bind') as HTMLSelectElement).disabled).toBe(true);
   });
 });
