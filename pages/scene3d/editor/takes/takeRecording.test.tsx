@@ -182,4 +182,19 @@ describe('the recording itself', () => {
     expect(toasts).toEqual([]);
     expect(inputs.onRecorded).not.toHaveBeenCalled();
   });
+
+  it('leaves no clock running once its target vanished mid-take or the editor is gone', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { inputs, hook, take } = recorder();
+    act(() => take().startRecording());
+    expect(vi.getTimerCount()).toBe(1);
+    hook.rerender({ ...inputs, possessTarget: null });
+    expect(take()).toMatchObject({ isRecording: false, elapsedSeconds: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+    cleanup();
+    const again = recorder();
+    act(() => again.take().startRecording());
+    again.hook.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
