@@ -175,4 +175,14 @@ describe('SceneNodeTree', () => {
     mount([createSceneObject('box')], []);
     expect(document.querySelector('[data-coach="mannequin-row"]')).toBeNull();
   });
+
+  it('marks only the selected one of several nodes of a kind', () => {
+    const first = named(createSceneObject('box'), 'First');
+    const second = named(createSceneObject('box'), 'Second');
+    const cameras = [named(createSceneCamera(0), 'A'), named(createSceneCamera(1), 'B')];
+    mount([first, second], cameras, { selection: { type: 'object', id: second.id } });
+    expect([first.id, second.id, cameras[0].id, cameras[1].id].map((id) => row(id).dataset.selected)).toEqual(
+      ['false', 'true', 'false', 'false'],
+    );
+  });
 });
