@@ -515,4 +515,23 @@ describe('track timeline panel on a laid-out lane', () => {
     const { container } = render(<TrajectoryTimeline {...props({ visible: false })} />);
     expect(container.childElementCount).toBe(0);
   });
+
+  it('drops the field of a group that goes while another stays, and keeps it shut when it comes back', () => {
+    const two = {
+      ...scene,
+      trajectoryGroups: [...scene.trajectoryGroups, { id: 'h', name: 'Walk', trajectoryIds: [] }],
+    };
+    act(() => useScenePlaybackStore.getState().setSceneSnapshot(two));
+    render(<TrajectoryTimeline {...props()} />);
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    expect(screen.getByDisplayValue('Chase')).toBeTruthy();
+    act(() =>
+      useScenePlaybackStore
+        .getState()
+        .setSceneSnapshot({ ...two, trajectoryGroups: [two.trajectoryGroups[1]] }),
+    );
+    act(() => useScenePlaybackStore.getState().setSceneSnapshot(two));
+    expect(screen.queryByDisplayValue('Chase')).toBeNull();
+    expect(screen.getByText('Chase')).toBeTruthy();
+  });
 });
