@@ -697,3 +697,23 @@ describe('the scene editor root’s camera commands', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
   });
 });
+
+describe('the scene editor root’s takes', () => {
+  it('hands the take over when possession is left while it records', () => {
+    vi.useFakeTimers();
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const { calls } = open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    fireEvent.click(screen.getByTitle(/^Record take:/));
+    act(() => vi.advanceTimersByTime(3000));
+    for (const x of [0, 1, 2, 3]) {
+      now += 200;
+      act(() => sampler.current?.onSampleCharacter([x, 1.25, 0]));
+    }
+    now += 200;
+    fireEvent.click(screen.getAllByTitle('Exit control')[0] as HTMLElement);
+    expect(calls.onRecordTake).toHaveBeenCalledTimes(1);
+    expect(viewport.current?.possessedId).toBeNull();
+  });
+});
