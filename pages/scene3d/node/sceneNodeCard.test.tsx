@@ -110,12 +110,12 @@ describe('the editor the card opens', () => {
   });
 
   it.each([
-    ['a blank title', { title: '   ' }, false],
-    ['a read-only canvas', {}, true],
-  ])('with %s names the scene plainly or takes no takes', async (_name, fields, readOnly) => {
+    ['a blank title', { title: '   ' }, false, '3D scene'],
+    ['a read-only canvas', {}, true, 'Blocking'],
+  ])('with %s names the scene plainly or takes no takes', async (_name, fields, readOnly, title) => {
     card(sceneNode({}, fields), { readOnly });
     const props = await openEditor();
-    expect(props.nodeTitle).toBe(fields.title === undefined ? 'Blocking' : '3D scene');
+    expect(props.nodeTitle).toBe(title);
     expect(props.readOnly).toBe(readOnly);
     expect(props.onRecordTake === undefined).toBe(readOnly);
   });
