@@ -36,6 +36,16 @@ describe('the progress bar of the kit', () => {
     expect(root.className.split(' ')).toEqual(expect.arrayContaining(classes));
     expect(root.style.getPropertyValue('--progress-radius')).toBe(`var(--mantine-radius-${radius ?? 'sm'})`);
   });
+
+  it.each([
+    ['a share too small to draw', 4.55e-9, '0'],
+    ['a share with many decimals', 100 / 3, '33.33'],
+    ['a whole share', 40, '40'],
+    ['no number', Number.NaN, '0'],
+  ])('reads %s as a plain number', (_label, value, shown) => {
+    withKit(<DesignProgress value={value} aria-label="Used" />);
+    expect(screen.getByRole('progressbar', { name: 'Used' }).getAttribute('aria-valuenow')).toBe(shown);
+  });
 });
 
 describe('the tone classes of the select', () => {

@@ -37,11 +37,16 @@ export function StatusBadge({
 
 export type DesignProgressProps = ProgressProps;
 
-/** The UI kit's progress bar; `value` is a percentage. */
-export function DesignProgress({ radius = 'sm', className, ...rest }: DesignProgressProps) {
+/**
+ * The UI kit's progress bar; `value` is a percentage, shown to two decimals: a share too small to
+ * draw (a few kilobytes of a large disk) would otherwise reach the bar's ARIA value in exponent form,
+ * which assistive technology cannot read.
+ */
+export function DesignProgress({ radius = 'sm', className, value, ...rest }: DesignProgressProps) {
   return (
     <Progress
       {...rest}
+      value={Number.isFinite(value) ? Math.round(value * 100) / 100 : 0}
       radius={radius}
       className={className ? `tc-design-progress ${className}` : 'tc-design-progress'}
     />
