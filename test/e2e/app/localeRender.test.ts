@@ -717,6 +717,11 @@ describe('one language at a time', () => {
     });
     await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });
     const nickname = await nicknameOf(page);
+    // The file tab shows where the local cache lies: a folder of the user's machine, named as it is.
+    const cacheFolder = await page.evaluate(
+      async () =>
+        ((await (globalThis as any).tamsuDesktop.settings.cache.get())?.usage?.rootPath as string) ?? '',
+    );
     const userTexts = [
       'Locale render',
       ...KINDS.map((_, index) => `Seed ${index + 1}`),
@@ -728,6 +733,7 @@ describe('one language at a time', () => {
       SENT_PICK.en.prompt,
       SENT_PICK.en.title,
       nickname,
+      cacheFolder,
     ].filter(Boolean);
 
     const english = new Map([['sign-in', signIn], ...(await walkOrShow(page, 'en'))]);
