@@ -2144,3 +2144,37 @@ describe('the dialog’s menus', () => {
     expect(screen.getByRole('menu', { name })).toBeTruthy();
   });
 });
+
+describe('the floating asset box', () => {
+  it('floats anywhere over the whole web area, not only in the docked column', async () => {
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.classList.contains('tamsu-browser-asset-popover-host'))
+        return {
+          x: 0,
+          y: 100,
+          left: 0,
+          top: 100,
+          width: 1200,
+          height: 700,
+          right: 1200,
+          bottom: 800,
+        } as DOMRect;
+      return layoutStandIn.call(this);
+    };
+    mount();
+    await openAddress('a.example');
+    await act(async () =>
+      fireEvent.click(
+        screen.getByTitle('Asset box: select multiple captured items and drag them onto the canvas'),
+      ),
+    );
+    // Its default place at the area's right, 18 px in, at its full default width.
+    const box = screen.getByRole('dialog', { name: 'Asset box' });
+    expect([box.style.left, box.style.top, box.style.width, box.style.height]).toEqual([
+      '662px',
+      '18px',
+      '520px',
+      '620px',
+    ]);
+  });
+});
