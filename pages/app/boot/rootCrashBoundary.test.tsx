@@ -10,6 +10,10 @@ function Broken(): never {
   throw new TypeError('cannot read the plan');
 }
 
+function Throws({ thrown }: { thrown: unknown }): never {
+  throw thrown;
+}
+
 let logged: string[];
 let copied: string[];
 let reloads: number;
@@ -69,5 +73,64 @@ describe('RootCrashBoundary', () => {
       </TamsuColorSchemeProvider>,
     );
     expect(screen.getByRole('alert').getAttribute('data-root-crash')).toBe('true');
+  });
+});
+
+describe('the crash line of what a screen threw', () => {
+  function crashWith(thrown: unknown): string {
+    render(
+      <RootCrashBoundary>
+        <Throws thrown={thrown} />
+      </RootCrashBoundary>,
+    );
+    expect(logged).toHaveLength(1);
+    return logged[0] ?? '';
+  }
+
+  const stackless = Object.assign(new RangeError('frame out of range'), { stack: undefined });
+  const stacked = Object.assign(new Error('plan gone'), {
+    stack: 'Error: plan gone\n    at readPlan (plan.ts:3:9)',
+  });
+
+  it.each([
+    [
+      'a text, named as an error',
+      'the plan is gone',
+      'Error: the plan is gone',
+      'Error: the plan is gone\n\n',
+    ],
+    [
+      'an error without a stack',
+      stackless,
+      'RangeError: frame out of range',
+      'RangeError: frame out of range\n\n',
+    ],
+    [
+      'an error with its stack',
+      stacked,
+      'Error: plan gone',
+      'Error: plan gone\nError: plan gone\n    at readPlan (plan.ts:3:9)\n',
+    ],
+  ])('%s: its headline on the card, its stack in the log', (_case, thrown, headline, start) => {
+    const line = crashWith(thrown);
+    expect(screen.getByText(headline)).toBeTruthy();
+    expect(line.startsWith(`${start}--- componentStack ---`)).toBe(true);
+  });
+
+  it('a crash log that throws still leaves the card', () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        logRendererCrash: () => {
+          throw new Error('log closed');
+        },
+      }),
+    );
+    render(
+      <RootCrashBoundary>
+        <Broken />
+      </RootCrashBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('TypeError: cannot read the plan');
   });
 });
