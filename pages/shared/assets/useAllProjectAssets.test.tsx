@@ -490,6 +490,7 @@ describe('useAllProjectAssets at the edges of a listing', () => {
     ['no bridge at all', {}],
     ['a bridge without a project channel', { projects: undefined }],
     ['a bridge whose asset channel cannot list', { assets: { listGlobal: async () => ({ items: [] }) } }],
+    ['a bridge without an asset channel', { assets: undefined }],
   ])('with %s, never shows itself loading and holds an empty listing', async (_what, members) => {
     if (Object.keys(members).length > 0)
       installFakeBridge(
