@@ -621,6 +621,17 @@ describe('the menus and dialogs over the workspace store', () => {
     await waitFor(() => expect(nameField().value).toBe(''));
     expect(groupTrigger().querySelector('[data-select-value]')?.textContent).toBe('No group');
   });
+  it('names the version history and the source version dialogs by their titles', () => {
+    wrap(<ProposalHistoryDialog proposalId="p" opened onClose={vi.fn()} canRestore />);
+    expect(
+      screen.getByRole('dialog', { name: 'Version history' }).querySelector('[data-revision="r2"]'),
+    ).not.toBeNull();
+    cleanup();
+    wrap(<CanvasSourceVersionDialog revisionId="r2" opened onClose={vi.fn()} />);
+    expect(
+      screen.getByRole('dialog', { name: 'View source version' }).querySelector('[data-source-version="r2"]'),
+    ).not.toBeNull();
+  });
 });
 
 describe('the proposal and canvas menus, item by item', () => {
@@ -1059,5 +1070,34 @@ describe('the proposal and canvas menus, item by item', () => {
       </>,
     );
     expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+  });
+  it.each<[string, () => React.ReactNode, string, Record<string, string>]>([
+    [
+      'a proposal',
+      () => <ProposalActionsMenu proposalId="p" />,
+      'Archive',
+      {
+        title: 'Archive proposal',
+        message: 'Existing revisions and linked canvases will remain.',
+        confirmLabel: 'Archive',
+      },
+    ],
+    [
+      'a canvas',
+      () => <CanvasActionsMenu canvasId="planned" />,
+      'Archive canvas',
+      {
+        title: 'Archive canvas',
+        message: 'Canvas assets and project references will remain.',
+        confirmLabel: 'Archive canvas',
+      },
+    ],
+  ])('asks before archiving %s, saying what stays', async (_what, menu, name, question) => {
+    answers = [false];
+    wrap(menu());
+    open();
+    fireEvent.click(item(name));
+    await waitFor(() => expect(questions).toHaveLength(1));
+    expect(questions[0]).toMatchObject({ kind: 'confirm', ...question });
   });
 });
