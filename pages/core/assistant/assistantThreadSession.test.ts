@@ -11,7 +11,8 @@ import {
   useProjectWorkspaceStore,
 } from '../workspace/scope/projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from '../workspace/scope/workspaceScope.testKit';
-import { renderHook } from '@testing-library/react';
+import { canvasUserKey } from '../workspace/documents/workspaceDocuments';
+import { act, renderHook } from '@testing-library/react';
 import { getPageLocale, setPageLocale } from '../../text/pageI18n';
 import {
   acceptAssistantDraftIntoProposal,
@@ -1598,5 +1599,51 @@ describe('the assistant threads, their last edges', () => {
       (entry) => entry.id === scope.threadId,
     );
     expect(thread?.messages.map((entry) => entry.id) ?? []).not.toContain('x');
+  });
+  it('keeps a thread scope object through 65 thread keys, and makes it anew after the 66th', async () => {
+    await openSeeded();
+    const key = canvasUserKey('c-a', OWNER);
+    const opened = loadedBundle().canvasAssistants[key].activeThreadId;
+    const showThread = (threadId: string) =>
+      act(() => {
+        const loaded = store().loaded;
+        if (!loaded) throw new Error('no loaded workspace');
+        const bundle = loadedBundle();
+        const next = {
+          ...bundle,
+          canvasAssistants: {
+            ...bundle.canvasAssistants,
+            [key]: { ...bundle.canvasAssistants[key], activeThreadId: threadId },
+          },
+        };
+        useProjectWorkspaceStore.setState({
+          loaded: { ...loaded, bundle: next as unknown as typeof loaded.bundle },
+        });
+      });
+    const { result } = renderHook(() => useAssistantThreadKey('generation'));
+    let kept = result.current;
+    expect(kept).toMatchObject({ entityKind: 'canvas', entityId: 'c-a', threadId: opened });
+    // The objects already kept by earlier tests are unknown: new keys go in until the opened
+    // thread's object is made anew, which leaves that key and the last new one kept.
+    let fresh = 0;
+    for (; fresh < 140; fresh += 1) {
+      showThread(`thread-fill-${fresh}`);
+      showThread(opened);
+      if (result.current !== kept) break;
+    }
+    expect(fresh).toBeLessThan(140);
+    kept = result.current;
+    // Two kept: 63 more keys make 65, all kept.
+    for (let n = 1; n <= 63; n += 1) {
+      showThread(`thread-${n}`);
+      expect(result.current?.threadId).toBe(`thread-${n}`);
+    }
+    showThread(opened);
+    expect(result.current).toBe(kept);
+    // A 66th key starts the kept objects afresh.
+    showThread('thread-64');
+    showThread(opened);
+    expect(result.current).not.toBe(kept);
+    expect(result.current).toEqual(kept);
   });
 });

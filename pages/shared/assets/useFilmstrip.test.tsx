@@ -256,3 +256,34 @@ describe('a bridge without video tools', () => {
     expect(seen.get('a')).toEqual({ status: 'failed' });
   });
 });
+
+describe('a page started afresh', () => {
+  it("keeps a forgotten page's extractions from its strips and from its count of two at a time", async () => {
+    installBridge();
+    const urls = ['https://cdn.example/1.mp4', 'https://cdn.example/2.mp4', 'https://cdn.example/3.mp4'];
+    render(urls.slice(0, 2).map((url) => <Probe key={url} id={url} url={url} projectId="p1" />));
+    await act(async () => {});
+    const forgotten = extractions.splice(0);
+    expect(forgotten).toHaveLength(2);
+    cleanup();
+    resetFilmstripsForTests();
+    seen.clear();
+    render(urls.map((url) => <Probe key={url} id={url} url={url} projectId="p1" />));
+    await act(async () => {});
+    expect(extractions.map((call) => call.payload.videoUrl)).toEqual(urls.slice(0, 2));
+    await act(async () => {
+      forgotten[0].resolve(strip('https://cdn.example/old-1.jpg'));
+      forgotten[1].reject(new Error('ffmpeg_not_found'));
+    });
+    // The new page still runs two at a time, and its strips wait for its own answers.
+    expect(extractions).toHaveLength(2);
+    expect(urls.map((url) => seen.get(url)?.status)).toEqual(['pending', 'pending', 'pending']);
+    await act(async () => extractions[0].resolve(strip('https://cdn.example/new-1.jpg')));
+    expect(urls.map((url) => seen.get(url))).toEqual([
+      { status: 'ready', url: 'https://cdn.example/new-1.jpg', tiles: 16 },
+      { status: 'pending' },
+      { status: 'pending' },
+    ]);
+    expect(extractions.map((call) => call.payload.videoUrl)).toEqual(urls);
+  });
+});
