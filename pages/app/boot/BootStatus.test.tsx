@@ -55,3 +55,80 @@ describe('the boot status mark', () => {
     expect(bridge.stopLinks).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('what the boot status mark carries', () => {
+  const painted = () =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+  const fakeFrames = () =>
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+
+  it('carries the production links it is handed, in order, and nothing before the first paint', async () => {
+    fakeFrames();
+    const links: Array<(target: unknown) => void> = [];
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        platform: 'linux',
+        i18n: { getSystemLocale: () => 'de-DE' },
+        update: { appInfo: async () => ({ version: '2.0.0' }) },
+        app: {
+          onProductionDeepLink: (callback: (target: unknown) => void) => {
+            links.push(callback);
+            return () => undefined;
+          },
+        },
+      }),
+      configurable: true,
+    });
+    render(<BootStatus />);
+    const mark = screen.getByTestId('boot-status');
+    expect([
+      mark.getAttribute('data-version'),
+      mark.getAttribute('data-locale'),
+      mark.getAttribute('data-links'),
+    ]).toEqual(['', '', '[]']);
+    act(() => links[0]?.({ projectId: 'p1', runId: 'r1' }));
+    act(() => links[0]?.({ projectId: 'p2', runId: 'r2', artifactId: 'a2' }));
+    expect(JSON.parse(mark.getAttribute('data-links') ?? '')).toEqual([
+      { projectId: 'p1', runId: 'r1' },
+      { projectId: 'p2', runId: 'r2', artifactId: 'a2' },
+    ]);
+    await painted();
+    expect([mark.getAttribute('data-version'), mark.getAttribute('data-locale')]).toEqual(['2.0.0', 'de-DE']);
+  });
+
+  it.each([
+    ['an answer without a version', async () => ({})],
+    ['a failed answer', async () => Promise.reject(new Error('no main process'))],
+  ])('carries no version for %s', async (_case, appInfo) => {
+    fakeFrames();
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        platform: 'linux',
+        i18n: { getSystemLocale: () => 'en-US' },
+        update: { appInfo },
+        app: { onProductionDeepLink: () => () => undefined },
+      }),
+      configurable: true,
+    });
+    render(<BootStatus />);
+    await painted();
+    const mark = screen.getByTestId('boot-status');
+    expect([mark.getAttribute('data-version'), mark.getAttribute('data-locale')]).toEqual(['', 'en-US']);
+  });
+
+  it('without a bridge it is drawn with nothing to carry', async () => {
+    fakeFrames();
+    render(<BootStatus />);
+    await painted();
+    const mark = screen.getByTestId('boot-status');
+    expect([
+      mark.getAttribute('data-version'),
+      mark.getAttribute('data-locale'),
+      mark.getAttribute('data-links'),
+    ]).toEqual(['', '', '[]']);
+  });
+});

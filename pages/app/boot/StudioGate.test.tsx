@@ -113,3 +113,21 @@ describe('the boot gate over a studio still loading', () => {
     expect(localStorage.getItem(SPLASH_SEEN_KEY)).not.toBeNull();
   });
 });
+
+function ScreenWithoutGate() {
+  useStudioGate(studioFlow);
+  return null;
+}
+
+describe('the studio screen and its gate', () => {
+  it('a studio screen mounted without its boot gate is refused', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(() => render(<ScreenWithoutGate />)).toThrow(
+        'the studio screen is mounted without its boot gate',
+      );
+    } finally {
+      vi.mocked(console.error).mockRestore();
+    }
+  });
+});
