@@ -401,8 +401,11 @@ describe('views of the studio windows', () => {
   it('leave a request for a new window of another kind of address, and name no icon as the empty one', async () => {
     const { viewId } = await create(pageA, 'tab-odd');
     const view = viewOf(viewId);
+    states.length = 0;
     pageA.send('browser:view:navigate', [{ viewId, url: site.url('/second') }]);
     await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    // The page's own icon is read last, after the load: its state is in before the icons below.
+    await until(() => states.some((state) => state.favicon !== undefined && state.title === 'Second'));
     const opened = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
     try {
       view.emit('new-window', 'mailto:someone@a.example');
