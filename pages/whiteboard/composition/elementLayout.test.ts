@@ -297,6 +297,17 @@ describe('telling layout models apart', () => {
     expect(chooseLayoutModelKey(options, 'gone', remembered)).toBe(modelOptionKey(options[2]));
     expect(chooseLayoutModelKey([], 'gone', remembered)).toBe('');
   });
+
+  it('keeps apart two options whose fields would run together', () => {
+    const ab = { ...base, vendor: 'ab', siteId: 'c' };
+    const a = { ...base, vendor: 'a', siteId: 'bc' };
+    const split = [
+      { ...base, modelKey: 'm1', sharedModelId: 'x' },
+      { ...base, modelKey: 'm1x', sharedModelId: '' },
+    ];
+    expect(modelOptionKey(ab)).not.toBe(modelOptionKey(a));
+    expect(modelOptionKey(split[0])).not.toBe(modelOptionKey(split[1]));
+  });
 });
 
 describe('the contact sheet rows', () => {
