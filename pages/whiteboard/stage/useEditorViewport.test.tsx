@@ -212,3 +212,32 @@ describe('the editor viewport’s space bar, buttons and reset', () => {
     expect(state()).toEqual({ x: 0, scale: 1 });
   });
 });
+
+/** The viewport with a button that doubles its scale through the hook's setter. */
+function Zoomable() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const { viewport, setViewport, handlers } = useEditorViewport(ref);
+  return (
+    <div ref={ref} data-testid="area" {...handlers}>
+      <output data-testid="state">{JSON.stringify({ x: viewport.offsetX, scale: viewport.scale })}</output>
+      <button
+        type="button"
+        onClick={() => setViewport((current) => ({ ...current, scale: current.scale * 2 }))}
+      >
+        Double
+      </button>
+    </div>
+  );
+}
+
+describe('the editor viewport set by its editor', () => {
+  it('hands the setter the viewport as it stands, pans included, and shows what it returns', () => {
+    render(<Zoomable />);
+    const area = screen.getByTestId('area');
+    fireEvent.pointerDown(area, { button: 1, pointerId: 3, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(area, { pointerId: 3, clientX: 25, clientY: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Double' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Double' }));
+    expect(state()).toEqual({ x: 25, scale: 4 });
+  });
+});
