@@ -1586,3 +1586,22 @@ describe('the asset’s name under the header', () => {
     expect([name.style.overflowWrap, name.style.minWidth]).toEqual(['anywhere', '0']);
   });
 });
+
+describe('the inferred prompt’s text', () => {
+  it('keeps its line breaks and wraps a long word, its copy button keeping its width', () => {
+    const generation = {
+      params: {},
+      promptAnalysis: {
+        text: 'a calm harbour\nat dawn',
+        mediaKind: 'image' as const,
+        model: { vendorKey: 'vendor-a', modelKey: 'reader' },
+        createdAt: 1_700_000_000_000,
+      },
+    };
+    renderPane(paneProps(detailOf(imageAsset(), { generation })));
+    const section = screen.getByRole('region', { name: 'AI-inferred prompt' });
+    const text = within(section).getByText(/a calm harbour/);
+    expect([text.style.whiteSpace, text.style.overflowWrap]).toEqual(['pre-wrap', 'anywhere']);
+    expect(within(section).getByRole('button', { name: 'Copy prompt' }).style.flex).toBe('0 0 auto');
+  });
+});
