@@ -929,3 +929,15 @@ describe('what a resource capture takes from the page', () => {
     }
   });
 });
+
+describe('a redirect answer without a body', () => {
+  it('follows the location of a 304 as of any other redirect status', async () => {
+    site.server.route('GET', '/hop/unchanged', (_req, res) => {
+      res.writeHead(304, { location: '/media/clip.mp4' });
+      res.end();
+    });
+    const asset = await importBrowserMedia(record, request('/hop/unchanged', { mediaType: 'video' }));
+    expect(asset.data.contentType).toBe('video/mp4');
+    expect(site.server.requests.filter((entry) => entry.path === '/hop/unchanged')).toHaveLength(1);
+  });
+});
