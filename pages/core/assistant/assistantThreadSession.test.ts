@@ -1646,4 +1646,22 @@ describe('the assistant threads, their last edges', () => {
     expect(result.current).not.toBe(kept);
     expect(result.current).toEqual(kept);
   });
+  it('saves no background thread into the workspace while it reloads', async () => {
+    await openSeeded();
+    installBridge();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const background = assistantThreadScopeFor('creation');
+    if (!background) throw new Error('no proposal thread scope');
+    await startNewAssistantThread('creation');
+    setAssistantMessages(background, 'creation', [message('late', 'assistant', 'done at last')]);
+    useProjectWorkspaceStore.setState({ status: 'loading' });
+    setAssistantThreadStatus(background, 'completed');
+    useProjectWorkspaceStore.setState({ status: 'ready' });
+    // Commits run one after another: this one ends after any the status change started.
+    await commitWorkspaceCommand({ type: 'create_blank_canvas', canvasId: 'c-after', name: 'After' });
+    const thread = loadedBundle().proposalConversations['p-a'].threads.find(
+      (entry) => entry.id === background.threadId,
+    );
+    expect(thread?.messages.map((entry) => entry.id) ?? []).not.toContain('late');
+  });
 });
