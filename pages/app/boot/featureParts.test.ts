@@ -5,8 +5,6 @@ import { installFeatureParts } from './featureParts';
 
 /** The card parts and capture hosts that other features build: each named, each from its own module. */
 
-installFeatureParts();
-
 describe('the feature parts the boot fills in', () => {
   it.each([
     ['composer', 'i18n:chunk.composer', () => import('../../composer/NodeGenerationComposer')],
@@ -22,6 +20,8 @@ describe('the feature parts the boot fills in', () => {
     ],
     ['scene3dEditor', 'i18n:chunk.scene3dEditor', () => import('../../scene3d/node/Scene3DEditor')],
   ] as const)('the card’s %s part is named %s and loads its own module', async (slot, label, own) => {
+    // Filled within the test, as the boot fills them: what the module does while loading runs before any test.
+    installFeatureParts();
     const row = filledCardSlots[slot];
     expect(row?.label).toBe(label);
     expect(await row?.load()).toBe(await own());
@@ -31,6 +31,7 @@ describe('the feature parts the boot fills in', () => {
     ['staging', () => import('../../scene3d/capture/StagingCaptureHost')],
     ['cameraMove', () => import('../../scene3d/capture/CameraMoveCaptureHost')],
   ] as const)('the %s capture host loads its own module', async (host, own) => {
+    installFeatureParts();
     expect(await captureHostLoaders()?.[host]()).toBe(await own());
   });
 });
