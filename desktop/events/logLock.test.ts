@@ -697,3 +697,36 @@ describe('a lock kept between operations', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
+
+describe('a caller waiting on a live holder', () => {
+  it('asks the holder once for the lock and takes it once let go, without moving it from under the holder', () => {
+    const eventsDir = fs.mkdtempSync(path.join(work, 'asking-'));
+    const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
+    const { renameSync, writeFileSync } = fs;
+    putLiveLock(eventsDir, 'first');
+    let holder: string | null = 'first';
+    const requests: string[] = [];
+    const movedFromHolder: string[] = [];
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === lockDir && holder !== null) movedFromHolder.push(holder);
+      renameSync(from, to);
+    });
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: string, ...rest: [string]) => {
+      writeFileSync(file, ...rest);
+      // The holder keeps the lock between its operations and lets go once asked.
+      if (path.dirname(file) === lockDir && path.basename(file).startsWith('want-') && holder !== null) {
+        requests.push(path.basename(file));
+        renameSync(lockDir, path.join(eventsDir, `released-${holder}`));
+        holder = null;
+      }
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(withEventsLock(eventsDir, () => fs.existsSync(path.join(lockDir, 'owner.json')))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(requests).toEqual([`want-${process.pid}`]);
+    expect(movedFromHolder).toEqual([]);
+    expect(fs.existsSync(lockDir)).toBe(false);
+  });
+});
