@@ -1790,3 +1790,22 @@ describe('lines without a record in a segment written by hand', () => {
     expect(readEvents('p1', { fromSeq: 4998 }).map((record) => record.seq)).toEqual([4999, 5000, 5001]);
   });
 });
+
+describe('a compaction that fails before its commit', () => {
+  it('leaves nothing of itself once the same process uses the log again, and every event readable', () => {
+    project('p1');
+    appendEvents(
+      'p1',
+      Array.from({ length: 600 }, () => event('canvas.node.moved', { x: 1 })),
+    );
+    setCompactionStepHookForTests((at) => {
+      if (at === 'written') throw new Error(`crash at ${at}`);
+    });
+    expect(maybeCompactCanvasEvents('p1', 600)).toBe(false);
+    setCompactionStepHookForTests(null);
+    expect(fs.existsSync(path.join(eventsDir('p1'), '.compact-tmp'))).toBe(true);
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([601]);
+    expect(fs.readdirSync(eventsDir('p1')).filter((name) => name.startsWith('.compact'))).toEqual([]);
+    expect(readEvents('p1')).toHaveLength(601);
+  });
+});
