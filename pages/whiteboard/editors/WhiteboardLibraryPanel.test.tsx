@@ -274,3 +274,24 @@ describe('the pictures of the cards', () => {
     },
   );
 });
+
+describe('the library’s looks that tell a state', () => {
+  it('titles the library and colours the pressed tab apart from the other', () => {
+    renderPanel({ tab: 'results' });
+    const panel = screen.getByRole('complementary', { name: 'Asset library' });
+    expect(panel.querySelector('strong')?.textContent).toBe('Asset library');
+    const [board, results] = [tab(/^Board/), tab(/^Results/)].map((button) => button.style);
+    expect([board.background, board.color]).toEqual(['transparent', 'inherit']);
+    expect(results.background).not.toBe('transparent');
+    expect(results.color).not.toBe('inherit');
+  });
+
+  it('rings only the card of the active object', () => {
+    const { view } = renderPanel({
+      boardItems: [boardItem('a'), boardItem('b')],
+      activeObject: { kind: 'asset', id: 'b' },
+    });
+    const cards = [...view.container.querySelectorAll('[draggable="true"]')] as HTMLElement[];
+    expect(cards.map((card) => card.style.boxShadow !== '')).toEqual([false, true]);
+  });
+});
