@@ -1,4 +1,4 @@
-import { BoxGeometry, Group, Mesh } from 'three';
+import { BoxGeometry, BufferAttribute, BufferGeometry, Group, Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
 import { MODEL_FIT_SIZE, modelFitScale } from './Model3DViewer';
 
@@ -22,5 +22,18 @@ describe('the model fit of the 3D viewer', () => {
     const point = new Group();
     point.add(new Mesh(new BoxGeometry(0, 0, 0)));
     expect(modelFitScale(point)).toBe(1);
+  });
+
+  it.each([
+    [0.0000005, 1],
+    [0.000001, 1],
+    [0.000002, 1_000_000],
+  ])('takes a model %s wide as flat up to a millionth and fits it above', (side, scale) => {
+    // Double-precision corners, so the side is exactly the number written.
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(new Float64Array([0, 0, 0, side, 0, 0]), 3));
+    const model = new Group();
+    model.add(new Mesh(geometry));
+    expect(modelFitScale(model)).toBeCloseTo(scale, 6);
   });
 });

@@ -118,4 +118,12 @@ describe('where the gizmos put a target and a label', () => {
       { position: [1, 1.45, 2], label: 'Role A' },
     ]);
   });
+
+  it.each([
+    ['just under 0.01 away: along +z', [0.0099, 1, 0], [0, 1, 1.45]],
+    ['exactly 0.01 away: towards it', [0.01, 1, 0], [1.45, 1, 0]],
+    ['just over 0.01 away: towards it', [0.0101, 1, 0], [1.45, 1, 0]],
+  ] as const)('draws the aim line of a target %s', (_name, target, end) => {
+    expect(aimLineEnd([0, 1, 0], target)).toEqual(end);
+  });
 });
