@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import type { ComponentType } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../../core/settings/firstRunFlags';
 import { setPageLocale } from '../../../text/pageI18n';
 import { coachCardPlacement, SceneCoachOverlay } from './SceneCoachOverlay';
@@ -167,21 +168,28 @@ describe('the tour’s lifetime', () => {
 });
 
 describe('the editor’s own title bar', () => {
-  async function loadTitleBar(bridge: FakeBridge) {
-    vi.resetModules();
-    installFakeBridge(Object.freeze(bridge));
-    const [{ SceneTitleBar: TitleBar }, texts] = await Promise.all([
-      import('./SceneCoachOverlay'),
-      import('../../../text/pageI18n'),
-    ]);
-    await texts.setPageLocale('en');
-    return TitleBar;
-  }
+  // The platform is read once, when the module loads: each platform gets its own load.
+  const bars = new Map<string, ComponentType>();
+  beforeAll(async () => {
+    for (const platform of ['win32', 'darwin', 'linux']) {
+      vi.resetModules();
+      installFakeBridge(Object.freeze({ platform }));
+      const [{ SceneTitleBar }, texts] = await Promise.all([
+        import('./SceneCoachOverlay'),
+        import('../../../text/pageI18n'),
+      ]);
+      await texts.setPageLocale('en');
+      bars.set(platform, SceneTitleBar);
+    }
+    removeFakeBridge();
+  });
   afterEach(() => removeFakeBridge());
+  const titleBar = (platform: string) => bars.get(platform) as ComponentType;
 
   it('is drawn on Windows, where a double-click on it maximises the window', async () => {
     const maximize = vi.fn(async () => undefined);
-    const TitleBar = await loadTitleBar({ platform: 'win32', window: { maximize } });
+    installFakeBridge(Object.freeze({ platform: 'win32', window: { maximize } }));
+    const TitleBar = titleBar('win32');
     render(<TitleBar />);
     const bar = screen.getByRole('region', { name: 'Window title bar' });
     expect(bar.querySelector('[data-window-drag-region="true"]')).not.toBeNull();
@@ -189,8 +197,8 @@ describe('the editor’s own title bar', () => {
     await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
   });
 
-  it.each(['darwin', 'linux'])('is left to the system on %s', async (platform) => {
-    const TitleBar = await loadTitleBar({ platform });
+  it.each(['darwin', 'linux'])('is left to the system on %s', (platform) => {
+    const TitleBar = titleBar(platform);
     const view = render(<TitleBar />);
     expect(view.container.childElementCount).toBe(0);
   });
