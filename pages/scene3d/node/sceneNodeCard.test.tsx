@@ -259,3 +259,58 @@ describe('the card drawn again', () => {
     await check();
   });
 });
+
+describe('the still a scene keeps', () => {
+  const importRemoteUrl = vi.fn(async () => ({
+    id: 'asset-1',
+    data: { url: 'tamsu-local://asset/p/shot.png' },
+  }));
+  beforeEach(() => {
+    setActiveProjectId('project-1');
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ importRemoteUrl }) }));
+  });
+  afterEach(() => {
+    removeFakeBridge();
+    setActiveProjectId(null);
+  });
+  const thumbnail = () => (stored().meta?.scene3dState as Scene3DState | undefined)?.lastThumbnail;
+  const edit = (name: string) =>
+    act(() => {
+      const props = editor.current as Scene3DFullscreenProps;
+      props.onStateChange({ ...props.initialState, objects: [{ ...props.initialState.objects[0], name }] });
+    });
+
+  it('keeps the node’s still, then the editor’s newest one, then one stored meanwhile, through every edit', async () => {
+    const first = normalizeScene3DState({
+      objects: [{ id: 'hero', type: 'mannequin' }],
+      lastThumbnail: 'tamsu-local://asset/p/first.png',
+    });
+    const { rerender } = card(sceneNode({ scene3dState: first }));
+    await openEditor();
+    edit('Lead');
+    expect(thumbnail()).toBe('tamsu-local://asset/p/first.png');
+
+    act(() =>
+      editor.current?.onScreenshot({
+        dataUrl: 'data:image/png;base64,AAAA',
+        width: 16,
+        height: 9,
+        title: 'Still',
+        source: 'scene3d-viewport',
+      }),
+    );
+    await waitFor(() => expect(thumbnail()).toBe('tamsu-local://asset/p/shot.png'));
+    edit('Lead again');
+    expect(thumbnail()).toBe('tamsu-local://asset/p/shot.png');
+
+    const meanwhile = {
+      ...normalizeScene3DState(stored().meta?.scene3dState),
+      lastThumbnail: 'tamsu-local://asset/p/later.png',
+    };
+    const updated = { ...stored(), meta: { ...stored().meta, scene3dState: meanwhile } };
+    useGenerationCanvasStore.setState({ nodes: [updated] });
+    rerender(updated);
+    edit('Lead once more');
+    expect(thumbnail()).toBe('tamsu-local://asset/p/later.png');
+  });
+});
