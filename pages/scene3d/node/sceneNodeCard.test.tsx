@@ -101,6 +101,7 @@ describe('the editor the card opens', () => {
     ))
       fireEvent.pointerDown(opener);
     expect(canvas).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('editor')).toBeNull();
     fireEvent.click(screen.getByText('Enter 3D editor'));
     await screen.findByTestId('editor');
     const props = editor.current as Scene3DFullscreenProps;
