@@ -1105,3 +1105,34 @@ describe('the current frame when the plan shrinks', () => {
     ).toBe('true');
   });
 });
+
+describe('the player and the picker as the editor opens and moves', () => {
+  const play = () => screen.queryByRole('button', { name: 'Play frame by frame' });
+
+  it('opens paused and not picking a colour, and a press on the rail leaves it paused', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    expect(play()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Pick from frame' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    expect(screen.queryByLabelText('Click the video to sample its background color')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
+    expect(screen.getByText('3 / 6')).toBeTruthy();
+    expect(play()).not.toBeNull();
+  });
+
+  it('plays a plan of two frames to its second', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Take one every N frames' }), {
+      target: { value: '9' },
+    });
+    expect(screen.getByText('1 / 2')).toBeTruthy();
+    fireEvent.click(play() as HTMLElement);
+    await screen.findByText('2 / 2', {}, { timeout: 10_000 });
+    await screen.findByRole('button', { name: 'Play frame by frame' });
+  });
+});
