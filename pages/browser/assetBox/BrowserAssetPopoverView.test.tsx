@@ -615,3 +615,64 @@ describe('the asset box, further', () => {
     ).toEqual(['coming.png']);
   });
 });
+
+describe('the canvas probe’s answers', () => {
+  const footer = () => Boolean(document.querySelector('.tamsu-asset-box__footer'));
+  /** A probe whose answers the test gives one by one. */
+  const heldProbe = () => {
+    const pending: Array<{ resolve: (answer: boolean) => void; reject: (error: Error) => void }> = [];
+    const probe = () =>
+      new Promise<boolean>((resolve, reject) => {
+        pending.push({ resolve, reject });
+      });
+    return { probe, pending };
+  };
+  const closedBox = (probe: () => Promise<boolean>) => (
+    <BrowserAssetPopover
+      opened={false}
+      onOpenChange={() => undefined}
+      dockPresentation="overlay"
+      probeCanvasImportAvailable={probe}
+    />
+  );
+  const openedBox = (probe: () => Promise<boolean>) => (
+    <BrowserAssetPopover
+      opened
+      onOpenChange={() => undefined}
+      dockPresentation="overlay"
+      probeCanvasImportAvailable={probe}
+    />
+  );
+  afterEach(() => vi.useRealTimers());
+
+  it('offers no footer before the canvas answers', async () => {
+    const { probe, pending } = heldProbe();
+    openBox([], { probeCanvasImportAvailable: probe });
+    await act(async () => {});
+    expect(pending).toHaveLength(1);
+    expect(footer()).toBe(false);
+  });
+
+  it('takes the footer away when a later probe fails', async () => {
+    vi.useFakeTimers();
+    const { probe, pending } = heldProbe();
+    openBox([], { probeCanvasImportAvailable: probe });
+    await act(async () => pending[0]?.resolve(true));
+    expect(footer()).toBe(true);
+    await act(async () => vi.advanceTimersByTime(2000));
+    await act(async () => pending[1]?.reject(new Error('canvas gone')));
+    expect(footer()).toBe(false);
+  });
+
+  it('takes no answer that comes after the box closed', async () => {
+    const { probe, pending } = heldProbe();
+    const { rerender } = render(openedBox(probe));
+    await act(async () => {});
+    rerender(closedBox(probe));
+    await act(async () => pending[0]?.resolve(true));
+    rerender(openedBox(probe));
+    await act(async () => {});
+    expect(pending).toHaveLength(2);
+    expect(footer()).toBe(false);
+  });
+});
