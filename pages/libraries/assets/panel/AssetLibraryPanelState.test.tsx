@@ -235,3 +235,24 @@ describe('the panel state', () => {
     await waitFor(() => expect(canvasCalls).toEqual([['c1', 'm-hero']]), LONG);
   });
 });
+
+describe('the panel’s frame', () => {
+  it('fills its host as a column, the list pane below it taking the room left', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    const root = document.querySelector('[data-tamsu-asset-library]') as HTMLElement;
+    expect([root.style.display, root.style.flexDirection, root.style.height, root.style.minHeight]).toEqual([
+      'flex',
+      'column',
+      '100%',
+      '0',
+    ]);
+    const list = document.querySelector('[data-tamsu-asset-list-pane]') as HTMLElement;
+    expect([list.style.flexDirection, list.style.flexGrow, list.style.minHeight]).toEqual([
+      'column',
+      '1',
+      '0',
+    ]);
+  });
+});
