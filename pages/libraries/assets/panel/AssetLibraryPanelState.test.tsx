@@ -21,8 +21,8 @@ import { fakeProjectRecord } from '../fakeAssetsBridge.testKit';
 
 /**
  * The panel state's rules that reach past the grid: a timeline add that fails, folder assignments
- * of older files keyed by address, the shift range after the visible list changed, and the cover
- * buttons of the details.
+ * of older files keyed by address, the shift range after the visible list changed, the cover
+ * buttons of the details, and the frame that keeps the list inside the panel.
  */
 
 vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
