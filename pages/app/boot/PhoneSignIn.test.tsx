@@ -370,3 +370,91 @@ describe('the phone sign-in dialog', () => {
     },
   );
 });
+
+describe('the phone sign-in dialog, case by case', () => {
+  it('opens with the country code, no reminder, no shake and no note of a printed code', async () => {
+    installAccountBridge();
+    await mountDialog();
+    expect(within(dialog()).getByLabelText('Country or region')).toBeTruthy();
+    expect(reminderShown()).toBe(false);
+    expect(dialog().querySelector('.tamsu-agreement-shake')).toBeNull();
+    expect(document.querySelector('[data-code-in-terminal]')).toBeNull();
+    expect(sendButton().textContent).toBe('Send code');
+    expect(screen.getByRole('button', { name: 'Send code' })).toBe(sendButton());
+  });
+
+  it.each([
+    ['a wait of whole and part seconds, rounded up', { challengeId: 'c', retryAfterSeconds: 2.2 }, '3s'],
+    ['no wait at all', { challengeId: 'c', retryAfterSeconds: 0 }, 'Send code'],
+    ['a negative wait', { challengeId: 'c', retryAfterSeconds: -1 }, '60s'],
+    ['an endless wait', { challengeId: 'c', retryAfterSeconds: Number.POSITIVE_INFINITY }, '60s'],
+    ['a wait given as text', { challengeId: 'c', retryAfterSeconds: '5' }, '60s'],
+    ['no answer', null, '60s'],
+  ])('a sent code with %s counts down from %s', async (_case, answer, shown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    installAccountBridge({ sendCode: async () => answer as never });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(sendButton().textContent).toBe(shown);
+    expect(reminderShown()).toBe(false);
+  });
+
+  it('a challenge id that is no text is verified as none', async () => {
+    const bridge = installAccountBridge({
+      sendCode: async () => ({ challengeId: 42, retryAfterSeconds: 0 }) as never,
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
+      phone: '+8613800138000',
+      code: '123456',
+      challengeId: '',
+    });
+  });
+
+  it('while a code is verified, both buttons wait and a second submit verifies nothing more', async () => {
+    const verified = deferred<FakeAnswerOf<'account', 'verifyCode'>>();
+    const bridge = installAccountBridge({
+      sendCode: async () => ({ challengeId: 'c1', retryAfterSeconds: 0 }),
+      verifyCode: () => verified.promise,
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(submitButton().textContent).toBe('Loading');
+    expect(submitButton().disabled).toBe(true);
+    expect(sendButton().disabled).toBe(true);
+    fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenCalledOnce();
+    await act(async () => verified.resolve(signedIn()));
+  });
+
+  it('a submit with the box unticked after a code was sent reminds instead of verifying, and shakes', async () => {
+    const bridge = installAccountBridge({
+      sendCode: async () => ({ challengeId: 'c1', retryAfterSeconds: 0 }),
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('123456');
+    fireEvent.click(agreement());
+    fireEvent.click(submitButton());
+    await flush();
+    expect(reminderShown()).toBe(true);
+    expect(dialog().querySelector('.tamsu-agreement-shake')).not.toBeNull();
+    expect(bridge.account.verifyCode).not.toHaveBeenCalled();
+  });
+});
