@@ -1136,3 +1136,20 @@ describe('the player and the picker as the editor opens and moves', () => {
     await screen.findByRole('button', { name: 'Play frame by frame' });
   });
 });
+
+describe('the player and the picker when a run starts', () => {
+  it('stops playing and picking a colour once Run is pressed', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const picker = () => screen.getByRole('button', { name: 'Pick from frame' }).getAttribute('aria-pressed');
+    fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
+    expect(picker()).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    expect([picker(), screen.queryByRole('button', { name: 'Pause' })]).toEqual(['false', null]);
+  });
+});
