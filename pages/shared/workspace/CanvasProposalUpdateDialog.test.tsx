@@ -317,6 +317,14 @@ describe('carrying a proposal’s changes into its canvas', () => {
     expect(applied).toHaveLength(2);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+  it('names the dialog, its choice of target and its apply button', async () => {
+    await open();
+    const dialog = screen.getByRole('dialog', { name: 'Sync proposal to canvas' });
+    expect(dialog.contains(screen.getByRole('radiogroup', { name: 'Target canvas' }))).toBe(true);
+    expect(screen.getByRole('button', { name: 'Apply selected changes' })).toBe(
+      document.querySelector('[data-proposal-update-apply]'),
+    );
+  });
 });
 
 describe('the mark of a changed source proposal', () => {
