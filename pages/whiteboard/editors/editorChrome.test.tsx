@@ -614,4 +614,18 @@ describe('the chrome’s looks that tell a state', () => {
     expect([primary.border, primary.fontWeight]).toEqual([0, 600]);
     expect(primary.color).not.toBe(plain.color);
   });
+
+  it('names the zoom toolbar by its reset, which tells the two gestures', () => {
+    render(
+      <EditorZoomIsland
+        islandId="zoom"
+        viewport={{ scale: 1, offsetX: 0, offsetY: 0 }}
+        setViewport={vi.fn()}
+        onReset={vi.fn()}
+      />,
+    );
+    expect(
+      screen.getByRole('toolbar', { name: 'Back to 100% (scroll to zoom, hold space to pan)' }),
+    ).toBeTruthy();
+  });
 });
