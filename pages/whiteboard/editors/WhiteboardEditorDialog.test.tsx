@@ -546,6 +546,23 @@ describe('which layout the dialog opens', () => {
     expect(screen.getAllByText('Layer editor').length).toBeGreaterThan(0);
     expect(screen.queryByText('Whiteboard')).toBeNull();
   });
+
+  it.each([
+    ['a picture to compose from', { purpose: 'compose' as const }],
+    ['a picture and no purpose', {}],
+  ])('opens the board, not the mask editor, for %s', (_name, over) => {
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="image"
+        initialImage={{ url: 'data:image/png;base64,AAAA' }}
+        onClose={vi.fn()}
+        {...over}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Create inpaint node' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Finish and save whiteboard' })).toBeTruthy();
+  });
 });
 
 describe('what the board editor is handed from the canvas', () => {
