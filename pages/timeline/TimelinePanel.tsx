@@ -59,6 +59,9 @@ import {
 } from './TimelineTracks';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
+import { normalizeWorkspaceSelection } from '../core/workspace/scope/workspaceScopeProjection';
+import { timelineControllerName } from '../core/workspace/documents/workspaceSelection';
 
 /** Height of the playhead's handle, the ruler's upper band; tick labels start below it. */
 const PLAYHEAD_HANDLE_HEIGHT = 10;
@@ -72,13 +75,17 @@ export interface TimelinePanelProps {
   active?: boolean;
 }
 
-function controllerName(): string {
-  const access = useProjectAccessStore.getState();
-  const collaboration = access.projectCollaboration;
-  if (!collaboration) return '';
-  const ownerId = collaboration.project?.owner?.id;
-  const member = collaboration.members.find((entry) => entry.user.id === ownerId);
-  return member?.user.nickname ?? '';
+function useControllerName(): string {
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
+  const ready = useProjectWorkspaceStore((state) => state.status === 'ready');
+  const bundle = useProjectWorkspaceStore((state) => state.loaded?.bundle);
+  const selection = useProjectWorkspaceStore((state) => state.selection);
+  return timelineControllerName({
+    ready,
+    bundle,
+    selection: normalizeWorkspaceSelection(selection),
+    collaboration,
+  });
 }
 
 function isEditableTarget(target: EventTarget | null): boolean {
@@ -176,6 +183,7 @@ export default function TimelinePanel({
 }: TimelinePanelProps) {
   const timeline = useEditorTimeline();
   const readOnly = useTimelineReadOnly();
+  const controllerName = useControllerName();
   const access = useProjectAccessStore((state) => state.projectTimelineAccess);
   const selected = useTimelineStore((state) => state.selectedTimelineClipIds);
   const splitMode = useTimelineStore((state) => state.timelineSplitMode);
@@ -283,7 +291,7 @@ export default function TimelinePanel({
             }}
           >
             <Lock size={12} aria-hidden />
-            {pageT('projectCollaboration.basic.controlledBy', { name: controllerName() })}
+            {pageT('projectCollaboration.basic.controlledBy', { name: controllerName })}
           </span>
         ) : null}
         <div style={{ flex: 1 }} />

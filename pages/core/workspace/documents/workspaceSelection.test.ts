@@ -6,6 +6,7 @@ import {
   canEditProposal,
   deriveWorkspaceAccess,
   isCanvasSelection,
+  timelineControllerName,
   type WorkspaceAccessBundle,
   type WorkspaceSelection,
 } from './workspaceSelection';
@@ -162,5 +163,59 @@ describe('who may edit a proposal', () => {
   ])('%s: %s', (_case, proposalId, userId, state, expected) => {
     useProjectAccessStore.setState({ projectCollaboration: state });
     expect(canEditProposal(workspace, proposalId, userId)).toBe(expected);
+  });
+});
+
+describe('whom the read-only timeline names', () => {
+  const team = {
+    currentUser: { id: 'me' },
+    members: [
+      { user: { id: 'me', nickname: 'Me' }, status: 'active' },
+      { user: { id: 'ana', nickname: 'Ana' }, status: 'active' },
+      { user: { id: 'bo', nickname: 'Bo' }, status: 'active' },
+      { user: { id: 'owner', nickname: 'Olu' }, status: 'active' },
+    ],
+    project: { id: 'p', owner: { id: 'owner' } },
+    policy: { timelineControllerUserId: 'bo' },
+  } as unknown as ProjectCollaborationState;
+  const canvases: WorkspaceAccessBundle = {
+    manifest: {
+      canvases: [
+        { canvasId: 'c-ana', ownerUserId: 'ana' },
+        { canvasId: 'c-gone', ownerUserId: 'left-the-project' },
+        { canvasId: 'c-none' },
+      ],
+    },
+  };
+  const on = (canvasId: string | null): WorkspaceSelection => ({
+    surface: 'canvas',
+    proposalId: null,
+    canvasId,
+  });
+  const withoutOwner = {
+    ...team,
+    members: team.members.filter((member) => member.user.id !== 'owner'),
+  } as ProjectCollaborationState;
+
+  it.each([
+    ['the selected canvas’s owner once the workspace is loaded', true, on('c-ana'), team, 'Ana'],
+    ['the policy’s controller while the workspace loads', false, on('c-ana'), team, 'Bo'],
+    ['the project owner for a canvas owner who is no member', true, on('c-gone'), team, 'Olu'],
+    ['the project owner for a canvas without an owner', true, on('c-none'), team, 'Olu'],
+    ['the project owner for a canvas not in the workspace', true, on('c-missing'), team, 'Olu'],
+    ['the project owner with no canvas selected', true, on(null), team, 'Olu'],
+    ['nobody when the owner is no member either', true, on('c-gone'), withoutOwner, ''],
+    ['nobody without a collaboration record', true, on('c-ana'), null, ''],
+  ])('%s', (_label, ready, selection, state, expected) => {
+    expect(timelineControllerName({ ready, bundle: canvases, selection, collaboration: state })).toBe(
+      expected,
+    );
+  });
+
+  it('reads the policy’s controller while loading, and the project owner when the policy names none', () => {
+    const noPolicy = { ...team, policy: {} } as ProjectCollaborationState;
+    expect(
+      timelineControllerName({ ready: false, bundle: null, selection: on('c-ana'), collaboration: noPolicy }),
+    ).toBe('Olu');
   });
 });

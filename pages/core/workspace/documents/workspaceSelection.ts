@@ -107,3 +107,28 @@ export function deriveWorkspaceAccess(input: {
     projectTimelineAccess: level(timeline),
   };
 }
+
+/**
+ * The nickname the read-only timeline names as its controller: once the workspace is loaded, the
+ * owner of the selected canvas; before, the policy's timeline controller; a member not found gives
+ * the project owner's nickname, and no owner "".
+ */
+export function timelineControllerName(input: {
+  ready: boolean;
+  bundle: WorkspaceAccessBundle | null | undefined;
+  selection: WorkspaceSelection;
+  collaboration: ProjectCollaborationState | null | undefined;
+}): string {
+  const { collaboration } = input;
+  if (!collaboration) return '';
+  const canvas =
+    input.ready && input.selection.canvasId
+      ? input.bundle?.manifest?.canvases?.find((entry) => entry.canvasId === input.selection.canvasId)
+      : undefined;
+  const controllerId = input.ready ? canvas?.ownerUserId : collaboration.policy?.timelineControllerUserId;
+  const nicknameOf = (id: unknown) =>
+    typeof id === 'string' && id !== ''
+      ? collaboration.members.find((member) => member.user.id === id)?.user.nickname
+      : undefined;
+  return nicknameOf(controllerId) ?? nicknameOf(collaboration.project?.owner?.id) ?? '';
+}
