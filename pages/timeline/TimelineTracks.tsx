@@ -79,6 +79,17 @@ function trackLabel(type: string): string {
   return pageT('timelineEditor.track.genericLabel');
 }
 
+/** A moved clip that snaps to another point grows by 1.5 % and back within 130 ms. */
+const SNAP_PULSE: Keyframe[] = [
+  { transform: 'scale(1)' },
+  { transform: 'scale(1.015)' },
+  { transform: 'scale(1)' },
+];
+
+function pulseOnSnap(element: HTMLElement): void {
+  element.animate?.(SNAP_PULSE, { duration: 130, easing: 'ease-out' });
+}
+
 function guideOf(snap: SnapResult | null) {
   if (!snap) return null;
   const { key, values } = snapPointLabel(snap.point);
@@ -199,6 +210,8 @@ const TimelineClipView = localeMemo(function TimelineClipView({
     const points = timelineSnapPoints(atPress, { excludeClipIds: group });
     let lastStart = clip.startFrame;
     let lastTargets: Map<string, number> | null = null;
+    let lastSnapLabel: string | null = null;
+    const clipElement = event.currentTarget;
     setDragging(true);
     followPointer(
       event,
@@ -216,7 +229,10 @@ const TimelineClipView = localeMemo(function TimelineClipView({
           points,
           snapping: !move.shiftKey,
         });
-        timelineActions.setTimelineSnapGuide(guideOf(resolved.snap));
+        const guide = guideOf(resolved.snap);
+        timelineActions.setTimelineSnapGuide(guide);
+        if (guide && guide.label !== lastSnapLabel) pulseOnSnap(clipElement);
+        lastSnapLabel = guide?.label ?? null;
         if (group.length <= 1) {
           lastStart = resolved.start;
           timelineActions.moveTimelineClip(clip.id, resolved.start, false);
