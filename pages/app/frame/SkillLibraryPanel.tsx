@@ -536,14 +536,20 @@ export function SkillLibraryContent({
                 aria-selected={source === tab}
                 data-skill-source={tab}
                 onClick={() => setSource(tab)}
+                title={pageT(`libraries.skill.source.${tab}`)}
                 style={{
                   ...buttonStyle,
                   flex: compact ? 1 : undefined,
+                  minWidth: 0,
+                  padding: '0 8px',
                   fontWeight: source === tab ? 600 : 400,
                   background: source === tab ? 'var(--mantine-color-default-hover)' : 'transparent',
                 }}
               >
-                {pageT(`libraries.skill.source.${tab}`)}
+                {/* A narrow dock keeps each tab on one line; the tooltip holds the whole name. */}
+                <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  {pageT(`libraries.skill.source.${tab}`)}
+                </span>
               </button>
             ))}
           </div>
