@@ -239,18 +239,21 @@ export async function backgroundInSchemes(
 
 /**
  * The words inside the elements `selector` matches that spill out of their element's box: a label
- * broken onto a line its box has no room for, or one running past its box's edge.
+ * broken onto a line its box has no room for, or one running past its box's edge. Words their own
+ * box cuts short with an ellipsis do not spill (`cutWithoutTitle` asks whether they are named whole).
  */
 export function spilledTexts(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((query) => {
     const spilled: string[] = [];
+    const ellipsized = (node: Node) =>
+      node.parentElement !== null && getComputedStyle(node.parentElement).textOverflow === 'ellipsis';
     for (const element of document.querySelectorAll(query)) {
       if (!element.checkVisibility()) continue;
       const box = element.getBoundingClientRect();
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const words = node.textContent?.trim() ?? '';
-        if (!words) continue;
+        if (!words || ellipsized(node)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         const out = [...range.getClientRects()].some(

@@ -356,6 +356,12 @@ async function walkCanvas(page: Page, walk: Walk): Promise<void> {
   note(walk, 'my library search', await cutPlaceholders(page, '[data-prompt-library]'));
   await page.getByRole('tab', { name: t('libraries.prompt.source.tamsu') }).click();
 
+  // The skill library's source tabs keep their names on one line in the narrow dock.
+  await showNavigator(page, 'skills');
+  await page.locator('[data-skill-source="builtin"]').waitFor({ timeout: 10_000 });
+  note(walk, 'skill source tabs', await spilledTexts(page, '[data-skill-source]'));
+  note(walk, 'skill source names', await cutWithoutTitle(page, '[data-skill-source]'));
+
   await showNavigator(page, 'assets');
   await page.locator('[data-tamsu-asset-name]').first().waitFor({ timeout: 15_000 });
   await picture(page, walk, 'assets');
