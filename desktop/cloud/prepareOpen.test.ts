@@ -915,3 +915,44 @@ describe('the room a revision needs before its download', () => {
     expect([...room.held]).toEqual(expected === 26 + 1000 ? [resources[0]] : []);
   });
 });
+
+describe('a revision whose record names no project or another one', () => {
+  const revisionWith = async (snapshot: unknown) => {
+    const revision = await serverRevision('replaced', 'mh_bare');
+    revision.snapshot = snapshot as StoredProjectRevision['snapshot'];
+    return `/api/blobs/${String(revision.resources[0]?.blobId)}/content`;
+  };
+
+  it.each([
+    { name: 'an empty record', snapshot: {} },
+    {
+      name: 'a record with content and no id',
+      snapshot: { version: 1, payload: { generationCanvas: { nodes: [] } } },
+    },
+    { name: 'a record with an empty id', snapshot: { id: '', version: 1 } },
+  ])('opens $name as this project', async ({ snapshot }) => {
+    await revisionWith(snapshot);
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(3);
+    const opened = await activatePreparedCloudProject(P);
+    expect(opened.record).toMatchObject({ ...snapshot, id: P });
+    expect(readCloudProjectActive(cloudAccountId(), P)?.revision).toBe(3);
+  });
+
+  it.each([
+    {
+      name: 'another project’s record',
+      snapshot: { id: 'other-project', name: 'Not this one' },
+      code: 'project_record_other_project',
+    },
+    { name: 'no record', snapshot: null, code: 'project_record_wrong_shape' },
+    { name: 'a list', snapshot: [{ id: P }], code: 'project_record_wrong_shape' },
+  ])('refuses $name before downloading, and caches nothing', async ({ snapshot, code }) => {
+    const content = await revisionWith(snapshot);
+    const seen: PrepareOpenState[] = [];
+    await expect(prepareCloudProjectOpen(P, (state) => seen.push(state))).rejects.toThrow(code);
+    expect(seen.at(-1)).toMatchObject({ phase: 'failed', errorCode: code });
+    expect(h.server.requestsTo('GET', content)).toHaveLength(0);
+    expect(readCloudProjectActive(cloudAccountId(), P)).toBeNull();
+    expect(fs.existsSync(revisionDirectory(cloudAccountId(), P, 3))).toBe(false);
+  });
+});

@@ -158,6 +158,18 @@ function manifestResources(list: readonly unknown[]): ManifestResource[] {
 }
 
 /**
+ * The record a revision is cached as. A revision made elsewhere may carry no id of its own (a
+ * project created with an empty snapshot): it takes the project's, or no opening could read it.
+ * One that names another project, or is no record, is refused before anything is downloaded.
+ */
+function cachedRevisionRecord(snapshot: unknown, projectId: string): JsonRecord {
+  if (!isJsonRecord(snapshot)) throw new Error('project_record_wrong_shape');
+  if (snapshot.id === undefined || snapshot.id === '') return { ...snapshot, id: projectId };
+  if (snapshot.id !== projectId) throw new Error('project_record_other_project');
+  return snapshot;
+}
+
+/**
  * The room a revision needs on the cache's disk: its record's compact JSON and every file the
  * cached revision does not already hold with the same size and SHA-256, which are `held`.
  */
@@ -259,6 +271,7 @@ async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string):
           return await completeCloudProjectResourcePrepare(task, cached.revision);
         }
       }
+      const cachedRecord = cachedRevisionRecord(manifest.snapshot, projectId);
       const resources = manifestResources(manifest.resources);
       const snapshotBytes = Buffer.byteLength(JSON.stringify(manifest.snapshot ?? null), 'utf8');
       const room = roomToOpenRevision(manifest.snapshot, resources, cached?.directory);
@@ -272,7 +285,7 @@ async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string):
       let received = snapshotBytes;
       const total = snapshotBytes + resources.reduce((sum, resource) => sum + resource.sizeBytes, 0);
       updatePrepareTask(task, { phase: 'downloading', receivedBytes: received, totalBytes: total });
-      writeJsonFileAtomic(path.join(staging, RECORD_FILE), manifest.snapshot);
+      writeJsonFileAtomic(path.join(staging, RECORD_FILE), cachedRecord);
       for (const resource of resources) {
         failIfAborted(task);
         const destination = resourcePathInside(staging, resource.logicalPath);
@@ -293,7 +306,7 @@ async function runPrepareCloudProjectOpen(task: PrepareTask, accountId: string):
         updatePrepareTask(task, { phase: 'checking', receivedBytes: 0, totalBytes: 0 });
         continue;
       }
-      writeJsonFileAtomic(path.join(staging, RECORD_FILE), manifest.snapshot);
+      writeJsonFileAtomic(path.join(staging, RECORD_FILE), cachedRecord);
       updatePrepareTask(task, { phase: 'activating' });
       const finalDir = revisionDirectory(accountId, projectId, manifest.revision);
       fs.rmSync(finalDir, { recursive: true, force: true });
