@@ -63,6 +63,8 @@ export interface MediaAsset {
   sizeBytes: number;
   sha256: string;
   createdAt: string;
+  /** When a provider's use of it was last recorded. */
+  lastUsedAt?: string;
 }
 
 export interface TrashItem {

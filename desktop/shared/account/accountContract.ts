@@ -44,6 +44,8 @@ interface AccountMediaItem {
   fileName: string;
   sizeBytes: number;
   createdAt: string;
+  /** When a provider last used it; absent until one has. */
+  lastUsedAt?: string;
   [member: string]: unknown;
 }
 

@@ -356,6 +356,24 @@ describe('media assets', () => {
     const kept = account.service.store.userData(await accountIdOf(owner)).value.leases;
     expect(kept).toEqual([expect.objectContaining({ leaseId: leased.leaseId, released: true })]);
   });
+
+  it('lists when a provider last used a medium, and nothing for one never used', async () => {
+    const token = await signIn(account.origin, account.codes);
+    seed(await accountIdOf(token), { media: [asset(1), asset(2)] });
+    const before = Date.now();
+    expect((await send(token, 'POST', '/api/media/assets/media_2/usages', {})).json()).toEqual({
+      recorded: true,
+    });
+    const after = Date.now();
+    const [unused, used] = (await send(token, 'GET', '/api/media/assets')).json().items;
+    expect(unused).not.toHaveProperty('lastUsedAt');
+    expect(used.id).toBe('media_2');
+    const lastUsed = Date.parse(used.lastUsedAt);
+    expect(lastUsed).toBeGreaterThanOrEqual(before);
+    expect(lastUsed).toBeLessThanOrEqual(after);
+    const stored = account.service.store.userData(await accountIdOf(token)).value.media;
+    expect(stored.find((medium) => medium.id === 'media_2')?.lastUsedAt).toBe(used.lastUsedAt);
+  });
 });
 
 describe('storage and trash', () => {

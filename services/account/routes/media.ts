@@ -71,12 +71,13 @@ export function registerMediaRoutes(router: ServiceRouter): void {
   router.add('GET', '/api/media/assets', ({ req, data }) => {
     const page = mediaPage(data().media, req.query);
     return ok({
-      items: page.items.map(({ id, kind, fileName, sizeBytes, createdAt }) => ({
+      items: page.items.map(({ id, kind, fileName, sizeBytes, createdAt, lastUsedAt }) => ({
         id,
         kind,
         fileName,
         sizeBytes,
         createdAt,
+        ...(lastUsedAt ? { lastUsedAt } : {}),
       })),
       nextCursor: page.nextCursor,
     });
@@ -165,9 +166,11 @@ export function registerMediaRoutes(router: ServiceRouter): void {
     return ok({ leaseId, url, provider, expiresAt });
   });
 
-  router.add('POST', '/api/media/assets/:id/usages', ({ params, data }) => {
-    if (!data().media.some((asset) => asset.id === params.id))
-      throw new Refusal(404, 'media_asset_not_found');
+  router.add('POST', '/api/media/assets/:id/usages', ({ params, data, save }) => {
+    const asset = data().media.find((candidate) => candidate.id === params.id);
+    if (!asset) throw new Refusal(404, 'media_asset_not_found');
+    asset.lastUsedAt = new Date().toISOString();
+    save();
     return ok({ recorded: true });
   });
 
