@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type {
+  AccountMediaPage,
   AccountStorageUsage,
   AccountTrashItem,
   AccountTrashPage,
@@ -70,7 +71,7 @@ export function mediaPage<T extends { kind: string }>(
 export function registerMediaRoutes(router: ServiceRouter): void {
   router.add('GET', '/api/media/assets', ({ req, data }) => {
     const page = mediaPage(data().media, req.query);
-    return ok({
+    const answer: AccountMediaPage = {
       items: page.items.map(({ id, kind, fileName, sizeBytes, createdAt, lastUsedAt }) => ({
         id,
         kind,
@@ -80,7 +81,8 @@ export function registerMediaRoutes(router: ServiceRouter): void {
         ...(lastUsedAt ? { lastUsedAt } : {}),
       })),
       nextCursor: page.nextCursor,
-    });
+    };
+    return ok(answer);
   });
 
   router.add('DELETE', '/api/media/assets/:id', ({ params, data, save }) => {
