@@ -458,3 +458,127 @@ describe('the phone sign-in dialog, case by case', () => {
     expect(bridge.account.verifyCode).not.toHaveBeenCalled();
   });
 });
+
+describe('the phone sign-in dialog, its first state and what clears it', () => {
+  it('opens with both fields empty under their own names and no error; a submit at once asks the server nothing', async () => {
+    const bridge = installAccountBridge();
+    await mountDialog();
+    expect([phoneField().value, codeField().value]).toEqual(['', '']);
+    expect([phoneField().placeholder, codeField().placeholder]).toEqual([
+      'Phone number',
+      'Verification code',
+    ]);
+    expect(errorLine()).toBe('');
+    fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
+    await flush();
+    expect(errorLine()).toBe('Enter a valid phone number');
+    expect(bridge.account.sendCode).not.toHaveBeenCalled();
+    expect(bridge.account.verifyCode).not.toHaveBeenCalled();
+  });
+
+  it('lists the dial code by flag and code with the region beside it; choosing it empties the number, the challenge and the error', async () => {
+    const bridge = installAccountBridge({
+      verifyCode: async () => Promise.reject(new Error('invalid_verification')),
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(errorLine()).toBe('The code is invalid or expired');
+    fireEvent.click(within(dialog()).getByRole('button', { name: /^Country or region( |$)/ }));
+    const rows = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(rows.map((row) => row.textContent)).toEqual(['\u{1F1E8}\u{1F1F3} +86Mainland China']);
+    fireEvent.click(rows[0]);
+    await flush();
+    expect(phoneField().value).toBe('');
+    expect(errorLine()).toBe('');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith({
+      phone: '+86',
+      code: '123456',
+      challengeId: '',
+    });
+  });
+
+  it('a code answered after the dial code was chosen again is not kept', async () => {
+    const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
+    const bridge = installAccountBridge({ sendCode: () => answer.promise });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    fireEvent.click(within(dialog()).getByRole('button', { name: /^Country or region( |$)/ }));
+    fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[0]);
+    await act(async () => answer.resolve({ challengeId: 'for-the-number-before', retryAfterSeconds: 0 }));
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith(expect.objectContaining({ challengeId: '' }));
+  });
+
+  it('a reminder takes the place of the error a refused send left', async () => {
+    installAccountBridge({ sendCode: async () => Promise.reject(new Error('sms_rate_limited')) });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(errorLine()).toBe('Too many code requests. Try again later.');
+    fireEvent.click(agreement());
+    fireEvent.click(sendButton());
+    await flush();
+    expect(reminderShown()).toBe(true);
+    expect(errorLine()).toBe('');
+  });
+
+  it('the error of a failed verification is gone while the next one runs', async () => {
+    const second = deferred<FakeAnswerOf<'account', 'verifyCode'>>();
+    let attempts = 0;
+    installAccountBridge({
+      verifyCode: () => {
+        attempts += 1;
+        return attempts === 1 ? Promise.reject(new Error('verification_expired')) : second.promise;
+      },
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(errorLine()).toBe('The code is invalid or expired');
+    typeCode('654321');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(submitButton().textContent).toBe('Loading');
+    expect(errorLine()).toBe('');
+    await act(async () => second.resolve(signedIn()));
+  });
+
+  it('a code sent again by a submit during the countdown is named by its loading text, not by the seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const again = deferred<FakeAnswerOf<'account', 'sendCode'>>();
+    let sends = 0;
+    installAccountBridge({
+      sendCode: () => {
+        sends += 1;
+        return sends === 1 ? Promise.reject(new Error('sms_cooldown')) : again.promise;
+      },
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(screen.getByRole('button', { name: 'Send another code in 60 seconds 60s' })).toBe(sendButton());
+    fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
+    await flush();
+    expect(sends).toBe(2);
+    expect(sendButton().textContent).toBe('Loading');
+    expect(screen.getByRole('button', { name: 'Loading' })).toBe(sendButton());
+    await act(async () => again.resolve({ challengeId: 'c2', retryAfterSeconds: 0 }));
+  });
+});

@@ -412,3 +412,39 @@ describe('AssetPickerPopover, focus without scrolling', () => {
     expect(calls.at(-1)).toEqual(['anchor', { preventScroll: true }]);
   });
 });
+
+describe('AssetPickerPopover, with references that hold no element', () => {
+  it('an anchor and a focus target not mounted leave it hidden without a fault, and a press outside still closes it', async () => {
+    const errors: unknown[] = [];
+    const onWindowError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onWindowError);
+    const onClose = vi.fn();
+    try {
+      render(
+        <div>
+          <button type="button">outside</button>
+          <AssetPickerPopover
+            onClose={onClose}
+            anchorRef={{ current: null }}
+            initialFocusRef={{ current: null }}
+          >
+            <button type="button">inside</button>
+          </AssetPickerPopover>
+        </div>,
+      );
+      await nextFrame();
+      await nextFrame();
+      expect(panelOf()?.style.visibility).toBe('hidden');
+      fireEvent.pointerDown(panelOf()?.querySelector('button') as HTMLButtonElement);
+      expect(onClose).not.toHaveBeenCalled();
+      fireEvent.pointerDown(screen.getByRole('button', { name: 'outside' }));
+      expect(onClose).toHaveBeenCalledOnce();
+    } finally {
+      window.removeEventListener('error', onWindowError);
+    }
+    expect(errors).toEqual([]);
+  });
+});
