@@ -295,3 +295,175 @@ describe('the library’s looks that tell a state', () => {
     expect(cards.map((card) => card.style.boxShadow !== '')).toEqual([false, true]);
   });
 });
+
+describe('the library’s layout that its cards rely on', () => {
+  const picked = (element: Element | null | undefined, expected: Record<string, unknown>) => {
+    const style = (element as HTMLElement).style as unknown as Record<string, string>;
+    return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
+  };
+  const anything = (text: string) => expect.stringContaining(text) as unknown as string;
+  const boardCard = () => document.querySelector('[draggable="true"]') as HTMLElement;
+  const onBoard = () =>
+    renderPanel({ boardItems: [boardItem('a', { visible: false, locked: true })], strokeCount: 2 });
+  const onResults = () =>
+    renderPanel({ tab: 'results', resultItems: [resultItem('r1', { fromCanvas: true })] });
+
+  it.each<[string, () => unknown, () => Element | null | undefined, Record<string, unknown>]>([
+    [
+      'the library is a column as high as its place, on the paper colour',
+      onBoard,
+      () => screen.getByRole('complementary', { name: 'Asset library' }),
+      {
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minWidth: '0',
+        background: anything('--tamsu-paper'),
+      },
+    ],
+    [
+      'the head sets the title and tabs in a line ruled off from the cards',
+      onBoard,
+      () => screen.getByText('Asset library', { selector: 'strong' }).parentElement,
+      { display: 'flex', alignItems: 'center', padding: '10px 12px', borderBottom: anything('1px solid') },
+    ],
+    [
+      'the title takes the room the tabs leave',
+      onBoard,
+      () => screen.getByText('Asset library', { selector: 'strong' }),
+      { flex: '1 1 0%' },
+    ],
+    [
+      'a tab is a bare rounded button',
+      onBoard,
+      () => tab(/^Board/),
+      {
+        border: '0px',
+        borderRadius: '8px',
+        padding: '4px 10px',
+        cursor: 'pointer',
+        fontSize: '13px',
+      },
+    ],
+    [
+      'the cards scroll within the height left',
+      onBoard,
+      () => document.querySelector('[data-board-strokes]')?.parentElement,
+      { flex: '1 1 0%', overflow: 'auto' },
+    ],
+    [
+      'the strokes’ count is a faint line above the cards',
+      onBoard,
+      () => document.querySelector('[data-board-strokes]'),
+      { padding: '12px 16px 0px', margin: '0px', opacity: '0.6', fontSize: '13px' },
+    ],
+    [
+      'a board card’s picture and name make one pressable column',
+      onBoard,
+      () => boardCard().querySelector('img')?.parentElement,
+      { flexDirection: 'column', minWidth: '0' },
+    ],
+    [
+      'a board card’s picture is a square tile showing it whole',
+      onBoard,
+      () => boardCard().querySelector('img'),
+      {
+        width: '100%',
+        aspectRatio: '1 / 1',
+        objectFit: 'contain',
+        borderRadius: '6px',
+        background: anything('rgba'),
+      },
+    ],
+    [
+      'a hidden item’s picture is greyed',
+      onBoard,
+      () => boardCard().querySelector('img'),
+      { filter: 'grayscale(1)' },
+    ],
+    [
+      'a long item name ends in an ellipsis on one line within its card',
+      onBoard,
+      () => screen.getByText('Picture a'),
+      {
+        fontSize: '12px',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        maxWidth: '100%',
+      },
+    ],
+    [
+      'a board card’s eye, size and deleting stand in a small line',
+      onBoard,
+      () => screen.getByRole('button', { name: 'Show Picture a' }).parentElement,
+      { display: 'flex', alignItems: 'center', fontSize: '11px' },
+    ],
+    [
+      'a board card’s size takes the room between its buttons, faint, its digits the same width',
+      onBoard,
+      () => screen.getByText('320 × 180'),
+      { flex: '1 1 0%', opacity: '0.6', fontVariantNumeric: 'tabular-nums' },
+    ],
+    [
+      'a locked item’s delete button is faded',
+      onBoard,
+      () => screen.getByRole('button', { name: 'Delete Picture a' }),
+      { opacity: '0.35' },
+    ],
+    [
+      'an empty board tab says so in faint words',
+      () => renderPanel(),
+      () => document.querySelector('aside p'),
+      { padding: '16px', opacity: '0.6', fontSize: '13px' },
+    ],
+    [
+      'an empty results tab says so in faint words',
+      () => renderPanel({ tab: 'results' }),
+      () => document.querySelector('aside p'),
+      { padding: '16px', opacity: '0.6', fontSize: '13px' },
+    ],
+    [
+      'a result card can be grabbed and holds its badge',
+      onResults,
+      () => document.querySelector('[draggable="true"]'),
+      { position: 'relative', cursor: 'grab' },
+    ],
+    [
+      'a result’s picture shows whole in a square tile in its full colours',
+      onResults,
+      () => document.querySelector('[draggable="true"] img'),
+      { width: '100%', aspectRatio: '1 / 1', objectFit: 'contain', opacity: '1', filter: '' },
+    ],
+    [
+      'the badge of a canvas picture sits on its corner, light on dark',
+      onResults,
+      () => screen.getByText('From canvas'),
+      {
+        position: 'absolute',
+        top: '6px',
+        left: '6px',
+        fontSize: '10px',
+        padding: '1px 6px',
+        borderRadius: '999px',
+        background: anything('rgba'),
+        color: 'rgb(255, 255, 255)',
+      },
+    ],
+    [
+      'a long result name ends in an ellipsis on one line',
+      onResults,
+      () => screen.getByText('Result r1'),
+      { fontSize: '12px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+    ],
+    [
+      'the drag hint under a result is small and faint',
+      onResults,
+      () => screen.getByText('Drag onto the board'),
+      { fontSize: '11px', opacity: '0.6' },
+    ],
+  ])('%s', (_name, show, element, expected) => {
+    show();
+    expect(picked(element(), expected)).toEqual(expected);
+  });
+});
