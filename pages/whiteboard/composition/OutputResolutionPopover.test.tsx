@@ -323,3 +323,15 @@ describe('closing without applying', () => {
     expect(fields()).toEqual(['1280', '720']);
   });
 });
+
+describe('the words of the popover', () => {
+  it('heads the popover with its name, names the ratio lock and the choice made on a resize', () => {
+    renderPopover();
+    open();
+    const dialog = screen.getByRole('dialog', { name: 'Output resolution' });
+    expect(dialog.firstElementChild?.textContent).toBe('Output resolution');
+    const lock = screen.getByRole('button', { name: 'Lock aspect ratio' });
+    expect(lock.title).toBe('Lock aspect ratio');
+    expect(dialog.querySelector('legend')?.textContent).toBe('When resizing');
+  });
+});

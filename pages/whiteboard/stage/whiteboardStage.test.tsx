@@ -266,3 +266,55 @@ describe('the select tool on the board frame', () => {
     ]);
   });
 });
+
+describe('the board frame’s layout', () => {
+  const picked = (element: Element | null, expected: Record<string, unknown>) => {
+    const style = (element as HTMLElement).style as unknown as Record<string, string>;
+    return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
+  };
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'the stage fills its place and centres the board',
+      '.whiteboard-stage',
+      {
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+    ],
+    [
+      'the board zooms about its middle by the transform it is given, lifted by a shadow',
+      '.whiteboard-stage__frame',
+      {
+        position: 'relative',
+        transform: 'scale(2)',
+        transformOrigin: 'center center',
+        boxShadow: expect.stringContaining('rgba') as unknown as string,
+      },
+    ],
+    [
+      'the drawing library’s view fills the board and is cut at its edges',
+      '.whiteboard-stage__host',
+      { position: 'absolute', overflow: 'hidden' },
+    ],
+    [
+      'the drawing surface covers the board and takes touch strokes for itself',
+      '.whiteboard-stage__surface',
+      { position: 'absolute', touchAction: 'none' },
+    ],
+  ])('%s', (_name, selector, expected) => {
+    const { view } = renderStage({ stageTransform: 'scale(2)' });
+    expect(picked(view.container.querySelector(selector), expected)).toEqual(expected);
+  });
+
+  it('defines the pulse that fades in and out over a picture being cut out', () => {
+    const { view } = renderStage();
+    expect(view.container.querySelector('style')?.textContent).toBe(
+      '@keyframes whiteboard-pulse { 0%, 100% { opacity: 0.15; } 50% { opacity: 0.6; } }',
+    );
+  });
+});
