@@ -637,7 +637,6 @@ describe('the chrome’s layout that its controls rely on', () => {
     return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
   };
   const byText = (text: string) => screen.getByText(text);
-  const popoverBox = () => (screen.getByText('Choices').parentElement as HTMLElement).parentElement;
 
   it.each<[string, () => void, () => Element | null, Record<string, string>]>([
     [
