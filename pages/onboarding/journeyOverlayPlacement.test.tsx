@@ -615,3 +615,275 @@ describe('the sizes and looks of the tour’s layers', () => {
     });
   });
 });
+
+describe('the looks the tour’s callout, cinematic card and finale are drawn with', () => {
+  const styleOf = (element: Element | null | undefined) => (element as HTMLElement).style;
+  const modeLabel = () => (calloutEl().lastElementChild as HTMLElement).firstElementChild;
+
+  it.each<[string, () => Element | null | undefined, Record<string, string>]>([
+    // a paper card with a border, a large radius and shadow, its parts in a column 4 px apart
+    [
+      'the callout',
+      calloutEl,
+      {
+        display: 'flex',
+        flexDirection: 'column',
+        padding: '12px',
+        gap: '4px',
+        background: 'var(--tamsu-paper)',
+        color: 'var(--tamsu-ink)',
+        border: '1px solid var(--tamsu-line)',
+        borderRadius: '14px',
+        boxShadow: '0 18px 48px rgba(0, 0, 0, 0.24)',
+      },
+    ],
+    [
+      'its title, small, bold and in the accent colour',
+      () => calloutEl().firstElementChild,
+      { fontSize: '13px', fontWeight: '700', color: 'var(--tamsu-accent-text)' },
+    ],
+    ['its body', () => calloutEl().children[1], { fontSize: '12.5px', lineHeight: '1.5' }],
+    [
+      'its bottom row, the button at the right end',
+      () => calloutEl().lastElementChild,
+      { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' },
+    ],
+    [
+      'the awaited step’s hint, in the accent colour',
+      modeLabel,
+      {
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '4px',
+        fontSize: '12px',
+        color: 'var(--tamsu-accent-text)',
+      },
+    ],
+  ])('%s', (_what, element, expected) => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    render(<Callout mode="await-action" />);
+    expect(styleOf(element())).toMatchObject(expected);
+  });
+
+  it('a step that plays by itself says so small and muted, beside a play icon', () => {
+    render(<Callout mode="auto" primaryLabel="Playing" />);
+    const label = modeLabel() as HTMLElement;
+    expect(label.textContent).toBe('Playing');
+    expect(label.querySelector('svg')?.getAttribute('width')).toBe('11');
+    expect(label.style).toMatchObject({
+      display: 'inline-flex',
+      alignItems: 'center',
+      fontSize: '11px',
+      color: 'var(--tamsu-ink-60)',
+    });
+  });
+
+  it('the cinematic card: a paper card without a focus outline, its demo line and play line muted, its title bold in the accent colour', () => {
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const card = document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement;
+    expect(card.style).toMatchObject({
+      display: 'flex',
+      flexDirection: 'column',
+      background: 'var(--tamsu-paper)',
+      color: 'var(--tamsu-ink)',
+      border: '1px solid var(--tamsu-line)',
+      boxShadow: '0 18px 48px rgba(0, 0, 0, 0.24)',
+      outline: 'none',
+    });
+    const [demo, title, body, playing] = [...card.children] as HTMLElement[];
+    expect(demo.textContent).toBe('Demo mode · Nothing is saved');
+    expect(demo.style).toMatchObject({ fontSize: '11px', color: 'var(--tamsu-ink-70)' });
+    expect(title.style).toMatchObject({
+      fontSize: '13.5px',
+      fontWeight: '700',
+      color: 'var(--tamsu-accent-text)',
+    });
+    expect(body.style).toMatchObject({ fontSize: '12.5px', lineHeight: '1.5' });
+    expect(playing.style).toMatchObject({
+      display: 'inline-flex',
+      alignItems: 'center',
+      color: 'var(--tamsu-ink-60)',
+    });
+  });
+
+  it('the finale: a centred panel with a round accent badge, its title and body, and its two choices 10 px apart', () => {
+    useJourneyTourStore.setState({ active: true, phase: 'finale', beat: null, selectors: null });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const layer = document.querySelector('[data-journey-tour="finale"]') as HTMLElement;
+    expect(layer.style).toMatchObject({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    const panel = layer.querySelector('[data-journey-interaction-allowed]') as HTMLElement;
+    expect(panel.style).toMatchObject({
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      textAlign: 'center',
+      padding: '28px',
+      gap: '12px',
+      background: 'var(--tamsu-paper)',
+      color: 'var(--tamsu-ink)',
+      border: '1px solid var(--tamsu-line)',
+      boxShadow: '0 24px 60px rgba(0, 0, 0, 0.28)',
+    });
+    const [badge, title, body, choices] = [...panel.children] as HTMLElement[];
+    expect(badge.style).toMatchObject({
+      width: '44px',
+      height: '44px',
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: 'var(--tamsu-accent-soft)',
+      boxShadow: '0 0 0 1px var(--tamsu-accent)',
+      color: 'var(--tamsu-accent)',
+    });
+    expect(badge.querySelector('svg')?.getAttribute('width')).toBe('22');
+    expect(title.style).toMatchObject({ margin: '0px', fontSize: '17px' });
+    expect(title.textContent).toBe("That's the full workflow. Now it's your turn.");
+    expect(body.textContent).toBe(
+      'Every step from a single sentence to the final video stays visible. Want to try it with your own story?',
+    );
+    expect(body.style).toMatchObject({ margin: '0px', fontSize: '13px', color: 'var(--tamsu-ink-60)' });
+    expect(choices.style).toMatchObject({ display: 'flex', gap: '10px' });
+  });
+
+  it('draws the Next and finale buttons as pills with a focus ring, and the ring’s pulse', () => {
+    useJourneyTourStore.setState({ active: true, phase: 'finale', beat: null, selectors: null });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    const rules = document.querySelector('[data-journey-tour="finale"] ~ style')?.textContent ?? '';
+    expect(rules).toContain(
+      '.tamsu-journey-next{display:inline-flex;align-items:center;gap:6px;height:28px;padding:0 12px;border:0;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper);',
+    );
+    expect(rules).toContain(
+      '.tamsu-journey-next:focus-visible,.tamsu-journey-secondary:focus-visible{outline:2px solid var(--tamsu-accent);',
+    );
+    expect(rules).toContain(
+      '.tamsu-journey-ring--pulse{animation:tamsu-journey-ring 1.6s ease-in-out infinite}',
+    );
+  });
+});
+
+describe('what the overlay draws from frame to frame, and when it moves on', () => {
+  const next = () => document.querySelector('[data-journey-next]');
+
+  it('moves on after a click on the awaited control even when the control keeps its click to itself', () => {
+    const [target] = place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    target.addEventListener('click', (event) => event.stopPropagation());
+    const onNext = vi.fn();
+    render(<Callout mode="await-action" onNext={onNext} />);
+    fireEvent.click(target);
+    act(() => vi.advanceTimersByTime(260));
+    expect(onNext).toHaveBeenCalledOnce();
+  });
+
+  it('does not move on for a click that comes after the callout went away', () => {
+    const [target] = place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    const onNext = vi.fn();
+    const { unmount } = render(<Callout mode="await-action" onNext={onNext} />);
+    unmount();
+    fireEvent.click(target);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onNext).not.toHaveBeenCalled();
+  });
+
+  it('waits for a click once a step that explained its target starts to await it', () => {
+    const [target] = place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    const onNext = vi.fn();
+    const { rerender } = render(<Callout mode="advance" onNext={onNext} />);
+    rerender(<Callout mode="await-action" onNext={onNext} />);
+    fireEvent.click(target);
+    act(() => vi.advanceTimersByTime(260));
+    expect(onNext).toHaveBeenCalledOnce();
+  });
+
+  it('offers Next a whole grace time after the awaited target last went away, not sooner', () => {
+    place(['target']);
+    render(<Callout mode="await-action" />);
+    // Missing for 1000 ms, shown for 100 ms, then gone again at about 1100 ms.
+    act(() => vi.advanceTimersByTime(1000));
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    act(() => vi.advanceTimersByTime(100));
+    expect(ring()).not.toBeNull();
+    boxes = {};
+    act(() => vi.advanceTimersByTime(100));
+    expect(ring()).toBeNull();
+    act(() => vi.advanceTimersByTime(400));
+    expect(next()).toBeNull();
+    act(() => vi.advanceTimersByTime(1100));
+    expect(next()).not.toBeNull();
+  });
+
+  it('gives each prelude step that awaits a missing control its own grace time', () => {
+    useJourneyPreludeStore.setState({
+      active: true,
+      step: 'appearance',
+      selectors: ['#none'],
+      awaitAction: true,
+    });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    act(() => vi.advanceTimersByTime(MISSING_TARGET_GRACE_MS));
+    expect(next()).not.toBeNull();
+    act(() => useJourneyPreludeStore.setState({ step: 'new-project' }));
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).not.toBe('Light or dark, your call');
+    expect(next()).toBeNull();
+    act(() => vi.advanceTimersByTime(MISSING_TARGET_GRACE_MS));
+    expect(next()).not.toBeNull();
+  });
+
+  it('never draws a Next button, not even for its first frame, while a missing target has its grace time', () => {
+    // Every element put on the page or taken off it, as the page saw it.
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      render(<Callout mode="await-action" />);
+      act(() => vi.advanceTimersByTime(MISSING_TARGET_GRACE_MS - 1));
+      const records = observer.takeRecords();
+      const drawn = records
+        .flatMap((record) => [...record.addedNodes, ...record.removedNodes])
+        .filter((node): node is Element => node instanceof Element);
+      expect(drawn.some((node) => node.hasAttribute('data-onboarding-spotlight-callout'))).toBe(true);
+      expect(
+        drawn.some(
+          (node) => node.matches('[data-journey-next]') || node.querySelector('[data-journey-next]'),
+        ),
+      ).toBe(false);
+    } finally {
+      observer.disconnect();
+    }
+  });
+
+  it('keeps the cinematic card hidden until its first placement, then shows it where it was placed', () => {
+    boxes = { cinematic: { left: 0, top: 0, width: 320, height: 90 } };
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.body, {
+      attributes: true,
+      attributeFilter: ['style'],
+      attributeOldValue: true,
+      subtree: true,
+    });
+    try {
+      useJourneyTourStore.setState({
+        active: true,
+        phase: 'running',
+        beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
+      });
+      render(<JourneyTourController onOutcome={() => {}} />);
+      const card = document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement;
+      const changes = observer.takeRecords().filter((record) => record.target === card);
+      // The style it was first drawn with, before the first change of it.
+      expect(changes[0]?.oldValue).toContain('opacity: 0');
+      expect(card.style.opacity).toBe('');
+      expect(card.style.left).toBe(`${(1024 - 320) / 2}px`);
+    } finally {
+      observer.disconnect();
+    }
+  });
+});
