@@ -426,4 +426,99 @@ describe('AssetCard layout', () => {
       color: 'rgb(255, 255, 255)',
     });
   });
+
+  it.each<[string, boolean, string[]]>([
+    ['a wide card', false, ['2px 7px', '11px', '16px', '12']],
+    ['a compact card', true, ['1px 5px', '10px', '14px', '10']],
+  ])('the kind badge of %s is a dark pill of white type, of its own size', (_label, compact, size) => {
+    withKit(<AssetCard asset={asset({ kind: 'video' })} compact={compact} />);
+    const badge = document.querySelector('[data-tamsu-kind-badge]') as HTMLElement;
+    const { style } = badge;
+    expect([
+      style.padding,
+      style.fontSize,
+      style.lineHeight,
+      badge.querySelector('svg')?.getAttribute('width'),
+    ]).toEqual(size);
+    expect([
+      style.display,
+      style.alignItems,
+      style.gap,
+      style.borderRadius,
+      style.background,
+      style.color,
+      style.zIndex,
+    ]).toEqual(['inline-flex', 'center', '3px', '999px', 'rgba(0, 0, 0, 0.55)', 'rgb(255, 255, 255)', '1']);
+  });
+
+  it('sets the contributor line in small muted type, its avatar a round disc that keeps its size', () => {
+    withKit(
+      <AssetCard asset={asset({ contributor: { userId: 'u', nickname: 'mia', action: 'imported' } })} />,
+    );
+    const line = styleOf(document.querySelector('[data-tamsu-contributor-line]'));
+    expect([line.display, line.alignItems, line.gap, line.minWidth, line.fontSize, line.color]).toEqual([
+      'flex',
+      'center',
+      '4px',
+      '0',
+      '11px',
+      'var(--tamsu-ink-70)',
+    ]);
+    const avatar = styleOf(document.querySelector('[data-tamsu-contributor-avatar]'));
+    expect([
+      avatar.flex,
+      avatar.width,
+      avatar.height,
+      avatar.borderRadius,
+      avatar.background,
+      avatar.color,
+      avatar.fontSize,
+      avatar.lineHeight,
+      avatar.textAlign,
+    ]).toEqual([
+      '0 0 auto',
+      '14px',
+      '14px',
+      '50%',
+      'var(--mantine-color-default-hover)',
+      'var(--tamsu-ink)',
+      '9px',
+      '14px',
+      'center',
+    ]);
+  });
+
+  it('draws the details button as a bare mark in the footer’s colour', () => {
+    withKit(<AssetCard asset={asset()} onDetails={() => {}} />);
+    const button = styleOf(screen.getByRole('button', { name: 'View details for Sunset' }));
+    expect([button.borderStyle, button.background, button.color, button.zIndex]).toEqual([
+      'none',
+      'transparent',
+      'inherit',
+      '1',
+    ]);
+  });
+
+  it.each<[string, LibraryAsset['kind'], boolean]>([
+    ['a wide card', 'image', false],
+    ['a compact video card', 'video', true],
+  ])('%s stacks its picture over a name block on the card’s own ground', (_label, kind, compact) => {
+    withKit(<AssetCard asset={asset({ kind })} compact={compact} onDetails={() => {}} />);
+    expect(styleOf(card()).background).toBe('var(--mantine-color-default)');
+    const picture = card().querySelector('[aria-hidden="true"]') as HTMLElement;
+    expect(picture.style.display).toBe('block');
+    const area = styleOf(picture.firstElementChild);
+    expect([area.position, area.overflow]).toEqual(['relative', 'hidden']);
+    expect(area.display).toBe(compact ? '' : 'block');
+    if (compact) expect(area.background).toBe('rgba(0, 0, 0, 0.06)');
+    const name = styleOf(document.querySelector('[data-tamsu-asset-name]')?.parentElement ?? null);
+    expect([name.display, name.flexDirection, name.minWidth]).toEqual(['flex', 'column', '0']);
+    const footer = styleOf(document.querySelector('[data-tamsu-contributor-line]')?.parentElement ?? null);
+    expect([footer.display, footer.minWidth]).toEqual(['block', '0']);
+  });
+
+  it('shows a compact picture as a block filling its strip', () => {
+    withKit(<AssetCard asset={asset()} compact />);
+    expect(styleOf(card().querySelector('img'))).toMatchObject({ height: '100%', display: 'block' });
+  });
 });

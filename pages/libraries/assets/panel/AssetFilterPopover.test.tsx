@@ -431,4 +431,82 @@ describe('AssetFilterPopover', () => {
       'transparent',
     ]);
   });
+
+  it.each<[string, boolean, string]>([
+    ['filled while a filter is in force', true, 'var(--mantine-color-default-hover)'],
+    ['clear without one', false, 'transparent'],
+  ])('the button is a pill of the panel’s type, %s', (_label, filtered, background) => {
+    render(<Harness />);
+    if (filtered) {
+      fireEvent.click(filterButton());
+      fireEvent.click(option(/^Videos/));
+    }
+    const { style } = filterButton();
+    expect(style.background).toBe(background);
+    expect([
+      style.display,
+      style.alignItems,
+      style.gap,
+      style.height,
+      style.padding,
+      style.borderRadius,
+      style.color,
+      style.fontSize,
+      style.cursor,
+    ]).toEqual(['inline-flex', 'center', '6px', '28px', '0px 8px', '14px', 'inherit', '12px', 'pointer']);
+  });
+
+  it('puts the kinds’ dot on the filter mark’s top right corner, a small accent disc', () => {
+    render(<Harness />);
+    fireEvent.click(filterButton());
+    fireEvent.click(option(/^Videos/));
+    const dot = screen.getByTestId('asset-filter-category-dot');
+    const mark = dot.parentElement as HTMLElement;
+    expect([mark.style.position, mark.style.display]).toEqual(['relative', 'inline-flex']);
+    expect(mark.querySelector('svg')).not.toBeNull();
+    expect([
+      dot.style.position,
+      dot.style.top,
+      dot.style.right,
+      dot.style.width,
+      dot.style.height,
+      dot.style.borderRadius,
+      dot.style.background,
+    ]).toEqual(['absolute', '-2px', '-2px', '6px', '6px', '50%', 'var(--mantine-primary-color-filled)']);
+  });
+
+  it('lays the dialog out as a narrow column, each label before its dimmed count, the sections ruled apart', () => {
+    render(<Harness />);
+    fireEvent.click(filterButton());
+    const dialog = screen.getByRole('dialog', { name: 'Filter assets' });
+    expect([
+      dialog.style.width,
+      dialog.style.padding,
+      dialog.style.display,
+      dialog.style.flexDirection,
+      dialog.style.gap,
+    ]).toEqual(['240px', '6px', 'flex', 'column', '2px']);
+    const images = option(/^Images/);
+    const [label, count] = [...images.querySelectorAll('span')] as HTMLElement[];
+    expect([label.textContent, label.style.flexGrow, count.textContent, count.style.opacity]).toEqual([
+      'Images',
+      '1',
+      '3',
+      '0.6',
+    ]);
+    const bob = screen.getByRole('radio', { name: /bob/ });
+    const bobCount = bob.lastElementChild as HTMLElement;
+    expect([bobCount.textContent, bobCount.style.opacity]).toEqual(['2', '0.6']);
+    const group = screen.getByRole('radiogroup', { name: 'Contributors or sources' });
+    const rule = group.firstElementChild as HTMLElement;
+    const divider = group.querySelector('hr') as HTMLElement;
+    for (const line of [rule, divider]) {
+      expect([line.style.height, line.style.margin, line.style.background]).toEqual([
+        '1px',
+        '4px 0px',
+        'var(--mantine-color-default-border)',
+      ]);
+    }
+    expect(divider.style.border).toBe('0px');
+  });
 });

@@ -358,4 +358,114 @@ describe('AssetPicker', () => {
       });
     },
   );
+
+  it('shows each item as a 48 px square tile that keeps its size in the sideways row', async () => {
+    installFolder();
+    renderPicker();
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    for (const tile of document.querySelectorAll<HTMLElement>('[data-tamsu-picker-tile]')) {
+      const { style } = tile;
+      expect([
+        style.position,
+        style.width,
+        style.height,
+        style.flex,
+        style.padding,
+        style.borderStyle,
+        style.borderRadius,
+        style.overflow,
+        style.background,
+        style.color,
+      ]).toEqual([
+        'relative',
+        '48px',
+        '48px',
+        '0 0 auto',
+        '0px',
+        'none',
+        '6px',
+        'hidden',
+        'var(--mantine-color-default-hover)',
+        'inherit',
+      ]);
+    }
+  });
+
+  it('sets each row under its caption, the browse button at the caption’s right in small plain type', async () => {
+    installFolder();
+    renderPicker({ onBrowseAll: () => {} });
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    const panel = (document.querySelector('[data-tamsu-asset-picker]') as HTMLElement).style;
+    expect([panel.gap, panel.padding, panel.boxSizing]).toEqual(['10px', '10px', 'border-box']);
+    for (const row of ['canvas', 'project']) {
+      const tiles = document.querySelector(`[data-tamsu-picker-row="${row}"]`) as HTMLElement;
+      const section = tiles.parentElement as HTMLElement;
+      expect([
+        tiles.style.gap,
+        section.tagName,
+        section.style.display,
+        section.style.flexDirection,
+        section.style.gap,
+      ]).toEqual(['6px', 'SECTION', 'flex', 'column', '6px']);
+    }
+    const browse = screen.getByRole('button', { name: 'Browse all →' });
+    const header = browse.parentElement as HTMLElement;
+    expect([header.style.display, header.style.alignItems, header.style.justifyContent]).toEqual([
+      'flex',
+      'center',
+      'space-between',
+    ]);
+    expect([header.firstElementChild?.textContent, header.lastElementChild]).toEqual([
+      'Project assets · Recent',
+      browse,
+    ]);
+    expect([
+      browse.style.borderStyle,
+      browse.style.background,
+      browse.style.color,
+      browse.style.fontSize,
+      browse.style.cursor,
+    ]).toEqual(['none', 'transparent', 'inherit', '11px', 'pointer']);
+  });
+
+  it('draws the loading placeholders as a row of tile-sized squares', async () => {
+    useGenerationCanvasStore.setState({ nodes: [] });
+    installFolder();
+    fake?.hold();
+    renderPicker();
+    const status = screen.getByRole('status', { name: 'Loading assets' });
+    expect([status.style.display, status.style.gap]).toEqual(['flex', '6px']);
+    for (const square of status.children as HTMLCollectionOf<HTMLElement>) {
+      expect([
+        square.className,
+        square.style.width,
+        square.style.height,
+        square.style.borderRadius,
+        square.style.background,
+      ]).toEqual(['tamsu-picker-placeholder', '48px', '48px', '6px', 'var(--mantine-color-default-hover)']);
+    }
+    await act(async () => fake?.release());
+  });
+
+  it.each<[string, string, string, string]>([
+    ['the empty text', 'No assets yet. Upload or drag one here to begin.', '12px', '0.7'],
+    [
+      'the drop hint',
+      'Or drag a file here · Draw a connection from a card · Drag from the asset panel to a node',
+      '11px',
+      '0.6',
+    ],
+  ])('sets %s in small dimmed type with no margin of its own', async (_label, text, fontSize, opacity) => {
+    useGenerationCanvasStore.setState({ nodes: [] });
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    installFolder([]);
+    renderPicker();
+    const line = await screen.findByText(text);
+    expect([line.tagName, line.style.margin, line.style.fontSize, line.style.opacity]).toEqual([
+      'P',
+      '0px',
+      fontSize,
+      opacity,
+    ]);
+  });
 });
