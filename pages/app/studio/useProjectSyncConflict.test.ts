@@ -144,4 +144,27 @@ describe('the sync conflict poll', () => {
     expect(result.current).toBe(false);
     unmount();
   });
+
+  it.each<[string, string | null | undefined, boolean, string[]]>([
+    ['an id with blanks around it', '  p-a  ', false, ['p-a']],
+    ['an id of blanks only', '   ', false, []],
+    ['no id', null, false, []],
+    ['an undefined id', undefined, false, []],
+    ['a poll turned off', 'p-a', true, []],
+  ])('asks about %s as the trimmed id, or not at all', async (_case, projectId, disabled, expected) => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    installBridge({
+      projects: {
+        syncStatus: (id: string) => {
+          asked.push(id);
+          return Promise.resolve({ cloudState: 'local' });
+        },
+      },
+    });
+    const { unmount } = renderHook(() => useProjectSyncConflict(projectId, disabled));
+    await act(async () => vi.advanceTimersByTimeAsync(4000));
+    expect(asked).toEqual(expected);
+    unmount();
+  });
 });
