@@ -6,6 +6,7 @@ import { AccountProfileTab } from './AccountProfileTab';
 import {
   type BridgeOverrides,
   captureDialogs,
+  captureToasts,
   installSettingsBridge,
   renderSettings,
   resetDialogs,
@@ -236,6 +237,105 @@ describe('the cloud videos', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete video' }));
     await act(async () => {});
     expect(rows()).toEqual(['media_1']);
+  });
+
+  it('reads each listed record: a trimmed id, the name fallbacks, a size only when it is a count', async () => {
+    const mediaList = async () => ({
+      items: [
+        { id: ' m1 ', fileName: 'a.mp4', name: 'other', sizeBytes: 1048576 },
+        { id: 'm2', name: 'b.mp4', sizeBytes: 0 },
+        { id: 'm3', fileName: '', name: '', sizeBytes: -1 },
+        { id: 'm4', fileName: 'd.mp4', sizeBytes: '5' },
+        { id: 'm5', fileName: 'e.mp4', sizeBytes: Number.POSITIVE_INFINITY },
+        { id: '   ', fileName: 'blank id' },
+        'not a record',
+        null,
+      ],
+      nextCursor: null,
+    });
+    await mount({ account: { mediaList } });
+    await waitFor(() => expect(rows()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']));
+    const cells = (id: string) =>
+      [...(document.querySelector(`[data-cloud-video="${id}"]`) as HTMLElement).querySelectorAll('td')]
+        .slice(0, 2)
+        .map((cell) => cell.textContent);
+    expect(['m1', 'm2', 'm3', 'm4', 'm5'].map(cells)).toEqual([
+      ['a.mp4', '1.0 MB'],
+      ['b.mp4', '0 B'],
+      ['m3', '—'],
+      ['d.mp4', '—'],
+      ['e.mp4', '—'],
+    ]);
+  });
+
+  it('shows when a video was put in the account, falling back to its creation time', async () => {
+    const mediaList = async () => ({
+      items: [
+        video(1, { ingestedAt: '2026-03-05T12:00:00.000Z', lastUsedAt: '2026-07-05T12:00:00.000Z' }),
+        video(2, { createdAt: '2026-05-05T12:00:00.000Z' }),
+        video(3, { createdAt: '' }),
+      ],
+      nextCursor: null,
+    });
+    await mount({ account: { mediaList } });
+    await waitFor(() => expect(rows()).toEqual(['media_1', 'media_2', 'media_3']));
+    const times = (id: string) =>
+      [...(document.querySelector(`[data-cloud-video="${id}"]`) as HTMLElement).querySelectorAll('td')]
+        .slice(2, 4)
+        .map((cell) => cell.textContent ?? '');
+    const [ingested1, used1] = times('media_1');
+    expect([ingested1.startsWith('Mar 5, 2026'), used1.startsWith('Jul 5, 2026')]).toEqual([true, true]);
+    const [ingested2, used2] = times('media_2');
+    expect([ingested2.startsWith('May 5, 2026'), used2]).toEqual([true, '—']);
+    expect(times('media_3')).toEqual(['—', '—']);
+  });
+
+  it('says a list that cannot be read, not that there are no videos, and reads again on Load more', async () => {
+    const mediaList = vi
+      .fn<(cursor?: string) => Promise<unknown>>()
+      .mockResolvedValueOnce({ items: [video(1)], nextCursor: 'c-2' })
+      .mockRejectedValueOnce(new Error('offline'));
+    await mount({ account: { mediaList } });
+    await waitFor(() => expect(rows()).toEqual(['media_1']));
+    fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
+    await waitFor(() => expect(document.querySelector('[data-cloud-videos-failed]')).not.toBeNull());
+    expect(document.querySelector('[data-cloud-videos-failed]')?.textContent).toBe(
+      'Storage information is temporarily unavailable. Try again later.',
+    );
+    expect(rows()).toEqual(['media_1']);
+    expect(document.querySelector('[data-cloud-videos-empty]')).toBeNull();
+    mediaList.mockResolvedValueOnce({ items: [video(2)], nextCursor: null });
+    fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
+    await waitFor(() => expect(rows()).toEqual(['media_1', 'media_2']));
+    expect(document.querySelector('[data-cloud-videos-failed]')).toBeNull();
+    cleanup();
+    await mount({ account: { mediaList: async () => Promise.reject(new Error('offline')) } });
+    await waitFor(() => expect(document.querySelector('[data-cloud-videos-failed]')).not.toBeNull());
+    expect(document.querySelector('[data-cloud-videos-empty]')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Delete all' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('a refused deletion says why; deleting all also drops the next page', async () => {
+    const toasts = captureToasts();
+    try {
+      const mediaDelete = vi
+        .fn<(target: unknown) => Promise<unknown>>()
+        .mockRejectedValueOnce(new Error('media_asset_in_use'))
+        .mockResolvedValue({ deleted: [] });
+      await mount({
+        account: { mediaList: async () => ({ items: [video(1)], nextCursor: 'c-2' }), mediaDelete },
+      });
+      await waitFor(() => expect(rows()).toEqual(['media_1']));
+      captureDialogs(() => true);
+      fireEvent.click(screen.getByRole('button', { name: 'Delete video' }));
+      await waitFor(() => expect(toasts.texts()).toEqual([['error', 'media_asset_in_use']]));
+      fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+      await waitFor(() => expect(rows()).toEqual([]));
+      expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+      expect(document.querySelector('[data-cloud-video-count]')).toBeNull();
+    } finally {
+      toasts.restore();
+    }
   });
 });
 
