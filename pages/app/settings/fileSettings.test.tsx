@@ -423,3 +423,113 @@ describe('cleaning local space', () => {
     );
   });
 });
+
+describe('reading what the storage rows answer', () => {
+  it('lists each trash record by its name or id, its deletion time or the text given, and its release size', async () => {
+    const deletedAt = Date.UTC(2026, 11, 1, 10, 0, 0);
+    mount({
+      account: {
+        trashList: async () => ({
+          items: [
+            { id: 't1', name: 'Harbour', deletedAt: 'not a date', estimatedReleaseBytes: 3 * 1048576 },
+            { id: 't2', deletedAt, estimatedReleaseBytes: '4096' },
+            { id: 7, name: 5, deletedAt: { at: 1 } },
+            'not a record',
+            null,
+          ],
+        }),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    await screen.findByRole('checkbox', { name: 'Harbour' });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-trash-item]')].map((row) => [
+      row.getAttribute('data-trash-item'),
+      row.querySelector('input')?.getAttribute('aria-label'),
+      row.querySelector('.tamsu-settings-row__hint')?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['t1', 'Harbour', 'not a date · Estimated release: 3.0 MB'],
+      ['t2', 't2', `${new Date(deletedAt).toLocaleString()} · Estimated release: 0 GB`],
+      ['7', '7', ' · Estimated release: 0 GB'],
+    ]);
+  });
+
+  it('unticking a trash item takes it out of the selection', async () => {
+    const bridge = mount({ account: { trashList: async () => trashItems(3) } });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 1' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Project 3' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Project 1' }));
+    expect(button('Restore selected').disabled).toBe(false);
+    fireEvent.click(button('Restore selected'));
+    await waitFor(() => expect(bridge.account.trashRestore).toHaveBeenCalledWith(['t3']));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Project 2' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Project 2' }));
+    expect(button('Restore selected').disabled).toBe(true);
+  });
+
+  it.each<[string, unknown, string[], string | null, boolean]>([
+    ['no plan at all', null, [], null, true],
+    ['a plan of nothing', { candidates: [], totalBytes: 0 }, [], null, true],
+    [
+      'candidates without sizes or kinds, and rows that are no records',
+      { candidates: [{ id: 'c1' }, 'junk', null], totalBytes: 0 },
+      ['c1:Project cache · 0 GB'],
+      null,
+      true,
+    ],
+    [
+      'only temporary downloads',
+      { candidates: 'none', temporaryDirectories: {}, temporaryBytes: 2 * 1048576, totalBytes: 2 * 1048576 },
+      [],
+      'Temporary downloads and unfinished preparation · 2.0 MB',
+      false,
+    ],
+    [
+      'sizes that are no numbers',
+      { candidates: [{ id: 'c2', sizeBytes: '9' }], temporaryBytes: '9', totalBytes: '9' },
+      ['c2:Project cache · 0 GB'],
+      null,
+      true,
+    ],
+  ])('a cleanup plan of %s', async (_label, answer, candidates, temporary, nothingToClean) => {
+    mount({ 'settings.cache': { planCleanup: async () => answer } });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    await waitFor(() => expect(modalOpen('local')).toBe(true));
+    expect(
+      [...document.querySelectorAll('[data-cleanup-candidate]')].map(
+        (row) => `${row.getAttribute('data-cleanup-candidate')}:${row.textContent}`,
+      ),
+    ).toEqual(candidates);
+    expect(document.querySelector('[data-temporary-cache]')?.textContent ?? null).toBe(temporary);
+    expect(document.querySelector('[data-local-space-empty]') !== null).toBe(nothingToClean);
+    expect(button('Clean all safe cache').disabled).toBe(nothingToClean);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'figures that are no numbers',
+      { usedBytes: 'x', freeBytes: Number.NaN, capacityBytes: null },
+      '0 GB used · 0 GB available',
+    ],
+    [
+      'a full disk',
+      { usedBytes: 2 * 1048576, freeBytes: 0, capacityBytes: 2 * 1048576 },
+      '2.0 MB used · 0 GB available',
+    ],
+  ])('the local space with %s', async (_label, figures, shown) => {
+    mount({ 'settings.cache': { get: async () => ({ usage: { rootPath: '/cache', ...figures } }) } });
+    await loaded();
+    expect(document.querySelector('[data-local-cache-capacity]')?.textContent).toBe(shown);
+  });
+
+  it('a cache answer without its folder reads as unavailable', async () => {
+    mount({
+      'settings.cache': { get: async () => ({ usage: { usedBytes: 1, freeBytes: 1, capacityBytes: 2 } }) },
+    });
+    await waitFor(() => expect(document.querySelector('[data-storage-unavailable="local"]')).not.toBeNull());
+  });
+});
