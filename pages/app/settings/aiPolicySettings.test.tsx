@@ -328,3 +328,154 @@ describe('the default model policy rows', () => {
     expect(button.textContent).toBe('Choose models (1 allowed)');
   });
 });
+
+describe('the models tab reading the catalog', () => {
+  it('reads an empty catalog again 200 ms apart, five times and no more, and again after a change', () => {
+    vi.useFakeTimers();
+    const bridge = installSettingsBridge({ modelCatalog: { listVendors: () => [], listModels: () => [] } });
+    render(<ModelCatalogSettingsTab />);
+    const reads = () => bridge.modelCatalog.listVendors.mock.calls.length;
+    expect(reads()).toBe(1);
+    expect(document.querySelector('[data-model-catalog-empty]')?.textContent).toBe(
+      'The model catalog has no providers yet.',
+    );
+    act(() => vi.advanceTimersByTime(199));
+    expect(reads()).toBe(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(reads()).toBe(2);
+    act(() => vi.advanceTimersByTime(799));
+    expect(reads()).toBe(5);
+    act(() => vi.advanceTimersByTime(1));
+    expect(reads()).toBe(6);
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(reads()).toBe(6);
+    bridge.modelCatalog.listVendors.mockReturnValue(vendors);
+    bridge.modelCatalog.listModels.mockReturnValue(models);
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    expect(
+      [...document.querySelectorAll('[data-catalog-vendor]')].map((row) =>
+        row.getAttribute('data-catalog-vendor'),
+      ),
+    ).toEqual(['alpha', 'beta', 'gamma']);
+    expect(bridge.modelCatalog.listModels).toHaveBeenLastCalledWith(null);
+  });
+
+  it('a change after a failed read lists the catalog; lists that are no lists read as empty', () => {
+    let down = true;
+    installSettingsBridge({
+      modelCatalog: {
+        listVendors: () => {
+          if (down) throw new Error('catalog down');
+          return vendors;
+        },
+        listModels: () => ({ rows: models }),
+      },
+    });
+    render(<ModelCatalogSettingsTab />);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The model catalog cannot be read; restart Tamsu and try again.',
+    );
+    down = false;
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelectorAll('[data-catalog-model]')).toHaveLength(0);
+    expect(document.querySelector('[data-catalog-vendor="alpha"]')?.textContent).toBe(
+      'Alpha LabsOnThis provider has no models yet.',
+    );
+  });
+
+  it('names a provider without a name by its key, and a model without a label by its key', () => {
+    installSettingsBridge({
+      modelCatalog: {
+        listVendors: () => [{ key: 'delta', name: '', enabled: true }],
+        listModels: () => [{ vendorKey: 'delta', modelKey: 'd-1', enabled: true }],
+      },
+    });
+    render(<ModelCatalogSettingsTab />);
+    expect(
+      document.querySelector('[data-catalog-vendor="delta"] .tamsu-settings-row__title')?.textContent,
+    ).toBe('delta');
+    expect(document.querySelector('[data-catalog-model="delta:d-1"]')?.textContent).toBe('d-1');
+  });
+
+  it('a catalog whose lists are no lists lists nothing in the AI tab', () => {
+    mount({}, { vendors: { alpha: true }, models: 'none' } as never);
+    expect(keysOf('production-provider')).toEqual([]);
+    expect(keysOf('production-model')).toEqual([]);
+  });
+});
+
+describe('the AI policy tab keeping its budget text', () => {
+  it('keeps the typed form of a budget the policy holds, and follows a budget the policy changes', () => {
+    installSettingsBridge({ modelCatalog: { listVendors: () => vendors, listModels: () => models } });
+    const onChange = vi.fn();
+    const tab = (maxSpend: number | null) => (
+      <MantineProvider env="test">
+        <AiPolicySettingsTab
+          policy={{ ...defaultAutomationPolicySettings(), maxSpend }}
+          focusEnabled
+          onChange={onChange}
+        />
+      </MantineProvider>
+    );
+    const view = render(tab(5));
+    expect(budget().value).toBe('5');
+    fireEvent.change(budget(), { target: { value: '10.50' } });
+    expect(onChange).toHaveBeenLastCalledWith({ maxSpend: 10.5 });
+    // The stored record answers with the same amount: the typed form stays.
+    view.rerender(tab(10.5));
+    expect(budget().value).toBe('10.50');
+    view.rerender(tab(7));
+    expect(budget().value).toBe('7');
+    view.rerender(tab(null));
+    expect(budget().value).toBe('');
+    fireEvent.change(budget(), { target: { value: '0' } });
+    view.rerender(tab(0));
+    expect(budget().value).toBe('0');
+  });
+
+  it('shows no budget for a stored value that is not a finite number', () => {
+    mount({ initial: { maxSpend: Number.POSITIVE_INFINITY } });
+    expect(budget().value).toBe('');
+  });
+});
+
+describe('the AI policy tab moving the focus to a required key', () => {
+  it.each([
+    ['a provider key with a quote', 'q"v'],
+    ['a provider key with a backslash', 'b\\v'],
+  ])('finds the box of %s', async (_label, key) => {
+    const model = 'm-1';
+    mount(
+      { initial: { maxSpend: 10 }, requirement: need([key, model]) },
+      {
+        vendors: [{ key, name: 'Quoted', enabled: true }],
+        models: [{ vendorKey: key, modelKey: model, labelZh: 'M', kind: 'image', enabled: true }],
+      },
+    );
+    const box = document.querySelector('[data-settings-field="production-provider"]');
+    expect(box?.getAttribute('data-policy-key')).toBe(key);
+    await waitFor(() => expect(document.activeElement).toBe(box));
+  });
+
+  it('a required model of a vendor whose name is empty is named by the vendor key', () => {
+    mount(
+      { requirement: need(['nameless', 'n-1']) },
+      { vendors: [{ key: 'nameless', name: '', enabled: true }], models: [] },
+    );
+    expect(document.querySelector('[data-production-policy-context]')?.textContent).toBe(
+      'Required by this productionnameless · n-1',
+    );
+  });
+
+  it('a required model whose vendor is on but lacks that model, or another vendor has it, is unavailable', () => {
+    mount({ requirement: need(['alpha', 'b-text'], ['beta', 'b-text']) });
+    const warning = document.querySelector('[data-production-policy-unavailable]') as HTMLElement;
+    expect(warning.textContent).toContain('Alpha Labs · b-text');
+    expect(warning.textContent).not.toContain('Beta Cloud');
+  });
+});
