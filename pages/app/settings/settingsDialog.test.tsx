@@ -381,3 +381,130 @@ describe('signing out from the dialog', () => {
     expect(seen[0][0]).toBe(false);
   });
 });
+
+describe('the shared records arriving in other shapes', () => {
+  const renderTab = (tab: SettingsTab, overrides: BridgeOverrides = {}) => {
+    const bridge = installSettingsBridge(overrides);
+    const view = renderSettings(
+      <SettingsDialog initialTab={tab} onClose={() => {}} onAccountLoggedOut={() => {}} />,
+    );
+    return { bridge, view };
+  };
+
+  it.each<[string, unknown, boolean, string]>([
+    ['an answer that is no record', 'on', false, 'Not set · click Choose to pick a folder'],
+    [
+      'a switch that is not exactly true, and a folder that is no text',
+      { enabled: 'yes', dir: 5 },
+      false,
+      'Not set · click Choose to pick a folder',
+    ],
+    ['a switch on and its folder', { enabled: true, dir: '/out' }, true, '/out'],
+  ])('auto-save preferences of %s', async (_label, answer, on, folder) => {
+    const { bridge } = renderTab('file', { assets: { getAutoSavePrefs: async () => answer } });
+    await waitFor(() => expect(bridge.assets.getAutoSavePrefs).toHaveBeenCalled());
+    await act(async () => {});
+    expect(switchNamed('Auto-save generated files').checked).toBe(on);
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe(folder);
+  });
+
+  it('a stored policy that is no record leaves the page default, and the tab usable', async () => {
+    renderTab('automation', { 'settings.automationPolicy': { get: async () => 'broken' } });
+    await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+    expect(screen.getByRole('radio', { name: 'Balanced' }).getAttribute('aria-checked')).toBe('true');
+    expect(switchNamed('Claude Code').checked).toBe(true);
+  });
+
+  it('a save answered with no record keeps the change on screen and fires nothing', async () => {
+    const { bridge } = renderTab('automation', { 'settings.automationPolicy': { set: async () => null } });
+    const fired = vi.fn();
+    window.addEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    try {
+      await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+      fireEvent.click(switchNamed('Cursor'));
+      await waitFor(() => expect(bridge['settings.automationPolicy'].set).toHaveBeenCalledTimes(1));
+      await act(async () => {});
+      expect(switchNamed('Cursor').checked).toBe(true);
+      expect(fired).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    }
+  });
+
+  it('a save the main process confirms after the dialog closed still tells the listeners', async () => {
+    const answer = deferred<unknown>();
+    const { view } = renderTab('automation', { 'settings.automationPolicy': { set: () => answer.promise } });
+    const fired = vi.fn();
+    window.addEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    try {
+      await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+      fireEvent.click(switchNamed('Cursor'));
+      view.unmount();
+      await act(async () => answer.resolve(automationPolicyRecord()));
+      expect(fired).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    }
+  });
+
+  it('a stored policy arriving after the dialog closed changes nothing and throws nothing', async () => {
+    const answer = deferred<unknown>();
+    const { view } = renderTab('automation', { 'settings.automationPolicy': { get: () => answer.promise } });
+    view.unmount();
+    await act(async () => answer.resolve(automationPolicyRecord({ mode: 'guided' })));
+    expect(dialog()).toBeNull();
+  });
+});
+
+describe('the dialog frame, further', () => {
+  it('shows the account avatar in the profile entry when there is one, and its nickname', async () => {
+    installSettingsBridge({ account: { avatarRead: async () => 'data:image/png;base64,AAAA' } });
+    renderSettings(<Studio />);
+    open();
+    await waitFor(() => expect(tabButton('profile')?.querySelector('img')).not.toBeNull());
+    expect(tabButton('profile').querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(tabButton('profile').textContent).toBe('MeiID user-1');
+  });
+
+  it('puts the backdrop on the application modal layer', async () => {
+    installSettingsBridge();
+    renderSettings(<Studio />);
+    open({ tab: 'general' });
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    const backdrop = document.querySelector('[data-settings-backdrop]') as HTMLElement;
+    // Below the dialogs it opens (9100) and their confirmations, so those stand above it.
+    expect([backdrop.style.zIndex, backdrop.getAttribute('data-tamsu-overlay-z')]).toEqual(['9000', '9000']);
+  });
+
+  it('the AI tab’s way to the model catalog moves the dialog to the models tab', async () => {
+    installSettingsBridge({
+      modelCatalog: {
+        listVendors: () => [{ key: 'v1', name: 'Vendor One', enabled: false }],
+        listModels: () => [],
+      },
+    });
+    renderSettings(<Studio />);
+    open({
+      tab: 'ai',
+      section: 'production-policy',
+      productionPolicy: { requiredProviderModels: [{ provider: 'v1', model: 'm1' }] },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Check models' }));
+    expect(activeTab()).toBe('models');
+    expect(document.querySelector('[data-catalog-vendor="v1"]')).not.toBeNull();
+  });
+
+  it('a section request leaves the focus alone until the policy has loaded, then moves it', async () => {
+    const policy = deferred<unknown>();
+    installSettingsBridge({ 'settings.automationPolicy': { get: () => policy.promise } });
+    renderSettings(<Studio />);
+    open({ tab: 'automation', section: 'cursor-host' });
+    await waitFor(() =>
+      expect(document.querySelector('[data-settings-section="cursor-host"]')).not.toBeNull(),
+    );
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(document.activeElement).not.toBe(switchNamed('Cursor'));
+    await act(async () => policy.resolve(automationPolicyRecord()));
+    await waitFor(() => expect(document.activeElement).toBe(switchNamed('Cursor')));
+  });
+});
