@@ -197,3 +197,56 @@ describe('language and appearance', () => {
     expect(localStorage.getItem(COLOR_SCHEME_STORAGE_KEY)).toBe(caption() === 'Dark mode' ? 'dark' : 'light');
   });
 });
+
+describe('the screenshot hotkey record in other shapes', () => {
+  it.each<[string, unknown, boolean, string, string | null]>([
+    ['no record', 'on', false, 'Alt+Shift+Q', null],
+    ['a switch that is not exactly true', hotkey({ enabled: 'true' }), false, 'Alt+Shift+S', null],
+    ['a key that is no text', hotkey({ accelerator: 7 }), true, 'Alt+Shift+Q', null],
+    ['a registration that is not exactly true', hotkey({ registered: 1 }), true, 'Alt+Shift+S', 'taken'],
+    ['a screen access that is no text', hotkey({ screenAccess: null }), true, 'Alt+Shift+S', 'permission'],
+  ])('%s', async (_label, record, on, pressed, shown) => {
+    const bridge = mount({ screenshot: { get: async () => record } });
+    await waitFor(() => expect(bridge.screenshot.get).toHaveBeenCalled());
+    await act(async () => {});
+    expect(hotkeySwitch().checked).toBe(on);
+    expect(choice(pressed).getAttribute('aria-pressed')).toBe('true');
+    expect(warning()).toBe(shown);
+  });
+
+  it('dims the key choices while off and keeps the shown record when a set answers with none', async () => {
+    const bridge = mount({
+      screenshot: { get: async () => hotkey({ enabled: false }), set: async () => null },
+    });
+    await waitFor(() => expect(bridge.screenshot.get).toHaveBeenCalled());
+    await act(async () => {});
+    const row = choice('Alt+Shift+S').parentElement as HTMLElement;
+    expect([
+      row.getAttribute('data-dimmed'),
+      row.getAttribute('aria-disabled'),
+      row.style.pointerEvents,
+    ]).toEqual(['true', 'true', 'none']);
+    fireEvent.click(hotkeySwitch());
+    await waitFor(() => expect(hotkeySwitch().disabled).toBe(false));
+    expect(bridge.screenshot.set).toHaveBeenCalledWith({ enabled: true, accelerator: 'Alt+Shift+S' });
+    expect(hotkeySwitch().checked).toBe(false);
+    expect(row.getAttribute('data-dimmed')).toBe('true');
+    bridge.screenshot.set.mockImplementationOnce(async () => hotkey());
+    fireEvent.click(hotkeySwitch());
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    expect([
+      row.getAttribute('data-dimmed'),
+      row.getAttribute('aria-disabled'),
+      row.style.pointerEvents,
+    ]).toEqual([null, null, '']);
+  });
+
+  it('without a hotkey row on the bridge shows the default and sends nothing', async () => {
+    const bridge = mount({ omit: ['screenshot'] });
+    expect(hotkeySwitch().checked).toBe(false);
+    fireEvent.click(hotkeySwitch());
+    await act(async () => {});
+    expect(bridge.screenshot.set).not.toHaveBeenCalled();
+    expect(hotkeySwitch().disabled).toBe(false);
+  });
+});
