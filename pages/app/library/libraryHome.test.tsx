@@ -506,3 +506,107 @@ describe('the library search and rows without a name', () => {
     expect(filterProjectsByName(rows, search).map((r) => r.id)).toEqual(ids);
   });
 });
+
+describe('the library home’s other ways in', () => {
+  it('offers the folder and the tour when given them, naming the tour by whether it was seen', () => {
+    const onOpenFolder = vi.fn();
+    const onPlayJourneyTour = vi.fn();
+    const view = renderLibrary({ onOpenFolder, onPlayJourneyTour });
+    fireEvent.click(screen.getByRole('button', { name: /Open existing folder/ }));
+    fireEvent.click(screen.getByRole('button', { name: /See how Tamsu creates a video/ }));
+    expect([onOpenFolder.mock.calls.length, onPlayJourneyTour.mock.calls.length]).toEqual([1, 1]);
+    view.rerender(
+      <ProjectLibrarySidebar
+        projects={[]}
+        onOpenProject={() => {}}
+        onNewProject={() => {}}
+        onPlayJourneyTour={onPlayJourneyTour}
+        journeyTourSeen
+      />,
+    );
+    expect(screen.getByRole('button', { name: /Replay guide/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Open existing folder/ })).toBeNull();
+    cleanup();
+    renderLibrary();
+    expect(screen.queryByRole('button', { name: /Replay guide|See how Tamsu/ })).toBeNull();
+  });
+
+  it('the browser button asks the page to open the browser', () => {
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-browser', opened);
+    try {
+      renderLibrary();
+      fireEvent.click(screen.getByRole('button', { name: 'Open the built-in browser' }));
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener('tamsu-open-browser', opened);
+    }
+  });
+
+  it.each<[string, Partial<ProjectLibrarySidebarProps>, string | null]>([
+    ['waiting invitations', { pendingInvitationCount: 2 }, 'Project invitations2'],
+    ['no waiting invitations', { pendingInvitationCount: 0 }, null],
+  ])('lists %s behind their button', (_label, props, shown) => {
+    const onOpenProjectInvitations = vi.fn();
+    renderLibrary({ onOpenProjectInvitations, ...props });
+    const button = screen.queryByRole('button', { name: /Project invitations/ });
+    expect(button?.textContent ?? null).toBe(shown);
+    if (button) {
+      fireEvent.click(button);
+      expect(onOpenProjectInvitations).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('says invitations could not be loaded, with a retry only when one is given', () => {
+    const onRetryInvitations = vi.fn();
+    renderLibrary({ invitationLoadError: true, onRetryInvitations });
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Could not load project invitationsRetry');
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    expect(onRetryInvitations).toHaveBeenCalledTimes(1);
+    cleanup();
+    renderLibrary({ invitationLoadError: true });
+    expect(screen.getByRole('alert').textContent).toBe('Could not load project invitations');
+    cleanup();
+    renderLibrary();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('marks a cloud project, and colours a cover without pictures by its own style', () => {
+    renderLibrary({
+      projects: [
+        row('p1', 'Up there', { source: 'cloud', thumbStyle: 'rgb(1, 2, 3)' }),
+        row('p2', 'Down here', {
+          thumbStyle: 'rgb(4, 5, 6)',
+          thumbnailUrls: ['https://covers.example/p2.png'],
+        }),
+      ],
+    });
+    expect(card('p1').querySelector('[data-project-cloud]')?.textContent).toBe('Cloud');
+    expect(card('p2').querySelector('[data-project-cloud]')).toBeNull();
+    const cover = (id: string) => card(id).querySelector<HTMLElement>('.tamsu-project-card__cover');
+    expect(cover('p1')?.style.background).toBe('rgb(1, 2, 3)');
+    expect(cover('p2')?.style.background).toBe('');
+  });
+
+  it('a failure without a code says so on the card and marks it unknown', () => {
+    renderLibrary({ prepareStates: { p1: state('failed') } });
+    expect(card('p1').querySelector('[data-prepare-failed]')?.getAttribute('data-prepare-failed')).toBe(
+      'unknown',
+    );
+    expect(card('p1').getAttribute('data-prepare-phase')).toBe('failed');
+    expect(card('p2').hasAttribute('data-prepare-phase')).toBe(false);
+  });
+
+  it('a ring without a percent starts at 0 and names its progress', () => {
+    renderLibrary({
+      prepareStates: {
+        p1: state('downloading', { percent: Number.NaN, receivedBytes: 0, totalBytes: 2048 }),
+      },
+    });
+    const ring = within(card('p1')).getByRole('progressbar');
+    expect(ring.getAttribute('aria-valuenow')).toBe('0');
+    expect(ring.textContent).toContain('0%');
+    expect(ring.textContent).toContain('0 B / 2.0 KB');
+  });
+});
