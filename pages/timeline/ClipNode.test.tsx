@@ -1293,4 +1293,16 @@ describe('what the clip card tells the user', () => {
       ['Create video node', 'Keep the cut on canvas and continue the workflow'],
     ]);
   });
+
+  it('gives the adder its tooltip, and a box not yet chosen the hint to choose it', () => {
+    setCanvas([clipNode, video('a', 2), video('b', 2)], [edge('a'), edge('b')]);
+    render(<Card />);
+    const tips = () =>
+      ['Shot a', 'Shot b'].map((name) => screen.getByRole('button', { name }).getAttribute('title'));
+    expect(screen.getByRole('button', { name: 'Add material' }).title).toBe('Add material');
+    // The clip connected last comes chosen.
+    expect(tips()).toEqual(['Select a timeline clip to preview', null]);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    expect(tips()).toEqual([null, 'Select a timeline clip to preview']);
+  });
 });

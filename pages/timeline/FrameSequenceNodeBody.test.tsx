@@ -1153,3 +1153,73 @@ describe('the player and the picker when a run starts', () => {
     expect([picker(), screen.queryByRole('button', { name: 'Pause' })]).toEqual(['false', null]);
   });
 });
+
+describe('the player through a run', () => {
+  it('keeps playing when a run it was started during comes to its end', async () => {
+    // Three frames over fifteen seconds: the player is still on its way to the last.
+    sourceFrameCount = 460;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Take one every N frames' }), {
+      target: { value: '230' },
+    });
+    await waitFor(() => expect((runButton() as HTMLButtonElement).disabled).toBe(false));
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 3 frames' })));
+    await screen.findByRole('button', { name: 'Cancel extraction' });
+    fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    await screen.findByText('Generated');
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+});
+
+describe('where the player starts', () => {
+  it.each<[string, string, string]>([
+    ['the last frame starts again at the first', 'Last frame', '1 / 6'],
+    ['the one before the last plays on from there', 'Frame 005, source frame 8', '5 / 6'],
+  ])('Play from %s', async (_case, start, shown) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: start }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+    expect([
+      screen.getByText(/^\d+ \/ 6$/).textContent,
+      !!screen.queryByRole('button', { name: 'Pause' }),
+    ]).toEqual([shown, true]);
+  });
+});
+
+describe('the key’s tolerance and softness', () => {
+  it.each<[RegExp, string, string]>([
+    [/Tolerance/, '0', 'Tolerance 1%'],
+    [/Tolerance/, '1', 'Tolerance 1%'],
+    [/Tolerance/, '2', 'Tolerance 2%'],
+    [/Tolerance/, '100', 'Tolerance 100%'],
+    [/Tolerance/, '101', 'Tolerance 100%'],
+    [/Edge softness/, '-1', 'Edge softness 0%'],
+    [/Edge softness/, '0', 'Edge softness 0%'],
+    [/Edge softness/, '1', 'Edge softness 1%'],
+    [/Edge softness/, '100', 'Edge softness 100%'],
+    [/Edge softness/, '101', 'Edge softness 100%'],
+  ])('%s set to %s reads %s', async (slider, value, shown) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.change(screen.getByRole('slider', { name: slider }), { target: { value } });
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});

@@ -1359,3 +1359,20 @@ describe('a node result from its history dropped on a track', () => {
     });
   });
 });
+
+describe('what the overlay row and the text lane say', () => {
+  it('heads the overlay row, shows each adder’s short text, marks the caption adder for the tour and hints at the text lane', () => {
+    useTimelineStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    const overlay = document.querySelector('[data-timeline-overlay-row]') as HTMLElement;
+    const caption = screen.getByRole('button', { name: 'Add caption' });
+    const textLane = (document.querySelector('[data-timeline-track="text"]') as HTMLElement).children[1];
+    expect([
+      overlay.firstElementChild?.textContent,
+      screen.getByRole('button', { name: 'Add music' }).textContent,
+      caption.textContent,
+      caption.getAttribute('data-tour-target'),
+      textLane.getAttribute('title'),
+    ]).toEqual(['Overlay0', 'Music', 'Caption', 'captions', 'Add a caption or title card above']);
+  });
+});
