@@ -1605,3 +1605,113 @@ describe('the inferred prompt’s text', () => {
     expect(within(section).getByRole('button', { name: 'Copy prompt' }).style.flex).toBe('0 0 auto');
   });
 });
+
+describe('the usages’ and the information’s type', () => {
+  const usage = (fields: Partial<AssetUsage>): AssetUsage => ({
+    kind: 'derivative',
+    id: 'n4',
+    name: 'Board / Crop',
+    blocksDeletion: false,
+    canvasId: 'c1',
+    ...fields,
+  });
+  const row = (element: HTMLElement) => {
+    const { style } = element;
+    return [
+      style.display,
+      style.alignItems,
+      style.gap,
+      style.fontSize,
+      style.lineHeight,
+      style.padding,
+      style.textAlign,
+      style.width,
+      style.overflowWrap,
+    ];
+  };
+
+  it('heads the usages as every other section, and lists them unmarked, a row one can go to drawn as plain text', () => {
+    renderPane(
+      paneProps(
+        detailOf(imageAsset(), {
+          usages: [usage({}), usage({ id: 'n5', name: 'Elsewhere / Shot', projectId: 'p2' })],
+        }),
+      ),
+    );
+    const heading = (name: string) =>
+      within(screen.getByRole('region', { name })).getByRole('heading', { level: 3 }).style;
+    const usages = heading('Used in');
+    expect([usages.fontSize, usages.fontWeight, usages.margin]).toEqual(['13px', '600', '0px 0px 6px']);
+    for (const name of ['Basic information', 'AI-inferred prompt']) {
+      const other = heading(name);
+      expect([other.fontSize, other.fontWeight, other.margin]).toEqual(['13px', '600', '0px 0px 6px']);
+    }
+    const list = screen.getByRole('list').style;
+    expect([list.listStyle, list.margin, list.padding]).toEqual(['none', '0px', '0px']);
+    const go = screen.getByRole('button', { name: 'Go to Board / Crop' });
+    const plain = screen.getByText('Elsewhere / Shot', { exact: false }).parentElement as HTMLElement;
+    expect(plain.tagName).toBe('DIV');
+    expect(row(go)).toEqual(row(plain));
+    expect(row(plain)).toEqual([
+      'flex',
+      'flex-start',
+      '6px',
+      '12px',
+      '1.5',
+      '2px 0px',
+      'left',
+      '100%',
+      'anywhere',
+    ]);
+    expect([go.style.borderStyle, go.style.background, go.style.cursor, go.style.color]).toEqual([
+      'none',
+      'none',
+      'pointer',
+      'inherit',
+    ]);
+    const mark = go.querySelector('svg') as SVGElement;
+    expect([mark.style.flex, mark.style.marginTop]).toEqual(['0 0 auto', '3px']);
+  });
+
+  it('sets the information rows in small type, the labels dimmed, with room between the columns', () => {
+    renderPane(paneProps(detailOf(imageAsset())));
+    const list = screen.getByRole('region', { name: 'Basic information' }).querySelector('dl') as HTMLElement;
+    expect([list.style.gap, list.style.margin, list.style.fontSize]).toEqual(['4px 12px', '0px', '12px']);
+    expect((list.querySelector('dt') as HTMLElement).style.color).toBe('var(--mantine-color-dimmed)');
+    expect((list.querySelector('dd') as HTMLElement).style.margin).toBe('0px');
+  });
+
+  it('frames the media: a video as a black block under its status layer, a picture as a bare block button', () => {
+    const { container, unmount } = renderPane(
+      paneProps(
+        detailOf(
+          imageAsset({ kind: 'video', name: 'clip.mp4', renderUrl: 'tamsu-local://asset/p1/clip.mp4' }),
+        ),
+      ),
+    );
+    const video = container.querySelector('video') as HTMLElement;
+    expect([video.style.display, video.style.borderRadius, video.style.background]).toEqual([
+      'block',
+      '8px',
+      'rgb(0, 0, 0)',
+    ]);
+    expect((video.parentElement as HTMLElement).style.position).toBe('relative');
+    unmount();
+    const shown = renderPane(paneProps(detailOf(imageAsset())));
+    const opener = screen.getByRole('button', { name: 'View fullscreen' });
+    expect([
+      opener.style.borderStyle,
+      opener.style.padding,
+      opener.style.background,
+      opener.style.borderRadius,
+    ]).toEqual(['none', '0px', 'none', '8px']);
+    const picture = shown.container.querySelector('[data-tamsu-detail-media="image"] img') as HTMLElement;
+    expect(picture.style.display).toBe('block');
+  });
+
+  it('keeps the thumbnail of a copy not yet on this device within the pane’s width', () => {
+    const { container } = renderPane(paneProps(detailOf(imageAsset(), { availability: 'cloud-only' })));
+    const thumbnail = container.querySelector('[data-tamsu-detail-media="placeholder"] img') as HTMLElement;
+    expect(thumbnail.style.maxWidth).toBe('100%');
+  });
+});
