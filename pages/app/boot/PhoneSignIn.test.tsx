@@ -582,3 +582,51 @@ describe('the phone sign-in dialog, its first state and what clears it', () => {
     await act(async () => again.resolve({ challengeId: 'c2', retryAfterSeconds: 0 }));
   });
 });
+
+describe('the phone sign-in dialog, laid out', () => {
+  it('stands over a dimmed, blurred full-window backdrop on the dialog layer, its send button 100 px wide inside the code field', async () => {
+    installAccountBridge();
+    await mountDialog();
+    const backdrop = dialog().parentElement as HTMLElement;
+    expect([
+      backdrop.getAttribute('data-tamsu-overlay-layer'),
+      backdrop.style.position,
+      backdrop.style.inset,
+      backdrop.style.zIndex,
+    ]).toEqual(['dialog', 'fixed', '0', '9100']);
+    expect(backdrop.style.background).not.toBe('');
+    expect(backdrop.style.backdropFilter).toMatch(/^blur\(/);
+    expect(dialog().getAttribute('aria-modal')).toBe('true');
+    const field = sendButton().parentElement as HTMLElement;
+    expect(field.contains(codeField())).toBe(true);
+    expect(field.style.position).toBe('relative');
+    expect([sendButton().style.position, sendButton().style.width, sendButton().style.left]).toEqual([
+      'absolute',
+      '100px',
+      '',
+    ]);
+    expect(sendButton().style.right).not.toBe('');
+    expect(submitButton().style.width).toBe('100%');
+  });
+
+  it('rings the box only while its reminder stands above it', async () => {
+    installAccountBridge();
+    await mountDialog();
+    const ring = () => agreement().parentElement as HTMLElement;
+    expect(ring().style.boxShadow).toBe('none');
+    fireEvent.click(agreement());
+    fireEvent.click(submitButton());
+    await flush();
+    expect(ring().style.boxShadow).toContain('var(--mantine-color-red-filled)');
+    const reminder = dialog().querySelector('[data-agreement-reminder]') as HTMLElement;
+    expect(reminder.textContent).toBe('Read and check the agreement first');
+    expect([reminder.style.position, reminder.style.bottom, reminder.style.top]).toEqual([
+      'absolute',
+      'calc(100% + 6px)',
+      '',
+    ]);
+    expect((reminder.parentElement as HTMLElement).style.position).toBe('relative');
+    fireEvent.click(agreement());
+    expect(ring().style.boxShadow).toBe('none');
+  });
+});
