@@ -1223,3 +1223,109 @@ describe('the key’s tolerance and softness', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 });
+
+describe('the rail and the player bar at their ends', () => {
+  it('leave the rail empty and every player button off, saying why, while the settings give no frames', async () => {
+    sourceFrameCount = 300;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    expect(screen.getByRole('navigation', { name: 'Frames' }).textContent).toBe(
+      'FramesNo frames to preview yet',
+    );
+    const bar = ['First frame', 'Previous frame', 'Play frame by frame', 'Next frame', 'Last frame'].map(
+      (name) => screen.getByRole('button', { name }) as HTMLButtonElement,
+    );
+    expect(bar.map((button) => [button.disabled, button.title])).toEqual(
+      bar.map(() => [true, 'There are no sequence frames to play']),
+    );
+    expect(screen.getByText('0 / 0')).toBeTruthy();
+    expect(screen.queryByText(/^Source frame \d+ ·/)).toBeNull();
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['the first of twenty', null, ['8 omitted']],
+    ['the tenth of twenty', 'Frame 010, source frame 9', ['3 omitted', '5 omitted']],
+    ['the last of twenty', 'Last frame', ['8 omitted']],
+  ])('count the rows the rail leaves out around %s', async (_case, press, lines) => {
+    sourceFrameCount = 20;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    if (press) fireEvent.click(screen.getByRole('button', { name: press }));
+    const rail = screen.getByRole('navigation', { name: 'Frames' });
+    expect([...rail.querySelectorAll('p')].map((line) => line.textContent)).toEqual(lines);
+  });
+});
+
+describe('the key’s colour fields and the interval field', () => {
+  it.each<[string, string, string | null]>([
+    ['#ab12cd', '#ab12cd', null],
+    ['#AB12CD', '#ab12cd', null],
+    ['#AB12C', '#000000', 'true'],
+    ['#AB12CDE', '#000000', 'true'],
+    ['#AB12CG', '#000000', 'true'],
+  ])('a HEX of %s shows %s in the colour well, marked invalid: %s', async (typed, well, invalid) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const hex = screen.getByRole('textbox', { name: 'Background HEX' });
+    fireEvent.change(hex, { target: { value: typed } });
+    expect([
+      (screen.getByLabelText('Background color') as HTMLInputElement).value,
+      hex.getAttribute('aria-invalid'),
+    ]).toEqual([well, invalid]);
+  });
+
+  it('goes back to the last whole number when Enter leaves the interval field, and selects its text on focus', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const field = screen.getByRole('textbox', { name: 'Take one every N frames' }) as HTMLInputElement;
+    field.focus();
+    fireEvent.focus(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 1]);
+    fireEvent.change(field, { target: { value: '0' } });
+    fireEvent.keyDown(field, { key: 'Tab' });
+    expect([field.value, document.activeElement === field]).toEqual(['0', true]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect([field.value, document.activeElement === field]).toEqual(['2', false]);
+  });
+
+  it('asks for a run before it shows a keyed result', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Keyed result' }));
+    expect(screen.getByText('Run extraction to inspect the result frame by frame')).toBeTruthy();
+    expect(document.querySelector('[data-frame-sequence-editor] video')).toBeNull();
+  });
+});
+
+describe('what the editor keeps from the canvas beneath it', () => {
+  it('holds presses, wheels, right-clicks and keys inside, and takes the right-click’s own menu away', async () => {
+    const reached: string[] = [];
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the canvas the card lies on
+      <div
+        onPointerDown={() => reached.push('pointerdown')}
+        onWheel={() => reached.push('wheel')}
+        onContextMenu={() => reached.push('contextmenu')}
+        onKeyDown={() => reached.push('keydown')}
+      >
+        <Body />
+      </div>,
+    );
+    await openEditor();
+    const inside = screen.getByRole('button', { name: 'Every frame' });
+    fireEvent.pointerDown(inside);
+    fireEvent.wheel(inside);
+    const menuShown = fireEvent.contextMenu(inside);
+    fireEvent.keyDown(inside, { key: 'Delete' });
+    expect([reached, menuShown]).toEqual([[], false]);
+  });
+});
