@@ -343,3 +343,95 @@ describe('PromptPreviewDialog, its backdrop and its leaving', () => {
     expect(button.textContent).toBe('Copied');
   });
 });
+
+describe('PromptPreviewDialog, its layout', () => {
+  const look = (element: Element | null, keys: readonly string[]) => {
+    const style = (element as HTMLElement).style as unknown as Record<string, string>;
+    return keys.map((key) => style[key]);
+  };
+
+  it('centres a box of 560 px at most on a dimmed layer, media over a scrolling text over the footer', () => {
+    const view = open({ prompt: entry({ mediaType: 'image', mediaUrl: 'https://cdn/boat.png' }) });
+    expect(
+      look(backdrop(), [
+        'position',
+        'inset',
+        'background',
+        'display',
+        'alignItems',
+        'justifyContent',
+        'padding',
+      ]),
+    ).toEqual(['fixed', '0', 'rgba(0, 0, 0, 0.55)', 'flex', 'center', 'center', '24px']);
+    const box = view.dialog();
+    expect(
+      look(box, [
+        'width',
+        'maxWidth',
+        'maxHeight',
+        'display',
+        'flexDirection',
+        'overflow',
+        'borderRadius',
+        'background',
+      ]),
+    ).toEqual(['560px', '100%', '88vh', 'flex', 'column', 'hidden', '14px', 'var(--mantine-color-body)']);
+    expect(box.style.boxShadow).toContain('rgba(0, 0, 0, 0.4)');
+    const [media, text, footer] = [...box.children] as HTMLElement[];
+    expect(look(media, ['position', 'aspectRatio', 'flexShrink', 'background'])).toEqual([
+      'relative',
+      '16 / 9',
+      '0',
+      'rgb(0, 0, 0)',
+    ]);
+    expect(look(media.querySelector('img'), ['width', 'height', 'objectFit', 'display'])).toEqual([
+      '100%',
+      '100%',
+      'contain',
+      'block',
+    ]);
+    expect(look(text, ['overflowY', 'padding', 'minHeight'])).toEqual(['auto', '12px 16px', '0']);
+    expect(look(screen.getByText(/a paper boat/), ['whiteSpace', 'wordBreak'])).toEqual([
+      'pre-wrap',
+      'break-word',
+    ]);
+    expect(footer.style.borderTop).toBe('1px solid var(--mantine-color-default-border)');
+    const close = screen.getByRole('button', { name: 'Close' });
+    expect(look(close, ['position', 'top', 'right'])).toEqual(['absolute', '8px', '8px']);
+  });
+
+  it('fills the media area with a video cover as with a picture', () => {
+    open({ prompt: entry({ mediaType: 'video', mediaUrl: 'https://cdn/boat.mp4' }) });
+    expect(look(document.querySelector('video'), ['width', 'height', 'objectFit', 'display'])).toEqual([
+      '100%',
+      '100%',
+      'contain',
+      'block',
+    ]);
+  });
+
+  it('centres the placeholder of an entry without a cover over the whole media area', () => {
+    open();
+    const placeholder = screen.getByText('No cover media for this prompt').parentElement as HTMLElement;
+    expect(
+      look(placeholder, [
+        'position',
+        'inset',
+        'display',
+        'flexDirection',
+        'alignItems',
+        'justifyContent',
+        'gap',
+        'color',
+      ]),
+    ).toEqual(['absolute', '0', 'flex', 'column', 'center', 'center', '8px', 'rgba(255, 255, 255, 0.7)']);
+  });
+
+  it('puts the origin at the footer’s right end, a source link with its mark beside its word', () => {
+    open({ prompt: entry({ sourceUrl: 'https://gallery.example/boat' }) });
+    const originLine = document.querySelector('[data-preview-origin]') as HTMLElement;
+    expect(look(originLine, ['marginLeft', 'fontSize'])).toEqual(['auto', '12px']);
+    const link = screen.getByRole('link', { name: 'Source' });
+    expect(look(link, ['display', 'alignItems', 'gap'])).toEqual(['inline-flex', 'center', '4px']);
+  });
+});
