@@ -162,4 +162,19 @@ describe('the handbook, further', () => {
     expect(rules).toContain('.tamsu-handbook__backdrop{position:fixed;inset:0;');
     expect(rules).toContain('.tamsu-handbook__route[data-tinted="true"]{background:var(--tamsu-ink-10)}');
   });
+
+  it('names its workflow and says under two of its headings what they offer', () => {
+    setPageLocale('en');
+    render(<HandbookPanel opened onClose={() => {}} />);
+    const dialog = screen.getByRole('dialog', { name: 'Quick-start guide' });
+    expect(dialog.querySelector('.tamsu-handbook__pipeline')?.firstElementChild?.textContent).toBe(
+      'One visible workflow from start to finish',
+    );
+    expect(
+      [...dialog.querySelectorAll('.tamsu-handbook__description')].map((line) => line.textContent),
+    ).toEqual([
+      "Don't read the whole guide first: watch one video run through the workflow, then make your own.",
+      'Supported tasks get a recommended path, and limitations are marked right away.',
+    ]);
+  });
 });
