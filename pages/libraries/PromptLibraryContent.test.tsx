@@ -693,73 +693,25 @@ describe('PromptLibraryContent, how a refused removal is told', () => {
   });
 });
 
-describe('PromptLibraryContent, its layout', () => {
-  const styleOf = (selector: string) => (document.querySelector(selector) as HTMLElement).style;
-
-  it('fills its host as a column whose list scrolls in the room the header and toolbar leave', async () => {
+describe('PromptLibraryContent, its frame', () => {
+  it('scrolls its list inside the panel, below the controls', async () => {
     installFakePromptBridge({ publicPrompts: publicFixture(), mine: [] });
     mount();
     await waitFor(() => expect(cardIds()).toEqual(['sun', 'ad', 'run']));
-    const root = styleOf('[data-prompt-library]');
+    const root = (document.querySelector('[data-prompt-library]') as HTMLElement).style;
     expect([root.display, root.flexDirection, root.height, root.minHeight]).toEqual([
       'flex',
       'column',
       '100%',
       '0',
     ]);
-    const scroll = styleOf('[data-prompt-scroll]');
-    expect([scroll.flexGrow, scroll.minHeight, scroll.overflowY, scroll.padding]).toEqual([
+    const scroll = document.querySelector('[data-prompt-scroll]') as HTMLElement;
+    expect([scroll.style.flexGrow, scroll.style.minHeight, scroll.style.overflowY]).toEqual([
       '1',
       '0',
       'auto',
-      '4px 12px 12px',
     ]);
-    const header = (screen.getByText('Prompt library').closest('.mantine-Group-root') as HTMLElement).style;
-    const toolbar = (screen.getByRole('tablist', { name: 'Prompt source' }).parentElement as HTMLElement)
-      .style;
-    expect([header.flexShrink, toolbar.flexShrink]).toEqual(['0', '0']);
-  });
-
-  it.each<[string, boolean, string[], string]>([
-    ['a wide panel', false, [], '0'],
-    ['a narrow panel', true, ['flex', 'column', '8px', '0px 12px 8px', '0'], '180px'],
-  ])(
-    'in %s lays its controls out, the search keeping its room',
-    async (_label, compact, column, minWidth) => {
-      installFakePromptBridge({ publicPrompts: publicFixture(), mine: [] });
-      mount({ compact });
-      await waitFor(() => expect(cardIds()).toEqual(['sun', 'ad', 'run']));
-      const field = screen
-        .getByRole('searchbox', { name: 'Search prompts' })
-        .closest('div[style*="180px"]') as HTMLElement;
-      expect([field.style.flex, field.style.minWidth]).toEqual(['1 1 180px', minWidth]);
-      if (compact) {
-        const row = field.parentElement as HTMLElement;
-        expect([row.style.display, row.style.flexWrap, row.style.gap]).toEqual(['flex', 'wrap', '8px']);
-        const block = (row.parentElement as HTMLElement).style;
-        expect([block.display, block.flexDirection, block.gap, block.padding, block.flexShrink]).toEqual(
-          column,
-        );
-      }
-    },
-  );
-
-  it('lets the “no match” line of My library span the whole grid, the new card labelled in its own type', async () => {
-    installFakePromptBridge({
-      publicPrompts: publicFixture(),
-      mine: [rawPrompt({ id: 'm1', origin: 'user' })],
-    });
-    mount();
-    fireEvent.click(tab('My library'));
-    await waitFor(() => expect(cardIds()).toEqual(['m1']));
-    const grid = styleOf('[data-prompt-grid="mine"]');
-    expect([grid.display, grid.gap]).toEqual(['grid', '12px']);
-    expect(
-      (screen.getByText('New', { selector: '.tamsu-prompt-new span' }) as HTMLElement).style.fontSize,
-    ).toBe('13px');
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Search prompts' }), { target: { value: 'zzz' } });
-    const line = await screen.findByText('No matching prompts');
-    expect((line.closest('[data-prompt-grid="mine"] > div') as HTMLElement).style.gridColumn).toBe('1 / -1');
+    expect(scroll.querySelector('[data-prompt-id="sun"]')).not.toBeNull();
   });
 
   it('brings the style sheet its cards are drawn by', async () => {

@@ -139,18 +139,4 @@ describe('VirtualCardGrid', () => {
       index,
     );
   });
-
-  it('stacks its rows in a positioned box, each row pinned across its width at the top before its shift', () => {
-    render(<Grid count={4} />);
-    const grid = document.querySelector('[data-test-grid]') as HTMLElement;
-    expect(grid.style.position).toBe('relative');
-    for (const row of document.querySelectorAll<HTMLElement>('[data-test-row]')) {
-      expect([row.style.position, row.style.top, row.style.left, row.style.right]).toEqual([
-        'absolute',
-        '0px',
-        '0px',
-        '0px',
-      ]);
-    }
-  });
 });

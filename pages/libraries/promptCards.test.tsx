@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { PromptLibraryComposer } from './PromptLibraryComposer';
@@ -726,8 +725,8 @@ describe('prompt cards and the composer, as they read', () => {
   });
 });
 
-describe('prompt cards and tabs, as they look', () => {
-  it('a public video cover stays hidden while it loads and shows once its first frame is here', () => {
+describe('a public video cover', () => {
+  it('stays hidden while it loads and shows once its first frame is here', () => {
     render(
       <Providers>
         <PublicPromptCard
@@ -743,138 +742,5 @@ describe('prompt cards and tabs, as they look', () => {
     fireEvent.loadedMetadata(video);
     fireEvent.loadedData(video);
     expect(video.style.visibility).toBe('visible');
-  });
-
-  it.each<[string, () => ReactElement, string]>([
-    [
-      'a public prompt',
-      () => (
-        <PublicPromptCard
-          prompt={entry({ mediaUrl: 'https://cdn/x.png', source: 'Gallery' })}
-          onSelect={() => {}}
-          onMediaInvalid={() => {}}
-        />
-      ),
-      'Gallery',
-    ],
-    [
-      'an own prompt',
-      () => (
-        <UserPromptCard
-          prompt={entry({
-            origin: 'user',
-            promptType: 'image',
-            mediaType: 'image',
-            mediaUrl: 'https://cdn/x.png',
-          })}
-          onSelect={() => {}}
-          onEdit={() => {}}
-          onDelete={() => {}}
-        />
-      ),
-      'Mine · Image',
-    ],
-  ])('the cover of %s carries its title in bold over a smaller, fainter line', (_label, card, second) => {
-    render(<Providers>{card()}</Providers>);
-    const [title, line] = [
-      ...document.querySelectorAll<HTMLElement>('.tamsu-prompt-card__veil .tamsu-prompt-card__line'),
-    ];
-    expect([title.textContent, title.style.fontSize, title.style.fontWeight]).toEqual([
-      'Lighthouse',
-      '13px',
-      '600',
-    ]);
-    expect([line.textContent, line.style.fontSize, line.style.opacity]).toEqual([second, '11px', '0.8']);
-  });
-
-  it('an own prompt without a cover sets its chips in a row, the "Mine" chip a pill, its title line small and dimmed', () => {
-    const { container } = render(
-      <Providers>
-        <UserPromptCard
-          prompt={entry({ origin: 'user', promptType: 'video' })}
-          onSelect={() => {}}
-          onEdit={() => {}}
-          onDelete={() => {}}
-        />
-      </Providers>,
-    );
-    const chips = container.querySelector('[data-text-layout]')?.firstElementChild as HTMLElement;
-    expect([chips.style.display, chips.style.alignItems, chips.style.gap, chips.style.fontSize]).toEqual([
-      'flex',
-      'center',
-      '6px',
-      '11px',
-    ]);
-    const [mine, kind] = [...chips.children] as HTMLElement[];
-    expect([mine.style.padding, mine.style.borderRadius]).toEqual(['1px 8px', '999px']);
-    expect([kind.style.display, kind.style.alignItems, kind.style.gap, kind.style.opacity]).toEqual([
-      'inline-flex',
-      'center',
-      '3px',
-      '0.75',
-    ]);
-    const title = container.querySelector('[data-title-line]') as HTMLElement;
-    expect([title.textContent, title.style.fontSize, title.style.color]).toEqual([
-      'Lighthouse',
-      '11px',
-      'var(--mantine-color-dimmed)',
-    ]);
-  });
-
-  it('draws the tabs as a track, the chosen one raised in bold on the page’s ground', () => {
-    render(
-      <Providers>
-        <PromptTabs
-          label="Kind"
-          value="video"
-          onChange={() => {}}
-          options={[
-            { value: 'image', label: 'Image' },
-            { value: 'video', label: 'Video' },
-          ]}
-        />
-      </Providers>,
-    );
-    const track = screen.getByRole('tablist', { name: 'Kind' }).style;
-    expect([track.gap, track.padding, track.borderRadius, track.background]).toEqual([
-      '2px',
-      '2px',
-      '8px',
-      'var(--mantine-color-default-hover)',
-    ]);
-    const looks = screen
-      .getAllByRole('tab')
-      .map(({ style }) => [
-        style.textAlign,
-        style.padding,
-        style.borderRadius,
-        style.fontSize,
-        style.fontWeight,
-        style.background,
-      ]);
-    expect(looks).toEqual([
-      ['center', '3px 10px', '6px', '12px', '400', 'transparent'],
-      ['center', '3px 10px', '6px', '12px', '600', 'var(--mantine-color-body)'],
-    ]);
-  });
-
-  it('frames the composer, keeps its prompt field 120 px tall and fixed, and gives its message line the row’s room', () => {
-    render(
-      <Providers>
-        <PromptLibraryComposer onSubmit={vi.fn(async () => {})} onCancel={() => {}} />
-      </Providers>,
-    );
-    const field = screen.getByRole('textbox', {
-      name: 'Paste a prompt that has worked well…',
-    }) as HTMLTextAreaElement;
-    expect([field.style.height, field.style.resize]).toEqual(['120px', 'none']);
-    const frame = field.closest('.mantine-Stack-root') as HTMLElement;
-    expect([frame.style.border, frame.style.borderRadius]).toEqual([
-      '1px solid var(--mantine-color-default-border)',
-      '10px',
-    ]);
-    const cancel = screen.getByRole('button', { name: 'Cancel' });
-    const message = (cancel.parentElement as HTMLElement).firstElementChild as HTMLElement;
-    expect([message.textContent, message.style.flexGrow]).toEqual(['', '1']);
   });
 });

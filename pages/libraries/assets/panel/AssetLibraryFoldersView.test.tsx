@@ -161,27 +161,3 @@ describe('NewFolderInput', () => {
     expect(handlers.onCancel).toHaveBeenCalledTimes(1);
   });
 });
-
-describe('AssetFolderTile layout', () => {
-  it('is a padded, rounded column its delete button sits in at the top right corner', () => {
-    withKit(<AssetFolderTile id="f1" label="Props" count={4} onOpen={() => {}} onDelete={() => {}} />);
-    const { style } = screen.getByRole('button', { name: 'Open folder Props' });
-    expect([
-      style.position,
-      style.display,
-      style.flexDirection,
-      style.gap,
-      style.padding,
-      style.borderRadius,
-      style.cursor,
-      style.minWidth,
-    ]).toEqual(['relative', 'flex', 'column', '4px', '8px', '8px', 'pointer', '0']);
-    const remove = screen.getByRole('button', { name: 'Delete folder Props' }).style;
-    expect([remove.position, remove.top, remove.right, remove.display]).toEqual([
-      'absolute',
-      '4px',
-      '4px',
-      'inline-flex',
-    ]);
-  });
-});

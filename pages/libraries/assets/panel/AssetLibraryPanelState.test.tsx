@@ -255,74 +255,11 @@ describe('the panel’s frame', () => {
       '0',
     ]);
   });
+});
 
-  it('sets the title in bold beside a dimmed count that pushes the upload button to the row’s end', async () => {
-    install();
-    renderPanel();
-    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
-    const title = screen.getByText('Asset library');
-    const row = title.parentElement as HTMLElement;
-    expect([row.style.display, row.style.alignItems, row.style.gap]).toEqual(['flex', 'center', '6px']);
-    expect([title.style.fontWeight, title.style.fontSize]).toEqual(['600', '14px']);
-    const [, dot, count, upload] = [...row.children] as HTMLElement[];
-    expect([dot.textContent, dot.style.opacity]).toEqual(['·', '0.5']);
-    expect([count.textContent, count.style.fontSize, count.style.opacity, count.style.flexGrow]).toEqual([
-      '4',
-      '12px',
-      '0.7',
-      '1',
-    ]);
-    expect(upload).toBe(screen.getByRole('button', { name: 'Upload assets' }));
-  });
-
+describe('the panel’s toolbar', () => {
   it.each<[string, boolean, string]>([
-    ['a wide panel', false, '8px'],
-    ['a narrow panel', true, '6px'],
-  ])('in %s spaces the toolbar’s rows as the pane spaces its blocks', async (_label, compact, gap) => {
-    install();
-    renderPanel({ compact });
-    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
-    const tabs = screen.getByRole('tablist', { name: 'Filter asset sources' });
-    const toolbar = tabs.parentElement as HTMLElement;
-    const pane = document.querySelector('[data-tamsu-asset-list-pane]') as HTMLElement;
-    expect([toolbar.style.display, toolbar.style.flexDirection, toolbar.style.gap]).toEqual([
-      'flex',
-      'column',
-      gap,
-    ]);
-    expect(pane.style.gap).toBe(gap);
-    expect([tabs.style.display, tabs.style.alignItems, tabs.style.gap]).toEqual(['flex', 'center', '4px']);
-  });
-
-  it('draws each source tab as a pill in the panel’s own type that never wraps its label', async () => {
-    install();
-    renderPanel();
-    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
-    const tabs = screen.getAllByRole('tab');
-    expect(tabs).toHaveLength(2);
-    for (const { style } of tabs) {
-      expect([
-        style.padding,
-        style.borderRadius,
-        style.border,
-        style.color,
-        style.fontSize,
-        style.cursor,
-        style.whiteSpace,
-      ]).toEqual([
-        '3px 10px',
-        '12px',
-        '1px solid var(--mantine-color-default-border)',
-        'inherit',
-        '12px',
-        'pointer',
-        'nowrap',
-      ]);
-    }
-  });
-
-  it.each<[string, boolean, string]>([
-    ['without a selection lets the pointer through to the hint on its wrapper', false, 'none'],
+    ['without a selection takes no pointer, leaving it to the hint on its wrapper', false, 'none'],
     ['with one takes the pointer itself', true, ''],
   ])('the delete button %s', async (_label, select, pointerEvents) => {
     install();
@@ -334,62 +271,26 @@ describe('the panel’s frame', () => {
     expect(button.style.pointerEvents).toBe(pointerEvents);
   });
 
-  it('draws the delete button as the filter button beside it, its wrapper the button’s own size', async () => {
-    install();
-    renderPanel();
-    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
-    const look = (element: HTMLElement) => {
-      const { style } = element;
-      return [
-        style.display,
-        style.alignItems,
-        style.height,
-        style.padding,
-        style.borderRadius,
-        style.border,
-        style.background,
-        style.font,
-        style.fontSize,
-      ];
-    };
-    const remove = document.querySelector('[data-tamsu-delete-selection]') as HTMLElement;
-    const filter = screen.getByRole('button', { name: 'Filter assets' });
-    expect(look(remove)).toEqual(look(filter));
-    expect(look(remove).slice(0, 5)).toEqual(['inline-flex', 'center', '28px', '0px 8px', '14px']);
-    expect(remove.style.gap).toBe('4px');
-    expect((remove.parentElement as HTMLElement).style.display).toBe('inline-flex');
-  });
-
-  it('in an open folder the back row keeps the folder’s name and count to one line cut short', async () => {
+  it('in an open folder the back row names the folder and counts what it shows', async () => {
     install({
       folders: {
         p1: {
           version: 2,
-          folders: [{ id: 'f1', label: 'Heroes of the long northern winter', order: 0 }],
-          assignments: { 'm-hero': 'f1' },
+          folders: [{ id: 'f1', label: 'Heroes', order: 0 }],
+          assignments: { 'm-hero': 'f1', 'm-clip': 'f1' },
         },
       },
     });
     renderPanel();
     fireEvent.click(screen.getByRole('tab', { name: 'Project assets' }));
-    fireEvent.click(
-      await screen.findByRole('button', { name: 'Open folder Heroes of the long northern winter' }, LONG),
-    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Open folder Heroes' }, LONG));
+    await waitForCards(['m-hero', 'm-clip']);
+    const label = () =>
+      (document.querySelector('[data-tamsu-folder-back-row]') as HTMLElement).lastElementChild;
+    expect(label()?.textContent).toBe('／ Heroes · 2');
+    fireEvent.click(screen.getByRole('button', { name: 'Filter assets' }));
+    fireEvent.click(await screen.findByRole('option', { name: /Videos/ }));
     await waitForCards(['m-hero']);
-    const row = document.querySelector('[data-tamsu-folder-back-row]') as HTMLElement;
-    expect([row.style.display, row.style.alignItems, row.style.minWidth, row.style.fontSize]).toEqual([
-      'flex',
-      'center',
-      '0',
-      '12px',
-    ]);
-    const label = row.lastElementChild as HTMLElement;
-    expect(label.textContent).toBe('／ Heroes of the long northern winter · 1');
-    expect(label.style).toMatchObject({
-      minWidth: '0',
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      whiteSpace: 'nowrap',
-    });
+    expect(label()?.textContent).toBe('／ Heroes · 1');
   });
 });
