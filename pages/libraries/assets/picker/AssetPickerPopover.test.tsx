@@ -448,3 +448,20 @@ describe('AssetPickerPopover, with references that hold no element', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('AssetPickerPopover, a focus target not mounted', () => {
+  it('is passed over in the frame that would focus it', () => {
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      callback(0);
+      return 1;
+    });
+    expect(() =>
+      render(
+        <AssetPickerPopover onClose={vi.fn()} initialFocusRef={{ current: null }}>
+          <button type="button">inside</button>
+        </AssetPickerPopover>,
+      ),
+    ).not.toThrow();
+    expect(document.activeElement).toBe(document.body);
+  });
+});
