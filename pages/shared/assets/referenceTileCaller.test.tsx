@@ -1,0 +1,64 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
+import { setPageLocale } from '../../text/pageI18n';
+import { AssetThumbContent } from './AssetThumbContent';
+import { ReferenceThumbnail } from './ReferenceThumbnail';
+import { resetFilmstripsForTests } from './useFilmstrip';
+
+/** What a reference tile takes from its caller, and a preview that never stands in the pointer's way. */
+
+beforeEach(() => {
+  setPageLocale('en');
+  resetFilmstripsForTests();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const asset = (fields: Partial<LibraryAsset>): LibraryAsset => ({
+  id: 'a',
+  kind: 'image',
+  name: 'Shot',
+  renderUrl: 'https://cdn.example/shot.png',
+  source: 'project',
+  origin: { source: 'project', projectId: 'p1', relativePath: 'shot.png' },
+  ...fields,
+});
+
+describe('a reference tile', () => {
+  it('carries the drag attributes and the style its caller gives it', () => {
+    render(<ReferenceThumbnail asset={asset({})} dragProps={{ draggable: true, style: { opacity: 0.4 } }} />);
+    const tile = document.querySelector<HTMLElement>('[data-tamsu-reference-thumb]');
+    expect([tile?.getAttribute('draggable'), tile?.style.opacity]).toEqual(['true', '0.4']);
+  });
+
+  it.each<[string, number | undefined, string]>([
+    ['at 22 px by default', undefined, '22'],
+    ['at the size it is given', 30, '30'],
+  ])('draws a video’s play mark %s', (_what, playSize, size) => {
+    render(
+      <AssetThumbContent
+        asset={asset({ kind: 'video', thumbUrl: 'https://cdn.example/still.jpg' })}
+        playSize={playSize}
+      />,
+    );
+    const still = document.querySelector('[data-tamsu-video-poster="thumbnail"]');
+    expect(still?.parentElement?.lastElementChild?.querySelector('svg')?.getAttribute('width')).toBe(size);
+  });
+});
+
+describe('a tile’s preview', () => {
+  it('lets the pointer through to what lies beneath it', () => {
+    vi.useFakeTimers();
+    render(<ReferenceThumbnail asset={asset({})} hoverDetails={['Shot']} />);
+    const tile = document.querySelector('[data-tamsu-reference-thumb]') as HTMLElement;
+    tile.getBoundingClientRect = () => new DOMRect(100, 100, 56, 56);
+    fireEvent.pointerEnter(tile);
+    act(() => vi.advanceTimersByTime(450));
+    expect(document.querySelector<HTMLElement>('[data-tamsu-hover-preview]')?.style.pointerEvents).toBe(
+      'none',
+    );
+  });
+});
