@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { showsCollaboratorChip } from '../../core/canvas/store/collaboration';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
@@ -9,7 +9,8 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
  * edge (64 px when the one selected node shows its collaborator chip, which sits in that space),
  * kept at one size on screen whatever the zoom, hidden in place while the canvas drags. It slides
  * sideways to stay inside the part of the stage the person sees, clear of the tool strip on the
- * left and of the window's edge. Presses on it never reach the card.
+ * left and of the window's edge, and wraps its buttons into rows no wider than that part, so that a
+ * narrow stage still shows every action. Presses on it never reach the card.
  */
 
 /** Space kept between the toolbar and the edges of the visible stage, in screen pixels. */
@@ -35,6 +36,8 @@ function visibleSpan(toolbar: HTMLElement): { low: number; high: number } | null
   return high > low ? { low, high } : null;
 }
 
+/** The toolbar's widest, as the card styles give it; a narrower visible span narrows it. */
+const TOOLBAR_MAX_WIDTH_PX = 600;
 const TOOLBAR_GAP_PX = 16;
 const TOOLBAR_GAP_BESIDE_CHIP_PX = 64;
 
@@ -60,11 +63,27 @@ export function NodeFloatingToolbar({ ariaLabel, children }: { ariaLabel: string
   const ref = useRef<HTMLDivElement | null>(null);
   // The shift in the card's own units (the canvas zoom scales it back to screen pixels).
   const [shift, setShift] = useState(0);
+  // The widest the toolbar may be, in screen pixels: the visible span, once it was measured.
+  const [room, setRoom] = useState<number | null>(null);
+  // A stage that changes its size (the window resized, a side panel opened or closed) moves the
+  // span the toolbar must keep to: it is measured again.
+  const [, remeasure] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const stage = ref.current
+      ?.closest('.generation-canvas-v2')
+      ?.querySelector('.generation-canvas-v2__stage');
+    if (!stage || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => remeasure());
+    observer.observe(stage);
+    return () => observer.disconnect();
+  }, []);
   // After every render: a pan, a zoom or a move of the card moves the toolbar on screen.
   useLayoutEffect(() => {
     const toolbar = ref.current;
     const span = toolbar ? visibleSpan(toolbar) : null;
     if (!toolbar || !span) return;
+    const width = Math.floor(span.high - span.low);
+    if (width !== room) setRoom(width);
     const rect = toolbar.getBoundingClientRect();
     const current = shift * (zoom > 0 ? zoom : 1);
     const wanted = toolbarShift(rect.left - current, rect.right - current, span.low, span.high);
@@ -81,6 +100,7 @@ export function NodeFloatingToolbar({ ariaLabel, children }: { ariaLabel: string
       style={{
         bottom: `calc(100% + ${gap}px)`,
         transform: `translateX(-50%) translateX(${shift}px) scale(${scale})`,
+        ...(room === null ? {} : { maxWidth: Math.min(TOOLBAR_MAX_WIDTH_PX, room) }),
       }}
       onPointerDown={(event) => event.stopPropagation()}
       onDoubleClick={(event) => event.stopPropagation()}

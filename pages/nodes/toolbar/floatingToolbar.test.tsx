@@ -269,4 +269,83 @@ describe('the floating toolbar inside the visible stage', () => {
     cleanup();
     expect(slide({ left: 0, width: 200 }, 1, 0)).toBe(8);
   });
+  it.each([
+    // The span is the stage less the 60 px strip and 8 px at either side.
+    ['a wide stage', 1000, '600px'],
+    ['a span a pixel wider than the toolbar', 677, '600px'],
+    ['a span as wide as the toolbar', 676, '600px'],
+    ['a span a pixel narrower than the toolbar', 675, '599px'],
+    ['a stage narrower than the toolbar', 500, '424px'],
+    ['a stage leaving a pixel', 77, '1px'],
+    ['a stage leaving nothing', 76, ''],
+  ])(
+    'wraps its buttons into rows no wider than the visible span of %s (%i px)',
+    (_label, stage, maxWidth) => {
+      slide({ left: 100, width: 200 }, 1, 60, stage);
+      expect(screen.getByRole('toolbar', { name: 'Actions' }).style.maxWidth).toBe(maxWidth);
+    },
+  );
+});
+
+describe('the floating toolbar when its stage changes size', () => {
+  it('measures its span and slide again when the stage is resized, with no other render', () => {
+    const watchers: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly notify: () => void) {}
+        observe() {
+          watchers.push(this.notify);
+        }
+        disconnect() {
+          watchers.splice(watchers.indexOf(this.notify), 1);
+        }
+      },
+    );
+    useGenerationCanvasStore.setState({ canvasZoom: 1, canvasOffset: { x: 0, y: 0 } });
+    let stage = 1000;
+    const rect = (from: number, width: number) =>
+      ({ left: from, right: from + width, width, top: 0, bottom: 20, height: 20, x: from, y: 0 }) as DOMRect;
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, stage);
+      if (this.classList.contains('generation-canvas-v2-toolbar')) return rect(0, 60);
+      const shift = Number(
+        /translateX\(-50%\) translateX\((-?\d+)px\)/.exec((this as HTMLElement).style.transform)?.[1] ?? 0,
+      );
+      return rect(300 + shift, 200);
+    });
+    try {
+      const view = render(
+        <div className="generation-canvas-v2">
+          <div className="generation-canvas-v2-toolbar" />
+          <div className="generation-canvas-v2__stage">
+            <NodeFloatingToolbar ariaLabel="Actions">
+              <button type="button">Go</button>
+            </NodeFloatingToolbar>
+          </div>
+        </div>,
+      );
+      const toolbar = screen.getByRole('toolbar', { name: 'Actions' });
+      expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
+        '600px',
+        'translateX(-50%) translateX(0px) scale(1)',
+      ]);
+      // The stage narrows to 400 px: the span is [68, 392), so the toolbar at [300, 500) slides 108 px.
+      stage = 400;
+      act(() => {
+        for (const notify of [...watchers]) notify();
+      });
+      expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
+        '324px',
+        'translateX(-50%) translateX(-108px) scale(1)',
+      ]);
+      view.unmount();
+      expect(watchers).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
 });

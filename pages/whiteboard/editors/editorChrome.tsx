@@ -418,7 +418,10 @@ const anchorStyle: Record<IslandAnchor, CSSProperties> = {
   bottomRight: { bottom: 12, right: 16 },
 };
 
-/** A floating toolbar at an anchor of the editor viewport; with an id its grip drags it and remembers where. */
+/**
+ * A floating toolbar at an anchor of the editor viewport; with an id its grip drags it and remembers
+ * where. A viewport narrower than its buttons wraps them into rows, so every one stays in sight.
+ */
 export function CanvasOverlayIsland({
   anchor,
   islandId,
@@ -450,7 +453,11 @@ export function CanvasOverlayIsland({
         ...anchorStyle[anchor],
         transform: `${centred ? 'translateX(-50%) ' : ''}translate(${offset.x}px, ${offset.y}px)`,
         display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
         alignItems: 'center',
+        width: 'max-content',
+        maxWidth: 'calc(100% - 32px)',
         gap: 2,
         padding: 4,
         borderRadius: 12,

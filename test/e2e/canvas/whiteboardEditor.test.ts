@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cutWithoutTitle, lowContrastTexts } from '../screenChecks.testKit';
+import { sizeWindow } from '../harness';
+import { coveredControls, cutControls, cutWithoutTitle, lowContrastTexts } from '../screenChecks.testKit';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
@@ -151,6 +152,18 @@ describe('the whiteboard editor of a picture card', () => {
       })
       .toBe(true);
     await page.screenshot({ path: path.join('test', 'e2e', 'artifacts', 'image-toolbar-in-view.png') });
+    // In the smallest window, beside both side panels, the stage is narrower than the toolbar's
+    // buttons: they wrap into rows inside it, so that none lies under the assistant panel.
+    const [width, height] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    await sizeWindow(page, 860, 720);
+    await expect
+      .poll(async () => {
+        const narrow = await page.locator('.generation-canvas-v2__stage').boundingBox();
+        const box = await toolbar.boundingBox();
+        return Boolean(narrow && box && box.x + box.width <= narrow.x + narrow.width && narrow.width < 600);
+      })
+      .toBe(true);
+    await sizeWindow(page, width, height);
     await toolbar.getByRole('button', { name: 'Whiteboard' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
@@ -168,6 +181,14 @@ describe('the whiteboard editor of a picture card', () => {
       light: [],
       dark: [],
     });
+    // In the smallest window the tool bar wraps its tools into rows: none is cut by the window's
+    // edge or lies under the library panel.
+    await sizeWindow(page, 860, 720);
+    const tools = '[data-tamsu-whiteboard-modal="true"] [role="toolbar"] button';
+    await expect
+      .poll(async () => [...(await cutControls(page, tools)), ...(await coveredControls(page, tools))])
+      .toEqual([]);
+    await sizeWindow(page, width, height);
 
     await dialog.getByRole('button', { name: 'Brush', exact: true }).first().click();
     const surface = dialog.getByRole('application', { name: 'Drawing interaction layer' });
