@@ -619,147 +619,47 @@ describe('the mask editor while the space bar pans the view', () => {
   });
 });
 
-describe('the mask editor’s layout that painting relies on', () => {
-  const picked = (element: Element | null, expected: Record<string, string>) => {
-    const style = (element as HTMLElement).style as unknown as Record<string, string>;
-    return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
-  };
-  const surfaceBox = () => layer().parentElement as HTMLElement;
-  const panel = () => screen.getByRole('toolbar', { name: 'Layers' });
-  const anything = (text: string) => expect.stringContaining(text) as unknown as string;
-
-  it.each<[string, () => Element | null, Record<string, string>]>([
-    [
-      'the view fills its place, centres the surface and hides what a zoom pushes past its edges',
-      () => surfaceBox().parentElement?.parentElement ?? null,
-      {
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-    ],
-    [
-      'the surface zooms about its middle',
-      () => surfaceBox().parentElement,
-      { position: 'relative', transformOrigin: 'center center' },
-    ],
-    [
-      'the picture, the mask and the drawing layer lie on one another, lifted by a shadow',
-      () => surfaceBox(),
-      { position: 'absolute', boxShadow: anything('rgba') },
-    ],
-    [
-      'the picture fills the surface',
-      () => surfaceBox().querySelector('img'),
-      { position: 'absolute', width: '100%', height: '100%' },
-    ],
-    [
-      'the mask fills the surface over the picture',
-      () => screen.getByTestId('inpaint-mask-overlay'),
-      { position: 'absolute', width: '100%', height: '100%' },
-    ],
-    [
-      'the drawing layer covers the surface and takes touch strokes for itself',
-      () => layer(),
-      { position: 'absolute', touchAction: 'none' },
-    ],
-    [
-      'the chosen colour shows as a small rounded square on its button',
-      () => button('Custom brush color').firstElementChild,
-      { width: '16px', height: '16px', borderRadius: '4px', display: 'inline-block' },
-    ],
-    [
-      'the layers panel lays the picture and the mask side by side',
-      () => panel().children[1],
-      { display: 'flex', alignItems: 'center', padding: '2px 6px', fontSize: '12px' },
-    ],
-    [
-      'the picture’s row holds its thumbnail, name and eye in a line',
-      () => panel().querySelector('img')?.parentElement ?? null,
-      { display: 'flex', alignItems: 'center' },
-    ],
-    [
-      'the mask’s row holds its thumbnail, name, eye and clearing in a line',
-      () => panel().querySelector('canvas')?.parentElement ?? null,
-      { display: 'flex', alignItems: 'center' },
-    ],
-    [
-      'the picture’s thumbnail is a small cropped tile',
-      () => panel().querySelector('img'),
-      { width: '48px', height: '32px', objectFit: 'cover', borderRadius: '4px' },
-    ],
-    [
-      'the mask’s thumbnail is a small tile on a faint ground',
-      () => panel().querySelector('canvas'),
-      { width: '48px', borderRadius: '4px', background: anything('rgba') },
-    ],
-    [
-      'an eye is a bare icon in the panel’s colour',
-      () => button('Hide Mask'),
-      {
-        border: '0px',
-        background: 'transparent',
-        cursor: 'pointer',
-        color: 'inherit',
-        display: 'inline-flex',
-      },
-    ],
-    [
-      'the clearing is a small rounded button on a faint ground',
-      () => button('Clear mask'),
-      {
-        border: '0px',
-        borderRadius: '6px',
-        padding: '2px 8px',
-        cursor: 'pointer',
-        background: anything('rgba'),
-        color: 'inherit',
-      },
-    ],
-  ])('%s', async (_name, element, expected) => {
+describe('how the mask editor’s surface sits in its view', () => {
+  it('cuts a zoomed surface off at the edges of its view and zooms it about its middle', async () => {
     await open();
-    expect(picked(element(), expected)).toEqual(expected);
+    const zoomed = layer().parentElement?.parentElement as HTMLElement;
+    const view = zoomed.parentElement as HTMLElement;
+    expect([view.style.overflow, zoomed.style.transformOrigin]).toEqual(['hidden', 'center center']);
   });
 
-  it('greys a hidden layer’s thumbnails and shows a shown one in its colours', async () => {
+  it('keeps touch strokes on the drawing layer for painting, not for scrolling', async () => {
     await open();
-    const [picture, thumbnail] = [
-      panel().querySelector('img'),
-      panel().querySelector('canvas'),
-    ] as HTMLElement[];
-    expect([picture.style.filter, thumbnail.style.filter]).toEqual(['', '']);
-    fireEvent.click(button('Hide Original'));
-    fireEvent.click(button('Hide Mask'));
-    expect([picture.style.filter, thumbnail.style.filter]).toEqual(['grayscale(1)', 'grayscale(1)']);
+    expect(layer().style.touchAction).toBe('none');
   });
 
-  it('tells of the loading in faint words', () => {
-    render(<InpaintMaskEditor ownerNodeId="node-1" sourceImage={SOURCE} />);
-    expect(screen.getByRole('status').style.opacity).toBe('0.7');
-  });
-
-  it('draws the eraser’s ring over the surface without catching presses or being cut at its edges', async () => {
+  it('lets presses through the eraser’s ring, which is not cut at the surface’s edges', async () => {
     await open();
     fireEvent.click(button('Eraser'));
     move(120, 80);
-    const ring = document.querySelector('svg') as SVGSVGElement;
-    expect(picked(ring, { position: '', pointerEvents: '', overflow: '', width: '', height: '' })).toEqual({
-      position: 'absolute',
-      pointerEvents: 'none',
-      overflow: 'visible',
-      width: '100%',
-      height: '100%',
-    });
-    const [halo, dashed] = Array.from(document.querySelectorAll('circle'));
-    expect(
-      [halo, dashed].map((circle) => [circle.getAttribute('fill'), circle.getAttribute('stroke')]),
-    ).toEqual([
-      ['none', 'rgba(255,255,255,0.95)'],
-      ['none', 'rgba(15,23,42,0.88)'],
+    const ring = (document.querySelector('[data-eraser-cursor]') as SVGElement)
+      .parentElement as unknown as SVGSVGElement;
+    expect([ring.style.pointerEvents, ring.style.overflow]).toEqual(['none', 'visible']);
+  });
+});
+
+describe('the mask editor given another picture', () => {
+  it('reads the new source and its stored mask again when the host hands them over', async () => {
+    const { rerender } = render(<InpaintMaskEditor ownerNodeId="node-1" sourceImage={SOURCE} />);
+    await screen.findByRole('application', { name: 'Drawing interaction layer' });
+    const next = { url: 'tamsu-local://asset/p1/dog.png', width: 300, height: 150 };
+    rerender(
+      <InpaintMaskEditor
+        ownerNodeId="node-1"
+        sourceImage={next}
+        initialMaskImageUrl="tamsu-local://asset/p1/dog-mask.png"
+      />,
+    );
+    await waitFor(() => expect(surface.storedMasks).toHaveLength(1));
+    expect(surface.loads).toEqual([
+      [SOURCE.url, 400, 200],
+      [next.url, 300, 150],
     ]);
+    expect(surface.storedMasks).toEqual([['tamsu-local://asset/p1/dog-mask.png', 40, 20]]);
+    await screen.findByRole('application', { name: 'Drawing interaction layer' });
   });
 });

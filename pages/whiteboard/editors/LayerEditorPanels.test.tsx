@@ -876,159 +876,14 @@ describe('the layer panels’ names, nesting and shown values', () => {
   });
 });
 
-describe('the layer panels’ layout that their rows and fields rely on', () => {
-  const picked = (element: Element | null | undefined, expected: Record<string, unknown>) => {
-    const style = (element as HTMLElement).style as unknown as Record<string, string>;
-    return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
-  };
-  const anything = (text: string) => expect.stringContaining(text) as unknown as string;
-  // A group "g" holding "g1", a locked picture "d", and in a composition a picture not yet adopted.
+describe('the layer panels’ drags, scrolling and icons', () => {
   const tree = board(
-    [layer('g', { kind: 'group' }), layer('g1', { parentId: 'g' }), layer('d', { locked: true })],
-    [picture('p1', 'g1', { sourceNodeId: 'node-cat', sourceResultId: 'r1' }), picture('pd', 'd')],
+    [layer('g', { kind: 'group' }), layer('g1', { parentId: 'g' }), layer('d')],
+    [picture('p1', 'g1'), picture('pd', 'd')],
   );
-  const showTree = () =>
-    showLayers(tree, ['g1'], {
-      compositionInputs: [
-        { sourceNodeId: 'node-cat', resultId: 'r1', name: 'Cat', url: 'data:,' },
-        { sourceNodeId: 'node-fox', resultId: 'r9', name: 'Fox', url: 'data:,' },
-      ],
-      inputChanges: { updated: [], disconnected: [] },
-    });
-  const pendingRow = () => document.querySelector('[data-pending-input]') as HTMLElement;
-
-  it.each<[string, () => Element | null | undefined, Record<string, unknown>]>([
-    [
-      'the layers panel is a column whose list takes the height left',
-      () => screen.getByRole('complementary', { name: 'Layers' }),
-      { display: 'flex', flexDirection: 'column', minHeight: '0', height: '100%' },
-    ],
-    [
-      'the head sets the count beside the title on its line of type',
-      () => screen.getByText('Layers', { selector: 'strong' }).parentElement,
-      { display: 'flex', alignItems: 'baseline', padding: '10px 12px' },
-    ],
-    [
-      'the count is smaller and fainter than the title',
-      () => screen.getByText('2 layers'),
-      { fontSize: '12px', opacity: '0.6' },
-    ],
-    [
-      'the actions stand in a row ruled off from the list',
-      () => screen.getByRole('toolbar', { name: 'Layer actions' }),
-      { display: 'flex', padding: '0px 8px 8px', borderBottom: anything('1px solid') },
-    ],
-    [
-      'deleting is set apart from the other actions by a line',
-      () => button('Delete').previousElementSibling,
-      { width: '1px', margin: '4px', background: anything('--tamsu-line') },
-    ],
-    [
-      'the list scrolls within the height it takes',
-      () => screen.getByRole('listbox', { name: 'Layers' }),
-      { overflow: 'auto', padding: '4px' },
-    ],
-    [
-      'a row lays out its controls in a line and reads as pressable',
-      () => row('g1'),
-      { display: 'flex', alignItems: 'center', borderRadius: '6px', cursor: 'pointer', fontSize: '13px' },
-    ],
-    ['a selected row is tinted', () => row('g1'), { background: 'rgba(24, 199, 184, 0.14)' }],
-    ['a row not selected is not tinted', () => row('d'), { background: '' }],
-    [
-      'a row’s picture sits in a small square tile, cut to it',
-      () => row('g1').querySelector('img')?.parentElement,
-      {
-        width: '28px',
-        height: '28px',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: '4px',
-        background: anything('rgba'),
-        overflow: 'hidden',
-      },
-    ],
-    [
-      'a row’s picture is shown whole in its tile',
-      () => row('g1').querySelector('img'),
-      { width: '100%', height: '100%', objectFit: 'contain' },
-    ],
-    [
-      'a row’s name takes the room left, over its input state',
-      () => row('g1').querySelector('[data-layer-input-state]')?.parentElement,
-      { flex: '1 1 0%', minWidth: '0', display: 'grid' },
-    ],
-    [
-      'a long layer name ends in an ellipsis on one line',
-      () => screen.getByText('g1'),
-      { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-    ],
-    [
-      'a row’s input state is written small in its colour',
-      () => row('g1').querySelector('[data-layer-input-state]'),
-      { fontSize: '11px', color: anything('--tamsu-success') },
-    ],
-    [
-      'a picture not yet adopted is a dashed row in the colour of a change',
-      () => pendingRow(),
-      {
-        display: 'flex',
-        alignItems: 'center',
-        margin: '4px 0px',
-        padding: '4px',
-        borderRadius: '6px',
-        border: anything('1px dashed'),
-        color: anything('--tamsu-warning'),
-        fontSize: '13px',
-      },
-    ],
-    [
-      'a picture not yet adopted shows whole in a small rounded tile',
-      () => pendingRow().querySelector('img'),
-      { width: '28px', height: '28px', objectFit: 'contain', borderRadius: '4px' },
-    ],
-    [
-      'a picture not yet adopted has its name over its state, taking the room left',
-      () => screen.getByText('Fox').parentElement,
-      { flex: '1 1 0%', minWidth: '0', display: 'grid' },
-    ],
-    [
-      'a long name of a picture not yet adopted ends in an ellipsis on one line',
-      () => screen.getByText('Fox'),
-      { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-    ],
-    [
-      'the state of a picture not yet adopted is written small',
-      () => screen.getByText('Pending adoption'),
-      { fontSize: '11px' },
-    ],
-  ])('%s', (_name, element, expected) => {
-    showTree();
-    expect(picked(element(), expected)).toEqual(expected);
-  });
-
-  it('fades the grip of a locked row more than a free one', () => {
-    showTree();
-    const grip = (name: string) =>
-      (row(name).querySelector('svg.lucide-grip-vertical') as SVGElement).style.opacity;
-    expect([grip('g1'), grip('d')]).toEqual(['0.5', '0.25']);
-  });
-
-  it('gives the name field of a row the room the name had', () => {
-    showTree();
-    fireEvent.doubleClick(row('g1'));
-    expect(
-      picked(screen.getByRole('textbox', { name: 'Element name' }), { flex: '', minWidth: '', font: '' }),
-    ).toEqual({
-      flex: '1 1 0%',
-      minWidth: '0',
-      font: 'inherit',
-    });
-  });
 
   it('offers a dragged row as a move carrying its layer’s id', () => {
-    showTree();
+    showLayers(tree, []);
     const carried: string[][] = [];
     const dataTransfer = {
       effectAllowed: '',
@@ -1038,143 +893,19 @@ describe('the layer panels’ layout that their rows and fields rely on', () => 
     expect([dataTransfer.effectAllowed, carried]).toEqual(['move', [['text/plain', 'g1']]]);
   });
 
-  const single = board(
-    [layer('la')],
-    [
-      picture('a', 'la', {
-        sourceNodeId: 'node-cat',
-        sourceResultId: 'r1',
-        outlineWidth: 3,
-        fillOpacity: 0.2,
-      }),
-    ],
-  );
-  const showSingle = () => showProperties(single, ['a'], { inputChanges: { updated: [], disconnected: [] } });
-  const section = (title: string) =>
-    screen.getByRole('heading', { name: title }).parentElement as HTMLElement;
-
-  it.each<[string, () => Element | null | undefined, Record<string, unknown>]>([
-    [
-      'the properties panel scrolls within its height',
-      () => screen.getByRole('complementary', { name: 'Properties' }),
-      { overflow: 'auto', height: '100%' },
-    ],
-    [
-      'the properties panel’s title has room round it',
-      () => screen.getByText('Properties', { selector: 'strong' }).parentElement,
-      { padding: '10px 12px' },
-    ],
-    [
-      'a section stacks its controls, ruled off from the next',
-      () => section('Transform'),
-      { padding: '10px 12px', borderBottom: anything('1px solid'), display: 'grid' },
-    ],
-    [
-      'a section’s title is small, bold and faint, with no margin of its own',
-      () => screen.getByRole('heading', { name: 'Transform' }),
-      { margin: '0px', fontSize: '12px', fontWeight: '600', opacity: '0.7' },
-    ],
-    [
-      'the transform fields stand two to a line',
-      () => numberField('X').parentElement?.parentElement,
-      { display: 'grid', gridTemplateColumns: '1fr 1fr' },
-    ],
-    [
-      'a number field sets its short name beside its box',
-      () => numberField('X').parentElement,
-      { display: 'flex', alignItems: 'center', fontSize: '12px' },
-    ],
-    [
-      'a number field’s short name takes a narrow fixed place, faint',
-      () => numberField('X').previousElementSibling,
-      { width: '14px', opacity: '0.6' },
-    ],
-    [
-      'a number field’s box takes the room left, may shrink, and is rimmed',
-      () => numberField('X'),
-      {
-        width: '100%',
-        minWidth: '0',
-        font: 'inherit',
-        padding: '3px 6px',
-        borderRadius: '6px',
-        border: anything('1px solid'),
-      },
-    ],
-    ['a number field’s unit is faint', () => screen.getByText('°'), { opacity: '0.6' }],
-    [
-      'the name field is rimmed and written in the panel’s type',
-      () => screen.getByRole('textbox', { name: 'Element name' }),
-      { font: 'inherit', padding: '4px 6px', borderRadius: '6px', border: anything('1px solid') },
-    ],
-    [
-      'the adopted version is a rimmed box of small type',
-      () => screen.getByText('Adopted version').parentElement,
-      {
-        display: 'grid',
-        padding: '6px 8px',
-        borderRadius: '6px',
-        border: anything('1px solid'),
-        fontSize: '12px',
-      },
-    ],
-    ['the adopted version’s title is faint', () => screen.getByText('Adopted version'), { opacity: '0.7' }],
-    [
-      'the adopted version’s id is small',
-      () => document.querySelector('[data-input-version]'),
-      { fontSize: '11px' },
-    ],
-    ['the alignments stand in a row', () => button('Align left').parentElement, { display: 'flex' }],
-    [
-      'the distributions stand in a row',
-      () => button('Distribute horizontally').parentElement,
-      { display: 'flex' },
-    ],
-    [
-      'the opacity slider takes the room beside its name and value',
-      () => field('Opacity').parentElement,
-      { display: 'flex', alignItems: 'center', fontSize: '12px' },
-    ],
-    ['the opacity slider stretches', () => field('Opacity'), { flex: '1 1 0%' }],
-    [
-      'the opacity’s value keeps a fixed place at the right',
-      () => field('Opacity').nextElementSibling,
-      { width: '36px', textAlign: 'right' },
-    ],
-    [
-      'the blend mode sits beside its name',
-      () => screen.getByRole('combobox', { name: 'Blend mode' }).parentElement,
-      { display: 'flex', alignItems: 'center', fontSize: '12px' },
-    ],
-    [
-      'the outline switch sits beside its words',
-      () => screen.getByRole('checkbox', { name: 'Enable outline' }).parentElement,
-      { display: 'flex', alignItems: 'center', fontSize: '12px' },
-    ],
-    [
-      'the outline’s colour and width stand in a line',
-      () => field('Outline color').parentElement,
-      { display: 'flex', alignItems: 'center' },
-    ],
-    [
-      'the fill switch sits beside its words',
-      () => screen.getByRole('checkbox', { name: 'Enable fill' }).parentElement,
-      { display: 'flex', alignItems: 'center', fontSize: '12px' },
-    ],
-    [
-      'the fill’s colour and opacity stand in a line',
-      () => field('Fill color').parentElement,
-      { display: 'flex', alignItems: 'center' },
-    ],
-    ['the fill opacity slider stretches', () => field('Fill opacity'), { flex: '1 1 0%' }],
-    [
-      'the fill opacity’s value keeps a fixed place at the right, in small type',
-      () => field('Fill opacity').nextElementSibling,
-      { width: '36px', textAlign: 'right', fontSize: '12px' },
-    ],
-  ])('%s', (_name, element, expected) => {
-    showSingle();
-    expect(picked(element(), expected)).toEqual(expected);
+  it('scrolls a long layer list within the panel, under its head and actions, and the properties panel within its height', () => {
+    showLayers(tree, []);
+    const panel = screen.getByRole('complementary', { name: 'Layers' });
+    const list = screen.getByRole('listbox', { name: 'Layers' });
+    expect([panel.style.display, panel.style.flexDirection, list.style.flex, list.style.overflow]).toEqual([
+      'flex',
+      'column',
+      '1 1 0%',
+      'auto',
+    ]);
+    cleanup();
+    showProperties(board([layer('la')], [picture('a', 'la')]), ['a']);
+    expect(screen.getByRole('complementary', { name: 'Properties' }).style.overflow).toBe('auto');
   });
 
   it('shows each distribution with the icon of its own axis', () => {

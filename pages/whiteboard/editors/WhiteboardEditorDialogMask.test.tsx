@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
+import { OverlayLayer } from '../../kit/design/overlayLayers';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
@@ -140,5 +141,16 @@ describe('saving a mask from the editor dialog', () => {
     });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onMaskSave).not.toHaveBeenCalled();
+  });
+});
+
+describe('the editor dialog’s frame', () => {
+  it('stands over the whole window, under the confirmations and toasts it may raise', () => {
+    open(vi.fn(async () => undefined));
+    const { position, zIndex } = screen.getByRole('dialog').style;
+    expect(position).toBe('fixed');
+    expect(Number(zIndex)).toBeGreaterThan(0);
+    expect(Number(zIndex)).toBeLessThan(OverlayLayer.confirmation);
+    expect(Number(zIndex)).toBeLessThan(OverlayLayer.feedback);
   });
 });

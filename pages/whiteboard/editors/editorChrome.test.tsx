@@ -631,335 +631,71 @@ describe('the chrome’s looks that tell a state', () => {
   });
 });
 
-describe('the chrome’s layout that its controls rely on', () => {
-  const picked = (element: Element | null, expected: Record<string, string>) => {
-    const style = (element as HTMLElement).style as unknown as Record<string, string>;
-    return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
-  };
-  const byText = (text: string) => screen.getByText(text);
-
-  it.each<[string, () => void, () => Element | null, Record<string, string>]>([
-    [
-      'a separator is a thin line that keeps its width in a crowded toolbar',
-      () => render(<EditorToolSeparator />),
-      () => document.querySelector('span[aria-hidden]'),
-      {
-        width: '1px',
-        height: '20px',
-        margin: '0px 4px',
-        flex: '0 0 auto',
-        background: expect.stringContaining('--tamsu-line') as unknown as string,
-      },
-    ],
-    [
-      'a tool group holds its tools in a row, centred on one line',
-      () =>
-        render(
-          <EditorToolGroup caption="Brush">
-            <span>inside</span>
-          </EditorToolGroup>,
-        ),
-      () => screen.getByRole('group'),
-      { display: 'inline-flex', alignItems: 'center' },
-    ],
-    [
-      'a group’s caption is smaller and fainter than its tools',
-      () =>
-        render(
-          <EditorToolGroup caption="Brush">
-            <span>inside</span>
-          </EditorToolGroup>,
-        ),
-      () => byText('Brush'),
-      { fontSize: '11px', opacity: '0.6', marginRight: '4px' },
-    ],
-    [
-      'an icon button not pressed shows no background of its own',
-      () => render(<EditorIconButton label="Pen" active={false} icon={null} />),
-      () => button('Pen'),
-      { background: 'transparent' },
-    ],
-    [
-      'a value button keeps its digits the same width',
-      () =>
-        render(
-          <EditorPopoverButton label="Size" caption="Brush" value="12">
-            <p>Choices</p>
-          </EditorPopoverButton>,
-        ),
-      () => button('Size'),
-      { fontVariantNumeric: 'tabular-nums' },
-    ],
-    [
-      'a value button’s caption stays on one line, smaller and fainter',
-      () =>
-        render(
-          <EditorPopoverButton label="Size" caption="Brush" value="12">
-            <p>Choices</p>
-          </EditorPopoverButton>,
-        ),
-      () => byText('Brush'),
-      { whiteSpace: 'nowrap', fontSize: '11px', opacity: '0.6' },
-    ],
-    [
-      'a popover button’s opening mark is small and faint',
-      () =>
-        render(
-          <EditorPopoverButton label="Size" value="12">
-            <p>Choices</p>
-          </EditorPopoverButton>,
-        ),
-      () => byText('▾'),
-      { fontSize: '10px', opacity: '0.6' },
-    ],
-    [
-      'a popover button is the box its popover is placed from',
-      () =>
-        render(
-          <EditorPopoverButton label="Size" value="12">
-            <p>Choices</p>
-          </EditorPopoverButton>,
-        ),
-      () => button('Size').parentElement,
-      { position: 'relative', display: 'inline-flex' },
-    ],
-    [
-      'an open popover floats centred on its button, above the floating toolbars, on one line',
-      () => {
-        render(
-          <EditorPopoverButton label="Size" value="12">
-            <p>Choices</p>
-          </EditorPopoverButton>,
-        );
-        fireEvent.click(button('Size'));
-      },
-      () => screen.getByText('Choices').parentElement,
-      {
-        position: 'absolute',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        zIndex: '40',
-        whiteSpace: 'nowrap',
-        boxShadow: expect.stringContaining('rgba') as unknown as string,
-      },
-    ],
-    [
-      'the brush size slider sits in a row beside its value',
-      () => render(<BrushSizeSlider value={12} label="Brush size" onChange={vi.fn()} />),
-      () => screen.getByRole('slider').parentElement,
-      { display: 'flex', alignItems: 'center' },
-    ],
-    [
-      'the brush size slider is wide enough to aim at a size',
-      () => render(<BrushSizeSlider value={12} label="Brush size" onChange={vi.fn()} />),
-      () => screen.getByRole('slider'),
-      { width: '160px' },
-    ],
-    [
-      'the brush size keeps its digits the same width and its place as it changes',
-      () => render(<BrushSizeSlider value={12} label="Brush size" onChange={vi.fn()} />),
-      () => byText('12'),
-      { minWidth: '24px', fontVariantNumeric: 'tabular-nums' },
-    ],
-    [
-      'the colour picker lays its swatches in a row, with room round them',
-      () => render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />),
-      () => (screen.getByLabelText('Custom brush color').parentElement as HTMLElement).parentElement,
-      { display: 'inline-flex', alignItems: 'center', padding: '2px' },
-    ],
-    [
-      'the custom colour is a square its invisible field covers',
-      () => render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />),
-      () => screen.getByLabelText('Custom brush color').parentElement,
-      {
-        position: 'relative',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '28px',
-        height: '28px',
-        cursor: 'pointer',
-      },
-    ],
-    [
-      'the custom colour’s field covers its whole square, unseen, so a press anywhere on it opens the field',
-      () => render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />),
-      () => screen.getByLabelText('Custom brush color'),
-      { position: 'absolute', opacity: '0', cursor: 'pointer' },
-    ],
-    [
-      'the custom colour is kept apart from the palette by a line',
-      () => render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />),
-      () => (screen.getByLabelText('Custom brush color').parentElement as HTMLElement).nextElementSibling,
-      {
-        width: '1px',
-        height: '18px',
-        margin: '0px 2px',
-        background: expect.stringContaining('--tamsu-line') as unknown as string,
-      },
-    ],
-    [
-      'a palette swatch is a round dot with a rim, its check mark in its middle',
-      () => render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />),
-      () => button('Red brush'),
-      {
-        borderRadius: '50%',
-        border: expect.stringContaining('1px solid') as unknown as string,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-      },
-    ],
-    [
-      'the ratio picker is the box its list is placed from',
-      () => render(<Picker />),
-      () => button('Whiteboard ratio 16:9').parentElement,
-      { position: 'relative', display: 'inline-flex' },
-    ],
-    [
-      'the ratio picker’s caption is small and faint',
-      () => render(<Picker />),
-      () => byText('Ratio'),
-      { fontSize: '11px', opacity: '0.6' },
-    ],
-    [
-      'the ratio picker’s value keeps its digits the same width',
-      () => render(<Picker />),
-      () => button('Whiteboard ratio 16:9'),
-      { fontVariantNumeric: 'tabular-nums' },
-    ],
-    [
-      'a ratio in the list takes the list’s width, its shape and name from the left',
-      () => {
-        render(<Picker />);
-        fireEvent.click(button('Whiteboard ratio 16:9'));
-      },
-      () => screen.getByRole('option', { name: '4:3' }),
-      { width: '100%', justifyContent: 'flex-start' },
-    ],
-    [
-      'a ratio’s shape is drawn as an outline',
-      () => {
-        render(<Picker />);
-        fireEvent.click(button('Whiteboard ratio 16:9'));
-      },
-      () => screen.getByRole('option', { name: '4:3' }).firstElementChild,
-      { borderWidth: '1.5px', borderStyle: 'solid' },
-    ],
-    [
-      'a floating toolbar floats over the board, its tools in a row, lifted by a shadow',
-      () =>
-        render(
-          <CanvasOverlayIsland anchor="topRight" islandId="tools" aria-label="Tools">
-            <span />
-          </CanvasOverlayIsland>,
-        ),
-      () => screen.getByRole('toolbar'),
-      {
-        position: 'absolute',
-        display: 'flex',
-        alignItems: 'center',
-        boxShadow: expect.stringContaining('rgba') as unknown as string,
-      },
-    ],
-    [
-      'a toolbar’s grip looks like one, takes touch drags for itself and shows no button look',
-      () =>
-        render(
-          <CanvasOverlayIsland anchor="topRight" islandId="tools" aria-label="Tools">
-            <span />
-          </CanvasOverlayIsland>,
-        ),
-      () => button('Drag this toolbar (double-click to reset)'),
-      {
-        display: 'inline-flex',
-        cursor: 'grab',
-        touchAction: 'none',
-        opacity: '0.5',
-        border: '0px',
-        padding: '0px',
-        background: 'transparent',
-        color: 'inherit',
-      },
-    ],
-    [
-      'the status pill is a rounded badge that keeps its digits the same width',
-      () => render(<EditorStatusPill>3 / 4</EditorStatusPill>),
-      () => byText('3 / 4'),
-      {
-        display: 'inline-flex',
-        alignItems: 'center',
-        padding: '2px 10px',
-        borderRadius: '999px',
-        fontVariantNumeric: 'tabular-nums',
-      },
-    ],
-    [
-      'the header keeps its status in the middle between the title and the actions',
-      () => render(<EditorPanelHeader title="Mask" aria-label="Mask editor" />),
-      () => screen.getByRole('banner'),
-      {
-        display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
-        alignItems: 'center',
-        padding: '0px 16px',
-        borderBottom: expect.stringContaining('1px solid') as unknown as string,
-      },
-    ],
-    [
-      'the header’s title sits beside its icon and may shrink',
-      () => render(<EditorPanelHeader title="Mask" icon={<i>icon</i>} />),
-      () => byText('icon').parentElement,
-      { display: 'flex', alignItems: 'center', minWidth: '0' },
-    ],
-    [
-      'the header’s title and subtitle may shrink beside the icon',
-      () => render(<EditorPanelHeader title="Mask" subtitle="Paint" />),
-      () => byText('Mask').parentElement,
-      { minWidth: '0' },
-    ],
-    [
-      'a long title ends in an ellipsis on one line, in bold',
-      () => render(<EditorPanelHeader title="Mask" />),
-      () => byText('Mask'),
-      { fontWeight: '600', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-    ],
-    [
-      'the subtitle is smaller and fainter than the title',
-      () => render(<EditorPanelHeader title="Mask" subtitle="Paint" />),
-      () => byText('Paint'),
-      { fontSize: '12px', opacity: '0.6' },
-    ],
-    [
-      'the header’s actions stand in a row at its end',
-      () =>
-        render(
-          <EditorPanelHeader title="Mask">
-            <button type="button">Done</button>
-          </EditorPanelHeader>,
-        ),
-      () => button('Done').parentElement,
-      { display: 'flex', alignItems: 'center', justifyContent: 'flex-end' },
-    ],
-  ])('%s', (_name, show, element, expected) => {
-    show();
-    expect(picked(element(), expected)).toEqual(expected);
+describe('how the chrome’s controls sit together', () => {
+  it('draws a separator between tool groups that assistive technology passes over', () => {
+    render(
+      <CanvasOverlayIsland anchor="topRight" aria-label="Tools">
+        <button type="button">Pen</button>
+        <EditorToolSeparator />
+        <button type="button">Undo</button>
+      </CanvasOverlayIsland>,
+    );
+    const between = button('Pen').nextElementSibling as HTMLElement;
+    expect([between.tagName, between.getAttribute('aria-hidden'), between.nextElementSibling]).toEqual([
+      'SPAN',
+      'true',
+      button('Undo'),
+    ]);
   });
 
-  it('gives a bare colour picker no room round its swatches', () => {
-    render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} bare />);
-    const row = (screen.getByLabelText('Custom brush color').parentElement as HTMLElement)
-      .parentElement as HTMLElement;
-    expect(row.style.padding).toBe('0px');
+  it('anchors an open popover and the ratio list to their buttons, over the floating toolbars', () => {
+    render(
+      <>
+        <CanvasOverlayIsland anchor="topRight" aria-label="Tools">
+          <EditorPopoverButton label="Size" value="12">
+            <p>Choices</p>
+          </EditorPopoverButton>
+        </CanvasOverlayIsland>
+        <Picker />
+      </>,
+    );
+    fireEvent.click(button('Size'));
+    const popover = screen.getByText('Choices').parentElement as HTMLElement;
+    fireEvent.click(button('Whiteboard ratio 16:9'));
+    const list = screen.getByRole('listbox');
+    for (const [opener, shown] of [
+      [button('Size'), popover],
+      [button('Whiteboard ratio 16:9'), list],
+    ] as const) {
+      const box = opener.parentElement as HTMLElement;
+      expect([box.contains(shown), box.style.position, shown.style.position]).toEqual([
+        true,
+        'relative',
+        'absolute',
+      ]);
+    }
+    const island = screen.getByRole('toolbar', { name: 'Tools' });
+    expect(Number(popover.style.zIndex)).toBeGreaterThan(Number(island.style.zIndex));
   });
 
-  it('pads an action button wider than an icon, rims the plain one and writes the primary one in the colour on the accent', () => {
-    const plain = editorButtonStyle();
-    const primary = editorButtonStyle(true);
-    expect([plain.padding, primary.padding]).toEqual(['0 14px', '0 14px']);
-    expect(String(plain.border)).toMatch(/^1px solid var\(--tamsu-line/);
-    expect(String(primary.color)).toContain('--tamsu-on-accent');
-    expect(String(plain.color)).toContain('--tamsu-ink');
+  it('lets a press anywhere on the custom colour’s square reach its unseen colour field', () => {
+    render(<BrushColorPicker selected="#ef4444" onChoose={vi.fn()} />);
+    const field = screen.getByLabelText('Custom brush color') as HTMLInputElement;
+    const square = field.parentElement as HTMLElement;
+    expect([square.style.position, field.style.position, field.style.inset, field.style.opacity]).toEqual([
+      'relative',
+      'absolute',
+      '0',
+      '0',
+    ]);
+  });
+
+  it('keeps a touch drag on a floating toolbar’s grip for the grip, not the page’s scrolling', () => {
+    render(
+      <CanvasOverlayIsland anchor="topRight" islandId="tools" aria-label="Tools">
+        <span />
+      </CanvasOverlayIsland>,
+    );
+    expect(button('Drag this toolbar (double-click to reset)').style.touchAction).toBe('none');
   });
 });

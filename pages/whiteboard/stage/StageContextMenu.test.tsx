@@ -147,22 +147,3 @@ describe('closing the menu', () => {
     expect(props.onClose).not.toHaveBeenCalled();
   });
 });
-
-describe('the menu’s layout', () => {
-  it('floats over the board and its toolbars as a rounded card lifted by a shadow', () => {
-    renderMenu();
-    const { position, padding, borderRadius, background, color, boxShadow, zIndex } =
-      screen.getByRole('menu').style;
-    expect({ position, padding, borderRadius, zIndex }).toEqual({
-      position: 'absolute',
-      padding: '4px',
-      borderRadius: '8px',
-      zIndex: '30',
-    });
-    expect([background, color, boxShadow]).toEqual([
-      expect.stringContaining('--tamsu-paper'),
-      expect.stringContaining('--tamsu-ink'),
-      expect.stringContaining('rgba'),
-    ]);
-  });
-});

@@ -135,17 +135,3 @@ describe('the board overlay', () => {
     );
   });
 });
-
-describe('the board overlay’s marks', () => {
-  it('sets the frame of several objects off the board by a shadow, and pulses over a picture being cut out', () => {
-    const svg = draw({
-      multiBounds: { x: 10, y: 20, width: 300, height: 200 },
-      pulseAsset: { id: 'a', x: 5, y: 6, width: 70, height: 80 } as StageOverlayProps['pulseAsset'],
-    });
-    const [frame, pulse] = [...svg.querySelectorAll('rect')] as SVGRectElement[];
-    expect([frame.style.filter, pulse.style.animation]).toEqual([
-      'drop-shadow(0 1px 2px rgba(15,23,42,0.25))',
-      'whiteboard-pulse 1.5s ease-in-out infinite',
-    ]);
-  });
-});

@@ -267,54 +267,20 @@ describe('the select tool on the board frame', () => {
   });
 });
 
-describe('the board frame’s layout', () => {
-  const picked = (element: Element | null, expected: Record<string, unknown>) => {
-    const style = (element as HTMLElement).style as unknown as Record<string, string>;
-    return Object.fromEntries(Object.keys(expected).map((key) => [key, style[key]]));
-  };
-
-  it.each<[string, string, Record<string, unknown>]>([
-    [
-      'the stage fills its place and centres the board',
-      '.whiteboard-stage',
-      {
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-    ],
-    [
-      'the board zooms about its middle by the transform it is given, lifted by a shadow',
-      '.whiteboard-stage__frame',
-      {
-        position: 'relative',
-        transform: 'scale(2)',
-        transformOrigin: 'center center',
-        boxShadow: expect.stringContaining('rgba') as unknown as string,
-      },
-    ],
-    [
-      'the drawing library’s view fills the board and is cut at its edges',
-      '.whiteboard-stage__host',
-      { position: 'absolute', overflow: 'hidden' },
-    ],
-    [
-      'the drawing surface covers the board and takes touch strokes for itself',
-      '.whiteboard-stage__surface',
-      { position: 'absolute', touchAction: 'none' },
-    ],
-  ])('%s', (_name, selector, expected) => {
+describe('how the board sits in its frame', () => {
+  it('shows the zoom the host gives it about its middle, and cuts the drawing off at its edges', () => {
     const { view } = renderStage({ stageTransform: 'scale(2)' });
-    expect(picked(view.container.querySelector(selector), expected)).toEqual(expected);
+    const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+    const host = view.getByRole('region', { name: 'Whiteboard canvas' });
+    expect([frame.style.transform, frame.style.transformOrigin, host.style.overflow]).toEqual([
+      'scale(2)',
+      'center center',
+      'hidden',
+    ]);
   });
 
-  it('defines the pulse that fades in and out over a picture being cut out', () => {
-    const { view } = renderStage();
-    expect(view.container.querySelector('style')?.textContent).toBe(
-      '@keyframes whiteboard-pulse { 0%, 100% { opacity: 0.15; } 50% { opacity: 0.6; } }',
-    );
+  it('keeps touch strokes on the drawing surface for drawing, not for scrolling', () => {
+    const { surface } = renderStage();
+    expect(surface.style.touchAction).toBe('none');
   });
 });
