@@ -387,3 +387,153 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
     }
   }, 60_000);
 });
+
+describe('a page that serves part of a front end, or asks before it loads', () => {
+  /** A page whose `window.app` is the given script's object. */
+  const pageOf = (app: string) =>
+    `<!doctype html><html><body><script>window.app = ${app};</script></body></html>`;
+  const PAGES: Record<string, string> = {
+    'no-prompt': '{ loadGraphData() {} }',
+    'no-load':
+      "{ async graphToPrompt() { return { output: { '1': { class_type: 'SaveImage', inputs: {} } } }; } }",
+    // Loads a graph only once the user confirms it; a page nobody sees is answered yes.
+    confirming:
+      "{ loadGraphData() { if (!confirm('Replace the open graph?')) throw new Error('declined'); }, async graphToPrompt() { return { output: { '1': { class_type: 'SaveImage', inputs: {} } } }; } }",
+    // Takes its page away while it loads a graph marked to do so.
+    reloading:
+      "{ loadGraphData(graph) { if (graph.extra?.reload) { location.reload(); return new Promise(() => {}); } }, async graphToPrompt() { return { output: { '1': { class_type: 'SaveImage', inputs: {} } } }; } }",
+  };
+  let server: Awaited<ReturnType<typeof startHttpServer>>;
+  beforeAll(async () => {
+    server = await startHttpServer();
+    for (const [name, app] of Object.entries(PAGES)) {
+      server.route('GET', `/${name}/`, (_req, res) =>
+        sendBody(res, 200, pageOf(app), 'text/html; charset=utf-8'),
+      );
+    }
+    server.route('GET', '/refused/', (_req, res) =>
+      sendBody(res, 400, pageOf(PAGES.confirming), 'text/html; charset=utf-8'),
+    );
+    // The browser starts with the clock running; the tests below stop it.
+    expect(await convertUiWorkflowToApi(`${server.origin}/confirming`, UI_WORKFLOW_TEXT)).toMatchObject({
+      ok: true,
+    });
+    closeAllConverterWindows();
+  }, 60_000);
+  afterAll(() => server.close());
+  const unreachable = (address: string) => ({
+    ok: false,
+    error: userErrorMessage('comfyui.convertPageUnreachable', { address }),
+  });
+
+  it.each([
+    ['a front end without graphToPrompt', 'no-prompt'],
+    ['a front end without loadGraphData', 'no-load'],
+  ])(
+    'takes %s for no front end, and gives up on it at the limit',
+    async (_label, name) => {
+      const address = `${server.origin}/${name}`;
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+      const asked = vi.spyOn(WebView.prototype, 'evaluate');
+      try {
+        const began = Date.now();
+        const answer = convertUiWorkflowToApi(address, UI_WORKFLOW_TEXT);
+        // The page said it has no front end yet at least once before the limit passes.
+        await vi.waitFor(
+          async () => {
+            const answers = await Promise.all(
+              asked.mock.calls.flatMap(([expression], at) =>
+                expression.includes('graphToPrompt')
+                  ? [Promise.resolve(asked.mock.results[at]?.value).catch(() => 'no answer')]
+                  : [],
+              ),
+            );
+            expect(answers).toContain('waiting');
+          },
+          { timeout: 30_000 },
+        );
+        asked.mockRestore();
+        // Long past the limit (the wait above moved the clock on by its own steps).
+        vi.setSystemTime(began + 3_600_000);
+        expect(await answer).toEqual(unreachable(address));
+        expect(converterCountForTests()).toBe(0);
+      } finally {
+        asked.mockRestore();
+        vi.useRealTimers();
+        closeAllConverterWindows();
+      }
+    },
+    60_000,
+  );
+
+  it('answers a front end that asks to confirm a load as if the user said yes', async () => {
+    try {
+      expect(await convertUiWorkflowToApi(`${server.origin}/confirming`, UI_WORKFLOW_TEXT)).toEqual({
+        ok: true,
+        nodeCount: 1,
+        api: { '1': { class_type: 'SaveImage', inputs: {} } },
+      });
+    } finally {
+      closeAllConverterWindows();
+    }
+  }, 60_000);
+
+  it('answers unreachable for a page served with status 400, before the 45 s (45,000 ms) limit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    try {
+      expect(await convertUiWorkflowToApi(`${server.origin}/refused`, UI_WORKFLOW_TEXT)).toEqual(
+        unreachable(`${server.origin}/refused`),
+      );
+      expect(converterCountForTests()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      closeAllConverterWindows();
+    }
+  }, 60_000);
+
+  it('closes a page 60 s (60,000 ms) after a conversion that lost its page', async () => {
+    const base = `${server.origin}/reloading`;
+    try {
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const marked = JSON.stringify({ ...JSON.parse(UI_WORKFLOW_TEXT), extra: { reload: true } });
+      expect(await convertUiWorkflowToApi(base, marked)).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/.+/),
+      });
+      vi.advanceTimersByTime(59_999);
+      expect(converterCountForTests()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(converterCountForTests()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      closeAllConverterWindows();
+    }
+  }, 60_000);
+
+  it('keeps a page made anew after a close for its own minute, whatever the closed one had left', async () => {
+    const base = `${server.origin}/confirming`;
+    try {
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
+      vi.advanceTimersByTime(30_000);
+      closeConverterWindow(base);
+      expect(converterCountForTests()).toBe(0);
+      // The page is made anew on the stopped clock, which the wait moves on by its own steps only.
+      let remade: unknown;
+      void convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT).then((answer) => {
+        remade = answer;
+      });
+      await vi.waitFor(() => expect(remade).toMatchObject({ ok: true }), { timeout: 30_000, interval: 20 });
+      // The closed page's minute ends here; the new one's runs on.
+      vi.advanceTimersByTime(30_000);
+      expect(converterCountForTests()).toBe(1);
+      vi.advanceTimersByTime(30_000);
+      expect(converterCountForTests()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      closeAllConverterWindows();
+    }
+  }, 60_000);
+});

@@ -941,3 +941,54 @@ describe('a redirect answer without a body', () => {
     expect(site.server.requests.filter((entry) => entry.path === '/hop/unchanged')).toHaveLength(1);
   });
 });
+
+describe('a download the site holds', () => {
+  // The limit counts from the start of the download: an answer 119,999 ms on is still taken.
+  it.each([
+    ['stores an original answered 119,999 ms after its request', 119_999, true],
+    ['gives up at 120 s (120,000 ms) with the code of a time-out, and stores nothing', 120_000, false],
+  ])(
+    '%s',
+    async (_label, later, answers) => {
+      const videoBytes = Buffer.from(await (await fetch(site.url('/media/clip.mp4'))).arrayBuffer());
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const route = `/media/held-${later}.mp4`;
+      site.server.route('GET', route, async (_req, res) => {
+        await held;
+        if (res.destroyed) return;
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        res.end(videoBytes);
+      });
+      const assetsBefore = fs.readdirSync(projectDir, { recursive: true }).length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const imported = importBrowserMedia(record, request(route, { mediaType: 'video' }));
+        const settled = imported.then(
+          (asset) => ({ asset }),
+          (error: Error) => ({ error }),
+        );
+        await site.server.waitForRequest((entry) => entry.path === route, 30_000);
+        vi.advanceTimersByTime(later);
+        if (answers) answer();
+        const outcome = await settled;
+        if (answers) {
+          expect(outcome).toMatchObject({ asset: { data: { contentType: 'video/mp4' } } });
+          const asset = (outcome as { asset: { data: Record<string, unknown> } }).asset;
+          expect(fs.readFileSync(String(asset.data.absolutePath)).equals(videoBytes)).toBe(true);
+        } else {
+          expect((outcome as { error: Error }).error.message).toBe(
+            '[tamsu-capture:timeout] Media download timed out',
+          );
+          expect(fs.readdirSync(projectDir, { recursive: true })).toHaveLength(assetsBefore);
+        }
+      } finally {
+        vi.useRealTimers();
+        answer();
+      }
+    },
+    30_000,
+  );
+});
