@@ -23,7 +23,7 @@ const scene3dEditorCss = `
 .scene3d-editor__right{display:flex;flex-direction:column;width:300px;flex:0 0 300px;border-left:1px solid var(--tamsu-line);background:var(--tamsu-paper);overflow:auto;transform-origin:right top;animation:scene3d-panel-right .24s cubic-bezier(.22,1,.36,1)}
 @keyframes scene3d-panel-left{from{transform:translateX(-26px) scale(.16);opacity:0}}
 @keyframes scene3d-panel-right{from{transform:translateX(26px) scale(.16);opacity:0}}
-.scene3d-editor__viewport{position:relative;flex:1 1 auto;min-width:0}
+.scene3d-editor__viewport{position:relative;flex:1 1 auto;min-width:0;container:scene3d-viewport/inline-size}
 .scene3d-editor__loading{position:absolute;inset:0;display:grid;place-items:center;color:var(--tamsu-ink-60)}
 .scene3d-panel__header{display:flex;align-items:center;justify-content:space-between;padding:10px 12px;font-weight:600;border-bottom:1px solid var(--tamsu-line)}
 .scene3d-panel__body{display:flex;flex-direction:column;gap:10px;padding:12px}
@@ -173,6 +173,8 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-view-pill__snap{display:grid;place-items:center;width:28px;padding:0!important}
 .scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;display:flex;flex-wrap:wrap;align-items:center;gap:2px 10px;max-width:max(140px,min(46%,calc(50% - 200px)));padding:6px 12px;border-radius:14px;background:rgba(17,24,39,.72);color:#fff}
 .scene3d-status__sentence{min-width:0;overflow-wrap:anywhere}
+/* Where the viewport is too narrow for the status bar beside the add bar (its 46 % and the add bar's 400 px), the status bar goes up under the view pill, clear of the add bar and of the timelines above it. */
+@container scene3d-viewport (max-width:679px){.scene3d-status{top:100px;bottom:auto;max-width:calc(100% - 32px)}}
 .scene3d-status__link{flex-shrink:0;padding:0;border:0;background:none;color:#fde68a!important;font:inherit;text-decoration:underline;cursor:pointer}
 .scene3d-control-toolbar{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
 .scene3d-control-toolbar__chip{display:inline-flex;align-items:center;gap:4px;max-width:120px;padding:4px 8px;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper);overflow:hidden;white-space:nowrap}

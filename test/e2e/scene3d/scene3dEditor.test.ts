@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { backgroundInSchemes, browserColouredControls } from '../screenChecks.testKit';
+import { sizeWindow } from '../harness';
+import {
+  backgroundInSchemes,
+  browserColouredControls,
+  coveredControls,
+  cutWithoutTitle,
+} from '../screenChecks.testKit';
 import { openSceneEditor, type SavedNode, scene3dStudio } from './scene3dEditor.testKit';
 
 /**
@@ -50,6 +56,18 @@ describe('the 3D scene editor', () => {
     await expect
       .poll(() => tree.locator('[data-coach="mannequin-row"]').count(), { timeout: 20_000 })
       .toBe(1);
+    // In the smallest window, between both panels, the status bar no longer fits beside the add bar:
+    // it moves clear of it, its final-shot link and the add bar's buttons stay within reach, and the
+    // cut title names itself.
+    const [width, height] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    await sizeWindow(page, 860, 720);
+    await expect
+      .poll(async () => [
+        ...(await coveredControls(page, '.scene3d-status button, .scene3d-bottom-bar button')),
+        ...(await cutWithoutTitle(page, '.scene3d-editor__header')),
+      ])
+      .toEqual([]);
+    await sizeWindow(page, width, height);
 
     // A second mannequin from the Add menu, selected at once, then posed with a preset named in
     // the studio's language.

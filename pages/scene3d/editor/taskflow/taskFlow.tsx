@@ -107,7 +107,9 @@ export function EditorHeader({
     <header className="scene3d-editor__header">
       <span className="scene3d-editor__heading">
         <Box size={16} aria-hidden="true" />
-        <strong className="scene3d-editor__title">{nodeTitle}</strong>
+        <strong className="scene3d-editor__title" title={nodeTitle}>
+          {nodeTitle}
+        </strong>
       </span>
       <div className="scene3d-tasks" role="tablist" aria-label={pageT('scene3d.taskFlow.taskEntry')}>
         {SCENE_TASKS.map((entry) => (
