@@ -746,4 +746,44 @@ describe('what the overlay draws from frame to frame, and when it moves on', () 
       observer.disconnect();
     }
   });
+
+  it('follows the target new selectors name, and reads no box once it went away', () => {
+    place(['target', 'other']);
+    boxes = {
+      target: { left: 100, top: 100, width: 80, height: 30 },
+      other: { left: 400, top: 300, width: 80, height: 30 },
+    };
+    const { rerender, unmount } = render(<Callout mode="await-action" />);
+    expect(ring()?.style.left).toBe('96px');
+    rerender(<Callout mode="await-action" selectors={['#other']} />);
+    frame();
+    expect(ring()?.style.left).toBe('396px');
+    unmount();
+    const reads = vi.mocked(Element.prototype.getBoundingClientRect).mock.calls.length;
+    for (let n = 0; n < 5; n += 1) frame();
+    expect(vi.mocked(Element.prototype.getBoundingClientRect).mock.calls.length).toBe(reads);
+  });
+
+  it('moves the cinematic card above what the next beat describes, and measures nothing once it went away', () => {
+    place(['composer']);
+    boxes = {
+      cinematic: { left: 0, top: 0, width: 320, height: 100 },
+      composer: { left: 0, top: 600, width: 500, height: 100 },
+    };
+    const beat = { mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' } as const;
+    useJourneyTourStore.setState({ active: true, phase: 'running', beat: { ...beat, id: 'write' } });
+    const { unmount } = render(<JourneyTourController onOutcome={() => {}} />);
+    const top = () => (document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement).style.top;
+    // 28 px above the bottom of the 768 px window, then 12 px above the composer at 600.
+    expect(top()).toBe('640px');
+    act(() => useJourneyTourStore.setState({ beat: { ...beat, id: 'storyboard', avoid: ['#composer'] } }));
+    frame();
+    expect(top()).toBe('488px');
+    unmount();
+    const reads = vi.mocked(Element.prototype.getBoundingClientRect).mock.calls.length;
+    for (let n = 0; n < 5; n += 1) frame();
+    expect(vi.mocked(Element.prototype.getBoundingClientRect).mock.calls.length).toBe(reads);
+    // Nor does it keep asking for frames.
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
