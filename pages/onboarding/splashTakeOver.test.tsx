@@ -183,3 +183,23 @@ describe('the moment a splash takes over at, a while after the page began', () =
     expect(progress.style.width).toBe('10.823%');
   });
 });
+
+describe('the sentence typed in another language part-way', () => {
+  it('stops typing the old sentence and types only the new one', async () => {
+    const typed = () => document.querySelector('[data-splash-typed]')?.textContent;
+    const view = render(<BrandSplash onSkip={() => {}} onComplete={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(typed()?.length).toBeGreaterThan(0);
+    expect('A storm night. The keeper reads a ten-year-old letter.'.startsWith(typed() ?? '-')).toBe(true);
+    // The language changes while the English line is still being typed; the next render reads it.
+    setPageLocale('zh-CN');
+    view.rerender(<BrandSplash exitMode="account-grid" onSkip={() => {}} onComplete={() => {}} />);
+    const seen = new Set<string>();
+    for (let ms = 0; ms < 2000; ms += 100) {
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      seen.add(typed() ?? '');
+    }
+    expect(typed()).toBe('暴风夜，守夜人读一封十年前的信。');
+    expect([...seen].filter((text) => /[A-Za-z]/.test(text))).toEqual([]);
+  });
+});
