@@ -582,3 +582,20 @@ describe('the phone sign-in dialog, its first state and what clears it', () => {
     await act(async () => again.resolve({ challengeId: 'c2', retryAfterSeconds: 0 }));
   });
 });
+
+describe('the phone sign-in dialog’s agreement, in words', () => {
+  it('reads as one sentence naming both documents, and its reminder says what to do', async () => {
+    installAccountBridge();
+    await mountDialog();
+    const [terms] = within(dialog()).getAllByRole('link');
+    expect(terms.parentElement?.textContent).toBe(
+      'I have read and agree to Tamsu Terms of Service and Tamsu Privacy Policy',
+    );
+    fireEvent.click(agreement());
+    fireEvent.click(submitButton());
+    await flush();
+    expect(dialog().querySelector('[data-agreement-reminder]')?.textContent).toBe(
+      'Read and check the agreement first',
+    );
+  });
+});
