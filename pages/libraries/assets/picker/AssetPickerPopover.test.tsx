@@ -449,15 +449,18 @@ describe('AssetPickerPopover, with references that hold no element', () => {
   });
 });
 
-describe('AssetPickerPopover, a focus target not mounted', () => {
-  it('is passed over in the frame that would focus it', () => {
+describe('AssetPickerPopover, a focus target not mounted or not given', () => {
+  it.each<[string, { current: HTMLElement | null } | undefined]>([
+    ['a target not mounted', { current: null }],
+    ['no target at all', undefined],
+  ])('with %s, the frame that would focus it focuses nothing', (_what, initialFocusRef) => {
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
       callback(0);
       return 1;
     });
     expect(() =>
       render(
-        <AssetPickerPopover onClose={vi.fn()} initialFocusRef={{ current: null }}>
+        <AssetPickerPopover onClose={vi.fn()} initialFocusRef={initialFocusRef}>
           <button type="button">inside</button>
         </AssetPickerPopover>,
       ),
