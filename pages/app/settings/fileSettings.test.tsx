@@ -533,3 +533,200 @@ describe('reading what the storage rows answer', () => {
     await waitFor(() => expect(document.querySelector('[data-storage-unavailable="local"]')).not.toBeNull());
   });
 });
+
+describe('the storage actions’ other answers', () => {
+  it.each<[string, unknown]>([
+    ['a pick that is no record', '/data'],
+    ['a pick without a text path', { canceled: false, rootPath: 7 }],
+    ['a pick with an empty path', { canceled: false, rootPath: '' }],
+    ['a cancelled pick that names a path', { canceled: true, rootPath: '/data' }],
+  ])('%s moves nothing and says nothing', async (_label, picked) => {
+    const bridge = mount({ 'settings.cache': { pickDirectory: async () => picked } });
+    await loaded();
+    fireEvent.click(button('Change directory'));
+    await waitFor(() => expect(bridge['settings.cache'].pickDirectory).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(button('Change directory').disabled).toBe(false));
+    expect(bridge['settings.cache'].moveDirectory).not.toHaveBeenCalled();
+    expect(toasts.pushed).toHaveLength(0);
+  });
+
+  it('a move answered without a usage keeps the shown folder and says nothing', async () => {
+    const bridge = mount({
+      'settings.cache': {
+        pickDirectory: async () => ({ canceled: false, rootPath: '/data' }),
+        moveDirectory: async () => ({ ok: true }),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Change directory'));
+    await waitFor(() => expect(bridge['settings.cache'].moveDirectory).toHaveBeenCalledWith('/data'));
+    await waitFor(() => expect(button('Change directory').disabled).toBe(false));
+    expect(document.querySelector('[data-local-cache-path]')?.textContent).toBe(cacheUsage().rootPath);
+    expect(toasts.pushed).toHaveLength(0);
+  });
+
+  it('a cleanup answered without figures reports 0 released and keeps the shown usage', async () => {
+    mount({
+      'settings.cache': {
+        planCleanup: async () => ({ candidates: [], temporaryBytes: 1048576, totalBytes: 1048576 }),
+        executeCleanup: async () => ({ releasedBytes: '5' }),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clean all safe cache' }));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Released 0 GB of local space']]));
+    expect(document.querySelector('[data-local-cache-capacity]')?.textContent).toBe(
+      '5.0 MB used · 20 GB available',
+    );
+    await waitFor(() => expect(modalOpen('local')).toBe(false));
+  });
+
+  it('a failed cleanup keeps its dialog open and frees its buttons', async () => {
+    mount({
+      'settings.cache': {
+        planCleanup: async () => ({ candidates: [], temporaryBytes: 1048576, totalBytes: 1048576 }),
+        executeCleanup: async () => Promise.reject(new Error('EBUSY')),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clean all safe cache' }));
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([
+        ['error', 'The cache action failed. Check the folder and available disk space.'],
+      ]),
+    );
+    expect(modalOpen('local')).toBe(true);
+    expect(button('Clean all safe cache').disabled).toBe(false);
+  });
+
+  it('one action at a time: while a cleanup runs every other action waits, the folder stays openable', async () => {
+    const run = deferred<unknown>();
+    const bridge = mount({
+      'settings.cache': {
+        planCleanup: async () => ({ candidates: [], temporaryBytes: 1048576, totalBytes: 1048576 }),
+        executeCleanup: () => run.promise,
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clean all safe cache' }));
+    expect(
+      ['Clean all safe cache', 'Manage cloud storage', 'Change directory'].map(
+        (name) => button(name).disabled,
+      ),
+    ).toEqual([true, true, true]);
+    fireEvent.click(button('Clean all safe cache'));
+    expect(bridge['settings.cache'].executeCleanup).toHaveBeenCalledTimes(1);
+    expect(button('Open directory').disabled).toBe(false);
+    await act(async () => run.resolve({ releasedBytes: 0, usage: cacheUsage() }));
+    expect(button('Manage cloud storage').disabled).toBe(false);
+  });
+
+  it('a purge of one item asks in the singular', async () => {
+    mount({ account: { trashList: async () => trashItems(1) } });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 1' }));
+    const requests = captureDialogs(() => false);
+    fireEvent.click(button('Delete selected forever'));
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]).toMatchObject({
+      message: '1 item will be permanently deleted and cannot be restored.',
+    });
+  });
+
+  it('a purge that is refused by the account keeps the dialog open and says so', async () => {
+    const bridge = mount({
+      account: {
+        trashList: async () => trashItems(2),
+        trashPurge: async () => Promise.reject(new Error('500')),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 2' }));
+    captureDialogs(() => true);
+    fireEvent.click(button('Delete selected forever'));
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([['error', 'The cloud storage action failed. Try again later.']]),
+    );
+    expect(bridge.account.trashPurge).toHaveBeenCalledWith(['t2']);
+    expect(bridge.account.trashRestore).not.toHaveBeenCalled();
+    expect(modalOpen('cloud')).toBe(true);
+  });
+
+  it('opening the folder survives a bridge that throws at once', async () => {
+    mount({
+      'settings.cache': {
+        revealDirectory: () => {
+          throw new Error('no shell');
+        },
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Open directory'));
+    expect(button('Open directory').disabled).toBe(false);
+    expect(toasts.pushed).toHaveLength(0);
+  });
+});
+
+describe('auto-save answers in other shapes', () => {
+  it('a choice refused at once is said, and a stored choice that is no record leaves the switch as set', async () => {
+    const bridge = mount({
+      assets: {
+        getAutoSavePrefs: vi
+          .fn()
+          .mockResolvedValueOnce({ enabled: false, dir: '/exports' })
+          .mockResolvedValue(null),
+        setAutoSavePrefs: () => {
+          throw new Error('');
+        },
+      },
+    });
+    const toggle = () =>
+      screen.getByRole('switch', { name: 'Auto-save generated files' }) as HTMLInputElement;
+    await waitFor(() => expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports'));
+    fireEvent.click(toggle());
+    await waitFor(() => expect(toasts.pushed).toHaveLength(1));
+    expect(toasts.pushed[0].type).toBe('error');
+    await waitFor(() => expect(bridge.assets.getAutoSavePrefs).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(toggle().checked).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', '/picked'],
+    ['a folder that is no text', { dir: 7 }],
+  ])('a folder pick answered with %s changes nothing, and the button comes back', async (_label, answer) => {
+    const bridge = mount({
+      assets: {
+        getAutoSavePrefs: async () => ({ enabled: true, dir: '/kept' }),
+        pickSaveDir: async () => answer,
+      },
+    });
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    fireEvent.click(button('Choose'));
+    await waitFor(() => expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    expect(bridge.assets.setAutoSavePrefs).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/kept');
+  });
+
+  it('a folder pick that fails frees the button for the next one', async () => {
+    const bridge = mount({
+      assets: {
+        getAutoSavePrefs: async () => ({ enabled: true, dir: '' }),
+        pickSaveDir: async () => Promise.reject(new Error('dialog failed')),
+      },
+    });
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    fireEvent.click(button('Choose'));
+    await waitFor(() => expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    fireEvent.click(button('Choose'));
+    await waitFor(() => expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(2));
+    expect(toasts.pushed).toHaveLength(0);
+  });
+});
