@@ -82,6 +82,10 @@ function PreviewControlGroup({
       disabled={disabled}
       style={{
         display: 'flex',
+        // A group wider than a narrow bar wraps inside itself (a fieldset is at least as wide as its
+        // content unless told otherwise), so none of its buttons goes past the bar's edge.
+        flexWrap: 'wrap',
+        minWidth: 0,
         alignItems: 'center',
         gap: 4,
         margin: 0,
@@ -128,6 +132,7 @@ export function PreviewControlBar({
     <div
       role="toolbar"
       aria-label={pageT('timelinePreview.controls')}
+      data-preview-controls
       style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '6px 12px' }}
     >
       <PreviewControlGroup>

@@ -551,7 +551,12 @@ function TimelinePanelResizer({
       container?.querySelector<HTMLElement>('[data-timeline-panel]') ?? null,
     );
     if (content === null) return null;
-    return maxTimelinePanelHeight({ workspaceHeight: workspace.clientHeight, contentHeight: content });
+    const controls = workspace.querySelector<HTMLElement>('[data-preview-controls]');
+    return maxTimelinePanelHeight({
+      workspaceHeight: workspace.clientHeight,
+      contentHeight: content,
+      controlsHeight: controls?.getBoundingClientRect().height ?? 0,
+    });
   }, [workspace, container]);
 
   useEffect(() => {

@@ -5,7 +5,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
-import { browserColouredControls, edgeContrast, lowContrastTexts } from '../screenChecks.testKit';
+import {
+  browserColouredControls,
+  coveredControls,
+  edgeContrast,
+  lowContrastTexts,
+} from '../screenChecks.testKit';
 import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -197,6 +202,19 @@ describe('the timeline editor and preview player', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => clips(page).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'trimmed.png') });
+
+    // In the smallest window, beside both side docks, the control bar wraps into rows: the film
+    // keeps a picture in sight above it, and every control stays within reach.
+    const [width, height] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    await sizeWindow(page, 860, 720);
+    await expect
+      .poll(async () => ({
+        picture: ((await page.locator('[data-preview-stage]').boundingBox())?.height ?? 0) >= 120,
+        covered: await coveredControls(page, '[data-preview-controls] button, [data-preview-controls] input'),
+      }))
+      .toEqual({ picture: true, covered: [] });
+    await page.screenshot({ path: path.join(shots, 'smallest-window.png') });
+    await sizeWindow(page, width, height);
 
     // Playing advances the playhead and the video element's time follows it.
     await page.locator('[data-tour-target="preview-play"]').click();

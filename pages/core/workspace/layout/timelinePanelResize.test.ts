@@ -19,6 +19,22 @@ describe('timeline panel height limits', () => {
   });
 
   it.each([
+    // The reserve stays 260 px while the bar and 180 px of picture fit in it, then grows with the bar.
+    ['no bar measured', 0, 700],
+    ['a bar of one row', 44, 700],
+    ['a bar that leaves the picture exactly its 180 px', 80, 700],
+    ['a bar a pixel taller', 81, 699],
+    ['a bar of a fraction of a pixel more', 80.2, 699],
+    ['a bar wrapped into five rows', 210, 570],
+    ['a bar that leaves the panel only its minimum', 900, 140],
+    ['a bar measured as nothing', Number.NaN, 700],
+  ])('keeps the picture in sight above %s (%s px): at most %s px', (_label, controlsHeight, expected) => {
+    expect(maxTimelinePanelHeight({ workspaceHeight: 960, contentHeight: 2000, controlsHeight })).toBe(
+      expected,
+    );
+  });
+
+  it.each([
     [Number.NaN, 400, 222, 222],
     [Number.POSITIVE_INFINITY, 400, 222, 222],
     [300.5, 400, 222, 301],

@@ -8,6 +8,11 @@ export const TIMELINE_PANEL_MIN_HEIGHT = 140;
 export const TIMELINE_PANEL_DEFAULT_HEIGHT = 222;
 /** Height kept for the player above the panel. */
 const STAGE_RESERVE = 260;
+/**
+ * Height kept for the picture itself above a control bar that wrapped into rows (a narrow window
+ * beside both side docks): the reserve grows with the bar, so the film never shrinks out of sight.
+ */
+const PICTURE_MINIMUM = 180;
 /** Overshoot below the minimum that collapses the panel. */
 const RESISTANCE_DISTANCE = 56;
 /** Overshoot at or below which a collapsed preview reopens during the same drag. */
@@ -32,11 +37,16 @@ function atLeastMinimum(value: number): number {
 export function maxTimelinePanelHeight({
   workspaceHeight,
   contentHeight,
+  controlsHeight = 0,
 }: {
   workspaceHeight: number;
   contentHeight: number;
+  /** The player's control bar, as laid out. */
+  controlsHeight?: number;
 }): number {
-  return atLeastMinimum(Math.min(Math.floor(workspaceHeight) - STAGE_RESERVE, Math.ceil(contentHeight)));
+  const controls = Number.isFinite(controlsHeight) ? Math.ceil(controlsHeight) : 0;
+  const reserve = Math.max(STAGE_RESERVE, controls + PICTURE_MINIMUM);
+  return atLeastMinimum(Math.min(Math.floor(workspaceHeight) - reserve, Math.ceil(contentHeight)));
 }
 
 export function clampTimelinePanelHeight(value: number, maximum: number, fallback: number): number {
