@@ -420,3 +420,61 @@ describe('the mark of a changed source proposal', () => {
     expect(marked()).not.toBeNull();
   });
 });
+
+describe('what the update dialog says', () => {
+  it('names each counter and each change by its kind, and says what is never overwritten', async () => {
+    await open();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-diff-count]')].map(
+        (count) => count.querySelector('span')?.textContent,
+      ),
+    ).toEqual(['Added', 'Safe update', 'Conflict', 'Removed from proposal', 'Manual node']);
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-diff-item]')].map((item) => [
+        item.querySelector('label span')?.textContent,
+        item.querySelector('.pu-badge')?.textContent,
+      ]),
+    ).toEqual([
+      ['New shot', 'Added'],
+      ['Longer prompt', 'Safe update'],
+      ['Edited by hand', 'Conflict'],
+      ['Dropped shot', 'Removed from proposal'],
+      ['My own node', 'Manual node'],
+    ]);
+    expect(
+      screen.getByText(
+        'Manual nodes, layout, groups, connections, and generation history are never overwritten automatically.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('tells each target apart by its short name and says it in full as the tooltip', async () => {
+    await open();
+    const group = screen.getByRole('radiogroup', { name: 'Target canvas' });
+    expect(
+      [...group.querySelectorAll<HTMLElement>('[title]')].map((option) => [option.textContent, option.title]),
+    ).toEqual([
+      ['Copy and update', 'Copy current canvas, then apply'],
+      ['Update current', 'Selectively update current canvas'],
+      ['Clean canvas', 'Create a clean canvas from the new version'],
+    ]);
+  });
+
+  it('says it is loading, with every count at 0, until the comparison comes', async () => {
+    let answer: (diff: ProposalCanvasDiff) => void = () => {};
+    diffAnswer = () => new Promise((resolve) => (answer = resolve));
+    render(
+      <MantineProvider env="test">
+        <CanvasProposalUpdateDialog canvasId="c1" opened onClose={vi.fn()} />
+      </MantineProvider>,
+    );
+    await waitFor(() => expect(document.querySelector('[data-proposal-update]')).not.toBeNull());
+    const notes = () => [...document.querySelectorAll('.pu-note')].map((note) => note.textContent);
+    expect(notes().at(-1)).toBe('Loading');
+    expect(
+      [...document.querySelectorAll('[data-diff-count] strong')].map((count) => count.textContent),
+    ).toEqual(['0', '0', '0', '0', '0']);
+    await act(async () => answer(DIFF));
+    expect(notes()).not.toContain('Loading');
+  });
+});
