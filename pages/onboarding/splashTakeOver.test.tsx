@@ -190,6 +190,8 @@ describe('the sentence typed in another language part-way', () => {
     const view = render(<BrandSplash onSkip={() => {}} onComplete={() => {}} />);
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(typed()?.length).toBeGreaterThan(0);
+    // Part of the line, a character at a time.
+    expect(typed()?.length).toBeLessThan(20);
     expect('A storm night. The keeper reads a ten-year-old letter.'.startsWith(typed() ?? '-')).toBe(true);
     // The language changes while the English line is still being typed; the next render reads it.
     setPageLocale('zh-CN');
@@ -201,5 +203,68 @@ describe('the sentence typed in another language part-way', () => {
     }
     expect(typed()).toBe('暴风夜，守夜人读一封十年前的信。');
     expect([...seen].filter((text) => /[A-Za-z]/.test(text))).toEqual([]);
+  });
+});
+
+describe('the sentence in a window too narrow for it', () => {
+  /** The sentence's room and its line as laid out: the room's width, the line's full width now. */
+  let room = 0;
+  let line = 0;
+  const sentenceScale = () => {
+    const size = ((layer('sentence') as HTMLElement).firstElementChild as HTMLElement).style.fontSize;
+    return Number(size.match(/\*\s*([\d.]+)\)$/)?.[1]);
+  };
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('data-splash-layer') === 'sentence' ? room : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.parentElement?.getAttribute('data-splash-layer') === 'sentence' ? line : 0;
+    });
+  });
+
+  it.each<[number, number, number]>([
+    // the room's width, the line's width, the scale the line is set at
+    [0, 1000, 1],
+    [1000, 600, 1],
+    [1000, 1000, 1],
+    [999, 1000, 0.999],
+    [500, 1000, 0.5],
+    [200, 300, 0.666],
+  ])('in %i px for a %i px line, sets the line at %s of its size', (width, needed, scale) => {
+    [room, line] = [width, needed];
+    renderSplash(null);
+    expect(sentenceScale()).toBe(scale);
+  });
+
+  it('fits the line again when its room changes, and stops watching once gone', () => {
+    const observers: { fit: () => void; watched: unknown[]; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        watched: unknown[] = [];
+        disconnected = false;
+        constructor(readonly fit: () => void) {
+          observers.push(this);
+        }
+        observe(box: unknown) {
+          this.watched.push(box);
+        }
+        disconnect() {
+          this.disconnected = true;
+        }
+      },
+    );
+    [room, line] = [500, 1000];
+    const view = render(<BrandSplash onSkip={() => {}} onComplete={() => {}} />);
+    expect(sentenceScale()).toBe(0.5);
+    const [observer] = observers;
+    expect(observer.watched).toEqual([layer('sentence'), layer('sentence')?.firstElementChild]);
+    // Set at half its size the line measures 500 px; the window widens to 800.
+    [room, line] = [800, 500];
+    act(() => observer.fit());
+    expect(sentenceScale()).toBe(0.8);
+    view.unmount();
+    expect(observer.disconnected).toBe(true);
   });
 });
