@@ -174,11 +174,43 @@ describe('using a node on my canvas', () => {
       async () => Promise.reject(new Error('relay says not_available: x')),
       'relay says not_available: x',
     ],
+    [
+      'a refusal that is no error',
+      async () => Promise.reject('reference_limit_reached'),
+      'Could not use this node on your canvas. Try again.',
+    ],
+    [
+      'a studio without cloud projects',
+      async () => Promise.reject(new Error('not_available: create-reference')),
+      'Using another member’s node works only in a cloud project shared with you, in the desktop app.',
+    ],
+    ['no answer at all', async () => undefined, 'Could not use this node on your canvas. Try again.'],
   ])('answers %s with its toast and adds nothing', async (_case, answer, shown) => {
     installServer(answer as FakeMemberOf<'projectCollaboration', 'createReference'>);
     arrange([], [source]);
     await expect(adoptNodeOnMyCanvas(source)).resolves.toBeUndefined();
     expect(toasts).toEqual([shown]);
     expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.id)).toEqual(['theirs']);
+  });
+
+  it('shows a failure as an error toast', async () => {
+    const kinds: unknown[] = [];
+    useToastStore.setState({
+      push: (request: ToastRequest) => {
+        kinds.push(request.type);
+        return 'toast';
+      },
+    });
+    installServer(async () => Promise.reject(new Error('reference_limit_reached')));
+    arrange([], [source]);
+    await adoptNodeOnMyCanvas(source);
+    expect(kinds).toEqual(['error']);
+  });
+
+  it('asks with an empty project id on an editable canvas without a collaboration record', async () => {
+    const create = installServer(answered);
+    arrange([], [source], 'edit', null);
+    await adoptNodeOnMyCanvas(source);
+    expect(create.mock.calls).toEqual([['', 'theirs']]);
   });
 });

@@ -327,3 +327,144 @@ describe('using a node on my canvas', () => {
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
   });
 });
+
+describe('what the marks let through to the card', () => {
+  /** The card under the marks: counts the presses and clicks that reach it. */
+  function showOnCard(subject: GenerationNode, selected: boolean, access = 'edit') {
+    useProjectAccessStore.setState({ projectCollaboration: shared as never, projectCanvasAccess: access });
+    const card = { pressed: 0, clicked: 0 };
+    const view = render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the card that takes presses
+      <div
+        onPointerDown={() => (card.pressed += 1)}
+        onClick={() => (card.clicked += 1)}
+        onKeyDown={() => undefined}
+      >
+        <CollaborationNodeAffordance node={subject} selected={selected} />
+      </div>,
+    );
+    return { card, view };
+  }
+
+  it('keeps the press and the click on the dot and on "Use on my canvas" from the card', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projectCollaboration: {
+          createReference: async () => ({ reference: { id: 'ref-9', sourceNodeId: 'theirs' } }),
+          references: async () => ({ references: [] }),
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }),
+    );
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [{ referenceId: 'r2', sourceNodeId: 'theirs', kind: 'source_updated' }],
+    });
+    const source = node('theirs');
+    useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [] });
+    const { card } = showOnCard(source, true);
+    const dotButton = screen.getByRole('button', { name: 'Source node has a new version' });
+    const use = screen.getByRole('button', { name: 'Use on my canvas' });
+    for (const target of [dotButton, use]) {
+      fireEvent.pointerDown(target);
+      fireEvent.click(target);
+    }
+    expect(card).toEqual({ pressed: 0, clicked: 0 });
+    await vi.waitFor(() =>
+      expect(useGenerationCanvasStore.getState().nodes.some((entry) => entry.projectReference)).toBe(true),
+    );
+  });
+
+  it.each([
+    ['source_updated', 'Source node has a new version'],
+    ['source_deleted', 'Source node was deleted'],
+  ])('names the dot of a %s notice by its title too, and the chip by the member', (kind, text) => {
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [{ referenceId: 'r2', sourceNodeId: 'theirs', kind }],
+    });
+    const { view } = showOnCard(node('theirs'), false);
+    expect(screen.getByRole('button', { name: text }).getAttribute('title')).toBe(text);
+    expect(view.container.querySelector('[data-node-collaborator-chip]')?.getAttribute('title')).toBe('ana');
+  });
+
+  it('gives "Use on my canvas" the read-only reason only where the canvas is not editable', () => {
+    showOnCard(node('theirs'), true);
+    expect(screen.getByRole('button', { name: 'Use on my canvas' }).hasAttribute('title')).toBe(false);
+    cleanup();
+    showOnCard(node('theirs'), true, 'loading');
+    const use = screen.getByRole('button', { name: 'Use on my canvas' }) as HTMLButtonElement;
+    expect([use.disabled, use.title]).toEqual([
+      true,
+      'Your canvas is being edited on another device. This window is temporarily read-only.',
+    ]);
+  });
+
+  it('marks the button busy while the adoption runs, and free once it is done', async () => {
+    let answer!: (value: FakeAnswerOf<'projectCollaboration', 'createReference'>) => void;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projectCollaboration: {
+          createReference: () =>
+            new Promise<FakeAnswerOf<'projectCollaboration', 'createReference'>>(
+              (resolve) => (answer = resolve),
+            ),
+          references: async () => ({ references: [] }),
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }),
+    );
+    const source = node('theirs');
+    useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [] });
+    showOnCard(source, true);
+    const use = screen.getByRole('button', { name: 'Use on my canvas' }) as HTMLButtonElement;
+    fireEvent.click(use);
+    expect([use.disabled, use.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await act(async () => answer({ reference: { id: 'ref-3', sourceNodeId: 'theirs' } }));
+    await vi.waitFor(() => expect(use.getAttribute('aria-busy')).toBeNull());
+    expect(use.disabled).toBe(false);
+  });
+
+  it('draws a letter for a member whose picture is not a text', () => {
+    const odd = {
+      ...shared,
+      members: [shared.members[0], { user: { id: 'ana', nickname: 'zoe', avatar: 42 } }],
+    };
+    useProjectAccessStore.setState({ projectCollaboration: odd as never, projectCanvasAccess: 'edit' });
+    const { container } = render(<CollaborationNodeAffordance node={node('theirs')} selected={false} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('span.node-collab__avatar')?.textContent).toBe('Z');
+  });
+
+  it('shows no dot on an own node for a deletion notice that names no reference', () => {
+    useProjectAccessStore.setState({
+      projectReferenceNotifications: [{ sourceNodeId: 'theirs', kind: 'source_deleted' }],
+    });
+    const { view } = showOnCard(node('mine'), false);
+    expect(view.container.querySelector('.node-collab__dot')).toBeNull();
+  });
+
+  it('reads every node as foreign where the record names no current user, and names an author who is no member by id', () => {
+    const { currentUser: _none, ...withoutUser } = shared;
+    const stranger = {
+      ...shared,
+      nodes: [{ nodeId: 'lost', authorUserId: 'gone', controllerUserId: 'gone' }],
+    };
+    useProjectAccessStore.setState({
+      projectCollaboration: withoutUser as never,
+      projectCanvasAccess: 'edit',
+    });
+    const first = render(<CollaborationNodeAffordance node={node('mine')} selected />);
+    expect(screen.getByRole('button', { name: 'Use on my canvas' })).not.toBeNull();
+    first.unmount();
+    useProjectAccessStore.setState({ projectCollaboration: stranger as never });
+    const { container } = render(<CollaborationNodeAffordance node={node('lost')} selected={false} />);
+    expect(container.querySelector('[data-node-collaborator-chip]')?.textContent).toBe('Ggone');
+  });
+
+  it('brings the style sheet of the marks into the page', () => {
+    showOnCard(node('theirs'), false);
+    const sheet = document.head.querySelector('style[data-collaboration-mark-styles]');
+    expect(sheet?.textContent).toContain('.node-collab__outline');
+  });
+});
