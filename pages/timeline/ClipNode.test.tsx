@@ -1305,4 +1305,16 @@ describe('what the clip card tells the user', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
     expect(tips()).toEqual([null, 'Select a timeline clip to preview']);
   });
+
+  it('shows a clip’s picture in its box, and none for a clip without one', () => {
+    const pictured = {
+      ...video('a', 2),
+      result: { ...video('a', 2).result, thumbnailUrl: 'tamsu-local://asset/p/a.jpg' },
+    } as GenerationNode;
+    setCanvas([clipNode, pictured, video('b', 2)], [edge('a'), edge('b')]);
+    render(<Card />);
+    const picture = (name: string) => screen.getByRole('button', { name }).querySelector('img');
+    expect(picture('Shot a')?.getAttribute('src')).toBe('tamsu-local://asset/p/a.jpg');
+    expect(picture('Shot b')).toBeNull();
+  });
 });

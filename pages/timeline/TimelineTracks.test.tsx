@@ -1376,3 +1376,61 @@ describe('what the overlay row and the text lane say', () => {
     ]).toEqual(['Overlay0', 'Music', 'Caption', 'captions', 'Add a caption or title card above']);
   });
 });
+
+describe('a gesture whose pointer is taken away', () => {
+  const textBox = () => document.querySelector('[data-timeline-text-clip]') as HTMLElement;
+  it.each<[string, () => HTMLElement, number, () => number, number]>([
+    ['a clip move', () => clipView('a'), 10, () => clipsOf('video')[0].startFrame, 50],
+    [
+      'a trim',
+      () => screen.getByRole('slider', { name: 'Adjust clip end' }),
+      60,
+      () => clipsOf('video')[0].endFrame,
+      110,
+    ],
+    ['a text move', textBox, 10, () => timeline().textClips[0].startFrame, 50],
+  ])(
+    'ends %s where the pointer was cancelled, clearing its guide, and follows no later move',
+    (_case, handle, pressX, edge, reached) => {
+      useTimelineStore.setState({
+        timeline: timelineOf([{ ...clip('a', 'video', 0, 60), frameCount: 300 }]),
+        selectedTimelineClipIds: ['a'],
+      });
+      render(<Rows />);
+      if (handle === textBox) {
+        fireEvent.click(screen.getByRole('button', { name: 'Add caption' }));
+        useTimelineStore.setState({ timelineUndoStack: [] });
+      }
+      fireEvent.pointerDown(handle(), { button: 0, pointerId: 1, clientX: pressX });
+      fireEvent.pointerMove(window, { pointerId: 1, clientX: pressX + 50 });
+      expect(edge()).toBe(reached);
+      fireEvent.pointerCancel(window, { pointerId: 1, clientX: pressX + 50 });
+      fireEvent.pointerMove(window, { pointerId: 1, clientX: pressX + 120 });
+      expect([
+        edge(),
+        useTimelineStore.getState().timelineSnapGuide,
+        document.querySelector('[data-trim-tag]'),
+      ]).toEqual([reached, null, null]);
+    },
+  );
+});
+
+describe('a node let go between clips', () => {
+  it('goes to the end of its track without Alt, wherever the pointer is', async () => {
+    measured.seconds = 2;
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 90), clip('b', 'video', 400, 460)]),
+    });
+    render(<Rows />);
+    dispatchDrag(lane('video'), 'drop', {
+      clientX: 200,
+      dataTransfer: transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
+    });
+    await waitFor(() => expect(clipsOf('video')).toHaveLength(3));
+    expect(clipsOf('video').map((entry) => [entry.sourceNodeId, entry.startFrame, entry.endFrame])).toEqual([
+      ['node-a', 0, 90],
+      ['node-b', 400, 460],
+      ['shot', 460, 520],
+    ]);
+  });
+});
