@@ -744,3 +744,25 @@ describe('a public video cover', () => {
     expect(video.style.visibility).toBe('visible');
   });
 });
+
+describe('an own video prompt with a cover', () => {
+  it('says "Mine · Video" over it', () => {
+    const { container } = render(
+      <Providers>
+        <UserPromptCard
+          prompt={entry({
+            origin: 'user',
+            promptType: 'video',
+            mediaType: 'video',
+            mediaUrl: 'https://cdn/x.mp4',
+          })}
+          onSelect={() => {}}
+          onEdit={() => {}}
+          onDelete={() => {}}
+        />
+      </Providers>,
+    );
+    const lines = [...container.querySelectorAll('.tamsu-prompt-card__veil .tamsu-prompt-card__line')];
+    expect(lines.map((line) => line.textContent)).toEqual(['Lighthouse', 'Mine · Video']);
+  });
+});
