@@ -774,3 +774,79 @@ describe('the layout model and auto layout', () => {
     expect(autoLayout()).toBeNull();
   });
 });
+
+describe('the composition editor’s words and the page under it', () => {
+  const layoutModel = {
+    value: 'lay-1',
+    label: 'Layout One',
+    vendor: 'acme',
+    modelKey: 'lay-1',
+    executionSource: 'personal',
+    meta: { elementModelRoles: ['element_layout'] },
+  } as unknown as ModelOption;
+  const offer = (list: () => Promise<ModelOption[]>) =>
+    setModelOptionSourcesForTests({
+      isDesktopRuntime: () => true,
+      listModelOptions: list,
+      loadModelCatalogHealth: async () => ({}) as never,
+    });
+  afterEach(() => setModelOptionSourcesForTests());
+  const picker = () => screen.getByLabelText('Choose auto-layout model');
+  const pickerText = (part: 'leading' | 'value') =>
+    picker().querySelector(`[data-select-${part}]`)?.textContent;
+
+  it('names the layout model picker, tells while the models load and when none can lay out', async () => {
+    let answer: (options: ModelOption[]) => void = () => undefined;
+    offer(() => new Promise((resolve) => (answer = resolve)));
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    expect([pickerText('leading'), pickerText('value')]).toEqual(['Layout model', 'Loading models']);
+    await act(async () => answer([]));
+    expect(pickerText('value')).toBe('No compatible layout model');
+  });
+
+  it('names a layout model’s vendor by its id where it has no name of its own', async () => {
+    offer(async () => [layoutModel]);
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    await screen.findByText('Layout One');
+    fireEvent.click(picker());
+    const row = await screen.findByRole('option', { name: /Layout One/ });
+    expect(row.textContent).toContain('acme');
+  });
+
+  it('titles the restore button and the auto layout by their names', async () => {
+    offer(async () => [layoutModel]);
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    await screen.findByText('Layout One');
+    expect(screen.getByRole('button', { name: 'Restore original' }).title).toBe('Restore original');
+    expect(document.querySelector('[data-composition-auto-layout]')?.textContent).toBe('Auto layout');
+  });
+
+  it('asks before discarding changes in its own words, and tells of an adoption as a success', async () => {
+    const push = useToastStore.getState().push as unknown as { mock: { calls: Array<[{ type: string }]> } };
+    show([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    fireEvent.click(screen.getByText('Adopt 1 update'));
+    expect(push.mock.calls.map(([request]) => request.type)).toEqual(['success']);
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(dialogs[0]).toMatchObject({
+      title: 'Discard unsaved composition changes?',
+      message: 'This will discard the current position, size, rotation, layer order, and lock changes.',
+    });
+  });
+
+  it('keeps the page from bouncing while it is open, and gives the page its own setting back on closing', async () => {
+    document.body.style.overscrollBehavior = 'contain';
+    show([imageNode('a'), compositionNode()]);
+    fireEvent.click(screen.getByText('Edit composition'));
+    expect(document.body.style.overscrollBehavior).toBe('none');
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' })).toBeNull();
+    expect(document.body.style.overscrollBehavior).toBe('contain');
+    document.body.style.overscrollBehavior = '';
+  });
+});
