@@ -466,3 +466,45 @@ describe('the dialog while a board or layer save runs', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 });
+
+describe('a whiteboard node’s failed save', () => {
+  it('tells a failed capture that says nothing in its own words, and stays open with the node as it was', async () => {
+    const picture = {
+      id: 'old',
+      type: 'image' as const,
+      url: 'tamsu-local://asset/p1/old.png',
+      createdAt: 1,
+    };
+    store().restoreSnapshot({
+      nodes: [
+        {
+          id: 'wb',
+          kind: 'whiteboard',
+          title: 'Sketch',
+          position: { x: 0, y: 0 },
+          result: picture,
+        } as GenerationNode,
+      ],
+      edges: [],
+      groups: [],
+    });
+    captures.fail = true;
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="whiteboard"
+        initialState={serializeWhiteboardState(createDefaultWhiteboardState())}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+    expect(captures.names).toHaveLength(1);
+    expect(toasts).toEqual([{ message: 'Failed to save the whiteboard', type: 'error' }]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(store().nodes[0].result?.id).toBe('old');
+  });
+});
