@@ -917,3 +917,41 @@ describe('the layer panels’ drags, scrolling and icons', () => {
     ]);
   });
 });
+
+describe('the properties panel’s box and blend of a selection', () => {
+  it('reaches the box to the right and bottom edges of the pictures furthest out', () => {
+    showProperties(
+      board(
+        [layer('la'), layer('lb')],
+        [
+          picture('a', 'la', { x: 0, y: 0, width: 10, height: 60 }),
+          picture('b', 'lb', { x: 50, y: 20, width: 30, height: 10 }),
+        ],
+      ),
+      ['a', 'b'],
+    );
+    expect(['X', 'Y', 'W', 'H'].map((label) => numberField(label).value)).toEqual(['0', '0', '80', '60']);
+  });
+
+  it('shows the picture’s own blend mode, and the normal one where it has none', () => {
+    showProperties(board([layer('la')], [picture('a', 'la', { blendMode: 'multiply' })]), ['a']);
+    expect((screen.getByRole('combobox', { name: 'Blend mode' }) as HTMLSelectElement).value).toBe(
+      'multiply',
+    );
+    cleanup();
+    showProperties(board([layer('la')], [picture('a', 'la')]), ['a']);
+    expect((screen.getByRole('combobox', { name: 'Blend mode' }) as HTMLSelectElement).value).toBe('normal');
+  });
+});
+
+describe('the layers panel’s keys on a row', () => {
+  it.each([
+    ['Enter', 'Enter', [['d', false, false]]],
+    ['a Space', ' ', []],
+    ['an arrow', 'ArrowDown', []],
+  ])('answers %s on a row (%j) with the selections %j', (_name, key, calls) => {
+    const reports = showLayers(board([layer('d')], [picture('pd', 'd')]), []);
+    fireEvent.keyDown(row('d'), { key });
+    expect(reports.onSelect.mock.calls).toEqual(calls);
+  });
+});
