@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -742,7 +742,8 @@ describe('the layout model and auto layout', () => {
     fireEvent.click(screen.getByText('Edit composition'));
     if (options.length > 0) await screen.findByText('Layout One');
     else await act(async () => {});
-    expect(autoLayout()?.disabled).toBe(disabled);
+    // The model is chosen once the list has loaded; auto layout follows in a later render.
+    await waitFor(() => expect(autoLayout()?.disabled).toBe(disabled));
     expect(autoLayout()?.getAttribute('aria-busy')).toBe('false');
   });
 
