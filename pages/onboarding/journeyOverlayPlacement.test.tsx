@@ -786,4 +786,21 @@ describe('what the overlay draws from frame to frame, and when it moves on', () 
     // Nor does it keep asking for frames.
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('measures itself again when it offers Next, and moves above its target once too tall below it', () => {
+    const [target] = place(['target']);
+    target.disabled = true;
+    boxes = {
+      target: { left: 100, top: 500, width: 80, height: 30 },
+      callout: { left: 0, top: 0, width: 232, height: 100 },
+    };
+    render(<Callout mode="await-action" />);
+    // Below the target at 500 + 30 + 12 while 100 px tall fits above the 768 px window's margin.
+    expect(spot()[1]).toBe(542);
+    boxes.callout = { left: 0, top: 0, width: 232, height: 215 };
+    act(() => vi.advanceTimersByTime(MISSING_TARGET_GRACE_MS));
+    expect(document.querySelector('[data-journey-next]')).not.toBeNull();
+    // 215 px no longer fit below: above it, at 500 − 12 − 215.
+    expect(spot()[1]).toBe(273);
+  });
 });
