@@ -157,12 +157,12 @@ describe('what the splash lays out', () => {
 });
 
 describe('the clip of the film phase', () => {
-  it.each<[string, () => Promise<void> | undefined, boolean]>([
-    // what, the video's answer to play(), the last shot shown in its place
-    ['refused by the browser', () => Promise.reject(new Error('not allowed')), true],
-    ['started', () => Promise.resolve(), false],
-    ['started without an answer', () => undefined, false],
-  ])('%s: shows the last shot instead: %s', async (_title, play, still) => {
+  it.each<[string, boolean, () => Promise<void> | undefined]>([
+    // what, the last shot shown in its place, the video's answer to play()
+    ['refused by the browser', true, () => Promise.reject(new Error('not allowed'))],
+    ['started', false, () => Promise.resolve()],
+    ['started without an answer', false, () => undefined],
+  ])('%s: shows the last shot instead: %s', async (_title, still, play) => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play as () => Promise<void>);
     renderSplash(3950);
     await act(async () => {});
