@@ -48,6 +48,11 @@ const APP_BAR_CSS = `
 .tamsu-appbar__right{display:flex;align-items:center;justify-content:flex-end;gap:6px;min-width:0}
 .tamsu-appbar__divider{width:1px;height:16px;background:var(--mantine-color-default-border);flex:none}
 .tamsu-appbar__name{max-width:200px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tamsu-appbar__rename{display:inline-flex;min-width:0}
+.tamsu-appbar__rename>button,.tamsu-appbar__rename>input{max-width:200px;height:30px;box-sizing:border-box;padding:0 8px;border:1px solid transparent;border-radius:8px;background:transparent;color:inherit;font:inherit}
+.tamsu-appbar__rename>button{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;cursor:text}
+.tamsu-appbar__rename>button:hover{background:var(--tamsu-ink-05)}
+.tamsu-appbar__rename>input{border-color:var(--tamsu-accent);background:var(--tamsu-paper);outline:none}
 .tamsu-appbar__action,button.tamsu-appbar__library{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 10px;
   border-radius:8px;border:1px solid var(--tamsu-line);background:transparent;color:inherit;font:inherit;cursor:pointer}
 button.tamsu-appbar__library{border-color:transparent;padding:0 8px}
@@ -159,6 +164,7 @@ export function WorkbenchAppBar({
           ) : null}
           {onRenameProject ? (
             <InlineNameEditor
+              className="tamsu-appbar__rename"
               value={name}
               ariaLabel={pageT('appBar.renameProject')}
               emptyError={pageT('projectWorkspace.errors.nameRequired')}

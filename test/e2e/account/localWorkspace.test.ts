@@ -10,9 +10,10 @@ import {
   launchApp,
   removeAppFolder,
   repoRoot,
+  sizeWindow,
   stopApp,
 } from '../harness';
-import { spilledTexts, unstyledFields } from '../screenChecks.testKit';
+import { spilledTexts, unstyledButtons, unstyledFields } from '../screenChecks.testKit';
 import {
   addProposal,
   createCloudProject,
@@ -71,6 +72,22 @@ describe('a cloud project on the local account service', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await signInOnFirstStart(page, app as AppProcess);
     const projectId = await createCloudProject(page, 'Harbour workspace');
+    // The owner's project name in the app bar, which renames the project, wears the bar's face on
+    // one line, whole or cut with an ellipsis, in the smallest window too.
+    const [width, height] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    await sizeWindow(page, 860, 720);
+    const rename = page.locator('.tamsu-appbar [data-inline-name] > button');
+    await expect
+      .poll(async () => ({
+        unstyled: await unstyledButtons(page),
+        lines: await rename.evaluate((button) => {
+          const words = document.createRange();
+          words.selectNodeContents(button);
+          return new Set([...words.getClientRects()].map((line) => Math.round(line.top))).size;
+        }),
+      }))
+      .toEqual({ unstyled: [], lines: 1 });
+    await sizeWindow(page, width, height);
     expect(accountData().projects).toMatchObject([
       { id: projectId, name: 'Harbour workspace', documentShardsEnabled: true },
     ]);
