@@ -12,11 +12,11 @@ export const creationWorkspaceCss = `
 .tamsu-creation-workspace__separator{flex:none;width:9px;margin:0 -4px;cursor:col-resize;position:relative;z-index:1;outline:none}
 .tamsu-creation-workspace__separator::after{content:"";position:absolute;left:4px;top:0;bottom:0;width:1px;background:var(--tamsu-line)}
 .tamsu-creation-workspace__separator:hover::after,.tamsu-creation-workspace__separator:focus-visible::after,.tamsu-creation-workspace__separator[data-dragging="true"]::after{width:3px;left:3px;background:var(--tamsu-accent)}
-.tamsu-creation-switcher{display:inline-flex;flex:none;gap:2px;padding:2px;border-radius:8px;background:var(--tamsu-ink-10)}
+.tamsu-creation-switcher{display:inline-flex;flex:0 1 auto;flex-wrap:wrap;min-width:0;max-width:100%;box-sizing:border-box;gap:2px;padding:2px;border-radius:8px;background:var(--tamsu-ink-10)}
 .tamsu-creation-switcher button{border:none;background:transparent;color:inherit;border-radius:6px;padding:3px 10px;cursor:pointer;font-size:12px;white-space:nowrap}
 .tamsu-creation-switcher button[aria-selected="true"]{background:var(--tamsu-surface);box-shadow:0 1px 2px rgba(0,0,0,.12);font-weight:600}
 .tamsu-creation-toolbar{display:flex;flex-wrap:wrap;align-items:center;gap:4px;min-height:44px;padding:4px 10px;box-sizing:border-box}
-.tamsu-creation-toolbar__actions{display:flex;align-items:center;gap:2px}
+.tamsu-creation-toolbar__actions{display:flex;flex-wrap:wrap;align-items:center;gap:2px;min-width:0}
 .tamsu-creation-toolbar__actions[data-read-only="true"]{opacity:.45;pointer-events:none}
 .tamsu-creation-toolbar__divider{width:1px;height:18px;background:var(--tamsu-line);margin:0 4px}
 .tamsu-creation-toolbar__spacer{flex:1 1 auto}

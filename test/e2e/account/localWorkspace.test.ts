@@ -13,7 +13,13 @@ import {
   sizeWindow,
   stopApp,
 } from '../harness';
-import { spilledTexts, unstyledButtons, unstyledFields } from '../screenChecks.testKit';
+import {
+  coveredControls,
+  cutControls,
+  spilledTexts,
+  unstyledButtons,
+  unstyledFields,
+} from '../screenChecks.testKit';
 import {
   addProposal,
   createCloudProject,
@@ -73,20 +79,25 @@ describe('a cloud project on the local account service', () => {
     await signInOnFirstStart(page, app as AppProcess);
     const projectId = await createCloudProject(page, 'Harbour workspace');
     // The owner's project name in the app bar, which renames the project, wears the bar's face on
-    // one line, whole or cut with an ellipsis, in the smallest window too.
+    // one line, whole or cut with an ellipsis, in the smallest window too; there the Create page's
+    // editing tools and view tabs wrap inside its narrow pane instead of running under the assistant.
     const [width, height] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     await sizeWindow(page, 860, 720);
+    await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
+    await page.locator('.tamsu-creation-workspace').waitFor({ timeout: 20_000 });
     const rename = page.locator('.tamsu-appbar [data-inline-name] > button');
     await expect
       .poll(async () => ({
         unstyled: await unstyledButtons(page),
+        cut: await cutControls(page, '.tamsu-creation-workspace button'),
+        covered: await coveredControls(page, '.tamsu-creation-workspace button:not(:disabled)'),
         lines: await rename.evaluate((button) => {
           const words = document.createRange();
           words.selectNodeContents(button);
           return new Set([...words.getClientRects()].map((line) => Math.round(line.top))).size;
         }),
       }))
-      .toEqual({ unstyled: [], lines: 1 });
+      .toEqual({ unstyled: [], cut: [], covered: [], lines: 1 });
     await sizeWindow(page, width, height);
     expect(accountData().projects).toMatchObject([
       { id: projectId, name: 'Harbour workspace', documentShardsEnabled: true },
