@@ -1329,3 +1329,46 @@ describe('what the editor keeps from the canvas beneath it', () => {
     expect([reached, menuShown]).toEqual([[], false]);
   });
 });
+
+describe('the editor while the exact count is worked out', () => {
+  it('shows the estimate’s phase in place of Run, on the closing buttons and over the locked settings', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const desktop = (
+      window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
+    ).tamsuDesktop;
+    const channels = desktop.video.frameSequence;
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    installFakeBridge({
+      platform: 'linux',
+      video: {
+        frameSequence: {
+          ...channels,
+          preflight: async (payload: never) => {
+            await held;
+            return (channels.preflight as (payload: never) => Promise<never>)(payload);
+          },
+        },
+      },
+    } as never);
+    await act(async () => fireEvent.click(runButton()));
+    const phase = 'Calculating the exact frame count';
+    expect(screen.getByRole('status').textContent).toBe(`${phase} · 0 / 1 processed`);
+    expect(screen.queryByRole('button', { name: 'Estimate and run' })).toBeNull();
+    const closing = ['Cancel', 'Done'].map(
+      (name) => screen.getByRole('button', { name }) as HTMLButtonElement,
+    );
+    expect(closing.map((button) => [button.disabled, button.title])).toEqual([
+      [true, phase],
+      [true, phase],
+    ]);
+    const settings = screen.getByRole('button', { name: 'Every frame' }).closest('fieldset[disabled]');
+    expect(settings?.getAttribute('title')).toBe('Extracting');
+    await act(async () => answer());
+    await screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
+  });
+});
