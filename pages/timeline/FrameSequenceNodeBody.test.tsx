@@ -1372,3 +1372,41 @@ describe('the editor while the exact count is worked out', () => {
     await screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
   });
 });
+
+describe('the rail’s rows', () => {
+  it('show each frame’s ordinal and its time in the source, the current one marked', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 002, source frame 2' }));
+    const rows = screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
+    expect(
+      rows.map((row) => [
+        ...[...row.querySelectorAll('span')].map((part) => part.textContent),
+        row.getAttribute('aria-current'),
+      ]),
+    ).toEqual([
+      ['001', '00:00.000', null],
+      ['002', '00:00.066', 'true'],
+      ['003', '00:00.133', null],
+      ['004', '00:00.200', null],
+      ['005', '00:00.266', null],
+      ['006', '00:00.300', null],
+    ]);
+  });
+});
+
+describe('the editor’s headings', () => {
+  it('names the editor, its frames and its parameters, and states the frame limit of a run', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const dialog = screen.getByRole('dialog', { name: 'Video to frame sequence editor' });
+    expect([...dialog.querySelectorAll('h2, h3')].map((heading) => heading.textContent)).toEqual([
+      'Video to frame sequence',
+      'Frames',
+      'Parameters',
+    ]);
+    expect(dialog.querySelector('aside legend')?.textContent).toBe('Sampling · 240 frame limit');
+  });
+});
