@@ -992,3 +992,50 @@ describe('a download the site holds', () => {
     30_000,
   );
 });
+
+describe('what a download is judged by', () => {
+  const pageBlob = async (script: string) => (await record.view.evaluate(script)) as string;
+
+  it.each([
+    ['a picture', '/media/lake.png', 'image', 'image/png'],
+    ['a video', '/media/clip.mp4', 'video', 'video/mp4'],
+  ])(
+    'stores %s of a blob made without a type as the kind it was asked for',
+    async (_label, source, kind, type) => {
+      const url = await pageBlob(
+        `fetch(${JSON.stringify(source)}).then((answer) => answer.arrayBuffer()).then((bytes) => URL.createObjectURL(new Blob([bytes])))`,
+      );
+      const asset = await importBrowserMedia(record, request(url, { mediaType: kind }));
+      expect([asset.data.contentType, sidecarOf(asset).mediaType]).toEqual([type, kind]);
+    },
+  );
+
+  it('refuses a blob of no bytes as empty', async () => {
+    const url = await pageBlob('URL.createObjectURL(new Blob([], { type: "image/png" }))');
+    await expect(importBrowserMedia(record, request(url, { mediaType: 'video' }))).rejects.toThrow(
+      '[tamsu-capture:unknown] Downloaded media file is empty',
+    );
+  });
+
+  it.each([
+    ['no kind', undefined],
+    ['a kind it does not know', 'audio'],
+  ])('asks for either kind when an import names %s, and keeps what comes', async (_label, kind) => {
+    const asset = await importBrowserMedia(record, request('/media/lake.png', { mediaType: kind }));
+    expect(asset.data.contentType).toBe('image/png');
+    const asked = site.server.requests.filter((entry) => entry.path === '/media/lake.png').at(-1);
+    expect(asked?.headers.accept).toBe(
+      'image/avif,image/webp,image/apng,image/svg+xml,image/*,video/webm,video/mp4,video/*,*/*;q=0.8',
+    );
+  });
+
+  it('judges an answer that names no type by its bytes', async () => {
+    site.server.route('GET', '/media/untyped', (_req, res) => {
+      res.writeHead(200);
+      res.end(site.pictureBytes);
+    });
+    const asset = await importBrowserMedia(record, request('/media/untyped'));
+    expect(asset.data.contentType).toBe('image/png');
+    expect(fs.readFileSync(String(asset.data.absolutePath)).equals(site.pictureBytes)).toBe(true);
+  });
+});
