@@ -537,3 +537,78 @@ describe('a page that serves part of a front end, or asks before it loads', () =
     }
   }, 60_000);
 });
+
+describe('the limit on a page that never serves its front end', () => {
+  let server: Awaited<ReturnType<typeof startHttpServer>>;
+  beforeAll(async () => {
+    server = await startHttpServer();
+    server.route('GET', '/bare/', (_req, res) =>
+      sendBody(res, 200, '<!doctype html><html><body>no front end</body></html>', 'text/html; charset=utf-8'),
+    );
+    server.route('GET', '/ready/', (_req, res) =>
+      sendBody(
+        res,
+        200,
+        "<!doctype html><html><body><script>window.app = { loadGraphData() {}, async graphToPrompt() { return { output: { '1': { class_type: 'SaveImage', inputs: {} } } }; } };</script></body></html>",
+        'text/html; charset=utf-8',
+      ),
+    );
+    // The browser starts with the clock running; the test below stops it.
+    expect(await convertUiWorkflowToApi(`${server.origin}/ready`, UI_WORKFLOW_TEXT)).toMatchObject({
+      ok: true,
+    });
+    closeAllConverterWindows();
+  }, 60_000);
+  afterAll(() => server.close());
+
+  it('asks no more once the clock stands at 45 s (45,000 ms) after the start', async () => {
+    const address = `${server.origin}/bare`;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    const evaluate = WebView.prototype.evaluate;
+    let saidWaiting!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      saidWaiting = resolve;
+    });
+    const asked = vi.spyOn(WebView.prototype, 'evaluate').mockImplementation(async function (
+      this: WebView,
+      ...args: Parameters<WebView['evaluate']>
+    ) {
+      const state = await evaluate.apply(this, args);
+      if (state === 'waiting') saidWaiting();
+      return state;
+    });
+    try {
+      const began = Date.now();
+      const answer = convertUiWorkflowToApi(address, UI_WORKFLOW_TEXT);
+      await waiting;
+      vi.setSystemTime(began + 45_000);
+      expect(await answer).toEqual({
+        ok: false,
+        error: userErrorMessage('comfyui.convertPageUnreachable', { address }),
+      });
+      expect(converterCountForTests()).toBe(0);
+    } finally {
+      asked.mockRestore();
+      vi.useRealTimers();
+      closeAllConverterWindows();
+    }
+  }, 30_000);
+});
+
+describe('a page the browser cannot open', () => {
+  it.each([
+    ['an error of 300 characters, cut to its first 200', new Error('y'.repeat(300)), 'y'.repeat(200)],
+    ['a failure that is no error, as its text', 'no page', 'no page'],
+  ])('fails the conversion with %s, and keeps no page', async (_label, failure, error) => {
+    const opened = vi.spyOn(WebView, 'create').mockRejectedValueOnce(failure);
+    try {
+      expect(await convertUiWorkflowToApi('http://127.0.0.1:9', UI_WORKFLOW_TEXT)).toEqual({
+        ok: false,
+        error,
+      });
+      expect(converterCountForTests()).toBe(0);
+    } finally {
+      opened.mockRestore();
+    }
+  });
+});
