@@ -2178,3 +2178,19 @@ describe('the floating asset box', () => {
     ]);
   });
 });
+
+describe('what the dialog says before a page is open', () => {
+  it('asks for an address or a search in the toolbar and on the start page, and tells how menus open', () => {
+    mount();
+    expect((screen.getByLabelText('Address bar') as HTMLInputElement).placeholder).toBe(
+      'Enter a URL or search term',
+    );
+    const search = screen.getByLabelText('Search Bing or enter a URL') as HTMLInputElement;
+    expect(search.placeholder).toBe('Search Bing or enter a URL');
+    expect(screen.getByText('Enter a URL directly or search with Bing').tagName).toBe('P');
+    expect(screen.getByText('Right-click a tab or bookmark to open its menu')).toBeTruthy();
+    expect(screen.getByLabelText('Extract prompt from screenshot').getAttribute('title')).toBe(
+      'Extract prompt from screenshot',
+    );
+  });
+});
