@@ -259,7 +259,8 @@ export default function NodeGenerationComposer({
       aria-label={pageT('generationCommon.chunk.composer')}
       style={{
         ...placement.style,
-        maxHeight: kind === 'video' ? 460 : 400,
+        // Its usual tallest, or less where its side of the node has less room (it scrolls then).
+        maxHeight: Math.min(kind === 'video' ? 460 : 400, placement.heightRoom ?? Number.POSITIVE_INFINITY),
         minHeight: takesPrompt ? 150 : undefined,
       }}
       onPointerDown={(event: PointerEvent) => event.stopPropagation()}

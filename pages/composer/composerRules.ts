@@ -191,6 +191,8 @@ export function textModeOf(meta: Record<string, unknown> | undefined): TextGener
 // ---- placement -------------------------------------------------------------------------------------
 
 export const COMPOSER_GAP = 14;
+/** The card's usual least width; a stage with less room narrows it to that room. */
+export const COMPOSER_MIN_WIDTH = 360;
 const COMPOSER_MARGIN = 12;
 const COMPOSER_ASSUMED_HEIGHT = 280;
 const COMPOSER_FLIP_BACK_HYSTERESIS = 48;
@@ -211,6 +213,18 @@ export function composerShiftX(centre: number, width: number, stage: Span): numb
   const left = centre - width / 2 + shift;
   if (left < allowedLeft) shift += allowedLeft - left;
   return Math.round(shift);
+}
+
+/** The least the card is cut to: below it the card keeps this height and the view is for the user to move. */
+const COMPOSER_MIN_HEIGHT_ROOM = 120;
+
+/**
+ * The tallest a card may be in the room of its side of the node (screen pixels, the gap to the
+ * node and a margin taken off), never below 120 px.
+ */
+export function composerHeightRoom(room: number, zoom: number): number {
+  const height = Math.floor(room - COMPOSER_GAP * zoom - COMPOSER_MARGIN);
+  return Math.max(COMPOSER_MIN_HEIGHT_ROOM, Number.isFinite(height) ? height : COMPOSER_MIN_HEIGHT_ROOM);
 }
 
 /** The widest a card may be to stand inside the stage's span with its margin on either side. */

@@ -1,8 +1,11 @@
+import { COMPOSER_MIN_WIDTH } from './composerRules';
+
 /** The composer card's styles, drawn once with the card. */
 export const composerCss = `
-.tamsu-node-composer{box-sizing:border-box;min-width:360px;width:440px;padding:12px;display:flex;flex-direction:column;gap:10px;
+.tamsu-node-composer{box-sizing:border-box;min-width:${COMPOSER_MIN_WIDTH}px;width:440px;padding:12px;display:flex;flex-direction:column;gap:10px;
   background:var(--tamsu-surface,#fff);color:var(--tamsu-ink,#1b1d22);border:1px solid var(--tamsu-line,rgba(0,0,0,.12));
   border-radius:14px;box-shadow:0 12px 32px rgba(0,0,0,.16);overflow:auto;z-index:5;cursor:default;font-size:13px}
+.tamsu-node-composer>*{flex-shrink:0}
 .generation-canvas-v2__stage[data-dragging="true"] .tamsu-node-composer,
 .generation-canvas-v2__stage[data-panning="true"] .tamsu-node-composer{visibility:hidden}
 .tamsu-node-composer__top-row{display:flex;align-items:flex-start;gap:8px;min-width:0}

@@ -33,6 +33,8 @@ interface Scene {
   toolbar?: Box;
   /** The tool strip floating at the stage's left edge. */
   strip?: Box;
+  /** The zoom bar floating low on the stage. */
+  zoomBar?: Box;
   input?: Partial<ComposerPlacementInput>;
 }
 
@@ -66,6 +68,7 @@ function Workspace({ scene }: { scene: Scene }) {
     <div>
       <div>
         {scene.strip ? <div data-canvas-toolbar="" data-rect={rect(scene.strip)} /> : null}
+        {scene.zoomBar ? <div data-zoom-bar="" data-rect={rect(scene.zoomBar)} /> : null}
         <div className={CANVAS_STAGE_CLASS} data-rect={rect(scene.stage ?? [0, 0, 1000, 800])}>
           <div data-testid="node" data-rect={rect(scene.node)}>
             {scene.toolbar ? <div data-node-floating-toolbar="true" data-rect={rect(scene.toolbar)} /> : null}
@@ -359,5 +362,51 @@ describe('what starts a pass of its own', () => {
       node.dispatchEvent(new Event('animationcancel', { bubbles: true }));
     });
     expect(card.flipped()).toBe(true);
+  });
+});
+
+describe('how narrow the card may grow', () => {
+  // No tool strip: the room is the stage's width less a 12 px margin on either side.
+  it.each([
+    ['a stage with room for its usual least width and more', 385, '361px', '360px'],
+    ['a stage with room for exactly its usual least width', 384, '360px', '360px'],
+    ['a stage a pixel narrower', 383, '359px', '359px'],
+    ['the smallest window beside both docks', 224, '200px', '200px'],
+  ])('on %s (%i px) is at most %s and at least %s wide', (_case, stageWidth, widest, least) => {
+    const card = place({ stage: [0, 0, stageWidth, 800], node: [40, 100, 100, 100] });
+    expect([card.card().style.maxWidth, card.card().style.minWidth]).toEqual([widest, least]);
+  });
+});
+
+describe('the room the card keeps to on its side of the node', () => {
+  // The node spans 400..600 across and 300..400 down a stage 800 px tall; its card is centred under it.
+  it.each<[string, Scene, boolean, string]>([
+    [
+      'a zoom bar under the card ends the room below, so a card that no longer fits flips up',
+      { node: [400, 300, 200, 100], card: [0, 0, 300, 200], zoomBar: [300, 600, 400, 40] },
+      true,
+      '274px',
+    ],
+    [
+      'a zoom bar beside the card is no obstacle',
+      { node: [400, 300, 200, 100], card: [0, 0, 300, 200], zoomBar: [0, 600, 200, 40] },
+      false,
+      '374px',
+    ],
+    [
+      'a card taller than either side stays on the larger and scrolls within it',
+      { node: [400, 300, 200, 100], card: [0, 0, 300, 420] },
+      false,
+      '374px',
+    ],
+    [
+      'a room below the least keeps the least',
+      { stage: [0, 0, 1000, 300], node: [400, 100, 200, 100], card: [0, 0, 300, 420] },
+      false,
+      '120px',
+    ],
+  ])('%s', (_case, scene, flipped, tallest) => {
+    const card = place(scene);
+    expect([card.flipped(), card.card().style.maxHeight]).toEqual([flipped, tallest]);
   });
 });

@@ -3,6 +3,8 @@ import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
 import { reportStageCard } from '../core/canvas/stageCards';
 import {
   COMPOSER_GAP,
+  COMPOSER_MIN_WIDTH,
+  composerHeightRoom,
   composerShiftX,
   composerWidthRoom,
   FLOATING_TOOLBAR_CLEARANCE,
@@ -13,11 +15,14 @@ import {
  * Keeps the composer card on screen beside its node: centred under it at screen scale, no wider
  * than the stage's free span (beside docked panels a small window leaves less than its width),
  * shifted to stay inside the stage, and flipped above the node when the room below (down to the
- * timeline handle or the stage's bottom) is short. An aspect change alone never flips it.
+ * timeline handle, the controls floating low on the stage or the stage's bottom) is short; where
+ * neither side holds it whole, it scrolls within the room of its side. An aspect change alone never
+ * flips it.
  */
 
 const TIMELINE_HANDLE_CLASS = 'workbench-generation__timeline-handle';
 const FLOATING_TOOLBAR_SELECTOR = '[data-node-floating-toolbar="true"]';
+const STAGE_LOW_CONTROLS = '[data-zoom-bar],[data-minimap]';
 
 export interface ComposerPlacementInput {
   zoom: number;
@@ -34,6 +39,11 @@ export interface ComposerPlacement {
   aboveClearance: number;
   /** The widest the card may be, in screen pixels; null before the stage is measured. */
   widthRoom: number | null;
+  /**
+   * The tallest the card may be on its side of the node, in screen pixels (it scrolls past that);
+   * null before the stage is measured.
+   */
+  heightRoom: number | null;
   style: React.CSSProperties;
 }
 
@@ -65,6 +75,7 @@ export function useComposerPlacement(
     shiftX: 0,
     aboveClearance: 0,
     widthRoom: null,
+    heightRoom: null,
   });
   const memory = useRef({ available: '', obstacle: '', aspect: input.aspectRatio });
   const stateRef = useRef(state);
@@ -93,19 +104,26 @@ export function useComposerPlacement(
 
     const spanLeft = nodeRect.left + nodeRect.width / 2 + shiftX - cardRect.width / 2;
     const spanRight = spanLeft + cardRect.width;
+    // What stands below the node across the card's span: the timeline handle, and the controls
+    // floating low on the stage (the zoom bar, the minimap).
     const handle = workspaceOf(stage).querySelector(`.${TIMELINE_HANDLE_CLASS}`);
-    const handleRect = handle?.getBoundingClientRect();
-    const handleCounts =
-      handleRect !== undefined &&
-      handleRect.top >= nodeRect.bottom &&
-      handleRect.right > spanLeft &&
-      handleRect.left < spanRight;
-    const limit = handleCounts && handleRect ? handleRect.top : stageRect.bottom;
+    const obstacles = [handle, ...(stage.parentElement ?? stage).querySelectorAll(STAGE_LOW_CONTROLS)]
+      .map((element) => element?.getBoundingClientRect())
+      .filter(
+        (box): box is DOMRect =>
+          box !== undefined &&
+          box.width > 0 &&
+          box.height > 0 &&
+          box.top >= nodeRect.bottom &&
+          box.right > spanLeft &&
+          box.left < spanRight,
+      );
+    const limit = Math.min(stageRect.bottom, ...obstacles.map((box) => box.top));
     const below = Math.max(0, limit - nodeRect.bottom);
     const above = nodeRect.top - stageRect.top;
 
     const available = `${Math.round(cardRect.height)}:${Math.round(stageRect.height)}:${Math.round(stageRect.width)}`;
-    const obstacle = handleCounts && handleRect ? `${Math.round(handleRect.top)}` : '';
+    const obstacle = obstacles.length > 0 ? `${Math.round(limit)}` : '';
     const previous = memory.current;
     const aspect = inputRef.current.aspectRatio;
     const aspectChangeOnly =
@@ -125,13 +143,15 @@ export function useComposerPlacement(
       aboveClearance,
       aspectChangeOnly,
     });
+    const heightRoom = composerHeightRoom(flipped ? above - aboveClearance * zoom : below, zoom);
     if (
       flipped !== current.flipped ||
       shiftX !== current.shiftX ||
       aboveClearance !== current.aboveClearance ||
-      widthRoom !== current.widthRoom
+      widthRoom !== current.widthRoom ||
+      heightRoom !== current.heightRoom
     )
-      setState({ flipped, shiftX, aboveClearance, widthRoom });
+      setState({ flipped, shiftX, aboveClearance, widthRoom, heightRoom });
   }, [
     zoom,
     input.offset.x,
@@ -198,7 +218,15 @@ export function useComposerPlacement(
 
   const shiftLocal = state.shiftX / zoom;
   const transform = `translateX(${shiftLocal}px) scale(${1 / zoom}) translateX(-50%)`;
-  const width = state.widthRoom === null ? {} : { maxWidth: state.widthRoom };
+  // The room caps the card; where it is less than the card's usual least width, it is the least too.
+  const width =
+    state.widthRoom === null
+      ? {}
+      : {
+          maxWidth: state.widthRoom,
+          minWidth: Math.min(COMPOSER_MIN_WIDTH, state.widthRoom),
+          ...(state.heightRoom === null ? {} : { maxHeight: state.heightRoom }),
+        };
   const style: React.CSSProperties = state.flipped
     ? {
         position: 'absolute',

@@ -33,7 +33,7 @@ import {
 
 /**
  * The screens a new user meets, in both languages, both colour schemes and the two window sizes a
- * laptop gives: the Create page's view tabs with a storyboard open and with none, the prompt
+ * laptop gives and the smallest the studio's window takes (860 × 720): the Create page's view tabs with a storyboard open and with none, the prompt
  * library sending a pick to the canvas and its own shelf, the asset library, and the Models drawer
  * with a saved key. One start of the studio: the language and the scheme are switched in Settings ›
  * General as a user does, the window is sized for each walk, and every screen is measured with the
@@ -49,6 +49,7 @@ const KEY = 'sk-local-preview-key-0002';
 const SIZES = [
   [1280, 800],
   [1024, 700],
+  [860, 720],
 ] as const;
 const SCHEMES = ['light', 'dark'] as const;
 const LOCALES: readonly PageLocale[] = ['en', 'zh-CN'];

@@ -51,7 +51,7 @@ export const groupCss = `
 .generation-canvas-v2__selection-separator{width:1px;height:18px;background:var(--tamsu-line)}
 
 .generation-canvas-v2__batch-dock{position:absolute;left:var(--generation-overlay-free-center,50%);top:var(--generation-overlay-top,8px);z-index:6;
-  transform:translateX(-50%);display:flex;align-items:center;gap:6px;max-width:var(--generation-overlay-free-width,calc(100% - 24px));padding:5px 8px;
+  transform:translateX(-50%);display:flex;flex-wrap:wrap;justify-content:center;align-items:center;gap:6px;max-width:var(--generation-overlay-free-width,calc(100% - 24px));padding:5px 8px;
   border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);font-size:12px;
   color:var(--tamsu-ink);white-space:nowrap}
 .generation-canvas-v2__batch-dock>*{flex:none}
