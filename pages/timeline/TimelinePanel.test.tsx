@@ -909,3 +909,23 @@ describe('what the panel’s tools tell the user', () => {
     expect(handle.getAttribute('title')).toBe('Drag the playhead');
   });
 });
+
+describe('select all and where the focus is', () => {
+  const state = () => useTimelineStore.getState();
+
+  it('leaves Ctrl+A to others while the focus is outside the panel', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 10, 70)], 0) });
+    render(
+      <>
+        <button type="button">Elsewhere</button>
+        <TimelinePanel regionLabel="Film" />
+      </>,
+    );
+    screen.getByRole('button', { name: 'Elsewhere' }).focus();
+    expect(press('a', { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(state().selectedTimelineClipIds).toEqual([]);
+    screen.getByRole('region', { name: 'Film' }).focus();
+    expect(press('a', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(state().selectedTimelineClipIds).toEqual(['a']);
+  });
+});
