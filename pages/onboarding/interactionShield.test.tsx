@@ -377,3 +377,21 @@ describe('the entry prompt', () => {
     expect(onStart).toHaveBeenCalledOnce();
   });
 });
+
+describe('the shield and the page under it', () => {
+  it('moves the focus with Tab without scrolling the page', () => {
+    render(<Three />);
+    vi.advanceTimersToNextFrame();
+    el('one').focus();
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    fireEvent.keyDown(el('one'), { key: 'Tab' });
+    expect(document.activeElement?.id).toBe('two');
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+  });
+
+  it('cancels a wheel turned outside its scope, so the page under it does not scroll', () => {
+    render(<Three />);
+    expect(fireEvent.wheel(el('outside'))).toBe(false);
+    expect(fireEvent.wheel(el('two'))).toBe(true);
+  });
+});

@@ -522,3 +522,17 @@ describe('the controls the cinematic card leaves clear', () => {
     }
   });
 });
+
+describe('a callout beside a target too tall for room above or below it', () => {
+  // A 600 px tall target in a 1024 × 768 window, 600 px wide so the right side has no room: the
+  // callout goes on its left when 12 + 232 + 12 px fit there, else into the corner covering least.
+  it.each<[number, { left: number; top: number }]>([
+    [255, { left: 12, top: 12 }],
+    [256, { left: 12, top: 100 }],
+    [257, { left: 13, top: 100 }],
+  ])('with the target at left %i, stands at %j', (left, spot) => {
+    expect(
+      placeCallout({ left, top: 100, width: 600, height: 600 }, 96, { width: 1024, height: 768 }),
+    ).toEqual(spot);
+  });
+});

@@ -35,6 +35,7 @@ describe('shot preloading', () => {
       ),
     );
     expect(decode).toHaveBeenCalledTimes(5);
+    expect(made.map((image) => image.decoding)).toEqual(['async', 'async', 'async', 'async', 'async']);
     view.unmount();
     expect(made.every((image) => !image.hasAttribute('src'))).toBe(true);
   });
