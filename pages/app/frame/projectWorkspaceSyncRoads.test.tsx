@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { flushProjectUploads } from '../../core/session/projectActivation';
@@ -356,5 +357,124 @@ describe('changes waiting on this computer', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(warn).toHaveBeenCalledWith('sending the waiting workspace changes failed', expect.any(Error));
     warn.mockRestore();
+  });
+});
+
+describe('the view at the edges of its workspace', () => {
+  const chat = (id: string) => [{ id, role: 'user' as const, content: id }];
+
+  it.each([
+    [
+      'new project media',
+      () => useWorkbenchStore.setState({ projectMediaAssets: [{ id: 'a1' } as never] }),
+      'pending',
+    ],
+    ['the timeline panel folded', () => useTimelineStore.getState().setTimelinePanelCollapsed(true), 'idle'],
+  ])('after %s', async (_case, change, expected) => {
+    await openSeeded();
+    render(<ProjectWorkspaceSync />);
+    change();
+    expect(getWorkbenchSaveState()).toBe(expected);
+  });
+
+  it('watches nothing for a project whose workspace is still loading', async () => {
+    await openSeeded();
+    useProjectWorkspaceStore.setState({ status: 'loading' });
+    render(<ProjectWorkspaceSync />);
+    useGenerationCanvasStore.getState().setGenerationAiMessages(chat('m1'));
+    expect(getWorkbenchSaveState()).toBe('idle');
+  });
+
+  it('counts no waiting changes of another project the store moved to', async () => {
+    await openSeeded();
+    setActiveProjectId('p1');
+    render(<ProjectWorkspaceSync />);
+    const loaded = store().loaded;
+    if (!loaded) throw new Error('no workspace');
+    useProjectWorkspaceStore.setState({ projectId: 'p2', loaded: { ...loaded, pendingMutationCount: 3 } });
+    expect(getWorkbenchSaveState()).not.toBe('offline');
+    cleanup();
+    noteQueuedWorkspaceChanges('p2', 0);
+  });
+
+  it('lets the workspace close under it without failing', async () => {
+    await openSeeded();
+    render(<ProjectWorkspaceSync />);
+    expect(() => store().deactivate()).not.toThrow();
+    expect(getWorkbenchSaveState()).toBe('idle');
+  });
+});
+
+describe('remote reports at the edges', () => {
+  let report: (change: unknown) => void = () => undefined;
+  let listening = false;
+
+  async function openWithReports(bridge: 'with reports' | 'without projects' = 'with reports') {
+    await openSeeded();
+    const refreshFromRemote = vi.fn(async (_keys?: readonly string[]) => undefined);
+    useProjectWorkspaceStore.setState({ refreshFromRemote });
+    installFakeBridge(
+      bridge === 'with reports'
+        ? Object.freeze({
+            platform: 'linux',
+            projects: Object.freeze({
+              onChanged: (listener: (change: unknown) => void) => {
+                report = listener;
+                listening = true;
+                return () => {
+                  listening = false;
+                };
+              },
+            }),
+          })
+        : Object.freeze({ platform: 'linux' }),
+    );
+    const view = render(<ProjectWorkspaceSync />);
+    return { refreshFromRemote, view };
+  }
+  const changed = (shardKey?: unknown) =>
+    report({ projectId: 'p1', eventType: 'project.document.changed', shardKey });
+
+  afterEach(() => {
+    removeFakeBridge();
+    listening = false;
+  });
+
+  it('reloads every shard when a report without a shard comes first, or names its shard by no text', async () => {
+    const { refreshFromRemote } = await openWithReports();
+    changed();
+    changed('canvas-graph:c-a');
+    await expect.poll(() => refreshFromRemote.mock.calls.length, { timeout: 2000 }).toBe(1);
+    changed(7);
+    await expect.poll(() => refreshFromRemote.mock.calls.length, { timeout: 2000 }).toBe(2);
+    expect(refreshFromRemote.mock.calls).toEqual([[[]], [[]]]);
+  });
+
+  it('refreshes again after a refresh that failed', async () => {
+    const { refreshFromRemote } = await openWithReports();
+    refreshFromRemote.mockRejectedValueOnce(new Error('offline'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    changed('canvas-graph:c-a');
+    await expect.poll(() => warn.mock.calls.length, { timeout: 2000 }).toBe(1);
+    expect(warn.mock.calls[0]).toEqual(['workspace refresh failed', expect.any(Error)]);
+    changed('canvas-graph:c-a');
+    await expect.poll(() => refreshFromRemote.mock.calls.length, { timeout: 2000 }).toBe(2);
+    warn.mockRestore();
+  });
+
+  it('stops listening, and drops a gathered refresh, once it is gone', async () => {
+    const { refreshFromRemote, view } = await openWithReports();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    changed('canvas-graph:c-a');
+    view.unmount();
+    expect(listening).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(refreshFromRemote).not.toHaveBeenCalled();
+  });
+
+  it('saves as usual in a studio whose bridge has no project reports', async () => {
+    await openWithReports('without projects');
+    useGenerationCanvasStore.getState().setGenerationAiMessages([{ id: 'm1', role: 'user', content: 'm1' }]);
+    expect(getWorkbenchSaveState()).toBe('pending');
   });
 });
