@@ -478,3 +478,31 @@ describe('remote reports at the edges', () => {
     expect(getWorkbenchSaveState()).toBe('pending');
   });
 });
+
+describe('edit rights set again over the project-wide levels', () => {
+  it.each([
+    [
+      'the workspace is ready again',
+      () => {
+        useProjectWorkspaceStore.setState({ status: 'loading' });
+        useProjectWorkspaceStore.setState({ status: 'ready' });
+      },
+      ['read-only', 'edit', 'edit'],
+    ],
+    [
+      'only the canvas right changes',
+      () => {
+        useProjectWorkspaceStore.setState({ userId: MEMBER });
+        reload((bundle) => {
+          bundle.manifest.canvases[0].status = 'archived';
+        });
+      },
+      ['read-only', 'read-only', 'read-only'],
+    ],
+  ])('keeps the selection’s rights when %s', async (_case, change, expected) => {
+    await openSeeded();
+    render(<ProjectWorkspaceSync />);
+    change();
+    expect(levels()).toEqual(expected);
+  });
+});
