@@ -190,6 +190,23 @@ describe('the still as the studio page draws it on', () => {
       expect(delay).toBeLessThanOrEqual(-300);
       expect(delay).toBeGreaterThan(-5000);
     });
+
+    it('asks for frames while the sentence is typed and for none once it is whole', () => {
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+      const words = splashWords('en');
+      let at = STARTED + 400;
+      const drawn = drawStillOnPage(
+        root(),
+        { startedAt: STARTED, skippedAt: null, words },
+        () => {},
+        () => at,
+      );
+      expect(vi.getTimerCount()).toBe(1);
+      at = STARTED + 60_000;
+      vi.advanceTimersToNextFrame();
+      expect(typedOf(drawn.element)).toBe(words.sentence);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   describe('sets the sentence on one line inside the window', () => {
