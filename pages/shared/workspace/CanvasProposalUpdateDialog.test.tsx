@@ -419,6 +419,14 @@ describe('the mark of a changed source proposal', () => {
     await waitFor(() => expect(document.querySelector('[data-proposal-update]')).toBeNull());
     expect(marked()).not.toBeNull();
   });
+
+  it('is a button named and titled for the changed proposal', async () => {
+    load(bound, content('Night'), content('Day'));
+    mount();
+    await waitFor(() => expect(marked()).not.toBeNull());
+    expect(screen.getByRole('button', { name: 'Proposal updated' })).toBe(marked());
+    expect(marked()?.getAttribute('title')).toBe('Proposal updated');
+  });
 });
 
 describe('what the update dialog says', () => {

@@ -632,6 +632,15 @@ describe('the menus and dialogs over the workspace store', () => {
       screen.getByRole('dialog', { name: 'View source version' }).querySelector('[data-source-version="r2"]'),
     ).not.toBeNull();
   });
+  it('names the new canvas dialog’s buttons: Cancel closes it making nothing, New canvas makes it', async () => {
+    const onClose = vi.fn();
+    wrap(<AddCanvasDialog opened onClose={onClose} />);
+    fireEvent.change(nameField(), { target: { value: 'Episode 5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect([onClose.mock.calls.length, createBlankCanvas.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByRole('button', { name: 'New canvas' }));
+    await waitFor(() => expect(createBlankCanvas).toHaveBeenCalledWith({ name: 'Episode 5', groupId: null }));
+  });
 });
 
 describe('the proposal and canvas menus, item by item', () => {
@@ -1099,5 +1108,28 @@ describe('the proposal and canvas menus, item by item', () => {
     fireEvent.click(item(name));
     await waitFor(() => expect(questions).toHaveLength(1));
     expect(questions[0]).toMatchObject({ kind: 'confirm', ...question });
+  });
+
+  it('asks for a version summary with an example, and for a duplicate’s name with its own button', async () => {
+    wrap(<ProposalActionsMenu proposalId="p" />);
+    open();
+    fireEvent.click(item('Save version'));
+    await waitFor(() => expect(questions).toHaveLength(1));
+    expect(questions[0]).toMatchObject({
+      placeholder: 'For example: Tightened act three and clarified the character motive',
+    });
+    cleanup();
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    fireEvent.click(item('Duplicate canvas'));
+    await waitFor(() => expect(questions).toHaveLength(2));
+    expect(questions[1]).toMatchObject({ title: 'Canvas name', confirmLabel: 'Duplicate canvas' });
+  });
+
+  it('reads “Group” before a canvas’s group choice', () => {
+    wrap(<CanvasActionsMenu canvasId="planned" />);
+    open();
+    const trigger = screen.getByRole('button', { name: /^Canvas group( |$)/ });
+    expect(trigger.querySelector('[data-select-leading]')?.textContent).toBe('Group');
   });
 });
