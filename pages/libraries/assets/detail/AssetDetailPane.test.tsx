@@ -1605,3 +1605,30 @@ describe('the inferred prompt’s text', () => {
     expect(within(section).getByRole('button', { name: 'Copy prompt' }).style.flex).toBe('0 0 auto');
   });
 });
+
+describe('the sections’ headings and labels', () => {
+  it('heads each section with its name, and labels the original prompt and the model', () => {
+    const usage: AssetUsage = { kind: 'derivative', id: 'n4', name: 'Board / Crop', blocksDeletion: false };
+    renderPane(
+      paneProps(
+        detailOf(imageAsset(), {
+          origin: 'generated',
+          generation: { originalPrompt: 'a lantern', modelKey: 'painter-2', params: {} },
+          usages: [usage],
+        }),
+      ),
+    );
+    const heading = (name: string) =>
+      within(screen.getByRole('region', { name })).getByRole('heading', { level: 3 }).textContent;
+    expect(['Basic information', 'Generation information', 'Used in'].map(heading)).toEqual([
+      'Basic information',
+      'Generation information',
+      'Used in',
+    ]);
+    const generation = within(screen.getByRole('region', { name: 'Generation information' }));
+    expect(generation.getByText('Original prompt')).toBeTruthy();
+    const model = generation.getByText('painter-2');
+    expect(model.tagName).toBe('DD');
+    expect(model.previousElementSibling?.textContent).toBe('Model');
+  });
+});
