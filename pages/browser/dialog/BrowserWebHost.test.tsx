@@ -383,3 +383,16 @@ describe('what stays with the studio', () => {
     expect(sent).toEqual([{ kind: 'paste', text: 'second' }]);
   });
 });
+
+describe('the page area’s own parts, out of the user’s way', () => {
+  it('keeps its hidden typing field out of the Tab order and its page picture from being dragged away', () => {
+    const { view, field } = drawHost();
+    expect([field.tabIndex, field.getAttribute('aria-hidden'), field.getAttribute('spellcheck')]).toEqual([
+      -1,
+      'true',
+      'false',
+    ]);
+    const picture = view.container.querySelector('img') as HTMLImageElement;
+    expect([picture.getAttribute('src'), picture.draggable]).toEqual(['/__webview/4/stream', false]);
+  });
+});
