@@ -153,6 +153,43 @@ describe('the floating toolbar', () => {
   });
 });
 
+/** The box of a test element: `width` px wide from `left`, 20 px tall. */
+const boxAt = (left: number, width: number) =>
+  ({ left, right: left + width, width, top: 0, bottom: 20, height: 20, x: left, y: 0 }) as DOMRect;
+
+/** The sideways shift a toolbar's transform holds, in px. */
+const shiftOf = (element: Element) =>
+  Number(
+    /translateX\(-50%\) translateX\((-?\d+)px\)/.exec((element as HTMLElement).style.transform)?.[1] ??
+      Number.NaN,
+  );
+
+/**
+ * Boxes of a stage from 0 to `stage()` px with a tool strip to 60 px, and of a 200 px toolbar that
+ * stands at `left()` moved by its own shift.
+ */
+function mockStageBoxes(stage: () => number, left: () => number) {
+  return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    if (this.classList.contains('generation-canvas-v2__stage')) return boxAt(0, stage());
+    if (this.classList.contains('generation-canvas-v2-toolbar')) return boxAt(0, 60);
+    return boxAt(left() + (shiftOf(this) || 0), 200);
+  });
+}
+
+/** The canvas a toolbar of one button floats in. */
+function ToolbarOnStage() {
+  return (
+    <div className="generation-canvas-v2">
+      <div className="generation-canvas-v2-toolbar" />
+      <div className="generation-canvas-v2__stage">
+        <NodeFloatingToolbar ariaLabel="Actions">
+          <button type="button">Go</button>
+        </NodeFloatingToolbar>
+      </div>
+    </div>
+  );
+}
+
 describe('the floating toolbar inside the visible stage', () => {
   /** A stage of [0, 1000) px with a tool strip to 60 px: the toolbar may use [68, 992). */
   function slide(toolbar: { left: number; width: number }, zoom = 1, strip = 60, stage = 1000): number {
@@ -217,31 +254,12 @@ describe('the floating toolbar inside the visible stage', () => {
     useGenerationCanvasStore.setState({ canvasZoom: 1, canvasOffset: { x: 0, y: 0 } });
     // Where the pan has put the unshifted toolbar, 200 px wide.
     let left = 30;
-    const rect = (from: number, width: number) =>
-      ({ left: from, right: from + width, width, top: 0, bottom: 20, height: 20, x: from, y: 0 }) as DOMRect;
-    const shiftOf = (element: Element) =>
-      Number(
-        /translateX\(-50%\) translateX\((-?\d+)px\)/.exec((element as HTMLElement).style.transform)?.[1] ??
-          Number.NaN,
-      );
-    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: Element,
-    ) {
-      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, 1000);
-      if (this.classList.contains('generation-canvas-v2-toolbar')) return rect(0, 60);
-      return rect(left + shiftOf(this), 200);
-    });
+    const spy = mockStageBoxes(
+      () => 1000,
+      () => left,
+    );
     try {
-      render(
-        <div className="generation-canvas-v2">
-          <div className="generation-canvas-v2-toolbar" />
-          <div className="generation-canvas-v2__stage">
-            <NodeFloatingToolbar ariaLabel="Actions">
-              <button type="button">Go</button>
-            </NodeFloatingToolbar>
-          </div>
-        </div>,
-      );
+      render(<ToolbarOnStage />);
       const toolbar = screen.getByRole('toolbar', { name: 'Actions' });
       expect(shiftOf(toolbar)).toBe(38);
       left = 830;
@@ -304,29 +322,12 @@ describe('the floating toolbar when its stage changes size', () => {
     );
     useGenerationCanvasStore.setState({ canvasZoom: 1, canvasOffset: { x: 0, y: 0 } });
     let stage = 1000;
-    const rect = (from: number, width: number) =>
-      ({ left: from, right: from + width, width, top: 0, bottom: 20, height: 20, x: from, y: 0 }) as DOMRect;
-    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: Element,
-    ) {
-      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, stage);
-      if (this.classList.contains('generation-canvas-v2-toolbar')) return rect(0, 60);
-      const shift = Number(
-        /translateX\(-50%\) translateX\((-?\d+)px\)/.exec((this as HTMLElement).style.transform)?.[1] ?? 0,
-      );
-      return rect(300 + shift, 200);
-    });
+    const spy = mockStageBoxes(
+      () => stage,
+      () => 300,
+    );
     try {
-      const view = render(
-        <div className="generation-canvas-v2">
-          <div className="generation-canvas-v2-toolbar" />
-          <div className="generation-canvas-v2__stage">
-            <NodeFloatingToolbar ariaLabel="Actions">
-              <button type="button">Go</button>
-            </NodeFloatingToolbar>
-          </div>
-        </div>,
-      );
+      const view = render(<ToolbarOnStage />);
       const toolbar = screen.getByRole('toolbar', { name: 'Actions' });
       expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
         '600px',
