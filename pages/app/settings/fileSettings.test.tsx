@@ -14,7 +14,7 @@ import {
   renderSettings,
   resetDialogs,
 } from './settings.testKit';
-import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const GIB = 1073741824;
 let toasts: ReturnType<typeof captureToasts>;
@@ -728,5 +728,223 @@ describe('auto-save answers in other shapes', () => {
     fireEvent.click(button('Choose'));
     await waitFor(() => expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(2));
     expect(toasts.pushed).toHaveLength(0);
+  });
+});
+
+describe('two presses before the page has drawn the first', () => {
+  // Both presses land in one turn, before the buttons are drawn disabled: only the first one acts.
+  const pressTwice = (element: HTMLElement) =>
+    act(() => {
+      element.click();
+      element.click();
+    });
+
+  it.each<[string, BridgeOverrides, (bridge: ReturnType<typeof mount>) => unknown]>([
+    ['Manage cloud storage', {}, (bridge) => bridge.account.trashList],
+    ['Change directory', {}, (bridge) => bridge['settings.cache'].pickDirectory],
+    ['Manage local space', {}, (bridge) => bridge['settings.cache'].planCleanup],
+  ])('%s asks once', async (name, overrides, called) => {
+    const bridge = mount(overrides);
+    await loaded();
+    await pressTwice(button(name));
+    await waitFor(() => expect(called(bridge)).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(button(name).disabled).toBe(false));
+    expect(called(bridge)).toHaveBeenCalledTimes(1);
+  });
+
+  it('Restore selected and Clean all safe cache act once', async () => {
+    const bridge = mount({
+      account: { trashList: async () => trashItems(2) },
+      'settings.cache': {
+        planCleanup: async () => ({ candidates: [], temporaryBytes: 1048576, totalBytes: 1048576 }),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 1' }));
+    await pressTwice(button('Restore selected'));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Selected items restored']]));
+    expect(bridge.account.trashRestore).toHaveBeenCalledTimes(1);
+    fireEvent.click(document.querySelector('.mantine-Modal-close') as HTMLElement);
+    await waitFor(() => expect(modalOpen('cloud')).toBe(false));
+    fireEvent.click(button('Manage local space'));
+    const cleanAll = await screen.findByRole('button', { name: 'Clean all safe cache' });
+    await pressTwice(cleanAll);
+    await waitFor(() => expect(modalOpen('local')).toBe(false));
+    expect(bridge['settings.cache'].executeCleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it('Choose opens one folder picker', async () => {
+    const bridge = mount({ assets: { getAutoSavePrefs: async () => ({ enabled: true, dir: '' }) } });
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    await pressTwice(button('Choose'));
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the file tab on a studio without some bridge rows', () => {
+  const renderTab = () =>
+    renderSettings(<SettingsDialog initialTab="file" onClose={() => {}} onAccountLoggedOut={() => {}} />);
+  const unavailable = () =>
+    [...document.querySelectorAll('[data-storage-unavailable]')].map((block) =>
+      block.getAttribute('data-storage-unavailable'),
+    );
+
+  it('outside the desktop: both figures unavailable, the switch still moves and nothing is picked', async () => {
+    removeFakeBridge();
+    renderTab();
+    await waitFor(() => expect(unavailable()).toEqual(['cloud', 'local']));
+    const toggle = screen.getByRole('switch', { name: 'Auto-save generated files' }) as HTMLInputElement;
+    fireEvent.click(toggle);
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(button('Choose'));
+    await act(async () => {});
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe(
+      'Not set · click Choose to pick a folder',
+    );
+    expect(toasts.pushed).toHaveLength(0);
+  });
+
+  it('outside the desktop with a known cloud usage: the trash opens empty', async () => {
+    localStorage.setItem(STORAGE_USAGE_CACHE_KEY, JSON.stringify(cloudUsage()));
+    removeFakeBridge();
+    renderTab();
+    await waitFor(() => expect(unavailable()).toEqual(['local']));
+    fireEvent.click(button('Manage cloud storage'));
+    await screen.findByText('Trash is empty');
+    expect(toasts.pushed).toHaveLength(0);
+  });
+
+  it('an older build without the storage call, the auto-save setter or the picker', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        account: Object.freeze({
+          restore: async () => ({ status: 'signed-out', user: null, offline: false }),
+          onSessionInvalidated: () => () => {},
+        }),
+        settings: Object.freeze({ cache: Object.freeze({ get: async () => ({ usage: cacheUsage() }) }) }),
+        assets: Object.freeze({ getAutoSavePrefs: async () => ({ enabled: true, dir: '/kept' }) }),
+      }) as never,
+    );
+    renderTab();
+    await waitFor(() => expect(unavailable()).toEqual(['cloud']));
+    await waitFor(() => expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/kept'));
+    fireEvent.click(screen.getByRole('switch', { name: 'Auto-save generated files' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Auto-save generated files' }));
+    fireEvent.click(button('Choose'));
+    await act(async () => {});
+    expect(toasts.pushed).toHaveLength(0);
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/kept');
+  });
+});
+
+describe('the storage blocks after an action', () => {
+  it('a restore clears the selection, and a cache read that answers nothing keeps the local figures', async () => {
+    const bridge = mount({ account: { trashList: async () => trashItems(3) } });
+    await loaded();
+    expect([modalOpen('cloud'), modalOpen('local')]).toEqual([false, false]);
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 1' }));
+    expect(button('Delete selected forever').disabled).toBe(false);
+    bridge['settings.cache'].get.mockResolvedValue(null);
+    fireEvent.click(button('Restore selected'));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Selected items restored']]));
+    expect([button('Restore selected').disabled, button('Delete selected forever').disabled]).toEqual([
+      true,
+      true,
+    ]);
+    expect(document.querySelector('[data-local-cache-capacity]')?.textContent).toBe(
+      '5.0 MB used · 20 GB available',
+    );
+    fireEvent.click(document.querySelector('.mantine-Modal-close') as HTMLElement);
+    await waitFor(() => expect(modalOpen('cloud')).toBe(false));
+  });
+
+  it('names its two bars', async () => {
+    mount();
+    await loaded();
+    expect(screen.getByRole('progressbar', { name: 'Cloud storage usage' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Local space usage' })).toBeTruthy();
+  });
+
+  it('holds the placeholder while only the remembered cloud figure is known', async () => {
+    localStorage.setItem(STORAGE_USAGE_CACHE_KEY, JSON.stringify(cloudUsage()));
+    mount({ 'settings.cache': { get: () => new Promise(() => {}) } });
+    await act(async () => {});
+    expect(screen.getAllByRole('status', { name: 'Loading' }).length).toBeGreaterThan(0);
+    expect(document.querySelector('[data-storage-unavailable]')).toBeNull();
+    expect(document.querySelector('[data-cloud-storage-amount]')).toBeNull();
+  });
+
+  it('a cleanup answered with nothing still reports what it released, as none', async () => {
+    mount({
+      'settings.cache': {
+        planCleanup: async () => ({ candidates: [], temporaryBytes: 1048576, totalBytes: 1048576 }),
+        executeCleanup: async () => null,
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clean all safe cache' }));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Released 0 GB of local space']]));
+  });
+
+  it('a missing plan offers no candidate to tick', async () => {
+    mount({ 'settings.cache': { planCleanup: async () => null } });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    await waitFor(() => expect(modalOpen('local')).toBe(true));
+    const modal = document.querySelector('[data-storage-management-modal="local"]') as HTMLElement;
+    expect(within(modal).queryAllByRole('checkbox')).toHaveLength(0);
+  });
+
+  it('a purge question is a dangerous one', async () => {
+    mount({ account: { trashList: async () => trashItems(2) } });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 2' }));
+    const requests = captureDialogs(() => false);
+    fireEvent.click(button('Delete selected forever'));
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]).toMatchObject({ tone: 'danger', danger: true });
+  });
+});
+
+describe('auto-save, further', () => {
+  it('says why a choice refused at once was not stored, and a stored choice that is a text changes nothing', async () => {
+    mount({
+      assets: {
+        getAutoSavePrefs: vi
+          .fn()
+          .mockResolvedValueOnce({ enabled: false, dir: '/exports' })
+          .mockResolvedValue('on'),
+        setAutoSavePrefs: () => {
+          throw new Error('');
+        },
+      },
+    });
+    const toggle = () =>
+      screen.getByRole('switch', { name: 'Auto-save generated files' }) as HTMLInputElement;
+    await waitFor(() => expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports'));
+    fireEvent.click(toggle());
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([
+        ['error', 'The auto-save setting was not saved: the settings file could not be written'],
+      ]),
+    );
+    await act(async () => {});
+    expect(toggle().checked).toBe(true);
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports');
+  });
+
+  it('marks the folder row disabled while off', async () => {
+    mount({ assets: { getAutoSavePrefs: async () => ({ enabled: false, dir: '/exports' }) } });
+    await waitFor(() => expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports'));
+    const row = document.querySelector('[data-auto-save-dir-row]') as HTMLElement;
+    expect(row.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByRole('switch', { name: 'Auto-save generated files' }));
+    expect(row.getAttribute('aria-disabled')).toBeNull();
   });
 });
