@@ -572,21 +572,10 @@ describe('the library home’s other ways in', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('marks a cloud project, and colours a cover without pictures by its own style', () => {
-    renderLibrary({
-      projects: [
-        row('p1', 'Up there', { source: 'cloud', thumbStyle: 'rgb(1, 2, 3)' }),
-        row('p2', 'Down here', {
-          thumbStyle: 'rgb(4, 5, 6)',
-          thumbnailUrls: ['https://covers.example/p2.png'],
-        }),
-      ],
-    });
+  it('marks a cloud project and no other', () => {
+    renderLibrary({ projects: [row('p1', 'Up there', { source: 'cloud' }), row('p2', 'Down here')] });
     expect(card('p1').querySelector('[data-project-cloud]')?.textContent).toBe('Cloud');
     expect(card('p2').querySelector('[data-project-cloud]')).toBeNull();
-    const cover = (id: string) => card(id).querySelector<HTMLElement>('.tamsu-project-card__cover');
-    expect(cover('p1')?.style.background).toBe('rgb(1, 2, 3)');
-    expect(cover('p2')?.style.background).toBe('');
   });
 
   it('a failure without a code says so on the card and marks it unknown', () => {

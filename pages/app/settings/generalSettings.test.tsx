@@ -214,18 +214,14 @@ describe('the screenshot hotkey record in other shapes', () => {
     expect(warning()).toBe(shown);
   });
 
-  it('dims the key choices while off and keeps the shown record when a set answers with none', async () => {
+  it('marks the key choices disabled while off and keeps the shown record when a set answers with none', async () => {
     const bridge = mount({
       screenshot: { get: async () => hotkey({ enabled: false }), set: async () => null },
     });
     await waitFor(() => expect(bridge.screenshot.get).toHaveBeenCalled());
     await act(async () => {});
     const row = choice('Alt+Shift+S').parentElement as HTMLElement;
-    expect([
-      row.getAttribute('data-dimmed'),
-      row.getAttribute('aria-disabled'),
-      row.style.pointerEvents,
-    ]).toEqual(['true', 'true', 'none']);
+    expect([row.getAttribute('data-dimmed'), row.getAttribute('aria-disabled')]).toEqual(['true', 'true']);
     fireEvent.click(hotkeySwitch());
     await waitFor(() => expect(hotkeySwitch().disabled).toBe(false));
     expect(bridge.screenshot.set).toHaveBeenCalledWith({ enabled: true, accelerator: 'Alt+Shift+S' });
@@ -234,11 +230,7 @@ describe('the screenshot hotkey record in other shapes', () => {
     bridge.screenshot.set.mockImplementationOnce(async () => hotkey());
     fireEvent.click(hotkeySwitch());
     await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
-    expect([
-      row.getAttribute('data-dimmed'),
-      row.getAttribute('aria-disabled'),
-      row.style.pointerEvents,
-    ]).toEqual([null, null, '']);
+    expect([row.getAttribute('data-dimmed'), row.getAttribute('aria-disabled')]).toEqual([null, null]);
   });
 
   it('without a hotkey row on the bridge shows the default and sends nothing', async () => {

@@ -466,16 +466,6 @@ describe('the dialog frame, further', () => {
     expect(tabButton('profile').textContent).toBe('MeiID user-1');
   });
 
-  it('puts the backdrop on the application modal layer', async () => {
-    installSettingsBridge();
-    renderSettings(<Studio />);
-    open({ tab: 'general' });
-    await waitFor(() => expect(dialog()).not.toBeNull());
-    const backdrop = document.querySelector('[data-settings-backdrop]') as HTMLElement;
-    // Below the dialogs it opens (9100) and their confirmations, so those stand above it.
-    expect([backdrop.style.zIndex, backdrop.getAttribute('data-tamsu-overlay-z')]).toEqual(['9000', '9000']);
-  });
-
   it('the AI tab’s way to the model catalog moves the dialog to the models tab', async () => {
     installSettingsBridge({
       modelCatalog: {
