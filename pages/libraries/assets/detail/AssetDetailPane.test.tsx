@@ -1631,4 +1631,10 @@ describe('the sections’ headings and labels', () => {
     expect(model.tagName).toBe('DD');
     expect(model.previousElementSibling?.textContent).toBe('Model');
   });
+
+  it('heads the inferred prompt’s section with its name', () => {
+    renderPane(paneProps(detailOf(imageAsset())));
+    const section = screen.getByRole('region', { name: 'AI-inferred prompt' });
+    expect(within(section).getByRole('heading', { level: 3 }).textContent).toBe('AI-inferred prompt');
+  });
 });
