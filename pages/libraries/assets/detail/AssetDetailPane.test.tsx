@@ -1638,3 +1638,42 @@ describe('the sections’ headings and labels', () => {
     expect(within(section).getByRole('heading', { level: 3 }).textContent).toBe('AI-inferred prompt');
   });
 });
+
+describe('a detail video that cannot play', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('tells why over the video itself, the status layer held by the video’s own positioned box', async () => {
+    // The playback guard probes the address before it describes a failure; here it serves data.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({
+        ok: true,
+        status: 206,
+        headers: new Headers(),
+        body: null,
+        text: async () => '',
+      })),
+    );
+    const { container } = renderPane(
+      paneProps(
+        detailOf(
+          imageAsset({ kind: 'video', name: 'clip.mp4', renderUrl: 'tamsu-local://asset/p1/clip.mp4' }),
+        ),
+      ),
+    );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const video = container.querySelector('video') as HTMLVideoElement;
+    Object.defineProperty(video, 'error', { value: { code: 2, message: '' }, configurable: true });
+    fireEvent.error(video);
+    const status = await screen.findByRole('status');
+    expect(status.textContent).toContain('Video transfer broke off');
+    expect(status.style.position).toBe('absolute');
+    const box = status.parentElement as HTMLElement;
+    expect(box).toBe(video.parentElement);
+    expect(box.style.position).toBe('relative');
+    expect(logged).toHaveBeenCalledWith(
+      '[tamsu-video-playback-failure]',
+      expect.objectContaining({ mediaErrorCode: 2 }),
+    );
+  });
+});
