@@ -506,3 +506,17 @@ describe('edit rights set again over the project-wide levels', () => {
     expect(levels()).toEqual(expected);
   });
 });
+
+describe('the leave question the view hands the workspace', () => {
+  it('saves the owed edit before the workspace is left', async () => {
+    await openSeeded();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<ProjectWorkspaceSync />);
+    useGenerationCanvasStore.getState().setGenerationAiMessages([{ id: 'm1', role: 'user', content: 'm1' }]);
+    expect(getWorkbenchSaveState()).toBe('pending');
+    await store().scope.localFlushHandler()?.();
+    const document = loadedBundle().canvasAssistants[`c-a:${OWNER}`];
+    const thread = document.threads.find((entry) => entry.id === document.activeThreadId);
+    expect(thread?.messages.map((message) => message.id)).toEqual(['m1']);
+  });
+});
