@@ -400,6 +400,30 @@ describe('the room the card keeps to on its side of the node', () => {
       '374px',
     ],
     [
+      'a zoom bar of no width is no obstacle',
+      { node: [400, 300, 200, 100], card: [0, 0, 300, 200], zoomBar: [300, 600, 0, 40] },
+      false,
+      '374px',
+    ],
+    [
+      'a zoom bar of no height is no obstacle',
+      { node: [400, 300, 200, 100], card: [0, 0, 300, 200], zoomBar: [300, 600, 400, 0] },
+      false,
+      '374px',
+    ],
+    [
+      'flipped up at a zoom of 2, its room above is less the toolbar’s clearance and the gap at that zoom',
+      {
+        node: [400, 300, 200, 100],
+        card: [0, 0, 300, 200],
+        zoomBar: [300, 600, 400, 40],
+        toolbar: [400, 260, 200, 40],
+        input: { zoom: 2 },
+      },
+      true,
+      '184px',
+    ],
+    [
       'a room below the least keeps the least',
       { stage: [0, 0, 1000, 300], node: [400, 100, 200, 100], card: [0, 0, 300, 420] },
       false,
@@ -408,5 +432,37 @@ describe('the room the card keeps to on its side of the node', () => {
   ])('%s', (_case, scene, flipped, tallest) => {
     const card = place(scene);
     expect([card.flipped(), card.card().style.maxHeight]).toEqual([flipped, tallest]);
+  });
+});
+
+describe('the room measured again', () => {
+  it('follows a stage that grows shorter or narrower when nothing else about the card changes', () => {
+    // jsdom has no size observer: this one calls back when the test says the stage has resized.
+    let resized: (() => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const scene: Scene = { node: [400, 300, 200, 100], card: [0, 0, 300, 420] };
+      const card = place(scene);
+      const room = () => [card.flipped(), card.card().style.maxWidth, card.card().style.maxHeight];
+      expect(room()).toEqual([false, '976px', '374px']);
+      card.rerender({ ...scene, stage: [0, 0, 1000, 700] });
+      act(() => resized?.());
+      expect(room()).toEqual([false, '976px', '274px']);
+      card.rerender({ ...scene, stage: [0, 0, 900, 700] });
+      act(() => resized?.());
+      expect(room()).toEqual([false, '876px', '274px']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

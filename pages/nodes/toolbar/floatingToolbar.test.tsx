@@ -342,6 +342,15 @@ describe('the floating toolbar when its stage changes size', () => {
         '324px',
         'translateX(-50%) translateX(-108px) scale(1)',
       ]);
+      // It widens again to 700 px: the span is [68, 692), and the toolbar at [300, 500) stays.
+      stage = 700;
+      act(() => {
+        for (const notify of [...watchers]) notify();
+      });
+      expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
+        '600px',
+        'translateX(-50%) translateX(0px) scale(1)',
+      ]);
       view.unmount();
       expect(watchers).toEqual([]);
     } finally {
