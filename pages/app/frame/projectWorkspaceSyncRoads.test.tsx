@@ -9,6 +9,7 @@ import { useAssistantChatStore } from '../../core/workspace/creation/assistantCh
 import { MEMBER, OWNER } from '../../core/workspace/documents/workspaceDocuments.testKit';
 import { getWorkbenchSaveState, noteQueuedWorkspaceChanges } from '../../core/workspace/records/saveActivity';
 import {
+  refreshWorkspaceFromRemote,
   setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
@@ -16,6 +17,7 @@ import {
   collaboration,
   loadedBundle,
   openSeeded,
+  remoteCommit,
   store,
 } from '../../core/workspace/scope/workspaceScope.testKit';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
@@ -518,5 +520,31 @@ describe('the leave question the view hands the workspace', () => {
     const document = loadedBundle().canvasAssistants[`c-a:${OWNER}`];
     const thread = document.threads.find((entry) => entry.id === document.activeThreadId);
     expect(thread?.messages.map((message) => message.id)).toEqual(['m1']);
+  });
+});
+
+describe('what the workspace puts into the stores itself', () => {
+  it('owes no save for the documents a refresh projects into the stores', async () => {
+    // The studio's projection, standing in: it writes the refreshed canvas into the canvas store.
+    let projected = 0;
+    setWorkspaceStudioBindings({
+      projectWorkspaceSelection: () => {
+        projected += 1;
+        useGenerationCanvasStore.setState({
+          nodes: [{ id: `n-${projected}`, kind: 'image', title: 'shown', position: { x: 0, y: 0 } }],
+        });
+      },
+    });
+    const server = await openSeeded();
+    await remoteCommit(server, {
+      type: 'rename_workspace_entity',
+      entityKind: 'canvas',
+      entityId: 'c-a',
+      name: 'Renamed',
+    });
+    render(<ProjectWorkspaceSync />);
+    await refreshWorkspaceFromRemote();
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.id)).toEqual([`n-${projected}`]);
+    expect([projected > 1, getWorkbenchSaveState()]).toEqual([true, 'idle']);
   });
 });
