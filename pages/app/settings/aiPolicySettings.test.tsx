@@ -479,3 +479,21 @@ describe('the AI policy tab moving the focus to a required key', () => {
     expect(warning.textContent).not.toContain('Beta Cloud');
   });
 });
+
+describe('a required pair of a vendor that is off', () => {
+  it('is unavailable even when the catalog lists its model, and only that pair is', () => {
+    mount(
+      { requirement: need(['gamma', 'g-1'], ['alpha', 'a-image']) },
+      {
+        vendors,
+        models: [
+          ...models,
+          { vendorKey: 'gamma', modelKey: 'g-1', labelZh: 'Gamma One', kind: 'image', enabled: true },
+        ],
+      },
+    );
+    const warning = document.querySelector('[data-production-policy-unavailable]') as HTMLElement;
+    expect(warning.textContent).toContain('Gamma · Gamma One');
+    expect(warning.textContent).not.toContain('Alpha Labs');
+  });
+});
