@@ -329,28 +329,20 @@ describe('the floating toolbar when its stage changes size', () => {
     try {
       const view = render(<ToolbarOnStage />);
       const toolbar = screen.getByRole('toolbar', { name: 'Actions' });
-      expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
-        '600px',
-        'translateX(-50%) translateX(0px) scale(1)',
-      ]);
+      const placed = () => [toolbar.style.maxWidth, shiftOf(toolbar)];
+      const resizeTo = (width: number) => {
+        stage = width;
+        act(() => {
+          for (const notify of [...watchers]) notify();
+        });
+      };
+      expect(placed()).toEqual(['600px', 0]);
       // The stage narrows to 400 px: the span is [68, 392), so the toolbar at [300, 500) slides 108 px.
-      stage = 400;
-      act(() => {
-        for (const notify of [...watchers]) notify();
-      });
-      expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
-        '324px',
-        'translateX(-50%) translateX(-108px) scale(1)',
-      ]);
+      resizeTo(400);
+      expect(placed()).toEqual(['324px', -108]);
       // It widens again to 700 px: the span is [68, 692), and the toolbar at [300, 500) stays.
-      stage = 700;
-      act(() => {
-        for (const notify of [...watchers]) notify();
-      });
-      expect([toolbar.style.maxWidth, toolbar.style.transform]).toEqual([
-        '600px',
-        'translateX(-50%) translateX(0px) scale(1)',
-      ]);
+      resizeTo(700);
+      expect(placed()).toEqual(['600px', 0]);
       view.unmount();
       expect(watchers).toEqual([]);
     } finally {
