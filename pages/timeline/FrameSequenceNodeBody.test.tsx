@@ -1410,3 +1410,158 @@ describe('the editor’s headings', () => {
     expect(dialog.querySelector('aside legend')?.textContent).toBe('Sampling · 240 frame limit');
   });
 });
+
+describe('the player’s Pause', () => {
+  it('holds the current frame once Pause is pressed, however long the player is left', async () => {
+    sourceFrameCount = 20;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Twenty frames a thirtieth of a second apart: 34 ms reach the second, not the third.
+      act(() => vi.advanceTimersByTime(2_000));
+      expect(screen.getByText('1 / 20')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+      act(() => vi.advanceTimersByTime(34));
+      expect(screen.getByText('2 / 20')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+      act(() => vi.advanceTimersByTime(2_000));
+      expect([
+        screen.getByText(/^\d+ \/ 20$/).textContent,
+        !!screen.queryByRole('button', { name: 'Play frame by frame' }),
+      ]).toEqual(['2 / 20', true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the interval field’s whole numbers', () => {
+  it.each<[string, string]>([
+    ['03', 'Every 2 frames · keep ends'],
+    ['x3', 'Every 2 frames · keep ends'],
+    ['3.5', 'Every 2 frames · keep ends'],
+    ['12', 'Every 12 frames · keep ends'],
+    ['123', 'Every 123 frames · keep ends'],
+  ])('typed as %s, samples %s', async (typed, rule) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const field = screen.getByRole('textbox', { name: 'Take one every N frames' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect([field.value, !!screen.queryByText(rule)]).toEqual([typed, true]);
+  });
+});
+
+describe('the closing buttons’ reasons', () => {
+  it('names the colour format on Done while the HEX is not a colour, and nothing once it is', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const hex = screen.getByRole('textbox', { name: 'Background HEX' });
+    const closing = () =>
+      ['Cancel', 'Done'].map((name) => {
+        const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+        return [button.disabled, button.title];
+      });
+    fireEvent.change(hex, { target: { value: '#0f0' } });
+    expect(closing()).toEqual([
+      [false, ''],
+      [true, 'Enter a color in #RRGGBB format'],
+    ]);
+    fireEvent.change(hex, { target: { value: '#00ff00' } });
+    expect(closing()).toEqual([
+      [false, ''],
+      [false, ''],
+    ]);
+  });
+});
+
+describe('the colour picker and the player', () => {
+  it('stops the player when picking starts, and a second press stops picking', async () => {
+    sourceFrameCount = 20;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+    const pick = () => screen.getByRole('button', { name: 'Pick from frame' });
+    fireEvent.click(pick());
+    expect([pick().getAttribute('aria-pressed'), !!screen.queryByRole('button', { name: 'Pause' })]).toEqual([
+      'true',
+      false,
+    ]);
+    fireEvent.click(pick());
+    expect([
+      pick().getAttribute('aria-pressed'),
+      !!screen.queryByRole('button', { name: 'Click the video to sample its background color' }),
+    ]).toEqual(['false', false]);
+  });
+});
+
+describe('the source video once it has loaded', () => {
+  it('goes to each frame the rail moves to, forwards and back, at once', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
+    Object.defineProperty(player, 'readyState', { configurable: true, value: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
+    expect(player.currentTime).toBeCloseTo(4 / 30);
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 002, source frame 2' }));
+    expect(player.currentTime).toBeCloseTo(2 / 30);
+  });
+
+  it('waits for the video’s size and length before it moves a video still loading', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
+    expect(player.currentTime).toBe(0);
+    act(() => {
+      player.dispatchEvent(new Event('loadedmetadata'));
+    });
+    expect(player.currentTime).toBeCloseTo(4 / 30);
+  });
+});
+
+describe('a run’s progress before its total is known', () => {
+  it('leaves the bar empty while the total is 0', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await screen.findByRole('button', { name: 'Cancel extraction' });
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase: 'extracting',
+        completedFrames: 0,
+        totalFrames: 0,
+        ratio: 0,
+      }),
+    );
+    const status = document.querySelector('[data-frame-sequence-progress]') as HTMLElement;
+    expect([
+      status.textContent?.includes('0 / 0 processed'),
+      status.querySelector('progress')?.getAttribute('value'),
+    ]).toEqual([true, '0']);
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+  });
+});
