@@ -22,16 +22,22 @@ export function ProjectMigrationQuestion() {
   const [question, setQuestion] = useState<Question | null>(null);
 
   useEffect(() => {
+    // The question standing now, answered here when the library goes: a state updater would not
+    // run once the panel is unmounted, and an unanswered question stops every later one.
+    let standing: Question | null = null;
     setProjectMigrationAsker(
       (pending) =>
         new Promise<MigrationAnswer | null>((resolve) => {
-          setQuestion({
+          const question: Question = {
             pending,
             answer: (answer) => {
+              if (standing === question) standing = null;
               setQuestion(null);
               resolve(answer);
             },
-          });
+          };
+          standing = question;
+          setQuestion(question);
         }),
       (after) => {
         if (after.failed.length > 0) toast(migrationFailureNote(after), 'warning');
@@ -40,10 +46,7 @@ export function ProjectMigrationQuestion() {
     );
     return () => {
       setProjectMigrationAsker(null);
-      setQuestion((open) => {
-        open?.answer(null);
-        return null;
-      });
+      standing?.answer(null);
     };
   }, []);
 

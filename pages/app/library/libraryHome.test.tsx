@@ -1,3 +1,4 @@
+import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
@@ -15,6 +16,9 @@ import {
 import { ProjectLibrarySidebar, type ProjectLibrarySidebarProps } from './ProjectLibrarySidebar';
 import { FOLDER_PROJECT_OPEN_FAILURES } from '../../../desktop/shared/project/projectOpenFailures';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import type { MigrationAnswer, MigrationOffer } from '../../../desktop/shared/project/projectMigration';
+import { offerMigration } from '../../core/workspace/records/projectMigrationConsent';
+import { useToastStore } from '../../kit/design/toasts';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const row = (
@@ -597,5 +601,126 @@ describe('the library home’s other ways in', () => {
     expect(ring.getAttribute('aria-valuenow')).toBe('0');
     expect(ring.textContent).toContain('0%');
     expect(ring.textContent).toContain('0 B / 2.0 KB');
+  });
+});
+
+describe('the library’s question before folder projects move into the account', () => {
+  /** A main process with three folder projects waiting; a "move" leaves behind what `failedAfter` names. */
+  function installWaitingProjects(failedAfter: MigrationOffer['failed'] = []) {
+    const answers: MigrationAnswer[] = [];
+    let offer: MigrationOffer = { pending: 3, answer: null, failed: [] };
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: Object.freeze({
+          migrationOffer: async () => offer,
+          migrationAnswer: async (answer: MigrationAnswer) => {
+            answers.push(answer);
+            offer = { pending: 0, answer, failed: answer === 'move' ? failedAfter : [] };
+            return offer;
+          },
+        }),
+      }) as never,
+    );
+    return answers;
+  }
+  const toasts: Array<[unknown, unknown]> = [];
+  const originalToasts = useToastStore.getState();
+  beforeEach(() => {
+    toasts.length = 0;
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push([request.message, request.type]);
+        return 'toast';
+      },
+    });
+  });
+  afterEach(() => {
+    useToastStore.setState(originalToasts);
+    removeFakeBridge();
+  });
+  const questionTitle = 'Move 3 projects on this computer into your account?';
+  // The question's buttons are the design kit's, drawn under the page's theme.
+  const renderLibraryInTheme = () =>
+    render(
+      <MantineProvider env="test">
+        <ProjectLibrarySidebar
+          projects={[row('p1', 'Lighthouse')]}
+          onOpenProject={() => {}}
+          onNewProject={() => {}}
+        />
+      </MantineProvider>,
+    );
+
+  it.each<[string, MigrationOffer['failed'], MigrationAnswer[], number, Array<[unknown, unknown]>]>([
+    // the button pressed, the projects a move left behind, the answers sent, the listings after, the notes
+    ['Move into my account', [], ['move'], 1, [['The projects are in your account', 'success']]],
+    [
+      'Move into my account',
+      [{ projectId: 'f1', message: 'the folder is locked' }],
+      ['move'],
+      1,
+      [
+        [
+          '1 project could not be moved this time and will be tried again when the library opens: the folder is locked',
+          'warning',
+        ],
+      ],
+    ],
+    ['Not now', [], ['not_now'], 0, []],
+    ['Close', [], [], 0, []],
+  ])(
+    '“%s” with %j left behind sends %j and lists again %i times',
+    async (press, failedAfter, sent, listings, notes) => {
+      const answers = installWaitingProjects(failedAfter);
+      renderLibraryInTheme();
+      const listAgain = vi.fn(async () => undefined);
+      let asked: Promise<void> | null = null;
+      act(() => {
+        asked = offerMigration(listAgain);
+      });
+      const question = await screen.findByRole('dialog', { name: questionTitle });
+      // The library stays usable while the question stands.
+      expect(question.getAttribute('aria-modal')).toBe('false');
+      expect(card('p1')).toBeTruthy();
+      fireEvent.click(within(question).getByRole('button', { name: press }));
+      expect(screen.queryByRole('dialog', { name: questionTitle })).toBeNull();
+      await act(async () => {
+        await asked;
+      });
+      expect(answers).toEqual(sent);
+      expect(listAgain).toHaveBeenCalledTimes(listings);
+      expect(toasts).toEqual(notes);
+    },
+  );
+
+  it('leaving the library while the question stands answers nothing, and the library asks again on its return', async () => {
+    const answers = installWaitingProjects();
+    const view = renderLibraryInTheme();
+    const listAgain = vi.fn(async () => undefined);
+    let firstSettled = false;
+    act(() => {
+      void offerMigration(listAgain)?.then(() => {
+        firstSettled = true;
+      });
+    });
+    await screen.findByRole('dialog', { name: questionTitle });
+    view.unmount();
+    // The question that stood is over: it answered nothing.
+    await waitFor(() => expect(firstSettled).toBe(true));
+    // With the library gone nobody can put the question.
+    expect(offerMigration(listAgain)).toBeNull();
+    renderLibraryInTheme();
+    let second: Promise<void> | null = null;
+    act(() => {
+      second = offerMigration(listAgain);
+    });
+    const question = await screen.findByRole('dialog', { name: questionTitle });
+    fireEvent.click(within(question).getByRole('button', { name: 'Not now' }));
+    await act(async () => {
+      await second;
+    });
+    expect(answers).toEqual(['not_now']);
+    expect(listAgain).not.toHaveBeenCalled();
   });
 });
