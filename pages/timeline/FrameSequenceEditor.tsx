@@ -420,6 +420,8 @@ function FrameSequenceSettingsPanel({
             <input
               type="checkbox"
               role="switch"
+              // A control in a fieldset's legend is not disabled with it, so it is locked itself.
+              disabled={!!disabledReason}
               aria-checked={draft.colorKey.enabled}
               checked={draft.colorKey.enabled}
               onChange={(event) => {

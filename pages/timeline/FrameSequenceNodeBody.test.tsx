@@ -1565,3 +1565,56 @@ describe('a run’s progress before its total is known', () => {
     await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
   });
 });
+
+describe('the editor’s groups', () => {
+  it('names the preview’s and the sampling’s choices and the settings beside them', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const names = (group: HTMLElement) =>
+      within(group)
+        .getAllByRole('button')
+        .map((button) => button.textContent);
+    expect(names(screen.getByRole('group', { name: 'Preview mode' }))).toEqual([
+      'Source video',
+      'Keyed result',
+    ]);
+    expect(names(screen.getByRole('group', { name: 'Sampling mode' }))).toEqual([
+      'Every frame',
+      'Interval',
+      'Auto',
+    ]);
+    expect(
+      within(screen.getByRole('complementary', { name: 'Extraction settings' })).getByText('Parameters'),
+    ).toBeTruthy();
+  });
+
+  it.each<[string, boolean]>([
+    ['for a node the user does not control', true],
+    ['while a run goes on', false],
+  ])('keeps the background switch locked with the settings %s', async (_case, readOnly) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<FrameSequenceNodeBody node={processor} readOnly={readOnly} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    if (!readOnly) {
+      await waitFor(() => expect((runButton() as HTMLButtonElement).disabled).toBe(false));
+      await act(async () => fireEvent.click(runButton()));
+      await screen.findByRole('alertdialog');
+      calls.start.mockImplementationOnce(() => new Promise<void>(() => {}));
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+      await screen.findByRole('button', { name: 'Cancel extraction' });
+    }
+    const keySwitch = screen.getByRole('switch', { name: 'Remove background color' }) as HTMLInputElement;
+    // A press as a user makes it: a disabled control takes none.
+    act(() => keySwitch.click());
+    const keyGroup = screen
+      .getByRole('textbox', { name: 'Background HEX' })
+      .closest('fieldset') as HTMLElement;
+    expect([keySwitch.matches(':disabled'), keySwitch.checked, keyGroup.matches(':disabled')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+});
