@@ -618,3 +618,67 @@ describe('what a layout leaves on the node and in the editor', () => {
     expect(grants).toHaveLength(name === 'two layout references' ? 0 : 1);
   });
 });
+
+describe('what a layout asks and keeps, further', () => {
+  const sharedOption: ModelOption = {
+    ...option,
+    modelKey: '',
+    value: 'by-value',
+    sharedModelIdsByCapability: { image_to_prompt: 'sh-layout' },
+    sharedModelId: 'sh-other',
+  };
+
+  it('sends the connected layout reference after the sheet and tells the model of both pictures', async () => {
+    store().restoreSnapshot({
+      nodes: [imageNode('a'), imageNode('ref'), node()],
+      edges: [edge('a', C, 'element_input'), edge('ref', C, 'composition_ref')],
+    });
+    const requests: Array<{ prompt: string; extras: Record<string, unknown> }> = [];
+    const taskDeps = deps([{ status: 'succeeded', text: plan }]);
+    taskDeps.run = async (_vendor, request) => {
+      requests.push(request);
+      return { id: 'task-1', status: 'queued' };
+    };
+    await startAutoLayout(editor(taskDeps).context);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].extras.referenceImages).toEqual([
+      'tamsu-local://p/sheet.png',
+      'tamsu-local://p/ref.png',
+    ]);
+    expect(requests[0].prompt.split('\n')[1]).toMatch(
+      /^Image 1 is the numbered element contact sheet; image 2/,
+    );
+  });
+
+  it('keeps a pending task under the value as model key, with the shared model of the layout role', async () => {
+    const runWhilePolled = new Set<unknown>();
+    await startAutoLayout({
+      ...editor(deps([{ status: 'running' }], () => runWhilePolled.add(node().runs?.[0]?.status))).context,
+      option: sharedOption,
+    });
+    expect([...runWhilePolled]).toEqual(['running']);
+    expect(node().status).toBe('recoverable');
+    expect(node().meta?.[LAYOUT_JOB_META_KEY]).toMatchObject({
+      taskId: 'task-1',
+      runId: node().runs?.[0]?.id,
+      vendor: 'v',
+      modelKey: 'by-value',
+      modelIdentity: { vendorKey: 'v', modelKey: 'by-value', sharedModelId: 'sh-layout' },
+    });
+  });
+
+  it('remembers the shared model of the layout role and leaves no pending task key behind', async () => {
+    await startAutoLayout({
+      ...editor(deps([{ status: 'succeeded', text: plan }])).context,
+      option: sharedOption,
+    });
+    expect(node().status).toBe('success');
+    expect(node().meta?.[LAST_LAYOUT_MODEL_META_KEY]).toEqual({
+      vendorKey: 'v',
+      modelKey: 'by-value',
+      label: 'Layout model',
+      sharedModelId: 'sh-layout',
+    });
+    expect(Object.keys(node().meta ?? {})).not.toContain(LAYOUT_JOB_META_KEY);
+  });
+});

@@ -646,3 +646,18 @@ describe('waiting for a layout task at its limits', () => {
     ]);
   });
 });
+
+describe('reading a model answer at its braces', () => {
+  it.each([
+    ['a closing brace only', 'that is all }'],
+    ['a closing brace first', '} then nothing'],
+  ])('refuses %s as holding no object', (_name, answer) => {
+    expect(() => parseLayoutJson(answer)).toThrow('layout_invalid_json');
+  });
+
+  it('keys an option without vendor as one with an empty vendor', () => {
+    const option: ModelOption = { value: 'm1', label: 'One', modelKey: 'm1', modelAlias: null };
+    expect(modelOptionKey(option)).toBe(modelOptionKey({ ...option, vendor: '' }));
+    expect(modelOptionKey(option)).not.toBe(modelOptionKey({ ...option, vendor: 'v' }));
+  });
+});

@@ -173,7 +173,7 @@ export function contactSheetSize(count: number): { width: number; height: number
   };
 }
 
-async function buildLayoutContactSheet(
+export async function buildLayoutContactSheet(
   nodeId: string,
   document: CompositionDocument,
   state: WhiteboardState,

@@ -241,3 +241,43 @@ describe('the editor viewport set by its editor', () => {
     expect(state()).toEqual({ x: 25, scale: 4 });
   });
 });
+
+/** The viewport with a control inside that keeps its key presses to itself. */
+function WithKeyedControl() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const { spaceHeld, handlers } = useEditorViewport(ref);
+  return (
+    <div ref={ref} data-testid="area" {...handlers}>
+      <output data-testid="state">{JSON.stringify({ spaceHeld })}</output>
+      <button
+        type="button"
+        onKeyDown={(event) => event.stopPropagation()}
+        onKeyUp={(event) => event.stopPropagation()}
+      >
+        Control
+      </button>
+    </div>
+  );
+}
+
+describe('the editor viewport beside the page', () => {
+  it('sees the space bar pressed and released on a control that stops the key', () => {
+    render(<WithKeyedControl />);
+    const control = screen.getByRole('button', { name: 'Control' });
+    fireEvent.keyDown(control, { code: 'Space', key: ' ' });
+    expect(state().spaceHeld).toBe(true);
+    fireEvent.keyUp(control, { code: 'Space', key: ' ' });
+    expect(state().spaceHeld).toBe(false);
+  });
+
+  it('leaves the space bar and the wheel to the page once the editor is gone', () => {
+    const { unmount } = render(<Viewport />);
+    const area = screen.getByTestId('area');
+    unmount();
+    const key = new KeyboardEvent('keydown', { code: 'Space', key: ' ', cancelable: true });
+    window.dispatchEvent(key);
+    const wheel = new WheelEvent('wheel', { deltaY: -320, cancelable: true });
+    area.dispatchEvent(wheel);
+    expect([key.defaultPrevented, wheel.defaultPrevented]).toEqual([false, false]);
+  });
+});
