@@ -1809,3 +1809,18 @@ describe('a compaction that fails before its commit', () => {
     expect(readEvents('p1')).toHaveLength(601);
   });
 });
+
+describe('a damaged line in a log that is compacted', () => {
+  it('is reported by the compaction that drops it, and only once', () => {
+    const dir = project('p1');
+    fs.mkdirSync(path.join(dir, '.tamsu', 'events'), { recursive: true });
+    const file = path.join(eventsDir('p1'), 'log-0.jsonl');
+    fs.writeFileSync(
+      file,
+      `${line(1)}\n{"v":1,"id":"torn\n${lines(2, 500)}${line(501, 'agent.turn.started')}\n`,
+    );
+    expect(maybeCompactCanvasEvents('p1', 500)).toBe(true);
+    expect(warnings).toEqual([`[events] damaged line skipped: ${file}:2`]);
+    expect(segmentLines('p1', 0).map((text) => JSON.parse(text).seq)).toEqual([501]);
+  });
+});
