@@ -680,6 +680,7 @@ describe('the library’s question before folder projects move into the account'
         asked = offerMigration(listAgain);
       });
       const question = await screen.findByRole('dialog', { name: questionTitle });
+      expect(question.textContent).toContain('The project folders stay on this computer as they are');
       // The library stays usable while the question stands.
       expect(question.getAttribute('aria-modal')).toBe('false');
       expect(card('p1')).toBeTruthy();
@@ -722,5 +723,145 @@ describe('the library’s question before folder projects move into the account'
     });
     expect(answers).toEqual(['not_now']);
     expect(listAgain).not.toHaveBeenCalled();
+  });
+});
+
+describe('the library cards’ progress, covers and keyboard road', () => {
+  it.each<[string, ProjectPrepareState, { ring: string | null; text: string }]>([
+    // the card's open step, the ring's accessible name (null: the spinner), the text the card shows
+    [
+      'a measured download names its percent',
+      state('downloading', { percent: 25, receivedBytes: 1024, totalBytes: 4096 }),
+      { ring: 'Updating project resources 25%', text: 'Updating project resources' },
+    ],
+    [
+      'a check with sizes still spins',
+      state('verifying', { percent: 50, receivedBytes: 1024, totalBytes: 4096 }),
+      { ring: null, text: 'Verifying project resources…' },
+    ],
+    [
+      'a ready project titles its full ring',
+      state('ready'),
+      { ring: 'Updating project resources 100%', text: 'Project is ready' },
+    ],
+  ])('%s', (_label, prepareState, expected) => {
+    renderLibrary({ prepareStates: { p1: prepareState } });
+    const ring = within(card('p1')).queryByRole('progressbar');
+    expect(ring?.getAttribute('aria-label') ?? null).toBe(expected.ring);
+    expect(card('p1').textContent).toContain(expected.text);
+    if (ring) expect(ring.textContent).toContain(expected.text);
+  });
+
+  it('keeps the pointer’s continue button off the Tab road, one stop per card', () => {
+    renderLibrary();
+    const cont = within(card('p1')).getByRole('button', { name: 'Continue creating' });
+    expect(cont.tabIndex).toBe(-1);
+    expect(within(card('p1')).getByRole('button', { name: 'Lighthouse' }).tabIndex).toBe(0);
+  });
+
+  it.each<[string, Partial<WorkbenchProjectSummary>, string]>([
+    [
+      'a project without pictures shows its own cover style',
+      { thumbStyle: 'rgb(10, 20, 30)' },
+      'rgb(10, 20, 30)',
+    ],
+    [
+      'a project with a picture shows the picture, not the style',
+      { thumbStyle: 'rgb(10, 20, 30)', thumbnailUrls: ['https://covers.example/p1.png'] },
+      '',
+    ],
+    ['a project without either has no cover style', {}, ''],
+  ])('%s', (_label, fields, background) => {
+    renderLibrary({ projects: [row('p1', 'Dock', fields)] });
+    const cover = card('p1').querySelector<HTMLElement>('.tamsu-project-card__cover');
+    expect(cover?.style.background ?? null).toBe(background);
+  });
+
+  it.each([
+    ['the first card of the first row', 'p0', ['p1', 'p3'], 'p4'],
+    ['a card of the second row', 'p5', ['p4', 'p7'], 'p0'],
+  ])(
+    'keeps %s drawn while its row scrolls away, with its row and no other',
+    (_label, focused, rowMates, gone) => {
+      const many = Array.from({ length: 1000 }, (_, i) => row(`p${i}`, `Project ${i}`));
+      renderLibrary({ projects: many });
+      const library = document.querySelector('[data-project-library]') as HTMLElement;
+      const nameOf = (id: string) => card(id)?.querySelector<HTMLElement>('[data-project-open]') ?? null;
+      act(() => nameOf(focused)?.focus());
+      Object.defineProperty(library, 'scrollTop', {
+        configurable: true,
+        writable: true,
+        value: 100 * ROW_HEIGHT,
+      });
+      fireEvent.scroll(library);
+      expect(card('p400')).toBeTruthy();
+      expect(document.activeElement).toBe(nameOf(focused));
+      for (const mate of rowMates) expect(card(mate)).toBeTruthy();
+      expect(card(gone)).toBeNull();
+    },
+  );
+
+  it.each<[string, WorkbenchProjectSummary[], string, string, boolean]>([
+    // the projects, the search typed, the empty state's text, whether it offers to clear the search
+    ['an empty library searched for blanks', [], '   ', 'No projects in this category yet', false],
+    ['a search in blanks with no hit', [row('p1', 'Lighthouse')], '  zzz  ', 'No projects match “zzz”', true],
+  ])('%s says so', (_label, projects, search, text, clear) => {
+    renderLibrary({ projects });
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: search } });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear search' }) !== null).toBe(clear);
+  });
+
+  it('names its parts and shows each text of the page', () => {
+    renderLibrary({
+      onOpenFolder: () => {},
+      onPlayJourneyTour: () => {},
+      onOpenModelCatalog: () => {},
+      hasTextModel: false,
+    });
+    const start = screen.getByRole('region', { name: 'Start a project' });
+    expect(start.textContent).toContain('Start from an idea');
+    expect(start.textContent).toContain('Media you already have');
+    expect(start.textContent).toContain('A 60-second journey from idea to video');
+    const banner = screen.getByRole('region', { name: 'Model status' });
+    expect(banner.textContent).toContain(
+      'Writing stories and planning shots require one. Image and video models can be connected before generation.',
+    );
+    expect(within(banner).getByRole('button', { name: 'Connect a text model' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Recent projects' })).toBeTruthy();
+    expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('Search projects');
+    expect(screen.getByRole('button', { name: 'Open the built-in browser' }).textContent).toBe('Browser');
+    expect(document.querySelector('.tamsu-library__title-row')?.textContent).toContain('Projects');
+  });
+});
+
+describe('the library on Windows', () => {
+  afterEach(() => removeFakeBridge());
+
+  it('draws a window bar that holds the header and maximises on a double-click of its free area', async () => {
+    const maximize = vi.fn(async () => {});
+    vi.resetModules();
+    installFakeBridge(Object.freeze({ platform: 'win32', window: Object.freeze({ maximize }) }) as never);
+    // The platform is read once, as the module loads.
+    const [{ ProjectLibrarySidebar: WindowsLibrary }, texts] = await Promise.all([
+      import('./ProjectLibrarySidebar'),
+      import('../../text/pageI18n'),
+    ]);
+    await texts.setPageLocale('en');
+    render(
+      <WindowsLibrary
+        projects={[row('p1', 'Lighthouse')]}
+        onOpenProject={() => {}}
+        onNewProject={() => {}}
+      />,
+    );
+    const bar = document.querySelector('.tamsu-library__window-bar') as HTMLElement;
+    expect(bar.classList.contains('app-drag')).toBe(true);
+    expect(within(bar).getByRole('button', { name: 'Open the built-in browser' })).toBeTruthy();
+    expect(document.querySelector('.tamsu-library__title-row .tamsu-library__header-actions')).toBeNull();
+    fireEvent.doubleClick(within(bar).getByRole('button', { name: 'Open the built-in browser' }));
+    expect(maximize).not.toHaveBeenCalled();
+    fireEvent.doubleClick(bar.querySelector('[data-window-drag-region]') as Element);
+    await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
   });
 });
