@@ -70,4 +70,16 @@ describe('ready sequence', () => {
     );
     expect(r.events).toEqual(['start:window']);
   });
+
+  it("logs a background step's failure under its own name when it gives no text", async () => {
+    const r = recorder();
+    await runReadySteps(
+      [r.step('link handler', 'reject', { background: true }), r.step('after', 'ok')],
+      r.log,
+    );
+    expect(r.events).toContain('end:after');
+    await vi.waitFor(() =>
+      expect(r.logged).toEqual([['[tamsu:desktop] link handler failed:', 'link handler broke']]),
+    );
+  });
 });

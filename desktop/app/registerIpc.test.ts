@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { BrowserWindow } from '../../platform/main/windows';
 import { createProject } from '../projects/repository';
 import { channelKinds } from '../shared/bridge/bridgeChannels';
+import { setMcpHomeForTests } from '../capabilityCore/mcpConfiguration';
 import { registerIpc } from './registerIpc';
 import { unavailableChannels } from '../channelKit/unavailable';
 
@@ -411,5 +412,56 @@ describe('the README list of what the studio does not do yet', () => {
     expect(areas.filter(({ name }) => !visible.includes(name.toLowerCase())).map(({ name }) => name)).toEqual(
       [],
     );
+  });
+});
+
+describe('the page channels that reach a file or a program outside the studio', () => {
+  it('logs a page crash report that carries no message as an empty renderer entry', async () => {
+    const logFile = path.join(app.getPath('logs'), 'tamsu-crash.log');
+    const entries = () => {
+      try {
+        return readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter((line) => line.includes('] [renderer]'));
+      } catch {
+        return [];
+      }
+    };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const before = entries().length;
+      dispatchSend(event, 'tamsu:log:renderer-crash', []);
+      await vi.waitFor(() => expect(entries()).toHaveLength(before + 1));
+      expect(entries().at(-1)).toMatch(/^\[[^\]]+\] \[renderer\] $/);
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the client it names', 'cursor', 'spawn-failed'],
+    ['the default client for a name that is no text', 42, 'command-missing'],
+    ['the default client when it names none', undefined, 'command-missing'],
+  ])('verifies the MCP entry of %s', async (_label, client, reason) => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'register-ipc-mcp-'));
+    setMcpHomeForTests(home);
+    try {
+      // Only the one assistant has an entry, whose command is a file that no system can start.
+      const notProgram = path.join(home, 'not-a-program');
+      writeFileSync(notProgram, 'plain text', { mode: 0o644 });
+      mkdirSync(path.join(home, '.cursor'));
+      writeFileSync(
+        path.join(home, '.cursor', 'mcp.json'),
+        JSON.stringify({ mcpServers: { tamsu: { command: notProgram, args: [], env: {} } } }),
+      );
+      const args = client === undefined ? [] : [client];
+      await expect(dispatchInvoke(event, 'tamsu:capability:mcp-verify', args)).resolves.toEqual({
+        ok: false,
+        reason,
+      });
+    } finally {
+      setMcpHomeForTests(null);
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

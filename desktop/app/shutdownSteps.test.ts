@@ -56,4 +56,26 @@ describe('shutdown steps', () => {
     // Nothing was running: nothing to report.
     expect(log).not.toHaveBeenCalled();
   });
+
+  it('a failing abort of the exports is logged, after the core was stopped, and the quit goes on', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    expect(() =>
+      runShutdownSteps({
+        stopDesktopCapabilityCore: () => void calls.push('stop core'),
+        abortAllActiveExports: () => {
+          throw new Error('export table gone');
+        },
+      }),
+    ).not.toThrow();
+    expect(calls).toEqual(['stop core']);
+    expect(errors.mock.calls).toEqual([
+      [
+        '[tamsu:desktop] failed to abort exports on quit:',
+        expect.objectContaining({ message: 'export table gone' }),
+      ],
+    ]);
+    expect(log).not.toHaveBeenCalled();
+  });
 });
