@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { ENTRY_FORCE_REPLAY_KEY } from '../../core/session/bootStages';
 import { AccountProfileTab } from './AccountProfileTab';
+import { CloudVideosSection } from './CloudVideosSection';
+import { deferred } from '../../kit/widgets/accountContext.testKit';
 import {
   type BridgeOverrides,
   captureDialogs,
@@ -346,4 +348,130 @@ it('shows nothing while signed out', async () => {
   await act(async () => {});
   expect(screen.queryByRole('heading', { name: 'Profile' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+});
+
+describe('the profile card and its answers in other shapes', () => {
+  const avatar = () => document.querySelector('[data-account-profile-avatar]') as HTMLElement;
+
+  it.each([
+    ['an avatar of the account', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['no avatar', null, null],
+  ])('with %s the card shows its picture or the brand mark', async (_label, read, src) => {
+    await mount({ account: { avatarRead: async () => read } });
+    const picture = () => avatar().querySelector(':scope > img')?.getAttribute('src') ?? null;
+    if (src) await waitFor(() => expect(picture()).toBe(src));
+    else await act(async () => {});
+    expect(picture()).toBe(src);
+    expect(avatar().querySelector(':scope > .tamsu-logo-mark') !== null).toBe(src === null);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a plain text naming a taken nickname', 'nickname_taken', 'Nickname already in use'],
+    ['a value that is no error', { code: 500 }, 'Could not save'],
+  ])('a save refused with %s shows %s', async (_label, failure, text) => {
+    await mount({ account: { update: async () => Promise.reject(failure) } });
+    type('Lin');
+    fireEvent.click(save());
+    await waitFor(() => expect(errorText()).toBe(text));
+  });
+
+  it('a save that goes through clears the error of the one before', async () => {
+    const update = vi
+      .fn<(nickname: string) => Promise<unknown>>()
+      .mockRejectedValueOnce(new Error('account_service_unavailable'))
+      .mockResolvedValueOnce(testUser({ nickname: 'Lin' }));
+    await mount({ account: { update } });
+    type('Lin');
+    fireEvent.click(save());
+    await waitFor(() => expect(errorText()).toBe('Could not save'));
+    fireEvent.click(save());
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(errorText()).toBeNull());
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', null],
+    ['a plain text', 'delete-1'],
+    ['a challenge that is no text', { challengeId: 7 }],
+  ])('a sent code answered with %s deletes with an empty challenge', async (_label, answer) => {
+    const { bridge } = await mount({ account: { sendDeleteCode: async () => answer } });
+    captureDialogs((request) => (request.kind === 'confirm' ? true : '654321'));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
+    await waitFor(() =>
+      expect(bridge.account.deleteAccount).toHaveBeenCalledWith({ challengeId: '', code: '654321' }),
+    );
+  });
+});
+
+describe('the cloud videos on their own', () => {
+  const clip = (id: string) => ({ id, fileName: `${id}.mp4`, sizeBytes: 1048576, createdAt: '' });
+  const shown = () => ({
+    empty: document.querySelector('[data-cloud-videos-empty]') !== null,
+    failed: document.querySelector('[data-cloud-videos-failed]') !== null,
+    rows: [...document.querySelectorAll('[data-cloud-video]')].map((row) =>
+      row.getAttribute('data-cloud-video'),
+    ),
+  });
+
+  it('without the account row on the bridge asks nothing and says there are none', async () => {
+    installSettingsBridge({ omit: ['account'] });
+    renderSettings(<CloudVideosSection />);
+    await act(async () => {});
+    expect(shown()).toEqual({ empty: true, failed: false, rows: [] });
+    expect((document.querySelector('[data-cloud-videos-clear]') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says neither "none" nor a failure while the first page is on its way', async () => {
+    const page = deferred<unknown>();
+    const bridge = installSettingsBridge({ account: { mediaList: () => page.promise } });
+    renderSettings(<CloudVideosSection />);
+    await waitFor(() => expect(bridge.account.mediaList).toHaveBeenCalledTimes(1));
+    expect(shown()).toEqual({ empty: false, failed: false, rows: [] });
+    await act(async () => page.resolve({ items: [], nextCursor: null }));
+    expect(shown()).toEqual({ empty: true, failed: false, rows: [] });
+  });
+
+  it.each([
+    ['one video', '[aria-label="删除视频"]', '删除视频', '删除后不能恢复。', 'v1'],
+    ['all videos', '[data-cloud-videos-clear]', '删除全部云端视频', '全部删除后不能恢复。', { all: true }],
+  ] as const)('deleting %s asks its own question first', async (_label, button, title, message, target) => {
+    setPageLocale('zh-CN');
+    const bridge = installSettingsBridge({
+      account: { mediaList: async () => ({ items: [clip('v1')], nextCursor: null }) },
+    });
+    renderSettings(<CloudVideosSection />);
+    await waitFor(() => expect(shown().rows).toEqual(['v1']));
+    const requests = captureDialogs(() => true);
+    fireEvent.click(document.querySelector(button) as HTMLElement);
+    await waitFor(() => expect(bridge.account.mediaDelete).toHaveBeenCalledWith(target));
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      kind: 'confirm',
+      title,
+      message,
+      confirmLabel: title,
+      cancelLabel: '取消',
+    });
+    await waitFor(() => expect(shown().rows).toEqual([]));
+  });
+
+  it('a deletion refused with a value that is no error says it as text', async () => {
+    const toasts = captureToasts();
+    try {
+      installSettingsBridge({
+        account: {
+          mediaList: async () => ({ items: [clip('v1')], nextCursor: null }),
+          mediaDelete: async () => Promise.reject('quota_locked'),
+        },
+      });
+      renderSettings(<CloudVideosSection />);
+      await waitFor(() => expect(shown().rows).toEqual(['v1']));
+      captureDialogs(() => true);
+      fireEvent.click(screen.getByRole('button', { name: 'Delete video' }));
+      await waitFor(() => expect(toasts.texts()).toEqual([['error', 'quota_locked']]));
+      expect(shown().rows).toEqual(['v1']);
+    } finally {
+      toasts.restore();
+    }
+  });
 });

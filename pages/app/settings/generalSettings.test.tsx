@@ -242,3 +242,23 @@ describe('the screenshot hotkey record in other shapes', () => {
     expect(hotkeySwitch().disabled).toBe(false);
   });
 });
+
+describe('the screenshot hotkey while a change is on its way', () => {
+  it('holds every key choice disabled until the answer, then frees them', async () => {
+    const reply = deferred<unknown>();
+    const bridge = mount({ screenshot: { get: async () => hotkey(), set: () => reply.promise } });
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    const choices = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('[data-screenshot-accelerator]')].map(
+        (button) => button.disabled,
+      );
+    expect(choices()).toEqual([false, false, false, false]);
+    fireEvent.click(choice('Alt+Shift+A'));
+    expect(choices()).toEqual([true, true, true, true]);
+    fireEvent.click(choice('Alt+Shift+Q'));
+    expect(bridge.screenshot.set).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve(hotkey({ accelerator: 'Alt+Shift+A' })));
+    expect(choices()).toEqual([false, false, false, false]);
+    expect(choice('Alt+Shift+A').getAttribute('aria-pressed')).toBe('true');
+  });
+});

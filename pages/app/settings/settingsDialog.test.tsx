@@ -498,3 +498,93 @@ describe('the dialog frame, further', () => {
     await waitFor(() => expect(document.activeElement).toBe(switchNamed('Cursor')));
   });
 });
+
+function ReplayStudio({ onReplaySplash }: { onReplaySplash: () => void }) {
+  const controller = useSettingsDialogController();
+  return <SettingsDialogMount controller={controller} onReplaySplash={onReplaySplash} />;
+}
+
+describe('the studio root’s mount and the dialog’s own paths', () => {
+  it.each([
+    ['Sign out', false],
+    ['Start over', true],
+  ] as const)(
+    '%s closes the dialog and restarts the boot flow with start over %s',
+    async (label, startOver) => {
+      installSettingsBridge();
+      const seen: boolean[] = [];
+      renderSettings(<Studio onRestart={(flag) => seen.push(flag)} />);
+      open();
+      fireEvent.click(await screen.findByRole('button', { name: label }));
+      await waitFor(() => expect(seen).toEqual([startOver]));
+      expect(dialog()).toBeNull();
+    },
+  );
+
+  it('hands the splash replay to the about tab, and replaying closes the dialog', async () => {
+    installSettingsBridge();
+    const onReplaySplash = vi.fn();
+    renderSettings(<ReplayStudio onReplaySplash={onReplaySplash} />);
+    open({ tab: 'about' });
+    fireEvent.click(await screen.findByRole('button', { name: /Replay intro animation/ }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(onReplaySplash).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a desktop bridge a change shows at once and says nothing', async () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    try {
+      renderSettings(
+        <SettingsDialog initialTab="automation" onClose={() => {}} onAccountLoggedOut={() => {}} />,
+      );
+      fireEvent.click(switchNamed('Notification sound'));
+      expect(switchNamed('Notification sound').checked).toBe(false);
+      await act(async () => {});
+      await act(async () => {});
+      expect(notices).toEqual([]);
+      expect(switchNamed('Notification sound').checked).toBe(false);
+    } finally {
+      setNoticePort(null);
+    }
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a stored record that is no record', async () => 'broken'],
+    ['a read that fails too', async () => Promise.reject(new Error('io'))],
+  ])('after a failed save, %s leaves the changed value on screen', async (_label, reread) => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    try {
+      const get = vi
+        .fn<() => Promise<unknown>>()
+        .mockResolvedValueOnce(automationPolicyRecord())
+        .mockImplementationOnce(reread);
+      const bridge = installSettingsBridge({
+        'settings.automationPolicy': { get, set: async () => Promise.reject(new Error('io')) },
+      });
+      renderSettings(
+        <SettingsDialog initialTab="automation" onClose={() => {}} onAccountLoggedOut={() => {}} />,
+      );
+      await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+      fireEvent.click(switchNamed('Cursor'));
+      await waitFor(() => expect(bridge['settings.automationPolicy'].get).toHaveBeenCalledTimes(2));
+      await act(async () => {});
+      expect(notices).toHaveLength(1);
+      expect(switchNamed('Cursor').checked).toBe(true);
+      expect(screen.getByRole('radio', { name: 'Balanced' }).getAttribute('aria-checked')).toBe('true');
+    } finally {
+      setNoticePort(null);
+    }
+  });
+
+  it('a section request reaches its row when the user moves to the tab that holds it', async () => {
+    installSettingsBridge();
+    renderSettings(<Studio />);
+    open({ tab: 'general', section: 'cursor-host' });
+    await waitFor(() => expect(activeTab()).toBe('general'));
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    fireEvent.click(tabButton('automation'));
+    await waitFor(() => expect(document.activeElement).toBe(switchNamed('Cursor')));
+  });
+});
