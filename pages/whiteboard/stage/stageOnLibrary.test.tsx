@@ -1,0 +1,394 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import Konva from 'konva';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset } from '../../core/whiteboard/whiteboardRecords';
+import { standInPictures } from '../../nodes/image/pictureStandIn.testKit';
+import { WhiteboardStage, type WhiteboardStageHandle, type WhiteboardStageProps } from './WhiteboardStage';
+
+/**
+ * The board on the real vector stage library in jsdom: the library's stage, the scene built on it,
+ * its press, drag and resize gestures, the capture, the live eraser and the select tool's box and
+ * group gestures. jsdom has no 2D drawing, so every surface the library asks for is a silent one
+ * that reads back blank pixels; every element lies at the page's corner at 1000 × 500, one pixel per
+ * board unit.
+ */
+
+function silentSurface(): CanvasRenderingContext2D {
+  const written: Record<string | symbol, unknown> = {};
+  return new Proxy(written, {
+    get: (target, name) => {
+      if (name in target) return target[name];
+      if (name === 'getImageData')
+        return (_x: number, _y: number, width: number, height: number) => ({
+          data: new Uint8ClampedArray(Math.max(1, width * height) * 4),
+        });
+      if (name === 'measureText') return () => ({ width: 0 });
+      return () => undefined;
+    },
+    set: (target, name, value) => {
+      target[name] = value;
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+}
+
+const board = createDefaultWhiteboardState('16:9');
+const layerId = board.activeLayerId;
+let encoded: string[];
+
+beforeEach(() => {
+  setPageLocale('en');
+  standInPictures();
+  vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation((() =>
+    silentSurface()) as unknown as typeof HTMLCanvasElement.prototype.getContext);
+  encoded = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function encode(
+    this: HTMLCanvasElement,
+    callback: BlobCallback,
+  ) {
+    encoded.push(`${this.width}×${this.height}`);
+    callback(new Blob(['png'], { type: 'image/png' }));
+  });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    left: 0,
+    top: 0,
+    width: 1000,
+    height: 500,
+    right: 1000,
+    bottom: 500,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  } as DOMRect);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const asset = (id: string, extra: Partial<WhiteboardCanvasAsset> = {}): WhiteboardCanvasAsset => ({
+  id,
+  layerId,
+  name: id,
+  url: `tamsu-local://p/${id}-wide.png`,
+  x: 100,
+  y: 50,
+  width: 200,
+  height: 100,
+  ...extra,
+});
+
+async function renderOnLibrary(over: Partial<WhiteboardStageProps> = {}) {
+  const props: WhiteboardStageProps = {
+    ratio: '16:9',
+    dimensions: { width: 1000, height: 500 },
+    activeTool: 'select',
+    activeLayerId: layerId,
+    layers: board.layers,
+    assets: [asset('a1')],
+    strokes: [],
+    color: '#22c55e',
+    brushSize: 20,
+    onStrokeCommit: vi.fn(),
+    onLayerSelect: vi.fn(),
+    onObjectSelect: vi.fn(),
+    onSelectionChange: vi.fn(),
+    onAssetsChange: vi.fn(),
+    ...over,
+  };
+  const ref = createRef<WhiteboardStageHandle>();
+  const view = render(<WhiteboardStage ref={ref} {...props} />);
+  const host = view.getByRole('region', { name: 'Whiteboard canvas' });
+  await waitFor(() => expect(host.getAttribute('aria-busy')).toBe('false'));
+  const stage = Konva.stages.at(-1) as Konva.Stage;
+  const boxOf = (id: string) => {
+    const found = stage.findOne((node: Konva.Node) => node.getAttr('canvasObjectId') === id);
+    if (!found) throw new Error(`no box ${id}`);
+    return found as Konva.Group;
+  };
+  const transformer = stage.findOne('Transformer') as Konva.Transformer;
+  const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+  const surface = view.container.querySelector('.whiteboard-stage__surface') as HTMLElement;
+  return { view, props, ref, host, stage, boxOf, transformer, frame, surface };
+}
+
+/** A press of the library's pointer on a box's hit area, bubbling up through the board. */
+const pressBox = (box: Konva.Group, button = 0) =>
+  act(() => {
+    box.getChildren()[0].fire('pointerdown', { evt: { button } }, true);
+  });
+
+describe('the board on its drawing library', () => {
+  it('makes a stage of the board size whose boxes follow the document arrays', async () => {
+    const { stage, boxOf, view, props } = await renderOnLibrary();
+    expect(stage.size()).toEqual({ width: 1000, height: 500 });
+    expect(boxOf('a1').position()).toEqual({ x: 200, y: 100 });
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1', { x: 300 }), asset('a2')]} />);
+    expect(boxOf('a1').position()).toEqual({ x: 400, y: 100 });
+    expect(boxOf('a2').position()).toEqual({ x: 200, y: 100 });
+  });
+
+  it('makes its stage again for a new board size and lets go of the old one', async () => {
+    const { stage, view, props } = await renderOnLibrary();
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 800, height: 800 }} />);
+    await waitFor(() => expect(Konva.stages.at(-1)).not.toBe(stage));
+    expect((Konva.stages.at(-1) as Konva.Stage).size()).toEqual({ width: 800, height: 800 });
+    expect(Konva.stages).not.toContain(stage);
+  });
+
+  it.each([
+    ['with transforms', true, true],
+    ['without transforms', false, false],
+  ])(
+    'gives a picture corner handles that keep its ratio, resizing and turning only %s',
+    async (_name, enable, on) => {
+      const { transformer } = await renderOnLibrary({ enableAssetTransforms: enable });
+      expect([transformer.resizeEnabled(), transformer.rotateEnabled()]).toEqual([on, on]);
+      expect(transformer.keepRatio()).toBe(true);
+      expect(transformer.flipEnabled()).toBe(false);
+      expect(transformer.enabledAnchors()).toEqual(['top-left', 'top-right', 'bottom-left', 'bottom-right']);
+    },
+  );
+
+  it.each([
+    [23, 100, false],
+    [24, 100, true],
+    [100, 23, false],
+    [2000, 100, true],
+    [2001, 100, false],
+    [100, 1000, true],
+    [100, 1001, false],
+  ])('lets a resize reach %s × %s only within 24 and twice the board', async (width, height, allowed) => {
+    const { transformer } = await renderOnLibrary({ enableAssetTransforms: true });
+    const before = { x: 0, y: 0, width: 200, height: 100, rotation: 0 };
+    const proposed = { x: 0, y: 0, width, height, rotation: 0 };
+    expect(transformer.boundBoxFunc()?.(before, proposed)).toEqual(allowed ? proposed : before);
+  });
+
+  it('selects a pressed picture alone, telling the host its layer once, and takes only the main button', async () => {
+    const { boxOf, props, transformer } = await renderOnLibrary();
+    await pressBox(boxOf('a1'), 2);
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    await pressBox(boxOf('a1'));
+    expect(props.onLayerSelect).toHaveBeenCalledWith(layerId);
+    expect(props.onObjectSelect).toHaveBeenCalledWith({ kind: 'asset', id: 'a1' }, layerId);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+    expect(transformer.nodes()).toEqual([boxOf('a1')]);
+    await pressBox(boxOf('a1'));
+    expect(props.onObjectSelect).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a pressed picture alone while another tool is in hand', async () => {
+    const { boxOf, props } = await renderOnLibrary({ activeTool: 'brush' });
+    await pressBox(boxOf('a1'));
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    expect(boxOf('a1').draggable()).toBe(false);
+  });
+
+  it('moves a dragged picture, pulled onto the board centre within 18, and hands the move over at its end', async () => {
+    const { boxOf, props, view } = await renderOnLibrary();
+    const box = boxOf('a1');
+    expect(box.draggable()).toBe(true);
+    act(() => {
+      box.fire('dragstart', { evt: {} }, true);
+      // 205 across puts the right edge at 505, 5 past the centre line; 37 down meets no line.
+      box.position({ x: 200 + 205, y: 100 + 37 });
+      box.fire('dragmove', { evt: {} }, true);
+    });
+    expect(box.position()).toEqual({ x: 400, y: 137 });
+    const guide = view.container.querySelector('svg line');
+    expect([guide?.getAttribute('x1'), guide?.getAttribute('x2')]).toEqual(['500', '500']);
+    act(() => {
+      box.fire('dragend', { evt: {} }, true);
+    });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 300, y: 87 }),
+    ]);
+  });
+
+  it('hands over a picture resized and turned on its handles', async () => {
+    const { boxOf, props, transformer } = await renderOnLibrary({ enableAssetTransforms: true });
+    await pressBox(boxOf('a1'));
+    act(() => {
+      boxOf('a1').scale({ x: 1.5, y: 1.5 });
+      boxOf('a1').rotation(30);
+      transformer.fire('transformend', { evt: {} });
+    });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 50, y: 25, width: 300, height: 150, rotation: 30 }),
+    ]);
+  });
+
+  it('keeps a picture shrunk on its handles at 24 on its smaller side', async () => {
+    const { boxOf, props, transformer } = await renderOnLibrary({ enableAssetTransforms: true });
+    await pressBox(boxOf('a1'));
+    act(() => {
+      boxOf('a1').scale({ x: 0.1, y: 0.1 });
+      transformer.fire('transformend', { evt: {} });
+    });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 176, y: 88, width: 48, height: 24 }),
+    ]);
+  });
+});
+
+describe('capturing the board on its library', () => {
+  it.each([
+    [undefined, '1000×500'],
+    [0.5, '1000×500'],
+    [1.5, '1500×750'],
+    [2, '2000×1000'],
+    [3, '2000×1000'],
+  ])(
+    'makes a PNG file at a pixel ratio of the screen %s kept within 1 and 2, without the handles',
+    async (ratio, size) => {
+      vi.stubGlobal('devicePixelRatio', ratio);
+      const { ref, boxOf, transformer } = await renderOnLibrary();
+      await pressBox(boxOf('a1'));
+      const seen: boolean[] = [];
+      vi.mocked(HTMLCanvasElement.prototype.toBlob).mockImplementation(function encode(
+        this: HTMLCanvasElement,
+        callback: BlobCallback,
+      ) {
+        seen.push(transformer.visible());
+        encoded.push(`${this.width}×${this.height}`);
+        callback(new Blob(['png'], { type: 'image/png' }));
+      });
+      const file = await ref.current?.captureViewportFile('board');
+      expect([file?.name, file?.type]).toEqual(['board.png', 'image/png']);
+      expect(encoded).toEqual([size]);
+      expect(seen).toEqual([false]);
+      expect(transformer.visible()).toBe(true);
+    },
+  );
+
+  it.each([
+    ['no file data', () => Promise.resolve(null), 'Failed to read the image', 'Whiteboard screenshot failed'],
+    ['an error of its own', () => Promise.reject(new Error('disk full')), 'disk full', 'disk full'],
+  ])(
+    'fails a capture whose export gives %s, as a file or as a download',
+    async (_name, answer, asFile, asDownload) => {
+      const { ref, stage } = await renderOnLibrary();
+      vi.spyOn(stage, 'toBlob').mockImplementation(answer as never);
+      await expect(ref.current?.captureViewportFile('board')).rejects.toThrow(asFile);
+      await expect(ref.current?.captureViewport('board')).rejects.toThrow(asDownload);
+    },
+  );
+
+  it('tells a download that failed without an error object as a failed screenshot', async () => {
+    const { ref, stage } = await renderOnLibrary();
+    vi.spyOn(stage, 'toBlob').mockImplementation((() => Promise.reject('refused')) as never);
+    await expect(ref.current?.captureViewport('board')).rejects.toThrow('Whiteboard screenshot failed');
+  });
+
+  it('refuses a capture asked before the library has loaded', async () => {
+    const ref = createRef<WhiteboardStageHandle>();
+    render(
+      <WhiteboardStage
+        ref={ref}
+        ratio="16:9"
+        dimensions={{ width: 1000, height: 500 }}
+        activeTool="select"
+        activeLayerId={layerId}
+        layers={board.layers}
+        assets={[]}
+        strokes={[]}
+        color="#000000"
+        brushSize={10}
+        onStrokeCommit={vi.fn()}
+      />,
+    );
+    await expect(ref.current?.captureViewportFile('board')).rejects.toThrow('The canvas is not ready yet');
+  });
+
+  it('downloads the board under its PNG name', async () => {
+    const { ref } = await renderOnLibrary();
+    const clicked: Array<{ download: string; href: string }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function click(
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push({ download: this.download, href: this.href });
+    });
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:board');
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      revoked.push(url);
+    });
+    await ref.current?.captureViewport('sketch');
+    expect(clicked).toEqual([{ download: 'sketch.png', href: 'blob:board' }]);
+    await waitFor(() => expect(revoked).toEqual(['blob:board']));
+  });
+
+  it('waits for a picture dropped just before to be drawn into the capture', async () => {
+    const { ref, view, props, stage } = await renderOnLibrary({ assets: [] });
+    view.rerender(<WhiteboardStage ref={ref} {...props} assets={[asset('late')]} />);
+    await ref.current?.captureViewportFile('board');
+    const box = stage.findOne((node: Konva.Node) => node.getAttr('canvasObjectId') === 'late') as Konva.Group;
+    expect(box.find('Image')).toHaveLength(1);
+  });
+});
+
+describe('the eraser cutting its layer live', () => {
+  it('cuts the layer on the stage while the stroke is drawn, and lets go of the cut at the end', async () => {
+    const { surface, stage, view } = await renderOnLibrary({ activeTool: 'eraser' });
+    const layerGroup = () =>
+      stage.find('Path').filter((path) => path.getAttr('globalCompositeOperation') === 'destination-out');
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    await waitFor(() => expect(layerGroup()).toHaveLength(1));
+    const cutGroup = layerGroup()[0].getParent();
+    expect(cutGroup?.isCached()).toBe(true);
+    // The stage shows the cut, so the overlay draws no outline of it.
+    expect(view.container.querySelectorAll('svg path')).toHaveLength(0);
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    await waitFor(() => expect(layerGroup()).toHaveLength(0));
+    expect(cutGroup?.isCached()).toBe(false);
+  });
+});
+
+describe('the select tool on the board on its library', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+
+  it('selects the objects a box drawn over empty board catches, and hands their move over when they are dragged', async () => {
+    const { frame, props, boxOf } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([
+      { kind: 'asset', id: 'a1' },
+      { kind: 'asset', id: 'a2' },
+    ]);
+    // A press inside the two drags both; the boxes follow at once and the move is handed over at the end.
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 430, clientY: 210 });
+    expect(boxOf('a2').position()).toEqual({ x: 630, y: 310 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 430, clientY: 210 });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 130, y: 60 }),
+      expect.objectContaining({ id: 'a2', x: 530, y: 260 }),
+    ]);
+  });
+
+  it('ends a drag of several when the window loses focus, handing the move over', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 390, clientY: 200 });
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 90, y: 50 }),
+      expect.objectContaining({ id: 'a2', x: 490, y: 250 }),
+    ]);
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 300, clientY: 200 });
+    expect(props.onAssetsChange).toHaveBeenCalledTimes(1);
+  });
+});
