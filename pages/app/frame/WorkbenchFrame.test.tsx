@@ -16,6 +16,7 @@ import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
+import { AccountContext, type AccountContextValue } from '../../kit/widgets/accountContext';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();
 
@@ -479,4 +480,218 @@ describe('the save state on the root', () => {
     expect(shown()).toBe('idle');
     expect(commits).toHaveBeenCalledTimes(settled);
   });
+});
+
+describe('the frame’s other roads', () => {
+  const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+  const navigatorOpen = () =>
+    document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open');
+  const storedTool = () => window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY);
+
+  it.each<[string, string | null, boolean, boolean]>([
+    // the case, the project, whether the studio can show its settings, whether the tool is offered
+    ['an open project whose settings the studio shows', 'p1', true, true],
+    ['no project', null, true, false],
+    ['a project without a settings dialog', 'p1', false, false],
+  ])('the settings tool, for %s', (_label, projectId, withSettings, offered) => {
+    const onOpenProjectSettings = vi.fn();
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    renderFrame(projectId, withSettings ? { onOpenProjectSettings } : {});
+    const settings = screen.getByRole<HTMLButtonElement>('button', { name: 'Settings' });
+    expect(settings.disabled).toBe(!offered);
+    if (!offered) return;
+    const before = [pressed('Project'), navigatorOpen(), storedTool()];
+    fireEvent.click(settings);
+    // It opens the project's settings and leaves the navigator as it was.
+    expect(onOpenProjectSettings).toHaveBeenCalledTimes(1);
+    expect([pressed('Project'), navigatorOpen(), storedTool()]).toEqual(before);
+    expect(settings.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('the files panel event shows the assets in an open navigator and keeps the tool for the session', () => {
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
+    expect(navigatorOpen()).toBe('false');
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tamsu-open-files-panel'));
+    });
+    expect([pressed('Assets'), pressed('Skills'), navigatorOpen(), storedTool()]).toEqual([
+      'true',
+      'false',
+      'true',
+      'assets',
+    ]);
+  });
+
+  it.each<[string, string | null, string]>([
+    // the case, the session's tool when the workspace turns ready, the tool then shown
+    ['the session’s tool', 'prompts', 'Prompts'],
+    ['the project without one', null, 'Project'],
+  ])('a workspace that turns ready shows %s', (_label, stored, shown) => {
+    const view = renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
+    if (stored) window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, stored);
+    else window.sessionStorage.removeItem(NAVIGATOR_TOOL_SESSION_KEY);
+    act(() => {
+      readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    });
+    view.rerender(
+      <MantineProvider env="test">
+        <WorkbenchFrame projectId="p1" projectName="Harbour" generation={<div data-testid="canvas" />} />
+      </MantineProvider>,
+    );
+    expect(pressed(shown)).toBe('true');
+    expect(pressed('Skills')).toBe('false');
+    expect(storedTool()).toBe(stored ?? 'project');
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string, string[]]>([
+    // the case, the selection, whether the comparison is open, what the centre shows, the panes kept
+    [
+      'the comparison',
+      { surface: 'overview', proposalId: null, canvasId: null },
+      true,
+      '[data-proposal-comparison]',
+      [],
+    ],
+    [
+      'the overview',
+      { surface: 'overview', proposalId: null, canvasId: null },
+      false,
+      '[data-project-overview]',
+      [],
+    ],
+    [
+      'a proposal',
+      { surface: 'proposal', proposalId: 'pr1', canvasId: null },
+      false,
+      '[data-creation-workspace]',
+      [],
+    ],
+    [
+      'a canvas',
+      { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      false,
+      '[data-testid="canvas"]',
+      ['generation'],
+    ],
+  ])(
+    'a ready workspace’s centre shows %s',
+    async (_label, selection, comparisonOpen, shown, panes) => {
+      readyWorkspace({
+        canvases: [{ canvasId: 'c1', status: 'active' }],
+        proposals: [{ proposalId: 'pr1', status: 'active', ownerUserId: 'u1' }],
+        selection,
+      });
+      useProjectWorkspaceStore.setState({ comparisonOpen });
+      useWorkbenchStore.setState({ workspaceMode: 'generation' });
+      renderFrame();
+      const centre = document.querySelector('[data-workspace-center]') as HTMLElement;
+      await waitFor(() => expect(centre.querySelector(shown)).toBeTruthy(), { timeout: 20_000 });
+      expect(
+        [...centre.querySelectorAll('[data-workspace-mode-pane]')].map((node) =>
+          node.getAttribute('data-workspace-mode-pane'),
+        ),
+      ).toEqual(panes);
+    },
+    60_000,
+  );
+
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    // the case, the selection, the mode before, the button, the mode and step after
+    [
+      'Create on a proposal',
+      { surface: 'proposal', proposalId: 'pr1', canvasId: null },
+      'generation',
+      'Create',
+      'creation',
+    ],
+    [
+      'Preview on the selected canvas',
+      { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      'generation',
+      'Preview',
+      'preview',
+    ],
+  ])('%s switches at once, selecting nothing', (_label, selection, before, click, after) => {
+    const select = readyWorkspace({
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      proposals: [{ proposalId: 'pr1', status: 'active', ownerUserId: 'u1' }],
+      selection,
+    });
+    useWorkbenchStore.setState({ workspaceMode: before as never });
+    renderFrame();
+    fireEvent.click(modeButton(click));
+    expect(select).not.toHaveBeenCalled();
+    expect(useWorkbenchStore.getState().workspaceMode).toBe(after);
+    expect(workspaceModeOfStep(step())).toBe(after);
+  });
+
+  it('shows the status banner between the app bar and the body', () => {
+    renderFrame('p1', { statusBanner: <div data-testid="banner">Offline</div> });
+    const shell = document.querySelector('.workbench-shell') as HTMLElement;
+    const order = [...shell.children].map((child) =>
+      child.matches('header.tamsu-appbar')
+        ? 'app bar'
+        : child.getAttribute('data-testid') === 'banner'
+          ? 'banner'
+          : child.hasAttribute('data-workspace-layout-root')
+            ? 'body'
+            : null,
+    );
+    expect(order.filter(Boolean)).toEqual(['app bar', 'banner', 'body']);
+  });
+
+  it('on Windows the window bar’s account button opens the settings', () => {
+    installFakeBridge(
+      Object.freeze({ platform: 'win32', window: Object.freeze({ maximize: async () => {} }) }),
+    );
+    const onOpenSettings = vi.fn();
+    const account = {
+      state: { status: 'signed-in', user: { id: 'u1', nickname: 'Mei' }, offline: false },
+      avatarDataUrl: null,
+    } as unknown as AccountContextValue;
+    render(
+      <AccountContext.Provider value={account}>
+        <MantineProvider env="test">
+          <WorkbenchFrame
+            projectId="p1"
+            projectName="Harbour"
+            generation={<div />}
+            onOpenSettings={onOpenSettings}
+          />
+        </MantineProvider>
+      </AccountContext.Provider>,
+    );
+    const bar = screen.getByRole('region', { name: 'Window title bar' });
+    fireEvent.click(within(bar).getByRole('button', { name: 'Mei' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the screens loaded before a project opens', () => {
+  it.each(['creation', 'preview', 'generation'] as const)(
+    'the %s pane shows its screen at the first render, with no loading view',
+    async (mode) => {
+      // Fresh modules: no screen of the frame has been loaded yet.
+      vi.resetModules();
+      const [frame, store] = await Promise.all([
+        import('./WorkbenchFrame'),
+        import('../../core/workspace/workbench/workbenchStore'),
+      ]);
+      store.useWorkbenchStore.setState({ workspaceMode: mode });
+      await frame.preloadWorkbenchScreens();
+      const Frame = frame.default;
+      render(
+        <MantineProvider env="test">
+          <Frame projectId="p1" projectName="Harbour" generation={<div data-testid="canvas" />} />
+        </MantineProvider>,
+      );
+      expect(pane(mode)).toBeTruthy();
+      expect(pane(mode)?.querySelector('[data-workspace-loading]')).toBeNull();
+    },
+    60_000,
+  );
 });
