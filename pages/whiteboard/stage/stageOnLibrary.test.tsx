@@ -392,3 +392,180 @@ describe('the select tool on the board on its library', () => {
     expect(props.onAssetsChange).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the context menu of the board on its library', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  const items = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.queryAllByRole('menuitem').map((item) => item.textContent);
+  /** Two pictures caught by a box drawn over the whole board. */
+  const selectBoth = (frame: HTMLElement) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+  };
+
+  it('selects the picture under a right click alone and flips it for the host', async () => {
+    const { frame, props, view, transformer, boxOf } = await renderOnLibrary({ assets: two });
+    fireEvent.contextMenu(frame, { clientX: 550, clientY: 300 });
+    expect(props.onObjectSelect).toHaveBeenCalledWith({ kind: 'asset', id: 'a2' }, layerId);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a2' }]);
+    expect(transformer.nodes()).toEqual([boxOf('a2')]);
+    expect(items(view)).toEqual(['Flip horizontally', 'Flip vertically']);
+    fireEvent.click(view.getByRole('menuitem', { name: 'Flip vertically' }));
+    const handed = vi.mocked(props.onAssetsChange)?.mock.lastCall?.[0] ?? [];
+    expect(handed.map((entry) => [entry.id, entry.flipX === true, entry.flipY === true])).toEqual([
+      ['a1', false, false],
+      ['a2', false, true],
+    ]);
+    expect(items(view)).toEqual([]);
+  });
+
+  it('keeps the flip of a picture on the board while the host takes no changes', async () => {
+    const { frame, view, boxOf } = await renderOnLibrary({ onAssetsChange: undefined });
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    fireEvent.click(view.getByRole('menuitem', { name: 'Flip horizontally' }));
+    const content = boxOf('a1').getChildren().at(-1) as Konva.Group;
+    expect([content.x(), content.scaleX()]).toEqual([200, -1]);
+  });
+
+  it('offers to group a selection of two under the pointer, and hands both over', async () => {
+    const onObjectsGroup = vi.fn();
+    const { frame, props, view } = await renderOnLibrary({ assets: two, onObjectsGroup });
+    selectBoth(frame);
+    // Inside the pair's bounds, on no picture: the menu is the pair's.
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    expect(items(view)).toEqual(['Group']);
+    fireEvent.click(view.getByRole('menuitem', { name: 'Group' }));
+    expect(onObjectsGroup).toHaveBeenCalledWith([
+      { kind: 'asset', id: 'a1' },
+      { kind: 'asset', id: 'a2' },
+    ]);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([]);
+    expect(items(view)).toEqual([]);
+  });
+
+  it('opens nothing on empty board, closing a menu that was open', async () => {
+    const { frame, view } = await renderOnLibrary({ assets: two });
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    expect(items(view)).not.toEqual([]);
+    fireEvent.contextMenu(frame, { clientX: 900, clientY: 40 });
+    expect(items(view)).toEqual([]);
+  });
+});
+
+describe('drawing on the board on its library', () => {
+  const drawing = board.layers.find((entry) => entry.id === layerId);
+  const stroke = (surface: HTMLElement, pointerId: number, points: Array<[number, number]>) => {
+    const [[x0, y0], ...rest] = points;
+    fireEvent.pointerDown(surface, { button: 0, pointerId, clientX: x0, clientY: y0 });
+    for (const [x, y] of rest) fireEvent.pointerMove(surface, { pointerId, clientX: x, clientY: y });
+    fireEvent.pointerUp(surface, { pointerId, clientX: points.at(-1)?.[0], clientY: points.at(-1)?.[1] });
+  };
+
+  it.each([
+    ['the brush on an open layer', 'brush', false, layerId, 'brush'],
+    ['the eraser on an open layer', 'eraser', false, layerId, 'eraser'],
+    ['the brush on a locked layer', 'brush', true, layerId, null],
+    ['the eraser on a locked layer', 'eraser', true, layerId, null],
+    ['the select tool', 'select', false, layerId, null],
+    ['the brush on a layer that is gone', 'brush', false, 'gone', null],
+  ])('draws a stroke with %s only where it may', async (_name, activeTool, locked, activeLayerId, tool) => {
+    const layers = board.layers.map((entry) => (entry.id === layerId ? { ...entry, locked } : entry));
+    const { surface, props } = await renderOnLibrary({ activeTool, layers, activeLayerId, assets: [] });
+    stroke(surface, 1, [
+      [100, 100],
+      [200, 150],
+    ]);
+    const committed = vi.mocked(props.onStrokeCommit).mock.calls.map(([entry]) => entry.tool);
+    expect(committed).toEqual(tool ? [tool] : []);
+  });
+
+  it('hands over the stroke of the main button only, with the board samples of the first pointer', async () => {
+    const { surface, props } = await renderOnLibrary({
+      activeTool: 'brush',
+      assets: [],
+      color: '#123456',
+      brushSize: 8,
+    });
+    fireEvent.pointerDown(surface, { button: 2, pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100, pressure: 0.8 });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 2, clientX: 600, clientY: 400 });
+    fireEvent.pointerMove(surface, { pointerId: 2, clientX: 650, clientY: 450 });
+    fireEvent.pointerUp(surface, { pointerId: 2, clientX: 650, clientY: 450 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 140, clientY: 130 });
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 140, clientY: 130 });
+    expect(props.onStrokeCommit).toHaveBeenCalledOnce();
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[0][0]).toMatchObject({
+      id: expect.any(String),
+      layerId,
+      color: '#123456',
+      size: 8,
+      tool: 'brush',
+      points: [
+        [100, 100, 0.8],
+        [140, 130, 0.5],
+      ],
+    });
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[0][0].path).toMatch(/^M .* Z$/);
+  });
+
+  it.each([
+    // A brush of 100 keeps samples 1.2 apart: a step of 1.1 is dropped, one of 1.2 kept.
+    [100, 1.1, 1],
+    [100, 1.2, 2],
+    // Below 62.5 the least step is 0.75.
+    [20, 0.7, 1],
+    [20, 0.75, 2],
+  ])(
+    'with a brush of %s keeps a sample %s away only from the least step on',
+    async (brushSize, step, moves) => {
+      const { surface, props } = await renderOnLibrary({ activeTool: 'brush', assets: [], brushSize });
+      fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(surface, { pointerId: 1, clientX: 100 + step, clientY: 100 });
+      fireEvent.pointerMove(surface, { pointerId: 1, clientX: 300, clientY: 100 });
+      fireEvent.pointerUp(surface, { pointerId: 1, clientX: 300, clientY: 100 });
+      expect(vi.mocked(props.onStrokeCommit).mock.calls[0]?.[0].points).toHaveLength(moves + 1);
+    },
+  );
+
+  it('hands over no stroke of a single press', async () => {
+    const { surface, props } = await renderOnLibrary({ activeTool: 'brush', assets: [] });
+    stroke(surface, 1, [[100, 100]]);
+    expect(props.onStrokeCommit).not.toHaveBeenCalled();
+  });
+
+  it('drops a stroke in progress when another tool is picked', async () => {
+    const { surface, props, view } = await renderOnLibrary({ activeTool: 'brush', assets: [] });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 200, clientY: 150 });
+    view.rerender(<WhiteboardStage {...props} activeTool="select" />);
+    view.rerender(<WhiteboardStage {...props} activeTool="brush" />);
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 200, clientY: 150 });
+    expect(props.onStrokeCommit).not.toHaveBeenCalled();
+  });
+
+  it('erases on the layer of the picture under the press, telling the host of that layer', async () => {
+    const other = { ...(drawing as NonNullable<typeof drawing>), id: 'other', name: 'Other' };
+    const { surface, props } = await renderOnLibrary({
+      activeTool: 'eraser',
+      layers: [...board.layers, other],
+      assets: [asset('a1', { layerId: 'other' })],
+    });
+    stroke(surface, 1, [
+      [150, 80],
+      [250, 120],
+    ]);
+    expect(props.onLayerSelect).toHaveBeenCalledWith('other');
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[0]?.[0]).toMatchObject({
+      tool: 'eraser',
+      layerId: 'other',
+    });
+    stroke(surface, 2, [
+      [700, 400],
+      [800, 450],
+    ]);
+    expect(props.onLayerSelect).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[1]?.[0]).toMatchObject({ tool: 'eraser', layerId });
+  });
+});
