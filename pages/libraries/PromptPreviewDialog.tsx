@@ -7,6 +7,7 @@ import { TamsuLoadingMark } from '../kit/design/brand';
 import { pageT } from '../text/pageI18n';
 import { PlaceholderMark } from './promptCardParts';
 import { type PromptLibraryEntry, promptSourceText, promptTitleText } from '../core/prompts/promptEntry';
+import { useDialogFocusHold } from '../kit/design/dialogFocus';
 
 const PREVIEW_ANIMATION_MS = 260;
 const PREVIEW_EASING = 'cubic-bezier(.2, .7, .3, 1)';
@@ -65,6 +66,7 @@ export function PromptPreviewDialog({
   addedToMine = false,
 }: PromptPreviewDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef: boxRef });
   const backdropRef = useRef<HTMLDivElement>(null);
   const [closing, setClosing] = useState(false);
   const [sent, setSent] = useState(false);
@@ -209,8 +211,10 @@ export function PromptPreviewDialog({
           ref={boxRef}
           role="dialog"
           aria-modal="true"
+          tabIndex={-1}
           aria-label={promptTitleText(prompt)}
           style={{
+            outline: 'none',
             width: 560,
             maxWidth: '100%',
             maxHeight: '88vh',

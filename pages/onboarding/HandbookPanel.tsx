@@ -21,11 +21,12 @@ import {
   Wand,
   X,
 } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { BodyPortal } from '../kit/design/BodyPortal';
 
 import { pageT } from '../text/pageI18n';
 import { type HandbookIconKey, handbookCopyFor } from './handbookCopy';
+import { useDialogFocusHold } from '../kit/design/dialogFocus';
 
 /**
  * The one-page quick-start handbook: the workflow as chips, four steps to a first result, six
@@ -70,6 +71,8 @@ function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => vo
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [opened, onClose]);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: opened, dialogRef });
   if (!opened) return null;
   const copy = handbookCopyFor(language);
   return (
@@ -82,7 +85,14 @@ function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => vo
           if (event.target === event.currentTarget) onClose();
         }}
       >
-        <div role="dialog" aria-modal="true" aria-label={text('aria')} className="tamsu-handbook">
+        <div
+          ref={dialogRef}
+          role="dialog"
+          aria-modal="true"
+          tabIndex={-1}
+          aria-label={text('aria')}
+          className="tamsu-handbook"
+        >
           <header className="tamsu-handbook__header">
             <MapIcon size={18} aria-hidden style={{ color: 'var(--tamsu-accent)' }} />
             <strong>{copy.title}</strong>
@@ -205,7 +215,7 @@ function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => vo
 const HANDBOOK_STYLES = `@keyframes tamsu-handbook-fade{from{opacity:0}to{opacity:1}}
 @keyframes tamsu-handbook-pop{from{opacity:0;transform:scale(.97)}to{opacity:1;transform:none}}
 .tamsu-handbook__backdrop{position:fixed;inset:0;z-index:4000;padding:24px;display:flex;align-items:center;justify-content:center;background:rgba(12,10,8,.48);animation:tamsu-handbook-fade 140ms cubic-bezier(.2,.7,.3,1) both}
-.tamsu-handbook{width:680px;max-width:100%;max-height:86vh;display:flex;flex-direction:column;background:var(--tamsu-paper);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);border-radius:16px;box-shadow:0 24px 60px rgba(0,0,0,.28);animation:tamsu-handbook-pop 160ms cubic-bezier(.2,.7,.3,1) both;overflow:hidden}
+.tamsu-handbook{outline:none;width:680px;max-width:100%;max-height:86vh;display:flex;flex-direction:column;background:var(--tamsu-paper);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);border-radius:16px;box-shadow:0 24px 60px rgba(0,0,0,.28);animation:tamsu-handbook-pop 160ms cubic-bezier(.2,.7,.3,1) both;overflow:hidden}
 .tamsu-handbook__header{display:flex;align-items:center;gap:8px;padding:14px 18px;border-bottom:1px solid var(--tamsu-line)}
 .tamsu-handbook__close{width:28px;height:28px;display:inline-flex;align-items:center;justify-content:center;border:0;border-radius:8px;background:transparent;color:inherit;cursor:pointer}
 .tamsu-handbook__close:hover{background:var(--tamsu-ink-10)}

@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useDialogFocusHold } from '../kit/design/dialogFocus';
 import { OverlayLayer } from '../kit/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
 import { formatByteSize } from './frameSequenceModel';
@@ -32,6 +34,9 @@ export function FrameSequenceConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  // The question takes the focus as it opens, so Escape reaches it, and Tab stays inside.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef });
   const count = pending.snapshot.selectedFrames.length;
   const strong = pending.snapshot.requiresStrongConfirmation || count > STRONG_THRESHOLD;
   const tooltip =
@@ -49,6 +54,7 @@ export function FrameSequenceConfirmDialog({
       }}
     >
       <div
+        ref={dialogRef}
         role="alertdialog"
         tabIndex={-1}
         {...stopInside}

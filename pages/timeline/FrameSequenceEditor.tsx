@@ -14,6 +14,7 @@ import {
   railWindow,
 } from './frameSequenceModel';
 import { type RunProgress, t } from './frameSequenceSummaries';
+import { useDialogFocusHold } from '../kit/design/dialogFocus';
 
 /**
  * The frame-sequence node's full-screen editor: the rail of planned or extracted frames, the preview
@@ -67,6 +68,9 @@ export function FrameSequenceEditor(props: EditorProps) {
       : null;
   const [playing, setPlaying] = useState(false);
   const [eyedropper, setEyedropper] = useState(false);
+  // The editor takes the focus as it opens, so Escape reaches it, and Tab stays inside.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef, opensOn: 'dialog' });
   const moveTo = (index: number) => {
     setPlaying(false);
     setCurrent(index);
@@ -115,6 +119,7 @@ export function FrameSequenceEditor(props: EditorProps) {
 
   return (
     <div
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
       aria-label={t('editor.aria')}
@@ -127,6 +132,7 @@ export function FrameSequenceEditor(props: EditorProps) {
         position: 'fixed',
         inset: 0,
         zIndex: FULLSCREEN_EDITOR_Z_INDEX,
+        outline: 'none',
         background: 'var(--mantine-color-body, #fff)',
         display: 'grid',
         gridTemplateRows: 'auto 1fr',

@@ -18,6 +18,7 @@ import {
   toInternationalPhone,
   normalizeLocalPhone,
 } from './PhoneSignInRules';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 
 /**
  * The phone sign-in dialog shown while the boot gate asks for sign-in: a number, a code sent by
@@ -97,6 +98,8 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
   const [codeInTerminal, setCodeInTerminal] = useState(false);
   // Raised by every change of the number, so a code sent for an earlier number does not count.
   const numberEdits = useRef(0);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef });
 
   const entry = dialCodeEntryFor(entryId);
   const phoneValid = isValidLocalPhone(phone, entry);
@@ -201,8 +204,11 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
         role="dialog"
         aria-modal="true"
         aria-label={pageT('account.loginOrRegister')}
+        ref={dialogRef}
         data-sign-in-dialog=""
+        tabIndex={-1}
         style={{
+          outline: 'none',
           width: 380,
           maxWidth: 'calc(100vw - 32px)',
           padding: '32px 28px 24px',

@@ -1,6 +1,7 @@
-import type { RefObject } from 'react';
+import { type RefObject, useRef } from 'react';
 import type { BrowserViewDragEvent } from '../../../desktop/shared/app/browserViewContract';
 import { BodyPortal } from '../../kit/design/BodyPortal';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 import { pageT } from '../../text/pageI18n';
 import { BrowserBookmarksBar, BrowserTabStrip, BrowserToolbar } from './BrowserDialogBars';
 import { BrowserDialogMenus } from './BrowserDialogMenus';
@@ -32,6 +33,9 @@ export interface BrowserDialogFrameProps {
 /** Everything the in-app browser draws: tab strip, toolbar, bookmarks bar, web area and its menus. */
 export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
   const { bridge, tabs, menus, actions } = props;
+  // The browser is modal over the studio: Tab stays in it, and closing gives the focus back.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef });
   return (
     <BodyPortal>
       <div
@@ -40,8 +44,10 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
         onPointerDown={(event) => event.stopPropagation()}
       >
         <div
+          ref={dialogRef}
           role="dialog"
           aria-modal="true"
+          tabIndex={-1}
           aria-label={pageT('browserAssets.browser')}
           className="tamsu-browser"
         >
@@ -78,7 +84,7 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
 function BrowserDialogStyles() {
   return (
     <style>{`.tamsu-browser-dialog-root{position:fixed;left:0;right:0;bottom:0;z-index:520;background:var(--tamsu-paper,#fff);color:var(--tamsu-ink,#1f2329)}
-.tamsu-browser{display:flex;flex-direction:column;height:100%;font-size:13px}
+.tamsu-browser{display:flex;flex-direction:column;height:100%;font-size:13px;outline:none}
 .tamsu-browser__tabs{display:flex;align-items:center;gap:4px;padding:6px 8px 0;overflow-x:auto;scrollbar-width:none;border-bottom:1px solid var(--tamsu-line,#e3e5e8)}
 .tamsu-browser__tab{display:flex;align-items:center;gap:6px;min-width:80px;max-width:200px;height:30px;padding:0 8px;border-radius:8px 8px 0 0;cursor:pointer;background:var(--tamsu-paper-soft,#f2f3f5)}
 .tamsu-browser__tab[aria-pressed=true]{background:var(--tamsu-paper,#fff);box-shadow:0 -1px 0 var(--tamsu-line,#e3e5e8) inset,0 0 0 1px var(--tamsu-line,#e3e5e8)}

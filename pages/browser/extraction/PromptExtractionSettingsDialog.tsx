@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { BodyPortal } from '../../kit/design/BodyPortal';
+import { useDialogFocusTrap } from '../../kit/design/dialogFocus';
 import { pageT } from '../../text/pageI18n';
 import {
   defaultPromptTemplateId,
@@ -31,6 +32,8 @@ export function PromptExtractionSettingsDialog({
   onSave,
   onClose,
 }: PromptExtractionSettingsDialogProps) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusTrap({ active: true, dialogRef, onEscape: onClose });
   const [working, setWorking] = useState(() => normalizePromptExtractionSettings(settings));
   const [mode, setMode] = useState<PromptExtractionMode>('replicate');
   const templates = useMemo(() => listPromptTemplates(working, mode), [working, mode]);
@@ -51,8 +54,10 @@ export function PromptExtractionSettingsDialog({
     <BodyPortal>
       <div className="tamsu-extraction-settings__backdrop" onPointerDown={(event) => event.stopPropagation()}>
         <div
+          ref={dialogRef}
           role="dialog"
           aria-modal="true"
+          tabIndex={-1}
           aria-labelledby="tamsu-extraction-settings-title"
           data-tamsu-prompt-extraction-settings-dialog="true"
           className="tamsu-extraction-settings"

@@ -4,7 +4,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { DesignModal } from './DesignModal';
-import { useDialogEscape, useDialogFocusTrap } from './dialogFocus';
+import { useDialogEscape, useDialogFocusHold, useDialogFocusTrap } from './dialogFocus';
 import { OverlayLayer } from './overlayLayers';
 
 beforeAll(installDomShims);
@@ -359,4 +359,62 @@ describe('focus trap edges', () => {
     keyOn(document.activeElement as Element, 'Tab', true);
     expect(document.activeElement?.textContent).toBe('above-2');
   });
+});
+
+/** A dialog that closes on Escape by itself and whose field takes the focus as it mounts. */
+function OwnEscapeDialog({ onClose, autoFocusField }: { onClose: () => void; autoFocusField: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef: ref });
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      onKeyDown={(event) => event.key === 'Escape' && onClose()}
+    >
+      <button type="button">close</button>
+      {/* biome-ignore lint/a11y/noAutofocus: the field a dialog opens on */}
+      <input aria-label="name" autoFocus={autoFocusField} />
+    </div>
+  );
+}
+
+function OwnEscapeOpener({ autoFocusField }: { autoFocusField: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        open
+      </button>
+      {open ? <OwnEscapeDialog onClose={() => setOpen(false)} autoFocusField={autoFocusField} /> : null}
+    </>
+  );
+}
+
+describe('focus held for a dialog with its own Escape', () => {
+  it.each([
+    ['a dialog that opens on its first control', false, 'close'],
+    ['a dialog whose field took the focus first', true, 'name'],
+  ])(
+    '%s: keeps the focus inside and gives it back when its own Escape closes it',
+    async (_, autoFocusField, first) => {
+      render(<OwnEscapeOpener autoFocusField={autoFocusField} />);
+      const opener = screen.getByText('open');
+      opener.focus();
+      fireEvent.click(opener);
+      await nextFrame();
+      const focusedName = () =>
+        document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+      expect(focusedName()).toBe(first);
+      opener.focus();
+      tab();
+      expect(focusedName()).toBe('close');
+      tab(true);
+      expect(focusedName()).toBe('name');
+      pressEscape();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 });

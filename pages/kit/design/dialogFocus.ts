@@ -36,25 +36,47 @@ export function useDialogEscape({ active, dialogRef, onEscape }: DialogKeyOption
   }, [active, dialogRef]);
 }
 
+function focusedElement(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement ? document.activeElement : null;
+}
+
 function focusWithoutScroll(element: HTMLElement): void {
   element.focus({ preventScroll: true });
 }
 
+export interface DialogFocusOptions {
+  active: boolean;
+  dialogRef: RefObject<HTMLElement | null>;
+  /**
+   * What takes the focus as the dialog opens: its first control (the default), or the dialog
+   * itself, for a full-window editor whose keys belong to its stage until Tab is pressed.
+   */
+  opensOn?: 'first-control' | 'dialog';
+}
+
 /**
- * Escape as `useDialogEscape`, and while active: the page does not scroll, the dialog takes the
- * focus, Tab cycles inside it, and the focus goes back to where it was when the dialog closes.
+ * While active: the page does not scroll, the dialog takes the focus (a field inside it that took
+ * the focus first keeps it), Tab cycles inside it, and the focus goes back to where it was when the
+ * dialog closes. For a dialog whose Escape is its own (its lists and tools close before it does).
  */
-export function useDialogFocusTrap(options: DialogKeyOptions): void {
-  useDialogEscape(options);
-  const { active, dialogRef } = options;
+export function useDialogFocusHold({
+  active,
+  dialogRef,
+  opensOn = 'first-control',
+}: DialogFocusOptions): void {
+  // Read as the dialog renders: a field that focuses itself as it mounts does so before any effect.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasActive = useRef(false);
+  if (active && !wasActive.current) opener.current = focusedElement();
+  wasActive.current = active;
   useEffect(() => {
     if (!active) return;
-    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previouslyFocused = opener.current;
     const releaseScroll = lockPageScroll();
     const frame = requestAnimationFrame(() => {
       const dialog = dialogRef.current;
-      if (!dialog || isCoveredByLaterOverlay(dialog)) return;
-      focusWithoutScroll(getFocusableElements(dialog)[0] ?? dialog);
+      if (!dialog || isCoveredByLaterOverlay(dialog) || dialog.contains(document.activeElement)) return;
+      focusWithoutScroll((opensOn === 'first-control' && getFocusableElements(dialog)[0]) || dialog);
     });
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
@@ -69,7 +91,8 @@ export function useDialogFocusTrap(options: DialogKeyOptions): void {
       const first = focusable[0];
       const last = focusable[focusable.length - 1];
       const current = document.activeElement;
-      const outside = !(current instanceof Node) || !dialog.contains(current);
+      // The dialog itself counts as outside its controls: Shift+Tab from it goes to the last one.
+      const outside = !(current instanceof Node) || !dialog.contains(current) || current === dialog;
       if (event.shiftKey && (outside || current === first)) {
         event.preventDefault();
         focusWithoutScroll(last);
@@ -85,5 +108,11 @@ export function useDialogFocusTrap(options: DialogKeyOptions): void {
       releaseScroll();
       if (previouslyFocused?.isConnected) focusWithoutScroll(previouslyFocused);
     };
-  }, [active, dialogRef]);
+  }, [active, dialogRef, opensOn]);
+}
+
+/** Escape as `useDialogEscape`, and the focus held as `useDialogFocusHold`. */
+export function useDialogFocusTrap(options: DialogKeyOptions): void {
+  useDialogEscape(options);
+  useDialogFocusHold(options);
 }

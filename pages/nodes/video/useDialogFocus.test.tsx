@@ -84,4 +84,21 @@ describe('a canvas dialog', () => {
     pressEscape();
     expect(second).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps Tab inside: past the close button it comes back to the field, and the opener is skipped', () => {
+    render(<Dialog onClose={() => undefined} />);
+    const tab = (shiftKey: boolean) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(document.activeElement?.textContent).toBe('Close');
+    expect(tab(false)).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('inside');
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Close');
+    opener.focus();
+    tab(false);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('inside');
+  });
 });

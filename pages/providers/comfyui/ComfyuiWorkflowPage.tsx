@@ -45,6 +45,7 @@ import {
 } from './ComfyuiWorkflowSidebar';
 import { buildPreviewRunFields, buildWorkflowGraphView, previewRunExtras } from './workflowGraphView';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 
 /**
  * The full-window settings page of an instance's ComfyUI workflows: the backends and their
@@ -259,6 +260,8 @@ export function ComfyuiWorkflowPage({
   const [saving, setSaving] = useState(false);
   const [running, setRunning] = useState(false);
   const [values, setValues] = useState<Record<string, string>>({});
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef });
 
   const refresh = () => {
     setReload((value) => value + 1);
@@ -499,7 +502,9 @@ export function ComfyuiWorkflowPage({
         aria-modal="true"
         aria-label={pageT(`${P}aria`)}
         style={{ zIndex: OverlayLayer.dialog }}
+        ref={dialogRef}
         data-comfy-workflow-page=""
+        tabIndex={-1}
       >
         <header className="tamsu-comfy-page__header">
           <button type="button" onClick={onClose}>

@@ -33,7 +33,7 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-template[aria-expanded="true"] { background: var(--mantine-color-default-hover) !important; }
 .tamsu-comfy-detail { display: flex; flex-direction: column; gap: 4px; padding: 6px 8px; }
 .tamsu-comfy-preset { display: flex; flex-direction: column; gap: 4px; }
-.tamsu-comfy-page { position: fixed; inset: 0; display: flex; flex-direction: column; background: var(--mantine-color-body); color: var(--mantine-color-text); font-size: 13px; }
+.tamsu-comfy-page { position: fixed; inset: 0; outline: none; display: flex; flex-direction: column; background: var(--mantine-color-body); color: var(--mantine-color-text); font-size: 13px; }
 .tamsu-comfy-page button { display: inline-flex; align-items: center; gap: 4px; min-height: 28px; padding: 0 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; cursor: pointer; }
 .tamsu-comfy-page button:disabled { opacity: .5; cursor: default; }
 .tamsu-comfy-page input, .tamsu-comfy-page textarea { padding: 4px 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; }

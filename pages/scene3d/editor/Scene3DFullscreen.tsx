@@ -1,5 +1,6 @@
 import { type SyntheticEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../core/settings/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
@@ -136,19 +137,23 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     latestOnStateChange.current(next);
   }, []);
 
-  // The page behind does not scroll while the editor is open.
+  // The page behind does not scroll while the editor is open (the focus hold locks its scrolling).
   useEffect(() => {
     const body = document.body;
-    const overflow = body.style.overflow;
     const overscroll = body.style.overscrollBehavior;
-    body.style.overflow = 'hidden';
     body.style.overscrollBehavior = 'none';
     return () => {
-      body.style.overflow = overflow;
       body.style.overscrollBehavior = overscroll;
       commitEditorCamera();
     };
   }, [commitEditorCamera]);
+  // Tab stays in the editor, whose keys belong to the stage until Tab is pressed.
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const setDialog = useCallback((element: HTMLDivElement | null) => {
+    dialogRef.current = element;
+    setEditorRoot(element);
+  }, []);
+  useDialogFocusHold({ active: true, dialogRef, opensOn: 'dialog' });
 
   const sceneView = useSceneViewCommands({
     trajectories,
@@ -397,7 +402,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
 
   const editor = (
     <div
-      ref={setEditorRoot}
+      ref={setDialog}
       className="scene3d-editor"
       role="dialog"
       aria-modal="true"

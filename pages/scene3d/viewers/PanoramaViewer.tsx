@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';
 import { installStyleSheetOnce } from '../../kit/design/styleSheets';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
@@ -39,7 +40,7 @@ const css = `
 .panorama-viewer:hover .panorama-viewer__enter,.panorama-viewer:focus-within .panorama-viewer__enter{opacity:1}
 .panorama-dialog__backdrop{position:fixed;inset:0;width:100%;height:100dvh;z-index:9999;display:flex;align-items:center;justify-content:center;
   background:rgba(8,10,14,.6);backdrop-filter:blur(8px)}
-.panorama-dialog__panel{position:relative;width:min(96vw,calc((100dvh - 64px) * 16 / 9));aspect-ratio:16/9;max-height:calc(100dvh - 64px);overflow:hidden;border-radius:12px;background:#000}
+.panorama-dialog__panel{position:relative;outline:none;width:min(96vw,calc((100dvh - 64px) * 16 / 9));aspect-ratio:16/9;max-height:calc(100dvh - 64px);overflow:hidden;border-radius:12px;background:#000}
 .panorama-viewer__host{position:absolute;inset:0}
 .panorama-frame{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);min-width:1px;min-height:1px;
   border:1px solid rgba(255,255,255,.92);box-shadow:0 0 0 9999px rgba(0,0,0,.56);pointer-events:none;box-sizing:border-box}
@@ -253,20 +254,19 @@ function PanoramaDialog({
   const frameRef = useRef<HTMLDivElement | null>(null);
   const frameSize = captureFrameSize(panelSize, panoramaCaptureRatio(ratioId));
 
+  // The focus hold keeps Tab in the dialog and the page from scrolling while it is open.
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const setDialog = useCallback((element: HTMLDivElement | null) => {
+    dialogRef.current = element;
+    setPanel(element);
+  }, []);
+  useDialogFocusHold({ active: true, dialogRef });
   useEffect(() => {
-    const body = document.body.style.overflow;
-    const root = document.documentElement.style.overflow;
-    document.body.style.overflow = 'hidden';
-    document.documentElement.style.overflow = 'hidden';
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
     };
     document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.body.style.overflow = body;
-      document.documentElement.style.overflow = root;
-    };
+    return () => document.removeEventListener('keydown', onKey);
   }, [onClose]);
 
   return createPortal(
@@ -281,10 +281,11 @@ function PanoramaDialog({
       }}
     >
       <div
-        ref={setPanel}
+        ref={setDialog}
         className="panorama-dialog__panel"
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         aria-label={pageT('generationCommon.panorama.preview')}
         data-panorama-dialog-panel=""
       >

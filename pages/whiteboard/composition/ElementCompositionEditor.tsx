@@ -49,6 +49,7 @@ import {
   useElementModelOptions,
 } from './elementLayout';
 import { OutputResolutionPopover } from './OutputResolutionPopover';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 
 /**
  * The full-screen editor of an element composition: the layer editor around the composition's
@@ -231,6 +232,9 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
     return () => window.removeEventListener('keydown', onKey, true);
   }, [requestClose]);
 
+  // Tab stays in the editor, whose keys belong to its stage until Tab is pressed.
+  useDialogFocusHold({ active: Boolean(opening && document), dialogRef: dialog, opensOn: 'dialog' });
+
   if (!opening || !document) return null;
 
   const adopt = () => {
@@ -271,6 +275,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
       ref={dialog}
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
       aria-label={pageT('generationCommon.elementComposition.editorTitle')}
       data-tamsu-element-composition-modal="true"
       data-tamsu-whiteboard-modal="true"

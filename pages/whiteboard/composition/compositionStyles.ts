@@ -15,7 +15,7 @@ button.element-composition__preview{flex-direction:column;gap:6px;border:0;font:
 .element-composition__button[data-primary="true"]{background:var(--tamsu-accent);border-color:var(--tamsu-accent);color:var(--tamsu-paper)}
 .element-composition__button:disabled{opacity:.5;cursor:default}
 .element-composition__open{align-self:stretch}
-.element-composition__editor{position:fixed;inset:0;display:flex;flex-direction:column;background:var(--tamsu-surface);color:var(--tamsu-ink);font-size:13px}
+.element-composition__editor{position:fixed;inset:0;outline:none;display:flex;flex-direction:column;background:var(--tamsu-surface);color:var(--tamsu-ink);font-size:13px}
 .element-composition__bar{position:absolute;top:0;left:180px;height:56px;display:flex;align-items:center;pointer-events:none}
 .element-composition__bar>*{pointer-events:auto}
 .element-composition__actions{display:flex;align-items:center;gap:8px;flex-wrap:nowrap}

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasImageAssets, downstreamImageAssets } from '../../core/whiteboard/whiteboardSave';
+import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 import { confirmDialog } from '../../kit/design/dialogService';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
 import { toast } from '../../kit/design/toasts';
@@ -242,14 +243,16 @@ function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
 
   useEffect(() => {
     const body = document.body;
-    const previous = { overflow: body.style.overflow, overscroll: body.style.overscrollBehavior };
-    body.style.overflow = 'hidden';
+    const previous = body.style.overscrollBehavior;
     body.style.overscrollBehavior = 'none';
     return () => {
-      body.style.overflow = previous.overflow;
-      body.style.overscrollBehavior = previous.overscroll;
+      body.style.overscrollBehavior = previous;
     };
   }, []);
+  // Tab stays in the editor, whose keys belong to its stage until Tab is pressed; the hold also
+  // keeps the page from scrolling while the editor is open.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef, opensOn: 'dialog' });
 
   let content: ReactNode;
   if (layersLayout) {
@@ -353,8 +356,10 @@ function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
 
   return createPortal(
     <div
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
       aria-label={layersLayout ? pageT('generationCommon.layerEditor.title') : pageT(`${T}title`)}
       data-tamsu-whiteboard-modal="true"
       onKeyDown={stop}
@@ -381,6 +386,7 @@ function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
         flexDirection: 'column',
         background: 'var(--tamsu-canvas, #eef0f2)',
         color: 'var(--tamsu-ink, #111827)',
+        outline: 'none',
       }}
     >
       {content}

@@ -433,4 +433,33 @@ describe('the in-app browser', () => {
       .toBe(true);
     await page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first().click();
   });
+
+  it('keeps the keyboard inside while open and gives it back to its button on close', async () => {
+    const page = studio.page();
+    const button = page.locator('.tamsu-appbar [data-appbar-action="browser"]');
+    await button.click();
+    const browser = page.locator('.tamsu-browser[role="dialog"]');
+    await browser.waitFor();
+    // Where the keyboard is after each press: inside the browser, or the control it reached behind.
+    const where = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (active?.closest('.tamsu-browser')) return 'inside';
+        return active
+          ? `${active.tagName} ${active.getAttribute('aria-label') ?? active.textContent?.trim()}`
+          : 'none';
+      });
+    await expect.poll(where, { timeout: 10_000 }).toBe('inside');
+    const reached: string[] = [];
+    for (const shift of [false, true]) {
+      for (let press = 0; press < 30; press += 1) {
+        await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+        reached.push(await where());
+      }
+    }
+    expect(reached.filter((place) => place !== 'inside')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await browser.waitFor({ state: 'detached' });
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
 });

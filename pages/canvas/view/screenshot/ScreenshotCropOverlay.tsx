@@ -14,6 +14,7 @@ import {
   type NormalizedPoint,
   normalizedRect,
 } from './screenshotCrop';
+import { useDialogFocusHold } from '../../../kit/design/dialogFocus';
 
 /**
  * The screenshot's crop overlay over the generation canvas host: the whole capture, in which the
@@ -36,7 +37,7 @@ export interface ScreenshotCropOverlayProps {
 }
 
 const overlayCss = `
-.screenshot-crop { position: absolute; inset: 0; z-index: 1000; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px; background: rgba(20, 16, 12, .72); color: #fff; }
+.screenshot-crop { position: absolute; inset: 0; z-index: 1000; outline: none; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px; background: rgba(20, 16, 12, .72); color: #fff; }
 .screenshot-crop__row { display: flex; align-items: center; justify-content: space-between; gap: 12px; width: min(900px, 92%); font-size: 13px; }
 .screenshot-crop__row button { border: 0; border-radius: 6px; padding: 6px 12px; cursor: pointer; }
 .screenshot-crop__commit { background: var(--tamsu-accent, #ff6a3d); color: #fff; }
@@ -97,6 +98,8 @@ export function ScreenshotCropOverlay({
   const committingRef = useRef(false);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef });
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -148,7 +151,9 @@ export function ScreenshotCropOverlay({
       role="dialog"
       aria-modal="true"
       aria-label={pageT('generationCommon.screenshot.title')}
+      ref={dialogRef}
       data-screenshot-crop="true"
+      tabIndex={-1}
     >
       <style>{overlayCss}</style>
       <div className="screenshot-crop__row">

@@ -7,6 +7,7 @@ import { pageT } from '../../../text/pageI18n';
 import { VideoPlaybackStatusOverlay } from '../../../kit/widgets/media/VideoPlaybackStatusOverlay';
 import { useVideoPlaybackHeal } from '../../../kit/widgets/media/useVideoPlaybackHeal';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { useDialogFocusHold } from '../../../kit/design/dialogFocus';
 
 /**
  * One asset over the whole window. It sits above the dialog, popover and confirmation layers, and
@@ -24,6 +25,8 @@ export interface AssetPreviewDialogProps {
 export function AssetPreviewDialog({ asset, onClose }: AssetPreviewDialogProps) {
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef });
   const video = useVideoPlaybackHeal({ rawUrl: asset.kind === 'video' ? asset.renderUrl : '' });
 
   useEffect(() => {
@@ -97,12 +100,15 @@ export function AssetPreviewDialog({ asset, onClose }: AssetPreviewDialogProps) 
     <BodyPortal>
       <div
         role="dialog"
+        ref={dialogRef}
         aria-modal="true"
+        tabIndex={-1}
         aria-label={pageT('assetLibrary.previewAria', { name })}
         data-tamsu-overlay-z={ASSET_PREVIEW_Z_INDEX}
         style={{
           position: 'fixed',
           inset: 0,
+          outline: 'none',
           zIndex: ASSET_PREVIEW_Z_INDEX,
           display: 'flex',
           alignItems: 'center',
