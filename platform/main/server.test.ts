@@ -481,6 +481,18 @@ describe('loopback server', () => {
       setPageSource({ kind: 'upstream', origin: `http://127.0.0.1:${upstreamPort}` });
     });
   });
+
+  it('answers an address it cannot read with an internal error instead of leaving the window waiting', async () => {
+    // A scheme-relative path naming a port no address can have: reading it throws.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await request(port, '//studio:99999/page.html', { cookie });
+      expect({ status: answer.status, body: answer.body }).toEqual({ status: 500, body: 'Internal error' });
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
+    }
+  });
 });
 
 describe('request bodies read with a size limit', () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPageSource, startLoopbackServer, stopLoopbackServer } from './server';
 import { fromServedUrl, servePagesFolder, servePagesFrom, toServedUrl } from './urls';
 
@@ -22,7 +22,8 @@ describe('page addresses', () => {
   afterAll(() => stopLoopbackServer());
 
   describe('of a served pages folder', () => {
-    beforeAll(() => servePagesFolder(`${pages}/sub/..`));
+    // Set before each test, so that each test, run alone, also holds the source it reads.
+    beforeEach(() => servePagesFolder(`${pages}/sub/..`));
 
     it('names the folder as the page source', () => {
       expect(getPageSource()).toEqual({ kind: 'folder', root: pages });
@@ -71,7 +72,7 @@ describe('page addresses', () => {
   });
 
   describe('forwarded from a development server', () => {
-    beforeAll(() => servePagesFrom('http://localhost:5173/any/path?x=1'));
+    beforeEach(() => servePagesFrom('http://localhost:5173/any/path?x=1'));
 
     it('names the server origin as the page source', () => {
       expect(getPageSource()).toEqual({ kind: 'upstream', origin: 'http://localhost:5173' });
