@@ -569,3 +569,63 @@ describe('drawing on the board on its library', () => {
     expect(vi.mocked(props.onStrokeCommit).mock.calls[1]?.[0]).toMatchObject({ tool: 'eraser', layerId });
   });
 });
+
+describe('the boxes of the board on its library kept in step', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+
+  it('puts the handles on the last object of the active layer until one is picked, and on none for another tool', async () => {
+    const { transformer, boxOf, view, props } = await renderOnLibrary({ assets: two });
+    expect(transformer.nodes()).toEqual([boxOf('a2')]);
+    view.rerender(<WhiteboardStage {...props} activeTool="brush" />);
+    expect(transformer.nodes()).toEqual([]);
+    expect([boxOf('a1').draggable(), boxOf('a1').listening()]).toEqual([false, true]);
+  });
+
+  it('holds still the boxes of a selection of several, leaving their drag to the board, and frees them after', async () => {
+    const { frame, boxOf, transformer } = await renderOnLibrary({
+      assets: [...two, asset('a3', { x: 700, y: 50 })],
+    });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 650, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 650, clientY: 450 });
+    expect([boxOf('a1').listening(), boxOf('a1').draggable()]).toEqual([false, false]);
+    expect([boxOf('a3').listening(), boxOf('a3').draggable()]).toEqual([true, true]);
+    expect(transformer.nodes()).toEqual([]);
+    // A box over one picture alone picks it, and the two are free again.
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 650, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 950, clientY: 200 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 950, clientY: 200 });
+    expect([boxOf('a1').listening(), boxOf('a1').draggable()]).toEqual([true, true]);
+  });
+
+  it('keeps a turn made on the handles through a rebuild while the host takes no changes', async () => {
+    const { boxOf, transformer, view, props } = await renderOnLibrary({
+      enableAssetTransforms: true,
+      onAssetsChange: undefined,
+    });
+    await pressBox(boxOf('a1'));
+    act(() => {
+      boxOf('a1').rotation(45);
+      transformer.fire('transformend', { evt: {} });
+    });
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1'), asset('a2', { x: 600 })]} />);
+    expect(boxOf('a1').rotation()).toBe(45);
+    expect(boxOf('a2').rotation()).toBe(0);
+  });
+
+  it('captures a board whose picture fails to load without it, not waiting on it', async () => {
+    const { ref } = await renderOnLibrary({ assets: [asset('a1', { url: 'tamsu-local://p/broken.png' })] });
+    await expect(ref.current?.captureViewportFile('board')).resolves.toMatchObject({ name: 'board.png' });
+  });
+});
+
+describe('a capture beside a picture that fails', () => {
+  it('still waits for a picture dropped just before to be drawn into it', async () => {
+    const broken = asset('gone', { url: 'tamsu-local://p/broken.png' });
+    const { ref, view, props, stage } = await renderOnLibrary({ assets: [broken] });
+    view.rerender(<WhiteboardStage ref={ref} {...props} assets={[broken, asset('late')]} />);
+    await ref.current?.captureViewportFile('board');
+    const box = stage.findOne((node: Konva.Node) => node.getAttr('canvasObjectId') === 'late') as Konva.Group;
+    expect(box.find('Image')).toHaveLength(1);
+  });
+});
