@@ -1824,3 +1824,59 @@ describe('a damaged line in a log that is compacted', () => {
     expect(segmentLines('p1', 0).map((text) => JSON.parse(text).seq)).toEqual([501]);
   });
 });
+
+describe('a compaction whose kept events hold null members', () => {
+  it('still removes the sidecar files only the dropped events named', () => {
+    project('p1');
+    const [capped] = appendEvents('p1', [
+      event('canvas.node.updated', { data: 'd'.repeat(8000) }),
+      event('agent.turn.finished', { result: null, steps: [null, { error: null }] }),
+    ]);
+    const sidecar = path.join(eventsDir('p1'), (capped.payload.data as { sidecarRef: string }).sidecarRef);
+    expect(fs.existsSync(sidecar)).toBe(true);
+    const pad = path.join(eventsDir('p1'), 'sidecar', 'stray');
+    fs.writeFileSync(pad, Buffer.alloc(5_242_880, 's'));
+    expect(maybeCompactCanvasEvents('p1', 1)).toBe(true);
+    expect(readEvents('p1').map((record) => record.payload)).toEqual([
+      { result: null, steps: [null, { error: null }] },
+    ]);
+    expect(fs.readdirSync(path.join(eventsDir('p1'), 'sidecar'))).toEqual([]);
+  });
+});
+
+describe('an append that fails under the kept lock', () => {
+  it('leaves the next segment to close at 5000 events written', () => {
+    // No tick runs: the lock stays kept however long the appends take.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    project('p1');
+    fs.mkdirSync(eventsDir('p1'), { recursive: true });
+    fs.writeFileSync(path.join(eventsDir('p1'), 'log-0.jsonl'), lines(1, 4999));
+    keepEventLog('p1', true);
+    try {
+      expect(lastEventSeq('p1')).toBe(4999);
+      // The call fills segment 0 and fails on its way into segment 1.
+      const blocked = path.join(eventsDir('p1'), 'log-1.jsonl');
+      fs.mkdirSync(blocked);
+      expect(
+        appendEvents(
+          'p1',
+          Array.from({ length: 3 }, () => event('canvas.node.moved')),
+        ),
+      ).toEqual([]);
+      expect(warnings.filter((text) => text.startsWith('[events] append failed (ignored): '))).toHaveLength(
+        1,
+      );
+      fs.rmdirSync(blocked);
+      appendEvents(
+        'p1',
+        Array.from({ length: 5000 }, () => event('canvas.node.moved', { x: 1 })),
+      );
+      expect(segmentLines('p1', 0)).toHaveLength(5000);
+      expect(segmentLines('p1', 1)).toHaveLength(5000);
+      expect(fs.existsSync(path.join(eventsDir('p1'), 'log-2.jsonl'))).toBe(false);
+    } finally {
+      keepEventLog('p1', false);
+      vi.useRealTimers();
+    }
+  });
+});
