@@ -1618,3 +1618,106 @@ describe('the editor’s groups', () => {
     ]);
   });
 });
+
+describe('the interval’s own fields', () => {
+  it.each<[string, boolean]>([
+    ['Every frame', false],
+    ['Interval', true],
+    ['Auto', false],
+  ])('with %s chosen, shown: %s', async (mode, shown) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    fireEvent.click(screen.getByRole('button', { name: mode }));
+    expect([
+      !!screen.queryByRole('textbox', { name: 'Take one every N frames' }),
+      !!screen.queryByRole('checkbox', { name: 'Keep first and last' }),
+    ]).toEqual([shown, shown]);
+  });
+});
+
+describe('the editor before a run', () => {
+  it('shows no picture in the rail’s rows and gives the colour picker no reason while a source is there', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const rows = screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
+    expect(rows.filter((row) => row.querySelector('img'))).toEqual([]);
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const pick = screen.getByRole('button', { name: 'Pick from frame' }) as HTMLButtonElement;
+    expect([pick.disabled, pick.title]).toEqual([false, '']);
+  });
+});
+
+describe('a sampled colour’s digits', () => {
+  it.each<[number[], string]>([
+    [[0, 5, 255, 255], '#0005FF'],
+    [[16, 15, 1, 255], '#100F01'],
+  ])('reads the pixel %j as %s', async (data, hex) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
+    const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
+    Object.defineProperty(player, 'videoWidth', { configurable: true, value: 64 });
+    Object.defineProperty(player, 'videoHeight', { configurable: true, value: 36 });
+    player.getBoundingClientRect = () => ({ left: 0, top: 0, width: 64, height: 36 }) as DOMRect;
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockImplementation(() => ({ drawImage: () => {}, getImageData: () => ({ data }) }) as never);
+    try {
+      fireEvent.click(
+        screen.getByRole('button', { name: 'Click the video to sample its background color' }),
+        {
+          clientX: 10,
+          clientY: 10,
+        },
+      );
+      expect((screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement).value).toBe(hex);
+    } finally {
+      getContext.mockRestore();
+    }
+  });
+});
+
+describe('a run’s phase over its count', () => {
+  it.each<['extracting' | 'validating' | 'importing', string]>([
+    ['extracting', 'Extracting sequence frames'],
+    ['importing', 'Saving project assets'],
+  ])('names the %s phase as %s', async (phase, text) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await screen.findByRole('button', { name: 'Cancel extraction' });
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase,
+        completedFrames: 3,
+        totalFrames: 6,
+        ratio: 0.5,
+      }),
+    );
+    const status = document.querySelector('[data-frame-sequence-progress]') as HTMLElement;
+    expect([...status.querySelectorAll(':scope > div')].map((line) => line.textContent)).toEqual([
+      text,
+      '3 / 6 processed',
+    ]);
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+  });
+});
