@@ -2,7 +2,8 @@ import { vi } from 'vitest';
 
 /**
  * jsdom decodes no pictures and has no 2D drawing. This stand-in loads pictures with the size their
- * address names ("wide" 1000 × 500, "flat" 1000 × 0, "broken" fails to load, any other none) and
+ * address names ("wide" 1000 × 500, "portrait" 500 × 1000, "flat" 1000 × 0, "broken" fails to load,
+ * any other none) and
  * gives a drawing surface that records each call and encodes a fixed one-pixel PNG unless a test
  * makes it fail. With `surfaces` each drawing surface records apart: every call and property write
  * is prefixed by the surface's number in the order the surfaces were first drawn on ("#1"), a write
@@ -83,6 +84,7 @@ export function standInPictures(options: { surfaces?: boolean } = {}): PictureSt
       queueMicrotask(() => {
         if (url.includes('broken') || stand.failLoad(count)) return this.onerror?.();
         if (url.includes('wide')) [this.naturalWidth, this.naturalHeight] = [1000, 500];
+        if (url.includes('portrait')) [this.naturalWidth, this.naturalHeight] = [500, 1000];
         if (url.includes('flat')) [this.naturalWidth, this.naturalHeight] = [1000, 0];
         this.onload?.();
       });

@@ -17,6 +17,7 @@ let stand: PictureStandIn;
 let encoded: Array<{ size: string; type: string | undefined }>;
 let encodeAnswer: () => Blob | null;
 let stored: Array<{ fileName: string; contentType: string; type: string }>;
+let storedSizes: number[];
 let storeAnswer: () => FakeAnswerOf<'assets', 'importNativeFile'>;
 
 beforeEach(() => {
@@ -37,6 +38,7 @@ beforeEach(() => {
     callback(encodeAnswer());
   });
   stored = [];
+  storedSizes = [];
   storeAnswer = () => ({ data: { url: 'tamsu-local://asset/p1/sheet.png' } });
   setActiveProjectId('p1');
   installFakeBridge(
@@ -51,6 +53,7 @@ beforeEach(() => {
               contentType: description.contentType,
               type: file.type,
             });
+            storedSizes.push(file.size);
             return storeAnswer();
           },
         ),
@@ -224,5 +227,20 @@ describe('the layout contact sheet', () => {
     arrange();
     const { document, state } = sheetInput(pictures);
     await expect(buildLayoutContactSheet('comp', document, state)).rejects.toThrow(message);
+  });
+});
+
+describe('the layout contact sheet further', () => {
+  it('fits a portrait picture by the 172 down, centred across its cell', async () => {
+    const { document, state } = sheetInput([{ url: 'tamsu-local://p/portrait.png', name: 'one' }]);
+    await buildLayoutContactSheet('comp', document, state);
+    // 500 × 1000 scaled by 172 / 1000 is 86 × 172.
+    expect(called('drawImage')).toEqual([['picture', 20 + 67, 20 + 28 + 4, 86, 172]]);
+  });
+
+  it('stores the encoded sheet itself', async () => {
+    const { document, state } = sheetInput([{ url: 'tamsu-local://p/a.png' }]);
+    await buildLayoutContactSheet('comp', document, state);
+    expect(storedSizes).toEqual([3]);
   });
 });

@@ -629,3 +629,121 @@ describe('a capture beside a picture that fails', () => {
     expect(box.find('Image')).toHaveLength(1);
   });
 });
+
+describe('the select tool gestures at their edges', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  const drag = (frame: HTMLElement, pointerId: number, from: [number, number], to: [number, number]) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId, clientX: from[0], clientY: from[1] });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId, clientX: to[0], clientY: to[1] });
+    fireEvent.pointerUp(window, { pointerId, clientX: to[0], clientY: to[1] });
+  };
+  const outlined = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.container.querySelector('svg rect');
+
+  it('picks the one object a box catches as the active one, telling the host its layer', async () => {
+    const { frame, props, transformer, boxOf } = await renderOnLibrary({ assets: two });
+    drag(frame, 1, [450, 200], [950, 450]);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a2' }]);
+    expect(props.onObjectSelect).toHaveBeenCalledWith({ kind: 'asset', id: 'a2' }, layerId);
+    expect(props.onLayerSelect).toHaveBeenCalledWith(layerId);
+    expect(transformer.nodes()).toEqual([boxOf('a2')]);
+  });
+
+  it('draws the box while it is dragged and drops it when the buttons are let go outside the page', async () => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 250, clientY: 120 });
+    expect(['x', 'y', 'width', 'height'].map((name) => outlined(view)?.getAttribute(name))).toEqual([
+      '50',
+      '20',
+      '200',
+      '100',
+    ]);
+    fireEvent.pointerMove(window, { buttons: 0, pointerId: 1, clientX: 800, clientY: 450 });
+    expect(outlined(view)).toBeNull();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    // The box would have caught both pictures.
+    expect(props.onSelectionChange).not.toHaveBeenCalled();
+  });
+
+  it('makes no box of a press and release in place, nor of a press on a picture', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 900, clientY: 40 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 900, clientY: 40 });
+    drag(frame, 2, [150, 80], [950, 450]);
+    expect(props.onSelectionChange).not.toHaveBeenCalled();
+  });
+
+  it('ends a drag of several whose buttons were let go outside the page, and one that never moved hands nothing', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    drag(frame, 1, [50, 20], [800, 450]);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 400, clientY: 200 });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 3, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 3, clientX: 420, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 0, pointerId: 3, clientX: 480, clientY: 200 });
+    expect(props.onAssetsChange).toHaveBeenCalledOnce();
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 120 }),
+      expect.objectContaining({ id: 'a2', x: 520 }),
+    ]);
+  });
+
+  it('leaves a press on a picture outside a selection of several to that picture', async () => {
+    const third = asset('a3', { x: 700, y: 20, width: 100, height: 50 });
+    const { frame, props } = await renderOnLibrary({ assets: [...two, third] });
+    drag(frame, 1, [50, 20], [650, 450]);
+    // The press lies in the pair's bounds but on the third picture, which sits over them.
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 720, clientY: 40 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 760, clientY: 40 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 760, clientY: 40 });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('the select tool gestures beside a selection', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  const drag = (frame: HTMLElement, pointerId: number, from: [number, number], to: [number, number]) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId, clientX: from[0], clientY: from[1] });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId, clientX: to[0], clientY: to[1] });
+    fireEvent.pointerUp(window, { pointerId, clientX: to[0], clientY: to[1] });
+  };
+
+  it('keeps the selection on a press and release in place on empty board', async () => {
+    const { frame, props, boxOf } = await renderOnLibrary({ assets: two });
+    await pressBox(boxOf('a1'));
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 900, clientY: 40 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 900, clientY: 40 });
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
+
+  it('names no single object to the host when a box catches several', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    drag(frame, 1, [50, 20], [800, 450]);
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    expect(props.onLayerSelect).not.toHaveBeenCalled();
+  });
+
+  it('leaves a press just outside a picked picture corner to its handles, drawing no box', async () => {
+    const { frame, props, boxOf } = await renderOnLibrary({ assets: two });
+    await pressBox(boxOf('a1'));
+    // 16 screen pixels grab a handle: (92, 42) lies about 11 from the corner at (100, 50).
+    drag(frame, 1, [92, 42], [800, 450]);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
+
+  it('leaves a press on a picture inside the bounds of a selection of two others to that picture', async () => {
+    const third = asset('a3', { x: 350, y: 100, width: 100, height: 50 });
+    const { frame, props } = await renderOnLibrary({
+      assets: [...two, third],
+      controlledSelectionTargets: [
+        { kind: 'asset', id: 'a1' },
+        { kind: 'asset', id: 'a2' },
+      ],
+    });
+    drag(frame, 1, [400, 120], [440, 120]);
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+});
