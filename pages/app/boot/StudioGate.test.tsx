@@ -13,6 +13,7 @@ import {
 } from '../../kit/widgets/accountContext.testKit';
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import { useStudioGate } from './StudioGate';
+import { useToastStore } from '../../kit/design/toasts';
 import TamsuStudioApp from './TamsuStudioApp';
 
 installMatchMedia();
@@ -111,6 +112,49 @@ describe('the boot gate over a studio still loading', () => {
     await waitFor(() => expect(studio.getAttribute('data-stage-seen')).toBe('guide'));
     expect(stage()).toBeNull();
     expect(localStorage.getItem(SPLASH_SEEN_KEY)).not.toBeNull();
+  });
+
+  /** A fresh account past the splash, at the tour's prompt, with the studio there by now. */
+  async function atTheTourPrompt() {
+    for (const call of Object.values(studioFlow)) call.mockClear();
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 0 })) },
+      studioMembers,
+    );
+    mountStudio();
+    return screen.findByRole('dialog', { name: 'Start the quick tour' });
+  }
+
+  it('a skipped tour prompt sends the studio back to its library', async () => {
+    const prompt = await atTheTourPrompt();
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Skip tour' }));
+    await waitFor(() => expect(studioFlow.returnToLibrary).toHaveBeenCalledOnce());
+    expect(studioFlow.startEntryGuide).not.toHaveBeenCalled();
+    expect(studioFlow.createProject).not.toHaveBeenCalled();
+  });
+
+  it('a tour the studio cannot start goes back to the library with the demo’s failure notice and asks again', async () => {
+    const notes: Array<[unknown, unknown]> = [];
+    const toasts = useToastStore.getState();
+    useToastStore.setState({
+      push: (request) => {
+        notes.push([request.message, request.type]);
+        return 'toast';
+      },
+    });
+    try {
+      studioFlow.startEntryGuide.mockResolvedValueOnce(false);
+      const prompt = await atTheTourPrompt();
+      fireEvent.click(within(prompt).getByRole('button', { name: 'Start tour' }));
+      await waitFor(() => expect(studioFlow.returnToLibrary).toHaveBeenCalledOnce());
+      expect(notes).toEqual([
+        ['Could not open the demo project. Check the network and cloud storage.', 'error'],
+      ]);
+      expect(await screen.findByRole('dialog', { name: 'Start the quick tour' })).toBeTruthy();
+    } finally {
+      useToastStore.setState(toasts);
+    }
   });
 });
 
