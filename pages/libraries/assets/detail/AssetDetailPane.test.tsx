@@ -1348,6 +1348,28 @@ describe('the inference’s models and stages', () => {
     view.rerenderPane({ ...props, detail: detailOf(imageAsset({ id: 'media-2', assetId: 'media-2' })) });
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each<[string, string, string, string[]]>([
+    ['names no project of its own', '', 'p1', []],
+    ['names the open project', 'p1', 'p1', ['p1']],
+  ])(
+    'a project file whose origin %s is inferred only in a project it names',
+    async (_case, own, open, expected) => {
+      const analysis = installControlledAnalysis();
+      const file = imageAsset({
+        id: `${own}:shots/a.png`,
+        source: 'project',
+        origin: { source: 'project', projectId: own, relativePath: 'shots/a.png' },
+      });
+      renderPane(paneProps(detailOf(file), { projectId: open }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+      if (expected.length > 0) await waitFor(() => expect(analysis.analyses).toHaveLength(1));
+      expect(analysis.analyses.map((run) => run.input.projectId)).toEqual(expected);
+      expect(screen.queryByRole('status')?.textContent ?? null).toBe(
+        expected.length > 0 ? 'Understanding the asset…' : null,
+      );
+    },
+  );
 });
 
 describe('the basic information’s rows', () => {
