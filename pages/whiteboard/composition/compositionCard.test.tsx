@@ -851,3 +851,34 @@ describe('the composition editor’s words and the page under it', () => {
     document.body.style.overscrollBehavior = '';
   });
 });
+
+describe('a save whose composition goes away', () => {
+  it('answers no save and writes nothing when the composition is deleted while its picture renders', async () => {
+    store().restoreSnapshot({
+      nodes: [imageNode('a'), compositionNode()],
+      edges: [edge('a', C, 'element_input')],
+    });
+    const document = compositionDocument([
+      compositionElement({ bindingId: 'b1', sourceNodeId: 'a', adoptedResultId: 'r-a' }),
+    ]);
+    const node = liveNode();
+    vi.mocked(renderCompositionToAsset).mockImplementationOnce(async () => {
+      store().restoreSnapshot({ nodes: [imageNode('a')], edges: [] });
+      return 'tamsu-local://p/rendered.png';
+    });
+    await expect(
+      saveCompositionToNode({
+        node,
+        document,
+        snapshot: undefined,
+        state: compositionDocumentToWhiteboardState({
+          document,
+          origins: new Map(),
+          elementUrls: new Map([['b1', 'u']]),
+        }),
+        layoutApplied: false,
+      }),
+    ).resolves.toBe(false);
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['a']);
+  });
+});
