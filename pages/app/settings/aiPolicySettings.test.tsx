@@ -497,3 +497,30 @@ describe('a required pair of a vendor that is off', () => {
     expect(warning.textContent).not.toContain('Alpha Labs');
   });
 });
+
+describe('the AI policy tab counting and meeting its lists', () => {
+  it('each default policy row counts only the allowed models of its own group', () => {
+    mount({ initial: { allowedModels: ['b-text', 'a-image', 'shared-1'] } });
+    const count = (group: string) =>
+      document.querySelector(`[data-policy-kind-choose="${group}"]`)?.textContent ?? null;
+    expect([count('text'), count('media')]).toEqual([
+      'Choose models (1 allowed)',
+      'Choose models (3 allowed)',
+    ]);
+  });
+
+  it('unticking one allowed model keeps the others in their order', () => {
+    const { onChange } = mount({ initial: { allowedModels: ['b-text', 'shared-1', 'a-image'] } });
+    fireEvent.click(modelBox('alpha:shared-1'));
+    expect(onChange).toHaveBeenLastCalledWith({ allowedModels: ['b-text', 'a-image'] });
+  });
+
+  it('a requirement the policy already meets moves no focus', async () => {
+    mount({
+      initial: { maxSpend: 10, allowedProviders: ['beta'], allowedModels: ['b-text'] },
+      requirement: need(['beta', 'b-text']),
+    });
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(document.activeElement).toBe(document.body);
+  });
+});

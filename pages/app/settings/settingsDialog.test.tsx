@@ -12,6 +12,7 @@ import {
   installSettingsBridge,
   renderSettings,
   signedOut,
+  testUser,
 } from './settings.testKit';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useSettingsDialogController } from './useSettingsDialogController';
@@ -588,3 +589,86 @@ describe('the studio root’s mount and the dialog’s own paths', () => {
     await waitFor(() => expect(document.activeElement).toBe(switchNamed('Cursor')));
   });
 });
+
+describe('the dialog frame from its defaults', () => {
+  it('opens on the profile tab when no tab is given, and the profile entry brings the user back to it', async () => {
+    installSettingsBridge();
+    renderSettings(<SettingsDialog onClose={() => {}} onAccountLoggedOut={() => {}} />);
+    await waitFor(() => expect(activeTab()).toBe('profile'));
+    expect(screen.getByRole('heading', { name: 'Profile' })).not.toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Settings' })).not.toBeNull();
+    fireEvent.click(tabButton('general'));
+    expect(screen.queryByRole('heading', { name: 'Profile' })).toBeNull();
+    fireEvent.click(tabButton('profile'));
+    expect(activeTab()).toBe('profile');
+    expect(screen.getByRole('heading', { name: 'Profile' })).not.toBeNull();
+  });
+
+  it('names a user without a nickname by the id alone, which the entry also offers as its tip', async () => {
+    installSettingsBridge({
+      account: {
+        restore: async () => ({
+          status: 'signed-in',
+          user: testUser({ nickname: undefined }),
+          offline: false,
+        }),
+      },
+    });
+    renderSettings(<Studio />);
+    open({ tab: 'general' });
+    await waitFor(() => expect(tabButton('profile')).not.toBeNull());
+    expect(tabButton('profile').textContent).toBe('ID user-1');
+    expect(tabButton('profile').querySelector('[title]')?.getAttribute('title')).toBe('ID user-1');
+  });
+
+  it('a bridge without its settings row leaves the policy tabs usable at once with the page default', () => {
+    installSettingsBridge({ omit: ['settings.cache', 'settings.automationPolicy'] });
+    renderSettings(
+      <SettingsDialog initialTab="automation" onClose={() => {}} onAccountLoggedOut={() => {}} />,
+    );
+    const gate = document.querySelector('fieldset') as HTMLFieldSetElement;
+    expect([gate.disabled, gate.getAttribute('aria-busy'), gate.getAttribute('title')]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+    expect(switchNamed('Cursor').checked).toBe(false);
+    fireEvent.click(switchNamed('Cursor'));
+    expect(switchNamed('Cursor').checked).toBe(true);
+  });
+
+  it('the policy tab stops saying it is busy once the stored policy has arrived', async () => {
+    const answer = deferred<unknown>();
+    renderTabWith({ 'settings.automationPolicy': { get: () => answer.promise } });
+    const gate = document.querySelector('fieldset') as HTMLFieldSetElement;
+    expect(gate.getAttribute('aria-busy')).toBe('true');
+    await act(async () => answer.resolve(automationPolicyRecord()));
+    expect([gate.disabled, gate.getAttribute('aria-busy'), gate.getAttribute('title')]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+  });
+
+  it('a save that failed without words of its own says the settings file could not be written', async () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    try {
+      renderTabWith({ 'settings.automationPolicy': { set: async () => Promise.reject(new Error('')) } });
+      await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+      fireEvent.click(switchNamed('Cursor'));
+      await waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toEqual({
+        level: 'error',
+        text: 'The automation and spending settings were not saved: the settings file could not be written',
+      });
+    } finally {
+      setNoticePort(null);
+    }
+  });
+});
+
+function renderTabWith(overrides: BridgeOverrides) {
+  installSettingsBridge(overrides);
+  renderSettings(<SettingsDialog initialTab="automation" onClose={() => {}} onAccountLoggedOut={() => {}} />);
+}
