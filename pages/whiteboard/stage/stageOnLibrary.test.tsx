@@ -747,3 +747,58 @@ describe('the select tool gestures beside a selection', () => {
     expect(props.onAssetsChange).not.toHaveBeenCalled();
   });
 });
+
+describe('the snap guides of a drag on the board on its library', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const guides = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    [...view.container.querySelectorAll('svg line')].map((line) => line.getAttribute('x1'));
+  /** Drags the picture's box to where it would stand moved by (dx, dy) from its place, through the board's drag notices. */
+  const dragTo = (box: Konva.Group, dx: number, dy: number, begin = false) =>
+    act(() => {
+      if (begin) box.fire('dragstart', { evt: {} }, true);
+      box.position({ x: 200 + dx, y: 100 + dy });
+      box.fire('dragmove', { evt: {} }, true);
+    });
+  const wait = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+
+  it('shows a guide as the drag snaps and takes it away 220 ms after the last snap', async () => {
+    const { boxOf, view } = await renderOnLibrary();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The right edge at 505 snaps onto the centre line at 500.
+    dragTo(boxOf('a1'), 205, 37, true);
+    expect(guides(view)).toEqual(['500']);
+    wait(200);
+    // Another snap starts the wait again.
+    dragTo(boxOf('a1'), 208, 37);
+    wait(219);
+    expect(guides(view)).toEqual(['500']);
+    wait(1);
+    expect(guides(view)).toEqual([]);
+  });
+
+  it('takes the guides away at once when the drag leaves every line, or another tool is picked', async () => {
+    const { boxOf, view, props } = await renderOnLibrary();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    dragTo(boxOf('a1'), 205, 37, true);
+    // The right edge at 385 lies past 18 from every line.
+    dragTo(boxOf('a1'), 85, 37);
+    expect(guides(view)).toEqual([]);
+    dragTo(boxOf('a1'), 205, 37);
+    expect(guides(view)).toEqual(['500']);
+    view.rerender(<WhiteboardStage {...props} activeTool="brush" />);
+    expect(guides(view)).toEqual([]);
+  });
+
+  it('takes the guides away when the board gets a new size', async () => {
+    const { boxOf, view, props } = await renderOnLibrary();
+    dragTo(boxOf('a1'), 205, 37, true);
+    expect(guides(view)).toEqual(['500']);
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 1000, height: 600 }} />);
+    expect(guides(view)).toEqual([]);
+  });
+});
