@@ -802,3 +802,49 @@ describe('the snap guides of a drag on the board on its library', () => {
     expect(guides(view)).toEqual([]);
   });
 });
+
+describe('flipping a stroke from the context menu of the board on its library', () => {
+  const line = {
+    id: 's1',
+    layerId,
+    color: '#111111',
+    size: 8,
+    tool: 'brush',
+    path: 'M 600 100 L 700 200',
+    points: [
+      [600, 100, 0.5],
+      [700, 200, 0.5],
+    ] as Array<[number, number, number]>,
+  };
+  const flip = (
+    view: Awaited<ReturnType<typeof renderOnLibrary>>['view'],
+    frame: HTMLElement,
+    name: string,
+  ) => {
+    fireEvent.contextMenu(frame, { clientX: 650, clientY: 150 });
+    fireEvent.click(view.getByRole('menuitem', { name }));
+  };
+
+  it('keeps the flip of a stroke on the board while the host takes no strokes, a second flip undoing it', async () => {
+    const { frame, view, boxOf, props } = await renderOnLibrary({ assets: [], strokes: [line] });
+    const content = () => boxOf('s1').getChildren().at(-1) as Konva.Group;
+    flip(view, frame, 'Flip horizontally');
+    expect([content().x(), content().scaleX(), content().scaleY()]).toEqual([100, -1, 1]);
+    flip(view, frame, 'Flip vertically');
+    expect([content().scaleX(), content().scaleY()]).toEqual([-1, -1]);
+    flip(view, frame, 'Flip horizontally');
+    expect([content().scaleX(), content().scaleY()]).toEqual([1, -1]);
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+
+  it('hands a host that takes strokes the stroke mirrored in place', async () => {
+    const onStrokesChange = vi.fn();
+    const { frame, view } = await renderOnLibrary({ assets: [], strokes: [line], onStrokesChange });
+    flip(view, frame, 'Flip horizontally');
+    expect(onStrokesChange).toHaveBeenCalledOnce();
+    expect(onStrokesChange.mock.calls[0][0][0].points).toEqual([
+      [700, 100, 0.5],
+      [600, 200, 0.5],
+    ]);
+  });
+});
