@@ -848,3 +848,90 @@ describe('flipping a stroke from the context menu of the board on its library', 
     ]);
   });
 });
+
+describe('the library gestures of the board at their edges', () => {
+  const line = {
+    id: 's1',
+    layerId,
+    color: '#111111',
+    size: 8,
+    tool: 'brush',
+    path: 'M 600 100 L 700 200',
+    points: [
+      [600, 100, 0.5],
+      [700, 200, 0.5],
+    ] as Array<[number, number, number]>,
+  };
+
+  it('moves a dragged stroke without snapping it, handing the move to a host that takes strokes', async () => {
+    const onStrokesChange = vi.fn();
+    const { boxOf } = await renderOnLibrary({ assets: [], strokes: [line], onStrokesChange });
+    const box = boxOf('s1');
+    act(() => {
+      box.fire('dragstart', { evt: {} }, true);
+      // The outline's centre moves to 502, 2 from the board's centre line, which would pull a picture.
+      box.position({ x: 650 - 148, y: 150 });
+      box.fire('dragmove', { evt: {} }, true);
+    });
+    expect(box.position()).toEqual({ x: 502, y: 150 });
+    act(() => {
+      box.fire('dragend', { evt: {} }, true);
+    });
+    expect(onStrokesChange.mock.lastCall?.[0][0].points).toEqual([
+      [452, 100, 0.5],
+      [552, 200, 0.5],
+    ]);
+  });
+
+  it('hands nothing over for the end of a resize of anything but a picture', async () => {
+    const { boxOf, props, transformer } = await renderOnLibrary({ assets: [], strokes: [line] });
+    await pressBox(boxOf('s1'));
+    expect(transformer.nodes()).toEqual([boxOf('s1')]);
+    act(() => {
+      boxOf('s1').scale({ x: 2, y: 2 });
+      transformer.fire('transformend', { evt: {} });
+    });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+
+  it('moves a picture resized on the board with its resize when it is dragged, while the host takes no changes', async () => {
+    const { boxOf, transformer, view, props } = await renderOnLibrary({
+      enableAssetTransforms: true,
+      onAssetsChange: undefined,
+    });
+    await pressBox(boxOf('a1'));
+    act(() => {
+      boxOf('a1').scale({ x: 1.5, y: 1.5 });
+      transformer.fire('transformend', { evt: {} });
+    });
+    expect(boxOf('a1').size()).toEqual({ width: 300, height: 150 });
+    act(() => {
+      const box = boxOf('a1');
+      box.fire('dragstart', { evt: {} }, true);
+      box.position({ x: box.x() + 37, y: box.y() + 41 });
+      box.fire('dragmove', { evt: {} }, true);
+      box.fire('dragend', { evt: {} }, true);
+    });
+    // The board built again shows the resize where the drag left it.
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1')]} />);
+    expect({ ...boxOf('a1').position(), ...boxOf('a1').size() }).toEqual({
+      x: 237,
+      y: 141,
+      width: 300,
+      height: 150,
+    });
+  });
+
+  it('leaves a press on one of several selected objects to the board, keeping the selection', async () => {
+    const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+    const { boxOf, props } = await renderOnLibrary({
+      assets: two,
+      controlledSelectionTargets: [
+        { kind: 'asset', id: 'a1' },
+        { kind: 'asset', id: 'a2' },
+      ],
+    });
+    await pressBox(boxOf('a1'));
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+  });
+});
