@@ -935,3 +935,36 @@ describe('the library gestures of the board at their edges', () => {
     expect(props.onObjectSelect).not.toHaveBeenCalled();
   });
 });
+
+describe('the live eraser and the board point on the library, further', () => {
+  const cuts = (stage: Konva.Stage) =>
+    stage.find('Path').filter((path) => path.getAttr('globalCompositeOperation') === 'destination-out');
+
+  it('follows the stroke with its cut as it grows', async () => {
+    const { surface, stage } = await renderOnLibrary({ activeTool: 'eraser' });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    await waitFor(() => expect(cuts(stage)).toHaveLength(1));
+    const first = (cuts(stage)[0] as Konva.Path).data();
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 400, clientY: 300 });
+    await waitFor(() => expect((cuts(stage)[0] as Konva.Path).data()).not.toBe(first));
+    expect(cuts(stage)).toHaveLength(1);
+  });
+
+  it('shows the cut on the overlay instead when its layer cannot be kept for it', async () => {
+    vi.spyOn(Konva.Group.prototype, 'cache').mockImplementation(() => {
+      throw new Error('too large');
+    });
+    const { surface, stage, view } = await renderOnLibrary({ activeTool: 'eraser' });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    await waitFor(() => expect(view.container.querySelectorAll('svg path')).toHaveLength(1));
+    expect(cuts(stage)).toHaveLength(0);
+  });
+
+  it('gives the host a page point in board units through the box on screen', async () => {
+    const { ref } = await renderOnLibrary({ dimensions: { width: 2000, height: 1000 } });
+    // The box is 1000 × 500 on screen for a board of 2000 × 1000.
+    expect(ref.current?.clientPointToCanvasPoint(250, 125)).toMatchObject({ x: 500, y: 250 });
+  });
+});
