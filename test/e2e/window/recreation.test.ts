@@ -147,4 +147,18 @@ describe('window recreation', () => {
     await expect.poll(() => fetched, { timeout: 20_000 }).toBe(2);
     server.close();
   });
+
+  it('a hard reload of a window the user sized and placed keeps its size and place', async () => {
+    const [current] = BrowserWindow.getAllWindows();
+    if (current.isMaximized()) await current.unmaximize();
+    await current.setBounds({ x: 60, y: 40, width: 1000, height: 780 });
+    const before = await current.getBoundsAsync();
+    expect(before).toMatchObject({ width: 1000, height: 780 });
+    recreateMainWindowFromSender(current.webContents, { preserveRoute: true, reason: 'hard reload window' });
+    await expect.poll(() => current.isDestroyed()).toBe(true);
+    await settled();
+    const [next] = BrowserWindow.getAllWindows();
+    expect(next.isMaximized()).toBe(false);
+    await expect.poll(() => next.getBoundsAsync()).toEqual(before);
+  });
 });
