@@ -19,7 +19,9 @@ describe('development mode', () => {
   it("copies the page's console to the main console", async () => {
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><script>console.log("hello from the page"); console.warn("careful")</script>');
+      res.end(
+        '<!doctype html><script>console.log("hello from the page"); console.warn("careful"); console.error("broken")</script>',
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
@@ -31,6 +33,13 @@ describe('development mode', () => {
     await app.waitForOutput('[tamsu:renderer:warning] careful');
     expect(app.stdout()).toContain(`[tamsu:desktop] loading renderer: http://127.0.0.1:${port}/`);
     expect(app.stdout()).toContain(`[tamsu:desktop] user data dir: ${app.userData}`);
+    // Warnings and errors of the page go to the error stream, the rest to the output.
+    await app.waitForOutput('[tamsu:renderer:error] broken');
+    expect(app.stderr()).toContain('[tamsu:renderer:warning] careful');
+    expect(app.stderr()).toContain('[tamsu:renderer:error] broken');
+    expect(app.stdout()).not.toMatch(/\[tamsu:renderer:(warning|error)\]/);
+    expect(app.stdout()).toContain('[tamsu:renderer:log] hello from the page');
+    expect(app.stderr()).not.toContain('[tamsu:renderer:log]');
     await attached.browser.close();
     // This page does not answer close requests; end the app at once.
     await stopApp(app, 500);
