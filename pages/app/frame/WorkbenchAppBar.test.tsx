@@ -230,4 +230,35 @@ describe('WorkbenchAppBar', () => {
     restore();
     tasks.setState({ entries: [] });
   });
+  it('names its parts and groups, and reads a missing project name as untitled', async () => {
+    const AppBar = await loadAppBar('linux');
+    const { container } = render(
+      withAccount(
+        <AppBar {...baseProps({ projectName: null, onBackToLibrary: vi.fn(), onOpenSettings: vi.fn() })} />,
+      ),
+    );
+    expect(container.querySelector('.tamsu-appbar__name')?.textContent).toBe('Untitled Tamsu Project');
+    expect(screen.getByRole('button', { name: 'Back to projects' }).textContent).toBe('Projects');
+    const actions = screen.getByRole('toolbar', { name: 'Global actions' });
+    expect(within(actions).getByRole('button', { name: /^Open assistant/ }).textContent).toBe('Assistant');
+    expect(within(actions).getByRole('button', { name: /^Open browser/ }).textContent).toBe('Browser');
+    const groups = [...container.querySelectorAll('[data-appbar-group][data-actions]')].map((group) => [
+      group.getAttribute('data-appbar-group'),
+      group.getAttribute('data-actions'),
+    ]);
+    expect(groups).toEqual([
+      ['assist', 'onboarding browser'],
+      ['config', 'modelAccess'],
+      ['account', 'profile'],
+    ]);
+  });
+
+  it('gives the canvas hint only to the modes it disables', async () => {
+    const AppBar = await loadAppBar('linux');
+    render(withAccount(<AppBar {...baseProps({ disabledWorkspaceModes: ['preview'] })} />));
+    const titles = ['Create', 'Generate', 'Preview'].map(
+      (name) => screen.getByRole<HTMLButtonElement>('button', { name }).title,
+    );
+    expect(titles.map((title) => title !== '')).toEqual([false, false, true]);
+  });
 });

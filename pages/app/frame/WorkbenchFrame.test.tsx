@@ -15,6 +15,7 @@ import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import { AccountContext, type AccountContextValue } from '../../kit/widgets/accountContext';
 
@@ -499,6 +500,10 @@ describe('the frame’s other roads', () => {
     renderFrame(projectId, withSettings ? { onOpenProjectSettings } : {});
     const settings = screen.getByRole<HTMLButtonElement>('button', { name: 'Settings' });
     expect(settings.disabled).toBe(!offered);
+    // The project tool goes by the workspace alone.
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Project' }).disabled).toBe(
+      projectId === null,
+    );
     if (!offered) return;
     const before = [pressed('Project'), navigatorOpen(), storedTool()];
     fireEvent.click(settings);
@@ -668,6 +673,9 @@ describe('the frame’s other roads', () => {
     const bar = screen.getByRole('region', { name: 'Window title bar' });
     fireEvent.click(within(bar).getByRole('button', { name: 'Mei' }));
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    const actions = within(bar).getByRole('toolbar', { name: 'Project quick actions' });
+    const browser = within(actions).getByRole('button', { name: 'Open browser' });
+    expect([browser.textContent, browser.title]).toEqual(['Browser', 'Browser']);
   });
 });
 
@@ -694,4 +702,162 @@ describe('the screens loaded before a project opens', () => {
     },
     60_000,
   );
+});
+
+describe('the frame outside a ready workspace of its project', () => {
+  const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+
+  it.each<[string, string | null, string]>([
+    // the case, the frame's project, the tool shown with nothing kept for the session
+    ['an open project still loading', 'p1', 'Assets'],
+    ['no project', null, 'Assets'],
+  ])('with %s and no tool kept shows the assets', (_label, projectId, shown) => {
+    renderFrame(projectId);
+    expect(pressed(shown)).toBe('true');
+  });
+
+  it('without a project keeps the tool the user picks', () => {
+    renderFrame(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
+    expect([pressed('Skills'), pressed('Assets')]).toEqual(['true', 'false']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a workspace of another project', { status: 'ready', projectId: 'p-other' }],
+    ['a workspace still loading', { status: 'loading', projectId: 'p1' }],
+  ])('%s: no project tool, no rename, and a switch that selects nothing', (_label, fields) => {
+    const select = readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    useProjectWorkspaceStore.setState(fields);
+    renderFrame();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Project' }).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Rename project' })).toBeNull();
+    expect(screen.getByText('Harbour')).toBeTruthy();
+    fireEvent.click(modeButton('Preview'));
+    expect(select).not.toHaveBeenCalled();
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('preview');
+  });
+
+  it.each<[string, 'creation' | 'generation', string]>([
+    // the mode, and which assistant the dock shows
+    ['the creation mode shows the writing assistant', 'creation', '[data-creation-ai-panel]'],
+    ['the generation mode shows the canvas assistant', 'generation', '[data-testid="canvas-ai"]'],
+  ])(
+    '%s',
+    async (_label, mode, shown) => {
+      useWorkbenchStore.setState({ workspaceMode: mode });
+      renderFrame('p1', { generationAi: () => <div data-testid="canvas-ai" /> });
+      const dock = document.querySelector('[data-workspace-dock="assistant"]') as HTMLElement;
+      await waitFor(() => expect(dock.querySelector(shown)).toBeTruthy(), { timeout: 20_000 });
+    },
+    60_000,
+  );
+
+  it('the creation pane holds the creation workspace', async () => {
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    await waitFor(() => expect(pane('creation')?.querySelector('[data-creation-workspace]')).toBeTruthy(), {
+      timeout: 20_000,
+    });
+    expect(pane('generation')).toBeNull();
+  }, 60_000);
+
+  it('the app bar’s assistant button opens and closes the assistant dock', () => {
+    renderFrame();
+    const dock = () => document.querySelector('[data-workspace-dock="assistant"]')?.getAttribute('data-open');
+    const before = dock();
+    fireEvent.click(
+      screen.getByRole('button', { name: before === 'true' ? /^Close assistant/ : /^Open assistant/ }),
+    );
+    expect(dock()).toBe(before === 'true' ? 'false' : 'true');
+    fireEvent.click(
+      screen.getByRole('button', { name: before === 'true' ? /^Open assistant/ : /^Close assistant/ }),
+    );
+    expect(dock()).toBe(before);
+  });
+
+  it('names its docks and their sashes, and draws no window bar off Windows', () => {
+    renderFrame();
+    expect(document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('aria-label')).toBe(
+      'Navigator panel',
+    );
+    expect(document.querySelector('[data-workspace-dock="assistant"]')?.getAttribute('aria-label')).toBe(
+      'Assistant',
+    );
+    expect(screen.getByRole('separator', { name: 'Resize navigator panel' })).toBeTruthy();
+    expect(screen.getByRole('separator', { name: 'Resize assistant panel' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Window title bar' })).toBeNull();
+  });
+
+  it.each<[string, string | null, string[]]>([
+    // the frame's project, the projects whose kept assistant threads are read
+    ['an open project', 'p-threads-1', ['p-threads-1']],
+    ['no project', null, []],
+  ])('with %s reads the kept assistant threads of that project', async (_label, projectId, expected) => {
+    const read: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        conversations: Object.freeze({
+          read: async (id: string) => {
+            read.push(id);
+            return { ok: true, conversations: null };
+          },
+        }),
+      }),
+    );
+    renderFrame(projectId);
+    await act(async () => {});
+    expect(read).toEqual(expected);
+  });
+});
+
+describe('the assistants’ chats across frames', () => {
+  const chat = [{ id: 'm1', role: 'user', content: 'kept' }];
+
+  it('a frame mounted again for the same project keeps its chats', () => {
+    const first = renderFrame('p-again');
+    first.unmount();
+    useAssistantChatStore.setState({ creationAiMessages: chat });
+    renderFrame('p-again');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual(chat);
+  });
+
+  it('moving to a project beside a ready workspace of another clears both assistants’ chats', () => {
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    const view = renderFrame('p1');
+    useAssistantChatStore.setState({ creationAiMessages: chat });
+    useGenerationCanvasStore.setState({ generationAiMessages: chat } as never);
+    view.rerender(
+      <MantineProvider env="test">
+        <WorkbenchFrame projectId="p-elsewhere" projectName="Other" generation={<div />} />
+      </MantineProvider>,
+    );
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+    expect(useGenerationCanvasStore.getState().generationAiMessages).toEqual([]);
+  });
+});
+
+describe('a frame whose screens still load', () => {
+  it('says which pane it is loading, and the first frame of the page keeps the chats there', async () => {
+    vi.resetModules();
+    const [frame, store, chats, texts] = await Promise.all([
+      import('./WorkbenchFrame'),
+      import('../../core/workspace/workbench/workbenchStore'),
+      import('../../core/workspace/creation/assistantChatStore'),
+      import('../../text/pageI18n'),
+    ]);
+    await texts.setPageLocale('en');
+    store.useWorkbenchStore.setState({ workspaceMode: 'preview' });
+    const kept = [{ id: 'm1', role: 'user', content: 'restored' }];
+    chats.useAssistantChatStore.setState({ creationAiMessages: kept } as never);
+    const Frame = frame.default;
+    render(
+      <MantineProvider env="test">
+        <Frame projectId="p1" projectName="Harbour" generation={<div />} />
+      </MantineProvider>,
+    );
+    const loading = pane('preview')?.querySelector('[data-workspace-loading]');
+    expect(loading?.textContent).toContain('Loading Preview');
+    expect(chats.useAssistantChatStore.getState().creationAiMessages).toEqual(kept);
+  }, 60_000);
 });

@@ -57,3 +57,18 @@ describe('the studio address', () => {
     },
   );
 });
+
+describe('the page routes', () => {
+  it('a bare address lands on the studio path alone, with no empty query', async () => {
+    window.location.hash = '#/';
+    render(<RouterProvider router={createStudioRouter()} />);
+    await waitFor(() => expect(window.location.hash).toBe('#/studio'));
+  });
+
+  it('a share address shows the share view and stays where it is', async () => {
+    window.location.hash = '#/share/abc?projectId=p1';
+    const { findByTestId } = render(<RouterProvider router={createStudioRouter()} />);
+    expect(await findByTestId('share-full-page')).toBeTruthy();
+    expect(window.location.hash).toBe('#/share/abc?projectId=p1');
+  });
+});

@@ -608,6 +608,30 @@ describe('AccountAvatarButton', () => {
     expect(button.querySelector(':scope > img')).toBeNull();
     expect(button.querySelector('.tamsu-logo-mark')).not.toBeNull();
   });
+
+  it.each<[string, AccountState, string]>([
+    // the account, the button's name
+    [
+      'a nickname of blanks',
+      { status: 'signed-in', user: testUser({ nickname: '   ' }), offline: false },
+      'Profile',
+    ],
+    [
+      'a user without a nickname',
+      { status: 'signed-in', user: testUser({ nickname: undefined }), offline: false },
+      'Profile',
+    ],
+    [
+      'a nickname in blanks',
+      { status: 'signed-in', user: testUser({ nickname: ' Mei ' }), offline: false },
+      'Mei',
+    ],
+  ])('%s reads as %j', (_label, state, name) => {
+    withAccount(state, 'data:image/png;base64,AA');
+    const button = screen.getByRole('button', { name });
+    // The picture is the button's face, not something to drag away.
+    expect(button.querySelector('img')?.draggable).toBe(false);
+  });
 });
 
 describe('ThemeToggleButton', () => {
