@@ -412,4 +412,17 @@ describe('quit', () => {
     await attached.browser.close().catch(() => undefined);
     await expect.poll(() => chromiumProcessesOf(app.userData), { timeout: 5000 }).toBe(0);
   });
+
+  it("withdraws the capability endpoint's advertisement, so no outside tool calls a studio gone", async () => {
+    const app = launchApp();
+    const attached = await attach(app);
+    await bootStatus(attached);
+    await app.waitForOutput('[tamsu:capability-core] RPC listening on 127.0.0.1:');
+    const advertisement = path.join(app.userData, 'capability-core', 'instance.json');
+    expect(existsSync(advertisement)).toBe(true);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await attached.browser.close().catch(() => undefined);
+    expect(existsSync(advertisement)).toBe(false);
+  });
 });
