@@ -107,6 +107,8 @@ describe('start-up', () => {
     app.on('ready', ready);
     const first = app.whenReady().then(() => order.push('first'));
     const second = app.whenReady().then(() => order.push('second'));
+    await settle();
+    expect(order).toEqual([]);
     app.markReady();
     app.markReady();
     await Promise.all([first, second]);

@@ -168,6 +168,41 @@ describe('with a notification server on the session bus', () => {
     await until(() => markerClicks === 1);
     expect(clicks).toBe(expected);
   });
+
+  it('hears the default action printed in two pieces as one click', async () => {
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default', TAMSU_STANDIN_NOTIFY_SPLIT_MS: '100' });
+    let clicks = 0;
+    await showNotification({ title: 'Done', body: '', silent: false, onClick: () => (clicks += 1) });
+    await until(() => clicks === 1);
+  });
+
+  it('ends a notify-send still waiting after the longest wait, once the notification counts as shown', async () => {
+    const pidFile = path.join(dir, 'notify.pid');
+    withServer({ TAMSU_STANDIN_NOTIFY_PID: pidFile, TAMSU_STANDIN_NOTIFY_DELAY_MS: '600000' });
+    const undoServer = restore;
+    const undoWait = configureNotifications({ acceptMs: 100, maxWaitMs: 400 });
+    restore = () => {
+      undoWait();
+      undoServer?.();
+    };
+    let pid = 0;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      expect(await showNotification({ title: 'x', body: '', silent: false })).toBe('shown');
+      await until(() => existsSync(pidFile));
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      await until(() => !alive());
+    } finally {
+      if (pid && alive()) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
 
 describe('finding the session bus and asking it', () => {
@@ -259,6 +294,17 @@ describe('finding the session bus and asking it', () => {
       undoLimit();
     }
     expect(logged(gdbusLog)[0]?.at(-1)).toBe(seconds);
+  });
+
+  it('answers unsupported without asking dbus-send where gdbus is there but cannot run', async () => {
+    const gdbus = path.join(dir, 'gdbus');
+    writeFileSync(gdbus, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+    const { dbusSendLog } = probe(
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in', TAMSU_STANDIN_NOTIFICATION_SERVER: '1' },
+      { gdbus },
+    );
+    expect(await isNotificationSupported()).toBe(false);
+    expect(logged(dbusSendLog)).toEqual([]);
   });
 });
 

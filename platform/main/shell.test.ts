@@ -42,6 +42,47 @@ async function waitForFile(file: string): Promise<string> {
     .catch(() => '');
 }
 
+/** A stand-in named `name` on the PATH that writes its process id to `pidFile` and then runs on. */
+function lingeringTool(name: string, pidFile: string): void {
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(
+    path.join(bin, name),
+    `#!/bin/sh\necho $$ > '${pidFile}.part'\nmv '${pidFile}.part' '${pidFile}'\nexec sleep 600\n`,
+  );
+  chmodSync(path.join(bin, name), 0o755);
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+}
+
+/** The process id the stand-in wrote, polled without timers, so faked clocks stay where they are. */
+function pidWrittenTo(pidFile: string): Promise<number> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (existsSync(pidFile)) resolve(Number(readFileSync(pidFile, 'utf8').trim()));
+      else setImmediate(look);
+    };
+    look();
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a stand-in's whole process group, where it still runs. */
+function endGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'shell-'));
   savedPath = process.env.PATH;
@@ -79,6 +120,52 @@ describe('trashItem', () => {
     process.env.XDG_DATA_HOME = path.join(dir, 'data');
     await expect(shell.trashItem(path.join(dir, 'missing'))).rejects.toThrow(/missing|No such file/i);
     await expect(shell.trashItem('relative.txt')).rejects.toThrow(/absolute/);
+  });
+
+  it.each([
+    ['says why', "echo '  the trash is full  ' >&2; exit 2", 'the trash is full'],
+    ['says nothing', 'exit 2', 'gio trash exited with code 2'],
+  ])('rejects with the reason of a trash tool that fails and %s', async (_label, body, reason) => {
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'gio'), `#!/bin/sh\n${body}\n`);
+    chmodSync(path.join(bin, 'gio'), 0o755);
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    const file = path.join(dir, 'kept.png');
+    writeFileSync(file, 'x');
+    await expect(shell.trashItem(file)).rejects.toMatchObject({ message: reason });
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('gives up on a move to the trash still running after 60 s, and ends the tool', async () => {
+    const pidFile = path.join(dir, 'gio.pid');
+    lingeringTool('gio', pidFile);
+    const file = path.join(dir, 'big.mov');
+    writeFileSync(file, 'x');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let pid = 0;
+    try {
+      let outcome = 'running';
+      const trashed = shell.trashItem(file).then(
+        () => {
+          outcome = 'trashed';
+        },
+        (error: Error) => {
+          outcome = error.message;
+        },
+      );
+      pid = await pidWrittenTo(pidFile);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(outcome).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      await trashed;
+      expect(outcome).toBe(`trash_timeout: ${file}`);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    } finally {
+      vi.useRealTimers();
+      if (pid) endGroup(pid);
+    }
   });
 });
 
@@ -189,5 +276,45 @@ describe('openers', () => {
     expect(answer.startsWith(`${'0'.repeat(99)}\n${'0'.repeat(98)}1\n`)).toBe(true);
     expect(answer.length).toBeGreaterThanOrEqual(8192);
     expect(answer.length).toBeLessThan(200_000);
+  });
+
+  it('openPath counts an opener still running after 3 s as started, and leaves it running', async () => {
+    const target = path.join(dir, 'x.txt');
+    writeFileSync(target, 'x');
+    const pidFile = path.join(dir, 'opener.pid');
+    lingeringTool('xdg-open', pidFile);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let pid = 0;
+    try {
+      let answer: string | null = null;
+      const opened = shell.openPath(target).then((text) => {
+        answer = text;
+      });
+      pid = await pidWrittenTo(pidFile);
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await opened;
+      expect(answer).toBe('');
+      expect(alive(pid)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      if (pid) endGroup(pid);
+    }
+  });
+
+  it('startDetached starts the program with exactly its arguments, in a process group of its own', async () => {
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const log = path.join(dir, 'started.log');
+    writeFileSync(
+      path.join(bin, 'helper'),
+      `#!/bin/sh\nprintf '%s\\n' "$#" "$@" "$$" "$(cut -d' ' -f5 /proc/$$/stat)" > '${log}.part'\nmv '${log}.part' '${log}'\n`,
+    );
+    chmodSync(path.join(bin, 'helper'), 0o755);
+    await shell.startDetached(path.join(bin, 'helper'), ['--open', 'a $(id) b']);
+    const [count, first, second, pid, group] = (await waitForFile(log)).trim().split('\n');
+    expect({ count, first, second }).toEqual({ count: '2', first: '--open', second: 'a $(id) b' });
+    expect(group).toBe(pid);
   });
 });

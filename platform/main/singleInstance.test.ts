@@ -277,6 +277,46 @@ describe('a start of this process beside another instance', () => {
       releaseSingleInstanceLock();
     }
   });
+
+  it('gives up on a running instance that takes the command line but never answers, after 10 s', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-mute-'));
+    app.setPath('userData', userData);
+    const heard: string[] = [];
+    let arrived: () => void = () => undefined;
+    const handedOver = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const running = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        heard.push(String(chunk));
+        arrived();
+      });
+    });
+    await new Promise<void>((resolve) => running.listen(path.join(userData, 'instance.sock'), resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome = 'waiting';
+      const asked = requestSingleInstanceLock({ argv: ['tamsu'], cwd: '/' }).then(
+        (held) => {
+          outcome = held ? 'held' : 'yielded';
+        },
+        () => {
+          outcome = 'given up';
+        },
+      );
+      await handedOver;
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(outcome).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      await asked;
+      expect(outcome).toBe('given up');
+      expect(heard).toEqual([`${JSON.stringify({ argv: ['tamsu'], cwd: '/' })}\n`]);
+    } finally {
+      vi.useRealTimers();
+      running.close();
+    }
+  });
 });
 
 describe('taking over a socket left behind, one starter at a time', () => {

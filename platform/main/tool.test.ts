@@ -182,6 +182,14 @@ describe('runTool', () => {
     expect(grandchild).toBeGreaterThan(0);
     expect(await waitUntil(() => !alive(grandchild))).toBe(true);
   });
+
+  it('rejects with the refusal of an argument the system cannot pass, and starts nothing', async () => {
+    const marker = path.join(dir, 'started');
+    await expect(
+      runTool('sh', ['-c', `touch ${JSON.stringify(marker)}`, 'a\0b'], { timeoutMs: 5000 }),
+    ).rejects.toMatchObject({ code: 'ERR_INVALID_ARG_VALUE' });
+    expect(fs.existsSync(marker)).toBe(false);
+  });
 });
 
 describe('how a tool is started', () => {
