@@ -418,3 +418,69 @@ describe('focus held for a dialog with its own Escape', () => {
     },
   );
 });
+
+/** A full-window editor: two tools, opening on itself, re-drawn by every press of its counter. */
+function EditorDialog({ onClose }: { onClose: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [presses, setPresses] = useState(0);
+  useDialogFocusHold({ active: true, dialogRef: ref, opensOn: 'dialog' });
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-modal="true"
+      aria-label="editor"
+      tabIndex={-1}
+      onKeyDown={(event) => event.key === 'Escape' && onClose()}
+    >
+      <button type="button" onClick={() => setPresses((count) => count + 1)}>
+        count {presses}
+      </button>
+      <button type="button">last tool</button>
+    </div>
+  );
+}
+
+function EditorOpener() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        open
+      </button>
+      {open ? <EditorDialog onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+describe('an editor that opens on itself', () => {
+  it.each([
+    ['Tab', false, 'count 0'],
+    ['Shift+Tab', true, 'last tool'],
+  ])('takes the focus on the dialog, and %s from there reaches its tools', async (_, shiftKey, reached) => {
+    render(<EditorOpener />);
+    const opener = screen.getByText('open');
+    opener.focus();
+    fireEvent.click(opener);
+    await nextFrame();
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    document.activeElement?.dispatchEvent(event);
+    expect([event.defaultPrevented, document.activeElement?.textContent]).toEqual([true, reached]);
+  });
+
+  it('gives the focus back to its opener after drawing itself again while the focus was inside', async () => {
+    render(<EditorOpener />);
+    const opener = screen.getByText('open');
+    opener.focus();
+    fireEvent.click(opener);
+    await nextFrame();
+    const counter = screen.getByText('count 0');
+    counter.focus();
+    fireEvent.click(counter);
+    expect(screen.getByText('count 1')).toBe(document.activeElement);
+    pressEscape();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+});
