@@ -199,3 +199,32 @@ describe('the about tab', () => {
     expect(screen.getByText(`© ${new Date().getFullYear()} Tamsu. All rights reserved.`)).not.toBeNull();
   });
 });
+
+describe('the about tab and the update panel as they read', () => {
+  it('each entry row names its title and its one line of description', () => {
+    renderSettings(<AboutSettingsTab onClose={() => {}} onReplaySplash={() => {}} />);
+    expect(
+      [...document.querySelectorAll('.tamsu-about-row')].map((row) => [
+        row.querySelector('.tamsu-settings-row__title')?.textContent,
+        row.querySelector('.tamsu-settings-row__hint')?.textContent,
+      ]),
+    ).toEqual([
+      ['Getting Started', 'Workflow · First win in 90 seconds · Capabilities · Checklist'],
+      ['Replay intro animation', 'Play the brand opening you see on launch again'],
+    ]);
+  });
+
+  it('a check in progress is announced by its loading mark', () => {
+    panel(updaterState('checking'));
+    expect(screen.getByRole('status', { name: 'Checking' })).not.toBeNull();
+  });
+
+  it('a download names itself above its bar, and the bar carries the same name', () => {
+    panel(updaterState('downloading', { percent: 7 }));
+    const phase = document.querySelector('[data-update-phase="downloading"]') as HTMLElement;
+    expect(phase.firstElementChild?.textContent).toBe('Downloading update…');
+    expect(
+      screen.getByRole('progressbar', { name: 'Downloading update…' }).getAttribute('aria-valuenow'),
+    ).toBe('7');
+  });
+});

@@ -475,3 +475,35 @@ describe('the cloud videos on their own', () => {
     }
   });
 });
+
+describe('the profile tab from its first render', () => {
+  it('a user without a nickname gets an empty field, Save held and no error', async () => {
+    installSettingsBridge({
+      account: {
+        restore: async () => ({
+          status: 'signed-in',
+          user: testUser({ nickname: undefined }),
+          offline: false,
+        }),
+      },
+    });
+    renderSettings(<AccountProfileTab onLoggedOut={() => {}} />);
+    await screen.findByText('ID user-1');
+    expect(screen.getByRole('heading', { name: 'Profile' })).not.toBeNull();
+    expect(nicknameInput().value).toBe('');
+    expect(save().disabled).toBe(true);
+    expect(errorText()).toBeNull();
+  });
+
+  it('the deletion asks as a danger and its code prompt confirms with the deletion; a cancel says nothing', async () => {
+    const { bridge } = await mount();
+    const requests = captureDialogs((request) => (request.kind === 'confirm' ? true : null));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests[0]).toMatchObject({ kind: 'confirm', danger: true });
+    expect(requests[1]).toMatchObject({ kind: 'prompt', confirmLabel: 'Delete account' });
+    await act(async () => {});
+    expect(bridge.account.deleteAccount).not.toHaveBeenCalled();
+    expect(errorText()).toBeNull();
+  });
+});

@@ -91,3 +91,42 @@ describe('the automation tab', () => {
     expect(screen.getAllByRole('switch')).toHaveLength(6);
   });
 });
+
+describe('the automation tab as it reads', () => {
+  it('names its headings, the mode choice and every row with its hint, top to bottom', () => {
+    mount();
+    expect([...document.querySelectorAll('h2, h3')].map((heading) => heading.textContent)).toEqual([
+      'Automation & permissions',
+      'Default production mode',
+      'Spend and risk boundaries',
+      'Trusted initiators',
+      'Notifications',
+    ]);
+    expect(screen.getByRole('radiogroup', { name: 'Default production mode' })).not.toBeNull();
+    const rows = [...document.querySelectorAll('.tamsu-settings-row')].map((row) => [
+      row.querySelector('.tamsu-settings-row__title')?.textContent,
+      row.querySelector('.tamsu-settings-row__hint')?.textContent,
+    ]);
+    const outside = 'May only start drafts, read status, and open safe deep links.';
+    expect(rows).toEqual([
+      [
+        'Confirm the production summary before first spend',
+        'Review shots, models, automatic retries, and the hard spend ceiling.',
+      ],
+      [
+        'Continue subsequent shots within budget',
+        'Tamsu still pauses for a provider change, overspend, or an unknown submission result.',
+      ],
+      [
+        'Publish, delete, and overwrite files',
+        'These actions are irreversible and always require contextual approval.',
+      ],
+      ['Tamsu', 'The local workbench owns editing, approval, adoption, and export.'],
+      ['Claude Code', outside],
+      ['Codex', outside],
+      ['Cursor', outside],
+      ['System notifications', 'Project actions, access changes, and task results'],
+      ['Notification sound', 'Use the system notification sound'],
+    ]);
+  });
+});
