@@ -438,6 +438,20 @@ describe('what each dialog program is asked', () => {
     expect(existsSync(path.join(dir, 'zenity.log'))).toBe(true);
     expect(existsSync(path.join(dir, 'kdialog.log'))).toBe(false);
   });
+
+  it.each([
+    ['zenity', '--file-filter=Archives | *.tar.gz *.tgz'],
+    ['kdialog', '*.tar.gz *.tgz|Archives'],
+  ])('%s keeps a compound extension whole, with only a leading dot dropped', async (tool, filterLine) => {
+    fakeTools({ [tool]: { stdout: '', code: 1 } });
+    await dialog.showOpenDialog({ filters: [{ name: 'Archives', extensions: ['tar.gz', '.tgz'] }] });
+    expect(
+      readFileSync(path.join(dir, `${tool}.log`), 'utf8')
+        .trim()
+        .split('\n')
+        .at(-1),
+    ).toBe(filterLine);
+  });
 });
 
 describe('what a save dialog answers', () => {
