@@ -722,3 +722,54 @@ describe('PromptLibraryContent, its frame', () => {
     expect(sheets.some((sheet) => sheet.includes('.tamsu-prompt-card{position:relative'))).toBe(true);
   });
 });
+
+describe('PromptLibraryContent, a hidden or narrow panel', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('without a size observer lays My library out at the width a panel is assumed to have', async () => {
+    vi.stubGlobal('ResizeObserver', undefined);
+    await openedWith({
+      publicPrompts: publicFixture(),
+      mine: [rawPrompt({ id: 'm1', origin: 'user' })],
+    });
+    fireEvent.click(tab('My library'));
+    await waitFor(() => expect(cardIds()).toEqual(['m1']));
+    const grid = (document.querySelector('[data-prompt-grid="mine"]') as HTMLElement).style;
+    expect([grid.display, grid.gridTemplateColumns]).toEqual(['grid', 'repeat(4, minmax(0, 1fr))']);
+  });
+
+  it('a panel turned inactive no longer closes on Escape', async () => {
+    const onClose = vi.fn();
+    const { view } = await openedWith({ publicPrompts: publicFixture() }, { onClose });
+    view.rerenderWith({ active: false });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    view.rerenderWith({ active: true });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a panel whose list area measures nothing yet draws the rows four card heights hold, and a few more', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(0);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+    const many = Array.from({ length: 60 }, (_, index) => rawPrompt({ id: `n${index}` }));
+    await openedWith({ publicPrompts: many });
+    // 920 px assumed: four cards a row; rows 0 to 3 in the assumed view and three rows below it.
+    expect(cardIds()).toEqual(many.slice(0, 28).map((entry) => entry.id));
+  });
+
+  it('in the compact layout stacks the tabs and lets the category and the search wrap onto rows of their own', async () => {
+    await openedWith({ publicPrompts: publicFixture() }, { compact: true, showHeader: false });
+    // The nearest box that holds both the category and the search.
+    let row = screen.getByLabelText('Search prompts').parentElement as HTMLElement;
+    while (!row.contains(categorySelect())) row = row.parentElement as HTMLElement;
+    expect([row.style.display, row.style.flexWrap]).toEqual(['flex', 'wrap']);
+    const controls = row.parentElement as HTMLElement;
+    expect(controls.contains(screen.getByRole('tablist', { name: 'Prompt source' }))).toBe(true);
+    expect([controls.style.display, controls.style.flexDirection, controls.style.flexShrink]).toEqual([
+      'flex',
+      'column',
+      '0',
+    ]);
+  });
+});
