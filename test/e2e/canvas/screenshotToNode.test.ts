@@ -87,18 +87,20 @@ beforeAll(async () => {
       payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
     }),
   );
-  app = launchApp({
-    userData,
-    env: localAccountEnv(keyring, {
-      DISPLAY: xvfb.display,
-      WAYLAND_DISPLAY: '',
-      XDG_SESSION_TYPE: 'x11',
-      SXHKD_STANDIN_LOG: hotkeyLog,
-      SXHKD_SHELL: '/bin/sh',
-    }),
-  });
+  app = launchApp({ userData, env: studioEnv() });
   attached = await attach(app);
 });
+
+/** The studio's environment: the local account, the private X server and the hotkey daemon's stand-in. */
+function studioEnv() {
+  return localAccountEnv(keyring, {
+    DISPLAY: xvfb?.display ?? '',
+    WAYLAND_DISPLAY: '',
+    XDG_SESSION_TYPE: 'x11',
+    SXHKD_STANDIN_LOG: hotkeyLog,
+    SXHKD_SHELL: '/bin/sh',
+  });
+}
 
 afterAll(async () => {
   await attached?.browser.close().catch(() => undefined);
@@ -219,4 +221,23 @@ describe.skipIf(!hasXvfb)('screenshots to the canvas', () => {
     expect(storedPictures()).toEqual(beforeCommit);
     await page.screenshot({ path: path.join(shots, '3-whole-node.png') });
   }, 240_000);
+});
+
+describe.skipIf(!hasXvfb)('the hotkey kept from one start to the next', () => {
+  it('is registered again a moment after the next start, before the page asks for anything', async () => {
+    const page = (attached as AttachedApp).page;
+    await page.evaluate(() =>
+      (
+        window as unknown as { tamsuDesktop: { screenshot: { set: (prefs: object) => Promise<unknown> } } }
+      ).tamsuDesktop.screenshot.set({ enabled: true, accelerator: 'Alt+Shift+Q' }),
+    );
+    await expect.poll(() => hotkeyStarts().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await attached?.browser.close().catch(() => undefined);
+    if (app) await stopApp(app);
+    const before = hotkeyStarts().length;
+    // Nothing attaches to the new start: its page asks for nothing of the hotkey.
+    attached = undefined;
+    app = launchApp({ userData, env: studioEnv() });
+    await expect.poll(() => hotkeyStarts().length, { timeout: 30_000 }).toBeGreaterThan(before);
+  }, 120_000);
 });
