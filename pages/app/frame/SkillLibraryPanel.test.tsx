@@ -426,3 +426,53 @@ describe('following changes', () => {
     await waitFor(() => expect(cardOf('poster')).not.toBeNull());
   });
 });
+
+describe('the panel’s header, toolbar and empty tabs', () => {
+  it('counts every listed skill whatever the search, and closes from its header', async () => {
+    const onClose = vi.fn();
+    mount({}, { onClose });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search skills' }), {
+      target: { value: 'poster' },
+    });
+    expect(screen.getByRole('heading', { name: 'Skill library' })).toBeTruthy();
+    expect(document.querySelector('[data-skill-count]')?.textContent).toBe('· 2');
+    fireEvent.click(screen.getByRole('button', { name: 'Close skill library' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Partial<Parameters<typeof SkillLibraryContent>[0]>, boolean, string]>([
+    // the layout, its properties, whether a close button shows, the compact mark
+    ['the full layout without a close', {}, false, 'false'],
+    ['the compact layout', { compact: true, onClose: () => {} }, true, 'true'],
+  ])('%s', async (_label, props, closable, compact) => {
+    mount({}, props);
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(screen.queryByRole('button', { name: 'Close skill library' }) !== null).toBe(closable);
+    expect(document.querySelector('.tamsu-skill-library')?.getAttribute('data-compact')).toBe(compact);
+  });
+
+  it('the import button opens the chooser of skill files', async () => {
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    const input = importInput();
+    const opened = vi.spyOn(input, 'click').mockImplementation(() => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Import file' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(input.accept).toBe('.json,.tamsuskill,application/json');
+    expect(screen.getByRole('tablist', { name: 'Skill source' })).toBeTruthy();
+  });
+
+  it.each<[string, FakeSkill[], 'My skills' | 'Built into Tamsu', string, boolean]>([
+    // the case, the skills listed, the tab, the text shown, whether the create tile shows
+    ['built-in tab without built-in skills', [poster], 'Built into Tamsu', 'No built-in skills', false],
+    ['my tab without skills of mine', [trailer], 'My skills', 'Create one with AI', true],
+  ])('%s', async (_label, skills, tabName, text, tile) => {
+    const { fake } = mount({ skills });
+    await waitFor(() => expect(countOf(fake, 'health')).toBe(1));
+    fireEvent.click(tab(tabName));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(document.querySelector('[data-skill-create-tile]') !== null).toBe(tile);
+    expect(screen.queryByText('You do not have any skills yet')).toBeNull();
+  });
+});
