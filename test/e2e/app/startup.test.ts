@@ -186,6 +186,16 @@ describe('desktop start-up', () => {
     for (const [name, headers] of cases) seen.push([name, await rawGet(port, entry.pathname, headers)]);
     expect(seen).toEqual(cases.map(([name, , status]) => [name, status]));
   });
+
+  it('offers itself to the desktop as the handler of tamsu:// links', async () => {
+    const app = running.app();
+    await bootStatus(running.attached());
+    const entry = path.join(app.userData, 'xdg-data', 'applications', 'tamsu-tamsu-handler.desktop');
+    await expect.poll(() => existsSync(entry), { timeout: 20_000 }).toBe(true);
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toContain('MimeType=x-scheme-handler/tamsu;');
+    expect(text).toMatch(/^Exec=".+" ".+main\.js" %u$/m);
+  });
 });
 
 describe('on a machine without a display', () => {
