@@ -288,3 +288,16 @@ describe('exporting the mask', () => {
     ).rejects.toThrow('mask export failed');
   });
 });
+
+describe('naming the exported mask', () => {
+  it('drops only a closing PNG ending from the name', async () => {
+    const { maskFile, overlayFile } = await exportInpaintMask({
+      mask: maskWithRows(2, 2, [0]),
+      color: '#00ff00',
+      outputWidth: 2,
+      outputHeight: 2,
+      filename: 'plan.png.v2',
+    });
+    expect([maskFile.name, overlayFile.name]).toEqual(['plan.png.v2.png', 'plan.png.v2-preview.png']);
+  });
+});

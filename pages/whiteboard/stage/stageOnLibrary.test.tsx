@@ -968,3 +968,83 @@ describe('the live eraser and the board point on the library, further', () => {
     expect(ref.current?.clientPointToCanvasPoint(250, 125)).toMatchObject({ x: 500, y: 250 });
   });
 });
+
+describe('drawing and capturing on the board on its library, further', () => {
+  const other = {
+    ...(board.layers.find((entry) => entry.id === layerId) as (typeof board.layers)[number]),
+    id: 'other',
+    name: 'Other',
+  };
+
+  it('draws nothing with a drag of another button', async () => {
+    const { surface, props } = await renderOnLibrary({ activeTool: 'brush', assets: [] });
+    fireEvent.pointerDown(surface, { button: 2, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 200, clientY: 150 });
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 200, clientY: 150 });
+    expect(props.onStrokeCommit).not.toHaveBeenCalled();
+  });
+
+  it('keeps the brush on the active layer over a picture of another layer', async () => {
+    const { surface, props } = await renderOnLibrary({
+      activeTool: 'brush',
+      layers: [...board.layers, other],
+      assets: [asset('a1', { layerId: 'other' })],
+    });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 250, clientY: 120 });
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 250, clientY: 120 });
+    expect(props.onLayerSelect).not.toHaveBeenCalled();
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[0]?.[0]).toMatchObject({ tool: 'brush', layerId });
+  });
+
+  it('erases on the layer under the press for a host that is not told of layers', async () => {
+    const { surface, props } = await renderOnLibrary({
+      activeTool: 'eraser',
+      layers: [...board.layers, other],
+      assets: [asset('a1', { layerId: 'other' })],
+      onLayerSelect: undefined,
+    });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 250, clientY: 120 });
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 250, clientY: 120 });
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[0]?.[0]).toMatchObject({
+      tool: 'eraser',
+      layerId: 'other',
+    });
+  });
+
+  it('keeps the eraser ring while a stroke leaves the board, and drops it on leaving otherwise', async () => {
+    const { surface, view } = await renderOnLibrary({ activeTool: 'eraser', assets: [] });
+    const rings = () => view.container.querySelectorAll('svg circle').length;
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    fireEvent.pointerLeave(surface);
+    expect(rings()).toBeGreaterThan(0);
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    fireEvent.pointerLeave(surface);
+    expect(rings()).toBe(0);
+  });
+
+  it('draws no brush stroke before one begins', async () => {
+    const { view } = await renderOnLibrary({ activeTool: 'brush', assets: [] });
+    expect(view.container.querySelectorAll('svg path')).toHaveLength(0);
+  });
+
+  it('names a stroke by time and chance where the page has no random ids', async () => {
+    vi.stubGlobal('crypto', {});
+    const { surface, props } = await renderOnLibrary({ activeTool: 'brush', assets: [] });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 200, clientY: 150 });
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 200, clientY: 150 });
+    expect(vi.mocked(props.onStrokeCommit).mock.calls[0]?.[0].id).toMatch(/^stroke-\d+-[0-9a-f]+$/);
+  });
+
+  it('types a captured file as PNG when the encoding names no type', async () => {
+    const { ref } = await renderOnLibrary();
+    vi.mocked(HTMLCanvasElement.prototype.toBlob).mockImplementation((callback: BlobCallback) => {
+      callback(new Blob(['png']));
+    });
+    const file = await ref.current?.captureViewportFile('board');
+    expect(file?.type).toBe('image/png');
+  });
+});

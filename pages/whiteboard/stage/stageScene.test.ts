@@ -563,3 +563,60 @@ describe('the pictures a board needs', () => {
     expect(stand.loads).toBe(4);
   });
 });
+
+describe('the board built from its layers, further', () => {
+  it('leaves out eraser strokes without a path from the cut-outs', () => {
+    const a1 = asset('a1', 'l1');
+    const { content } = build({
+      layers: [layer('l1')],
+      assets: [a1],
+      strokes: [stroke('e1', 'l1', { tool: 'eraser', path: '' }), stroke('e2', 'l1', { tool: 'eraser' })],
+      images: new Map([[a1.url, picture()]]),
+    });
+    expect(kinds(content('asset:a1'))).toEqual(['Image', 'Path']);
+  });
+
+  it('lets the editor pick nothing on a background layer, whatever it holds', () => {
+    const { tables, box } = build({
+      layers: [layer('bg', { kind: 'background' })],
+      assets: [asset('a1', 'bg')],
+    });
+    expect([...tables.interactiveKeys]).toEqual([]);
+    expect(box('asset:a1').listening()).toBe(false);
+  });
+
+  it('draws a group picture flipped down about its own box, leaves out one not loaded, and keeps an uncut group uncached', () => {
+    const a1 = asset('a1', 'g', { x: 100, y: 40, width: 200, height: 80, flipY: true });
+    const { content } = build({
+      layers: [layer('g', { kind: 'group' })],
+      assets: [a1, asset('a2', 'g', { x: 150, y: 100, width: 50, height: 40 })],
+      images: new Map([[a1.url, picture()]]),
+    });
+    expect(kinds(content('group:g'))).toEqual(['Image']);
+    const [image] = content('group:g').getChildren();
+    expect([image.x(), image.y(), image.scaleX(), image.scaleY()]).toEqual([0, 80, 1, -1]);
+    expect(content('group:g').isCached()).toBe(false);
+  });
+
+  it('draws a group stroke at its own move inside the group', () => {
+    const { content } = build({
+      layers: [layer('g', { kind: 'group' })],
+      assets: [asset('a1', 'g', { x: 100, y: 40, width: 200, height: 80 })],
+      strokes: [stroke('s1', 'g', { path: 'M 320 50 L 340 70' })],
+      offsets: new Map([['stroke:s1', { x: 5, y: 7 }]]),
+    });
+    const [outline] = content('group:g').getChildren() as [Konva.Path];
+    // The content spans 100..345 across and 40..120 down; the moved outline starts at (325, 57).
+    expect(outline.data()).toBe('M 225,17 L 245,37 ');
+  });
+
+  it.each([
+    ['a plain web address', 'http://example.test/plain-wide.png', 'anonymous'],
+    ['a secure web address', 'https://example.test/secure-wide.png', 'anonymous'],
+    ['an own address naming the web further on', 'tamsu-local://p/https:/wide.png', null],
+  ])('asks across origins for %s only when it is one', async (_name, url, crossOrigin) => {
+    const stand = standInPictures();
+    await loadStageImage(url);
+    expect(stand.sources.map((source) => source.crossOrigin)).toEqual([crossOrigin]);
+  });
+});
