@@ -1676,6 +1676,7 @@ describe('a sampled colour’s digits', () => {
         },
       );
       expect((screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement).value).toBe(hex);
+      expect(getContext).toHaveBeenCalledWith('2d');
     } finally {
       getContext.mockRestore();
     }
@@ -1719,5 +1720,67 @@ describe('a run’s phase over its count', () => {
     ]);
     release();
     await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+  });
+});
+
+describe('the pressed choice in each group', () => {
+  it.each<[string, string, string[]]>([
+    ['Sampling mode', 'Every frame', ['Every frame']],
+    ['Sampling mode', 'Auto', ['Auto']],
+    ['Preview mode', 'Keyed result', ['Keyed result']],
+    ['Preview mode', 'Source video', ['Source video']],
+  ])('in %s, pressing %s marks only it', async (group, press, pressed) => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: press }));
+    const marked = within(screen.getByRole('group', { name: group }))
+      .getAllByRole('button')
+      .filter((button) => button.getAttribute('aria-pressed') === 'true')
+      .map((button) => button.textContent);
+    expect(marked).toEqual(pressed);
+  });
+
+  it('announces an invalid HEX as an alert', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
+    expect(screen.getByRole('alert').textContent).toBe('Enter a color in #RRGGBB format');
+  });
+});
+
+describe('the preview after a run', () => {
+  it('shows the current frame’s keyed picture, and the source video once asked for', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    await screen.findByText('Generated');
+    fireEvent.click(screen.getByRole('button', { name: 'Keyed result' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
+    const section = () =>
+      screen.getByRole('group', { name: 'Preview mode' }).closest('section') as HTMLElement;
+    const shown = () => [
+      section().querySelector(':scope > div img')?.getAttribute('src') ?? null,
+      !!section().querySelector('video'),
+    ];
+    expect(shown()).toEqual(['tamsu-local://asset/p/frames/2.png', false]);
+    fireEvent.click(screen.getByRole('button', { name: 'Source video' }));
+    expect(shown()).toEqual([null, true]);
+  });
+
+  it('asks for a run in the keyed view while the settings give no frames', async () => {
+    sourceFrameCount = 300;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Keyed result' }));
+    expect(screen.getByText('Run extraction to inspect the result frame by frame')).toBeTruthy();
   });
 });
