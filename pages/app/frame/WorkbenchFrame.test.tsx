@@ -17,6 +17,8 @@ import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
 import { AccountContext, type AccountContextValue } from '../../kit/widgets/accountContext';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();
@@ -859,5 +861,28 @@ describe('a frame whose screens still load', () => {
     const loading = pane('preview')?.querySelector('[data-workspace-loading]');
     expect(loading?.textContent).toContain('Loading Preview');
     expect(chats.useAssistantChatStore.getState().creationAiMessages).toEqual(kept);
+  }, 60_000);
+});
+
+describe('the groups tool', () => {
+  afterEach(() => useCanvasCategoryStore.setState({ categories: defaultCanvasCategories() }));
+
+  it('draws the category tree of the categories the canvas holds', async () => {
+    useCanvasCategoryStore.setState({
+      categories: [
+        ...defaultCanvasCategories(),
+        {
+          ...defaultCanvasCategories()[0],
+          id: 'c-harbour',
+          name: 'Harbour nights',
+          order: 9,
+          isBuiltin: false,
+        },
+      ],
+    });
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Groups' }));
+    const dock = document.querySelector('[data-workspace-dock="navigator"]') as HTMLElement;
+    await waitFor(() => expect(dock.textContent).toContain('Harbour nights'), { timeout: 20_000 });
   }, 60_000);
 });
