@@ -1048,3 +1048,88 @@ describe('drawing and capturing on the board on its library, further', () => {
     expect(file?.type).toBe('image/png');
   });
 });
+
+describe('the library stage of the board at its edges', () => {
+  it('holds nothing in the board but the library stage, also after a new size', async () => {
+    const { host, view, props } = await renderOnLibrary();
+    expect(host.childNodes).toHaveLength(1);
+    const before = Konva.stages.length;
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 1000, height: 600 }} />);
+    await waitFor(() => expect(Konva.stages.at(-1)?.height()).toBe(600));
+    expect(host.childNodes).toHaveLength(1);
+    expect(Konva.stages).toHaveLength(before);
+  });
+
+  it('makes no stage for a size given up before the library loaded', async () => {
+    const before = Konva.stages.length;
+    const props: WhiteboardStageProps = {
+      ratio: '16:9',
+      dimensions: { width: 1000, height: 500 },
+      activeTool: 'select',
+      activeLayerId: layerId,
+      layers: board.layers,
+      assets: [],
+      strokes: [],
+      color: '#000000',
+      brushSize: 10,
+      onStrokeCommit: vi.fn(),
+    };
+    const view = render(<WhiteboardStage {...props} />);
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 800, height: 800 }} />);
+    const host = view.getByRole('region', { name: 'Whiteboard canvas' });
+    await waitFor(() => expect(host.getAttribute('aria-busy')).toBe('false'));
+    expect(Konva.stages.slice(before).map((stage) => stage.size())).toEqual([{ width: 800, height: 800 }]);
+  });
+
+  it('lets a resize reach 24 on the smaller side of a height', async () => {
+    const { transformer } = await renderOnLibrary({ enableAssetTransforms: true });
+    const before = { x: 0, y: 0, width: 200, height: 100, rotation: 0 };
+    const proposed = { x: 0, y: 0, width: 100, height: 24, rotation: 0 };
+    expect(transformer.boundBoxFunc()?.(before, proposed)).toEqual(proposed);
+  });
+
+  it('hands nothing over for the end of a resize with no box in the handles', async () => {
+    const { transformer, props, view } = await renderOnLibrary();
+    view.rerender(<WhiteboardStage {...props} activeTool="brush" />);
+    expect(transformer.nodes()).toEqual([]);
+    act(() => {
+      transformer.fire('transformend', { evt: {} });
+    });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+
+  it('tells the host of each picture pressed after another one', async () => {
+    const { boxOf, props } = await renderOnLibrary({
+      assets: [asset('a1'), asset('a2', { x: 500, y: 250 })],
+    });
+    await pressBox(boxOf('a2'));
+    await pressBox(boxOf('a1'));
+    expect((vi.mocked(props.onObjectSelect)?.mock.calls ?? []).map(([target]) => target.id)).toEqual([
+      'a2',
+      'a1',
+    ]);
+  });
+
+  it('leaves a press on a spot erased out of a picture unselected', async () => {
+    const eraser = {
+      id: 'e1',
+      layerId,
+      color: '#000000',
+      size: 20,
+      tool: 'eraser',
+      path: 'M 150 80 L 160 90',
+      points: [
+        [150, 80, 0.5],
+        [160, 90, 0.5],
+      ] as Array<[number, number, number]>,
+    };
+    const { boxOf, props, frame } = await renderOnLibrary({ strokes: [eraser] });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 152, clientY: 82 });
+    await pressBox(boxOf('a1'));
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 152, clientY: 82 });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 280, clientY: 130 });
+    await pressBox(boxOf('a1'));
+    expect(props.onObjectSelect).toHaveBeenCalledOnce();
+  });
+});
