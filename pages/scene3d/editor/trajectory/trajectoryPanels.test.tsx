@@ -519,6 +519,12 @@ describe('the trajectory list’s rows and bind card', () => {
     const remove = within(menu() as HTMLElement).getByText('Delete trajectory') as HTMLButtonElement;
     expect(remove.disabled).toBe(true);
   });
+
+  it('offers nothing to bind when it is given no targets at all', () => {
+    render(<TrajectoryListPanel {...list({ bindTargets: undefined })} />);
+    expect(bindCard()?.querySelector('select')).toBeNull();
+    expect(bindCard()?.textContent).toContain('No nodes available to bind');
+  });
 });
 
 describe('a binding’s direction, count and removal in the properties panel', () => {
