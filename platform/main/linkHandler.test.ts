@@ -107,4 +107,25 @@ describe.runIf(process.platform === 'linux')('registering as the handler of tams
     expect(await setAsDefaultProtocolClient('no scheme')).toBe(false);
     expect(existsSync(argsFile)).toBe(false);
   });
+
+  it.each([
+    ['no data folder set', undefined],
+    ['a data folder of blanks', '   '],
+  ])("writes the entry under the home folder's .local/share with %s", async (_label, dataHome) => {
+    const home = path.join(work, 'home');
+    const savedHome = process.env.HOME;
+    if (dataHome === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = dataHome;
+    process.env.HOME = home;
+    try {
+      writeFileSync(release, '');
+      expect(await setAsDefaultProtocolClient('tamsu')).toBe(true);
+      const entry = path.join(home, '.local', 'share', 'applications', path.basename(entryFile()));
+      expect(readFileSync(entry, 'utf8')).toContain('MimeType=x-scheme-handler/tamsu;');
+    } finally {
+      if (savedHome === undefined) delete process.env.HOME;
+      else process.env.HOME = savedHome;
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
 });
