@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   getFocusableElements,
+  hasLayerAbove,
   hasVisibleModalDialog,
   isCoveredByLaterOverlay,
   lockPageScroll,
@@ -179,5 +180,40 @@ describe('covering nothing', () => {
   ])('%s is never covered', (_label, target) => {
     element('<div role="dialog" data-tamsu-overlay-z="9900"></div>');
     expect(isCoveredByLaterOverlay(target)).toBe(false);
+  });
+});
+
+describe('hasLayerAbove', () => {
+  const editorWith = (inside: string) =>
+    `<div role="dialog" aria-modal="true" data-tamsu-overlay-z="3000">${inside}<button>tool</button></div>`;
+  it.each<[string, string, string, boolean]>([
+    ['nothing open', '', '', false],
+    ['a question above it', '', '<div role="dialog" data-tamsu-overlay-z="9300"></div>', true],
+    ['a menu it shows', '<div role="menu"></div>', '', true],
+    ['a hidden menu it keeps', '<div role="menu" hidden></div>', '', false],
+    [
+      'a list opened from a popup button',
+      '<button aria-haspopup="listbox" aria-expanded="true"></button>',
+      '',
+      true,
+    ],
+    ['a popup button closed', '<button aria-haspopup="true" aria-expanded="false"></button>', '', false],
+    ['a section expanded in place', '<button aria-expanded="true"></button>', '', false],
+    [
+      'a button marked as having no popup',
+      '<button aria-haspopup="false" aria-expanded="true"></button>',
+      '',
+      false,
+    ],
+    ['a list of its own that is always there', '<div role="listbox"></div>', '', false],
+  ])('%s', (_label, inside, after, above) => {
+    const editor = element(editorWith(inside));
+    if (after) element(after);
+    expect(hasLayerAbove(editor)).toBe(above);
+  });
+
+  it('is false without an element or off the page', () => {
+    element('<div role="dialog" data-tamsu-overlay-z="9900"></div>');
+    expect([hasLayerAbove(null), hasLayerAbove(document.createElement('div'))]).toEqual([false, false]);
   });
 });

@@ -81,6 +81,24 @@ export function isCoveredByLaterOverlay(element: Element | null | undefined): bo
   return false;
 }
 
+/** Inside a surface: a menu it shows, or a control of its that has its popup open. */
+const OPEN_POPUP_SELECTOR =
+  '[role="menu"], [aria-haspopup]:not([aria-haspopup="false"])[aria-expanded="true"]';
+
+/**
+ * True when a key pressed now belongs to something above the element rather than to the element:
+ * a later overlay covers it (`isCoveredByLaterOverlay`), or it holds a popup of its own open (a
+ * rendered menu inside it, or a control marked as having a popup and expanded). A full-window
+ * editor whose window-level Escape would close it leaves the key alone then, so that the question,
+ * list or menu on top closes first.
+ */
+export function hasLayerAbove(element: Element | null | undefined): boolean {
+  if (!element?.isConnected) return false;
+  if (isCoveredByLaterOverlay(element)) return true;
+  for (const inner of element.querySelectorAll(OPEN_POPUP_SELECTOR)) if (isRendered(inner)) return true;
+  return false;
+}
+
 /** A rendered modal dialog is open; Escape handlers of plain panels leave the key to it. */
 export function hasVisibleModalDialog(root: ParentNode = document): boolean {
   for (const element of root.querySelectorAll('[role="dialog"][aria-modal="true"]')) {

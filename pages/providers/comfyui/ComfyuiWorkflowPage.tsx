@@ -10,7 +10,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
 import { BodyPortal } from '../../kit/design/BodyPortal';
 import { alertDialog, confirmDialog } from '../../kit/design/dialogService';
-import { OverlayLayer } from '../../kit/design/overlayLayers';
+import { hasLayerAbove, OverlayLayer } from '../../kit/design/overlayLayers';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
@@ -269,8 +269,9 @@ export function ComfyuiWorkflowPage({
   };
 
   useEffect(() => {
+    // A question or menu open above the page takes its Escape first.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || hasLayerAbove(dialogRef.current)) return;
       event.stopImmediatePropagation();
       event.preventDefault();
       onClose();

@@ -396,6 +396,7 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     previewMode: cameraView.previewMode,
     togglePlayback: () => requestTrajectoryPlayChange(!trajectories.isPlaying),
     cancelCountdown: taskFlow.cancelCountdownByKey,
+    editorRef: dialogRef,
   });
 
   const startCamera = useMemo(() => latestEditorCamera.current.position, []);

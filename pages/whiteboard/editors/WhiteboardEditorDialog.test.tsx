@@ -614,3 +614,33 @@ describe('what the board editor is handed from the canvas', () => {
     expect([done.textContent, done.title]).toEqual(['Done', 'Finish and save whiteboard']);
   });
 });
+
+describe('Escape while something is open above the board', () => {
+  it('closes the ratio list, or leaves a question to answer it, and keeps the board open and unstored', async () => {
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+    const pressEscape = async () => {
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      });
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Whiteboard ratio 16:9' }));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    await pressEscape();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    // A question the page asks over the editor, on the confirmation layer.
+    const question = document.createElement('div');
+    question.setAttribute('role', 'alertdialog');
+    question.setAttribute('data-tamsu-overlay-layer', 'confirmation');
+    question.setAttribute('data-tamsu-overlay-z', '9300');
+    document.body.append(question);
+    await pressEscape();
+    question.remove();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(store().nodes[0].meta).toEqual({ keep: 1 });
+    expect(screen.getByRole('dialog', { name: 'Whiteboard' })).toBeTruthy();
+    // With nothing above it, Escape is the editor's again: Done stores the board and closes.
+    await pressEscape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { canvasImageAssets, downstreamImageAssets } from '../../core/whiteboard/whiteboardSave';
 import { useDialogFocusHold } from '../../kit/design/dialogFocus';
 import { confirmDialog } from '../../kit/design/dialogService';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
+import { FULLSCREEN_EDITOR_Z_INDEX, hasLayerAbove } from '../../kit/design/overlayLayers';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
@@ -227,12 +227,19 @@ function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
     if (confirmed) close();
   };
 
-  // Escape runs Done before any other handler, except while typing.
+  // Tab stays in the editor, whose keys belong to its stage until Tab is pressed; the hold also
+  // keeps the page from scrolling while the editor is open.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocusHold({ active: true, dialogRef, opensOn: 'dialog' });
+
+  // Escape runs Done before any other handler, except while typing, and while a question, list or
+  // menu is open above the board (Escape is that one's: it closes, the board stays as it is).
   const doneRef = useRef(done);
   doneRef.current = done;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || isFieldKeyTarget(event.target)) return;
+      if (event.key !== 'Escape' || isFieldKeyTarget(event.target) || hasLayerAbove(dialogRef.current))
+        return;
       event.stopPropagation();
       event.preventDefault();
       void doneRef.current();
@@ -249,10 +256,6 @@ function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
       body.style.overscrollBehavior = previous;
     };
   }, []);
-  // Tab stays in the editor, whose keys belong to its stage until Tab is pressed; the hold also
-  // keeps the page from scrolling while the editor is open.
-  const dialogRef = useRef<HTMLDivElement>(null);
-  useDialogFocusHold({ active: true, dialogRef, opensOn: 'dialog' });
 
   let content: ReactNode;
   if (layersLayout) {

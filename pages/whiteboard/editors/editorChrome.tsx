@@ -150,6 +150,7 @@ function EditorValueButton(props: EditorValueButtonProps) {
       type="button"
       aria-label={props.label}
       aria-haspopup={props.hasPopup ? 'true' : undefined}
+      aria-expanded={props.hasPopup ? Boolean(props.active) : undefined}
       disabled={props.disabled}
       title={props.disabled && props.disabledReason ? props.disabledReason : props.label}
       onClick={props.disabled ? undefined : props.onClick}
@@ -364,6 +365,7 @@ export function WhiteboardRatioPicker({
         type="button"
         aria-label={pageT(`${T}ratioAria`, { value })}
         title={pageT(`${T}ratioAria`, { value })}
+        aria-haspopup="listbox"
         aria-expanded={open}
         onClick={() => setOpen((shown) => !shown)}
         style={{ ...buttonBase, fontVariantNumeric: 'tabular-nums' }}

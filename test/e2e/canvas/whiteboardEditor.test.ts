@@ -485,4 +485,46 @@ describe('the whiteboard editor of a picture card', () => {
     expect(await lowContrastTexts(page, '[data-tamsu-contributor-line]')).toEqual({ light: [], dark: [] });
     expect(await cutWithoutTitle(page, '[data-tamsu-contributor-line]')).toEqual([]);
   }, 120_000);
+
+  it('takes Escape to the question or list open above the board, not to Done', async () => {
+    const page = studio.page();
+    const before = JSON.stringify(savedNode()?.result ?? null);
+    const card = page.locator('article[data-node-id="node-disc"]');
+    await card.locator('.node-card__preview').click();
+    await card
+      .getByRole('toolbar', { name: 'Image actions' })
+      .getByRole('button', { name: 'Whiteboard' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
+    await dialog
+      .locator('[aria-label="Whiteboard canvas"][data-interactive="true"]')
+      .waitFor({ timeout: 30_000 });
+    // Escape on the open ratio list closes the list; the board stays open.
+    await dialog.getByRole('button', { name: /^Whiteboard ratio/ }).click();
+    await dialog.getByRole('listbox').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect(dialog.count()).resolves.toBe(1);
+    // A stroke, then Cancel asks whether to discard it; Escape answers the question, not the board.
+    await dialog.getByRole('button', { name: 'Brush', exact: true }).first().click();
+    const surface = dialog.getByRole('application', { name: 'Drawing interaction layer' });
+    const box = await surface.boundingBox();
+    if (!box) throw new Error('the drawing layer has no box');
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.6);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1)
+      await page.mouse.move(box.x + box.width * (0.4 + step * 0.02), box.y + box.height * 0.6);
+    await page.mouse.up();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Discard these changes?' });
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await expect(dialog.count()).resolves.toBe(1);
+    // Discarding then closes the board with the card's picture as it was.
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await question.getByRole('button', { name: 'Discard changes' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(JSON.stringify(savedNode()?.result ?? null)).toBe(before);
+  }, 120_000);
 });

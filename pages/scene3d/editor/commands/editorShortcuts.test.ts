@@ -234,3 +234,45 @@ describe('keys beside the shortcuts', () => {
     expect(inputs.deleteSceneItem).toHaveBeenCalledWith({ type: 'object', id: 'o1' });
   });
 });
+
+describe('the editor keys while something is open above the editor', () => {
+  afterEach(() => {
+    cleanup();
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['its add menu', '<div role="menu"></div>', ''],
+    ['a question over it', '', '<div role="dialog" data-tamsu-overlay-z="9300"></div>'],
+  ])('leaves Escape, Delete and R to %s, and takes them again once it is gone', (_, inside, above) => {
+    const editor = document.createElement('div');
+    editor.setAttribute('role', 'dialog');
+    editor.setAttribute('data-tamsu-overlay-z', '3000');
+    editor.innerHTML = inside;
+    document.body.append(editor);
+    const layer = above ? element(above) : (editor.firstElementChild as HTMLElement);
+    if (above) document.body.append(layer);
+    const calls: string[] = [];
+    const inputs: EditorShortcutInputs = {
+      cameraViewEditId: null,
+      latestSelection: { current: { type: 'object', id: 'hero' } },
+      setTransformMode: () => calls.push('mode'),
+      copySelection: () => false,
+      pasteClipboard: () => false,
+      deleteSceneItem: (item) => calls.push(`delete:${item.id}`),
+      exitCameraViewEdit: () => calls.push('exit'),
+      close: () => calls.push('close'),
+      previewMode: false,
+      togglePlayback: () => calls.push('play'),
+      editorRef: { current: editor },
+    };
+    renderHook(() => useEditorShortcuts(inputs));
+    const press = (name: string) =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: name, cancelable: true, bubbles: true }));
+    for (const name of ['Escape', 'Delete', 'r']) press(name);
+    expect(calls).toEqual([]);
+    layer.remove();
+    press('Escape');
+    expect(calls).toEqual(['close']);
+  });
+});

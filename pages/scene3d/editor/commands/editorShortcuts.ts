@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
+import { hasLayerAbove } from '../../../kit/design/overlayLayers';
 import type { Latest, SceneSelection, TransformMode } from '../editorTypes';
 
 /** The editor's window keys: R, Space, Ctrl/Cmd+C and +V, Delete and Escape (the record countdown's first). */
@@ -79,6 +80,8 @@ export interface EditorShortcutInputs {
   togglePlayback: () => void;
   /** While a record countdown runs, Escape belongs to it alone: cancels it and says whether it ran. */
   cancelCountdown?: () => boolean;
+  /** The editor's element: while a question, list or menu is open above it, its keys are that one's. */
+  editorRef?: RefObject<HTMLElement | null>;
 }
 
 export function useEditorShortcuts(inputs: EditorShortcutInputs): void {
@@ -89,6 +92,7 @@ export function useEditorShortcuts(inputs: EditorShortcutInputs): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const current = latest.current;
+      if (hasLayerAbove(current.editorRef?.current)) return;
       if (event.key === 'Escape' && current.cancelCountdown?.()) {
         event.preventDefault();
         event.stopPropagation();
