@@ -1133,3 +1133,32 @@ describe('the library stage of the board at its edges', () => {
     expect(props.onObjectSelect).toHaveBeenCalledOnce();
   });
 });
+
+describe('the board on its library built again', () => {
+  it('draws a picture added to a built board once it has loaded', async () => {
+    const { boxOf, view, props } = await renderOnLibrary();
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1'), asset('added', { x: 500, y: 250 })]} />);
+    await waitFor(() => expect(boxOf('added').find('Image')).toHaveLength(1));
+  });
+
+  it('lets the select tool drag the boxes of a board built again from new arrays', async () => {
+    const { boxOf, view, props, transformer } = await renderOnLibrary();
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1'), asset('a2', { x: 500, y: 250 })]} />);
+    expect([boxOf('a2').draggable(), boxOf('a2').listening()]).toEqual([true, true]);
+    expect(transformer.nodes()).toEqual([boxOf('a2')]);
+  });
+
+  it('builds a board without a picture that was turned on it and then taken away', async () => {
+    const { boxOf, transformer, view, props } = await renderOnLibrary({
+      enableAssetTransforms: true,
+      onAssetsChange: undefined,
+    });
+    await pressBox(boxOf('a1'));
+    act(() => {
+      boxOf('a1').rotation(45);
+      transformer.fire('transformend', { evt: {} });
+    });
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a2', { x: 500, y: 250 })]} />);
+    expect(boxOf('a2').rotation()).toBe(0);
+  });
+});
