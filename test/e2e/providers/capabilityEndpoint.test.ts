@@ -147,6 +147,25 @@ describe('the capability endpoint of a running studio', () => {
       .poll(() => many.filter((one) => !storedIds().includes(one)).length, { timeout: 30_000 })
       .toBe(0);
     expect(readFileSync(recordFile, 'utf8')).not.toContain('refused');
+
+    // Applied through the open page, an outside edit is the page's own: an undo there takes it back.
+    const last = await rpc('canvas.addNodes', {
+      projectId: PROJECT_ID,
+      canvasId,
+      nodes: [{ kind: 'text', title: 'Taken back' }],
+    });
+    const [lastId] = last.body.result.ids as string[];
+    const lastCard = page.locator(`.generation-canvas-v2__nodes [data-node-id="${lastId}"]`).first();
+    await lastCard.waitFor({ timeout: 30_000 });
+    const stage = (await page.locator('.generation-canvas-v2').first().boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    await page.mouse.click(stage.x + stage.width - 40, stage.y + stage.height - 40);
+    await page.keyboard.press('Control+Z');
+    await lastCard.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('keeps every node of 200 parallel calls to a project the window does not show', {
