@@ -282,6 +282,7 @@ describe('every field of the inspector', () => {
     expect(screen.queryByLabelText('Name')).toBeNull();
     fireEvent.click(tab('Properties'));
     expect(screen.getByLabelText('Name')).toBeTruthy();
+    expect(tab('Properties').getAttribute('aria-selected')).toBe('true');
   });
 });
 
