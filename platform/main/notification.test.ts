@@ -169,7 +169,7 @@ describe('with a notification server on the session bus', () => {
     expect(clicks).toBe(expected);
   });
 
-  it('hears the default action printed in two pieces as one click', async () => {
+  it('hears the default action printed in two halves as one click', async () => {
     withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default', TAMSU_STANDIN_NOTIFY_SPLIT_MS: '100' });
     let clicks = 0;
     await showNotification({ title: 'Done', body: '', silent: false, onClick: () => (clicks += 1) });

@@ -48,7 +48,7 @@ function lingeringTool(name: string, pidFile: string): void {
   mkdirSync(bin, { recursive: true });
   writeFileSync(
     path.join(bin, name),
-    `#!/bin/sh\necho $$ > '${pidFile}.part'\nmv '${pidFile}.part' '${pidFile}'\nexec sleep 600\n`,
+    `#!/bin/sh\necho $$ > '${pidFile}.tmp'\nmv '${pidFile}.tmp' '${pidFile}'\nexec sleep 600\n`,
   );
   chmodSync(path.join(bin, name), 0o755);
   process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
@@ -309,7 +309,7 @@ describe('openers', () => {
     const log = path.join(dir, 'started.log');
     writeFileSync(
       path.join(bin, 'helper'),
-      `#!/bin/sh\nprintf '%s\\n' "$#" "$@" "$$" "$(cut -d' ' -f5 /proc/$$/stat)" > '${log}.part'\nmv '${log}.part' '${log}'\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$#" "$@" "$$" "$(cut -d' ' -f5 /proc/$$/stat)" > '${log}.tmp'\nmv '${log}.tmp' '${log}'\n`,
     );
     chmodSync(path.join(bin, 'helper'), 0o755);
     await shell.startDetached(path.join(bin, 'helper'), ['--open', 'a $(id) b']);
