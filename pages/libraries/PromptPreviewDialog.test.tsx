@@ -343,3 +343,66 @@ describe('PromptPreviewDialog, its backdrop and its leaving', () => {
     expect(button.textContent).toBe('Copied');
   });
 });
+
+describe('PromptPreviewDialog, the keyboard focus and its box', () => {
+  it('takes the focus to its first control, keeps Tab inside, and gives the focus back when it goes', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    try {
+      opener.focus();
+      const view = open();
+      act(() => vi.advanceTimersToNextFrame());
+      const close = screen.getByRole('button', { name: 'Close' });
+      expect(document.activeElement).toBe(close);
+      fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Copy prompt' }));
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Tab' });
+      expect(document.activeElement).toBe(close);
+      expect(view.dialog().contains(document.activeElement)).toBe(true);
+      cleanup();
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      opener.remove();
+    }
+  });
+
+  it('once closed, a further Escape closes nothing again', () => {
+    const view = open();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lies over the whole window, above the page’s other layers', () => {
+    open();
+    const shade = backdrop().style;
+    expect([shade.position, shade.inset, shade.zIndex]).toEqual(['fixed', '0', '4200']);
+  });
+
+  it('keeps within the window: a long prompt scrolls under the media, which keeps its height', () => {
+    const view = open({ prompt: entry({ prompt: 'a long line\n'.repeat(200) }) });
+    const box = view.dialog().style;
+    expect([box.maxWidth, box.maxHeight, box.display, box.flexDirection, box.overflow]).toEqual([
+      '100%',
+      '88vh',
+      'flex',
+      'column',
+      'hidden',
+    ]);
+    const text = screen.getByText(/a long line/);
+    const body = text.parentElement as HTMLElement;
+    expect([body.style.overflowY, body.style.minHeight]).toEqual(['auto', '0']);
+    const media = view.dialog().firstElementChild as HTMLElement;
+    expect(media.contains(screen.getByRole('button', { name: 'Close' }))).toBe(true);
+    expect([media.style.position, media.style.flexShrink]).toEqual(['relative', '0']);
+  });
+
+  it('keeps the prompt’s line breaks and wraps a long word', () => {
+    open();
+    const text = screen.getByText(/a paper boat/).style;
+    expect([text.whiteSpace, text.wordBreak]).toEqual(['pre-wrap', 'break-word']);
+  });
+});
