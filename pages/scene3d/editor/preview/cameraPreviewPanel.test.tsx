@@ -291,3 +291,66 @@ describe('PlaybackCameraPreview', () => {
     expect(document.querySelector('.scene3d-camera-preview')).toBeNull();
   });
 });
+
+describe('the preview panel’s words', () => {
+  it('gives each header button the tooltip its name says, the fold one following the panel', () => {
+    const state = scene();
+    panel(state.cameras[0], state);
+    const labels = () =>
+      [...document.querySelectorAll('.scene3d-camera-preview__tools button[aria-label]')].map((button) => [
+        button.getAttribute('aria-label'),
+        button.getAttribute('title'),
+      ]);
+    expect(labels()).toEqual([
+      ['Collapse', 'Collapse'],
+      ['Level the camera', 'Level the camera'],
+      ['Camera screenshot', 'Camera screenshot'],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse' }));
+    expect(labels()[0]).toEqual(['Expand', 'Expand']);
+  });
+
+  it('names each lens slider and the marks along it', () => {
+    const state = scene();
+    panel(state.cameras[0], state);
+    const fields = ['Focal length', 'Lens depth', 'Handheld shake'].map((name) =>
+      [
+        ...(
+          screen.getByRole('slider', { name: new RegExp(`^${name}`) }).closest('label') as HTMLElement
+        ).querySelectorAll('.scene3d-camera-preview__marks span'),
+      ].map((mark) => mark.textContent),
+    );
+    expect(fields).toEqual([
+      ['12 Wide', '50 Standard', '200 Telephoto'],
+      ['-100%', '0', '100%'],
+      ['Off', 'Slight', 'Strong'],
+    ]);
+  });
+});
+
+describe('the playback preview’s picture', () => {
+  it('draws a camera of an unknown aspect at 16:9, at the panel’s own pixel ratios', () => {
+    const line = {
+      points: [
+        { id: 'a', position: [0, 1, 5] },
+        { id: 'b', position: [8, 1, 5] },
+      ],
+    };
+    const state = normalizeScene3DState({
+      cameras: [{ id: 'odd', name: 'Odd', aspectRatio: '16:9' }],
+      trajectories: [{ id: 'one', name: 'Dolly', ...line }],
+      trajectoryBindings: [
+        { id: 'b1', trajectoryId: 'one', objects: [{ objectId: 'odd' }], startTime: 0, endTime: 5 },
+      ],
+    });
+    const odd = {
+      ...state,
+      cameras: [{ ...state.cameras[0], aspectRatio: '5:4' } as unknown as Scene3DCamera],
+    };
+    render(
+      <PlaybackCameraPreview state={odd} activeTrajectoryIds={null} time={1} rightPanelCollapsed={false} />,
+    );
+    expect([pictureBox().style.width, pictureBox().style.height]).toEqual(['224px', '126px']);
+    expect((document.querySelector('[data-view]') as HTMLElement).dataset.dpr).toBe('1,1.5');
+  });
+});

@@ -688,3 +688,85 @@ describe('the trajectory panels inside the editor', () => {
     expect((panel().getByLabelText('Bind') as HTMLSelectElement).disabled).toBe(true);
   });
 });
+
+describe('the trajectory list’s words', () => {
+  const two = scene({
+    trajectories: [
+      ...scene().trajectories,
+      {
+        id: 't2',
+        name: 'Crane',
+        points: [
+          { id: 'q0', position: [0, 0, 0] },
+          { id: 'q1', position: [0, 2, 0] },
+          { id: 'q2', position: [0, 4, 0] },
+        ],
+      },
+    ],
+  }).trajectories;
+  const base = {
+    trajectories: two,
+    groups: [{ id: 'g', name: 'Chase', trajectoryIds: ['t1'] }],
+    activeTrajectoryId: 't1',
+    readOnly: false,
+    onSelect: vi.fn(),
+    onDelete: vi.fn(),
+  };
+
+  it('names the list, each row’s group or none with its points, and each row’s more button', () => {
+    render(<TrajectoryListPanel {...base} />);
+    const list = screen.getByRole('region', { name: 'Trajectories' });
+    expect(list.querySelector('.scene3d-panel__header span')?.textContent).toBe('Trajectories');
+    expect(
+      [...list.querySelectorAll('.scene3d-trajectory-row__text .scene3d-hint')].map(
+        (hint) => hint.textContent,
+      ),
+    ).toEqual(['Chase · 2 points', 'Ungrouped · 3 points']);
+    expect(
+      [...list.querySelectorAll('.scene3d-trajectory-row__more')].map((more) => [
+        more.getAttribute('aria-label'),
+        more.getAttribute('title'),
+      ]),
+    ).toEqual([
+      ['More Path', 'More'],
+      ['More Crane', 'More'],
+    ]);
+  });
+});
+
+describe('the properties panel’s words', () => {
+  it('asks for a trajectory before one is chosen', () => {
+    render(<Harness initial={scene()} />);
+    expect(
+      (document.querySelector('[data-trajectory-properties]') as HTMLElement).querySelector('.scene3d-dashed')
+        ?.textContent,
+    ).toBe('Select or create a trajectory');
+  });
+
+  it('heads its parts, names both directions and gives the unbind and point buttons their tooltips', () => {
+    open(
+      scene({
+        trajectoryBindings: [
+          { id: 'b', trajectoryId: 't1', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 4 },
+        ],
+      }),
+    );
+    const root = document.querySelector('[data-trajectory-properties]') as HTMLElement;
+    expect([...root.querySelectorAll('strong')].map((heading) => heading.textContent)).toEqual([
+      'Trajectory properties',
+      'Current binding',
+      'Control point',
+    ]);
+    expect(
+      [...(panel().getByLabelText('Direction') as HTMLSelectElement).options].map(
+        (option) => option.textContent,
+      ),
+    ).toEqual(['Forward', 'Reverse']);
+    expect(panel().getByRole('button', { name: 'Unbind Hero' }).getAttribute('title')).toBe('Unbind');
+    expect(
+      panel()
+        .getAllByRole('button', { name: 'Delete control point' })
+        .map((button) => button.getAttribute('title')),
+    ).toEqual(['Delete control point', 'Delete control point']);
+  });
+});
