@@ -1162,3 +1162,54 @@ describe('the board on its library built again', () => {
     expect(boxOf('a2').rotation()).toBe(0);
   });
 });
+
+describe('the context menu of the board on its library, further', () => {
+  const items = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.queryAllByRole('menuitem').map((item) => item.textContent);
+  const line = {
+    id: 's1',
+    layerId,
+    color: '#111111',
+    size: 8,
+    tool: 'brush',
+    path: 'M 600 300 L 700 400',
+    points: [
+      [600, 300, 0.5],
+      [700, 400, 0.5],
+    ] as Array<[number, number, number]>,
+  };
+  const selectAll = (frame: HTMLElement) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 950, clientY: 480 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 950, clientY: 480 });
+  };
+
+  it('groups a picture with a stroke', async () => {
+    const onObjectsGroup = vi.fn();
+    const { frame, view } = await renderOnLibrary({ strokes: [line], onObjectsGroup });
+    selectAll(frame);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    fireEvent.click(view.getByRole('menuitem', { name: 'Group' }));
+    expect(onObjectsGroup).toHaveBeenCalledWith([
+      { kind: 'asset', id: 'a1' },
+      { kind: 'stroke', id: 's1' },
+    ]);
+  });
+
+  it('closes on Group for a host that does not group', async () => {
+    const { frame, view } = await renderOnLibrary({ strokes: [line], onObjectsGroup: undefined });
+    selectAll(frame);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    fireEvent.click(view.getByRole('menuitem', { name: 'Group' }));
+    expect(items(view)).toEqual([]);
+  });
+
+  it('closes when a box selection begins', async () => {
+    const { frame, view } = await renderOnLibrary();
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    expect(items(view)).not.toEqual([]);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 600, clientY: 300 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 700, clientY: 400 });
+    expect(items(view)).toEqual([]);
+  });
+});
