@@ -1213,3 +1213,132 @@ describe('the context menu of the board on its library, further', () => {
     expect(items(view)).toEqual([]);
   });
 });
+
+describe('the select tool gestures, one pointer and one button at a time', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  const selectBoth = (frame: HTMLElement) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+  };
+  const outline = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.container.querySelector('[data-testid="whiteboard-multi-selection"]')?.getAttribute('x');
+
+  it('drags several by a press on one of them, straight down, over two moves, the outline following', async () => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    selectBoth(frame);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 150, clientY: 90 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 170, clientY: 110 });
+    expect(outline(view)).toBe('120');
+    // Another pointer's moves and release leave the drag alone.
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 9, clientX: 900, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 9, clientX: 900, clientY: 450 });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 170, clientY: 110 });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 120, y: 80 }),
+      expect.objectContaining({ id: 'a2', x: 520, y: 280 }),
+    ]);
+  });
+
+  it('hands over a drag of several that only went down', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    selectBoth(frame);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 400, clientY: 240 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 400, clientY: 240 });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 100, y: 90 }),
+      expect.objectContaining({ id: 'a2', x: 500, y: 290 }),
+    ]);
+  });
+
+  it('leaves the drag of a single picked picture to the library', async () => {
+    const { frame, props, boxOf } = await renderOnLibrary({ assets: two });
+    await pressBox(boxOf('a1'));
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 190, clientY: 120 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 190, clientY: 120 });
+    expect(boxOf('a1').position()).toEqual({ x: 200, y: 100 });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another button', 'select', 2],
+    ['another tool', 'brush', 0],
+  ])('draws no box with %s', async (_name, activeTool, button) => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two, activeTool });
+    fireEvent.pointerDown(frame, { button, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    expect(view.container.querySelector('svg rect')).toBeNull();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    expect(props.onSelectionChange).not.toHaveBeenCalled();
+  });
+
+  it('grows a box by its own pointer only', async () => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 350, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 7, clientX: 900, clientY: 450 });
+    expect(view.container.querySelector('svg rect')?.getAttribute('width')).toBe('300');
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 350, clientY: 200 });
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
+
+  it('takes no press that passes through its context menu', async () => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    const item = view.getByRole('menuitem', { name: 'Flip horizontally' });
+    // The press is read at a spot of empty board, where the board would begin a box.
+    fireEvent.pointerDown(item, { button: 0, pointerId: 1, clientX: 600, clientY: 100 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
+
+  it('finishes a box whose release is kept from bubbling out of a dialog around the board', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    const dialog = document.createElement('div');
+    const inner = document.createElement('div');
+    dialog.append(inner);
+    document.body.append(dialog);
+    dialog.addEventListener('pointerup', (event) => event.stopPropagation());
+    dialog.addEventListener('pointermove', (event) => event.stopPropagation());
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(inner, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(inner, { pointerId: 1, clientX: 800, clientY: 450 });
+    dialog.remove();
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([
+      { kind: 'asset', id: 'a1' },
+      { kind: 'asset', id: 'a2' },
+    ]);
+  });
+
+  it('grabs a handle 16 screen pixels around a picked corner, in board units at the board size', async () => {
+    // The board is 2000 × 1000 on a 1000 × 500 box: 16 screen pixels are 32 board units.
+    const big = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 1000, y: 500 })];
+    const { frame, props, boxOf } = await renderOnLibrary({
+      assets: big,
+      dimensions: { width: 2000, height: 1000 },
+    });
+    await pressBox(boxOf('a1'));
+    // (40, 15) on screen is (80, 30) on the board, 28 from the corner at (100, 50).
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 40, clientY: 15 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 900, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 900, clientY: 450 });
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
+
+  it('picks the one object a box catches for a host that is not told of objects or layers', async () => {
+    const { frame, props } = await renderOnLibrary({
+      assets: two,
+      onObjectSelect: undefined,
+      onLayerSelect: undefined,
+    });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 450, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 950, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 950, clientY: 450 });
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a2' }]);
+  });
+});
