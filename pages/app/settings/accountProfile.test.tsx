@@ -507,3 +507,32 @@ describe('the profile tab from its first render', () => {
     expect(errorText()).toBeNull();
   });
 });
+
+describe('the cloud video list as it reads', () => {
+  it('heads its columns and holds Load more busy while the next page is on its way', async () => {
+    const next = deferred<unknown>();
+    const mediaList = vi.fn((cursor?: string) =>
+      cursor === 'c-2'
+        ? next.promise
+        : Promise.resolve({ items: [{ id: 'v1', fileName: 'v1.mp4', sizeBytes: 1 }], nextCursor: 'c-2' }),
+    );
+    installSettingsBridge({ account: { mediaList } });
+    renderSettings(<CloudVideosSection />);
+    await waitFor(() => expect(document.querySelector('[data-cloud-video="v1"]')).not.toBeNull());
+    expect(screen.getByRole('heading', { name: 'Cloud videos' })).not.toBeNull();
+    expect([...document.querySelectorAll('th')].map((cell) => cell.textContent)).toEqual([
+      'File',
+      'Size',
+      'Added',
+      'Last used',
+      '',
+    ]);
+    const more = () => document.querySelector('[data-cloud-videos-more]') as HTMLButtonElement;
+    expect([more().disabled, more().getAttribute('aria-busy')]).toEqual([false, null]);
+    fireEvent.click(more());
+    await waitFor(() => expect(mediaList).toHaveBeenLastCalledWith('c-2'));
+    expect([more().disabled, more().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await act(async () => next.resolve({ items: [], nextCursor: null }));
+    expect(document.querySelector('[data-cloud-videos-more]')).toBeNull();
+  });
+});

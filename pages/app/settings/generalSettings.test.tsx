@@ -262,3 +262,23 @@ describe('the screenshot hotkey while a change is on its way', () => {
     expect(choice('Alt+Shift+A').getAttribute('aria-pressed')).toBe('true');
   });
 });
+
+describe('the general tab as it reads', () => {
+  it('names each block, its hint and its choices, top to bottom', async () => {
+    mount({ screenshot: { get: async () => hotkey({ screenAccess: 'denied' }) } });
+    await waitFor(() => expect(warning()).toBe('permission'));
+    const titles = [...document.querySelectorAll('.tamsu-settings-row__title')].map(
+      (title) => title.textContent,
+    );
+    expect(titles).toEqual(['Global screenshot hotkey', 'Hotkey', 'Canvas wheel', 'Language', 'Appearance']);
+    const hints = [...document.querySelectorAll('.tamsu-settings-row__hint')].map((hint) => hint.textContent);
+    expect(hints.slice(0, 2)).toEqual([
+      'Capture the screen into the open canvas with a key press, even when Tamsu is in the background.',
+      'Choose what the mouse wheel does on the canvas.',
+    ]);
+    expect(screen.getByRole('radiogroup', { name: 'Canvas wheel' })).not.toBeNull();
+    expect(document.querySelector('[data-screenshot-warning="permission"] p')?.textContent).toBe(
+      'macOS has not granted Tamsu Screen Recording permission, so the hotkey cannot capture anything yet. Apps cannot request this permission themselves — enable it in System Settings, then restart Tamsu.',
+    );
+  });
+});
