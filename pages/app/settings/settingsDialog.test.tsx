@@ -462,7 +462,7 @@ describe('the dialog frame, further', () => {
     installSettingsBridge({ account: { avatarRead: async () => 'data:image/png;base64,AAAA' } });
     renderSettings(<Studio />);
     open();
-    await waitFor(() => expect(tabButton('profile')?.querySelector('img')).not.toBeNull());
+    await waitFor(() => expect(tabButton('profile')?.querySelector('img') ?? null).not.toBeNull());
     expect(tabButton('profile').querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
     expect(tabButton('profile').textContent).toBe('MeiID user-1');
   });
