@@ -451,6 +451,8 @@ describe('the cloud videos on their own', () => {
       message,
       confirmLabel: title,
       cancelLabel: '取消',
+      tone: 'danger',
+      danger: true,
     });
     await waitFor(() => expect(shown().rows).toEqual([]));
   });
@@ -533,6 +535,33 @@ describe('the cloud video list as it reads', () => {
     await waitFor(() => expect(mediaList).toHaveBeenLastCalledWith('c-2'));
     expect([more().disabled, more().getAttribute('aria-busy')]).toEqual([true, 'true']);
     await act(async () => next.resolve({ items: [], nextCursor: null }));
+    expect(document.querySelector('[data-cloud-videos-more]')).toBeNull();
+  });
+});
+
+describe('the cloud video list before and without its first page', () => {
+  it('offers neither a table nor Load more while the first page is on its way', async () => {
+    const page = deferred<unknown>();
+    const bridge = installSettingsBridge({ account: { mediaList: () => page.promise } });
+    renderSettings(<CloudVideosSection />);
+    await waitFor(() => expect(bridge.account.mediaList).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('[data-cloud-video-table]')).toBeNull();
+    expect(document.querySelector('[data-cloud-videos-more]')).toBeNull();
+    await act(async () => page.resolve({ items: [], nextCursor: null }));
+    expect(document.querySelector('[data-cloud-video-table]')).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', null],
+    ['a plain text', 'none'],
+    ['a list that is no list', { items: 'none', nextCursor: 7 }],
+  ])('a page of %s reads as no videos, not as a failure', async (_label, answer) => {
+    const bridge = installSettingsBridge({ account: { mediaList: async () => answer } });
+    renderSettings(<CloudVideosSection />);
+    await waitFor(() => expect(bridge.account.mediaList).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(document.querySelector('[data-cloud-videos-empty]')).not.toBeNull();
+    expect(document.querySelector('[data-cloud-videos-failed]')).toBeNull();
     expect(document.querySelector('[data-cloud-videos-more]')).toBeNull();
   });
 });

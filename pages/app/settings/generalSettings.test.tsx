@@ -282,3 +282,67 @@ describe('the general tab as it reads', () => {
     );
   });
 });
+
+describe('the general tab’s choices and answers, further', () => {
+  const pressed = (selector: string, attribute: string) =>
+    [...document.querySelectorAll(selector)].filter((button) => button.getAttribute(attribute) === 'true')
+      .length;
+
+  it('marks exactly one choice in each group', async () => {
+    mount({ screenshot: { get: async () => hotkey() } });
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    expect([
+      pressed('[data-screenshot-accelerator]', 'aria-pressed'),
+      pressed('[data-screenshot-accelerator]', 'data-selected'),
+      pressed('[data-canvas-gesture-scheme]', 'aria-checked'),
+      pressed('[data-settings-locale]', 'aria-pressed'),
+    ]).toEqual([1, 1, 1, 1]);
+    expect(choice('Alt+Shift+S').getAttribute('data-selected')).toBe('true');
+  });
+
+  it('without any desktop bridge shows the hotkey off on the first key', () => {
+    removeFakeBridge();
+    renderSettings(<GeneralSettingsTab />);
+    expect(hotkeySwitch().checked).toBe(false);
+    expect(choice('Alt+Shift+Q').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a change answered with no record keeps the key shown before it', async () => {
+    const bridge = mount({
+      screenshot: { get: async () => hotkey({ accelerator: 'Alt+Shift+A' }), set: async () => null },
+    });
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    fireEvent.click(choice('Alt+Shift+S'));
+    await waitFor(() => expect(bridge.screenshot.set).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(hotkeySwitch().disabled).toBe(false));
+    expect(hotkeySwitch().checked).toBe(true);
+    expect(choice('Alt+Shift+A').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    [
+      'the stored record, changed meanwhile',
+      hotkey({ accelerator: 'CommandOrControl+Alt+Q' }),
+      'CommandOrControl+Alt+Q',
+      true,
+    ],
+    ['no record', null, 'Alt+Shift+A', true],
+  ])(
+    'after a failed change, a re-read bringing %s shows what it should',
+    async (_label, reread, shown, on) => {
+      const get = vi
+        .fn<() => Promise<unknown>>()
+        .mockResolvedValueOnce(hotkey({ accelerator: 'Alt+Shift+A' }))
+        .mockResolvedValueOnce(reread);
+      const bridge = mount({ screenshot: { get, set: async () => Promise.reject(new Error('')) } });
+      await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+      fireEvent.click(choice('Alt+Shift+S'));
+      await waitFor(() => expect(bridge.screenshot.get).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(choice(shown).getAttribute('aria-pressed')).toBe('true'));
+      await act(async () => {});
+      expect(choice(shown).getAttribute('aria-pressed')).toBe('true');
+      expect(hotkeySwitch().checked).toBe(on);
+      expect(warning()).toBe('not-saved');
+    },
+  );
+});

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MigrationAnswer, MigrationOffer } from '../../../desktop/shared/project/projectMigration';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { deferred } from '../../kit/widgets/accountContext.testKit';
-import { resetCacheEntries } from '../../core/workspace/records/projectRecordsCache';
+import { resetCacheEntries, revalidateProjectList } from '../../core/workspace/records/projectRecordsCache';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectMigrationSection } from './ProjectMigrationSection';
 import { captureToasts } from './settings.testKit';
@@ -167,5 +167,39 @@ describe('the entry for projects kept only on this computer', () => {
     } finally {
       toasts.restore();
     }
+  });
+});
+
+describe('the move and a listing already under way', () => {
+  it('waits out a listing begun before the move and lists again after it', async () => {
+    const earlier = deferred<never[]>();
+    let listings = 0;
+    let offer = waiting(2);
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: Object.freeze({
+          migrationOffer: async () => offer,
+          migrationAnswer: async () => {
+            offer = { pending: 0, answer: 'move', failed: [] };
+            return offer;
+          },
+          listAsync: () => {
+            listings += 1;
+            return listings === 1 ? earlier.promise : Promise.resolve([]);
+          },
+        }),
+      }),
+    );
+    mount();
+    await screen.findByText(/^2 projects are kept/);
+    const before = revalidateProjectList();
+    expect(listings).toBe(1);
+    fireEvent.click(moveButton());
+    await waitFor(() => expect(moveButton().textContent).toBe('Moving…'));
+    earlier.resolve([]);
+    await before;
+    await waitFor(() => expect(section()).toBeNull());
+    expect(listings).toBe(2);
   });
 });
