@@ -207,3 +207,41 @@ describe('PreviewSourcePanel', () => {
     });
   });
 });
+
+describe('the shot grid with more than one shot', () => {
+  const second: GenerationNode = {
+    ...imageNode,
+    id: 'img-2',
+    title: 'Pier',
+    shotIndex: null,
+    result: { id: 'r2', createdAt: 2, type: 'image', url: 'https://cdn.test/pier.png' },
+  };
+
+  it('drags the node of the tile pressed, and badges only the shots with a number', () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode, second] });
+    render(<PreviewShotGrid />);
+    const pier = screen.getByRole('button', { name: /^Pier/ });
+    const transfer = fakeDataTransfer();
+    fireEvent.dragStart(pier, { dataTransfer: transfer });
+    expect(JSON.parse(transfer.data.get(GENERATION_NODE_DRAG_MIME) ?? 'null')?.nodeId).toBe('img-2');
+    expect(pier.querySelector('[data-preview-shot-index]')).toBeNull();
+    expect(
+      screen.getByRole('button', { name: /^Harbour/ }).querySelector('[data-preview-shot-index]')
+        ?.textContent,
+    ).toBe('1');
+  });
+
+  it('asks no filmstrip for a picture, and marks the chosen tab alone', () => {
+    const extractFilmstrip = vi.fn(async () => ({ ok: false }) as never);
+    installBridge(extractFilmstrip as never);
+    useGenerationCanvasStore.setState({ nodes: [imageNode] });
+    render(<PreviewSourcePanel />);
+    expect(extractFilmstrip).not.toHaveBeenCalled();
+    expect(
+      screen.getAllByRole('tab').map((tab) => [tab.textContent, tab.getAttribute('aria-selected')]),
+    ).toEqual([
+      ['Shots', 'true'],
+      ['Assets', 'false'],
+    ]);
+  });
+});

@@ -476,3 +476,38 @@ describe('the panel’s header, toolbar and empty tabs', () => {
     expect(screen.queryByText('You do not have any skills yet')).toBeNull();
   });
 });
+
+describe('the panel’s small rules', () => {
+  it('marks the chosen tab alone, and a search of blanks keeps the create tile', async () => {
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect([tab('My skills'), tab('Built into Tamsu')].map((t) => t.getAttribute('aria-selected'))).toEqual([
+      'true',
+      'false',
+    ]);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search skills' }), { target: { value: '   ' } });
+    expect(document.querySelector('[data-skill-create-tile]')).not.toBeNull();
+    expect(cardOf('poster')).not.toBeNull();
+  });
+
+  it('closes on Escape and on no other key', async () => {
+    const onClose = vi.fn();
+    mount({}, { onClose });
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty description reads as none, and a choice without a file does nothing', async () => {
+    const { fake } = mount({
+      skills: [{ item: skillItem({ directoryName: 'blank', label: 'Blank', description: '' }), files: {} }],
+    });
+    await waitFor(() => expect(cardOf('blank')).not.toBeNull());
+    expect(within(cardOf('blank') as HTMLElement).getByText('No description')).toBeTruthy();
+    fireEvent.change(importInput(), { target: { files: [] } });
+    await act(async () => {});
+    expect(countOf(fake, 'importPackage')).toBe(0);
+    expect(document.querySelector('.mantine-Notification-root')).toBeNull();
+  });
+});
