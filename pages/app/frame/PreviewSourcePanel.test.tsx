@@ -213,7 +213,7 @@ describe('the shot grid with more than one shot', () => {
     ...imageNode,
     id: 'img-2',
     title: 'Pier',
-    shotIndex: null,
+    shotIndex: undefined,
     result: { id: 'r2', createdAt: 2, type: 'image', url: 'https://cdn.test/pier.png' },
   };
 
