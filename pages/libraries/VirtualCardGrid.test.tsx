@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDomShims } from './promptLibrary.testKit';
@@ -39,9 +39,11 @@ function Grid({
   initialRect,
   scrollMargin,
   gridLayout = layout(),
+  rowHeight = 100,
 }: {
   count: number;
   columns?: number;
+  rowHeight?: number;
   keptRow?: number | null;
   initialRect?: { width: number; height: number };
   scrollMargin?: number;
@@ -54,7 +56,7 @@ function Grid({
         items={items(count)}
         layout={gridLayout}
         columns={columns}
-        rowHeight={100}
+        rowHeight={rowHeight}
         scrollRef={scrollRef}
         renderItem={(item) => <span data-test-card={item.id} />}
         keptRow={keptRow}
@@ -138,5 +140,66 @@ describe('VirtualCardGrid', () => {
     expect((document.querySelector('[data-test-row="0"]') as HTMLElement).getAttribute('data-index')).toBe(
       index,
     );
+  });
+});
+
+describe('VirtualCardGrid, scrolled, measured and changed', () => {
+  const scrollTo = (top: number) => {
+    const area = document.querySelector('[data-test-scroll]') as HTMLElement;
+    area.scrollTop = top;
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+  };
+  const shownRows = () => rows().map((row) => row.index);
+
+  // Scrolled to 900 px: rows 9 to 11 in view; the kept row is given once the view has moved.
+  it.each<[string, number, string[]]>([
+    ['the first row', 0, ['0', '9', '10', '11']],
+    ['a row above the view', 2, ['2', '9', '10', '11']],
+    ['a row in view', 10, ['9', '10', '11']],
+    ['a row below the view', 15, ['9', '10', '11', '15']],
+  ])('keeps %s in the order of the rows', (_label, keptRow, shown) => {
+    const view = render(<Grid count={60} keptRow={null} />);
+    scrollTo(900);
+    expect(shownRows()).toEqual(['9', '10', '11']);
+    view.rerender(<Grid count={60} keptRow={keptRow} />);
+    expect(shownRows()).toEqual(shown);
+  });
+
+  // The assumed size is 400 by 200 px (two rows); the area reports what the case says.
+  it.each<[string, number, number, string[]]>([
+    ['an area that measures both sides', 400, 300, ['0', '1', '2']],
+    ['an area that measures its height alone', 0, 300, ['0', '1', '2']],
+    ['an area that measures its width and no height', 400, 0, []],
+    ['an area that measures nothing', 0, 0, ['0', '1']],
+  ])('draws by %s', (_label, width, height, shown) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-test-scroll') ? height : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-test-scroll') ? width : 0;
+    });
+    render(<Grid count={30} initialRect={{ width: 400, height: 200 }} />);
+    expect(shownRows()).toEqual(shown);
+  });
+
+  it('lays the rows out anew when the row height changes', () => {
+    const view = render(<Grid count={60} />);
+    const grid = document.querySelector('[data-test-grid]') as HTMLElement;
+    expect(grid.style.height).toBe('2000px');
+    view.rerender(<Grid count={60} rowHeight={50} />);
+    expect(grid.style.height).toBe('1000px');
+    expect((document.querySelector('[data-test-row="1"]') as HTMLElement).style.transform).toBe(
+      'translateY(50px)',
+    );
+  });
+
+  it('places each row at its own offset inside the grid, out of the page’s flow', () => {
+    render(<Grid count={6} />);
+    expect((document.querySelector('[data-test-grid]') as HTMLElement).style.position).toBe('relative');
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-test-row]')].map((row) => row.style.position),
+    ).toEqual(['absolute', 'absolute']);
   });
 });
