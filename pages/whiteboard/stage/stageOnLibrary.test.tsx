@@ -1342,3 +1342,10 @@ describe('the select tool gestures, one pointer and one button at a time', () =>
     expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a2' }]);
   });
 });
+
+describe('the board on its library before any drag', () => {
+  it('shows no snap guide', async () => {
+    const { view } = await renderOnLibrary();
+    expect(view.container.querySelectorAll('svg line')).toHaveLength(0);
+  });
+});
