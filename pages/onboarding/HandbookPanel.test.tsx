@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import HandbookPanel, { HandbookIcon } from './HandbookPanel';
@@ -176,5 +176,28 @@ describe('the handbook, further', () => {
       "Don't read the whole guide first: watch one video run through the workflow, then make your own.",
       'Supported tasks get a recommended path, and limitations are marked right away.',
     ]);
+  });
+  it('takes the focus on its close button, keeps Tab there, and hands it back to the opener on close', async () => {
+    const opener = document.createElement('button');
+    opener.textContent = 'open the handbook';
+    document.body.append(opener);
+    try {
+      opener.focus();
+      const view = render(<HandbookPanel opened={false} onClose={() => {}} />);
+      expect(document.body.style.overflow).toBe('');
+      view.rerender(<HandbookPanel opened onClose={() => {}} />);
+      const close = screen.getByRole('button', { name: '关闭上手手册' });
+      await waitFor(() => expect(document.activeElement).toBe(close));
+      expect(document.body.style.overflow).toBe('hidden');
+      fireEvent.keyDown(close, { key: 'Tab' });
+      expect(document.activeElement).toBe(close);
+      fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+      expect(document.activeElement).toBe(close);
+      view.rerender(<HandbookPanel opened={false} onClose={() => {}} />);
+      expect(document.activeElement).toBe(opener);
+      expect(document.body.style.overflow).toBe('');
+    } finally {
+      opener.remove();
+    }
   });
 });
