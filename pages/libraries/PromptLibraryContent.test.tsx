@@ -773,3 +773,16 @@ describe('PromptLibraryContent, a hidden or narrow panel', () => {
     ]);
   });
 });
+
+describe('PromptLibraryContent, the wide layout above its list', () => {
+  it('keeps the header and the controls at their height while the list takes the room left', async () => {
+    await openedWith({ publicPrompts: publicFixture() }, { onClose: () => {} });
+    const header = (document.querySelector('[data-prompt-count]') as HTMLElement)
+      .parentElement as HTMLElement;
+    expect(header.contains(screen.getByRole('button', { name: 'Close prompt library' }))).toBe(true);
+    const controls = screen.getByRole('tablist', { name: 'Prompt source' }).parentElement as HTMLElement;
+    expect(controls.contains(screen.getByLabelText('Search prompts'))).toBe(true);
+    expect([header.style.flexShrink, controls.style.flexShrink]).toEqual(['0', '0']);
+    expect((document.querySelector('[data-prompt-scroll]') as HTMLElement).style.flexGrow).toBe('1');
+  });
+});
