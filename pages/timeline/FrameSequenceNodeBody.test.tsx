@@ -1784,3 +1784,56 @@ describe('the preview after a run', () => {
     expect(screen.getByText('Run extraction to inspect the result frame by frame')).toBeTruthy();
   });
 });
+
+describe('the card’s face', () => {
+  it.each<[string, GenerationNode[], CanvasEdge[], string]>([
+    ['without a source', [processor], [], 'Connect a generated or imported video node first'],
+    ['with a source', [processor, video('a')], [edge('a')], ''],
+  ])('%s, labels its figures, has no strip and says why it cannot open', (_case, nodes, edges, reason) => {
+    setCanvas(nodes, edges);
+    render(<Body />);
+    const card = document.querySelector('[data-frame-sequence-card="fs"]') as HTMLElement;
+    expect([...card.querySelectorAll('dt')].map((label) => label.textContent)).toEqual([
+      'Sequence',
+      'Sampling',
+      'Background',
+    ]);
+    expect([
+      card.querySelector('.frame-sequence-card__empty')?.textContent,
+      card.querySelector('[role="img"]'),
+      screen.getByRole('button', { name: 'Open sequence' }).title,
+    ]).toEqual(['Connect a video to estimate and extract frames', null, reason]);
+  });
+
+  it('keeps a press on its open button from the canvas beneath', () => {
+    const reached: string[] = [];
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the canvas the card lies on
+      <div onPointerDown={() => reached.push('pointerdown')}>
+        <Body />
+      </div>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Open sequence' }));
+    fireEvent.pointerDown(screen.getByText('Sampling'));
+    expect(reached).toEqual(['pointerdown']);
+  });
+});
+
+describe('the card’s strip after a run', () => {
+  it('shows each extracted frame’s own picture', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    await screen.findByText('Generated');
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    const strip = screen.getByRole('img', { name: 'Frame sequence preview, 6 frames' });
+    expect([...strip.querySelectorAll('img')].map((picture) => picture.getAttribute('src'))).toEqual(
+      [0, 1, 2, 3, 4, 5].map((ordinal) => `tamsu-local://asset/p/frames/${ordinal}.png`),
+    );
+  });
+});
