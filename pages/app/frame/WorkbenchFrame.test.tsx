@@ -886,3 +886,22 @@ describe('the groups tool', () => {
     await waitFor(() => expect(dock.textContent).toContain('Harbour nights'), { timeout: 20_000 });
   }, 60_000);
 });
+
+describe('the navigator dock’s contents', () => {
+  it.each<[string, string]>([
+    // the tool pressed, what the dock then holds
+    ['Project', '[data-project-workspace-navigator]'],
+    ['Skills', '[data-project-explorer-panel="skills"]'],
+  ])(
+    'in a ready workspace the %s tool shows its panel',
+    async (tool, shown) => {
+      readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+      window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, tool === 'Project' ? 'project' : 'skills');
+      renderFrame();
+      const dock = document.querySelector('[data-workspace-dock="navigator"]') as HTMLElement;
+      await waitFor(() => expect(dock.querySelector(shown)).toBeTruthy(), { timeout: 20_000 });
+      expect(dock.querySelector('[data-project-explorer-panel="project"]')).toBeNull();
+    },
+    60_000,
+  );
+});
