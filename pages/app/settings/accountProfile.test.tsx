@@ -565,3 +565,14 @@ describe('the cloud video list before and without its first page', () => {
     expect(document.querySelector('[data-cloud-videos-more]')).toBeNull();
   });
 });
+
+describe('the cloud video list with videos', () => {
+  it('a listed video leaves no word of there being none', async () => {
+    installSettingsBridge({
+      account: { mediaList: async () => ({ items: [{ id: 'v1', fileName: 'v1.mp4' }], nextCursor: null }) },
+    });
+    renderSettings(<CloudVideosSection />);
+    await waitFor(() => expect(document.querySelector('[data-cloud-video="v1"]')).not.toBeNull());
+    expect(document.querySelector('[data-cloud-videos-empty]')).toBeNull();
+  });
+});
