@@ -804,3 +804,18 @@ describe('what the overlay draws from frame to frame, and when it moves on', () 
     expect(spot()[1]).toBe(273);
   });
 });
+
+describe('what the callout counts as in its way', () => {
+  // Below the 30 px target the callout spans 24 to 256 across and 142 down; a described element
+  // drawn with no width or no height there covers nothing of it, one with both does.
+  it.each<[string, Box, number[]]>([
+    ['no width, inside its span', { left: 100, top: 150, width: 0, height: 100 }, [24, 142]],
+    ['no height, inside its span', { left: 20, top: 200, width: 300, height: 0 }, [24, 142]],
+    ['a width and a height', { left: 100, top: 150, width: 1, height: 100 }, [192, 100]],
+  ])('a described element of %s, drawn at %j, leaves it at %j', (_title, request, expected) => {
+    place(['target', 'request']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 }, request };
+    render(<Callout avoid={['#request']} />);
+    expect(spot()).toEqual(expected);
+  });
+});
