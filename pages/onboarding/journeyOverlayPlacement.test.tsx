@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportStageCard } from '../core/canvas/stageCards';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
@@ -817,5 +818,32 @@ describe('what the callout counts as in its way', () => {
     boxes = { target: { left: 100, top: 100, width: 80, height: 30 }, request };
     render(<Callout avoid={['#request']} />);
     expect(spot()).toEqual(expected);
+  });
+});
+
+describe('an awaited target that comes back after its grace time', () => {
+  it('takes the offered Next away in the same draw that rings the target again', () => {
+    place(['target']);
+    // What each committed draw showed: a ring, a Next button, or both.
+    const draws: string[] = [];
+    const onCommit = () => {
+      const shown = [
+        document.querySelector('[data-onboarding-spotlight-ring]') ? 'ring' : null,
+        document.querySelector('[data-journey-next]') ? 'next' : null,
+      ];
+      draws.push(shown.filter(Boolean).join('+') || 'none');
+    };
+    render(
+      <Profiler id="callout" onRender={onCommit}>
+        <Callout mode="await-action" />
+      </Profiler>,
+    );
+    act(() => vi.advanceTimersByTime(1500));
+    expect(draws.at(-1)).toBe('next');
+    draws.length = 0;
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    frame();
+    expect(draws.length).toBeGreaterThan(0);
+    expect(draws.filter((draw) => draw !== 'ring')).toEqual([]);
   });
 });
