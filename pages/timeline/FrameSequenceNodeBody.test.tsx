@@ -1837,3 +1837,38 @@ describe('the card’s strip after a run', () => {
     );
   });
 });
+
+describe('the card while the exact count is worked out', () => {
+  it('marks its open button busy until the count is known', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const open = document.querySelector('.frame-sequence-card__open') as HTMLElement;
+    expect(open.getAttribute('aria-busy')).toBeNull();
+    const desktop = (
+      window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
+    ).tamsuDesktop;
+    const channels = desktop.video.frameSequence;
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    installFakeBridge({
+      platform: 'linux',
+      video: {
+        frameSequence: {
+          ...channels,
+          preflight: async (payload: never) => {
+            await held;
+            return (channels.preflight as (payload: never) => Promise<never>)(payload);
+          },
+        },
+      },
+    } as never);
+    await act(async () => fireEvent.click(runButton()));
+    expect(open.getAttribute('aria-busy')).toBe('true');
+    await act(async () => answer());
+    await screen.findByRole('alertdialog');
+    expect(open.getAttribute('aria-busy')).toBeNull();
+  });
+});
