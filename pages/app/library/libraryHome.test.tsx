@@ -865,3 +865,49 @@ describe('the library on Windows', () => {
     await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
   });
 });
+
+describe('the library grid’s measured width', () => {
+  const original = globalThis.ResizeObserver;
+  afterEach(() => {
+    globalThis.ResizeObserver = original;
+  });
+
+  it.each<[string, number[][], number]>([
+    // the case, the reports of the grid's observer in turn (each a list of widths), the cards then drawn to a row
+    ['a narrow grid holds two cards to a row', [[540]], 2],
+    ['the last entry of a report counts', [[1200, 540]], 2],
+    ['a width of 0 (a hidden grid) keeps the last one', [[540], [0]], 2],
+    ['before any report the grid lays its fallback width', [], 4],
+  ])('%s', (_label, reports, perRow) => {
+    const observers: Array<{
+      callback: (entries: Array<{ contentRect: { width: number } }>) => void;
+      observed: Element[];
+      disconnected: boolean;
+    }> = [];
+    globalThis.ResizeObserver = class {
+      private readonly entry: (typeof observers)[number];
+      constructor(callback: (typeof observers)[number]['callback']) {
+        this.entry = { callback, observed: [], disconnected: false };
+        observers.push(this.entry);
+      }
+      observe(element: Element) {
+        this.entry.observed.push(element);
+      }
+      unobserve() {}
+      disconnect() {
+        this.entry.disconnected = true;
+      }
+    } as unknown as typeof ResizeObserver;
+    const many = Array.from({ length: 40 }, (_, i) => row(`p${i}`, `Project ${i}`));
+    const view = renderLibrary({ projects: many });
+    const host = document.querySelector('.tamsu-library__grid-host');
+    const grid = observers.find((observer) => observer.observed.some((element) => element === host));
+    expect(grid).toBeTruthy();
+    for (const widths of reports)
+      act(() => grid?.callback(widths.map((width) => ({ contentRect: { width } }))));
+    const firstRow = document.querySelector('[data-library-row="0"]');
+    expect(firstRow?.querySelectorAll('[data-project-card]').length).toBe(perRow);
+    view.unmount();
+    expect(grid?.disconnected).toBe(true);
+  });
+});
