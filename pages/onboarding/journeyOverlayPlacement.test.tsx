@@ -847,3 +847,16 @@ describe('an awaited target that comes back after its grace time', () => {
     expect(draws.filter((draw) => draw !== 'ring')).toEqual([]);
   });
 });
+
+describe('a callout that points at nothing', () => {
+  // The window is 1024 × 768: centred across, (1024 - 232) / 2, and 62 % of the way down.
+  it('stands centred low in the window, rings nothing and asks for no display frames', () => {
+    place(['target']);
+    boxes = { target: { left: 100, top: 100, width: 80, height: 30 } };
+    render(<Callout selectors={[]} />);
+    for (let n = 0; n < 3; n += 1) frame();
+    expect(spot()).toEqual([396, 476]);
+    expect(ring()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
