@@ -524,3 +524,11 @@ describe('the AI policy tab counting and meeting its lists', () => {
     expect(document.activeElement).toBe(document.body);
   });
 });
+
+describe('a required pair of a vendor the catalog does not list', () => {
+  it('is unavailable and named by its keys', () => {
+    mount({ requirement: need(['omega', 'o-1']) });
+    const warning = document.querySelector('[data-production-policy-unavailable]') as HTMLElement;
+    expect(warning.textContent).toContain('omega · o-1');
+  });
+});
