@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   getFocusableElements,
   hasLayerAbove,
+  isCoveredByLaterDialog,
   hasVisibleModalDialog,
   isCoveredByLaterOverlay,
   lockPageScroll,
@@ -215,5 +216,23 @@ describe('hasLayerAbove', () => {
   it('is false without an element or off the page', () => {
     element('<div role="dialog" data-tamsu-overlay-z="9900"></div>');
     expect([hasLayerAbove(null), hasLayerAbove(document.createElement('div'))]).toEqual([false, false]);
+  });
+});
+
+describe('isCoveredByLaterDialog', () => {
+  it.each<[string, string, boolean]>([
+    ['a question above', '<div role="alertdialog" data-tamsu-overlay-z="9300"></div>', true],
+    ['a dialog later on the same layer', '<div role="dialog" data-tamsu-overlay-z="3000"></div>', true],
+    ['a menu above', '<div role="menu" data-tamsu-overlay-z="9300"></div>', false],
+    [
+      'a marked layer above',
+      '<div data-tamsu-overlay-layer="popover" data-tamsu-overlay-z="9200"></div>',
+      false,
+    ],
+    ['a dialog below', '<div role="dialog" data-tamsu-overlay-z="100"></div>', false],
+  ])('%s', (_label, html, covered) => {
+    const editor = element('<div role="dialog" data-tamsu-overlay-z="3000"></div>');
+    element(html);
+    expect(isCoveredByLaterDialog(editor)).toBe(covered);
   });
 });

@@ -61,15 +61,10 @@ export function overlayLayerOf(element: Element): number {
   return seen ? level : 0;
 }
 
-/**
- * True when a rendered dialog, list box, menu or marked overlay that is neither the element nor
- * inside it nor one of its ancestors stands above it: a higher layer, or the same layer and later
- * in the document.
- */
-export function isCoveredByLaterOverlay(element: Element | null | undefined): boolean {
+function coveredByLater(element: Element | null | undefined, selector: string): boolean {
   if (!element?.isConnected) return false;
   const ownLevel = overlayLayerOf(element);
-  for (const candidate of element.ownerDocument.querySelectorAll(OVERLAY_SELECTOR)) {
+  for (const candidate of element.ownerDocument.querySelectorAll(selector)) {
     if (candidate === element || element.contains(candidate) || candidate.contains(element)) continue;
     if (!isRendered(candidate)) continue;
     const level = overlayLayerOf(candidate);
@@ -79,6 +74,23 @@ export function isCoveredByLaterOverlay(element: Element | null | undefined): bo
     }
   }
   return false;
+}
+
+/**
+ * True when a rendered dialog, list box, menu or marked overlay that is neither the element nor
+ * inside it nor one of its ancestors stands above it: a higher layer, or the same layer and later
+ * in the document.
+ */
+export function isCoveredByLaterOverlay(element: Element | null | undefined): boolean {
+  return coveredByLater(element, OVERLAY_SELECTOR);
+}
+
+/**
+ * As `isCoveredByLaterOverlay`, counting only dialogs: a question or another dialog above the
+ * element, not a menu or list shown over it.
+ */
+export function isCoveredByLaterDialog(element: Element | null | undefined): boolean {
+  return coveredByLater(element, '[role="dialog"], [role="alertdialog"]');
 }
 
 /** Inside a surface: a menu it shows, or a control of its that has its popup open. */

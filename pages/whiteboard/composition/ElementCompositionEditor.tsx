@@ -3,7 +3,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { choiceDialog } from '../../kit/design/dialogService';
-import { FULLSCREEN_EDITOR_Z_INDEX, hasLayerAbove, lockPageScroll } from '../../kit/design/overlayLayers';
+import {
+  FULLSCREEN_EDITOR_Z_INDEX,
+  isCoveredByLaterOverlay,
+  lockPageScroll,
+} from '../../kit/design/overlayLayers';
 import { toast } from '../../kit/design/toasts';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
@@ -219,7 +223,7 @@ export function ElementCompositionEditor({ nodeId, readOnly, onClose }: ElementC
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      if (busyRef.current || hasLayerAbove(dialog.current) || isTextEntry(event.target)) return;
+      if (busyRef.current || isCoveredByLaterOverlay(dialog.current) || isTextEntry(event.target)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       void requestClose();

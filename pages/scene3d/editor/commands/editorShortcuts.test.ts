@@ -235,23 +235,19 @@ describe('keys beside the shortcuts', () => {
   });
 });
 
-describe('the editor keys while something is open above the editor', () => {
+describe('the editor keys while a question is open above the editor', () => {
   afterEach(() => {
     cleanup();
     document.body.innerHTML = '';
   });
 
-  it.each([
-    ['its add menu', '<div role="menu"></div>', ''],
-    ['a question over it', '', '<div role="dialog" data-tamsu-overlay-z="9300"></div>'],
-  ])('leaves Escape, Delete and R to %s, and takes them again once it is gone', (_, inside, above) => {
+  function editorWith(inside: string, above: string) {
     const editor = document.createElement('div');
     editor.setAttribute('role', 'dialog');
     editor.setAttribute('data-tamsu-overlay-z', '3000');
     editor.innerHTML = inside;
     document.body.append(editor);
-    const layer = above ? element(above) : (editor.firstElementChild as HTMLElement);
-    if (above) document.body.append(layer);
+    if (above) document.body.append(element(above));
     const calls: string[] = [];
     const inputs: EditorShortcutInputs = {
       cameraViewEditId: null,
@@ -269,9 +265,23 @@ describe('the editor keys while something is open above the editor', () => {
     renderHook(() => useEditorShortcuts(inputs));
     const press = (name: string) =>
       window.dispatchEvent(new KeyboardEvent('keydown', { key: name, cancelable: true, bubbles: true }));
+    return { calls, press };
+  }
+
+  it('leaves Escape, Delete and R to the question, and takes them again once it is gone', () => {
+    const { calls, press } = editorWith('', '<div role="alertdialog" data-tamsu-overlay-z="9300"></div>');
     for (const name of ['Escape', 'Delete', 'r']) press(name);
     expect(calls).toEqual([]);
-    layer.remove();
+    document.querySelector('[role="alertdialog"]')?.remove();
+    press('Escape');
+    expect(calls).toEqual(['close']);
+  });
+
+  it.each([
+    ['a menu of its own open', '<div role="menu"></div>', ''],
+    ['a menu over it at its own layer', '', '<div role="menu" data-tamsu-overlay-z="3000"></div>'],
+  ])('keeps its keys with %s: the menu does not take Escape from it', (_, inside, above) => {
+    const { calls, press } = editorWith(inside, above);
     press('Escape');
     expect(calls).toEqual(['close']);
   });

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { hasLayerAbove } from '../../../kit/design/overlayLayers';
+import { isCoveredByLaterDialog } from '../../../kit/design/overlayLayers';
 import type { Latest, SceneSelection, TransformMode } from '../editorTypes';
 
 /** The editor's window keys: R, Space, Ctrl/Cmd+C and +V, Delete and Escape (the record countdown's first). */
@@ -80,7 +80,7 @@ export interface EditorShortcutInputs {
   togglePlayback: () => void;
   /** While a record countdown runs, Escape belongs to it alone: cancels it and says whether it ran. */
   cancelCountdown?: () => boolean;
-  /** The editor's element: while a question, list or menu is open above it, its keys are that one's. */
+  /** The editor's element: while a question or another dialog is open above it, its keys are that one's. */
   editorRef?: RefObject<HTMLElement | null>;
 }
 
@@ -92,7 +92,7 @@ export function useEditorShortcuts(inputs: EditorShortcutInputs): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const current = latest.current;
-      if (hasLayerAbove(current.editorRef?.current)) return;
+      if (isCoveredByLaterDialog(current.editorRef?.current)) return;
       if (event.key === 'Escape' && current.cancelCountdown?.()) {
         event.preventDefault();
         event.stopPropagation();

@@ -139,18 +139,8 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
       if (root.current && event.target instanceof Node && root.current.contains(event.target)) return;
       closeAll();
     };
-    // Escape closes the open menu (the editor leaves the key to it while the menu is open).
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.isComposing) return;
-      event.preventDefault();
-      closeAll();
-    };
     document.addEventListener('pointerdown', onPointerDown, true);
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-      window.removeEventListener('keydown', onKeyDown, true);
-    };
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
   }, [menuOpen, closeAll]);
 
   const toggleSubmenu = (next: Exclude<Submenu, null>) => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { SCENE3D_PROP_KINDS } from '../../../../desktop/shared/media/scene3dProps';
@@ -219,23 +219,5 @@ describe('which submenu the add menu shows open', () => {
     expect(screen.getByRole('button', { name: /^Add$/ }).getAttribute('aria-expanded')).toBe('true');
     openAdd();
     expect(screen.queryByRole('menu')).toBeNull();
-  });
-
-  it('closes on Escape, submenus and the crowd dialog with it, and leaves Escape alone once closed', () => {
-    mount();
-    openAdd();
-    fireEvent.click(entry('Mannequins'));
-    fireEvent.click(entry('Crowd'));
-    expect(screen.getByRole('dialog', { name: /crowd/i })).toBeTruthy();
-    const pressEscape = () => {
-      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-      act(() => {
-        window.dispatchEvent(event);
-      });
-      return event.defaultPrevented;
-    };
-    expect(pressEscape()).toBe(true);
-    expect([screen.queryAllByRole('menu').length, screen.queryByRole('dialog')]).toEqual([0, null]);
-    expect(pressEscape()).toBe(false);
   });
 });
