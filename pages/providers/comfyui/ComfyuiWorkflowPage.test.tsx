@@ -1099,3 +1099,30 @@ describe('an analysis that answers late', () => {
     expect(run.title).not.toBe(pageT(`${W}preview.runNeedsFrame`));
   });
 });
+
+describe('Escape with a node menu open on the workflow page', () => {
+  it('closes the menu and keeps the page, its unsaved edit with it; the next Escape leaves', async () => {
+    analyse = async () => ({
+      ok: true,
+      analysis: {
+        ...ANALYSIS,
+        textInputs: [{ nodeId: '6', inputKey: 'text', classType: 'CLIPTextEncode', value: 'a cat' }],
+        outputNodes: [{ nodeId: '9', classType: 'SaveImage', kind: 'image' }],
+      },
+    });
+    const { onClose } = show();
+    await waitFor(() => expect(nameField().value).toBe('Portrait'));
+    const node = () => document.querySelector('[data-comfy-graph-node="6"]');
+    await waitFor(() => expect(node()).not.toBeNull());
+    fireEvent.click(node() as HTMLElement);
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitemradio'));
+    fireEvent.click(node() as HTMLElement);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(document.querySelector('.tamsu-comfy-unsaved')).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
