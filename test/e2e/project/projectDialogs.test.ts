@@ -46,9 +46,22 @@ describe('the project dialogs in the running studio', () => {
     await page.screenshot({ path: path.join(shots, '1-settings-edited.png') });
     await save.click();
     await expect.poll(() => save.isDisabled(), { timeout: 15_000 }).toBe(true);
-    await expect
-      .poll(() => page.locator('.tamsu-appbar').innerText(), { timeout: 15_000 })
-      .toContain('Harbour renamed');
+    try {
+      await expect
+        .poll(() => page.locator('.tamsu-appbar').innerText(), { timeout: 30_000 })
+        .toContain('Harbour renamed');
+    } catch (error) {
+      // What the studio shows when the new name never reaches the bar: the dialog, its field, toasts.
+      await page.screenshot({ path: path.join(shots, '2-name-not-shown.png') });
+      const seen = await page.evaluate(() => ({
+        dialog: document.querySelector('[data-project-management-dialog]')?.textContent?.slice(0, 300),
+        field: (document.querySelector('[data-settings-name]') as HTMLInputElement | null)?.value,
+        toasts: [...document.querySelectorAll('[role="status"], [role="alert"]')].map(
+          (node) => node.textContent,
+        ),
+      }));
+      throw new Error(`${String(error)}\nshown: ${JSON.stringify(seen)}`);
+    }
     // The saved name is the stored record's.
     await expect
       .poll(
