@@ -1,8 +1,5 @@
 import type { Dispatch, SetStateAction } from 'react';
-import {
-  renameWorkspaceProject,
-  useProjectWorkspaceStore,
-} from '../../core/workspace/scope/projectWorkspaceStore';
+import { renameWorkspaceProject } from '../../core/workspace/scope/projectWorkspaceStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { toast } from '../../kit/design/toasts';
 import {
@@ -55,10 +52,9 @@ export function StudioProjectDialogs(props: {
         if (refs.activeProjectId.current === projectId)
           setActiveProject((open) => (open && open.id === projectId ? { ...open, name } : open));
         // The open workspace saves its project record with the name it holds: it takes the new
-        // one now, or its next save would write the old name back.
-        if (useProjectWorkspaceStore.getState().projectId !== projectId) return;
+        // one now, even while it is still opening, or its next save would write the old name back.
         try {
-          await renameWorkspaceProject(name, { collaborationSaved: true });
+          await renameWorkspaceProject(name, { collaborationSaved: true, projectId });
         } catch (error) {
           console.error('[tamsu] project rename save failed', error);
           toast(pageT('studio.projectSaveFailed'), 'error');

@@ -20,6 +20,7 @@ import {
   type WorkspaceActivationInput,
   type WorkspaceCommandOutcome,
   type WorkspaceCommitOptions,
+  type WorkspaceRenameOptions,
   type WorkspaceScope,
   type WorkspaceScopeFields,
   type WorkspaceStatus,
@@ -149,10 +150,7 @@ export function flushWorkspaceOutbox(): Promise<{ pending: number; conflict: boo
   return workspaceScope().flushOutbox();
 }
 
-export function renameWorkspaceProject(
-  name: string,
-  options?: { collaborationSaved?: boolean },
-): Promise<void> {
+export function renameWorkspaceProject(name: string, options?: WorkspaceRenameOptions): Promise<void> {
   return workspaceScope().renameProject(name, options);
 }
 

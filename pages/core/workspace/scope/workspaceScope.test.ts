@@ -544,6 +544,76 @@ describe('renaming the open project', () => {
     await expect(renameWorkspaceProject('New')).rejects.toThrow('project_collaboration_unavailable');
     expect(store().projectName).toBe('Project');
   });
+
+  /** Opens a workspace whose first document read waits for `release`. */
+  async function openHeld(server: Awaited<ReturnType<typeof seededServer>>, id: string, saved: string[]) {
+    let release = () => {};
+    let reading = false;
+    const read = server.api.readDocument;
+    server.api.readDocument = async (...args) => {
+      reading = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      server.api.readDocument = read;
+      return read(...args);
+    };
+    const opening = store().activate({
+      record: { ...record(), id, name: 'Old name' },
+      collaboration: collaboration(),
+      documentApi: server.api,
+      onRootRecordSaved: (next) => saved.push(`${next.id}:${next.name}`),
+    });
+    await vi.waitFor(() => expect(reading).toBe(true));
+    return { opening, release: () => release() };
+  }
+
+  it.each([
+    ['opened first', null],
+    ['opened after another project', 'p1'],
+  ])('shows and saves a name stored while the workspace is %s', async (_case, before) => {
+    const server = await seededServer();
+    if (before)
+      await store().activate({ record: record(), collaboration: collaboration(), documentApi: server.api });
+    const saved: string[] = [];
+    const held = await openHeld(server, 'p2', saved);
+    await renameWorkspaceProject('  Renamed  ', { collaborationSaved: true, projectId: 'p2' });
+    // Nothing is written while the workspace opens: the bundle held is not yet this project's.
+    expect(saved).toStrictEqual([]);
+    held.release();
+    await held.opening;
+    expect(store()).toMatchObject({ status: 'ready', projectId: 'p2', projectName: 'Renamed' });
+    expect(saved.length).toBeGreaterThan(0);
+    expect(new Set(saved)).toStrictEqual(new Set(['p2:Renamed']));
+  });
+
+  it.each([
+    ['no workspace is open', null],
+    ['the open workspace is another project’s', 'p1'],
+  ])('has nothing to rename when %s', async (_case, open) => {
+    const saved: string[] = [];
+    if (open)
+      await store().activate({
+        record: record(),
+        collaboration: collaboration(),
+        documentApi: (await seededServer()).api,
+        onRootRecordSaved: (next) => saved.push(next.name),
+      });
+    saved.length = 0;
+    await renameWorkspaceProject('Renamed', { collaborationSaved: true, projectId: 'p-other' });
+    expect(saved).toStrictEqual([]);
+    expect(store().projectName).toBe(open ? 'Project' : '');
+  });
+
+  it('refuses a rename of its own while the workspace opens', async () => {
+    const held = await openHeld(await seededServer(), 'p2', []);
+    await expect(renameWorkspaceProject('Renamed', { projectId: 'p2' })).rejects.toThrow(
+      'project_workspace_not_ready',
+    );
+    held.release();
+    await held.opening;
+    expect(store().projectName).toBe('Old name');
+  });
 });
 
 describe('the collaboration the scope follows', () => {

@@ -89,6 +89,11 @@ export interface WorkspaceCommitOptions {
   expectedDocumentRevision?: number;
 }
 
+export interface WorkspaceRenameOptions {
+  collaborationSaved?: boolean;
+  projectId?: string;
+}
+
 /** The fields of the workspace store the controller reads and writes. */
 export interface WorkspaceScopeFields {
   status: WorkspaceStatus;
@@ -203,9 +208,11 @@ export interface WorkspaceScope {
   flushOutbox(): Promise<{ pending: number; conflict: boolean }>;
   /**
    * Renames the open project. `collaborationSaved`: the collaboration screens already stored the
-   * name on the server, so only the project record takes it.
+   * name on the server, so only the project record takes it; a workspace still opening then takes
+   * the name as it opens. `projectId`: the project the name is for; with no workspace of it open
+   * there is nothing to rename.
    */
-  renameProject(name: string, options?: { collaborationSaved?: boolean }): Promise<void>;
+  renameProject(name: string, options?: WorkspaceRenameOptions): Promise<void>;
   isReady(): boolean;
   isApplying(): boolean;
   pendingMutationCount(): number;
@@ -364,7 +371,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
         loaded = await initializeWorkspaceFromProject({
           repository,
           projectId: input.record.id,
-          projectName: input.record.name,
+          projectName: scope.record.name,
           rootPath: input.record.rootPath ?? null,
           payload: input.record.payload,
           collaboration: input.collaboration,
@@ -380,7 +387,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
       target.setState({
         status: 'ready',
         projectId: input.record.id,
-        projectName: input.record.name,
+        projectName: scope.record.name,
         userId,
         ownerUserId,
         loaded,
@@ -404,7 +411,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
       target.setState({
         status: 'error',
         projectId: input.record.id,
-        projectName: input.record.name,
+        projectName: scope.record.name,
         userId,
         ownerUserId,
         loaded: null,
@@ -583,15 +590,18 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     return { pending: flush.pending, conflict: flush.conflict };
   }
 
-  async function renameWorkspaceProject(
-    name: string,
-    options: { collaborationSaved?: boolean } = {},
-  ): Promise<void> {
+  async function renameWorkspaceProject(name: string, options: WorkspaceRenameOptions = {}): Promise<void> {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw new Error('project_name_required');
     const scope = activeScope;
+    if (options.projectId !== undefined && scope?.record.id !== options.projectId) return;
     if (!scope) throw new Error('project_workspace_inactive');
-    const loaded = currentLoaded();
+    const loaded = store.getState().status === 'ready' ? currentLoaded() : null;
+    if (!loaded && options.collaborationSaved) {
+      // Still opening: the record already carries the name, and the opening shows and saves it.
+      scope.record = { ...scope.record, name: trimmed };
+      return;
+    }
     if (!loaded) throw new Error('project_workspace_not_ready');
     const collaboration = storeCollaboration();
     if (collaboration && !options.collaborationSaved) {
