@@ -81,6 +81,7 @@ describe('isCoveredByLaterOverlay', () => {
       '<div data-tamsu-overlay-layer="feedback" data-tamsu-overlay-z="9900"></div>',
       true,
     ],
+    ['a question above', '<div role="alertdialog" data-tamsu-overlay-z="9300"></div>', true],
   ])('%s', (_label, html, covered) => {
     const popover = element(
       '<div data-tamsu-overlay-layer="popover" data-tamsu-overlay-z="9200"><div role="menu"></div></div>',

@@ -19,7 +19,8 @@ export const FULLSCREEN_EDITOR_Z_INDEX = 3000;
 
 export const OVERLAY_Z_ATTRIBUTE = 'data-tamsu-overlay-z';
 export const OVERLAY_LAYER_ATTRIBUTE = 'data-tamsu-overlay-layer';
-const OVERLAY_SELECTOR = '[role="dialog"], [role="listbox"], [role="menu"], [data-tamsu-overlay-layer]';
+const OVERLAY_SELECTOR =
+  '[role="dialog"], [role="alertdialog"], [role="listbox"], [role="menu"], [data-tamsu-overlay-layer]';
 
 function parseLayer(value: string | null | undefined): number | null {
   if (value == null) return null;
@@ -77,9 +78,9 @@ function coveredByLater(element: Element | null | undefined, selector: string): 
 }
 
 /**
- * True when a rendered dialog, list box, menu or marked overlay that is neither the element nor
- * inside it nor one of its ancestors stands above it: a higher layer, or the same layer and later
- * in the document.
+ * True when a rendered dialog or question, list box, menu or marked overlay that is neither the
+ * element nor inside it nor one of its ancestors stands above it: a higher layer, or the same layer
+ * and later in the document.
  */
 export function isCoveredByLaterOverlay(element: Element | null | undefined): boolean {
   return coveredByLater(element, OVERLAY_SELECTOR);

@@ -96,6 +96,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     // Keyboard: delete and nudge the active object.
     useStageKeyboard({
       propsRef: state.propsRef,
+      stageRef: state.containerRef,
       activeRef: state.activeRef,
       offsetsRef: state.offsetsRef,
       overridesRef: state.overridesRef,

@@ -16,6 +16,7 @@ function mount(
     layer?: Partial<Layer> | null;
     hostKeepsMoves?: boolean;
     override?: WhiteboardRect;
+    stage?: Element;
   } = {},
 ) {
   const active =
@@ -24,6 +25,7 @@ function mount(
   const onObjectDelete = vi.fn();
   const calls = { drop: vi.fn(), bump: vi.fn(), commit: vi.fn() };
   const keyboard: StageKeyboard = {
+    stageRef: { current: options.stage ?? null },
     propsRef: {
       current: {
         activeTool: options.tool ?? 'select',
@@ -154,6 +156,51 @@ describe('when the keys are not the board’s', () => {
     hook.unmount();
     press('Delete');
     expect(onObjectDelete).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a question', 'alertdialog'],
+    ['another dialog', 'dialog'],
+    ['a list', 'listbox'],
+    ['a menu', 'menu'],
+  ])(
+    'leaves the keys to %s standing above the board, and takes them again once it is gone',
+    (_name, role) => {
+      const editor = document.createElement('div');
+      editor.setAttribute('role', 'dialog');
+      const stage = document.createElement('div');
+      editor.append(stage);
+      document.body.append(editor);
+      const { keyboard, onObjectDelete, calls, press } = mount({ stage });
+      const above = document.createElement('div');
+      above.setAttribute('role', role);
+      const button = document.createElement('button');
+      above.append(button);
+      document.body.append(above);
+      expect(press('ArrowDown', {}, button).defaultPrevented).toBe(false);
+      expect(press('Delete', {}, button).defaultPrevented).toBe(false);
+      expect(keyboard.offsetsRef.current.size).toBe(0);
+      expect(onObjectDelete).not.toHaveBeenCalled();
+      above.remove();
+      expect(press('ArrowDown').defaultPrevented).toBe(true);
+      expect(keyboard.offsetsRef.current.get('asset:a1')).toEqual({ x: 0, y: 1 });
+      expect(press('Delete').defaultPrevented).toBe(true);
+      expect(onObjectDelete).toHaveBeenCalledOnce();
+      expect(calls.drop).toHaveBeenCalledOnce();
+      editor.remove();
+    },
+  );
+
+  it('keeps the keys while the board’s own menu is open inside it', () => {
+    const stage = document.createElement('div');
+    const menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    stage.append(menu);
+    document.body.append(stage);
+    const { onObjectDelete, press } = mount({ stage });
+    expect(press('Delete').defaultPrevented).toBe(true);
+    expect(onObjectDelete).toHaveBeenCalledOnce();
+    stage.remove();
   });
 });
 

@@ -3,10 +3,12 @@ import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whi
 import type { WhiteboardLayer, WhiteboardRect } from '../../core/whiteboard/whiteboardRecords';
 import type { BoardPoint } from './stageGeometry';
 import { isFieldKeyTarget } from '../editors/editorKeys';
+import { isCoveredByLaterOverlay } from '../../kit/design/overlayLayers';
 
 /**
  * The board's keys while the select tool holds an object: Delete or Backspace removes it, the arrows
- * nudge it one board unit (ten with Shift). A key typed into a field is the field's.
+ * nudge it one board unit (ten with Shift). A key typed into a field is the field's, and one pressed
+ * while a question, list or menu stands above the board belongs to that layer.
  */
 
 /** What of the stage's props the keys read. */
@@ -19,6 +21,8 @@ interface StageKeyboardProps {
 
 export interface StageKeyboard {
   propsRef: RefObject<StageKeyboardProps>;
+  /** The board's own element, to tell whether something stands above it. */
+  stageRef?: RefObject<Element | null>;
   activeRef: RefObject<WhiteboardObjectTarget | null>;
   offsetsRef: RefObject<Map<string, BoardPoint>>;
   overridesRef: RefObject<Map<string, WhiteboardRect>>;
@@ -30,6 +34,7 @@ export interface StageKeyboard {
 
 export function useStageKeyboard({
   propsRef,
+  stageRef,
   activeRef,
   offsetsRef,
   overridesRef,
@@ -41,6 +46,7 @@ export function useStageKeyboard({
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isFieldKeyTarget(event.target)) return;
+      if (isCoveredByLaterOverlay(stageRef?.current)) return;
       const current = propsRef.current;
       const active = activeRef.current;
       if (current.activeTool !== 'select' || !active) return;
@@ -91,5 +97,6 @@ export function useStageKeyboard({
     offsetsRef,
     overridesRef,
     propsRef,
+    stageRef,
   ]);
 }
