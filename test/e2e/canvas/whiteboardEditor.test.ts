@@ -527,4 +527,42 @@ describe('the whiteboard editor of a picture card', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(JSON.stringify(savedNode()?.result ?? null)).toBe(before);
   }, 120_000);
+
+  it('leaves the held object alone while a list or question above the board has the keys', async () => {
+    const page = studio.page();
+    type Board = { canvasAssets: Array<{ id: string; x: number; y: number }> };
+    const boardOf = () =>
+      allNodes().find((node) => node.id === 'node-grouped')?.meta?.whiteboardState as Board | undefined;
+    const start = (boardOf() ?? GROUPED_BOARD).canvasAssets[0];
+    const card = page.locator('article[data-node-id="node-grouped"]');
+    await card.getByRole('button', { name: 'Open whiteboard' }).dispatchEvent('click');
+    const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
+    await dialog
+      .locator('[aria-label="Whiteboard canvas"][data-interactive="true"]')
+      .waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Select', exact: true }).click();
+    const box = await dialog.getByRole('application', { name: 'Drawing interaction layer' }).boundingBox();
+    if (!box) throw new Error('the drawing layer has no box');
+    await page.mouse.click(box.x + ((start.x + 200) / 1280) * box.width, box.y + (200 / 720) * box.height);
+    // The ratio list takes the arrows it is opened with; the held group does not move.
+    await dialog.getByRole('button', { name: /^Whiteboard ratio/ }).click();
+    await dialog.getByRole('listbox').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('listbox').waitFor({ state: 'detached' });
+    // With nothing above, the board's own keys move the group: one unit right.
+    await page.keyboard.press('ArrowRight');
+    // Cancel asks whether to discard that move; Delete and the arrows under the question are its.
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Discard these changes?' });
+    await question.waitFor();
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Finish and save whiteboard' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => boardOf()?.canvasAssets?.[0]?.x, { timeout: 30_000 }).toBe(start.x + 1);
+    expect(boardOf()?.canvasAssets).toEqual([expect.objectContaining({ id: 'disc', y: start.y })]);
+  }, 120_000);
 });
