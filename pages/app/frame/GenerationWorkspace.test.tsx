@@ -219,4 +219,27 @@ describe('GenerationWorkspace', () => {
     expect(frames).toEqual([]);
     appBar.remove();
   });
+
+  it.each<[string, OverlayRect, string, string]>([
+    // the stack, where the batch bar's room is centred and how wide it is
+    ['a stack at the left reaching into the top bar', rect(112, 115, 40, 300), '526px', '924px'],
+    ['a stack at the right reaching into the top bar', rect(1040, 70, 48, 300), '470px', '916px'],
+  ])('centres the batch bar beside %s once measured', (_label, stackRect, centre, width) => {
+    rects.set('workbench-generation__canvas', canvas);
+    rects.set('generation-canvas-v2__navigation-stack', stackRect);
+    render(<GenerationWorkspace canvas={<div data-testid="canvas" />} />);
+    const section = screen.getByRole('region', { name: 'Generation workspace' });
+    const free = () => [
+      section.style.getPropertyValue('--generation-overlay-free-center'),
+      section.style.getPropertyValue('--generation-overlay-free-width'),
+    ];
+    // Without a stack the bar stands at the canvas's centre, as wide as the canvas allows.
+    expect(free()).toEqual(['50%', 'calc(100% - 24px)']);
+    const stack = document.createElement('div');
+    stack.className = 'generation-canvas-v2__navigation-stack';
+    screen.getByTestId('canvas').appendChild(stack);
+    act(() => window.dispatchEvent(new Event('resize')));
+    runFrames();
+    expect(free()).toEqual([centre, width]);
+  });
 });

@@ -369,4 +369,23 @@ describe('WorkspaceNavigatorRail', () => {
       expect(activated.at(-1)).toBe('skills');
     },
   );
+
+  it.each<[string, string, boolean]>([
+    // the short label the tool shows, the whole name its tooltip gives, whether it works before
+    // the project's workspace is ready
+    ['Project', 'Project', false],
+    ['Assets', 'Asset library', true],
+    ['Groups', 'Groups', true],
+    ['Prompts', 'Prompt library', true],
+    ['Skills', 'Skill library', true],
+    ['Settings', 'Settings', false],
+  ])('the %s tool is named %j on focus, and works without a project: %s', (short, whole, offered) => {
+    renderWorkbench({ projectAvailable: false });
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: short });
+    fireEvent.focus(button);
+    expect(screen.getByRole('tooltip').textContent).toBe(whole);
+    expect(button.disabled).toBe(!offered);
+    fireEvent.click(button);
+    expect(activated).toEqual(offered ? [button.dataset.navigatorTool] : []);
+  });
 });
