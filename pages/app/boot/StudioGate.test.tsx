@@ -13,6 +13,7 @@ import {
 } from '../../kit/widgets/accountContext.testKit';
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import { useStudioGate } from './StudioGate';
+import type { BootFlow } from './BootGate';
 import { useToastStore } from '../../kit/design/toasts';
 import TamsuStudioApp from './TamsuStudioApp';
 
@@ -26,11 +27,14 @@ const studioFlow = {
   returnToLibrary: vi.fn(),
   createProject: vi.fn(),
 };
+// The gate's flow as the studio stand-in last read it.
+const gateSeen: { flow: BootFlow | null } = { flow: null };
 vi.mock(import('../studio/StudioAppContent'), async () => {
   await studioChunk.promise;
   return {
     StudioAppContent: () => {
       const flow = useStudioGate(studioFlow);
+      gateSeen.flow = flow;
       return <main data-testid="studio" data-stage-seen={flow.stage} />;
     },
   } as never;
@@ -156,6 +160,26 @@ describe('the boot gate over a studio still loading', () => {
       useToastStore.setState(toasts);
     }
   });
+
+  it.each([
+    ['create', 1],
+    ['browse', 0],
+  ])(
+    'a tour ended by “%s” sends the studio to its library and has it create %i project(s) once the account is ready',
+    async (outcome, creations) => {
+      const prompt = await atTheTourPrompt();
+      fireEvent.click(within(prompt).getByRole('button', { name: 'Start tour' }));
+      // The studio's chunk is in by now, however this case is reached.
+      await act(async () => studioChunk.resolve());
+      const studio = await screen.findByTestId('studio');
+      await waitFor(() => expect(studio.getAttribute('data-stage-seen')).toBe('guide'));
+      expect(studioFlow.returnToLibrary).not.toHaveBeenCalled();
+      act(() => gateSeen.flow?.finishEntryGuide(outcome));
+      await waitFor(() => expect(studio.getAttribute('data-stage-seen')).toBe('ready'));
+      expect(studioFlow.returnToLibrary).toHaveBeenCalledOnce();
+      expect(studioFlow.createProject).toHaveBeenCalledTimes(creations);
+    },
+  );
 });
 
 function ScreenWithoutGate() {

@@ -8,7 +8,10 @@ import {
   setRemoveBackgroundWorkerFactory,
 } from '../../core/segmentation/removeBackground';
 import { installAccountBridge, signedIn } from '../../kit/widgets/accountContext.testKit';
-import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { forgetStillHandOverForTests } from './stillHandOver';
+import { markSplashSeen } from '../../core/session/bootStages';
+import { splashWords } from '../../onboarding/splashStill';
 import { takeEarlyRestore } from '../../kit/widgets/earlyAccountRestore';
 
 let workersMade: number;
@@ -161,5 +164,81 @@ describe('the entry boot', () => {
         expect(value, name).toMatch(/(sans-serif|monospace)$/);
       }
     });
+  });
+
+  /** The main process's answer for the still its window showed before this page, as it hands it over. */
+  function handStillOver(answer: unknown) {
+    forgetStillHandOverForTests();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        firstScreen: Object.freeze({ takeHandOver: () => answer as never }),
+      }),
+    );
+  }
+  const stillOfTheWindow = {
+    startedAt: Date.now(),
+    skippedAt: null,
+    locale: 'en',
+    scheme: 'light',
+    words: splashWords('en'),
+  };
+
+  it.each([
+    ['a still handed over to a first start', true, stillOfTheWindow, false],
+    ['a still handed over once the splash was seen', false, stillOfTheWindow, true],
+    ['no still handed over', false, null, false],
+  ])('%s: a still is drawn on before the first render: %s', async (_case, drawn, answer, seen) => {
+    handStillOver(answer);
+    if (seen) markSplashSeen();
+    try {
+      let booted: ReturnType<typeof bootEntry> | undefined;
+      act(() => {
+        booted = bootEntry(document);
+      });
+      unmount = () => booted?.root.unmount();
+      removeFakeBridge();
+      const root = document.getElementById('root') as HTMLElement;
+      expect(root.querySelector('[data-splash-still="page"]') !== null).toBe(drawn);
+      expect(await screen.findByTestId('boot-status')).toBeTruthy();
+    } finally {
+      forgetStillHandOverForTests();
+    }
+  });
+
+  it('renders though the start language’s table cannot load, and says why in the console', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.resetModules();
+    vi.doMock('../../text/locales/zh-CN', () => {
+      throw new Error('the table is gone');
+    });
+    try {
+      const fresh = await import('./boot');
+      let booted: ReturnType<typeof bootEntry> | undefined;
+      act(() => {
+        booted = fresh.bootEntry(document);
+      });
+      unmount = () => booted?.root.unmount();
+      expect(await screen.findByTestId('boot-status')).toBeTruthy();
+      const failures = logged.mock.calls.filter(([line]) => String(line).includes('page texts did not load'));
+      expect(failures).toHaveLength(1);
+      // The line carries the import's failure itself.
+      expect(failures[0][1]).toBeInstanceOf(Error);
+    } finally {
+      logged.mockRestore();
+      vi.doUnmock('../../text/locales/zh-CN');
+      vi.resetModules();
+    }
+  });
+
+  it('fails without a root container though a still was handed over', () => {
+    handStillOver(stillOfTheWindow);
+    try {
+      document.body.innerHTML = '';
+      expect(() => bootEntry(document)).toThrow(new Error('Root container not found'));
+    } finally {
+      removeFakeBridge();
+      forgetStillHandOverForTests();
+    }
   });
 });

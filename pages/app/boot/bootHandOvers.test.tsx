@@ -1,10 +1,11 @@
-import { act, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installedShotVerifier } from '../../core/runs/shotVerifier';
 import { requireAssistant } from '../../production/productionAssistant';
 import { storyboardLandingRun } from '../../assistant/creation/storyboardLandingRun';
 import { setRemoveBackgroundWorkerFactory } from '../../core/segmentation/removeBackground';
 import { bootEntry } from './boot';
+import { ModelCatalogSettingsTab, setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 
 // The features the boot hands the studio's calls to, loaded on their first call: each one here
 // records what reached it, so the test sees the road from the installed seam to the feature.
@@ -25,6 +26,9 @@ vi.mock('../../assistant/canvas/storyboardPlanningTurn', () => ({
     reached.push(['storyboard plan', options]);
     return { text: 'the plan' };
   },
+}));
+vi.mock('../../providers/OnboardingDrawer', () => ({
+  default: () => <p>the provider setup drawer</p>,
 }));
 vi.mock('../../production/storyboardAttachment', () => ({
   storyboardLandingTarget: async () => {
@@ -102,5 +106,16 @@ describe('what the entry boot hands the studio', () => {
       ['landing target', null],
       ['landing attached', ['n3']],
     ]);
+  });
+
+  it('the settings’ models tab embeds the provider setup drawer', async () => {
+    setProviderSetupDrawerLoader(null);
+    try {
+      await boot();
+      render(<ModelCatalogSettingsTab />);
+      expect(await screen.findByText('the provider setup drawer')).toBeTruthy();
+    } finally {
+      setProviderSetupDrawerLoader(null);
+    }
   });
 });
