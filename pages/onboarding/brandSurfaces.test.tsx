@@ -353,4 +353,22 @@ describe('the onboarding gate layer', () => {
       1, 1,
     ]);
   });
+
+  it.each([
+    ['signed-out', 920],
+    ['signed-in', 460],
+  ] as const)(
+    'a splash skipped for an account %s hands the gate its skip once the %i ms hand-off has played',
+    (status, handOffMs) => {
+      vi.useFakeTimers();
+      const gate = { ...flow('splash'), skipSplash: vi.fn(), finishSplash: vi.fn() };
+      render(<OnboardingGateLayer accountStatus={status} flow={gate} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Skip ›' }));
+      act(() => vi.advanceTimersByTime(handOffMs - 1));
+      expect(gate.skipSplash).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1));
+      expect(gate.skipSplash).toHaveBeenCalledOnce();
+      expect(gate.finishSplash).not.toHaveBeenCalled();
+    },
+  );
 });

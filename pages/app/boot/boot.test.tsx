@@ -231,6 +231,30 @@ describe('the entry boot', () => {
     }
   });
 
+  it('draws the studio at its first render, never the route’s loading screen', async () => {
+    // Fresh modules: the studio screen's chunk has not been asked for yet, as in a new window.
+    vi.resetModules();
+    const loadingDrawn: boolean[] = [];
+    const watch = new MutationObserver(() => {
+      loadingDrawn.push(document.querySelector('[data-route-loading]') !== null);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      const fresh = await import('./boot');
+      let booted: ReturnType<typeof bootEntry> | undefined;
+      act(() => {
+        booted = fresh.bootEntry(document);
+      });
+      unmount = () => booted?.root.unmount();
+      expect(await screen.findByTestId('boot-status')).toBeTruthy();
+      expect(loadingDrawn.length).toBeGreaterThan(0);
+      expect(loadingDrawn).not.toContain(true);
+    } finally {
+      watch.disconnect();
+      vi.resetModules();
+    }
+  });
+
   it('fails without a root container though a still was handed over', () => {
     handStillOver(stillOfTheWindow);
     try {
