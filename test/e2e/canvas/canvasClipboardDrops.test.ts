@@ -191,4 +191,32 @@ describe('bringing media and text onto the canvas', () => {
       .toEqual([{ type: 'paragraph', content: [{ type: 'text', text: 'Hello' }] }]);
     expect(savedNodes()).toHaveLength(before + 1);
   }, 240_000);
+
+  it('leaves the canvas alone while a dialog over it has the keys', async () => {
+    const page = studio.page();
+    const ids = () =>
+      savedNodes()
+        .map((node) => node.id)
+        .sort();
+    const before = ids();
+    expect(before.length).toBeGreaterThan(0);
+    const stage = await stageBox(page);
+    await page.mouse.click(stage.x + stage.width - 120, stage.y + 120);
+    await page.keyboard.press('Control+A');
+    await expect.poll(() => page.locator('[data-node-id][data-selected="true"]').count()).toBe(before.length);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-open-settings')));
+    const settings = page.getByRole('dialog', { name: /^(Settings|设置)$/ });
+    await settings.waitFor();
+    await expect
+      .poll(() => settings.evaluate((dialog) => dialog.contains(document.activeElement)), { timeout: 10_000 })
+      .toBe(true);
+    for (const key of ['Delete', 'Backspace', 'Control+Z']) await page.keyboard.press(key);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+    await settings.waitFor({ state: 'detached' });
+    // Every node is still there and still selected; Delete on the canvas works again.
+    expect(await page.locator('[data-node-id][data-selected="true"]').count()).toBe(before.length);
+    expect(ids()).toEqual(before);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => savedNodes().length, { timeout: 15_000 }).toBe(0);
+  }, 120_000);
 });

@@ -305,6 +305,32 @@ describe('canvas shortcuts', () => {
     });
     expect([event.defaultPrevented, redo.defaultPrevented, store().nodes.length]).toEqual([false, false, 0]);
   });
+
+  it.each<[string, boolean, string]>([
+    [
+      'a modal dialog such as the browser or the settings',
+      true,
+      '<div role="dialog" aria-modal="true"><button>Tab</button></div>',
+    ],
+    ['a question', true, '<div role="alertdialog"><button>Keep</button></div>'],
+    ['a menu, which is no dialog', false, '<div role="menu"><button>Item</button></div>'],
+  ])('keeps the canvas keys from under %s: %s', (_name, blocked, html) => {
+    mountShortcuts();
+    addImages(2);
+    const above = document.createElement('div');
+    above.innerHTML = html;
+    document.body.append(above);
+    const inside = above.querySelector('button') as HTMLButtonElement;
+    key({ key: 'Delete' }, inside);
+    expect(store().nodes).toHaveLength(blocked ? 2 : 0);
+    if (!blocked) return;
+    // Undo pressed there leaves the canvas as it is too.
+    key({ key: 'z', ctrlKey: true }, inside);
+    expect(store().nodes).toHaveLength(2);
+    above.remove();
+    key({ key: 'Delete' });
+    expect(store().nodes).toHaveLength(0);
+  });
 });
 
 describe('undo, redo and Escape', () => {

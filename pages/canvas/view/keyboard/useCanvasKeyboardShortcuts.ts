@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { isCoveredByLaterDialog } from '../../../kit/design/overlayLayers';
 import { showUndoToast } from '../../../kit/design/toasts';
 import { useSelectAllScope } from '../../../kit/widgets/useSelectAllScope';
 import { pageT } from '../../../text/pageI18n';
@@ -58,12 +59,14 @@ function isStageDisplayed(stage: HTMLElement | null): boolean {
 
 /**
  * Whether a key or clipboard event must be left alone: a whiteboard dialog is open, the event's
- * target or the focus lies in a text field or editable content, or the stage is not displayed.
+ * target or the focus lies in a text field or editable content, the stage is not displayed, or a
+ * dialog or question stands above it (the browser, the settings, a preview: their keys are theirs,
+ * and Delete or Mod+V there must not change the canvas hidden under them).
  */
 function isCanvasShortcutBlocked(event: Event, stage: HTMLElement | null): boolean {
   if (document.querySelector('[data-tamsu-whiteboard-modal="true"]')) return true;
   if (insideEditable(event.target) || insideEditable(document.activeElement)) return true;
-  return !isStageDisplayed(stage);
+  return !isStageDisplayed(stage) || isCoveredByLaterDialog(stage);
 }
 
 function hasTextSelection(): boolean {
