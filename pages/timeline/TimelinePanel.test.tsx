@@ -271,6 +271,31 @@ describe('what a key does on the shown timeline', () => {
     expect(press('Delete').defaultPrevented).toBe(false);
     expect(clipsNow()).toEqual([['a', 0, 60]]);
   });
+
+  it.each([
+    ['a dialog', 'dialog'],
+    ['a question', 'alertdialog'],
+  ])('leaves the clips alone while %s stands over the panel', (_name, role) => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 0, 60)], 30),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<TimelinePanel />);
+    const above = document.createElement('div');
+    above.setAttribute('role', role);
+    document.body.append(above);
+    for (const [key, init] of [
+      ['Delete', {}],
+      ['d', { ctrlKey: true }],
+      ['ArrowRight', {}],
+    ] as const)
+      expect(press(key, init).defaultPrevented).toBe(false);
+    expect(clipsNow()).toEqual([['a', 0, 60]]);
+    expect((useTimelineStore.getState().timeline as TimelineState).playheadFrame).toBe(30);
+    above.remove();
+    press('Delete');
+    expect(clipsNow()).toEqual([]);
+  });
 });
 
 describe('the timeline panel’s buttons and wheel', () => {

@@ -20,6 +20,7 @@ import {
 } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { isCoveredByLaterDialog } from '../kit/design/overlayLayers';
 import { toast } from '../kit/design/toasts';
 import { WorkbenchButton, WorkbenchIconButton } from '../kit/design/buttons';
 import { pageT } from '../text/pageI18n';
@@ -107,6 +108,8 @@ function useTimelineKeys(
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isEditableTarget(event.target)) return;
+      // A dialog or question over the panel (the settings, an export) keeps its keys.
+      if (isCoveredByLaterDialog(panel.current)) return;
       // Select all, while the focus is inside the panel: every media clip, not the text clips.
       const command = event.ctrlKey || event.metaKey;
       if (command && (event.key === 'a' || event.key === 'A') && !readOnly) {
