@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { MaskBuffer } from '../../core/whiteboard/maskBuffer';
@@ -24,25 +26,32 @@ const surface = vi.hoisted(() => ({
   drawn: [] as Array<{ color: string; painted: number; region: unknown }>,
   exports: [] as Array<Record<string, unknown>>,
   failLoad: false,
+  /** The work picture's size; 40 × 20 unless a test sets another. */
+  work: { width: 40, height: 20 },
+  /** A read of these sources waits for its gate, and fails if it is listed in `failing`. */
+  gates: {} as Record<string, Promise<void>>,
+  failing: [] as string[],
+  reads: [] as Promise<unknown>[],
 }));
 vi.mock('./maskEditing', async () => {
   const { createMaskBuffer: emptyMask } = await import('../../core/whiteboard/maskBuffer');
   const painted = (mask: MaskBuffer) => mask.data.filter((byte) => byte > 8).length;
   return {
-    loadMaskSourceImage: async (url: string, width?: number, height?: number) => {
+    loadMaskSourceImage: (url: string, width?: number, height?: number) => {
       surface.loads.push([url, width, height]);
-      if (surface.failLoad) throw new Error('unreadable');
-      const pixels = new Uint8ClampedArray(40 * 20 * 4);
-      for (let at = 0; at < 40 * 20; at += 1) {
-        const white = at % 40 >= 20 ? 255 : 0;
-        pixels.set([white, white, white, 255], at * 4);
-      }
-      return {
-        outputWidth: width ?? 400,
-        outputHeight: height ?? 200,
-        work: { width: 40, height: 20 },
-        pixels,
-      };
+      const read = (async () => {
+        await surface.gates[url];
+        if (surface.failLoad || surface.failing.includes(url)) throw new Error('unreadable');
+        const work = { ...surface.work };
+        const pixels = new Uint8ClampedArray(work.width * work.height * 4);
+        for (let at = 0; at < work.width * work.height; at += 1) {
+          const white = at % work.width >= work.width / 2 ? 255 : 0;
+          pixels.set([white, white, white, 255], at * 4);
+        }
+        return { outputWidth: width ?? 400, outputHeight: height ?? 200, work, pixels };
+      })();
+      surface.reads.push(read);
+      return read;
     },
     maskFromImageAlpha: async (url: string, width: number, height: number) => {
       surface.storedMasks.push([url, width, height]);
@@ -70,6 +79,10 @@ beforeEach(() => {
   surface.drawn = [];
   surface.exports = [];
   surface.failLoad = false;
+  surface.work = { width: 40, height: 20 };
+  surface.gates = {};
+  surface.failing = [];
+  surface.reads = [];
   toasts = [];
   useToastStore.setState({
     push: (request) => {
@@ -661,5 +674,124 @@ describe('the mask editor given another picture', () => {
     ]);
     expect(surface.storedMasks).toEqual([['tamsu-local://asset/p1/dog-mask.png', 40, 20]]);
     await screen.findByRole('application', { name: 'Drawing interaction layer' });
+  });
+});
+
+describe('the mask editor’s source while it loads, and its stacked layers', () => {
+  const CAT_SHOWN = 'cat.png';
+  const DOG = { url: 'tamsu-local://asset/p1/dog.png', width: 300, height: 150 };
+  const picture = () => (layer().parentElement as HTMLElement).querySelector('img') as HTMLImageElement;
+  const held = (url: string) => {
+    let release = () => {};
+    surface.gates[url] = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => release();
+  };
+
+  it.each([
+    ['is read', false],
+    ['fails', true],
+  ])('keeps the picture handed over last when the one before it %s later', async (_name, lateFails) => {
+    const release = held(SOURCE.url);
+    if (lateFails) surface.failing = [SOURCE.url];
+    const { rerender } = render(<InpaintMaskEditor ownerNodeId="node-1" sourceImage={SOURCE} />);
+    rerender(<InpaintMaskEditor ownerNodeId="node-1" sourceImage={DOG} />);
+    await screen.findByRole('application', { name: 'Drawing interaction layer' });
+    expect(picture().src).toContain('dog.png');
+    const late = surface.reads[0];
+    await act(async () => {
+      release();
+      await late.catch(() => undefined);
+    });
+    expect([picture().src.includes(CAT_SHOWN), picture().src.includes('dog.png'), toasts]).toEqual([
+      false,
+      true,
+      [],
+    ]);
+  });
+
+  it('refuses to export while another picture is still loading, in its own words', async () => {
+    const ref = createRef<InpaintMaskEditorHandle>();
+    const { rerender } = render(<InpaintMaskEditor ref={ref} ownerNodeId="node-1" sourceImage={SOURCE} />);
+    await screen.findByRole('application', { name: 'Drawing interaction layer' });
+    held(DOG.url);
+    rerender(<InpaintMaskEditor ref={ref} ownerNodeId="node-1" sourceImage={DOG} />);
+    expect(screen.getByRole('status').textContent).toBe('Loading the source image…');
+    await expect(ref.current?.captureMaskArtifacts()).rejects.toThrow(
+      'Could not read the source image, so the mask cannot be painted',
+    );
+    expect(surface.exports).toEqual([]);
+  });
+
+  it.each([
+    [40, 20],
+    [40, 150],
+    [300, 20],
+    [300, 150],
+  ])('sizes the overlay to a work picture of %i × %i', async (width, height) => {
+    surface.work = { width, height };
+    await open();
+    const overlay = screen.getByTestId('inpaint-mask-overlay') as HTMLCanvasElement;
+    expect([overlay.width, overlay.height]).toEqual([width, height]);
+  });
+
+  it('stores a picture from the web in the project before painting over its stored copy', async () => {
+    const calls: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          importRemoteUrl: async (payload: unknown) => {
+            calls.push(payload);
+            return { id: 'stored', data: { url: 'tamsu-local://asset/p1/stored.png' } };
+          },
+        }),
+      }),
+    );
+    setActiveProjectId('p1');
+    try {
+      await open({ sourceImage: { url: 'https://pictures.example/cat.png', width: 400, height: 200 } });
+      expect(calls).toEqual([
+        {
+          projectId: 'p1',
+          url: 'https://pictures.example/cat.png',
+          kind: 'generated',
+          fileName: 'inpaint-source.png',
+          ownerNodeId: 'node-1',
+        },
+      ]);
+      expect(surface.loads).toEqual([['tamsu-local://asset/p1/stored.png', 400, 200]]);
+    } finally {
+      setActiveProjectId(null);
+      removeFakeBridge();
+    }
+  });
+
+  it('lays the picture, the mask, the eraser’s ring and the drawing layer exactly over one another', async () => {
+    await open();
+    fireEvent.click(button('Eraser'));
+    move(120, 80);
+    const surfaceBox = layer().parentElement as HTMLElement;
+    const host = surfaceBox.parentElement as HTMLElement;
+    const ring = (document.querySelector('[data-eraser-cursor]') as SVGElement)
+      .parentElement as unknown as SVGSVGElement;
+    const overlay = screen.getByTestId('inpaint-mask-overlay') as HTMLCanvasElement;
+    const place = (element: HTMLElement | SVGSVGElement) => [
+      element.style.position,
+      element.style.inset,
+      element.style.width,
+      element.style.height,
+    ];
+    expect(host.style.position).toBe('relative');
+    expect([surfaceBox, layer()].map(place)).toEqual([
+      ['absolute', '0', '', ''],
+      ['absolute', '0', '', ''],
+    ]);
+    expect([picture(), overlay, ring].map(place)).toEqual([
+      ['absolute', '0', '100%', '100%'],
+      ['absolute', '0', '100%', '100%'],
+      ['absolute', '0', '100%', '100%'],
+    ]);
   });
 });
