@@ -905,3 +905,126 @@ describe('the navigator dock’s contents', () => {
     60_000,
   );
 });
+
+describe('a move of the frame to another project', () => {
+  const chat = [{ id: 'm1', role: 'user', content: 'left behind' }];
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    // the entered project's workspace, whether the left project's chats are cleared
+    ['still loading', { status: 'loading', projectId: 'p-next' }, true],
+    ['ready', { status: 'ready', projectId: 'p-next' }, false],
+  ])('with the entered project’s workspace %s clears the chats: %s', (_label, fields, cleared) => {
+    const view = renderFrame('p-left');
+    useAssistantChatStore.setState({ creationAiMessages: chat });
+    useGenerationCanvasStore.setState({ generationAiMessages: chat } as never);
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    useProjectWorkspaceStore.setState(fields);
+    view.rerender(
+      <MantineProvider env="test">
+        <WorkbenchFrame projectId="p-next" projectName="Next" generation={<div />} />
+      </MantineProvider>,
+    );
+    const left = cleared ? [] : chat;
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual(left);
+    expect(useGenerationCanvasStore.getState().generationAiMessages).toEqual(left);
+  });
+
+  it('reads the kept assistant threads of the project it moves to', async () => {
+    const read: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        conversations: Object.freeze({
+          read: async (id: string) => {
+            read.push(id);
+            return { ok: true, conversations: null };
+          },
+        }),
+      }),
+    );
+    const view = renderFrame('p-threads-left');
+    view.rerender(
+      <MantineProvider env="test">
+        <WorkbenchFrame projectId="p-threads-entered" projectName="Next" generation={<div />} />
+      </MantineProvider>,
+    );
+    await act(async () => {});
+    expect(read).toEqual(['p-threads-left', 'p-threads-entered']);
+  });
+
+  it('without a project reads no kept threads, even as the page’s first frame', async () => {
+    // Fresh modules: no project's threads have been read in this page yet.
+    vi.resetModules();
+    const [frame, texts, bridgeKit] = await Promise.all([
+      import('./WorkbenchFrame'),
+      import('../../text/pageI18n'),
+      import('../../bridge/fakeBridge.testKit'),
+    ]);
+    await texts.setPageLocale('en');
+    const read: unknown[] = [];
+    bridgeKit.installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        conversations: Object.freeze({
+          read: async (id: unknown) => {
+            read.push(id);
+            return { ok: true, conversations: null };
+          },
+        }),
+      }),
+    );
+    const Frame = frame.default;
+    render(
+      <MantineProvider env="test">
+        <Frame projectId={null} projectName={null} generation={<div />} />
+      </MantineProvider>,
+    );
+    await act(async () => {});
+    expect(read).toEqual([]);
+  }, 60_000);
+});
+
+describe('the modes a ready workspace offers', () => {
+  it('a manifest without a canvas list disables Generate and Preview until the first canvas arrives', () => {
+    readyWorkspace();
+    useProjectWorkspaceStore.setState({ loaded: { bundle: { manifest: { proposals: [] } } } as never });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    const disabled = () => ['Generate', 'Preview'].map((name) => modeButton(name).disabled);
+    expect(disabled()).toEqual([true, true]);
+    act(() => {
+      useProjectWorkspaceStore.setState({
+        loaded: { bundle: { manifest: { proposals: [], canvases: [{ canvasId: 'c1' }] } } } as never,
+      });
+    });
+    expect(disabled()).toEqual([false, false]);
+  });
+});
+
+describe('the loading view of each pane', () => {
+  it.each<[string, string]>([
+    // the mode the frame opens in, what its loading view says
+    ['creation', 'Loading Create'],
+    ['generation', 'Loading Generate'],
+  ])(
+    'a frame opening in %s says %j while the pane loads',
+    async (mode, said) => {
+      vi.resetModules();
+      const [frame, store, texts] = await Promise.all([
+        import('./WorkbenchFrame'),
+        import('../../core/workspace/workbench/workbenchStore'),
+        import('../../text/pageI18n'),
+      ]);
+      await texts.setPageLocale('en');
+      store.useWorkbenchStore.setState({ workspaceMode: mode as never });
+      const Frame = frame.default;
+      render(
+        <MantineProvider env="test">
+          <Frame projectId="p1" projectName="Harbour" generation={<div />} />
+        </MantineProvider>,
+      );
+      expect(pane(mode)?.querySelector('[data-workspace-loading]')?.textContent).toContain(said);
+    },
+    60_000,
+  );
+});
