@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import { setPageLocale } from '../../text/pageI18n';
@@ -60,5 +60,51 @@ describe('a tile’s preview', () => {
     expect(document.querySelector<HTMLElement>('[data-tamsu-hover-preview]')?.style.pointerEvents).toBe(
       'none',
     );
+  });
+});
+
+describe('a tile’s layers', () => {
+  it('holds its picture, number and × in its own box, the × over the picture where a press reaches it', () => {
+    const onRemove = vi.fn();
+    render(<ReferenceThumbnail asset={asset({})} index={1} onRemove={onRemove} />);
+    const tile = document.querySelector<HTMLElement>('[data-tamsu-reference-thumb]') as HTMLElement;
+    const remove = within(tile).getByRole('button', { name: 'Remove Shot' });
+    expect(tile.style.position).toBe('relative');
+    expect([remove.style.position, remove.style.zIndex]).toEqual(['absolute', '1']);
+    fireEvent.click(remove);
+    expect(onRemove).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a press on the mask over a picture through to the tile beneath it', () => {
+    render(<AssetThumbContent asset={asset({ previewOverlayUrl: 'https://cdn.example/mask.png' })} />);
+    const mask = document.querySelector<HTMLElement>('[data-tamsu-preview-overlay]');
+    expect(mask?.getAttribute('src')).toBe('https://cdn.example/mask.png');
+    expect(mask?.style.pointerEvents).toBe('none');
+  });
+
+  it('places its preview in the window’s own coordinates, beside the tile however the page scrolled', () => {
+    vi.useFakeTimers();
+    render(<ReferenceThumbnail asset={asset({})} />);
+    const tile = document.querySelector('[data-tamsu-reference-thumb]') as HTMLElement;
+    tile.getBoundingClientRect = () => new DOMRect(100, 120, 56, 56);
+    fireEvent.pointerEnter(tile);
+    act(() => vi.advanceTimersByTime(450));
+    const preview = document.querySelector<HTMLElement>('[data-tamsu-hover-preview]');
+    expect([preview?.style.position, preview?.style.top, preview?.style.left]).toEqual([
+      'fixed',
+      '120px',
+      '164px',
+    ]);
+  });
+
+  it('leaves no pending preview behind once it goes away while the pointer rests on it', () => {
+    vi.useFakeTimers();
+    const { unmount } = render(<ReferenceThumbnail asset={asset({})} />);
+    const tile = document.querySelector('[data-tamsu-reference-thumb]') as HTMLElement;
+    tile.getBoundingClientRect = () => new DOMRect(100, 100, 56, 56);
+    fireEvent.pointerEnter(tile);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
