@@ -1349,3 +1349,256 @@ describe('the board on its library before any drag', () => {
     expect(view.container.querySelectorAll('svg line')).toHaveLength(0);
   });
 });
+
+describe('the context menu of a selection of several that has changed', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  // Outside the pair's bounds, which span 100..700 across and 50..350 down.
+  const apart = asset('a3', { x: 780, y: 390 });
+  const items = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.queryAllByRole('menuitem').map((item) => item.textContent);
+  const pair = [
+    { kind: 'asset' as const, id: 'a1' },
+    { kind: 'asset' as const, id: 'a2' },
+  ];
+  const box = (frame: HTMLElement, from: [number, number], to: [number, number]) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: from[0], clientY: from[1] });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: to[0], clientY: to[1] });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: to[0], clientY: to[1] });
+  };
+  /** The host selects the pair, then one of them alone, as a click in its layer list would. */
+  async function pickedOneOfTwo(over: Partial<WhiteboardStageProps> = {}) {
+    const shown = await renderOnLibrary({
+      assets: [...two, apart],
+      controlledSelectionTargets: pair,
+      ...over,
+    });
+    shown.view.rerender(
+      <WhiteboardStage {...shown.props} {...over} controlledSelectionTargets={[pair[0]]} />,
+    );
+    expect(shown.props.onSelectionChange).toHaveBeenLastCalledWith([pair[0]]);
+    return shown;
+  }
+
+  it('groups the pair from a right click on the other one after one of two was picked', async () => {
+    const onObjectsGroup = vi.fn();
+    const { frame, props, view } = await pickedOneOfTwo({ onObjectsGroup });
+    fireEvent.contextMenu(frame, { clientX: 550, clientY: 300 });
+    expect(items(view)).toEqual(['Group']);
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    fireEvent.click(view.getByRole('menuitem', { name: 'Group' }));
+    expect(onObjectsGroup).toHaveBeenCalledWith(pair);
+  });
+
+  it('selects the pair again from a right click on empty board within it after one of two was picked', async () => {
+    const { frame, props, view } = await pickedOneOfTwo();
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    expect(items(view)).toEqual(['Group']);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith(pair);
+  });
+
+  it('forgets the pair once a right click picks a picture outside it', async () => {
+    const { frame, props, view } = await pickedOneOfTwo();
+    fireEvent.contextMenu(frame, { clientX: 850, clientY: 420 });
+    expect(items(view)).toEqual(['Flip horizontally', 'Flip vertically']);
+    expect(props.onObjectSelect).toHaveBeenLastCalledWith({ kind: 'asset', id: 'a3' }, layerId);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    expect(items(view)).toEqual([]);
+  });
+
+  it.each([
+    ['one picture', [50, 20], [350, 200], [pair[0]]],
+    ['nothing', [900, 20], [950, 60], []],
+  ] as const)('forgets the pair once a box catches %s', async (_name, from, to, caught) => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    box(frame, [50, 20], [800, 450]);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith(pair);
+    box(frame, [...from], [...to]);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith(caught);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    expect(items(view)).toEqual([]);
+  });
+
+  it('groups a group layer the box caught with a picture', async () => {
+    const group = { ...board.layers[board.layers.length - 1], id: 'g', name: 'g', kind: 'group' };
+    const onObjectsGroup = vi.fn();
+    const { frame, view } = await renderOnLibrary({
+      layers: [...board.layers, group],
+      assets: [two[0], { ...two[1], layerId: 'g' }],
+      onObjectsGroup,
+    });
+    box(frame, [50, 20], [800, 450]);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    fireEvent.click(view.getByRole('menuitem', { name: 'Group' }));
+    expect(onObjectsGroup).toHaveBeenCalledWith([
+      { kind: 'asset', id: 'a1' },
+      { kind: 'group', id: 'g' },
+    ]);
+  });
+});
+
+describe('the select tool gestures of several, further', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  const boxRect = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.container.querySelector('svg rect:not([data-testid])')?.getAttribute('width') ?? null;
+
+  it('finishes a box on its own pointer release only', async () => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 350, clientY: 200 });
+    fireEvent.pointerUp(window, { pointerId: 7, clientX: 900, clientY: 450 });
+    expect(boxRect(view)).toBe('300');
+    expect(props.onSelectionChange).not.toHaveBeenCalled();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    expect(boxRect(view)).toBeNull();
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([
+      { kind: 'asset', id: 'a1' },
+      { kind: 'asset', id: 'a2' },
+    ]);
+  });
+
+  it('moves a picture resized on the board with its resize in a drag of several, while the host takes no changes', async () => {
+    const { frame, boxOf, transformer, view, props } = await renderOnLibrary({
+      assets: two,
+      enableAssetTransforms: true,
+      onAssetsChange: undefined,
+    });
+    await pressBox(boxOf('a1'));
+    act(() => {
+      boxOf('a1').scale({ x: 1.5, y: 1.5 });
+      transformer.fire('transformend', { evt: {} });
+    });
+    // The resize holds 50..350 across and 25..175 down.
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 20, clientY: 10 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 170, clientY: 110 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 170, clientY: 110 });
+    view.rerender(<WhiteboardStage {...props} assets={[...two]} />);
+    expect({ ...boxOf('a1').position(), ...boxOf('a1').size() }).toEqual({
+      x: 220,
+      y: 130,
+      width: 300,
+      height: 150,
+    });
+    expect(boxOf('a2').position()).toEqual({ x: 620, y: 330 });
+  });
+});
+
+describe('capturing the board on its library, further', () => {
+  it('puts the encoded bytes into the captured file under its PNG name', async () => {
+    const { ref } = await renderOnLibrary();
+    const file = await ref.current?.captureViewportFile('board');
+    const text = await new Promise((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result);
+      reader.readAsText(file as File);
+    });
+    expect([file?.name, text]).toEqual(['board.png', 'png']);
+  });
+
+  it('waits for each of two pictures dropped one after the other to be drawn into its capture', async () => {
+    const { ref, view, props, stage } = await renderOnLibrary({ assets: [] });
+    const pictures = (id: string) =>
+      (stage.findOne((node: Konva.Node) => node.getAttr('canvasObjectId') === id) as Konva.Group).find(
+        'Image',
+      );
+    view.rerender(<WhiteboardStage ref={ref} {...props} assets={[asset('first')]} />);
+    await ref.current?.captureViewportFile('board');
+    expect(pictures('first')).toHaveLength(1);
+    view.rerender(<WhiteboardStage ref={ref} {...props} assets={[asset('first'), asset('second')]} />);
+    await ref.current?.captureViewportFile('board');
+    expect(pictures('second')).toHaveLength(1);
+  });
+});
+
+describe('the select tool on the board on its library, at the ends of its gestures', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+  const boxRect = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) =>
+    view.container.querySelector('svg rect:not([data-testid])');
+  const outline = (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) => {
+    const rect = view.container.querySelector('[data-testid="whiteboard-multi-selection"]');
+    return [rect?.getAttribute('x'), rect?.getAttribute('y')];
+  };
+  const selectBoth = (frame: HTMLElement) => {
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+  };
+
+  it('drops a box in progress when the window loses focus, selecting nothing on the release after', async () => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    expect(boxRect(view)).not.toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(boxRect(view)).toBeNull();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    expect(props.onSelectionChange).not.toHaveBeenCalled();
+  });
+
+  it('keeps the outline around a pair dragged while the host takes no changes, once the drag ends', async () => {
+    const { frame, view } = await renderOnLibrary({ assets: two, onAssetsChange: undefined });
+    selectBoth(frame);
+    expect(outline(view)).toEqual(['100', '50']);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 170, clientY: 110 });
+    expect(outline(view)).toEqual(['120', '80']);
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 170, clientY: 110 });
+    expect(outline(view)).toEqual(['120', '80']);
+  });
+
+  it('hands nothing over for a drag of several that came back to where it began', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    selectBoth(frame);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 150, clientY: 80 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 170, clientY: 110 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 150, clientY: 80 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 150, clientY: 80 });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+
+  it('selects a pressed picture for a host that is not told of objects or layers', async () => {
+    const { boxOf, props, transformer } = await renderOnLibrary({
+      assets: two,
+      onObjectSelect: undefined,
+      onLayerSelect: undefined,
+    });
+    await pressBox(boxOf('a2'));
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a2' }]);
+    expect(transformer.nodes()).toEqual([boxOf('a2')]);
+  });
+
+  it.each([
+    ['beside the pointer', 150, 80, '158px', '88px'],
+    ['kept within the board at its far corner', 990, 490, '868px', '412px'],
+  ])('opens the context menu %s', async (_name, clientX, clientY, left, top) => {
+    const { frame, view } = await renderOnLibrary({
+      assets: [...two, asset('a3', { x: 800, y: 400, width: 200, height: 100 })],
+    });
+    fireEvent.contextMenu(frame, { clientX, clientY });
+    const menu = view.getByRole('menu');
+    expect([menu.style.left, menu.style.top]).toEqual([left, top]);
+  });
+});
+
+describe('the eraser cutting its layer live, through a rebuild', () => {
+  it('moves its cut onto the layer as built again while the stroke goes on', async () => {
+    const { surface, stage, view, props } = await renderOnLibrary({ activeTool: 'eraser' });
+    const cuts = () =>
+      stage.find('Path').filter((path) => path.getAttr('globalCompositeOperation') === 'destination-out');
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    await waitFor(() => expect(cuts()).toHaveLength(1));
+    const before = cuts()[0].getParent();
+    // New arrays from the host build the board again, with new layer groups.
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1')]} />);
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 260, clientY: 160 });
+    await waitFor(() => expect(cuts()).toHaveLength(1));
+    const after = cuts()[0].getParent();
+    expect(after).not.toBe(before);
+    expect(after?.isCached()).toBe(true);
+  });
+});
