@@ -13,13 +13,26 @@ import type { SceneViewport } from './viewport/SceneViewport';
 type ViewportProps = Parameters<typeof SceneViewport>[0];
 const viewport: { current: ViewportProps | null } = { current: null };
 
+// The camera the canvas was made with, as the stand-in last received it.
+const canvasCamera: { current: { position?: unknown } | null } = { current: null };
 vi.mock('../capture/fencedCanvas', () => ({
-  FencedCanvas: ({ children, onPointerMissed }: { children: ReactNode; onPointerMissed: () => void }) => (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a stand-in canvas
-    <div data-testid="canvas" onClick={onPointerMissed}>
-      {children}
-    </div>
-  ),
+  FencedCanvas: ({
+    children,
+    onPointerMissed,
+    camera,
+  }: {
+    children: ReactNode;
+    onPointerMissed: () => void;
+    camera?: { position?: unknown };
+  }) => {
+    canvasCamera.current = camera ?? null;
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a stand-in canvas
+      <div data-testid="canvas" onClick={onPointerMissed}>
+        {children}
+      </div>
+    );
+  },
   installContextLossRecovery: () => () => undefined,
 }));
 vi.mock('./viewport/SceneViewport', () => ({
@@ -715,5 +728,189 @@ describe('the scene editor root’s takes', () => {
     fireEvent.click(screen.getAllByTitle('Exit control')[0] as HTMLElement);
     expect(calls.onRecordTake).toHaveBeenCalledTimes(1);
     expect(viewport.current?.possessedId).toBeNull();
+  });
+});
+
+describe('the scene editor root’s possession, framing and layout', () => {
+  const twoCameras = () =>
+    normalizeScene3DState({
+      objects: [{ id: 'hero', type: 'mannequin', name: 'Hero' }],
+      cameras: [
+        { id: 'cam', name: 'Cam' },
+        { id: 'wide', name: 'Wide' },
+      ],
+    });
+  const status = () => document.querySelector('.scene3d-status__sentence')?.textContent ?? '';
+  const startCountdown = () => {
+    const tasks = screen.getByRole('tablist', { name: 'Choose a task' });
+    fireEvent.click(within(tasks).getByRole('tab', { name: /Character action/ }));
+    fireEvent.click(
+      screen.getByTitle('Take over the character and start recording after a 3-second countdown'),
+    );
+  };
+
+  it('previews and frames the camera selected, not the first one', () => {
+    const { calls } = open({ initial: twoCameras() });
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'wide' }));
+    const preview = screen.getByRole('region', { name: 'Wide' });
+    expect(screen.queryByRole('region', { name: 'Cam' })).toBeNull();
+    const frame = within(preview).getByRole('button', { name: /Frame/ });
+    expect(frame.dataset.active).toBe('false');
+    fireEvent.click(frame);
+    expect(viewport.current?.viewEditedCamera?.id).toBe('wide');
+    expect(frame.dataset.active).toBe('true');
+    // The preview's own controls edit that camera.
+    fireEvent.click(within(preview).getByRole('button', { name: '1:1' }));
+    const wide = () =>
+      calls.onStateChange.mock.calls.at(-1)?.[0].cameras.find((camera) => camera.id === 'wide');
+    expect(wide()?.aspectRatio).toBe('1:1');
+    const [focal] = within(preview).getAllByRole('slider');
+    fireEvent.change(focal as HTMLElement, { target: { value: '100' } });
+    expect(wide()?.fov).toBeLessThan(20);
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0].cameras[0]).toMatchObject({
+      id: 'cam',
+      aspectRatio: '16:9',
+    });
+  });
+
+  it('moves the camera preview below the reveal buttons while the properties panel is hidden', () => {
+    open();
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    const top = () => Number.parseFloat(screen.getByRole('region', { name: 'Cam' }).style.top);
+    const withPanel = top();
+    fireEvent.click(screen.getByTitle('Collapse the fine-tune panel'));
+    expect(top()).toBeGreaterThan(withPanel);
+    fireEvent.click(screen.getByRole('button', { name: 'Show properties' }));
+    expect(top()).toBe(withPanel);
+  });
+
+  it('names a possessed camera in the status, and counts down with that camera, not the figure', () => {
+    vi.useFakeTimers();
+    open();
+    act(() => viewport.current?.onCameraPossess?.('cam'));
+    expect(status()).toContain('Controlling camera: Cam');
+    startCountdown();
+    expect(status()).toContain('Recording starts in 3s');
+    expect(viewport.current?.possessedId).toBeNull();
+    expect((sampler.current as { possessingCamera?: boolean } | null)?.possessingCamera).toBe(true);
+  });
+
+  it('takes over the first figure for a countdown started with nothing possessed, and ends it with the possession', () => {
+    vi.useFakeTimers();
+    open();
+    startCountdown();
+    expect(viewport.current?.possessedId).toBe('hero');
+    expect(selection()).toEqual({ type: 'object', id: 'hero' });
+    expect(status()).toContain('Recording starts in 3s');
+    fireEvent.click(screen.getAllByTitle('Exit control')[0] as HTMLElement);
+    expect(viewport.current?.possessedId).toBeNull();
+    expect(status()).not.toContain('Recording starts');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.queryByTitle('Stop recording and generate reference video')).toBeNull();
+  });
+
+  it('drops a take recorded where the canvas takes no takes, with no error, keeping the figure', () => {
+    vi.useFakeTimers();
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    open({ takes: false });
+    startCountdown();
+    act(() => vi.advanceTimersByTime(3000));
+    for (const x of [0, 1, 2]) {
+      now += 200;
+      act(() => sampler.current?.onSampleCharacter([x, 1.25, 0]));
+    }
+    fireEvent.click(screen.getByTitle('Stop recording and generate reference video'));
+    expect(screen.queryByTitle('Stop recording and generate reference video')).toBeNull();
+    expect(toasts.filter((shown) => shown.type === 'error')).toEqual([]);
+    expect(viewport.current?.possessedId).toBe('hero');
+    expect(document.querySelector('.scene3d-export-card')).toBeNull();
+  });
+
+  it('records in a take an action pose held and the walk taken up again after it', () => {
+    vi.useFakeTimers();
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const { calls } = open();
+    act(() => viewport.current?.onPossess?.('hero'));
+    fireEvent.click(screen.getByTitle(/^Record take:/));
+    act(() => vi.advanceTimersByTime(3000));
+    const walk = (xs: number[]) => {
+      for (const x of xs) {
+        now += 200;
+        act(() => sampler.current?.onSampleCharacter([x, 1.25, 0]));
+      }
+    };
+    walk([0, 1]);
+    fireEvent.click(screen.getByTitle('Apply action: Squat'));
+    walk([1, 1]);
+    act(() => viewport.current?.onLocomotionChange?.('walk'));
+    walk([2, 3]);
+    fireEvent.click(screen.getByTitle('Stop recording and generate reference video'));
+    const take = calls.onRecordTake?.mock.calls[0] as unknown as [Scene3DState];
+    const track = take[0].objects.find((object) => object.id === 'hero')?.poseTrack ?? [];
+    expect(track.map((event) => event.presetId ?? null)).toEqual([null, 'squat', null]);
+    expect(track[2]?.pose).toBeUndefined();
+    expect(track[2]?.time).toBeGreaterThan(track[1]?.time ?? Number.POSITIVE_INFINITY);
+  });
+
+  it('offers trajectory editing over the viewport only for a scene that has a trajectory', () => {
+    open();
+    expect(document.querySelector('.scene3d-trajectory-hint')).toBeNull();
+  });
+
+  it('closes through the close handler it was last given', () => {
+    const { calls, view } = open();
+    const later = vi.fn();
+    view.rerender(
+      <Scene3DFullscreen
+        initialState={scene()}
+        nodeTitle="Stage"
+        readOnly={false}
+        referenceTarget={{
+          state: 'not-connected',
+          currentFrameSupport: { firstFrame: false, lastFrame: false },
+          anyFrameSupport: { firstFrame: false, lastFrame: false },
+        }}
+        {...calls}
+        onClose={later}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(calls.onClose).not.toHaveBeenCalled();
+  });
+
+  it('makes its canvas at the opening view, and keeps that start while the view moves', () => {
+    const initial = normalizeScene3DState({
+      ...scene(),
+      editorCamera: { position: [6, 3, 6], target: [0, 1, 0] },
+    });
+    open({ initial });
+    expect(canvasCamera.current?.position).toEqual([6, 3, 6]);
+    act(() => viewport.current?.onEditorCameraDraft({ ...initial.editorCamera, position: [1, 2, 3] }));
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    expect(canvasCamera.current?.position).toEqual([6, 3, 6]);
+  });
+
+  it('is editable unless told it is read-only, and stands below every overlay layer', () => {
+    localStorage.clear();
+    render(
+      <Scene3DFullscreen
+        initialState={scene()}
+        nodeTitle="Stage"
+        referenceTarget={{
+          state: 'not-connected',
+          currentFrameSupport: { firstFrame: false, lastFrame: false },
+          anyFrameSupport: { firstFrame: false, lastFrame: false },
+        }}
+        onClose={vi.fn()}
+        onStateChange={vi.fn()}
+        onScreenshot={vi.fn()}
+      />,
+    );
+    expect(document.querySelector('.scene3d-coach')).not.toBeNull();
+    expect(viewport.current?.onPossess).toBeTypeOf('function');
+    expect(getComputedStyle(editor()).zIndex).toBe('3000');
   });
 });
