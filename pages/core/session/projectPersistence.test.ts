@@ -5,6 +5,7 @@ import {
   flushActiveWorkbenchProjectCheckpoint,
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
+  renameActiveWorkbenchProject,
   setActiveWorkbenchProjectSaveTarget,
 } from './workbenchProjectSession';
 import { readCurrentWorkbenchProjectPayload } from './workbenchProjectSession';
@@ -713,6 +714,16 @@ describe('bindProjectPersistence', () => {
   it('keeps payload parts the stores do not hold', async () => {
     const { release } = await boundProject();
     expect(readCurrentWorkbenchProjectPayload().categories).toHaveLength(5);
+    release();
+  });
+
+  it('writes the name the open project was given since it was bound', async () => {
+    const { release } = await boundProject();
+    renameActiveWorkbenchProject('p1', 'Given name');
+    edit('m1');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(fake.saves).toHaveLength(1);
+    expect(fake.saves[0]).toMatchObject({ id: 'p1', record: { name: 'Given name' } });
     release();
   });
 });

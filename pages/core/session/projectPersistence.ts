@@ -246,8 +246,10 @@ export function createWorkbenchProjectPersistenceService(
         canPersist,
         onSaved,
         onSaveError,
-        // Whatever the subscription is handed, the bound project is the one written.
-        saveProject: (_id, payload, _name, options) => save(project.id, project.name, payload, options),
+        // Whatever id the subscription is handed, the bound project is the one written, under the
+        // name it holds now (a rename reaches saves still owed).
+        saveProject: (_id, payload, name, options) =>
+          save(project.id, name || project.name, payload, options),
       });
     },
 

@@ -12,6 +12,7 @@ import {
   getActiveWorkbenchProjectName,
   onActiveWorkbenchProjectChange,
   persistActiveWorkbenchProjectNow,
+  renameActiveWorkbenchProject,
   runActiveWorkbenchProjectAtomicMutation,
   scheduleActiveWorkbenchProjectCheckpoint,
   setActiveWorkbenchProjectSaveTarget,
@@ -575,6 +576,99 @@ describe('checkpoints of a bound project', () => {
     const { saves } = bind();
     await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
     expect(saves).toHaveLength(1);
+  });
+});
+
+describe('renaming the bound project', () => {
+  const edit = () =>
+    useWorkbenchStore.setState((state) => ({ persistRevision: (state.persistRevision ?? 0) + 1 }));
+  let unbind: (() => void) | null = null;
+  /** Binds p1 as "One"; each save is noted as "id name", and holds until let go when asked. */
+  function bindNamed() {
+    const names: string[] = [];
+    const held: Array<() => void> = [];
+    let hold = false;
+    unbind = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'One',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async (id, _payload, name) => {
+        names.push(`${id} ${name}`);
+        if (hold) await new Promise<void>((resolve) => held.push(resolve));
+        return { id };
+      },
+    });
+    return {
+      names,
+      hold: () => {
+        hold = true;
+      },
+      letGo: async () => {
+        hold = false;
+        for (const resolve of held.splice(0)) resolve();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    unbind?.();
+    unbind = null;
+    vi.useRealTimers();
+  });
+
+  it('writes the owed checkpoint, a save now and the name the target gives under the new name', async () => {
+    const { names } = bindNamed();
+    edit();
+    expect(renameActiveWorkbenchProject(' p1 ', 'Two')).toBeTypeOf('function');
+    expect(getActiveWorkbenchProjectName()).toBe('Two');
+    await vi.advanceTimersByTimeAsync(700);
+    await persistActiveWorkbenchProjectNow();
+    expect(names).toEqual(['p1 Two', 'p1 Two']);
+  });
+
+  it('reaches the checkpoint waiting behind one in flight, and the one the unbinding writes', async () => {
+    const { names, hold, letGo } = bindNamed();
+    hold();
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    renameActiveWorkbenchProject('p1', 'Two');
+    await letGo();
+    await letGo();
+    edit();
+    unbind?.();
+    unbind = null;
+    await vi.advanceTimersByTimeAsync(0);
+    // The first was already on its way under the old name; everything after carries the new one.
+    expect(names).toEqual(['p1 One', 'p1 Two', 'p1 Two']);
+  });
+
+  it('puts the name back with the step it answers, and leaves a project it does not hold alone', async () => {
+    const { names } = bindNamed();
+    expect(renameActiveWorkbenchProject('p2', 'Two')).toBeNull();
+    expect(renameActiveWorkbenchProject('', 'Two')).toBeNull();
+    const restore = renameActiveWorkbenchProject('p1', 'Two');
+    restore?.();
+    expect(getActiveWorkbenchProjectName()).toBe('One');
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(names).toEqual(['p1 One']);
+  });
+
+  it('has nothing to rename once unbound, and an old step does not touch a newer binding', async () => {
+    bindNamed();
+    const restore = renameActiveWorkbenchProject('p1', 'Two');
+    unbind?.();
+    unbind = null;
+    expect(renameActiveWorkbenchProject('p1', 'Three')).toBeNull();
+    const { names } = bindNamed();
+    restore?.();
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(names).toEqual(['p1 One']);
   });
 });
 

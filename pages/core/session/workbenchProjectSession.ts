@@ -248,10 +248,9 @@ function saveCurrentWorkbenchProject<R extends { id: string }>(
   return saveProject(projectId, readCurrentWorkbenchProjectPayload(), projectName, options);
 }
 
-/** One checkpoint: the payload is read when the job is made. */
+/** One checkpoint: the payload is read when the job is made, the name when it is written. */
 interface CheckpointJob {
   projectId: string;
-  projectName: string;
   payload: WorkbenchProjectPayload;
 }
 
@@ -266,6 +265,8 @@ interface CheckpointSaveQueue {
 
 interface CheckpointSaveQueueOptions<R extends { id: string }> {
   saveProject: SaveWorkbenchProject<R>;
+  /** The project's name as the save starts: a rename while a job waits reaches it. */
+  projectName: () => string;
   /** False once the binding stopped: outcomes are ignored and no further job starts. */
   isActive: () => boolean;
   onSaved: (record: R) => void;
@@ -293,7 +294,7 @@ function createCheckpointSaveQueue<R extends { id: string }>(
       const job: CheckpointJob = pending;
       pending = null;
       try {
-        const record = await options.saveProject(job.projectId, job.payload, job.projectName);
+        const record = await options.saveProject(job.projectId, job.payload, options.projectName());
         if (options.isActive()) options.onSaved(record);
       } catch (error) {
         if (options.isActive()) options.onError(error);
@@ -335,6 +336,7 @@ let saveTarget: WorkbenchProjectSaveTarget | null = null;
 let pauseCount = 0;
 let currentFlush: (() => Promise<boolean>) | null = null;
 let currentSchedule: (() => void) | null = null;
+let currentRename: ((name: string) => void) | null = null;
 const projectListeners = new Set<(projectId: string | null) => void>();
 
 function replaceTarget(next: WorkbenchProjectSaveTarget | null): void {
@@ -373,6 +375,7 @@ export function clearActiveWorkbenchProjectSaveTarget(projectId?: string | null)
   setCanvasEventFlushListener(null);
   currentFlush = null;
   currentSchedule = null;
+  currentRename = null;
   replaceTarget(null);
 }
 
@@ -405,6 +408,22 @@ export async function persistActiveWorkbenchProjectNow(
   if (!saved || typeof saved.id !== 'string' || !saved.id) return undefined;
   target.onSaved?.(saved);
   return saved;
+}
+
+/**
+ * Gives the bound project a new name for every save from now on: a save now, the checkpoint owed or
+ * waiting behind one in flight, and the one its unbinding writes. Answers the step that puts the
+ * name it had back, or null when that project is not the bound one.
+ */
+export function renameActiveWorkbenchProject(projectId: string, name: string): (() => void) | null {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  const rename = currentRename;
+  if (!id || !rename || getActiveWorkbenchProjectId() !== id) return null;
+  const before = getActiveWorkbenchProjectName();
+  rename(name);
+  return () => {
+    if (currentRename === rename) rename(before);
+  };
 }
 
 /** Schedules the checkpoint of that project when it is the active save target; otherwise nothing. */
@@ -463,7 +482,8 @@ export interface WorkbenchProjectPersistenceOptions<R extends { id: string } = S
 export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   options: WorkbenchProjectPersistenceOptions<R>,
 ): () => void {
-  const { projectId, projectName, isHydrating, canPersist, saveProject } = options;
+  const { projectId, isHydrating, canPersist, saveProject } = options;
+  let projectName = options.projectName;
   let stopped = false;
   let dirty = false;
   let failed = false;
@@ -472,6 +492,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
 
   const queue = createCheckpointSaveQueue<R>({
     saveProject,
+    projectName: () => projectName,
     isActive: () => !stopped,
     onSaved: (record) => {
       failed = false;
@@ -498,7 +519,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     cancelTimer();
     dirty = false;
     if (!mayCheckpoint()) return;
-    queue.enqueue({ projectId, projectName, payload: readCurrentWorkbenchProjectPayload() });
+    queue.enqueue({ projectId, payload: readCurrentWorkbenchProjectPayload() });
     await queue.whenIdle();
     // The save's own failure goes with it: a caller tells a gone folder from a full disk by it.
     if (failed) throw new Error('project_checkpoint_failed', { cause: lastFailure });
@@ -553,14 +574,19 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   globalThis.addEventListener?.('pagehide', onHide);
   globalThis.addEventListener?.('beforeunload', onHide);
 
-  setActiveWorkbenchProjectSaveTarget<R>({
+  const target: WorkbenchProjectSaveTarget<R> = {
     projectId,
     projectName,
     canPersist: () => !isHydrating() && canPersist(),
     saveProject,
     ...(options.onSaved ? { onSaved: options.onSaved } : {}),
-  });
+  };
+  setActiveWorkbenchProjectSaveTarget<R>(target);
   currentFlush = flush;
+  currentRename = (name) => {
+    projectName = name;
+    target.projectName = name;
+  };
 
   return () => {
     if (stopped) return;

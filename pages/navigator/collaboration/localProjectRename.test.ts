@@ -4,7 +4,11 @@ import { renameLocalProject } from './localProjectRename';
 
 /** The rename of a folder project: the steps it takes, in order, over a bridge of in-test answers. */
 
-const steps = vi.hoisted(() => ({ list: [] as string[], active: null as string | null }));
+const steps = vi.hoisted(() => ({
+  list: [] as string[],
+  active: null as string | null,
+  checkpointFails: false,
+}));
 vi.mock('../../core/workspace/records/projectRecordSave', () => ({
   saveProjectRecord: async (id: string, payload: unknown, name: string) => {
     steps.list.push(`save ${id} ${JSON.stringify(payload)} ${name}`);
@@ -12,7 +16,15 @@ vi.mock('../../core/workspace/records/projectRecordSave', () => ({
   },
 }));
 vi.mock('../../core/session/workbenchProjectSession', () => ({
-  getActiveWorkbenchProjectId: () => steps.active,
+  renameActiveWorkbenchProject: (id: string, name: string) => {
+    if (id !== steps.active) return null;
+    steps.list.push(`name ${name}`);
+    return () => steps.list.push('name back');
+  },
+  flushActiveWorkbenchProjectCheckpoint: async () => {
+    steps.list.push('checkpoint');
+    if (steps.checkpointFails) throw new Error('project_checkpoint_failed');
+  },
   persistActiveWorkbenchProjectNow: async () => {
     steps.list.push('flush');
   },
@@ -35,6 +47,7 @@ function install(record: unknown) {
 beforeEach(() => {
   steps.list = [];
   steps.active = null;
+  steps.checkpointFails = false;
 });
 afterEach(() => removeFakeBridge());
 
@@ -43,7 +56,13 @@ describe('renaming a folder project', () => {
     steps.active = 'p1';
     install({ id: 'p1', payload: { canvas: 1 } });
     await renameLocalProject(' p1 ', '  Harbour  ');
-    expect(steps.list).toEqual(['flush', 'read p1', 'save p1 {"canvas":1} Harbour']);
+    expect(steps.list).toEqual([
+      'name Harbour',
+      'checkpoint',
+      'flush',
+      'read p1',
+      'save p1 {"canvas":1} Harbour',
+    ]);
   });
 
   it('does not save another project that happens to be open', async () => {
@@ -75,5 +94,20 @@ describe('renaming a folder project', () => {
     setUp();
     await expect(renameLocalProject('p1', 'Harbour')).rejects.toThrow('project_rename_unavailable');
     expect(steps.list).toEqual([]);
+  });
+
+  it('gives the open project its name back when the rename fails', async () => {
+    steps.active = 'p1';
+    install(null);
+    await expect(renameLocalProject('p1', 'Harbour')).rejects.toThrow('project_not_found');
+    expect(steps.list).toEqual(['name Harbour', 'checkpoint', 'flush', 'read p1', 'name back']);
+  });
+
+  it('still saves when the checkpoint owed before it fails: the save right after tries again', async () => {
+    steps.active = 'p1';
+    steps.checkpointFails = true;
+    install({ id: 'p1', payload: {} });
+    await renameLocalProject('p1', 'Harbour');
+    expect(steps.list).toEqual(['name Harbour', 'checkpoint', 'flush', 'read p1', 'save p1 {} Harbour']);
   });
 });
