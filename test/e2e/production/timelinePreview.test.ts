@@ -326,6 +326,20 @@ describe('the timeline editor and preview player', () => {
   it('records a timeline the media side cannot render from files and turns it into a film of its length', async () => {
     const page = studio.page();
     const projectDir = findProjectDir(studio.userData(), 'Timeline road') as string;
+    // A Delete pressed in the settings over the timeline is the settings' own: the clip stays.
+    const kept = await clips(page).count();
+    expect(kept).toBeGreaterThan(0);
+    await clips(page).first().click();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-open-settings')));
+    const settings = page.getByRole('dialog', { name: /^(Settings|设置)$/ });
+    await settings.waitFor();
+    await expect
+      .poll(() => settings.evaluate((dialog) => dialog.contains(document.activeElement)), { timeout: 10_000 })
+      .toBe(true);
+    await page.keyboard.press('Delete');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+    await settings.waitFor({ state: 'detached' });
+    expect(await clips(page).count()).toBe(kept);
     // Clear the first road's clips: the video, then the caption.
     await clips(page).first().click();
     await page.keyboard.press('Delete');
