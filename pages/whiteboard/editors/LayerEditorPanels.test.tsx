@@ -955,3 +955,54 @@ describe('the layers panel’s keys on a row', () => {
     expect(reports.onSelect.mock.calls).toEqual(calls);
   });
 });
+
+describe('the layer panels’ name fields while a name is typed', () => {
+  it('keeps a row’s name field open while letters are typed, and renames the layer on Enter', () => {
+    const reports = showLayers(board([layer('d')], [picture('pd', 'd')]), []);
+    fireEvent.doubleClick(row('d'));
+    const field = screen.getByRole('textbox', { name: 'Element name' }) as HTMLInputElement;
+    for (const key of ['S', 'k', 'y']) fireEvent.keyDown(field, { key });
+    expect([document.activeElement, reports.onRename.mock.calls]).toEqual([field, []]);
+    fireEvent.change(field, { target: { value: 'Sky' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(reports.onRename.mock.calls).toEqual([['d', 'Sky']]);
+  });
+
+  it('renames a picture from the first Enter after opening, and on every Enter after it', () => {
+    const reports = showProperties(board([layer('la')], [picture('a', 'la')]), ['a']);
+    const name = field('Element name');
+    name.focus();
+    for (const key of ['H', 'e']) fireEvent.keyDown(name, { key });
+    expect(document.activeElement).toBe(name);
+    fireEvent.change(name, { target: { value: 'Hero' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    name.focus();
+    fireEvent.change(name, { target: { value: 'Sky' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    expect(reports.onRename.mock.calls).toEqual([
+      ['la', 'Hero'],
+      ['la', 'Sky'],
+    ]);
+  });
+
+  it('cuts a long layer name or pending input’s name short on one line, beside the row’s buttons', () => {
+    const long = 'A picture with a very long name indeed';
+    showLayers(board([layer('d', { name: long })], [picture('pd', 'd', { sourceNodeId: 'n-d' })]), [], {
+      compositionInputs: [
+        { sourceNodeId: 'n-d', resultId: 'r-d', name: 'd', url: 'data:,' },
+        { sourceNodeId: 'n-f', resultId: 'r-f', name: `Fox ${long}`, url: 'data:,' },
+      ],
+    });
+    for (const text of [long, `Fox ${long}`]) {
+      const name = screen.getByText(text);
+      const column = name.parentElement as HTMLElement;
+      expect([
+        name.style.whiteSpace,
+        name.style.overflow,
+        name.style.textOverflow,
+        column.style.flex,
+        column.style.minWidth,
+      ]).toEqual(['nowrap', 'hidden', 'ellipsis', '1 1 0%', '0']);
+    }
+  });
+});
