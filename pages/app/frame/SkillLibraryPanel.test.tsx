@@ -13,7 +13,7 @@ import {
   installFakeSkillBridge,
   skillItem,
 } from '../../core/workspace/skills/skillBridge.testKit';
-import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import {
   filterSkills,
   putSkillToUse,
@@ -200,6 +200,8 @@ describe('using skills', () => {
 
   it("prefers the store's own actions, and an installed target over the store", () => {
     const calls: unknown[][] = [];
+    const { setWorkspaceMode } = useWorkbenchStore.getState();
+    const { setCreationActiveSkill } = useAssistantChatStore.getState();
     useWorkbenchStore.setState({
       setWorkspaceMode: (mode: unknown) => calls.push(['store-mode', mode]),
     } as never);
@@ -216,8 +218,8 @@ describe('using skills', () => {
       putSkillToUse(skill);
     } finally {
       setSkillUseTarget(null);
-      useWorkbenchStore.setState({ setWorkspaceMode: undefined } as never);
-      useAssistantChatStore.setState({ setCreationActiveSkill: undefined } as never);
+      useWorkbenchStore.setState({ setWorkspaceMode });
+      useAssistantChatStore.setState({ setCreationActiveSkill });
     }
     expect(calls).toEqual([
       ['store-skill', skill],
@@ -509,5 +511,203 @@ describe('the panel’s small rules', () => {
     await act(async () => {});
     expect(countOf(fake, 'importPackage')).toBe(0);
     expect(document.querySelector('.mantine-Notification-root')).toBeNull();
+  });
+});
+
+describe('the library as it loads, fails and answers', () => {
+  const statusText = () => document.querySelector('[data-skill-load-error]')?.textContent ?? null;
+  const countText = () => document.querySelector('[data-skill-count]')?.textContent;
+
+  /** A bridge whose skill list is the one given, or throws what `listFails` holds. */
+  function installListBridge(listFails: { value: unknown } | null, exportAnswer: null = null) {
+    const imports: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        skill: Object.freeze({
+          list: () => {
+            if (listFails) throw listFails.value;
+            return [{ ...poster.item }];
+          },
+          exportPackage: () => exportAnswer,
+          deleteByDir: async (dirName: string) => ({ ok: true, dirName }),
+          importPackage: async (pkg: unknown) => {
+            imports.push(pkg);
+            return { ok: true, dirName: 'poster', skillName: 'Poster Maker' };
+          },
+        }),
+        modelCatalog: Object.freeze({ health: async () => ({ ok: true, byKind: [] }) }),
+      }),
+    );
+    return imports;
+  }
+
+  function renderPanel(props: Partial<Parameters<typeof SkillLibraryContent>[0]> = {}) {
+    return render(
+      <MantineProvider>
+        <Notifications />
+        <SkillLibraryContent active {...props} />
+      </MantineProvider>,
+    );
+  }
+
+  it('an inactive panel reads nothing and lists nothing', async () => {
+    const { fake } = mount({}, { active: false, onClose: () => {} });
+    await act(async () => {});
+    expect(fake.calls).toEqual([]);
+    expect(countText()).toBe('· 0');
+    expect(document.querySelectorAll('[data-skill-directory]')).toHaveLength(0);
+    expect(statusText()).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    // what the list read throws, the reason shown
+    ['an error', new Error('disk gone'), 'The skill library is not available: disk gone'],
+    ['a text', 'disk gone', 'The skill library is not available: disk gone'],
+    ['neither', 42, 'The skill library is not available: Unknown error'],
+  ])('a list read that throws %s shows why', async (_case, value, text) => {
+    installListBridge({ value });
+    renderPanel({ onClose: () => {} });
+    await waitFor(() => expect(statusText()).toBe(text));
+    expect(countText()).toBe('· 0');
+  });
+
+  it.each<[string, () => void]>([
+    ['no desktop bridge', () => removeFakeBridge()],
+    ['a bridge without a skill library', () => installFakeBridge(Object.freeze({ platform: 'linux' }))],
+  ])('with %s the panel shows the library unavailable', async (_case, install) => {
+    install();
+    renderPanel();
+    await waitFor(() => expect(statusText()).toMatch(/^The skill library is not available: ./));
+    expect(document.querySelectorAll('[data-skill-directory]')).toHaveLength(0);
+  });
+
+  it('a read that fails after a good one empties the list, and the next good one clears the reason', async () => {
+    const failure: { value: unknown } = { value: new Error('disk gone') };
+    let fails = false;
+    let changed: () => void = () => {};
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        skill: Object.freeze({
+          list: () => {
+            if (fails) throw failure.value;
+            return [{ ...poster.item }];
+          },
+          onChanged: (callback: () => void) => {
+            changed = callback;
+            return () => {};
+          },
+        }),
+        modelCatalog: Object.freeze({ health: async () => ({ ok: true, byKind: [] }) }),
+      }),
+    );
+    renderPanel({ onClose: () => {} });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(statusText()).toBeNull();
+    fails = true;
+    act(() => changed());
+    await waitFor(() => expect(statusText()).toBe('The skill library is not available: disk gone'));
+    expect(cardOf('poster')).toBeNull();
+    expect(countText()).toBe('· 0');
+    fails = false;
+    act(() => changed());
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(statusText()).toBeNull();
+  });
+
+  it('a catalog read that fails after a good one shows every need missing again', async () => {
+    const options: FakeSkillBridgeOptions = { skills: [poster], enabledModels: { text: 1, image: 1 } };
+    installFakeSkillBridge(options);
+    renderPanel();
+    const states = () =>
+      [...(cardOf('poster')?.querySelectorAll<HTMLElement>('[data-provider-kind]') ?? [])].map(
+        (mark) => `${mark.dataset.providerKind}:${mark.dataset.providerState}`,
+      );
+    await waitFor(() => expect(states()).toEqual(['image:ready', 'text:ready']));
+    options.healthFails = true;
+    act(() => window.dispatchEvent(new Event(MODEL_CATALOG_CHANGED_EVENT)));
+    await waitFor(() => expect(states()).toEqual(['image:missing', 'text:missing']));
+  });
+
+  it('shows a skill’s description on its card', async () => {
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(within(cardOf('poster') as HTMLElement).getByText('Lays out a FILM poster')).toBeTruthy();
+    expect(within(cardOf('poster') as HTMLElement).queryByText('No description')).toBeNull();
+  });
+
+  it('in the navigator dock, without a close, a use button still puts the skill to use', async () => {
+    mount({}, { compact: true, showHeader: false });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fireEvent.click(within(cardOf('poster') as HTMLElement).getByRole('button', { name: 'Use in Creation' }));
+    expect(useAssistantChatStore.getState().creationActiveSkill).toEqual({
+      key: 'poster-skill',
+      name: 'Poster Maker',
+    });
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+  });
+
+  it('an export with the desktop runtime gone says the library is not available', async () => {
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    removeFakeBridge();
+    fireEvent.click(screen.getByRole('button', { name: 'Export Poster Maker' }));
+    expect(
+      await screen.findByText(
+        'The skill library is not available: skill export requires the desktop runtime.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each<[string, (fake: ReturnType<typeof installFakeSkillBridge>) => void, () => void, string]>([
+    [
+      'a delete',
+      (fake) => {
+        fake.nextDeleteAnswer = null as never;
+      },
+      () => fireEvent.click(screen.getByRole('button', { name: 'Delete Poster Maker' })),
+      'Delete failed',
+    ],
+    [
+      'an import',
+      (fake) => {
+        fake.nextImportAnswer = null as never;
+      },
+      () => chooseFile(jsonFile({ version: 'tamsu-skill-v1', dirName: 'x', files: {} })),
+      'Import failed: Unknown error',
+    ],
+  ])(
+    '%s the library answers with nothing is a refusal without a reason',
+    async (_case, arrange, act_, text) => {
+      const { fake } = mount();
+      await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+      arrange(fake);
+      act_();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(cardOf('poster')).not.toBeNull();
+      expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    },
+  );
+
+  it('Undo of a deletion that took no snapshot imports nothing', async () => {
+    const imports = installListBridge(null, null);
+    renderPanel();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Poster Maker' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    await act(async () => {});
+    expect(imports).toEqual([]);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    // the class the host gives, the classes the panel has
+    ['no class', undefined, ['tamsu-skill-library']],
+    ['a class', 'dock-fill', ['tamsu-skill-library', 'dock-fill']],
+  ])('with %s from its host the panel keeps its own class', async (_case, className, classes) => {
+    mount({}, { className });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    const panel = document.querySelector('section[data-compact]') as HTMLElement;
+    expect([...panel.classList]).toEqual(classes);
   });
 });
