@@ -245,3 +245,62 @@ describe('the shot grid with more than one shot', () => {
     ]);
   });
 });
+
+describe('the filmstrip address in the tile style', () => {
+  const video = {
+    nodeId: 'v',
+    shotIndex: null,
+    label: 'V',
+    mediaType: 'video' as const,
+    thumbnailUrl: '',
+    url: 'tamsu-local://asset/p1/clip.mp4',
+  };
+
+  it.each([
+    // the address the filmstrip answers, the CSS value the tile gets
+    ['a back-slash', 'https://cdn.test/a\\b.jpg', 'url("https://cdn.test/a%5Cb.jpg")'],
+    ['a line feed', 'https://cdn.test/a\nb.jpg', 'url("https://cdn.test/a%0Ab.jpg")'],
+    ['a carriage return', 'https://cdn.test/a\rb.jpg', 'url("https://cdn.test/a%0Db.jpg")'],
+    ['two quotes', 'https://cdn.test/"a"b.jpg', 'url("https://cdn.test/%22a%22b.jpg")'],
+    ['nothing to escape', 'https://cdn.test/ab.jpg', 'url("https://cdn.test/ab.jpg")'],
+  ])('encodes %s so the string ends where the address does', async (_case, address, css) => {
+    installBridge(async () => ({ url: address, tiles: 4 }));
+    const { container } = render(<PreviewShotThumbnail source={video} />);
+    const strip = await waitFor(() => {
+      const element = container.querySelector<HTMLElement>('[data-preview-shot-filmstrip]');
+      if (!element) throw new Error('no filmstrip yet');
+      return element;
+    });
+    expect(strip.style.backgroundImage).toBe(css);
+  });
+});
+
+describe('the shot grid asking for filmstrips', () => {
+  it('asks a filmstrip for the video without a thumbnail alone, never for a picture', async () => {
+    const still: GenerationNode = {
+      ...imageNode,
+      id: 'still',
+      result: { id: 'r1', createdAt: 1, type: 'image', url: 'tamsu-local://asset/p1/still.png' },
+    };
+    const clip: GenerationNode = {
+      ...imageNode,
+      id: 'clip',
+      title: 'Clip',
+      shotIndex: 2,
+      result: { id: 'r2', createdAt: 2, type: 'video', url: 'tamsu-local://asset/p1/clip.mp4' },
+    };
+    const extract = vi.fn(async () => ({ url: 'tamsu-cache://strip/p1.jpg', tiles: 4 }));
+    installBridge(extract);
+    useGenerationCanvasStore.setState({ nodes: [still, clip] });
+    const { container } = render(<PreviewShotGrid />);
+    await waitFor(() => expect(container.querySelector('[data-preview-shot-filmstrip]')).not.toBeNull());
+    expect(extract.mock.calls).toEqual([[{ videoUrl: 'tamsu-local://asset/p1/clip.mp4', projectId: 'p1' }]]);
+    expect(container.querySelectorAll('[data-preview-shot-picture]')).toHaveLength(1);
+  });
+
+  it('names the panel and its tab list as the media sources', () => {
+    render(<PreviewSourcePanel />);
+    expect(screen.getByRole('region', { name: 'Media sources' })).toBeTruthy();
+    expect(screen.getByRole('tablist', { name: 'Media sources' })).toBeTruthy();
+  });
+});
