@@ -309,3 +309,31 @@ describe('the library’s scrolling', () => {
     ]).toEqual(['flex', 'column', '1 1 0%', 'auto']);
   });
 });
+
+describe('how the library’s cards sit in its width', () => {
+  const long = 'A picture with a very long name indeed';
+
+  it.each([
+    ['board', { boardItems: [boardItem('a', { name: long }), boardItem('b')] }],
+    ['results', { resultItems: [resultItem('r1', { name: long }), resultItem('r2')] }],
+  ] as const)('stands the %s tab’s cards three to a row, each name cut short on one line', (tab, over) => {
+    const { view } = renderPanel({ tab, ...over });
+    const cards = [...view.container.querySelectorAll('[draggable="true"]')] as HTMLElement[];
+    const row = cards[0].parentElement as HTMLElement;
+    expect([row.style.display, row.style.gridTemplateColumns]).toEqual(['grid', 'repeat(3, minmax(0, 1fr))']);
+    expect(cards.map((card) => card.style.minWidth)).toEqual(['0', '0']);
+    const name = screen.getByText(long);
+    expect([name.style.whiteSpace, name.style.overflow, name.style.textOverflow]).toEqual([
+      'nowrap',
+      'hidden',
+      'ellipsis',
+    ]);
+  });
+
+  it('keeps a board card’s name within its picture button’s width', () => {
+    renderPanel({ boardItems: [boardItem('a', { name: long })] });
+    const name = screen.getByText(long);
+    const pick = name.parentElement as HTMLElement;
+    expect([name.style.maxWidth, pick.tagName, pick.style.minWidth]).toEqual(['100%', 'BUTTON', '0']);
+  });
+});
