@@ -153,4 +153,16 @@ describe('the editor dialog’s frame', () => {
     expect(Number(zIndex)).toBeLessThan(OverlayLayer.confirmation);
     expect(Number(zIndex)).toBeLessThan(OverlayLayer.feedback);
   });
+
+  it('gives the mask editor all of the window’s height its header leaves', () => {
+    open(vi.fn(async () => undefined));
+    const frame = screen.getByRole('dialog');
+    const area = screen.getByTestId('mask-editor').parentElement as HTMLElement;
+    expect([frame.style.display, frame.style.flexDirection, frame.style.height]).toEqual([
+      'flex',
+      'column',
+      '100dvh',
+    ]);
+    expect([area.parentElement, area.style.flex, area.style.minHeight]).toEqual([frame, '1 1 0%', '0']);
+  });
 });
