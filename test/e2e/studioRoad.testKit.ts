@@ -332,6 +332,20 @@ export async function openNodeComposer(page: Page, nodeId: string): Promise<Loca
 }
 
 /** "New blank project", a name, and the workbench of the new project. */
+/** Opens the settings on a tab through the studio's own window event; resolves once the tab shows. */
+export async function openSettings(page: Page, tab = 'general'): Promise<void> {
+  await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
+    tab,
+  });
+  await page.locator(`[data-settings-tab="${tab}"]`).first().waitFor({ timeout: 15_000 });
+}
+
+/** Closes the settings through the studio's own window event; resolves once they are gone. */
+export async function closeSettings(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+  await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 export async function createBlankProject(page: Page, name: string): Promise<void> {
   await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
   const form = page.locator('[data-project-create-dialog]');

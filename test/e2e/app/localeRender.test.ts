@@ -9,6 +9,8 @@ import { sizeWindow } from '../harness';
 import {
   localAccountStudio,
   openNodeComposer,
+  closeSettings,
+  openSettings,
   signInOnFirstStart,
   writeProjectRecord,
 } from '../studioRoad.testKit';
@@ -346,18 +348,6 @@ async function composerOf(page: Page, nodeId: string) {
     )
     .toBe(true);
   return composer;
-}
-
-async function openSettings(page: Page, tab: string): Promise<void> {
-  await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
-    tab,
-  });
-  await page.locator(`[data-settings-tab="${tab}"]`).first().waitFor({ timeout: 15_000 });
-}
-
-async function closeSettings(page: Page): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
-  await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** Each main screen, reached by the user's own road, with the texts it shows. */

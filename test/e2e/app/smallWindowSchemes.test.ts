@@ -27,6 +27,8 @@ import { axeViolations } from '../axeCheck.testKit';
 import {
   createBlankProject,
   localAccountStudio,
+  closeSettings,
+  openSettings,
   signInOnFirstStart,
   writeProjectRecord,
 } from '../studioRoad.testKit';
@@ -160,18 +162,6 @@ async function contrast(page: Page, walk: Walk, screen: string, scope: string): 
 async function picture(page: Page, walk: Walk, screen: string): Promise<void> {
   await framesDrawn(page, 2);
   await page.screenshot({ path: path.join(shots, `${nameOf(walk)}-${screen}.png`) });
-}
-
-async function openSettings(page: Page, tab: string): Promise<void> {
-  await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
-    tab,
-  });
-  await page.locator(`[data-settings-tab="${tab}"]`).first().waitFor({ timeout: 15_000 });
-}
-
-async function closeSettings(page: Page): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
-  await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** The language and the colour scheme chosen in Settings › General, as a user chooses them. */

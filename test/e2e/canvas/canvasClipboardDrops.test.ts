@@ -5,7 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type StandInServer, sendBody, startHttpServer } from '../../stand-ins/httpServer';
 import { sizeWindow } from '../harness';
-import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  closeSettings,
+  localAccountStudio,
+  openSettings,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * Bringing things onto the canvas in the running studio: three image nodes from the toolbar are
@@ -204,15 +210,13 @@ describe('bringing media and text onto the canvas', () => {
     await page.mouse.click(stage.x + stage.width - 120, stage.y + 120);
     await page.keyboard.press('Control+A');
     await expect.poll(() => page.locator('[data-node-id][data-selected="true"]').count()).toBe(before.length);
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-open-settings')));
+    await openSettings(page);
     const settings = page.getByRole('dialog', { name: /^(Settings|设置)$/ });
-    await settings.waitFor();
     await expect
       .poll(() => settings.evaluate((dialog) => dialog.contains(document.activeElement)), { timeout: 10_000 })
       .toBe(true);
     for (const key of ['Delete', 'Backspace', 'Control+Z']) await page.keyboard.press(key);
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
-    await settings.waitFor({ state: 'detached' });
+    await closeSettings(page);
     // Every node is still there and still selected; Delete on the canvas works again.
     expect(await page.locator('[data-node-id][data-selected="true"]').count()).toBe(before.length);
     expect(ids()).toEqual(before);

@@ -11,7 +11,13 @@ import {
   edgeContrast,
   lowContrastTexts,
 } from '../screenChecks.testKit';
-import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
+import {
+  closeSettings,
+  createBlankProject,
+  localAccountStudio,
+  openSettings,
+  signInOnFirstStart,
+} from '../studioRoad.testKit';
 
 /**
  * The timeline and the preview player in the running studio: a video of the project dropped on the
@@ -330,15 +336,13 @@ describe('the timeline editor and preview player', () => {
     const kept = await clips(page).count();
     expect(kept).toBeGreaterThan(0);
     await clips(page).first().click();
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-open-settings')));
+    await openSettings(page);
     const settings = page.getByRole('dialog', { name: /^(Settings|设置)$/ });
-    await settings.waitFor();
     await expect
       .poll(() => settings.evaluate((dialog) => dialog.contains(document.activeElement)), { timeout: 10_000 })
       .toBe(true);
     await page.keyboard.press('Delete');
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
-    await settings.waitFor({ state: 'detached' });
+    await closeSettings(page);
     expect(await clips(page).count()).toBe(kept);
     // Clear the first road's clips: the video, then the caption.
     await clips(page).first().click();
