@@ -985,9 +985,8 @@ describe('a move of the frame to another project', () => {
 });
 
 describe('the modes a ready workspace offers', () => {
-  it('a manifest without a canvas list disables Generate and Preview until the first canvas arrives', () => {
+  it('a project without a canvas disables Generate and Preview until its first canvas arrives', () => {
     readyWorkspace();
-    useProjectWorkspaceStore.setState({ loaded: { bundle: { manifest: { proposals: [] } } } as never });
     useWorkbenchStore.setState({ workspaceMode: 'creation' });
     renderFrame();
     const disabled = () => ['Generate', 'Preview'].map((name) => modeButton(name).disabled);
@@ -1027,4 +1026,102 @@ describe('the loading view of each pane', () => {
     },
     60_000,
   );
+});
+
+describe('what a ready workspace’s selection decides', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    // the case, the selection, what the assistant dock shows
+    [
+      'a selected canvas',
+      { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      '[data-testid="canvas-ai"]',
+    ],
+    [
+      'the canvas surface naming no canvas',
+      { surface: 'canvas', proposalId: null, canvasId: null },
+      '[data-creation-ai-panel]',
+    ],
+    [
+      'a proposal that still names a canvas',
+      { surface: 'proposal', proposalId: 'pr1', canvasId: 'c1' },
+      '[data-creation-ai-panel]',
+    ],
+  ])(
+    '%s in the generation mode shows its assistant',
+    async (_label, selection, shown) => {
+      readyWorkspace({
+        canvases: [{ canvasId: 'c1', status: 'active' }],
+        proposals: [{ proposalId: 'pr1', status: 'active', ownerUserId: 'u1' }],
+        selection,
+      });
+      useWorkbenchStore.setState({ workspaceMode: 'generation' });
+      renderFrame('p1', { generationAi: () => <div data-testid="canvas-ai" /> });
+      const dock = document.querySelector('[data-workspace-dock="assistant"]') as HTMLElement;
+      await waitFor(() => expect(dock.querySelector(shown)).toBeTruthy(), { timeout: 20_000 });
+    },
+    60_000,
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    // the case, the selection Preview is pressed on
+    ['the canvas surface naming no canvas', { surface: 'canvas', proposalId: null, canvasId: null }],
+    ['a proposal that still names the canvas', { surface: 'proposal', proposalId: 'pr1', canvasId: 'c2' }],
+  ])('Preview from %s selects the canvas before it switches', async (_label, selection) => {
+    let land: () => void = () => {};
+    const select = vi.fn(() => new Promise<void>((resolve) => (land = resolve)));
+    readyWorkspace({
+      canvases: [
+        { canvasId: 'c0', status: 'archived' },
+        { canvasId: 'c2', status: 'active' },
+      ],
+      proposals: [{ proposalId: 'pr1', status: 'active', ownerUserId: 'u1' }],
+      selection,
+      select,
+    });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    fireEvent.click(modeButton('Preview'));
+    expect(select).toHaveBeenCalledWith({ surface: 'canvas', proposalId: null, canvasId: 'c2' });
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    await act(async () => land());
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('preview');
+  });
+
+  it('Create from a canvas selects the first proposal that is not archived', () => {
+    const select = readyWorkspace({
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      proposals: [
+        { proposalId: 'pr-old', status: 'archived' },
+        { proposalId: 'pr-live', status: 'active' },
+      ],
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+    });
+    renderFrame();
+    fireEvent.click(modeButton('Create'));
+    expect(select).toHaveBeenCalledWith({ surface: 'proposal', proposalId: 'pr-live', canvasId: null });
+    expect(step()).toBe('create');
+  });
+
+  it('a switch after the frame moved to the project of the ready workspace selects in it', () => {
+    const select = readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    const view = renderFrame('p-before');
+    view.rerender(
+      <MantineProvider env="test">
+        <WorkbenchFrame projectId="p1" projectName="Harbour" generation={<div />} />
+      </MantineProvider>,
+    );
+    fireEvent.click(modeButton('Preview'));
+    expect(select).toHaveBeenCalledWith({ surface: 'canvas', proposalId: null, canvasId: 'c1' });
+  });
+});
+
+describe('the mode the store holds', () => {
+  it('an unknown mode written after the frame mounted is replaced by the mode it shows', async () => {
+    useWorkbenchStore.setState({ workspaceMode: 'preview' });
+    renderFrame();
+    act(() => useWorkbenchStore.setState({ workspaceMode: 'timeline' as never }));
+    await waitFor(() => expect(useWorkbenchStore.getState().workspaceMode).toBe('generation'));
+    expect(frameMode()).toBe('generation');
+  });
 });
