@@ -107,4 +107,22 @@ describe('a tile’s layers', () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each<[string, Partial<LibraryAsset>, string]>([
+    ['a picture', {}, 'img[alt="Shot"]'],
+    [
+      'a video’s still',
+      { kind: 'video', thumbUrl: 'https://cdn.example/still.jpg' },
+      '[data-tamsu-video-poster]',
+    ],
+  ])('crops %s to fill the whole tile, never leaving bands beside it', (_what, fields, selector) => {
+    render(<AssetThumbContent asset={asset(fields)} />);
+    const shown = document.querySelector<HTMLElement>(selector);
+    expect([shown?.style.position, shown?.style.width, shown?.style.height, shown?.style.objectFit]).toEqual([
+      'absolute',
+      '100%',
+      '100%',
+      'cover',
+    ]);
+  });
 });
