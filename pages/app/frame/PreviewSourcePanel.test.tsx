@@ -304,3 +304,31 @@ describe('the shot grid asking for filmstrips', () => {
     expect(screen.getByRole('tablist', { name: 'Media sources' })).toBeTruthy();
   });
 });
+
+describe('a shot that left the canvas', () => {
+  it('is skipped without an error on drag and on click', async () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode] });
+    render(<PreviewShotGrid />);
+    const tile = screen.getByRole('button', { name: /Harbour/ });
+    // The store changes without the grid re-rendering, as between a render and a press.
+    useGenerationCanvasStore.setState({ nodes: [] }, false);
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    const onRejection = (reason: unknown) => errors.push(reason);
+    window.addEventListener('error', onError);
+    process.on('unhandledRejection', onRejection);
+    try {
+      fireEvent.dragStart(tile, { dataTransfer: fakeDataTransfer() });
+      fireEvent.click(tile);
+      // A promise the click left rejected is reported once the microtasks have run.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      window.removeEventListener('error', onError);
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(errors).toEqual([]);
+  });
+});
