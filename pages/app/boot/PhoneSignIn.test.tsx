@@ -599,3 +599,16 @@ describe('the phone sign-in dialog’s agreement, in words', () => {
     );
   });
 });
+
+describe('the phone sign-in dialog holds the focus', () => {
+  it('Tab from its last control comes round to its first, and Shift+Tab from the first goes to the last', async () => {
+    installAccountBridge();
+    await mountDialog();
+    const first = within(dialog()).getByRole('button', { name: /Country or region/ });
+    submitButton().focus();
+    fireEvent.keyDown(submitButton(), { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(submitButton());
+  });
+});
