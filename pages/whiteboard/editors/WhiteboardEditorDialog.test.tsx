@@ -658,3 +658,56 @@ describe('how the board editor sits in the dialog', () => {
     expect([frame.children.length, area.style.flex, area.style.minHeight]).toEqual([2, '1 1 0%', '0']);
   });
 });
+
+describe('the board dialog over a canvas that holds other pictures', () => {
+  const picture = (id: string, title: string): GenerationNode =>
+    ({
+      id,
+      kind: 'image',
+      title,
+      position: { x: 0, y: 0 },
+      status: 'success',
+      result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p1/${id}.png`, createdAt: 1 },
+    }) as GenerationNode;
+  const sketch = {
+    id: 'wb',
+    kind: 'whiteboard',
+    title: 'Sketch',
+    position: { x: 0, y: 0 },
+  } as GenerationNode;
+
+  it('lists in its library the pictures and results that reach the canvas while it is open', () => {
+    store().restoreSnapshot({ nodes: [sketch], edges: [], groups: [] });
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
+    const results = () => screen.getByRole('button', { name: /^Results/ }).textContent;
+    expect(results()).toBe('Results 0');
+    act(() => store().restoreSnapshot({ nodes: [sketch, picture('other', 'Other')], edges: [], groups: [] }));
+    expect(results()).toBe('Results 1');
+    act(() =>
+      store().restoreSnapshot({
+        nodes: [sketch, picture('other', 'Other'), picture('fed', 'Fed')],
+        edges: [{ id: 'e1', source: 'wb', target: 'fed' } as never],
+        groups: [],
+      }),
+    );
+    expect(results()).toBe('Results 2');
+    fireEvent.click(screen.getByRole('button', { name: /^Results/ }));
+    const cards = [...document.querySelectorAll('[title="Drag onto the board to add"]')];
+    expect(cards.map((card) => card.textContent)).toEqual([
+      'FedDrag onto the board',
+      'From canvasOtherDrag onto the board',
+    ]);
+  });
+
+  it('stores only the document of its own empty board on Done, though a picture stands before it', async () => {
+    store().restoreSnapshot({ nodes: [picture('other', 'Other'), sketch], edges: [], groups: [] });
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+    expect([onClose.mock.calls.length, toasts]).toEqual([1, []]);
+    const own = store().nodes.find((node) => node.id === 'wb');
+    expect([own?.result, own?.meta?.whiteboardState === undefined]).toEqual([undefined, false]);
+  });
+});

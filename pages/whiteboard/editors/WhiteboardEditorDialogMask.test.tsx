@@ -14,6 +14,8 @@ import WhiteboardEditorDialog from './WhiteboardEditorDialog';
  */
 
 const mask = vi.hoisted(() => ({
+  /** What the dialog handed the stand-in when it last rendered. */
+  given: {} as Record<string, unknown>,
   painted: true,
   capture: async (): Promise<unknown> => ({ mask: 'mask-file', preview: 'preview-file' }),
 }));
@@ -21,6 +23,7 @@ vi.mock('./InpaintMaskEditor', async () => {
   const { forwardRef, useImperativeHandle } = await import('react');
   return {
     InpaintMaskEditor: forwardRef(function StandInMaskEditor(props: { busy?: boolean }, ref) {
+      mask.given = { ...props };
       useImperativeHandle(ref, () => ({
         hasMask: () => mask.painted,
         captureMaskArtifacts: () => mask.capture(),
@@ -164,5 +167,53 @@ describe('the editor dialog’s frame', () => {
       '100dvh',
     ]);
     expect([area.parentElement, area.style.flex, area.style.minHeight]).toEqual([frame, '1 1 0%', '0']);
+  });
+});
+
+describe('the mask layout’s editor and its save', () => {
+  it('hands the mask editor the node, its picture, the stored mask and the brush last used', () => {
+    const image = { url: 'data:image/png;base64,AAAA', width: 64, height: 64, aspectRatio: '1:1' };
+    render(
+      <WhiteboardEditorDialog
+        nodeId="inpaint"
+        sourceKind="image"
+        purpose="mask"
+        initialImage={image}
+        maskImageUrl="tamsu-local://asset/p1/mask.png"
+        initialMaskState={{ version: 2, selectedColor: '#00ff00', brushSize: 12 }}
+        onMaskSave={vi.fn(async () => undefined)}
+        onClose={vi.fn()}
+      />,
+    );
+    const { ownerNodeId, sourceImage, initialMaskImageUrl, initialSelectedColor, initialBrushSize } =
+      mask.given;
+    expect([ownerNodeId, sourceImage, initialMaskImageUrl, initialSelectedColor, initialBrushSize]).toEqual([
+      'inpaint',
+      image,
+      'tamsu-local://asset/p1/mask.png',
+      '#00ff00',
+      12,
+    ]);
+    expect(screen.getByRole('button', { name: 'Create inpaint node' })).toBeTruthy();
+  });
+
+  it('leaves Escape waiting while the mask is being saved, and closes once when the opener answers', async () => {
+    let answer: () => void = () => undefined;
+    const onMaskSave = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
+    const onClose = open(onMaskSave);
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => answer());
+    expect([onMaskSave.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('takes the focus as a whole, outside the order Tab goes through', () => {
+    open(vi.fn(async () => undefined));
+    expect(screen.getByRole('dialog').tabIndex).toBe(-1);
   });
 });
