@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootEntry } from './boot';
 import { colorSchemeForTime } from '../../../desktop/shared/app/firstScreen';
@@ -251,6 +251,36 @@ describe('the entry boot', () => {
       expect(loadingDrawn).not.toContain(true);
     } finally {
       watch.disconnect();
+      vi.resetModules();
+    }
+  });
+
+  it('a studio screen that cannot load is tried again under the loading screen, then leaves its failure panel naming it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.resetModules();
+    vi.doMock('./TamsuStudioApp', () => {
+      throw new Error('the studio screen is gone');
+    });
+    try {
+      const fresh = await import('./boot');
+      let booted: ReturnType<typeof bootEntry> | undefined;
+      act(() => {
+        booted = fresh.bootEntry(document);
+      });
+      unmount = () => booted?.root.unmount();
+      // A window without a stored or system language starts in Chinese.
+      await waitFor(() =>
+        expect(document.querySelector('[data-route-loading]')?.getAttribute('aria-label')).toBe(
+          'Tamsu 加载中',
+        ),
+      );
+      const panel = await screen.findByRole('alert');
+      expect(document.querySelector('[data-route-loading]')).toBeNull();
+      expect(panel.textContent).toContain('主界面');
+      expect(within(panel).getByRole('button')).toBeTruthy();
+    } finally {
+      vi.mocked(console.error).mockRestore();
+      vi.doUnmock('./TamsuStudioApp');
       vi.resetModules();
     }
   });
