@@ -1125,3 +1125,54 @@ describe('the mode the store holds', () => {
     expect(frameMode()).toBe('generation');
   });
 });
+
+describe('the centre of a ready workspace on a canvas', () => {
+  it('shows the preview pane in the preview mode, and keeps the generation pane once visited', () => {
+    readyWorkspace({
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+    });
+    useWorkbenchStore.setState({ workspaceMode: 'preview' });
+    renderFrame();
+    const centre = document.querySelector('[data-workspace-center]') as HTMLElement;
+    const panes = () =>
+      [...centre.querySelectorAll('[data-workspace-mode-pane]')].map((node) => [
+        node.getAttribute('data-workspace-mode-pane'),
+        node.hasAttribute('hidden'),
+      ]);
+    expect(panes()).toEqual([['preview', false]]);
+    fireEvent.click(modeButton('Generate'));
+    expect(panes()).toEqual([
+      ['generation', false],
+      ['preview', true],
+    ]);
+  });
+
+  it('names the creation screen while a proposal’s workspace loads', async () => {
+    vi.resetModules();
+    const [frame, scope, texts] = await Promise.all([
+      import('./WorkbenchFrame'),
+      import('../../core/workspace/scope/projectWorkspaceStore'),
+      import('../../text/pageI18n'),
+    ]);
+    await texts.setPageLocale('en');
+    scope.useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      projectName: 'Harbour',
+      userId: 'u1',
+      ownerUserId: 'u1',
+      selection: { surface: 'proposal', proposalId: 'pr1', canvasId: null },
+      comparisonOpen: false,
+      loaded: { bundle: { manifest: { proposals: [{ proposalId: 'pr1' }], canvases: [] } } } as never,
+    });
+    const Frame = frame.default;
+    render(
+      <MantineProvider env="test">
+        <Frame projectId="p1" projectName="Harbour" generation={<div />} />
+      </MantineProvider>,
+    );
+    const centre = document.querySelector('[data-workspace-center]') as HTMLElement;
+    expect(centre.querySelector('[data-workspace-loading]')?.textContent).toContain('Loading Create');
+  }, 60_000);
+});
