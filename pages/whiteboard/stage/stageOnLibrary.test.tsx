@@ -1602,3 +1602,36 @@ describe('the eraser cutting its layer live, through a rebuild', () => {
     expect(after?.isCached()).toBe(true);
   });
 });
+
+describe('the live eraser whose layer cannot be kept for it', () => {
+  it('keeps the cut on the overlay once the stage has given up on it, as the stroke goes on', async () => {
+    vi.spyOn(Konva.Group.prototype, 'cache').mockImplementation(() => {
+      throw new Error('too large');
+    });
+    const { surface, stage, view } = await renderOnLibrary({ activeTool: 'eraser' });
+    const outlines = () => view.container.querySelectorAll('svg path').length;
+    const cuts = () =>
+      stage.find('Path').filter((path) => path.getAttr('globalCompositeOperation') === 'destination-out');
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    const tries = () => vi.mocked(Konva.Group.prototype.cache).mock.calls.length;
+    await waitFor(() => expect(tries()).toBeGreaterThan(0));
+    await act(async () => {});
+    expect([outlines(), cuts().length]).toEqual([1, 0]);
+    const before = tries();
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 260, clientY: 160 });
+    await waitFor(() => expect(tries()).toBeGreaterThan(before));
+    await act(async () => {});
+    expect([outlines(), cuts().length]).toEqual([1, 0]);
+  });
+});
+
+describe('a capture as the board goes away', () => {
+  it('fails as not ready when the board is taken away before its pictures are settled', async () => {
+    const { ref, view } = await renderOnLibrary();
+    const handle = ref.current as WhiteboardStageHandle;
+    const pending = handle.captureViewportFile('board');
+    view.unmount();
+    await expect(pending).rejects.toThrow('The canvas is not ready yet');
+  });
+});
