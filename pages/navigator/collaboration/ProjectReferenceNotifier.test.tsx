@@ -357,6 +357,86 @@ describe('the notifier around the toast', () => {
     const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
     act(() => vi.advanceTimersByTime(1000));
     expect(frames).not.toHaveBeenCalled();
+    frames.mockRestore();
     bar.unmount();
+  });
+
+  it('asks no frame for a bar taken away before it has drained', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    mount();
+    const bar = render(pushed.at(-1)?.message as ReactElement);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(vi.getTimerCount()).toBe(1);
+    bar.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks frames until the bar has drained 10 s after it showed, and none from then on', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    mount();
+    const bar = render(pushed.at(-1)?.message as ReactElement);
+    const fraction = () =>
+      bar.container.querySelector('[data-countdown-fraction]')?.getAttribute('data-countdown-fraction');
+    act(() => vi.advanceTimersByTime(9984));
+    expect([fraction(), vi.getTimerCount()]).toEqual(['0.00', 1]);
+    act(() => vi.advanceTimersByTime(16));
+    expect([fraction(), vi.getTimerCount()]).toEqual(['0.00', 0]);
+    bar.unmount();
+  });
+
+  it('shows a full bar where the page gives no animation frames', () => {
+    mount();
+    const frame = globalThis.requestAnimationFrame;
+    Reflect.deleteProperty(globalThis, 'requestAnimationFrame');
+    try {
+      const bar = render(pushed.at(-1)?.message as ReactElement);
+      expect(
+        bar.container.querySelector('[data-countdown-fraction]')?.getAttribute('data-countdown-fraction'),
+      ).toBe('1.00');
+      bar.unmount();
+    } finally {
+      globalThis.requestAnimationFrame = frame;
+    }
+  });
+
+  it('follows the project opened: a change of the new project refreshes it, one of the project left does not', async () => {
+    const asked: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          onChanged: (listener: (change: unknown) => void) => {
+            changes = listener;
+            return () => {
+              changes = null;
+            };
+          },
+        },
+        projectCollaboration: {
+          state: async (projectId: string) => {
+            asked.push(projectId);
+            return {
+              project: { id: projectId, owner: { id: 'u1' } },
+              currentUser: { id: 'u1', role: 'owner' },
+              members: [],
+            };
+          },
+          references: async () => ({ references: [] }),
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }),
+    );
+    mount();
+    act(() =>
+      useProjectAccessStore.getState().setProjectCollaboration({
+        project: { id: 'p2', owner: { id: 'u1' } },
+        currentUser: { id: 'u1', role: 'owner' },
+        members: [],
+      }),
+    );
+    act(() => changes?.({ projectId: 'p1', eventType: 'project.reference.changed' }));
+    act(() => changes?.({ projectId: 'p2', eventType: 'project.reference.changed' }));
+    await waitFor(() => expect(refreshes).toEqual(['workspace']));
+    expect(asked).toEqual(['p2']);
   });
 });
