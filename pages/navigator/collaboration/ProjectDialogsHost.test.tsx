@@ -340,4 +340,15 @@ describe('the project dialog of the host', () => {
     await waitFor(() => expect(dialog()?.dataset.projectManagementDialog).toBe('create'));
     expect(document.querySelector('[data-import-summary]')).toBeNull();
   });
+
+  it('reads a folder summary without a path as no folder, keeping its name', async () => {
+    host({
+      mode: 'create',
+      key: 'k1',
+      folderSummary: { name: 'Quay', fileCount: 2, totalBytes: 2048 },
+    } as never);
+    await waitFor(() => expect(dialog()?.dataset.projectManagementDialog).toBe('create'));
+    expect(nameField()?.value).toBe('Quay');
+    expect(document.querySelector('[data-import-summary]')).toBeNull();
+  });
 });

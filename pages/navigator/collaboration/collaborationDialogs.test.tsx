@@ -1149,4 +1149,50 @@ describe('keeping a deleted source’s last version', () => {
       materializedFromReferenceId: 'r1',
     });
   });
+
+  it('as a new node at its spot right of the source, even where another node already stands', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('src', { position: { x: 200, y: 80 } }), node('there', { position: { x: 620, y: 80 } })],
+      edges: [],
+      groups: [],
+    });
+    const { resolveReference, onClose } = open(undefined);
+    resolveReference.mockImplementationOnce(async (...args: unknown[]) => ({
+      materializedNode: { id: (args[2] as { nodeId: string }).nodeId },
+    }));
+    fireEvent.click(
+      document.querySelector('[data-reference-action="materialize-latest"]') as HTMLButtonElement,
+    );
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId: string }])[2];
+    expect(find(body.nodeId)?.position).toEqual({ x: 620, y: 80 });
+    expect(find('there')?.position).toEqual({ x: 620, y: 80 });
+  });
+});
+
+describe('the project quota dialog’s own close button', () => {
+  it('keeps the dialog open while the request runs, and closes it otherwise', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    installBridge({ requestUsageIncrease: () => new Promise((resolve) => (answer = resolve)) });
+    render(
+      <MantineProvider env="test">
+        <ProjectQuotaDialog />
+      </MantineProvider>,
+    );
+    const shown = () => document.querySelector('[data-project-quota-dialog]');
+    const close = () => document.querySelector('.mantine-Modal-close') as HTMLButtonElement;
+    openQuota({ projectId: 'p1', quota: shortfall(95, 100, 10) });
+    fireEvent.click(document.querySelector('[data-project-quota-submit]') as HTMLButtonElement);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Cancel' }).hasAttribute('disabled')).toBe(true),
+    );
+    fireEvent.click(close());
+    expect(shown()).not.toBeNull();
+    await act(async () => answer(collaboration('member')));
+    await waitFor(() => expect(shown()).toBeNull());
+
+    openQuota({ projectId: 'p1', quota: shortfall(95, 100, 10) });
+    fireEvent.click(close());
+    await waitFor(() => expect(shown()).toBeNull());
+  });
 });
