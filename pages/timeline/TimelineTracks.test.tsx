@@ -1434,3 +1434,22 @@ describe('a node let go between clips', () => {
     ]);
   });
 });
+
+describe('the drop a lane offers', () => {
+  it.each<[string, string[], boolean, string]>([
+    ['a node', [GENERATION_NODE_DRAG_MIME], true, 'copy'],
+    ['an asset', [ASSET_REF_DRAG_MIME], true, 'copy'],
+    ['text from elsewhere', ['text/plain'], false, 'none'],
+  ])('offers a copy of %s only when it takes it', (_case, types, taken, effect) => {
+    useTimelineStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    const over = dispatchDrag(lane('video'), 'dragover', {
+      clientX: 30,
+      dataTransfer: { types, dropEffect: 'none' },
+    });
+    expect([
+      over.defaultPrevented,
+      (over as unknown as { dataTransfer: DataTransfer }).dataTransfer.dropEffect,
+    ]).toEqual([taken, effect]);
+  });
+});
