@@ -1872,3 +1872,109 @@ describe('the card while the exact count is worked out', () => {
     expect(open.getAttribute('aria-busy')).toBeNull();
   });
 });
+
+describe('an estimate or a run that goes wrong', () => {
+  it('says the group could not be replaced when the source gives no frames, with a toast only once Run is pressed', async () => {
+    sourceFrameCount = 0;
+    setCanvas([processor, video('a')], [edge('a')]);
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    render(<Body />);
+    await openEditor();
+    const refusal =
+      'The complete sequence group could not be replaced. Check downstream connections and retry.';
+    expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(refusal);
+    expect(pushed).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(runButton()));
+    expect(pushed).toHaveBeenCalledWith({ message: refusal, type: 'warning' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    pushed.mockRestore();
+  });
+
+  it('names a run’s failure, puts the canvas back and turns the chip to failed', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    calls.start.mockImplementationOnce(() => {
+      throw new Error('encoder stopped');
+    });
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    const failed = 'Frame extraction failed: encoder stopped';
+    await waitFor(() => expect(pushed).toHaveBeenCalledWith({ message: failed, type: 'error' }));
+    expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(failed);
+    expect(screen.getByText('Extraction failed', { selector: '.frame-sequence-card__status' })).toBeTruthy();
+    expect(useGenerationCanvasStore.getState().groups).toEqual([]);
+    expect(calls.commit).not.toHaveBeenCalled();
+    expect((runButton() as HTMLButtonElement).disabled).toBe(false);
+    pushed.mockRestore();
+  });
+});
+
+describe('the document an estimate writes over extracted frames', () => {
+  async function extractSixAndReopen() {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    await screen.findByText('Generated');
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+  }
+
+  it('keeps it ready for the same source, one version later, and names the frames’ source otherwise', async () => {
+    await extractSixAndReopen();
+    const version = stored()?.documentVersion ?? 0;
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    expect(stored()).toMatchObject({
+      status: 'ready',
+      documentVersion: version + 1,
+      source: { nodeId: 'a' },
+    });
+    expect(stored()?.staleReason).toBeUndefined();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({
+        nodes: [...canvas.nodes, video('b')],
+        edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      });
+    });
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    expect(stored()).toMatchObject({
+      status: 'stale',
+      staleReason: 'source_changed',
+      documentVersion: version + 2,
+      source: { nodeId: 'b', resultId: 'b-r' },
+    });
+    expect(stored()?.manifest?.sourceResultId).toBe('a-r');
+  });
+});
+
+describe('opening the editor', () => {
+  it('selects the node and estimates once per source, again only for a new one', async () => {
+    setCanvas([processor, video('a'), video('b')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['fs']);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect(calls.preflight).toHaveBeenCalledTimes(1);
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({ nodes: canvas.nodes, edges: [edge('b')], groups: [], selectedNodeIds: [] });
+    });
+    await waitFor(() => expect(calls.preflight).toHaveBeenCalledTimes(2));
+    expect(calls.preflight).toHaveBeenLastCalledWith(expect.objectContaining({ sourceNodeId: 'b' }));
+  });
+});
