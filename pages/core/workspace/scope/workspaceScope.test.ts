@@ -27,6 +27,7 @@ import { MEMBER, OWNER, T0 } from '../documents/workspaceDocuments.testKit';
 import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 import { isSameScope, newMutationId, type WorkspaceScopeFields } from './workspaceScope';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import type { WorkspaceStudioBindings } from './workspaceScopeProjection';
 
 const rename = (name: string, entityId = 'c-a'): WorkspaceCommand => ({
@@ -613,6 +614,68 @@ describe('renaming the open project', () => {
     held.release();
     await held.opening;
     expect(store().projectName).toBe('Old name');
+  });
+
+  it('lets no root save made while the rename is under way write the old name after it', async () => {
+    await openSeeded();
+    const written: string[] = [];
+    let letGo = () => {};
+    let holding = true;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          saveAsync: async (id: string, record: { name?: string }) => {
+            written.push(String(record.name));
+            if (holding) {
+              holding = false;
+              await new Promise<void>((resolve) => {
+                letGo = resolve;
+              });
+            }
+            return { id, revision: written.length, updatedAt: T0 };
+          },
+        },
+      }),
+    );
+    try {
+      const renaming = renameWorkspaceProject('Renamed');
+      await vi.waitFor(() => expect(written).toEqual(['Renamed']));
+      // A command lands while the rename's save is still on its way: its root save follows it.
+      await commitWorkspaceCommand(rename('Canvas one'));
+      letGo();
+      await renaming;
+      await commitWorkspaceCommand(rename('Canvas two'));
+      expect(written).toEqual(['Renamed', 'Renamed', 'Renamed']);
+      expect(store().projectName).toBe('Renamed');
+    } finally {
+      removeFakeBridge();
+    }
+  });
+
+  it('puts the old name back for later root saves when the rename’s own save fails', async () => {
+    await openSeeded();
+    const written: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: {
+          saveAsync: async (id: string, record: { name?: string }) => {
+            written.push(String(record.name));
+            if (record.name === 'Renamed') throw new Error('disk full');
+            return { id, revision: written.length, updatedAt: T0 };
+          },
+        },
+      }),
+    );
+    try {
+      await expect(renameWorkspaceProject('Renamed')).rejects.toThrow('disk full');
+      await commitWorkspaceCommand(rename('Canvas one'));
+      expect(written).toEqual(['Renamed', 'Project']);
+      expect(store().projectName).toBe('Project');
+    } finally {
+      removeFakeBridge();
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import {
   collaborationOwnerId,
   type ProjectCollaborationState,
 } from '../../access/projectCollaborationState';
-import { saveProjectThroughBridge } from '../records/projectRecordSave';
+import { type SavedProjectRecord, saveProjectThroughBridge } from '../records/projectRecordSave';
 import type { WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { createCommandQueue } from '../commands/workspaceCommandQueue';
 import type { ProjectWorkspaceBundle, ProposalRevisionReason } from '../documents/workspaceDocuments';
@@ -607,11 +607,21 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     if (collaboration && !options.collaborationSaved) {
       scope.collaboration = await bindings.renameCollaborationProject(collaboration, trimmed);
     }
-    const saved = await saveProjectThroughBridge(
-      scope.record.id,
-      buildWorkspaceRootPayload(scope.record, loaded.bundle),
-      trimmed,
-    );
+    // A root save made while this one is under way (a commit, a refresh) writes the new name too,
+    // rather than the old one after it; a failed rename puts the old name back.
+    const before = scope.record.name;
+    scope.record = { ...scope.record, name: trimmed };
+    let saved: SavedProjectRecord;
+    try {
+      saved = await saveProjectThroughBridge(
+        scope.record.id,
+        buildWorkspaceRootPayload(scope.record, loaded.bundle),
+        trimmed,
+      );
+    } catch (error) {
+      if (scope.record.name === trimmed) scope.record = { ...scope.record, name: before };
+      throw error;
+    }
     const record: WorkspaceScopeRecord = { ...scope.record, ...saved, payload: saved.payload };
     scope.record = record;
     if (activeScope === scope) store.setState({ projectName: record.name });
