@@ -1005,4 +1005,30 @@ describe('the layer panels’ name fields while a name is typed', () => {
       ]).toEqual(['nowrap', 'hidden', 'ellipsis', '1 1 0%', '0']);
     }
   });
+
+  it('lets a row’s rename field take the row’s free width, beside its buttons', () => {
+    showLayers(board([layer('d')], [picture('pd', 'd')]), []);
+    fireEvent.doubleClick(row('d'));
+    const field = screen.getByRole('textbox', { name: 'Element name' }) as HTMLInputElement;
+    expect([field.style.flex, field.style.minWidth]).toEqual(['1 1 0%', '0']);
+    const buttons = within(field.closest('[role="option"]') as HTMLElement).getAllByRole('button');
+    expect(buttons.map((shown) => shown.getAttribute('aria-label'))).toEqual([
+      'Rename',
+      'Hide layer',
+      'Lock layer',
+    ]);
+  });
+
+  it('holds both panels to the height of their column, within which they scroll', () => {
+    showLayers(board([layer('d')], [picture('pd', 'd')]), []);
+    showProperties(board([layer('la')], [picture('a', 'la')]), ['a']);
+    const heights = ['Layers', 'Properties'].map((name) => {
+      const panel = screen.getByRole('complementary', { name }).style;
+      return [panel.height, panel.overflow || panel.minHeight];
+    });
+    expect(heights).toEqual([
+      ['100%', '0'],
+      ['100%', 'auto'],
+    ]);
+  });
 });
