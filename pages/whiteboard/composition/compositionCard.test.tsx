@@ -16,6 +16,7 @@ import {
   validateOutputResolution,
 } from './compositionEditorModel';
 import { resolveCompositionInputs } from '../../core/whiteboard/compositionInputs';
+import { readCompositionDocument } from '../../core/whiteboard/compositionDocuments';
 import {
   compositionBoardNode,
   compositionDocument,
@@ -880,5 +881,59 @@ describe('a save whose composition goes away', () => {
       }),
     ).resolves.toBe(false);
     expect(store().nodes.map((entry) => entry.id)).toEqual(['a']);
+  });
+});
+
+describe('the composition editor while the canvas changes under it', () => {
+  const open = (nodes: GenerationNode[], edges = [edge('a', C, 'element_input')]) => {
+    show(nodes, edges);
+    fireEvent.click(screen.getByText('Edit composition'));
+    return screen.getByRole('dialog', { name: 'Composition editor' });
+  };
+
+  it('offers to adopt a picture connected while it is open, and lists it as pending', () => {
+    open([imageNode('a'), compositionNode()]);
+    expect(screen.queryByText(/^Adopt \d/)).toBeNull();
+    act(() => {
+      store().restoreSnapshot({ nodes: [...store().nodes, imageNode('b')], edges: [...store().edges] });
+      store().connectNodes('b', C, 'element_input');
+    });
+    expect(screen.getByText('Adopt 1 update')).toBeTruthy();
+    const pending = [...document.querySelectorAll('[data-pending-input]')];
+    expect(pending.map((entry) => entry.getAttribute('data-pending-input'))).toEqual(['b']);
+  });
+
+  it('keeps what was edited on the board since opening when it adopts the latest inputs', () => {
+    open([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    const [first] = screen.getAllByRole('option');
+    fireEvent.doubleClick(first);
+    const field = within(first).getByRole('textbox', { name: 'Element name' });
+    fireEvent.change(field, { target: { value: 'Renamed cup' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getAllByText('Renamed cup').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByText('Adopt 1 update'));
+    expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
+    expect(screen.getAllByText('Renamed cup').length).toBeGreaterThan(0);
+  });
+
+  it('takes the focus as a whole when it opens, outside the order Tab goes through', async () => {
+    const dialog = open([imageNode('a'), compositionNode()]);
+    expect(dialog.tabIndex).toBe(-1);
+    await waitFor(() => expect(document.activeElement).toBe(dialog));
+  });
+
+  it('saves what was adopted when Escape’s question is answered with Save and exit', async () => {
+    open([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
+    fireEvent.click(screen.getByText('Adopt 1 update'));
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(dialogs).toHaveLength(1);
+    await act(async () => dialogs[0].resolve('primary'));
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' })).toBeNull();
+    const saved = readCompositionDocument(liveNode().meta);
+    expect(saved?.elements.map((element) => [element.sourceNodeId, element.adoptedResultId])).toEqual([
+      ['a', 'r-a2'],
+    ]);
   });
 });
