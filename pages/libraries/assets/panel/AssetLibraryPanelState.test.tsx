@@ -294,3 +294,23 @@ describe('the panel’s toolbar', () => {
     expect(label()?.textContent).toBe('／ Heroes · 1');
   });
 });
+
+describe('the panel’s selection', () => {
+  it('drops a card a search hid even when another took its place and the count stayed the same', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    const search = screen.getByRole('searchbox', { name: 'Search assets' });
+    fireEvent.change(search, { target: { value: 'hero' } });
+    await waitForCards(['m-hero']);
+    fireEvent.click(checkbox('m-hero'));
+    expect(checkbox('m-hero').getAttribute('aria-checked')).toBe('true');
+    fireEvent.change(search, { target: { value: 'clip' } });
+    await waitForCards(['m-clip']);
+    fireEvent.change(search, { target: { value: '' } });
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    expect(checkbox('m-hero').getAttribute('aria-checked')).toBe('false');
+    const button = document.querySelector('[data-tamsu-delete-selection]') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+  });
+});
