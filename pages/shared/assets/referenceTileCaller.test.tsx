@@ -115,6 +115,11 @@ describe('a tile’s layers', () => {
       { kind: 'video', thumbUrl: 'https://cdn.example/still.jpg' },
       '[data-tamsu-video-poster]',
     ],
+    [
+      'the mask over a picture as it crops the picture, so that the two line up',
+      { previewOverlayUrl: 'https://cdn.example/mask.png' },
+      '[data-tamsu-preview-overlay]',
+    ],
   ])('crops %s to fill the whole tile, never leaving bands beside it', (_what, fields, selector) => {
     render(<AssetThumbContent asset={asset(fields)} />);
     const shown = document.querySelector<HTMLElement>(selector);
