@@ -130,4 +130,11 @@ describe('a tile’s layers', () => {
       'cover',
     ]);
   });
+
+  it('lays its number over the picture in the tile’s corner, where it stays in sight', () => {
+    render(<ReferenceThumbnail asset={asset({})} index={3} />);
+    const badge = document.querySelector<HTMLElement>('[data-tamsu-reference-index]');
+    expect([badge?.textContent, badge?.style.position]).toEqual(['3', 'absolute']);
+    expect(badge?.parentElement?.hasAttribute('data-tamsu-reference-thumb')).toBe(true);
+  });
 });
