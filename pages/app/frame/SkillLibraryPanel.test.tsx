@@ -637,10 +637,23 @@ describe('the library as it loads, fails and answers', () => {
     expect(within(cardOf('poster') as HTMLElement).queryByText('No description')).toBeNull();
   });
 
-  it('in the navigator dock, without a close, a use button still puts the skill to use', async () => {
+  it('in the navigator dock, without a close, a use button puts the skill to use and raises no error', async () => {
     mount({}, { compact: true, showHeader: false });
     await waitFor(() => expect(cardOf('poster')).not.toBeNull());
-    fireEvent.click(within(cardOf('poster') as HTMLElement).getByRole('button', { name: 'Use in Creation' }));
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      fireEvent.click(
+        within(cardOf('poster') as HTMLElement).getByRole('button', { name: 'Use in Creation' }),
+      );
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
     expect(useAssistantChatStore.getState().creationActiveSkill).toEqual({
       key: 'poster-skill',
       name: 'Poster Maker',
