@@ -327,3 +327,26 @@ describe('what a tile’s preview shows', () => {
     expect(keys).toEqual([]);
   });
 });
+
+describe('a video tile without a thumbnail', () => {
+  it('lays its filmstrip’s first frame over the whole tile', async () => {
+    const videoUrl = 'tamsu-local://asset/p7/clip.mp4';
+    fake = installFakeAssetsBridge({
+      filmstrips: {
+        [videoUrl]: { url: 'tamsu-local://asset/p7/.tamsu/cache/filmstrips/x.jpg', tiles: 4, tileHeight: 90 },
+      },
+    });
+    render(<AssetThumbContent asset={asset({ kind: 'video', renderUrl: videoUrl })} />);
+    const poster = await waitFor(() => {
+      const shown = document.querySelector<HTMLElement>('[data-tamsu-video-poster="filmstrip"]');
+      expect(shown).not.toBeNull();
+      return shown as HTMLElement;
+    });
+    expect([
+      poster.style.position,
+      poster.style.width,
+      poster.style.height,
+      poster.style.backgroundSize,
+    ]).toEqual(['absolute', '100%', '100%', '400% 100%']);
+  });
+});
