@@ -994,6 +994,22 @@ describe('the reference compare dialog, side by side', () => {
     expect(marker.textContent).toBe(readOnly);
     expect(marker.parentElement?.getAttribute('title')).toBe(readOnly);
   });
+
+  it('finds the media of the notice moved to by its dot', async () => {
+    withAssets([
+      { id: 'a1', data: { url: 'https://cdn.example/one.png' } },
+      { id: 'a2', data: { url: 'https://cdn.example/two.png' } },
+    ]);
+    show([
+      notice('r1', 'source_updated', snapshot({ assetId: 'a1' })),
+      notice('r2', 'source_updated', snapshot({ assetId: 'a2' })),
+    ]);
+    const one = 'img https://cdn.example/one.png';
+    const two = 'img https://cdn.example/two.png';
+    await waitFor(() => expect(previews()).toEqual([one, one]));
+    fireEvent.click(screen.getByRole('button', { name: 'src-r2' }));
+    await waitFor(() => expect(previews()).toEqual([two, two]));
+  });
 });
 
 describe('keeping a deleted source’s last version', () => {
