@@ -120,6 +120,8 @@ describe('the boot gate over a studio still loading', () => {
 
   /** A fresh account past the splash, at the tour's prompt, with the studio there by now. */
   async function atTheTourPrompt() {
+    // The studio's chunk is let in here too: a case run alone finds it in as well.
+    studioChunk.resolve();
     for (const call of Object.values(studioFlow)) call.mockClear();
     localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
     installAccountBridge(
@@ -169,8 +171,6 @@ describe('the boot gate over a studio still loading', () => {
     async (outcome, creations) => {
       const prompt = await atTheTourPrompt();
       fireEvent.click(within(prompt).getByRole('button', { name: 'Start tour' }));
-      // The studio's chunk is in by now, however this case is reached.
-      await act(async () => studioChunk.resolve());
       const studio = await screen.findByTestId('studio');
       await waitFor(() => expect(studio.getAttribute('data-stage-seen')).toBe('guide'));
       expect(studioFlow.returnToLibrary).not.toHaveBeenCalled();
