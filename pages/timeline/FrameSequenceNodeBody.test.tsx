@@ -1978,3 +1978,115 @@ describe('opening the editor', () => {
     expect(calls.preflight).toHaveBeenLastCalledWith(expect.objectContaining({ sourceNodeId: 'b' }));
   });
 });
+
+describe('a run between its answer and its end', () => {
+  /** The run's bridge with its asset commit held until `finish` is called. */
+  function holdCommit() {
+    const desktop = (
+      window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
+    ).tamsuDesktop;
+    const channels = desktop.video.frameSequence;
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        video: Object.freeze({
+          frameSequence: Object.freeze({
+            ...channels,
+            commitAssets: async (id: string) => {
+              await held;
+              return (channels.commitAssets as (id: string) => Promise<never>)(id);
+            },
+          }),
+        }),
+      }) as never,
+    );
+    return () => finish();
+  }
+
+  it('names the group being made once the desktop has answered, and cancels a known task at once', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const finish = holdCommit();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    const status = await waitFor(() => {
+      const found = document.querySelector('[data-frame-sequence-progress="materializing"]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(status.querySelector(':scope > div')?.textContent).toBe('Creating the frame sequence group');
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase: 'importing',
+        completedFrames: 6,
+        totalFrames: 6,
+        ratio: 1,
+      }),
+    );
+    expect(calls.cancel).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel extraction' }));
+    expect(calls.cancel).toHaveBeenCalledWith('task-1');
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase: 'importing',
+        completedFrames: 6,
+        totalFrames: 6,
+        ratio: 1,
+      }),
+    );
+    expect(calls.cancel).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Cancel extraction' })).toBeNull());
+  });
+});
+
+describe('a second run whose source moved under its confirmation', () => {
+  it('starts nothing, says the source changed and closes the confirmation', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledTimes(1));
+    await screen.findByText('Generated');
+    await act(async () => fireEvent.click(runButton()));
+    const confirm = (await screen.findByRole('button', { name: 'Extract 6 frames' })) as HTMLButtonElement;
+    // The same result of the same node, now read from another file.
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({
+        nodes: canvas.nodes.map((node) =>
+          node.id === 'a' && node.result
+            ? { ...node, result: { ...node.result, url: 'tamsu-local://asset/p/a-moved.mp4' } }
+            : node,
+        ),
+        edges: canvas.edges,
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      });
+    });
+    expect(confirm.disabled).toBe(false);
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    await act(async () => fireEvent.click(confirm));
+    expect(pushed).toHaveBeenCalledWith({
+      message: 'The source video or settings changed. Estimate and confirm again.',
+      type: 'warning',
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(calls.start).toHaveBeenCalledTimes(1);
+    pushed.mockRestore();
+  });
+});
