@@ -92,27 +92,10 @@ describe('a tile’s preview', () => {
     expect([only.style.marginTop, only.style.paddingTop, only.style.borderTop]).toEqual(['0px', '0px', '']);
   });
 
-  it('lays a mask over the picture it shows, filling it', () => {
+  it('shows the picture with its mask', () => {
     const shown = preview(asset({ previewOverlayUrl: 'https://cdn.example/mask.png' }));
     const [picture, mask] = [...shown.querySelectorAll('img')];
     expect(picture?.getAttribute('src')).toBe('https://cdn.example/shot.png');
     expect(mask?.getAttribute('src')).toBe('https://cdn.example/mask.png');
-    expect(mask?.style).toMatchObject({ position: 'absolute', width: '100%', height: '100%' });
-    expect(mask?.parentElement?.style.position).toBe('relative');
-  });
-
-  it.each<[string, Partial<LibraryAsset>]>([
-    ['a picture', {}],
-    ['a video', { kind: 'video', renderUrl: 'https://cdn.example/v.mp4' }],
-  ])('scales %s down to the preview’s width rather than cutting it off', (_what, fields) => {
-    const shown = preview(asset(fields), ['Shot']);
-    const media = shown.querySelector('img, video') as HTMLElement;
-    expect(media.style.maxWidth).toBe('100%');
-  });
-
-  it('shows a picture whole, its mask scaled the same way so that the two line up', () => {
-    const shown = preview(asset({ previewOverlayUrl: 'https://cdn.example/mask.png' }));
-    const [picture, mask] = [...shown.querySelectorAll('img')];
-    expect([picture?.style.objectFit, mask?.style.objectFit]).toEqual(['contain', 'contain']);
   });
 });

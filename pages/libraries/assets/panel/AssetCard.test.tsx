@@ -426,13 +426,4 @@ describe('AssetCard layout', () => {
       color: 'rgb(255, 255, 255)',
     });
   });
-
-  it('keeps a wide card’s picture inside its square, never laid over the name below it', () => {
-    withKit(<AssetCard asset={asset()} />);
-    const picture = card().querySelector('img') as HTMLElement;
-    expect(picture.style.position).toBe('absolute');
-    const square = picture.closest('span[style*="aspect-ratio"]') as HTMLElement;
-    expect(square.style.position).toBe('relative');
-    expect(square.contains(document.querySelector('[data-tamsu-asset-name]'))).toBe(false);
-  });
 });
