@@ -335,3 +335,34 @@ describe('the words of the popover', () => {
     expect(dialog.querySelector('legend')?.textContent).toBe('When resizing');
   });
 });
+
+describe('closing inside an editor that keeps its presses and keys to itself', () => {
+  function renderInEditor() {
+    const props: OutputResolutionPopoverProps = {
+      state: board(1280, 720),
+      inputs: inputsOf(),
+      disabled: false,
+      onApply: vi.fn(),
+    };
+    const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the editor, which keeps its presses and keys
+      <div onPointerDown={stop} onKeyDown={stop}>
+        <OutputResolutionPopover {...props} />
+        <p>The board</p>
+      </div>,
+    );
+    return props;
+  }
+
+  it.each([
+    ['a press on the board beside it', () => fireEvent.pointerDown(screen.getByText('The board'))],
+    ['Escape in its width field', () => fireEvent.keyDown(field('Width'), { key: 'Escape' })],
+  ])('closes on %s', (_name, act) => {
+    const props = renderInEditor();
+    open();
+    act();
+    expect(isOpen()).toBe(false);
+    expect(props.onApply).not.toHaveBeenCalled();
+  });
+});

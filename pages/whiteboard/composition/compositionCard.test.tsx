@@ -936,4 +936,14 @@ describe('the composition editor while the canvas changes under it', () => {
       ['a', 'r-a2'],
     ]);
   });
+
+  it('tells on the card of a picture connected after the card was drawn', () => {
+    show([imageNode('a'), compositionNode()]);
+    expect(screen.getByText('Ready for manual editing or auto layout')).toBeTruthy();
+    act(() => {
+      store().restoreSnapshot({ nodes: [...store().nodes, imageNode('b')], edges: [...store().edges] });
+      store().connectNodes('b', C, 'element_input');
+    });
+    expect(screen.getByText('1 input changed; the current result was not overwritten')).toBeTruthy();
+  });
 });

@@ -336,4 +336,16 @@ describe('how the library’s cards sit in its width', () => {
     const pick = name.parentElement as HTMLElement;
     expect([name.style.maxWidth, pick.tagName, pick.style.minWidth]).toEqual(['100%', 'BUTTON', '0']);
   });
+
+  it('holds the library to its column’s height and lays the canvas badge over its picture’s corner', () => {
+    const { view } = renderPanel({ tab: 'results', resultItems: [resultItem('r1', { fromCanvas: true })] });
+    expect(screen.getByRole('complementary', { name: 'Asset library' }).style.height).toBe('100%');
+    const card = view.container.querySelector('[draggable="true"]') as HTMLElement;
+    const badge = screen.getByText('From canvas');
+    expect([card.style.position, badge.parentElement, badge.style.position]).toEqual([
+      'relative',
+      card,
+      'absolute',
+    ]);
+  });
 });
