@@ -1635,3 +1635,24 @@ describe('a capture as the board goes away', () => {
     await expect(pending).rejects.toThrow('The canvas is not ready yet');
   });
 });
+
+describe('a picture that failed to load on the board on its library', () => {
+  it('is tried again when the host hands new arrays, and drawn once it loads', async () => {
+    const stand = standInPictures();
+    stand.failLoad = (count) => count === 1;
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation((() =>
+      silentSurface()) as unknown as typeof HTMLCanvasElement.prototype.getContext);
+    const flaky = asset('flaky', { url: 'tamsu-local://p/flaky-wide.png' });
+    const { ref, view, props, stage } = await renderOnLibrary({ assets: [] });
+    const pictures = () =>
+      (stage.findOne((node: Konva.Node) => node.getAttr('canvasObjectId') === 'flaky') as Konva.Group).find(
+        'Image',
+      );
+    view.rerender(<WhiteboardStage ref={ref} {...props} assets={[flaky]} />);
+    // The capture waits on the same first load, which fails: the board is captured without it.
+    await ref.current?.captureViewportFile('board');
+    expect([stand.loads, pictures().length]).toEqual([1, 0]);
+    view.rerender(<WhiteboardStage ref={ref} {...props} assets={[flaky, asset('a1')]} />);
+    await waitFor(() => expect(pictures()).toHaveLength(1));
+  });
+});
