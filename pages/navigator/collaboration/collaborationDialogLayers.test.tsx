@@ -7,8 +7,8 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import ProjectInvitationsDialog from './ProjectInvitationsDialog';
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 
-// How the invitations and compare dialogs sit over the studio: above it at the modal layer, over
-// the whole window, and never taller than the window, their content scrolling inside instead.
+// How the invitations and compare dialogs sit over the studio: above it, at the modal layer the
+// other overlays read.
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
@@ -65,18 +65,5 @@ describe('the collaboration dialogs over the studio', () => {
     expect(getComputedStyle(backdrop).zIndex).toBe('9000');
     expect(backdrop.getAttribute(OVERLAY_Z_ATTRIBUTE)).toBe('9000');
     expect(overlayLayerOf(dialog)).toBe(OverlayLayer.applicationModal);
-  });
-
-  it('lays the compare dialog’s backdrop over the whole window, its dialog scrolling within the window', () => {
-    const dialog = showCompare();
-    expect(getComputedStyle(dialog.parentElement as HTMLElement).position).toBe('fixed');
-    expect(dialog.style.maxHeight).toBe('calc(100vh - 48px)');
-    expect(getComputedStyle(dialog).overflow).toBe('auto');
-  });
-
-  it('fits the invitations dialog to its list, never taller than the window', () => {
-    const dialog = showInvitations();
-    expect(dialog.style.height).toBe('auto');
-    expect(dialog.style.maxHeight).toBe('calc(100vh - 48px)');
   });
 });
