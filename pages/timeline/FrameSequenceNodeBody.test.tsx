@@ -2015,6 +2015,11 @@ describe('a run between its answer and its end', () => {
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    expect(calls.start).toHaveBeenCalledWith(
+      expect.objectContaining({
+        currentSource: { nodeId: 'a', resultId: 'a-r', resultUrl: 'tamsu-local://asset/p/a.mp4' },
+      }),
+    );
     const status = await waitFor(() => {
       const found = document.querySelector('[data-frame-sequence-progress="materializing"]');
       expect(found).not.toBeNull();
@@ -2049,6 +2054,7 @@ describe('a run between its answer and its end', () => {
     expect(calls.cancel).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Cancel extraction' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Keyed result' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -2087,6 +2093,48 @@ describe('a second run whose source moved under its confirmation', () => {
     });
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(calls.start).toHaveBeenCalledTimes(1);
+    pushed.mockRestore();
+  });
+});
+
+describe('a run’s first moments and a card with nothing running', () => {
+  it('names the extraction before the desktop reports any progress', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    const status = document.querySelector('[data-frame-sequence-progress]') as HTMLElement;
+    expect(status.getAttribute('data-frame-sequence-progress')).toBe('extracting');
+    expect(status.querySelector(':scope > div')?.textContent).toBe('Extracting sequence frames');
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+  });
+
+  it('says nothing in a toast when its own estimate fails, and cancels nothing when it goes away', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    calls.preflight.mockImplementationOnce(() => {
+      throw new Error('probe broke');
+    });
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    const view = render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(
+        'Frame extraction failed: probe broke',
+      ),
+    );
+    expect(pushed).not.toHaveBeenCalled();
+    view.unmount();
+    expect(calls.cancel).not.toHaveBeenCalled();
     pushed.mockRestore();
   });
 });
