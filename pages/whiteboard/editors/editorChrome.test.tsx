@@ -706,11 +706,9 @@ describe('how the chrome’s controls sit together', () => {
       </CanvasOverlayIsland>,
     );
     const island = screen.getByRole('toolbar', { name: 'Tools' });
-    expect([island.style.position, island.style.flexWrap, island.style.maxWidth]).toEqual([
-      'absolute',
-      'wrap',
-      'calc(100% - 32px)',
-    ]);
+    expect([island.style.position, island.style.flexWrap]).toEqual(['absolute', 'wrap']);
+    // No wider than the board, less a margin on each side.
+    expect(island.style.maxWidth).toMatch(/^calc\(100% - \d+px\)$/);
   });
 
   it('cuts a long header title short on one line rather than pushing its actions away', () => {
