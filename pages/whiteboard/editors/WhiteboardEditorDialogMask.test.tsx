@@ -216,4 +216,10 @@ describe('the mask layout’s editor and its save', () => {
     open(vi.fn(async () => undefined));
     expect(screen.getByRole('dialog').tabIndex).toBe(-1);
   });
+
+  it('lies over the full width in a stacking context of its own', () => {
+    open(vi.fn(async () => undefined));
+    const { width, isolation } = screen.getByRole('dialog').style;
+    expect([width, isolation]).toEqual(['100%', 'isolate']);
+  });
 });
