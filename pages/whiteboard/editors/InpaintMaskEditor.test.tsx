@@ -797,7 +797,7 @@ describe('the mask editor’s source while it loads, and its stacked layers', ()
 
   it('fills its area, centres the surface in it and holds its floating toolbars to its edges', async () => {
     await open();
-    const view = (layer().parentElement?.parentElement as HTMLElement).parentElement as HTMLElement;
+    const view = layer().parentElement?.parentElement?.parentElement as HTMLElement;
     const { position, width, height, display, alignItems, justifyContent } = view.style;
     expect([position, width, height]).toEqual(['relative', '100%', '100%']);
     expect([display, alignItems, justifyContent]).toEqual(['flex', 'center', 'center']);
