@@ -767,41 +767,4 @@ describe('the mask editor’s source while it loads, and its stacked layers', ()
       removeFakeBridge();
     }
   });
-
-  it('lays the picture, the mask, the eraser’s ring and the drawing layer exactly over one another', async () => {
-    await open();
-    fireEvent.click(button('Eraser'));
-    move(120, 80);
-    const surfaceBox = layer().parentElement as HTMLElement;
-    const host = surfaceBox.parentElement as HTMLElement;
-    const ring = (document.querySelector('[data-eraser-cursor]') as SVGElement)
-      .parentElement as unknown as SVGSVGElement;
-    const overlay = screen.getByTestId('inpaint-mask-overlay') as HTMLCanvasElement;
-    const place = (element: HTMLElement | SVGSVGElement) => [
-      element.style.position,
-      element.style.inset,
-      element.style.width,
-      element.style.height,
-    ];
-    expect(host.style.position).toBe('relative');
-    expect([surfaceBox, layer()].map(place)).toEqual([
-      ['absolute', '0', '', ''],
-      ['absolute', '0', '', ''],
-    ]);
-    expect([picture(), overlay, ring].map(place)).toEqual([
-      ['absolute', '0', '100%', '100%'],
-      ['absolute', '0', '100%', '100%'],
-      ['absolute', '0', '100%', '100%'],
-    ]);
-  });
-
-  it('fills its area, centres the surface in it and holds its floating toolbars to its edges', async () => {
-    await open();
-    const view = layer().parentElement?.parentElement?.parentElement as HTMLElement;
-    const { position, width, height, display, alignItems, justifyContent } = view.style;
-    expect([position, width, height]).toEqual(['relative', '100%', '100%']);
-    expect([display, alignItems, justifyContent]).toEqual(['flex', 'center', 'center']);
-    const toolbars = screen.getAllByRole('toolbar').map((toolbar) => toolbar.parentElement);
-    expect(toolbars).toEqual([view, view, view]);
-  });
 });

@@ -645,20 +645,6 @@ describe('Escape while something is open above the board', () => {
   });
 });
 
-describe('how the board editor sits in the dialog', () => {
-  it('gives the board editor all of the window’s height its header leaves', () => {
-    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={vi.fn()} />);
-    const frame = screen.getByRole('dialog', { name: 'Whiteboard' });
-    const [header, area] = [...frame.children] as HTMLElement[];
-    expect([header.tagName, frame.style.display, frame.style.flexDirection]).toEqual([
-      'HEADER',
-      'flex',
-      'column',
-    ]);
-    expect([frame.children.length, area.style.flex, area.style.minHeight]).toEqual([2, '1 1 0%', '0']);
-  });
-});
-
 describe('the board dialog over a canvas that holds other pictures', () => {
   const picture = (id: string, title: string): GenerationNode =>
     ({

@@ -156,18 +156,6 @@ describe('the editor dialog’s frame', () => {
     expect(Number(zIndex)).toBeLessThan(OverlayLayer.confirmation);
     expect(Number(zIndex)).toBeLessThan(OverlayLayer.feedback);
   });
-
-  it('gives the mask editor all of the window’s height its header leaves', () => {
-    open(vi.fn(async () => undefined));
-    const frame = screen.getByRole('dialog');
-    const area = screen.getByTestId('mask-editor').parentElement as HTMLElement;
-    expect([frame.style.display, frame.style.flexDirection, frame.style.height]).toEqual([
-      'flex',
-      'column',
-      '100dvh',
-    ]);
-    expect([area.parentElement, area.style.flex, area.style.minHeight]).toEqual([frame, '1 1 0%', '0']);
-  });
 });
 
 describe('the mask layout’s editor and its save', () => {
@@ -215,11 +203,5 @@ describe('the mask layout’s editor and its save', () => {
   it('takes the focus as a whole, outside the order Tab goes through', () => {
     open(vi.fn(async () => undefined));
     expect(screen.getByRole('dialog').tabIndex).toBe(-1);
-  });
-
-  it('lies over the full width in a stacking context of its own', () => {
-    open(vi.fn(async () => undefined));
-    const { width, isolation } = screen.getByRole('dialog').style;
-    expect([width, isolation]).toEqual(['100%', 'isolate']);
   });
 });

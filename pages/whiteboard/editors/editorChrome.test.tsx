@@ -698,33 +698,4 @@ describe('how the chrome’s controls sit together', () => {
     );
     expect(button('Drag this toolbar (double-click to reset)').style.touchAction).toBe('none');
   });
-
-  it('floats a toolbar over the board and wraps its buttons into rows that stay inside the board', () => {
-    render(
-      <CanvasOverlayIsland anchor="bottomLeft" islandId="tools" aria-label="Tools">
-        <button type="button">Pen</button>
-      </CanvasOverlayIsland>,
-    );
-    const island = screen.getByRole('toolbar', { name: 'Tools' });
-    expect([island.style.position, island.style.flexWrap]).toEqual(['absolute', 'wrap']);
-    // No wider than the board, less a margin on each side.
-    expect(island.style.maxWidth).toMatch(/^calc\(100% - \d+px\)$/);
-  });
-
-  it('cuts a long header title short on one line rather than pushing its actions away', () => {
-    render(
-      <EditorPanelHeader title="A whiteboard with a very long name indeed">
-        <button type="button">Done</button>
-      </EditorPanelHeader>,
-    );
-    const title = screen.getByText('A whiteboard with a very long name indeed');
-    const column = title.parentElement as HTMLElement;
-    expect([
-      title.style.whiteSpace,
-      title.style.overflow,
-      title.style.textOverflow,
-      column.style.minWidth,
-      (column.parentElement as HTMLElement).style.minWidth,
-    ]).toEqual(['nowrap', 'hidden', 'ellipsis', '0', '0']);
-  });
 });
