@@ -2138,3 +2138,31 @@ describe('a run’s first moments and a card with nothing running', () => {
     pushed.mockRestore();
   });
 });
+
+describe('the events of a run that are not progress', () => {
+  it('leaves the progress shown as it was', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    const progress = () => document.querySelector('[data-frame-sequence-progress]') as HTMLElement;
+    act(() =>
+      listener?.({ type: 'failed', taskId: 'task-1', processorNodeId: 'fs', message: 'encoder stopped' }),
+    );
+    expect([progress().dataset.frameSequenceProgress, progress().textContent]).toEqual([
+      'extracting',
+      expect.stringContaining('0 / 6 processed'),
+    ]);
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+  });
+});
