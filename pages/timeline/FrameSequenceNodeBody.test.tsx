@@ -2166,3 +2166,21 @@ describe('the events of a run that are not progress', () => {
     await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
   });
 });
+
+describe('the document a first estimate writes', () => {
+  it('stores the answered source and the settings as a draft, one version in', async () => {
+    setCanvas([video('a'), processor], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    expect(stored()).toBeUndefined();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    expect(stored()).toMatchObject({
+      status: 'draft',
+      documentVersion: 1,
+      source: { nodeId: 'a', resultId: 'a-r', decodedFrameCount: 10 },
+      draftConfig: { sampling: { mode: 'interval', everyNFrames: 2, keepFirstAndLast: true } },
+    });
+    expect(stored()?.manifest).toBeUndefined();
+  });
+});
