@@ -2184,3 +2184,31 @@ describe('the document a first estimate writes', () => {
     expect(stored()?.manifest).toBeUndefined();
   });
 });
+
+describe('the rail after an estimate of another source', () => {
+  it('shows the new source’s planned frames in place of the extracted ones', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledWith('batch-1'));
+    await screen.findByText('Generated');
+    const first = () => screen.getByRole('button', { name: 'Frame 001, source frame 0' });
+    expect(first().querySelector('img')?.getAttribute('src')).toBe('tamsu-local://asset/p/frames/0.png');
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({
+        nodes: [...canvas.nodes, video('b')],
+        edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      });
+    });
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    expect(first().querySelector('img')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Frame \d+, source frame/ })).toHaveLength(6);
+  });
+});
