@@ -191,16 +191,29 @@ describe('when the keys are not the board’s', () => {
     },
   );
 
-  it('keeps the keys while the board’s own menu is open inside it', () => {
+  it('keeps the keys beside the editor’s own lists, and leaves them to the board’s menu while it is open', () => {
+    const editor = document.createElement('div');
+    editor.setAttribute('role', 'dialog');
+    const layers = document.createElement('div');
+    layers.setAttribute('role', 'listbox');
     const stage = document.createElement('div');
+    const properties = document.createElement('div');
+    properties.setAttribute('role', 'listbox');
+    editor.append(layers, stage, properties);
+    document.body.append(editor);
+    const { keyboard, onObjectDelete, press } = mount({ stage });
+    expect(press('ArrowUp').defaultPrevented).toBe(true);
     const menu = document.createElement('div');
     menu.setAttribute('role', 'menu');
     stage.append(menu);
-    document.body.append(stage);
-    const { onObjectDelete, press } = mount({ stage });
+    expect(press('ArrowDown').defaultPrevented).toBe(false);
+    expect(press('Delete').defaultPrevented).toBe(false);
+    expect(onObjectDelete).not.toHaveBeenCalled();
+    expect(keyboard.offsetsRef.current.get('asset:a1')).toEqual({ x: 0, y: -1 });
+    menu.remove();
     expect(press('Delete').defaultPrevented).toBe(true);
     expect(onObjectDelete).toHaveBeenCalledOnce();
-    stage.remove();
+    editor.remove();
   });
 });
 

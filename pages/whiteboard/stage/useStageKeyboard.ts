@@ -3,12 +3,13 @@ import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whi
 import type { WhiteboardLayer, WhiteboardRect } from '../../core/whiteboard/whiteboardRecords';
 import type { BoardPoint } from './stageGeometry';
 import { isFieldKeyTarget } from '../editors/editorKeys';
-import { isCoveredByLaterOverlay } from '../../kit/design/overlayLayers';
+import { hasLayerAbove } from '../../kit/design/overlayLayers';
 
 /**
  * The board's keys while the select tool holds an object: Delete or Backspace removes it, the arrows
  * nudge it one board unit (ten with Shift). A key typed into a field is the field's, and one pressed
- * while a question, list or menu stands above the board belongs to that layer.
+ * while a question, list or menu stands above the board, or the board's menu is open, is that
+ * layer's.
  */
 
 /** What of the stage's props the keys read. */
@@ -46,7 +47,10 @@ export function useStageKeyboard({
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isFieldKeyTarget(event.target)) return;
-      if (isCoveredByLaterOverlay(stageRef?.current)) return;
+      // Measured at the editor holding the board: its own permanent lists do not count, its open
+      // popups (the board's menu, the ratio list) and anything above it do.
+      const stage = stageRef?.current;
+      if (hasLayerAbove(stage?.closest('[role="dialog"]') ?? stage)) return;
       const current = propsRef.current;
       const active = activeRef.current;
       if (current.activeTool !== 'select' || !active) return;
