@@ -154,6 +154,17 @@ function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[]) {
   useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [], selectedNodeIds: [] });
 }
 
+/** Another video takes the place of video "a" as the card's connected source. */
+function connectInsteadOfA(id: string) {
+  const canvas = useGenerationCanvasStore.getState();
+  canvas.restoreSnapshot({
+    nodes: [...canvas.nodes, video(id)],
+    edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge(id)],
+    groups: canvas.groups,
+    selectedNodeIds: [],
+  });
+}
+
 function Body() {
   const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'fs'));
   return node ? <FrameSequenceNodeBody node={node} /> : null;
@@ -690,19 +701,7 @@ describe('the card after a run', () => {
   });
 
   it.each([
-    [
-      'another video connected',
-      () => {
-        const canvas = useGenerationCanvasStore.getState();
-        canvas.restoreSnapshot({
-          nodes: [...canvas.nodes, video('b')],
-          edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
-          groups: canvas.groups,
-          selectedNodeIds: [],
-        });
-      },
-      'Source changed',
-    ],
+    ['another video connected', () => connectInsteadOfA('b'), 'Source changed'],
     [
       'the source disconnected',
       () => {
@@ -1939,15 +1938,7 @@ describe('the document an estimate writes over extracted frames', () => {
     });
     expect(stored()?.staleReason).toBeUndefined();
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
-    act(() => {
-      const canvas = useGenerationCanvasStore.getState();
-      canvas.restoreSnapshot({
-        nodes: [...canvas.nodes, video('b')],
-        edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
-        groups: canvas.groups,
-        selectedNodeIds: [],
-      });
-    });
+    act(() => connectInsteadOfA('b'));
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     expect(stored()).toMatchObject({
@@ -2197,15 +2188,7 @@ describe('the rail after an estimate of another source', () => {
     await screen.findByText('Generated');
     const first = () => screen.getByRole('button', { name: 'Frame 001, source frame 0' });
     expect(first().querySelector('img')?.getAttribute('src')).toBe('tamsu-local://asset/p/frames/0.png');
-    act(() => {
-      const canvas = useGenerationCanvasStore.getState();
-      canvas.restoreSnapshot({
-        nodes: [...canvas.nodes, video('b')],
-        edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
-        groups: canvas.groups,
-        selectedNodeIds: [],
-      });
-    });
+    act(() => connectInsteadOfA('b'));
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     expect(first().querySelector('img')).toBeNull();
