@@ -150,6 +150,33 @@ function installBridge() {
   );
 }
 
+/** Holds the answers of one of the bridge's frame-sequence channels until the returned step. */
+function holdChannel(name: 'preflight' | 'commitAssets'): () => void {
+  const channels = (
+    window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
+  ).tamsuDesktop.video.frameSequence;
+  const answer = channels[name] as (...args: never[]) => Promise<never>;
+  let letGo: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      video: Object.freeze({
+        frameSequence: Object.freeze({
+          ...channels,
+          [name]: async (...args: never[]) => {
+            await held;
+            return answer(...args);
+          },
+        }),
+      }),
+    }) as never,
+  );
+  return () => letGo();
+}
+
 function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[]) {
   useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [], selectedNodeIds: [] });
 }
@@ -1334,26 +1361,7 @@ describe('the editor while the exact count is worked out', () => {
     setCanvas([processor, video('a')], [edge('a')]);
     render(<Body />);
     await openEditor();
-    const desktop = (
-      window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
-    ).tamsuDesktop;
-    const channels = desktop.video.frameSequence;
-    let answer: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    installFakeBridge({
-      platform: 'linux',
-      video: {
-        frameSequence: {
-          ...channels,
-          preflight: async (payload: never) => {
-            await held;
-            return (channels.preflight as (payload: never) => Promise<never>)(payload);
-          },
-        },
-      },
-    } as never);
+    const answer = holdChannel('preflight');
     await act(async () => fireEvent.click(runButton()));
     const phase = 'Calculating the exact frame count';
     expect(screen.getByRole('status').textContent).toBe(`${phase} · 0 / 1 processed`);
@@ -1844,26 +1852,7 @@ describe('the card while the exact count is worked out', () => {
     await openEditor();
     const open = document.querySelector('.frame-sequence-card__open') as HTMLElement;
     expect(open.getAttribute('aria-busy')).toBeNull();
-    const desktop = (
-      window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
-    ).tamsuDesktop;
-    const channels = desktop.video.frameSequence;
-    let answer: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    installFakeBridge({
-      platform: 'linux',
-      video: {
-        frameSequence: {
-          ...channels,
-          preflight: async (payload: never) => {
-            await held;
-            return (channels.preflight as (payload: never) => Promise<never>)(payload);
-          },
-        },
-      },
-    } as never);
+    const answer = holdChannel('preflight');
     await act(async () => fireEvent.click(runButton()));
     expect(open.getAttribute('aria-busy')).toBe('true');
     await act(async () => answer());
@@ -1973,29 +1962,7 @@ describe('opening the editor', () => {
 describe('a run between its answer and its end', () => {
   /** The run's bridge with its asset commit held until `finish` is called. */
   function holdCommit() {
-    const desktop = (
-      window as unknown as { tamsuDesktop: { video: { frameSequence: Record<string, unknown> } } }
-    ).tamsuDesktop;
-    const channels = desktop.video.frameSequence;
-    let finish: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    installFakeBridge(
-      Object.freeze({
-        platform: 'linux',
-        video: Object.freeze({
-          frameSequence: Object.freeze({
-            ...channels,
-            commitAssets: async (id: string) => {
-              await held;
-              return (channels.commitAssets as (id: string) => Promise<never>)(id);
-            },
-          }),
-        }),
-      }) as never,
-    );
-    return () => finish();
+    return holdChannel('commitAssets');
   }
 
   it('names the group being made once the desktop has answered, and cancels a known task at once', async () => {

@@ -40,6 +40,22 @@ const rename = (name: string, entityId = 'c-a'): WorkspaceCommand => ({
 const bundle = loadedBundle;
 const canvasName = (id = 'c-a') => bundle()?.manifest.canvases.find((entry) => entry.canvasId === id)?.name;
 
+/** Holds the next read of the server until released; `held` tells when it began. */
+function holdReads(server: Awaited<ReturnType<typeof openSeeded>>) {
+  let release = () => {};
+  let held = false;
+  const read = server.api.readDocument;
+  server.api.readDocument = async (...args) => {
+    held = true;
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.api.readDocument = read;
+    return read(...args);
+  };
+  return { release: () => release(), held: () => held };
+}
+
 beforeEach(() => {
   localStorage.clear();
   store().deactivate();
@@ -548,25 +564,15 @@ describe('renaming the open project', () => {
 
   /** Opens a workspace whose first document read waits for `release`. */
   async function openHeld(server: Awaited<ReturnType<typeof seededServer>>, id: string, saved: string[]) {
-    let release = () => {};
-    let reading = false;
-    const read = server.api.readDocument;
-    server.api.readDocument = async (...args) => {
-      reading = true;
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      server.api.readDocument = read;
-      return read(...args);
-    };
+    const reads = holdReads(server);
     const opening = store().activate({
       record: { ...record(), id, name: 'Old name' },
       collaboration: collaboration(),
       documentApi: server.api,
       onRootRecordSaved: (next) => saved.push(`${next.id}:${next.name}`),
     });
-    await vi.waitFor(() => expect(reading).toBe(true));
-    return { opening, release: () => release() };
+    await vi.waitFor(() => expect(reads.held()).toBe(true));
+    return { opening, release: reads.release };
   }
 
   it.each([
@@ -1020,22 +1026,6 @@ describe('when a selection change asks to leave the canvas', () => {
 });
 
 describe('a scope ended while it waits for the server', () => {
-  /** Holds the next read of the server until released; `held` tells when it began. */
-  function holdReads(server: Awaited<ReturnType<typeof openSeeded>>) {
-    let release = () => {};
-    let held = false;
-    const read = server.api.readDocument;
-    server.api.readDocument = async (...args) => {
-      held = true;
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      server.api.readDocument = read;
-      return read(...args);
-    };
-    return { release: () => release(), held: () => held };
-  }
-
   it('leaves the store inactive when a discard’s reload finishes late', async () => {
     const server = await openSeeded();
     const reads = holdReads(server);
