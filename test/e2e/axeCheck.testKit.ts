@@ -22,6 +22,22 @@ export interface AxeScope {
 
 /** The critical and serious violations of the page (or of `scope`), one line per element. */
 export async function axeViolations(page: Page, scope: AxeScope = {}): Promise<string[]> {
+  // A toast or panel still fading in or out is measured at a blend of its colours: the check waits
+  // for every finite animation to end (endless ones, such as spinners, do not hold it), at most 5 s.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   let builder = new AxeBuilder({ page }).setLegacyMode(true);
   for (const selector of scope.include ?? []) builder = builder.include(selector);
   for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
