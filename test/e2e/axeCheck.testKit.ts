@@ -22,8 +22,26 @@ export interface AxeScope {
 
 /** The critical and serious violations of the page (or of `scope`), one line per element. */
 export async function axeViolations(page: Page, scope: AxeScope = {}): Promise<string[]> {
-  // A toast or panel still fading in or out is measured at a blend of its colours: the check waits
-  // for every finite animation to end (endless ones, such as spinners, do not hold it), at most 5 s.
+  await animationsSettled(page);
+  const first = await blockingViolations(page, scope);
+  if (!first.some(isContrastLine)) return first;
+  // A toast that rises while axe walks the page (a run finishing, a save) is measured mid-fade, at a
+  // blend of its colours: a colour fault is one that is still there on a second look, once settled.
+  await page.waitForTimeout(500);
+  await animationsSettled(page);
+  const second = new Set(await blockingViolations(page, scope));
+  return first.filter((line) => !isContrastLine(line) || second.has(line));
+}
+
+function isContrastLine(line: string): boolean {
+  return line.startsWith('color-contrast ');
+}
+
+/**
+ * Waits for every finite animation and transition to end (endless ones, such as spinners, do not
+ * hold it), at most 5 s: a toast or panel still fading is measured at a blend of its colours.
+ */
+async function animationsSettled(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>
@@ -38,6 +56,9 @@ export async function axeViolations(page: Page, scope: AxeScope = {}): Promise<s
       { timeout: 5_000 },
     )
     .catch(() => undefined);
+}
+
+async function blockingViolations(page: Page, scope: AxeScope): Promise<string[]> {
   let builder = new AxeBuilder({ page }).setLegacyMode(true);
   for (const selector of scope.include ?? []) builder = builder.include(selector);
   for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
