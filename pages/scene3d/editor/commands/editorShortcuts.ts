@@ -36,6 +36,14 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
   return false;
 }
 
+/**
+ * True while a question or another dialog stands above the editor that holds `element` (the dialog
+ * around it, or the element itself outside one): a key pressed then is that one's, not a flight.
+ */
+export function isEditorCovered(element: Element | null | undefined): boolean {
+  return isCoveredByLaterDialog(element?.closest('[role="dialog"]') ?? element);
+}
+
 export type ShortcutAction =
   'toggle-transform' | 'toggle-playback' | 'copy' | 'paste' | 'delete' | 'exit-camera-view' | 'close' | null;
 

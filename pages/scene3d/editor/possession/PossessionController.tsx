@@ -19,7 +19,7 @@ import { LOCOMOTION_CLIP_IDLE } from '../../../core/scene3d/mannequinPoses';
 import { FLY_KEYS, type Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { findSceneNodeById } from '../../../core/scene3d/scene3dGeometry';
 import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
-import { isTextEntryTarget } from '../commands/editorShortcuts';
+import { isEditorCovered, isTextEntryTarget } from '../commands/editorShortcuts';
 
 /**
  * Driving a possessed mannequin from the keyboard: it walks relative to the view, turns towards
@@ -48,6 +48,7 @@ export function PossessionController(props: PossessionControllerProps) {
   latest.current = props;
   const scene = useThree((state) => state.scene);
   const invalidate = useThree((state) => state.invalidate);
+  const canvas = useThree((state) => state.gl.domElement);
   const keys = useRef<Record<string, boolean>>({});
   const place = useRef({ x: 0, z: 0, ground: 0, heading: 0 });
   const crouching = useRef(false);
@@ -83,7 +84,7 @@ export function PossessionController(props: PossessionControllerProps) {
       if (latest.current.locomotionClip !== '') latest.current.onPoseResume?.();
     };
     const down = (event: KeyboardEvent) => {
-      if (isTextEntryTarget(event.target)) return;
+      if (isTextEntryTarget(event.target) || isEditorCovered(canvas)) return;
       if (CROUCH_KEYS.has(event.code)) {
         if (event.metaKey || event.altKey) return;
         event.preventDefault();
@@ -121,7 +122,7 @@ export function PossessionController(props: PossessionControllerProps) {
       window.removeEventListener('keyup', up, true);
       window.removeEventListener('blur', blur);
     };
-  }, [invalidate]);
+  }, [invalidate, canvas]);
 
   useFrame((state, delta) => {
     const dt = Math.min(delta, 0.1);

@@ -21,7 +21,7 @@ import {
   placeCameraLookingAt,
 } from '../../../core/scene3d/scene3dGeometry';
 import type { Scene3DCamera, Scene3DEditorCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
-import { isTextEntryTarget } from '../commands/editorShortcuts';
+import { isEditorCovered, isTextEntryTarget } from '../commands/editorShortcuts';
 import { groundPointOf } from '../trajectory/TrajectoryLayer';
 import {
   clampPitch,
@@ -139,7 +139,7 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       !isTextEntryTarget(event.target);
     const down = (event: KeyboardEvent) => {
       const current = latest.current;
-      if (current.keyboardDisabled || !counts(event)) return;
+      if (current.keyboardDisabled || !counts(event) || isEditorCovered(gl.domElement)) return;
       if ((current.selectionActive || !current.freeLook) && !keyboardNavigation.current) {
         keyboardNavigation.current = true;
         current.onKeyboardNavigationStart();
@@ -177,7 +177,7 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       window.removeEventListener('keyup', up, true);
       window.removeEventListener('blur', blur);
     };
-  }, [invalidate]);
+  }, [invalidate, gl]);
 
   useEffect(() => {
     if (!props.keyboardDisabled) return;
