@@ -468,3 +468,58 @@ describe('AssetPickerPopover, a focus target not mounted or not given', () => {
     expect(document.activeElement).toBe(document.body);
   });
 });
+
+describe('AssetPickerPopover, following one measure alone', () => {
+  // The window of jsdom is 1024 px wide; each row changes one measure and leaves the other two.
+  it.each<
+    [
+      string,
+      { rect: DOMRect; height: number; windowHeight: number },
+      Partial<{ rect: DOMRect; height: number; windowHeight: number }>,
+      [string, string, string],
+      [string, string, string],
+    ]
+  >([
+    [
+      'its content grows while it stands above the anchor',
+      { rect: new DOMRect(100, 580, 40, 20), height: 200, windowHeight: 768 },
+      { height: 300 },
+      ['376px', '100px', '568px'],
+      ['276px', '100px', '568px'],
+    ],
+    [
+      'the anchor moves sideways',
+      { rect: new DOMRect(100, 100, 40, 20), height: 200, windowHeight: 768 },
+      { rect: new DOMRect(160, 100, 40, 20) },
+      ['124px', '100px', '636px'],
+      ['124px', '160px', '636px'],
+    ],
+    [
+      'the window grows taller while it stands below the anchor',
+      { rect: new DOMRect(100, 100, 40, 20), height: 200, windowHeight: 768 },
+      { windowHeight: 900 },
+      ['124px', '100px', '636px'],
+      ['124px', '100px', '768px'],
+    ],
+  ])('moves when %s', (_label, first, change, before, after) => {
+    let measures = { ...first };
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => measures.height);
+    vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => measures.windowHeight);
+    render(<Harness onClose={() => {}} />);
+    const anchor = screen.getByRole('button', { name: 'anchor' });
+    anchor.getBoundingClientRect = () => measures.rect;
+    const placed = () => {
+      const style = panelOf()?.style;
+      return [style?.top, style?.left, style?.maxHeight];
+    };
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(placed()).toEqual(before);
+    measures = { ...measures, ...change };
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(placed()).toEqual(after);
+  });
+});
