@@ -1,6 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { type ComponentType, useState } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -530,5 +531,69 @@ describe('a required pair of a vendor the catalog does not list', () => {
     mount({ requirement: need(['omega', 'o-1']) });
     const warning = document.querySelector('[data-production-policy-unavailable]') as HTMLElement;
     expect(warning.textContent).toContain('omega · o-1');
+  });
+});
+
+describe('the AI policy and models tabs in words', () => {
+  const wordsOf = (root: ParentNode) =>
+    [...root.querySelectorAll('h2, h3, .tamsu-settings-row__title, .tamsu-settings-row__hint')].map(
+      (node) => node.textContent,
+    );
+
+  it('the policy tab reads its title, its headings and every row with its hint, in order', () => {
+    mount();
+    expect(wordsOf(document.querySelector('[data-settings-section="ai-models"]') as HTMLElement)).toEqual([
+      'AI & models',
+      'Data upload',
+      'Send only assets needed for the current task',
+      'Project files, history, and unused assets stay local by default. External models still receive data required to complete the task.',
+      'Default model policy',
+      'Scripts and storyboards',
+      'Select from enabled text models. The exact model is always shown in the production summary.',
+      'Images, video, and audio',
+      'Choose by node capability and availability, with no silent cross-provider fallback.',
+      'Hard production budget (CNY)',
+      'A contract and paid generation require a hard ceiling; leaving this empty blocks paid production.',
+      'Allowed providers',
+      'Only checked providers may submit generation jobs.',
+      'Allowed models',
+      'Only checked models may submit generation jobs.',
+    ]);
+  });
+
+  it('a requirement it cannot meet says that a required connection is off before naming it', () => {
+    mount({ requirement: need(['gamma', 'g-1']) });
+    const warning = document.querySelector('[data-production-policy-unavailable]') as HTMLElement;
+    expect([...warning.children].map((line) => line.textContent)).toEqual([
+      'A required connection is disabled or unavailable',
+      'Gamma · g-1',
+    ]);
+  });
+
+  it('the models tab reads its title, and each provider says whether it is on or off', () => {
+    installSettingsBridge({ modelCatalog: { listVendors: () => vendors, listModels: () => models } });
+    render(<ModelCatalogSettingsTab />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Models');
+    expect(
+      [...document.querySelectorAll('[data-catalog-vendor-state]')].map((chip) => chip.textContent),
+    ).toEqual(['On', 'On', 'Off']);
+  });
+
+  it('the models tab says it is reading the catalog until its first read has answered', () => {
+    installSettingsBridge({ modelCatalog: { listVendors: () => vendors, listModels: () => models } });
+    // Drawn without its effects, as the first paint shows it before the catalog is read.
+    const markup = renderToStaticMarkup(<ModelCatalogSettingsTab />);
+    expect(markup).toContain('Reading the model catalog…');
+    expect(markup).not.toContain('data-catalog-vendor');
+  });
+
+  it('while the provider setup drawer’s code arrives, the models tab says it is loading', async () => {
+    let arrive: (module: { default: ComponentType }) => void = () => {};
+    setProviderSetupDrawerLoader(() => new Promise((resolve) => (arrive = resolve)));
+    render(<ModelCatalogSettingsTab />);
+    expect(await screen.findByText('Loading automation settings…')).not.toBeNull();
+    await act(async () => arrive({ default: () => <p>provider drawer</p> }));
+    expect(await screen.findByText('provider drawer')).not.toBeNull();
+    expect(screen.queryByText('Loading automation settings…')).toBeNull();
   });
 });

@@ -948,3 +948,37 @@ describe('auto-save, further', () => {
     expect(row.getAttribute('aria-disabled')).toBeNull();
   });
 });
+
+describe('the file tab in words', () => {
+  it('reads its title, the auto-save rows with their hint and the storage blocks’ titles, in order', async () => {
+    mount();
+    await loaded();
+    const tab = document.querySelector('[data-auto-save]')?.closest('.tamsu-settings-tab') as HTMLElement;
+    expect(
+      [
+        ...tab.querySelectorAll('h2, .tamsu-settings-row__title, [data-auto-save] .tamsu-settings-row__hint'),
+      ].map((node) => node.textContent),
+    ).toEqual([
+      'File & saving',
+      'Auto-save generated files',
+      'Keep a copy of every finished generation in a folder of your choice.',
+      'Save to',
+      'Not set · click Choose to pick a folder',
+      'Cloud storage',
+      'Local space',
+    ]);
+  });
+
+  it.each([
+    ['Manage cloud storage', 'Cloud Trash'],
+    ['Manage local space', 'Manage local space'],
+  ])('%s opens a dialog named “%s”', async (press, title) => {
+    mount({ account: { trashList: async () => trashItems(1) } });
+    await loaded();
+    fireEvent.click(button(press));
+    const dialog = await screen.findByRole('dialog', { name: title });
+    expect(
+      dialog.closest('[data-storage-management-modal]')?.getAttribute('data-storage-management-modal'),
+    ).toBe(press === 'Manage cloud storage' ? 'cloud' : 'local');
+  });
+});
