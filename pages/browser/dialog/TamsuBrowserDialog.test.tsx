@@ -2193,4 +2193,10 @@ describe('what the dialog says before a page is open', () => {
       'Extract prompt from screenshot',
     );
   });
+
+  it('names the area where the page is drawn', () => {
+    mount();
+    const area = screen.getByRole('region', { name: 'Web content' });
+    expect(within(area).getByLabelText('Search Bing or enter a URL')).toBeTruthy();
+  });
 });
