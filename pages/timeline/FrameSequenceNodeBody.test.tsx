@@ -2162,3 +2162,219 @@ describe('the rail after an estimate of another source', () => {
     expect(screen.getAllByRole('button', { name: /^Frame \d+, source frame/ })).toHaveLength(6);
   });
 });
+
+/** Estimates, confirms and extracts the six frames of the default interval; the editor stays open. */
+async function extractSixFrames() {
+  setCanvas([processor, video('a')], [edge('a')]);
+  const view = render(<Body />);
+  await openEditor();
+  await act(async () => fireEvent.click(runButton()));
+  await screen.findByRole('alertdialog');
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+  await waitFor(() => expect(calls.commit).toHaveBeenCalledTimes(1));
+  await screen.findByText('Generated');
+  return view;
+}
+
+const railFrames = () => screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
+
+describe('a source video made again under a confirmation', () => {
+  it('refuses the confirmed run and turns the card stale when the same node gives a new result', async () => {
+    await extractSixFrames();
+    await act(async () => fireEvent.click(runButton()));
+    const confirm = (await screen.findByRole('button', { name: 'Extract 6 frames' })) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(false);
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({
+        nodes: canvas.nodes.map((node) =>
+          node.id === 'a' && node.result ? { ...node, result: { ...node.result, id: 'a-r2' } } : node,
+        ),
+        edges: canvas.edges,
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      });
+    });
+    const changed = 'The source video or settings changed. Estimate and confirm again.';
+    expect([confirm.disabled, confirm.title]).toEqual([true, changed]);
+    const chip = document.querySelector('.frame-sequence-card__status') as HTMLElement;
+    expect([chip.textContent, chip.dataset.tone]).toEqual(['Source changed', 'warning']);
+  });
+});
+
+describe('one run after another', () => {
+  it('starts a second run once the first has ended, and cancels neither when the card goes away', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    const view = render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    let release: () => void = () => {};
+    calls.start.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    act(() =>
+      listener?.({
+        type: 'progress',
+        taskId: 'task-1',
+        processorNodeId: 'fs',
+        phase: 'extracting',
+        completedFrames: 3,
+        totalFrames: 6,
+        ratio: 0.5,
+      }),
+    );
+    release();
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledTimes(1));
+    await screen.findByText('Generated');
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await waitFor(() => expect(calls.commit).toHaveBeenCalledTimes(2));
+    expect(calls.start).toHaveBeenCalledTimes(2);
+    await screen.findByText('Generated');
+    view.unmount();
+    expect(calls.cancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('Cancel after an estimate stored new settings', () => {
+  it('writes the settings the editor opened with back into the node’s document', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    setInterval4();
+    await act(async () => fireEvent.click(runButton()));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(stored()).toMatchObject({ documentVersion: 1, draftConfig: { sampling: { everyNFrames: 4 } } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stored()).toMatchObject({
+      status: 'draft',
+      documentVersion: 2,
+      source: { nodeId: 'a' },
+      draftConfig: { sampling: { mode: 'interval', everyNFrames: 2 } },
+    });
+  });
+});
+
+describe('the rail once a run has ended', () => {
+  it('keeps the extracted frames while the settings change, and shows the new plan after an estimate', async () => {
+    await extractSixFrames();
+    setInterval4();
+    expect(railFrames()).toHaveLength(6);
+    expect(railFrames()[0].querySelector('img')?.getAttribute('src')).toBe(
+      'tamsu-local://asset/p/frames/0.png',
+    );
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog', { name: 'Extract 4 sequence frames?' });
+    expect(railFrames()).toHaveLength(4);
+    expect(railFrames()[0].querySelector('img')).toBeNull();
+  });
+});
+
+describe('what Done stores for a source', () => {
+  it('names a newly connected source once the editor has estimated it', async () => {
+    setCanvas([processor, video('a'), video('b')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(stored()).toMatchObject({ documentVersion: 1, source: { nodeId: 'a' } });
+    act(() => connectInsteadOfA('b'));
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await waitFor(() => expect(calls.preflight).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect((runButton() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(stored()).toMatchObject({
+      status: 'draft',
+      documentVersion: 2,
+      source: { nodeId: 'b', resultId: 'b-r' },
+    });
+  });
+
+  it('keeps the stored source of extracted frames when the card opens afresh and the settings change', async () => {
+    const view = await extractSixFrames();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    const version = stored()?.documentVersion ?? 0;
+    view.unmount();
+    const estimates = calls.preflight.mock.calls.length;
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    setInterval4();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(calls.preflight).toHaveBeenCalledTimes(estimates);
+    expect(stored()).toMatchObject({
+      status: 'stale',
+      staleReason: 'config_changed',
+      documentVersion: version + 1,
+      source: { nodeId: 'a', resultId: 'a-r' },
+      draftConfig: { sampling: { everyNFrames: 4 } },
+    });
+  });
+});
+
+describe('the frame limit of a run', () => {
+  it.each<[number, string | null]>([
+    [239, null],
+    [240, null],
+    [241, 'These settings would extract 241 frames, above the 240 frame limit. Use Interval or Auto.'],
+  ])('every frame of %i frames: Run refused with %s', async (count, refusal) => {
+    sourceFrameCount = count;
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
+    expect([(runButton() as HTMLButtonElement).disabled, runButton().getAttribute('title')]).toEqual([
+      refusal !== null,
+      refusal,
+    ]);
+  });
+});
+
+describe('the node’s other notes beside its document', () => {
+  it('keeps them when Done stores the settings', async () => {
+    setCanvas([{ ...processor, meta: { note: 'keep me' } }, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    setInterval4();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    const meta = useGenerationCanvasStore.getState().nodes.find((node) => node.id === 'fs')?.meta;
+    expect(meta?.note).toBe('keep me');
+    expect(stored()?.draftConfig.sampling).toMatchObject({ everyNFrames: 4 });
+  });
+});
+
+describe('Done once the source is gone', () => {
+  it('closes the editor and leaves the stored sequence as it was', async () => {
+    await extractSixFrames();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    const before = stored();
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({ nodes: canvas.nodes, edges: [], groups: canvas.groups, selectedNodeIds: [] });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    setInterval4();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stored()).toEqual(before);
+  });
+});
+
+describe('the card’s status while a typed colour is not one', () => {
+  it('counts settings with an incomplete colour as no change to the extracted frames', async () => {
+    await extractSixFrames();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const chip = () => document.querySelector('.frame-sequence-card__status') as HTMLElement;
+    expect(chip().textContent).toBe('Source changed');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
+    expect([chip().textContent, chip().dataset.tone]).toEqual(['Generated', 'ready']);
+  });
+});
