@@ -523,3 +523,53 @@ describe('AssetPickerPopover, following one measure alone', () => {
     expect(placed()).toEqual(after);
   });
 });
+
+/** A popover whose caller hands it one anchor or the other. */
+function TwoAnchors({ which, onClose }: { which: 'first' | 'second'; onClose: () => void }) {
+  const first = useRef<HTMLButtonElement>(null);
+  const second = useRef<HTMLButtonElement>(null);
+  return (
+    <div>
+      <button type="button" ref={first}>
+        first anchor
+      </button>
+      <button type="button" ref={second}>
+        second anchor
+      </button>
+      <AssetPickerPopover onClose={onClose} anchorRef={which === 'first' ? first : second}>
+        <button type="button">inside</button>
+      </AssetPickerPopover>
+    </div>
+  );
+}
+
+describe('AssetPickerPopover, given another anchor while open', () => {
+  it('stands beside the new one at once and follows it, a press on it keeps it open, and Escape focuses it', async () => {
+    const onClose = vi.fn();
+    const view = render(<TwoAnchors which="first" onClose={onClose} />);
+    const [first, second] = ['first anchor', 'second anchor'].map((name) =>
+      screen.getByRole('button', { name }),
+    );
+    let secondRect = new DOMRect(300, 200, 40, 20);
+    first.getBoundingClientRect = () => new DOMRect(100, 100, 40, 20);
+    second.getBoundingClientRect = () => secondRect;
+    const placed = () => [panelOf()?.style.top, panelOf()?.style.left];
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(placed()).toEqual(['124px', '100px']);
+    view.rerender(<TwoAnchors which="second" onClose={onClose} />);
+    expect(placed()).toEqual(['224px', '300px']);
+    secondRect = new DOMRect(320, 240, 40, 20);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(placed()).toEqual(['264px', '320px']);
+    fireEvent.pointerDown(second);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledOnce();
+    await nextFrame();
+    expect(document.activeElement).toBe(second);
+  });
+});
