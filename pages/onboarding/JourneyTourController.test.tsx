@@ -265,3 +265,19 @@ describe('the tour overlay', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('the finale reached between two beats', () => {
+  it('takes the keyboard to its first choice though no beat was showing before it', () => {
+    // jsdom lays nothing out; every connected element counts as rendered for the shield.
+    vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+      return { length: this.isConnected ? 1 : 0 } as DOMRectList;
+    });
+    useJourneyTourStore.setState({ active: true, phase: 'running', beat: null, selectors: null });
+    render(<JourneyTourController onOutcome={() => {}} />);
+    frame();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => useJourneyTourStore.setState({ phase: 'finale' }));
+    frame();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Start creating' }));
+  });
+});

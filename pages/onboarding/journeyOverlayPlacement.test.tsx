@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportStageCard } from '../core/canvas/stageCards';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
@@ -858,5 +858,62 @@ describe('a callout that points at nothing', () => {
     expect(spot()).toEqual([396, 476]);
     expect(ring()).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an overlay over a page that stands still', () => {
+  // The overlay follows the page once per display frame and draws again only when what it follows
+  // has moved. React may call a component once more after a change before it settles, so each
+  // count starts a frame after the last change.
+  let draws = 0;
+  const settledDraws = (frames: number) => {
+    frame();
+    draws = 0;
+    for (let n = 0; n < frames; n += 1) frame();
+    return draws;
+  };
+  const counted = (overlay: ReactElement) => (
+    <Profiler id="overlay" onRender={() => (draws += 1)}>
+      {overlay}
+    </Profiler>
+  );
+
+  it('draws the callout again only while its target or a neighbour moves', () => {
+    const [, neighbour] = place(['target', 'neighbour']);
+    boxes = {
+      target: { left: 100, top: 100, width: 80, height: 30 },
+      neighbour: { left: 190, top: 100, width: 30, height: 30 },
+    };
+    render(counted(<Callout />));
+    expect(settledDraws(5)).toBe(0);
+    boxes.target = { left: 140, top: 100, width: 80, height: 30 };
+    draws = 0;
+    frame();
+    expect([draws > 0, ring()?.style.left]).toEqual([true, '136px']);
+    expect(settledDraws(5)).toBe(0);
+    neighbour.id = 'moved';
+    boxes.moved = { left: 230, top: 100, width: 30, height: 30 };
+    draws = 0;
+    frame();
+    expect(draws).toBeGreaterThan(0);
+    expect(settledDraws(5)).toBe(0);
+  });
+
+  it('draws the cinematic card again only once its spot changes', () => {
+    boxes = { cinematic: { left: 0, top: 0, width: 320, height: 100 } };
+    useJourneyTourStore.setState({
+      active: true,
+      phase: 'running',
+      beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
+    });
+    render(counted(<JourneyTourController onOutcome={() => {}} />));
+    expect(settledDraws(7)).toBe(0);
+    boxes.cinematic = { left: 0, top: 0, width: 320, height: 140 };
+    draws = 0;
+    frame();
+    const card = document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement;
+    // 28 px above the bottom of the 768 px window.
+    expect([draws > 0, card.style.top]).toEqual([true, '600px']);
+    expect(settledDraws(7)).toBe(0);
   });
 });
