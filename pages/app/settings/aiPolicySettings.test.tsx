@@ -597,3 +597,83 @@ describe('the AI policy and models tabs in words', () => {
     expect(screen.queryByText('Loading automation settings…')).toBeNull();
   });
 });
+
+describe('the models tab when the provider setup drawer cannot load', () => {
+  it('names the drawer in the failure it shows', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setProviderSetupDrawerLoader(() => Promise.reject(new Error('drawer module broken')));
+    render(<ModelCatalogSettingsTab />);
+    // The loader is tried three times, 300 ms and 600 ms apart, before the failure shows.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(900);
+    });
+    expect(screen.getByRole('alert').firstElementChild?.textContent).toBe('Failed to load Model setup panel');
+  });
+});
+
+describe('reading a catalog that answers at once', () => {
+  it.each(['the AI policy tab', 'the models tab'])(
+    '%s reads it once, and once more after a change',
+    (tab) => {
+      vi.useFakeTimers();
+      const bridge = installSettingsBridge({
+        modelCatalog: { listVendors: () => vendors, listModels: () => models },
+      });
+      render(
+        tab === 'the models tab' ? (
+          <ModelCatalogSettingsTab />
+        ) : (
+          <MantineProvider env="test">
+            <Harness />
+          </MantineProvider>
+        ),
+      );
+      const reads = () => bridge.modelCatalog.listVendors.mock.calls.length;
+      const atMount = reads();
+      act(() => vi.advanceTimersByTime(2_000));
+      expect(reads()).toBe(atMount);
+      act(() => {
+        window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+      });
+      act(() => vi.advanceTimersByTime(2_000));
+      expect(reads()).toBe(atMount + 1);
+    },
+  );
+});
+
+describe('reading a catalog that is still empty, over a change and the tab going', () => {
+  it.each(['the AI policy tab', 'the models tab'])(
+    '%s: a change while a re-read waits starts the re-reads over, 200 ms apart, and none follows once it is gone',
+    (tab) => {
+      vi.useFakeTimers();
+      const bridge = installSettingsBridge({ modelCatalog: { listVendors: () => [], listModels: () => [] } });
+      const view = render(
+        tab === 'the models tab' ? (
+          <ModelCatalogSettingsTab />
+        ) : (
+          <MantineProvider env="test">
+            <Harness />
+          </MantineProvider>
+        ),
+      );
+      const reads = () => bridge.modelCatalog.listVendors.mock.calls.length;
+      act(() => vi.advanceTimersByTime(100));
+      const beforeChange = reads();
+      act(() => {
+        window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+      });
+      expect(reads() - beforeChange).toBe(1);
+      act(() => vi.advanceTimersByTime(199));
+      expect(reads() - beforeChange).toBe(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(reads() - beforeChange).toBe(2);
+      view.unmount();
+      act(() => {
+        window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+      });
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(reads() - beforeChange).toBe(2);
+    },
+  );
+});
