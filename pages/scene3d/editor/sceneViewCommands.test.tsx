@@ -215,3 +215,14 @@ describe('what clearing and unlocking leave behind', () => {
     expect(scene.cameras[0].position[2]).toBeGreaterThan(auto.position[2] + 0.5);
   });
 });
+
+describe('the drag guard once the editor is gone', () => {
+  it('leaves no guard timer running after the editor closes mid-guard', () => {
+    const { hook, view } = commands();
+    act(() => view().unlockViewForSceneEdit());
+    act(() => view().endTransformInteraction());
+    expect(vi.getTimerCount()).toBe(1);
+    hook.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -502,3 +502,28 @@ describe('the export card', () => {
     expect(empty.container.childElementCount).toBe(0);
   });
 });
+
+describe('what the export makes of odd answers', () => {
+  it.each([
+    ['a number', 42],
+    ['a list', ['v.mp4']],
+  ])('reads a take whose video address is %s as still rendering', (_name, url) => {
+    const card = exportCardOf({
+      tracked: true,
+      trackedMeta: { cameraMoveVideo: { url, targetNodeId: 'shot' } },
+      slow: false,
+      keyframes: 0,
+      screenshotDone: false,
+    });
+    expect(card).toEqual({ kind: 'video', phase: 'rendering' });
+  });
+
+  it.each([
+    ['without a way to make a take', { onRecordTake: undefined }],
+    ['without any camera move', { scene: still }],
+  ])('warns %s with a notice that stays to be read', (_name, overrides) => {
+    const { controller } = exporter(overrides as Partial<SceneExportInputs>);
+    act(() => controller().handleExportReferenceVideo());
+    expect(toasts.map((toast) => toast.type)).toEqual(['warning']);
+  });
+});

@@ -173,3 +173,23 @@ describe('the camera’s toolbar', () => {
     expect(outside).not.toHaveBeenCalled();
   });
 });
+
+describe('the toolbars’ words', () => {
+  it('tells what a take records before it starts, and names the speed with its tooltip', () => {
+    host({ possessedObject: scene.objects[0], recordControls: recorder(false) });
+    const record = screen.getByRole('button', { name: 'Record take' });
+    expect(record.title).toBe('Record take: capture this movement and camera work as a reference video');
+    const speed = screen.getByRole('slider').closest('label') as HTMLElement;
+    expect([speed.textContent, speed.title]).toEqual(['Speed', 'WASD movement speed']);
+  });
+
+  it.each([
+    ['figure', { possessedObject: scene.objects[0] }, 'Exit control'],
+    ['camera', { possessedCamera: scene.cameras[0] }, 'Exit camera control'],
+  ] as const)('labels the %s toolbar’s exit button “Exit control”', (_name, overrides, tooltip) => {
+    host(overrides);
+    const exit = screen.getByTitle(tooltip);
+    expect(exit.textContent).toBe('Exit control');
+    expect(screen.getByRole('button', { name: 'Exit control' })).toBe(exit);
+  });
+});

@@ -535,3 +535,85 @@ describe('track timeline panel on a laid-out lane', () => {
     expect(screen.getByText('Chase')).toBeTruthy();
   });
 });
+
+describe('the track timeline’s words, and its knobs when read-only', () => {
+  beforeEach(() => {
+    setPageLocale('en-US');
+    useScenePlaybackStore.getState().setSceneSnapshot(scene);
+  });
+  afterEach(cleanup);
+
+  const props = (overrides: Partial<TrajectoryTimelineProps> = {}): TrajectoryTimelineProps => ({
+    visible: true,
+    isPlaying: false,
+    readOnly: false,
+    activeGroupId: null,
+    playheadRef: { current: 0 },
+    onPlayChange: vi.fn(),
+    onSelectGroup: vi.fn(),
+    onSelectTrajectory: vi.fn(),
+    onClose: vi.fn(),
+    onAddGroup: vi.fn(),
+    onRenameGroup: vi.fn(),
+    onPatchBinding: vi.fn(),
+    onCommitTimeline: vi.fn(),
+    onPatchTrajectoryPoint: vi.fn(),
+    onSeek: vi.fn(),
+    ...overrides,
+  });
+
+  it.each([
+    [false, ['Play', 'Back to start', 'Hide timeline']],
+    [true, ['Pause', 'Back to start', 'Hide timeline']],
+  ])('while playing %s gives each header button its name as its tooltip', (isPlaying, names) => {
+    const { container } = render(<TrajectoryTimeline {...props({ isPlaying })} />);
+    const header = container.querySelector('.scene3d-track-timeline__header') as HTMLElement;
+    const buttons = [...header.querySelectorAll('button')];
+    expect(buttons.map((button) => [button.title, button.getAttribute('aria-label')])).toEqual(
+      names.map((name) => [name, name]),
+    );
+    expect(header.querySelector('strong')?.textContent).toBe('Timeline');
+  });
+
+  it('heads the groups and names the add, fold and rename controls and the bar’s handles', () => {
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect(screen.getByText('Track groups')).toBeTruthy();
+    const add = screen.getByRole('button', { name: 'New track group' });
+    expect(add.title).toBe('New track group');
+    expect(
+      [...container.querySelectorAll<HTMLElement>('.scene3d-track-bar__handle')].map((handle) => [
+        handle.dataset.edge,
+        handle.title,
+      ]),
+    ).toEqual([
+      ['start', 'Drag the start time'],
+      ['end', 'Drag the end time'],
+    ]);
+    expect(screen.getByText('All trajectories').title).toBe('');
+    expect(screen.getByText('Chase').title).toBe('Double-click to rename');
+    const fold = container.querySelector('[data-track-group="g"] .scene3d-track-row__toggle') as HTMLElement;
+    expect(fold.title).toBe('Collapse');
+    fireEvent.click(fold);
+    expect(fold.title).toBe('Expand');
+    fireEvent.doubleClick(screen.getByText('Chase'));
+    expect(screen.getByRole('textbox', { name: 'Double-click to rename' })).toHaveProperty('value', 'Chase');
+  });
+
+  it('says on the strip of each trajectory bound to nothing that it is unbound', () => {
+    const { container } = render(<TrajectoryTimeline {...props()} />);
+    expect([...container.querySelectorAll('.scene3d-track-strip')].map((strip) => strip.textContent)).toEqual(
+      ['', '', 'Unbound', '1 node', '', 'Unbound'],
+    );
+  });
+
+  it('moves no point time from a knob in a read-only editor', () => {
+    const given = props({ readOnly: true });
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    const middle = container.querySelector('[data-point-knob="a1"]') as HTMLElement;
+    fireEvent.pointerDown(middle, { clientX: 100 });
+    fireEvent.pointerMove(window, { clientX: 160 });
+    fireEvent.pointerUp(window);
+    expect(given.onPatchTrajectoryPoint).not.toHaveBeenCalled();
+    expect(given.onPatchBinding).not.toHaveBeenCalled();
+  });
+});

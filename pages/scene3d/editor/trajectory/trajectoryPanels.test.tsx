@@ -770,3 +770,22 @@ describe('the properties panel’s words', () => {
     ).toEqual(['Delete control point', 'Delete control point']);
   });
 });
+
+describe('the trajectory list without track groups', () => {
+  it('calls every row ungrouped and offers no group to add it to', () => {
+    render(
+      <TrajectoryListPanel
+        trajectories={scene().trajectories}
+        activeTrajectoryId={null}
+        readOnly={false}
+        onSelect={vi.fn()}
+        onDelete={vi.fn()}
+      />,
+    );
+    expect(document.querySelector('.scene3d-trajectory-row__text .scene3d-hint')?.textContent).toBe(
+      'Ungrouped · 2 points',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'More Path' }));
+    expect((screen.getByRole('menuitem', { name: 'Add to group' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
