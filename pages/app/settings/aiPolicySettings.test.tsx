@@ -677,3 +677,24 @@ describe('reading a catalog that is still empty, over a change and the tab going
     },
   );
 });
+
+describe('the required vendors first, as the requirement changes', () => {
+  it('brings the required vendor to the front and marks it, and follows a requirement given later', () => {
+    const { view } = mount({ requirement: need(['beta', 'b-text']) });
+    const marked = () =>
+      [...document.querySelectorAll('[data-production-policy-required]')].map(
+        (row) =>
+          `${row.getAttribute('data-production-policy-required')}:${row.querySelector('input')?.getAttribute('data-policy-key')}`,
+      );
+    expect(keysOf('production-provider')).toEqual(['beta', 'alpha', 'gamma']);
+    expect(marked()).toEqual(['provider:beta', 'model:beta:b-text']);
+    view.rerender(
+      <MantineProvider env="test">
+        <Harness requirement={need(['gamma', 'g-1'], ['alpha', 'a-image'])} />
+      </MantineProvider>,
+    );
+    expect(keysOf('production-provider')).toEqual(['alpha', 'gamma', 'beta']);
+    expect(keysOf('production-model')[0]).toBe('alpha:a-image');
+    expect(marked()).toEqual(['provider:alpha', 'provider:gamma', 'model:alpha:a-image']);
+  });
+});
