@@ -16,6 +16,7 @@ import { appendEvents, readEvents } from './store';
 import { keepEventLog, resetEventStoreForTests, setEventProjectResolver } from './logState';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
+import { processStartedAt } from '../workspace/folderLock';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let work: string;
@@ -388,6 +389,81 @@ describe('a lock left behind', () => {
     const result = withEventsLock(dir, () => fs.existsSync(path.join(dir, LOCK_DIR_NAME, 'owner.json')));
     expect(result).toBe(true);
     expect(fs.existsSync(path.join(dir, LOCK_DIR_NAME))).toBe(false);
+  });
+
+  const outcomeOf = (waited: number) => (waited > WAIT_MS ? 'held for the wait limit' : 'taken over at once');
+
+  it.each([
+    [2_001, 'taken over at once'],
+    [2_000, 'held for the wait limit'],
+    [1_999, 'held for the wait limit'],
+  ])('by a live process of a reused id, taken %i ms before that process began, is %s', (before, outcome) => {
+    const startedAt = processStartedAt(youngProcess.pid!);
+    expect(startedAt).not.toBeNull();
+    const lockDir = projectWithLock({
+      pid: youngProcess.pid,
+      host: os.hostname(),
+      acquiredAt: new Date(startedAt! - before).toISOString(),
+      token: 't',
+    });
+    const { value: written, waited } = onLookClock(lockDir, () =>
+      appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
+    );
+    expect(written).toHaveLength(1);
+    expect(outcomeOf(waited)).toBe(outcome);
+  });
+
+  it.each([
+    [1_001, 'taken over at once'],
+    [1_000, 'held for the wait limit'],
+    [999, 'held for the wait limit'],
+  ])('by this process id, taken %i ms before this process began, is %s', async (before, outcome) => {
+    // A fresh load of the lock measures this process's start on a clock and an uptime set here.
+    const loadedAt = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: loadedAt });
+    vi.spyOn(process, 'uptime').mockReturnValue(100);
+    let fresh: typeof import('./logLock');
+    try {
+      vi.resetModules();
+      fresh = await import('./logLock');
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+    const lockDir = projectWithLock({
+      pid: process.pid,
+      host: os.hostname(),
+      acquiredAt: new Date(loadedAt - 100_000 - before).toISOString(),
+      token: 't',
+    });
+    const { value: ownerInStep, waited } = onLookClock(lockDir, () =>
+      fresh.withEventsLock(path.dirname(lockDir), () =>
+        JSON.parse(fs.readFileSync(path.join(lockDir, 'owner.json'), 'utf8')),
+      ),
+    );
+    expect(ownerInStep.token).not.toBe('t');
+    expect(outcomeOf(waited)).toBe(outcome);
+    expect(fs.existsSync(lockDir)).toBe(false);
+  });
+
+  it('puts no request to let go into a folder whose owner file cannot be read', () => {
+    const lockDir = projectWithLock(null);
+    fs.writeFileSync(path.join(lockDir, 'owner.json'), '{"pid":');
+    const requests: string[] = [];
+    const { writeFileSync } = fs;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: string, ...rest: [string]) => {
+      if (path.basename(String(file)).startsWith('want-')) requests.push(path.basename(String(file)));
+      writeFileSync(file, ...rest);
+    }) as typeof fs.writeFileSync);
+    let written: unknown[];
+    try {
+      written = appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(written).toHaveLength(1);
+    expect(requests).toEqual([]);
+    expect(fs.existsSync(lockDir)).toBe(false);
   });
 });
 

@@ -1880,3 +1880,112 @@ describe('an append that fails under the kept lock', () => {
     }
   });
 });
+
+describe('writer fields around the payload', () => {
+  it.each([
+    [
+      'a text and a number after the payload',
+      { type: 'agent.turn.started', id: 'evt_a', payload: { n: 1 }, txnId: 'txn_1', step: 2 },
+      ['v', 'type', 'id', 'payload', 'txnId', 'step', 'seq', 'ts'],
+    ],
+    [
+      'the writer’s own v, seq and ts before the payload',
+      { v: 7, seq: 999, ts: 'yesterday', type: 'agent.turn.started', id: 'evt_b', payload: { n: 1 } },
+      ['v', 'type', 'id', 'payload', 'seq', 'ts'],
+    ],
+    [
+      'a big integer before the payload',
+      { type: 'agent.turn.started', id: 'evt_c', big: 10n, payload: { n: 1 } },
+      ['v', 'type', 'id', 'payload', 'seq', 'ts'],
+    ],
+    [
+      'a member without a value before the payload',
+      { type: 'agent.turn.started', id: 'evt_d', none: undefined, payload: { n: 1 } },
+      ['v', 'type', 'id', 'payload', 'seq', 'ts'],
+    ],
+    [
+      'a function before the payload',
+      { type: 'agent.turn.started', id: 'evt_e', call: () => 1, payload: { n: 1 } },
+      ['v', 'type', 'id', 'payload', 'seq', 'ts'],
+    ],
+  ])('writes an event with %s in the record form, with the store’s values', (_case, input, keys) => {
+    project('p1');
+    const [record] = appendEvents('p1', [input as never]);
+    const [text] = segmentLines('p1', 0);
+    expect(text).toMatch(LINE_FORM);
+    expect(Object.keys(JSON.parse(text))).toEqual(keys);
+    expect(JSON.parse(text)).toMatchObject({ v: 1, seq: 1, payload: { n: 1 } });
+    expect(record).toStrictEqual(JSON.parse(text));
+    expect(readEvents('p1')).toStrictEqual([record]);
+  });
+});
+
+describe('the files the log opens', () => {
+  it('closes each one again, and flushes a rewrite to disk before and after its commit', () => {
+    project('p1');
+    const dir = eventsDir('p1');
+    appendEvents('p1', [
+      ...Array.from({ length: 600 }, () => event('canvas.node.moved', { x: 1 })),
+      event('agent.turn.started'),
+    ]);
+    restart();
+    fs.appendFileSync(path.join(dir, 'log-0.jsonl'), '{"v":1,"id":"torn');
+    const opened = new Map<number, string>();
+    const order: string[] = [];
+    const { openSync, closeSync, fsyncSync } = fs;
+    vi.spyOn(fs, 'openSync').mockImplementation(((file: string, ...rest: [fs.OpenMode]) => {
+      const fd = openSync(file, ...rest);
+      opened.set(fd, path.relative(dir, file) || '.');
+      return fd;
+    }) as typeof fs.openSync);
+    vi.spyOn(fs, 'closeSync').mockImplementation((fd) => {
+      closeSync(fd);
+      opened.delete(fd);
+    });
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      fsyncSync(fd);
+      const name = opened.get(fd) ?? '?';
+      // The temporary files of whole-file writes are flushed by those writes themselves.
+      if (!name.includes('.tmp')) order.push(`flush ${name}`);
+    });
+    setCompactionStepHookForTests((step) => order.push(step));
+    // Seals the torn line on opening, appends, and rewrites the seq file.
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([602]);
+    // Another writer's line: the next read takes in the bytes it added.
+    fs.appendFileSync(path.join(dir, 'log-0.jsonl'), `${line(603, 'agent.turn.finished')}\n`);
+    expect(readEvents('p1', { fromSeq: 601 }).map((record) => record.seq)).toEqual([602, 603]);
+    expect(maybeCompactCanvasEvents('p1', 600)).toBe(true);
+    expect([...opened.values()]).toEqual([]);
+    expect(order).toEqual([
+      'flush .compact-tmp/log-0.jsonl',
+      'flush .compact-tmp',
+      'written',
+      'flush .',
+      'committed',
+      'swapping',
+      'flush .',
+      'swapped',
+    ]);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([601, 602, 603]);
+  });
+});
+
+describe('files named by their digest', () => {
+  it.each([
+    ['a sidecar', () => event('canvas.node.updated', { data: 'd'.repeat(8000) }), 'sidecar'],
+    [
+      'a checkpoint',
+      () => event('canvas.snapshot.restored', { snapshot: { nodes: [{ id: 'n1' }], edges: [], groups: [] } }),
+      'checkpoints',
+    ],
+  ])('takes %s already stored as it is, without writing it again', (_case, make, folder) => {
+    project('p1');
+    appendEvents('p1', [make()]);
+    const dir = path.join(eventsDir('p1'), folder);
+    const [name] = fs.readdirSync(dir);
+    const first = fs.statSync(path.join(dir, name)).ino;
+    expect(appendEvents('p1', [make()])).toHaveLength(1);
+    expect(fs.readdirSync(dir)).toEqual([name]);
+    expect(fs.statSync(path.join(dir, name)).ino).toBe(first);
+  });
+});
