@@ -1318,3 +1318,44 @@ describe('what the clip card tells the user', () => {
     expect(picture('Shot b')).toBeNull();
   });
 });
+
+describe('the clip card’s axis at the card’s own width', () => {
+  // The axis spreads 30 s over its measured width less 72 px, the lane starting 64 px in: ten
+  // seconds stand at 64 + 10 × (width − 72) / 30. With no width measured it takes 420 px.
+  const tenSecondsAt = (clientX: number) => {
+    const axis = screen.getByRole('region', { name: 'Edit timeline' });
+    axis.getBoundingClientRect = () => ({ left: 0, top: 0, width: 0, height: 40 }) as DOMRect;
+    const ruler = screen.getByRole('slider', { name: 'Scrub timeline' });
+    fireEvent.pointerDown(ruler, { clientX, pointerId: 1 });
+    fireEvent.pointerUp(window, { clientX, pointerId: 1 });
+    return ruler.getAttribute('aria-valuenow');
+  };
+  const measured = (width: number) => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+    onTestFinished(() => spy.mockRestore());
+    return spy;
+  };
+
+  it.each<[string, number, number]>([
+    ['nothing measured: the 420 px it takes by default', 0, 180],
+    ['a 660 px axis', 660, 260],
+    ['a 360 px axis', 360, 160],
+  ])('places ten seconds for %s', (_title, width, clientX) => {
+    measured(width);
+    setCanvas([clipNode, video('a', 20)], [edge('a')]);
+    render(<Card />);
+    expect(tenSecondsAt(clientX)).toBe('300');
+  });
+
+  it('measures the axis again when the window is resized', () => {
+    const width = measured(660);
+    setCanvas([clipNode, video('a', 20)], [edge('a')]);
+    render(<Card />);
+    expect(tenSecondsAt(260)).toBe('300');
+    width.mockReturnValue(360);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(tenSecondsAt(160)).toBe('300');
+  });
+});
