@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { AppProcess } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
@@ -125,4 +126,15 @@ export async function openSceneEditor(studio: Scene3dStudio, coachSeen: boolean)
     inspector: editor.getByRole('region', { name: 'Properties' }),
     sceneNodeId,
   };
+}
+
+/** Holds `key` down until the field reads other than it did, as a user holds a key until it moves. */
+export async function holdUntilMoved(page: Page, key: string, field: Locator): Promise<void> {
+  const before = await field.inputValue();
+  await page.keyboard.down(key);
+  try {
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).not.toBe(before);
+  } finally {
+    await page.keyboard.up(key);
+  }
 }

@@ -1,7 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { closeSettings, openSettings } from '../studioRoad.testKit';
-import { openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
+import { holdUntilMoved, openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
 
 /**
  * The 3D scene editor's flight keys with the settings open above it: W held while the settings
@@ -16,17 +16,6 @@ async function hold(page: Page, key: string): Promise<void> {
   await page.keyboard.down(key);
   await page.waitForTimeout(500);
   await page.keyboard.up(key);
-}
-
-/** Holds `key` until the field reads other than it did. */
-async function holdUntilMoved(page: Page, key: string, field: Locator): Promise<void> {
-  const before = await field.inputValue();
-  await page.keyboard.down(key);
-  try {
-    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).not.toBe(before);
-  } finally {
-    await page.keyboard.up(key);
-  }
 }
 
 /** With the settings open and a tab of theirs focused, holds `key`; closes them again. */

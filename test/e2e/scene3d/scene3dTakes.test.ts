@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
+import { holdUntilMoved, openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
 
 /**
  * Takes in the 3D scene editor of the running studio, on a fresh scene node: the first mannequin
@@ -17,17 +16,6 @@ const studio = scene3dStudio('scene3d-takes');
 const shots = path.join(os.tmpdir(), 'tamsu-e2e-scene3d-takes-shots');
 
 beforeAll(() => mkdirSync(shots, { recursive: true }));
-
-/** Holds `key` down until the field reads other than it did, as a user holds a key until it moves. */
-async function holdUntilMoved(page: Page, key: string, field: Locator): Promise<void> {
-  const before = await field.inputValue();
-  await page.keyboard.down(key);
-  try {
-    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).not.toBe(before);
-  } finally {
-    await page.keyboard.up(key);
-  }
-}
 
 describe('takes in the 3D scene editor', () => {
   it('drives a mannequin and the camera, and records each as a reference-video take', async () => {
