@@ -114,4 +114,14 @@ describe('event channels', () => {
       compactedThrough: 0,
     });
   });
+
+  it('writes nothing into the log for a batch whose events are no list', async () => {
+    expect(await dispatchInvoke(sender, 'tamsu:events:append', [{ projectId: 'p1', events: 'x' }])).toEqual({
+      ok: true,
+      count: 0,
+      lastSeq: 0,
+    });
+    const dir = path.join(root, 'p1', '.tamsu', 'events');
+    expect(fs.readdirSync(dir).filter((name) => !name.startsWith('.'))).toEqual([]);
+  });
 });
