@@ -88,6 +88,17 @@ function packSegments(lines: string[]): string[] {
   return segments;
 }
 
+/** Names for the rewritten segments, in order, passing by any entry of another kind under a segment's name. */
+function rewriteNames(eventsDir: string, count: number): string[] {
+  const names: string[] = [];
+  for (let n = 0; names.length < count; n += 1) {
+    const name = `log-${n}.jsonl`;
+    const stat = fs.lstatSync(path.join(eventsDir, name), { throwIfNoEntry: false });
+    if (!stat || stat.isFile()) names.push(name);
+  }
+  return names;
+}
+
 export function compactLocked(projectId: string, state: LogState, throughSeq: number): boolean {
   const { eventsDir } = state;
   const numbers = segmentNumbers(eventsDir);
@@ -112,7 +123,7 @@ export function compactLocked(projectId: string, state: LogState, throughSeq: nu
   const highestRetained = retained.length > 0 ? retained[retained.length - 1].seq : 0;
   const manifest: CompactionManifest = {
     version: 1,
-    segments: segments.map((_, i) => `log-${i}.jsonl`),
+    segments: rewriteNames(eventsDir, segments.length),
     seq: Math.max(state.lastSeq, throughSeq, highestRetained),
     compactedThrough: Math.max(readCounterFile(path.join(eventsDir, COMPACTED_THROUGH_FILE)), throughSeq),
   };

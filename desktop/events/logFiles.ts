@@ -58,16 +58,18 @@ export function readCounterFile(file: string): number {
   return value;
 }
 
+/** The numbers of the segment files; an entry of another kind under a segment's name is no segment. */
 export function segmentNumbers(eventsDir: string): number[] {
-  let names: string[];
+  let entries: fs.Dirent[];
   try {
-    names = fs.readdirSync(eventsDir);
+    entries = fs.readdirSync(eventsDir, { withFileTypes: true });
   } catch {
     return [];
   }
   const numbers: number[] = [];
-  for (const name of names) {
-    const match = SEGMENT_NAME.exec(name);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const match = SEGMENT_NAME.exec(entry.name);
     if (match) {
       const n = Number(match[1]);
       if (Number.isSafeInteger(n)) numbers.push(n);

@@ -1989,3 +1989,26 @@ describe('files named by their digest', () => {
     expect(fs.statSync(path.join(dir, name)).ino).toBe(first);
   });
 });
+
+describe('a folder under the name of a segment, at a compaction', () => {
+  it.each([
+    ['an older segment', ['log-0.jsonl', 'log-2.jsonl'], 'log-1.jsonl'],
+    ['the first segment the rewrite writes', ['log-1.jsonl', 'log-2.jsonl'], 'log-0.jsonl'],
+  ])(
+    'is passed by as it is when it stands under the name of %s, and the log goes on',
+    (_case, files, folder) => {
+      project('p1');
+      const dir = eventsDir('p1');
+      fs.mkdirSync(path.join(dir, folder), { recursive: true });
+      fs.writeFileSync(path.join(dir, files[0]), lines(1, 300));
+      fs.writeFileSync(path.join(dir, files[1]), `${lines(301, 600)}${line(601, 'agent.turn.started')}\n`);
+      expect(maybeCompactCanvasEvents('p1', 600)).toBe(true);
+      expect(fs.statSync(path.join(dir, folder)).isDirectory()).toBe(true);
+      expect(appendEvents('p1', [event('agent.turn.finished')]).map((record) => record.seq)).toEqual([602]);
+      restart();
+      expect(readEvents('p1').map((record) => record.seq)).toEqual([601, 602]);
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('.compact'))).toEqual([]);
+      expect(warnings).toEqual([]);
+    },
+  );
+});
