@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,11 +15,12 @@ const marker = 'data-account-avatar-button=""';
 describe('npm run dev', () => {
   let app: AppProcess;
   let attached: AttachedApp;
+  let cacheDir = '';
   const original = readFileSync(component, 'utf8');
 
   beforeAll(async () => {
     // Its own dependency cache: other page servers of the suite optimise theirs at the same time.
-    const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-dev-loop-vite-'));
+    cacheDir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-dev-loop-vite-'));
     app = launchApp({
       script: path.join(repoRoot, 'scripts/dev.mjs'),
       env: { TAMSU_VITE_CACHE_DIR: cacheDir },
@@ -31,6 +32,8 @@ describe('npm run dev', () => {
     writeFileSync(component, original);
     await attached?.browser.close().catch(() => undefined);
     if (app) await stopApp(app, 15_000);
+    // The page server's dependency cache is some 50 MB a run.
+    if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
   });
 
   it('starts the studio on the page server, and an edited component updates the window without a reload', async () => {
