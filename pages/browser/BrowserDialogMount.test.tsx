@@ -172,3 +172,34 @@ describe('the asset box over the studio and the window bar', () => {
     }
   });
 });
+
+describe('the browser before it is first asked for', () => {
+  it('asks nothing of the browser until the first press opens it', async () => {
+    setPageLocale('en');
+    const asked: string[] = [];
+    const browser = Object.fromEntries(
+      ['onState', 'onResourceCapture', 'onPromptCapture', 'onTextPromptSave', 'onDrag', 'onCursor'].map(
+        (name) => [
+          name,
+          () => {
+            asked.push(name);
+            return () => undefined;
+          },
+        ],
+      ),
+    );
+    installFakeBridge(Object.freeze({ platform: 'linux', browser }) as never);
+    render(<BrowserDialogMount />);
+    // The browser's own code is at hand: a mount that drew it early would have drawn it by now.
+    await act(async () => {
+      await import('./dialog/TamsuBrowserDialog');
+    });
+    await act(async () => {});
+    expect(asked).toEqual([]);
+    await act(async () => {
+      window.dispatchEvent(new Event(OPEN_BROWSER_EVENT));
+    });
+    await screen.findByLabelText('Close browser');
+    expect(asked).toContain('onState');
+  });
+});

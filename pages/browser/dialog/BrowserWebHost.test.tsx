@@ -396,3 +396,23 @@ describe('the page area’s own parts, out of the user’s way', () => {
     expect([picture.getAttribute('src'), picture.draggable]).toEqual(['/__webview/4/stream', false]);
   });
 });
+
+describe('the wheel over the page across redraws', () => {
+  it('sends one wheel input per turn however often the area was drawn again, and none once it is gone', () => {
+    const { view, host } = drawHost();
+    // Each cursor the page asks for and each press draws the area again.
+    act(() => cursorListener?.({ viewId: 4, cursor: 'pointer' }));
+    act(() => cursorListener?.({ viewId: 4, cursor: 'text' }));
+    fireEvent.pointerDown(host, { clientX: 300, clientY: 200, buttons: 1 });
+    sent = [];
+    const turn = () =>
+      host.dispatchEvent(
+        new WheelEvent('wheel', { clientX: 150, clientY: 75, deltaY: 40, cancelable: true }),
+      );
+    turn();
+    expect(sent).toEqual([{ kind: 'wheel', x: 50, y: 25, deltaX: 0, deltaY: 40, modifiers: 0 }]);
+    view.unmount();
+    turn();
+    expect(sent).toHaveLength(1);
+  });
+});
