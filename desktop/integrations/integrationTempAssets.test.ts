@@ -222,4 +222,14 @@ describe('what the cache takes from a plug-in', () => {
       fs.rmSync(huge);
     }
   });
+
+  it('refuses a data URL of more than 200 MiB and keeps nothing of it', async () => {
+    // 279,620,268 base64 digits are 209,715,201 bytes: one above 200 MiB (209,715,200).
+    fs.mkdirSync(path.join(root, CACHE_FOLDER), { recursive: true });
+    const before = fs.readdirSync(path.join(root, CACHE_FOLDER)).length;
+    await expect(
+      cacheIntegrationAsset(`data:image/png;base64,${'A'.repeat(279_620_268)}`, 'huge.png'),
+    ).rejects.toThrow('临时素材过大');
+    expect(fs.readdirSync(path.join(root, CACHE_FOLDER))).toHaveLength(before);
+  });
 });

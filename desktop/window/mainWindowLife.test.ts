@@ -225,11 +225,11 @@ beforeEach(() => {
   vi.spyOn(shell, 'openExternal').mockImplementation(async (url: string) => {
     opened.push(url);
   });
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logged.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
   });
-  vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
-    errors.push(parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' '));
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
   });
 });
 
