@@ -2378,3 +2378,46 @@ describe('the card’s status while a typed colour is not one', () => {
     expect([chip().textContent, chip().dataset.tone]).toEqual(['Generated', 'ready']);
   });
 });
+
+describe('the editor of extracted frames whose source is gone', () => {
+  it('still shows the stored source video and lets a colour be picked from it', async () => {
+    await extractSixFrames();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      canvas.restoreSnapshot({ nodes: canvas.nodes, edges: [], groups: canvas.groups, selectedNodeIds: [] });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(screen.getByRole('button', { name: 'Source video' }));
+    expect(dialog.querySelector('video')?.getAttribute('src')).toBe('tamsu-local://asset/p/a.mp4');
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const picker = screen.getByRole('button', { name: 'Pick from frame' }) as HTMLButtonElement;
+    expect([picker.disabled, picker.hasAttribute('title')]).toEqual([false, false]);
+  });
+});
+
+describe('the card’s rule before any settings are kept', () => {
+  it('shows the default rule and background while the colour typed is not one', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
+    const card = document.querySelector('[data-frame-sequence-card="fs"]') as HTMLElement;
+    const figures = [...card.querySelectorAll('dd')].map((value) => value.textContent);
+    expect(figures).toEqual(['0 frames', 'Every 2 frames · keep ends', 'Keep background']);
+  });
+});
+
+describe('the focus in the confirmation', () => {
+  it('moves into it as it opens, so that its keys reach it', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    runButton().focus();
+    await act(async () => fireEvent.click(runButton()));
+    const dialog = await screen.findByRole('alertdialog');
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+  });
+});
