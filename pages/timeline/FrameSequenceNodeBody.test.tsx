@@ -2421,3 +2421,36 @@ describe('the focus in the confirmation', () => {
     await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
   });
 });
+
+describe('a desktop without the frame-sequence channels', () => {
+  it.each<[string, object]>([
+    ['no video members', { platform: 'linux' }],
+    ['video members without frame sequences', { platform: 'linux', video: {} }],
+  ])('with %s, says Run needs the desktop app', async (_case, bridge) => {
+    installFakeBridge(Object.freeze(bridge) as never);
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect([(runButton() as HTMLButtonElement).disabled, runButton().title]).toEqual([
+      true,
+      'Video-to-frames requires the Tamsu desktop app',
+    ]);
+  });
+});
+
+describe('Done for a source not yet estimated', () => {
+  it('writes nothing while the newly connected video has no estimate', async () => {
+    await extractSixFrames();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    const before = stored();
+    const estimates = calls.preflight.mock.calls.length;
+    act(() => connectInsteadOfA('b'));
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    setInterval4();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(calls.preflight).toHaveBeenCalledTimes(estimates);
+    expect(stored()).toEqual(before);
+  });
+});
