@@ -2012,3 +2012,112 @@ describe('a folder under the name of a segment, at a compaction', () => {
     },
   );
 });
+
+describe('a compaction another process stopped after its commit', () => {
+  it('is finished before this process appends again, so the append outlives the rewrite', async () => {
+    const dir = project('p1');
+    appendEvents('p1', [
+      ...Array.from({ length: 600 }, () => event('canvas.node.moved', { x: 1 })),
+      event('agent.turn.started'),
+    ]);
+    vi.resetModules();
+    const other = {
+      ...(await import('./store')),
+      ...(await import('./logState')),
+      ...(await import('./compactionSwap')),
+    };
+    other.setEventProjectResolver(() => dir);
+    other.setCompactionStepHookForTests((step) => {
+      if (step === 'committed') throw new Error('stopped');
+    });
+    try {
+      expect(other.maybeCompactCanvasEvents('p1', 600)).toBe(false);
+    } finally {
+      other.setCompactionStepHookForTests(null);
+      other.resetEventStoreForTests();
+      other.setEventProjectResolver(null);
+    }
+    expect(fs.existsSync(path.join(eventsDir('p1'), '.compact-ready'))).toBe(true);
+    expect(appendEvents('p1', [event('agent.turn.finished')]).map((record) => record.seq)).toEqual([602]);
+    restart();
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([601, 602]);
+  });
+});
+
+describe('a checkpoint removed by hand while the store prunes', () => {
+  it('does not cost the restore that prunes it', () => {
+    project('p1');
+    const restore = (id: string) =>
+      event('canvas.snapshot.restored', { snapshot: { nodes: [{ id }], edges: [], groups: [] } });
+    appendEvents('p1', [restore('a'), restore('b')]);
+    const dir = path.join(eventsDir('p1'), 'checkpoints');
+    const before = fs.readdirSync(dir);
+    const { utimesSync } = fs;
+    // The older checkpoints are listed before the newest is stamped; these go meanwhile.
+    vi.spyOn(fs, 'utimesSync').mockImplementation((file, atime, mtime) => {
+      utimesSync(file, atime, mtime);
+      for (const name of before) fs.rmSync(path.join(dir, name), { force: true });
+    });
+    const written = appendEvents('p1', [restore('c')]);
+    vi.mocked(fs.utimesSync).mockRestore();
+    expect(written).toHaveLength(1);
+    expect(warnings).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([(written[0].payload.checkpointRef as string).split('/')[1]]);
+  });
+});
+
+describe('files removed by hand while a compaction removes what it replaced', () => {
+  it('leaves the compaction to remove every other sidecar the kept events do not name', () => {
+    project('p1');
+    appendEvents('p1', [
+      ...['a', 'b', 'c'].map((tag) => event('canvas.node.updated', { data: tag.repeat(8000) })),
+      ...Array.from({ length: 500 }, () => event('canvas.node.moved', { x: 1 })),
+      event('agent.turn.started'),
+    ]);
+    const dir = path.join(eventsDir('p1'), 'sidecar');
+    expect(fs.readdirSync(dir)).toHaveLength(3);
+    const { readdirSync } = fs;
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((folder: string, ...rest: []) => {
+      const names = readdirSync(folder, ...rest) as unknown as string[];
+      if (folder === dir && names.length > 0) fs.rmSync(path.join(dir, names[0]));
+      return names;
+    }) as typeof fs.readdirSync);
+    try {
+      expect(maybeCompactCanvasEvents('p1', 503)).toBe(true);
+    } finally {
+      vi.mocked(fs.readdirSync).mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(readEvents('p1').map((record) => record.type)).toEqual(['agent.turn.started']);
+  });
+
+  it('leaves the compaction to remove every other old segment', () => {
+    project('p1');
+    const dir = eventsDir('p1');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'log-0.jsonl'), lines(1, 200));
+    fs.writeFileSync(path.join(dir, 'log-1.jsonl'), lines(201, 400));
+    fs.writeFileSync(path.join(dir, 'log-2.jsonl'), `${lines(401, 600)}${line(601, 'agent.turn.started')}\n`);
+    let swapping = false;
+    setCompactionStepHookForTests((step) => {
+      if (step === 'swapping') swapping = true;
+    });
+    const { readdirSync } = fs;
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((folder: string, ...rest: []) => {
+      const entries = readdirSync(folder, ...rest);
+      if (swapping && folder === dir) {
+        swapping = false;
+        fs.rmSync(path.join(dir, 'log-1.jsonl'));
+      }
+      return entries;
+    }) as typeof fs.readdirSync);
+    try {
+      expect(maybeCompactCanvasEvents('p1', 600)).toBe(true);
+    } finally {
+      vi.mocked(fs.readdirSync).mockRestore();
+    }
+    expect(warnings).toEqual([]);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('log-'))).toEqual(['log-0.jsonl']);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([601]);
+  });
+});
