@@ -2121,3 +2121,57 @@ describe('files removed by hand while a compaction removes what it replaced', ()
     expect(readEvents('p1').map((record) => record.seq)).toEqual([601]);
   });
 });
+
+describe('the project repository, loaded in the background', () => {
+  const REPOSITORY = '../projects/repository';
+  afterEach(() => {
+    vi.doUnmock(REPOSITORY);
+    vi.resetModules();
+  });
+
+  it('leaves a project unresolved, without a warning, until the repository has loaded', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    vi.doMock(REPOSITORY, async (importOriginal) => {
+      await gate;
+      return importOriginal();
+    });
+    vi.resetModules();
+    const fresh = { ...(await import('./store')), ...(await import('./logState')) };
+    expect(fresh.appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
+    expect(warnings).toEqual([]);
+    open();
+    expect(await fresh.preloadEventProjectResolver()).toBe(true);
+  });
+
+  it.each([
+    [
+      'fails to load',
+      async () => {
+        throw new Error('no repository');
+      },
+    ],
+    ['has no project lookup', async () => ({ projectDirById: 'not a lookup' })],
+  ])('tells that the default lookup is not ready when the repository %s', async (_case, factory) => {
+    vi.doMock(REPOSITORY, factory);
+    vi.resetModules();
+    const fresh = await import('./logState');
+    expect(await fresh.preloadEventProjectResolver()).toBe(false);
+  });
+
+  it('loads the repository again after a load that failed', async () => {
+    let loads = 0;
+    vi.doMock(REPOSITORY, async (importOriginal) => {
+      loads += 1;
+      if (loads === 1) throw new Error('not yet');
+      return importOriginal();
+    });
+    vi.resetModules();
+    const fresh = await import('./logState');
+    expect(await fresh.preloadEventProjectResolver()).toBe(false);
+    expect(await fresh.preloadEventProjectResolver()).toBe(true);
+    expect(loads).toBe(2);
+  });
+});
