@@ -465,6 +465,37 @@ describe('a lock left behind', () => {
     expect(requests).toEqual([]);
     expect(fs.existsSync(lockDir)).toBe(false);
   });
+
+  it('takes the lock when the folder of an ended process is removed by someone else as the caller judges it', () => {
+    const lockDir = projectWithLock({
+      pid: spawnSync(process.execPath, ['-e', ''], { timeout: 60_000 }).pid!,
+      host: os.hostname(),
+      acquiredAt: new Date().toISOString(),
+      token: 't',
+    });
+    const ownerFile = path.join(lockDir, 'owner.json');
+    const { readFileSync } = fs;
+    let removed = false;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      const text = readFileSync(file, ...rest);
+      if (file === ownerFile && !removed) {
+        removed = true;
+        fs.rmSync(lockDir, { recursive: true });
+      }
+      return text;
+    }) as typeof fs.readFileSync);
+    let ownerInStep: { token?: string } | null;
+    try {
+      ownerInStep = withEventsLock(path.dirname(lockDir), () =>
+        fs.existsSync(ownerFile) ? JSON.parse(readFileSync(ownerFile, 'utf8')) : null,
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(removed).toBe(true);
+    expect(ownerInStep).toMatchObject({ pid: process.pid, host: os.hostname() });
+    expect(ownerInStep?.token).not.toBe('t');
+  });
 });
 
 describe('a lock changing hands while a caller looks at it', () => {

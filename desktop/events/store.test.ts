@@ -2175,3 +2175,34 @@ describe('the project repository, loaded in the background', () => {
     expect(loads).toBe(2);
   });
 });
+
+describe('a segment another writer opened, below and above its 5000 events', () => {
+  it.each([
+    [4996, 4999, []],
+    [4998, 5000, [10001]],
+  ])(
+    'takes a batch of %i events after its three: segment 1 holds %i lines, segment 2 %j',
+    (count, inOne, inTwo) => {
+      project('p1');
+      appendEvents('p1', [
+        event('canvas.node.moved'),
+        event('canvas.node.moved'),
+        event('canvas.node.moved'),
+      ]);
+      const dir = eventsDir('p1');
+      fs.appendFileSync(path.join(dir, 'log-0.jsonl'), lines(4, 5000));
+      fs.writeFileSync(path.join(dir, 'log-1.jsonl'), lines(5001, 5003));
+      fs.writeFileSync(path.join(dir, 'seq'), '5003');
+      const written = appendEvents(
+        'p1',
+        Array.from({ length: count }, () => event('canvas.node.moved')),
+      );
+      expect(written).toHaveLength(count);
+      expect(segmentLines('p1', 1)).toHaveLength(inOne);
+      const second = path.join(dir, 'log-2.jsonl');
+      expect(fs.existsSync(second) ? segmentLines('p1', 2).map((text) => JSON.parse(text).seq) : []).toEqual(
+        inTwo,
+      );
+    },
+  );
+});
