@@ -2206,3 +2206,39 @@ describe('a segment another writer opened, below and above its 5000 events', () 
     },
   );
 });
+
+describe('the reason an event is refused', () => {
+  it.each([
+    ['no record', null, 'event must be an object'],
+    [
+      'a type that is no text',
+      { id: 'e', source: 'user', type: 7, payload: {} },
+      'event type must be a text',
+    ],
+    [
+      'a payload that is no object',
+      { id: 'e', source: 'user', type: 'agent.turn.error', payload: 'text' },
+      'event payload must be an object (agent.turn.error)',
+    ],
+  ])('is named in the warning for an event with %s', (_case, input, reason) => {
+    project('p1');
+    expect(appendEvents('p1', [input as never])).toEqual([]);
+    expect(warnings).toEqual([`[events] append failed (ignored): ${reason}`]);
+  });
+
+  it('is named in the warning once every number is given out', () => {
+    project('p1');
+    fs.mkdirSync(eventsDir('p1'), { recursive: true });
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), '9007199254740991');
+    expect(appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
+    expect(warnings).toEqual(['[events] append failed (ignored): event_seq_exhausted']);
+  });
+
+  it('is named in the warning when a link stands in the events folder', () => {
+    project('p1');
+    fs.mkdirSync(eventsDir('p1'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(eventsDir('p1'), 'seq'));
+    expect(appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
+    expect(warnings).toEqual(['[events] append failed (ignored): events_entry_is_a_link: seq']);
+  });
+});
