@@ -2,6 +2,7 @@ import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type EditorShortcutInputs,
+  isEditorCovered,
   isTextEntryTarget,
   type ShortcutState,
   shortcutFor,
@@ -284,5 +285,41 @@ describe('the editor keys while a question is open above the editor', () => {
     const { calls, press } = editorWith(inside, above);
     press('Escape');
     expect(calls).toEqual(['close']);
+  });
+});
+
+describe('the editor’s canvas under a dialog', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['a dialog opened above the editor', true, '<div role="dialog" data-tamsu-overlay-z="9300"></div>', true],
+    [
+      'a question opened after it on the editor’s own layer',
+      true,
+      '<div role="alertdialog" data-tamsu-overlay-z="3000"></div>',
+      true,
+    ],
+    ['nothing above the editor', true, '', false],
+    ['a menu above the editor', true, '<div role="menu" data-tamsu-overlay-z="9300"></div>', false],
+    ['a dialog over a canvas that stands in none', false, '<div role="dialog"></div>', true],
+    ['nothing over a canvas that stands in none', false, '', false],
+  ])('with %s is covered: %s', (_name, inEditor, above, covered) => {
+    const canvas = document.createElement('canvas');
+    if (inEditor) {
+      const editor = document.createElement('div');
+      editor.setAttribute('role', 'dialog');
+      editor.setAttribute('data-tamsu-overlay-z', '3000');
+      editor.append(canvas);
+      document.body.append(editor);
+    } else document.body.append(canvas);
+    if (above) document.body.append(element(above));
+    expect(isEditorCovered(canvas)).toBe(covered);
+  });
+
+  it('counts a canvas not yet there as covered by nothing', () => {
+    document.body.append(element('<div role="dialog" data-tamsu-overlay-z="9300"></div>'));
+    expect([isEditorCovered(null), isEditorCovered(undefined)]).toEqual([false, false]);
   });
 });

@@ -606,14 +606,46 @@ describe('the track timeline’s words, and its knobs when read-only', () => {
     );
   });
 
-  it('moves no point time from a knob in a read-only editor', () => {
+  it('scrubs the lane from a bar or a knob in a read-only editor, moving neither', () => {
     const given = props({ readOnly: true });
     const { container } = render(<TrajectoryTimeline {...given} />);
-    const middle = container.querySelector('[data-point-knob="a1"]') as HTMLElement;
-    fireEvent.pointerDown(middle, { clientX: 100 });
-    fireEvent.pointerMove(window, { clientX: 160 });
-    fireEvent.pointerUp(window);
+    const lane = container.querySelector('.scene3d-track-lane') as HTMLElement;
+    lane.getBoundingClientRect = () =>
+      ({ left: 100, width: 400, top: 0, height: 20, right: 500, bottom: 20, x: 100, y: 0 }) as DOMRect;
+    for (const pressed of ['[data-point-knob="a1"]', '[data-binding-bar="ba"]']) {
+      fireEvent.pointerDown(container.querySelector(pressed) as HTMLElement, { clientX: 300 });
+      fireEvent.pointerMove(window, { clientX: 200 });
+      fireEvent.pointerUp(window);
+    }
+    expect((given.onSeek as ReturnType<typeof vi.fn>).mock.calls).toEqual([[5], [2.5], [5], [2.5]]);
     expect(given.onPatchTrajectoryPoint).not.toHaveBeenCalled();
     expect(given.onPatchBinding).not.toHaveBeenCalled();
+  });
+
+  it('lets go of the window with the release: later releases commit nothing more', () => {
+    const given = props();
+    const { container } = render(<TrajectoryTimeline {...given} />);
+    fireEvent.pointerDown(container.querySelector('[data-binding-bar="ba"]') as HTMLElement, { clientX: 10 });
+    fireEvent.pointerUp(window);
+    fireEvent.pointerMove(window, { clientX: 40 });
+    fireEvent.pointerUp(window);
+    expect(given.onCommitTimeline).toHaveBeenCalledTimes(1);
+    expect(given.onPatchBinding).not.toHaveBeenCalled();
+  });
+
+  it('keeps bars and knobs still when the timeline closes mid-drag, and commits on the release', () => {
+    const given = props();
+    const { container, rerender } = render(<TrajectoryTimeline {...given} />);
+    fireEvent.pointerDown(container.querySelector('[data-binding-bar="ba"]') as HTMLElement, { clientX: 10 });
+    fireEvent.pointerDown(container.querySelector('[data-point-knob="a1"]') as HTMLElement, { clientX: 10 });
+    fireEvent.pointerDown(container.querySelector('.scene3d-track-lane') as HTMLElement, { clientX: 10 });
+    rerender(<TrajectoryTimeline {...given} visible={false} />);
+    fireEvent.pointerMove(window, { clientX: 90 });
+    fireEvent.pointerUp(window);
+    expect(given.onPatchBinding).toHaveBeenCalledWith('ba', { startTime: 1, endTime: 3 });
+    expect(given.onPatchTrajectoryPoint).toHaveBeenCalledWith('a', 'a1', { timeRatio: 0.3333 });
+    expect(given.onCommitTimeline).toHaveBeenCalledTimes(1);
+    // A lane without width reads every pointer as the start.
+    expect((given.onSeek as ReturnType<typeof vi.fn>).mock.calls).toEqual([[0], [0]]);
   });
 });
