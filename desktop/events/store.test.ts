@@ -2242,3 +2242,18 @@ describe('the reason an event is refused', () => {
     expect(warnings).toEqual(['[events] append failed (ignored): events_entry_is_a_link: seq']);
   });
 });
+
+describe('a seq file behind its records at a compaction', () => {
+  it('is brought up to the last number the records hold', () => {
+    // A process that ended between a segment write and the seq file's rewrite leaves it behind.
+    project('p1');
+    const dir = eventsDir('p1');
+    fs.mkdirSync(dir, { recursive: true });
+    const kept = Array.from({ length: 10 }, (_, i) => `${line(601 + i, 'agent.turn.started')}\n`).join('');
+    fs.writeFileSync(path.join(dir, 'log-0.jsonl'), `${lines(1, 600)}${kept}`);
+    fs.writeFileSync(path.join(dir, 'seq'), '500');
+    expect(maybeCompactCanvasEvents('p1', 600)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'seq'), 'utf8')).toBe('610');
+    expect(fs.readFileSync(path.join(dir, 'compacted-through'), 'utf8')).toBe('600');
+  });
+});
