@@ -87,6 +87,11 @@ function firstModulesFromTheFirstFile(root, firstSources) {
         if (resolved.errors.length > 0 || resolved.external) return resolved;
         const source = path.relative(root, resolved.path).split(path.sep).join('/');
         if (!firstSources.has(source)) return resolved;
+        // A lazy import of a stand-in answers the module as its default export only (the named
+        // exports of a required module are not known when the chunk is made), and the module is
+        // loaded with the first file anyway.
+        if (args.kind === 'dynamic-import')
+          throw new Error(`[build] ${source} is in the first file: import it at once, not lazily`);
         return { path: source, namespace: FROM_FIRST };
       });
       build.onLoad({ filter: /.*/, namespace: FROM_FIRST }, (args) => ({

@@ -23,6 +23,7 @@ import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { setActiveCloudProject } from '../cloud/cloudProjectSession';
 import { registerEventsIpc } from '../events/ipc';
 import { registerExportJobIpc } from '../export/exportJobIpc';
+import { logCrash } from '../base/crashLog';
 import { catalogSecretsProvider } from '../base/redact';
 import { setEventLogSecretsProvider } from '../events/eventPreparation';
 import { registerContextMenuIpc } from '../menu/contextMenu';
@@ -104,7 +105,7 @@ function registerWindowRecreation(): void {
 
 function registerRendererCrashLog(): void {
   onSend(bridge.logRendererCrash, (_event, message) => {
-    void import('../base/crashLog').then(({ logCrash }) => logCrash('renderer', String(message ?? '')));
+    logCrash('renderer', String(message ?? ''));
   });
 }
 
