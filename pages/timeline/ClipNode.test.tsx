@@ -1358,4 +1358,112 @@ describe('the clip card’s axis at the card’s own width', () => {
     });
     expect(tenSecondsAt(160)).toBe('300');
   });
+
+  it('follows the size its observer reports, where the page has one, and lets it go when the card goes', () => {
+    const observers: { callback: () => void; observed: Element[]; disconnected: boolean }[] = [];
+    class Observer {
+      entry: (typeof observers)[number];
+      constructor(callback: () => void) {
+        this.entry = { callback, observed: [], disconnected: false };
+        observers.push(this.entry);
+      }
+      observe(element: Element) {
+        this.entry.observed.push(element);
+      }
+      unobserve() {}
+      disconnect() {
+        this.entry.disconnected = true;
+      }
+    }
+    vi.stubGlobal('ResizeObserver', Observer);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const width = measured(660);
+    setCanvas([clipNode, video('a', 20)], [edge('a')]);
+    const view = render(<Card />);
+    const axis = screen.getByRole('region', { name: 'Edit timeline' });
+    const axisObservers = observers.filter((entry) => entry.observed.includes(axis));
+    expect(axisObservers).toHaveLength(1);
+    expect(tenSecondsAt(260)).toBe('300');
+    width.mockReturnValue(360);
+    act(() => axisObservers[0].callback());
+    expect(tenSecondsAt(160)).toBe('300');
+    view.unmount();
+    expect(axisObservers[0].disconnected).toBe(true);
+  });
+});
+
+/** Every clip card of the canvas, none of them selected. */
+function Cards() {
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  return (
+    <>
+      {nodes.map((node) => (
+        <ClipNode key={node.id} node={node} selected={false} readOnly={false} />
+      ))}
+    </>
+  );
+}
+
+describe('two clip cards importing at once', () => {
+  it('drops a file chosen on a second card while the first card’s file is still being copied', async () => {
+    let finish!: () => void;
+    const calls: string[] = [];
+    const importFile = (file: File) =>
+      new Promise((resolve) => {
+        calls.push(file.name);
+        finish = () => resolve({ data: { id: file.name, name: file.name, url: 'tamsu-local://asset/p/m' } });
+      });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({ importFile, importNativeFile: importFile }),
+      }) as never,
+    );
+    const release = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    onTestFinished(() => {
+      release();
+      removeFakeBridge();
+    });
+    const second: GenerationNode = {
+      ...clipNode,
+      id: 'cut-2',
+      title: 'Second cut',
+      position: { x: 0, y: 400 },
+    };
+    setCanvas([clipNode, second], []);
+    render(<Cards />);
+    const storedOf = (id: string) =>
+      readClipNodeDocument(useGenerationCanvasStore.getState().nodes.find((n) => n.id === id)?.meta);
+    const inputs = () => [...document.querySelectorAll<HTMLInputElement>('input[type="file"]')];
+    const [firstAdd, secondAdd] = screen.getAllByRole('button', { name: 'Add material' });
+    fireEvent.click(firstAdd);
+    await waitFor(() => expect(inputs()).toHaveLength(1));
+    await act(async () =>
+      fireEvent.change(inputs()[0], {
+        target: { files: [new File([new Uint8Array([1])], 'one.png', { type: 'image/png' })] },
+      }),
+    );
+    fireEvent.click(secondAdd);
+    await waitFor(() => expect(inputs()).toHaveLength(2));
+    await act(async () =>
+      fireEvent.change(inputs()[1], {
+        target: { files: [new File([new Uint8Array([1])], 'two.png', { type: 'image/png' })] },
+      }),
+    );
+    expect(calls).toEqual(['one.png']);
+    // The second card's picker stays open, with nothing added and no failure shown.
+    expect(inputs()).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(storedOf('cut-2').clips).toEqual([]);
+    await act(async () => finish());
+    await waitFor(() => expect(storedOf('cut').clips.map((clip) => clip.id)).toEqual(['one.png']));
+    expect(storedOf('cut-2').clips).toEqual([]);
+  });
 });
