@@ -406,3 +406,24 @@ describe('PromptPreviewDialog, the keyboard focus and its box', () => {
     expect([text.whiteSpace, text.wordBreak]).toEqual(['pre-wrap', 'break-word']);
   });
 });
+
+describe('PromptPreviewDialog, once taken away', () => {
+  it.each([
+    ['while open', false],
+    ['while closing', true],
+  ])('taken away %s, lets Escape reach the page again and tells nobody', (_label, closing) => {
+    const view = open();
+    if (closing) fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    cleanup();
+    const page = vi.fn();
+    window.addEventListener('keydown', page);
+    try {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      act(() => vi.advanceTimersByTime(1000));
+      expect(page).toHaveBeenCalledTimes(1);
+      expect(view.onClose).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('keydown', page);
+    }
+  });
+});
