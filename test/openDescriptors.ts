@@ -14,3 +14,19 @@ export function descriptorsOn(file: string): string[] {
     }
   });
 }
+
+/**
+ * The socket descriptors of this process, each as "fd → socket:[inode]" (a child's standard
+ * streams are socket pairs): a test can tell that the ends it was handed have been closed.
+ */
+export function socketDescriptors(): string[] {
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const link = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      return link.startsWith('socket:') ? [`${fd} → ${link}`] : [];
+    } catch {
+      // Closed between the listing and the read, as the listing's own descriptor is.
+      return [];
+    }
+  });
+}

@@ -203,6 +203,33 @@ describe('with a notification server on the session bus', () => {
       if (pid && alive()) process.kill(pid, 'SIGKILL');
     }
   });
+
+  it('logs a click handler that fails and hears the clicks after it; a click without a handler is quiet', async () => {
+    const failure = new Error('the handler broke');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default' });
+      await showNotification({ title: 'Without a handler', body: '', silent: false });
+      let failed = 0;
+      const onClick = () => {
+        failed += 1;
+        throw failure;
+      };
+      expect(await showNotification({ title: 'Failing', body: '', silent: false, onClick })).toBe('shown');
+      await until(() => failed === 1);
+      let markerClicks = 0;
+      await showNotification({
+        title: 'Marker',
+        body: '',
+        silent: false,
+        onClick: () => (markerClicks += 1),
+      });
+      await until(() => markerClicks === 1);
+      expect(logged.mock.calls).toEqual([['[platform:notification] click handler failed:', failure]]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
 });
 
 describe('finding the session bus and asking it', () => {

@@ -317,4 +317,82 @@ describe('openers', () => {
     expect({ count, first, second }).toEqual({ count: '2', first: '--open', second: 'a $(id) b' });
     expect(group).toBe(pid);
   });
+
+  it.each([
+    ['a web link', 'http://example.com/a b?q=1', 'http://example.com/a%20b?q=1'],
+    ['a secure web link', 'HTTPS://Example.com/x', 'https://example.com/x'],
+    ['a mail link', 'mailto:someone@example.com?subject=Hi', 'mailto:someone@example.com?subject=Hi'],
+  ])('openExternal hands %s to xdg-open as its parsed address', async (_label, given, handed) => {
+    const log = fakeOpener();
+    await shell.openExternal(given);
+    expect(await waitForFile(log)).toBe(`${handed}\n`);
+  });
+
+  it.each([
+    ['a script', 'javascript:alert(1)', 'javascript:'],
+    ['a file transfer', 'ftp://example.com/a', 'ftp:'],
+    ['one of our own links', 'tamsu://project/p1', 'tamsu:'],
+    ['a local file', 'file:///etc/passwd', 'file:'],
+  ])('openExternal refuses %s and starts no opener', async (_label, given, scheme) => {
+    const log = fakeOpener();
+    await expect(shell.openExternal(given)).rejects.toThrow(`open_external_scheme_refused: ${scheme}`);
+    // A link that is let through afterwards is the first and only one the opener hears.
+    await shell.openExternal('https://example.com/after');
+    await vi.waitFor(() => expect(existsSync(log) && readFileSync(log, 'utf8')).toContain('after'));
+    expect(readFileSync(log, 'utf8')).toBe('https://example.com/after\n');
+  });
+
+  it.each([
+    ['openExternal', () => shell.openExternal('https://example.com/')],
+    ['startDetached', () => shell.startDetached('xdg-open', ['/tmp'])],
+  ])('%s rejects with the spawn error when the program is not installed', async (_label, start) => {
+    process.env.PATH = path.join(dir, 'empty-bin');
+    await expect(start()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('showItemInFolder opens the folder a missing file would be in', async () => {
+    const log = fakeOpener();
+    shell.showItemInFolder(path.join(dir, 'gone', 'x.png'));
+    expect(await waitForFile(log)).toBe(`${path.join(dir, 'gone')}\n`);
+  });
+
+  it('startDetached gives the program no input and takes none of its output', async () => {
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const pidFile = path.join(dir, 'helper.pid');
+    const done = path.join(dir, 'done');
+    // It reads its input to the end and prints 1 MB: held pipes would keep it waiting on either.
+    writeFileSync(
+      path.join(bin, 'helper'),
+      `#!/bin/sh\necho $$ > '${pidFile}'\ncat > /dev/null\nhead -c 1000000 /dev/zero\ntouch '${done}'\n`,
+    );
+    chmodSync(path.join(bin, 'helper'), 0o755);
+    let pid = 0;
+    try {
+      await shell.startDetached(path.join(bin, 'helper'), []);
+      pid = await pidWrittenTo(pidFile);
+      await vi.waitFor(() => expect(existsSync(done)).toBe(true), { timeout: 10_000, interval: 20 });
+    } finally {
+      if (pid) endGroup(pid);
+    }
+  });
+
+  it('openPath gives the opener no input, so one that reads it to the end answers for itself', async () => {
+    const target = path.join(dir, 'x.txt');
+    writeFileSync(target, 'x');
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const pidFile = path.join(dir, 'opener.pid');
+    writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\necho $$ > '${pidFile}'\ncat > /dev/null\nhead -c 1000000 /dev/zero\necho 'no application for this type' >&2\nexit 3\n`,
+    );
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    try {
+      expect(await shell.openPath(target)).toBe('no application for this type');
+    } finally {
+      if (existsSync(pidFile)) endGroup(Number(readFileSync(pidFile, 'utf8').trim()));
+    }
+  });
 });

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   unlinkSync,
   watch,
   writeFileSync,
@@ -13,7 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from './app';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from './singleInstance';
 import { bundleForChild } from '../../test/childBundle';
@@ -391,6 +393,222 @@ describe('taking over a socket left behind, one starter at a time', () => {
       expect(await runSecond(userData, [])).toBe('yielded');
     } finally {
       app.removeAllListeners('second-instance');
+      releaseSingleInstanceLock();
+    }
+  });
+});
+
+/** Writes the texts to the lock's socket, ends this side, and gives back what came back. */
+function exchangeWith(socketPath: string, texts: string[], leaveAtOnce = false): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer));
+    socket.once('connect', () => {
+      for (const text of texts) socket.write(text);
+      if (leaveAtOnce) socket.destroy();
+      else socket.end();
+    });
+  });
+}
+
+/** The take-over drafts this process writes beside the take-over file, as they appear. */
+function watchDrafts(userData: string): { seen(count: number): Promise<string>; close(): void } {
+  const names = new Set<string>();
+  const waiters: Array<{ count: number; resolve: (label: string) => void }> = [];
+  const watcher = watch(userData, (_event, name) => {
+    if (!name?.startsWith('instance.sock.takeover.')) return;
+    names.add(name);
+    for (const waiter of waiters.splice(0)) {
+      if (names.size >= waiter.count) waiter.resolve(`${waiter.count} drafts`);
+      else waiters.push(waiter);
+    }
+  });
+  return {
+    seen: (count) =>
+      new Promise((resolve) => {
+        const wanted = names.size + count;
+        waiters.push({ count: wanted, resolve });
+      }),
+    close: () => watcher.close(),
+  };
+}
+
+describe('what the lock hears on its socket', () => {
+  // Second starts that earlier tests' children made while nobody listened are still held: a
+  // listener added and taken away again takes them.
+  beforeEach(async () => {
+    const drop = () => undefined;
+    app.on('second-instance', drop);
+    await new Promise((resolve) => setImmediate(resolve));
+    app.off('second-instance', drop);
+  });
+
+  it('holds a single second start that arrives before anyone listens, for the first listener', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-one-early-'));
+    app.setPath('userData', userData);
+    expect(await requestSingleInstanceLock()).toBe(true);
+    const heard: Array<[string[], string]> = [];
+    try {
+      expect(app.listenerCount('second-instance')).toBe(0);
+      const line = `${JSON.stringify({ argv: ['tamsu://project/p4'], cwd: '/one' })}\n`;
+      expect(await exchangeWith(path.join(userData, 'instance.sock'), [line])).toBe('ok\n');
+      app.on('second-instance', (_e, argv: string[], cwd: string) => heard.push([argv, cwd]));
+      await vi.waitFor(() => expect(heard).toEqual([[['tamsu://project/p4'], '/one']]));
+    } finally {
+      app.removeAllListeners('second-instance');
+      releaseSingleInstanceLock();
+    }
+  });
+
+  // The frame around an argument of k characters: {"argv":["…"],"cwd":"/m"} and the line end.
+  const frame = 25;
+  it.each([
+    ['a line with more after its end', ['{"argv":["c"],"cwd":"/v"}\nmore'], 'ok\n', [[['c'], '/v']]],
+    ['an empty line', ['\n'], 'ok\n', []],
+    [
+      'a line of 1,048,575 characters',
+      [`{"argv":["${'x'.repeat(1_048_575 - frame)}"],"cwd":"/m"}\n`],
+      'ok\n',
+      [[['x'.repeat(1_048_575 - frame)], '/m']],
+    ],
+    [
+      'a line of 1,048,576 characters',
+      [`{"argv":["${'x'.repeat(1_048_576 - frame)}"],"cwd":"/m"}\n`],
+      'ok\n',
+      [[['x'.repeat(1_048_576 - frame)], '/m']],
+    ],
+  ])('answers %s, and hears the command line it holds', async (_label, texts, answered, expected) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-lines-'));
+    app.setPath('userData', userData);
+    expect(await requestSingleInstanceLock()).toBe(true);
+    const heard: Array<[string[], string]> = [];
+    app.on('second-instance', (_e, argv: string[], cwd: string) => heard.push([argv, cwd]));
+    try {
+      expect(await exchangeWith(path.join(userData, 'instance.sock'), texts)).toBe(answered);
+      // A well-formed line after it is the marker: by its arrival all the first one said is heard.
+      const marker = `${JSON.stringify({ argv: ['marker'], cwd: '/' })}\n`;
+      expect(await exchangeWith(path.join(userData, 'instance.sock'), [marker])).toBe('ok\n');
+      await vi.waitFor(() => expect(heard.at(-1)).toEqual([['marker'], '/']));
+      expect(heard.slice(0, -1)).toEqual(expected);
+    } finally {
+      app.removeAllListeners('second-instance');
+      releaseSingleInstanceLock();
+    }
+  });
+
+  it('goes on answering after a start that leaves before its answer', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-gone-'));
+    app.setPath('userData', userData);
+    expect(await requestSingleInstanceLock()).toBe(true);
+    const socketPath = path.join(userData, 'instance.sock');
+    try {
+      for (let i = 0; i < 5; i += 1) await exchangeWith(socketPath, ['no command line\n'], true);
+      expect(await exchangeWith(socketPath, ['still there?\n'])).toBe('ok\n');
+    } finally {
+      releaseSingleInstanceLock();
+    }
+  });
+});
+
+describe('a start of this process, on its own command line', () => {
+  it('hands a running instance this process own arguments and working folder when given none', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-own-argv-'));
+    app.setPath('userData', userData);
+    const heard: string[] = [];
+    const running = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        heard.push(String(chunk));
+        socket.end('ok\n');
+      });
+    });
+    await new Promise<void>((resolve) => running.listen(path.join(userData, 'instance.sock'), resolve));
+    try {
+      expect(await requestSingleInstanceLock()).toBe(false);
+      expect(heard).toEqual([`${JSON.stringify({ argv: process.argv, cwd: process.cwd() })}\n`]);
+    } finally {
+      running.close();
+    }
+  });
+
+  it('takes over a socket path left as a link to nothing', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-dangling-'));
+    app.setPath('userData', userData);
+    const socketPath = path.join(userData, 'instance.sock');
+    symlinkSync(path.join(userData, 'gone.sock'), socketPath);
+    try {
+      expect(await requestSingleInstanceLock({ argv: [], cwd: '/' })).toBe(true);
+      expect(lstatSync(socketPath).isSocket()).toBe(true);
+    } finally {
+      releaseSingleInstanceLock();
+    }
+  });
+});
+
+describe('a take-over file on a clock that stands still', () => {
+  it.each([
+    ['whose starter has exited', 'exited'],
+    ['naming process 0', '0'],
+    ['naming a process below 0', '-1'],
+    ['left empty', ''],
+    ['naming no process', 'not a process id'],
+  ])('a take-over file %s is cleared without waiting, and the start takes over', async (_name, holder) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-still-'));
+    app.setPath('userData', userData);
+    await leaveSocketBehind(path.join(userData, 'instance.sock'));
+    let content = holder;
+    if (holder === 'exited') {
+      const gone = startTestChild(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      await new Promise((resolve) => gone.once('exit', resolve));
+      content = String(gone.pid);
+    }
+    writeFileSync(path.join(userData, 'instance.sock.takeover'), content);
+    const drafts = watchDrafts(userData);
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      // Clearing the file and taking it over are two tries: a third is a wait on the holder.
+      const first = await Promise.race([
+        drafts.seen(3),
+        requestSingleInstanceLock({ argv: [], cwd: '/' }).then((held) => (held ? 'held' : 'yielded')),
+      ]);
+      expect(first).toBe('held');
+      expect(readdirSync(userData)).toEqual(['instance.sock']);
+    } finally {
+      vi.useRealTimers();
+      drafts.close();
+      releaseSingleInstanceLock();
+    }
+  });
+
+  it('a take-over file whose starter lives is waited on for 3,000 ms of the watch, not 2,999', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-age-'));
+    app.setPath('userData', userData);
+    await leaveSocketBehind(path.join(userData, 'instance.sock'));
+    const takeoverFile = path.join(userData, 'instance.sock.takeover');
+    writeFileSync(takeoverFile, String(process.pid));
+    const drafts = watchDrafts(userData);
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const firstTry = drafts.seen(1);
+      const request = requestSingleInstanceLock({ argv: [], cwd: '/' }).then((held) =>
+        held ? 'held' : 'yielded',
+      );
+      await firstTry;
+      vi.advanceTimersByTime(2_999);
+      await drafts.seen(2);
+      expect(readFileSync(takeoverFile, 'utf8')).toBe(String(process.pid));
+      vi.advanceTimersByTime(1);
+      // The file is cleared on the next try and taken on the one after: a third is one more wait.
+      expect(await Promise.race([drafts.seen(3), request])).toBe('held');
+    } finally {
+      vi.useRealTimers();
+      drafts.close();
       releaseSingleInstanceLock();
     }
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runTool, toolInvocation } from './tool';
+import { socketDescriptors } from '../../test/openDescriptors';
 
 let dir: string;
 
@@ -190,6 +191,94 @@ describe('runTool', () => {
     ).rejects.toMatchObject({ code: 'ERR_INVALID_ARG_VALUE' });
     expect(fs.existsSync(marker)).toBe(false);
   });
+
+  it('ends with a tool that leaves a copy running when asked for no answer, with nothing read', async () => {
+    const pidFile = path.join(dir, 'tool.pid');
+    // The copy keeps the tool's standard output and error open: a run reading them would wait for it.
+    const script = `echo $$ > "${pidFile}"; sleep 600 & echo said; echo complained >&2; exit 4`;
+    try {
+      const result = await runTool('sh', ['-c', script], { timeoutMs: 20_000, answer: 'none' });
+      expect(result).toMatchObject({ code: 4, stopped: null, stderr: '' });
+      expect(result.output.length).toBe(0);
+    } finally {
+      const group = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0;
+      if (group > 0) {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // The group has ended.
+        }
+      }
+    }
+  });
+
+  it('gives the tool the environment it is handed in place of its own', async () => {
+    const result = await runTool('sh', ['-c', 'printf "%s|%s" "$ONLY_THIS" "$HOME"'], {
+      timeoutMs: 10_000,
+      env: { PATH: process.env.PATH, ONLY_THIS: 'handed' },
+    });
+    expect(result.output.toString('utf8')).toBe('handed|');
+  });
+
+  it.each([
+    ['8,191 characters, whole', 8191, 8191],
+    ['8,192 characters, whole', 8192, 8192],
+    ['8,193 characters, as its last 8,192', 8193, 8192],
+  ])('without a tail given, keeps a standard error of %s', async (_label, length, kept) => {
+    const script = `const t = Array.from({ length: ${length} }, (_, i) => String.fromCharCode(97 + (i % 26))).join(''); process.stderr.write(t)`;
+    const result = await runTool('node', ['--no-warnings', '-e', script], { timeoutMs: 20_000 });
+    const text = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    expect(result.stderr).toBe(text.slice(-kept));
+  });
+
+  it.each([
+    ['64 MiB less a byte', 67_108_863, null],
+    ['64 MiB', 67_108_864, null],
+    ['64 MiB and a byte', 67_108_865, 'output_limit'],
+  ])(
+    'without an answer limit given, takes an answer of %s',
+    async (_label, bytes, stopped) => {
+      const result = await runTool('node', ['-e', `process.stdout.write(Buffer.alloc(${bytes}, 120))`], {
+        timeoutMs: 60_000,
+      });
+      expect(result.stopped).toBe(stopped);
+      if (stopped === null) expect(result.output.length).toBe(bytes);
+      else expect(result.output.length).toBeLessThanOrEqual(67_108_864);
+    },
+    90_000,
+  );
+
+  it('lets go of the output of a stopped tool whose program left its group and holds it open', async () => {
+    const pidFile = path.join(dir, 'escaped.pid');
+    const controller = new AbortController();
+    const before = socketDescriptors();
+    // The program starts a session of its own, so the stop of the tool's group does not reach it.
+    const running = runTool('sh', ['-c', `setsid sleep 600 & echo $! > "${pidFile}"; wait`], {
+      timeoutMs: 60_000,
+      signal: controller.signal,
+    });
+    let escaped = 0;
+    try {
+      const written = () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').includes('\n');
+      expect(await waitUntil(written)).toBe(true);
+      escaped = Number(fs.readFileSync(pidFile, 'utf8').trim());
+      // Its standard output and error, read here through the two ends this process holds.
+      expect(socketDescriptors().filter((fd) => !before.includes(fd))).toHaveLength(2);
+      controller.abort();
+      expect((await running).stopped).toBe('aborted');
+      expect(alive(escaped)).toBe(true);
+      await vi.waitFor(() => expect(socketDescriptors().filter((fd) => !before.includes(fd))).toEqual([]));
+    } finally {
+      controller.abort();
+      if (escaped > 0) {
+        try {
+          process.kill(escaped, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+  });
 });
 
 describe('how a tool is started', () => {
@@ -242,5 +331,23 @@ describe('how a tool is started', () => {
     expect(() => toolInvocation(bin, args, 'win32')).toThrow(
       /line break the command interpreter cannot pass/,
     );
+  });
+
+  it.each([
+    ['two trailing backslashes, doubled', 'C:\\dir\\\\', '^"C:\\dir\\\\\\\\^"'],
+    ['three trailing backslashes, doubled', 'a\\\\\\', '^"a\\\\\\\\\\\\^"'],
+  ])('quotes an argument with %s for a Windows batch file', (_label, arg, escaped) => {
+    expect(toolInvocation('run.cmd', [arg], 'win32').args[3]).toBe(`"run.cmd ${escaped}"`);
+  });
+
+  it.each([
+    ['a program with .cmd inside its name', 'C:\\tools\\run.cmd.exe'],
+    ['a program with .bat inside its name', 'C:\\tools\\old.bat.exe'],
+  ])('starts %s on Windows directly', (_label, bin) => {
+    expect(toolInvocation(bin, ['a & b'], 'win32')).toEqual({
+      command: bin,
+      args: ['a & b'],
+      windowsVerbatimArguments: false,
+    });
   });
 });
