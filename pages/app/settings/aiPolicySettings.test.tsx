@@ -698,3 +698,23 @@ describe('the required vendors first, as the requirement changes', () => {
     expect(marked()).toEqual(['provider:alpha', 'provider:gamma', 'model:alpha:a-image']);
   });
 });
+
+describe('a default policy row whose group has no model', () => {
+  it('its button moves no focus and raises no fault', () => {
+    const errors: unknown[] = [];
+    const onWindowError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onWindowError);
+    try {
+      mount({}, { vendors, models: models.filter((entry) => entry.kind !== 'text') });
+      const button = document.querySelector('[data-policy-kind-choose="text"]') as HTMLButtonElement;
+      expect(button.textContent).toBe('Choose models (0 allowed)');
+      fireEvent.click(button);
+    } finally {
+      window.removeEventListener('error', onWindowError);
+    }
+    expect([errors, document.activeElement]).toEqual([[], document.body]);
+  });
+});
