@@ -718,3 +718,34 @@ describe('a default policy row whose group has no model', () => {
     expect([errors, document.activeElement]).toEqual([[], document.body]);
   });
 });
+
+describe('the first paint of the two tabs, before the catalog is read', () => {
+  it('the policy tab warns of nothing and lists no model yet, even for a requirement', () => {
+    installSettingsBridge({ modelCatalog: { listVendors: () => vendors, listModels: () => models } });
+    // Drawn without its effects, as the first paint shows it before the models are read.
+    const markup = renderToStaticMarkup(
+      <MantineProvider env="test">
+        <AiPolicySettingsTab
+          policy={defaultAutomationPolicySettings()}
+          requirement={need(['alpha', 'a-image'])}
+          focusEnabled
+          onChange={() => {}}
+        />
+      </MantineProvider>,
+    );
+    expect(markup).toContain('data-production-policy-context');
+    expect(markup).not.toContain('data-production-policy-unavailable');
+    expect(markup).not.toContain('data-settings-field="production-model"');
+  });
+
+  it('the models tab lists providers that come as no list as none', () => {
+    installSettingsBridge({
+      modelCatalog: { listVendors: () => ({ rows: vendors }), listModels: () => models },
+    });
+    render(<ModelCatalogSettingsTab />);
+    expect(document.querySelector('[data-model-catalog-empty]')?.textContent).toBe(
+      'The model catalog has no providers yet.',
+    );
+    expect(document.querySelectorAll('[data-catalog-vendor]')).toHaveLength(0);
+  });
+});
