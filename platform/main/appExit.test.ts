@@ -153,4 +153,34 @@ describe("the exit's cleanup in this process", () => {
     void app.exit();
     await vi.waitFor(() => expect(ended).toEqual([0]));
   });
+
+  it.runIf(process.platform === 'linux')(
+    'kills each child still running when the process ends, with its group, by one hook for all',
+    async () => {
+      const gone = startTestChild(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const leader = startTestChild('sh', ['-c', 'sleep 600 & echo $!; wait'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const grandchild = await new Promise<number>((resolve) =>
+        leader.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim()))),
+      );
+      // Taken after the children start: the kit that starts them sets up an exit hook of its own.
+      const before = process.listeners('exit');
+      app.endChildAtExit(gone);
+      app.endChildAtExit(leader);
+      const hooks = process.listeners('exit').filter((listener) => !before.includes(listener));
+      try {
+        expect(hooks).toHaveLength(1);
+        expect([leader.pid, grandchild].filter((pid) => pid !== undefined && running(pid))).toHaveLength(2);
+        // What runs as the process ends, run here while the test runner lives on.
+        (hooks[0] as () => void)();
+        await expect
+          .poll(() => [leader.pid as number, grandchild].filter(running), { timeout: 3000, interval: 20 })
+          .toEqual([]);
+      } finally {
+        for (const hook of hooks) process.off('exit', hook);
+      }
+    },
+  );
 });

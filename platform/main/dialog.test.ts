@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialog, TEST_DIALOG_ANSWERS_ENV, zenityMessageArgs, zenityOpenArgs } from './dialog';
+import { pidWrittenTo } from '../../test/processList';
 
 let dir: string;
 let savedPath: string | undefined;
@@ -507,5 +508,103 @@ describe('what a save dialog answers', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).asked).toEqual([
       { kind: 'save', options: { title: 'Export' } },
     ]);
+  });
+});
+
+describe('a dialog program left open, and where one is looked for', () => {
+  function alive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it.each([
+    [
+      'an open dialog',
+      () => dialog.showOpenDialog({ properties: ['openFile'] }),
+      { canceled: true, filePaths: [] },
+    ],
+    [
+      'a save dialog',
+      () => dialog.showSaveDialog({ defaultPath: '/out/a.mp4' }),
+      { canceled: true, filePath: '' },
+    ],
+    [
+      'a message box',
+      () => dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No', 'Later'], cancelId: 2 }),
+      { response: 2, checkboxChecked: false },
+    ],
+  ])(
+    'counts %s still open after 30 minutes as cancelled, and ends its program',
+    async (_label, ask, answer) => {
+      const bin = fakeTools({});
+      const pidFile = path.join(dir, 'zenity.pid');
+      writeFileSync(
+        path.join(bin, 'zenity'),
+        `#!/bin/sh\necho $$ > '${pidFile}.tmp'\nmv '${pidFile}.tmp' '${pidFile}'\nexec sleep 600\n`,
+      );
+      chmodSync(path.join(bin, 'zenity'), 0o755);
+      // The stand-in, found first, needs the system's own programs after it.
+      process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let pid = 0;
+      try {
+        let outcome: unknown = 'open';
+        const asked = ask().then((value) => {
+          outcome = value;
+        });
+        pid = await pidWrittenTo(pidFile);
+        await vi.advanceTimersByTimeAsync(1_799_999);
+        expect(outcome).toBe('open');
+        await vi.advanceTimersByTimeAsync(1);
+        await asked;
+        expect(outcome).toEqual(answer);
+        vi.useRealTimers();
+        await vi.waitFor(() => expect(alive(pid)).toBe(false));
+      } finally {
+        vi.useRealTimers();
+        if (pid > 0 && alive(pid)) process.kill(-pid, 'SIGKILL');
+      }
+    },
+  );
+
+  it('never runs a dialog program from the working folder that an empty PATH entry names', async () => {
+    const bin = fakeTools({ kdialog: { stdout: '/picked.png\n', code: 0 } });
+    const here = path.join(dir, 'here');
+    mkdirSync(here);
+    writeFileSync(path.join(here, 'zenity'), `#!/bin/sh\ntouch '${path.join(dir, 'ran-from-here')}'\n`);
+    chmodSync(path.join(here, 'zenity'), 0o755);
+    process.env.PATH = `${path.delimiter}${bin}`;
+    const savedCwd = process.cwd();
+    process.chdir(here);
+    try {
+      expect(await dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({
+        canceled: false,
+        filePaths: ['/picked.png'],
+      });
+    } finally {
+      process.chdir(savedCwd);
+    }
+    expect(existsSync(path.join(dir, 'ran-from-here'))).toBe(false);
+    expect(existsSync(path.join(dir, 'kdialog.log'))).toBe(true);
+  });
+
+  it('reads a box of two buttons closed with exit code 1 as the second button, whatever its cancel index', async () => {
+    fakeTools({ zenity: { stdout: '', code: 1 } });
+    expect(await dialog.showMessageBox({ message: 'm', buttons: ['Keep', 'Discard'], cancelId: 0 })).toEqual({
+      response: 1,
+      checkboxChecked: false,
+    });
+  });
+
+  it('keeps a carriage return inside a chosen file name, dropping only the one that ends its line', async () => {
+    fakeTools({ zenity: { stdout: '/in/a\rb.png\r\n', code: 0 } });
+    expect(await dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/in/a\rb.png'],
+    });
   });
 });

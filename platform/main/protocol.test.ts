@@ -124,4 +124,26 @@ describe('scheme dispatch', () => {
     expect(rebuildSchemeUrl('tamsu-local', 'p 1', 'a.png')).toBe('tamsu-local://p%201/a.png');
     expect(rebuildSchemeUrl('tamsu-local', 'p%201', 'a.png')).toBe('tamsu-local://p%201/a.png');
   });
+
+  it('answers a host that makes no address with a 400, without running the handler', async () => {
+    let ran = 0;
+    protocol.handle('tamsu-local', () => {
+      ran += 1;
+      return new Response('ok');
+    });
+    // Kept as it came, for its encoded character, the host's space leaves no address to parse.
+    const answer = await dispatchSchemeRequest('tamsu-local', 'p%41 1', 'a.png', new Request('http://h/'));
+    expect(answer.status).toBe(400);
+    expect(await answer.text()).toBe('Invalid scheme URL');
+    expect(ran).toBe(0);
+  });
+
+  it('answers a handler that fails without a message with the 500 of its own text', async () => {
+    protocol.handle('tamsu-local', () => {
+      throw new Error('');
+    });
+    const answer = await dispatchSchemeRequest('tamsu-local', 'asset', 'a', new Request('http://h/'));
+    expect(answer.status).toBe(500);
+    expect(await answer.text()).toBe('Scheme handler failed');
+  });
 });

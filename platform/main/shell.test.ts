@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shell } from './shell';
+import { pidWrittenTo } from '../../test/processList';
 
 let dir: string;
 let savedPath: string | undefined;
@@ -54,17 +55,6 @@ function lingeringTool(name: string, pidFile: string): void {
   process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
 }
 
-/** The process id the stand-in wrote, polled without timers, so faked clocks stay where they are. */
-function pidWrittenTo(pidFile: string): Promise<number> {
-  return new Promise((resolve) => {
-    const look = () => {
-      if (existsSync(pidFile)) resolve(Number(readFileSync(pidFile, 'utf8').trim()));
-      else setImmediate(look);
-    };
-    look();
-  });
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -76,6 +66,7 @@ function alive(pid: number): boolean {
 
 /** Ends a stand-in's whole process group, where it still runs. */
 function endGroup(pid: number): void {
+  if (!(pid > 0)) return;
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
@@ -364,7 +355,7 @@ describe('openers', () => {
     // It reads its input to the end and prints 1 MB: held pipes would keep it waiting on either.
     writeFileSync(
       path.join(bin, 'helper'),
-      `#!/bin/sh\necho $$ > '${pidFile}'\ncat > /dev/null\nhead -c 1000000 /dev/zero\ntouch '${done}'\n`,
+      `#!/bin/sh\necho $$ > '${pidFile}.tmp'\nmv '${pidFile}.tmp' '${pidFile}'\ncat > /dev/null\nhead -c 1000000 /dev/zero\ntouch '${done}'\n`,
     );
     chmodSync(path.join(bin, 'helper'), 0o755);
     let pid = 0;
@@ -385,7 +376,7 @@ describe('openers', () => {
     const pidFile = path.join(dir, 'opener.pid');
     writeFileSync(
       path.join(bin, 'xdg-open'),
-      `#!/bin/sh\necho $$ > '${pidFile}'\ncat > /dev/null\nhead -c 1000000 /dev/zero\necho 'no application for this type' >&2\nexit 3\n`,
+      `#!/bin/sh\necho $$ > '${pidFile}.tmp'\nmv '${pidFile}.tmp' '${pidFile}'\ncat > /dev/null\nhead -c 1000000 /dev/zero\necho 'no application for this type' >&2\nexit 3\n`,
     );
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
