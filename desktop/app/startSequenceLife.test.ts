@@ -1,0 +1,569 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { StartMode } from './startSequence';
+
+/**
+ * The desktop start with the shell's Chromium parts stood in: the browser window is an event
+ * emitter whose page loads as the test says, and the shell's start, its page serving, its message
+ * hold and gate and its link-handler registration record what they are asked. Every module of the
+ * studio is the real one, on a user-data folder, settings and projects of the test's own. Each test
+ * loads the modules afresh, so each start has its own application object and start state.
+ */
+const kit = vi.hoisted(() => {
+  const { EventEmitter } = require('node:events') as typeof import('node:events');
+  const state = {
+    /** What the stood-in parts were asked, in order. */
+    steps: [] as string[],
+    windows: [] as StandInWindow[],
+    /** How each page load goes. */
+    answerLoad: (() => undefined) as (url: string) => Promise<void> | void,
+    /** How the registration as the link handler goes. */
+    registerLinks: (() => true) as () => Promise<boolean> | boolean,
+  };
+
+  class StandInContents extends EventEmitter {
+    url = '';
+    destroyed = false;
+    readonly pushed: Array<[string, unknown]> = [];
+    readonly session = { clearCache: async () => undefined, clearCodeCaches: async () => undefined };
+
+    constructor(private readonly owner: StandInWindow) {
+      super();
+    }
+
+    getRole(): string {
+      return this.owner.role;
+    }
+
+    setWindowOpenHandler(): void {}
+
+    async loadURL(url: string): Promise<void> {
+      state.steps.push('page load');
+      await state.answerLoad(url);
+      this.url = url;
+    }
+
+    getURL(): string {
+      return this.url;
+    }
+
+    send(channel: string, payload: unknown): void {
+      this.pushed.push([channel, payload]);
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    async executeJavaScript(): Promise<unknown> {
+      return undefined;
+    }
+
+    async exposeBinding(): Promise<() => void> {
+      return () => undefined;
+    }
+  }
+
+  class StandInWindow extends EventEmitter {
+    static getAllWindows(): StandInWindow[] {
+      return state.windows.filter((win) => !win.destroyed);
+    }
+
+    static fromWebContents(contents: unknown): StandInWindow | null {
+      return state.windows.find((win) => win.webContents === contents && !win.destroyed) ?? null;
+    }
+
+    readonly webContents: StandInContents;
+    readonly role: string;
+    destroyed = false;
+
+    constructor(options: { role?: string } = {}) {
+      super();
+      this.role = options.role ?? 'default';
+      this.webContents = new StandInContents(this);
+      state.windows.push(this);
+      state.steps.push('window');
+    }
+
+    whenReady(): Promise<void> {
+      return Promise.resolve();
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.webContents.destroyed = true;
+      this.webContents.emit('destroyed');
+      this.emit('closed');
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    async focus(): Promise<void> {}
+    async show(): Promise<void> {}
+    isMinimized(): boolean {
+      return false;
+    }
+  }
+
+  return { state, StandInWindow };
+});
+
+/**
+ * The shell's Chromium parts stood in for the modules loaded next. Given again after each reset of
+ * the module registry, so that every module a start loads, mocked or real, is of that one load.
+ */
+function standIn(): void {
+  vi.doMock('../../platform/main/windows', async (load) => ({
+    ...(await load<typeof import('../../platform/main/windows')>()),
+    BrowserWindow: kit.StandInWindow,
+    getChromiumVersion: () => '140.0.7339.80',
+  }));
+
+  // The shell's real loopback server, without the quit signals the real start would give this
+  // worker, and without its ready: the test says when the shell is ready.
+  vi.doMock('../../platform/main/lifecycle', async (load) => {
+    const real = await load<typeof import('../../platform/main/lifecycle')>();
+    return {
+      ...real,
+      startShell: async (options: { server: boolean }) => {
+        if (options.server) await real.startShellServer();
+        kit.state.steps.push(`shell started ${options.server ? 'with' : 'without'} its server`);
+      },
+    };
+  });
+
+  vi.doMock('../../platform/main/urls', async (load) => ({
+    ...(await load<typeof import('../../platform/main/urls')>()),
+    servePagesFolder: (dir: string) => kit.state.steps.push(`pages served from the folder ${dir}`),
+    servePagesFrom: (url: string) => kit.state.steps.push(`pages served from ${url}`),
+  }));
+
+  vi.doMock('../../platform/main/ipc', async (load) => {
+    const real = await load<typeof import('../../platform/main/ipc')>();
+    return {
+      ...real,
+      holdMessagesUntil: (registered: Promise<unknown>) => {
+        kit.state.steps.push('messages held');
+        real.holdMessagesUntil(registered);
+      },
+    };
+  });
+
+  vi.doMock('../../platform/main', async (load) => {
+    const real = await load<typeof import('../../platform/main')>();
+    return {
+      ...real,
+      setMessageGate: (gate: Parameters<typeof real.setMessageGate>[0]) => {
+        kit.state.steps.push('message gate');
+        real.setMessageGate(gate);
+      },
+      setAsDefaultProtocolClient: (scheme: string) => {
+        kit.state.steps.push(`link handler ${scheme}`);
+        return kit.state.registerLinks();
+      },
+    };
+  });
+}
+
+type StandIn = InstanceType<typeof kit.StandInWindow>;
+
+const envNames = [
+  'TAMSU_SETTINGS_DIR',
+  'TAMSU_PROJECTS_DIR',
+  'TAMSU_CAPABILITY_DIR',
+  'TAMSU_ACCOUNT_API_ORIGIN',
+  'TAMSU_DISABLE_CAPABILITY_CORE',
+  'TAMSU_KEEP_CAPABILITY_CORE',
+  'TAMSU_LOW_MEMORY_MODE',
+  'TAMSU_DESKTOP_DEV',
+  'TAMSU_RENDERER_URL',
+  'TAMSU_DEV_SERVER_URL',
+  'TAMSU_HEADLESS',
+] as const;
+const savedEnv = Object.fromEntries(envNames.map((name) => [name, process.env[name]]));
+const savedArgv = [...process.argv];
+const savedPlatform = Object.getOwnPropertyDescriptor(process, 'platform');
+
+let root = '';
+let current: typeof import('../../platform/main/app').app | null = null;
+const logged: string[] = [];
+const errors: string[] = [];
+const exits: number[] = [];
+const quits: string[] = [];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-life-'));
+  for (const name of envNames) delete process.env[name];
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  process.env.TAMSU_CAPABILITY_DIR = path.join(root, 'capability');
+  // The account client talks to a server of its own: no local account service is started.
+  process.env.TAMSU_ACCOUNT_API_ORIGIN = 'http://127.0.0.1:9';
+  process.env.TAMSU_DISABLE_CAPABILITY_CORE = '1';
+  fs.mkdirSync(path.join(root, 'app', 'dist', 'bridge'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'app', 'dist', 'bridge', 'isolated.js'), '/* the relay */');
+  fs.writeFileSync(path.join(root, 'app', 'dist', 'bridge', 'page.js'), '/* the facade */');
+  kit.state.steps.length = 0;
+  kit.state.windows.length = 0;
+  kit.state.answerLoad = () => undefined;
+  kit.state.registerLinks = () => true;
+  logged.length = 0;
+  errors.length = 0;
+  exits.length = 0;
+  quits.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
+  });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // The exit's cleanup runs; the test process itself stays.
+  vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
+    exits.push(code ?? 0);
+  }) as never);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // What a start left running ends with its test: the exit's cleanup (the shell's server, the
+  // local account service), a capability core.
+  await current?.exit(0);
+  current = null;
+  const core = await import('../capabilityCore/appIntegration');
+  core.stopCapabilityCore();
+  const { stopLoopbackServer } = await import('../../platform/main/server');
+  await stopLoopbackServer();
+  const { resetDesktopStateForTests } = await import('./desktopState.testKit');
+  resetDesktopStateForTests();
+  vi.restoreAllMocks();
+  process.argv.splice(0, process.argv.length, ...savedArgv);
+  if (savedPlatform) Object.defineProperty(process, 'platform', savedPlatform);
+  for (const name of envNames) {
+    if (savedEnv[name] === undefined) delete process.env[name];
+    else process.env[name] = savedEnv[name];
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const DESKTOP: StartMode = { configuredUserDataDir: '', mcpStdio: false, headless: false, lockHeld: true };
+
+/**
+ * The start sequence of a process loaded afresh, on the test's folders, run up to the shell's
+ * start. The shell is not ready yet: `ready()` makes it so and resolves once the activate handler,
+ * the sequence's last step, is there (or at once when the sequence failed before it).
+ */
+async function start(mode: StartMode = DESKTOP) {
+  vi.resetModules();
+  standIn();
+  const { app } = await import('../../platform/main/app');
+  vi.spyOn(app, 'getAppPath').mockReturnValue(path.join(root, 'app'));
+  app.setPath('userData', path.join(root, 'user-data'));
+  current = app;
+  app.on('before-quit', () => quits.push('before quit'));
+  const failed = new Promise<void>((resolve) => {
+    const error = console.error as unknown as { getMockImplementation(): (...args: unknown[]) => void };
+    const record = error.getMockImplementation();
+    vi.mocked(console.error).mockImplementation((...args: unknown[]) => {
+      record(...args);
+      if (String(args[0]).startsWith('[tamsu:desktop] failed to start:')) resolve();
+    });
+  });
+  const activated = new Promise<void>((resolve) => {
+    app.on('newListener', (name) => {
+      if (name === 'activate') queueMicrotask(resolve);
+    });
+  });
+  const { runStartSequence } = await import('./startSequence');
+  await runStartSequence(mode);
+  return {
+    app,
+    ready: async () => {
+      app.markReady();
+      await Promise.race([activated, failed]);
+    },
+  };
+}
+
+function entryUrl(): string {
+  return pathToFileURL(path.join(root, 'app', 'dist', 'pages', 'index.html')).href;
+}
+
+function mainWindows(): StandIn[] {
+  return kit.state.windows.filter((win) => win.role === 'studio');
+}
+
+/** A page message as the studio page's main frame sends it. */
+function fromPage(win: StandIn) {
+  return { sender: win.webContents, senderFrame: { url: entryUrl(), isMainFrame: true } } as never;
+}
+
+describe('the desktop start', () => {
+  it('waits for the shell, then opens the main window after the pages and channels are set up', async () => {
+    const studio = await start();
+    expect(kit.state.steps).toEqual(['shell started with its server']);
+    expect(logged).toContain(`[tamsu:desktop] logs: ${path.join(root, 'user-data', 'logs')}`);
+    await studio.ready();
+    expect(kit.state.steps).toEqual([
+      'shell started with its server',
+      `pages served from the folder ${path.join(root, 'app', 'dist', 'pages')}`,
+      'message gate',
+      'messages held',
+      'window',
+      'page load',
+      'link handler tamsu',
+    ]);
+    const [win] = mainWindows();
+    expect(win.webContents.getURL()).toBe(entryUrl());
+    expect(errors).toEqual([]);
+    expect(exits).toEqual([]);
+    // The preview key the production links' pages are signed with, kept in the profile.
+    expect(fs.existsSync(path.join(root, 'user-data', 'capability-core', 'artifact-preview.key'))).toBe(true);
+  });
+
+  it('serves the pages from the development server in development', async () => {
+    process.env.TAMSU_DESKTOP_DEV = '1';
+    process.env.TAMSU_RENDERER_URL = 'http://127.0.0.1:5999/';
+    const studio = await start();
+    await studio.ready();
+    expect(kit.state.steps).toContain('pages served from http://127.0.0.1:5999/');
+    expect(mainWindows()[0].webContents.getURL()).toBe('http://127.0.0.1:5999/');
+  });
+
+  it('sets the desktop texts from the system locale and names the browser in the crash log', async () => {
+    const studio = await start();
+    const i18n = await import('../base/i18n');
+    i18n.setSystemLocaleReaderForTests(() => 'en-GB');
+    i18n.setDesktopLocale('zh-CN');
+    await studio.ready();
+    expect(i18n.getDesktopLocale()).toBe('en');
+    const crashLog = await import('../base/crashLog');
+    crashLog.logCrash('test', 'a line');
+    expect(fs.readFileSync(crashLog.crashLogPath(), 'utf8')).toContain(' chromium=140.0.7339.80 ');
+  });
+
+  it('answers the page only once every channel is registered, through the page gate', async () => {
+    const studio = await start();
+    await studio.ready();
+    const [win] = mainWindows();
+    const ipc = await import('../../platform/main/ipc');
+    // The channel for the capability core's state answers: none runs.
+    expect(ipc.dispatchSync(fromPage(win), bridge.capability.mcpInfo.channel, [])).toEqual({
+      ok: true,
+      value: null,
+    });
+    // A page of another address is not answered.
+    const stranger = {
+      sender: win.webContents,
+      senderFrame: { url: 'https://example.com/', isMainFrame: true },
+    };
+    expect(ipc.dispatchSync(stranger as never, bridge.capability.mcpInfo.channel, [])).toBeUndefined();
+  });
+
+  it('leaves the application running when its last window closes before the start is done', async () => {
+    const studio = await start();
+    studio.app.emit('window-all-closed');
+    expect(quits).toEqual([]);
+    await studio.ready();
+    expect(mainWindows()).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void>, string, number]>([
+    [
+      'the main window whose page does not load',
+      async () => {
+        kit.state.answerLoad = () => {
+          throw new Error('net::ERR_FILE_NOT_FOUND');
+        };
+      },
+      'net::ERR_FILE_NOT_FOUND',
+      1,
+    ],
+    [
+      'the desktop locale, when the system locale cannot be read',
+      async () => {
+        (await import('../base/i18n')).setSystemLocaleReaderForTests(() => {
+          throw new Error('no locale');
+        });
+      },
+      'no locale',
+      0,
+    ],
+  ])('quits with code 1 when %s fails the start', async (_label, breakStep, message, windows) => {
+    const studio = await start();
+    await breakStep();
+    await studio.ready();
+    expect(errors).toEqual([`[tamsu:desktop] failed to start: ${message}`]);
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    // The page asks no question at this quit, and the steps after the failed one never ran.
+    expect(quits).toEqual([]);
+    expect(kit.state.windows).toHaveLength(windows);
+    expect(kit.state.steps).not.toContain('link handler tamsu');
+    expect(studio.app.listenerCount('activate')).toBe(0);
+  });
+
+  it.each<[string, () => Promise<boolean> | boolean, string | null]>([
+    ['refused', () => Promise.reject(new Error('the link type belongs to another program')), 'refused'],
+    [
+      'thrown at once',
+      () => {
+        throw new Error('the link type belongs to another program');
+      },
+      'thrown',
+    ],
+    ['never answered', () => new Promise<boolean>(() => undefined), null],
+  ])('goes on past a link-handler registration %s', async (_label, registerLinks, logs) => {
+    kit.state.registerLinks = registerLinks;
+    const studio = await start();
+    await studio.ready();
+    expect(studio.app.listenerCount('activate')).toBe(1);
+    if (logs)
+      await vi.waitFor(() =>
+        expect(errors).toEqual([
+          '[tamsu:desktop] could not register as the tamsu:// handler: the link type belongs to another program',
+        ]),
+      );
+    else expect(errors).toEqual([]);
+    expect(exits).toEqual([]);
+  });
+
+  it.each<[NodeJS.Platform, boolean]>([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ])('on %s, quits when the last window closes after the start: %s', async (platform, quitted) => {
+    const studio = await start();
+    await studio.ready();
+    Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+    studio.app.emit('window-all-closed');
+    expect(quits).toEqual(quitted ? ['before quit'] : []);
+    if (quitted) await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it('brings a main window back when the application is activated without one', async () => {
+    const studio = await start();
+    await studio.ready();
+    studio.app.emit('activate');
+    expect(mainWindows()).toHaveLength(1);
+    mainWindows()[0].destroy();
+    studio.app.emit('activate');
+    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()));
+    expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
+  });
+
+  it.each<[NodeJS.Platform, boolean]>([
+    ['linux', true],
+    ['darwin', false],
+  ])(
+    'on %s, takes a production link of its own command line to the loaded page: %s',
+    async (platform, taken) => {
+      Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+      process.argv.push('tamsu://project/p1/run/r1');
+      const studio = await start();
+      const lifecycle = await import('../productionRun/productionRunDesktopLifecycle');
+      lifecycle.setProductionDeepLinkRunReader({
+        read: (projectId, runId) => {
+          kit.state.steps.push(`run ${projectId}/${runId} read`);
+          return { projectId, runId, artifacts: [] } as never;
+        },
+      });
+      await studio.ready();
+      const [win] = mainWindows();
+      const link = [bridge.app.onProductionDeepLink.channel, { projectId: 'p1', runId: 'r1' }];
+      if (taken) {
+        await vi.waitFor(() => expect(win.webContents.pushed).toContainEqual(link));
+        const steps = kit.state.steps;
+        expect(steps.indexOf('run p1/r1 read')).toBeGreaterThan(steps.indexOf('page load'));
+      } else {
+        expect(lifecycle.getPendingProductionDeepLink()).toBeNull();
+        expect(kit.state.steps).not.toContain('run p1/r1 read');
+      }
+    },
+  );
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['by default', {}, true],
+    ['turned off', { TAMSU_DISABLE_CAPABILITY_CORE: '1' }, false],
+    ['on low memory', { TAMSU_LOW_MEMORY_MODE: '1' }, false],
+    ['kept on low memory', { TAMSU_LOW_MEMORY_MODE: '1', TAMSU_KEEP_CAPABILITY_CORE: '1' }, true],
+  ])(
+    'runs the capability core %s, tells it the open project and stops it at the exit',
+    async (_label, env, runs) => {
+      delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
+      Object.assign(process.env, env);
+      const studio = await start();
+      await studio.ready();
+      const [win] = mainWindows();
+      const ipc = await import('../../platform/main/ipc');
+      const core = await import('../capabilityCore/appIntegration');
+      const tasks = await import('../tasks/activeProject');
+      const rpcRunning = () =>
+        (
+          ipc.dispatchSync(fromPage(win), bridge.capability.mcpInfo.channel, []) as {
+            value: { rpcRunning: boolean } | null;
+          }
+        ).value?.rpcRunning ?? false;
+      if (runs) await vi.waitFor(() => expect(rpcRunning()).toBe(true));
+      else expect(rpcRunning()).toBe(false);
+      expect(core.getCapabilityPort() !== null).toBe(runs);
+
+      ipc.dispatchSend(fromPage(win), bridge.capability.setActiveProject.channel, ['  p1 ', ' c1 ']);
+      expect(tasks.activeTaskProjectFallback()).toBe('p1');
+      expect(core.getOpenProjectScope()).toEqual(
+        runs ? { projectId: 'p1', canvasId: 'c1' } : { projectId: '', canvasId: '' },
+      );
+      ipc.dispatchSend(fromPage(win), bridge.capability.setActiveProject.channel, [' p2']);
+      expect(tasks.activeTaskProjectFallback()).toBe('p2');
+      expect(core.getOpenProjectScope()).toEqual(
+        runs ? { projectId: 'p2', canvasId: '' } : { projectId: '', canvasId: '' },
+      );
+
+      studio.app.quit();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      expect(rpcRunning()).toBe(false);
+      expect(core.getCapabilityPort()).toBeNull();
+    },
+  );
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a start', {}, 3000],
+    ['a low-memory start', { TAMSU_LOW_MEMORY_MODE: '1' }, 15000],
+  ])('applies the stored screenshot hotkey after the wait of %s', async (_label, env, wait) => {
+    Object.assign(process.env, env);
+    fs.mkdirSync(path.join(root, 'settings'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'settings', 'screenshot-hotkey-prefs.json'),
+      JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+S' }),
+    );
+    const registered: string[] = [];
+    const studio = await start();
+    (await import('../screenshot/screenshotHotkey')).setScreenshotPlatformForTests({
+      shortcuts: {
+        register: async (accelerator) => {
+          registered.push(accelerator);
+          return true;
+        },
+        unregister: async () => undefined,
+        unregisterAll: async () => undefined,
+        isRegistered: () => false,
+      },
+      displayUnderCursor: async () => null,
+      captureDisplay: async () => null,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await studio.ready();
+    const pending = vi.getTimerCount();
+    vi.advanceTimersByTime(wait - 1);
+    expect(vi.getTimerCount()).toBe(pending);
+    vi.advanceTimersByTime(1);
+    expect(vi.getTimerCount()).toBe(pending - 1);
+    await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']));
+  });
+});
