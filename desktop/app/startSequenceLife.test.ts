@@ -23,6 +23,10 @@ const kit = vi.hoisted(() => {
     answerLoad: (() => undefined) as (url: string) => Promise<void> | void,
     /** How the registration as the link handler goes. */
     registerLinks: (() => true) as () => Promise<boolean> | boolean,
+    /** Whether another instance holds the lock. */
+    lockTaken: false,
+    /** The page the browser's later windows open on, as the main process gave it. */
+    laterPage: null as (() => string) | null,
   };
 
   class StandInContents extends EventEmitter {
@@ -124,6 +128,26 @@ function standIn(): void {
     ...(await load<typeof import('../../platform/main/windows')>()),
     BrowserWindow: kit.StandInWindow,
     getChromiumVersion: () => '140.0.7339.80',
+    prelaunchBrowser: (firstUrl: string | null) => kit.state.steps.push(`browser launched on ${firstUrl}`),
+    openLaterWindowsOn: (page: () => string) => {
+      kit.state.steps.push('later windows');
+      kit.state.laterPage = page;
+    },
+  }));
+  vi.doMock('../../platform/main/browserDriver', async (load) => ({
+    ...(await load<typeof import('../../platform/main/browserDriver')>()),
+    keepCodeCacheWithDriver: () => kit.state.steps.push('code cache kept with the driver'),
+  }));
+  vi.doMock('../../platform/main/browserStart', async (load) => ({
+    ...(await load<typeof import('../../platform/main/browserStart')>()),
+    startBrowserAhead: (firstUrl: string) => kit.state.steps.push(`browser started ahead on ${firstUrl}`),
+  }));
+  vi.doMock('../../platform/main/singleInstance', async (load) => ({
+    ...(await load<typeof import('../../platform/main/singleInstance')>()),
+    requestSingleInstanceLock: async () => {
+      kit.state.steps.push('lock asked');
+      return !kit.state.lockTaken;
+    },
   }));
 
   // The shell's real loopback server, without the quit signals the real start would give this
@@ -132,6 +156,10 @@ function standIn(): void {
     const real = await load<typeof import('../../platform/main/lifecycle')>();
     return {
       ...real,
+      startShellServer: async () => {
+        await real.startShellServer();
+        kit.state.steps.push('shell server');
+      },
       startShell: async (options: { server: boolean }) => {
         if (options.server) await real.startShellServer();
         kit.state.steps.push(`shell started ${options.server ? 'with' : 'without'} its server`);
@@ -186,6 +214,11 @@ const envNames = [
   'TAMSU_RENDERER_URL',
   'TAMSU_DEV_SERVER_URL',
   'TAMSU_HEADLESS',
+  'TAMSU_MCP_STDIO',
+  'TAMSU_OPEN_DEVTOOLS',
+  'TAMSU_ELECTRON_USER_DATA_DIR',
+  'TAMSU_LEGACY_USER_DATA_DIR',
+  'TAMSU_FFMPEG_PATH',
 ] as const;
 const savedEnv = Object.fromEntries(envNames.map((name) => [name, process.env[name]]));
 const savedArgv = [...process.argv];
@@ -214,6 +247,8 @@ beforeEach(() => {
   kit.state.windows.length = 0;
   kit.state.answerLoad = () => undefined;
   kit.state.registerLinks = () => true;
+  kit.state.lockTaken = false;
+  kit.state.laterPage = null;
   logged.length = 0;
   errors.length = 0;
   exits.length = 0;
@@ -260,14 +295,9 @@ const DESKTOP: StartMode = { configuredUserDataDir: '', mcpStdio: false, headles
  * start. The shell is not ready yet: `ready()` makes it so and resolves once the activate handler,
  * the sequence's last step, is there (or at once when the sequence failed before it).
  */
-async function start(mode: StartMode = DESKTOP) {
-  vi.resetModules();
-  standIn();
-  const { app } = await import('../../platform/main/app');
-  vi.spyOn(app, 'getAppPath').mockReturnValue(path.join(root, 'app'));
+async function start(mode: StartMode = DESKTOP, begin?: () => Promise<void>) {
+  const app = await loadApp();
   app.setPath('userData', path.join(root, 'user-data'));
-  current = app;
-  app.on('before-quit', () => quits.push('before quit'));
   const failed = new Promise<void>((resolve) => {
     const error = console.error as unknown as { getMockImplementation(): (...args: unknown[]) => void };
     const record = error.getMockImplementation();
@@ -281,8 +311,8 @@ async function start(mode: StartMode = DESKTOP) {
       if (name === 'activate') queueMicrotask(resolve);
     });
   });
-  const { runStartSequence } = await import('./startSequence');
-  await runStartSequence(mode);
+  if (begin) await begin();
+  else await (await import('./startSequence')).runStartSequence(mode);
   return {
     app,
     ready: async () => {
@@ -290,6 +320,17 @@ async function start(mode: StartMode = DESKTOP) {
       await Promise.race([activated, failed]);
     },
   };
+}
+
+/** The application object of a process loaded afresh, with the test's application folder. */
+async function loadApp() {
+  vi.resetModules();
+  standIn();
+  const { app } = await import('../../platform/main/app');
+  vi.spyOn(app, 'getAppPath').mockReturnValue(path.join(root, 'app'));
+  current = app;
+  app.on('before-quit', () => quits.push('before quit'));
+  return app;
 }
 
 function entryUrl(): string {
@@ -565,5 +606,243 @@ describe('the desktop start', () => {
     vi.advanceTimersByTime(1);
     expect(vi.getTimerCount()).toBe(pending - 1);
     await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']));
+  });
+
+  it('starts the local account service before the shell is ready, and the account client waits for it', async () => {
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    process.env.TAMSU_FFMPEG_PATH = '/opt/media/ffmpeg';
+    const script = path.join(root, 'app', 'dist', 'services', 'account', 'main.js');
+    fs.mkdirSync(path.dirname(script), { recursive: true });
+    // The service stood in: it says what it was started with, then where it listens.
+    fs.writeFileSync(
+      script,
+      `const fs = require('node:fs');
+const args = process.argv.slice(2);
+const portFile = args[args.indexOf('--port-file') + 1];
+let input = '';
+process.stdin.on('data', (chunk) => {
+  input += chunk;
+  if (!input.includes('\\n')) return;
+  fs.writeFileSync(portFile + '.given', JSON.stringify({ args, ffmpeg: process.env.TAMSU_FFMPEG_PATH ?? null }));
+  fs.writeFileSync(portFile, JSON.stringify({ pid: process.pid, origin: 'http://127.0.0.1:4321' }));
+});
+setInterval(() => undefined, 60000);
+`,
+    );
+    const studio = await start();
+    const requestCore = await import('../account/requestCore');
+    const asked: string[] = [];
+    requestCore.setAccountTransport(async (url) => {
+      asked.push(url);
+      return new Response('{}', { status: 200 }) as never;
+    });
+    await requestCore.request('/v1/health');
+    expect(asked).toEqual(['http://127.0.0.1:4321/v1/health']);
+    const { LOCAL_ACCOUNT_FOLDER } = await import('../account/localAccountService');
+    const dataDir = path.join(root, 'user-data', LOCAL_ACCOUNT_FOLDER);
+    const portFile = fs.readdirSync(dataDir).find((name) => name.endsWith('.given')) ?? '';
+    const given = JSON.parse(fs.readFileSync(path.join(dataDir, portFile), 'utf8'));
+    expect(given.ffmpeg).toBe('/opt/media/ffmpeg');
+    expect(given.args.slice(0, 2)).toEqual(['--data-dir', dataDir]);
+    const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, portFile.replace(/\.given$/, '')), 'utf8'));
+    // The service ends with the studio.
+    await studio.app.exit(0);
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('the main process once its browser is spawned', () => {
+  const codeCache = { keep: () => kit.state.steps.push('code cache written') };
+  const steps = {
+    legacySecretExporter: false,
+    configuredUserDataDir: '',
+    mcpStdio: false,
+    headless: false,
+    lockHeld: true,
+    firstUrl: 'data:text/html,first' as string | null,
+  };
+
+  it('brings up the shell server, hands the browser to its driver and opens later windows on the backdrop', async () => {
+    const studio = await start(DESKTOP, async () => (await import('./main')).main(codeCache, steps));
+    fs.mkdirSync(path.join(root, 'user-data'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'user-data', 'first-screen.json'),
+      JSON.stringify({ version: 1, splashSeen: true, locale: 'en', colorScheme: 'dark' }),
+    );
+    const { laterWindowPage } = await import('../window/firstScreen');
+    expect(kit.state.laterPage?.()).toBe(laterWindowPage(path.join(root, 'user-data')));
+    expect(kit.state.laterPage?.()).toContain('dark');
+    expect(kit.state.steps).toEqual([
+      'code cache kept with the driver',
+      'shell server',
+      'browser launched on data:text/html,first',
+      'later windows',
+      'shell started with its server',
+    ]);
+    await studio.ready();
+    expect(mainWindows()).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<typeof steps>, string[], boolean, string[]]>([
+    [
+      'a desktop start without a first address',
+      { firstUrl: null },
+      ['shell started with its server'],
+      true,
+      [],
+    ],
+    [
+      'a start that yields to a running studio',
+      { lockHeld: false, firstUrl: null },
+      [],
+      false,
+      ['before quit'],
+    ],
+    [
+      "the previous brand's secret exporter",
+      { legacySecretExporter: true, lockHeld: false, headless: true, firstUrl: null },
+      ['shell started without its server'],
+      false,
+      [],
+    ],
+  ])('in %s, launches no browser of its own', async (_label, given, expected, sequence, quitAsked) => {
+    const studio = await start(DESKTOP, async () =>
+      (await import('./main')).main(codeCache, { ...steps, ...given }),
+    );
+    expect(kit.state.steps).toEqual(['code cache kept with the driver', ...expected]);
+    expect(kit.state.laterPage).toBeNull();
+    // Only a start that runs the start sequence on handles its last window.
+    expect(studio.app.listenerCount('window-all-closed')).toBe(sequence ? 1 : 0);
+    expect(quits).toEqual(quitAsked);
+  });
+});
+
+describe("the main process's first steps", () => {
+  const processEvents = ['uncaughtExceptionMonitor', 'unhandledRejection'] as const;
+  let listeners: Map<string, Function[]>;
+  let report: { directory: string; reportOnFatalError: boolean } | null = null;
+
+  beforeEach(() => {
+    listeners = new Map(processEvents.map((name) => [name, process.listeners(name)]));
+    const kept = process.report;
+    report = kept ? { directory: kept.directory, reportOnFatalError: kept.reportOnFatalError } : null;
+    process.env.TAMSU_ELECTRON_USER_DATA_DIR = path.join(root, 'user-data');
+    fs.mkdirSync(path.join(root, 'user-data'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'user-data', 'first-screen.json'),
+      JSON.stringify({ version: 1, splashSeen: true, locale: 'en', colorScheme: 'light' }),
+    );
+  });
+
+  afterEach(() => {
+    // The guards a start gave this test process go again.
+    for (const name of processEvents)
+      for (const listener of process.listeners(name))
+        if (!listeners.get(name)?.includes(listener)) process.off(name, listener as never);
+    if (report && process.report) Object.assign(process.report, report);
+  });
+
+  async function firstSteps() {
+    const app = await loadApp();
+    const { takeFirstSteps } = await import('./firstSteps');
+    const taken = await takeFirstSteps();
+    return { app, taken };
+  }
+
+  it('in a desktop start, takes the lock and starts the browser on the first address', async () => {
+    const { app, taken } = await firstSteps();
+    const { firstWindowAddress } = await import('../window/firstScreen');
+    const firstUrl = firstWindowAddress({
+      userData: path.join(root, 'user-data'),
+      appPath: path.join(root, 'app'),
+      systemLocale: () => 'en-US',
+    });
+    expect(firstUrl.startsWith('data:text/html')).toBe(true);
+    expect(taken).toEqual({
+      legacySecretExporter: false,
+      configuredUserDataDir: path.join(root, 'user-data'),
+      mcpStdio: false,
+      headless: false,
+      lockHeld: true,
+      firstUrl,
+    });
+    expect(kit.state.steps).toEqual(['lock asked', `browser started ahead on ${firstUrl}`]);
+    expect(app.getName()).toBe('Tamsu');
+    expect(app.getPath('userData')).toBe(path.join(root, 'user-data'));
+    // The guards are in place: an unhandled rejection is recorded, and native reports go to the logs.
+    expect(process.listeners('unhandledRejection').length).toBe(
+      (listeners.get('unhandledRejection')?.length ?? 0) + 1,
+    );
+    expect(process.report?.directory).toBe(path.join(root, 'user-data', 'logs', 'crash-reports'));
+  });
+
+  it.each<[string, Record<string, string>, boolean, Partial<Record<string, unknown>>, string[]]>([
+    ['a start that finds the lock taken', {}, true, { lockHeld: false }, ['lock asked']],
+    [
+      'an MCP server on standard input',
+      { TAMSU_MCP_STDIO: '1' },
+      false,
+      { mcpStdio: true, headless: true, lockHeld: false },
+      [],
+    ],
+    [
+      'an MCP switch that is not exactly 1',
+      { TAMSU_MCP_STDIO: 'true' },
+      true,
+      { mcpStdio: false, headless: false, lockHeld: false },
+      ['lock asked'],
+    ],
+  ])('in %s, starts no browser', async (_label, env, lockTaken, expected, asked) => {
+    Object.assign(process.env, env);
+    kit.state.lockTaken = lockTaken;
+    const { taken } = await firstSteps();
+    expect(taken).toEqual({
+      legacySecretExporter: false,
+      configuredUserDataDir: path.join(root, 'user-data'),
+      mcpStdio: false,
+      headless: false,
+      firstUrl: null,
+      ...expected,
+    });
+    expect(kit.state.steps).toEqual(asked);
+  });
+
+  it("in the previous brand's secret exporter, asks for no lock and starts no browser", async () => {
+    process.argv.push('--tamsu-legacy-secrets-export');
+    const { app, taken } = await firstSteps();
+    expect(taken).toEqual({
+      legacySecretExporter: true,
+      configuredUserDataDir: path.join(root, 'user-data'),
+      mcpStdio: false,
+      headless: true,
+      lockHeld: false,
+      firstUrl: null,
+    });
+    expect(kit.state.steps).toEqual([]);
+    expect(app.getName()).toBe('Zelt');
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a plain start', {}, []],
+    [
+      'low memory',
+      { TAMSU_LOW_MEMORY_MODE: '1' },
+      ['--disable-gpu', '--in-process-gpu', '--js-flags=--jitless'],
+    ],
+    [
+      'development with the developer tools asked for',
+      { TAMSU_DESKTOP_DEV: '1', TAMSU_OPEN_DEVTOOLS: '1' },
+      ['--auto-open-devtools-for-tabs'],
+    ],
+    ['the developer tools asked for outside development', { TAMSU_OPEN_DEVTOOLS: '1' }, []],
+  ])('in %s, gives the browser the switches of its environment', async (_label, env, expected) => {
+    Object.assign(process.env, env);
+    const { app } = await firstSteps();
+    const args = app.commandLine.toArgs();
+    for (const arg of expected) expect(args).toContain(arg);
+    expect(args.includes('--auto-open-devtools-for-tabs')).toBe(
+      expected.includes('--auto-open-devtools-for-tabs'),
+    );
+    expect(args.includes('--disable-gpu')).toBe(expected.includes('--disable-gpu'));
   });
 });
