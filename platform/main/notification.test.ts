@@ -387,3 +387,60 @@ describe('without a notification server', () => {
     });
   });
 });
+
+describe('at the end of the process', () => {
+  it('ends every notify-send still waiting, by one hook for all', async () => {
+    // A fresh module, as a process has at start: the hook is set up by its first notification.
+    vi.resetModules();
+    const fresh = await import('./notification');
+    const pidFiles = [path.join(dir, 'first.pid'), path.join(dir, 'second.pid')];
+    let before = process.listeners('exit');
+    const undo: Array<() => void> = [];
+    const pids: number[] = [];
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let hooks: Array<(...args: unknown[]) => void> = [];
+    try {
+      for (const pidFile of pidFiles) {
+        undo.push(
+          fresh.configureNotifications({
+            notifySend: path.join(BIN, 'notify-send'),
+            gdbus: path.join(BIN, 'gdbus'),
+            acceptMs: 100,
+            env: {
+              PATH: process.env.PATH,
+              DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in',
+              TAMSU_STANDIN_NOTIFICATION_SERVER: '1',
+              TAMSU_STANDIN_NOTIFY_DELAY_MS: '600000',
+              TAMSU_STANDIN_NOTIFY_PID: pidFile,
+            },
+          }),
+        );
+        // The bus asked first: the tools' own exit hook is set up by the first tool run.
+        if (pidFile === pidFiles[0]) {
+          expect(await fresh.isNotificationSupported()).toBe(true);
+          before = process.listeners('exit');
+        }
+        expect(await fresh.showNotification({ title: 'x', body: '', silent: false })).toBe('shown');
+        await until(() => existsSync(pidFile));
+        pids.push(Number(readFileSync(pidFile, 'utf8')));
+      }
+      hooks = process.listeners('exit').filter((listener) => !before.includes(listener));
+      expect(hooks).toHaveLength(1);
+      expect(pids.filter(alive)).toHaveLength(2);
+      // What runs as the process ends, run here while the test runner lives on.
+      (hooks[0] as () => void)();
+      await until(() => pids.filter(alive).length === 0);
+    } finally {
+      for (const hook of hooks) process.off('exit', hook);
+      for (const restoreOne of undo.reverse()) restoreOne();
+      for (const pid of pids) if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});

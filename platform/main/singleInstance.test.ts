@@ -613,3 +613,32 @@ describe('a take-over file on a clock that stands still', () => {
     }
   });
 });
+
+describe.skipIf(!existsSync('/usr/bin/python3'))('a socket path that answers as no instance could', () => {
+  it('fails the start and leaves in place a socket of another kind bound there', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-other-kind-'));
+    app.setPath('userData', userData);
+    const socketPath = path.join(userData, 'instance.sock');
+    // A datagram socket: the path is taken, and a connection to it is refused as of the wrong kind.
+    const other = startTestChild(
+      '/usr/bin/python3',
+      [
+        '-c',
+        'import socket, sys\ns = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)\ns.bind(sys.argv[1])\nprint("bound", flush=True)\nsys.stdin.read()',
+        socketPath,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => other.stdout.once('data', resolve));
+    const bound = lstatSync(socketPath).ino;
+    try {
+      await expect(requestSingleInstanceLock({ argv: [], cwd: '/' })).rejects.toMatchObject({
+        code: 'EPROTOTYPE',
+      });
+      expect(lstatSync(socketPath).ino).toBe(bound);
+    } finally {
+      other.stdin.end();
+      releaseSingleInstanceLock();
+    }
+  });
+});
