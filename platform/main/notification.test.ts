@@ -405,7 +405,7 @@ describe('at the end of the process', () => {
         return false;
       }
     };
-    let hooks: Array<(...args: unknown[]) => void> = [];
+    let hooks: Array<(code: number) => void> = [];
     try {
       for (const pidFile of pidFiles) {
         undo.push(
