@@ -2450,7 +2450,119 @@ describe('Done for a source not yet estimated', () => {
     await screen.findByRole('dialog');
     setInterval4();
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(calls.preflight).toHaveBeenCalledTimes(estimates);
     expect(stored()).toEqual(before);
+  });
+});
+
+describe('a copy of the source video connected in its place', () => {
+  it('turns the card stale though the copy carries the same result', async () => {
+    await extractSixFrames();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    act(() => {
+      const canvas = useGenerationCanvasStore.getState();
+      const copy = {
+        ...video('b'),
+        result: { ...(video('a').result as NonNullable<GenerationNode['result']>) },
+      };
+      canvas.restoreSnapshot({
+        nodes: [...canvas.nodes, copy],
+        edges: [...canvas.edges.filter((entry) => entry.source !== 'a'), edge('b')],
+        groups: canvas.groups,
+        selectedNodeIds: [],
+      });
+    });
+    const chip = document.querySelector('.frame-sequence-card__status') as HTMLElement;
+    expect([chip.textContent, chip.dataset.tone]).toEqual(['Source changed', 'warning']);
+  });
+});
+
+describe('a workspace that is not ready', () => {
+  it.each(['loading', 'error'])('counts no project while %s, whatever project it names', async (status) => {
+    useProjectWorkspaceStore.setState({ status, projectId: 'p' } as never);
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect([(runButton() as HTMLButtonElement).disabled, runButton().title]).toEqual([
+      true,
+      'The current project could not be found. Reopen it and try again.',
+    ]);
+    expect(calls.preflight).not.toHaveBeenCalled();
+  });
+});
+
+describe('extracted frames whose kept settings differ from them', () => {
+  it('show in the rail of a card opened afresh, until an estimate is made', async () => {
+    const view = await extractSixFrames();
+    setInterval4();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(stored()).toMatchObject({ status: 'stale', staleReason: 'config_changed' });
+    view.unmount();
+    render(<Body />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect(railFrames()).toHaveLength(6);
+    expect(railFrames()[0].querySelector('img')?.getAttribute('src')).toBe(
+      'tamsu-local://asset/p/frames/0.png',
+    );
+  });
+});
+
+describe('an estimate of unchanged settings after a run', () => {
+  it('keeps the extracted frames in the rail', async () => {
+    await extractSixFrames();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
+    expect(railFrames()).toHaveLength(6);
+    expect(railFrames()[0].querySelector('img')?.getAttribute('src')).toBe(
+      'tamsu-local://asset/p/frames/0.png',
+    );
+  });
+});
+
+describe('Run while the typed colour is not one', () => {
+  it('names the colour format as its reason', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
+    expect([(runButton() as HTMLButtonElement).disabled, runButton().title]).toEqual([
+      true,
+      'Enter a color in #RRGGBB format',
+    ]);
+  });
+});
+
+describe('the colour picker once the source goes away', () => {
+  it('turns off with its reason while neither the node nor a document has a video', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const picker = () => screen.getByRole('button', { name: 'Pick from frame' }) as HTMLButtonElement;
+    expect(picker().disabled).toBe(false);
+    act(() => setCanvas([processor, video('a')], []));
+    expect([picker().disabled, picker().title]).toEqual([
+      true,
+      'Connect a generated or imported video node first',
+    ]);
+  });
+});
+
+describe('the confirmation’s words', () => {
+  it('heads it with the count and says what the run will create', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('Extract 6 sequence frames?');
+    expect([...dialog.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'This will create 6 complete frame nodes in one collapsible, frame-playable sequence group.',
+      'If this node already has a sequence, it stays in place until the whole new run succeeds. Failure or cancellation never leaves a partial group.',
+    ]);
   });
 });
