@@ -111,6 +111,13 @@ const kit = vi.hoisted(() => {
 
     async focus(): Promise<void> {}
     async show(): Promise<void> {}
+    async maximize(): Promise<void> {}
+    isMaximized(): boolean {
+      return false;
+    }
+    async getBoundsAsync(): Promise<undefined> {
+      return undefined;
+    }
     isMinimized(): boolean {
       return false;
     }
@@ -219,6 +226,7 @@ const envNames = [
   'TAMSU_ELECTRON_USER_DATA_DIR',
   'TAMSU_LEGACY_USER_DATA_DIR',
   'TAMSU_FFMPEG_PATH',
+  'XDG_CACHE_HOME',
 ] as const;
 const savedEnv = Object.fromEntries(envNames.map((name) => [name, process.env[name]]));
 const savedArgv = [...process.argv];
@@ -649,6 +657,185 @@ setInterval(() => undefined, 60000);
     await studio.app.exit(0);
     expect(() => process.kill(pid, 0)).toThrow();
   });
+
+  it('declares the local URL schemes before the shell is ready and handles them once it is', async () => {
+    const studio = await start();
+    const { protocol } = await import('../../platform/main/protocol');
+    const schemes = ['tamsu-local', 'tamsu-global', 'tamsu-cache'];
+    expect(protocol.getPrivilegedSchemes().map((entry) => entry.scheme)).toEqual(
+      expect.arrayContaining(schemes),
+    );
+    expect(schemes.map((scheme) => protocol.isHandled(scheme))).toEqual([false, false, false]);
+    await studio.ready();
+    expect(schemes.map((scheme) => protocol.isHandled(scheme))).toEqual([true, true, true]);
+  });
+
+  it.each<[NodeJS.Platform, boolean]>([
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s, installs a menu bar: %s', async (platform, menu) => {
+    Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+    const studio = await start();
+    await studio.ready();
+    const { getInstalledAppMenu } = await import('../menu/appMenu');
+    expect(getInstalledAppMenu() !== null).toBe(menu);
+  });
+
+  it('holds the first close of the main window and asks its page', async () => {
+    const studio = await start();
+    await studio.ready();
+    const [win] = mainWindows();
+    let held = false;
+    win.emit('close', { preventDefault: () => (held = true) });
+    expect(held).toBe(true);
+    expect(win.webContents.pushed.map(([channel]) => channel)).toContain(
+      bridge.window.onCloseRequest.channel,
+    );
+  });
+
+  it('opens a window for a second start when none is open, and brings the open one forward otherwise', async () => {
+    const studio = await start();
+    await studio.ready();
+    studio.app.emit('second-instance', {}, ['studio'], root);
+    expect(mainWindows()).toHaveLength(1);
+    mainWindows()[0].destroy();
+    studio.app.emit('second-instance', {}, ['studio'], root);
+    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()));
+    expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
+  });
+
+  it('keeps running while its main window is made anew, and opens one when that fails', async () => {
+    const studio = await start();
+    await studio.ready();
+    let loads = 0;
+    kit.state.answerLoad = () => {
+      loads += 1;
+      if (loads === 1) throw new Error('page gone');
+    };
+    const mainWindow = await import('../window/mainWindow');
+    const [old] = mainWindows();
+    mainWindow.recreateMainWindowFromSender(old.webContents as never, {
+      preserveRoute: false,
+      reason: 'a reload',
+    });
+    // The old window goes before the new one is there.
+    studio.app.emit('window-all-closed');
+    expect(quits).toEqual([]);
+    await mainWindow.whenWindowRecreationsDone();
+    expect(errors).toContain('[tamsu:desktop] failed to recreate window for a reload: page gone');
+    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()));
+    expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
+    expect(mainWindows()).toHaveLength(3);
+  });
+
+  it('opens the main window without waiting for the capability core, which starts on no open project', async () => {
+    delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => {
+      kit.state.steps.push(args.map(String).join(' '));
+    });
+    const studio = await start();
+    await studio.ready();
+    const core = await import('../capabilityCore/appIntegration');
+    const listening = (step: string) => step.startsWith('[tamsu:capability-core] RPC listening');
+    await vi.waitFor(() => expect(kit.state.steps.some(listening)).toBe(true));
+    expect(kit.state.steps.findIndex(listening)).toBeGreaterThan(kit.state.steps.indexOf('page load'));
+    expect(core.getOpenProjectScope()).toEqual({ projectId: '', canvasId: '' });
+  });
+
+  it("moves the previous brand's account model files aside once ready", async () => {
+    const settings = path.join(root, 'settings');
+    fs.mkdirSync(settings, { recursive: true });
+    fs.writeFileSync(path.join(settings, 'model-verifications.json'), '{}');
+    const studio = await start();
+    expect(fs.existsSync(path.join(settings, 'model-verifications.json'))).toBe(true);
+    await studio.ready();
+    const { quarantinePath } = await import('../catalog/legacyCatalogClaim');
+    expect(fs.existsSync(path.join(settings, 'model-verifications.json'))).toBe(false);
+    expect(fs.existsSync(quarantinePath(settings, 'model-verifications.json'))).toBe(true);
+  });
+
+  it('gives back the session of the project the window leaves', async () => {
+    const studio = await start();
+    await studio.ready();
+    const { createProject } = await import('../projects/repository');
+    const sessions = await import('../projects/projectSessions');
+    const left = createProject({ name: 'Left' });
+    const kept = createProject({ name: 'Kept' });
+    const sessionFiles = () =>
+      fs
+        .readdirSync(path.join(root, 'projects'), { recursive: true })
+        .map(String)
+        .filter((name) => path.basename(name) === 'session.json')
+        .sort();
+    sessions.openProjectSession(left.id);
+    const [leftSession] = sessionFiles();
+    sessions.openProjectSession(kept.id);
+    expect(sessionFiles()).toHaveLength(2);
+    const [win] = mainWindows();
+    const ipc = await import('../../platform/main/ipc');
+    const tell = (projectId: string) =>
+      ipc.dispatchSend(fromPage(win), bridge.capability.setActiveProject.channel, [projectId, '']);
+    tell(left.id);
+    tell(left.id);
+    expect(sessionFiles()).toHaveLength(2);
+    tell(kept.id);
+    expect(sessionFiles()).toHaveLength(1);
+    expect(sessionFiles()).not.toContain(leftSession);
+  });
+
+  it('keeps the event log of the open project locked for this studio, and lets go of it when the window leaves', async () => {
+    const studio = await start();
+    await studio.ready();
+    const { createProject } = await import('../projects/repository');
+    const { appendEvents } = await import('../events/store');
+    const open = createProject({ name: 'Open' });
+    const next = createProject({ name: 'Next' });
+    const locks = () =>
+      fs
+        .readdirSync(path.join(root, 'projects'), { recursive: true })
+        .map(String)
+        .filter((name) => path.basename(name) === '.lock' && path.basename(path.dirname(name)) === 'events');
+    const [win] = mainWindows();
+    const ipc = await import('../../platform/main/ipc');
+    const tell = (projectId: string) =>
+      ipc.dispatchSend(fromPage(win), bridge.capability.setActiveProject.channel, [projectId, '']);
+    const event = { id: 'a', source: 'user', type: 'canvas.node.moved', payload: {} };
+    // A project the window does not show gives its lock back after each write.
+    expect(appendEvents(next.id, [event])).toHaveLength(1);
+    expect(locks()).toEqual([]);
+    tell(open.id);
+    expect(appendEvents(open.id, [event])).toHaveLength(1);
+    expect(locks()).toHaveLength(1);
+    tell(next.id);
+    expect(locks()).toEqual([]);
+  });
+
+  it('says why the local account service did not start', async () => {
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    const script = path.join(root, 'app', 'dist', 'services', 'account', 'main.js');
+    fs.mkdirSync(path.dirname(script), { recursive: true });
+    fs.writeFileSync(script, 'process.exit(3);\n');
+    await start();
+    await vi.waitFor(() =>
+      expect(errors).toContain('[tamsu:desktop] The local account service ended before it was ready'),
+    );
+  });
+
+  it("goes on when the previous brand's account model files cannot be moved aside", async () => {
+    const settings = path.join(root, 'settings');
+    const { quarantinePath } = await import('../catalog/legacyCatalogClaim');
+    // Where the file would go stands a folder that is not empty.
+    fs.mkdirSync(path.join(quarantinePath(settings, 'model-verifications.json'), 'kept'), {
+      recursive: true,
+    });
+    fs.writeFileSync(path.join(settings, 'model-verifications.json'), '{}');
+    const studio = await start();
+    await studio.ready();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[tamsu:desktop\] legacy account model cleanup failed: /);
+    expect(mainWindows()).toHaveLength(1);
+    expect(exits).toEqual([]);
+  });
 });
 
 describe('the main process once its browser is spawned', () => {
@@ -844,5 +1031,80 @@ describe("the main process's first steps", () => {
       expected.includes('--auto-open-devtools-for-tabs'),
     );
     expect(args.includes('--disable-gpu')).toBe(expected.includes('--disable-gpu'));
+  });
+
+  it('then loads the rest of the main process with its code cache from the user cache folder', async () => {
+    process.env.XDG_CACHE_HOME = path.join(root, 'cache');
+    const loads: unknown[][] = [];
+    const handed: unknown[] = [];
+    const rest = {
+      exports: { main: async (...args: unknown[]) => void handed.push(...args) },
+      keep: () => undefined,
+    };
+    await loadApp();
+    // The rest is the build's `studio.cjs`, beside the first file: its load is stood in.
+    vi.doMock('../../platform/main/codeCache', () => ({
+      requireWithCodeCache: (...args: unknown[]) => {
+        loads.push(args);
+        return rest;
+      },
+    }));
+    try {
+      const { start: startProcess } = await import('./firstSteps');
+      await startProcess();
+    } finally {
+      vi.doUnmock('../../platform/main/codeCache');
+    }
+    expect(loads).toEqual([
+      [
+        './studio.cjs',
+        expect.stringMatching(/firstSteps\.ts$/),
+        path.join(root, 'cache', 'Tamsu', 'code-cache', 'main'),
+        { untilKept: true },
+      ],
+    ]);
+    expect(handed).toEqual([rest, expect.objectContaining({ lockHeld: true, legacySecretExporter: false })]);
+  });
+});
+
+describe('the one-shot capability host', () => {
+  const consoleWriters = ['log', 'info', 'warn', 'debug'] as const;
+  let writers: Array<(typeof console)['log']> = [];
+
+  beforeEach(() => {
+    writers = consoleWriters.map((name) => console[name]);
+  });
+
+  afterEach(() => {
+    consoleWriters.forEach((name, at) => {
+      console[name] = writers[at];
+    });
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a call with the capability token', true, 0],
+    ['a call with a wrong token', false, 1],
+  ])('answers %s on standard output alone and exits with code %i', async (_label, withToken, code) => {
+    const app = await loadApp();
+    const { ensureToken } = await import('../capabilityCore/capabilityToken');
+    const { AUTH_REFUSED } = await import('../capabilityCore/oneShotHost');
+    const token = withToken ? ensureToken() : 'not the token';
+    process.argv.splice(2, process.argv.length, '--cmd', JSON.stringify({ token, method: 'ping' }));
+    const written: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: unknown, done?: () => void) => {
+      written.push(String(chunk));
+      done?.();
+      return true;
+    }) as never);
+    await import('./capabilityHostMain');
+    expect(kit.state.steps).toEqual(['shell started without its server']);
+    // What else is said goes to standard error.
+    console.log('a note');
+    expect(errors).toEqual(['a note']);
+    app.markReady();
+    await vi.waitFor(() => expect(exits).toEqual([code]));
+    expect(written.map((text) => JSON.parse(text))).toEqual([
+      withToken ? { ok: true, result: { ok: true } } : { ok: false, error: AUTH_REFUSED },
+    ]);
   });
 });
