@@ -1,7 +1,7 @@
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import { FRAME_SEQUENCE_HARD_FRAME_LIMIT } from '../../desktop/shared/canvas/frameSequenceContract';
 import { CHECKERBOARD_STYLE } from '../kit/design/checkerboard';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../kit/design/overlayLayers';
+import { FULLSCREEN_EDITOR_Z_INDEX, isCoveredByLaterOverlay } from '../kit/design/overlayLayers';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
@@ -99,6 +99,15 @@ export function FrameSequenceEditor(props: EditorProps) {
       setEyedropper(false);
     }
   }, [busy]);
+  // Run gives way to the estimate's progress as it is pressed, and the confirmation above gives the
+  // focus back to what held it then: a focus left on the page takes Escape away from the editor, so
+  // while nothing stands above it, the editor takes such a focus back after every render.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    const focused = document.activeElement;
+    if (!dialog || (focused && focused !== document.body) || isCoveredByLaterOverlay(dialog)) return;
+    dialog.focus({ preventScroll: true });
+  });
   const sampled = (color: string | null) => {
     setEyedropper(false);
     if (!color) {

@@ -2566,3 +2566,20 @@ describe('the confirmation’s words', () => {
     ]);
   });
 });
+
+describe('the editor’s Escape once its confirmation has closed', () => {
+  it('still cancels the editor, whose focus Run gave up as it was pressed', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    runButton().focus();
+    await act(async () => fireEvent.click(runButton()));
+    const dialog = await screen.findByRole('alertdialog');
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
