@@ -1656,3 +1656,26 @@ describe('a picture that failed to load on the board on its library', () => {
     await waitFor(() => expect(pictures()).toHaveLength(1));
   });
 });
+
+describe('a drag of several when the board goes away', () => {
+  const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+
+  it.each([
+    ['the release', () => fireEvent.pointerUp(window, { pointerId: 2, clientX: 430, clientY: 210 })],
+    ['a cancel', () => fireEvent.pointerCancel(window, { pointerId: 2, clientX: 430, clientY: 210 })],
+    ['a move without buttons', () => fireEvent.pointerMove(window, { buttons: 0, pointerId: 2 })],
+    ['the window losing focus', () => window.dispatchEvent(new Event('blur'))],
+  ])('hands the host nothing on %s after the board has closed', async (_name, after) => {
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 430, clientY: 210 });
+    view.unmount();
+    act(() => {
+      after();
+    });
+    expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+});
