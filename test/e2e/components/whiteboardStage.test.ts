@@ -190,4 +190,27 @@ describe('the whiteboard stage', () => {
     const ratio = await call<number>('pixelRatio');
     expect((await capture([])).width).toBe(320 * ratio);
   });
+  it('picks and moves a picture where it is shown on a board drawn at half its size', async () => {
+    const { red, blue } = await colors();
+    await show({
+      dimensions: { width: 1280, height: 720 },
+      layers: [background, layer('ink')],
+      assets: [picture('far', 'ink', red, 900, 500, 200), picture('near', 'ink', blue, 40, 40, 200)],
+      takesAssets: true,
+    });
+    const box = await board.page.getByRole('region', { name: 'Whiteboard canvas' }).boundingBox();
+    if (!box) throw new Error('the board has no box');
+    expect([box.width, box.height]).toEqual([640, 360]);
+    // Board point 1000 × 600 lies at 500 × 300 on the page, inside the far picture.
+    const start = { x: box.x + 500, y: box.y + 300 };
+    await board.page.mouse.click(start.x, start.y);
+    expect((await call<{ selected: string[] }>('calls')).selected).toEqual(['asset:far']);
+    await dragOnPage(board.page, start, { x: start.x - 100, y: start.y - 50 });
+    await expect.poll(async () => (await call<{ assets: unknown[] }>('calls')).assets.length).toBe(1);
+    const [assets] = (await call<{ assets: Array<Array<Record<string, number>>> }>('calls')).assets;
+    expect(assets.map(({ id, x, y }) => ({ id, x, y }))).toEqual([
+      { id: 'far', x: 700, y: 400 },
+      { id: 'near', x: 40, y: 40 },
+    ]);
+  });
 });
