@@ -916,4 +916,26 @@ describe('an overlay over a page that stands still', () => {
     expect([draws > 0, card.style.top]).toEqual([true, '600px']);
     expect(settledDraws(7)).toBe(0);
   });
+
+  it('takes its offered Next away in the very draw in which the step stops waiting and plays on', () => {
+    // What each committed draw showed of the Next button.
+    const shown: boolean[] = [];
+    const onCommit = () => shown.push(document.querySelector('[data-journey-next]') !== null);
+    const { rerender } = render(
+      <Profiler id="callout" onRender={onCommit}>
+        <Callout mode="await-action" />
+      </Profiler>,
+    );
+    act(() => vi.advanceTimersByTime(MISSING_TARGET_GRACE_MS));
+    expect(shown.at(-1)).toBe(true);
+    shown.length = 0;
+    rerender(
+      <Profiler id="callout" onRender={onCommit}>
+        <Callout mode="auto" />
+      </Profiler>,
+    );
+    frame();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter(Boolean)).toEqual([]);
+  });
 });
