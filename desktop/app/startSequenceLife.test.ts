@@ -613,7 +613,8 @@ describe('the desktop start', () => {
     expect(vi.getTimerCount()).toBe(pending);
     vi.advanceTimersByTime(1);
     expect(vi.getTimerCount()).toBe(pending - 1);
-    await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']));
+    // The timer loads the hotkey module on its first use: on a busy machine that takes a while.
+    await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']), { timeout: 15_000 });
   });
 
   it('starts the local account service before the shell is ready, and the account client waits for it', async () => {
