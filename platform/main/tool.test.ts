@@ -279,6 +279,33 @@ describe('runTool', () => {
       }
     }
   });
+
+  it.each([
+    ['no answer', 'none' as const],
+    ['its answer on descriptor 3', 'fd3' as const],
+  ])('stops a tool that reads %s on an abort, and answers how it was stopped', async (_label, answer) => {
+    const pidFile = path.join(dir, 'stopped.pid');
+    const controller = new AbortController();
+    const running = runTool(
+      'sh',
+      ['-c', `echo $$ > "${pidFile}.tmp"; mv "${pidFile}.tmp" "${pidFile}"; exec sleep 600`],
+      {
+        timeoutMs: 60_000,
+        answer,
+        signal: controller.signal,
+      },
+    );
+    let pid = 0;
+    try {
+      expect(await waitUntil(() => fs.existsSync(pidFile))).toBe(true);
+      pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+      controller.abort();
+      expect(await running).toMatchObject({ code: null, stopped: 'aborted' });
+      expect(await waitUntil(() => !alive(pid))).toBe(true);
+    } finally {
+      if (pid > 0 && alive(pid)) process.kill(-pid, 'SIGKILL');
+    }
+  });
 });
 
 describe('how a tool is started', () => {
