@@ -804,7 +804,8 @@ setInterval(() => undefined, 60000);
     // A project the window does not show gives its lock back after each write.
     expect(appendEvents(next.id, [event])).toHaveLength(1);
     expect(locks()).toEqual([]);
-    tell(open.id);
+    // The page's id is taken trimmed.
+    tell(` ${open.id} `);
     expect(appendEvents(open.id, [event])).toHaveLength(1);
     expect(locks()).toHaveLength(1);
     tell(next.id);
