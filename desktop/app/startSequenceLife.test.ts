@@ -838,6 +838,44 @@ setInterval(() => undefined, 60000);
     expect(mainWindows()).toHaveLength(1);
     expect(exits).toEqual([]);
   });
+
+  it.each<[string, 'hardReloadWindow' | 'reopenLibraryWindow', string]>([
+    ['a hard reload keeps the route', 'hardReloadWindow', '#/library'],
+    ['a reopened library opens the entry itself', 'reopenLibraryWindow', ''],
+  ])("makes the page's main window anew when asked: %s", async (_label, ask, route) => {
+    const studio = await start();
+    await studio.ready();
+    const [old] = mainWindows();
+    old.webContents.url = `${entryUrl()}#/library`;
+    const ipc = await import('../../platform/main/ipc');
+    const mainWindow = await import('../window/mainWindow');
+    ipc.dispatchSend(fromPage(old), bridge.app[ask].channel, []);
+    await mainWindow.whenWindowRecreationsDone();
+    expect(old.isDestroyed()).toBe(true);
+    expect(mainWindows().at(-1)?.webContents.getURL()).toBe(`${entryUrl()}${route}`);
+  });
+
+  it("writes the studio into an outside assistant's MCP configuration and takes it out again", async () => {
+    const studio = await start();
+    await studio.ready();
+    const home = path.join(root, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    (await import('../capabilityCore/mcpConfiguration')).setMcpHomeForTests(home);
+    const [win] = mainWindows();
+    const ipc = await import('../../platform/main/ipc');
+    const config = path.join(home, '.cursor', 'mcp.json');
+    const servers = () => Object.keys(JSON.parse(fs.readFileSync(config, 'utf8')).mcpServers ?? {});
+    expect(ipc.dispatchSync(fromPage(win), bridge.capability.installMcp.channel, ['cursor'])).toMatchObject({
+      ok: true,
+      value: { ok: true, client: 'cursor', configPath: config },
+    });
+    expect(servers()).toEqual(['tamsu']);
+    expect(ipc.dispatchSync(fromPage(win), bridge.capability.uninstallMcp.channel, ['cursor'])).toEqual({
+      ok: true,
+      value: { ok: true, client: 'cursor' },
+    });
+    expect(servers()).toEqual([]);
+  });
 });
 
 describe('the main process once its browser is spawned', () => {
