@@ -159,7 +159,8 @@ describe("the exit's cleanup in this process", () => {
     async () => {
       const gone = startTestChild(process.execPath, ['-e', ''], { stdio: 'ignore' });
       await new Promise((resolve) => gone.once('exit', resolve));
-      const leader = startTestChild('sh', ['-c', 'sleep 600 & echo $!; wait'], {
+      // The group takes no polite stop: only a kill ends it.
+      const leader = startTestChild('sh', ['-c', "trap '' TERM; sleep 600 & echo $!; wait"], {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       const grandchild = await new Promise<number>((resolve) =>
