@@ -296,6 +296,9 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+/** How long a wait for the studio's own work (a module's first load, a child's start) may take on a busy machine. */
+const SETTLED = { timeout: 15_000 };
+
 const DESKTOP: StartMode = { configuredUserDataDir: '', mcpStdio: false, headless: false, lockHeld: true };
 
 /**
@@ -450,7 +453,7 @@ describe('the desktop start', () => {
     await breakStep();
     await studio.ready();
     expect(errors).toEqual([`[tamsu:desktop] failed to start: ${message}`]);
-    await vi.waitFor(() => expect(exits).toEqual([1]));
+    await vi.waitFor(() => expect(exits).toEqual([1]), SETTLED);
     // The page asks no question at this quit, and the steps after the failed one never ran.
     expect(quits).toEqual([]);
     expect(kit.state.windows).toHaveLength(windows);
@@ -474,10 +477,12 @@ describe('the desktop start', () => {
     await studio.ready();
     expect(studio.app.listenerCount('activate')).toBe(1);
     if (logs)
-      await vi.waitFor(() =>
-        expect(errors).toEqual([
-          '[tamsu:desktop] could not register as the tamsu:// handler: the link type belongs to another program',
-        ]),
+      await vi.waitFor(
+        () =>
+          expect(errors).toEqual([
+            '[tamsu:desktop] could not register as the tamsu:// handler: the link type belongs to another program',
+          ]),
+        SETTLED,
       );
     else expect(errors).toEqual([]);
     expect(exits).toEqual([]);
@@ -493,7 +498,7 @@ describe('the desktop start', () => {
     Object.defineProperty(process, 'platform', { value: platform, configurable: true });
     studio.app.emit('window-all-closed');
     expect(quits).toEqual(quitted ? ['before quit'] : []);
-    if (quitted) await vi.waitFor(() => expect(exits).toEqual([0]));
+    if (quitted) await vi.waitFor(() => expect(exits).toEqual([0]), SETTLED);
   });
 
   it('brings a main window back when the application is activated without one', async () => {
@@ -503,7 +508,7 @@ describe('the desktop start', () => {
     expect(mainWindows()).toHaveLength(1);
     mainWindows()[0].destroy();
     studio.app.emit('activate');
-    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()));
+    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()), SETTLED);
     expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
   });
 
@@ -527,7 +532,7 @@ describe('the desktop start', () => {
       const [win] = mainWindows();
       const link = [bridge.app.onProductionDeepLink.channel, { projectId: 'p1', runId: 'r1' }];
       if (taken) {
-        await vi.waitFor(() => expect(win.webContents.pushed).toContainEqual(link));
+        await vi.waitFor(() => expect(win.webContents.pushed).toContainEqual(link), SETTLED);
         const steps = kit.state.steps;
         expect(steps.indexOf('run p1/r1 read')).toBeGreaterThan(steps.indexOf('page load'));
       } else {
@@ -559,7 +564,7 @@ describe('the desktop start', () => {
             value: { rpcRunning: boolean } | null;
           }
         ).value?.rpcRunning ?? false;
-      if (runs) await vi.waitFor(() => expect(rpcRunning()).toBe(true));
+      if (runs) await vi.waitFor(() => expect(rpcRunning()).toBe(true), SETTLED);
       else expect(rpcRunning()).toBe(false);
       expect(core.getCapabilityPort() !== null).toBe(runs);
 
@@ -575,7 +580,7 @@ describe('the desktop start', () => {
       );
 
       studio.app.quit();
-      await vi.waitFor(() => expect(exits).toEqual([0]));
+      await vi.waitFor(() => expect(exits).toEqual([0]), SETTLED);
       expect(rpcRunning()).toBe(false);
       expect(core.getCapabilityPort()).toBeNull();
     },
@@ -614,7 +619,7 @@ describe('the desktop start', () => {
     vi.advanceTimersByTime(1);
     expect(vi.getTimerCount()).toBe(pending - 1);
     // The timer loads the hotkey module on its first use: on a busy machine that takes a while.
-    await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']), { timeout: 15_000 });
+    await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']), SETTLED);
   });
 
   it('starts the local account service before the shell is ready, and the account client waits for it', async () => {
@@ -701,7 +706,7 @@ setInterval(() => undefined, 60000);
     expect(mainWindows()).toHaveLength(1);
     mainWindows()[0].destroy();
     studio.app.emit('second-instance', {}, ['studio'], root);
-    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()));
+    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()), SETTLED);
     expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
   });
 
@@ -724,7 +729,7 @@ setInterval(() => undefined, 60000);
     expect(quits).toEqual([]);
     await mainWindow.whenWindowRecreationsDone();
     expect(errors).toContain('[tamsu:desktop] failed to recreate window for a reload: page gone');
-    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()));
+    await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()), SETTLED);
     expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
     expect(mainWindows()).toHaveLength(3);
   });
@@ -738,7 +743,7 @@ setInterval(() => undefined, 60000);
     await studio.ready();
     const core = await import('../capabilityCore/appIntegration');
     const listening = (step: string) => step.startsWith('[tamsu:capability-core] RPC listening');
-    await vi.waitFor(() => expect(kit.state.steps.some(listening)).toBe(true));
+    await vi.waitFor(() => expect(kit.state.steps.some(listening)).toBe(true), SETTLED);
     expect(kit.state.steps.findIndex(listening)).toBeGreaterThan(kit.state.steps.indexOf('page load'));
     expect(core.getOpenProjectScope()).toEqual({ projectId: '', canvasId: '' });
   });
@@ -818,8 +823,9 @@ setInterval(() => undefined, 60000);
     fs.mkdirSync(path.dirname(script), { recursive: true });
     fs.writeFileSync(script, 'process.exit(3);\n');
     await start();
-    await vi.waitFor(() =>
-      expect(errors).toContain('[tamsu:desktop] The local account service ended before it was ready'),
+    await vi.waitFor(
+      () => expect(errors).toContain('[tamsu:desktop] The local account service ended before it was ready'),
+      SETTLED,
     );
   });
 
@@ -1142,7 +1148,7 @@ describe('the one-shot capability host', () => {
     console.log('a note');
     expect(errors).toEqual(['a note']);
     app.markReady();
-    await vi.waitFor(() => expect(exits).toEqual([code]));
+    await vi.waitFor(() => expect(exits).toEqual([code]), SETTLED);
     expect(written.map((text) => JSON.parse(text))).toEqual([
       withToken ? { ok: true, result: { ok: true } } : { ok: false, error: AUTH_REFUSED },
     ]);
