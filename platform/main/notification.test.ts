@@ -444,3 +444,25 @@ describe('at the end of the process', () => {
     }
   });
 });
+
+describe('pointing the programs elsewhere', () => {
+  it('undoes a change and leaves the one made before it in force', async () => {
+    const outer = configureNotifications({
+      gdbus: path.join(BIN, 'gdbus'),
+      env: {
+        PATH: process.env.PATH,
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/stand-in',
+        TAMSU_STANDIN_NOTIFICATION_SERVER: '1',
+      },
+    });
+    try {
+      expect(await isNotificationSupported()).toBe(true);
+      const inner = configureNotifications({ env: { PATH: process.env.PATH } });
+      expect(await isNotificationSupported()).toBe(false);
+      inner();
+      expect(await isNotificationSupported()).toBe(true);
+    } finally {
+      outer();
+    }
+  });
+});

@@ -642,3 +642,24 @@ describe.skipIf(!existsSync('/usr/bin/python3'))('a socket path that answers as 
     }
   });
 });
+
+describe('a start in an empty folder', () => {
+  it('takes the lock at once, without trying a take-over', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-empty-'));
+    app.setPath('userData', userData);
+    const names: string[] = [];
+    const watcher = watch(userData, (_event, name) => {
+      if (name) names.push(name);
+    });
+    try {
+      expect(await requestSingleInstanceLock({ argv: [], cwd: '/' })).toBe(true);
+      // A file made afterwards is the marker: by its event, every earlier one has been heard.
+      writeFileSync(path.join(userData, 'marker'), '');
+      await vi.waitFor(() => expect(names).toContain('marker'));
+      expect(names.filter((name) => name.startsWith('instance.sock.takeover'))).toEqual([]);
+    } finally {
+      watcher.close();
+      releaseSingleInstanceLock();
+    }
+  });
+});

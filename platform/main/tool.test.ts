@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -304,6 +305,19 @@ describe('runTool', () => {
       expect(await waitUntil(() => !alive(pid))).toBe(true);
     } finally {
       if (pid > 0 && alive(pid)) process.kill(-pid, 'SIGKILL');
+    }
+  });
+
+  it('leaves neither its time limit nor its abort listener behind once the tool has ended', async () => {
+    const controller = new AbortController();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const result = await runTool('true', [], { timeoutMs: 60_000, signal: controller.signal });
+      expect(result).toMatchObject({ code: 0, stopped: null });
+      expect(vi.getTimerCount()).toBe(0);
+      expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
