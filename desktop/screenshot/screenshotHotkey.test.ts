@@ -546,7 +546,7 @@ describe('hotkey life cycle', () => {
 
   it('applies the stored keys after the delay and frees them at will-quit', async () => {
     fs.writeFileSync(prefsFile(), JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+A' }));
-    const app = new EventEmitter();
+    const app = Object.assign(new EventEmitter(), { onExit: () => undefined });
     installScreenshotHotkeyQuitHook(app);
     scheduleScreenshotHotkeyBoot(20);
     await until(() => hotkeys.isRegistered('Alt+Shift+A'));
@@ -587,5 +587,43 @@ describe('hotkey life cycle', () => {
     await applyScreenshotHotkey({ enabled: false, accelerator: '' });
     expect(registered).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the studio begins to quit', (app: EventEmitter, _exit: () => void) => void app.emit('will-quit', {})],
+    ['the studio exits without quitting', (_app: EventEmitter, exit: () => void) => exit()],
+  ])('takes no keys when %s before the boot has run', async (_case, end) => {
+    const registered: string[] = [];
+    setScreenshotPlatformForTests({
+      shortcuts: {
+        register: async (accelerator) => {
+          registered.push(accelerator);
+          return true;
+        },
+        unregister: async () => {},
+        unregisterAll: async () => {},
+        isRegistered: () => false,
+      },
+      displayUnderCursor: async () => display,
+      captureDisplay: async () => nextPicture,
+    });
+    fs.writeFileSync(prefsFile(), JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+A' }));
+    const closers: Array<() => void> = [];
+    const app = Object.assign(new EventEmitter(), { onExit: (closer: () => void) => closers.push(closer) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      scheduleScreenshotHotkeyBoot(3000);
+      installScreenshotHotkeyQuitHook(app);
+      await vi.advanceTimersByTimeAsync(2999);
+      end(app, () => {
+        for (const close of closers) close();
+      });
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    // An apply asked now waits in the queue behind any the boot began.
+    await applyScreenshotHotkey({ enabled: false, accelerator: '' });
+    expect(registered).toEqual([]);
   });
 });

@@ -38,15 +38,26 @@ export function screenshotBootDelayMs(lowMemory: boolean): number {
   return lowMemory ? SCREENSHOT_BOOT_DELAY_LOW_MEMORY_MS : SCREENSHOT_BOOT_DELAY_MS;
 }
 
+/** The stored hotkey's boot, until it has run or the studio began to quit or exit. */
+let bootTimer: NodeJS.Timeout | null = null;
+
 /** Applies the stored hotkey after `delayMs`; the timer does not keep the process alive. */
 export function scheduleScreenshotHotkeyBoot(delayMs: number): NodeJS.Timeout {
+  cancelScreenshotHotkeyBoot();
   const timer = setTimeout(() => {
+    bootTimer = null;
     loadHotkeyModule()
       .then((hotkey) => hotkey.applyScreenshotHotkey())
       .catch((error) => console.error('[tamsu:desktop] screenshot hotkey boot failed:', error));
   }, delayMs);
   timer.unref();
+  bootTimer = timer;
   return timer;
+}
+
+function cancelScreenshotHotkeyBoot(): void {
+  if (bootTimer) clearTimeout(bootTimer);
+  bootTimer = null;
 }
 
 /** For the application's will-quit: frees the keys when the hotkey module was ever loaded. */
@@ -55,11 +66,18 @@ function releaseScreenshotHotkey(): Promise<void> {
   return hotkeyModule.then((hotkey) => hotkey.disposeScreenshotHotkey()).catch(() => {});
 }
 
-/** Hooks the release into the application's will-quit. */
+/**
+ * Hooks the release into the application's will-quit. A boot still waiting then, or when the
+ * studio exits without quitting, never runs: it would take the keys, and start their listener,
+ * while the studio is closing.
+ */
 export function installScreenshotHotkeyQuitHook(app: {
   on(event: 'will-quit', listener: () => void): unknown;
+  onExit(closer: () => void): void;
 }): void {
   app.on('will-quit', () => {
+    cancelScreenshotHotkeyBoot();
     void releaseScreenshotHotkey();
   });
+  app.onExit(cancelScreenshotHotkeyBoot);
 }
