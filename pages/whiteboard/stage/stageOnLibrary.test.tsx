@@ -1657,7 +1657,7 @@ describe('a picture that failed to load on the board on its library', () => {
   });
 });
 
-describe('a drag of several when the board goes away', () => {
+describe('a drag of several ended from outside the board', () => {
   const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
 
   it.each([
@@ -1677,5 +1677,26 @@ describe('a drag of several when the board goes away', () => {
       after();
     });
     expect(props.onAssetsChange).not.toHaveBeenCalled();
+  });
+
+  it('ends a drag of several on a cancel kept from bubbling out of a dialog, handing its move over', async () => {
+    const { frame, props } = await renderOnLibrary({ assets: two });
+    const dialog = document.createElement('div');
+    const inner = document.createElement('div');
+    dialog.append(inner);
+    document.body.append(dialog);
+    dialog.addEventListener('pointercancel', (event) => event.stopPropagation());
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 20 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 430, clientY: 210 });
+    fireEvent.pointerCancel(inner, { pointerId: 2 });
+    dialog.remove();
+    expect(props.onAssetsChange).toHaveBeenCalledTimes(1);
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 130, y: 60 }),
+      expect.objectContaining({ id: 'a2', x: 530, y: 260 }),
+    ]);
   });
 });
