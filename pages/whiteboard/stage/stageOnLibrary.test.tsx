@@ -1700,3 +1700,14 @@ describe('a drag of several ended from outside the board', () => {
     ]);
   });
 });
+
+describe('the board on its library while a new size is set up', () => {
+  it('stays busy after a nudge until the new stage is built', async () => {
+    const { boxOf, view, props, host } = await renderOnLibrary({ onAssetsChange: undefined });
+    await pressBox(boxOf('a1'));
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 800, height: 400 }} />);
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    expect(host.getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(host.getAttribute('aria-busy')).toBe('false'));
+  });
+});
