@@ -2583,3 +2583,21 @@ describe('the editor’s Escape once its confirmation has closed', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('the focus in the editor while a field is typed in', () => {
+  it('stays on the field through every change it makes', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const field = screen.getByRole('textbox', { name: 'Take one every N frames' });
+    field.focus();
+    fireEvent.change(field, { target: { value: '4' } });
+    expect(railFrames()).toHaveLength(4);
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const hex = screen.getByRole('textbox', { name: 'Background HEX' });
+    hex.focus();
+    fireEvent.change(hex, { target: { value: '#AB12CD' } });
+    expect(document.activeElement).toBe(hex);
+  });
+});
