@@ -6,6 +6,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import type { WhiteboardCanvasAsset } from '../../core/whiteboard/whiteboardRecords';
 import { standInPictures } from '../../nodes/image/pictureStandIn.testKit';
+import { loadStageImage } from './stageScene';
 import { WhiteboardStage, type WhiteboardStageHandle, type WhiteboardStageProps } from './WhiteboardStage';
 
 /**
@@ -1709,5 +1710,20 @@ describe('the board on its library while a new size is set up', () => {
     fireEvent.keyDown(window, { key: 'ArrowRight' });
     expect(host.getAttribute('aria-busy')).toBe('true');
     await waitFor(() => expect(host.getAttribute('aria-busy')).toBe('false'));
+  });
+});
+
+describe('a picture taken off the board on its library while it loads', () => {
+  it('leaves the board as built once the load of the picture taken off answers', async () => {
+    const { view, props, boxOf } = await renderOnLibrary();
+    const gone = asset('gone', { url: 'tamsu-local://p/gone-wide.png' });
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1'), gone]} />);
+    view.rerender(<WhiteboardStage {...props} assets={[asset('a1')]} />);
+    const built = boxOf('a1');
+    await act(async () => {
+      await loadStageImage(gone.url);
+    });
+    await act(async () => {});
+    expect(boxOf('a1')).toBe(built);
   });
 });
