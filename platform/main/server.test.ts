@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -398,6 +398,17 @@ describe('loopback server', () => {
         status: 405,
         body: 'Method not allowed',
       });
+    });
+
+    it('answers a link in the bundle that leads out of it with 404 and nothing of what it names', async () => {
+      const link = nodePath.join(bundle, 'leak.txt');
+      symlinkSync(nodePath.join(outside, 'key.txt'), link);
+      try {
+        const answer = await request(port, '/leak.txt', { cookie });
+        expect({ status: answer.status, body: answer.body }).toEqual({ status: 404, body: 'Not found' });
+      } finally {
+        rmSync(link, { force: true });
+      }
     });
   });
 
