@@ -663,3 +663,19 @@ describe('a start in an empty folder', () => {
     }
   });
 });
+
+describe('a user-data folder too deep for a socket path', () => {
+  it('fails the start with the refusal to listen there, and writes nothing beside it', async () => {
+    const userData = path.join(mkdtempSync(path.join(os.tmpdir(), 'lock-deep-')), 'x'.repeat(120));
+    app.setPath('userData', userData);
+    try {
+      await expect(requestSingleInstanceLock({ argv: [], cwd: '/' })).rejects.toMatchObject({
+        code: 'EINVAL',
+        syscall: 'listen',
+      });
+      expect(readdirSync(userData)).toEqual([]);
+    } finally {
+      releaseSingleInstanceLock();
+    }
+  });
+});
