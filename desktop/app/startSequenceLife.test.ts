@@ -882,6 +882,23 @@ setInterval(() => undefined, 60000);
     });
     expect(servers()).toEqual([]);
   });
+
+  it('as an MCP server, before the shell is ready, writes no terminal lines and starts no account service or server', async () => {
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    const studio = await start({
+      configuredUserDataDir: '',
+      mcpStdio: true,
+      headless: true,
+      lockHeld: false,
+    });
+    // Its standard output carries the protocol alone.
+    expect(logged).toEqual([]);
+    expect(kit.state.steps).toEqual(['shell started without its server']);
+    expect(fs.existsSync(path.join(root, 'user-data', 'local-account'))).toBe(false);
+    const { protocol } = await import('../../platform/main/protocol');
+    expect(protocol.getPrivilegedSchemes().map((entry) => entry.scheme)).toContain('tamsu-local');
+    expect(studio.app.listenerCount('window-all-closed')).toBe(1);
+  });
 });
 
 describe('the main process once its browser is spawned', () => {
