@@ -2601,3 +2601,28 @@ describe('the focus in the editor while a field is typed in', () => {
     expect(document.activeElement).toBe(hex);
   });
 });
+
+describe('the picture an estimate leaves in view after a run', () => {
+  const pressed = (name: string) =>
+    screen.getByRole('button', { name, hidden: true }).getAttribute('aria-pressed') === 'true';
+
+  it.each([
+    ['the same settings on the same source', 'Keyed result', () => undefined],
+    ['other settings', 'Source video', () => setInterval4()],
+    ['another source', 'Source video', () => act(() => connectInsteadOfA('b'))],
+  ])('with %s shows the %s', async (_case, shown, change) => {
+    setCanvas([processor, video('a'), video('b')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    await act(async () => fireEvent.click(runButton()));
+    await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
+    await screen.findByText('Generated');
+    expect(pressed('Keyed result')).toBe(true);
+    change();
+    const asked = calls.preflight.mock.calls.length;
+    await act(async () => fireEvent.click(runButton()));
+    await waitFor(() => expect(calls.preflight.mock.calls.length).toBe(asked + 1));
+    await waitFor(() => expect(pressed(shown)).toBe(true));
+  });
+});

@@ -221,11 +221,11 @@ export default function FrameSequenceNodeBody({
       });
       setLastPreflight({ source: answer.source, sourceFrames: answer.sourceFrames });
       setPreflightedSinceShown(true);
+      const latest = readFrameSequenceDocument(
+        useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id)?.meta,
+      );
+      const manifest = latest?.manifest;
       if (interactive) {
-        const latest = readFrameSequenceDocument(
-          useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === node.id)?.meta,
-        );
-        const manifest = latest?.manifest;
         const status = !manifest
           ? { status: 'draft' }
           : manifest.sourceResultId === answer.source.resultId
@@ -241,6 +241,13 @@ export default function FrameSequenceNodeBody({
         });
       }
       setCurrent(0);
+      // The keyed result stays in view only while it still shows these settings on this source.
+      const resultStands =
+        extracted.length > 0 &&
+        !!manifest &&
+        manifest.sourceResultId === answer.source.resultId &&
+        sameFrameSequenceValue(manifest.config, config);
+      setPreviewMode(resultStands ? 'result' : 'source');
       if (!answer.ok) {
         const text =
           answer.code === 'frame_limit_exceeded'
