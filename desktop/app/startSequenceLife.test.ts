@@ -969,7 +969,7 @@ describe('the main process once its browser is spawned', () => {
 
 describe("the main process's first steps", () => {
   const processEvents = ['uncaughtExceptionMonitor', 'unhandledRejection'] as const;
-  let listeners: Map<string, Function[]>;
+  let listeners: Map<string, ReturnType<typeof process.listeners>>;
   let report: { directory: string; reportOnFatalError: boolean } | null = null;
 
   beforeEach(() => {

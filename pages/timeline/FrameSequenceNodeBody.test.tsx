@@ -1816,7 +1816,6 @@ describe('the card’s face', () => {
     const reached: string[] = [];
     setCanvas([processor, video('a')], [edge('a')]);
     render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the canvas the card lies on
       <div onPointerDown={() => reached.push('pointerdown')}>
         <Body />
       </div>,
