@@ -535,6 +535,25 @@ describe('captureScreenToCanvas', () => {
 });
 
 describe('hotkey life cycle', () => {
+  /** The platform stood in by one that only records the keys it is asked to take. */
+  function recordRegistrations(): string[] {
+    const registered: string[] = [];
+    setScreenshotPlatformForTests({
+      shortcuts: {
+        register: async (accelerator) => {
+          registered.push(accelerator);
+          return true;
+        },
+        unregister: async () => {},
+        unregisterAll: async () => {},
+        isRegistered: () => false,
+      },
+      displayUnderCursor: async () => display,
+      captureDisplay: async () => nextPicture,
+    });
+    return registered;
+  }
+
   it.each([
     [{}, 3000],
     [{ TAMSU_LOW_MEMORY_MODE: '1' }, 15000],
@@ -559,20 +578,7 @@ describe('hotkey life cycle', () => {
 
   it('registers nothing at boot when the settings root cannot be used', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const registered: string[] = [];
-    setScreenshotPlatformForTests({
-      shortcuts: {
-        register: async (accelerator) => {
-          registered.push(accelerator);
-          return true;
-        },
-        unregister: async () => {},
-        unregisterAll: async () => {},
-        isRegistered: () => false,
-      },
-      displayUnderCursor: async () => display,
-      captureDisplay: async () => nextPicture,
-    });
+    const registered = recordRegistrations();
     fs.writeFileSync(prefsFile(), JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+A' }));
     process.env.TAMSU_SETTINGS_DIR = 'relative/root';
     // The boot's timer runs on a faked clock; its apply then waits in the one queue of applies, so
@@ -593,20 +599,7 @@ describe('hotkey life cycle', () => {
     ['the studio begins to quit', (app: EventEmitter, _exit: () => void) => void app.emit('will-quit', {})],
     ['the studio exits without quitting', (_app: EventEmitter, exit: () => void) => exit()],
   ])('takes no keys when %s before the boot has run', async (_case, end) => {
-    const registered: string[] = [];
-    setScreenshotPlatformForTests({
-      shortcuts: {
-        register: async (accelerator) => {
-          registered.push(accelerator);
-          return true;
-        },
-        unregister: async () => {},
-        unregisterAll: async () => {},
-        isRegistered: () => false,
-      },
-      displayUnderCursor: async () => display,
-      captureDisplay: async () => nextPicture,
-    });
+    const registered = recordRegistrations();
     fs.writeFileSync(prefsFile(), JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+A' }));
     const closers: Array<() => void> = [];
     const app = Object.assign(new EventEmitter(), { onExit: (closer: () => void) => closers.push(closer) });
