@@ -228,6 +228,13 @@ async function openEditor() {
   await waitFor(() => expect((runButton() as HTMLButtonElement).disabled).toBe(false));
 }
 
+/** The card fed by video "a", rendered, with its editor open. */
+async function openEditorOnVideoA() {
+  setCanvas([processor, video('a')], [edge('a')]);
+  render(<Body />);
+  await openEditor();
+}
+
 function setInterval4() {
   const field = screen.getByRole('textbox', { name: 'Take one every N frames' });
   fireEvent.change(field, { target: { value: '4' } });
@@ -252,9 +259,7 @@ describe('the card', () => {
 
 describe('the editor', () => {
   it('extracts the confirmed frames into one locked group and publishes the batch', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     setInterval4();
     expect(screen.getByText('Estimated size 11 KB')).toBeTruthy();
     await act(async () => fireEvent.click(runButton()));
@@ -296,9 +301,7 @@ describe('the editor', () => {
   });
 
   it('closes a pending confirmation when the interval changes and follows the new settings at once', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
     setInterval4();
@@ -308,9 +311,7 @@ describe('the editor', () => {
   });
 
   it('upper-cases the HEX field and blocks Run and Done on a three-digit colour', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     const hex = screen.getByRole('textbox', { name: 'Background HEX' }) as HTMLInputElement;
     fireEvent.change(hex, { target: { value: '#ab12cd' } });
@@ -322,9 +323,7 @@ describe('the editor', () => {
   });
 
   it('Cancel restores the opening settings and creates no document', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -343,9 +342,7 @@ describe('the editor', () => {
     ['121 frames ask for the acknowledgement', 121, 'Every frame', null, true],
   ])('%s', async (_case, count, mode, refusal, acknowledgement) => {
     sourceFrameCount = count;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: mode }));
     if (refusal) {
       expect((runButton() as HTMLButtonElement).disabled).toBe(true);
@@ -362,9 +359,7 @@ describe('the editor', () => {
   });
 
   it('a preflight the desktop rejects says why, turns the chip to failed and writes no document', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const pushed = vi.spyOn(useToastStore.getState(), 'push');
     calls.preflight.mockImplementationOnce(() => {
       throw new Error('probe broke');
@@ -382,9 +377,7 @@ describe('the editor', () => {
   });
 
   it('a cancel before the first progress event reaches the task once its id is known', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -416,9 +409,7 @@ describe('the editor', () => {
 
 describe('the player', () => {
   it('plays the planned frames one by one to the last and stops there', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     expect(screen.getByText('1 / 10')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Previous frame' }) as HTMLButtonElement).disabled).toBe(true);
@@ -434,9 +425,7 @@ describe('the editor’s controls', () => {
 
   it('steps through the rail with the player bar, naming why an end button is off', async () => {
     sourceFrameCount = 20;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(button('Every frame'));
     const rows = () => screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
     // Twenty frames: the rail shows twelve around the current one and counts the rest.
@@ -468,9 +457,7 @@ describe('the editor’s controls', () => {
   });
 
   it('keeps the interval until a whole number above zero is typed, and drops the ends on request', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const field = screen.getByRole('textbox', { name: 'Take one every N frames' }) as HTMLInputElement;
     for (const typed of ['0', '3x', '']) {
       fireEvent.change(field, { target: { value: typed } });
@@ -488,9 +475,7 @@ describe('the editor’s controls', () => {
   });
 
   it('offers the key’s colour, tolerance and softness only while background removal is on', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const keyGroup = () =>
       screen.getByRole('textbox', { name: 'Background HEX' }).closest('fieldset') as HTMLFieldSetElement;
     expect([keyGroup().disabled, keyGroup().title]).toEqual([true, 'Enable background removal first']);
@@ -515,9 +500,7 @@ describe('the editor’s controls', () => {
   });
 
   it('picks the key colour from the source video, and says so when the video cannot be read', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     const pushed = vi.spyOn(useToastStore.getState(), 'push');
     fireEvent.click(button('Keyed result'));
@@ -544,9 +527,7 @@ describe('the editor’s controls', () => {
   });
 
   it('Done keeps the settings as the node’s document, and Cancel after it returns to them', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(button('Auto'));
     fireEvent.click(button('Done'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -560,9 +541,7 @@ describe('the editor’s controls', () => {
   });
 
   it('stays open on Escape and locks its settings while a run goes on, showing its progress', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -605,9 +584,7 @@ describe('the editor’s controls', () => {
 
   it('stops frame-by-frame playback when a setting changes', async () => {
     sourceFrameCount = 20;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(button('Every frame'));
     fireEvent.click(button('Play frame by frame'));
     expect(button('Pause')).toBeTruthy();
@@ -619,9 +596,7 @@ describe('the editor’s controls', () => {
 
 describe('the confirmation', () => {
   async function confirmation() {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     return screen.findByRole('alertdialog', { name: 'Extract 6 sequence frames?' });
   }
@@ -668,9 +643,7 @@ describe('the confirmation', () => {
 
   it('asks for the acknowledgement of a large run in its tooltip until it is given', async () => {
     sourceFrameCount = 121;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
@@ -694,9 +667,7 @@ describe('the card after a run', () => {
   /** Six frames by the default interval of ten, or all ten. */
   async function extract(everyFrame = false) {
     const count = everyFrame ? 10 : 6;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     if (everyFrame) fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
@@ -828,9 +799,7 @@ describe('the card after a run', () => {
 
 describe('the card’s figures and a run’s events', () => {
   it('keeps showing the stored key while the colour typed is not one', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(screen.getByText('Remove #00FF00')).toBeTruthy();
@@ -903,9 +872,7 @@ describe('the card’s figures and a run’s events', () => {
   });
 
   it('says a cancelled run left the sequence as it was', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -967,9 +934,7 @@ describe('a run that cannot start', () => {
 
 describe('the editor’s picture', () => {
   it('samples the key colour from the pixel under a click on the drawn video', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
     const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
@@ -1009,9 +974,7 @@ describe('the editor’s picture', () => {
   });
 
   it('shows the source video at the current frame’s time once it has loaded', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
     const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
     expect(player.getAttribute('src')).toBe('tamsu-local://asset/p/a.mp4');
@@ -1024,9 +987,7 @@ describe('the editor’s picture', () => {
 
 describe('a second run’s confirmation', () => {
   it('refuses to start once an old frame is linked outside its group, and says why', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
@@ -1052,9 +1013,7 @@ describe('a second run’s confirmation', () => {
 
 describe('keys in the confirmation', () => {
   it('stays open on a key other than Escape', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     const dialog = await screen.findByRole('alertdialog');
     fireEvent.keyDown(dialog, { key: 'Enter' });
@@ -1069,9 +1028,7 @@ describe('the size of a run that asks for an acknowledgement', () => {
     [121, true],
   ])('a run of %i frames asks for it: %s', async (count, asks) => {
     sourceFrameCount = count;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog', { name: `Extract ${count} sequence frames?` });
@@ -1084,9 +1041,7 @@ describe('the size of a run that asks for an acknowledgement', () => {
 
   it('forgets a given acknowledgement when the confirmation is cancelled', async () => {
     sourceFrameCount = 121;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     await act(async () => fireEvent.click(runButton()));
     const acknowledge = () =>
@@ -1119,9 +1074,7 @@ describe('the card’s title', () => {
 
 describe('the current frame when the plan shrinks', () => {
   it('moves to the new last frame when a setting leaves fewer frames', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Last frame' }));
     expect(screen.getByText('6 / 6')).toBeTruthy();
     setInterval4();
@@ -1136,9 +1089,7 @@ describe('the player and the picker as the editor opens and moves', () => {
   const play = () => screen.queryByRole('button', { name: 'Play frame by frame' });
 
   it('opens paused and not picking a colour, and a press on the rail leaves it paused', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     expect(play()).not.toBeNull();
     expect(screen.getByRole('button', { name: 'Pick from frame' }).getAttribute('aria-pressed')).toBe(
       'false',
@@ -1150,9 +1101,7 @@ describe('the player and the picker as the editor opens and moves', () => {
   });
 
   it('plays a plan of two frames to its second', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.change(screen.getByRole('textbox', { name: 'Take one every N frames' }), {
       target: { value: '9' },
     });
@@ -1165,9 +1114,7 @@ describe('the player and the picker as the editor opens and moves', () => {
 
 describe('the player and the picker when a run starts', () => {
   it('stops playing and picking a colour once Run is pressed', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     const picker = () => screen.getByRole('button', { name: 'Pick from frame' }).getAttribute('aria-pressed');
     fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
@@ -1184,9 +1131,7 @@ describe('the player through a run', () => {
   it('keeps playing when a run it was started during comes to its end', async () => {
     // Three frames over fifteen seconds: the player is still on its way to the last.
     sourceFrameCount = 460;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.change(screen.getByRole('textbox', { name: 'Take one every N frames' }), {
       target: { value: '230' },
     });
@@ -1216,9 +1161,7 @@ describe('where the player starts', () => {
     ['the last frame starts again at the first', 'Last frame', '1 / 6'],
     ['the one before the last plays on from there', 'Frame 005, source frame 8', '5 / 6'],
   ])('Play from %s', async (_case, start, shown) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: start }));
     fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
     expect([
@@ -1241,9 +1184,7 @@ describe('the key’s tolerance and softness', () => {
     [/Edge softness/, '100', 'Edge softness 100%'],
     [/Edge softness/, '101', 'Edge softness 100%'],
   ])('%s set to %s reads %s', async (slider, value, shown) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.change(screen.getByRole('slider', { name: slider }), { target: { value } });
     expect(screen.getByText(shown)).toBeTruthy();
@@ -1253,9 +1194,7 @@ describe('the key’s tolerance and softness', () => {
 describe('the rail and the player bar at their ends', () => {
   it('leave the rail empty and every player button off, saying why, while the settings give no frames', async () => {
     sourceFrameCount = 300;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     expect(screen.getByRole('navigation', { name: 'Frames' }).textContent).toBe(
       'FramesNo frames to preview yet',
@@ -1276,9 +1215,7 @@ describe('the rail and the player bar at their ends', () => {
     ['the last of twenty', 'Last frame', ['8 omitted']],
   ])('count the rows the rail leaves out around %s', async (_case, press, lines) => {
     sourceFrameCount = 20;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     if (press) fireEvent.click(screen.getByRole('button', { name: press }));
     const rail = screen.getByRole('navigation', { name: 'Frames' });
@@ -1294,9 +1231,7 @@ describe('the key’s colour fields and the interval field', () => {
     ['#AB12CDE', '#000000', 'true'],
     ['#AB12CG', '#000000', 'true'],
   ])('a HEX of %s shows %s in the colour well, marked invalid: %s', async (typed, well, invalid) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     const hex = screen.getByRole('textbox', { name: 'Background HEX' });
     fireEvent.change(hex, { target: { value: typed } });
@@ -1307,9 +1242,7 @@ describe('the key’s colour fields and the interval field', () => {
   });
 
   it('goes back to the last whole number when Enter leaves the interval field, and selects its text on focus', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const field = screen.getByRole('textbox', { name: 'Take one every N frames' }) as HTMLInputElement;
     field.focus();
     fireEvent.focus(field);
@@ -1322,9 +1255,7 @@ describe('the key’s colour fields and the interval field', () => {
   });
 
   it('asks for a run before it shows a keyed result', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Keyed result' }));
     expect(screen.getByText('Run extraction to inspect the result frame by frame')).toBeTruthy();
     expect(document.querySelector('[data-frame-sequence-editor] video')).toBeNull();
@@ -1358,9 +1289,7 @@ describe('what the editor keeps from the canvas beneath it', () => {
 
 describe('the editor while the exact count is worked out', () => {
   it('shows the estimate’s phase in place of Run, on the closing buttons and over the locked settings', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const answer = holdChannel('preflight');
     await act(async () => fireEvent.click(runButton()));
     const phase = 'Calculating the exact frame count';
@@ -1382,9 +1311,7 @@ describe('the editor while the exact count is worked out', () => {
 
 describe('the rail’s rows', () => {
   it('show each frame’s ordinal and its time in the source, the current one marked', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Frame 002, source frame 2' }));
     const rows = screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
     expect(
@@ -1405,9 +1332,7 @@ describe('the rail’s rows', () => {
 
 describe('the editor’s headings', () => {
   it('names the editor, its frames and its parameters, and states the frame limit of a run', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const dialog = screen.getByRole('dialog', { name: 'Video to frame sequence editor' });
     expect([...dialog.querySelectorAll('h2, h3')].map((heading) => heading.textContent)).toEqual([
       'Video to frame sequence',
@@ -1421,9 +1346,7 @@ describe('the editor’s headings', () => {
 describe('the player’s Pause', () => {
   it('holds the current frame once Pause is pressed, however long the player is left', async () => {
     sourceFrameCount = 20;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -1453,9 +1376,7 @@ describe('the interval field’s whole numbers', () => {
     ['12', 'Every 12 frames · keep ends'],
     ['123', 'Every 123 frames · keep ends'],
   ])('typed as %s, samples %s', async (typed, rule) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const field = screen.getByRole('textbox', { name: 'Take one every N frames' }) as HTMLInputElement;
     fireEvent.change(field, { target: { value: typed } });
     expect([field.value, !!screen.queryByText(rule)]).toEqual([typed, true]);
@@ -1464,9 +1385,7 @@ describe('the interval field’s whole numbers', () => {
 
 describe('the closing buttons’ reasons', () => {
   it('names the colour format on Done while the HEX is not a colour, and nothing once it is', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     const hex = screen.getByRole('textbox', { name: 'Background HEX' });
     const closing = () =>
@@ -1490,9 +1409,7 @@ describe('the closing buttons’ reasons', () => {
 describe('the colour picker and the player', () => {
   it('stops the player when picking starts, and a second press stops picking', async () => {
     sourceFrameCount = 20;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
     const pick = () => screen.getByRole('button', { name: 'Pick from frame' });
@@ -1511,9 +1428,7 @@ describe('the colour picker and the player', () => {
 
 describe('the source video once it has loaded', () => {
   it('goes to each frame the rail moves to, forwards and back, at once', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
     Object.defineProperty(player, 'readyState', { configurable: true, value: 1 });
     fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
@@ -1523,9 +1438,7 @@ describe('the source video once it has loaded', () => {
   });
 
   it('waits for the video’s size and length before it moves a video still loading', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
     fireEvent.click(screen.getByRole('button', { name: 'Frame 003, source frame 4' }));
     expect(player.currentTime).toBe(0);
@@ -1538,9 +1451,7 @@ describe('the source video once it has loaded', () => {
 
 describe('a run’s progress before its total is known', () => {
   it('leaves the bar empty while the total is 0', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -1575,9 +1486,7 @@ describe('a run’s progress before its total is known', () => {
 
 describe('the editor’s groups', () => {
   it('names the preview’s and the sampling’s choices and the settings beside them', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const names = (group: HTMLElement) =>
       within(group)
         .getAllByRole('button')
@@ -1632,9 +1541,7 @@ describe('the interval’s own fields', () => {
     ['Interval', true],
     ['Auto', false],
   ])('with %s chosen, shown: %s', async (mode, shown) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     fireEvent.click(screen.getByRole('button', { name: mode }));
     expect([
@@ -1646,9 +1553,7 @@ describe('the interval’s own fields', () => {
 
 describe('the editor before a run', () => {
   it('shows no picture in the rail’s rows and gives the colour picker no reason while a source is there', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const rows = screen.getAllByRole('button', { name: /^Frame \d+, source frame/ });
     expect(rows.filter((row) => row.querySelector('img'))).toEqual([]);
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
@@ -1662,9 +1567,7 @@ describe('a sampled colour’s digits', () => {
     [[0, 5, 255, 255], '#0005FF'],
     [[16, 15, 1, 255], '#100F01'],
   ])('reads the pixel %j as %s', async (data, hex) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
     const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
@@ -1695,9 +1598,7 @@ describe('a run’s phase over its count', () => {
     ['extracting', 'Extracting sequence frames'],
     ['importing', 'Saving project assets'],
   ])('names the %s phase as %s', async (phase, text) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -1737,9 +1638,7 @@ describe('the pressed choice in each group', () => {
     ['Preview mode', 'Keyed result', ['Keyed result']],
     ['Preview mode', 'Source video', ['Source video']],
   ])('in %s, pressing %s marks only it', async (group, press, pressed) => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: press }));
     const marked = within(screen.getByRole('group', { name: group }))
       .getAllByRole('button')
@@ -1749,9 +1648,7 @@ describe('the pressed choice in each group', () => {
   });
 
   it('announces an invalid HEX as an alert', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
     expect(screen.getByRole('alert').textContent).toBe('Enter a color in #RRGGBB format');
@@ -1760,9 +1657,7 @@ describe('the pressed choice in each group', () => {
 
 describe('the preview after a run', () => {
   it('shows the current frame’s keyed picture, and the source video once asked for', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
@@ -1783,9 +1678,7 @@ describe('the preview after a run', () => {
 
   it('asks for a run in the keyed view while the settings give no frames', async () => {
     sourceFrameCount = 300;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     fireEvent.click(screen.getByRole('button', { name: 'Keyed result' }));
     expect(screen.getByText('Run extraction to inspect the result frame by frame')).toBeTruthy();
@@ -1828,9 +1721,7 @@ describe('the card’s face', () => {
 
 describe('the card’s strip after a run', () => {
   it('shows each extracted frame’s own picture', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
@@ -1846,9 +1737,7 @@ describe('the card’s strip after a run', () => {
 
 describe('the card while the exact count is worked out', () => {
   it('marks its open button busy until the count is known', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const open = document.querySelector('.frame-sequence-card__open') as HTMLElement;
     expect(open.getAttribute('aria-busy')).toBeNull();
     const answer = holdChannel('preflight');
@@ -1878,9 +1767,7 @@ describe('an estimate or a run that goes wrong', () => {
   });
 
   it('names a run’s failure, puts the canvas back and turns the chip to failed', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     calls.start.mockImplementationOnce(() => {
@@ -1901,9 +1788,7 @@ describe('an estimate or a run that goes wrong', () => {
 
 describe('the document an estimate writes over extracted frames', () => {
   async function extractSixAndReopen() {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
@@ -1965,9 +1850,7 @@ describe('a run between its answer and its end', () => {
   }
 
   it('names the group being made once the desktop has answered, and cancels a known task at once', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const finish = holdCommit();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
@@ -2017,9 +1900,7 @@ describe('a run between its answer and its end', () => {
 
 describe('a second run whose source moved under its confirmation', () => {
   it('starts nothing, says the source changed and closes the confirmation', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
@@ -2056,9 +1937,7 @@ describe('a second run whose source moved under its confirmation', () => {
 
 describe('a run’s first moments and a card with nothing running', () => {
   it('names the extraction before the desktop reports any progress', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -2098,9 +1977,7 @@ describe('a run’s first moments and a card with nothing running', () => {
 
 describe('the events of a run that are not progress', () => {
   it('leaves the progress shown as it was', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     let release: () => void = () => {};
@@ -2144,9 +2021,7 @@ describe('the document a first estimate writes', () => {
 
 describe('the rail after an estimate of another source', () => {
   it('shows the new source’s planned frames in place of the extracted ones', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     await screen.findByRole('alertdialog');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Extract 6 frames' })));
@@ -2243,9 +2118,7 @@ describe('one run after another', () => {
 
 describe('Cancel after an estimate stored new settings', () => {
   it('writes the settings the editor opened with back into the node’s document', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     setInterval4();
     await act(async () => fireEvent.click(runButton()));
     const dialog = await screen.findByRole('alertdialog');
@@ -2325,9 +2198,7 @@ describe('the frame limit of a run', () => {
     [241, 'These settings would extract 241 frames, above the 240 frame limit. Use Interval or Auto.'],
   ])('every frame of %i frames: Run refused with %s', async (count, refusal) => {
     sourceFrameCount = count;
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('button', { name: 'Every frame' }));
     expect([(runButton() as HTMLButtonElement).disabled, runButton().getAttribute('title')]).toEqual([
       refusal !== null,
@@ -2398,9 +2269,7 @@ describe('the editor of extracted frames whose source is gone', () => {
 
 describe('the card’s rule before any settings are kept', () => {
   it('shows the default rule and background while the colour typed is not one', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
     const card = document.querySelector('[data-frame-sequence-card="fs"]') as HTMLElement;
@@ -2411,9 +2280,7 @@ describe('the card’s rule before any settings are kept', () => {
 
 describe('the focus in the confirmation', () => {
   it('moves into it as it opens, so that its keys reach it', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     runButton().focus();
     await act(async () => fireEvent.click(runButton()));
     const dialog = await screen.findByRole('alertdialog');
@@ -2523,9 +2390,7 @@ describe('an estimate of unchanged settings after a run', () => {
 
 describe('Run while the typed colour is not one', () => {
   it('names the colour format as its reason', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Background HEX' }), { target: { value: '#0f0' } });
     expect([(runButton() as HTMLButtonElement).disabled, runButton().title]).toEqual([
@@ -2537,9 +2402,7 @@ describe('Run while the typed colour is not one', () => {
 
 describe('the colour picker once the source goes away', () => {
   it('turns off with its reason while neither the node nor a document has a video', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
     const picker = () => screen.getByRole('button', { name: 'Pick from frame' }) as HTMLButtonElement;
     expect(picker().disabled).toBe(false);
@@ -2553,9 +2416,7 @@ describe('the colour picker once the source goes away', () => {
 
 describe('the confirmation’s words', () => {
   it('heads it with the count and says what the run will create', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     await act(async () => fireEvent.click(runButton()));
     const dialog = await screen.findByRole('alertdialog');
     expect(within(dialog).getByRole('heading').textContent).toBe('Extract 6 sequence frames?');
@@ -2568,9 +2429,7 @@ describe('the confirmation’s words', () => {
 
 describe('the editor’s Escape once its confirmation has closed', () => {
   it('still cancels the editor, whose focus Run gave up as it was pressed', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     runButton().focus();
     await act(async () => fireEvent.click(runButton()));
     const dialog = await screen.findByRole('alertdialog');
@@ -2585,9 +2444,7 @@ describe('the editor’s Escape once its confirmation has closed', () => {
 
 describe('the focus in the editor while a field is typed in', () => {
   it('stays on the field through every change it makes', async () => {
-    setCanvas([processor, video('a')], [edge('a')]);
-    render(<Body />);
-    await openEditor();
+    await openEditorOnVideoA();
     const field = screen.getByRole('textbox', { name: 'Take one every N frames' });
     field.focus();
     fireEvent.change(field, { target: { value: '4' } });
