@@ -421,6 +421,39 @@ describe('the editor’s popover button at its edges', () => {
     fireEvent.pointerDown(document.querySelector('[data-keeps-presses]') as HTMLElement);
     expect(screen.queryByText('Choices')).toBeNull();
   });
+
+  it.each([
+    [
+      'a popover button',
+      'Size',
+      <EditorPopoverButton key="size" label="Size" value="12">
+        <p>Choices</p>
+      </EditorPopoverButton>,
+    ],
+    [
+      'the ratio picker',
+      'Whiteboard ratio 1:1',
+      <WhiteboardRatioPicker key="ratio" value="1:1" onChange={vi.fn()} />,
+    ],
+  ])('leaves no press or key listener on the window once %s closes', (_name, label, shown) => {
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const own = (calls: unknown[][]) =>
+      calls.filter(([type]) => type === 'pointerdown' || type === 'keydown').map((call) => call.slice(0, 3));
+    try {
+      render(shown);
+      fireEvent.click(button(label));
+      fireEvent.pointerDown(document.body);
+      fireEvent.click(button(label));
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(button(label).getAttribute('aria-expanded')).toBe('false');
+      expect(own(added.mock.calls).map(([type]) => type)).toContain('pointerdown');
+      expect(own(removed.mock.calls)).toEqual(own(added.mock.calls));
+    } finally {
+      added.mockRestore();
+      removed.mockRestore();
+    }
+  });
 });
 
 describe('a floating toolbar’s grip and place, further', () => {
