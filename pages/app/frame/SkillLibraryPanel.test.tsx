@@ -724,3 +724,113 @@ describe('the library as it loads, fails and answers', () => {
     expect([...panel.classList]).toEqual(classes);
   });
 });
+
+describe('the words and tips the panel shows', () => {
+  it('names each kind of model a skill needs beside its mark', async () => {
+    const director: FakeSkill = {
+      item: skillItem({
+        directoryName: 'director',
+        label: 'Director',
+        neededProviders: ['video', 'text', 'image'],
+      }),
+      files: {},
+    };
+    mount({ skills: [director], enabledModels: { text: 1 } });
+    await waitFor(() =>
+      expect(
+        cardOf('director')?.querySelector('[data-provider-kind="text"]')?.getAttribute('data-provider-state'),
+      ).toBe('ready'),
+    );
+    const marks = [
+      ...(cardOf('director') as HTMLElement).querySelectorAll<HTMLElement>('[data-provider-kind]'),
+    ];
+    expect(
+      marks.map((mark) => [mark.dataset.providerKind, mark.dataset.providerState, mark.textContent]),
+    ).toEqual([
+      ['video', 'missing', 'Video'],
+      ['text', 'ready', 'Text'],
+      ['image', 'missing', 'Image'],
+    ]);
+  });
+
+  it('names the search field by its hint, and each tab in its text and its tip', async () => {
+    mount();
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    expect(screen.getByPlaceholderText('Search skills…')).toBe(
+      screen.getByRole('searchbox', { name: 'Search skills' }),
+    );
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[data-skill-source]')].map((t) => [t.textContent, t.title]),
+    ).toEqual([
+      ['My skills', 'My skills'],
+      ['Built into Tamsu', 'Built into Tamsu'],
+    ]);
+  });
+
+  describe('with the clock in hand', () => {
+    beforeEach(async () => {
+      mount();
+      await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const tip = () => screen.queryByRole('tooltip');
+    const rest = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+    it.each<[string, 'My skills' | 'Built into Tamsu', () => HTMLElement, string]>([
+      // the control, its tab, how to find it, its tip
+      [
+        'the export button',
+        'My skills',
+        () => screen.getByRole('button', { name: 'Export Poster Maker' }),
+        'Export skill package',
+      ],
+      [
+        'the delete button',
+        'My skills',
+        () => screen.getByRole('button', { name: 'Delete Poster Maker' }),
+        'Delete skill',
+      ],
+      [
+        'the read-only mark',
+        'Built into Tamsu',
+        () => screen.getByRole('img', { name: 'Built-in skill, read-only' }),
+        'Built-in skill · Read-only',
+      ],
+    ])('%s shows its tip above it', (_case, tabName, control, text) => {
+      fireEvent.click(tab(tabName));
+      fireEvent.mouseEnter(control());
+      rest(180);
+      expect(tip()?.textContent).toBe(text);
+      expect(tip()?.getAttribute('data-side')).toBe('top');
+      fireEvent.mouseLeave(control());
+      expect(tip()).toBeNull();
+    });
+
+    it('a tip opens after the pointer rests 180 ms, and at once when another closed less than 80 ms before', () => {
+      const exportButton = screen.getByRole('button', { name: 'Export Poster Maker' });
+      const deleteButton = screen.getByRole('button', { name: 'Delete Poster Maker' });
+      fireEvent.mouseEnter(exportButton);
+      rest(179);
+      expect(tip()).toBeNull();
+      rest(1);
+      expect(tip()?.textContent).toBe('Export skill package');
+      fireEvent.mouseLeave(exportButton);
+      rest(79);
+      fireEvent.mouseEnter(deleteButton);
+      expect(tip()?.textContent).toBe('Delete skill');
+      fireEvent.mouseLeave(deleteButton);
+      rest(80);
+      fireEvent.mouseEnter(exportButton);
+      expect(tip()).toBeNull();
+      rest(180);
+      expect(tip()?.textContent).toBe('Export skill package');
+      fireEvent.mouseLeave(exportButton);
+      rest(81);
+      fireEvent.mouseEnter(deleteButton);
+      expect(tip()).toBeNull();
+    });
+  });
+});

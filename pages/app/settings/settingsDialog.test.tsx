@@ -318,6 +318,21 @@ describe('section scrolling', () => {
     expect(scrolled).toHaveBeenCalledWith(row);
   });
 
+  it('a request for another section before the frame came brings only the last one into view', async () => {
+    installSettingsBridge();
+    const scrolled = vi.mocked(revealInScroller);
+    renderSettings(<Studio />);
+    open({ tab: 'automation' });
+    await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+    scrolled.mockClear();
+    open({ tab: 'automation', section: 'cursor-host' });
+    open({ tab: 'automation', section: 'automation' });
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const tab = document.querySelector('[data-settings-section="automation"]');
+    expect(scrolled.mock.calls).toEqual([[tab]]);
+    expect(document.activeElement).toBe(screen.getByRole('radio', { name: 'Guided' }));
+  });
+
   it('does nothing when the requested section is not on the shown tab', async () => {
     installSettingsBridge();
     const scrolled = vi.mocked(revealInScroller);
