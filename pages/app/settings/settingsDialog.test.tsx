@@ -537,6 +537,24 @@ describe('the studio root’s mount and the dialog’s own paths', () => {
     },
   );
 
+  it('a mount given no restart still closes the dialog on sign-out', async () => {
+    const bridge = installSettingsBridge();
+    const failures: unknown[] = [];
+    const onFailure = (failure: unknown) => failures.push(failure);
+    process.on('unhandledRejection', onFailure);
+    try {
+      renderSettings(<ReplayStudio onReplaySplash={() => {}} />);
+      open();
+      fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+      await waitFor(() => expect(dialog()).toBeNull());
+      await act(async () => {});
+      expect(bridge.account.logout).toHaveBeenCalledTimes(1);
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onFailure);
+    }
+  });
+
   it('hands the splash replay to the about tab, and replaying closes the dialog', async () => {
     installSettingsBridge();
     const onReplaySplash = vi.fn();
