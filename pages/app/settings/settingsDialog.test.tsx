@@ -24,6 +24,21 @@ vi.mock('../../kit/widgets/layout/revealInScroller', () => ({ revealInScroller: 
 beforeAll(() => {
   Element.prototype.scrollIntoView ??= () => {};
 });
+// A handler that throws out of a press only prints on the window: each test fails on one instead,
+// checked after the clean-up below (hooks after a test run last-defined first).
+let uncaught: unknown[] = [];
+const keepUncaught = (event: ErrorEvent) => {
+  uncaught.push(event.error);
+  event.preventDefault();
+};
+beforeEach(() => {
+  uncaught = [];
+  window.addEventListener('error', keepUncaught);
+});
+afterEach(() => {
+  window.removeEventListener('error', keepUncaught);
+  expect(uncaught).toEqual([]);
+});
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
