@@ -1,0 +1,215 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../../platform/main/windows';
+import { cutControls, overlappingWords, spilledTexts } from '../screenChecks.testKit';
+import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
+
+/**
+ * The whiteboard editors' chrome and the board editor's library as Chromium lays them out: the
+ * library's cards three to a row with long names cut on one line, its canvas badge on its picture's
+ * corner and its cards scrolling under a head that stays; a floating toolbar that wraps its buttons
+ * into rows inside a narrow board; the top bar's title cut short beside its status and actions.
+ */
+
+let page: Page;
+
+beforeAll(async () => {
+  const shell = await startShellFixture();
+  writeFileSync(
+    path.join(shell.pagesDir, 'editor-chrome.js'),
+    await bundlePageEntry('test/e2e/components/whiteboardEditorChrome.pageEntry.tsx'),
+  );
+  page = pageOf(
+    await shell.open(
+      '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><script src="editor-chrome.js"></script></body></html>',
+    ),
+  );
+  await page.waitForFunction(() => 'editorChrome' in globalThis);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const show = (name: string, ...args: unknown[]) =>
+  page.evaluate(({ name, args }) => (globalThis as any).editorChrome[name](...args), { name, args });
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** The boxes of the elements `selector` matches, rounded to whole pixels. */
+const boxes = (selector: string): Promise<Box[]> =>
+  page
+    .evaluate(
+      (query) =>
+        [...document.querySelectorAll(query)].map((element) => {
+          const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+          return [left, top, right, bottom, width, height].map(Math.round);
+        }),
+      selector,
+    )
+    .then((all) =>
+      all.map(([left, top, right, bottom, width, height]) => ({ left, top, right, bottom, width, height })),
+    );
+
+/** How many boxes share each distinct top, from the top down. */
+const rows = (shown: Box[]) => {
+  const tops = [...new Set(shown.map((box) => box.top))].sort((a, b) => a - b);
+  return tops.map((top) => shown.filter((box) => box.top === top).length);
+};
+
+const BOX = '#chrome-box';
+const BOARD_CARDS = `${BOX} [draggable="true"][title="Drag onto the board to duplicate"]`;
+const RESULT_CARDS = `${BOX} [draggable="true"][title="Drag onto the board to add"]`;
+
+describe('the board editor’s library in its column', () => {
+  it.each([
+    ['board', BOARD_CARDS],
+    ['results', RESULT_CARDS],
+  ])(
+    'lays the %s tab’s cards three to a row, each picture square and whole in its card',
+    async (tab, cards) => {
+      await show('library', tab, 7, 360, 600);
+      const shown = await boxes(cards);
+      expect(rows(shown)).toEqual([3, 3, 1]);
+      const [column] = await boxes(BOX);
+      for (const card of shown) {
+        expect(card.left).toBeGreaterThanOrEqual(column.left);
+        expect(card.right).toBeLessThanOrEqual(column.right);
+      }
+      const widths = new Set(shown.map((card) => card.width));
+      expect(widths.size).toBe(1);
+      const pictures = await boxes(`${cards} img`);
+      expect(pictures).toHaveLength(7);
+      for (const [at, picture] of pictures.entries()) {
+        expect(Math.abs(picture.width - picture.height)).toBeLessThanOrEqual(1);
+        expect(picture.left).toBeGreaterThanOrEqual(shown[at].left);
+        expect(picture.right).toBeLessThanOrEqual(shown[at].right);
+      }
+    },
+  );
+
+  it.each([
+    ['board', BOARD_CARDS, 'Board 0 '],
+    ['results', RESULT_CARDS, 'Result 0 '],
+  ])('cuts a long name on the %s tab short on one line inside its card', async (tab, cards, name) => {
+    await show('library', tab, 3, 360, 600);
+    expect(await spilledTexts(page, cards)).toEqual([]);
+    expect(await overlappingWords(page, cards)).toEqual([]);
+    const cut = await page.evaluate(
+      ({ cards, name }) => {
+        const shown = [...document.querySelectorAll(`${cards} span`)].find((span) =>
+          span.textContent?.startsWith(name),
+        ) as HTMLElement;
+        const card = shown.closest('[draggable="true"]') as HTMLElement;
+        const line = Number.parseFloat(getComputedStyle(shown).lineHeight) || shown.offsetHeight;
+        return {
+          cutShort: shown.scrollWidth > shown.clientWidth,
+          oneLine: shown.getBoundingClientRect().height <= line + 1,
+          inside: shown.getBoundingClientRect().right <= card.getBoundingClientRect().right,
+        };
+      },
+      { cards, name },
+    );
+    expect(cut).toEqual({ cutShort: true, oneLine: true, inside: true });
+  });
+
+  it('badges a canvas picture on its top left corner and no other', async () => {
+    await show('library', 'results', 3, 360, 600);
+    const badges = await page.evaluate((cards) => {
+      return [...document.querySelectorAll(cards)].map((card) => {
+        const badge = [...card.querySelectorAll('span')].find((span) => span.textContent === 'From canvas');
+        if (!badge) return null;
+        const on = badge.getBoundingClientRect();
+        const picture = (card.querySelector('img') as HTMLElement).getBoundingClientRect();
+        return {
+          insidePicture:
+            on.left >= picture.left &&
+            on.top >= picture.top &&
+            on.right <= picture.right &&
+            on.bottom <= picture.bottom,
+          fromCorner: [Math.round(on.left - picture.left), Math.round(on.top - picture.top)],
+        };
+      });
+    }, RESULT_CARDS);
+    expect(badges.map((badge) => badge?.insidePicture ?? null)).toEqual([true, null, true]);
+    for (const badge of [badges[0], badges[2]]) {
+      for (const inset of badge?.fromCorner ?? []) expect(inset).toBeLessThanOrEqual(8);
+    }
+  });
+
+  it('scrolls its cards within a short column while its head and tabs stay in view', async () => {
+    await show('library', 'board', 12, 360, 300);
+    const scroller = await page.evaluate((box) => {
+      const panel = document.querySelector(`${box} aside`) as HTMLElement;
+      const list = panel.lastElementChild as HTMLElement;
+      return {
+        panel: Math.round(panel.getBoundingClientRect().height),
+        scrolls: list.scrollHeight > list.clientHeight,
+      };
+    }, BOX);
+    expect(scroller).toEqual({ panel: 300, scrolls: true });
+    expect(await cutControls(page, `${BOX} aside > div:first-child button`)).toEqual([]);
+  });
+});
+
+describe('a floating toolbar over a narrow board', () => {
+  const TOOLBAR = `${BOX} [role="toolbar"]`;
+  const TOOLS = `${TOOLBAR} button[aria-label^="Tool "]`;
+
+  it.each([
+    ['top centre', 'topCenter'],
+    ['top right', 'topRight'],
+    ['bottom left', 'bottomLeft'],
+  ])('at the %s wraps its buttons into rows that stay inside the board', async (_name, anchor) => {
+    await show('island', anchor, 20, 300, 400);
+    const [board] = await boxes(BOX);
+    const [toolbar] = await boxes(TOOLBAR);
+    expect(toolbar.left).toBeGreaterThanOrEqual(board.left);
+    expect(toolbar.right).toBeLessThanOrEqual(board.right);
+    expect(rows(await boxes(TOOLS)).length).toBeGreaterThan(1);
+    expect(await cutControls(page, TOOLS)).toEqual([]);
+  });
+
+  it('keeps a few buttons on one row, as 32-pixel squares, centred at the top centre', async () => {
+    await show('island', 'topCenter', 4, 600, 400);
+    const [board] = await boxes(BOX);
+    const [toolbar] = await boxes(TOOLBAR);
+    const tools = await boxes(TOOLS);
+    expect(rows(tools)).toEqual([4]);
+    expect(tools.map((tool) => [tool.width, tool.height])).toEqual(Array(4).fill([32, 32]));
+    expect(Math.abs(toolbar.left - board.left - (board.right - toolbar.right))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the editor’s top bar', () => {
+  it('cuts a long title short on one line, beside its status in the middle and its actions at the right', async () => {
+    await show('header', `A whiteboard ${'with a very long name '.repeat(4)}`, 520);
+    const [header] = await boxes(`${BOX} header`);
+    expect(header.height).toBeGreaterThanOrEqual(56);
+    const title = await page.evaluate((box) => {
+      const shown = document.querySelector(`${box} header > div:first-child > div > div`) as HTMLElement;
+      const line = Number.parseFloat(getComputedStyle(shown).lineHeight) || shown.offsetHeight;
+      return {
+        cutShort: shown.scrollWidth > shown.clientWidth,
+        oneLine: shown.getBoundingClientRect().height <= line + 1,
+      };
+    }, BOX);
+    expect(title).toEqual({ cutShort: true, oneLine: true });
+    expect(await overlappingWords(page, `${BOX} header`)).toEqual([]);
+    const [status] = await boxes(`${BOX} header > div:nth-child(2) > span`);
+    const middle = (box: Box) => (box.left + box.right) / 2;
+    expect(Math.abs(middle(status) - middle(header))).toBeLessThanOrEqual(1);
+    const actions = await boxes(`${BOX} header button`);
+    expect(actions.at(-1)?.right).toBe(header.right - 16);
+    expect(await cutControls(page, `${BOX} header button`)).toEqual([]);
+  });
+});
