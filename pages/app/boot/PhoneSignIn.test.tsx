@@ -612,3 +612,119 @@ describe('the phone sign-in dialog holds the focus', () => {
     expect(document.activeElement).toBe(submitButton());
   });
 });
+
+describe('the phone sign-in dialog’s countdown, second by second', () => {
+  const fakeClock = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const wait = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+
+  it.each([
+    [59, '59s', '58s'],
+    [60, '60s', '59s'],
+    [61, '61s', '60s'],
+  ])(
+    'a server wait of %i s shows %s, then %s once a whole second has passed',
+    async (seconds, first, next) => {
+      fakeClock();
+      installAccountBridge({ sendCode: async () => ({ challengeId: 'c', retryAfterSeconds: seconds }) });
+      await mountDialog();
+      typePhone('13800138000');
+      fireEvent.click(sendButton());
+      await flush();
+      expect(sendButton().textContent).toBe(first);
+      await wait(999);
+      expect(sendButton().textContent).toBe(first);
+      await wait(1);
+      expect(sendButton().textContent).toBe(next);
+    },
+  );
+
+  it('after a 60-second wait the button offers a new code at 60 s, not a moment before', async () => {
+    fakeClock();
+    installAccountBridge({ sendCode: async () => ({ challengeId: 'c', retryAfterSeconds: 60 }) });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    for (let second = 1; second < 60; second += 1) await wait(1000);
+    await wait(999);
+    expect([sendButton().textContent, sendButton().disabled]).toEqual(['1s', true]);
+    await wait(1);
+    expect([sendButton().textContent, sendButton().disabled]).toEqual(['Send code', false]);
+    await wait(5000);
+    expect(sendButton().textContent).toBe('Send code');
+  });
+
+  it('a code sent again during the countdown counts down from its own wait, one second at a time', async () => {
+    fakeClock();
+    let sends = 0;
+    installAccountBridge({
+      sendCode: async () => {
+        sends += 1;
+        if (sends === 1) throw new Error('sms_cooldown');
+        return { challengeId: 'c2', retryAfterSeconds: 10 };
+      },
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(sendButton().textContent).toBe('60s');
+    await wait(400);
+    fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
+    await flush();
+    expect(sends).toBe(2);
+    expect(sendButton().textContent).toBe('10s');
+    await wait(1000);
+    expect(sendButton().textContent).toBe('9s');
+    await wait(1000);
+    expect(sendButton().textContent).toBe('8s');
+  });
+});
+
+describe('the phone sign-in dialog after a refused send, and its reminders', () => {
+  it('a second send refused keeps the code sent before, and the next submit verifies it', async () => {
+    let sends = 0;
+    const bridge = installAccountBridge({
+      sendCode: async () => {
+        sends += 1;
+        if (sends === 2) throw new Error('sms_provider_rejected');
+        return { challengeId: 'challenge-first', retryAfterSeconds: 0 };
+      },
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    fireEvent.click(sendButton());
+    await flush();
+    expect(errorLine()).toBe('Could not send the code. Try again.');
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
+      phone: '+8613800138000',
+      code: '123456',
+      challengeId: 'challenge-first',
+    });
+  });
+
+  it('each new reminder shakes the box afresh, and ticking it takes bubble and ring away', async () => {
+    installAccountBridge();
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(agreement());
+    fireEvent.click(sendButton());
+    const firstShake = dialog().querySelector('.tamsu-agreement-shake');
+    expect(firstShake).not.toBeNull();
+    fireEvent.click(submitButton());
+    await flush();
+    const secondShake = dialog().querySelector('.tamsu-agreement-shake');
+    expect(secondShake).not.toBeNull();
+    expect(secondShake).not.toBe(firstShake);
+    expect(firstShake?.isConnected).toBe(false);
+    fireEvent.click(agreement());
+    expect(reminderShown()).toBe(false);
+    expect(dialog().querySelector('[data-agreement-ring]')).toBeNull();
+  });
+});
