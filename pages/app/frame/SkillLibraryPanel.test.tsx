@@ -376,13 +376,40 @@ describe('import', () => {
     expect(await screen.findByText(message)).toBeTruthy();
   });
 
-  it('a file that cannot be read gives the read-failed notice', async () => {
+  /** A file reader that fails every read, as a page's reader does on a file gone from the disk. */
+  class FailingReader {
+    error: DOMException | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    readAsText() {
+      this.error = new DOMException('The file could not be read.', 'NotReadableError');
+      queueMicrotask(() => this.onerror?.());
+    }
+  }
+
+  it.each<[string, (file: File) => void]>([
+    // how the page reads the file, and how the read fails
+    [
+      'the file’s own text',
+      (file) => {
+        file.text = () => Promise.reject(new Error('gone'));
+      },
+    ],
+    [
+      'a file reader, on a page without the file’s own text',
+      () => vi.stubGlobal('FileReader', FailingReader),
+    ],
+  ])('a file that cannot be read through %s gives the read-failed notice', async (_case, failReads) => {
     const { fake } = mount();
     await waitFor(() => expect(cardOf('poster')).not.toBeNull());
     const file = jsonFile(valid);
-    file.text = () => Promise.reject(new Error('gone'));
-    chooseFile(file);
-    expect(await screen.findByText('Import failed: could not read this file')).toBeTruthy();
+    failReads(file);
+    try {
+      chooseFile(file);
+      expect(await screen.findByText('Import failed: could not read this file')).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(countOf(fake, 'importPackage')).toBe(0);
   });
 
