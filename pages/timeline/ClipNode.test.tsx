@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
@@ -12,6 +13,8 @@ import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKi
 import { installFeatureParts } from '../app/boot/featureParts';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
 import { installFakeAssetsBridge } from '../libraries/assets/fakeAssetsBridge.testKit';
+import { isInteractiveCanvasTarget } from '../core/canvas/canvasStageDom';
+import { useOffstageCards } from '../canvas/view/offstageCards';
 
 // The asset picker the card opens is the library's, which the app names at boot.
 installFeatureParts();
@@ -43,6 +46,11 @@ const edge = (source: string) => ({ id: `${source}-cut`, source, target: 'cut' }
 function Card({ readOnly = false, selected = true }: { readOnly?: boolean; selected?: boolean }) {
   const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'cut'));
   return node ? <ClipNode node={node} selected={selected} readOnly={readOnly} /> : null;
+}
+/** The card as a caller that passes neither flag draws it. */
+function Bare() {
+  const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'cut'));
+  return node ? <ClipNode node={node} /> : null;
 }
 const stored = () =>
   readClipNodeDocument(useGenerationCanvasStore.getState().nodes.find((n) => n.id === 'cut')?.meta);
@@ -214,6 +222,14 @@ describe('the clip card', () => {
     render(<Card readOnly />);
     expect(stored().clips).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Add material' })).toBeNull();
+  });
+
+  it('given only its node, stands unselected and editable', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Bare />);
+    expect(frame().dataset.selected).toBe('false');
+    expect(stored().clips.map((item) => item.id)).toEqual(['a']);
+    expect(screen.getByRole('button', { name: 'Add material' })).toBeTruthy();
   });
 });
 
@@ -1316,6 +1332,51 @@ describe('what the clip card tells the user', () => {
     const picture = (name: string) => screen.getByRole('button', { name }).querySelector('img');
     expect(picture('Shot a')?.getAttribute('src')).toBe('tamsu-local://asset/p/a.jpg');
     expect(picture('Shot b')).toBeNull();
+  });
+});
+
+/** The unselected card in a crowded canvas's card layer, a 1000 × 800 stage at zoom 1. */
+function Stage() {
+  const layer = useRef<HTMLDivElement>(null);
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  useOffstageCards(
+    layer,
+    new Map(nodes.map((node) => [node.id, node])),
+    51,
+    new Set(),
+    { zoom: 1, offset: { x: 0, y: 0 } },
+    { width: 1000, height: 800 },
+  );
+  return (
+    <div ref={layer}>
+      <div className="generation-canvas-v2__nodes">
+        <Card selected={false} />
+      </div>
+    </div>
+  );
+}
+
+describe('the clip card among the canvas’s cards', () => {
+  it('takes a press anywhere on it, on its heading or its empty axis too, so the canvas does not pan', () => {
+    setCanvas([clipNode], []);
+    render(<Card />);
+    const empty = screen.getByText('Connect a video node or add image/video from your library.');
+    const heading = frame().querySelector('header strong');
+    expect([frame(), heading, empty].map((element) => isInteractiveCanvasTarget(element))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it.each<[string, number, boolean]>([
+    // what, the card's x on a 1000 px stage at zoom 1, whether it skips painting
+    ['on the stage', 200, false],
+    ['wholly off it', 3000, true],
+  ])('on a crowded canvas, a card %s skips painting: %s', (_title, x, offstage) => {
+    setCanvas([{ ...clipNode, position: { x, y: 0 } }], []);
+    render(<Stage />);
+    expect(frame().hasAttribute('data-offstage')).toBe(offstage);
   });
 });
 
