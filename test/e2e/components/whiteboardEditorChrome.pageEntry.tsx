@@ -3,6 +3,13 @@
 import { Brush, Eraser, Hand, MousePointer2, Redo2, Square, Type, Undo2 } from 'lucide-react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { normalizeLayerTree } from '../../../pages/core/whiteboard/layerTree';
+import { createDefaultWhiteboardState } from '../../../pages/core/whiteboard/whiteboardDocument';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardState,
+} from '../../../pages/core/whiteboard/whiteboardRecords';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import type {
   WhiteboardBoardItem,
@@ -16,6 +23,10 @@ import {
   EditorToolSeparator,
   editorButtonStyle,
 } from '../../../pages/whiteboard/editors/editorChrome';
+import {
+  LayerEditorLayersPanel,
+  LayerEditorPropertiesPanel,
+} from '../../../pages/whiteboard/editors/LayerEditorPanels';
 import { WhiteboardLibraryPanel } from '../../../pages/whiteboard/editors/WhiteboardLibraryPanel';
 
 setPageLocale('en');
@@ -54,6 +65,32 @@ const resultItems = (count: number): WhiteboardLibraryItem[] =>
     url: solid('#dc2626', 180, 320),
     fromCanvas: index % 2 === 0,
   }));
+
+/** A board of `count` pictures, each on a layer of its own; the first layer's name is long. */
+function layerBoard(count: number): WhiteboardState {
+  const layers: WhiteboardLayer[] = Array.from({ length: count }, (_, index) => ({
+    id: `l${index}`,
+    name: index === 0 ? `Layer 0 ${LONG}` : `Layer ${index}`,
+    visible: true,
+    locked: false,
+    opacity: 1,
+    kind: 'asset',
+  }));
+  const canvasAssets = layers.map(
+    (layer, index) =>
+      ({
+        id: `p${index}`,
+        layerId: layer.id,
+        name: layer.name,
+        url: solid('#16a34a', 64, 64),
+        x: 10 * index,
+        y: 10 * index,
+        width: 64,
+        height: 64,
+      }) as WhiteboardCanvasAsset,
+  );
+  return { ...createDefaultWhiteboardState(), layers: normalizeLayerTree(layers), canvasAssets };
+}
 
 const TOOLS = [Brush, MousePointer2, Eraser, Square, Type, Hand, Undo2, Redo2];
 
@@ -107,6 +144,52 @@ function mount(width: number, height: number, content: React.ReactNode): void {
           );
         })}
       </CanvasOverlayIsland>,
+    );
+  },
+  /** The layer editor's layers panel in a side column, with one picture connected and not yet placed. */
+  layers(count: number, width: number, height: number) {
+    mount(
+      width,
+      height,
+      <LayerEditorLayersPanel
+        doc={layerBoard(count)}
+        selectedLayerIds={new Set(['l0'])}
+        compositionInputs={[
+          {
+            sourceNodeId: 'node-new',
+            resultId: 'r-new',
+            name: `Input ${LONG}`,
+            url: solid('#9333ea', 64, 64),
+          },
+        ]}
+        onSelect={() => undefined}
+        onRename={() => undefined}
+        onToggle={() => undefined}
+        onReorder={() => undefined}
+        onGroup={() => undefined}
+        onUngroup={() => undefined}
+        onMoveOut={() => undefined}
+        onDelete={() => undefined}
+      />,
+    );
+  },
+  /** The layer editor's properties panel for one picture, in a side column. */
+  properties(width: number, height: number) {
+    mount(
+      width,
+      height,
+      <LayerEditorPropertiesPanel
+        doc={layerBoard(2)}
+        selectedAssetIds={['p1']}
+        ratioLocked={false}
+        onRatioLockedChange={() => undefined}
+        onRename={() => undefined}
+        onPatch={() => undefined}
+        onRotate={() => undefined}
+        onFinishMerge={() => undefined}
+        onAlign={() => undefined}
+        onDistribute={() => undefined}
+      />,
     );
   },
   /** The editor's top bar with a title, a status and two actions, across a width. */

@@ -10,7 +10,9 @@ import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
  * The whiteboard editors' chrome and the board editor's library as Chromium lays them out: the
  * library's cards three to a row with long names cut on one line, its canvas badge on its picture's
  * corner and its cards scrolling under a head that stays; a floating toolbar that wraps its buttons
- * into rows inside a narrow board; the top bar's title cut short beside its status and actions.
+ * into rows inside a narrow board; the layer panels' long names cut beside their rows' buttons,
+ * the rename field filling its row and both panels scrolling within their columns; the top bar's
+ * title cut short beside its status and actions.
  */
 
 let page: Page;
@@ -187,6 +189,77 @@ describe('a floating toolbar over a narrow board', () => {
     expect(rows(tools)).toEqual([4]);
     expect(tools.map((tool) => [tool.width, tool.height])).toEqual(Array(4).fill([32, 32]));
     expect(Math.abs(toolbar.left - board.left - (board.right - toolbar.right))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the layer editor’s panels in their columns', () => {
+  const LAYERS = `${BOX} aside[aria-label="Layers"]`;
+  const ROW_BUTTONS = `${LAYERS} [role="option"] button`;
+  /** How far each row's last button ends before the row's own right edge. */
+  const buttonsFromRowEnd = () =>
+    page.evaluate(
+      (rows) =>
+        [...document.querySelectorAll(rows)].map((row) => {
+          const last = [...row.querySelectorAll('button')].at(-1) as HTMLElement;
+          return Math.round(row.getBoundingClientRect().right - last.getBoundingClientRect().right);
+        }),
+      `${LAYERS} [role="option"]`,
+    );
+
+  it('cuts a long layer or input name short on one line beside the row’s whole buttons', async () => {
+    await show('layers', 3, 260, 400);
+    expect(await spilledTexts(page, `${LAYERS} [role="listbox"]`)).toEqual([]);
+    expect(await overlappingWords(page, `${LAYERS} [role="option"], ${LAYERS} [data-pending-input]`)).toEqual(
+      [],
+    );
+    const names = await page.evaluate((panel) => {
+      const cut = (text: string) => {
+        const shown = [...document.querySelectorAll(`${panel} span`)].find(
+          (span) => span.childElementCount === 0 && span.textContent?.startsWith(text),
+        ) as HTMLElement;
+        const line = Number.parseFloat(getComputedStyle(shown).lineHeight) || shown.offsetHeight;
+        return [shown.scrollWidth > shown.clientWidth, shown.getBoundingClientRect().height <= line + 1];
+      };
+      return { layer: cut('Layer 0 '), input: cut('Input ') };
+    }, LAYERS);
+    expect(names).toEqual({ layer: [true, true], input: [true, true] });
+    expect(await cutControls(page, ROW_BUTTONS)).toEqual([]);
+  });
+
+  it('puts every row’s buttons at its right end, whatever the length of its name', async () => {
+    await show('layers', 3, 420, 400);
+    expect(await buttonsFromRowEnd()).toEqual([4, 4, 4]);
+  });
+
+  it('gives a row’s rename field the row’s free width, up to its buttons', async () => {
+    await show('layers', 3, 420, 400);
+    await page.locator(`${LAYERS} [role="option"]`).first().dblclick();
+    await page.locator(`${LAYERS} input[aria-label="Element name"]`).waitFor();
+    const [field] = await boxes(`${LAYERS} input[aria-label="Element name"]`);
+    const [rename] = await boxes(`${LAYERS} [role="option"]:first-child button[aria-label="Rename"]`);
+    expect(rename.left - field.right).toBeGreaterThanOrEqual(0);
+    expect(rename.left - field.right).toBeLessThanOrEqual(8);
+    expect(await buttonsFromRowEnd()).toEqual([4, 4, 4]);
+    expect(await cutControls(page, ROW_BUTTONS)).toEqual([]);
+  });
+
+  it.each([
+    ['layers', 'Layers', '[role="listbox"]'],
+    ['properties', 'Properties', ''],
+  ])('holds the %s panel to its column, within which it scrolls', async (kind, name, list) => {
+    await (kind === 'layers' ? show('layers', 20, 260, 300) : show('properties', 260, 300));
+    const held = await page.evaluate(
+      ({ panel, list }) => {
+        const aside = document.querySelector(panel) as HTMLElement;
+        const scroller = (list ? aside.querySelector(list) : aside) as HTMLElement;
+        return {
+          height: Math.round(aside.getBoundingClientRect().height),
+          scrolls: scroller.scrollHeight > scroller.clientHeight,
+        };
+      },
+      { panel: `${BOX} aside[aria-label="${name}"]`, list },
+    );
+    expect(held).toEqual({ height: 300, scrolls: true });
   });
 });
 
