@@ -24,6 +24,8 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
  */
 
 const QUOTA_FIELD_MAX = 10000;
+/** The type and usage columns keep a gap before the next, so "seconds" never runs into its count. */
+const SPACED_CELL = { paddingRight: 12 } as const;
 
 export interface OpenQuotaRequest {
   projectId: string;
@@ -168,16 +170,16 @@ export function ProjectQuotaDialog() {
         <table style={{ width: '100%', borderCollapse: 'collapse', fontSize: 13 }}>
           <thead>
             <tr style={{ textAlign: 'left' }}>
-              <th>{pageT('generationCommon.observability.error.projectQuotaType')}</th>
-              <th>{pageT('generationCommon.observability.error.projectQuotaUsed')}</th>
+              <th style={SPACED_CELL}>{pageT('generationCommon.observability.error.projectQuotaType')}</th>
+              <th style={SPACED_CELL}>{pageT('generationCommon.observability.error.projectQuotaUsed')}</th>
               <th>{pageT('projectCollaboration.members.newLimit')}</th>
             </tr>
           </thead>
           <tbody>
             {rows.map((row) => (
               <tr key={row.field} data-quota-row={row.field} style={{ verticalAlign: 'top' }}>
-                <td style={{ paddingTop: 8 }}>{row.unit}</td>
-                <td style={{ paddingTop: 8 }}>
+                <td style={{ ...SPACED_CELL, paddingTop: 8 }}>{row.unit}</td>
+                <td style={{ ...SPACED_CELL, paddingTop: 8 }}>
                   {amount(usage?.used?.[row.field])} / {amount(usage?.effectiveLimit?.[row.field])}
                 </td>
                 <td>

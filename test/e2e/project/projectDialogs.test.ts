@@ -105,6 +105,19 @@ describe('the project dialogs in the running studio', () => {
     const quota = page.locator('[data-project-quota-dialog]');
     await quota.waitFor();
     expect(await quota.locator('input').first().inputValue()).toBe('105');
+    // Each row's type and its use stand apart: the longest type never runs into its count.
+    const gaps = await quota.locator('[data-quota-row]').evaluateAll((rows) =>
+      rows.map((row) => {
+        const [type, used] = [...row.querySelectorAll('td')].map((cell) => {
+          const words = document.createRange();
+          words.selectNodeContents(cell);
+          return words.getBoundingClientRect();
+        });
+        return used.left - type.right;
+      }),
+    );
+    expect(gaps).toHaveLength(2);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(8);
     await quota.locator('input').first().fill('50');
     await quota.locator('[data-quota-warning="imageCount"]').waitFor();
     expect(await page.locator('[data-project-quota-submit]').isDisabled()).toBe(true);
