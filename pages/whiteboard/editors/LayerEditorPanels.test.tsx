@@ -968,6 +968,29 @@ describe('the layer panels’ name fields while a name is typed', () => {
     expect(reports.onRename.mock.calls).toEqual([['d', 'Sky']]);
   });
 
+  it('keeps the keys typed into a row’s name field, pressed and released, from the editor around it', () => {
+    const heard: string[] = [];
+    const hear = (event: KeyboardEvent) => heard.push(`${event.type} ${event.key}`);
+    window.addEventListener('keydown', hear);
+    window.addEventListener('keyup', hear);
+    try {
+      showLayers(board([layer('d')], [picture('pd', 'd')]), []);
+      fireEvent.doubleClick(row('d'));
+      const field = screen.getByRole('textbox', { name: 'Element name' });
+      for (const key of [' ', 'Delete', 'z']) {
+        fireEvent.keyDown(field, { key });
+        fireEvent.keyUp(field, { key });
+      }
+      expect(heard).toEqual([]);
+      // Outside the field the same keys reach the editor.
+      fireEvent.keyUp(screen.getByRole('option'), { key: ' ' });
+      expect(heard).toEqual(['keyup  ']);
+    } finally {
+      window.removeEventListener('keydown', hear);
+      window.removeEventListener('keyup', hear);
+    }
+  });
+
   it('renames a picture from the first Enter after opening, and on every Enter after it', () => {
     const reports = showProperties(board([layer('la')], [picture('a', 'la')]), ['a']);
     const name = field('Element name');
