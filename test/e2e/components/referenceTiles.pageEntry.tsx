@@ -1,0 +1,161 @@
+// The reference tiles and their hover preview alone in a test page: the test renders one scene at a
+// time, reads the boxes of its layers and what lies under a point, and hands back screenshots to read
+// their pixels here.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
+import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
+import { setPageLocale } from '../../../pages/text/pageI18n';
+
+setPageLocale('en');
+
+/**
+ * A picture of three upright bands, red, green and blue, the middle one half the width: cropped
+ * to a square its middle band alone fills it, stretched or fitted the outer ones show.
+ */
+function bandedPicture(width: number, height: number): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, width / 4, height);
+  context.fillStyle = '#00ff00';
+  context.fillRect(width / 4, 0, width / 2, height);
+  context.fillStyle = '#0000ff';
+  context.fillRect((width * 3) / 4, 0, width / 4, height);
+  return canvas.toDataURL('image/png');
+}
+
+/** A mask of the same shape: transparent but for an opaque magenta middle band. */
+function bandMask(width: number, height: number): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.fillStyle = '#ff00ff';
+  context.fillRect(width / 4, 0, width / 2, height);
+  return canvas.toDataURL('image/png');
+}
+
+const asset = (fields: Partial<LibraryAsset>): LibraryAsset => ({
+  id: 'a',
+  kind: 'image',
+  name: 'Shot',
+  renderUrl: '',
+  source: 'project',
+  origin: { source: 'project', projectId: 'p1', relativePath: 'shot.png' },
+  ...fields,
+});
+
+const pressed = { tile: 0, remove: 0, add: 0 };
+
+/** Each scene stands at 100, 120 in the window. */
+const scenes = {
+  /** A numbered, removable picture tile and the add button in a row too narrow for them. */
+  strip: () => (
+    <div data-scene-row="" style={{ display: 'flex', width: 30, gap: 4 }}>
+      <ReferenceThumbnail
+        asset={asset({ renderUrl: bandedPicture(200, 100) })}
+        index={2}
+        onClick={() => pressed.tile++}
+        onRemove={() => pressed.remove++}
+      />
+      <AddReferenceButton onClick={() => pressed.add++} />
+    </div>
+  ),
+  video: () => <ReferenceThumbnail asset={asset({ kind: 'video', thumbUrl: bandedPicture(200, 100) })} />,
+  audio: () => <ReferenceThumbnail asset={asset({ kind: 'audio', renderUrl: 'theme.mp3' })} />,
+  masked: () => (
+    <ReferenceThumbnail
+      asset={asset({ renderUrl: bandedPicture(200, 100), previewOverlayUrl: bandMask(200, 100) })}
+      onClick={() => pressed.tile++}
+    />
+  ),
+  widePicture: () => (
+    <ReferenceThumbnail
+      asset={asset({ renderUrl: bandedPicture(1000, 500), previewOverlayUrl: bandMask(1000, 500) })}
+    />
+  ),
+  video640: () => <ReferenceThumbnail asset={asset({ kind: 'video', renderUrl: 'clip.webm' })} />,
+};
+
+type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+const boxOf = (element: Element | null | undefined): Box | null => {
+  if (!element) return null;
+  const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+  return { left, top, right, bottom, width, height };
+};
+
+const host = document.createElement('div');
+host.style.cssText = 'position:absolute;left:100px;top:120px';
+document.body.style.margin = '0';
+document.body.append(host);
+const root = createRoot(host);
+
+async function loaded(): Promise<void> {
+  const pictures = [...document.querySelectorAll('img')];
+  await Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+}
+
+(globalThis as Record<string, unknown>).referenceTiles = {
+  /** Renders a scene and gives the boxes of the tile's layers. */
+  async show(name: keyof typeof scenes) {
+    flushSync(() => root.render(scenes[name]()));
+    await loaded();
+    const tile = document.querySelector('[data-tamsu-reference-thumb]');
+    const bars = [...(document.querySelector('[data-tamsu-audio-bars]')?.children ?? [])];
+    return {
+      row: boxOf(document.querySelector('[data-scene-row]')),
+      tile: boxOf(tile),
+      picture: boxOf(tile?.querySelector('img:not([data-tamsu-preview-overlay])')),
+      mask: boxOf(tile?.querySelector('[data-tamsu-preview-overlay]')),
+      remove: boxOf(tile?.querySelector('button')),
+      number: boxOf(tile?.querySelector('[data-tamsu-reference-index]')),
+      play: boxOf(tile?.querySelector('svg')),
+      bars: bars.map(boxOf),
+      add: boxOf(document.querySelector('button[aria-label="Add reference"]')),
+      plus: boxOf(document.querySelector('button[aria-label="Add reference"] svg')),
+    };
+  },
+  /** What a press at a point of the window reaches: the attribute or name that tells it. */
+  under(x: number, y: number) {
+    const element = document.elementFromPoint(x, y);
+    if (!element) return null;
+    if (element.closest('[data-tamsu-hover-preview]')) return 'preview';
+    if (element.hasAttribute('data-tamsu-reference-index')) return 'number';
+    if (element.closest('button')) return element.closest('button')?.getAttribute('aria-label');
+    if (element.tagName === 'IMG') return 'picture';
+    if (element.closest('[data-tamsu-reference-thumb]')) return 'tile';
+    return element.tagName.toLowerCase();
+  },
+  pressed: () => ({ ...pressed }),
+  /** The preview's box and its media's, once the media know their size. */
+  async preview() {
+    const preview = document.querySelector('[data-tamsu-hover-preview]');
+    const video = preview?.querySelector('video');
+    if (video && video.readyState < 1) {
+      await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
+    }
+    await loaded();
+    const pictures = [...(preview?.querySelectorAll('img') ?? [])];
+    return {
+      preview: boxOf(preview),
+      picture: boxOf(pictures[0]),
+      mask: boxOf(pictures[1]),
+      video: boxOf(video),
+    };
+  },
+  /** The red, green and blue of a PNG screenshot at the given points. */
+  async pixels(base64: string, points: Array<[number, number]>) {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data].slice(0, 3));
+  },
+};

@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../../platform/main/windows';
+import { repoRoot } from '../harness';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+
+/**
+ * A reference tile as Chromium lays it out and paints it: the picture cropped to fill its 56 px
+ * square, the number and the × laid over its corners where a press reaches them, a tile that keeps
+ * its size in a crowded strip, a video's still under its veil with the play mark in the middle, the
+ * audio bars in the middle, a mask that lines up with its picture and lets presses through, and
+ * the hover preview beside the tile showing a picture whole and a video scaled to its width.
+ */
+
+type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+type Scene = {
+  row: Box | null;
+  tile: Box;
+  picture: Box | null;
+  mask: Box | null;
+  remove: Box | null;
+  number: Box | null;
+  play: Box | null;
+  bars: Box[];
+  add: Box | null;
+  plus: Box | null;
+};
+type Preview = { preview: Box; picture: Box | null; mask: Box | null; video: Box | null };
+
+let shell: ShellFixture;
+let page: Page;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  writeFileSync(
+    path.join(shell.pagesDir, 'reference-tiles.js'),
+    await bundlePageEntry('test/e2e/components/referenceTiles.pageEntry.tsx'),
+  );
+  // The global styles every studio window loads: each box is sized with its padding and border.
+  copyFileSync(
+    path.join(repoRoot, 'node_modules/@mantine/core/styles.css'),
+    path.join(shell.pagesDir, 'studio.css'),
+  );
+  // A 640 × 360 video beside the page, for the preview to scale down.
+  execFileSync(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=640x360:d=0.2'],
+      ...['-c:v', 'libvpx-vp9', path.join(shell.pagesDir, 'clip.webm')],
+    ],
+    { timeout: 60_000 },
+  );
+  page = pageOf(
+    await shell.open(
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="reference-tiles.js"></script></body></html>',
+    ),
+  );
+  await page.waitForFunction(() => 'referenceTiles' in globalThis);
+  await page.setViewportSize({ width: 1200, height: 800 });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(({ name, args }) => (globalThis as any).referenceTiles[name](...args), { name, args });
+
+async function show(name: string): Promise<Scene> {
+  await page.mouse.move(1, 1);
+  return call<Scene>('show', name);
+}
+
+const centre = (box: Box): [number, number] => [box.left + box.width / 2, box.top + box.height / 2];
+const under = (box: Box) => call<string | null>('under', ...centre(box));
+
+/** The red, green and blue at points of a box, measured from its top-left corner. */
+async function colours(box: Box, points: Array<[number, number]>): Promise<number[][]> {
+  const shot = await page.screenshot({
+    clip: { x: box.left, y: box.top, width: box.width, height: box.height },
+    scale: 'css',
+  });
+  return call<number[][]>('pixels', shot.toString('base64'), points);
+}
+
+const RED = [255, 0, 0];
+const GREEN = [0, 255, 0];
+const BLUE = [0, 0, 255];
+const MAGENTA = [255, 0, 255];
+const near = (actual: number[], expected: number[], slack = 12) =>
+  actual.every((value, at) => Math.abs(value - expected[at]) <= slack);
+
+describe('a picture tile in the reference strip', () => {
+  it('keeps its 56 px square in a row too narrow for it, the add button too', async () => {
+    const scene = await show('strip');
+    expect(scene.row?.width).toBe(30);
+    expect([scene.tile.width, scene.tile.height]).toEqual([56, 56]);
+    expect([scene.add?.width, scene.add?.height]).toEqual([56, 56]);
+    // The plus sits in the middle of the add button.
+    expect(centre(scene.plus as Box)).toEqual(centre(scene.add as Box));
+  });
+
+  it('fills the tile with its picture, cropped to the middle of a wide one', async () => {
+    const { tile, picture } = await show('strip');
+    expect(picture).toEqual(tile);
+    const [left, middle, right] = await colours(tile, [
+      [3, 40],
+      [28, 40],
+      [52, 40],
+    ]);
+    expect([near(left, GREEN), near(middle, GREEN), near(right, GREEN)]).toEqual([true, true, true]);
+  });
+
+  it('lays its number and its × over the picture’s top corners, where a press reaches them', async () => {
+    const { tile, number, remove } = await show('strip');
+    expect(number).toMatchObject({ left: tile.left + 2, top: tile.top + 2, height: 16 });
+    expect(remove).toMatchObject({ right: tile.right - 2, top: tile.top + 2, width: 16, height: 16 });
+    expect(await under(number as Box)).toBe('number');
+    expect(await under(remove as Box)).toBe('Remove Shot');
+    expect(await under(tile)).toBe('picture');
+  });
+
+  it('removes by a click on its ×, and opens by a click anywhere else', async () => {
+    const { tile, remove } = await show('strip');
+    const before = await call<{ tile: number; remove: number }>('pressed');
+    await page.mouse.click(...centre(remove as Box));
+    await page.mouse.click(tile.left + 28, tile.top + 44);
+    const after = await call<{ tile: number; remove: number }>('pressed');
+    expect([after.remove - before.remove, after.tile - before.tile]).toEqual([1, 1]);
+  });
+});
+
+describe('a video tile and an audio tile', () => {
+  it('shows a video’s still filling the tile under a dark veil, with the play mark in the middle', async () => {
+    const { tile, picture, play } = await show('video');
+    expect(picture).toEqual(tile);
+    expect(centre(play as Box)).toEqual(centre(tile));
+    const [left, right] = await colours(tile, [
+      [3, 40],
+      [52, 40],
+    ]);
+    // The still's middle band, darkened: green, but well below full.
+    for (const [red, green, blue] of [left, right]) {
+      expect([red < 30, green > 140 && green < 220, blue < 30]).toEqual([true, true, true]);
+    }
+  });
+
+  it('draws the six audio bars side by side in the middle of the tile', async () => {
+    const { tile, bars } = await show('audio');
+    expect(bars.map((bar) => bar.height)).toEqual([8, 16, 22, 12, 18, 9]);
+    expect(bars.map((bar) => bar.left - bars[0].left)).toEqual([0, 6, 12, 18, 24, 30]);
+    const [x, y] = centre(tile);
+    expect((bars[0].left + bars[5].right) / 2).toBeCloseTo(x, 0);
+    for (const bar of bars) expect(bar.top + bar.height / 2).toBeCloseTo(y, 0);
+    const tallest = bars[2];
+    const [bar, beside] = await colours(tile, [
+      [tallest.left - tile.left + 1, 28],
+      [tallest.left - tile.left + 1, 5],
+    ]);
+    expect(Math.max(...bar)).toBeLessThan(Math.min(...beside) - 60);
+  });
+});
+
+describe('a picture with a mask', () => {
+  it('lays the mask over the picture exactly, and a press on it reaches the tile', async () => {
+    const { tile, picture, mask } = await show('masked');
+    expect([picture, mask]).toEqual([tile, tile]);
+    const [left, middle, right] = await colours(tile, [
+      [3, 40],
+      [28, 40],
+      [52, 40],
+    ]);
+    expect([near(left, MAGENTA), near(middle, MAGENTA), near(right, MAGENTA)]).toEqual([true, true, true]);
+    expect(await under(tile)).toBe('picture');
+    const before = await call<{ tile: number }>('pressed');
+    await page.mouse.click(...centre(tile));
+    expect((await call<{ tile: number }>('pressed')).tile - before.tile).toBe(1);
+  });
+});
+
+describe('the hover preview', () => {
+  async function rest(scene: string): Promise<{ tile: Box; shown: Preview }> {
+    const { tile } = await show(scene);
+    await page.mouse.move(...centre(tile));
+    await page.waitForSelector('[data-tamsu-hover-preview]', { timeout: 5_000 });
+    return { tile, shown: await call<Preview>('preview') };
+  }
+
+  it('opens beside the tile with a wide picture shown whole at its width and its mask over it', async () => {
+    const { tile, shown } = await rest('widePicture');
+    expect([shown.preview.left, shown.preview.top]).toEqual([tile.right + 8, tile.top]);
+    // 320 px wide less 6 px of padding each side: the 1000 × 500 picture at 308 × 154.
+    expect(shown.picture).toMatchObject({ left: shown.preview.left + 6, width: 308, height: 154 });
+    expect(shown.preview.height).toBe(154 + 12);
+    expect(shown.mask).toEqual(shown.picture);
+    const picture = shown.picture as Box;
+    const [left, middle, right] = await colours(picture, [
+      [3, 77],
+      [154, 77],
+      [304, 77],
+    ]);
+    expect([near(left, RED), near(middle, MAGENTA), near(right, BLUE)]).toEqual([true, true, true]);
+    // It lets the pointer through to what lies beneath it.
+    expect(await under(shown.preview)).not.toBe('preview');
+    await page.mouse.move(1, 1);
+    expect(await page.$('[data-tamsu-hover-preview]')).toBeNull();
+  });
+
+  it('scales a 640 × 360 video down to the preview’s width', async () => {
+    const { shown } = await rest('video640');
+    expect(shown.video).toMatchObject({ width: 308, height: 173.25 });
+    expect(shown.preview.height).toBeCloseTo(173.25 + 12, 1);
+    await page.mouse.move(1, 1);
+  });
+});
