@@ -219,6 +219,20 @@ describe('hover preview', () => {
     expect(document.querySelector('[data-tamsu-hover-preview]')).toBeNull();
   });
 
+  it('a second entry starts the rest time over, and the preview opens where the tile was on entry', () => {
+    vi.useFakeTimers();
+    render(<ReferenceThumbnail asset={asset({})} />);
+    fireEvent.pointerEnter(tileAt(100));
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.pointerEnter(tileAt(200));
+    // The strip scrolls on under the resting pointer.
+    tileAt(400);
+    act(() => vi.advanceTimersByTime(449));
+    expect(document.querySelector('[data-tamsu-hover-preview]')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(document.querySelector<HTMLElement>('[data-tamsu-hover-preview]')?.style.left).toBe('264px');
+  });
+
   it('audio has no preview without details and only the detail lines with them', () => {
     vi.useFakeTimers();
     const audio = asset({ kind: 'audio', renderUrl: 'https://cdn.example/a.mp3' });
