@@ -19,6 +19,7 @@ import {
   CanvasOverlayIsland,
   EditorIconButton,
   EditorPanelHeader,
+  EditorPopoverButton,
   EditorStatusPill,
   EditorToolSeparator,
   editorButtonStyle,
@@ -144,6 +145,25 @@ function mount(width: number, height: number, content: React.ReactNode): void {
           );
         })}
       </CanvasOverlayIsland>,
+    );
+  },
+  /** A popover button on a floating toolbar at the top and another at the bottom of a board. */
+  popovers(width: number, height: number) {
+    mount(
+      width,
+      height,
+      <>
+        <CanvasOverlayIsland anchor="topCenter" aria-label="Top tools">
+          <EditorPopoverButton label="Top size" value="12">
+            <p style={{ margin: 0 }}>Top choices</p>
+          </EditorPopoverButton>
+        </CanvasOverlayIsland>
+        <CanvasOverlayIsland anchor="bottomCenter" aria-label="Bottom tools">
+          <EditorPopoverButton label="Bottom size" value="12">
+            <p style={{ margin: 0 }}>Bottom choices</p>
+          </EditorPopoverButton>
+        </CanvasOverlayIsland>
+      </>,
     );
   },
   /** The layer editor's layers panel in a side column, with one picture connected and not yet placed. */

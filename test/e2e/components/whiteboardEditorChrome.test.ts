@@ -10,7 +10,8 @@ import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
  * The whiteboard editors' chrome and the board editor's library as Chromium lays them out: the
  * library's cards three to a row with long names cut on one line, its canvas badge on its picture's
  * corner and its cards scrolling under a head that stays; a floating toolbar that wraps its buttons
- * into rows inside a narrow board; the layer panels' long names cut beside their rows' buttons,
+ * into rows inside a narrow board; a toolbar's popover 8 px below or above its button by the half
+ * of the window it is in; the layer panels' long names cut beside their rows' buttons,
  * the rename field filling its row and both panels scrolling within their columns; the top bar's
  * title cut short beside its status and actions.
  */
@@ -189,6 +190,35 @@ describe('a floating toolbar over a narrow board', () => {
     expect(rows(tools)).toEqual([4]);
     expect(tools.map((tool) => [tool.width, tool.height])).toEqual(Array(4).fill([32, 32]));
     expect(Math.abs(toolbar.left - board.left - (board.right - toolbar.right))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a toolbar’s popover', () => {
+  it.each([
+    ['below a button in the upper half of the window', 'Top', 'below'],
+    ['above a button in the lower half', 'Bottom', 'above'],
+  ])('opens 8 pixels %s, centred on it', async (_name, which, side) => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await show('popovers', 480, 600);
+    await page.getByRole('button', { name: `${which} size` }).click();
+    const placed = await page.evaluate((which) => {
+      const button = document.querySelector(`[aria-label="${which} size"]`) as HTMLElement;
+      const popover = [...document.querySelectorAll('p')].find(
+        (shown) => shown.textContent === `${which} choices`,
+      )?.parentElement as HTMLElement;
+      const at = button.getBoundingClientRect();
+      const on = popover.getBoundingClientRect();
+      return {
+        below: Math.round(on.top - at.bottom),
+        above: Math.round(at.top - on.bottom),
+        centred: Math.abs((on.left + on.right) / 2 - (at.left + at.right) / 2) <= 1,
+      };
+    }, which);
+    expect({ gap: placed[side as 'below' | 'above'], centred: placed.centred }).toEqual({
+      gap: 8,
+      centred: true,
+    });
+    await page.keyboard.press('Escape');
   });
 });
 
