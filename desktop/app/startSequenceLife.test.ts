@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../shared/bridge/bridgeChannels';
@@ -586,6 +587,42 @@ describe('the desktop start', () => {
     },
   );
 
+  it("hands the capability core this studio's task engine, loaded on the first run", async () => {
+    delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
+    const studio = await start();
+    await studio.ready();
+    const core = await import('../capabilityCore/appIntegration');
+    await vi.waitFor(() => expect(core.getCapabilityPort()).not.toBeNull(), SETTLED);
+    const base = `http://127.0.0.1:${core.getCapabilityPort()}`;
+    // An image-editor plug-in, paired with the studio, asks for an image.
+    (await import('../integrations/integrationClientStore')).markIntegrationPrepared('photoshop', '2.0.0');
+    const paired = await fetch(`${base}/integrations/v1/pair`, {
+      method: 'POST',
+      body: JSON.stringify({ clientId: 'photoshop', version: '2.0.0' }),
+    });
+    const { token } = (await paired.json()) as { token: string };
+    const call = async (route: string, body?: unknown) => {
+      const response = await fetch(`${base}/integrations/v1/photoshop${route}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'photoshop' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return (await response.json()) as Record<string, unknown>;
+    };
+    const { task_id: taskId } = await call('/image-tasks', {
+      prompt: 'a lighthouse',
+      provider_id: 'no-such-vendor',
+      model: 'no-such-model',
+    });
+    const job = await vi.waitFor(async () => {
+      const answer = await call(`/image-tasks/${encodeURIComponent(String(taskId))}`);
+      expect(answer.status).not.toBe('running');
+      return answer;
+    }, SETTLED);
+    // The studio's own task engine ran it: no vendor of that name is enabled in its catalog.
+    expect(job).toEqual({ status: 'failed', error: 'Vendor is not enabled: no-such-vendor' });
+  });
+
   it.each<[string, Record<string, string>, number]>([
     ['a start', {}, 3000],
     ['a low-memory start', { TAMSU_LOW_MEMORY_MODE: '1' }, 15000],
@@ -829,6 +866,78 @@ setInterval(() => undefined, 60000);
     );
   });
 
+  describe("the previous brand's keys", () => {
+    const exporterFlag = '--tamsu-legacy-secrets-export';
+    let restoreStorage: () => void = () => undefined;
+
+    afterEach(() => {
+      restoreStorage();
+      restoreStorage = () => undefined;
+    });
+
+    /**
+     * A start whose user data came from the previous brand's folder, on a keyring of the test's
+     * own, with `exporter` as the studio's main script: the capture runs it as the exporter.
+     */
+    async function startAfterTheMove(exporter: string) {
+      const legacy = path.join(root, 'Zelt');
+      const userData = path.join(root, 'user-data');
+      fs.mkdirSync(legacy, { recursive: true });
+      fs.writeFileSync(
+        path.join(legacy, 'model-catalog.json'),
+        JSON.stringify({ apiKeysByVendor: { openai: { apiKey: 'sk-previous', enc: 'plain' } } }),
+      );
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(
+        path.join(userData, '.tamsu-brand-migration.json'),
+        JSON.stringify({
+          version: 1,
+          migratedAt: '2026-01-01T00:00:00.000Z',
+          source: legacy,
+          target: userData,
+          legacyBackup: legacy,
+          secretsReencrypted: false,
+        }),
+      );
+      const script = path.join(root, 'exporter.mjs');
+      fs.writeFileSync(script, `import fs from 'node:fs';\nimport path from 'node:path';\n${exporter}\n`);
+      process.argv.splice(1, process.argv.length, script);
+      const studio = await start();
+      const { configureSafeStorage } = await import('../../platform/main/safeStorage');
+      const keyring = path.join(root, 'keyring.json');
+      restoreStorage = configureSafeStorage({
+        program: path.resolve(__dirname, '../../test/stand-ins/bin/secret-tool'),
+        env: { ...process.env, TAMSU_STANDIN_SECRETS_FILE: keyring },
+        lockPath: `${keyring}.lock`,
+      });
+      await studio.ready();
+      return (await import('../brand/legacySecrets')).readCapturedLegacySecrets();
+    }
+
+    it("captures them once ready, from the studio's own main script run as their exporter", async () => {
+      // The exporter stood in: started with the export flag, it reads the previous catalog named
+      // in its environment and answers its keys with the nonce it was given.
+      const captured = await startAfterTheMove(`
+if (!process.argv.includes('${exporterFlag}')) process.exit(2);
+const nonce = fs.readFileSync(0, 'utf8').trim();
+const file = path.join(process.env.TAMSU_LEGACY_USER_DATA_DIR, 'model-catalog.json');
+const keys = JSON.parse(fs.readFileSync(file, 'utf8')).apiKeysByVendor;
+const apiKeys = Object.fromEntries(Object.entries(keys).map(([vendor, key]) => [vendor, key.apiKey]));
+fs.writeSync(3, JSON.stringify({ nonce, apiKeys }));`);
+      expect(captured).toEqual({ openai: 'sk-previous' });
+      expect(errors).toEqual([]);
+    });
+
+    it('says why they could not be captured, and the start goes on', async () => {
+      const captured = await startAfterTheMove("process.stderr.write('no keyring'); process.exit(3);");
+      expect(captured).toEqual({});
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(/^\[tamsu:desktop\] legacy secret migration failed: .*no keyring/);
+      expect(mainWindows()).toHaveLength(1);
+      expect(exits).toEqual([]);
+    });
+  });
+
   it("goes on when the previous brand's account model files cannot be moved aside", async () => {
     const settings = path.join(root, 'settings');
     const { quarantinePath } = await import('../catalog/legacyCatalogClaim');
@@ -898,6 +1007,78 @@ setInterval(() => undefined, 60000);
     const { protocol } = await import('../../platform/main/protocol');
     expect(protocol.getPrivilegedSchemes().map((entry) => entry.scheme)).toContain('tamsu-local');
     expect(studio.app.listenerCount('window-all-closed')).toBe(1);
+  });
+});
+
+describe('the MCP server mode once the shell is ready', () => {
+  const consoleWriters = ['log', 'info', 'warn', 'debug'] as const;
+  const MCP: StartMode = { configuredUserDataDir: '', mcpStdio: true, headless: true, lockHeld: false };
+  const savedStdin = Object.getOwnPropertyDescriptor(process, 'stdin');
+  let writers: Array<(typeof console)['log']> = [];
+  let input: PassThrough;
+  const written: string[] = [];
+  const said: string[] = [];
+
+  beforeEach(() => {
+    writers = consoleWriters.map((name) => console[name]);
+    input = new PassThrough();
+    Object.defineProperty(process, 'stdin', { value: input, configurable: true });
+    written.length = 0;
+    said.length = 0;
+    vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: unknown) => {
+      written.push(String(chunk));
+      return true;
+    }) as never);
+    vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown) => {
+      said.push(String(chunk));
+      return true;
+    }) as never);
+  });
+
+  afterEach(() => {
+    input.end();
+    if (savedStdin) Object.defineProperty(process, 'stdin', savedStdin);
+    consoleWriters.forEach((name, at) => {
+      console[name] = writers[at];
+    });
+  });
+
+  it('answers the protocol on standard input and output, and exits with code 0 when the input ends', async () => {
+    const studio = await start(MCP);
+    studio.app.markReady();
+    input.write(`${JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'ping' })}\n`);
+    await vi.waitFor(() => expect(written).toHaveLength(1), SETTLED);
+    expect(JSON.parse(written[0])).toEqual({ jsonrpc: '2.0', id: 7, result: {} });
+    // The previews this process answers are signed with the studio's key.
+    expect(fs.existsSync(path.join(root, 'user-data', 'capability-core', 'artifact-preview.key'))).toBe(true);
+    // Every other line goes to standard error.
+    console.log('a note');
+    expect(said).toContain('a note\n');
+    input.end();
+    await vi.waitFor(() => expect(exits).toEqual([0]), SETTLED);
+    expect(written).toHaveLength(1);
+  });
+
+  it('says on standard error why the server could not start, and exits with code 1', async () => {
+    const studio = await start(MCP, async () => {
+      // A server that cannot start, as when its loopback port cannot be had.
+      vi.doMock('../capabilityCore/mcpStdioServer', () => ({
+        startMcpStdioServer: async () => {
+          throw new Error('listen EADDRINUSE');
+        },
+      }));
+      await (await import('./startSequence')).runStartSequence(MCP);
+    });
+    try {
+      studio.app.markReady();
+      await vi.waitFor(() => expect(exits).toEqual([1]), SETTLED);
+      expect(said.filter((line) => line.startsWith('[tamsu:mcp-stdio]'))).toEqual([
+        '[tamsu:mcp-stdio] start failed: listen EADDRINUSE\n',
+      ]);
+      expect(written).toEqual([]);
+    } finally {
+      vi.doUnmock('../capabilityCore/mcpStdioServer');
+    }
   });
 });
 
