@@ -114,10 +114,18 @@ describe('the board editor’s library in its column', () => {
         ) as HTMLElement;
         const card = shown.closest('[draggable="true"]') as HTMLElement;
         const line = Number.parseFloat(getComputedStyle(shown).lineHeight) || shown.offsetHeight;
+        // Where the name's words are drawn to, as far as the boxes that clip them let them show.
+        const words = document.createRange();
+        words.selectNodeContents(shown);
+        let drawnTo = words.getBoundingClientRect().right;
+        for (let at: HTMLElement | null = shown; at && at !== card; at = at.parentElement) {
+          if (getComputedStyle(at).overflowX !== 'visible')
+            drawnTo = Math.min(drawnTo, at.getBoundingClientRect().right);
+        }
         return {
           cutShort: shown.scrollWidth > shown.clientWidth,
           oneLine: shown.getBoundingClientRect().height <= line + 1,
-          inside: shown.getBoundingClientRect().right <= card.getBoundingClientRect().right,
+          inside: drawnTo <= card.getBoundingClientRect().right + 1,
         };
       },
       { cards, name },
