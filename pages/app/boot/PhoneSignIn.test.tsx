@@ -30,6 +30,7 @@ describe('phone number rules', () => {
     ['13800138000', '13800138000', true],
     ['86123456789', '86123456789', true],
     ['8613800138000', '13800138000', true],
+    ['861380013800', '1380013800', false],
     ['+86 138 0013 8000', '13800138000', true],
     ['ab 138-0013-8000 99', '13800138000', true],
     ['1380013', '1380013', false],
@@ -726,5 +727,40 @@ describe('the phone sign-in dialog after a refused send, and its reminders', () 
     fireEvent.click(agreement());
     expect(reminderShown()).toBe(false);
     expect(dialog().querySelector('[data-agreement-ring]')).toBeNull();
+  });
+});
+
+describe('the phone sign-in dialog, a submit by the code typed', () => {
+  it.each([
+    ['no code sent', null, '12345', 'sends a code', ''],
+    ['no code sent', null, '123456', 'verifies', '123456'],
+    ['no code sent', null, '1234567', 'verifies', '123456'],
+    ['a code sent', 'challenge-1', '', 'verifies', ''],
+    ['a code sent', 'challenge-1', '12345', 'verifies', '12345'],
+    ['a code sent', 'challenge-1', '123456', 'verifies', '123456'],
+  ])('with %s, a submit after typing %j %s', async (_sent, challenge, typed, outcome, verified) => {
+    const bridge = installAccountBridge({
+      sendCode: async () => ({ challengeId: 'challenge-1', retryAfterSeconds: 0 }),
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    if (challenge) {
+      fireEvent.click(sendButton());
+      await flush();
+    }
+    typeCode(typed);
+    fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
+    await flush();
+    if (outcome === 'sends a code') {
+      expect(bridge.account.sendCode).toHaveBeenCalledExactlyOnceWith('+8613800138000');
+      expect(bridge.account.verifyCode).not.toHaveBeenCalled();
+    } else {
+      expect(bridge.account.sendCode).toHaveBeenCalledTimes(challenge ? 1 : 0);
+      expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
+        phone: '+8613800138000',
+        code: verified,
+        challengeId: challenge ?? '',
+      });
+    }
   });
 });
