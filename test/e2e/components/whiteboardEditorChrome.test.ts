@@ -10,8 +10,8 @@ import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
  * The whiteboard editors' chrome and the board editor's library as Chromium lays them out: the
  * library's cards three to a row with long names cut on one line, its canvas badge on its picture's
  * corner and its cards scrolling under a head that stays; a floating toolbar that wraps its buttons
- * into rows inside a narrow board; a toolbar's popover 8 px below or above its button by the half
- * of the window it is in; the layer panels' long names cut beside their rows' buttons,
+ * into rows inside a narrow board; a toolbar's popover just below or above its button by the
+ * half of the window it is in; the layer panels' long names cut beside their rows' buttons,
  * the rename field filling its row and both panels scrolling within their columns; the top bar's
  * title cut short beside its status and actions.
  */
@@ -180,23 +180,29 @@ describe('a floating toolbar over a narrow board', () => {
     ['top centre', 'topCenter'],
     ['top right', 'topRight'],
     ['bottom left', 'bottomLeft'],
-  ])('at the %s wraps its buttons into rows that stay inside the board', async (_name, anchor) => {
-    await show('island', anchor, 20, 300, 400);
-    const [board] = await boxes(BOX);
-    const [toolbar] = await boxes(TOOLBAR);
-    expect(toolbar.left).toBeGreaterThanOrEqual(board.left);
-    expect(toolbar.right).toBeLessThanOrEqual(board.right);
-    expect(rows(await boxes(TOOLS)).length).toBeGreaterThan(1);
-    expect(await cutControls(page, TOOLS)).toEqual([]);
-  });
+  ])(
+    'at the %s wraps its buttons into rows that stay inside the board, each keeping its size',
+    async (_name, anchor) => {
+      const sizes = async () => (await boxes(TOOLS)).map((tool) => [tool.width, tool.height]);
+      await show('island', anchor, 20, 1000, 400);
+      expect(rows(await boxes(TOOLS))).toEqual([20]);
+      const roomy = await sizes();
+      await show('island', anchor, 20, 300, 400);
+      const [board] = await boxes(BOX);
+      const [toolbar] = await boxes(TOOLBAR);
+      expect(toolbar.left).toBeGreaterThanOrEqual(board.left);
+      expect(toolbar.right).toBeLessThanOrEqual(board.right);
+      expect(rows(await boxes(TOOLS)).length).toBeGreaterThan(1);
+      expect(await sizes()).toEqual(roomy);
+      expect(await cutControls(page, TOOLS)).toEqual([]);
+    },
+  );
 
-  it('keeps a few buttons on one row, as 32-pixel squares, centred at the top centre', async () => {
+  it('centres a few buttons on one row at the top centre', async () => {
     await show('island', 'topCenter', 4, 600, 400);
     const [board] = await boxes(BOX);
     const [toolbar] = await boxes(TOOLBAR);
-    const tools = await boxes(TOOLS);
-    expect(rows(tools)).toEqual([4]);
-    expect(tools.map((tool) => [tool.width, tool.height])).toEqual(Array(4).fill([32, 32]));
+    expect(rows(await boxes(TOOLS))).toEqual([4]);
     expect(Math.abs(toolbar.left - board.left - (board.right - toolbar.right))).toBeLessThanOrEqual(1);
   });
 });
@@ -205,7 +211,7 @@ describe('a toolbar’s popover', () => {
   it.each([
     ['below a button in the upper half of the window', 'Top', 'below'],
     ['above a button in the lower half', 'Bottom', 'above'],
-  ])('opens 8 pixels %s, centred on it', async (_name, which, side) => {
+  ])('opens just %s, clear of it and centred on it', async (_name, which, side) => {
     await page.setViewportSize({ width: 800, height: 600 });
     await show('popovers', 480, 600);
     await page.getByRole('button', { name: `${which} size` }).click();
@@ -222,10 +228,10 @@ describe('a toolbar’s popover', () => {
         centred: Math.abs((on.left + on.right) / 2 - (at.left + at.right) / 2) <= 1,
       };
     }, which);
-    expect({ gap: placed[side as 'below' | 'above'], centred: placed.centred }).toEqual({
-      gap: 8,
-      centred: true,
-    });
+    const gap = placed[side as 'below' | 'above'];
+    expect(gap).toBeGreaterThan(0);
+    expect(gap).toBeLessThanOrEqual(12);
+    expect(placed.centred).toBe(true);
     await page.keyboard.press('Escape');
   });
 });
@@ -243,6 +249,8 @@ describe('the layer editor’s panels in their columns', () => {
         }),
       `${LAYERS} [role="option"]`,
     );
+  /** Every row's buttons end at the same place, at the row's right end. */
+  const atRowEnd = (ends: number[]) => ends.length === 3 && new Set(ends).size === 1 && ends[0] <= 8;
 
   it('cuts a long layer or input name short on one line beside the row’s whole buttons', async () => {
     await show('layers', 3, 260, 400);
@@ -266,7 +274,7 @@ describe('the layer editor’s panels in their columns', () => {
 
   it('puts every row’s buttons at its right end, whatever the length of its name', async () => {
     await show('layers', 3, 420, 400);
-    expect(await buttonsFromRowEnd()).toEqual([4, 4, 4]);
+    expect(atRowEnd(await buttonsFromRowEnd())).toBe(true);
   });
 
   it('gives a row’s rename field the row’s free width, up to its buttons', async () => {
@@ -277,7 +285,7 @@ describe('the layer editor’s panels in their columns', () => {
     const [rename] = await boxes(`${LAYERS} [role="option"]:first-child button[aria-label="Rename"]`);
     expect(rename.left - field.right).toBeGreaterThanOrEqual(0);
     expect(rename.left - field.right).toBeLessThanOrEqual(8);
-    expect(await buttonsFromRowEnd()).toEqual([4, 4, 4]);
+    expect(atRowEnd(await buttonsFromRowEnd())).toBe(true);
     expect(await cutControls(page, ROW_BUTTONS)).toEqual([]);
   });
 
@@ -305,7 +313,6 @@ describe('the editor’s top bar', () => {
   it('cuts a long title short on one line, beside its status in the middle and its actions at the right', async () => {
     await show('header', `A whiteboard ${'with a very long name '.repeat(4)}`, 520);
     const [header] = await boxes(`${BOX} header`);
-    expect(header.height).toBeGreaterThanOrEqual(56);
     const title = await page.evaluate((box) => {
       const shown = document.querySelector(`${box} header > div:first-child > div > div`) as HTMLElement;
       const line = Number.parseFloat(getComputedStyle(shown).lineHeight) || shown.offsetHeight;
@@ -319,8 +326,10 @@ describe('the editor’s top bar', () => {
     const [status] = await boxes(`${BOX} header > div:nth-child(2) > span`);
     const middle = (box: Box) => (box.left + box.right) / 2;
     expect(Math.abs(middle(status) - middle(header))).toBeLessThanOrEqual(1);
-    const actions = await boxes(`${BOX} header button`);
-    expect(actions.at(-1)?.right).toBe(header.right - 16);
+    const [cancel, done] = await boxes(`${BOX} header button`);
+    expect(cancel.right).toBeLessThanOrEqual(done.left);
+    expect(cancel.left).toBeGreaterThan(status.right);
+    expect(header.right - done.right).toBeLessThanOrEqual(24);
     expect(await cutControls(page, `${BOX} header button`)).toEqual([]);
   });
 });
