@@ -659,12 +659,10 @@ describe('the desktop start', () => {
     await vi.waitFor(() => expect(registered).toEqual(['Alt+Shift+S']), SETTLED);
   });
 
-  it('starts the local account service before the shell is ready, and the account client waits for it', async () => {
-    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
-    process.env.TAMSU_FFMPEG_PATH = '/opt/media/ffmpeg';
+  /** The local account service stood in: it says what it was started with, then where it listens. */
+  function standInAccountService(): void {
     const script = path.join(root, 'app', 'dist', 'services', 'account', 'main.js');
     fs.mkdirSync(path.dirname(script), { recursive: true });
-    // The service stood in: it says what it was started with, then where it listens.
     fs.writeFileSync(
       script,
       `const fs = require('node:fs');
@@ -680,6 +678,38 @@ process.stdin.on('data', (chunk) => {
 setInterval(() => undefined, 60000);
 `,
     );
+  }
+
+  /** What the stood-in service was started with, once it has said so. */
+  async function givenToAccountService(): Promise<{ args: string[]; ffmpeg: string | null }> {
+    const { LOCAL_ACCOUNT_FOLDER } = await import('../account/localAccountService');
+    const dataDir = path.join(root, 'user-data', LOCAL_ACCOUNT_FOLDER);
+    const given = () =>
+      (fs.existsSync(dataDir) ? fs.readdirSync(dataDir) : []).find((name) => name.endsWith('.given'));
+    await vi.waitFor(() => expect(given()).toBeDefined(), SETTLED);
+    return JSON.parse(fs.readFileSync(path.join(dataDir, given() ?? ''), 'utf8'));
+  }
+
+  it('gives the local account service the FFmpeg found on the search path', async () => {
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'ffmpeg'), '#!/bin/sh\n', { mode: 0o755 });
+    standInAccountService();
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      await start();
+      expect((await givenToAccountService()).ffmpeg).toBe(path.join(bin, 'ffmpeg'));
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
+  it('starts the local account service before the shell is ready, and the account client waits for it', async () => {
+    delete process.env.TAMSU_ACCOUNT_API_ORIGIN;
+    process.env.TAMSU_FFMPEG_PATH = '/opt/media/ffmpeg';
+    standInAccountService();
     const studio = await start();
     const requestCore = await import('../account/requestCore');
     const asked: string[] = [];
@@ -769,6 +799,36 @@ setInterval(() => undefined, 60000);
     await vi.waitFor(() => expect(mainWindows().at(-1)?.webContents.getURL()).toBe(entryUrl()), SETTLED);
     expect(mainWindows().filter((win) => !win.isDestroyed())).toHaveLength(1);
     expect(mainWindows()).toHaveLength(3);
+  });
+
+  it('takes a link that comes while the main window is made anew to the new page once it has loaded', async () => {
+    const studio = await start();
+    const lifecycle = await import('../productionRun/productionRunDesktopLifecycle');
+    lifecycle.setProductionDeepLinkRunReader({
+      read: (projectId, runId) => ({ projectId, runId, artifacts: [] }) as never,
+    });
+    await studio.ready();
+    const [old] = mainWindows();
+    let loaded: () => void = () => undefined;
+    kit.state.answerLoad = () =>
+      new Promise<void>((resolve) => {
+        loaded = resolve;
+      });
+    const ipc = await import('../../platform/main/ipc');
+    const mainWindow = await import('../window/mainWindow');
+    ipc.dispatchSend(fromPage(old), bridge.app.reopenLibraryWindow.channel, []);
+    const loads = () => kit.state.steps.filter((step) => step === 'page load');
+    await vi.waitFor(() => expect(loads()).toHaveLength(2), SETTLED);
+    const link = 'tamsu://project/p1/run/r1';
+    studio.app.emit('second-instance', {}, ['studio', link], root);
+    // Its page is not there yet: the link waits.
+    expect(lifecycle.getPendingProductionDeepLink()).toBe(link);
+    loaded();
+    await mainWindow.whenWindowRecreationsDone();
+    const [, fresh] = mainWindows();
+    const pushed = [bridge.app.onProductionDeepLink.channel, { projectId: 'p1', runId: 'r1' }];
+    await vi.waitFor(() => expect(fresh.webContents.pushed).toContainEqual(pushed), SETTLED);
+    expect(old.webContents.pushed).not.toContainEqual(pushed);
   });
 
   it('opens the main window without waiting for the capability core, which starts on no open project', async () => {
@@ -1057,6 +1117,11 @@ describe('the MCP server mode once the shell is ready', () => {
     input.end();
     await vi.waitFor(() => expect(exits).toEqual([0]), SETTLED);
     expect(written).toHaveLength(1);
+    // No desktop comes up beside it: no window, no ready sequence (whose fifth step handles the
+    // local URL schemes).
+    const { protocol } = await import('../../platform/main/protocol');
+    expect(protocol.isHandled('tamsu-local')).toBe(false);
+    expect(kit.state.windows).toEqual([]);
   });
 
   it('says on standard error why the server could not start, and exits with code 1', async () => {
