@@ -94,6 +94,35 @@ const typePhone = (text: string) => fireEvent.change(phoneField(), { target: { v
 const typeCode = (text: string) => fireEvent.change(codeField(), { target: { value: text } });
 const flush = () => act(async () => {});
 
+/** An account call that answers its calls in turn, the last answer for any after; an error is a refusal. */
+function inTurn<T>(...answers: readonly (T | Promise<T> | Error)[]): () => Promise<T> {
+  let calls = 0;
+  return async () => {
+    const answer = answers[Math.min(calls, answers.length - 1)];
+    calls += 1;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+}
+
+/** Opens the dialog, types a valid number and presses the send-code button. */
+async function mountAndSend() {
+  await mountDialog();
+  typePhone('13800138000');
+  fireEvent.click(sendButton());
+  await flush();
+}
+
+/** What the dialog asks the account to verify for the number typed by `mountAndSend`. */
+const verifiedWith = (code: string, challengeId: string) => ({ phone: '+8613800138000', code, challengeId });
+
+/** Types the code and presses the submit button. */
+async function submitCode(code: string) {
+  typeCode(code);
+  fireEvent.click(submitButton());
+  await flush();
+}
+
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
@@ -186,10 +215,7 @@ describe('the phone sign-in dialog', () => {
     const bridge = installAccountBridge({
       sendCode: async () => ({ challengeId: 'challenge-9', retryAfterSeconds: 3 }),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(bridge.account.sendCode).toHaveBeenCalledExactlyOnceWith('+8613800138000');
     expect(sendButton().textContent).toBe('3s');
     // Named by what the seconds are for, then by the seconds it shows.
@@ -209,10 +235,7 @@ describe('the phone sign-in dialog', () => {
     ['an account server', { challengeId: 'c', retryAfterSeconds: 60 }, false],
   ])('a code sent by %s says where it is: %s', async (_label, answer, inTerminal) => {
     installAccountBridge({ sendCode: async () => answer });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     const note = document.querySelector('[data-code-in-terminal]');
     expect(note?.textContent ?? null).toBe(
       inTerminal ? 'The code is printed in the terminal that started Tamsu' : null,
@@ -227,10 +250,7 @@ describe('the phone sign-in dialog', () => {
     installAccountBridge({
       sendCode: async () => (answer ? answer : Promise.reject(new Error('sms_cooldown'))),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(sendButton().textContent).toBe(shown);
     expect(errorLine()).toBe('');
   });
@@ -241,10 +261,7 @@ describe('the phone sign-in dialog', () => {
     ['socket hang up', 'Connection failed. Try again.'],
   ])('a send refused with %s shows its text and no countdown', async (code, text) => {
     installAccountBridge({ sendCode: async () => Promise.reject(new Error(code)) });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(errorLine()).toBe(text);
     expect(sendButton().textContent).toBe('Send code');
   });
@@ -252,10 +269,7 @@ describe('the phone sign-in dialog', () => {
   it('while a code is being sent both buttons are busy', async () => {
     const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
     installAccountBridge({ sendCode: () => answer.promise });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(sendButton().textContent).toBe('Loading');
     expect(submitButton().disabled).toBe(true);
     await act(async () => answer.resolve({ challengeId: 'c', retryAfterSeconds: 0 }));
@@ -276,42 +290,20 @@ describe('the phone sign-in dialog', () => {
     const bridge = installAccountBridge();
     await mountDialog();
     typePhone('13800138000');
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
-    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
-      phone: '+8613800138000',
-      code: '123456',
-      challengeId: '',
-    });
+    await submitCode('123456');
+    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith(verifiedWith('123456', ''));
   });
 
   it('a failed verification keeps number, code and challenge; the corrected code signs in', async () => {
-    let attempts = 0;
     const bridge = installAccountBridge({
-      verifyCode: async () => {
-        attempts += 1;
-        if (attempts === 1) throw new Error('invalid_verification');
-        return signedIn();
-      },
+      verifyCode: inTurn(new Error('invalid_verification'), signedIn()),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
-    typeCode('111111');
-    fireEvent.click(submitButton());
-    await flush();
+    await mountAndSend();
+    await submitCode('111111');
     expect(errorLine()).toBe('The code is invalid or expired');
     expect([phoneField().value, codeField().value]).toEqual(['13800138000', '111111']);
-    typeCode('222222');
-    fireEvent.click(submitButton());
-    await flush();
-    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith({
-      phone: '+8613800138000',
-      code: '222222',
-      challengeId: 'challenge-1',
-    });
+    await submitCode('222222');
+    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith(verifiedWith('222222', 'challenge-1'));
     expect(screen.getByTestId('status').textContent).toBe('signed-in');
   });
 
@@ -319,13 +311,8 @@ describe('the phone sign-in dialog', () => {
     const bridge = installAccountBridge({
       verifyCode: async () => Promise.reject(new Error('invalid_verification')),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
+    await mountAndSend();
+    await submitCode('123456');
     expect(errorLine()).not.toBe('');
     typePhone('13900139000');
     expect(errorLine()).toBe('');
@@ -341,15 +328,10 @@ describe('the phone sign-in dialog', () => {
   it('a code answered after the number changed is not kept for the new number', async () => {
     const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
     const bridge = installAccountBridge({ sendCode: () => answer.promise });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     typePhone('13900139000');
     await act(async () => answer.resolve({ challengeId: 'for-the-old-number', retryAfterSeconds: 0 }));
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
+    await submitCode('123456');
     expect(bridge.account.verifyCode).toHaveBeenLastCalledWith(expect.objectContaining({ challengeId: '' }));
   });
 
@@ -394,10 +376,7 @@ describe('the phone sign-in dialog, case by case', () => {
   ])('a sent code with %s counts down from %s', async (_case, answer, shown) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     installAccountBridge({ sendCode: async () => answer as never });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(sendButton().textContent).toBe(shown);
     expect(reminderShown()).toBe(false);
   });
@@ -406,18 +385,9 @@ describe('the phone sign-in dialog, case by case', () => {
     const bridge = installAccountBridge({
       sendCode: async () => ({ challengeId: 42, retryAfterSeconds: 0 }) as never,
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
-    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
-      phone: '+8613800138000',
-      code: '123456',
-      challengeId: '',
-    });
+    await mountAndSend();
+    await submitCode('123456');
+    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith(verifiedWith('123456', ''));
   });
 
   it('while a code is verified, both buttons wait and a second submit verifies nothing more', async () => {
@@ -426,13 +396,8 @@ describe('the phone sign-in dialog, case by case', () => {
       sendCode: async () => ({ challengeId: 'c1', retryAfterSeconds: 0 }),
       verifyCode: () => verified.promise,
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
+    await mountAndSend();
+    await submitCode('123456');
     expect(submitButton().textContent).toBe('Loading');
     expect(submitButton().disabled).toBe(true);
     expect(sendButton().disabled).toBe(true);
@@ -446,10 +411,7 @@ describe('the phone sign-in dialog, case by case', () => {
     const bridge = installAccountBridge({
       sendCode: async () => ({ challengeId: 'c1', retryAfterSeconds: 0 }),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     typeCode('123456');
     fireEvent.click(agreement());
     fireEvent.click(submitButton());
@@ -481,13 +443,8 @@ describe('the phone sign-in dialog, its first state and what clears it', () => {
     const bridge = installAccountBridge({
       verifyCode: async () => Promise.reject(new Error('invalid_verification')),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
+    await mountAndSend();
+    await submitCode('123456');
     expect(errorLine()).toBe('The code is invalid or expired');
     fireEvent.click(within(dialog()).getByRole('button', { name: /^Country or region( |$)/ }));
     const rows = within(screen.getByRole('listbox')).getAllByRole('option');
@@ -508,25 +465,17 @@ describe('the phone sign-in dialog, its first state and what clears it', () => {
   it('a code answered after the dial code was chosen again is not kept', async () => {
     const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
     const bridge = installAccountBridge({ sendCode: () => answer.promise });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     fireEvent.click(within(dialog()).getByRole('button', { name: /^Country or region( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[0]);
     await act(async () => answer.resolve({ challengeId: 'for-the-number-before', retryAfterSeconds: 0 }));
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
+    await submitCode('123456');
     expect(bridge.account.verifyCode).toHaveBeenLastCalledWith(expect.objectContaining({ challengeId: '' }));
   });
 
   it('a reminder takes the place of the error a refused send left', async () => {
     installAccountBridge({ sendCode: async () => Promise.reject(new Error('sms_rate_limited')) });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(errorLine()).toBe('Too many code requests. Try again later.');
     fireEvent.click(agreement());
     fireEvent.click(sendButton());
@@ -537,24 +486,11 @@ describe('the phone sign-in dialog, its first state and what clears it', () => {
 
   it('the error of a failed verification is gone while the next one runs', async () => {
     const second = deferred<FakeAnswerOf<'account', 'verifyCode'>>();
-    let attempts = 0;
-    installAccountBridge({
-      verifyCode: () => {
-        attempts += 1;
-        return attempts === 1 ? Promise.reject(new Error('verification_expired')) : second.promise;
-      },
-    });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
+    installAccountBridge({ verifyCode: inTurn(new Error('verification_expired'), second.promise) });
+    await mountAndSend();
+    await submitCode('123456');
     expect(errorLine()).toBe('The code is invalid or expired');
-    typeCode('654321');
-    fireEvent.click(submitButton());
-    await flush();
+    await submitCode('654321');
     expect(submitButton().textContent).toBe('Loading');
     expect(errorLine()).toBe('');
     await act(async () => second.resolve(signedIn()));
@@ -563,21 +499,12 @@ describe('the phone sign-in dialog, its first state and what clears it', () => {
   it('a code sent again by a submit during the countdown is named by its loading text, not by the seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const again = deferred<FakeAnswerOf<'account', 'sendCode'>>();
-    let sends = 0;
-    installAccountBridge({
-      sendCode: () => {
-        sends += 1;
-        return sends === 1 ? Promise.reject(new Error('sms_cooldown')) : again.promise;
-      },
-    });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    const bridge = installAccountBridge({ sendCode: inTurn(new Error('sms_cooldown'), again.promise) });
+    await mountAndSend();
     expect(screen.getByRole('button', { name: 'Send another code in 60 seconds 60s' })).toBe(sendButton());
     fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
     await flush();
-    expect(sends).toBe(2);
+    expect(bridge.account.sendCode).toHaveBeenCalledTimes(2);
     expect(sendButton().textContent).toBe('Loading');
     expect(screen.getByRole('button', { name: 'Loading' })).toBe(sendButton());
     await act(async () => again.resolve({ challengeId: 'c2', retryAfterSeconds: 0 }));
@@ -628,10 +555,7 @@ describe('the phone sign-in dialog’s countdown, second by second', () => {
     async (seconds, first, next) => {
       fakeClock();
       installAccountBridge({ sendCode: async () => ({ challengeId: 'c', retryAfterSeconds: seconds }) });
-      await mountDialog();
-      typePhone('13800138000');
-      fireEvent.click(sendButton());
-      await flush();
+      await mountAndSend();
       expect(sendButton().textContent).toBe(first);
       await wait(999);
       expect(sendButton().textContent).toBe(first);
@@ -643,10 +567,7 @@ describe('the phone sign-in dialog’s countdown, second by second', () => {
   it('after a 60-second wait the button offers a new code at 60 s, not a moment before', async () => {
     fakeClock();
     installAccountBridge({ sendCode: async () => ({ challengeId: 'c', retryAfterSeconds: 60 }) });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     for (let second = 1; second < 60; second += 1) await wait(1000);
     await wait(999);
     expect([sendButton().textContent, sendButton().disabled]).toEqual(['1s', true]);
@@ -658,23 +579,15 @@ describe('the phone sign-in dialog’s countdown, second by second', () => {
 
   it('a code sent again during the countdown counts down from its own wait, one second at a time', async () => {
     fakeClock();
-    let sends = 0;
-    installAccountBridge({
-      sendCode: async () => {
-        sends += 1;
-        if (sends === 1) throw new Error('sms_cooldown');
-        return { challengeId: 'c2', retryAfterSeconds: 10 };
-      },
+    const bridge = installAccountBridge({
+      sendCode: inTurn(new Error('sms_cooldown'), { challengeId: 'c2', retryAfterSeconds: 10 }),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     expect(sendButton().textContent).toBe('60s');
     await wait(400);
     fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
     await flush();
-    expect(sends).toBe(2);
+    expect(bridge.account.sendCode).toHaveBeenCalledTimes(2);
     expect(sendButton().textContent).toBe('10s');
     await wait(1000);
     expect(sendButton().textContent).toBe('9s');
@@ -685,45 +598,35 @@ describe('the phone sign-in dialog’s countdown, second by second', () => {
 
 describe('the phone sign-in dialog after a refused send, and its reminders', () => {
   it('a second send refused keeps the code sent before, and the next submit verifies it', async () => {
-    let sends = 0;
+    const sent = { challengeId: 'challenge-first', retryAfterSeconds: 0 };
     const bridge = installAccountBridge({
-      sendCode: async () => {
-        sends += 1;
-        if (sends === 2) throw new Error('sms_provider_rejected');
-        return { challengeId: 'challenge-first', retryAfterSeconds: 0 };
-      },
+      sendCode: inTurn(sent, new Error('sms_provider_rejected'), sent),
     });
-    await mountDialog();
-    typePhone('13800138000');
-    fireEvent.click(sendButton());
-    await flush();
+    await mountAndSend();
     fireEvent.click(sendButton());
     await flush();
     expect(errorLine()).toBe('Could not send the code. Try again.');
-    typeCode('123456');
-    fireEvent.click(submitButton());
-    await flush();
-    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
-      phone: '+8613800138000',
-      code: '123456',
-      challengeId: 'challenge-first',
-    });
+    await submitCode('123456');
+    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith(
+      verifiedWith('123456', 'challenge-first'),
+    );
   });
 
-  it('each new reminder shakes the box afresh, and ticking it takes bubble and ring away', async () => {
+  it('each press with the box unticked raises the reminder anew, and ticking it takes bubble and ring away', async () => {
     installAccountBridge();
     await mountDialog();
     typePhone('13800138000');
     fireEvent.click(agreement());
     fireEvent.click(sendButton());
-    const firstShake = dialog().querySelector('.tamsu-agreement-shake');
-    expect(firstShake).not.toBeNull();
+    const ring = () => dialog().querySelector('[data-agreement-ring]');
+    const firstRing = ring();
+    expect(reminderShown()).toBe(true);
     fireEvent.click(submitButton());
     await flush();
-    const secondShake = dialog().querySelector('.tamsu-agreement-shake');
-    expect(secondShake).not.toBeNull();
-    expect(secondShake).not.toBe(firstShake);
-    expect(firstShake?.isConnected).toBe(false);
+    // The ring is drawn afresh, so its shake starts over: the only sign of it jsdom gives.
+    expect(ring()).not.toBe(firstRing);
+    expect(firstRing?.isConnected).toBe(false);
+    expect(ring()?.classList.contains('tamsu-agreement-shake')).toBe(true);
     fireEvent.click(agreement());
     expect(reminderShown()).toBe(false);
     expect(dialog().querySelector('[data-agreement-ring]')).toBeNull();
@@ -756,11 +659,9 @@ describe('the phone sign-in dialog, a submit by the code typed', () => {
       expect(bridge.account.verifyCode).not.toHaveBeenCalled();
     } else {
       expect(bridge.account.sendCode).toHaveBeenCalledTimes(challenge ? 1 : 0);
-      expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
-        phone: '+8613800138000',
-        code: verified,
-        challengeId: challenge ?? '',
-      });
+      expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith(
+        verifiedWith(verified, challenge ?? ''),
+      );
     }
   });
 });
