@@ -96,6 +96,8 @@ function layerBoard(count: number): WhiteboardState {
 const TOOLS = [Brush, MousePointer2, Eraser, Square, Type, Hand, Undo2, Redo2];
 
 let root: Root | null = null;
+/** The renames the layers panel reported, as [layer id, name]. */
+const renames: [string, string][] = [];
 
 function mount(width: number, height: number, content: React.ReactNode): void {
   root?.unmount();
@@ -110,6 +112,10 @@ function mount(width: number, height: number, content: React.ReactNode): void {
 }
 
 (globalThis as Record<string, unknown>).editorChrome = {
+  /** Answers the renames reported since the last call, and forgets them. */
+  renames() {
+    return renames.splice(0);
+  },
   /** The library in a side column, on either tab. */
   library(tab: 'board' | 'results', count: number, width: number, height: number) {
     mount(
@@ -183,7 +189,7 @@ function mount(width: number, height: number, content: React.ReactNode): void {
           },
         ]}
         onSelect={() => undefined}
-        onRename={() => undefined}
+        onRename={(layerId, name) => renames.push([layerId, name])}
         onToggle={() => undefined}
         onReorder={() => undefined}
         onGroup={() => undefined}

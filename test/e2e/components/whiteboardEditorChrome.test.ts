@@ -12,7 +12,8 @@ import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
  * corner and its cards scrolling under a head that stays; a floating toolbar that wraps its buttons
  * into rows inside a narrow board; a toolbar's popover just below or above its button by the
  * half of the window it is in; the layer panels' long names cut beside their rows' buttons,
- * the rename field filling its row and both panels scrolling within their columns; the top bar's
+ * the rename field filling its row, renaming on Enter and not after Escape, whose removal of the
+ * field sends no late rename, and both panels scrolling within their columns; the top bar's
  * title cut short beside its status and actions.
  */
 
@@ -287,6 +288,22 @@ describe('the layer editor’s panels in their columns', () => {
     expect(rename.left - field.right).toBeLessThanOrEqual(8);
     expect(atRowEnd(await buttonsFromRowEnd())).toBe(true);
     expect(await cutControls(page, ROW_BUTTONS)).toEqual([]);
+  });
+
+  it('renames a layer from typed keys on Enter, and not at all after Escape', async () => {
+    await show('layers', 3, 420, 400);
+    await show('renames');
+    const field = page.locator(`${LAYERS} input[aria-label="Element name"]`);
+    await page.locator(`${LAYERS} [role="option"]`).first().dblclick();
+    await field.fill('Sky');
+    await field.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    expect(await show('renames')).toEqual([]);
+    await page.locator(`${LAYERS} [role="option"]`).first().dblclick();
+    await field.fill('  Sea ');
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    expect(await show('renames')).toEqual([['l2', 'Sea']]);
   });
 
   it.each([
