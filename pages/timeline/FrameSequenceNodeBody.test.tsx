@@ -1189,6 +1189,19 @@ describe('the key’s tolerance and softness', () => {
     fireEvent.change(screen.getByRole('slider', { name: slider }), { target: { value } });
     expect(screen.getByText(shown)).toBeTruthy();
   });
+
+  it('offer the tolerance from 1 % and the softness from 0 %, both up to 100 %', async () => {
+    await openEditorOnVideoA();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    const range = (name: RegExp) => {
+      const slider = screen.getByRole('slider', { name }) as HTMLInputElement;
+      return [slider.min, slider.max];
+    };
+    expect([range(/Tolerance/), range(/Edge softness/)]).toEqual([
+      ['1', '100'],
+      ['0', '100'],
+    ]);
+  });
 });
 
 describe('the rail and the player bar at their ends', () => {
@@ -1436,6 +1449,26 @@ describe('the source video once it has loaded', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Frame 002, source frame 2' }));
     expect(player.currentTime).toBeCloseTo(2 / 30);
   });
+
+  // The first frame is at 0 s, the third at 4/30 s.
+  it.each<[string, string, number, number]>([
+    ['half a millisecond after', 'First frame', 0.0005, 0.0005],
+    ['a millisecond after', 'First frame', 0.001, 0.001],
+    ['two milliseconds after', 'First frame', 0.002, 0],
+    ['half a millisecond after', 'Frame 003, source frame 4', 4 / 30 + 0.0005, 4 / 30 + 0.0005],
+    ['two milliseconds after', 'Frame 003, source frame 4', 4 / 30 + 0.002, 4 / 30],
+  ])(
+    'with the video %s the time of “%s”, seeks only when more than a millisecond off',
+    async (_where, target, at, shown) => {
+      await openEditorOnVideoA();
+      const player = document.querySelector('.frame-sequence-editor video') as HTMLVideoElement;
+      Object.defineProperty(player, 'readyState', { configurable: true, value: 1 });
+      fireEvent.click(screen.getByRole('button', { name: 'Frame 002, source frame 2' }));
+      player.currentTime = at;
+      fireEvent.click(screen.getByRole('button', { name: target }));
+      expect(player.currentTime).toBe(shown);
+    },
+  );
 
   it('waits for the video’s size and length before it moves a video still loading', async () => {
     await openEditorOnVideoA();
