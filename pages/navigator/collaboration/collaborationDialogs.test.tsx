@@ -381,6 +381,10 @@ describe('reference changes', () => {
     expect(diffValueText(value)).toBe(expected);
   });
 
+  it('shows a value with no JSON text at all, such as a function, as none', () => {
+    expect(diffValueText(() => 4)).toBe('—');
+  });
+
   it('marks every node downstream once, not the node itself', () => {
     useGenerationCanvasStore.setState({
       nodes: [node('a'), node('b'), node('c'), node('d')],
@@ -1010,6 +1014,36 @@ describe('the reference compare dialog, side by side', () => {
     fireEvent.click(screen.getByRole('button', { name: 'src-r2' }));
     await waitFor(() => expect(previews()).toEqual([two, two]));
   });
+
+  it('drops the media found for a notice after another was chosen', async () => {
+    const answers: Array<() => void> = [];
+    const items: Array<{ id: string; data: Record<string, unknown> }> = [
+      { id: 'a1', data: { url: 'https://cdn.example/one.png' } },
+      { id: 'a2', data: { url: 'https://cdn.example/two.png' } },
+    ];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          list: () =>
+            new Promise<{ items: typeof items }>((resolve) => answers.push(() => resolve({ items }))),
+        },
+      }),
+    );
+    show([
+      notice('r1', 'source_updated', snapshot({ assetId: 'a1' })),
+      notice('r2', 'source_updated', snapshot({ assetId: 'a2' })),
+    ]);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'src-r2' }));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    const two = 'img https://cdn.example/two.png';
+    await act(async () => answers[1]?.());
+    await waitFor(() => expect(previews()).toEqual([two, two]));
+    // The first notice's answer comes last: the second notice keeps its own media.
+    await act(async () => answers[0]?.());
+    expect(previews()).toEqual([two, two]);
+  });
 });
 
 describe('keeping a deleted source’s last version', () => {
@@ -1183,6 +1217,38 @@ describe('keeping a deleted source’s last version', () => {
     const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId: string }])[2];
     expect(find(body.nodeId)?.position).toEqual({ x: 620, y: 80 });
     expect(find('there')?.position).toEqual({ x: 620, y: 80 });
+  });
+
+  describe('on a page that offers no random UUID', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each<[string, unknown]>([
+      ['no crypto at all', undefined],
+      ['crypto without randomUUID', {}],
+    ])(
+      'with %s asks to keep the version under an id of the time and random base-36 digits',
+      async (_what, crypto) => {
+        vi.stubGlobal('crypto', crypto);
+        useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+        const { resolveReference, onClose } = open(undefined);
+        // The server keeps nothing here: the canvas is left as it is.
+        resolveReference.mockImplementationOnce(async () => ({}) as never);
+        const before = Date.now();
+        fireEvent.click(
+          document.querySelector('[data-reference-action="materialize-latest"]') as HTMLButtonElement,
+        );
+        await waitFor(() => expect(onClose).toHaveBeenCalled());
+        const after = Date.now();
+        expect(errors).toEqual([]);
+        const body = (resolveReference.mock.calls[0] as unknown as [string, string, { nodeId?: string }])[2];
+        const parts = /^node-ref-(\d+)-([0-9a-z]{1,8})$/.exec(body.nodeId ?? '');
+        expect(parts).not.toBeNull();
+        expect(Number(parts?.[1])).toBeGreaterThanOrEqual(before);
+        expect(Number(parts?.[1])).toBeLessThanOrEqual(after);
+      },
+    );
   });
 });
 
