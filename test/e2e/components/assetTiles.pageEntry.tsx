@@ -1,9 +1,11 @@
-// The reference tiles and their hover preview alone in a test page: the test renders one scene at a
-// time, reads the boxes of its layers and what lies under a point, and hands back screenshots to read
-// their pixels here.
+// The reference tiles with their hover preview, and the asset library's cards, alone in a test page:
+// the test renders one scene at a time, reads the boxes of its layers and what lies under a point, and
+// hands back screenshots to read their pixels here.
+import { MantineProvider } from '@mantine/core';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
+import { AssetCard } from '../../../pages/libraries/assets/panel/AssetCard';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
@@ -48,7 +50,27 @@ const asset = (fields: Partial<LibraryAsset>): LibraryAsset => ({
   ...fields,
 });
 
-const pressed = { tile: 0, remove: 0, add: 0 };
+const pressed = { tile: 0, remove: 0, add: 0, card: 0, toggle: 0, details: 0 };
+
+const LONG_NAME = 'The keeper climbs the lighthouse stairs at dusk, lamp in hand';
+
+/** A card as the panel's grid lays it out, in a cell of the given width. */
+const card = (width: number, fields: Partial<LibraryAsset>, compact = false) => (
+  <div style={{ width }}>
+    <AssetCard
+      asset={asset({
+        name: LONG_NAME,
+        contributor: { userId: 'u1', nickname: 'mira of the lighthouse keepers', action: 'imported' },
+        ...fields,
+      })}
+      compact={compact}
+      selectable
+      onSelect={() => pressed.card++}
+      onToggleSelect={() => pressed.toggle++}
+      onDetails={() => pressed.details++}
+    />
+  </div>
+);
 
 /** Each scene stands at 100, 120 in the window. */
 const scenes = {
@@ -78,10 +100,12 @@ const scenes = {
     />
   ),
   video640: () => <ReferenceThumbnail asset={asset({ kind: 'video', renderUrl: 'clip.webm' })} />,
+  squareCard: () => card(160, { renderUrl: bandedPicture(400, 200) }),
+  compactPicture: () => card(240, { renderUrl: bandedPicture(200, 100) }, true),
 };
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
-const boxOf = (element: Element | null | undefined): Box | null => {
+const boxOf = (element: { getBoundingClientRect(): DOMRect } | null | undefined): Box | null => {
   if (!element) return null;
   const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
   return { left, top, right, bottom, width, height };
@@ -99,10 +123,10 @@ async function loaded(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
 
-(globalThis as Record<string, unknown>).referenceTiles = {
+(globalThis as Record<string, unknown>).assetTiles = {
   /** Renders a scene and gives the boxes of the tile's layers. */
   async show(name: keyof typeof scenes) {
-    flushSync(() => root.render(scenes[name]()));
+    flushSync(() => root.render(<MantineProvider>{scenes[name]()}</MantineProvider>));
     await loaded();
     const tile = document.querySelector('[data-tamsu-reference-thumb]');
     const bars = [...(document.querySelector('[data-tamsu-audio-bars]')?.children ?? [])];
@@ -125,10 +149,44 @@ async function loaded(): Promise<void> {
     if (!element) return null;
     if (element.closest('[data-tamsu-hover-preview]')) return 'preview';
     if (element.hasAttribute('data-tamsu-reference-index')) return 'number';
+    if (element.closest('[data-tamsu-kind-badge]')) return 'badge';
+    if (element.closest('[role="checkbox"]')) return 'checkbox';
     if (element.closest('button')) return element.closest('button')?.getAttribute('aria-label');
     if (element.tagName === 'IMG') return 'picture';
     if (element.closest('[data-tamsu-reference-thumb]')) return 'tile';
     return element.tagName.toLowerCase();
+  },
+  /** Renders a card scene and gives the boxes of the card's pieces. */
+  async card(name: keyof typeof scenes) {
+    flushSync(() => root.render(<MantineProvider>{scenes[name]()}</MantineProvider>));
+    await loaded();
+    const card = document.querySelector('[data-tamsu-asset-card]');
+    const name_ = card?.querySelector<HTMLElement>('[data-tamsu-asset-name]');
+    const avatar = card?.querySelector('[data-tamsu-contributor-avatar]');
+    const initial = document.createRange();
+    if (avatar?.firstChild) initial.selectNodeContents(avatar);
+    const badge = card?.querySelector('[data-tamsu-kind-badge]');
+    const picture = card?.querySelector('img');
+    return {
+      card: boxOf(card),
+      preview: boxOf(picture?.closest('[aria-hidden="true"] > *')),
+      picture: boxOf(picture),
+      badge: boxOf(badge),
+      badgeIcon: boxOf(badge?.querySelector('svg')),
+      badgeText: (() => {
+        const range = document.createRange();
+        if (badge?.lastChild) range.selectNode(badge.lastChild);
+        return boxOf(range);
+      })(),
+      checkbox: boxOf(card?.querySelector('[role="checkbox"]')),
+      details: boxOf(card?.querySelector('button[aria-label^="View details"]')),
+      name: boxOf(name_),
+      nameCut: name_ ? name_.scrollWidth > name_.clientWidth : null,
+      line: boxOf(card?.querySelector('[data-tamsu-contributor-line]')),
+      lineText: boxOf(card?.querySelector('[data-tamsu-contributor-line] > span[title]')),
+      avatar: boxOf(avatar),
+      initial: boxOf(initial),
+    };
   },
   pressed: () => ({ ...pressed }),
   /** The preview's box and its media's, once the media know their size. */

@@ -12,7 +12,9 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * square, the number and the × laid over its corners where a press reaches them, a tile that keeps
  * its size in a crowded strip, a video's still under its veil with the play mark in the middle, the
  * audio bars in the middle, a mask that lines up with its picture and lets presses through, and
- * the hover preview beside the tile showing a picture whole and a video scaled to its width.
+ * the hover preview beside the tile showing a picture whole and a video scaled to its width. Then
+ * the asset library's card: its square or strip preview, the pieces in its corners, the name cut
+ * on one line before the details button and the contributor line beneath it.
  */
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
@@ -28,6 +30,22 @@ type Scene = {
   add: Box | null;
   plus: Box | null;
 };
+type Card = {
+  card: Box;
+  preview: Box;
+  picture: Box;
+  badge: Box;
+  badgeIcon: Box;
+  badgeText: Box;
+  checkbox: Box;
+  details: Box;
+  name: Box;
+  nameCut: boolean;
+  line: Box;
+  lineText: Box;
+  avatar: Box;
+  initial: Box;
+};
 type Preview = { preview: Box; picture: Box | null; mask: Box | null; video: Box | null };
 
 let shell: ShellFixture;
@@ -36,8 +54,8 @@ let page: Page;
 beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
-    path.join(shell.pagesDir, 'reference-tiles.js'),
-    await bundlePageEntry('test/e2e/components/referenceTiles.pageEntry.tsx'),
+    path.join(shell.pagesDir, 'asset-tiles.js'),
+    await bundlePageEntry('test/e2e/components/assetTiles.pageEntry.tsx'),
   );
   // The global styles every studio window loads: each box is sized with its padding and border.
   copyFileSync(
@@ -55,10 +73,10 @@ beforeAll(async () => {
   );
   page = pageOf(
     await shell.open(
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="reference-tiles.js"></script></body></html>',
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="asset-tiles.js"></script></body></html>',
     ),
   );
-  await page.waitForFunction(() => 'referenceTiles' in globalThis);
+  await page.waitForFunction(() => 'assetTiles' in globalThis);
   await page.setViewportSize({ width: 1200, height: 800 });
 });
 
@@ -67,7 +85,7 @@ afterAll(async () => {
 });
 
 const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(({ name, args }) => (globalThis as any).referenceTiles[name](...args), { name, args });
+  page.evaluate(({ name, args }) => (globalThis as any).assetTiles[name](...args), { name, args });
 
 async function show(name: string): Promise<Scene> {
   await page.mouse.move(1, 1);
@@ -86,6 +104,7 @@ async function colours(box: Box, points: Array<[number, number]>): Promise<numbe
   return call<number[][]>('pixels', shot.toString('base64'), points);
 }
 
+const LONG = 'The keeper climbs the lighthouse stairs at dusk, lamp in hand';
 const RED = [255, 0, 0];
 const GREEN = [0, 255, 0];
 const BLUE = [0, 0, 255];
@@ -214,5 +233,86 @@ describe('the hover preview', () => {
     expect(shown.video).toMatchObject({ width: 308, height: 173.25 });
     expect(shown.preview.height).toBeCloseTo(173.25 + 12, 1);
     await page.mouse.move(1, 1);
+  });
+});
+
+describe('an asset card', () => {
+  async function card(scene: string): Promise<Card> {
+    await page.mouse.move(1, 1);
+    return call<Card>('card', scene);
+  }
+  const middleY = (box: Box) => box.top + box.height / 2;
+  const middleX = (box: Box) => box.left + box.width / 2;
+
+  it('fills a square with its picture above the name, never over it', async () => {
+    const { card: box, preview, picture, name } = await card('squareCard');
+    // 160 px less the 1 px border each side.
+    expect([preview.width, preview.height]).toEqual([158, 158]);
+    expect(picture).toEqual(preview);
+    expect(name.top).toBeGreaterThanOrEqual(preview.bottom);
+    expect(box.bottom).toBeGreaterThan(name.bottom);
+  });
+
+  it('lays the kind badge, the checkbox and the details button in its corners, where presses reach them', async () => {
+    const { card: box, badge, checkbox, details } = await card('squareCard');
+    expect(badge).toMatchObject({ left: box.left + 7, top: box.top + 7, height: 20 });
+    expect(checkbox).toMatchObject({ right: box.right - 7, top: box.top + 7, width: 20, height: 20 });
+    expect(details).toMatchObject({ right: box.right - 9, bottom: box.bottom - 11 });
+    expect(await under(badge)).toBe('badge');
+    expect(await under(checkbox)).toBe('checkbox');
+    expect(await under(details)).toBe(`View details for ${LONG}`);
+    const before = await call<Record<string, number>>('pressed');
+    await page.mouse.click(...centre(checkbox));
+    await page.mouse.click(...centre(details));
+    await page.mouse.click(box.left + 80, box.top + 80);
+    const after = await call<Record<string, number>>('pressed');
+    expect(['toggle', 'details', 'card'].map((key) => after[key] - before[key])).toEqual([1, 1, 1]);
+  });
+
+  it('sets the badge’s mark and word on one line, the word’s middle at the mark’s', async () => {
+    const { badge, badgeIcon, badgeText } = await card('squareCard');
+    expect(badgeIcon.right).toBeLessThan(badgeText.left);
+    expect(middleY(badgeIcon)).toBeCloseTo(middleY(badge), 0);
+    expect(Math.abs(middleY(badgeText) - middleY(badge))).toBeLessThanOrEqual(1);
+  });
+
+  it('cuts a long name on one line before the details button', async () => {
+    const { card: box, name, nameCut, details } = await card('squareCard');
+    expect(nameCut).toBe(true);
+    expect(name.height).toBeLessThan(20);
+    expect([name.left, name.right]).toEqual([box.left + 9, box.right - 35]);
+    expect(name.right).toBeLessThanOrEqual(details.left);
+  });
+
+  it('sets the contributor line beneath it, inset like the name, its initial in the middle of its avatar', async () => {
+    const { card: box, name, line, lineText, avatar, initial, details } = await card('squareCard');
+    expect(line.left).toBe(box.left + 9);
+    expect(line.top).toBeGreaterThanOrEqual(name.bottom);
+    expect(line.right).toBeLessThanOrEqual(details.left);
+    // A nickname too long for the line keeps the avatar whole beside it.
+    expect([avatar.width, avatar.height]).toEqual([14, 14]);
+    expect(Math.abs(middleY(avatar) - middleY(lineText))).toBeLessThanOrEqual(1);
+    expect(Math.abs(middleX(initial) - middleX(avatar))).toBeLessThanOrEqual(1);
+    expect(Math.abs(middleY(initial) - middleY(avatar))).toBeLessThanOrEqual(1);
+  });
+
+  it('shows a compact card’s picture whole in its 96 px strip', async () => {
+    const { preview, picture, badge } = await card('compactPicture');
+    expect([preview.width, preview.height]).toEqual([238, 96]);
+    expect(picture).toEqual(preview);
+    expect(badge.height).toBe(16);
+    // The 200 × 100 picture at 192 × 96, 23 px in from each side.
+    const [outside, left, middle, right] = await colours(preview, [
+      [3, 48],
+      [26, 48],
+      [119, 48],
+      [212, 48],
+    ]);
+    expect([near(outside, RED), near(left, RED), near(middle, GREEN), near(right, BLUE)]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 });
