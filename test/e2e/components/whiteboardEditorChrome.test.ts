@@ -98,6 +98,19 @@ describe('the board editor’s library in its column', () => {
         expect(picture.left).toBeGreaterThanOrEqual(shown[at].left);
         expect(picture.right).toBeLessThanOrEqual(shown[at].right);
       }
+      // Each name reads under its picture, not beside or over it.
+      const under = await page.evaluate(
+        (query) =>
+          [...document.querySelectorAll(query)].map((card) => {
+            const picture = (card.querySelector('img') as HTMLElement).getBoundingClientRect();
+            const name = [...card.querySelectorAll('span')].find((span) =>
+              /^(Board|Result) \d/.test(span.textContent ?? ''),
+            ) as HTMLElement;
+            return name.getBoundingClientRect().top >= picture.bottom - 1;
+          }),
+        cards,
+      );
+      expect(under).toEqual(Array(7).fill(true));
     },
   );
 
