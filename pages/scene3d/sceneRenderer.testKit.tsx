@@ -1,0 +1,79 @@
+import { type RootState, useThree } from '@react-three/fiber';
+import ReactThreeTestRenderer from '@react-three/test-renderer';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
+
+/**
+ * 3D components in the 3D library's test renderer: the real components in a scene graph with no
+ * WebGL behind it, the canvas inside an editor dialog in the document, frames stepped by hand and
+ * the library's state (camera, scene, clock, canvas) read back. One renderer a test, unmounted
+ * after it.
+ */
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+type Renderer = Awaited<ReturnType<typeof ReactThreeTestRenderer.create>>;
+
+let current: Renderer | null = null;
+let root: RootState | null = null;
+
+function Grab() {
+  root = useThree();
+  return null;
+}
+
+const withGrab = (scene: ReactNode) => (
+  <>
+    <Grab />
+    {scene}
+  </>
+);
+
+beforeEach(() => {
+  // The library's own frame clock is deprecated upstream and says so on every mount.
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('THREE.Clock:')) return;
+    warn(...args);
+  });
+});
+
+afterEach(async () => {
+  await current?.unmount();
+  current = null;
+  root = null;
+  document.body.innerHTML = '';
+});
+
+/** Renders a scene; its canvas sits in a `role="dialog"` editor, as the full-screen editor's does. */
+export async function renderScene(scene: ReactNode): Promise<Renderer> {
+  const editor = document.createElement('div');
+  editor.setAttribute('role', 'dialog');
+  document.body.append(editor);
+  current = await ReactThreeTestRenderer.create(withGrab(scene), {
+    beforeReturn: (canvas) => editor.append(canvas),
+  });
+  return current;
+}
+
+/** The same tree with new props, so nothing mounts afresh. */
+export async function rerenderScene(scene: ReactNode): Promise<void> {
+  await current?.update(withGrab(scene));
+}
+
+/** Steps every frame callback `count` times by `dt` seconds. */
+export async function stepFrames(count: number, dt = 1 / 60): Promise<void> {
+  await current?.advanceFrames(count, dt);
+}
+
+/** The library's state of the scene rendered last. */
+export function sceneState(): RootState {
+  if (!root) throw new Error('no scene is rendered');
+  return root;
+}
+
+/** The renderer of the scene rendered last, for finding instances and firing their handlers. */
+export function sceneRenderer(): Renderer {
+  if (!current) throw new Error('no scene is rendered');
+  return current;
+}
