@@ -1015,6 +1015,59 @@ describe('the reference compare dialog, side by side', () => {
     await waitFor(() => expect(previews()).toEqual([two, two]));
   });
 
+  it.each<[string, unknown]>([
+    ['no version in use', undefined],
+    ['a version in use that is no snapshot', 'broken'],
+  ])('shows a notice with %s as nothing beside the new version', (_what, oldSnapshot) => {
+    show([
+      notice(
+        'r1',
+        'source_updated',
+        oldSnapshot,
+        snapshot(
+          { assetId: 'as-new' },
+          { prompt: 'new', negativePrompt: 'blur', model: { id: 'm2' }, inputResources: ['a'] },
+        ),
+      ),
+    ]);
+    expect(previews()).toEqual(['No visual preview', 'as-new']);
+    const sides = (label: string) =>
+      [...document.querySelectorAll(`[data-reference-field="${label}"] pre`)].map((cell) => cell.textContent);
+    expect(['Prompt', 'Negative prompt', 'Model / parameters', 'Input resources'].map(sides)).toEqual([
+      ['—', 'new'],
+      ['—', 'blur'],
+      ['—', '{\n  "model": {\n    "id": "m2"\n  },\n  "mode": null,\n  "params": {}\n}'],
+      ['—', '[\n  "a"\n]'],
+    ]);
+  });
+
+  it.each<[string, () => void, number, number]>([
+    ['twice before the dialog draws again', () => undefined, 2, 1],
+    [
+      'as the canvas turns read-only',
+      () => useProjectAccessStore.setState({ projectCanvasAccess: 'view' }),
+      1,
+      0,
+    ],
+  ])('asks the server once at most for an action pressed %s', async (_what, meanwhile, presses, asked) => {
+    let settle: (value: unknown) => void = () => undefined;
+    const resolveReference = vi.fn(() => new Promise((resolve) => (settle = resolve)));
+    installBridge({
+      resolveReference,
+      references: async () => ({ references: [{ id: 'r1', sourceNodeId: 'src-r1' }] }),
+      referenceNotifications: async () => ({ items: [notice('r1', 'source_updated', snapshot({}))] }),
+    });
+    show([notice('r1', 'source_updated', snapshot({}))]);
+    const reject = document.querySelector('[data-reference-action="reject"]') as HTMLButtonElement;
+    // Both happen before the dialog draws again, so the button is still enabled for each press.
+    act(() => {
+      meanwhile();
+      for (let press = 0; press < presses; press += 1) reject.click();
+    });
+    expect(resolveReference).toHaveBeenCalledTimes(asked);
+    await act(async () => settle({}));
+  });
+
   it('drops the media found for a notice after another was chosen', async () => {
     const answers: Array<() => void> = [];
     const items: Array<{ id: string; data: Record<string, unknown> }> = [
