@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
 import { AssetCard } from '../../../pages/libraries/assets/panel/AssetCard';
+import { AssetPicker } from '../../../pages/libraries/assets/picker/AssetPicker';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
@@ -117,6 +118,14 @@ document.body.style.margin = '0';
 document.body.append(host);
 const root = createRoot(host);
 
+/** The box of an element's own text, whatever the element's box. */
+function textOf(element: Element | null | undefined): Range | null {
+  if (!element?.firstChild) return null;
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  return range;
+}
+
 async function loaded(): Promise<void> {
   const pictures = [...document.querySelectorAll('img')];
   await Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
@@ -186,6 +195,38 @@ async function loaded(): Promise<void> {
       lineText: boxOf(card?.querySelector('[data-tamsu-contributor-line] > span[title]')),
       avatar: boxOf(avatar),
       initial: boxOf(initial),
+    };
+  },
+  /** The asset picker over a project's folder, once its tiles are in: the boxes of its rows. */
+  async picker(projectId: string) {
+    flushSync(() =>
+      root.render(
+        <MantineProvider>
+          <AssetPicker
+            projectId={projectId}
+            onPick={() => undefined}
+            onUpload={() => undefined}
+            onBrowseAll={() => undefined}
+          />
+        </MantineProvider>,
+      ),
+    );
+    const grid = () => document.querySelector<HTMLElement>('[data-tamsu-picker-row="project"]');
+    while (!grid()?.children.length) await new Promise((resolve) => setTimeout(resolve, 20));
+    await loaded();
+    const rows = grid() as HTMLElement;
+    const browse = [...document.querySelectorAll('button')].find(
+      (button) => button.textContent === 'Browse all →',
+    );
+    return {
+      grid: boxOf(rows),
+      scrolls: rows.scrollHeight > rows.clientHeight,
+      tiles: [...rows.children].map(boxOf),
+      header: boxOf(browse?.parentElement),
+      caption: boxOf(browse?.parentElement?.firstElementChild),
+      browse: boxOf(browse),
+      captionText: boxOf(textOf(browse?.parentElement?.firstElementChild)),
+      browseText: boxOf(textOf(browse)),
     };
   },
   pressed: () => ({ ...pressed }),

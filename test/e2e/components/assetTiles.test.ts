@@ -1,11 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { createProject } from '../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
+import { registerWorkspaceFolderIpc } from '../../../desktop/ipc/workspaceChannels';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from '../shellBridge';
 
 /**
  * A reference tile as Chromium lays it out and paints it: the picture cropped to fill its 56 px
@@ -50,9 +61,25 @@ type Preview = { preview: Box; picture: Box | null; mask: Box | null; video: Box
 
 let shell: ShellFixture;
 let page: Page;
+let work: string;
+let projectId: string;
 
 beforeAll(async () => {
   shell = await startShellFixture();
+  // A project whose folder holds twelve pictures, for the picker to list.
+  work = isolateStudioFolders('tamsu-asset-tiles-e2e-');
+  const projectDir = path.join(work, 'Tiles');
+  projectId = createProject({ rootPath: projectDir, name: 'Tiles' }).id;
+  mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
+  for (let index = 0; index < 12; index++) {
+    await sharp({
+      create: { width: 8, height: 8, channels: 3, background: { r: 20 * index, g: 90, b: 200 } },
+    })
+      .png()
+      .toFile(path.join(projectDir, 'assets', `still-${index}.png`));
+  }
+  registerLocalProtocol();
+  registerWorkspaceFolderIpc();
   writeFileSync(
     path.join(shell.pagesDir, 'asset-tiles.js'),
     await bundlePageEntry('test/e2e/components/assetTiles.pageEntry.tsx'),
@@ -82,6 +109,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser();
+  restoreStudioFolders(work);
 });
 
 const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
@@ -314,5 +342,32 @@ describe('an asset card', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('the asset picker', () => {
+  it('lays a project’s pictures in five columns, two rows high and scrolling, under a header with “Browse all” at its right', async () => {
+    await page.mouse.move(1, 1);
+    const shown = await call<{
+      grid: Box;
+      scrolls: boolean;
+      tiles: Box[];
+      header: Box;
+      caption: Box;
+      browse: Box;
+      captionText: Box;
+      browseText: Box;
+    }>('picker', projectId);
+    expect(shown.tiles).toHaveLength(12);
+    const tops = [...new Set(shown.tiles.map((tile) => tile.top))];
+    const lefts = [...new Set(shown.tiles.map((tile) => tile.left - shown.grid.left))];
+    expect([tops.length, lefts]).toEqual([3, [0, 54, 108, 162, 216]]);
+    expect(shown.tiles.every((tile) => tile.width === 48 && tile.height === 48)).toBe(true);
+    expect([shown.grid.height, shown.scrolls]).toEqual([108, true]);
+    expect(shown.browse.right).toBe(shown.header.right);
+    expect(shown.caption.left).toBe(shown.header.left);
+    // The caption's words and the button's stand on one line.
+    const middle = (box: Box) => box.top + box.height / 2;
+    expect(Math.abs(middle(shown.captionText) - middle(shown.browseText))).toBeLessThanOrEqual(0.5);
   });
 });
