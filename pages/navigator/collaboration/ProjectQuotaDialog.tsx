@@ -1,5 +1,5 @@
 import { withoutTransportWrapper } from '../../text/userErrorText';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { projectCollaborationApi } from '../../core/session/projectActivation';
 import {
@@ -86,6 +86,8 @@ export function ProjectQuotaDialog() {
   const [request, setRequest] = useState<OpenQuotaRequest | null>(null);
   const [limits, setLimits] = useState<QuotaAmounts>({ imageCount: 0, videoSeconds: 0 });
   const [submitting, setSubmitting] = useState(false);
+  // Read by the submit itself: a second press before the dialog draws again finds it set.
+  const submittingRef = useRef(false);
 
   useEffect(() => {
     const open = (event: Event) => {
@@ -114,9 +116,10 @@ export function ProjectQuotaDialog() {
   };
 
   const submit = async () => {
-    if (!request || submitting) return;
+    if (!request || submittingRef.current) return;
     const projectId = request.projectId || collaboration?.project?.id || '';
     if (!projectId) return;
+    submittingRef.current = true;
     setSubmitting(true);
     try {
       const answer = await projectCollaborationApi().requestUsageIncrease(projectId, {
@@ -133,6 +136,7 @@ export function ProjectQuotaDialog() {
     } catch (error) {
       toast(usageIncreaseFailureText(error), 'error');
     } finally {
+      submittingRef.current = false;
       setSubmitting(false);
     }
   };

@@ -351,6 +351,22 @@ describe('the project quota dialog, row by row', () => {
     await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
   });
 
+  it('sends one request for a submit pressed twice before the dialog draws again', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const requestUsageIncrease = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    installBridge({ requestUsageIncrease });
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    const button = submit();
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(requestUsageIncrease).toHaveBeenCalledTimes(1);
+    await act(async () => answer(collaboration('member')));
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
+  });
+
   it('says the refused generation is not retried and the owner reviews the request', () => {
     renderDialog();
     openQuota({ projectId: 'p1', quota: usage([10, 8, 1, 3], [60, 50, 5, 15]) });
