@@ -43,6 +43,24 @@ function solid(color: string, width: number, height: number): string {
   return canvas.toDataURL('image/png');
 }
 
+/**
+ * A wide picture of three upright bands, red, green and blue, the middle one half the width: shown
+ * whole in a square, its middle band stands between empty strips above and below it.
+ */
+function bandedPicture(width: number, height: number): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, width / 4, height);
+  context.fillStyle = '#00ff00';
+  context.fillRect(width / 4, 0, width / 2, height);
+  context.fillStyle = '#0000ff';
+  context.fillRect((3 * width) / 4, 0, width / 4, height);
+  return canvas.toDataURL('image/png');
+}
+
 const LONG = 'a picture with a name far longer than its card';
 
 const boardItems = (count: number): WhiteboardBoardItem[] =>
@@ -52,7 +70,7 @@ const boardItems = (count: number): WhiteboardBoardItem[] =>
     name: `Board ${index} ${LONG}`,
     visible: index !== 1,
     locked: index === 2,
-    url: solid('#2563eb', 320, 180),
+    url: bandedPicture(320, 180),
     width: 320,
     height: 180,
     target: { kind: 'asset', id: `a${index}` },

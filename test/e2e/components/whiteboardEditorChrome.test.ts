@@ -1,20 +1,22 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { cutControls, overlappingWords, spilledTexts } from '../screenChecks.testKit';
 import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
 
 /**
- * The whiteboard editors' chrome and the board editor's library as Chromium lays them out: the
- * library's cards three to a row with long names cut on one line, its canvas badge on its picture's
- * corner and its cards scrolling under a head that stays; a floating toolbar that wraps its buttons
- * into rows inside a narrow board; a toolbar's popover just below or above its button by the
- * half of the window it is in; the layer panels' long names cut beside their rows' buttons,
- * the rename field filling its row, renaming on Enter and not after Escape, whose removal of the
- * field sends no late rename, and both panels scrolling within their columns; the top bar's
- * title cut short beside its status and actions.
+ * The whiteboard editors' chrome and the board editor's library as Chromium lays them out and
+ * paints them: the library's cards three to a row with long names cut on one line under their
+ * pictures, a board picture shown whole and a hidden layer's dimmed and grey, the canvas badge on
+ * its picture's corner, the cards scrolling under a head that stays; a floating toolbar wrapping
+ * its buttons into rows inside a narrow board; a toolbar's popover just below or above its button
+ * by the half of the window it is in; the layer panels' long names cut beside their rows' buttons,
+ * the rename field filling its row, a rename on Enter and none after Escape (whose removal of the
+ * field sends no late blur), both panels scrolling within their columns; the top bar's title cut
+ * short beside its status and actions.
  */
 
 let page: Page;
@@ -70,6 +72,20 @@ const rows = (shown: Box[]) => {
   return tops.map((top) => shown.filter((box) => box.top === top).length);
 };
 
+/** The red, green and blue drawn at points of a box, measured from its top-left corner. */
+async function colours(box: Box, points: Array<[number, number]>): Promise<number[][]> {
+  const shot = PNG.sync.read(
+    await page.screenshot({
+      clip: { x: box.left, y: box.top, width: box.width, height: box.height },
+      scale: 'css',
+    }),
+  );
+  return points.map(([x, y]) => {
+    const at = (Math.round(y) * shot.width + Math.round(x)) * 4;
+    return [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
+  });
+}
+
 const BOX = '#chrome-box';
 const BOARD_CARDS = `${BOX} [draggable="true"][title="Drag onto the board to duplicate"]`;
 const RESULT_CARDS = `${BOX} [draggable="true"][title="Drag onto the board to add"]`;
@@ -113,6 +129,33 @@ describe('the board editor’s library in its column', () => {
       expect(under).toEqual(Array(7).fill(true));
     },
   );
+
+  it('shows a board picture whole in its frame, and a hidden layer’s dimmed and grey', async () => {
+    await show('library', 'board', 3, 360, 600);
+    const [shown, hidden] = await boxes(`${BOARD_CARDS} img`);
+    const points = (box: Box): Array<[number, number]> => [
+      [2, box.height / 2],
+      [box.width / 2, box.height / 2],
+      [box.width - 3, box.height / 2],
+      [box.width / 2, 3],
+    ];
+    const near = (actual: number[], expected: number[]) =>
+      actual.every((value, at) => Math.abs(value - expected[at]) <= 12);
+    // Whole: both outer bands at the frame's sides, an empty strip above the picture.
+    const [left, middle, right, top] = await colours(shown, points(shown));
+    expect([near(left, [255, 0, 0]), near(middle, [0, 255, 0]), near(right, [0, 0, 255])]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(Math.min(...top)).toBeGreaterThan(220);
+    // Grey, and dimmed: even its darkest band, red or blue, shows light.
+    const bands = (await colours(hidden, points(hidden))).slice(0, 3);
+    for (const band of bands) {
+      expect(Math.max(...band) - Math.min(...band)).toBeLessThanOrEqual(6);
+      expect(Math.min(...band)).toBeGreaterThan(120);
+    }
+  });
 
   it.each([
     ['board', BOARD_CARDS, 'Board 0 '],
