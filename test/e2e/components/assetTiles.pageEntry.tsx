@@ -2,10 +2,12 @@
 // the test renders one scene at a time, reads the boxes of its layers and what lies under a point, and
 // hands back screenshots to read their pixels here.
 import { MantineProvider } from '@mantine/core';
+import { createRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
 import { AssetCard } from '../../../pages/libraries/assets/panel/AssetCard';
+import { AssetFilterPopover } from '../../../pages/libraries/assets/panel/AssetFilterPopover';
 import { AssetPicker } from '../../../pages/libraries/assets/picker/AssetPicker';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
 import { setPageLocale } from '../../../pages/text/pageI18n';
@@ -71,6 +73,32 @@ const card = (width: number, fields: Partial<LibraryAsset>, compact = false) => 
       onDetails={() => pressed.details++}
     />
   </div>
+);
+
+const filterButton = createRef<HTMLButtonElement>();
+
+/** The filter button with pictures hidden from the list, and its dialog open when asked. */
+const filter = (open: boolean) => (
+  <AssetFilterPopover
+    buttonRef={filterButton}
+    open={open}
+    active
+    categoryActive
+    categoryLabel="Videos, Audio"
+    selectedKinds={new Set(['video', 'audio'])}
+    counts={{ all: 5, image: 3, video: 2, audio: 0 }}
+    contributorVisible
+    contributorValue="all"
+    contributorOptions={[
+      { value: 'all', label: 'All contributors', initials: 'All', count: 5 },
+      { value: 'member:u2', label: 'bob', initials: 'B', count: 2 },
+      { value: 'imported', label: 'Imported assets', initials: 'In', count: 1 },
+    ]}
+    onOpenChange={() => undefined}
+    onToggleKind={() => undefined}
+    onShowAll={() => undefined}
+    onContributorChange={() => undefined}
+  />
 );
 
 /** Each scene stands at 100, 120 in the window. */
@@ -227,6 +255,26 @@ async function loaded(): Promise<void> {
       browse: boxOf(browse),
       captionText: boxOf(textOf(browse?.parentElement?.firstElementChild)),
       browseText: boxOf(textOf(browse)),
+    };
+  },
+  /** The filter button's pieces, and with its dialog open, the dialog's rows and separators. */
+  async filter(open: boolean) {
+    flushSync(() => root.render(<MantineProvider>{filter(open)}</MantineProvider>));
+    await loaded();
+    const button = filterButton.current;
+    const dialog = document.querySelector('[role="dialog"]');
+    const option = dialog?.querySelector('[role="option"][data-value="video"]');
+    const members = dialog?.querySelector('[role="radiogroup"]');
+    return {
+      icon: boxOf(button?.querySelector('svg')),
+      dot: boxOf(button?.querySelector('[data-testid="asset-filter-category-dot"]')),
+      label: boxOf(textOf(button?.children[1])),
+      dialog: boxOf(dialog),
+      option: boxOf(option),
+      optionLabel: boxOf(option?.children[1]),
+      optionCount: boxOf(option?.lastElementChild),
+      rule: boxOf(members?.firstElementChild),
+      hr: boxOf(members?.querySelector('hr')),
     };
   },
   pressed: () => ({ ...pressed }),

@@ -371,3 +371,26 @@ describe('the asset picker', () => {
     expect(Math.abs(middle(shown.captionText) - middle(shown.browseText))).toBeLessThanOrEqual(0.5);
   });
 });
+
+describe('the asset filter', () => {
+  it('marks a hidden kind with a dot over the corner of the button’s mark, beside its label', async () => {
+    await page.mouse.move(1, 1);
+    const { icon, dot, label } = await call<Record<string, Box>>('filter', false);
+    expect([dot.right, dot.top, dot.width, dot.height]).toEqual([icon.right + 2, icon.top - 2, 6, 6]);
+    expect(label.left).toBeGreaterThan(icon.right);
+    expect(Math.abs(icon.top + icon.height / 2 - (label.top + label.height / 2))).toBeLessThanOrEqual(1);
+  });
+
+  it('opens a 240 px dialog whose kind rows end in their counts, its sections parted by 1 px rules', async () => {
+    const { dialog, option, optionLabel, optionCount, rule, hr } = await call<Record<string, Box>>(
+      'filter',
+      true,
+    );
+    expect(dialog.width).toBe(240);
+    // The row's padding is 8 px; the label takes the room between the eye and the count.
+    expect(optionCount.right).toBe(option.right - 8);
+    expect(optionLabel.right).toBeGreaterThanOrEqual(optionCount.left - 8);
+    expect([rule.height, hr.height]).toEqual([1, 1]);
+    expect([rule.width, hr.width]).toEqual([dialog.width - 12, dialog.width - 12]);
+  });
+});
