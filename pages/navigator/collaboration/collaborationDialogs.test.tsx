@@ -351,6 +351,58 @@ describe('the project quota dialog, row by row', () => {
     await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
   });
 
+  it('keeps a limit typed up to its decimal point as the number so far', async () => {
+    const requestUsageIncrease = vi.fn(async () => collaboration('member'));
+    installBridge({ requestUsageIncrease });
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 0], [10, 12, 0, 0]) });
+    fireEvent.change(screen.getByLabelText('New limit seconds'), { target: { value: '12.' } });
+    expect([document.querySelector('[data-quota-warning]'), submit().disabled]).toEqual([null, false]);
+    fireEvent.click(submit());
+    await waitFor(() => expect(requestUsageIncrease).toHaveBeenCalledTimes(1));
+    expect(requestUsageIncrease.mock.calls[0]).toEqual([
+      'p1',
+      {
+        requested: { imageCount: 10, videoSeconds: 12 },
+        request: { imageCount: 0, videoSeconds: 0 },
+        note: '',
+      },
+    ]);
+  });
+
+  it.each([
+    ['9999', 10000, '9999', true],
+    ['10000', 10000, '10000', false],
+    ['10001', 10000, '10000', false],
+    ['10001', 10001, '10000', true],
+  ])('takes an entry of %s, with %s images needed, as %s; refused: %s', (entry, needed, kept, refused) => {
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, needed - 5, 0, 5], [10, 0, 0, 0]) });
+    const field = screen.getByLabelText('New limit images') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: entry } });
+    fireEvent.blur(field);
+    expect([
+      field.value,
+      Boolean(document.querySelector('[data-quota-warning="imageCount"]')),
+      submit().disabled,
+    ]).toEqual([kept, refused, refused]);
+  });
+
+  it('sends a new request after one failed', async () => {
+    const requestUsageIncrease = vi
+      .fn(async () => collaboration('member'))
+      .mockImplementationOnce(async () => Promise.reject(new Error('quota_service_down')));
+    installBridge({ requestUsageIncrease });
+    renderDialog();
+    openQuota({ projectId: 'p1', quota: usage([10, 0, 0, 1], [10, 0, 0, 0]) });
+    fireEvent.click(submit());
+    await waitFor(() => expect(errors).toEqual(['Not done (quota_service_down)']));
+    await waitFor(() => expect(submit().disabled).toBe(false));
+    fireEvent.click(submit());
+    await waitFor(() => expect(document.querySelector('[data-project-quota-dialog]')).toBeNull());
+    expect(requestUsageIncrease).toHaveBeenCalledTimes(2);
+  });
+
   it('sends one request for a submit pressed twice before the dialog draws again', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const requestUsageIncrease = vi.fn(() => new Promise((resolve) => (answer = resolve)));
