@@ -333,7 +333,9 @@ export async function edgeContrast(
 /**
  * The controls `selector` matches that a click at their centre would not reach, each as "label under
  * what": something else lies over that point, as a pane grown over a toolbar that wrapped or a dialog
- * drawn over the control it belongs to. A control scrolled out of its window is reported as such.
+ * drawn over the control it belongs to. A control scrolled out of its window is reported as such. A
+ * control broken over lines (a link in a sentence) is tried at the middle of each of its lines: the
+ * middle of its whole box may lie between them, on the words beside it.
  */
 export function coveredControls(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((query) => {
@@ -343,17 +345,21 @@ export function coveredControls(page: Page, selector: string): Promise<string[]>
       element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName.toLowerCase();
     const covered: string[] = [];
     for (const control of controls) {
-      const box = control.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
-        covered.push(`${name(control)} outside the window`);
-        continue;
+      const lines = [...control.getClientRects()].filter((line) => line.width > 0 && line.height > 0);
+      const spots = lines.length > 1 ? lines : [control.getBoundingClientRect()];
+      for (const box of spots) {
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+          covered.push(`${name(control)} outside the window`);
+          break;
+        }
+        const hit = document.elementFromPoint(x, y);
+        if (hit && (hit === control || control.contains(hit))) continue;
+        const what = hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';
+        covered.push(`${name(control)} under ${what}`);
+        break;
       }
-      const hit = document.elementFromPoint(x, y);
-      if (hit && (hit === control || control.contains(hit))) continue;
-      const what = hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';
-      covered.push(`${name(control)} under ${what}`);
     }
     return covered;
   }, selector);
