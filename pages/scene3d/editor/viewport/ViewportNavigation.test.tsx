@@ -1,6 +1,7 @@
 import type { RootState } from '@react-three/fiber';
 import type { ReactNode } from 'react';
-import { Vector3 } from 'three';
+import { Ray, Vector3 } from 'three';
+import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { createSceneCamera, createSceneObject } from '../../../core/scene3d/scene3dSerializer';
@@ -14,6 +15,7 @@ import {
 import {
   CameraViewEditSync,
   EditorCameraSync,
+  InitialViewPlacement,
   ViewportFocusHandler,
   ViewportNavigation,
   type ViewportNavigationProps,
@@ -542,8 +544,8 @@ describe('looking through a scene camera', () => {
   const shotCamera = (overrides: Partial<ReturnType<typeof createSceneCamera>> = {}) => ({
     ...createSceneCamera(0),
     id: 'shot',
-    position: [0, 2, 10] as Vec3,
-    target: [0, 2, 4] as Vec3,
+    position: [1, 2, 10] as Vec3,
+    target: [1, 2, 4] as Vec3,
     fov: 35,
     near: 0.5,
     far: 80,
@@ -562,7 +564,7 @@ describe('looking through a scene camera', () => {
     );
     const lens = state.camera as unknown as { fov: number; near: number; far: number };
     expect([lens.fov, lens.near, lens.far]).toEqual([35, 0.5, 80]);
-    expect(state.camera.position.toArray()).toEqual([0, 2, 10]);
+    expect(state.camera.position.toArray()).toEqual([1, 2, 10]);
     const tick = async (at: number) => {
       state.clock.elapsedTime = at;
       await frames(1);
@@ -571,22 +573,27 @@ describe('looking through a scene camera', () => {
     await tick(0.08);
     expect(onEditorCameraDraft).toHaveBeenCalledTimes(1);
     expect(onCameraPatch).not.toHaveBeenCalled();
-    state.camera.position.x = 1;
+    state.camera.position.x = 2;
     await tick(0.159);
     expect(onCameraPatch).not.toHaveBeenCalled();
     await tick(0.16);
     expect(onCameraPatch).toHaveBeenCalledTimes(1);
     const [id, patch] = onCameraPatch.mock.calls[0];
     expect(id).toBe('shot');
-    expect(patch.position).toEqual([1, 2, 10]);
+    expect(patch.position).toEqual([2, 2, 10]);
     // Six units straight ahead, as far as the target stood when the editing began.
-    expect(patch.target[0]).toBeCloseTo(1, 4);
+    expect(patch.target[0]).toBeCloseTo(2, 4);
     expect(patch.target[1]).toBeCloseTo(2, 4);
     expect(patch.target[2]).toBeCloseTo(4, 4);
     // A standing view is reported as the latest editor camera, but patches nothing more.
     await tick(0.3);
     expect(onEditorCameraDraft).toHaveBeenCalledTimes(3);
-    expect(onEditorCameraDraft.mock.lastCall?.[0]).toMatchObject({ position: [1, 2, 10], mode: 'fly' });
+    expect(onEditorCameraDraft.mock.lastCall?.[0]).toEqual({
+      position: [2, 2, 10],
+      target: patch.target,
+      rotation: [0, 0, 0],
+      mode: 'fly',
+    });
     expect(onCameraPatch).toHaveBeenCalledTimes(1);
   });
 
@@ -594,7 +601,7 @@ describe('looking through a scene camera', () => {
     const onCameraPatch = vi.fn();
     await render(
       <CameraViewEditSync
-        camera={shotCamera({ target: [0, 2, 10] })}
+        camera={shotCamera({ target: [1, 2, 10] })}
         onCameraPatch={onCameraPatch}
         onEditorCameraDraft={vi.fn()}
       />,
@@ -670,7 +677,205 @@ describe('framing on request', () => {
     await again('box-1:2');
     expect(onCameraChange).toHaveBeenCalledTimes(2);
     await again('gone:3');
+    await again('');
     expect(onCameraChange).toHaveBeenCalledTimes(2);
     expect(onFocusConsumed).toHaveBeenCalledTimes(2);
+    await again('cam-1:4');
+    expect(onCameraChange).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the two views and the switch between them', () => {
+  const cursor = () => state.gl.domElement.style.cursor;
+  const orbit = () => state.controls as unknown as OrbitControlsImpl | null;
+  const pointer = (type: string, init: Record<string, number>) => {
+    const event = new MouseEvent(type, { bubbles: true, ...init });
+    Object.defineProperty(event, 'pointerId', { value: 1 });
+    window.dispatchEvent(event);
+  };
+  const grab = () =>
+    sceneRenderer().fireEvent(sceneRenderer().scene.findByType('Mesh') as never, 'onPointerDown', {
+      nativeEvent: { button: 0, pointerId: 1, target: state.gl.domElement },
+    });
+
+  it('shows the grab cursor in the fly view, grabbing while a look drag runs, none in the edit view', async () => {
+    const props = navigationProps();
+    await render(<ViewportNavigation {...props} />);
+    expect(cursor()).toBe('grab');
+    await grab();
+    expect(cursor()).toBe('grabbing');
+    pointer('pointerup', {});
+    expect(cursor()).toBe('grab');
+    await rerender(<ViewportNavigation {...props} freeLook={false} />);
+    expect(cursor()).toBe('');
+    await rerender(<ViewportNavigation {...props} />);
+    expect(cursor()).toBe('grab');
+    await rerender(null);
+    expect(cursor()).toBe('');
+  });
+
+  it('orbits the edit view around the document’s target, following it as it changes', async () => {
+    const props = navigationProps({ freeLook: false, target: [1, 0, -2] });
+    await render(<ViewportNavigation {...props} />);
+    expect(orbit()?.target.toArray()).toEqual([1, 0, -2]);
+    await rerender(<ViewportNavigation {...props} target={[4, 1, 0]} />);
+    expect(orbit()?.target.toArray()).toEqual([4, 1, 0]);
+  });
+
+  it.each<[string, string | null, number, number]>([
+    // the case, the followed figure, the orbit's polar range in degrees
+    ['free', null, 0, 180],
+    ['riding along with a figure', 'figure', 26, 100],
+  ])('orbits %s with damping, the right button and the zoom left alone', async (_case, follow, min, max) => {
+    await render(<ViewportNavigation {...navigationProps({ freeLook: false, followObjectId: follow })} />);
+    const controls = orbit() as OrbitControlsImpl;
+    expect(
+      [controls.minPolarAngle, controls.maxPolarAngle].map((angle) => Math.round((angle * 180) / Math.PI)),
+    ).toEqual([min, max]);
+    expect([controls.enableDamping, controls.dampingFactor, controls.enableZoom]).toEqual([
+      true,
+      0.15,
+      false,
+    ]);
+    expect(controls.mouseButtons.RIGHT).toBeUndefined();
+  });
+
+  it('moves the orbit target with a figure it rides along with', async () => {
+    await render(
+      <>
+        <group userData={{ scene3dId: 'figure' }} />
+        <ViewportNavigation
+          {...navigationProps({ freeLook: false, followObjectId: 'figure', target: [0, 0, 0] })}
+        />
+      </>,
+    );
+    let figure = state.scene;
+    state.scene.traverse((node) => {
+      if (node.userData.scene3dId === 'figure') figure = node as typeof figure;
+    });
+    await frames(1);
+    figure.position.set(2, 0, 0);
+    figure.updateMatrixWorld();
+    await frames(1);
+    expect(orbit()?.target.x).toBeCloseTo(2, 6);
+  });
+
+  it('ends a look drag and lets go of the keys on the way to the edit view', async () => {
+    const props = navigationProps();
+    await render(<ViewportNavigation {...props} />);
+    await grab();
+    press('KeyW');
+    await frames(30);
+    await rerender(<ViewportNavigation {...props} freeLook={false} />);
+    state.camera.rotation.set(0, 0, 0, 'YXZ');
+    pointer('pointermove', { movementX: 100 });
+    expect(state.camera.rotation.y).toBe(0);
+    await rerender(<ViewportNavigation {...props} />);
+    const at = state.camera.position.clone();
+    await frames(30);
+    // The W held before the switch no longer flies, and the flight's speed is gone.
+    expect(state.camera.position.distanceTo(at)).toBe(0);
+  });
+
+  it('keeps the keys of a keyboard flight through the switch', async () => {
+    const props = navigationProps({ selectionActive: true });
+    await render(<ViewportNavigation {...props} />);
+    press('KeyW');
+    await rerender(<ViewportNavigation {...props} freeLook={false} />);
+    const at = state.camera.position.z;
+    await frames(30);
+    expect(state.camera.position.z).toBeLessThan(at);
+  });
+
+  it('takes the look angles from the view as the fly view begins', async () => {
+    const props = navigationProps({ freeLook: false });
+    await render(<ViewportNavigation {...props} />);
+    await rerender(null);
+    state.camera.rotation.set(0.3, 0.7, 0, 'YXZ');
+    await rerender(<ViewportNavigation {...props} freeLook />);
+    await grab();
+    pointer('pointermove', { movementX: 10 });
+    expect(state.camera.rotation.y).toBeCloseTo(0.7 - 0.03, 6);
+    expect(state.camera.rotation.x).toBeCloseTo(0.3, 6);
+  });
+
+  it('hands a double click on empty space over with its point on the ground', async () => {
+    const onEmptyDoubleClick = vi.fn();
+    await render(<ViewportNavigation {...navigationProps({ onEmptyDoubleClick })} />);
+    const catcher = sceneRenderer().scene.findByType('Mesh');
+    const down = new Ray(new Vector3(2, 5, -3), new Vector3(0, -1, 0));
+    await sceneRenderer().fireEvent(catcher as never, 'onDoubleClick', { ray: down });
+    expect(onEmptyDoubleClick).toHaveBeenCalledTimes(1);
+    const [x, y, z] = onEmptyDoubleClick.mock.calls[0][0];
+    expect([x, y, z].map((value: number) => Math.round(value * 1e4) / 1e4 + 0)).toEqual([2, 0, -3]);
+    // A ray that never meets the ground hands nothing over.
+    await sceneRenderer().fireEvent(catcher as never, 'onDoubleClick', {
+      ray: new Ray(new Vector3(0, 5, 0), new Vector3(0, 1, 0)),
+    });
+    expect(onEmptyDoubleClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('redraws and key releases', () => {
+  it('asks for frames only while the view moves, and none once it has glided to a stop', async () => {
+    await navigation();
+    const invalidate = vi.fn();
+    state.set({ invalidate });
+    await frames(1);
+    invalidate.mockClear();
+    await frames(10);
+    expect(invalidate).not.toHaveBeenCalled();
+    press('KeyW');
+    await frames(10);
+    expect(invalidate.mock.calls.length).toBeGreaterThanOrEqual(10);
+    release('KeyW');
+    await frames(60);
+    invalidate.mockClear();
+    await frames(10);
+    expect(invalidate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<ViewportNavigationProps>, boolean, KeyboardEventInit, boolean]>([
+    // the case, the view, whether W was pressed before, the release's modifiers, whether it is taken
+    ['a release in the fly view', {}, true, {}, true],
+    ['a release of a key never pressed, in the fly view', {}, false, {}, true],
+    ['a release with Ctrl of a key never pressed', {}, false, { ctrlKey: true }, false],
+    ['a release in the edit view with no flight', { freeLook: false }, false, {}, false],
+  ])('%s', async (_case, overrides, pressed, modifiers, taken) => {
+    await navigation(overrides);
+    if (pressed) press('KeyW');
+    expect(release('KeyW', modifiers).defaultPrevented).toBe(taken);
+  });
+
+  it('ends a keyboard flight once when a character is possessed, not again at the key’s release', async () => {
+    const props = navigationProps({ freeLook: false });
+    await render(<ViewportNavigation {...props} />);
+    await rerender(<ViewportNavigation {...props} keyboardDisabled />);
+    expect(props.onKeyboardNavigationStop).not.toHaveBeenCalled();
+    await rerender(<ViewportNavigation {...props} />);
+    press('KeyW');
+    await rerender(<ViewportNavigation {...props} keyboardDisabled />);
+    await rerender(<ViewportNavigation {...props} />);
+    release('KeyW');
+    expect(props.onKeyboardNavigationStop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the view at start', () => {
+  it('is placed once from the stored editor camera, and later changes do not move it', async () => {
+    const stored = {
+      position: [4, 3, 4] as Vec3,
+      target: [0, 1, 0] as Vec3,
+      rotation: [0, 0, 0] as Vec3,
+      mode: 'fly' as const,
+    };
+    await render(<InitialViewPlacement editorCamera={stored} />);
+    expect(state.camera.position.toArray()).toEqual([4, 3, 4]);
+    const ahead = new Vector3();
+    state.camera.getWorldDirection(ahead);
+    const toTarget = new Vector3(-4, -2, -4).normalize();
+    expect(ahead.distanceTo(toTarget)).toBeLessThan(1e-3);
+    await rerender(<InitialViewPlacement editorCamera={{ ...stored, position: [9, 9, 9] }} />);
+    expect(state.camera.position.toArray()).toEqual([4, 3, 4]);
   });
 });
