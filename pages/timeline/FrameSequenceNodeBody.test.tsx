@@ -1419,6 +1419,32 @@ describe('the closing buttons’ reasons', () => {
   });
 });
 
+describe('the player bar’s buttons and the picking layer’s words', () => {
+  it('reads first, previous, play, next and last, with Pause in Play’s place while playing', async () => {
+    await openEditorOnVideoA();
+    const bar = screen.getByRole('button', { name: 'First frame' }).parentElement as HTMLElement;
+    const words = () => [...bar.querySelectorAll('button')].map((button) => button.textContent);
+    expect(words()).toEqual([
+      'First frame',
+      'Previous frame',
+      'Play frame by frame',
+      'Next frame',
+      'Last frame',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Play frame by frame' }));
+    expect(words()).toEqual(['First frame', 'Previous frame', 'Pause', 'Next frame', 'Last frame']);
+  });
+
+  it('shows what a click on the video does, in its text and its tooltip', async () => {
+    await openEditorOnVideoA();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove background color' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pick from frame' }));
+    const hint = 'Click the video to sample its background color';
+    const layer = screen.getByRole('button', { name: hint });
+    expect([layer.textContent, layer.title]).toEqual([hint, hint]);
+  });
+});
+
 describe('the colour picker and the player', () => {
   it('stops the player when picking starts, and a second press stops picking', async () => {
     sourceFrameCount = 20;
