@@ -130,6 +130,17 @@ describe('the clip card', () => {
     expect(screen.queryByRole('button', { name: 'Duplicate clip' })).toBeNull();
   });
 
+  it('moves the playhead to the start of the clip chosen', () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    render(<Card />);
+    const playhead = () =>
+      screen.getByRole('slider', { name: 'Scrub timeline' }).getAttribute('aria-valuenow');
+    fireEvent.click(screen.getByRole('button', { name: 'Shot b' }));
+    expect(playhead()).toBe('60');
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    expect(playhead()).toBe('0');
+  });
+
   it('scrubs to the frame under the pointer on the axis as the zoomed canvas draws it', () => {
     setCanvas([clipNode, video('a', 20)], [edge('a')]);
     render(<Card />);
@@ -895,6 +906,15 @@ describe('the clip card after deselection and while read-only', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Shot b' }));
     expect(stored().clips.map((item) => item.id)).toEqual(['a', 'b']);
     expect(stored().selectedClipId).toBe('b');
+  });
+
+  it('keeps a panel opened from the keyboard when the node then becomes selected', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    const view = render(<Card selected={false} />);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Shot a' }), { key: 'Enter' });
+    expect(frame().getAttribute('data-clip-mode')).toBe('editing');
+    view.rerender(<Card />);
+    expect(frame().getAttribute('data-clip-mode')).toBe('editing');
   });
 
   it('shows a clip chosen on a read-only card without writing the choice', () => {

@@ -14,6 +14,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import TimelinePanel from './TimelinePanel';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
+import { measureTimelineContentHeight } from '../core/workspace/timeline/previewModel';
 
 function clip(id: string, start: number, end: number): TimelineClip {
   return {
@@ -952,5 +953,38 @@ describe('select all and where the focus is', () => {
     screen.getByRole('region', { name: 'Film' }).focus();
     expect(press('a', { ctrlKey: true }).defaultPrevented).toBe(true);
     expect(state().selectedTimelineClipIds).toEqual(['a']);
+  });
+});
+
+describe('the panel’s height as the preview measures it', () => {
+  // The end marker stands 200 px below the panel's top; the rows keep 4 px below it, and the panel
+  // its own spacing: 10 px in full density, 6 px in compact.
+  it.each<[string, 'full' | 'compact' | undefined, number]>([
+    ['full', 'full', 214],
+    ['compact', 'compact', 210],
+    ['unnamed, which is compact', undefined, 210],
+  ])('a panel of %s density hugs its rows with its own spacing below them', (_title, density, height) => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 0, 60)]) });
+    render(<TimelinePanel density={density} regionLabel="Film" />);
+    const panel = screen.getByRole('region', { name: 'Film' });
+    const marker = document.querySelector('[data-timeline-content-end]') as HTMLElement;
+    panel.getBoundingClientRect = () => ({ top: 100 }) as DOMRect;
+    marker.getBoundingClientRect = () => ({ top: 300 }) as DOMRect;
+    expect(measureTimelineContentHeight(panel)).toBe(height);
+  });
+});
+
+describe('the toolbar’s buttons', () => {
+  it('each shows its icon, the selected-clip tools among them', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 0, 60)]),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<TimelinePanel />);
+    const tools = screen.getByRole('group', { name: 'Selected clip actions' });
+    const blank = [...tools.querySelectorAll('button'), screen.getByRole('button', { name: 'AI arrange' })]
+      .filter((button) => button.querySelector('svg') === null)
+      .map((button) => button.getAttribute('aria-label'));
+    expect([tools.querySelectorAll('button').length, blank]).toEqual([4, []]);
   });
 });
