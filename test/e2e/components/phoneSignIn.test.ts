@@ -16,10 +16,10 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
 
 /**
  * The phone sign-in dialog in real Chromium, at its tallest (every note shown) over a stand-in
- * studio: in a laptop window and a narrow one it fits, every control is reachable and no words are
- * cut; a press beside it reaches nothing beneath; the send button's countdown reads whole inside the
- * code field; the agreement's reminder sits above its box without covering it, and shakes only for
- * a system that allows motion.
+ * studio: in a laptop window and a narrow one it fits in the middle, every control is reachable
+ * and no words are cut; a press beside it reaches nothing beneath; the dial code list opens over
+ * it; the send button's countdown reads whole inside the code field; the agreement's reminder sits
+ * above its box without covering it, and shakes only for a system that allows motion.
  */
 
 let shell: ShellFixture;
@@ -62,22 +62,28 @@ describe('the phone sign-in dialog in Chromium', () => {
     [1280, 800],
     [1024, 600],
     [360, 640],
-  ])('at %i × %i fits with every control reachable and its words whole', async (width, height) => {
-    await openDialog(width, height);
-    expect(await unfitDialogs(page)).toEqual([]);
-    expect(await coveredControls(page, CONTROLS)).toEqual([]);
-    expect(await cutControls(page, CONTROLS)).toEqual([]);
-    expect(await spilledTexts(page, `${DIALOG} p, ${DIALOG} button, ${DIALOG} span`)).toEqual([]);
-    expect(await cutPlaceholders(page, DIALOG)).toEqual([]);
+  ])(
+    'at %i × %i fits in the middle with every control reachable and its words whole',
+    async (width, height) => {
+      await openDialog(width, height);
+      expect(await unfitDialogs(page)).toEqual([]);
+      expect(await coveredControls(page, CONTROLS)).toEqual([]);
+      expect(await cutControls(page, CONTROLS)).toEqual([]);
+      expect(await spilledTexts(page, `${DIALOG} p, ${DIALOG} button, ${DIALOG} span`)).toEqual([]);
+      expect(await cutPlaceholders(page, DIALOG)).toEqual([]);
 
-    // A press on the dimmed backdrop beside the box reaches nothing of the studio beneath it.
-    const box = await page.locator(DIALOG).boundingBox();
-    if (!box) throw new Error('dialog not laid out');
-    await page.mouse.click(Math.max(2, box.x / 2), Math.max(2, box.y / 2));
-    await page.mouse.click(width - 2, height - 2);
-    expect(await page.evaluate(() => (globalThis as any).signInPage.studioPresses())).toBe(0);
-    expect(await page.locator(DIALOG).count()).toBe(1);
-  });
+      // The box stands in the middle of the window, and a press on the dimmed backdrop beside it
+      // reaches nothing of the studio beneath.
+      const box = await page.locator(DIALOG).boundingBox();
+      if (!box) throw new Error('dialog not laid out');
+      const offCentre = [box.x + box.width / 2 - width / 2, box.y + box.height / 2 - height / 2];
+      expect(offCentre.map((pixels) => Math.abs(pixels) <= 1)).toEqual([true, true]);
+      await page.mouse.click(Math.max(2, box.x / 2), Math.max(2, box.y / 2));
+      await page.mouse.click(width - 2, height - 2);
+      expect(await page.evaluate(() => (globalThis as any).signInPage.studioPresses())).toBe(0);
+      expect(await page.locator(DIALOG).count()).toBe(1);
+    },
+  );
 
   it('the dial code list opens over the dialog with its option reachable', async () => {
     await openDialog(360, 640);
