@@ -77,3 +77,19 @@ export function sceneRenderer(): Renderer {
   if (!current) throw new Error('no scene is rendered');
   return current;
 }
+
+/**
+ * Watches the scene's requests for a redraw (the canvas draws on request outside playback): a spy
+ * that passes each request on, in place of the scene's own until the scene is unmounted.
+ */
+export async function watchRedraws() {
+  const state = sceneState();
+  const invalidate = state.invalidate;
+  const spy = vi.fn((frames?: number) => invalidate(frames));
+  await ReactThreeTestRenderer.act(async () => {
+    state.set({ invalidate: spy });
+  });
+  // The swap itself re-renders the scene, which asks for a frame of its own.
+  spy.mockClear();
+  return spy;
+}

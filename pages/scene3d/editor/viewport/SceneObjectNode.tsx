@@ -111,6 +111,8 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
   const pivot = useRef<Group | null>(null);
   const [pivotNode, setPivotNode] = useState<Group | null>(null);
   const dragging = useRef(false);
+  // The object whose playback a drag holds off, kept so that a node re-bound mid-drag lets it go.
+  const draggedId = useRef('');
   const latest = useRef(props);
   latest.current = props;
   const invalidate = useThree((state) => state.invalidate);
@@ -167,14 +169,15 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
     if (!dragging.current) return;
     dragging.current = false;
     navigationLock.current = false;
-    resumeTrajectoryDrive(latest.current.object.id);
+    resumeTrajectoryDrive(draggedId.current);
     latest.current.onTransformEnd();
   };
   const startDrag = () => {
     if (dragging.current) return;
     dragging.current = true;
     navigationLock.current = true;
-    suspendTrajectoryDrive(latest.current.object.id);
+    draggedId.current = latest.current.object.id;
+    suspendTrajectoryDrive(draggedId.current);
     if (controls) controls.enabled = false;
     latest.current.onTransformStart();
   };
