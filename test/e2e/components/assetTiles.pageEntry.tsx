@@ -11,6 +11,7 @@ import { AssetFilterPopover } from '../../../pages/libraries/assets/panel/AssetF
 import { AssetPicker } from '../../../pages/libraries/assets/picker/AssetPicker';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
 import { setPageLocale } from '../../../pages/text/pageI18n';
+import { pixelsAt, stripedPicture } from './pagePictures.testKit';
 
 setPageLocale('en');
 
@@ -18,30 +19,20 @@ setPageLocale('en');
  * A picture of three upright bands, red, green and blue, the middle one half the width: cropped
  * to a square its middle band alone fills it, stretched or fitted the outer ones show.
  */
-function bandedPicture(width: number, height: number): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  context.fillStyle = '#ff0000';
-  context.fillRect(0, 0, width / 4, height);
-  context.fillStyle = '#00ff00';
-  context.fillRect(width / 4, 0, width / 2, height);
-  context.fillStyle = '#0000ff';
-  context.fillRect((width * 3) / 4, 0, width / 4, height);
-  return canvas.toDataURL('image/png');
-}
+const bandedPicture = (width: number, height: number): string =>
+  stripedPicture(width, height, [
+    ['#ff0000', 0.25],
+    ['#00ff00', 0.5],
+    ['#0000ff', 0.25],
+  ]);
 
 /** A mask of the same shape: transparent but for an opaque magenta middle band. */
-function bandMask(width: number, height: number): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  context.fillStyle = '#ff00ff';
-  context.fillRect(width / 4, 0, width / 2, height);
-  return canvas.toDataURL('image/png');
-}
+const bandMask = (width: number, height: number): string =>
+  stripedPicture(width, height, [
+    ['transparent', 0.25],
+    ['#ff00ff', 0.5],
+    ['transparent', 0.25],
+  ]);
 
 const asset = (fields: Partial<LibraryAsset>): LibraryAsset => ({
   id: 'a',
@@ -273,8 +264,9 @@ async function loaded(): Promise<void> {
       option: boxOf(option),
       optionLabel: boxOf(option?.children[1]),
       optionCount: boxOf(option?.lastElementChild),
+      kinds: boxOf(dialog?.querySelector('[role="listbox"]')),
+      members: boxOf(members),
       rule: boxOf(members?.firstElementChild),
-      hr: boxOf(members?.querySelector('hr')),
     };
   },
   pressed: () => ({ ...pressed }),
@@ -297,12 +289,7 @@ async function loaded(): Promise<void> {
   /** The red, green and blue of a PNG screenshot at the given points. */
   async pixels(base64: string, points: Array<[number, number]>) {
     const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.drawImage(bitmap, 0, 0);
-    return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data].slice(0, 3));
+    const { at } = await pixelsAt(new Blob([bytes], { type: 'image/png' }), points);
+    return at.map((pixel) => pixel.slice(0, 3));
   },
 };

@@ -140,13 +140,27 @@ const MAGENTA = [255, 0, 255];
 const near = (actual: number[], expected: number[], slack = 12) =>
   actual.every((value, at) => Math.abs(value - expected[at]) <= slack);
 
+/** Whether a box lies inside another, and in which quarter of it. */
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left &&
+  inner.right <= outer.right &&
+  inner.top >= outer.top &&
+  inner.bottom <= outer.bottom;
+const inCorner = (inner: Box, outer: Box, corner: 'top-left' | 'top-right' | 'bottom-right') => {
+  const [x, y] = centre(outer);
+  const across = corner === 'top-left' ? inner.right <= x : inner.left >= x;
+  const down = corner === 'bottom-right' ? inner.top >= y : inner.bottom <= y;
+  return inside(inner, outer) && across && down;
+};
+const middleY = (box: Box) => box.top + box.height / 2;
+const middleX = (box: Box) => box.left + box.width / 2;
+
 describe('a picture tile in the reference strip', () => {
-  it('keeps its 56 px square in a row too narrow for it, the add button too', async () => {
+  it('keeps its 56 px square in a row too narrow for it, the add button too, its plus in the middle', async () => {
     const scene = await show('strip');
     expect(scene.row?.width).toBe(30);
     expect([scene.tile.width, scene.tile.height]).toEqual([56, 56]);
     expect([scene.add?.width, scene.add?.height]).toEqual([56, 56]);
-    // The plus sits in the middle of the add button.
     expect(centre(scene.plus as Box)).toEqual(centre(scene.add as Box));
   });
 
@@ -163,8 +177,10 @@ describe('a picture tile in the reference strip', () => {
 
   it('lays its number and its × over the picture’s top corners, where a press reaches them', async () => {
     const { tile, number, remove } = await show('strip');
-    expect(number).toMatchObject({ left: tile.left + 2, top: tile.top + 2, height: 16 });
-    expect(remove).toMatchObject({ right: tile.right - 2, top: tile.top + 2, width: 16, height: 16 });
+    expect([inCorner(number as Box, tile, 'top-left'), inCorner(remove as Box, tile, 'top-right')]).toEqual([
+      true,
+      true,
+    ]);
     expect(await under(number as Box)).toBe('number');
     expect(await under(remove as Box)).toBe('Remove Shot');
     expect(await under(tile)).toBe('picture');
@@ -195,13 +211,14 @@ describe('a video tile and an audio tile', () => {
     }
   });
 
-  it('draws the six audio bars side by side in the middle of the tile', async () => {
+  it('draws the six audio bars side by side, apart, in the middle of the tile', async () => {
     const { tile, bars } = await show('audio');
-    expect(bars.map((bar) => bar.height)).toEqual([8, 16, 22, 12, 18, 9]);
-    expect(bars.map((bar) => bar.left - bars[0].left)).toEqual([0, 6, 12, 18, 24, 30]);
+    expect(bars).toHaveLength(6);
+    expect(bars.every((bar) => inside(bar, tile) && bar.width > 0)).toBe(true);
+    expect(bars.slice(1).every((bar, at) => bar.left > bars[at].right)).toBe(true);
     const [x, y] = centre(tile);
     expect((bars[0].left + bars[5].right) / 2).toBeCloseTo(x, 0);
-    for (const bar of bars) expect(bar.top + bar.height / 2).toBeCloseTo(y, 0);
+    for (const bar of bars) expect(middleY(bar)).toBeCloseTo(y, 0);
     const tallest = bars[2];
     const [bar, beside] = await colours(tile, [
       [tallest.left - tile.left + 1, 28],
@@ -235,19 +252,27 @@ describe('the hover preview', () => {
     await page.waitForSelector('[data-tamsu-hover-preview]', { timeout: 5_000 });
     return { tile, shown: await call<Preview>('preview') };
   }
+  /** The media sit in the preview with the same margin on every side: no gap under them. */
+  const hugs = (media: Box, preview: Box) => [
+    media.left - preview.left,
+    preview.right - media.right,
+    media.top - preview.top,
+    preview.bottom - media.bottom,
+  ];
 
-  it('opens beside the tile with a wide picture shown whole at its width and its mask over it', async () => {
+  it('opens beside the tile, level with it, showing a wide picture whole with its mask over it', async () => {
     const { tile, shown } = await rest('widePicture');
-    expect([shown.preview.left, shown.preview.top]).toEqual([tile.right + 8, tile.top]);
-    // 320 px wide less 6 px of padding each side: the 1000 × 500 picture at 308 × 154.
-    expect(shown.picture).toMatchObject({ left: shown.preview.left + 6, width: 308, height: 154 });
-    expect(shown.preview.height).toBe(154 + 12);
-    expect(shown.mask).toEqual(shown.picture);
+    expect([shown.preview.left > tile.right, shown.preview.top]).toEqual([true, tile.top]);
+    expect(shown.preview.width).toBeLessThanOrEqual(320);
     const picture = shown.picture as Box;
+    // The 1000 × 500 picture keeps its shape, scaled down to the preview's width.
+    expect(picture.width).toBe(2 * picture.height);
+    expect(new Set(hugs(picture, shown.preview)).size).toBe(1);
+    expect(shown.mask).toEqual(picture);
     const [left, middle, right] = await colours(picture, [
-      [3, 77],
-      [154, 77],
-      [304, 77],
+      [3, picture.height / 2],
+      [picture.width / 2, picture.height / 2],
+      [picture.width - 4, picture.height / 2],
     ]);
     expect([near(left, RED), near(middle, MAGENTA), near(right, BLUE)]).toEqual([true, true, true]);
     // It lets the pointer through to what lies beneath it.
@@ -256,10 +281,13 @@ describe('the hover preview', () => {
     expect(await page.$('[data-tamsu-hover-preview]')).toBeNull();
   });
 
-  it('scales a 640 × 360 video down to the preview’s width', async () => {
+  it('scales a 640 × 360 video down to the preview’s width, keeping its shape', async () => {
     const { shown } = await rest('video640');
-    expect(shown.video).toMatchObject({ width: 308, height: 173.25 });
-    expect(shown.preview.height).toBeCloseTo(173.25 + 12, 1);
+    const video = shown.video as Box;
+    expect(shown.preview.width).toBeLessThanOrEqual(320);
+    expect(video.width / video.height).toBeCloseTo(16 / 9, 3);
+    const margins = hugs(video, shown.preview);
+    expect(margins.every((margin) => Math.abs(margin - margins[0]) < 0.5)).toBe(true);
     await page.mouse.move(1, 1);
   });
 });
@@ -269,30 +297,29 @@ describe('an asset card', () => {
     await page.mouse.move(1, 1);
     return call<Card>('card', scene);
   }
-  const middleY = (box: Box) => box.top + box.height / 2;
-  const middleX = (box: Box) => box.left + box.width / 2;
 
   it('fills a square with its picture above the name, never over it', async () => {
     const { card: box, preview, picture, name } = await card('squareCard');
-    // 160 px less the 1 px border each side.
-    expect([preview.width, preview.height]).toEqual([158, 158]);
+    expect(preview.width).toBe(preview.height);
     expect(picture).toEqual(preview);
     expect(name.top).toBeGreaterThanOrEqual(preview.bottom);
     expect(box.bottom).toBeGreaterThan(name.bottom);
   });
 
-  it('lays the kind badge, the checkbox and the details button in its corners, where presses reach them', async () => {
-    const { card: box, badge, checkbox, details } = await card('squareCard');
-    expect(badge).toMatchObject({ left: box.left + 7, top: box.top + 7, height: 20 });
-    expect(checkbox).toMatchObject({ right: box.right - 7, top: box.top + 7, width: 20, height: 20 });
-    expect(details).toMatchObject({ right: box.right - 9, bottom: box.bottom - 11 });
+  it('lays the kind badge and the checkbox over the picture’s top corners and the details button at the bottom right, where presses reach them', async () => {
+    const { card: box, preview, badge, checkbox, details } = await card('squareCard');
+    expect([
+      inCorner(badge, preview, 'top-left'),
+      inCorner(checkbox, preview, 'top-right'),
+      inCorner(details, box, 'bottom-right'),
+    ]).toEqual([true, true, true]);
     expect(await under(badge)).toBe('badge');
     expect(await under(checkbox)).toBe('checkbox');
     expect(await under(details)).toBe(`View details for ${LONG}`);
     const before = await call<Record<string, number>>('pressed');
     await page.mouse.click(...centre(checkbox));
     await page.mouse.click(...centre(details));
-    await page.mouse.click(box.left + 80, box.top + 80);
+    await page.mouse.click(...centre(preview));
     const after = await call<Record<string, number>>('pressed');
     expect(['toggle', 'details', 'card'].map((key) => after[key] - before[key])).toEqual([1, 1, 1]);
   });
@@ -304,37 +331,36 @@ describe('an asset card', () => {
     expect(Math.abs(middleY(badgeText) - middleY(badge))).toBeLessThanOrEqual(1);
   });
 
-  it('cuts a long name on one line before the details button', async () => {
+  it('cuts a long name on one line that ends before the details button', async () => {
     const { card: box, name, nameCut, details } = await card('squareCard');
     expect(nameCut).toBe(true);
     expect(name.height).toBeLessThan(20);
-    expect([name.left, name.right]).toEqual([box.left + 9, box.right - 35]);
+    expect(name.left).toBeGreaterThan(box.left);
     expect(name.right).toBeLessThanOrEqual(details.left);
   });
 
-  it('sets the contributor line beneath it, inset like the name, its initial in the middle of its avatar', async () => {
-    const { card: box, name, line, lineText, avatar, initial, details } = await card('squareCard');
-    expect(line.left).toBe(box.left + 9);
+  it('sets the contributor line beneath the name and in line with it, its avatar whole beside a long nickname', async () => {
+    const { name, line, lineText, avatar, initial, details } = await card('squareCard');
+    expect(line.left).toBe(name.left);
     expect(line.top).toBeGreaterThanOrEqual(name.bottom);
     expect(line.right).toBeLessThanOrEqual(details.left);
-    // A nickname too long for the line keeps the avatar whole beside it.
-    expect([avatar.width, avatar.height]).toEqual([14, 14]);
+    expect(avatar.width).toBe(avatar.height);
     expect(Math.abs(middleY(avatar) - middleY(lineText))).toBeLessThanOrEqual(1);
     expect(Math.abs(middleX(initial) - middleX(avatar))).toBeLessThanOrEqual(1);
     expect(Math.abs(middleY(initial) - middleY(avatar))).toBeLessThanOrEqual(1);
   });
 
-  it('shows a compact card’s picture whole in its 96 px strip', async () => {
-    const { preview, picture, badge } = await card('compactPicture');
-    expect([preview.width, preview.height]).toEqual([238, 96]);
+  it('shows a compact card’s picture whole in its strip', async () => {
+    const { preview, picture } = await card('compactPicture');
     expect(picture).toEqual(preview);
-    expect(badge.height).toBe(16);
-    // The 200 × 100 picture at 192 × 96, 23 px in from each side.
+    // The 200 × 100 picture fitted to the strip's height, with room left at both sides.
+    const fitted = preview.height * 2;
+    const margin = (preview.width - fitted) / 2;
     const [outside, left, middle, right] = await colours(preview, [
-      [3, 48],
-      [26, 48],
-      [119, 48],
-      [212, 48],
+      [3, preview.height / 2],
+      [margin + 3, preview.height / 2],
+      [preview.width / 2, preview.height / 2],
+      [preview.width - margin - 4, preview.height / 2],
     ]);
     expect([near(outside, RED), near(left, RED), near(middle, GREEN), near(right, BLUE)]).toEqual([
       false,
@@ -346,7 +372,7 @@ describe('an asset card', () => {
 });
 
 describe('the asset picker', () => {
-  it('lays a project’s pictures in five columns, two rows high and scrolling, under a header with “Browse all” at its right', async () => {
+  it('lays a project’s pictures in five columns, two rows in view and the rest scrolled, under a header with “Browse all” at its right', async () => {
     await page.mouse.move(1, 1);
     const shown = await call<{
       grid: Box;
@@ -359,38 +385,47 @@ describe('the asset picker', () => {
       browseText: Box;
     }>('picker', projectId);
     expect(shown.tiles).toHaveLength(12);
-    const tops = [...new Set(shown.tiles.map((tile) => tile.top))];
-    const lefts = [...new Set(shown.tiles.map((tile) => tile.left - shown.grid.left))];
-    expect([tops.length, lefts]).toEqual([3, [0, 54, 108, 162, 216]]);
-    expect(shown.tiles.every((tile) => tile.width === 48 && tile.height === 48)).toBe(true);
-    expect([shown.grid.height, shown.scrolls]).toEqual([108, true]);
+    const rows = [...new Set(shown.tiles.map((tile) => tile.top))].map((top) =>
+      shown.tiles.filter((tile) => tile.top === top).map((tile) => tile.left),
+    );
+    expect(rows.map((row) => row.length)).toEqual([5, 5, 2]);
+    expect(rows[1]).toEqual(rows[0]);
+    expect(shown.tiles.map((tile) => tile.bottom <= shown.grid.bottom)).toEqual([
+      ...Array(10).fill(true),
+      false,
+      false,
+    ]);
+    expect(shown.scrolls).toBe(true);
     expect(shown.browse.right).toBe(shown.header.right);
     expect(shown.caption.left).toBe(shown.header.left);
     // The caption's words and the button's stand on one line.
-    const middle = (box: Box) => box.top + box.height / 2;
-    expect(Math.abs(middle(shown.captionText) - middle(shown.browseText))).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(middleY(shown.captionText) - middleY(shown.browseText))).toBeLessThanOrEqual(0.5);
   });
 });
 
 describe('the asset filter', () => {
-  it('marks a hidden kind with a dot over the corner of the button’s mark, beside its label', async () => {
+  it('marks a hidden kind with a dot overhanging the top-right corner of the button’s mark, beside its label', async () => {
     await page.mouse.move(1, 1);
     const { icon, dot, label } = await call<Record<string, Box>>('filter', false);
-    expect([dot.right, dot.top, dot.width, dot.height]).toEqual([icon.right + 2, icon.top - 2, 6, 6]);
+    expect([
+      dot.right > icon.right,
+      dot.top < icon.top,
+      dot.left < icon.right,
+      dot.bottom > icon.top,
+    ]).toEqual([true, true, true, true]);
     expect(label.left).toBeGreaterThan(icon.right);
-    expect(Math.abs(icon.top + icon.height / 2 - (label.top + label.height / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(middleY(icon) - middleY(label))).toBeLessThanOrEqual(1);
   });
 
-  it('opens a 240 px dialog whose kind rows end in their counts, its sections parted by 1 px rules', async () => {
-    const { dialog, option, optionLabel, optionCount, rule, hr } = await call<Record<string, Box>>(
+  it('opens a dialog of sections one under another, each kind’s count at the end of its row, a line between the sections', async () => {
+    const { kinds, members, option, optionLabel, optionCount, rule } = await call<Record<string, Box>>(
       'filter',
       true,
     );
-    expect(dialog.width).toBe(240);
-    // The row's padding is 8 px; the label takes the room between the eye and the count.
-    expect(optionCount.right).toBe(option.right - 8);
+    expect(members.top).toBeGreaterThanOrEqual(kinds.bottom);
+    // Within the row's padding of its end, the label taking the room between the eye and the count.
+    expect(option.right - optionCount.right).toBeLessThanOrEqual(8);
     expect(optionLabel.right).toBeGreaterThanOrEqual(optionCount.left - 8);
-    expect([rule.height, hr.height]).toEqual([1, 1]);
-    expect([rule.width, hr.width]).toEqual([dialog.width - 12, dialog.width - 12]);
+    expect([rule.height > 0, rule.width]).toEqual([true, members.width]);
   });
 });

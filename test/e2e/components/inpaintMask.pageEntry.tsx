@@ -13,37 +13,20 @@ import {
   exportInpaintMask,
   maskFromImageAlpha,
 } from '../../../pages/whiteboard/editors/maskEditing';
+import { pixelsAt, stripedPicture } from './pagePictures.testKit';
 
 setPageLocale('en');
 
 /** A picture whose left half is red and right half blue, as a PNG data URL. */
-function twoColourPicture(width: number, height: number): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  context.fillStyle = '#ff0000';
-  context.fillRect(0, 0, width / 2, height);
-  context.fillStyle = '#0000ff';
-  context.fillRect(width / 2, 0, width / 2, height);
-  return canvas.toDataURL('image/png');
-}
+const twoColourPicture = (width: number, height: number): string =>
+  stripedPicture(width, height, [
+    ['#ff0000', 0.5],
+    ['#0000ff', 0.5],
+  ]);
 
 /** The RGBA of a PNG file at the given points, with its size. */
 async function readPng(file: File, points: Array<[number, number]>) {
-  const bitmap = await createImageBitmap(file);
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  context.drawImage(bitmap, 0, 0);
-  return {
-    name: file.name,
-    type: file.type,
-    width: bitmap.width,
-    height: bitmap.height,
-    at: points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data]),
-  };
+  return { name: file.name, type: file.type, ...(await pixelsAt(file, points)) };
 }
 
 let root: Root | null = null;
