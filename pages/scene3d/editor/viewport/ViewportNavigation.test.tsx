@@ -1,6 +1,6 @@
 import type { RootState } from '@react-three/fiber';
 import type { ReactNode } from 'react';
-import { Ray, Vector3 } from 'three';
+import { BackSide, type Mesh, type MeshBasicMaterial, MOUSE, Ray, type SphereGeometry, Vector3 } from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
@@ -737,7 +737,7 @@ describe('the two views and the switch between them', () => {
       0.15,
       false,
     ]);
-    expect(controls.mouseButtons.RIGHT).toBeUndefined();
+    expect(controls.mouseButtons).toEqual({ LEFT: MOUSE.ROTATE, MIDDLE: MOUSE.PAN, RIGHT: undefined });
   });
 
   it('moves the orbit target with a figure it rides along with', async () => {
@@ -784,7 +784,7 @@ describe('the two views and the switch between them', () => {
     await rerender(<ViewportNavigation {...props} freeLook={false} />);
     const at = state.camera.position.z;
     await frames(30);
-    expect(state.camera.position.z).toBeLessThan(at);
+    expect(state.camera.position.z).toBeLessThan(at - 0.5);
   });
 
   it('takes the look angles from the view as the fly view begins', async () => {
@@ -841,6 +841,7 @@ describe('redraws and key releases', () => {
     ['a release of a key never pressed, in the fly view', {}, false, {}, true],
     ['a release with Ctrl of a key never pressed', {}, false, { ctrlKey: true }, false],
     ['a release in the edit view with no flight', { freeLook: false }, false, {}, false],
+    ['a release with Ctrl of a key held, let go but left to the page', {}, true, { ctrlKey: true }, false],
   ])('%s', async (_case, overrides, pressed, modifiers, taken) => {
     await navigation(overrides);
     if (pressed) press('KeyW');
@@ -877,5 +878,156 @@ describe('the view at start', () => {
     expect(ahead.distanceTo(toTarget)).toBeLessThan(1e-3);
     await rerender(<InitialViewPlacement editorCamera={{ ...stored, position: [9, 9, 9] }} />);
     expect(state.camera.position.toArray()).toEqual([4, 3, 4]);
+  });
+});
+
+describe('what the view leaves behind and hands on', () => {
+  const pointer = (type: string, init: Record<string, number>) => {
+    const event = new MouseEvent(type, { bubbles: true, ...init });
+    Object.defineProperty(event, 'pointerId', { value: init.pointerId ?? 1 });
+    window.dispatchEvent(event);
+  };
+  const catcher = () => sceneRenderer().scene.findByType('Mesh');
+  const grab = () =>
+    sceneRenderer().fireEvent(catcher() as never, 'onPointerDown', {
+      nativeEvent: { button: 0, pointerId: 1, target: state.gl.domElement },
+    });
+
+  it('listens to keys before the page’s controls, which may keep them to themselves', async () => {
+    await navigation();
+    const control = document.createElement('div');
+    control.addEventListener('keydown', (event) => event.stopPropagation());
+    document.body.append(control);
+    press('KeyW', {}, control);
+    await frames(30);
+    expect(state.camera.position.z).toBeLessThan(4.5);
+  });
+
+  it('hears no key, wheel or pointer once it is gone', async () => {
+    const props = navigationProps({ selectionActive: true });
+    vi.useFakeTimers();
+    try {
+      await render(<ViewportNavigation {...props} />);
+      await grab();
+      const canvas = state.gl.domElement;
+      await rerender(null);
+      vi.advanceTimersByTime(0);
+      expect(props.onClearSelection).not.toHaveBeenCalled();
+      expect(press('KeyW').defaultPrevented).toBe(false);
+      const wheel = new WheelEvent('wheel', { deltaY: -100, cancelable: true });
+      canvas.dispatchEvent(wheel);
+      expect(wheel.defaultPrevented).toBe(false);
+      state.camera.rotation.set(0, 0, 0, 'YXZ');
+      pointer('pointermove', { movementX: 100 });
+      expect(state.camera.rotation.y).toBe(0);
+      window.dispatchEvent(new Event('blur'));
+      expect(props.onKeyboardNavigationStop).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a look drag through another pointer’s release, and the grab cursor after a gizmo takes it', async () => {
+    const lock = { current: false };
+    await navigation({ navigationLock: lock });
+    await grab();
+    pointer('pointerup', { pointerId: 2 });
+    pointer('pointermove', { movementX: 100 });
+    expect(state.camera.rotation.y).toBeCloseTo(-0.3, 6);
+    lock.current = true;
+    pointer('pointermove', { movementX: 100 });
+    expect(state.gl.domElement.style.cursor).toBe('grab');
+  });
+
+  it('deselects nothing from a press when nothing is selected', async () => {
+    vi.useFakeTimers();
+    try {
+      const { props } = await navigation();
+      await grab();
+      vi.advanceTimersByTime(0);
+      expect(props.onClearSelection).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('surrounds the view with a look catcher that moves with it, never culled, unseen and out of depth', async () => {
+    await navigation();
+    state.camera.position.set(3, 2, -7);
+    await frames(1);
+    const sphere = catcher()?.instance as Mesh<SphereGeometry, MeshBasicMaterial>;
+    expect(sphere.position.distanceTo(state.camera.position)).toBe(0);
+    expect(sphere.frustumCulled).toBe(false);
+    expect(sphere.geometry.parameters.radius).toBe(500);
+    const { side, transparent, opacity, depthWrite } = sphere.material;
+    expect({ side, transparent, opacity, depthWrite }).toEqual({
+      side: BackSide,
+      transparent: true,
+      opacity: 0,
+      depthWrite: false,
+    });
+  });
+
+  it('asks for frames while the view glides after the keys are let go', async () => {
+    await navigation();
+    const invalidate = vi.fn();
+    state.set({ invalidate });
+    press('KeyW');
+    await frames(60);
+    release('KeyW');
+    invalidate.mockClear();
+    await frames(5);
+    expect(invalidate).toHaveBeenCalledTimes(5);
+  });
+
+  it('starts a second keyboard flight after the first has ended, and a blur ends none that never began', async () => {
+    const { props } = await navigation({ freeLook: false });
+    press('KeyW');
+    release('KeyW');
+    press('KeyW');
+    release('KeyW');
+    expect(props.onKeyboardNavigationStart).toHaveBeenCalledTimes(2);
+    expect(props.onKeyboardNavigationStop).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('blur'));
+    expect(props.onKeyboardNavigationStop).toHaveBeenCalledTimes(2);
+  });
+
+  it('steps the orbit target itself along with the view, wheel after wheel in the edit view', async () => {
+    const { props } = await navigation({ freeLook: false, target: [0, 1, 0] });
+    const wheel = () =>
+      state.gl.domElement.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, cancelable: true }));
+    wheel();
+    wheel();
+    const [first, second] = vi.mocked(props.onWheelNavigation).mock.calls.map(([camera]) => camera.target[2]);
+    expect(first).toBeCloseTo(-0.45, 3);
+    expect(second).toBeCloseTo(-0.9, 3);
+    expect((state.controls as unknown as OrbitControlsImpl).target.z).toBeCloseTo(-0.9, 3);
+  });
+
+  it('frames the whole scene, and sets the orbit target of the edit view to the framed point', async () => {
+    const onCameraChange = vi.fn();
+    const box = { ...createSceneObject('box'), id: 'box-2', position: [6, 0.5, -4] as Vec3 };
+    const withFocus = (focusId: string) => (
+      <>
+        <ViewportNavigation {...navigationProps({ freeLook: false })} />
+        <ViewportFocusHandler
+          focusId={focusId}
+          objects={[box]}
+          cameras={[]}
+          onCameraChange={onCameraChange}
+          onFocusConsumed={vi.fn()}
+        />
+      </>
+    );
+    const orbitTarget = () => (state.controls as unknown as OrbitControlsImpl).target.toArray();
+    await render(withFocus(''));
+    await rerender(withFocus('box-2:1'));
+    const framed = onCameraChange.mock.calls[0][0];
+    expect(orbitTarget()).toEqual(framed.target);
+    await rerender(withFocus('__scene-fit__:2'));
+    expect(onCameraChange).toHaveBeenCalledTimes(2);
+    const fitted = onCameraChange.mock.calls[1][0];
+    expect(fitted).not.toEqual(framed);
+    expect(orbitTarget()).toEqual(fitted.target);
   });
 });
