@@ -241,6 +241,7 @@ async function loaded(): Promise<void> {
       grid: boxOf(rows),
       scrolls: rows.scrollHeight > rows.clientHeight,
       tiles: [...rows.children].map(boxOf),
+      tilePictures: [...rows.children].map((tile) => boxOf(tile.querySelector('img'))),
       header: boxOf(browse?.parentElement),
       caption: boxOf(browse?.parentElement?.firstElementChild),
       browse: boxOf(browse),

@@ -378,6 +378,7 @@ describe('the asset picker', () => {
       grid: Box;
       scrolls: boolean;
       tiles: Box[];
+      tilePictures: Box[];
       header: Box;
       caption: Box;
       browse: Box;
@@ -385,6 +386,9 @@ describe('the asset picker', () => {
       browseText: Box;
     }>('picker', projectId);
     expect(shown.tiles).toHaveLength(12);
+    // Each picture fills its own tile, the header stands above the grid.
+    expect(shown.tilePictures).toEqual(shown.tiles);
+    expect(shown.grid.top).toBeGreaterThanOrEqual(shown.header.bottom);
     const rows = [...new Set(shown.tiles.map((tile) => tile.top))].map((top) =>
       shown.tiles.filter((tile) => tile.top === top).map((tile) => tile.left),
     );
