@@ -1125,6 +1125,21 @@ describe('the clip card’s picker, sources, labels and placement', () => {
     expect([panel().left, panel().top]).toEqual(['55px', '244px']);
   });
 
+  it.each<[string, string[], string[]]>([
+    // what, the canvas selection before, and after a Shift-click on the card's frame
+    ['alone leaves the selection', ['cut'], []],
+    ['with the video stays selected alone', ['cut', 'a'], ['cut']],
+  ])('a card selected %s on a Shift-click', (_title, selection, after) => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    useGenerationCanvasStore.setState({ selectedNodeIds: selection });
+    render(<Card />);
+    const at = { clientX: 0, clientY: 0, pointerId: 1, shiftKey: true };
+    fireEvent.pointerDown(frame(), { ...at, button: 0, buttons: 1 });
+    fireEvent.pointerUp(frame(), at);
+    fireEvent.click(frame(), { ...at, detail: 1 });
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(after);
+  });
+
   it.each<[string, string[], number[]]>([
     // what, the canvas selection, x of the card and of the video after a 40 px drag of the card
     ['alone', ['cut'], [40, -400]],
