@@ -1125,6 +1125,19 @@ describe('the clip card’s picker, sources, labels and placement', () => {
     expect([panel().left, panel().top]).toEqual(['55px', '244px']);
   });
 
+  it('places its panel again when the node moves on the canvas', () => {
+    setCanvas([clipNode, video('a', 2)], [edge('a')]);
+    render(<Card />);
+    let shown = { left: 300, top: 400, width: 640, height: 132, right: 940, bottom: 532 } as DOMRect;
+    frame().getBoundingClientRect = () => shown;
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    const panel = () => (document.querySelector('[data-clip-panel="cut"]') as HTMLElement).style;
+    expect([panel().left, panel().top]).toEqual(['345px', '138px']);
+    shown = { left: 10, top: 100, width: 640, height: 132, right: 650, bottom: 232 } as DOMRect;
+    act(() => useGenerationCanvasStore.getState().moveNode('cut', { x: 40, y: 20 }));
+    expect([panel().left, panel().top]).toEqual(['55px', '244px']);
+  });
+
   it.each<[string, string[], string[]]>([
     // what, the canvas selection before, and after a Shift-click on the card's frame
     ['alone leaves the selection', ['cut'], []],
