@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startVendorServer } from '../../test/stand-ins/vendor-server';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { StartMode } from './startSequence';
 
@@ -587,38 +588,104 @@ describe('the desktop start', () => {
     },
   );
 
-  it("hands the capability core this studio's task engine, loaded on the first run", async () => {
-    delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
-    const studio = await start();
-    await studio.ready();
+  /**
+   * An image asked for by an image-editor plug-in paired with the running studio, through its
+   * capability core: the job as the plug-in reads it once it is no longer running.
+   */
+  async function imageJob(
+    body: Record<string, unknown>,
+    tick: () => void = () => undefined,
+  ): Promise<Record<string, unknown>> {
     const core = await import('../capabilityCore/appIntegration');
     await vi.waitFor(() => expect(core.getCapabilityPort()).not.toBeNull(), SETTLED);
     const base = `http://127.0.0.1:${core.getCapabilityPort()}`;
-    // An image-editor plug-in, paired with the studio, asks for an image.
     (await import('../integrations/integrationClientStore')).markIntegrationPrepared('photoshop', '2.0.0');
     const paired = await fetch(`${base}/integrations/v1/pair`, {
       method: 'POST',
       body: JSON.stringify({ clientId: 'photoshop', version: '2.0.0' }),
     });
     const { token } = (await paired.json()) as { token: string };
-    const call = async (route: string, body?: unknown) => {
+    const call = async (route: string, sent?: unknown) => {
       const response = await fetch(`${base}/integrations/v1/photoshop${route}`, {
-        method: body === undefined ? 'GET' : 'POST',
+        method: sent === undefined ? 'GET' : 'POST',
         headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'photoshop' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(sent === undefined ? {} : { body: JSON.stringify(sent) }),
       });
       return (await response.json()) as Record<string, unknown>;
     };
-    const { task_id: taskId } = await call('/image-tasks', {
-      prompt: 'a lighthouse',
-      provider_id: 'no-such-vendor',
-      model: 'no-such-model',
-    });
-    const job = await vi.waitFor(async () => {
+    const { task_id: taskId } = await call('/image-tasks', body);
+    return vi.waitFor(async () => {
+      tick();
       const answer = await call(`/image-tasks/${encodeURIComponent(String(taskId))}`);
       expect(answer.status).not.toBe('running');
       return answer;
     }, SETTLED);
+  }
+
+  it("polls a vendor's running task through this studio's task engine", async () => {
+    delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
+    const vendors = await startVendorServer();
+    try {
+      const studio = await start();
+      // A vendor of the catalog that runs on this device and answers an image task as submitted.
+      (await import('../catalog/releaseMode')).setReleaseExecutionModeForTests('cloud_and_device');
+      (await import('../catalog/catalogStore')).setDeviceCatalogComposer((state) => ({
+        ...state,
+        vendors: state.vendors.map((vendor) =>
+          vendor.key === 'apimart'
+            ? {
+                ...vendor,
+                enabled: true,
+                executionPlacement: 'device',
+                baseUrlHint: `${vendors.origin}/apimart`,
+              }
+            : vendor,
+        ),
+        apiKeysByVendor: {
+          ...(state.apiKeysByVendor ?? {}),
+          apimart: {
+            vendorKey: 'apimart',
+            apiKey: 'sk-apimart',
+            enc: 'plain',
+            enabled: true,
+            createdAt: '2026-08-01T00:00:00.000Z',
+            updatedAt: '2026-08-01T00:00:00.000Z',
+          },
+        },
+      }));
+      await studio.ready();
+      // The engine waits between its polls.
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const job = await imageJob(
+        { prompt: 'a lighthouse', provider_id: 'apimart', model: 'gpt-image-2-official' },
+        () => vi.advanceTimersByTime(1500),
+      );
+      expect(job.status).toBe('succeeded');
+      // The task was asked for once and polled once, finished; the plug-in gets its image.
+      const [created] = vendors.requestsTo('POST', '/apimart/v1/images/generations');
+      expect(created).toBeDefined();
+      const polls = vendors.requests.filter(
+        (req) => req.method === 'GET' && req.path.startsWith('/apimart/v1/tasks/'),
+      );
+      expect(polls).toHaveLength(1);
+      const images = (job.result as { images: string[] }).images;
+      expect(images).toHaveLength(1);
+      const image = Buffer.from(await (await fetch(images[0])).arrayBuffer());
+      expect(image.equals(vendors.png)).toBe(true);
+    } finally {
+      await vendors.close();
+    }
+  });
+
+  it("hands the capability core this studio's task engine, loaded on the first run", async () => {
+    delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
+    const studio = await start();
+    await studio.ready();
+    const job = await imageJob({
+      prompt: 'a lighthouse',
+      provider_id: 'no-such-vendor',
+      model: 'no-such-model',
+    });
     // The studio's own task engine ran it: no vendor of that name is enabled in its catalog.
     expect(job).toEqual({ status: 'failed', error: 'Vendor is not enabled: no-such-vendor' });
   });
