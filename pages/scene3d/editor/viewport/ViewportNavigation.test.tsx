@@ -363,6 +363,14 @@ describe('look drags in the fly view', () => {
     pointer('pointermove', { movementX: 100, movementY: -50 });
     expect(camera.rotation.y).toBeCloseTo(-0.3, 6);
     expect(camera.rotation.x).toBeCloseTo(0.15, 6);
+    // Turned by the yaw, then tilted up by the pitch: a quarter of the way to the right and up.
+    const ahead = camera.getWorldDirection(new Vector3());
+    const expected = new Vector3(
+      Math.sin(0.3) * Math.cos(0.15),
+      Math.sin(0.15),
+      -Math.cos(0.3) * Math.cos(0.15),
+    );
+    expect(ahead.distanceTo(expected)).toBeLessThan(1e-6);
     // Another pointer's moves do not turn it.
     pointer('pointermove', { movementX: 100, pointerId: 2 });
     expect(camera.rotation.y).toBeCloseTo(-0.3, 6);
