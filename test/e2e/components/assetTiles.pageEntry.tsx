@@ -9,6 +9,9 @@ import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
 import { AssetCard } from '../../../pages/libraries/assets/panel/AssetCard';
 import { AssetFilterPopover } from '../../../pages/libraries/assets/panel/AssetFilterPopover';
 import { AssetPicker } from '../../../pages/libraries/assets/picker/AssetPicker';
+import { AssetLibraryPanelToolbar } from '../../../pages/libraries/assets/panel/AssetLibraryPanelToolbar';
+import { ASSET_SOURCE_OPTIONS } from '../../../pages/libraries/assets/panel/assetLibraryPanelModel';
+import type { AssetLibraryPanelModel } from '../../../pages/libraries/assets/panel/assetLibraryPanelState';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { pixelsAt, stripedPicture } from './pagePictures.testKit';
@@ -91,6 +94,47 @@ const filter = (open: boolean) => (
     onContributorChange={() => undefined}
   />
 );
+
+/**
+ * The panel's control block over a model of its own: three pictures of the canvas selected, a
+ * folder open, folders managed, the filter closed.
+ */
+const toolbarPanel = {
+  sourceOptions: ASSET_SOURCE_OPTIONS,
+  source: 'all',
+  chooseSource: () => undefined,
+  deletable: [asset({ id: 'd1' }), asset({ id: 'd2' }), asset({ id: 'd3' })],
+  controller: { deleteSelected: async () => undefined },
+  query: '',
+  setQuery: () => undefined,
+  usageContext: 'canvas',
+  visibleAssets: [asset({})],
+  folders: {
+    management: true,
+    navigation: true,
+    newFolderShown: false,
+    createFolder: () => undefined,
+    setNewFolderShown: () => undefined,
+    openFolder: { id: 'f1', label: 'Harbour stills from the second evening shoot' },
+    setOpenFolderId: () => undefined,
+    onDropAssets: () => undefined,
+  },
+  filter: {
+    open: false,
+    active: false,
+    categoryActive: false,
+    categoryLabel: 'All',
+    selectedKinds: new Set(['image', 'video', 'audio']),
+    counts: { all: 1 },
+    contributorVisible: false,
+    contributorValue: 'all',
+    contributorOptions: [],
+    setOpen: () => undefined,
+    onToggleKind: () => undefined,
+    onShowAll: () => undefined,
+    onContributorChange: () => undefined,
+  },
+} as unknown as AssetLibraryPanelModel;
 
 /** Each scene stands at 100, 120 in the window. */
 const scenes = {
@@ -268,6 +312,44 @@ async function loaded(): Promise<void> {
       kinds: boxOf(dialog?.querySelector('[role="listbox"]')),
       members: boxOf(members),
       rule: boxOf(members?.firstElementChild),
+    };
+  },
+  /** The control block in a panel of the given width: the boxes of its rows' pieces. */
+  async toolbar(width: number) {
+    flushSync(() =>
+      root.render(
+        <MantineProvider>
+          <div data-scene-row="" style={{ width }}>
+            <AssetLibraryPanelToolbar
+              panel={toolbarPanel}
+              compact={width < 300}
+              showHeader
+              onUpload={() => undefined}
+            />
+          </div>
+        </MantineProvider>,
+      ),
+    );
+    await loaded();
+    const scene = document.querySelector('[data-scene-row]');
+    const remove = scene?.querySelector('[data-tamsu-delete-selection]');
+    const back = scene?.querySelector('[data-tamsu-folder-back-row]');
+    return {
+      row: boxOf(scene),
+      tabs: [...(scene?.querySelectorAll('[role="tab"]') ?? [])].map(boxOf),
+      tabTexts: [...(scene?.querySelectorAll('[role="tab"]') ?? [])].map((tab) => boxOf(textOf(tab))),
+      search: boxOf(scene?.querySelector('input')?.parentElement?.parentElement),
+      remove: boxOf(remove),
+      removeMark: boxOf(remove?.querySelector('svg')),
+      removeCount: boxOf(textOf(remove?.querySelector('span'))),
+      removeWrapper: boxOf(remove?.parentElement),
+      newFolder: boxOf(scene?.querySelector('button[aria-label="New folder"]')),
+      filter: boxOf(scene?.querySelector('button[aria-haspopup]')),
+      backRow: boxOf(back),
+      backLabel: boxOf(back?.lastElementChild),
+      backLabelCut: back?.lastElementChild
+        ? back.lastElementChild.scrollWidth > back.lastElementChild.clientWidth
+        : null,
     };
   },
   pressed: () => ({ ...pressed }),

@@ -433,3 +433,55 @@ describe('the asset filter', () => {
     expect([rule.height > 0, rule.width]).toEqual([true, members.width]);
   });
 });
+
+describe('the asset panel’s control block', () => {
+  type Toolbar = Record<
+    'row' | 'search' | 'remove' | 'removeMark' | 'removeCount' | 'newFolder' | 'filter',
+    Box
+  > & {
+    tabs: Box[];
+    tabTexts: Box[];
+    backRow: Box;
+    backLabel: Box;
+    backLabelCut: boolean;
+  };
+  // The narrowest navigator dock is 220 px, less the panel's 8 px padding each side.
+  const NARROW = 204;
+
+  it('keeps every source tab whole and inside the narrowest panel, each name on one line', async () => {
+    await page.mouse.move(1, 1);
+    const { row, tabs, tabTexts } = await call<Toolbar>('toolbar', NARROW);
+    expect(tabs).toHaveLength(3);
+    expect(tabs.map((tab) => inside(tab, row))).toEqual([true, true, true]);
+    expect(tabTexts.map((text, at) => inside(text, tabs[at]) && text.height < 20)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('lets the buttons that do not fit beside the search wrap below it, at the right end, in a narrow panel', async () => {
+    const narrow = await call<Toolbar>('toolbar', NARROW);
+    for (const control of [narrow.search, narrow.remove, narrow.newFolder, narrow.filter]) {
+      expect(inside(control, narrow.row)).toBe(true);
+    }
+    expect(narrow.filter.top).toBeGreaterThanOrEqual(narrow.search.bottom);
+    expect(narrow.filter.right).toBe(narrow.row.right);
+    const wide = await call<Toolbar>('toolbar', 600);
+    expect(
+      [wide.remove.top, wide.newFolder.top, wide.filter.top].every((top) => top < wide.search.bottom),
+    ).toBe(true);
+    expect(wide.filter.right).toBe(wide.row.right);
+  });
+
+  it('sets the delete button’s mark and count on one line, and cuts an open folder’s long name on its back row', async () => {
+    const { row, remove, removeMark, removeCount, backRow, backLabel, backLabelCut } = await call<Toolbar>(
+      'toolbar',
+      NARROW,
+    );
+    expect(removeMark.right).toBeLessThanOrEqual(removeCount.left);
+    expect([inside(removeMark, remove), inside(removeCount, remove)]).toEqual([true, true]);
+    expect(Math.abs(middleY(removeMark) - middleY(removeCount))).toBeLessThanOrEqual(1);
+    expect([backLabelCut, inside(backLabel, backRow), backRow.right]).toEqual([true, true, row.right]);
+  });
+});

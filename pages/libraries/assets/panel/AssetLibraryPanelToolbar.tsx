@@ -35,8 +35,14 @@ export interface AssetLibraryPanelToolbarProps {
 const rowStyle = { display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 } as const;
 
 function SourceTabs({ panel }: { panel: AssetLibraryPanelModel }) {
+  // In a narrow panel the tabs wrap onto a second row rather than run past its edge, where the
+  // dock would clip them.
   return (
-    <div role="tablist" aria-label={pageT('assetLibrary.sourceFilter')} style={{ ...rowStyle, gap: 4 }}>
+    <div
+      role="tablist"
+      aria-label={pageT('assetLibrary.sourceFilter')}
+      style={{ ...rowStyle, gap: 4, flexWrap: 'wrap' }}
+    >
       {panel.sourceOptions.map((option) => {
         const selected = option.value === panel.source;
         return (
