@@ -463,6 +463,21 @@ describe('the desktop start', () => {
     expect(studio.app.listenerCount('activate')).toBe(0);
   });
 
+  it('ends the start with code 1 when a channel cannot be registered, and the capability core says it could not start', async () => {
+    delete process.env.TAMSU_DISABLE_CAPABILITY_CORE;
+    const studio = await start();
+    // Something else already answers a channel that the studio registers.
+    (await import('../../platform/main/ipc')).ipcMain.handle(bridge.window.minimize.channel, () => undefined);
+    await studio.ready();
+    await vi.waitFor(() => expect(exits).toEqual([1]), SETTLED);
+    const reason = `Attempted to register a second handler for '${bridge.window.minimize.channel}'`;
+    expect([...errors].sort()).toEqual([
+      `[tamsu:desktop] failed to start: ${reason}`,
+      `[tamsu:desktop] startCapabilityCore failed: ${reason}`,
+    ]);
+    expect((await import('../capabilityCore/appIntegration')).getCapabilityPort()).toBeNull();
+  });
+
   it.each<[string, () => Promise<boolean> | boolean, string | null]>([
     ['refused', () => Promise.reject(new Error('the link type belongs to another program')), 'refused'],
     [
