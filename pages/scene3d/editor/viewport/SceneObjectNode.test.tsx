@@ -453,6 +453,11 @@ describe('a gizmo drag', () => {
     pivot.position.set(3, 0, 0);
     send(gizmo, 'objectChange');
     expect(redraws).toHaveBeenCalled();
+    // A frame of the drag in which nothing more moved asks for none.
+    await stepFrames(1);
+    redraws.mockClear();
+    await stepFrames(1);
+    expect(redraws).not.toHaveBeenCalled();
   });
 
   it('drags with no orbit controls to turn off, as in fly mode', async () => {
