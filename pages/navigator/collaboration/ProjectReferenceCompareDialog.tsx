@@ -341,7 +341,7 @@ export function ProjectReferenceCompareDialog({
           style={{
             width: 'min(860px, calc(100vw - 32px))',
             maxHeight: 'calc(100vh - 48px)',
-            overflow: 'auto',
+            overflow: 'hidden',
             background: 'var(--tamsu-paper)',
             color: 'var(--tamsu-ink)',
             borderRadius: 12,
@@ -374,53 +374,66 @@ export function ProjectReferenceCompareDialog({
               <X size={18} aria-hidden />
             </button>
           </header>
+          {/* Between the title and the actions, which stay in view, the versions scroll. */}
           <div
-            style={{ display: 'grid', gridTemplateColumns: '1fr 24px 1fr', gap: 10, alignItems: 'center' }}
+            data-reference-compare-body=""
+            style={{
+              flex: '1 1 auto',
+              minHeight: 0,
+              overflow: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 14,
+            }}
           >
-            <figure style={{ margin: 0 }}>
-              <figcaption style={{ fontSize: 12, marginBottom: 6 }}>
-                {pageT('projectCollaboration.reference.oldVersion')}
-              </figcaption>
-              <ReferenceSnapshotPreview snapshot={shownOld} />
-            </figure>
-            <ArrowRight size={18} aria-hidden />
-            <figure style={{ margin: 0 }}>
-              <figcaption style={{ fontSize: 12, marginBottom: 6 }}>
-                {pageT(
-                  deleted
-                    ? 'projectCollaboration.reference.deletedLatestVersion'
-                    : 'projectCollaboration.reference.newVersion',
-                )}
-              </figcaption>
-              <ReferenceSnapshotPreview snapshot={shownNew} />
-            </figure>
-          </div>
-          {deleted ? (
-            <div role="alert" style={{ color: 'var(--tamsu-danger)', fontSize: 13 }}>
-              {pageT('projectCollaboration.reference.sourceDeleted')}
+            <div
+              style={{ display: 'grid', gridTemplateColumns: '1fr 24px 1fr', gap: 10, alignItems: 'center' }}
+            >
+              <figure style={{ margin: 0 }}>
+                <figcaption style={{ fontSize: 12, marginBottom: 6 }}>
+                  {pageT('projectCollaboration.reference.oldVersion')}
+                </figcaption>
+                <ReferenceSnapshotPreview snapshot={shownOld} />
+              </figure>
+              <ArrowRight size={18} aria-hidden />
+              <figure style={{ margin: 0 }}>
+                <figcaption style={{ fontSize: 12, marginBottom: 6 }}>
+                  {pageT(
+                    deleted
+                      ? 'projectCollaboration.reference.deletedLatestVersion'
+                      : 'projectCollaboration.reference.newVersion',
+                  )}
+                </figcaption>
+                <ReferenceSnapshotPreview snapshot={shownNew} />
+              </figure>
             </div>
-          ) : null}
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <ReferenceFieldDiffRow
-              label={pageT('projectCollaboration.reference.prompt')}
-              oldValue={shownOld?.prompt}
-              newValue={shownNew?.prompt}
-            />
-            <ReferenceFieldDiffRow
-              label={pageT('projectCollaboration.reference.negativePrompt')}
-              oldValue={shownOld?.negativePrompt}
-              newValue={shownNew?.negativePrompt}
-            />
-            <ReferenceFieldDiffRow
-              label={pageT('projectCollaboration.reference.model')}
-              oldValue={{ model: shownOld?.model, mode: shownOld?.mode, params: shownOld?.params }}
-              newValue={{ model: shownNew?.model, mode: shownNew?.mode, params: shownNew?.params }}
-            />
-            <ReferenceFieldDiffRow
-              label={pageT('projectCollaboration.reference.inputs')}
-              oldValue={shownOld?.inputResources}
-              newValue={shownNew?.inputResources}
-            />
+            {deleted ? (
+              <div role="alert" style={{ color: 'var(--tamsu-danger)', fontSize: 13 }}>
+                {pageT('projectCollaboration.reference.sourceDeleted')}
+              </div>
+            ) : null}
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              <ReferenceFieldDiffRow
+                label={pageT('projectCollaboration.reference.prompt')}
+                oldValue={shownOld?.prompt}
+                newValue={shownNew?.prompt}
+              />
+              <ReferenceFieldDiffRow
+                label={pageT('projectCollaboration.reference.negativePrompt')}
+                oldValue={shownOld?.negativePrompt}
+                newValue={shownNew?.negativePrompt}
+              />
+              <ReferenceFieldDiffRow
+                label={pageT('projectCollaboration.reference.model')}
+                oldValue={{ model: shownOld?.model, mode: shownOld?.mode, params: shownOld?.params }}
+                newValue={{ model: shownNew?.model, mode: shownNew?.mode, params: shownNew?.params }}
+              />
+              <ReferenceFieldDiffRow
+                label={pageT('projectCollaboration.reference.inputs')}
+                oldValue={shownOld?.inputResources}
+                newValue={shownNew?.inputResources}
+              />
+            </div>
           </div>
           <footer style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 12 }}>
             <div style={{ display: 'flex', gap: 6 }}>
