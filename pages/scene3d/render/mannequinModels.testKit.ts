@@ -1,0 +1,137 @@
+import { useGLTF } from '@react-three/drei';
+import {
+  AnimationClip,
+  Bone,
+  BufferGeometry,
+  Float32BufferAttribute,
+  Group,
+  MeshStandardMaterial,
+  type Object3D,
+  Quaternion,
+  QuaternionKeyframeTrack,
+  Skeleton,
+  SkinnedMesh,
+  Uint16BufferAttribute,
+  Vector3,
+} from 'three';
+import { afterEach, beforeEach, type MockInstance, vi } from 'vitest';
+import { MANNEQUIN_CLIPS_ASSET, MANNEQUIN_MODEL_ASSET } from '../../core/scene3d/mannequinPoses';
+
+/**
+ * The mannequin's two model files stood in by a small rig built in memory: a skinned figure two
+ * units tall (hips, a left leg of two bones, a spine and a left arm) whose foot vertex hangs from
+ * the knee, and a clip file of the same skeleton with "walk" (the left thigh swings forward about
+ * x, the arm swings too) and "run" (the thigh swings sideways about z). The loader hands them out
+ * in place of a download; `failMannequinModels` makes the next loads fail.
+ */
+
+export const THIGH = 'mixamorigLeftUpLeg';
+export const ARM = 'mixamorigLeftArm';
+export const SPINE = 'mixamorigSpine';
+
+/** The figure's bones by name, built fresh for each file. */
+function riggedFigure(): Group {
+  const hips = new Bone();
+  hips.name = 'mixamorigHips';
+  hips.position.set(0, 1, 0);
+  const thigh = new Bone();
+  thigh.name = THIGH;
+  const knee = new Bone();
+  knee.name = 'mixamorigLeftLeg';
+  knee.position.set(0, -0.5, 0);
+  const spine = new Bone();
+  spine.name = SPINE;
+  spine.position.set(0, 0.3, 0);
+  const arm = new Bone();
+  arm.name = ARM;
+  arm.position.set(0.2, 0.5, 0);
+  hips.add(thigh, spine);
+  thigh.add(knee);
+  spine.add(arm);
+  const geometry = new BufferGeometry();
+  // Foot (from the knee), crown (from the spine), hand (from the arm).
+  geometry.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 0, 2, 0, 0.2, 1.8, 0], 3));
+  geometry.setAttribute('skinIndex', new Uint16BufferAttribute([2, 0, 0, 0, 3, 0, 0, 0, 4, 0, 0, 0], 4));
+  geometry.setAttribute('skinWeight', new Float32BufferAttribute([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], 4));
+  const mesh = new SkinnedMesh(geometry, new MeshStandardMaterial({ color: '#ffffff' }));
+  mesh.name = 'Body';
+  mesh.add(hips);
+  mesh.updateMatrixWorld(true);
+  mesh.bind(new Skeleton([hips, thigh, knee, spine, arm]));
+  const scene = new Group();
+  scene.add(mesh);
+  return scene;
+}
+
+function swing(bone: string, axis: Vector3, angle: number): QuaternionKeyframeTrack {
+  const times: number[] = [];
+  const values: number[] = [];
+  for (let step = 0; step <= 30; step += 1) {
+    const time = step / 30;
+    times.push(time);
+    values.push(...new Quaternion().setFromAxisAngle(axis, angle * Math.sin(Math.PI * time)).toArray());
+  }
+  return new QuaternionKeyframeTrack(`${bone}.quaternion`, times, values);
+}
+
+const X = new Vector3(1, 0, 0);
+const Z = new Vector3(0, 0, 1);
+
+function clips(): AnimationClip[] {
+  return [
+    new AnimationClip('walk', 1, [swing(THIGH, X, 0.8), swing(ARM, X, 1.2)]),
+    new AnimationClip('run', 1, [swing(THIGH, Z, 0.6)]),
+    new AnimationClip('idle', 1, [swing(SPINE, X, 0.1)]),
+  ];
+}
+
+let failing = false;
+
+export function failMannequinModels(): void {
+  failing = true;
+  useGLTF.clear(MANNEQUIN_MODEL_ASSET);
+  useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
+}
+
+function gltf(scene: Object3D, animations: AnimationClip[]) {
+  return { scene, scenes: [scene], animations, cameras: [], asset: {}, parser: null, userData: {} };
+}
+
+type LoadOf = (
+  url: string,
+  onLoad: (data: unknown) => void,
+  onProgress?: unknown,
+  onError?: (error: unknown) => void,
+) => void;
+
+let load: MockInstance<LoadOf> | null = null;
+
+/** Stands the files in on the loader the figure module's own glTF hook uses (a copy of its own). */
+function standIn(loader: { load: LoadOf }) {
+  load = vi.spyOn(loader, 'load').mockImplementation((url, onLoad, _progress, onError) => {
+    queueMicrotask(() => {
+      if (failing) onError?.(new ErrorEvent('error', { message: 'not a model file' }));
+      else if (url === MANNEQUIN_MODEL_ASSET) onLoad(gltf(riggedFigure(), []));
+      else if (url === MANNEQUIN_CLIPS_ASSET) onLoad(gltf(riggedFigure(), clips()));
+      else onError?.(new ErrorEvent('error', { message: `no file ${url}` }));
+    });
+  });
+}
+
+const PROBE = 'mannequin-models-stand-in.glb';
+
+beforeEach(() => {
+  failing = false;
+  useGLTF.clear(MANNEQUIN_MODEL_ASSET);
+  useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
+  // The hook hands its loader to this callback just before it loads the probe through it.
+  useGLTF.preload(PROBE, false, false, (loader) => standIn(loader as unknown as { load: LoadOf }));
+  useGLTF.clear(PROBE);
+});
+
+afterEach(() => {
+  load?.mockRestore();
+  load = null;
+  useGLTF.clear(MANNEQUIN_MODEL_ASSET);
+  useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
+});
