@@ -268,6 +268,18 @@ describe('the environment', () => {
     expect(ambient().intensity).toBe(0.7);
   });
 
+  it('follows a new background colour, and takes an address of blanks for none', async () => {
+    const load = vi.spyOn(TextureLoader.prototype, 'load');
+    await renderScene(<SceneEnvironment environment={environment({ panoramaUrl: '   ' })} />);
+    expect(hex(background() as Color)).toBe('#abcdef');
+    await rerenderScene(
+      <SceneEnvironment environment={environment({ panoramaUrl: '   ', backgroundColor: '#102030' })} />,
+    );
+    expect(hex(background() as Color)).toBe('#102030');
+    expect(load).not.toHaveBeenCalled();
+    load.mockRestore();
+  });
+
   it('gives the background back when it unmounts', async () => {
     await renderScene(<SceneEnvironment environment={environment()} />);
     await rerenderScene(null);
@@ -479,6 +491,64 @@ describe('the environment', () => {
       await rerenderScene(<SceneEnvironment environment={environment({ panoramaUrl: working })} />);
       await settle(() => expect(background()).toBeInstanceOf(Texture));
       errors.mockRestore();
+    });
+
+    it('lets its copy of the image go when the address changes or it goes', async () => {
+      const url = nextUrl();
+      await renderScene(<SceneEnvironment environment={environment({ panoramaUrl: url })} />);
+      await settle(() => expect(background()).toBeInstanceOf(Texture));
+      const first = background() as Texture;
+      const firstGone = vi.fn();
+      first.addEventListener('dispose', firstGone);
+      await rerenderScene(<SceneEnvironment environment={environment({ panoramaUrl: nextUrl() })} />);
+      await settle(() => expect(background()).not.toBe(first));
+      expect(firstGone).toHaveBeenCalledTimes(1);
+      const second = background() as Texture;
+      const secondGone = vi.fn();
+      second.addEventListener('dispose', secondGone);
+      await rerenderScene(null);
+      expect(secondGone).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps covering the background when the background colour changes', async () => {
+      const url = nextUrl();
+      await renderScene(<SceneEnvironment environment={environment({ panoramaUrl: url })} />);
+      await settle(() => expect(background()).toBeInstanceOf(Texture));
+      const shown = background();
+      await rerenderScene(
+        <SceneEnvironment environment={environment({ panoramaUrl: url, backgroundColor: '#102030' })} />,
+      );
+      expect(background()).toBe(shown);
+    });
+
+    it('in sphere mode is never culled, turns with its rotation, lets the old sphere go and gives the lighting back', async () => {
+      const url = nextUrl();
+      const view = (sphereRadius: number, panoramaRotation: number) => (
+        <SceneEnvironment
+          environment={environment({
+            panoramaUrl: url,
+            environmentMode: 'sphere',
+            sphereRadius,
+            panoramaRotation,
+          })}
+        />
+      );
+      await renderScene(view(20, 0));
+      await settle(() => expect(meshes()).toHaveLength(1));
+      const scene = sceneState().scene;
+      expect(meshes()[0]?.frustumCulled).toBe(false);
+      await rerenderScene(view(20, 1));
+      expect(scene.environmentRotation.y).toBeCloseTo(1 + Math.PI, 10);
+      expect(meshes()[0]?.rotation.y).toBeCloseTo(1 + Math.PI, 10);
+      const first = meshes()[0]?.geometry;
+      const firstGone = vi.fn();
+      first?.addEventListener('dispose', firstGone);
+      await rerenderScene(view(40, 1));
+      expect(firstGone).toHaveBeenCalledTimes(1);
+      await rerenderScene(<SceneEnvironment environment={environment()} />);
+      expect(scene.environment).toBeNull();
+      expect(scene.environmentIntensity).toBe(1);
+      expect(scene.environmentRotation.y).toBe(0);
     });
 
     it('shows the background colour while the image loads', async () => {
