@@ -1100,6 +1100,17 @@ describe('the player and the picker as the editor opens and moves', () => {
     expect(play()).not.toBeNull();
   });
 
+  it('opens paused over extracted frames too', async () => {
+    await extractSixFrames();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
+    await screen.findByRole('dialog');
+    expect([screen.getByText(/^\d+ \/ 6$/).textContent, play()?.textContent]).toEqual([
+      '1 / 6',
+      'Play frame by frame',
+    ]);
+  });
+
   it('plays a plan of two frames to its second', async () => {
     await openEditorOnVideoA();
     fireEvent.change(screen.getByRole('textbox', { name: 'Take one every N frames' }), {
@@ -2498,6 +2509,25 @@ describe('the editor’s Escape once its confirmation has closed', () => {
     await waitFor(() => expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true));
     fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the focus while the editor is open', () => {
+  it('goes round inside it with Tab, and back to the open button as it closes', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    const open = screen.getByRole('button', { name: 'Open sequence' });
+    open.focus();
+    await openEditor();
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    runButton().focus();
+    fireEvent.keyDown(runButton(), { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(runButton());
+    fireEvent.keyDown(runButton(), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(open);
   });
 });
 
