@@ -122,6 +122,15 @@ describe('playback in the canvas', () => {
     expect(props.playheadRef.current).toBeCloseTo(0.1, 6);
   });
 
+  it('stops on the very frame that reaches the end', async () => {
+    stage();
+    const props = driverProps({ playheadRef: { current: 3.9375 } });
+    await renderScene(<TrajectoryPlaybackDriver {...props} />);
+    await stepFrames(1, 0.0625);
+    expect(props.playheadRef.current).toBe(4);
+    expect(props.setIsPlaying).toHaveBeenCalledExactlyOnceWith(false);
+  });
+
   it('places the figures at a paused playhead without moving it', async () => {
     stage();
     const props = driverProps({ isPlaying: false, playheadRef: { current: 2.5 } });

@@ -1,4 +1,4 @@
-import { Group } from 'three';
+import { Group, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
@@ -136,5 +136,37 @@ describe('trajectory playback of the registered groups', () => {
     stepTrajectoryPlayback(frame, paused, 0.1, 9);
     expect(paused.playheadRef.current).toBe(1);
     expect(groups.hero.position.x).toBeCloseTo(1, 6);
+  });
+
+  it('turns a group to face up and along a path that climbs as it goes', () => {
+    const ramp = normalizeScene3DState({
+      objects: [{ id: 'hero', type: 'mannequin' }],
+      trajectories: [
+        {
+          id: 'ramp',
+          points: [
+            { id: 'a', position: [0, 0, 0] },
+            { id: 'b', position: [0, 3, 4] },
+          ],
+        },
+      ],
+      trajectoryBindings: [
+        { id: 'on-ramp', trajectoryId: 'ramp', objects: [{ objectId: 'hero' }], startTime: 0, endTime: 5 },
+      ],
+    });
+    const group = new Group();
+    registerTrajectoryDrivenObject('hero', { group });
+    placeTrajectoryDrivenObjects(
+      {
+        ...useScenePlaybackStore.getState(),
+        trajectories: ramp.trajectories,
+        trajectoryBindings: ramp.trajectoryBindings,
+      },
+      2.5,
+      null,
+    );
+    expect(group.position.toArray().map((value) => Math.round(value * 1e4) / 1e4)).toEqual([0, 1.5, 2]);
+    const facing = new Vector3(0, 0, 1).applyEuler(group.rotation);
+    expect(facing.distanceTo(new Vector3(0, 0.6, 0.8))).toBeLessThan(1e-3);
   });
 });
