@@ -86,6 +86,17 @@ function clips(): AnimationClip[] {
 }
 
 let failing = false;
+let held: (() => void)[] | null = null;
+
+/** Keeps the next loads pending until the returned release is called. */
+export function holdMannequinModels(): () => void {
+  held = [];
+  return () => {
+    const waiting = held ?? [];
+    held = null;
+    for (const finish of waiting) finish();
+  };
+}
 
 export function failMannequinModels(): void {
   failing = true;
@@ -109,12 +120,14 @@ let load: MockInstance<LoadOf> | null = null;
 /** Stands the files in on the loader the figure module's own glTF hook uses (a copy of its own). */
 function standIn(loader: { load: LoadOf }) {
   load = vi.spyOn(loader, 'load').mockImplementation((url, onLoad, _progress, onError) => {
-    queueMicrotask(() => {
+    const finish = () => {
       if (failing) onError?.(new ErrorEvent('error', { message: 'not a model file' }));
       else if (url === MANNEQUIN_MODEL_ASSET) onLoad(gltf(riggedFigure(), []));
       else if (url === MANNEQUIN_CLIPS_ASSET) onLoad(gltf(riggedFigure(), clips()));
       else onError?.(new ErrorEvent('error', { message: `no file ${url}` }));
-    });
+    };
+    if (held) held.push(finish);
+    else queueMicrotask(finish);
   });
 }
 
@@ -122,6 +135,7 @@ const PROBE = 'mannequin-models-stand-in.glb';
 
 beforeEach(() => {
   failing = false;
+  held = null;
   useGLTF.clear(MANNEQUIN_MODEL_ASSET);
   useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
   // The hook hands its loader to this callback just before it loads the probe through it.
