@@ -13,7 +13,7 @@ import { MANNEQUIN_REST_OFFSETS } from '../../core/scene3d/mannequinPoses';
 import type { MannequinPose } from '../../core/scene3d/scene3dRecords';
 import { lowestPointY } from '../mannequinRig';
 import { rerenderScene, renderScene, sceneState, stepFrames } from '../sceneRenderer.testKit';
-import { ARM, failMannequinModels, SPINE, THIGH } from './mannequinModels.testKit';
+import { ARM, clipFileWithoutFigure, failMannequinModels, SPINE, THIGH } from './mannequinModels.testKit';
 import { Mannequin, type MannequinProps, MannequinPlaceholder, Scene3DErrorBoundary } from './Mannequin';
 import type { LocomotionDriver } from './mannequinTracks';
 
@@ -59,6 +59,10 @@ async function figureShown(props: MannequinProps) {
   await renderScene(FIGURE(props));
   await vi.waitFor(() => expect(skinnedMeshes()).toHaveLength(1), { timeout: 10_000 });
 }
+
+/** The console warnings the figure gave (the kit passes the library's own on too). */
+const figureWarnings = () =>
+  vi.mocked(console.warn).mock.calls.filter((call) => String(call[0]).startsWith('Mannequin'));
 
 const rotationOf = (node: Object3D) => node.rotation.toArray().slice(0, 3) as number[];
 
@@ -170,7 +174,7 @@ describe('a figure playing a clip', () => {
     expect(lowestPointY(wrapper())).toBeCloseTo(ground, 6);
   });
 
-  it('cross-fades from walk to run over 0.22 s', async () => {
+  it('cross-fades from walk to run over 0.22 s, the run keeping its own pace', async () => {
     await figureShown({ color: '#808080', activeClip: 'walk' });
     await stepFrames(15, 1 / 30);
     await rerenderScene(FIGURE({ color: '#808080', activeClip: 'run' }));
@@ -178,9 +182,10 @@ describe('a figure playing a clip', () => {
     // Mid-fade both clips move the thigh.
     expect(Math.abs(swingAbout(X))).toBeGreaterThan(0.05);
     expect(Math.abs(swingAbout(Z))).toBeGreaterThan(0.05);
-    await stepFrames(12, 1 / 30);
+    await stepFrames(9, 1 / 30);
+    // 0.4 s into the half-second run, after the fade, and only the run moves the thigh.
     expect(Math.abs(swingAbout(X))).toBeLessThan(1e-6);
-    expect(swingAbout(Z)).toBeGreaterThan(0.3);
+    expect(swingAbout(Z)).toBeCloseTo(0.6 * Math.sin(0.8 * Math.PI), 2);
   });
 
   it('shows its pose again at once when the clip stops, and a new pose only then', async () => {
@@ -208,8 +213,18 @@ describe('a figure playing a clip', () => {
     expect(swingAbout(X)).toBeGreaterThan(0.3);
   });
 
+  it('warns of nothing while it stands still', async () => {
+    await figureShown({ color: '#808080', activeClip: 'idle' });
+    await rerenderScene(
+      FIGURE({ color: '#808080', activeClip: null, pose: { mixamorigLeftUpLeg: [0.2, 0, 0] } }),
+    );
+    await stepFrames(3);
+    expect(figureWarnings()).toEqual([]);
+  });
+
   it('warns of a clip the clip file lacks: a still figure stays still, a walking one walks on', async () => {
-    await figureShown({ color: '#808080', pose: { mixamorigLeftUpLeg: [0.3, 0, 0] } });
+    const pose: MannequinPose = { mixamorigLeftUpLeg: [0.3, 0, 0], mixamorigLeftArm: [0.2, 0, 0] };
+    await figureShown({ color: '#808080', pose });
     vi.mocked(console.warn).mockImplementation(() => {});
     await rerenderScene(
       FIGURE({ color: '#808080', activeClip: 'dance', pose: { mixamorigLeftUpLeg: [0.5, 0, 0] } }),
@@ -217,6 +232,8 @@ describe('a figure playing a clip', () => {
     expect(console.warn).toHaveBeenCalledWith('Mannequin locomotion clip unavailable: ', 'dance');
     await stepFrames(10, 1 / 30);
     expectNear(rotationOf(bone(THIGH)), [0.3, 0, 0]);
+    const arm = standing('LeftArm');
+    expectNear(rotationOf(bone(ARM)), [(arm[0] ?? 0) + 0.2, arm[1] ?? 0, arm[2] ?? 0]);
     await rerenderScene(FIGURE({ color: '#808080', activeClip: 'walk' }));
     await stepFrames(5, 1 / 30);
     await rerenderScene(FIGURE({ color: '#808080', activeClip: 'dance' }));
@@ -244,10 +261,39 @@ describe('a figure under a driver', () => {
     expect(slot.current).toBeNull();
   });
 
+  it('moves no arm when set to a time: the clips carry no arm tracks', async () => {
+    const slot: MutableRefObject<LocomotionDriver | null> = { current: null };
+    await figureShown({ color: '#808080', activeClip: 'walk', driverRef: slot });
+    slot.current?.setTime(0.5);
+    expect(swingAbout(X)).toBeCloseTo(0.8, 1);
+    expectNear(rotationOf(bone(ARM)), standing('LeftArm'));
+  });
+
+  it('hands its driver to a new slot and empties the old one', async () => {
+    const first: MutableRefObject<LocomotionDriver | null> = { current: null };
+    const second: MutableRefObject<LocomotionDriver | null> = { current: null };
+    await figureShown({ color: '#808080', activeClip: 'walk', driverRef: first });
+    await rerenderScene(FIGURE({ color: '#808080', activeClip: 'walk', driverRef: second }));
+    expect(first.current).toBeNull();
+    expect(second.current).not.toBeNull();
+    second.current?.setTime(0.5);
+    expect(swingAbout(X)).toBeCloseTo(0.8, 1);
+  });
+
   it('gets no driver while the figure is still', async () => {
     const slot: MutableRefObject<LocomotionDriver | null> = { current: null };
     await figureShown({ color: '#808080', activeClip: 'idle', driverRef: slot });
     expect(slot.current).toBeNull();
+  });
+});
+
+describe('a clip file with no figure to take its clips from', () => {
+  it('gives no clips: a walking figure warns and stands still', async () => {
+    clipFileWithoutFigure();
+    vi.mocked(console.warn).mockImplementation(() => {});
+    await figureShown({ color: '#808080', activeClip: 'walk', pose: { mixamorigLeftUpLeg: [0.3, 0, 0] } });
+    await stepFrames(10, 1 / 30);
+    expect(figureWarnings()).toEqual([['Mannequin locomotion clip unavailable: ', 'walk']]);
   });
 });
 

@@ -5,6 +5,8 @@ import {
   BufferGeometry,
   Float32BufferAttribute,
   Group,
+  Mesh,
+  MeshNormalMaterial,
   MeshStandardMaterial,
   type Object3D,
   Quaternion,
@@ -21,8 +23,9 @@ import { MANNEQUIN_CLIPS_ASSET, MANNEQUIN_MODEL_ASSET } from '../../core/scene3d
  * The mannequin's two model files stood in by a small rig built in memory: a skinned figure two
  * units tall (hips, a left leg of two bones, a spine and a left arm) whose foot vertex hangs from
  * the knee, and a clip file of the same skeleton with "walk" (the left thigh swings forward about
- * x, the arm swings too) and "run" (the thigh swings sideways about z). The loader hands them out
- * in place of a download; `failMannequinModels` makes the next loads fail.
+ * x over a second, the arm swings too) and "run" (the thigh swings sideways about z over half a
+ * second). The loader hands them out in place of a download; `failMannequinModels` makes the next
+ * loads fail, `clipFileWithoutFigure` leaves the clip file's skinned figure out.
  */
 
 export const THIGH = 'mixamorigLeftUpLeg';
@@ -58,18 +61,25 @@ function riggedFigure(): Group {
   mesh.add(hips);
   mesh.updateMatrixWorld(true);
   mesh.bind(new Skeleton([hips, thigh, knee, spine, arm]));
+  // A badge on the chest: a plain mesh in a material that has no colour of its own.
+  const badge = new Mesh(new BufferGeometry(), new MeshNormalMaterial());
+  badge.name = 'Badge';
+  badge.position.set(0, 1.5, 0);
   const scene = new Group();
-  scene.add(mesh);
+  scene.add(mesh, badge);
   return scene;
 }
 
-function swing(bone: string, axis: Vector3, angle: number): QuaternionKeyframeTrack {
+/** A swing of `angle` about `axis` there and back over `duration` seconds. */
+function swing(bone: string, axis: Vector3, angle: number, duration = 1): QuaternionKeyframeTrack {
   const times: number[] = [];
   const values: number[] = [];
   for (let step = 0; step <= 30; step += 1) {
-    const time = step / 30;
+    const time = (step / 30) * duration;
     times.push(time);
-    values.push(...new Quaternion().setFromAxisAngle(axis, angle * Math.sin(Math.PI * time)).toArray());
+    values.push(
+      ...new Quaternion().setFromAxisAngle(axis, angle * Math.sin((Math.PI * time) / duration)).toArray(),
+    );
   }
   return new QuaternionKeyframeTrack(`${bone}.quaternion`, times, values);
 }
@@ -80,12 +90,18 @@ const Z = new Vector3(0, 0, 1);
 function clips(): AnimationClip[] {
   return [
     new AnimationClip('walk', 1, [swing(THIGH, X, 0.8), swing(ARM, X, 1.2)]),
-    new AnimationClip('run', 1, [swing(THIGH, Z, 0.6)]),
+    new AnimationClip('run', 0.5, [swing(THIGH, Z, 0.6, 0.5)]),
     new AnimationClip('idle', 1, [swing(SPINE, X, 0.1)]),
   ];
 }
 
 let failing = false;
+let clipFigure = true;
+
+/** The next clip file holds the clips but no skinned figure to take them from. */
+export function clipFileWithoutFigure(): void {
+  clipFigure = false;
+}
 let held: (() => void)[] | null = null;
 
 /** Keeps the next loads pending until the returned release is called. */
@@ -123,7 +139,8 @@ function standIn(loader: { load: LoadOf }) {
     const finish = () => {
       if (failing) onError?.(new ErrorEvent('error', { message: 'not a model file' }));
       else if (url === MANNEQUIN_MODEL_ASSET) onLoad(gltf(riggedFigure(), []));
-      else if (url === MANNEQUIN_CLIPS_ASSET) onLoad(gltf(riggedFigure(), clips()));
+      else if (url === MANNEQUIN_CLIPS_ASSET)
+        onLoad(gltf(clipFigure ? riggedFigure() : new Group(), clips()));
       else onError?.(new ErrorEvent('error', { message: `no file ${url}` }));
     };
     if (held) held.push(finish);
@@ -135,6 +152,7 @@ const PROBE = 'mannequin-models-stand-in.glb';
 
 beforeEach(() => {
   failing = false;
+  clipFigure = true;
   held = null;
   useGLTF.clear(MANNEQUIN_MODEL_ASSET);
   useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
