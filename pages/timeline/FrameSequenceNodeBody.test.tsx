@@ -1100,15 +1100,16 @@ describe('the player and the picker as the editor opens and moves', () => {
     expect(play()).not.toBeNull();
   });
 
-  it('opens paused over extracted frames too', async () => {
+  it('opens paused and not picking a colour over extracted frames too', async () => {
     await extractSixFrames();
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     fireEvent.click(screen.getByRole('button', { name: 'Open sequence' }));
     await screen.findByRole('dialog');
-    expect([screen.getByText(/^\d+ \/ 6$/).textContent, play()?.textContent]).toEqual([
-      '1 / 6',
-      'Play frame by frame',
-    ]);
+    expect([
+      screen.getByText(/^\d+ \/ 6$/).textContent,
+      play()?.textContent,
+      screen.getByRole('button', { name: 'Pick from frame' }).getAttribute('aria-pressed'),
+    ]).toEqual(['1 / 6', 'Play frame by frame', 'false']);
   });
 
   it('plays a plan of two frames to its second', async () => {
