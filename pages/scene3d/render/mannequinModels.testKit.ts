@@ -17,14 +17,18 @@ import {
   Vector3,
 } from 'three';
 import { afterEach, beforeEach, type MockInstance, vi } from 'vitest';
-import { MANNEQUIN_CLIPS_ASSET, MANNEQUIN_MODEL_ASSET } from '../../core/scene3d/mannequinPoses';
+import {
+  BONE_CONTROL_RIG_ASSET,
+  MANNEQUIN_CLIPS_ASSET,
+  MANNEQUIN_MODEL_ASSET,
+} from '../../core/scene3d/mannequinPoses';
 
 /**
  * The mannequin's two model files stood in by a small rig built in memory: a skinned figure two
  * units tall (hips, a left leg of two bones, a spine and a left arm) whose foot vertex hangs from
  * the knee, and a clip file of the same skeleton with "walk" (the left thigh swings forward about
  * x over a second, the arm swings too) and "run" (the thigh swings sideways about z over half a
- * second). The loader hands them out in place of a download; `failMannequinModels` makes the next
+ * second); and the bone-control rig's file, a pelvis and a leg. The loader hands them out in place of a download; `failMannequinModels` makes the next
  * loads fail, `clipFileWithoutFigure` leaves the clip file's skinned figure out.
  */
 
@@ -71,6 +75,34 @@ function riggedFigure(): Group {
 }
 
 /** A swing of `angle` about `axis` there and back over `duration` seconds. */
+/**
+ * The bone-control rig's stand-in: a pelvis and a left leg of thigh, calf and foot in the rig's
+ * bone names, in inches (the foot vertex 40 below the pelvis, the crown 30 above it).
+ */
+function boneControlFigure(): Group {
+  const pelvis = new Bone();
+  pelvis.name = 'Bip001_Pelvis_03';
+  pelvis.position.set(0, 40, 0);
+  const thigh = new Bone();
+  thigh.name = 'Bip001_L_Thigh_057';
+  const calf = new Bone();
+  calf.name = 'Bip001_L_Calf_058';
+  calf.position.set(0, -20, 0);
+  pelvis.add(thigh);
+  thigh.add(calf);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 0, 70, 0], 3));
+  geometry.setAttribute('skinIndex', new Uint16BufferAttribute([2, 0, 0, 0, 0, 0, 0, 0], 4));
+  geometry.setAttribute('skinWeight', new Float32BufferAttribute([1, 0, 0, 0, 1, 0, 0, 0], 4));
+  const mesh = new SkinnedMesh(geometry, new MeshStandardMaterial({ color: '#cccccc' }));
+  mesh.add(pelvis);
+  mesh.updateMatrixWorld(true);
+  mesh.bind(new Skeleton([pelvis, thigh, calf]));
+  const scene = new Group();
+  scene.add(mesh);
+  return scene;
+}
+
 function swing(bone: string, axis: Vector3, angle: number, duration = 1): QuaternionKeyframeTrack {
   const times: number[] = [];
   const values: number[] = [];
@@ -118,6 +150,7 @@ export function failMannequinModels(): void {
   failing = true;
   useGLTF.clear(MANNEQUIN_MODEL_ASSET);
   useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
+  useGLTF.clear(BONE_CONTROL_RIG_ASSET);
 }
 
 function gltf(scene: Object3D, animations: AnimationClip[]) {
@@ -139,6 +172,7 @@ function standIn(loader: { load: LoadOf }) {
     const finish = () => {
       if (failing) onError?.(new ErrorEvent('error', { message: 'not a model file' }));
       else if (url === MANNEQUIN_MODEL_ASSET) onLoad(gltf(riggedFigure(), []));
+      else if (url === BONE_CONTROL_RIG_ASSET) onLoad(gltf(boneControlFigure(), []));
       else if (url === MANNEQUIN_CLIPS_ASSET)
         onLoad(gltf(clipFigure ? riggedFigure() : new Group(), clips()));
       else onError?.(new ErrorEvent('error', { message: `no file ${url}` }));
@@ -156,6 +190,7 @@ beforeEach(() => {
   held = null;
   useGLTF.clear(MANNEQUIN_MODEL_ASSET);
   useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
+  useGLTF.clear(BONE_CONTROL_RIG_ASSET);
   // The hook hands its loader to this callback just before it loads the probe through it.
   useGLTF.preload(PROBE, false, false, (loader) => standIn(loader as unknown as { load: LoadOf }));
   useGLTF.clear(PROBE);
@@ -166,4 +201,5 @@ afterEach(() => {
   load = null;
   useGLTF.clear(MANNEQUIN_MODEL_ASSET);
   useGLTF.clear(MANNEQUIN_CLIPS_ASSET);
+  useGLTF.clear(BONE_CONTROL_RIG_ASSET);
 });
