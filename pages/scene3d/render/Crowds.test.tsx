@@ -287,6 +287,7 @@ describe('ground rings', () => {
       const flat = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), -Math.PI / 2);
       expect(ring.turn.angleTo(flat)).toBeLessThan(1e-6);
     }
+    expect(rings?.frustumCulled).toBe(false);
     expectRingLook(rings as Mesh);
     expectMarkedAsAid(rings as Mesh);
     expect(hitFromAbove(1, 2 + 0.27)).toBe(false);
@@ -294,6 +295,12 @@ describe('ground rings', () => {
     near(instance(instanced()[0] as InstancedMesh, 1).position, [0, 0.018, 0]);
     await rerenderScene(<FigureGroundRings object={{ ...object, crowdColumns: 5 }} possessed={false} />);
     expect(instanced()[0]?.count).toBe(5);
+    // Twice as wide, the ring grows to 0.36 × 1.56 = 0.5616.
+    await rerenderScene(<FigureGroundRings object={{ ...object, scale: [2, 1, 1] }} possessed={false} />);
+    expect(((instanced()[0] as InstancedMesh).geometry as RingGeometry).parameters.outerRadius).toBeCloseTo(
+      0.5616,
+      10,
+    );
   });
 
   it.each(['box', 'light', 'prop'])('are not drawn for a %s', async (type) => {
@@ -363,7 +370,8 @@ describe('a name label', () => {
     expect(node.userData.scene3dCameraHelper).toBe(true);
   }
 
-  it('writes the label in white over the plate, sized to the text', async () => {
+  /** A 2D drawing context that records each stroke and fill with the settings it was drawn in. */
+  function recordingContext() {
     const drawn: string[] = [];
     const context = {
       font: '',
@@ -373,21 +381,32 @@ describe('a name label', () => {
       strokeStyle: '',
       fillStyle: '',
       measureText: (text: string) => ({ width: text.length * 50 }),
-      strokeText: (text: string) => drawn.push(`stroke ${text}`),
-      fillText: function (this: { fillStyle: string }, text: string) {
-        drawn.push(`fill ${text} ${this.fillStyle}`);
+      strokeText(text: string, x: number, y: number) {
+        drawn.push(
+          `stroke ${text} at ${x},${y} ${this.textAlign} ${this.textBaseline} ${this.strokeStyle} ${this.lineWidth.toFixed(4)} ${this.font}`,
+        );
+      },
+      fillText(text: string, x: number, y: number) {
+        drawn.push(`fill ${text} at ${x},${y} ${this.fillStyle}`);
       },
     };
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
-      this: HTMLCanvasElement,
-    ) {
-      return context as never;
-    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((kind: string) =>
+      kind === '2d' ? (context as never) : null,
+    );
+    return drawn;
+  }
+
+  it('writes the label in white with a thin dark outline over the plate, sized to the text', async () => {
+    const drawn = recordingContext();
     await renderScene(<BillboardLabel position={[0, 0, 0]} label="AB" />);
     const [, text] = ringMeshes();
-    expect(drawn).toEqual(['stroke AB', 'fill AB #ffffff']);
-    expect(context.font).toBe('700 96px system-ui, sans-serif');
-    // 100 px of text plus a fifth of the 96 px size, 1.3 × 96 px tall; 0.28 × 1.3 units tall.
+    // 100 px of text plus a fifth of the 96 px size wide (119), 1.3 × 96 px tall (125); centred.
+    // The outline is 0.012 of the 0.28 size, twice over as the fill covers its inner half.
+    expect(drawn).toEqual([
+      'stroke AB at 59.5,62.5 center middle rgba(17,24,39,0.55) 8.2286 700 96px system-ui, sans-serif',
+      'fill AB at 59.5,62.5 #ffffff',
+    ]);
+    // 0.28 × 1.3 units tall, as wide as the picture's proportions.
     const { parameters } = (text as Mesh).geometry as unknown as {
       parameters: { width: number; height: number };
     };
@@ -395,5 +414,31 @@ describe('a name label', () => {
     expect(parameters.width).toBeCloseTo((119 / 125) * 0.364, 10);
     expect(text?.frustumCulled).toBe(false);
     expect(((text as Mesh).material as MeshBasicMaterial).map).not.toBeNull();
+  });
+
+  it('draws a new label afresh and lets the old picture go, and the last one when it goes', async () => {
+    const drawn = recordingContext();
+    await renderScene(<BillboardLabel position={[0, 0, 0]} label="AB" />);
+    const picture = () => ((ringMeshes()[1] as Mesh).material as MeshBasicMaterial).map;
+    const first = picture();
+    const firstGone = vi.fn();
+    first?.addEventListener('dispose', firstGone);
+    await rerenderScene(<BillboardLabel position={[0, 0, 0]} label="ABCD" />);
+    expect(drawn.filter((line) => line.startsWith('fill'))).toEqual([
+      'fill AB at 59.5,62.5 #ffffff',
+      'fill ABCD at 109.5,62.5 #ffffff',
+    ]);
+    expect(firstGone).toHaveBeenCalledTimes(1);
+    const second = picture();
+    const secondGone = vi.fn();
+    second?.addEventListener('dispose', secondGone);
+    await rerenderScene(null);
+    expect(secondGone).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the plate where no 2D drawing is at hand', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
+    await renderScene(<BillboardLabel position={[0, 0, 0]} label="AB" />);
+    expect(ringMeshes()).toHaveLength(1);
   });
 });
