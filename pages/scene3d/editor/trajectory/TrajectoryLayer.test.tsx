@@ -1,6 +1,6 @@
 import type { RootState } from '@react-three/fiber';
 import ReactThreeTestRenderer from '@react-three/test-renderer';
-import { type Mesh, type Object3D, PerspectiveCamera, Ray, Vector3 } from 'three';
+import { type Mesh, type Object3D, PerspectiveCamera, Ray, Raycaster, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dRecords';
@@ -222,6 +222,30 @@ describe('what the layer shows in each mode', () => {
     expect(controlHits()).toHaveLength(0);
   });
 
+  it('draws a line for a trajectory of two points', async () => {
+    await layer({ ...EDIT, trajectories: [path({ points: path().points.slice(0, 2) })] });
+    expect(line()).not.toBeNull();
+  });
+
+  it('draws no hit tube for a trajectory of one point in view mode', async () => {
+    await layer({ ...VIEW, trajectories: [path({ points: path().points.slice(0, 1) })] });
+    expect(tube()).toBeNull();
+    expect(meshes().filter((mesh) => typeof instanceOf(mesh)?.props.onClick === 'function')).toHaveLength(0);
+  });
+
+  it('lets go of the hit tube’s shape when the trajectory changes and when the layer goes away', async () => {
+    const { props } = await layer(VIEW);
+    const first = (tube() as Mesh).geometry;
+    const freed = vi.fn();
+    first.addEventListener('dispose', freed);
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ closed: true })]} />);
+    expect(freed).toHaveBeenCalledTimes(1);
+    const second = (tube() as Mesh).geometry;
+    second.addEventListener('dispose', freed);
+    await sceneRenderer().unmount();
+    expect(freed).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves the gizmo off in view mode even with an active point', async () => {
     await layer({ ...VIEW, activePointId: 'b' });
     expect(gizmo()).toBeUndefined();
@@ -238,6 +262,21 @@ describe('the ground in edit mode', () => {
     });
     expect(stop).toHaveBeenCalled();
     expect(props.onCreateTrajectoryAt).toHaveBeenCalledWith([1.2346, 0, -2]);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    // the case, where a ray straight down falls, whether it meets the ground
+    ['at the origin', 0, 0, true],
+    ['39.9 m out on both axes', 39.9, -39.9, true],
+    ['40.1 m out along x', 40.1, 0, false],
+    ['40.1 m out along z', 0, -40.1, false],
+  ])('lies flat on the ground, 80 m across around the origin: %s', async (_case, x, z, meets) => {
+    await layer(EDIT);
+    const plane = ground() as Mesh;
+    plane.updateMatrixWorld(true);
+    const hits = new Raycaster(new Vector3(x, 10, z), new Vector3(0, -1, 0)).intersectObject(plane);
+    expect(hits.length > 0).toBe(meets);
+    if (meets) expect(hits[0].point.y).toBeCloseTo(0, 6);
   });
 
   it('leaves a double-click that began on the gizmo to the gizmo', async () => {
@@ -381,6 +420,16 @@ describe('dragging a point over the ground', () => {
     expect(at.map((value) => Math.round(value * 1000) / 1000 + 0)).toEqual([1, 0.5, 1]);
   });
 
+  it('selects and moves the active point through its gizmo', async () => {
+    const { props } = await layer(EDIT);
+    const marker = gizmo() as Object3D & { object: Object3D };
+    marker.dispatchEvent({ type: 'mouseDown' } as never);
+    expect(props.onSelectPoint).toHaveBeenCalledWith('path', 'b');
+    marker.object.position.set(3, 1.5, 0);
+    marker.dispatchEvent({ type: 'objectChange' } as never);
+    expect(props.onUpdatePoint).toHaveBeenCalledWith('path', 'b', [3, 1.5, 0]);
+  });
+
   it('leaves the point to the gizmo while the gizmo drags it', async () => {
     const { props } = await layer(EDIT);
     const marker = gizmo() as Object3D;
@@ -393,6 +442,67 @@ describe('dragging a point over the ground', () => {
     expect(props.onDragStart).not.toHaveBeenCalled();
   });
 
+  it.each<[string, number, number]>([
+    // the case (from a point at (3, 0.5, 3)), the pointer's travel along x, the updates sent
+    ['a travel of 0.039 makes no landing', 0.039, 1],
+    ['a travel of 0.041 lands', 0.041, 2],
+  ])('counts the travel from where the point was taken: %s', async (_case, travel, updates) => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([3, 0.5, 3]), 'pointerDown', press(3, 3).data);
+    moveTo(3 + travel, 0, 3, 100);
+    pointer('pointerup', 200);
+    expect(props.onUpdatePoint).toHaveBeenCalledTimes(updates);
+  });
+
+  it('lands a point whose pointer went 0.05 out and came back, as a drag', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([3, 0.5, 3]), 'pointerDown', press(3, 3).data);
+    moveTo(3.05, 0, 3, 100);
+    moveTo(3.001, 0, 3, 200);
+    pointer('pointerup', 300);
+    expect(props.onUpdatePoint).toHaveBeenCalledTimes(3);
+  });
+
+  it('hands the point to the gizmo when the gizmo takes over mid-drag', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerDown', press(0, 0).data);
+    (gizmo() as Object3D).dispatchEvent({ type: 'mouseDown' } as never);
+    vi.mocked(props.onUpdatePoint).mockClear();
+    moveTo(1, 0, 0, 100);
+    pointer('pointerup', 200);
+    expect(vi.mocked(props.onUpdatePoint).mock.calls.filter(([, id]) => id === 'a')).toHaveLength(0);
+  });
+
+  it('skips a move whose ray misses the ground and takes the next', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerDown', press(0, 0).data);
+    dragCamera.position.set(0, 5, 0);
+    dragCamera.lookAt(0, 10, 1);
+    dragCamera.updateMatrixWorld();
+    pointer('pointermove', 100);
+    expect(props.onUpdatePoint).not.toHaveBeenCalled();
+    moveTo(1, 0, 0, 101);
+    expect(props.onUpdatePoint).toHaveBeenCalledTimes(1);
+  });
+
+  it('drags with no orbit controls to turn off', async () => {
+    const { props } = await layer(EDIT);
+    await ReactThreeTestRenderer.act(async () => state.set({ controls: null }));
+    await fire(pointHit([0, 0.5, 0]), 'pointerDown', press(0, 0).data);
+    moveTo(1, 0, 0, 100);
+    pointer('pointerup', 200);
+    expect(props.onUpdatePoint).toHaveBeenCalledTimes(2);
+    expect(props.onDragEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes no landing when the layer goes away mid-drag', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerDown', press(0, 0).data);
+    moveTo(1, 0, 0, 100);
+    await sceneRenderer().unmount();
+    expect(props.onUpdatePoint).toHaveBeenCalledTimes(1);
+  });
+
   it('gives the orbit back and clears the lock when the layer goes away mid-drag', async () => {
     const { props, controls } = await layer(EDIT);
     await fire(pointHit([0, 0.5, 0]), 'pointerDown', press(0, 0).data);
@@ -402,6 +512,20 @@ describe('dragging a point over the ground', () => {
     expect(props.onDragEnd).toHaveBeenCalledTimes(1);
     moveTo(1, 0, 0, 100);
     expect(props.onUpdatePoint).not.toHaveBeenCalled();
+  });
+});
+
+describe('double-clicks that stay where they land', () => {
+  it.each<[string, () => Object3D]>([
+    ['a point', () => pointHit([0, 0.5, 0])],
+    ['a bend handle', () => controlHits()[0]],
+    ['the line', () => line() as Object3D],
+  ])('on %s never reach the ground', async (_case, subject) => {
+    const { props } = await layer(EDIT);
+    const stop = vi.fn();
+    await fire(subject(), 'doubleClick', { point: new Vector3(1.5, 0.5, 0), stopPropagation: stop });
+    expect(stop).toHaveBeenCalled();
+    expect(props.onCreateTrajectoryAt).not.toHaveBeenCalled();
   });
 });
 
@@ -520,6 +644,60 @@ describe('bending a segment', () => {
     if (removals) expect(props.onUpdateCurveControl).toHaveBeenCalledWith('path', 'a', null);
   });
 
+  it('bends from the handle itself when the press’s ray misses its plane', async () => {
+    const { props } = await layer(EDIT);
+    const { data } = press(1.5, 0);
+    await fire(controlHits()[0], 'pointerDown', {
+      ...data,
+      ray: new Ray(new Vector3(0, 5, 0), new Vector3(0, 1, 0)),
+    });
+    moveTo(1.5, 0.5, 1, 10);
+    const bend = vi.mocked(
+      props.onUpdateCurveControl as NonNullable<TrajectoryLayerProps['onUpdateCurveControl']>,
+    );
+    expect(bend.mock.calls[0][2]?.map((value) => Math.round(value * 1000) / 1000 + 0)).toEqual([1.5, 0.5, 1]);
+  });
+
+  it('shows a segment’s guide while its handle is hovered or its bend is stored', async () => {
+    const { props } = await layer(EDIT);
+    const guides = () => {
+      let count = 0;
+      state.scene.traverse((child) => {
+        if (child.type === 'Line2') count += 1;
+      });
+      return count - 1;
+    };
+    expect(guides()).toBe(0);
+    await fire(controlHits()[0], 'pointerOver', {});
+    expect(guides()).toBe(1);
+    await fire(controlHits()[1], 'pointerOver', {});
+    await fire(controlHits()[0], 'pointerOut', {});
+    expect(guides()).toBe(1);
+    await fire(controlHits()[1], 'pointerOut', {});
+    expect(guides()).toBe(0);
+    await rerenderScene(
+      <TrajectoryLayer
+        {...props}
+        trajectories={[
+          path({ curveControls: [{ segmentStartPointId: 'b', position: [3, 0.5, 1.5] }] } as never),
+        ]}
+      />,
+    );
+    expect(guides()).toBe(1);
+  });
+
+  it('keeps a bend while the double-click began on the gizmo, and one stored on another segment', async () => {
+    const trajectory = path({
+      curveControls: [{ segmentStartPointId: 'b', position: [3, 0.5, 1] }],
+    } as never);
+    const gizmoPressed = { current: true };
+    const { props } = await layer({ ...EDIT, trajectories: [trajectory], gizmoPressed });
+    await fire(controlHits()[1], 'doubleClick', { stopPropagation: vi.fn() });
+    gizmoPressed.current = false;
+    await fire(controlHits()[0], 'doubleClick', { stopPropagation: vi.fn() });
+    expect(props.onUpdateCurveControl).not.toHaveBeenCalled();
+  });
+
   it('takes no bend drag from a right button', async () => {
     const { props } = await layer(EDIT);
     await fire(controlHits()[0], 'pointerDown', press(1.5, 0, { button: 2 }).data);
@@ -545,6 +723,69 @@ describe('the connect handle at an end point', () => {
     const [, , anchor, chosen] = vi.mocked(props.onInsertPoint as never as (...args: unknown[]) => void).mock
       .calls[0];
     expect([anchor, chosen]).toEqual([id, side]);
+  });
+
+  it('shows none when nothing can insert points', async () => {
+    await layer({ ...EDIT, onInsertPoint: undefined });
+    await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
+    expect(button()).toBeNull();
+  });
+
+  it('goes at once when its point no longer ends the path', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ closed: true })]} />);
+    expect(button()).toBeNull();
+  });
+
+  it('keeps its own presses, releases and double-clicks from the page', async () => {
+    await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
+    const page = vi.fn();
+    for (const type of ['pointerdown', 'pointerup', 'dblclick']) document.body.addEventListener(type, page);
+    const plus = button() as HTMLElement;
+    await ReactThreeTestRenderer.act(async () => {
+      plus.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      plus.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      plus.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    });
+    for (const type of ['pointerdown', 'pointerup', 'dblclick'])
+      document.body.removeEventListener(type, page);
+    expect(page).not.toHaveBeenCalled();
+  });
+
+  it('stays while the pointer is over the button, and hides 520 ms after it leaves', async () => {
+    vi.useFakeTimers();
+    await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
+    await fire(pointHit([0, 0.5, 0]), 'pointerOut', {});
+    const plus = button() as HTMLElement;
+    await ReactThreeTestRenderer.act(async () => {
+      vi.advanceTimersByTime(300);
+      plus.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+      vi.advanceTimersByTime(600);
+    });
+    expect(button()).not.toBeNull();
+    await ReactThreeTestRenderer.act(async () => {
+      plus.dispatchEvent(new PointerEvent('pointerout', { bubbles: true }));
+      vi.advanceTimersByTime(519);
+    });
+    expect(button()).not.toBeNull();
+    await ReactThreeTestRenderer.act(async () => vi.advanceTimersByTime(1));
+    expect(button()).toBeNull();
+  });
+
+  it('stays when the pointer leaves another point, and leaves no timer behind the layer', async () => {
+    vi.useFakeTimers();
+    await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
+    await fire(pointHit([3, 0.5, 3]), 'pointerOut', {});
+    await ReactThreeTestRenderer.act(async () => vi.advanceTimersByTime(600));
+    expect(button()).not.toBeNull();
+    await fire(pointHit([0, 0.5, 0]), 'pointerOut', {});
+    const pending = vi.getTimerCount();
+    await sceneRenderer().unmount();
+    expect(vi.getTimerCount()).toBe(pending - 1);
   });
 
   it('shows none for a middle point or a closed path', async () => {
@@ -599,9 +840,82 @@ describe('the menus', () => {
     expect(items(CONTEXT)).toEqual(entries);
   });
 
-  it('opens no context menu in a read-only editor', async () => {
-    await layer(READ_ONLY);
+  it('opens no context menu in a read-only editor, and selects nothing', async () => {
+    const { props } = await layer(READ_ONLY);
     await fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]));
+    expect(menu(CONTEXT)).toBeNull();
+    expect(props.onSelectTrajectory).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<TrajectoryLayerProps>, string[] | null]>([
+    // the case, the inputs, the entries (none: no menu)
+    ['only a delete', { ...VIEW, onEditTrajectory: undefined }, [pageT('scene3d.trajectory.menu.delete')]],
+    ['only an edit', { ...VIEW, onDeleteTrajectory: undefined }, [pageT('scene3d.trajectory.menu.edit')]],
+    ['neither in view mode', { ...VIEW, onEditTrajectory: undefined, onDeleteTrajectory: undefined }, null],
+    [
+      'only insertion in edit mode',
+      { ...EDIT, onEditTrajectory: undefined, onDeleteTrajectory: undefined },
+      [pageT('scene3d.trajectory.menu.addControlPoint')],
+    ],
+  ])('offers in the context menu %s', async (_case, inputs, entries) => {
+    await layer(inputs);
+    await fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]));
+    if (entries) expect(items(CONTEXT)).toEqual(entries);
+    else expect(menu(CONTEXT)).toBeNull();
+  });
+
+  it('opens the context menu from the hit tube in view mode', async () => {
+    await layer(VIEW);
+    await fire(tube() as Mesh, 'contextMenu', rightClick([1.5, 0.5, 0]));
+    expect(menu(CONTEXT)).not.toBeNull();
+  });
+
+  it('opens no bind menu where nothing binds, and selects nothing', async () => {
+    const { props } = await layer({ ...EDIT, onBindTargetToTrajectory: undefined });
+    await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
+    expect(menu(BIND)).toBeNull();
+    expect(props.onSelectPoint).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'create',
+      'data-trajectory-create-menu',
+      () =>
+        fire(ground() as Mesh, 'contextMenu', {
+          point: new Vector3(2, 0, 2),
+          stopPropagation: vi.fn(),
+          nativeEvent: { preventDefault: vi.fn() },
+        }),
+    ],
+    ['context', CONTEXT, () => fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]))],
+    ['bind', BIND, () => fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]))],
+  ])('keeps the %s menu’s presses from the page and its own browser menu shut', async (_case, mark, open) => {
+    await layer(EDIT);
+    await open();
+    const shown = menu(mark) as HTMLElement;
+    const page = vi.fn();
+    document.body.addEventListener('pointerdown', page);
+    const right = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    await ReactThreeTestRenderer.act(async () => {
+      shown.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      shown.dispatchEvent(right);
+    });
+    document.body.removeEventListener('pointerdown', page);
+    expect(page).not.toHaveBeenCalled();
+    expect(right.defaultPrevented).toBe(true);
+    expect(menu(mark)).not.toBeNull();
+    await ReactThreeTestRenderer.act(async () => {
+      window.dispatchEvent(new PointerEvent('pointerdown'));
+    });
+    expect(menu(mark)).toBeNull();
+  });
+
+  it('stays closed when its trajectory comes back', async () => {
+    const { props } = await layer(VIEW);
+    await fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]));
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ id: 'other' })]} />);
+    await rerenderScene(<TrajectoryLayer {...props} />);
     expect(menu(CONTEXT)).toBeNull();
   });
 
@@ -667,7 +981,7 @@ describe('the menus', () => {
     expect(props.onSelectPoint).toHaveBeenCalledWith('path', 'a');
   });
 
-  it.each<[string, Array<{ id: string; name: string; type: 'mannequin' | 'camera' }>, string[]]>([
+  it.each<[string, Array<{ id: string; name: string; type: 'mannequin' | 'camera' }> | undefined, string[]]>([
     // the case, the targets, what the list shows first
     [
       'figures first when there are any',
@@ -679,6 +993,7 @@ describe('the menus', () => {
     ],
     ['cameras when there is no figure', [{ id: 'cam', name: 'Cam', type: 'camera' }], ['Cam']],
     ['a note when there is nothing to bind', [], []],
+    ['a note when no targets are given', undefined, []],
   ])('lists in the bind menu %s', async (_case, bindTargets, names) => {
     await layer({ ...EDIT, bindTargets });
     await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
@@ -710,6 +1025,28 @@ describe('the menus', () => {
     expect(menu(BIND)).toBeNull();
   });
 
+  it.each<[string, (row: HTMLElement) => void]>([
+    ['hovering', (row) => row.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))],
+    ['focusing', (row) => row.focus()],
+  ])('shows the other kind’s targets on %s its row', async (_case, reach) => {
+    await layer({
+      ...EDIT,
+      bindTargets: [
+        { id: 'hero', name: 'Hero', type: 'mannequin' },
+        { id: 'cam', name: 'Cam', type: 'camera' },
+      ],
+    });
+    await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
+    const rows = [
+      ...(menu(BIND)?.querySelectorAll('.scene3d-bind-menu__categories [role="menuitem"]') ?? []),
+    ];
+    expect(rows.map((row) => row.getAttribute('data-open'))).toEqual(['true', 'false']);
+    await ReactThreeTestRenderer.act(async () => reach(rows[1] as HTMLElement));
+    expect(rows.map((row) => row.getAttribute('data-open'))).toEqual(['false', 'true']);
+    expect(items(BIND)).toContain('Cam');
+    expect(items(BIND)).not.toContain('Hero');
+  });
+
   it('closes the bind menu when its point is gone or edit mode ends', async () => {
     const { props } = await layer(EDIT);
     await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
@@ -720,6 +1057,18 @@ describe('the menus', () => {
     await rerenderScene(<TrajectoryLayer {...props} />);
     await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
     await rerenderScene(<TrajectoryLayer {...props} {...VIEW} />);
+    expect(menu(BIND)).toBeNull();
+    await rerenderScene(<TrajectoryLayer {...props} {...EDIT} />);
+    expect(menu(BIND)).toBeNull();
+  });
+
+  it('keeps the bind menu closed when its point comes back', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
+    await rerenderScene(
+      <TrajectoryLayer {...props} trajectories={[path({ points: path().points.slice(1) })]} />,
+    );
+    await rerenderScene(<TrajectoryLayer {...props} />);
     expect(menu(BIND)).toBeNull();
   });
 });

@@ -148,6 +148,15 @@ describe('the point gizmo', () => {
     expect(props.onDragEnd).toHaveBeenCalledTimes(1);
   });
 
+  it('ends a drag whose orbit controls went away meanwhile, as the editor turns to fly mode', async () => {
+    const { props, gizmo } = await pointGizmo();
+    send(gizmo, 'mouseDown');
+    await ReactThreeTestRenderer.act(async () => sceneState().set({ controls: null }));
+    send(gizmo, 'mouseUp');
+    expect(props.onDragEnd).toHaveBeenCalledTimes(1);
+    expect(props.navigationLock.current).toBe(false);
+  });
+
   it('ends the drag when it goes away mid-drag', async () => {
     const { props, gizmo, controls } = await pointGizmo();
     send(gizmo, 'mouseDown');
