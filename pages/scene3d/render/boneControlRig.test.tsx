@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { type MeshStandardMaterial, Quaternion, type SkinnedMesh, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderScene, sceneState, stepFrames } from '../sceneRenderer.testKit';
+import { rerenderScene, renderScene, sceneState, stepFrames } from '../sceneRenderer.testKit';
 import { Mannequin, type MannequinProps } from './Mannequin';
 import './mannequinModels.testKit';
 
@@ -88,6 +88,25 @@ describe('the bone-control rig', () => {
     vi.mocked(console.warn).mockClear();
     await shown({ color: '#ff0000', activeClip: 'idle' });
     expect(figureWarnings()).toEqual([]);
+  });
+
+  it('follows a new preset id and reports each new clip', async () => {
+    localStorage.setItem(SWITCH, 'stand');
+    const view = (activeClip: string) => (
+      <Suspense fallback={null}>
+        <Mannequin color="#ff0000" activeClip={activeClip} />
+      </Suspense>
+    );
+    await renderScene(view('walk'));
+    await vi.waitFor(() => expect(skinned()).toHaveLength(1), { timeout: 10_000 });
+    localStorage.setItem(SWITCH, 'walk');
+    await rerenderScene(view('run'));
+    const mesh = skinned()[0] as SkinnedMesh;
+    expect(bone(mesh, 'Bip001_L_Thigh_057')?.quaternion.angleTo(turnAboutZ(-20))).toBeLessThan(1e-6);
+    expect(figureWarnings()).toEqual([
+      ['Mannequin locomotion clip unavailable: ', 'walk'],
+      ['Mannequin locomotion clip unavailable: ', 'run'],
+    ]);
   });
 
   it('is off while the switch is empty: the normal figure shows', async () => {

@@ -77,7 +77,8 @@ function riggedFigure(): Group {
 /** A swing of `angle` about `axis` there and back over `duration` seconds. */
 /**
  * The bone-control rig's stand-in: a pelvis and a left leg of thigh, calf and foot in the rig's
- * bone names, in inches (the foot vertex 40 below the pelvis, the crown 30 above it).
+ * bone names, in inches (the foot vertex 40 below the pelvis, the crown 30 above it), and a
+ * plain badge mesh.
  */
 function boneControlFigure(): Group {
   const pelvis = new Bone();
@@ -98,8 +99,10 @@ function boneControlFigure(): Group {
   mesh.add(pelvis);
   mesh.updateMatrixWorld(true);
   mesh.bind(new Skeleton([pelvis, thigh, calf]));
+  const badge = new Mesh(new BufferGeometry(), new MeshNormalMaterial());
+  badge.name = 'Badge';
   const scene = new Group();
-  scene.add(mesh);
+  scene.add(mesh, badge);
   return scene;
 }
 
