@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { coveringBoxes } from '../screenChecks.testKit';
 import { holdUntilMoved, openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
 
 /**
@@ -45,6 +46,10 @@ describe('takes in the 3D scene editor', () => {
     const actions = editor.getByRole('toolbar', { name: 'Character action library' });
     await actions.waitFor();
     await holdUntilMoved(page, 'KeyW', inspector.getByLabel('Position Z'));
+    // The wide action library leaves the status line and its preview link readable beside it.
+    expect(await coveringBoxes(page, { over: '.scene3d-control-dock', under: '.scene3d-status' })).toEqual(
+      [],
+    );
     await actions.getByRole('button', { name: 'Wave' }).click();
     await expect
       .poll(() => actions.getByRole('button', { name: 'Wave' }).getAttribute('data-active'))
