@@ -10,7 +10,7 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
 /**
  * The timeline panel in real Chromium: its toolbar wraps in a narrow panel with every control whole
  * and reachable; a press on the playhead's line or on the snap guide reaches the clip beneath, and
- * one where the hover line stands the lane beneath; the ruler stays over rows scrolled down, and its
+ * one where the hover line stands the lane beneath; a tick's mark stands at its time; the ruler stays over rows scrolled down, and its
  * corner stays at the left, over the ticks of lanes scrolled sideways.
  */
 
@@ -97,6 +97,18 @@ describe('the timeline panel in Chromium', () => {
     expect(await clipAt(ghost.x + 0.5, middle)).toBe('video lane');
   });
 
+  it('puts the playhead at a tick’s time when its mark on the ruler is pressed', async () => {
+    await openPanel(1000, 300);
+    const tick = page.locator('[data-timeline-ruler] > span', { hasText: '0:10' });
+    const mark = await tick.boundingBox();
+    if (!mark) throw new Error('tick not laid out');
+    // Shift keeps the playhead off the clip edges, so it lands on the pressed frame itself.
+    await page.keyboard.down('Shift');
+    await page.mouse.click(mark.x + 0.5, mark.y + mark.height / 2);
+    await page.keyboard.up('Shift');
+    expect(await page.locator('[data-timeline-playhead]').getAttribute('data-timeline-playhead')).toBe('300');
+  });
+
   it('keeps the ruler over rows scrolled down, and its corner over the ticks of lanes scrolled sideways', async () => {
     await openPanel(1000, 200);
     const scroller = await boxOf('[data-timeline-scroll]');
@@ -117,11 +129,16 @@ describe('the timeline panel in Chromium', () => {
         },
         [x, scroller.y + 12],
       );
+    const before = await boxOf('[data-timeline-clip="b"]');
     await scroll({ top: 40 });
+    // The rows scroll inside the panel, under the ruler.
+    const after = await boxOf('[data-timeline-clip="b"]');
+    expect(Math.round(before.y - after.y)).toBe(40);
     const ruler = await boxOf('[data-timeline-ruler]');
     expect(Math.round(ruler.y - scroller.y)).toBe(0);
     expect(await inRulerBand(scroller.x + 400)).toBe('ruler');
     await scroll({ left: 600 });
+    expect(Math.round(after.x - (await boxOf('[data-timeline-clip="b"]')).x)).toBe(600);
     const corner = await page.evaluate(
       () =>
         document.querySelector('[data-timeline-ruler]')?.previousElementSibling?.getBoundingClientRect().left,
