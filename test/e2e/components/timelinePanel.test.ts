@@ -10,8 +10,9 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
 /**
  * The timeline panel in real Chromium: its toolbar wraps in a narrow panel with every control whole
  * and reachable; a press on the playhead's line or on the snap guide reaches the clip beneath, and
- * one where the hover line stands the lane beneath; a tick's mark stands at its time; the ruler stays over rows scrolled down, and its
- * corner stays at the left, over the ticks of lanes scrolled sideways.
+ * one where the hover line stands the lane beneath; a tick's mark stands at its time; the rows
+ * scroll inside the panel, the ruler staying over them and its corner at the left, over the ticks
+ * of lanes scrolled sideways.
  */
 
 let shell: ShellFixture;
