@@ -194,6 +194,16 @@ describe('a large crowd', () => {
     expect(instance(instanced()[0] as InstancedMesh, 0).color).toBe('#3b82f6');
     expect(instance(instanced()[0] as InstancedMesh, 8).color).toBe('#3b82f6');
   });
+
+  it('hands each change of places and colours on to the renderer', async () => {
+    await renderScene(<MannequinCrowd object={crowd(1, 5)} roleStartIndex={0} />);
+    const head = instanced()[0] as InstancedMesh;
+    const before = [head.instanceMatrix.version, head.instanceColor?.version ?? 0];
+    await rerenderScene(<MannequinCrowd object={crowd(1, 5, { crowdSpacing: 2 })} roleStartIndex={3} />);
+    expect(instanced()[0]).toBe(head);
+    expect(head.instanceMatrix.version).toBeGreaterThan(before[0] as number);
+    expect(head.instanceColor?.version).toBeGreaterThan(before[1] as number);
+  });
 });
 
 describe('the viewport’s crowd', () => {
@@ -233,7 +243,12 @@ describe('ground rings', () => {
     const material = mesh.material as MeshBasicMaterial;
     expect(material.type).toBe('MeshBasicMaterial');
     expect(hex(material.color)).toBe('#3b82f6');
-    expect([material.opacity, material.transparent]).toEqual([0.8, true]);
+    expect([material.opacity, material.transparent, material.depthWrite, material.toneMapped]).toEqual([
+      0.8,
+      true,
+      false,
+      false,
+    ]);
   }
 
   function expectMarkedAsAid(mesh: Object3D) {
@@ -291,8 +306,10 @@ describe('ground rings', () => {
     expectRingLook(rings as Mesh);
     expectMarkedAsAid(rings as Mesh);
     expect(hitFromAbove(1, 2 + 0.27)).toBe(false);
+    const placed = (rings as InstancedMesh).instanceMatrix.version;
     await rerenderScene(<FigureGroundRings object={{ ...object, position: [0, 0, 0] }} possessed={false} />);
     near(instance(instanced()[0] as InstancedMesh, 1).position, [0, 0.018, 0]);
+    expect(instanced()[0]?.instanceMatrix.version).toBeGreaterThan(placed);
     await rerenderScene(<FigureGroundRings object={{ ...object, crowdColumns: 5 }} possessed={false} />);
     expect(instanced()[0]?.count).toBe(5);
     // Twice as wide, the ring grows to 0.36 × 1.56 = 0.5616.
@@ -359,7 +376,13 @@ describe('a name label', () => {
       expect(parameters.height).toBe(0.38);
       expect(plate().position.z).toBe(-0.012);
       const material = plate().material as MeshBasicMaterial;
-      expect([hex(material.color), material.opacity, material.depthTest]).toEqual(['#111827', 0.72, false]);
+      expect([
+        hex(material.color),
+        material.opacity,
+        material.depthTest,
+        material.depthWrite,
+        material.toneMapped,
+      ]).toEqual(['#111827', 0.72, false, false, false]);
       expectMarkedAsAidOf(group);
       const ray = new Raycaster(new Vector3(1, 2, 10), new Vector3(0, 0, -1));
       expect(ray.intersectObject(sceneState().scene, true)).toEqual([]);
@@ -413,7 +436,9 @@ describe('a name label', () => {
     expect(parameters.height).toBeCloseTo(0.364, 10);
     expect(parameters.width).toBeCloseTo((119 / 125) * 0.364, 10);
     expect(text?.frustumCulled).toBe(false);
-    expect(((text as Mesh).material as MeshBasicMaterial).map).not.toBeNull();
+    const picture = (text as Mesh).material as MeshBasicMaterial;
+    expect(picture.map).not.toBeNull();
+    expect([picture.transparent, picture.toneMapped]).toEqual([true, false]);
   });
 
   it('draws a new label afresh and lets the old picture go, and the last one when it goes', async () => {
