@@ -1,15 +1,17 @@
 import { cleanup, render } from '@testing-library/react';
 import { type ReactNode, Suspense, useEffect } from 'react';
 import type { Camera, Mesh, Object3D, PerspectiveCamera, SkinnedMesh } from 'three';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
 import type { Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { createDefaultScene3DState, createSceneObject } from '../../core/scene3d/scene3dSerializer';
 import { THIGH } from '../render/mannequinModels.testKit';
 import { rerenderScene, renderScene, stepFrames } from '../sceneRenderer.testKit';
 import { Scene3DTrajectoryCapture, type Scene3DTrajectoryCaptureProps } from './Scene3DTrajectoryCapture';
+import { StagingStill } from './StagingStill';
 
 /**
- * The hidden trajectory capture with its 3D content in the 3D library's test renderer (the page's
+ * The hidden trajectory capture and staging still with their 3D content in the 3D library's test renderer (the page's
  * canvas, which needs a drawing context, hosts the same content there), frames stepped by hand.
  * The off-screen read-back stands in as a record of what each frame saw: the scene's objects, the
  * figure's thigh and the view it was taken through.
@@ -231,5 +233,71 @@ describe('a figure in a trajectory capture', () => {
       { timeout: 10_000 },
     );
     expect(recorded().map((shot) => Number(shot.thigh.toFixed(4)))).toEqual([0.1, 0.1, 0.5]);
+  });
+});
+
+describe('a staging still', () => {
+  beforeEach(() => setPageLocale('en-US'));
+
+  async function still(state: Scene3DState) {
+    const onStill = vi.fn();
+    render(<StagingStill state={state} onStill={onStill} />);
+    await vi.waitFor(() => expect(shots.ready).not.toBeNull(), { timeout: 10_000 });
+    await shots.ready;
+    return onStill;
+  }
+
+  it('is taken once, on the eighth frame, through the first camera at the still size', async () => {
+    const state = scene([box({ position: [3, 0, 1], visible: false })]);
+    state.cameras[0] = {
+      ...(state.cameras[0] as Scene3DState['cameras'][number]),
+      fov: 35,
+      aspectRatio: '9:16',
+    };
+    const onStill = await still(state);
+    await stepFrames(7);
+    expect(onStill).not.toHaveBeenCalled();
+    await stepFrames(1);
+    expect(onStill.mock.calls).toEqual([
+      [
+        {
+          dataUrl: 'frame 1',
+          width: 1920,
+          height: 3413,
+          title: 'Staging reference',
+          source: 'scene3d-camera',
+        },
+      ],
+    ]);
+    await stepFrames(5);
+    expect(onStill).toHaveBeenCalledTimes(1);
+    const [shot] = recorded();
+    expect(shot).toMatchObject({ hideGrid: true, box: { position: [3, 0, 1], visible: false } });
+    expect(shot?.view.fov).toBe(35);
+    expect(shot?.view.aspect).toBeCloseTo(1920 / 3413, 10);
+  });
+
+  it('reports nothing without a camera', async () => {
+    const onStill = await still({ ...scene([box()]), cameras: [] });
+    await stepFrames(10);
+    expect(onStill.mock.calls).toEqual([[null]]);
+    expect(recorded()).toEqual([]);
+  });
+
+  it('poses its figures with their own pose', async () => {
+    const figure = {
+      ...createSceneObject('mannequin'),
+      id: 'hero',
+      pose: { [THIGH]: [0.3, 0, 0] as [number, number, number] },
+    };
+    const onStill = await still(scene([figure]));
+    await vi.waitFor(
+      async () => {
+        await stepFrames(1);
+        expect(onStill).toHaveBeenCalled();
+      },
+      { timeout: 10_000 },
+    );
+    expect(recorded()[0]?.thigh).toBeCloseTo(0.3, 6);
   });
 });
