@@ -546,6 +546,31 @@ describe('details and activation', () => {
     await waitFor(() => expect(detailHost()).toBeNull(), LONG);
   });
 
+  it('Escape closes the details as its own key, and leaves them to a confirmation above them', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(card('m-hero'));
+    await waitFor(() => expect(detailHost()).not.toBeNull(), LONG);
+    // Another key is not the panel's.
+    expect(fireEvent.keyDown(window, { key: 'a' })).toBe(true);
+    const confirmation = document.createElement('div');
+    confirmation.setAttribute('role', 'dialog');
+    confirmation.setAttribute('aria-modal', 'true');
+    document.body.append(confirmation);
+    try {
+      expect(fireEvent.keyDown(window, { key: 'Escape' })).toBe(true);
+      await act(async () => {});
+      expect(detailHost()).not.toBeNull();
+    } finally {
+      confirmation.remove();
+    }
+    expect(fireEvent.keyDown(window, { key: 'Escape' })).toBe(false);
+    await waitFor(() => expect(detailHost()).toBeNull(), LONG);
+    // Closed, the panel no longer takes Escape from the page.
+    expect(fireEvent.keyDown(window, { key: 'Escape' })).toBe(true);
+  });
+
   it('Escape with the fullscreen preview open closes only the preview', async () => {
     install();
     renderPanel();
