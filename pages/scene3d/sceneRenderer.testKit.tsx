@@ -1,6 +1,7 @@
-import { type RootState, useThree } from '@react-three/fiber';
+import type { CanvasProps, RootState } from '@react-three/fiber';
+import { useThree } from '@react-three/fiber';
 import ReactThreeTestRenderer from '@react-three/test-renderer';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 /**
@@ -45,15 +46,36 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-/** Renders a scene; its canvas sits in a `role="dialog"` editor, as the full-screen editor's does. */
-export async function renderScene(scene: ReactNode): Promise<Renderer> {
+type SceneOptions = Pick<CanvasProps, 'camera' | 'gl' | 'onCreated'>;
+
+/**
+ * Renders a scene; its canvas sits in a `role="dialog"` editor, as the full-screen editor's does.
+ * `options` are the canvas settings a component's own canvas passes (its camera, renderer settings
+ * and creation callback); frames are still stepped by hand.
+ */
+export async function renderScene(scene: ReactNode, options: SceneOptions = {}): Promise<Renderer> {
   const editor = document.createElement('div');
   editor.setAttribute('role', 'dialog');
   document.body.append(editor);
   current = await ReactThreeTestRenderer.create(withGrab(scene), {
+    ...options,
     beforeReturn: (canvas) => editor.append(canvas),
   });
   return current;
+}
+
+/**
+ * A stand-in for the library's canvas, for a component rendered in the document that draws through
+ * a canvas of its own: its contents go to the test renderer with the canvas's camera, renderer
+ * settings and creation callback, and a new set of contents re-renders there. Put it in place with
+ * `vi.mock('@react-three/fiber', ...)` as `Canvas`; wait for `sceneState()` before stepping.
+ */
+export function CanvasInTestRenderer({ children, camera, gl, onCreated }: CanvasProps) {
+  useEffect(() => {
+    if (current) void rerenderScene(children);
+    else void renderScene(children, { camera, gl, onCreated });
+  }, [children, camera, gl, onCreated]);
+  return null;
 }
 
 /** The same tree with new props, so nothing mounts afresh. */

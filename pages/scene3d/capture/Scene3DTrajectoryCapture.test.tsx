@@ -1,0 +1,252 @@
+import { cleanup, render } from '@testing-library/react';
+import type { Object3D, PerspectiveCamera } from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
+import { CanvasInTestRenderer, sceneState, stepFrames } from '../sceneRenderer.testKit';
+import {
+  CAPTURE_WARMUP_FRAMES,
+  Scene3DTrajectoryCapture,
+  type Scene3DTrajectoryCaptureProps,
+} from './Scene3DTrajectoryCapture';
+
+/**
+ * The hidden trajectory capture in the 3D library's test renderer: the capture's canvas contents
+ * drawn there, frames stepped by hand, and each frame's read-back recorded (jsdom reads no pixels)
+ * with the camera it was taken through and where the scene's objects stood.
+ */
+
+vi.mock('@react-three/fiber', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@react-three/fiber')>()),
+  Canvas: (props: Parameters<typeof CanvasInTestRenderer>[0]) => CanvasInTestRenderer(props),
+}));
+
+interface Shot {
+  camera: { position: number[]; fov: number; aspect: number; near: number; far: number };
+  width: number;
+  height: number;
+  title: string;
+  source: string;
+  hideGrid: boolean;
+  boxes: Array<{ position: number[]; visible: boolean }>;
+}
+
+const readBack = vi.hoisted(() => ({ shots: [] as unknown[], fail: new Set<number>() }));
+
+vi.mock('../../core/scene3d/scene3dGeometry', async (importOriginal) => {
+  const geometry = await importOriginal<typeof import('../../core/scene3d/scene3dGeometry')>();
+  return {
+    ...geometry,
+    renderSceneCapture: (
+      _gl: unknown,
+      scene: Object3D,
+      view: PerspectiveCamera,
+      width: number,
+      height: number,
+      title: string,
+      source: string,
+      hideGrid: boolean,
+    ) => {
+      const count = readBack.shots.length + 1;
+      const boxes: Shot['boxes'] = [];
+      scene.traverse((node) => {
+        const mesh = node as Object3D & { geometry?: { type?: string } };
+        if (mesh.geometry?.type === 'BoxGeometry' && mesh.parent)
+          boxes.push({ position: mesh.parent.position.toArray(), visible: mesh.parent.visible });
+      });
+      readBack.shots.push({
+        camera: {
+          position: view.position.toArray(),
+          fov: view.fov,
+          aspect: view.aspect,
+          near: view.near,
+          far: view.far,
+        },
+        width,
+        height,
+        title,
+        source,
+        hideGrid,
+        boxes,
+      });
+      if (readBack.fail.has(count)) throw new Error('read-back failed');
+      return { dataUrl: `frame-${count}`, width, height, title, source };
+    },
+  };
+});
+
+const shots = () => readBack.shots as Shot[];
+
+beforeEach(() => {
+  readBack.shots.length = 0;
+  readBack.fail.clear();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const point = (id: string, position: number[]) => ({ id, position });
+
+/**
+ * A camera riding a straight line from x 0 to x 10 between 1 s and 4 s, looking at the origin, and
+ * a box riding another line from x 0 to x 6 over the same interval.
+ */
+function movingScene(fields: Record<string, unknown> = {}): Scene3DState {
+  return normalizeScene3DState({
+    objects: [{ id: 'crate', type: 'box', position: [0, 0.5, 0], visible: true }],
+    cameras: [
+      {
+        id: 'cam',
+        position: [0, 2, 10],
+        target: [0, 0, 0],
+        fov: 40,
+        near: 0.2,
+        far: 150,
+        aspectRatio: '16:9',
+      },
+    ],
+    trajectories: [
+      { id: 'dolly', points: [point('a', [0, 2, 10]), point('b', [10, 2, 10])] },
+      { id: 'slide', points: [point('c', [0, 0.5, 0]), point('d', [6, 0.5, 0])] },
+    ],
+    trajectoryBindings: [
+      { id: 'b-cam', trajectoryId: 'dolly', objects: [{ objectId: 'cam' }], startTime: 1, endTime: 4 },
+      { id: 'b-crate', trajectoryId: 'slide', objects: [{ objectId: 'crate' }], startTime: 1, endTime: 4 },
+    ],
+    sceneTimeline: { totalDuration: 6 },
+    ...fields,
+  });
+}
+
+async function capture(props: Partial<Scene3DTrajectoryCaptureProps> = {}) {
+  const onResult = vi.fn();
+  render(
+    <Scene3DTrajectoryCapture
+      state={movingScene()}
+      frameCount={3}
+      fps={24}
+      title="Dolly take"
+      onResult={onResult}
+      {...props}
+    />,
+  );
+  await vi.waitFor(() => sceneState(), { timeout: 15_000 });
+  return onResult;
+}
+
+describe('the trajectory capture', () => {
+  it('waits eight frames, then takes one frame per sample time through the moving camera', async () => {
+    const onResult = await capture();
+    await stepFrames(CAPTURE_WARMUP_FRAMES);
+    expect(shots()).toHaveLength(0);
+    expect(onResult).not.toHaveBeenCalled();
+
+    await stepFrames(1);
+    expect(shots()).toHaveLength(1);
+    await stepFrames(5);
+    expect(shots()).toHaveLength(3);
+
+    // Times 1, 2.5 and 4 s: the camera at x 0, 5 and 10, the box at x 0, 3 and 6.
+    const cameraX = shots().map((shot) => shot.camera.position[0] as number);
+    const boxX = shots().map((shot) => shot.boxes[0]?.position[0] as number);
+    for (const [index, x] of [0, 5, 10].entries()) expect(cameraX[index]).toBeCloseTo(x, 4);
+    for (const [index, x] of [0, 3, 6].entries()) expect(boxX[index]).toBeCloseTo(x, 4);
+    for (const shot of shots()) {
+      expect(shot.camera).toMatchObject({ fov: 40, near: 0.2, far: 150 });
+      expect(shot.camera.aspect).toBeCloseTo(shot.width / shot.height, 9);
+      expect(shot).toMatchObject({ title: 'Dolly take', source: 'scene3d-camera', hideGrid: true });
+    }
+
+    expect(onResult).toHaveBeenCalledTimes(1);
+    const result = onResult.mock.calls[0]?.[0];
+    expect(result).toEqual({
+      frames: ['frame-1', 'frame-2', 'frame-3'],
+      width: shots()[0]?.width,
+      height: shots()[0]?.height,
+      fps: 24,
+      title: 'Dolly take',
+    });
+    expect(result.width / result.height).toBeCloseTo(16 / 9, 2);
+  });
+
+  it.each<[Scene3DState['cameras'][number]['aspectRatio'], number, number]>([
+    ['16:9', 1920, 1080],
+    ['9:16', 1920, 3413],
+    ['1:1', 1920, 1920],
+  ])('takes still frames of a %s camera at %i × %i', async (aspectRatio, width, height) => {
+    const state = movingScene();
+    state.cameras[0] = { ...(state.cameras[0] as Scene3DState['cameras'][number]), aspectRatio };
+    const onResult = await capture({ state, frameCount: 2, sizeMode: 'still-frame' });
+    await stepFrames(CAPTURE_WARMUP_FRAMES + 2);
+    expect(shots().map((shot) => [shot.width, shot.height])).toEqual([
+      [width, height],
+      [width, height],
+    ]);
+    expect(onResult.mock.calls[0]?.[0]).toMatchObject({ width, height });
+  });
+
+  it('shows the box as the scene has it at each time: hidden where it is hidden', async () => {
+    const state = movingScene({
+      objects: [{ id: 'crate', type: 'box', position: [2, 0.5, -1], visible: false }],
+      trajectoryBindings: [
+        { id: 'b-cam', trajectoryId: 'dolly', objects: [{ objectId: 'cam' }], startTime: 1, endTime: 4 },
+      ],
+    });
+    await capture({ state, frameCount: 2 });
+    await stepFrames(CAPTURE_WARMUP_FRAMES + 2);
+    expect(shots().map((shot) => shot.boxes)).toEqual([
+      [{ position: [2, 0.5, -1], visible: false }],
+      [{ position: [2, 0.5, -1], visible: false }],
+    ]);
+  });
+
+  it('skips a frame whose read-back fails and delivers the rest', async () => {
+    readBack.fail.add(2);
+    const onResult = await capture({ frameCount: 3 });
+    await stepFrames(CAPTURE_WARMUP_FRAMES + 3);
+    expect(shots()).toHaveLength(3);
+    expect(onResult).toHaveBeenCalledTimes(1);
+    expect(onResult.mock.calls[0]?.[0].frames).toEqual(['frame-1', 'frame-3']);
+    expect(console.warn).toHaveBeenCalledWith('3D capture frame skipped', expect.any(Error));
+  });
+
+  it.each([
+    ['a single frame', { frameCount: 1 }, new Set<number>(), 1],
+    ['two frames of which one fails', { frameCount: 2 }, new Set([1]), 2],
+    ['no frames asked', { frameCount: 0 }, new Set<number>(), 0],
+    ['a scene without cameras', { state: movingScene({ cameras: [] }) }, new Set<number>(), 0],
+  ])('ends with nothing after %s', async (_, props, failing, taken) => {
+    for (const count of failing) readBack.fail.add(count);
+    const onResult = await capture(props as Partial<Scene3DTrajectoryCaptureProps>);
+    await stepFrames(CAPTURE_WARMUP_FRAMES + 4);
+    expect(shots()).toHaveLength(taken);
+    expect(onResult).toHaveBeenCalledTimes(1);
+    expect(onResult).toHaveBeenCalledWith(null);
+  });
+
+  it('answers once and takes no more frames after its answer', async () => {
+    const onResult = await capture({ frameCount: 2 });
+    await stepFrames(CAPTURE_WARMUP_FRAMES + 2);
+    expect(onResult).toHaveBeenCalledTimes(1);
+    await stepFrames(20);
+    expect(shots()).toHaveLength(2);
+    expect(onResult).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a lost drawing context of its canvas come back', async () => {
+    await capture();
+    const lost = new Event('webglcontextlost', { cancelable: true });
+    sceneState().gl.domElement.dispatchEvent(lost);
+    expect(lost.defaultPrevented).toBe(true);
+  });
+
+  it('is hidden from assistive technology', async () => {
+    await capture();
+    expect(document.querySelector('[data-scene3d-capture="trajectory"]')?.getAttribute('aria-hidden')).toBe(
+      'true',
+    );
+  });
+});
