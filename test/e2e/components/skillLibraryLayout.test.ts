@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { registerSkillIpc } from '../../../desktop/skills/skillChannels';
-import { cutWithoutTitle, spilledTexts } from '../screenChecks.testKit';
+import { cutControls, cutWithoutTitle, overlappingWords, spilledTexts } from '../screenChecks.testKit';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -20,7 +20,8 @@ import {
  * equally and stay on one line each, the import and create buttons stand side by side in two equal
  * columns and the cards in one column; in the full panel the toolbar is one row and the cards take
  * as many columns of at least 220 px as fit. On every card the label keeps to one line and the
- * description to two.
+ * description to two. In a short dock the explorer panel keeps its title in view and lets the
+ * library's list scroll to its last card.
  */
 
 const LONG_LABEL = 'Storyboard for a long mountain tea commercial with many shots';
@@ -70,7 +71,7 @@ beforeAll(async () => {
       '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="skill-layout.js"></script></body></html>',
     ),
   );
-  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.setViewportSize({ width: 1520, height: 720 });
   await page.waitForFunction(() => 'skillLayoutPage' in globalThis);
   await page
     .locator('[data-skill-host="wide"] .tamsu-skill-card[data-skill-directory="storyboard"]')
@@ -191,5 +192,26 @@ describe('the full skill library', () => {
       expect(cut).toBe(true);
       expect(await linesOf(`${card} .tamsu-skill-card__description`)).toEqual([2]);
     }
+  });
+
+  it('draws no card’s words over other words, in either layout', async () => {
+    expect(await overlappingWords(page, '.tamsu-skill-card')).toEqual([]);
+    expect(await spilledTexts(page, '.tamsu-skill-card button')).toEqual([]);
+  });
+});
+
+describe('the explorer panel holding the library in a short dock', () => {
+  const EXPLORER = '[data-skill-host="explorer"]';
+
+  it('keeps its title in view and scrolls the list to its last card inside the dock', async () => {
+    const [host] = await boxesOf(EXPLORER);
+    const [panel] = await boxesOf(`${EXPLORER} [data-project-explorer-panel]`);
+    expect([near(panel.top, host.top), near(panel.height, host.height)]).toEqual([true, true]);
+    const lastCard = `${EXPLORER} .tamsu-skill-card[data-skill-directory="trailer"]`;
+    await page.locator(lastCard).scrollIntoViewIfNeeded();
+    expect(await cutControls(page, `${lastCard} button`)).toEqual([]);
+    const [title] = await boxesOf(`${EXPLORER} header span`);
+    expect(title.top).toBeGreaterThanOrEqual(host.top);
+    expect(await page.locator(`${EXPLORER} header span`).textContent()).toBe('Skill library');
   });
 });
