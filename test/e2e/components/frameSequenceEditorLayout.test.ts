@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localAssetUrl } from '../../../desktop/shared/assets/assetUrlForms';
+import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
+import { createProject } from '../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
+import { registerFrameSequenceIpc } from '../../../desktop/video/frameSequenceIpc';
+import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
+import { closeBrowser } from '../../../platform/main/windows';
+import {
+  bundlePageEntry,
+  isolateStudioFolders,
+  pageOf,
+  restoreStudioFolders,
+  type ShellFixture,
+  startShellFixture,
+} from '../shellBridge';
+
+/**
+ * The frame-sequence editor laid out in real Chromium over the real frame-sequence channels: it
+ * covers the whole window and takes the presses meant for the card beneath; its header stands
+ * above the frames, the preview and the parameters, which stand side by side; the source video
+ * stands between the preview's switch and its player bar, and the picking layer covers the video
+ * alone, leaving Cancel and the player bar to their presses; the confirmation stands in the middle
+ * of the window above the editor, its buttons reachable and the editor out of reach beside it.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+let work: string;
+let projectId: string;
+
+type Box = { left: number; top: number; right: number; bottom: number };
+
+/** The box of the first element a selector finds. */
+const boxOf = (selector: string): Promise<Box> =>
+  page.evaluate((query) => {
+    const rect = (document.querySelector(query) as Element).getBoundingClientRect();
+    return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+  }, selector);
+
+/** Whether a press at the middle of a box lands on the element a selector finds, or inside it. */
+const takesPressAt = (selector: string, box: Box): Promise<boolean> =>
+  page.evaluate(
+    ({ query, x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      const target = document.querySelector(query);
+      return !!hit && !!target && target.contains(hit);
+    },
+    { query: selector, x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 },
+  );
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  work = isolateStudioFolders('tamsu-frame-editor-layout-e2e-');
+  const projectDir = path.join(work, 'Frames');
+  projectId = createProject({ rootPath: projectDir, name: 'Frames' }).id;
+  fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
+  lavfiVideo(
+    'testsrc=s=320x180:r=30:d=1',
+    ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast'],
+    path.join(projectDir, 'assets', 'walk.mp4'),
+  );
+  registerLocalProtocol();
+  registerFrameSequenceIpc();
+  const bundled = await bundlePageEntry('test/e2e/components/frameSequenceNode.pageEntry.tsx');
+  page = pageOf(await shell.open());
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.addScriptTag({ content: bundled });
+  await page.waitForFunction(() => 'frameSequenceNode' in globalThis);
+  const video: GenerationNode = {
+    id: 'video',
+    kind: 'video',
+    title: 'Walk',
+    position: { x: -500, y: 0 },
+    result: { id: 'video-r', type: 'video', url: localAssetUrl(projectId, 'assets/walk.mp4'), createdAt: 1 },
+  };
+  const node: GenerationNode = {
+    id: 'fs',
+    kind: 'frame-sequence',
+    title: 'Walk frames',
+    position: { x: 0, y: 0 },
+    size: { width: 360, height: 260 },
+    meta: {},
+  };
+  const edge = { id: 'e', source: 'video', target: 'fs', mode: 'frame_sequence_source' } as CanvasEdge;
+  await page.evaluate(
+    ({ id, nodes, edges }) => (globalThis as any).frameSequenceNode.start(id, nodes, edges),
+    { id: projectId, nodes: [video, node], edges: [edge] },
+  );
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  restoreStudioFolders(work);
+});
+
+const EDITOR = '[data-frame-sequence-editor]';
+
+/** Opens the editor unless it is open, and waits for its estimate's rows in the rail. */
+async function editorOpen(): Promise<void> {
+  if ((await page.locator(EDITOR).count()) === 0)
+    await page.getByRole('button', { name: 'Open sequence' }).click();
+  await page.getByRole('button', { name: 'Estimate and run' }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByRole('button', { name: /^Frame \d+, source frame/ }).count()).toBe(12);
+}
+
+describe('the frame-sequence editor in a window of 1280 × 720', () => {
+  it('covers the window, with its header above its three parts side by side', async () => {
+    const openButton = page.getByRole('button', { name: 'Open sequence' });
+    const at = (await openButton.boundingBox()) as { x: number; y: number; width: number; height: number };
+    const open = { left: at.x, top: at.y, right: at.x + at.width, bottom: at.y + at.height };
+    await openButton.click();
+    await editorOpen();
+    expect(await boxOf(EDITOR)).toEqual({ left: 0, top: 0, right: 1280, bottom: 720 });
+    // The card's open button beneath is out of reach.
+    expect(await takesPressAt(EDITOR, open)).toBe(true);
+    const header = await boxOf(`${EDITOR} header`);
+    const rail = await boxOf(`${EDITOR} nav`);
+    const preview = await boxOf(`${EDITOR} section`);
+    const settings = await boxOf(`${EDITOR} aside`);
+    expect(header.bottom).toBeLessThanOrEqual(Math.min(rail.top, preview.top, settings.top));
+    // The title and the two closing buttons share the header's one line, the buttons at its end.
+    const title = await boxOf(`${EDITOR} header h2`);
+    const [cancel, done] = await page.evaluate((query) => {
+      return [...document.querySelectorAll(`${query} header button`)].map((button) => {
+        const rect = button.getBoundingClientRect();
+        return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+      });
+    }, EDITOR);
+    const middle = (box: Box) => (box.top + box.bottom) / 2;
+    for (const box of [cancel, done]) {
+      expect(middle(box)).toBeGreaterThan(title.top);
+      expect(middle(box)).toBeLessThan(title.bottom);
+    }
+    expect([title.right <= cancel.left, cancel.right <= done.left]).toEqual([true, true]);
+    expect([rail.right <= preview.left, preview.right <= settings.left]).toEqual([true, true]);
+    expect([rail.bottom, preview.bottom, settings.bottom]).toEqual([720, 720, 720]);
+    expect(preview.right - preview.left).toBeGreaterThan(
+      Math.max(rail.right - rail.left, settings.right - settings.left),
+    );
+  });
+
+  it('shows the source video between the switch and the player bar, and picks only over the video', async () => {
+    await editorOpen();
+    const switchBox = await boxOf(`${EDITOR} section fieldset`);
+    const video = await boxOf(`${EDITOR} video`);
+    const first = page.getByRole('button', { name: 'First frame' });
+    const bar = (await first.boundingBox()) as { x: number; y: number; width: number; height: number };
+    expect(switchBox.bottom).toBeLessThanOrEqual(video.top);
+    expect(video.bottom).toBeLessThanOrEqual(bar.y);
+    // The bar stands at the preview's foot, the video taking the height above it.
+    const preview = await boxOf(`${EDITOR} section`);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(preview.bottom);
+    expect(preview.bottom - (bar.y + bar.height)).toBeLessThan(20);
+    await page.getByRole('switch', { name: 'Remove background color' }).check();
+    await page.getByRole('button', { name: 'Pick from frame' }).click();
+    const layerQuery = `${EDITOR} button[aria-label="Click the video to sample its background color"]`;
+    await page.locator(layerQuery).waitFor();
+    const layer = await boxOf(layerQuery);
+    const frame = await boxOf(`${EDITOR} video`);
+    expect(layer).toEqual(frame);
+    expect(await takesPressAt(layerQuery, frame)).toBe(true);
+    const cancel = await boxOf(`${EDITOR} header button`);
+    const barBox = { left: bar.x, top: bar.y, right: bar.x + bar.width, bottom: bar.y + bar.height };
+    expect([
+      await takesPressAt(`${EDITOR} header button`, cancel),
+      await takesPressAt(`${EDITOR} section button[aria-label="First frame"]`, barBox),
+    ]).toEqual([true, true]);
+    await page.getByRole('button', { name: 'Pick from frame' }).click();
+    await page.getByRole('switch', { name: 'Remove background color' }).uncheck();
+  });
+
+  it('asks its confirmation in the middle of the window, above the editor', async () => {
+    await editorOpen();
+    await page.getByRole('button', { name: 'Estimate and run' }).click();
+    const confirmQuery = '[data-frame-sequence-snapshot]';
+    await page.locator(confirmQuery).waitFor({ timeout: 30_000 });
+    const dialog = await boxOf(confirmQuery);
+    expect(Math.abs((dialog.left + dialog.right) / 2 - 640)).toBeLessThanOrEqual(1);
+    expect(Math.abs((dialog.top + dialog.bottom) / 2 - 360)).toBeLessThanOrEqual(1);
+    const action = await boxOf('.frame-sequence-confirm__action');
+    expect(await takesPressAt('.frame-sequence-confirm__action', action)).toBe(true);
+    // The editor's Cancel, beside the confirmation, is out of reach while it is open.
+    const cancel = await boxOf(`${EDITOR} header button`);
+    expect(await takesPressAt(`${EDITOR} header button`, cancel)).toBe(false);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  });
+});
