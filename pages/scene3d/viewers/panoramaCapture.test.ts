@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type PictureStandIn, standInPictures } from '../../nodes/image/pictureStandIn.testKit';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   type CapturablePanoramaViewer,
   captureFrameSize,
@@ -114,5 +116,122 @@ describe('capturing the framed view', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(true);
+  });
+});
+
+describe('the copy of the framed view', () => {
+  let pictures: PictureStandIn;
+  beforeEach(async () => {
+    await setPageLocale('en-US');
+    pictures = standInPictures();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  const surface = (width: number, height: number) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  };
+
+  async function captureOf(
+    canvas: HTMLCanvasElement,
+    box: readonly number[],
+    frameBox: readonly number[],
+    options: { inner?: boolean } = {},
+  ) {
+    const { viewer, container } = standInViewer({ canvas, inner: options.inner });
+    placed(container, box[0] as number, box[1] as number, box[2] as number, box[3] as number);
+    const frame = document.createElement('div');
+    placed(frame, frameBox[0] as number, frameBox[1] as number, frameBox[2] as number, frameBox[3] as number);
+    return { capture: await capturePanoramaFrameAfterRender(viewer, frame), container };
+  }
+
+  it.each([
+    // Container 400 × 200 on a surface of twice as many pixels (a device pixel ratio of 2).
+    ['a frame inside', [800, 400], [0, 0, 400, 200], [100, 50, 200, 100], [200, 100, 400, 200]],
+    [
+      'a frame over the top left corner',
+      [800, 400],
+      [0, 0, 400, 200],
+      [-50, -20, 200, 100],
+      [0, 0, 300, 160],
+    ],
+    [
+      'a frame over the bottom right corner',
+      [800, 400],
+      [10, 20, 400, 200],
+      [300, 150, 200, 200],
+      [580, 260, 220, 140],
+    ],
+    [
+      'a frame wider than the container',
+      [400, 200],
+      [0, 0, 400, 200],
+      [-10, 50, 420, 100],
+      [0, 50, 400, 100],
+    ],
+    // 1.5 surface pixels a layout pixel: the copy's width and height stop at the surface's edge.
+    ['a frame whose rounding passes the edge', [3, 3], [0, 0, 2, 2], [1, 1, 1, 1], [2, 2, 1, 1]],
+    // A frame of a fifth of a layout pixel still copies one pixel.
+    ['a frame under a pixel', [800, 400], [0, 0, 400, 200], [10, 10, 0.2, 0.2], [20, 20, 1, 1]],
+  ])('copies %s at the surface pixels it covers', async (_, [width, height], box, frameBox, [x, y, w, h]) => {
+    const canvas = surface(width as number, height as number);
+    const { capture } = await captureOf(canvas, box, frameBox);
+    expect(pictures.calls).toEqual([
+      ['drawImage', canvas, x, y, w, h, 0, 0, w, h],
+      ['encode', `${w}×${h}`],
+    ]);
+    expect(capture).toEqual({
+      dataUrl: pictures.encoded,
+      dimensions: { width: w, height: h },
+      title: 'Panorama screenshot',
+      prompt: 'Framed panorama screenshot',
+      source: 'panorama-framed-screenshot',
+    });
+  });
+
+  it.each([
+    ['touching the container only at its right edge', [400, 0, 100, 100]],
+    ['touching it only at its bottom edge', [0, 200, 100, 100]],
+  ])('gives nothing for a frame %s', async (_, frameBox) => {
+    const { capture } = await captureOf(surface(400, 200), [0, 0, 400, 200], frameBox);
+    expect(capture).toBeNull();
+    expect(pictures.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a container of no width', [0, 0, 0, 200]],
+    ['a container of no height', [0, 0, 400, 0]],
+  ])('gives nothing in %s', async (_, box) => {
+    expect((await captureOf(surface(400, 200), box, [0, 0, 50, 50])).capture).toBeNull();
+  });
+
+  it('gives nothing for a drawing surface without height', async () => {
+    expect((await captureOf(surface(400, 0), [0, 0, 400, 200], [0, 0, 50, 50])).capture).toBeNull();
+  });
+
+  it("copies from the renderer's own surface before any other in the container", async () => {
+    const own = surface(400, 200);
+    const { viewer, container } = standInViewer({ canvas: own, inner: true });
+    const stray = surface(400, 200);
+    container.append(stray);
+    placed(container, 0, 0, 400, 200);
+    const frame = document.createElement('div');
+    placed(frame, 0, 0, 100, 100);
+    await capturePanoramaFrameAfterRender(viewer, frame);
+    expect(pictures.calls[0]?.[1]).toBe(own);
+  });
+
+  it('gives nothing when the surface does not encode as a PNG, or fails to', async () => {
+    pictures.encoded = 'data:,';
+    expect((await captureOf(surface(400, 200), [0, 0, 400, 200], [0, 0, 50, 50])).capture).toBeNull();
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => {
+      throw new Error('tainted');
+    });
+    expect((await captureOf(surface(400, 200), [0, 0, 400, 200], [0, 0, 50, 50])).capture).toBeNull();
   });
 });

@@ -1,0 +1,274 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../kit/design/toasts';
+import { type PictureStandIn, standInPictures } from '../../nodes/image/pictureStandIn.testKit';
+import { setPageLocale } from '../../text/pageI18n';
+import { adapters, StandInViewer } from './panoramaLibrary.testKit';
+import PanoramaViewer, { type PanoramaViewerProps } from './PanoramaViewer';
+
+/**
+ * The panorama node's body and its full-screen view in jsdom: the panorama library stood in, the
+ * viewer's drawing surface and the framing box laid out by hand, toasts recorded.
+ */
+
+vi.mock('@photo-sphere-viewer/core', () =>
+  import('./panoramaLibrary.testKit').then((kit) => kit.panoramaLibraryStandIn()),
+);
+vi.mock('@photo-sphere-viewer/core/index.css', () => ({}));
+
+let toasts: Array<{ message: unknown; type: unknown }>;
+let pictures: PictureStandIn;
+const initialToasts = useToastStore.getState();
+
+beforeEach(async () => {
+  await setPageLocale('en-US');
+  StandInViewer.made = [];
+  adapters.length = 0;
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return 't';
+    },
+  });
+  pictures = standInPictures();
+  // Every element laid out as the same 800 × 450 box: the frame covers the whole viewer.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    left: 0,
+    top: 0,
+    right: 800,
+    bottom: 450,
+    width: 800,
+    height: 450,
+    x: 0,
+    y: 0,
+  } as DOMRect);
+});
+
+afterEach(() => {
+  cleanup();
+  useToastStore.setState(initialToasts);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function body(props: Partial<PanoramaViewerProps> = {}) {
+  const onScreenshot = vi.fn();
+  const onEnterFullscreen = vi.fn();
+  const onCardPointerDown = vi.fn();
+  const view = render(
+    <div onPointerDown={onCardPointerDown}>
+      <PanoramaViewer
+        imageUrl="https://example.test/pano.jpg"
+        width={320}
+        height={180}
+        onScreenshot={onScreenshot}
+        onEnterFullscreen={onEnterFullscreen}
+        {...props}
+      />
+    </div>,
+  );
+  return { view, onScreenshot, onEnterFullscreen, onCardPointerDown };
+}
+
+const open = () => fireEvent.click(screen.getByRole('button', { name: 'Open panorama preview' }));
+const dialog = () => screen.queryByRole('dialog', { name: 'Panorama preview' });
+const viewer = () => StandInViewer.made.at(-1) as StandInViewer;
+const captureButton = () => screen.getByRole('button', { name: /Capture framed view|Capturing/ });
+const status = () => document.querySelector('.panorama-toolbar__status');
+
+describe('the panorama body', () => {
+  it('shows the image flat with an open button whose press starts no node drag', () => {
+    const { onCardPointerDown } = body();
+    const flat = document.querySelector('img') as HTMLImageElement;
+    expect(flat.getAttribute('src')).toBe('https://example.test/pano.jpg');
+    expect(flat.getAttribute('alt')).toBe('');
+    const button = screen.getByRole('button', { name: 'Open panorama preview' });
+    expect(button.textContent).toBe('Open panorama');
+    fireEvent.pointerDown(button);
+    expect(onCardPointerDown).not.toHaveBeenCalled();
+    expect(dialog()).toBeNull();
+    expect(StandInViewer.made).toHaveLength(0);
+  });
+
+  it('carries an id of letters, digits, "_" and "-" only', () => {
+    body();
+    const id = document.querySelector('[data-panorama-viewer-id]')?.getAttribute('data-panorama-viewer-id');
+    expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it('hands its opener to the card on mount and takes it back on unmount', () => {
+    const { view, onEnterFullscreen } = body();
+    expect(onEnterFullscreen).toHaveBeenCalledTimes(1);
+    const opener = onEnterFullscreen.mock.calls[0]?.[0] as () => void;
+    act(() => opener());
+    expect(dialog()).not.toBeNull();
+    view.unmount();
+    expect(onEnterFullscreen).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('the full-screen panorama view', () => {
+  it('opens over the page as a modal dialog holding one viewer of the image', () => {
+    body();
+    open();
+    const panel = dialog() as HTMLElement;
+    expect(panel.getAttribute('aria-modal')).toBe('true');
+    expect(panel.parentElement?.parentElement).toBe(document.body);
+    expect(StandInViewer.made).toHaveLength(1);
+    expect(viewer().config.panorama).toBe('https://example.test/pano.jpg');
+    expect(viewer().container.closest('[role="dialog"]')).toBe(panel);
+    expect(
+      panel.querySelector('[data-panorama-capture-frame]')?.querySelectorAll('[data-corner]'),
+    ).toHaveLength(4);
+  });
+
+  it('keeps presses in the view from the canvas beneath', () => {
+    const { onCardPointerDown } = body();
+    open();
+    fireEvent.pointerDown(dialog() as HTMLElement);
+    fireEvent.pointerDown(screen.getByRole('button', { name: '1:1' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Close preview' }));
+    expect(onCardPointerDown).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close preview' }))],
+    [
+      'a click on the backdrop',
+      () => fireEvent.click((dialog() as HTMLElement).parentElement as HTMLElement),
+    ],
+  ])('closes on %s and lets its viewer go', (_, close) => {
+    body();
+    open();
+    close();
+    expect(dialog()).toBeNull();
+    expect(viewer().calls.at(-1)).toEqual(['destroy']);
+  });
+
+  it('stays open on another key or a click inside the panel', () => {
+    body();
+    open();
+    fireEvent.keyDown(document, { key: 'Enter' });
+    fireEvent.click(dialog() as HTMLElement);
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('offers the four framing ratios, 16:9 first chosen, and keeps a choice while the body stays', () => {
+    body();
+    open();
+    const ratios = screen.getByRole('group', { name: 'Aspect ratio' });
+    const pressed = () =>
+      [...ratios.querySelectorAll('button')].map((button) => [
+        button.textContent,
+        button.getAttribute('aria-pressed'),
+      ]);
+    expect(pressed()).toEqual([
+      ['16:9', 'true'],
+      ['9:16', 'false'],
+      ['1:1', 'false'],
+      ['4:3', 'false'],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '4:3' }));
+    expect(pressed().filter(([, on]) => on === 'true')).toEqual([['4:3', 'true']]);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    open();
+    expect(screen.getByRole('button', { name: '4:3' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('keeps the page from scrolling while open, and gives it back on close', () => {
+    document.body.style.overflow = 'auto';
+    body();
+    open();
+    expect(document.body.style.overflow).toBe('hidden');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(document.body.style.overflow).toBe('auto');
+    document.body.style.overflow = '';
+  });
+});
+
+describe('capturing the framed view', () => {
+  function ready() {
+    body();
+    open();
+    act(() => viewer().fire('ready'));
+  }
+
+  it('says the panorama is not ready before its viewer is, and captures nothing', async () => {
+    const { onScreenshot } = body();
+    open();
+    await act(async () => fireEvent.click(captureButton()));
+    const text = 'The panorama is not ready yet. Try again shortly.';
+    expect(status()?.textContent).toBe(text);
+    expect(status()?.getAttribute('data-tone')).toBe('info');
+    expect(toasts).toEqual([{ message: text, type: 'info' }]);
+    expect(viewer().calls).not.toContainEqual(['redraw']);
+    expect(onScreenshot).not.toHaveBeenCalled();
+  });
+
+  it('captures on the next drawn frame, hands the shot on and says so', async () => {
+    const { onScreenshot } = body();
+    open();
+    act(() => viewer().fire('ready'));
+    await act(async () => fireEvent.click(captureButton()));
+    expect(captureButton().textContent).toBe('Capturing');
+    expect(captureButton().hasAttribute('disabled')).toBe(true);
+    expect(status()?.textContent).toBe('Capturing…');
+    expect(status()?.getAttribute('role')).toBe('status');
+    expect(viewer().calls.at(-1)).toEqual(['redraw']);
+    expect(onScreenshot).not.toHaveBeenCalled();
+
+    await act(async () => viewer().fire('render'));
+    expect(onScreenshot).toHaveBeenCalledTimes(1);
+    expect(onScreenshot.mock.calls[0]?.[0]).toMatchObject({
+      dataUrl: pictures.encoded,
+      dimensions: { width: 300, height: 150 },
+      source: 'panorama-framed-screenshot',
+    });
+    expect(status()?.textContent).toBe('Created a panorama screenshot node');
+    expect(status()?.getAttribute('data-tone')).toBe('success');
+    expect(captureButton().textContent).toBe('Capture framed view');
+    expect(captureButton().hasAttribute('disabled')).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it('says the capture failed when the surface gives no picture, with an error toast', async () => {
+    ready();
+    pictures.encoded = 'data:,';
+    await act(async () => fireEvent.click(captureButton()));
+    await act(async () => viewer().fire('render'));
+    const text = 'Screenshot failed. Try again.';
+    expect(status()?.textContent).toBe(text);
+    expect(status()?.getAttribute('data-tone')).toBe('error');
+    expect(toasts).toEqual([{ message: text, type: 'error' }]);
+    expect(captureButton().hasAttribute('disabled')).toBe(false);
+  });
+
+  it('shows each status for 2200 ms, a new one starting the time again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ready();
+    await act(async () => fireEvent.click(captureButton()));
+    act(() => vi.advanceTimersByTime(1000));
+    await act(async () => viewer().fire('render'));
+    expect(status()?.textContent).toBe('Created a panorama screenshot node');
+    act(() => vi.advanceTimersByTime(2199));
+    expect(status()?.textContent).toBe('Created a panorama screenshot node');
+    act(() => vi.advanceTimersByTime(1));
+    expect(status()).toBeNull();
+  });
+
+  it('gives up waiting for a frame after 250 ms and captures then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const onScreenshot = vi.fn();
+    body({ onScreenshot });
+    open();
+    act(() => viewer().fire('ready'));
+    await act(async () => fireEvent.click(captureButton()));
+    await act(async () => vi.advanceTimersByTime(249));
+    expect(onScreenshot).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(onScreenshot).toHaveBeenCalledTimes(1);
+  });
+});
