@@ -698,6 +698,16 @@ describe('bending a segment', () => {
     expect(props.onUpdateCurveControl).not.toHaveBeenCalled();
   });
 
+  it('leaves a stored bend alone where nothing can change bends', async () => {
+    const trajectory = path({
+      curveControls: [{ segmentStartPointId: 'a', position: [1.5, 0.5, 1] }],
+    } as never);
+    const { props } = await layer({ ...EDIT, trajectories: [trajectory], onUpdateCurveControl: undefined });
+    await fire(controlHits()[0], 'doubleClick', { stopPropagation: vi.fn() });
+    await fire(controlHits()[0], 'pointerDown', press(1.5, 0).data);
+    expect(props.onDragStart).not.toHaveBeenCalled();
+  });
+
   it('takes no bend drag from a right button', async () => {
     const { props } = await layer(EDIT);
     await fire(controlHits()[0], 'pointerDown', press(1.5, 0, { button: 2 }).data);
@@ -1060,6 +1070,64 @@ describe('the menus', () => {
     expect(menu(BIND)).toBeNull();
     await rerenderScene(<TrajectoryLayer {...props} {...EDIT} />);
     expect(menu(BIND)).toBeNull();
+  });
+
+  it('marks each target with the icon of its kind', async () => {
+    await layer({
+      ...EDIT,
+      bindTargets: [
+        { id: 'hero', name: 'Hero', type: 'mannequin' },
+        { id: 'cam', name: 'Cam', type: 'camera' },
+      ],
+    });
+    await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
+    const icon = () =>
+      menu(BIND)?.querySelector('.scene3d-bind-menu__targets svg')?.getAttribute('class') ?? '';
+    expect(icon()).toContain('lucide-user');
+    const rows = [
+      ...(menu(BIND)?.querySelectorAll('.scene3d-bind-menu__categories [role="menuitem"]') ?? []),
+    ];
+    await ReactThreeTestRenderer.act(async () => (rows[1] as HTMLElement).click());
+    expect(icon()).toContain('lucide-camera');
+  });
+
+  it('opens the bind menu and the gizmo on a trajectory after the first', async () => {
+    const second = path({
+      id: 'second',
+      points: [
+        { id: 'x', position: [10, 0, 0] },
+        { id: 'y', position: [12, 0, 0] },
+      ],
+    } as never);
+    const { props } = await layer({
+      ...EDIT,
+      trajectories: [path(), second],
+      activeTrajectoryId: 'second',
+      activePointId: 'y',
+    });
+    expect(gizmo()?.object?.position.toArray()).toEqual([12, 0, 0]);
+    await fire(pointHit([10, 0, 0]), 'contextMenu', rightClick([10, 0, 0]));
+    expect(menu(BIND)).not.toBeNull();
+    expect(props.onSelectPoint).toHaveBeenCalledWith('second', 'x');
+  });
+
+  it('closes the bind menu when its whole trajectory is gone', async () => {
+    const { props } = await layer(EDIT);
+    await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[]} />);
+    expect(menu(BIND)).toBeNull();
+  });
+
+  it('closes a menu on a press outside it that the page keeps to itself', async () => {
+    await layer(VIEW);
+    await fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]));
+    const other = document.createElement('button');
+    other.addEventListener('pointerdown', (event) => event.stopPropagation());
+    document.body.append(other);
+    await ReactThreeTestRenderer.act(async () => {
+      other.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    });
+    expect(menu(CONTEXT)).toBeNull();
   });
 
   it('keeps the bind menu closed when its point comes back', async () => {
