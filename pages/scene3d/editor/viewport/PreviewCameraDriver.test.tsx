@@ -1,5 +1,6 @@
 import type { RootState } from '@react-three/fiber';
-import { type PerspectiveCamera, Vector3 } from 'three';
+import ReactThreeTestRenderer from '@react-three/test-renderer';
+import { OrthographicCamera, type PerspectiveCamera, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
@@ -123,6 +124,20 @@ describe('the view in preview mode', () => {
     expect(view.fov).toBe(after);
     // The lens drawn is the lens set.
     expect(view.projectionMatrix.elements[5] === drawn).toBe(after === before);
+  });
+
+  it('places a view without a lens and leaves it without one', async () => {
+    await renderScene(null);
+    state = sceneState();
+    const flat = new OrthographicCamera();
+    await ReactThreeTestRenderer.act(async () => state.set({ camera: flat as never }));
+    await rerenderScene(
+      <PreviewCameraDriver scene={scene} playheadRef={{ current: 0 }} activeTrajectoryIds={null} />,
+    );
+    await stepFrames(1);
+    expect(place(flat as never)).toEqual([0, 2, 10]);
+    await sceneRenderer().unmount();
+    expect('fov' in flat).toBe(false);
   });
 
   it('gives the view its own lens back when preview ends', async () => {

@@ -235,6 +235,36 @@ describe('the camera as drawn', () => {
     expect(balls.length).toBe(line ? 1 : 0);
   });
 
+  it('puts the lens 0.12 behind the body with its tip along −z', async () => {
+    await cameraNode();
+    const cone = meshesIn(body()).find((mesh) => mesh.geometry.type === 'ConeGeometry') as Mesh;
+    expect(cone.position.toArray()).toEqual([0, 0, -0.12]);
+    const tip = new Vector3(0, 1, 0)
+      .applyEuler(cone.rotation)
+      .toArray()
+      .map((value) => Math.round(value * 1000) / 1000 + 0);
+    expect(tip).toEqual([0, 0, -1]);
+  });
+
+  it('crosses the aim handle with two lines 0.28 long, across and upright', async () => {
+    await cameraNode({ selected: true });
+    const spans: number[][] = [];
+    (aimHandle() as Object3D).traverse((child) => {
+      if (child.type !== 'Line2') return;
+      const geometry = (child as Mesh).geometry;
+      const start = geometry.getAttribute('instanceStart');
+      const end = geometry.getAttribute('instanceEnd');
+      spans.push([end.getX(0) - start.getX(0), end.getY(0) - start.getY(0), end.getZ(0) - start.getZ(0)]);
+      expect([start.getX(0) + end.getX(0), start.getY(0) + end.getY(0)].map((value) => value + 0)).toEqual([
+        0, 0,
+      ]);
+    });
+    expect(spans.map((span) => span.map((value) => Math.round(value * 1000) / 1000 + 0))).toEqual([
+      [0.28, 0, 0],
+      [0, 0.28, 0],
+    ]);
+  });
+
   it('puts the aim handle 0.42 in front of the lens and ends the aim line 1.45 along the aim', async () => {
     await cameraNode({ selected: true, camera: lens({ position: [1, 2, 0], target: [1, 2, 4] }) });
     expect(aimHandle()?.position.toArray()).toEqual([0, 0, -0.42]);
