@@ -23,7 +23,8 @@ import {
  * covers the whole window and takes the presses meant for the card beneath; its header stands
  * above the frames, the preview and the parameters, which stand side by side; the source video
  * stands between the preview's switch and its player bar, and the picking layer covers the video
- * alone, leaving Cancel and the player bar to their presses; the confirmation stands in the middle
+ * alone, leaving Cancel and the player bar to their presses; in a short window the parameters
+ * scroll, so Run can still be pressed; the confirmation stands in the middle
  * of the window above the editor, its buttons reachable and the editor out of reach beside it.
  */
 
@@ -171,6 +172,22 @@ describe('the frame-sequence editor in a window of 1280 × 720', () => {
     ]).toEqual([true, true]);
     await page.getByRole('button', { name: 'Pick from frame' }).click();
     await page.getByRole('switch', { name: 'Remove background color' }).uncheck();
+  });
+
+  it('lets the parameters scroll in a short window, so Run can still be pressed', async () => {
+    await editorOpen();
+    await page.setViewportSize({ width: 1280, height: 360 });
+    try {
+      const run = page.getByRole('button', { name: 'Estimate and run' });
+      await run.scrollIntoViewIfNeeded();
+      const box = (await run.boundingBox()) as { x: number; y: number; width: number; height: number };
+      expect(box.y + box.height).toBeLessThanOrEqual(360);
+      const at = { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
+      expect(await takesPressAt('.frame-sequence-editor__run', at)).toBe(true);
+      expect((await boxOf(`${EDITOR} aside`)).bottom).toBeLessThanOrEqual(360);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
   });
 
   it('asks its confirmation in the middle of the window, above the editor', async () => {
