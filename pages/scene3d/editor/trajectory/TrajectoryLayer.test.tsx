@@ -549,6 +549,33 @@ describe('sliding a whole trajectory in view mode', () => {
     expect(controls.enabled).toBe(true);
   });
 
+  it.each<[string, number, number]>([
+    // the case, the second move's time after the first's, the slides sent
+    ['a move 15 ms after the last is skipped', 15, 1],
+    ['a move 16 ms after the last is handled', 16, 2],
+  ])('%s', async (_case, gap, slides) => {
+    const { props } = await layer(VIEW);
+    await fire(line() as Object3D, 'pointerDown', press(1, 0).data);
+    moveTo(2, 0, 0, 1000);
+    moveTo(3, 0, 0, 1000 + gap);
+    expect(props.onTranslateTrajectory).toHaveBeenCalledTimes(slides);
+  });
+
+  it('ends on a release the page keeps to itself, and only once', async () => {
+    const { props } = await layer(VIEW);
+    await fire(line() as Object3D, 'pointerDown', press(1, 0).data);
+    const other = document.createElement('div');
+    other.addEventListener('pointerup', (event) => event.stopPropagation());
+    document.body.append(other);
+    const release = new PointerEvent('pointerup', { pointerId: 1, bubbles: true });
+    other.dispatchEvent(release);
+    expect(props.onDragEnd).toHaveBeenCalledTimes(1);
+    expect(props.navigationLock.current).toBe(false);
+    pointer('pointerup', 100);
+    pointer('pointercancel', 200);
+    expect(props.onDragEnd).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, () => Object3D]>([
     ['the hit tube', () => tube() as Mesh],
     ['a point', () => pointHit([0, 0.5, 0])],
@@ -726,7 +753,7 @@ describe('the connect handle at an end point', () => {
   ])('%s', async (_case, at, id, side) => {
     const { props } = await layer(EDIT);
     await fire(pointHit(at), 'pointerOver', {});
-    expect(button()).not.toBeNull();
+    expect(button()?.getAttribute('title')).toBe(pageT('scene3d.trajectory.connectNewPoint'));
     await ReactThreeTestRenderer.act(async () => (button() as HTMLElement).click());
     expect(props.onSelectTrajectory).toHaveBeenCalledWith('path');
     expect(props.onSelectPoint).toHaveBeenCalledWith('path', id);
@@ -1011,6 +1038,12 @@ describe('the menus', () => {
       ...(menu(BIND)?.querySelectorAll('.scene3d-bind-menu__targets [role="menuitem"]') ?? []),
     ].map((item) => item.textContent);
     expect(listed).toEqual(names);
+    const open = [
+      ...(menu(BIND)?.querySelectorAll('.scene3d-bind-menu__categories [role="menuitem"]') ?? []),
+    ].map((row) => row.getAttribute('data-open'));
+    expect(open).toEqual(
+      bindTargets?.some((target) => target.type === 'mannequin') ? ['true', 'false'] : ['false', 'true'],
+    );
     expect(menu(BIND)?.textContent?.includes(pageT('scene3d.trajectory.menu.noTargets'))).toBe(
       names.length === 0,
     );
