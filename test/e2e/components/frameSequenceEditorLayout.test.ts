@@ -23,9 +23,9 @@ import {
  * covers the whole window and takes the presses meant for the card beneath; its header stands
  * above the frames, the preview and the parameters, which stand side by side; the source video
  * stands between the preview's switch and its player bar, and the picking layer covers the video
- * alone, leaving Cancel and the player bar to their presses; in a short window the parameters
- * scroll, so Run can still be pressed; the confirmation stands in the middle
- * of the window above the editor, its buttons reachable and the editor out of reach beside it.
+ * alone, lets its picture show through and leaves Cancel and the player bar to their presses; in a
+ * short window the parameters scroll, so Run can still be pressed; the confirmation stands in the
+ * middle of the window above the editor, which it shades and keeps out of reach beside it.
  */
 
 let shell: ShellFixture;
@@ -52,6 +52,10 @@ const takesPressAt = (selector: string, box: Box): Promise<boolean> =>
     },
     { query: selector, x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 },
   );
+
+/** The picture's pixel at a point of the window, as a one-pixel screenshot. */
+const pixelAt = (x: number, y: number): Promise<Buffer> =>
+  page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
 
 beforeAll(async () => {
   shell = await startShellFixture();
@@ -156,6 +160,13 @@ describe('the frame-sequence editor in a window of 1280 × 720', () => {
     const preview = await boxOf(`${EDITOR} section`);
     expect(bar.y + bar.height).toBeLessThanOrEqual(preview.bottom);
     expect(preview.bottom - (bar.y + bar.height)).toBeLessThan(20);
+    // A point of the picture away from the layer's words, which stand in its middle.
+    await page.waitForFunction(() => {
+      const shown = document.querySelector('[data-frame-sequence-editor] video') as HTMLVideoElement | null;
+      return !!shown && shown.readyState >= 2 && !shown.seeking;
+    });
+    const spot = { x: (video.left + video.right) / 2, y: video.top + (video.bottom - video.top) * 0.3 };
+    const unpicked = await pixelAt(spot.x, spot.y);
     await page.getByRole('switch', { name: 'Remove background color' }).check();
     await page.getByRole('button', { name: 'Pick from frame' }).click();
     const layerQuery = `${EDITOR} button[aria-label="Click the video to sample its background color"]`;
@@ -164,6 +175,8 @@ describe('the frame-sequence editor in a window of 1280 × 720', () => {
     const frame = await boxOf(`${EDITOR} video`);
     expect(layer).toEqual(frame);
     expect(await takesPressAt(layerQuery, frame)).toBe(true);
+    // The layer lets the picture show through it.
+    expect((await pixelAt(spot.x, spot.y)).equals(unpicked)).toBe(true);
     const cancel = await boxOf(`${EDITOR} header button`);
     const barBox = { left: bar.x, top: bar.y, right: bar.x + bar.width, bottom: bar.y + bar.height };
     expect([
@@ -192,9 +205,14 @@ describe('the frame-sequence editor in a window of 1280 × 720', () => {
 
   it('asks its confirmation in the middle of the window, above the editor', async () => {
     await editorOpen();
+    // A point of the editor's parameters, beside where the confirmation stands.
+    const beside = await boxOf(`${EDITOR} aside`);
+    const clear = await pixelAt(beside.left + 4, beside.top + 4);
     await page.getByRole('button', { name: 'Estimate and run' }).click();
     const confirmQuery = '[data-frame-sequence-snapshot]';
     await page.locator(confirmQuery).waitFor({ timeout: 30_000 });
+    // The editor beside it is shaded.
+    expect((await pixelAt(beside.left + 4, beside.top + 4)).equals(clear)).toBe(false);
     const dialog = await boxOf(confirmQuery);
     expect(Math.abs((dialog.left + dialog.right) / 2 - 640)).toBeLessThanOrEqual(1);
     expect(Math.abs((dialog.top + dialog.bottom) / 2 - 360)).toBeLessThanOrEqual(1);
