@@ -1,7 +1,7 @@
 import type { CanvasProps, RootState } from '@react-three/fiber';
 import { useThree } from '@react-three/fiber';
 import ReactThreeTestRenderer from '@react-three/test-renderer';
-import { type ReactNode, useEffect } from 'react';
+import { Component, type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 /**
@@ -64,17 +64,38 @@ export async function renderScene(scene: ReactNode, options: SceneOptions = {}):
   return current;
 }
 
+/** Hands an error of the scene to the canvas, which throws it where the canvas stands. */
+class ForwardErrors extends Component<{ onError: (error: Error) => void; children: ReactNode }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error) {
+    this.props.onError(error);
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 /**
  * A stand-in for the library's canvas, for a component rendered in the document that draws through
  * a canvas of its own: its contents go to the test renderer with the canvas's camera, renderer
- * settings and creation callback, and a new set of contents re-renders there. Put it in place with
+ * settings and creation callback, a new set of contents re-renders there, and an error of the
+ * contents is thrown where the canvas stands, as the library's canvas does. Put it in place with
  * `vi.mock('@react-three/fiber', ...)` as `Canvas`; wait for `sceneState()` before stepping.
  */
 export function CanvasInTestRenderer({ children, camera, gl, onCreated }: CanvasProps) {
+  const [error, setError] = useState<Error | null>(null);
   useEffect(() => {
-    if (current) void rerenderScene(children);
-    else void renderScene(children, { camera, gl, onCreated });
+    const scene = <ForwardErrors onError={(failure) => setError(() => failure)}>{children}</ForwardErrors>;
+    if (current) void rerenderScene(scene);
+    else void renderScene(scene, { camera, gl, onCreated });
   }, [children, camera, gl, onCreated]);
+  if (error) throw error;
   return null;
 }
 

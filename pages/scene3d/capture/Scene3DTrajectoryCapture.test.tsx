@@ -1,9 +1,9 @@
-import { cleanup, render } from '@testing-library/react';
-import type { Object3D, PerspectiveCamera } from 'three';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { CanvasInTestRenderer, sceneState, stepFrames } from '../sceneRenderer.testKit';
+import { figureLog, readBack, resetCaptureScene } from './captureScene.testKit';
 import {
   CAPTURE_WARMUP_FRAMES,
   Scene3DTrajectoryCapture,
@@ -20,71 +20,33 @@ vi.mock('@react-three/fiber', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@react-three/fiber')>()),
   Canvas: (props: Parameters<typeof CanvasInTestRenderer>[0]) => CanvasInTestRenderer(props),
 }));
+vi.mock('../../core/scene3d/scene3dGeometry', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/scene3d/scene3dGeometry')>()),
+  renderSceneCapture: (await import('./captureScene.testKit')).recordedCapture,
+}));
+vi.mock('../render/Mannequin', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../render/Mannequin')>()),
+  Mannequin: (await import('./captureScene.testKit')).StandInMannequin,
+}));
+vi.mock('../render/Crowds', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../render/Crowds')>()),
+  MannequinCrowd: (await import('./captureScene.testKit')).StandInCrowd,
+}));
+vi.mock('../mannequinRig', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../mannequinRig')>()),
+  ...(await import('./captureScene.testKit')).rigLog,
+}));
 
-interface Shot {
-  camera: { position: number[]; fov: number; aspect: number; near: number; far: number };
-  width: number;
-  height: number;
-  title: string;
-  source: string;
-  hideGrid: boolean;
-  boxes: Array<{ position: number[]; visible: boolean }>;
-}
-
-const readBack = vi.hoisted(() => ({ shots: [] as unknown[], fail: new Set<number>() }));
-
-vi.mock('../../core/scene3d/scene3dGeometry', async (importOriginal) => {
-  const geometry = await importOriginal<typeof import('../../core/scene3d/scene3dGeometry')>();
-  return {
-    ...geometry,
-    renderSceneCapture: (
-      _gl: unknown,
-      scene: Object3D,
-      view: PerspectiveCamera,
-      width: number,
-      height: number,
-      title: string,
-      source: string,
-      hideGrid: boolean,
-    ) => {
-      const count = readBack.shots.length + 1;
-      const boxes: Shot['boxes'] = [];
-      scene.traverse((node) => {
-        const mesh = node as Object3D & { geometry?: { type?: string } };
-        if (mesh.geometry?.type === 'BoxGeometry' && mesh.parent)
-          boxes.push({ position: mesh.parent.position.toArray(), visible: mesh.parent.visible });
-      });
-      readBack.shots.push({
-        camera: {
-          position: view.position.toArray(),
-          fov: view.fov,
-          aspect: view.aspect,
-          near: view.near,
-          far: view.far,
-        },
-        width,
-        height,
-        title,
-        source,
-        hideGrid,
-        boxes,
-      });
-      if (readBack.fail.has(count)) throw new Error('read-back failed');
-      return { dataUrl: `frame-${count}`, width, height, title, source };
-    },
-  };
-});
-
-const shots = () => readBack.shots as Shot[];
+const shots = () => readBack.shots;
 
 beforeEach(() => {
-  readBack.shots.length = 0;
-  readBack.fail.clear();
+  resetCaptureScene();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -213,6 +175,14 @@ describe('the trajectory capture', () => {
     expect(console.warn).toHaveBeenCalledWith('3D capture frame skipped', expect.any(Error));
   });
 
+  it('leaves out quietly a frame that gives no picture', async () => {
+    readBack.empty.add(1);
+    const onResult = await capture({ frameCount: 3 });
+    await stepFrames(CAPTURE_WARMUP_FRAMES + 3);
+    expect(onResult.mock.calls[0]?.[0].frames).toEqual(['frame-2', 'frame-3']);
+    expect(console.warn).not.toHaveBeenCalledWith('3D capture frame skipped', expect.anything());
+  });
+
   it.each([
     ['a single frame', { frameCount: 1 }, new Set<number>(), 1],
     ['two frames of which one fails', { frameCount: 2 }, new Set([1]), 2],
@@ -243,10 +213,152 @@ describe('the trajectory capture', () => {
     expect(lost.defaultPrevented).toBe(true);
   });
 
+  it('asks for a frame when its lost drawing context comes back', async () => {
+    await capture();
+    // Frames drawn on demand here, so that a request shows as a frame owed; the library's loop
+    // is held until the end and then let run out.
+    const loops: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => loops.push(callback));
+    const state = sceneState();
+    await act(async () => state.set({ frameloop: 'demand' }));
+    state.internal.frames = 0;
+    state.gl.domElement.dispatchEvent(new Event('webglcontextrestored'));
+    expect(state.internal.frames).toBe(1);
+    await act(async () => state.set({ frameloop: 'never' }));
+    state.internal.frames = 0;
+    for (const loop of loops.splice(0)) loop(0);
+  });
+
   it('is hidden from assistive technology', async () => {
     await capture();
     expect(document.querySelector('[data-scene3d-capture="trajectory"]')?.getAttribute('aria-hidden')).toBe(
       'true',
     );
+  });
+});
+
+describe('the figures of a trajectory capture', () => {
+  const raised = { leftUpperArm: [0, 0, 1.2] };
+  const bowed = { spine: [0.6, 0, 0] };
+
+  /** A scene of 4 s whose camera stays put, sampled at 0, 1, 2, 3 and 4 s. */
+  function figureScene(objects: unknown[]): Scene3DState {
+    return normalizeScene3DState({
+      objects,
+      cameras: [{ id: 'cam', position: [0, 2, 10], target: [0, 0, 0] }],
+      sceneTimeline: { totalDuration: 4 },
+    });
+  }
+
+  async function captureFigures(objects: unknown[]) {
+    await capture({ state: figureScene(objects), frameCount: 5 });
+    figureLog.length = 0;
+    await stepFrames(CAPTURE_WARMUP_FRAMES);
+    expect(figureLog).toEqual([]);
+    const frames: unknown[][][] = [];
+    for (let frame = 0; frame < 5; frame += 1) {
+      await stepFrames(1);
+      frames.push(figureLog.splice(0));
+    }
+    return frames;
+  }
+
+  it('walks a figure in step with scene time, holds a pose while one is set, and walks on after', async () => {
+    const frames = await captureFigures([
+      {
+        id: 'walker',
+        type: 'mannequin',
+        locomotionClip: 'walk',
+        poseTrack: [{ time: 1, pose: raised }, { time: 3 }],
+      },
+    ]);
+    expect(frames).toEqual([
+      // 0 s: walking, the rig first put back to rest.
+      [
+        ['rest', 'rig'],
+        ['setTime', 0],
+        ['arms', 'rig'],
+        ['ground', 'rig'],
+      ],
+      // 1 s: the pose of the track, once; 2 s: the same pose, nothing to do.
+      [
+        ['pose', 'rig', raised],
+        ['ground', 'rig'],
+      ],
+      [],
+      // 3 s: back to walking from a pose, from rest; 4 s: walking on.
+      [
+        ['rest', 'rig'],
+        ['setTime', 3],
+        ['arms', 'rig'],
+        ['ground', 'rig'],
+      ],
+      [
+        ['setTime', 4],
+        ['arms', 'rig'],
+        ['ground', 'rig'],
+      ],
+    ]);
+  });
+
+  it('poses a standing figure only when the pose that applies changes', async () => {
+    const frames = await captureFigures([
+      {
+        id: 'stander',
+        type: 'mannequin',
+        pose: bowed,
+        poseTrack: [
+          { time: 2, pose: raised },
+          { time: 3, pose: bowed },
+        ],
+      },
+    ]);
+    expect(frames).toEqual([
+      [
+        ['pose', 'rig', bowed],
+        ['ground', 'rig'],
+      ],
+      [],
+      [
+        ['pose', 'rig', raised],
+        ['ground', 'rig'],
+      ],
+      [
+        ['pose', 'rig', bowed],
+        ['ground', 'rig'],
+      ],
+      [],
+    ]);
+  });
+
+  it('drives no clip of a figure that stands idle', async () => {
+    const frames = await captureFigures([{ id: 'idler', type: 'mannequin', locomotionClip: 'idle' }]);
+    expect(frames.flat().filter((entry) => entry[0] === 'setTime' || entry[0] === 'rest')).toEqual([]);
+    // Its own pose, none: the rig at rest.
+    expect(frames[0]).toEqual([
+      ['pose', 'rig', undefined],
+      ['ground', 'rig'],
+    ]);
+  });
+
+  it('draws each figure in its colour, grey without one, and numbers the crowds after the figures before them', async () => {
+    await capture({
+      state: figureScene([
+        { id: 'red', type: 'mannequin', color: '#ff0000', locomotionClip: 'walk' },
+        { id: 'first-crowd', type: 'mannequinCrowd', crowdRows: 2, crowdColumns: 3 },
+        { id: 'box', type: 'box' },
+        { id: 'second-crowd', type: 'mannequinCrowd', crowdRows: 1, crowdColumns: 2 },
+      ]),
+    });
+    const scene = figureScene([{ id: 'plain', type: 'mannequin', color: '' }]);
+    expect(figureLog).toEqual([
+      ['figure', '#ff0000', 'walk'],
+      ['crowd', 'first-crowd', 1],
+      ['crowd', 'second-crowd', 7],
+    ]);
+    cleanup();
+    figureLog.length = 0;
+    await capture({ state: scene });
+    await vi.waitFor(() => expect(figureLog).toEqual([['figure', '#808080', null]]));
   });
 });

@@ -1,10 +1,10 @@
 import { cleanup, render } from '@testing-library/react';
-import type { Object3D, PerspectiveCamera } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../text/pageI18n';
 import { CanvasInTestRenderer, sceneState, stepFrames } from '../sceneRenderer.testKit';
+import { figureLog, readBack, resetCaptureScene } from './captureScene.testKit';
 import { StagingStill } from './StagingStill';
 
 /**
@@ -17,67 +17,28 @@ vi.mock('@react-three/fiber', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@react-three/fiber')>()),
   Canvas: (props: Parameters<typeof CanvasInTestRenderer>[0]) => CanvasInTestRenderer(props),
 }));
+vi.mock('../../core/scene3d/scene3dGeometry', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/scene3d/scene3dGeometry')>()),
+  renderSceneCapture: (await import('./captureScene.testKit')).recordedCapture,
+}));
+vi.mock('../render/Mannequin', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../render/Mannequin')>()),
+  Mannequin: (await import('./captureScene.testKit')).StandInMannequin,
+}));
+vi.mock('../render/Crowds', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../render/Crowds')>()),
+  MannequinCrowd: (await import('./captureScene.testKit')).StandInCrowd,
+}));
+vi.mock('../mannequinRig', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../mannequinRig')>()),
+  ...(await import('./captureScene.testKit')).rigLog,
+}));
 
-interface Shot {
-  camera: { position: number[]; fov: number; aspect: number; near: number; far: number };
-  width: number;
-  height: number;
-  title: string;
-  source: string;
-  hideGrid: boolean;
-  boxes: Array<{ position: number[]; visible: boolean }>;
-}
-
-const readBack = vi.hoisted(() => ({ shots: [] as unknown[], fail: new Set<number>() }));
-
-vi.mock('../../core/scene3d/scene3dGeometry', async (importOriginal) => {
-  const geometry = await importOriginal<typeof import('../../core/scene3d/scene3dGeometry')>();
-  return {
-    ...geometry,
-    renderSceneCapture: (
-      _gl: unknown,
-      scene: Object3D,
-      view: PerspectiveCamera,
-      width: number,
-      height: number,
-      title: string,
-      source: string,
-      hideGrid: boolean,
-    ) => {
-      const count = readBack.shots.length + 1;
-      const boxes: Shot['boxes'] = [];
-      scene.traverse((node) => {
-        const mesh = node as Object3D & { geometry?: { type?: string } };
-        if (mesh.geometry?.type === 'BoxGeometry' && mesh.parent)
-          boxes.push({ position: mesh.parent.position.toArray(), visible: mesh.parent.visible });
-      });
-      readBack.shots.push({
-        camera: {
-          position: view.position.toArray(),
-          fov: view.fov,
-          aspect: view.aspect,
-          near: view.near,
-          far: view.far,
-        },
-        width,
-        height,
-        title,
-        source,
-        hideGrid,
-        boxes,
-      });
-      if (readBack.fail.has(count)) throw new Error('read-back failed');
-      return { dataUrl: `still-${count}`, width, height, title, source };
-    },
-  };
-});
-
-const shots = () => readBack.shots as Shot[];
+const shots = () => readBack.shots;
 
 beforeEach(async () => {
   await setPageLocale('en-US');
-  readBack.shots.length = 0;
-  readBack.fail.clear();
+  resetCaptureScene();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -140,7 +101,7 @@ describe('the staging still', () => {
     ]);
     expect(onStill).toHaveBeenCalledTimes(1);
     expect(onStill).toHaveBeenCalledWith({
-      dataUrl: 'still-1',
+      dataUrl: 'frame-1',
       width: 1920,
       height: 1440,
       title: 'Staging reference',
@@ -165,5 +126,24 @@ describe('the staging still', () => {
     expect(document.querySelector('[data-scene3d-capture="staging"]')?.getAttribute('aria-hidden')).toBe(
       'true',
     );
+  });
+
+  it('draws each figure in its colour, grey without one, and numbers the crowds after the figures before them', async () => {
+    await still(
+      stagedScene({
+        objects: [
+          { id: 'plain', type: 'mannequin', color: '' },
+          { id: 'first-crowd', type: 'mannequinCrowd', crowdRows: 2, crowdColumns: 2 },
+          { id: 'red', type: 'mannequin', color: '#ff0000' },
+          { id: 'second-crowd', type: 'mannequinCrowd', crowdRows: 1, crowdColumns: 1 },
+        ],
+      }),
+    );
+    expect(figureLog).toEqual([
+      ['figure', '#808080', null],
+      ['crowd', 'first-crowd', 1],
+      ['figure', '#ff0000', null],
+      ['crowd', 'second-crowd', 6],
+    ]);
   });
 });
