@@ -43,8 +43,16 @@ const scene = normalizeScene3DState({
       ],
     },
   ],
+  objects: [{ id: 'walker', type: 'mannequin' }],
   trajectoryBindings: [
-    { id: 'move', trajectoryId: 'line', objects: [{ objectId: 'mover' }], startTime: 0, endTime: 4 },
+    { id: 'walk', trajectoryId: 'line', objects: [{ objectId: 'walker' }], startTime: 0, endTime: 4 },
+    {
+      id: 'move',
+      trajectoryId: 'line',
+      objects: [{ objectId: 'walker' }, { objectId: 'mover' }],
+      startTime: 0,
+      endTime: 4,
+    },
   ],
 });
 
@@ -149,7 +157,10 @@ describe('a camera move’s first and last frames', () => {
     const { hook } = exporter();
     act(() => hook.result.current.exportCameraMoveFrames('still'));
     expect(hook.result.current.moveFrameCapture).toBeNull();
-    expect(lastToast()?.type).toBe('warning');
+    expect(lastToast()).toMatchObject({
+      type: 'warning',
+      message: 'This camera has no camera-move segment yet. Apply a preset or bind a trajectory first.',
+    });
     act(() => hook.result.current.exportCameraMoveFrames('gone'));
     expect(hook.result.current.moveFrameCapture).toBeNull();
     expect(toasts).toHaveLength(1);
