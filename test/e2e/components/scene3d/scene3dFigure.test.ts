@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { framesDrawn } from '../harness';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { framesDrawn } from '../../harness';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -30,7 +30,7 @@ async function movedFrom(from: Record<string, number[]>, bone: string): Promise<
 }
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dFigure.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dFigure.pageEntry.tsx', {
     sceneAssets: true,
   }));
   await figure('start');

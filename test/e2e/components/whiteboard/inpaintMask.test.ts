@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The inpaint mask in real Chromium: the exported mask and preview files at the picture's own size
@@ -17,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/inpaintMask.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/whiteboard/inpaintMask.pageEntry.tsx');
   writeFileSync(path.join(shell.pagesDir, 'inpaint-mask.js'), bundled);
   const win = await shell.open(
     '<!doctype html><html><head><meta charset="utf-8"><script src="inpaint-mask.js"></script></head><body style="margin:0"><input id="typing" /><div id="host"></div></body></html>',

@@ -4,15 +4,18 @@
 import { createRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import type { WhiteboardObjectTarget } from '../../../pages/core/whiteboard/layerTree';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import type { WhiteboardObjectTarget } from '../../../../pages/core/whiteboard/layerTree';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../../pages/core/whiteboard/whiteboardRecords';
-import { CanvasOverlayIsland } from '../../../pages/whiteboard/editors/editorChrome';
-import { WhiteboardStage, type WhiteboardStageHandle } from '../../../pages/whiteboard/stage/WhiteboardStage';
+} from '../../../../pages/core/whiteboard/whiteboardRecords';
+import { CanvasOverlayIsland } from '../../../../pages/whiteboard/editors/editorChrome';
+import {
+  WhiteboardStage,
+  type WhiteboardStageHandle,
+} from '../../../../pages/whiteboard/stage/WhiteboardStage';
 
 setPageLocale('en');
 

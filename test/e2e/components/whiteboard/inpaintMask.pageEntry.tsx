@@ -2,18 +2,18 @@
 // test drives the editor with the mouse and reads back the PNG files it hands to its host.
 import { createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createMaskBuffer, fitMaskSize } from '../../../pages/core/whiteboard/maskBuffer';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { createMaskBuffer, fitMaskSize } from '../../../../pages/core/whiteboard/maskBuffer';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 import {
   InpaintMaskEditor,
   type InpaintMaskEditorHandle,
-} from '../../../pages/whiteboard/editors/InpaintMaskEditor';
+} from '../../../../pages/whiteboard/editors/InpaintMaskEditor';
 import {
   drawMaskOverlay,
   exportInpaintMask,
   maskFromImageAlpha,
-} from '../../../pages/whiteboard/editors/maskEditing';
-import { pixelsAt, stripedPicture } from './pagePictures.testKit';
+} from '../../../../pages/whiteboard/editors/maskEditing';
+import { pixelsAt, stripedPicture } from '../pagePictures.testKit';
 
 setPageLocale('en');
 

@@ -3,18 +3,18 @@
 import { Brush, Eraser, Hand, MousePointer2, Redo2, Square, Type, Undo2 } from 'lucide-react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { normalizeLayerTree } from '../../../pages/core/whiteboard/layerTree';
-import { createDefaultWhiteboardState } from '../../../pages/core/whiteboard/whiteboardDocument';
+import { normalizeLayerTree } from '../../../../pages/core/whiteboard/layerTree';
+import { createDefaultWhiteboardState } from '../../../../pages/core/whiteboard/whiteboardDocument';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardState,
-} from '../../../pages/core/whiteboard/whiteboardRecords';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+} from '../../../../pages/core/whiteboard/whiteboardRecords';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 import type {
   WhiteboardBoardItem,
   WhiteboardLibraryItem,
-} from '../../../pages/whiteboard/editors/boardEdits';
+} from '../../../../pages/whiteboard/editors/boardEdits';
 import {
   CanvasOverlayIsland,
   EditorIconButton,
@@ -23,12 +23,12 @@ import {
   EditorStatusPill,
   EditorToolSeparator,
   editorButtonStyle,
-} from '../../../pages/whiteboard/editors/editorChrome';
+} from '../../../../pages/whiteboard/editors/editorChrome';
 import {
   LayerEditorLayersPanel,
   LayerEditorPropertiesPanel,
-} from '../../../pages/whiteboard/editors/LayerEditorPanels';
-import { WhiteboardLibraryPanel } from '../../../pages/whiteboard/editors/WhiteboardLibraryPanel';
+} from '../../../../pages/whiteboard/editors/LayerEditorPanels';
+import { WhiteboardLibraryPanel } from '../../../../pages/whiteboard/editors/WhiteboardLibraryPanel';
 
 setPageLocale('en');
 

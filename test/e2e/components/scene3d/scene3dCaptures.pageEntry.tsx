@@ -1,17 +1,17 @@
 // The canvas's hidden 3D capture hosts over the real canvas store, bundled into a test page whose
 // bridge reaches the real frames-to-video and asset channels.
 import { createRoot } from 'react-dom/client';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { CaptureHosts } from '../../../pages/canvas/view/CaptureHosts';
-import { installFeatureParts } from '../../../pages/app/boot/featureParts';
-import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
-import { setActiveProjectId } from '../../../pages/bridge/activeProject';
-import { Scene3DTrajectoryCapture } from '../../../pages/scene3d/capture/Scene3DTrajectoryCapture';
-import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { CaptureHosts } from '../../../../pages/canvas/view/CaptureHosts';
+import { installFeatureParts } from '../../../../pages/app/boot/featureParts';
+import { useWorkbenchStore } from '../../../../pages/core/workspace/workbench/workbenchStore';
+import { setActiveProjectId } from '../../../../pages/bridge/activeProject';
+import { Scene3DTrajectoryCapture } from '../../../../pages/scene3d/capture/Scene3DTrajectoryCapture';
+import { normalizeScene3DState } from '../../../../pages/core/scene3d/scene3dSerializer';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { useProjectWorkspaceStore } from '../../../../pages/core/workspace/scope/projectWorkspaceStore';
+import { useProjectAccessStore } from '../../../../pages/core/access/projectAccessStore';
 
 const root = document.createElement('div');
 document.body.appendChild(root);

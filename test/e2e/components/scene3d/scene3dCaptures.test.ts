@@ -4,21 +4,21 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { absolutePathFromLocalAssetUrlAnyProject } from '../../../desktop/assets/localAssetFile';
-import { probeMedia } from '../../../desktop/export/exportMedia.testKit';
-import { registerTaskAssetIpc } from '../../../desktop/ipc/taskChannels';
-import { createProject } from '../../../desktop/projects/repository';
-import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
-import { registerShotCutAndFramesToVideoIpc } from '../../../desktop/video/videoToolsIpc';
-import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
+import { absolutePathFromLocalAssetUrlAnyProject } from '../../../../desktop/assets/localAssetFile';
+import { probeMedia } from '../../../../desktop/export/exportMedia.testKit';
+import { registerTaskAssetIpc } from '../../../../desktop/ipc/taskChannels';
+import { createProject } from '../../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../../desktop/protocol/localProtocol';
+import { registerShotCutAndFramesToVideoIpc } from '../../../../desktop/video/videoToolsIpc';
+import type { CanvasEdge, GenerationNode } from '../../../../pages/core/canvas/model/records';
 import {
   createDefaultScene3DState,
   createMannequinCrowd,
   createSceneObject,
-} from '../../../pages/core/scene3d/scene3dSerializer';
-import { closeBrowser } from '../../../platform/main/windows';
-import { repoRoot } from '../harness';
-import { isolateStudioFolders, restoreStudioFolders } from '../shellBridge';
+} from '../../../../pages/core/scene3d/scene3dSerializer';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { repoRoot } from '../../harness';
+import { isolateStudioFolders, restoreStudioFolders } from '../../shellBridge';
 import { openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -52,7 +52,7 @@ function sceneWithFigures() {
 }
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dCaptures.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dCaptures.pageEntry.tsx', {
     sceneAssets: true,
     prepare: () => {
       work = isolateStudioFolders('tamsu-scene3d-captures-');

@@ -5,12 +5,12 @@ import { Canvas, useThree } from '@react-three/fiber';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Camera, Vector3 } from 'three';
-import { TrajectoryLayer } from '../../../pages/scene3d/editor/trajectory/TrajectoryLayer';
-import type { Vec3 } from '../../../pages/core/scene3d/scene3dConstants';
-import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
-import type { Scene3DTrajectory } from '../../../pages/core/scene3d/scene3dRecords';
-import type { BindTarget } from '../../../pages/scene3d/trajectoryOperations';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { TrajectoryLayer } from '../../../../pages/scene3d/editor/trajectory/TrajectoryLayer';
+import type { Vec3 } from '../../../../pages/core/scene3d/scene3dConstants';
+import { normalizeScene3DState } from '../../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DTrajectory } from '../../../../pages/core/scene3d/scene3dRecords';
+import type { BindTarget } from '../../../../pages/scene3d/trajectoryOperations';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 import { canvasHost, pageStore } from './scene3dPage.testKit';
 
 interface LayerInput {

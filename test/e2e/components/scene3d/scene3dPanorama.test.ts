@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dRecords';
-import { closeBrowser } from '../../../platform/main/windows';
+import type { Scene3DEnvironment } from '../../../../pages/core/scene3d/scene3dRecords';
+import { closeBrowser } from '../../../../platform/main/windows';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -38,7 +38,7 @@ async function choose(name: string) {
 }
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dPanorama.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dPanorama.pageEntry.tsx', {
     prepare: async (shell) => {
       files = shell.pagesDir;
       await picture('standard.jpg', 4096, 2048);

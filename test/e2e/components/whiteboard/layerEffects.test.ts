@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The whiteboard's layer effects drawn by the real browser canvas: an outline ring around the
@@ -24,7 +24,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'layer-effects.js'),
-    await bundlePageEntry('test/e2e/components/layerEffects.pageEntry.ts'),
+    await bundlePageEntry('test/e2e/components/whiteboard/layerEffects.pageEntry.ts'),
   );
   page = pageOf(
     await shell.open(

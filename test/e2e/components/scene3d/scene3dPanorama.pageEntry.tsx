@@ -3,15 +3,15 @@
 // the file as a project asset is a stand-in that hands back the address the page serves it from.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { EnvironmentPanel } from '../../../pages/scene3d/editor/panels/EnvironmentPanel';
+import { EnvironmentPanel } from '../../../../pages/scene3d/editor/panels/EnvironmentPanel';
 import {
   browserPanoramaDeps,
   readImageDimensions,
-} from '../../../pages/scene3d/editor/panels/panoramaImport';
-import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
-import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dRecords';
-import { useToastStore } from '../../../pages/kit/design/toasts';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+} from '../../../../pages/scene3d/editor/panels/panoramaImport';
+import { normalizeScene3DState } from '../../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment } from '../../../../pages/core/scene3d/scene3dRecords';
+import { useToastStore } from '../../../../pages/kit/design/toasts';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 const toasts: Array<{ message: string; type?: string }> = [];
 useToastStore.setState({

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { cutControls, overlappingWords, spilledTexts } from '../screenChecks.testKit';
-import { bundlePageEntry, pageOf, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { cutControls, overlappingWords, spilledTexts } from '../../screenChecks.testKit';
+import { bundlePageEntry, pageOf, startShellFixture } from '../../shellBridge';
 
 /**
  * The whiteboard editors' chrome and the board editor's library as Chromium lays them out and
@@ -25,7 +25,7 @@ beforeAll(async () => {
   const shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'editor-chrome.js'),
-    await bundlePageEntry('test/e2e/components/whiteboardEditorChrome.pageEntry.tsx'),
+    await bundlePageEntry('test/e2e/components/whiteboard/whiteboardEditorChrome.pageEntry.tsx'),
   );
   page = pageOf(
     await shell.open(

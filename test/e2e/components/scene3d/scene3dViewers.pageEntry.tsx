@@ -1,11 +1,11 @@
 // The 3D model viewer and the panorama viewer bundled into a test page: each is mounted alone, and
 // what the panorama viewer hands to its card (captures, the opener) is kept for the test to read.
 import { createRoot, type Root } from 'react-dom/client';
-import type { PanoramaCapture } from '../../../pages/core/canvas/model/panoramaCapture';
-import Model3DViewer from '../../../pages/scene3d/viewers/Model3DViewer';
-import PanoramaViewer from '../../../pages/scene3d/viewers/PanoramaViewer';
-import { useToastStore } from '../../../pages/kit/design/toasts';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import type { PanoramaCapture } from '../../../../pages/core/canvas/model/panoramaCapture';
+import Model3DViewer from '../../../../pages/scene3d/viewers/Model3DViewer';
+import PanoramaViewer from '../../../../pages/scene3d/viewers/PanoramaViewer';
+import { useToastStore } from '../../../../pages/kit/design/toasts';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 const toasts: string[] = [];
 useToastStore.setState({

@@ -7,20 +7,20 @@ import { useFrame, useThree } from '@react-three/fiber';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Camera, type Object3D, PerspectiveCamera, type Scene, Vector3 } from 'three';
-import { FencedCanvas } from '../../../pages/scene3d/capture/fencedCanvas';
-import type { SceneSelection } from '../../../pages/scene3d/editor/editorTypes';
-import { SceneViewport } from '../../../pages/scene3d/editor/viewport/SceneViewport';
-import { withEditorCamera } from '../../../pages/scene3d/editor/viewport/useCameraViewEdit';
+import { FencedCanvas } from '../../../../pages/scene3d/capture/fencedCanvas';
+import type { SceneSelection } from '../../../../pages/scene3d/editor/editorTypes';
+import { SceneViewport } from '../../../../pages/scene3d/editor/viewport/SceneViewport';
+import { withEditorCamera } from '../../../../pages/scene3d/editor/viewport/useCameraViewEdit';
 import {
   SCENE3D_CAMERA_HELPER_KEY,
   SCENE3D_GRID_HELPER_KEY,
   SCENE3D_ID_KEY,
   type Vec3,
-} from '../../../pages/core/scene3d/scene3dConstants';
-import { placeCameraLookingAt } from '../../../pages/core/scene3d/scene3dGeometry';
-import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
-import type { Scene3DState } from '../../../pages/core/scene3d/scene3dRecords';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+} from '../../../../pages/core/scene3d/scene3dConstants';
+import { placeCameraLookingAt } from '../../../../pages/core/scene3d/scene3dGeometry';
+import { normalizeScene3DState } from '../../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../../pages/core/scene3d/scene3dRecords';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 interface HostState {
   scene: Scene3DState;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { framesDrawn } from '../harness';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { framesDrawn } from '../../harness';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -77,7 +77,7 @@ async function show(fields: Record<string, unknown> = {}) {
 }
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dViewport.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dViewport.pageEntry.tsx', {
     viewport: { width: 800, height: 700 },
   }));
   await viewport('start');

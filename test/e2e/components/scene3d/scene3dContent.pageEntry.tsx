@@ -14,12 +14,12 @@ import {
   type Scene,
   Vector3,
 } from 'three';
-import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../../pages/scene3d/render/Crowds';
-import { labelPositionAbove } from '../../../pages/scene3d/render/crowdLayout';
-import { SceneObjectNode } from '../../../pages/scene3d/editor/viewport/SceneObjectNode';
-import { SceneEnvironment, SceneObjectMesh } from '../../../pages/scene3d/render/SceneObjectMesh';
-import { findCaptureHiddenNodes } from '../../../pages/core/scene3d/scene3dGeometry';
-import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dRecords';
+import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../../../pages/scene3d/render/Crowds';
+import { labelPositionAbove } from '../../../../pages/scene3d/render/crowdLayout';
+import { SceneObjectNode } from '../../../../pages/scene3d/editor/viewport/SceneObjectNode';
+import { SceneEnvironment, SceneObjectMesh } from '../../../../pages/scene3d/render/SceneObjectMesh';
+import { findCaptureHiddenNodes } from '../../../../pages/core/scene3d/scene3dGeometry';
+import type { Scene3DEnvironment, Scene3DObject } from '../../../../pages/core/scene3d/scene3dRecords';
 import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
 let environment: Scene3DEnvironment | null = null;

@@ -8,7 +8,7 @@ import { background, dragOnPage, layer, picture, whiteboardPageFixture } from '.
  */
 
 const board = whiteboardPageFixture(
-  'test/e2e/components/whiteboardPointerTools.pageEntry.tsx',
+  'test/e2e/components/whiteboard/whiteboardPointerTools.pageEntry.tsx',
   'pointerTools',
 );
 const { call, show, pagePoint } = board;

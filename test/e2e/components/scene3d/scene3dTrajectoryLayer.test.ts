@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
+import { closeBrowser } from '../../../../platform/main/windows';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -73,7 +73,7 @@ async function drag(from: Vec3, by: [number, number], steps = 4) {
 }
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dTrajectoryLayer.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dTrajectoryLayer.pageEntry.tsx', {
     viewport: { width: 800, height: 600 },
   }));
   await layer('start');

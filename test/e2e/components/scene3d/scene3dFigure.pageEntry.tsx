@@ -4,11 +4,11 @@ import { Canvas } from '@react-three/fiber';
 import { Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Bone, Box3, type Material, type Mesh, type Object3D, type Scene, Vector3 } from 'three';
-import { posePresetPose } from '../../../pages/core/scene3d/mannequinPoses';
-import { lowestPointY } from '../../../pages/scene3d/mannequinRig';
-import { Mannequin, MannequinPlaceholder } from '../../../pages/scene3d/render/Mannequin';
-import type { LocomotionDriver } from '../../../pages/scene3d/render/mannequinTracks';
-import type { MannequinPose } from '../../../pages/core/scene3d/scene3dRecords';
+import { posePresetPose } from '../../../../pages/core/scene3d/mannequinPoses';
+import { lowestPointY } from '../../../../pages/scene3d/mannequinRig';
+import { Mannequin, MannequinPlaceholder } from '../../../../pages/scene3d/render/Mannequin';
+import type { LocomotionDriver } from '../../../../pages/scene3d/render/mannequinTracks';
+import type { MannequinPose } from '../../../../pages/core/scene3d/scene3dRecords';
 import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
 interface FigureInput {

@@ -8,9 +8,13 @@ import { background, dragOnPage, layer, picture, whiteboardPageFixture } from '.
  * board size is being set up.
  */
 
-const board = whiteboardPageFixture('test/e2e/components/whiteboardStage.pageEntry.tsx', 'whiteboardStage', {
-  dimensions: { width: 640, height: 360 },
-});
+const board = whiteboardPageFixture(
+  'test/e2e/components/whiteboard/whiteboardStage.pageEntry.tsx',
+  'whiteboardStage',
+  {
+    dimensions: { width: 640, height: 360 },
+  },
+);
 const { call, show, pagePoint } = board;
 const colors = () =>
   board.page.evaluate(

@@ -4,8 +4,8 @@ import {
   applyLayerEffects,
   probeImageSize,
   renderLayerEffects,
-} from '../../../pages/core/whiteboard/layerEffects';
-import type { WhiteboardCanvasAsset } from '../../../pages/core/whiteboard/whiteboardRecords';
+} from '../../../../pages/core/whiteboard/layerEffects';
+import type { WhiteboardCanvasAsset } from '../../../../pages/core/whiteboard/whiteboardRecords';
 
 /** A 20 × 20 picture: a red 10 × 10 square (of the given opacity) in a transparent margin of 5. */
 function picture(opacity = 1): string {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { repoRoot } from '../harness';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { repoRoot } from '../../harness';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -45,7 +45,7 @@ async function metrics(deviceScaleFactor: number) {
 }
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dViewers.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dViewers.pageEntry.tsx', {
     prepare: async (shell) => {
       const models = path.join(repoRoot, 'pages/public/scene3d/models');
       fs.copyFileSync(path.join(models, 'x-bot.glb'), path.join(shell.pagesDir, 'x-bot.glb'));

@@ -3,13 +3,16 @@
 import { createRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../../pages/core/whiteboard/whiteboardRecords';
-import { WhiteboardStage, type WhiteboardStageHandle } from '../../../pages/whiteboard/stage/WhiteboardStage';
+} from '../../../../pages/core/whiteboard/whiteboardRecords';
+import {
+  WhiteboardStage,
+  type WhiteboardStageHandle,
+} from '../../../../pages/whiteboard/stage/WhiteboardStage';
 
 setPageLocale('en');
 

@@ -6,10 +6,10 @@ import {
   createMannequinCrowd,
   createSceneObject,
   normalizeScene3DState,
-} from '../../../pages/core/scene3d/scene3dSerializer';
-import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dRecords';
-import { crowdLabelPositions } from '../../../pages/scene3d/render/crowdLayout';
-import { closeBrowser } from '../../../platform/main/windows';
+} from '../../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment, Scene3DObject } from '../../../../pages/core/scene3d/scene3dRecords';
+import { crowdLabelPositions } from '../../../../pages/scene3d/render/crowdLayout';
+import { closeBrowser } from '../../../../platform/main/windows';
 
 const sortedRows = (rows: readonly (readonly number[])[]) => rows.map((row) => row.join(',')).sort();
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
@@ -35,7 +35,7 @@ const environment = (patch: Partial<Scene3DEnvironment> = {}): Scene3DEnvironmen
 type Meshes = { skinned: number; instanced: number[]; colours: string[]; sides: number[] };
 
 beforeAll(async () => {
-  ({ page } = await openScene3dEntry('test/e2e/components/scene3dContent.pageEntry.tsx', {
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3d/scene3dContent.pageEntry.tsx', {
     sceneAssets: true,
     prepare: async (shell) => {
       await sharp({ create: { width: 512, height: 256, channels: 3, background: { r: 200, g: 90, b: 40 } } })
