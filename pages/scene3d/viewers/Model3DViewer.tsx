@@ -1,5 +1,6 @@
 import { Bounds, Center, OrbitControls, useGLTF } from '@react-three/drei';
-import { Component, type ReactNode, Suspense, useMemo } from 'react';
+import { useThree } from '@react-three/fiber';
+import { Component, type ReactNode, Suspense, useLayoutEffect, useMemo } from 'react';
 import { Box3, type Object3D, Vector3 } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
@@ -17,6 +18,9 @@ import { FencedCanvas } from '../capture/fencedCanvas';
 export const MODEL_FIT_SIZE = 2;
 
 const CAMERA = { position: [2.4, 1.8, 3.2] as [number, number, number], fov: 45 };
+
+/** How near and how far from the model the wheel zooms. */
+const ZOOM_RANGE = { min: 1.2, max: 14 };
 
 /** The scale that brings an object's largest side to `size`; 1 for an empty or degenerate box. */
 export function modelFitScale(object: Object3D, size = MODEL_FIT_SIZE): number {
@@ -41,6 +45,21 @@ function ModelScene({ url }: { url: string }) {
       </Center>
     </group>
   );
+}
+
+/**
+ * Keeps the farthest zoom at the turntable's own: the framing's clipping, done on every fit, sets it
+ * to ten times the fitted distance. Put after the framing, so that it runs after each of its fits.
+ */
+function ZoomRange() {
+  const controls = useThree((state) => state.controls) as { maxDistance?: number } | null;
+  const size = useThree((state) => state.size);
+  const camera = useThree((state) => state.camera);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the framing fits again on each of these, and the range is put back after it.
+  useLayoutEffect(() => {
+    if (controls) controls.maxDistance = ZOOM_RANGE.max;
+  }, [controls, size, camera]);
+  return null;
 }
 
 class ModelErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -99,14 +118,15 @@ export default function Model3DViewer({ url }: { url: string; width?: number; he
             <Bounds fit clip observe margin={1.25}>
               <ModelScene url={loadable} />
             </Bounds>
+            <ZoomRange />
           </Suspense>
           <OrbitControls
             makeDefault
             enablePan={false}
             autoRotate
             autoRotateSpeed={1.1}
-            minDistance={1.2}
-            maxDistance={14}
+            minDistance={ZOOM_RANGE.min}
+            maxDistance={ZOOM_RANGE.max}
           />
         </FencedCanvas>
       </ModelErrorBoundary>
