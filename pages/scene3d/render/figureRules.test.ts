@@ -195,6 +195,31 @@ describe('the bone-control rig', () => {
     applyBoneControls(root, { controls: {}, rest });
     expect(pelvis.position.z).toBeCloseTo(40, 9);
   });
+
+  it('lowers the pelvis alone, turns a forearm by its base offset and its bend, and leaves uncontrolled bones at rest', () => {
+    const root = new Group();
+    const pelvis = new Bone();
+    pelvis.name = 'Bip001_Pelvis_03';
+    const neck = new Bone();
+    neck.name = 'Bip001_Neck_06';
+    neck.position.set(0, 0, 30);
+    const forearm = new Bone();
+    forearm.name = 'Bip001_L_Forearm_09';
+    forearm.position.set(10, 0, 20);
+    pelvis.add(neck, forearm);
+    root.add(pelvis);
+    const rest = captureRestPose(root);
+    // crouch: body.offsetY −0.43, leftElbow.bend 80 (the forearm turns by −80° about z after its 25°).
+    applyBoneControls(root, { controls: boneControlPreset('crouch').controls, rest });
+    expect(neck.position.toArray()).toEqual([0, 0, 30]);
+    expect(forearm.position.toArray()).toEqual([10, 0, 20]);
+    expect(neck.quaternion.toArray()).toEqual([0, 0, 0, 1]);
+    const about = (degrees: number) =>
+      new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), (degrees * Math.PI) / 180);
+    expect(forearm.quaternion.angleTo(about(25 - 80))).toBeCloseTo(0, 6);
+    applyBoneControls(root, { controls: {}, rest });
+    expect(forearm.quaternion.angleTo(about(25))).toBeCloseTo(0, 6);
+  });
 });
 
 describe('the bone-control rig’s switch, pose and floor', () => {
@@ -281,6 +306,13 @@ describe('the bone-control rig’s switch, pose and floor', () => {
     const figure = standing(parentScale, ownScale);
     expect(groundOnParentFloor(figure)).toBeCloseTo(height, 5);
     expect(figure.position.y).toBeCloseTo(height, 5);
+  });
+
+  it('stands a figure without a parent on the floor of its own space', () => {
+    const figure = new Group();
+    figure.position.y = 5;
+    figure.add(new Mesh(new BoxGeometry(1, 2, 1), new MeshBasicMaterial()));
+    expect(groundOnParentFloor(figure)).toBeCloseTo(1, 5);
   });
 
   it('puts a figure without meshes at its parent’s floor height 0', () => {
