@@ -57,6 +57,25 @@ describe('steering from held keys', () => {
     expect(1 - smoothHeading(0, 1, 1)).toBeLessThan(2e-5);
     expect(smoothHeading(0.5, 0.500001, 0.016)).toBe(0.500001);
   });
+
+  it.each([
+    // 3.1622776601683795e-5 squared is 1e-9 exactly.
+    [3.1622776601683e-5, null],
+    [3.1622776601683795e-5, Math.PI / 2],
+    [3.17e-5, Math.PI / 2],
+  ])('gives a direction %d along x a heading of %s: none below a squared length of 1e-9', (x, heading) => {
+    const found = headingFromDirection([x, 0, 0]);
+    if (heading === null) expect(found).toBeNull();
+    else expect(found).toBeCloseTo(heading, 9);
+  });
+
+  it.each([
+    [0.9e-5, 0.9e-5],
+    [1e-5, 1e-5 * (1 - Math.exp(-11 / 60))],
+    [2e-5, 2e-5 * (1 - Math.exp(-11 / 60))],
+  ])('snaps a turn of %d below 1e-5 to its target and eases it from there (%d in a frame)', (turn, next) => {
+    expect(smoothHeading(0, turn, 1 / 60)).toBeCloseTo(next, 15);
+  });
 });
 
 describe('speeds, clips and jumps', () => {
