@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../kit/design/toasts';
 import { type PictureStandIn, standInPictures } from '../../nodes/image/pictureStandIn.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { adapters, StandInViewer } from './panoramaLibrary.testKit';
-import PanoramaViewer, { type PanoramaViewerProps } from './PanoramaViewer';
+import PanoramaViewer, { type PanoramaViewerProps, useElementSize } from './PanoramaViewer';
 
 /**
  * The panorama node's body and its full-screen view in jsdom: the panorama library stood in, the
@@ -270,5 +270,61 @@ describe('capturing the framed view', () => {
     expect(onScreenshot).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     expect(onScreenshot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the size of an element', () => {
+  let box = { width: 0, height: 0 };
+  let observers: Array<{ callback: () => void; element: Element | null; gone: boolean }>;
+
+  beforeEach(() => {
+    observers = [];
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => box as DOMRect);
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entry: (typeof observers)[number];
+        constructor(callback: () => void) {
+          this.entry = { callback, element: null, gone: false };
+          observers.push(this.entry);
+        }
+        observe(element: Element) {
+          this.entry.element = element;
+        }
+        disconnect() {
+          this.entry.gone = true;
+        }
+      },
+    );
+  });
+
+  it('is the rounded size, kept up as the element resizes, and 0 × 0 without an element', () => {
+    box = { width: 640.4, height: 359.5 };
+    const element = document.createElement('div');
+    const sized = renderHook(({ target }) => useElementSize(target), {
+      initialProps: { target: element as HTMLElement | null },
+    });
+    expect(sized.result.current).toEqual({ width: 640, height: 360 });
+    expect(observers.map((entry) => entry.element)).toEqual([element]);
+
+    box = { width: 300.6, height: 200.2 };
+    act(() => observers[0]?.callback());
+    expect(sized.result.current).toEqual({ width: 301, height: 200 });
+
+    // The same rounded size keeps the same answer, so nothing re-renders for it.
+    const before = sized.result.current;
+    box = { width: 300.9, height: 199.8 };
+    act(() => observers[0]?.callback());
+    expect(sized.result.current).toBe(before);
+
+    sized.rerender({ target: null });
+    expect(sized.result.current).toEqual({ width: 0, height: 0 });
+    expect(observers[0]?.gone).toBe(true);
+  });
+
+  it('stops watching when it goes', () => {
+    const sized = renderHook(() => useElementSize(document.createElement('div')));
+    sized.unmount();
+    expect(observers.every((entry) => entry.gone)).toBe(true);
   });
 });
