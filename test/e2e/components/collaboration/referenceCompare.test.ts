@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../screenChecks.testKit';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../../screenChecks.testKit';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The reference compare dialog in real Chromium, over notices whose prompts run long: at laptop
@@ -20,7 +20,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'reference-compare.js'),
-    await bundlePageEntry('test/e2e/components/referenceCompare.pageEntry.tsx'),
+    await bundlePageEntry('test/e2e/components/collaboration/referenceCompare.pageEntry.tsx'),
   );
   page = pageOf(
     await shell.open(

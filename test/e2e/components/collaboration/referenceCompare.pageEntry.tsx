@@ -2,9 +2,9 @@
 // first with prompts long enough to wrap and a word longer than its cell.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
-import { ProjectReferenceCompareDialog } from '../../../pages/navigator/collaboration/ProjectReferenceCompareDialog';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { useProjectAccessStore } from '../../../../pages/core/access/projectAccessStore';
+import { ProjectReferenceCompareDialog } from '../../../../pages/navigator/collaboration/ProjectReferenceCompareDialog';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 const long = (words: string) =>
   `${words} ${'a lighthouse keeper walks the harbour wall at dusk, lamps lit one by one, '.repeat(4)}`;
