@@ -84,6 +84,7 @@ describe('the panorama body', () => {
     const flat = document.querySelector('img') as HTMLImageElement;
     expect(flat.getAttribute('src')).toBe('https://example.test/pano.jpg');
     expect(flat.getAttribute('alt')).toBe('');
+    expect(flat.getAttribute('draggable')).toBe('false');
     const button = screen.getByRole('button', { name: 'Open panorama preview' });
     expect(button.textContent).toBe('Open panorama');
     fireEvent.pointerDown(button);

@@ -210,8 +210,12 @@ describe('the copy of the framed view', () => {
     expect((await captureOf(surface(400, 200), box, [0, 0, 50, 50])).capture).toBeNull();
   });
 
-  it('gives nothing for a drawing surface without height', async () => {
-    expect((await captureOf(surface(400, 0), [0, 0, 400, 200], [0, 0, 50, 50])).capture).toBeNull();
+  it.each([
+    ['width', 0, 200],
+    ['height', 400, 0],
+  ])('gives nothing for a drawing surface without %s', async (_, width, height) => {
+    expect((await captureOf(surface(width, height), [0, 0, 400, 200], [0, 0, 50, 50])).capture).toBeNull();
+    expect(pictures.calls).toEqual([]);
   });
 
   it("copies from the renderer's own surface before any other in the container", async () => {
