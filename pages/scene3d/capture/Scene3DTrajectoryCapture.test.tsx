@@ -331,6 +331,22 @@ describe('the figures of a trajectory capture', () => {
     ]);
   });
 
+  it('keeps a standing figure in its own pose through an event that sets no pose', async () => {
+    const frames = await captureFigures([
+      { id: 'stander', type: 'mannequin', pose: bowed, poseTrack: [{ time: 2 }] },
+    ]);
+    expect(frames).toEqual([
+      [
+        ['pose', 'rig', bowed],
+        ['ground', 'rig'],
+      ],
+      [],
+      [],
+      [],
+      [],
+    ]);
+  });
+
   it('drives no clip of a figure that stands idle', async () => {
     const frames = await captureFigures([{ id: 'idler', type: 'mannequin', locomotionClip: 'idle' }]);
     expect(frames.flat().filter((entry) => entry[0] === 'setTime' || entry[0] === 'rest')).toEqual([]);
