@@ -331,9 +331,12 @@ describe('the figures of a trajectory capture', () => {
     ]);
   });
 
-  it('keeps a standing figure in its own pose through an event that sets no pose', async () => {
+  it.each([
+    ['sets no pose', { time: 2 }],
+    ['sets its own pose again', { time: 2, pose: bowed }],
+  ])('poses a standing figure once through an event that %s', async (_, event) => {
     const frames = await captureFigures([
-      { id: 'stander', type: 'mannequin', pose: bowed, poseTrack: [{ time: 2 }] },
+      { id: 'stander', type: 'mannequin', pose: bowed, poseTrack: [event] },
     ]);
     expect(frames).toEqual([
       [
