@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -91,6 +91,19 @@ export async function bundlePageEntry(entry: string): Promise<string> {
     logLevel: 'silent',
   });
   return bundled.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * Bundles a page entry (`bundlePageEntry`) into the fixture's pages folder as `script`, beside
+ * `studio.css`, the global styles every studio window loads (boxes sized with their padding and
+ * border, the kit's own rules): a component page that lays out as the studio does links both.
+ */
+export async function stageComponentPage(shell: ShellFixture, entry: string, script: string): Promise<void> {
+  writeFileSync(path.join(shell.pagesDir, script), await bundlePageEntry(entry));
+  copyFileSync(
+    path.join(repoRoot, 'node_modules/@mantine/core/styles.css'),
+    path.join(shell.pagesDir, 'studio.css'),
+  );
 }
 
 const savedStudioEnv = new Map<string, Record<string, string | undefined>>();

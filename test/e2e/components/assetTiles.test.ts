@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,13 +8,12 @@ import { createProject } from '../../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
 import { registerWorkspaceFolderIpc } from '../../../desktop/ipc/workspaceChannels';
 import { closeBrowser } from '../../../platform/main/windows';
-import { repoRoot } from '../harness';
 import {
-  bundlePageEntry,
   isolateStudioFolders,
   pageOf,
   restoreStudioFolders,
   type ShellFixture,
+  stageComponentPage,
   startShellFixture,
 } from '../shellBridge';
 
@@ -80,15 +79,7 @@ beforeAll(async () => {
   }
   registerLocalProtocol();
   registerWorkspaceFolderIpc();
-  writeFileSync(
-    path.join(shell.pagesDir, 'asset-tiles.js'),
-    await bundlePageEntry('test/e2e/components/assetTiles.pageEntry.tsx'),
-  );
-  // The global styles every studio window loads: each box is sized with its padding and border.
-  copyFileSync(
-    path.join(repoRoot, 'node_modules/@mantine/core/styles.css'),
-    path.join(shell.pagesDir, 'studio.css'),
-  );
+  await stageComponentPage(shell, 'test/e2e/components/assetTiles.pageEntry.tsx', 'asset-tiles.js');
   // A 640 × 360 video beside the page, for the preview to scale down.
   execFileSync(
     'ffmpeg',

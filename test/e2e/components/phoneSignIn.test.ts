@@ -1,5 +1,3 @@
-import { copyFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
@@ -11,8 +9,7 @@ import {
   spilledTexts,
   unfitDialogs,
 } from '../screenChecks.testKit';
-import { repoRoot } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
  * The phone sign-in dialog in real Chromium, at its tallest (every note shown) over a stand-in
@@ -28,15 +25,7 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  writeFileSync(
-    path.join(shell.pagesDir, 'phone-sign-in.js'),
-    await bundlePageEntry('test/e2e/components/phoneSignIn.pageEntry.tsx'),
-  );
-  // The global styles every studio window loads.
-  copyFileSync(
-    path.join(repoRoot, 'node_modules/@mantine/core/styles.css'),
-    path.join(shell.pagesDir, 'studio.css'),
-  );
+  await stageComponentPage(shell, 'test/e2e/components/phoneSignIn.pageEntry.tsx', 'phone-sign-in.js');
 });
 
 afterAll(async () => {

@@ -1,11 +1,8 @@
-import { copyFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { repoRoot } from '../harness';
 import { coveredControls, cutControls } from '../screenChecks.testKit';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
  * The timeline panel in real Chromium: its toolbar wraps in a narrow panel with every control whole
@@ -21,14 +18,7 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  writeFileSync(
-    path.join(shell.pagesDir, 'timeline-panel.js'),
-    await bundlePageEntry('test/e2e/components/timelinePanel.pageEntry.tsx'),
-  );
-  copyFileSync(
-    path.join(repoRoot, 'node_modules/@mantine/core/styles.css'),
-    path.join(shell.pagesDir, 'studio.css'),
-  );
+  await stageComponentPage(shell, 'test/e2e/components/timelinePanel.pageEntry.tsx', 'timeline-panel.js');
 });
 
 afterAll(async () => {
