@@ -43,13 +43,16 @@ const scene = normalizeScene3DState({
       ],
     },
   ],
-  objects: [{ id: 'walker', type: 'mannequin' }],
+  objects: [
+    { id: 'walker', type: 'mannequin' },
+    { id: 'runner', type: 'mannequin' },
+  ],
   trajectoryBindings: [
     { id: 'walk', trajectoryId: 'line', objects: [{ objectId: 'walker' }], startTime: 0, endTime: 4 },
     {
       id: 'move',
       trajectoryId: 'line',
-      objects: [{ objectId: 'walker' }, { objectId: 'mover' }],
+      objects: [{ objectId: 'runner' }, { objectId: 'mover' }],
       startTime: 0,
       endTime: 4,
     },
