@@ -68,6 +68,8 @@ afterEach(() => {
 
 let layout: WorkspaceLayoutContext;
 let activated: NavigatorTool[] = [];
+// The rail the workbench draws: the rail's own tests load it afresh, so its tool table is read anew.
+let Rail = WorkspaceNavigatorRail;
 
 function Workbench({ projectAvailable }: { projectAvailable: boolean }) {
   layout = useWorkspaceLayout();
@@ -77,7 +79,7 @@ function Workbench({ projectAvailable }: { projectAvailable: boolean }) {
   const assistantInner = useRef<HTMLDivElement | null>(null);
   return (
     <WorkspaceLayoutRoot>
-      <WorkspaceNavigatorRail
+      <Rail
         activeTool="assets"
         navigatorOpen={layout.visibility.navigator}
         projectAvailable={projectAvailable}
@@ -304,6 +306,20 @@ describe('WorkspaceDockSash', () => {
 });
 
 describe('WorkspaceNavigatorRail', () => {
+  beforeEach(async () => {
+    vi.resetModules();
+    const [rail, texts] = await Promise.all([
+      import('../../../app/frame/WorkspaceNavigatorRail'),
+      import('../../../text/pageI18n'),
+    ]);
+    await texts.setPageLocale('en');
+    Rail = rail.WorkspaceNavigatorRail;
+  });
+
+  afterEach(() => {
+    Rail = WorkspaceNavigatorRail;
+  });
+
   it('lists the tools top to bottom named by the short labels they show, the settings tool last', () => {
     renderWorkbench();
     const rail = screen.getByRole('complementary', { name: 'Workspace tools' });
