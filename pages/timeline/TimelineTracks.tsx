@@ -344,7 +344,9 @@ const TimelineClipView = localeMemo(function TimelineClipView({
         backgroundPosition,
         backgroundRepeat: 'no-repeat',
         outline: selected ? `2px solid ${color}` : `1px solid ${color}66`,
-        zIndex: dragging ? 3 : 1,
+        // Raised above its neighbours while dragged; while trimmed it gives up a layer of its own,
+        // so that its tag can stand over the panel's ruler.
+        zIndex: dragging ? 3 : tag ? 'auto' : 1,
         cursor: splitMode && !readOnly ? 'col-resize' : 'grab',
         overflow: 'visible',
         userSelect: 'none',
@@ -416,6 +418,8 @@ const TimelineClipView = localeMemo(function TimelineClipView({
             position: 'absolute',
             top: -22,
             [tag.edge]: 0,
+            // Over the ruler (5) the rows scroll under, under the snap guide (7) and the playhead (8).
+            zIndex: 6,
             fontSize: 11,
             padding: '1px 6px',
             borderRadius: 4,
@@ -645,6 +649,8 @@ export const TimelineTrackRow = localeMemo(function TimelineTrackRow({
               position: 'absolute',
               top: 0,
               bottom: 0,
+              // Over the clips it points into (1), under the track labels (4).
+              zIndex: 2,
               left: frameToPixel(caret, scale),
               borderLeft: `2px solid ${color}`,
               pointerEvents: 'none',

@@ -1,0 +1,61 @@
+// The timeline panel with every kind of row in a test page, in a box of the size the page names
+// (`panelSize`): a picture on the image track, three clips on the video track (the middle one
+// selected), no music yet (the overlay row offers it) and two captions on the text track.
+import { MantineProvider } from '@mantine/core';
+import { createRoot } from 'react-dom/client';
+import {
+  createEmptyTimeline,
+  type TimelineClip,
+  type TimelineTextClip,
+} from '../../../pages/core/workspace/timeline/model/timelineDocument';
+import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
+import { setPageLocale } from '../../../pages/text/pageI18n';
+import TimelinePanel from '../../../pages/timeline/TimelinePanel';
+
+setPageLocale('en');
+
+const clip = (id: string, type: 'image' | 'video' | 'audio', start: number, end: number): TimelineClip => ({
+  id,
+  type,
+  sourceNodeId: `node-${id}`,
+  label: `Shot ${id}`,
+  startFrame: start,
+  endFrame: end,
+  frameCount: end - start + 60,
+  offsetStartFrame: 0,
+  offsetEndFrame: 60,
+});
+const caption = (id: string, start: number, end: number, text: string): TimelineTextClip => ({
+  id,
+  text,
+  style: 'caption',
+  startFrame: start,
+  endFrame: end,
+});
+const withMusic = (globalThis as { withMusic?: boolean }).withMusic === true;
+const base = createEmptyTimeline();
+const clips: Record<string, TimelineClip[]> = {
+  image: [clip('p', 'image', 30, 150)],
+  video: [clip('a', 'video', 0, 90), clip('b', 'video', 150, 270), clip('c', 'video', 300, 420)],
+  audio: withMusic ? [clip('m', 'audio', 120, 300)] : [],
+};
+useTimelineStore.setState({
+  timeline: {
+    ...base,
+    playheadFrame: 450,
+    tracks: base.tracks.map((track) => ({ ...track, clips: clips[track.type] ?? [] })),
+    textClips: [caption('t1', 60, 150, 'Morning'), caption('t2', 300, 330, 'Night')],
+  },
+  selectedTimelineClipIds: ['b'],
+});
+
+const [width, height] = (globalThis as { panelSize?: [number, number] }).panelSize ?? [1000, 360];
+const host = document.createElement('div');
+host.style.cssText = `width:${width}px;height:${height}px`;
+document.body.style.margin = '0';
+document.body.append(host);
+createRoot(host).render(
+  <MantineProvider>
+    <TimelinePanel density="full" regionLabel="Film" showTextTrack />
+  </MantineProvider>,
+);

@@ -1,0 +1,342 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
+import { coveredControls, cutControls } from '../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+
+/**
+ * The timeline's rows in real Chromium: every lane starts at the ruler's frame 0 and every clip
+ * and caption at its start's tick, inside its row, the music row lower than the picture rows; the
+ * track labels stay at the left over clips scrolled beneath them; the selected clip's trim handles
+ * stand at its edges and a drag on one trims the clip, its tag shown above the edge, over the
+ * ruler on the top track; a drag over a lane marks the drop frame over the clip beneath; in blade
+ * mode the cut line stands at the pointer and a press on it cuts there; a caption's stretch zones
+ * sit at its edges around the part that moves it; the overlay row's drop zone and button stay
+ * whole beside the labels in a narrow panel scrolled sideways.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+let win: BrowserWindow | undefined;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  await stageComponentPage(shell, 'test/e2e/components/timelineTracks.pageEntry.tsx', 'timeline-tracks.js');
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** A fresh panel of the given size in a window just as wide; the window of the case before is closed. */
+async function openPanel(width: number, height: number, withMusic = false): Promise<void> {
+  win?.destroy();
+  win = await shell.open(
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic}</script><script src="timeline-tracks.js"></script></body></html>`,
+  );
+  page = pageOf(win);
+  await page.setViewportSize({ width, height: Math.max(height, 400) });
+  await page.locator('[data-timeline-clip="b"]').waitFor();
+}
+
+async function boxOf(selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} not laid out`);
+  return box;
+}
+
+/** The left edge of the ruler's tick with this label: where its time lies on the lanes. */
+async function tickAt(label: string): Promise<number> {
+  return (await boxOf(`[data-timeline-ruler] > span:text-is("${label}")`)).x;
+}
+
+/**
+ * Whether the element is drawn over whatever else lies at its middle and, when wider than a
+ * line, at both ends of its middle line. Marks and tags let presses through, so for the look-up alone the pointer is let
+ * find it.
+ */
+function drawnOnTop(selector: string): Promise<string> {
+  return page.evaluate((query) => {
+    const element = document.querySelector<HTMLElement>(query);
+    if (!element) return `nothing matches ${query}`;
+    const box = element.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const before = element.style.pointerEvents;
+    element.style.pointerEvents = 'auto';
+    const spots =
+      box.width > 8 ? [box.left + 3, box.left + box.width / 2, box.right - 3] : [box.left + box.width / 2];
+    const under = spots
+      .map((x) => document.elementFromPoint(x, y))
+      .filter((hit) => !hit || (hit !== element && !element.contains(hit)))
+      .map((hit) => hit?.getAttribute('aria-label') ?? hit?.tagName.toLowerCase() ?? 'nothing');
+    element.style.pointerEvents = before;
+    return under.length === 0 ? 'on top' : `under ${under.join(', ')}`;
+  }, selector);
+}
+
+/** What a press at a point meets: a trim handle, a clip, a track's label, a lane or else its tag. */
+function pressAt(x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      const handle = hit?.closest('[data-trim-handle]');
+      if (handle) return `${handle.getAttribute('data-trim-handle')} handle`;
+      const clip = hit?.closest('[data-timeline-clip]');
+      if (clip) return `clip ${clip.getAttribute('data-timeline-clip')}`;
+      const row = hit?.closest('[data-timeline-track]');
+      if (row && hit?.closest('[data-timeline-track] > div:first-child')) return 'label';
+      if (row) return `${row.getAttribute('data-timeline-track')} lane`;
+      return `${hit?.tagName.toLowerCase()}`;
+    },
+    [x, y],
+  );
+}
+
+describe('the timeline tracks in Chromium', () => {
+  it('starts every lane at the ruler’s frame 0 and every clip and caption at its start’s tick', async () => {
+    await openPanel(1000, 360, true);
+    const ruler = await boxOf('[data-timeline-ruler]');
+    const lanes = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-track] > div:last-child')].map((lane) => {
+        const box = lane.getBoundingClientRect();
+        return [
+          lane.parentElement?.getAttribute('data-timeline-track'),
+          Math.round(box.left),
+          Math.round(box.width),
+        ];
+      }),
+    );
+    expect(lanes).toEqual(
+      ['image', 'video', 'audio', 'text'].map((track) => [
+        track,
+        Math.round(ruler.x),
+        Math.round(ruler.width),
+      ]),
+    );
+    const zero = await tickAt('0:00');
+    const perFrame = ((await tickAt('0:10')) - zero) / 300;
+    const spans = {
+      '[data-timeline-clip="p"]': [30, 150],
+      '[data-timeline-clip="a"]': [0, 90],
+      '[data-timeline-clip="b"]': [150, 270],
+      '[data-timeline-clip="c"]': [300, 420],
+      '[data-timeline-clip="m"]': [120, 300],
+      '[data-timeline-text-clip="t1"]': [60, 150],
+      '[data-timeline-text-clip="t2"]': [300, 330],
+    };
+    const drawn: Record<string, number[]> = {};
+    const wanted: Record<string, number[]> = {};
+    for (const [selector, [start, end]] of Object.entries(spans)) {
+      const box = await boxOf(selector);
+      drawn[selector] = [Math.round(box.x - zero), Math.round(box.width)];
+      wanted[selector] = [Math.round(start * perFrame), Math.round((end - start) * perFrame)];
+    }
+    expect(drawn).toEqual(wanted);
+  });
+
+  it('keeps each clip inside its row with its name at its foot, the music row lower than the picture rows', async () => {
+    await openPanel(1000, 360, true);
+    const faults = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-clip], [data-timeline-text-clip]')].flatMap((clip) => {
+        const box = clip.getBoundingClientRect();
+        const lane = clip.parentElement?.getBoundingClientRect();
+        const name = clip.getAttribute('data-timeline-clip') ?? clip.getAttribute('data-timeline-text-clip');
+        const found: string[] = [];
+        if (!lane || box.top <= lane.top || box.bottom >= lane.bottom || box.height < 20)
+          found.push(`${name} outside its row`);
+        const label = clip.matches('[data-timeline-clip]')
+          ? clip.querySelector('span')?.getBoundingClientRect()
+          : null;
+        if (
+          label &&
+          (label.bottom > box.bottom ||
+            label.bottom < box.bottom - 4 ||
+            label.left < box.left ||
+            label.right > box.right)
+        )
+          found.push(`${name}'s name not at its foot`);
+        return found;
+      }),
+    );
+    expect(faults).toEqual([]);
+    const [image, video, audio] = await Promise.all(
+      ['image', 'video', 'audio'].map((track) => boxOf(`[data-timeline-track="${track}"]`)),
+    );
+    expect([audio.height < image.height, audio.height < video.height]).toEqual([true, true]);
+  });
+
+  it('keeps the track labels whole at the left, over the clips scrolled beneath them', async () => {
+    await openPanel(1000, 360, true);
+    await page.locator('[data-timeline-scroll]').evaluate((element) => {
+      element.scrollLeft = 200;
+    });
+    const scroller = await boxOf('[data-timeline-scroll]');
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-track] > div:first-child')].map((label) => {
+        const name = label.children[1] as HTMLElement;
+        return [Math.round(label.getBoundingClientRect().left), name.scrollWidth <= name.clientWidth];
+      }),
+    );
+    expect(labels).toEqual(['image', 'video', 'audio', 'text'].map(() => [Math.round(scroller.x), true]));
+    // Clip b (frames 150–270) now begins under the video track's label and shows beyond it.
+    const b = await boxOf('[data-timeline-clip="b"]');
+    const label = await boxOf('[data-timeline-track="video"] > div:first-child');
+    expect(b.x < label.x + label.width).toBe(true);
+    const middle = b.y + b.height / 2;
+    expect([await pressAt(b.x + 4, middle), await pressAt(label.x + label.width + 20, middle)]).toEqual([
+      'label',
+      'clip b',
+    ]);
+  });
+
+  it('shows the selected clip’s trim handles at its edges, and a drag on one trims it under its tag', async () => {
+    await openPanel(1000, 360, true);
+    const clip = await boxOf('[data-timeline-clip="b"]');
+    const left = await boxOf('[data-timeline-clip="b"] [data-trim-handle="left"]');
+    const right = await boxOf('[data-timeline-clip="b"] [data-trim-handle="right"]');
+    expect([
+      Math.round(left.x - clip.x),
+      Math.round(clip.x + clip.width - (right.x + right.width)),
+      Math.round(left.height - clip.height),
+      Math.round(right.height - clip.height),
+    ]).toEqual([0, 0, 0, 0]);
+    expect(await coveredControls(page, '[data-trim-handle]')).toEqual([]);
+    const middle = clip.y + clip.height / 2;
+    expect(await pressAt(clip.x + clip.width / 2, middle)).toBe('clip b');
+    // The right edge pulled 30 px to the left: the clip ends at frame 240, the tag above that edge.
+    await page.mouse.move(right.x + right.width / 2, middle);
+    await page.mouse.down();
+    await page.mouse.move(right.x + right.width / 2 - 30, middle, { steps: 3 });
+    const tag = await boxOf('[data-trim-tag]');
+    const trimmed = await boxOf('[data-timeline-clip="b"]');
+    expect([
+      Math.round(trimmed.x + trimmed.width - (tag.x + tag.width)),
+      tag.y + tag.height <= trimmed.y + 1,
+    ]).toEqual([0, true]);
+    expect(await drawnOnTop('[data-trim-tag]')).toBe('on top');
+    await page.mouse.up();
+    expect(
+      await page.locator('[data-timeline-clip="b"] [data-trim-handle="right"]').getAttribute('aria-valuenow'),
+    ).toBe('240');
+    expect(Math.round(trimmed.x + trimmed.width - (await tickAt('0:00')))).toBe(240);
+  });
+
+  it('draws the tag of a clip trimmed on the top track over the ruler, inside the panel', async () => {
+    await openPanel(1000, 360, true);
+    const clip = await boxOf('[data-timeline-clip="p"]');
+    await page.mouse.click(clip.x + clip.width / 2, clip.y + clip.height / 2);
+    const left = await boxOf('[data-timeline-clip="p"] [data-trim-handle="left"]');
+    await page.mouse.move(left.x + left.width / 2, left.y + left.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(left.x + left.width / 2 + 20, left.y + left.height / 2, { steps: 3 });
+    const tag = await boxOf('[data-trim-tag]');
+    const scroller = await boxOf('[data-timeline-scroll]');
+    const ruler = await boxOf('[data-timeline-ruler]');
+    // The tag reaches into the ruler's band, and is drawn over it.
+    expect([tag.y < ruler.y + ruler.height, tag.y >= scroller.y]).toEqual([true, true]);
+    expect(await drawnOnTop('[data-trim-tag]')).toBe('on top');
+    expect(await page.locator('[data-trim-tag]').textContent()).toBe('+20f · 3.3s');
+    await page.mouse.up();
+  });
+
+  it('marks where a dragged asset would go with a caret drawn over the clip beneath the pointer', async () => {
+    await openPanel(1000, 360, true);
+    const clip = await boxOf('[data-timeline-clip="b"]');
+    const x = clip.x + 50;
+    await page.evaluate(
+      ([px, py]) => {
+        const lane = document.querySelector('[data-timeline-lane="video"]');
+        const transfer = new DataTransfer();
+        transfer.setData('application/x-tamsu-asset-ref', '{}');
+        for (const type of ['dragenter', 'dragover'])
+          lane?.dispatchEvent(
+            new DragEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              dataTransfer: transfer,
+              clientX: px,
+              clientY: py,
+            }),
+          );
+      },
+      [x, clip.y + clip.height / 2],
+    );
+    const caret = await boxOf('[data-drop-caret]');
+    expect(Math.abs(caret.x - x) <= 1).toBe(true);
+    // Frame 200 of 30 per second: the sixth second.
+    expect(await page.locator('[data-drop-caret]').textContent()).toBe('Place at 0:06');
+    expect([await drawnOnTop('[data-drop-caret]'), await drawnOnTop('[data-drop-caret] > span')]).toEqual([
+      'on top',
+      'on top',
+    ]);
+  });
+
+  it('in blade mode shows the cut line at the pointer over a clip, and cuts the clip where it stands', async () => {
+    await openPanel(1000, 360, true);
+    await page.locator('[data-timeline-panel] button[aria-pressed]').first().click();
+    const clip = await boxOf('[data-timeline-clip="c"]');
+    const x = clip.x + 40;
+    await page.mouse.move(x, clip.y + clip.height / 2);
+    const line = await boxOf('[data-timeline-clip="c"] > span[aria-hidden]');
+    expect([Math.round(line.x - x), line.y < clip.y, line.y + line.height > clip.y + clip.height]).toEqual([
+      0,
+      true,
+      true,
+    ]);
+    await page.mouse.click(x, clip.y + clip.height / 2);
+    const zero = await tickAt('0:00');
+    const starts = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-lane="video"] [data-timeline-clip]')].map(
+        (element) => element.getBoundingClientRect().left,
+      ),
+    );
+    expect(starts.map((left) => Math.round(left - zero))).toEqual([0, 150, 300, 340]);
+  });
+
+  it('sets a caption’s stretch zones at its edges around the part that moves it', async () => {
+    await openPanel(1000, 360, true);
+    const caption = await boxOf('[data-timeline-text-clip="t2"]');
+    const zones = page.locator('[data-timeline-text-clip="t2"] [role="slider"]');
+    const left = await zones.nth(0).boundingBox();
+    const right = await zones.nth(1).boundingBox();
+    if (!left || !right) throw new Error('stretch zones not laid out');
+    expect([
+      Math.round(left.x - caption.x),
+      Math.round(caption.x + caption.width - (right.x + right.width)),
+    ]).toEqual([0, 0]);
+    expect(await coveredControls(page, '[data-timeline-text-clip="t2"] [role="slider"]')).toEqual([]);
+    const middle = caption.y + caption.height / 2;
+    const inMiddle = await page.evaluate(
+      ([px, py]) => {
+        const hit = document.elementFromPoint(px, py);
+        if (hit?.closest('[role="slider"]')) return 'zone';
+        return hit?.closest('[data-timeline-text-clip]') ? 'box' : 'elsewhere';
+      },
+      [caption.x + caption.width / 2, middle],
+    );
+    expect(inMiddle).toBe('box');
+    // Its right edge follows the pointer 30 px further on.
+    const to = right.x + right.width / 2 + 30;
+    await page.mouse.move(right.x + right.width / 2, middle);
+    await page.mouse.down();
+    await page.mouse.move(to, middle, { steps: 3 });
+    await page.mouse.up();
+    const stretched = await boxOf('[data-timeline-text-clip="t2"]');
+    expect([Math.round(stretched.x - caption.x), Math.round(stretched.x + stretched.width - to)]).toEqual([
+      0, 0,
+    ]);
+  });
+
+  it('keeps the overlay row’s drop zone and Music whole beside the labels, 420 px wide and scrolled sideways', async () => {
+    await openPanel(420, 360);
+    await page.locator('[data-timeline-scroll]').evaluate((element) => {
+      element.scrollLeft = 300;
+    });
+    const controls = '[data-timeline-overlay-row] button, [data-timeline-music-drop]';
+    expect(await coveredControls(page, controls)).toEqual([]);
+    expect(await cutControls(page, controls)).toEqual([]);
+    const label = await boxOf('[data-timeline-overlay-row] > div:first-child');
+    const drop = await boxOf('[data-timeline-music-drop]');
+    expect(drop.x >= label.x + label.width).toBe(true);
+  });
+});
