@@ -9,17 +9,26 @@ import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The renderer needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Here each
 // mounted capture is recorded (with its latest inputs) so the test decides when and how it answers.
-const mounted: { props: Scene3DTrajectoryCaptureProps }[] = [];
+// `live` turns false when the capture is taken down: a real one would then never answer.
+type Mounted = { props: Scene3DTrajectoryCaptureProps; live: boolean };
+const mounted: Mounted[] = [];
 vi.mock('./Scene3DTrajectoryCapture', async () => {
-  const { useRef } = await import('react');
+  const { useEffect, useRef } = await import('react');
   return {
     Scene3DTrajectoryCapture: (props: Scene3DTrajectoryCaptureProps) => {
-      const slot = useRef<{ props: Scene3DTrajectoryCaptureProps } | null>(null);
+      const slot = useRef<Mounted | null>(null);
       if (!slot.current) {
-        slot.current = { props };
+        slot.current = { props, live: true };
         mounted.push(slot.current);
       }
       slot.current.props = props;
+      useEffect(() => {
+        const own = slot.current as Mounted;
+        own.live = true;
+        return () => {
+          own.live = false;
+        };
+      }, []);
       return null;
     },
   };
@@ -57,7 +66,7 @@ function sceneNode(meta: Record<string, unknown>): GenerationNode {
 }
 
 const node = (id = 'scene') => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === id);
-const latest = () => (mounted.at(-1) as { props: Scene3DTrajectoryCaptureProps }).props;
+const latest = () => (mounted.at(-1) as Mounted).props;
 const answer = async (value: TrajectoryCaptureResult | null, props = latest()) => {
   await act(async () => props.onResult(value));
 };
@@ -267,4 +276,66 @@ describe('the camera-move capture host’s requests', () => {
       await setPageLocale('zh-CN');
     }
   });
+});
+
+describe('the camera-move capture host’s failed attempts', () => {
+  it.each([
+    ['no answer', null],
+    ['an answer without an address', { assetId: 'x' }],
+    ['an address that is not text', { url: 42, assetId: 'x' }],
+    ['a blank address', { url: '  ', assetId: 'x' }],
+  ])('takes %s from the encoder as a failed attempt, quietly', async (_name, reply) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      framesToVideo.mockResolvedValueOnce(reply);
+      start([sceneNode({ cameraMoveAutoCapture: {} })]);
+      await answer(result);
+      expect(framesToVideo).toHaveBeenCalledTimes(1);
+      expect(node()?.meta?.cameraMoveAutoCapture).toEqual({});
+      expect(node()?.meta?.cameraMoveVideo).toBeUndefined();
+      expect(node()?.result).toBeUndefined();
+      await act(async () => vi.advanceTimersByTime(800));
+      expect(mounted).toHaveLength(2);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  // Attempt 1 ends at once (a late answer, or an encoding that finishes after the deletion) or at
+  // its 30 s limit; attempts 2 and 3 follow 800 ms apart and draw nothing, each ending at 30 s.
+  it.each([
+    ['before its capture answers', 'answer after', [800, 30_000, 800, 30_000], 0],
+    ['while its frames are encoded', 'answer before', [800, 30_000, 800, 30_000], 1],
+    ['and its capture never answers', 'no answer', [30_000, 800, 30_000, 800, 30_000], 0],
+  ])(
+    'lets the job of a node deleted %s run out its attempts before the next request',
+    async (_name, how, waits, encoded) => {
+      // A video that comes for a node no longer there cannot be committed: that failure is logged.
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        let release: (value: unknown) => void = () => undefined;
+        framesToVideo.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+        const next = { ...sceneNode({ cameraMoveAutoCapture: {} }), id: 'next' };
+        start([sceneNode({ cameraMoveAutoCapture: {} }), next]);
+        const first = latest();
+        if (how === 'answer before') await answer(result, first);
+        await act(async () => useGenerationCanvasStore.setState({ nodes: [next] }));
+        if (how === 'answer after') await answer(result, first);
+        await act(async () => release({ url: 'tamsu-local://asset/project-1/late.mp4', assetId: 'late' }));
+        expect(framesToVideo).toHaveBeenCalledTimes(encoded);
+        expect(mounted.map((entry) => entry.live)).toEqual([false]);
+        const last = waits.length - 1;
+        for (const [index, wait] of waits.entries())
+          await act(async () => vi.advanceTimersByTime(index === last ? wait - 1 : wait));
+        expect(mounted).toHaveLength(1);
+        await act(async () => vi.advanceTimersByTime(1));
+        expect(mounted.map((entry) => entry.live)).toEqual([false, true]);
+        expect(useGenerationCanvasStore.getState().nodes).toEqual([next]);
+        expect(warn).toHaveBeenCalledTimes(encoded);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
 });

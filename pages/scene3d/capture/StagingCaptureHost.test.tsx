@@ -10,17 +10,26 @@ import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The still needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Each mounted
-// still is recorded so the test decides when and with what it answers.
-const mounted: { state: Scene3DState; onStill: (still: SceneCapture | null) => void }[] = [];
+// still is recorded so the test decides when and with what it answers; `live` turns false when the
+// still is taken down (a real one would then never answer).
+type Mounted = { state: Scene3DState; onStill: (still: SceneCapture | null) => void; live: boolean };
+const mounted: Mounted[] = [];
 vi.mock('./StagingStill', async () => {
-  const { useRef } = await import('react');
+  const { useEffect, useRef } = await import('react');
   return {
     StagingStill: (props: { state: Scene3DState; onStill: (still: SceneCapture | null) => void }) => {
-      const slot = useRef<(typeof mounted)[number] | null>(null);
+      const slot = useRef<Mounted | null>(null);
       if (!slot.current) {
-        slot.current = { ...props };
+        slot.current = { ...props, live: true };
         mounted.push(slot.current);
       }
+      useEffect(() => {
+        const own = slot.current as Mounted;
+        own.live = true;
+        return () => {
+          own.live = false;
+        };
+      }, []);
       return null;
     },
   };
@@ -245,5 +254,23 @@ describe('the staging still placed on the canvas', () => {
     expect(node('again')?.meta?.stagingAutoCapture).toEqual({});
     await act(async () => vi.advanceTimersByTime(1));
     expect(node('again')?.meta?.stagingAutoCapture).toBeUndefined();
+  });
+
+  it('keeps the next request’s still and its 30 s while a deleted scene’s still is placed', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    importRemoteUrl.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    start([staged('first', {}), staged('second', {}, 600)]);
+    expect(mounted.map((entry) => entry.live)).toEqual([true]);
+    await answer(still(1920, 1080));
+    await act(async () => vi.advanceTimersByTime(10_000));
+    await act(async () => store().deleteNode('first'));
+    expect(mounted.map((entry) => entry.live)).toEqual([false, true]);
+    await act(async () => release({ id: 'asset-1', data: { url: 'tamsu-local://asset/project-1/a.png' } }));
+    expect(store().nodes.filter((entry) => entry.kind === 'image')).toHaveLength(1);
+    expect(mounted.map((entry) => entry.live)).toEqual([false, true]);
+    await act(async () => vi.advanceTimersByTime(29_999));
+    expect(node('second')?.meta?.stagingAutoCapture).toEqual({});
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(node('second')?.meta?.stagingAutoCapture).toBeUndefined();
   });
 });
