@@ -1,0 +1,315 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
+import { coveredControls, cutControls } from '../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+
+/**
+ * The brand splash laid out in real Chromium over a stand-in studio, taken over part-way through
+ * its film: the typed sentence keeps one line in the middle of the window in either language and
+ * never moves while it grows; the five shots stand in one row of 16:9 tiles between the side
+ * margins; the caption and the progress axis sit centred near the bottom with the axis's marks at
+ * the phase starts; the clip fills the window and the brand's lockup stands in its middle; the skip
+ * button stays reachable at the top right over every layer; the hand-off, a fade or a grid of
+ * 12 × 7 tiles over the whole window, lets presses through to the studio beneath.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+let win: BrowserWindow | undefined;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  await stageComponentPage(shell, 'test/e2e/components/brandSplash.pageEntry.tsx', 'brand-splash.js');
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** A fresh window of its own size, with less motion asked for or not. */
+async function openPage(width: number, height: number, reducedMotion: 'reduce' | 'no-preference') {
+  win?.destroy();
+  win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="brand-splash.js"></script></body></html>',
+  );
+  page = pageOf(win);
+  await page.setViewportSize({ width, height });
+  await page.emulateMedia({ reducedMotion });
+  await page.waitForFunction(() => 'splashPage' in globalThis);
+}
+
+/** The splash shown afresh, `elapsedMs` into its film. */
+async function showSplash(locale: 'en' | 'zh-CN', elapsedMs: number | null, exitMode = 'fade') {
+  await page.evaluate(([lang, elapsed, mode]) => (globalThis as any).splashPage.show(lang, elapsed, mode), [
+    locale,
+    elapsedMs,
+    exitMode,
+  ] as const);
+  await page.locator('[data-boot-stage="splash"]').waitFor();
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** The boxes of what `selector` matches, rounded to a tenth of a pixel. */
+function boxes(selector: string): Promise<Box[]> {
+  return page.evaluate(
+    (query) =>
+      [...document.querySelectorAll(query)].map((element) => {
+        const box = element.getBoundingClientRect();
+        const round = (value: number) => Math.round(value * 10) / 10;
+        return {
+          left: round(box.left),
+          top: round(box.top),
+          right: round(box.right),
+          bottom: round(box.bottom),
+          width: round(box.width),
+          height: round(box.height),
+        };
+      }),
+    selector,
+  );
+}
+
+/** How many lines the words of the first element `selector` matches are drawn on. */
+function lineCount(selector: string): Promise<number> {
+  return page.evaluate((query) => {
+    const words = [...(document.querySelector(query)?.childNodes ?? [])].find((node) => node.nodeType === 3);
+    if (!words) return 0;
+    const range = document.createRange();
+    range.selectNodeContents(words);
+    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  }, selector);
+}
+
+/** Whether `actual` is `expected` give or take 1.5 px. */
+const near = (actual: number, expected: number) => Math.abs(actual - expected) <= 1.5;
+
+const SKIP = '[data-splash-skip]';
+const TILES = '[data-splash-tile]';
+const SENTENCE = '[data-splash-layer="sentence"] > div';
+/** The invisible copy of the whole sentence that holds the line's width. */
+const WHOLE_SENTENCE = `${SENTENCE} > span[aria-hidden="true"]:not([data-splash-typed])`;
+
+describe('the splash laid out in Chromium', () => {
+  it.each([
+    [1280, 800],
+    [1024, 600],
+    [480, 800],
+  ])('at %i × %i, the shots stand in one row of 16:9 tiles between the margins', async (width, height) => {
+    await openPage(width, height, 'reduce');
+    await showSplash('en', 3000);
+    await expect.poll(async () => (await boxes(TILES)).every((tile) => tile.width > 0)).toBe(true);
+    const tiles = await boxes(TILES);
+    expect(tiles).toHaveLength(5);
+    const first = tiles[0] as Box;
+    const last = tiles[4] as Box;
+    const gaps = tiles.slice(1).map((tile, index) => tile.left - (tiles[index] as Box).right);
+    expect({
+      oneRow: tiles.every((tile) => near(tile.top, first.top)),
+      sixteenByNine: tiles.every((tile) => near(tile.height, (tile.width * 9) / 16)),
+      leftMargin: near(first.left, width * 0.07),
+      rightMargin: near(last.right, width * 0.93),
+      gaps: gaps.every((gap) => near(gap, width * 0.01)),
+      middle: near((first.top + first.bottom) / 2, height / 2),
+    }).toEqual({
+      oneRow: true,
+      sixteenByNine: true,
+      leftMargin: true,
+      rightMargin: true,
+      gaps: true,
+      middle: true,
+    });
+  });
+
+  it.each([
+    ['en', 1280, 800],
+    ['zh-CN', 1280, 800],
+    ['en', 420, 760],
+    ['zh-CN', 360, 640],
+  ] as const)(
+    'in %s at %i × %i, the sentence keeps one line in the middle inside its margins',
+    async (locale, width, height) => {
+      await openPage(width, height, 'reduce');
+      await showSplash(locale, 500);
+      expect([await lineCount(WHOLE_SENTENCE), await lineCount(`${SENTENCE} [data-splash-typed]`)]).toEqual([
+        1, 1,
+      ]);
+      const [line] = (await boxes(SENTENCE)) as [Box];
+      expect({
+        inside: line.left >= width * 0.06 - 1 && line.right <= width * 0.94 + 1,
+        centred: near((line.left + line.right) / 2, width / 2),
+        middle: near((line.top + line.bottom) / 2, height / 2),
+      }).toEqual({ inside: true, centred: true, middle: true });
+    },
+  );
+
+  it('types the sentence without the line moving, over the place the whole sentence holds', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', null);
+    const typed = `${SENTENCE} [data-splash-typed]`;
+    const [lineBefore] = (await boxes(SENTENCE)) as [Box];
+    const [before] = (await boxes(typed)) as [Box];
+    const [room] = (await boxes(WHOLE_SENTENCE)) as [Box];
+    expect(near(before.left, room.left)).toBe(true);
+    await expect
+      .poll(() => page.locator(typed).textContent(), { timeout: 5000 })
+      .toBe('A storm night. The keeper reads a ten-year-old letter.');
+    const [after] = (await boxes(typed)) as [Box];
+    const [lineAfter] = (await boxes(SENTENCE)) as [Box];
+    // Lefts and widths only: once the next phase begins the line also rises as it leaves.
+    expect({
+      sameStart: near(after.left, before.left),
+      wholeWidth: near(after.width, room.width),
+      lineStill: near(lineAfter.left, lineBefore.left) && near(lineAfter.width, lineBefore.width),
+    }).toEqual({ sameStart: true, wholeWidth: true, lineStill: true });
+  });
+
+  it.each([
+    [1280, 800],
+    [800, 600],
+  ])(
+    'at %i × %i, the caption and the axis sit centred near the bottom, marks at the phase starts',
+    async (width, height) => {
+      await openPage(width, height, 'reduce');
+      await showSplash('en', 3000);
+      const [caption] = (await boxes('[data-splash-caption]')) as [Box];
+      const [axis] = (await boxes('[data-splash-layer="axis"]')) as [Box];
+      const marks = await boxes('[data-splash-mark]');
+      const [progress, knob] = (await boxes('[data-splash-layer="axis"] > div')).slice(-2) as [Box, Box];
+      expect(await lineCount('[data-splash-caption]')).toBe(1);
+      expect({
+        captionCentred: near((caption.left + caption.right) / 2, width / 2),
+        captionBottom: near(caption.bottom, height * (1 - 0.092)),
+        axisWidth: near(axis.width, width * 0.32),
+        axisHeight: near(axis.height, width * 0.016),
+        axisCentred: near((axis.left + axis.right) / 2, width / 2),
+        axisBottom: near(axis.bottom, height * (1 - 0.042)),
+        marks: marks.map((mark) => Math.round(((mark.left - axis.left) / axis.width) * 1000) / 1000),
+        // Less motion: the progress line and its knob stand at the end at once.
+        progressWhole: near(progress.width, axis.width) && near(progress.left, axis.left),
+        knobAtEnd: near((knob.left + knob.right) / 2, axis.right),
+      }).toEqual({
+        captionCentred: true,
+        captionBottom: true,
+        axisWidth: true,
+        axisHeight: true,
+        axisCentred: true,
+        axisBottom: true,
+        marks: [0.248, 0.427, 0.584, 0.773],
+        progressWhole: true,
+        knobAtEnd: true,
+      });
+    },
+  );
+
+  it.each([
+    ['the sentence', 500],
+    ['the shots', 3000],
+    ['the film', 4500],
+    ['the brand', 7600],
+  ])('during %s, the skip button stands at the top right over every layer', async (_moment, elapsed) => {
+    await openPage(1024, 600, 'reduce');
+    await showSplash('en', elapsed);
+    const [skip] = (await boxes(SKIP)) as [Box];
+    expect([near(skip.top, 28), near(1024 - skip.right, 36)]).toEqual([true, true]);
+    expect(await coveredControls(page, SKIP)).toEqual([]);
+    expect(await cutControls(page, SKIP)).toEqual([]);
+  });
+
+  it('fills the window with the clip, then stands the lockup in its middle', async () => {
+    await openPage(1280, 800, 'reduce');
+    await showSplash('en', 4500);
+    const whole = (box: Box) => [box.left, box.top, box.width, box.height].map(Math.round);
+    const [film] = (await boxes('[data-splash-layer="film"]')) as [Box];
+    // The clip, or the last shot once the clip cannot play (this page has no demo files).
+    const [clip] = (await boxes('[data-splash-layer="film"] > :first-child')) as [Box];
+    expect([whole(film), whole(clip)]).toEqual([
+      [0, 0, 1280, 800],
+      [0, 0, 1280, 800],
+    ]);
+    await showSplash('en', 7600);
+    const [brand] = (await boxes('[data-splash-layer="brand"]')) as [Box];
+    const [lockup] = (await boxes('[data-splash-layer="brand"] [data-brand-lockup]')) as [Box];
+    expect(whole(brand)).toEqual([0, 0, 1280, 800]);
+    expect([
+      near((lockup.left + lockup.right) / 2, 640),
+      near((lockup.top + lockup.bottom) / 2, 400),
+    ]).toEqual([true, true]);
+  });
+
+  it.each(['reduce', 'no-preference'] as const)(
+    'with motion set to %s, the shots rise into place or stand there at once',
+    async (reducedMotion) => {
+      await openPage(1280, 800, reducedMotion);
+      // The outer shots enter last, 270 ms after the middle one: the first frame shows them unmoved.
+      const first = await page.evaluate(async () => {
+        (globalThis as any).splashPage.show('en', 2300, 'fade');
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const tile = document.querySelector('[data-splash-tile="0"]') as HTMLElement;
+        return tile.getBoundingClientRect().height;
+      });
+      const rest = (1280 * 0.86 - 4 * 12.8) / 5 / (16 / 9);
+      expect(near(first, rest)).toBe(reducedMotion === 'reduce');
+      await expect
+        .poll(async () => near(((await boxes('[data-splash-tile="0"]'))[0] as Box).height, rest))
+        .toBe(true);
+    },
+  );
+
+  it.each(['fade', 'account-grid'] as const)(
+    'leaving with the %s hand-off, lets presses through to the studio beneath',
+    async (mode) => {
+      await openPage(1280, 800, 'reduce');
+      await showSplash('en', 3000, mode);
+      await page.locator(SKIP).click();
+      const handOff = page.locator('[data-splash-handoff]');
+      await handOff.waitFor();
+      // Once the splash itself has faded out, only the hand-off lies over the studio.
+      await page.locator('[data-boot-stage="splash"]').waitFor({ state: 'detached' });
+      if (mode === 'account-grid') {
+        // Laid-out places, before the tiles' turn: twelve columns and seven rows over the whole window.
+        const cells = await handOff.evaluate((grid) =>
+          [...grid.children].map((tile) => {
+            const cell = tile as HTMLElement;
+            return [
+              cell.offsetLeft,
+              cell.offsetTop,
+              cell.offsetLeft + cell.offsetWidth,
+              cell.offsetTop + cell.offsetHeight,
+            ];
+          }),
+        );
+        const [left, top, right, bottom] = [0, 1, 2, 3].map((side) =>
+          side < 2
+            ? Math.min(...cells.map((cell) => cell[side] ?? 0))
+            : Math.max(...cells.map((cell) => cell[side] ?? 0)),
+        ) as [number, number, number, number];
+        expect({
+          tiles: cells.length,
+          columns: new Set(cells.map(([x]) => x)).size,
+          rows: new Set(cells.map(([, y]) => y)).size,
+          firstInCorner: cells[0]?.[0] === 0 && cells[0]?.[1] === 0,
+          window: [left, top, near(right, 1280), near(bottom, 800)],
+        }).toEqual({ tiles: 84, columns: 12, rows: 7, firstInCorner: true, window: [0, 0, true, true] });
+      } else {
+        expect((await boxes('[data-splash-handoff]')).map((box) => [box.width, box.height])).toEqual([
+          [1280, 800],
+        ]);
+      }
+      await page.mouse.click(640, 400);
+      await page.mouse.click(20, 780);
+      expect(await page.evaluate(() => (globalThis as any).splashPage.studioPresses())).toBe(2);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).splashPage.reports()))
+        .toEqual(['skip']);
+    },
+  );
+});

@@ -1,0 +1,320 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
+import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+
+/**
+ * The onboarding's overlays laid out in real Chromium: the tour's callout stands 12 px beside the
+ * control it points at, inside the window wherever that control is, with the ring around the
+ * control and the control itself still reachable; without the control it stands centred low and,
+ * after the grace time, offers its own Next. The quick-start handbook fits the window down to a
+ * phone's width with its close button reachable and its last card reached by scrolling; the entry
+ * prompt stands in the middle with both buttons reachable while presses beside it reach nothing.
+ */
+
+let shell: ShellFixture;
+let page: Page;
+let win: BrowserWindow | undefined;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  await stageComponentPage(shell, 'test/e2e/components/onboardingOverlays.pageEntry.tsx', 'overlays.js');
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function openPage(width: number, height: number): Promise<void> {
+  win?.destroy();
+  win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="overlays.js"></script></body></html>',
+  );
+  page = pageOf(win);
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(() => 'overlaysPage' in globalThis);
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+async function boxOf(selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} not laid out`);
+  return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
+}
+
+const counts = () => page.evaluate(() => (globalThis as any).overlaysPage.counts());
+const near = (actual: number, expected: number) => Math.abs(actual - expected) <= 1;
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+const CALLOUT = '[data-onboarding-spotlight-callout]';
+const TARGET = '[data-demo-target]';
+
+describe('the tour callout in Chromium', () => {
+  it.each<[string, number, number, Record<string, number | string>, Partial<Box>]>([
+    // what, window, the target's place, where the callout stands
+    [
+      'near the bottom (the worked example)',
+      1280,
+      800,
+      { left: 600, top: 700, width: 80, height: 32 },
+      {
+        left: 524,
+        bottom: 688,
+      },
+    ],
+    ['in the top-left corner', 1280, 800, { left: 8, top: 8, width: 120, height: 32 }, { left: 12, top: 52 }],
+    [
+      'in the bottom-right corner',
+      1280,
+      800,
+      { right: 8, bottom: 8, width: 120, height: 32 },
+      {
+        left: 1036,
+        bottom: 748,
+      },
+    ],
+    [
+      'at the right edge, in the middle',
+      1024,
+      600,
+      { right: 0, top: 284, width: 40, height: 32 },
+      {
+        left: 780,
+        top: 328,
+      },
+    ],
+    ['a panel as tall as the window', 1024, 600, { left: 0, top: 0, width: 300, height: 600 }, { left: 312 }],
+  ])(
+    'pointing at a control %s, stands beside it inside the window',
+    async (_what, width, height, place, spot) => {
+      await openPage(width, height);
+      await page.evaluate((css) => (globalThis as any).overlaysPage.spotlight(css, true), place);
+      await page.locator('[data-onboarding-spotlight-ring]').waitFor();
+      const target = await boxOf(TARGET);
+      await expect.poll(async () => (await boxOf(CALLOUT)).left).toBeGreaterThan(-1);
+      const callout = await boxOf(CALLOUT);
+      const ring = await boxOf('[data-onboarding-spotlight-ring]');
+      const placed = Object.fromEntries(
+        Object.entries(spot).map(([side, value]) => [side, near(callout[side as keyof Box], value)]),
+      );
+      expect({
+        placed,
+        inside:
+          callout.left >= 11 &&
+          callout.top >= 11 &&
+          callout.right <= width - 11 &&
+          callout.bottom <= height - 11,
+        clearOfTarget: !overlap(callout, target),
+        ringAround: [
+          ring.left - target.left,
+          ring.top - target.top,
+          ring.right - target.right,
+          ring.bottom - target.bottom,
+        ]
+          .map(Math.round)
+          .join(' '),
+      }).toEqual({
+        placed: Object.fromEntries(Object.keys(spot).map((side) => [side, true])),
+        inside: true,
+        clearOfTarget: true,
+        ringAround: '-4 -4 4 4',
+      });
+      // The awaited control is reached through the scrim and the ring; the studio around it is not.
+      expect(await coveredControls(page, TARGET)).toEqual([]);
+      await page.locator(TARGET).click();
+      await page.mouse.click(width / 2, 2);
+      expect(await counts()).toMatchObject({ target: 1, studio: 0 });
+    },
+  );
+
+  it('without its control, stands centred low and offers its own Next after the grace time', async () => {
+    await openPage(1280, 800);
+    await page.evaluate(() => (globalThis as any).overlaysPage.spotlight(null, true));
+    const next = page.locator(`${CALLOUT} [data-journey-next]`);
+    await next.waitFor({ timeout: 5000 });
+    const callout = await boxOf(CALLOUT);
+    expect([callout.left, callout.top].map(Math.round)).toEqual([524, 496]);
+    expect(await page.locator('[data-onboarding-spotlight-ring]').count()).toBe(0);
+    expect(await coveredControls(page, `${CALLOUT} [data-journey-next]`)).toEqual([]);
+    expect(await cutControls(page, `${CALLOUT} [data-journey-next]`)).toEqual([]);
+    // The Next button stands at the right end of the callout's bottom row.
+    const button = await boxOf(`${CALLOUT} [data-journey-next]`);
+    expect(near(button.right, callout.right - 13)).toBe(true);
+  });
+});
+
+/** The boxes of the children of what `selector` matches, in order. */
+function childBoxes(selector: string): Promise<Box[]> {
+  return page.locator(selector).evaluate((parent) =>
+    [...parent.children].map((child) => {
+      const box = child.getBoundingClientRect();
+      return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+    }),
+  );
+}
+
+const stacked = (lines: Box[]) =>
+  lines.every((line, index) => index === 0 || line.top >= (lines[index - 1] as Box).bottom - 1);
+
+describe('the tour playing by itself, and its finale, in Chromium', () => {
+  it.each([
+    [1280, 800],
+    [360, 640],
+  ])(
+    'at %i × %i, the card stands 28 px over the bottom edge with its lines stacked',
+    async (width, height) => {
+      await openPage(width, height);
+      await page.evaluate(() => (globalThis as any).overlaysPage.tour('cinematic'));
+      const cardSelector = '[data-journey-tour="cinematic"]';
+      await expect
+        .poll(() =>
+          page.locator(cardSelector).evaluate((card) => card.checkVisibility({ opacityProperty: true })),
+        )
+        .toBe(true);
+      const card = await boxOf(cardSelector);
+      const lines = await childBoxes(cardSelector);
+      expect({
+        bottom: near(card.bottom, height - 28),
+        width: Math.round((card.right - card.left) * 10) / 10,
+        inside: card.left >= 0 && card.right <= width,
+        lines: lines.length,
+        stacked: stacked(lines),
+        padded: lines.every((line) => line.left >= card.left + 14 && line.right <= card.right - 14),
+      }).toEqual({
+        bottom: true,
+        width: Math.min(320, Math.round(width * 0.88 * 10) / 10),
+        inside: true,
+        lines: 4,
+        stacked: true,
+        padded: true,
+      });
+    },
+  );
+
+  it.each([
+    [1280, 800],
+    [360, 640],
+  ])(
+    'at %i × %i, the finale stands in the middle with its two choices side by side',
+    async (width, height) => {
+      await openPage(width, height);
+      await page.evaluate(() => (globalThis as any).overlaysPage.tour('finale'));
+      const panelSelector = '[data-journey-tour="finale"] > [data-journey-interaction-allowed]';
+      await page.locator(panelSelector).waitFor();
+      const panel = await boxOf(panelSelector);
+      const parts = await childBoxes(panelSelector);
+      const [create, browse] = [
+        await boxOf('[data-journey-finale="create"]'),
+        await boxOf('[data-journey-finale="browse"]'),
+      ];
+      const middle = (box: Box) => (box.left + box.right) / 2;
+      expect({
+        centred: near(middle(panel), width / 2) && near((panel.top + panel.bottom) / 2, height / 2),
+        width: Math.round(panel.right - panel.left),
+        stacked: stacked(parts),
+        partsCentred: parts.every((part) => near(middle(part), middle(panel))),
+        sideBySide: near(create.top, browse.top) && near(browse.left - create.right, 10),
+      }).toEqual({
+        centred: true,
+        width: Math.round(Math.min(400, width * 0.88)),
+        stacked: true,
+        partsCentred: true,
+        sideBySide: true,
+      });
+      expect(await coveredControls(page, '[data-journey-finale]')).toEqual([]);
+      await page.locator('[data-journey-finale="create"]').click();
+      expect(await counts()).toMatchObject({ outcome: 'create' });
+    },
+  );
+});
+
+const HANDBOOK = '.tamsu-handbook';
+
+describe('the quick-start handbook in Chromium', () => {
+  it.each([
+    ['en', 1280, 800],
+    ['zh-CN', 1024, 600],
+    ['en', 520, 640],
+    ['en', 360, 560],
+    ['zh-CN', 360, 560],
+  ] as const)(
+    'in %s at %i × %i fits the window, its close button and its last card reachable',
+    async (locale, width, height) => {
+      await openPage(width, height);
+      await page.evaluate((lang) => (globalThis as any).overlaysPage.handbook(lang), locale);
+      await page.locator(HANDBOOK).waitFor();
+      // Measured once its pop-in has played.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      expect(await unfitDialogs(page)).toEqual([]);
+      const dialog = await boxOf(HANDBOOK);
+      const header = await boxOf(`${HANDBOOK}__header`);
+      const close = await boxOf(`${HANDBOOK}__close`);
+      // The close button at the header's right end, inside its 18 px padding.
+      expect(near(close.right, header.right - 18)).toBe(true);
+      expect(dialog.bottom - dialog.top).toBeLessThanOrEqual(height * 0.86 + 1);
+      // No chip, route or card runs past its own box (the chips wrap, the routes' words break).
+      expect(
+        await spilledTexts(
+          page,
+          `${HANDBOOK}__chip, ${HANDBOOK}__route, ${HANDBOOK}__card, ${HANDBOOK}__pipeline, ${HANDBOOK}__header`,
+        ),
+      ).toEqual([]);
+      const chips = await page.locator(`${HANDBOOK} [data-handbook-chip]`).evaluateAll((all) =>
+        all.map((chip) => {
+          const box = chip.getBoundingClientRect();
+          return [box.left, box.right];
+        }),
+      );
+      expect(chips.every(([left, right]) => (left ?? 0) >= dialog.left && (right ?? 0) <= dialog.right)).toBe(
+        true,
+      );
+      // Scrolled to its end, the body shows its last card whole, under a header still in view.
+      await page.locator(`${HANDBOOK}__body`).evaluate((body) => {
+        body.scrollTop = body.scrollHeight;
+      });
+      const body = await boxOf(`${HANDBOOK}__body`);
+      const last = await boxOf(`${HANDBOOK}__card--tinted >> nth=-1`);
+      expect([last.top >= body.top - 1, last.bottom <= body.bottom + 1]).toEqual([true, true]);
+      expect(await coveredControls(page, `${HANDBOOK}__close`)).toEqual([]);
+      await page.locator(`${HANDBOOK}__close`).click();
+      expect(await counts()).toMatchObject({ closed: 1, studio: 0 });
+    },
+  );
+});
+
+const PROMPT = '[data-entry-guide-prompt] [data-journey-interaction-allowed]';
+
+describe('the entry prompt in Chromium', () => {
+  it.each([
+    ['en', 1280, 800],
+    ['zh-CN', 360, 560],
+  ] as const)(
+    'in %s at %i × %i stands in the middle; a press beside it reaches nothing',
+    async (locale, width, height) => {
+      await openPage(width, height);
+      await page.evaluate((lang) => (globalThis as any).overlaysPage.prompt(lang), locale);
+      await page.locator(PROMPT).waitFor();
+      const card = await boxOf(PROMPT);
+      expect({
+        centred:
+          near((card.left + card.right) / 2, width / 2) && near((card.top + card.bottom) / 2, height / 2),
+        width: Math.round(card.right - card.left),
+      }).toEqual({ centred: true, width: Math.min(384, width - 48) });
+      expect(await coveredControls(page, `${PROMPT} button`)).toEqual([]);
+      expect(await cutControls(page, `${PROMPT} button`)).toEqual([]);
+      expect(await spilledTexts(page, `${PROMPT} h2, ${PROMPT} p, ${PROMPT} button`)).toEqual([]);
+      await page.mouse.click(4, 4);
+      await page.mouse.click(width - 4, height - 4);
+      await page.locator('[data-entry-guide-start]').click();
+      expect(await counts()).toMatchObject({ start: 1, studio: 0 });
+    },
+  );
+});
