@@ -65,7 +65,9 @@ function Scene3DEditorView({ node, width, height, readOnly = false }: Scene3DEdi
   // The node's scene, normalised once per stored value; a node without one keeps its default ids.
   // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed per node and per stored value only
   const scene = useMemo(() => normalizeScene3DState(sceneMeta), [node.id, sceneMeta]);
-  const sceneText = useMemo(() => canonicalSceneText(scene), [scene]);
+  // The text of its normalised copy, as the editor reports it: a default scene is built with its
+  // keys in another order, and its first report would otherwise count as a change.
+  const sceneText = useMemo(() => canonicalSceneText(normalizeScene3DState(scene)), [scene]);
   const known = useRef<KnownScene>({ text: sceneText, thumbnail: scene.lastThumbnail ?? '' });
   const lastSeen = useRef(sceneText);
   if (lastSeen.current !== sceneText) {

@@ -315,3 +315,107 @@ describe('the still a scene keeps', () => {
     expect(thumbnail()).toBe('tamsu-local://asset/p/later.png');
   });
 });
+
+describe('the card’s openers', () => {
+  it('names its openers and keeps the still from being dragged out of the card', () => {
+    card(
+      sceneNode({
+        scene3dState: normalizeScene3DState({ lastThumbnail: 'tamsu-local://asset/p/still.png' }),
+      }),
+    );
+    // The still's own opener shows on hover and focus only.
+    expect(document.querySelector('.scene3d-node__still [data-scene3d-open]')?.textContent).toBe(
+      'Open 3D editor',
+    );
+    expect(screen.getByTitle('Open 3D editor')).toBe(screen.getByLabelText('Open 3D editor'));
+    expect((document.querySelector('.scene3d-node__still img') as HTMLImageElement).draggable).toBe(false);
+  });
+
+  it('invites into the editor with a hint of what it is for when the scene has made nothing yet', () => {
+    card(sceneNode());
+    const invitation = screen.getByRole('button', { name: /Enter 3D editor/ });
+    expect(invitation.textContent).toContain('Place mannequins, cameras and props, then capture a frame');
+  });
+});
+
+describe('the card of a node without a scene', () => {
+  it.each([
+    ['no meta at all', undefined],
+    ['a meta without a scene', { keep: 1 }],
+  ])(
+    'with %s opens the default scene, stores nothing for it untouched and the first edit of it',
+    async (_name, meta) => {
+      const bare: GenerationNode = { ...sceneNode(), meta };
+      const { rerender } = card(bare);
+      expect(screen.getByText('Enter 3D editor')).toBeTruthy();
+      rerender({ ...bare }, { width: 330 });
+      const props = await openEditor();
+      expect(props.initialState.cameras).toHaveLength(1);
+      // The editor reports its opening scene at once, its keys in their normalised order.
+      act(() => props.onStateChange(normalizeScene3DState(props.initialState)));
+      expect(stored().meta).toEqual(meta);
+      const named: Scene3DState = {
+        ...props.initialState,
+        objects: props.initialState.objects.map((object, index) =>
+          index === 0 ? { ...object, name: 'Lead' } : object,
+        ),
+      };
+      act(() => props.onStateChange(named));
+      const written = stored().meta?.scene3dState as Scene3DState | undefined;
+      expect(written?.objects.map((object) => object.id)).toEqual(
+        props.initialState.objects.map((object) => object.id),
+      );
+      expect(written?.objects[0]?.name).toBe('Lead');
+      expect(stored().meta).toMatchObject(meta ?? {});
+    },
+  );
+});
+
+describe('the shot a scene feeds', () => {
+  it('hands the editor the video shot linked from the scene, also when the link is made while it is open', async () => {
+    card(sceneNode());
+    const props = await openEditor();
+    expect(props.referenceTarget).toMatchObject({ state: 'not-connected' });
+    const shot: GenerationNode = { id: 'shot', kind: 'video', title: 'Shot', position: { x: 600, y: 50 } };
+    act(() =>
+      useGenerationCanvasStore.setState({
+        nodes: [stored(), shot],
+        edges: [{ id: 'scene-shot', source: 'scene', target: 'shot', mode: 'reference' }],
+      }),
+    );
+    expect(editor.current?.referenceTarget).toMatchObject({ targetNodeId: 'shot', targetTitle: 'Shot' });
+    expect(editor.current?.referenceTarget.state).not.toBe('not-connected');
+  });
+});
+
+describe('the still an editor opened earlier reports', () => {
+  it('is replaced by the still the node has, and by one stored meanwhile', async () => {
+    const first = normalizeScene3DState({
+      objects: [{ id: 'hero', type: 'mannequin' }],
+      lastThumbnail: 'tamsu-local://asset/p/first.png',
+    });
+    const { rerender } = card(sceneNode({ scene3dState: first }));
+    const opened = (await openEditor()).initialState;
+    const thumbnail = () => (stored().meta?.scene3dState as Scene3DState | undefined)?.lastThumbnail;
+    const report = (name: string, lastThumbnail: string | undefined) =>
+      act(() =>
+        editor.current?.onStateChange({
+          ...opened,
+          lastThumbnail,
+          objects: [{ ...(opened.objects[0] as Scene3DState['objects'][number]), name }],
+        }),
+      );
+    report('Lead', undefined);
+    expect(thumbnail()).toBe('tamsu-local://asset/p/first.png');
+
+    const meanwhile = {
+      ...normalizeScene3DState(stored().meta?.scene3dState),
+      lastThumbnail: 'tamsu-local://asset/p/later.png',
+    };
+    const updated = { ...stored(), meta: { ...stored().meta, scene3dState: meanwhile } };
+    useGenerationCanvasStore.setState({ nodes: [updated] });
+    rerender(updated);
+    report('Lead again', 'tamsu-local://asset/p/first.png');
+    expect(thumbnail()).toBe('tamsu-local://asset/p/later.png');
+  });
+});
