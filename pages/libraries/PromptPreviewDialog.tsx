@@ -42,6 +42,19 @@ export interface PromptPreviewDialogProps {
   addedToMine?: boolean;
 }
 
+/**
+ * The cover laid over the whole media area: in the flow, a tall picture would stretch the 16:9
+ * area to its own height and push the text and the actions out of the box.
+ */
+const MEDIA_FILL = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  display: 'block',
+} as const;
+
 const TRANSITION = `transform ${PREVIEW_ANIMATION_MS}ms ${PREVIEW_EASING}, opacity ${PREVIEW_ANIMATION_MS}ms ${PREVIEW_EASING}`;
 
 /** The box's rectangle at rest, whatever transform it wears at the moment. */
@@ -228,23 +241,9 @@ export function PromptPreviewDialog({
         >
           <div style={{ position: 'relative', aspectRatio: '16 / 9', flexShrink: 0, background: '#000' }}>
             {hasMedia && isVideo ? (
-              <video
-                src={src}
-                controls
-                autoPlay
-                muted
-                loop
-                playsInline
-                style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-              />
+              <video src={src} controls autoPlay muted loop playsInline style={MEDIA_FILL} />
             ) : null}
-            {hasMedia && !isVideo ? (
-              <img
-                src={src}
-                alt=""
-                style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-              />
-            ) : null}
+            {hasMedia && !isVideo ? <img src={src} alt="" style={MEDIA_FILL} /> : null}
             {!hasMedia ? (
               <div
                 style={{
