@@ -5,6 +5,8 @@ import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { renderScene, rerenderScene, sceneState, stepFrames } from '../../sceneRenderer.testKit';
 import {
   registerTrajectoryDrivenObject,
+  resumeTrajectoryDrive,
+  suspendTrajectoryDrive,
   unregisterTrajectoryDrivenObject,
   useScenePlaybackStore,
 } from './scenePlaybackStore';
@@ -58,9 +60,14 @@ function stage(): void {
   registerTrajectoryDrivenObject('extra', { group: extra });
 }
 
+// A second group of the figure (a label above it), registered by one test only.
+const label = new Group();
+
 afterEach(() => {
   unregisterTrajectoryDrivenObject('hero', hero);
+  unregisterTrajectoryDrivenObject('hero', label);
   unregisterTrajectoryDrivenObject('extra', extra);
+  resumeTrajectoryDrive('extra');
   useScenePlaybackStore.setState({ playheadSeconds: 0 });
   vi.restoreAllMocks();
 });
@@ -170,5 +177,59 @@ describe('playback in the canvas', () => {
     expect([hero.visible, extra.visible]).toEqual([false, true]);
     await rerenderScene(null);
     expect(hero.visible).toBe(true);
+  });
+});
+
+describe('what playback places', () => {
+  it('puts each group of a figure at its sample plus that group’s own offset', async () => {
+    stage();
+    registerTrajectoryDrivenObject('hero', { group: label, positionOffset: [0.5, 2, -0.25] });
+    await renderScene(
+      <TrajectoryPlaybackDriver {...driverProps({ isPlaying: false, playheadRef: { current: 2.5 } })} />,
+    );
+    await stepFrames(1, 0.1);
+    expect(hero.position.toArray()).toEqual([2.5, 0, 0]);
+    expect(label.position.toArray()).toEqual([3, 2, -0.25]);
+  });
+
+  // The figure left alone comes first in the bindings, so the others are placed after it.
+  const line = scene.trajectoryBindings[0] as Scene3DTrajectoryBinding;
+  const reversed: Scene3DTrajectoryBinding = { ...line, objects: [...line.objects].reverse() };
+  const lost: Scene3DTrajectoryBinding = {
+    ...line,
+    id: 'lost',
+    trajectoryId: 'gone',
+    objects: line.objects.filter((member) => member.objectId === 'extra'),
+  };
+  const heroOnLine: Scene3DTrajectoryBinding = {
+    ...line,
+    objects: line.objects.filter((member) => member.objectId === 'hero'),
+  };
+  it.each<[string, Scene3DTrajectoryBinding[], () => void]>([
+    ['held by a drag', [reversed], () => suspendTrajectoryDrive('extra')],
+    ['without a group on screen', [reversed], () => unregisterTrajectoryDrivenObject('extra', extra)],
+    ['bound to a trajectory that is gone', [lost, heroOnLine], () => undefined],
+  ])('leaves a figure %s where it is, and moves the others', async (_name, bindings, setAside) => {
+    stage();
+    useScenePlaybackStore.getState().setSceneSnapshot({ ...scene, trajectoryBindings: bindings });
+    extra.position.set(9, 9, 9);
+    setAside();
+    const props = driverProps({ bindings, playheadRef: { current: 1 } });
+    await renderScene(<TrajectoryPlaybackDriver {...props} />);
+    await stepFrames(1, 0.05);
+    expect(hero.position.x).toBeCloseTo(1.05, 6);
+    expect(extra.position.toArray()).toEqual([9, 9, 9]);
+  });
+
+  it('publishes on every second frame of playing, counting no paused frame before it', async () => {
+    stage();
+    const props = driverProps({ isPlaying: false, playheadRef: { current: 1 } });
+    await renderScene(<TrajectoryPlaybackDriver {...props} />);
+    await stepFrames(1, 0.05);
+    await rerenderScene(<TrajectoryPlaybackDriver {...props} isPlaying />);
+    await stepFrames(1, 0.05);
+    expect(published()).toBe(0);
+    await stepFrames(1, 0.05);
+    expect(published()).toBeCloseTo(1.1, 6);
   });
 });
