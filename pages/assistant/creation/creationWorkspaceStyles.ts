@@ -43,7 +43,7 @@ export const creationWorkspaceCss = `
 .tamsu-storyboard__title{border:none;background:transparent;color:inherit;font:inherit;font-weight:600;font-size:14px;min-width:160px;flex:1 1 200px;max-width:360px;text-overflow:ellipsis}
 .tamsu-storyboard__title:focus{outline:1px solid var(--tamsu-accent);border-radius:4px}
 .tamsu-storyboard__scroll{flex:1 1 auto;min-height:0;overflow-y:auto;padding:12px 16px;display:flex;flex-direction:column;gap:8px}
-.tamsu-storyboard__heading{display:flex;align-items:baseline;gap:8px;margin:8px 0 0;font-size:13px}
+.tamsu-storyboard__heading{display:flex;flex-wrap:wrap;align-items:baseline;gap:2px 8px;margin:8px 0 0;font-size:13px}
 .tamsu-storyboard__heading small{font-weight:400;color:var(--tamsu-ink-60);font-size:11px}
 .tamsu-storyboard__muted{margin:0;color:var(--tamsu-ink-60);font-size:12px}
 .tamsu-storyboard__row{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
@@ -75,7 +75,7 @@ textarea.tamsu-storyboard__textarea{width:100%;box-sizing:border-box;resize:vert
 .tamsu-storyboard__icon:hover{background:var(--tamsu-ink-10)}
 .tamsu-storyboard__spacer{flex:1 1 auto}
 .tamsu-storyboard__add{align-self:flex-start;display:inline-flex;align-items:center;gap:4px;border:1px dashed var(--tamsu-line);background:transparent;color:inherit;border-radius:8px;padding:4px 10px;cursor:pointer;font-size:12px}
-.tamsu-storyboard__footer{flex:none;display:flex;align-items:center;gap:8px;padding:8px 16px;border-top:1px solid var(--tamsu-line)}
+.tamsu-storyboard__footer{flex:none;display:flex;flex-wrap:wrap;align-items:center;gap:6px 8px;padding:8px 16px;border-top:1px solid var(--tamsu-line)}
 .tamsu-storyboard__issues{display:inline-flex;align-items:center;gap:6px;font-size:12px}
 .tamsu-storyboard__issues[data-tone="danger"]{color:var(--tamsu-danger)}
 .tamsu-storyboard__issues[data-tone="success"]{color:var(--tamsu-success-text)}

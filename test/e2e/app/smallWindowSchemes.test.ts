@@ -199,6 +199,8 @@ async function openProject(page: Page, id: string): Promise<void> {
 }
 
 const TABS = '[data-creation-workspace] [role="tab"]';
+const STORYBOARD_HEADINGS = '[data-storyboard-editor] h3';
+const STORYBOARD_FOOTER = '[data-storyboard-editor] footer button';
 
 /** The Create page's three views with the stored storyboard: each tab answers a click wherever it wraps. */
 async function walkCreatePage(page: Page, walk: Walk): Promise<void> {
@@ -213,8 +215,12 @@ async function walkCreatePage(page: Page, walk: Walk): Promise<void> {
     note(walk, `create ${view} tabs`, await coveredControls(page, TABS));
     note(walk, `create ${view} tab words`, await spilledTexts(page, TABS));
     await contrast(page, walk, `create ${view} words`, '[data-creation-workspace]');
-    if (view !== 'source')
+    if (view !== 'source') {
       note(walk, `create ${view} prompt boxes`, await squashedFields(page, '[data-storyboard-editor]'));
+      // However narrow the storyboard's pane, its headings wrap inside it and its footer's button stays whole.
+      note(walk, `create ${view} storyboard headings`, await spilledTexts(page, STORYBOARD_HEADINGS));
+      note(walk, `create ${view} storyboard footer`, await cutControls(page, STORYBOARD_FOOTER));
+    }
   }
   // Beside the draft, the assistant's card of the storyboard shows its first shots in whole lines.
   const card = page.locator('[data-creation-ai-panel] [data-storyboard-plan-card]');
