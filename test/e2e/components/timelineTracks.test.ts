@@ -204,8 +204,25 @@ describe('the timeline tracks in Chromium', () => {
     const middle = clip.y + clip.height / 2;
     expect(await pressAt(clip.x + clip.width / 2, middle)).toBe('clip b');
     // The right edge pulled 30 px to the left: the clip ends at frame 240, the tag above that edge.
+    await page.evaluate(() =>
+      window.addEventListener(
+        'pointerdown',
+        (event) => {
+          (globalThis as { pressedPointer?: number }).pressedPointer = event.pointerId;
+        },
+        { capture: true, once: true },
+      ),
+    );
     await page.mouse.move(right.x + right.width / 2, middle);
     await page.mouse.down();
+    // The handle holds the pointer, so the drag goes on wherever it wanders.
+    expect(
+      await page
+        .locator('[data-timeline-clip="b"] [data-trim-handle="right"]')
+        .evaluate((handle) =>
+          handle.hasPointerCapture((globalThis as { pressedPointer?: number }).pressedPointer ?? -1),
+        ),
+    ).toBe(true);
     await page.mouse.move(right.x + right.width / 2 - 30, middle, { steps: 3 });
     const tag = await boxOf('[data-trim-tag]');
     const trimmed = await boxOf('[data-timeline-clip="b"]');
