@@ -419,3 +419,58 @@ describe('the still an editor opened earlier reports', () => {
     expect(thumbnail()).toBe('tamsu-local://asset/p/later.png');
   });
 });
+
+describe('the editor’s code', () => {
+  it.each(['pointerEnter', 'focus'] as const)(
+    'is loaded on %s over an opener, so a press opens it at once',
+    async (warm) => {
+      // A card module of its own, whose editor has not been loaded yet.
+      vi.resetModules();
+      const { default: FreshCard } = await import('./Scene3DEditor');
+      render(<FreshCard node={sceneNode()} width={320} height={240} />);
+      const corner = document.querySelector('.scene3d-node__corner') as HTMLElement;
+      fireEvent[warm](corner);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(screen.queryByTestId('editor')).toBeNull();
+      fireEvent.click(corner);
+      expect(screen.getByTestId('editor')).toBeTruthy();
+    },
+  );
+
+  it('opens after its load when pressed cold', async () => {
+    vi.resetModules();
+    const { default: FreshCard } = await import('./Scene3DEditor');
+    render(<FreshCard node={sceneNode()} width={320} height={240} />);
+    fireEvent.click(document.querySelector('.scene3d-node__corner') as HTMLElement);
+    expect(screen.queryByTestId('editor')).toBeNull();
+    await screen.findByTestId('editor');
+  });
+});
+
+describe('the camera-move video on the card', () => {
+  it('cannot be dragged out of the card, and one that will not play is reported to the log', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const url = 'data:video/mp4;base64,AAAA';
+      card(sceneNode({ cameraMoveVideo: { url } }));
+      const video = await waitFor(() => {
+        const element = document.querySelector('video');
+        if (!element) throw new Error('no video yet');
+        return element;
+      });
+      expect(video.draggable).toBe(false);
+      expect(logged).not.toHaveBeenCalled();
+      fireEvent.error(video);
+      await waitFor(() =>
+        expect(logged).toHaveBeenCalledWith(
+          '[tamsu-video-playback-failure]',
+          expect.objectContaining({ rawVideoUrl: url }),
+        ),
+      );
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
