@@ -177,6 +177,9 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 @container scene3d-viewport (max-width:679px){.scene3d-status{top:100px;bottom:auto;max-width:calc(100% - 32px)}}
 /* A driven figure's or camera's action library is wider than the add bar: the status bar goes up under the view pill beside it too. */
 .scene3d-editor__viewport:has(.scene3d-bottom-bar .scene3d-control-dock) .scene3d-status{top:100px;bottom:auto;max-width:calc(100% - 32px)}
+/* Up there it stays clear of a camera's preview at the right (260 px, 16 px in), down to the width of a short sentence; a narrower viewport leaves it to the preview's collapse button. */
+@container scene3d-viewport (max-width:679px){.scene3d-editor__viewport:has(.scene3d-camera-preview) .scene3d-status{max-width:max(140px,calc(100% - 300px))}}
+.scene3d-editor__viewport:has(.scene3d-bottom-bar .scene3d-control-dock):has(.scene3d-camera-preview) .scene3d-status{max-width:max(140px,calc(100% - 300px))}
 .scene3d-status__link{flex-shrink:0;padding:0;border:0;background:none;color:#fde68a!important;font:inherit;text-decoration:underline;cursor:pointer}
 .scene3d-control-toolbar{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
 .scene3d-control-toolbar__chip{display:inline-flex;align-items:center;gap:4px;max-width:120px;padding:4px 8px;border-radius:8px;background:var(--tamsu-ink);color:var(--tamsu-paper);overflow:hidden;white-space:nowrap}

@@ -94,6 +94,11 @@ describe('the 3D scene editor', () => {
         .first()
         .evaluate((name) => name.scrollWidth <= name.clientWidth),
     ).resolves.toBe(true);
+    // In a small window the status bar stands under the view pill: beside the camera's preview at the
+    // right it keeps its sentence and final-shot link clear of it.
+    await sizeWindow(page, 1024, 700);
+    await expect.poll(() => coveredControls(page, '.scene3d-status, .scene3d-status button')).toEqual([]);
+    await sizeWindow(page, width, height);
 
     await editor.getByRole('button', { name: 'Use this composition' }).click();
     await editor.getByText('✅ Screenshot created').waitFor({ timeout: 30_000 });
