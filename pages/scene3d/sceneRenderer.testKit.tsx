@@ -17,6 +17,7 @@ type Renderer = Awaited<ReturnType<typeof ReactThreeTestRenderer.create>>;
 
 let current: Renderer | null = null;
 let root: RootState | null = null;
+let askedFrameloop: CanvasProps['frameloop'];
 
 function Grab() {
   root = useThree();
@@ -43,15 +44,17 @@ afterEach(async () => {
   await current?.unmount();
   current = null;
   root = null;
+  askedFrameloop = undefined;
   document.body.innerHTML = '';
 });
 
-type SceneOptions = Pick<CanvasProps, 'camera' | 'gl' | 'onCreated'>;
+type SceneOptions = Pick<CanvasProps, 'camera' | 'gl' | 'onCreated' | 'dpr' | 'onPointerMissed'>;
 
 /**
  * Renders a scene; its canvas sits in a `role="dialog"` editor, as the full-screen editor's does.
- * `options` are the canvas settings a component's own canvas passes (its camera, renderer settings
- * and creation callback); frames are still stepped by hand.
+ * `options` are the canvas settings a component's own canvas passes (its camera, renderer settings,
+ * pixel ratio, creation callback and the handler of a click that hits nothing); frames are still
+ * stepped by hand.
  */
 export async function renderScene(scene: ReactNode, options: SceneOptions = {}): Promise<Renderer> {
   const editor = document.createElement('div');
@@ -83,20 +86,42 @@ class ForwardErrors extends Component<{ onError: (error: Error) => void; childre
 
 /**
  * A stand-in for the library's canvas, for a component rendered in the document that draws through
- * a canvas of its own: its contents go to the test renderer with the canvas's camera, renderer
- * settings and creation callback, a new set of contents re-renders there, and an error of the
- * contents is thrown where the canvas stands, as the library's canvas does. Put it in place with
+ * a canvas of its own: its contents go to the test renderer with the canvas's settings (`options`
+ * of `renderScene`), a new set of contents re-renders there, and an error of the contents is thrown
+ * where the canvas stands, as the library's canvas does; the scene is unmounted when the canvas goes.
+ * The frame loop it is asked for is kept for
+ * `canvasFrameloop()`, while frames are stepped by hand. Put it in place with
  * `vi.mock('@react-three/fiber', ...)` as `Canvas`; wait for `sceneState()` before stepping.
  */
-export function CanvasInTestRenderer({ children, camera, gl, onCreated }: CanvasProps) {
+export function CanvasInTestRenderer(props: CanvasProps) {
+  const { children, camera, gl, onCreated, dpr, onPointerMissed, frameloop } = props;
   const [error, setError] = useState<Error | null>(null);
+  useEffect(() => {
+    askedFrameloop = frameloop;
+  }, [frameloop]);
+  // The scene goes with the canvas, as the library's canvas takes its scene with it.
+  useEffect(
+    () => () => {
+      const going = current;
+      current = null;
+      root = null;
+      // After the page's own commit: the renderer's unmount acts on its own.
+      if (going) void Promise.resolve().then(() => going.unmount());
+    },
+    [],
+  );
   useEffect(() => {
     const scene = <ForwardErrors onError={(failure) => setError(() => failure)}>{children}</ForwardErrors>;
     if (current) void rerenderScene(scene);
-    else void renderScene(scene, { camera, gl, onCreated });
-  }, [children, camera, gl, onCreated]);
+    else void renderScene(scene, { camera, gl, onCreated, dpr, onPointerMissed });
+  }, [children, camera, gl, onCreated, dpr, onPointerMissed]);
   if (error) throw error;
   return null;
+}
+
+/** The frame loop the stand-in canvas was last asked for: `'always'`, `'demand'` or none. */
+export function canvasFrameloop(): CanvasProps['frameloop'] {
+  return askedFrameloop;
 }
 
 /** The same tree with new props, so nothing mounts afresh. */
@@ -135,4 +160,29 @@ export async function watchRedraws() {
   // The swap itself re-renders the scene, which asks for a frame of its own.
   spy.mockClear();
   return spy;
+}
+
+/**
+ * A 2D drawing context for the document's canvases, which jsdom lacks: it keeps the texts filled in,
+ * in order (a label's text). Spies on the canvas prototype, restored with the test's mocks.
+ */
+export function standIn2dDrawing(): string[] {
+  const texts: string[] = [];
+  const context = {
+    font: '',
+    textAlign: '',
+    textBaseline: '',
+    lineWidth: 0,
+    strokeStyle: '',
+    fillStyle: '',
+    measureText: (text: string) => ({ width: text.length * 50 }),
+    strokeText() {},
+    fillText(text: string) {
+      texts.push(text);
+    },
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((kind: string) =>
+    kind === '2d' ? (context as never) : null,
+  );
+  return texts;
 }
