@@ -140,6 +140,16 @@ export function sceneState(): RootState {
   return root;
 }
 
+/** The lights of the scene rendered last, in scene order: kind, intensity and position. */
+export function sceneLights(): Array<[string, number, number[]]> {
+  const lights: Array<[string, number, number[]]> = [];
+  sceneState().scene.traverse((node) => {
+    const light = node as typeof node & { isLight?: boolean; intensity: number };
+    if (light.isLight) lights.push([light.type, light.intensity, light.position.toArray()]);
+  });
+  return lights;
+}
+
 /** The renderer of the scene rendered last, for finding instances and firing their handlers. */
 export function sceneRenderer(): Renderer {
   if (!current) throw new Error('no scene is rendered');

@@ -3,11 +3,11 @@ import { vi } from 'vitest';
 /**
  * jsdom decodes no pictures and has no 2D drawing. This stand-in loads pictures with the size their
  * address names ("wide" 1000 × 500, "portrait" 500 × 1000, "flat" 1000 × 0, "broken" fails to load,
- * any other none) and
- * gives a drawing surface that records each call and encodes a fixed one-pixel PNG unless a test
- * makes it fail. With `surfaces` each drawing surface records apart: every call and property write
- * is prefixed by the surface's number in the order the surfaces were first drawn on ("#1"), a write
- * is written as "set", and a surface handed to a call as its number.
+ * any other none) and gives a 2D drawing surface (none of another kind, as a browser) that records
+ * each call and encodes a fixed one-pixel PNG unless a test makes it fail. With `surfaces` each
+ * drawing surface records apart: every call and property write is prefixed by the surface's number
+ * in the order the surfaces were first drawn on ("#1"), a write is written as "set", and a surface
+ * handed to a call as its number.
  * Undo it with `vi.restoreAllMocks()` and `vi.unstubAllGlobals()`.
  */
 
@@ -59,7 +59,9 @@ export function standInPictures(options: { surfaces?: boolean } = {}): PictureSt
   const shared = contextOf([]);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function context(
     this: HTMLCanvasElement,
+    kind: string,
   ) {
+    if (kind !== '2d') return null;
     if (!options.surfaces) return shared as unknown as CanvasRenderingContext2D;
     if (!numbers.has(this)) numbers.set(this, `#${numbers.size + 1}`);
     return contextOf([numbers.get(this)]) as unknown as CanvasRenderingContext2D;

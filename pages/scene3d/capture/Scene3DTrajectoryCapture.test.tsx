@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
-import { CanvasInTestRenderer, sceneState, stepFrames } from '../sceneRenderer.testKit';
+import { CanvasInTestRenderer, sceneLights, sceneState, stepFrames } from '../sceneRenderer.testKit';
 import { figureLog, readBack, resetCaptureScene } from './captureScene.testKit';
 import {
   CAPTURE_WARMUP_FRAMES,
@@ -227,6 +227,17 @@ describe('the trajectory capture', () => {
     await act(async () => state.set({ frameloop: 'never' }));
     state.internal.frames = 0;
     for (const loop of loops.splice(0)) loop(0);
+  });
+
+  it('lights the scene with its environment at an ambient 0.7, a key light and a fill light', async () => {
+    await capture();
+    expect(sceneLights()).toEqual(
+      expect.arrayContaining([
+        ['AmbientLight', 0.7, [0, 0, 0]],
+        ['DirectionalLight', 1.1, [4, 6, 5]],
+        ['DirectionalLight', 0.4, [-4, 3, -3]],
+      ]),
+    );
   });
 
   it('is hidden from assistive technology', async () => {

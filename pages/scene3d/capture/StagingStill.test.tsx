@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../text/pageI18n';
-import { CanvasInTestRenderer, sceneState, stepFrames } from '../sceneRenderer.testKit';
+import { CanvasInTestRenderer, sceneLights, sceneState, stepFrames } from '../sceneRenderer.testKit';
 import { figureLog, readBack, resetCaptureScene } from './captureScene.testKit';
 import { StagingStill } from './StagingStill';
 
@@ -119,6 +119,17 @@ describe('the staging still', () => {
     expect(shots()).toHaveLength(0);
     expect(onStill).toHaveBeenCalledTimes(1);
     expect(onStill).toHaveBeenCalledWith(null);
+  });
+
+  it('lights the scene with its environment at an ambient 0.7, a key light and a fill light', async () => {
+    await still();
+    expect(sceneLights()).toEqual(
+      expect.arrayContaining([
+        ['AmbientLight', 0.7, [0, 0, 0]],
+        ['DirectionalLight', 1.1, [4, 6, 5]],
+        ['DirectionalLight', 0.4, [-4, 3, -3]],
+      ]),
+    );
   });
 
   it('is hidden from assistive technology', async () => {

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Box3, type Mesh, type PerspectiveCamera, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { CanvasInTestRenderer, sceneState } from '../sceneRenderer.testKit';
+import { CanvasInTestRenderer, sceneLights, sceneState } from '../sceneRenderer.testKit';
 import Model3DViewer from './Model3DViewer';
 
 /**
@@ -64,12 +64,7 @@ describe('the model viewer', () => {
     expect(camera.position.y).toBeCloseTo(1.8, 9);
     expect(Math.hypot(camera.position.x, camera.position.z)).toBeCloseTo(4, 9);
     expect(Math.atan2(camera.position.x, camera.position.z)).toBeCloseTo(Math.atan2(2.4, 3.2), 3);
-    const lights: unknown[] = [];
-    sceneState().scene.traverse((node) => {
-      const light = node as typeof node & { isLight?: boolean; intensity?: number; type: string };
-      if (light.isLight) lights.push([light.type, light.intensity, light.position.toArray()]);
-    });
-    expect(lights).toEqual([
+    expect(sceneLights()).toEqual([
       ['AmbientLight', 0.75, [0, 0, 0]],
       ['DirectionalLight', 1.1, [3, 5, 2]],
       ['DirectionalLight', 0.4, [-3, 2, -2]],

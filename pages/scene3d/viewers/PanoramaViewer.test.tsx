@@ -125,6 +125,30 @@ describe('the full-screen panorama view', () => {
     ).toHaveLength(4);
   });
 
+  it('names its capture and close buttons in their text, tooltip and accessible name', () => {
+    body();
+    open();
+    const close = screen.getByRole('button', { name: 'Close preview' });
+    const capture = captureButton();
+    const naming = (button: HTMLElement) => [
+      button.textContent,
+      button.title,
+      button.getAttribute('aria-label'),
+    ];
+    expect(naming(close)).toEqual(['Close preview', 'Close preview', 'Close preview']);
+    expect(naming(capture)).toEqual(['Capture framed view', 'Capture framed view', 'Capture framed view']);
+  });
+
+  it('takes the focus into the view as it opens and gives it back to the open button as it closes', async () => {
+    body();
+    const opener = screen.getByRole('button', { name: 'Open panorama preview' });
+    opener.focus();
+    fireEvent.click(opener);
+    await vi.waitFor(() => expect(dialog()?.contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('keeps presses in the view from the canvas beneath', () => {
     const { onCardPointerDown } = body();
     open();
@@ -217,6 +241,7 @@ describe('capturing the framed view', () => {
     expect(captureButton().textContent).toBe('Capturing');
     expect(captureButton().hasAttribute('disabled')).toBe(true);
     expect(status()?.textContent).toBe('Capturing…');
+    expect(status()?.getAttribute('data-tone')).toBe('info');
     expect(status()?.getAttribute('role')).toBe('status');
     expect(viewer().calls.at(-1)).toEqual(['redraw']);
     expect(onScreenshot).not.toHaveBeenCalled();
@@ -235,9 +260,26 @@ describe('capturing the framed view', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('says the capture failed when the surface gives no picture, with an error toast', async () => {
-    ready();
-    pictures.encoded = 'data:,';
+  it.each([
+    [
+      'the surface gives no picture',
+      () => {
+        pictures.encoded = 'data:,';
+      },
+    ],
+    [
+      'the viewer fails as it is asked for a frame',
+      () => {
+        viewer().addEventListener = () => {
+          throw new Error('destroyed');
+        };
+      },
+    ],
+  ])('says the capture failed when %s, with an error toast', async (_, fail) => {
+    const { onScreenshot } = body();
+    open();
+    act(() => viewer().fire('ready'));
+    fail();
     await act(async () => fireEvent.click(captureButton()));
     await act(async () => viewer().fire('render'));
     const text = 'Screenshot failed. Try again.';
@@ -245,7 +287,52 @@ describe('capturing the framed view', () => {
     expect(status()?.getAttribute('data-tone')).toBe('error');
     expect(toasts).toEqual([{ message: text, type: 'error' }]);
     expect(captureButton().hasAttribute('disabled')).toBe(false);
+    expect(onScreenshot).not.toHaveBeenCalled();
   });
+
+  it('makes one capture of two quick presses, and captures again once it is done', async () => {
+    const { onScreenshot } = body();
+    open();
+    act(() => viewer().fire('ready'));
+    const button = captureButton();
+    await act(async () => {
+      button.click();
+      button.click();
+    });
+    await act(async () => viewer().fire('render'));
+    expect(onScreenshot).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.click(captureButton()));
+    await act(async () => viewer().fire('render'));
+    expect(onScreenshot).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['hands on a shot taken from the renderer', true, 1, []],
+    [
+      'shows the error toast of a capture that finds no surface',
+      false,
+      0,
+      [{ message: 'Screenshot failed. Try again.', type: 'error' }],
+    ],
+  ])(
+    'closed during a capture, still %s, and the closed toolbar keeps no timer',
+    async (_, ownSurface, shots, expected) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { onScreenshot } = body();
+      open();
+      const shown = viewer();
+      act(() => shown.fire('ready'));
+      if (ownSurface) shown.renderer = { renderer: { domElement: document.createElement('canvas') } };
+      await act(async () => fireEvent.click(captureButton()));
+      fireEvent.keyDown(document, { key: 'Escape' });
+      expect(dialog()).toBeNull();
+      // The closed viewer draws no more frames: the capture ends on its 250 ms wait.
+      await act(async () => vi.advanceTimersByTime(250));
+      expect(onScreenshot).toHaveBeenCalledTimes(shots);
+      expect(toasts).toEqual(expected);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('shows each status for 2200 ms, a new one starting the time again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -90,6 +90,13 @@ describe('capturing the framed view', () => {
     expect(calls).toEqual(['add:render', 'remove:render']);
   });
 
+  it('stops its 250 ms wait once the frame is drawn', async () => {
+    vi.useFakeTimers();
+    const { viewer } = standInViewer();
+    await capturePanoramaFrameAfterRender(viewer, document.createElement('div'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('captures at once when the viewer cannot redraw, without waiting for a frame', async () => {
     vi.useFakeTimers();
     const { viewer, calls } = standInViewer({ failRedraw: true });
@@ -228,6 +235,30 @@ describe('the copy of the framed view', () => {
     placed(frame, 0, 0, 100, 100);
     await capturePanoramaFrameAfterRender(viewer, frame);
     expect(pictures.calls[0]?.[1]).toBe(own);
+  });
+
+  it.each([
+    ['has no renderer component', () => undefined],
+    ['has a renderer without a drawing surface', () => ({})],
+    [
+      'keeps something other than a canvas as its surface',
+      () => ({ renderer: { domElement: document.createElement('div') } }),
+    ],
+  ])('copies from the first surface in the container when the viewer %s', async (_, renderer) => {
+    const stray = surface(400, 200);
+    const { viewer, container } = standInViewer({ canvas: stray });
+    (viewer as { renderer: unknown }).renderer = renderer();
+    placed(container, 0, 0, 400, 200);
+    const frame = document.createElement('div');
+    placed(frame, 0, 0, 100, 100);
+    expect(await capturePanoramaFrameAfterRender(viewer, frame)).not.toBeNull();
+    expect(pictures.calls[0]?.[1]).toBe(stray);
+  });
+
+  it('gives nothing when no 2D drawing can be had for the copy', async () => {
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(null);
+    expect((await captureOf(surface(400, 200), [0, 0, 400, 200], [0, 0, 50, 50])).capture).toBeNull();
+    expect(pictures.calls).toEqual([]);
   });
 
   it('gives nothing when the surface does not encode as a PNG, or fails to', async () => {
