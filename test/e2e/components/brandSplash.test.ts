@@ -9,9 +9,10 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * its film: the typed sentence keeps one line in the middle of the window in either language and
  * never moves while it grows; the five shots stand in one row of 16:9 tiles between the side
  * margins; the caption and the progress axis sit centred near the bottom with the axis's marks at
- * the phase starts; the clip fills the window and the brand's lockup stands in its middle; the skip
- * button stays reachable at the top right over every layer; the hand-off, a fade or a grid of
- * 12 × 7 tiles over the whole window, lets presses through to the studio beneath.
+ * the phase starts, its progress line running on over the rest of the film; the clip fills the
+ * window and the brand's lockup stands in its middle; the skip button stays reachable at the top
+ * right over every layer; the hand-off, a fade or a grid of 12 × 7 tiles over the whole window,
+ * lets presses through to the studio beneath.
  */
 
 let shell: ShellFixture;
@@ -142,7 +143,8 @@ describe('the splash laid out in Chromium', () => {
       expect([await lineCount(WHOLE_SENTENCE), await lineCount(`${SENTENCE} [data-splash-typed]`)]).toEqual([
         1, 1,
       ]);
-      const [line] = (await boxes(SENTENCE)) as [Box];
+      // The words themselves: the line's own box may be stretched past them.
+      const [line] = (await boxes(WHOLE_SENTENCE)) as [Box];
       expect({
         inside: line.left >= width * 0.06 - 1 && line.right <= width * 0.94 + 1,
         centred: near((line.left + line.right) / 2, width / 2),
@@ -209,6 +211,22 @@ describe('the splash laid out in Chromium', () => {
       });
     },
   );
+
+  it('taken over halfway, runs its progress line on from the middle over the rest of the film', async () => {
+    await openPage(1280, 800, 'no-preference');
+    const share = () =>
+      page.evaluate(() => {
+        const axis = document.querySelector('[data-splash-layer="axis"]') as HTMLElement;
+        const progress = axis.children[axis.children.length - 2] as HTMLElement;
+        return progress.getBoundingClientRect().width / axis.getBoundingClientRect().width;
+      });
+    await showSplash('en', 4620);
+    expect(Math.abs((await share()) - 0.5)).toBeLessThan(0.04);
+    await page.waitForTimeout(1000);
+    // 1 s of the 4.62 s left: about 61 %, nowhere near the end yet.
+    const later = await share();
+    expect([later > 0.55, later < 0.8]).toEqual([true, true]);
+  });
 
   it.each([
     ['the sentence', 500],

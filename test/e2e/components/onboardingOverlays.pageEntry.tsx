@@ -74,19 +74,53 @@ function spotlight(place: CSSProperties | null, awaitAction: boolean): void {
   });
 }
 
-/** The tour playing by itself (its card of the writing beat), or at its finale. */
-function tour(at: 'cinematic' | 'finale'): void {
+/**
+ * The tour at a step the user moves on with Next (pointing at a control in the middle of the
+ * window), playing by itself (its card of the writing beat), or at its finale.
+ */
+function tour(at: 'next' | 'cinematic' | 'finale'): void {
   // No studio under it: the card keeps clear of every control it would cover.
-  render('en', <JourneyTourController onOutcome={(outcome) => (counts.outcome = outcome)} />, false);
+  render(
+    'en',
+    <>
+      {at === 'next' ? (
+        <button
+          type="button"
+          data-demo-target=""
+          style={{ position: 'fixed', margin: 0, left: 560, top: 300, width: 160, height: 32 }}
+        >
+          export
+        </button>
+      ) : null}
+      <JourneyTourController onOutcome={(outcome) => (counts.outcome = outcome)} />
+    </>,
+    false,
+  );
+  const running = { active: true, phase: 'running' as const, lastTeachStep: false };
   useJourneyTourStore.setState(
     at === 'finale'
       ? { active: true, phase: 'finale', beat: null, selectors: null }
-      : {
-          active: true,
-          phase: 'running',
-          beat: { id: 'write', mode: 'creation', kind: 'cinematic', copyKey: 'demos.lighthouse.beats.write' },
-          selectors: null,
-        },
+      : at === 'next'
+        ? {
+            ...running,
+            beat: {
+              id: 'export',
+              mode: 'preview',
+              kind: 'spotlight',
+              copyKey: 'demos.lighthouse.beats.export',
+            },
+            selectors: ['[data-demo-target]'],
+          }
+        : {
+            ...running,
+            beat: {
+              id: 'write',
+              mode: 'creation',
+              kind: 'cinematic',
+              copyKey: 'demos.lighthouse.beats.write',
+            },
+            selectors: null,
+          },
   );
 }
 

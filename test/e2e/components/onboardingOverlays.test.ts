@@ -8,9 +8,12 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * The onboarding's overlays laid out in real Chromium: the tour's callout stands 12 px beside the
  * control it points at, inside the window wherever that control is, with the ring around the
  * control and the control itself still reachable; without the control it stands centred low and,
- * after the grace time, offers its own Next. The quick-start handbook fits the window down to a
- * phone's width with its close button reachable and its last card reached by scrolling; the entry
- * prompt stands in the middle with both buttons reachable while presses beside it reach nothing.
+ * after the grace time, offers its own Next; its lines and the Next button keep their spacing. The
+ * card of a beat that plays by itself stands 28 px over the bottom edge, the finale in the middle
+ * with its two choices side by side. The quick-start handbook fits the window down to a phone's
+ * width with its routes laid out, its close button reachable and its last card reached by
+ * scrolling; the entry prompt stands in the middle with both buttons reachable while presses beside
+ * it reach nothing.
  */
 
 let shell: ShellFixture;
@@ -48,6 +51,20 @@ async function boxOf(selector: string): Promise<Box> {
   if (!box) throw new Error(`${selector} not laid out`);
   return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
 }
+
+/** The boxes of the children of what `selector` matches, in order. */
+function childBoxes(selector: string): Promise<Box[]> {
+  return page.locator(selector).evaluate((parent) =>
+    [...parent.children].map((child) => {
+      const box = child.getBoundingClientRect();
+      return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+    }),
+  );
+}
+
+/** Whether the boxes stand one under the other, in order. */
+const stacked = (lines: Box[]) =>
+  lines.every((line, index) => index === 0 || line.top >= (lines[index - 1] as Box).bottom - 1);
 
 const counts = () => page.evaluate(() => (globalThis as any).overlaysPage.counts());
 const near = (actual: number, expected: number) => Math.abs(actual - expected) <= 1;
@@ -145,24 +162,36 @@ describe('the tour callout in Chromium', () => {
     expect(await page.locator('[data-onboarding-spotlight-ring]').count()).toBe(0);
     expect(await coveredControls(page, `${CALLOUT} [data-journey-next]`)).toEqual([]);
     expect(await cutControls(page, `${CALLOUT} [data-journey-next]`)).toEqual([]);
-    // The Next button stands at the right end of the callout's bottom row.
-    const button = await boxOf(`${CALLOUT} [data-journey-next]`);
-    expect(near(button.right, callout.right - 13)).toBe(true);
+    // The title, the body and the bottom row 4 px apart (the row 4 px further), the hint and the
+    // Next button on one middle line.
+    const [title, words, row] = await childBoxes(CALLOUT);
+    const [hint, button] = await childBoxes(`${CALLOUT} > :last-child`);
+    const middle = (box: Box | undefined) => ((box?.top ?? 0) + (box?.bottom ?? 0)) / 2;
+    expect({
+      gaps: [(words?.top ?? 0) - (title?.bottom ?? 0), (row?.top ?? 0) - (words?.bottom ?? 0)].map(
+        Math.round,
+      ),
+      oneLine: near(middle(hint), middle(button)),
+    }).toEqual({ gaps: [4, 8], oneLine: true });
+  });
+
+  it('at a step moved on with Next, offers it at the right end of its bottom row', async () => {
+    await openPage(1280, 800);
+    await page.evaluate(() => (globalThis as any).overlaysPage.tour('next'));
+    const next = `${CALLOUT} [data-journey-next]`;
+    await page.locator(next).waitFor();
+    await page.locator('[data-onboarding-spotlight-ring]').waitFor();
+    const callout = await boxOf(CALLOUT);
+    const button = await boxOf(next);
+    const border = await page.locator(CALLOUT).evaluate((box) => box.clientLeft);
+    // 12 px inside the callout's border, on the right.
+    expect([
+      near(button.right, callout.right - border - 12),
+      near(button.bottom, callout.bottom - border - 12),
+    ]).toEqual([true, true]);
+    expect(await coveredControls(page, next)).toEqual([]);
   });
 });
-
-/** The boxes of the children of what `selector` matches, in order. */
-function childBoxes(selector: string): Promise<Box[]> {
-  return page.locator(selector).evaluate((parent) =>
-    [...parent.children].map((child) => {
-      const box = child.getBoundingClientRect();
-      return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-    }),
-  );
-}
-
-const stacked = (lines: Box[]) =>
-  lines.every((line, index) => index === 0 || line.top >= (lines[index - 1] as Box).bottom - 1);
 
 describe('the tour playing by itself, and its finale, in Chromium', () => {
   it.each([
@@ -187,6 +216,7 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
         inside: card.left >= 0 && card.right <= width,
         lines: lines.length,
         stacked: stacked(lines),
+        gaps: lines.slice(1).map((line, index) => Math.round(line.top - (lines[index] as Box).bottom)),
         padded: lines.every((line) => line.left >= card.left + 14 && line.right <= card.right - 14),
       }).toEqual({
         bottom: true,
@@ -194,6 +224,7 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
         inside: true,
         lines: 4,
         stacked: true,
+        gaps: [4, 4, 4],
         padded: true,
       });
     },
@@ -210,6 +241,7 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
       const panelSelector = '[data-journey-tour="finale"] > [data-journey-interaction-allowed]';
       await page.locator(panelSelector).waitFor();
       const panel = await boxOf(panelSelector);
+      const border = await page.locator(panelSelector).evaluate((box) => box.clientTop);
       const parts = await childBoxes(panelSelector);
       const [create, browse] = [
         await boxOf('[data-journey-finale="create"]'),
@@ -219,13 +251,23 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
       expect({
         centred: near(middle(panel), width / 2) && near((panel.top + panel.bottom) / 2, height / 2),
         width: Math.round(panel.right - panel.left),
+        floats: panel.top > 0 && panel.bottom < height,
+        // 28 px inside its border, above the badge and below the choices.
+        padding: [(parts[0]?.top ?? 0) - panel.top, panel.bottom - (parts.at(-1)?.bottom ?? 0)].map((inset) =>
+          Math.round(inset - border),
+        ),
         stacked: stacked(parts),
+        // 12 px apart, the choices 4 px further.
+        gaps: parts.slice(1).map((part, index) => Math.round(part.top - (parts[index] as Box).bottom)),
         partsCentred: parts.every((part) => near(middle(part), middle(panel))),
         sideBySide: near(create.top, browse.top) && near(browse.left - create.right, 10),
       }).toEqual({
         centred: true,
         width: Math.round(Math.min(400, width * 0.88)),
+        floats: true,
+        padding: [28, 28],
         stacked: true,
+        gaps: [12, 12, 16],
         partsCentred: true,
         sideBySide: true,
       });
@@ -246,7 +288,7 @@ describe('the quick-start handbook in Chromium', () => {
     ['en', 360, 560],
     ['zh-CN', 360, 560],
   ] as const)(
-    'in %s at %i × %i fits the window, its close button and its last card reachable',
+    'in %s at %i × %i fits the window with its routes laid out, its close button and last card reachable',
     async (locale, width, height) => {
       await openPage(width, height);
       await page.evaluate((lang) => (globalThis as any).overlaysPage.handbook(lang), locale);
@@ -276,6 +318,25 @@ describe('the quick-start handbook in Chromium', () => {
       expect(chips.every(([left, right]) => (left ?? 0) >= dialog.left && (right ?? 0) <= dialog.right)).toBe(
         true,
       );
+      // In each route the icon stands at the left, the title over its description beside it.
+      const routes = await page.locator(`${HANDBOOK}__route`).evaluateAll((all) =>
+        all.map((route) => {
+          const [icon, words] = [...route.children].map((child) => child.getBoundingClientRect());
+          const [title, body] = [...(route.children[1]?.children ?? [])].map((child) =>
+            child.getBoundingClientRect(),
+          );
+          return Boolean(
+            icon &&
+              words &&
+              title &&
+              body &&
+              icon.right <= words.left &&
+              title.bottom <= body.top + 1 &&
+              body.left === title.left,
+          );
+        }),
+      );
+      expect(routes).toEqual([true, true, true, true, true, true]);
       // Scrolled to its end, the body shows its last card whole, under a header still in view.
       await page.locator(`${HANDBOOK}__body`).evaluate((body) => {
         body.scrollTop = body.scrollHeight;
