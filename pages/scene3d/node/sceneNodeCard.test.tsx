@@ -13,9 +13,11 @@ import Scene3DEditor, { type Scene3DEditorProps } from './Scene3DEditor';
 /** The 3D scene node's card on the canvas: its face, and the full-screen editor it opens. */
 
 // The editor draws through WebGL and is held elsewhere; here it is a probe of what the card hands it.
-const editor: { current: Scene3DFullscreenProps | null } = { current: null };
+// With `fail` set it breaks as it draws.
+const editor: { current: Scene3DFullscreenProps | null; fail: boolean } = { current: null, fail: false };
 vi.mock('../editor/Scene3DFullscreen', () => ({
   default: (props: Scene3DFullscreenProps) => {
+    if (editor.fail) throw new Error('the editor broke');
     editor.current = props;
     return <div data-testid="editor" />;
   },
@@ -57,6 +59,7 @@ async function openEditor() {
 beforeEach(() => {
   setPageLocale('en');
   editor.current = null;
+  editor.fail = false;
 });
 afterEach(cleanup);
 
@@ -438,6 +441,20 @@ describe('the editor’s code', () => {
       expect(screen.getByTestId('editor')).toBeTruthy();
     },
   );
+
+  it('shows a notice naming the 3D scene editor when the editor breaks, and keeps the card', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      editor.fail = true;
+      card(sceneNode());
+      fireEvent.click(screen.getByRole('button', { name: 'Open 3D editor' }));
+      const notice = await screen.findByRole('alert');
+      expect(notice.textContent).toContain('3D scene editor');
+      expect(screen.getByText('Enter 3D editor')).toBeTruthy();
+    } finally {
+      logged.mockRestore();
+    }
+  });
 
   it('opens after its load when pressed cold', async () => {
     vi.resetModules();
