@@ -446,8 +446,14 @@ describe('the editor’s code', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       editor.fail = true;
-      card(sceneNode());
-      fireEvent.click(screen.getByRole('button', { name: 'Open 3D editor' }));
+      vi.resetModules();
+      const [{ default: FreshCard }, text] = await Promise.all([
+        import('./Scene3DEditor'),
+        import('../../text/pageI18n'),
+      ]);
+      await text.setPageLocale('en');
+      render(<FreshCard node={sceneNode()} width={320} height={240} />);
+      fireEvent.click(document.querySelector('.scene3d-node__corner') as HTMLElement);
       const notice = await screen.findByRole('alert');
       expect(notice.textContent).toContain('3D scene editor');
       expect(screen.getByText('Enter 3D editor')).toBeTruthy();
