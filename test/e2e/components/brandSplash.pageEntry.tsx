@@ -4,6 +4,7 @@
 import { MantineProvider } from '@mantine/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { BrandLaunchScreen } from '../../../pages/onboarding/BrandLockup';
 import { BrandSplash, type SplashExitMode } from '../../../pages/onboarding/BrandSplash';
 import { type PageLocale, setPageLocale } from '../../../pages/text/pageI18n';
 
@@ -53,8 +54,22 @@ function show(locale: PageLocale, elapsedMs: number | null, exitMode: SplashExit
   );
 }
 
+/** The launch screen a returning user's sign-in is restored behind, in place of any splash. */
+function launch(): void {
+  root?.unmount();
+  root = createRoot(host);
+  flushSync(() =>
+    root?.render(
+      <MantineProvider>
+        <BrandLaunchScreen />
+      </MantineProvider>,
+    ),
+  );
+}
+
 (globalThis as Record<string, unknown>).splashPage = {
   show,
+  launch,
   reports: () => reports,
   studioPresses: () => presses,
 };

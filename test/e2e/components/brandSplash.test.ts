@@ -12,7 +12,8 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * the phase starts, its progress line running on over the rest of the film; the clip fills the
  * window and the brand's lockup stands in its middle; the skip button stays reachable at the top
  * right over every layer; the hand-off, a fade or a grid of 12 × 7 tiles over the whole window,
- * lets presses through to the studio beneath.
+ * lets presses through to the studio beneath. The typing cursor blinks and the launch screen's
+ * lockup breathes only where the system allows motion.
  */
 
 let shell: ShellFixture;
@@ -279,6 +280,38 @@ describe('the splash laid out in Chromium', () => {
       await expect
         .poll(async () => near(((await boxes('[data-splash-tile="0"]'))[0] as Box).height, rest))
         .toBe(true);
+    },
+  );
+
+  it.each(['reduce', 'no-preference'] as const)(
+    "with motion set to %s, the cursor blinks and the launch screen's lockup breathes, or both stand still",
+    async (reducedMotion) => {
+      await openPage(1280, 800, reducedMotion);
+      await showSplash('en', 500);
+      // A second on, still typing: the blink goes on repeating.
+      await page.waitForTimeout(1000);
+      const blinking = await page
+        .locator(`${SENTENCE} [data-splash-typed] > span`)
+        .evaluate((cursor) => cursor.getAnimations().filter((run) => run.playState === 'running').length);
+      // The launch screen's lockup once it has entered (0.6 s), its width over most of a breath
+      // (2.6 s), as the smallest and the largest seen.
+      await page.evaluate(() => (globalThis as any).splashPage.launch());
+      await page.waitForTimeout(800);
+      const widths = await page.evaluate(async () => {
+        const lockup = document.querySelector('[data-brand-launch] [data-brand-breathing]') as HTMLElement;
+        const seen: number[] = [];
+        const until = performance.now() + 1600;
+        while (performance.now() < until) {
+          seen.push(lockup.getBoundingClientRect().width);
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        return [Math.min(...seen), Math.max(...seen)];
+      });
+      const grows = (widths[1] ?? 0) / (widths[0] ?? 1) > 1.01;
+      expect({ blinking: blinking > 0, grows }).toEqual({
+        blinking: reducedMotion === 'no-preference',
+        grows: reducedMotion === 'no-preference',
+      });
     },
   );
 

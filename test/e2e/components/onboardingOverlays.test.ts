@@ -7,13 +7,13 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
 /**
  * The onboarding's overlays laid out in real Chromium: the tour's callout stands 12 px beside the
  * control it points at, inside the window wherever that control is, with the ring around the
- * control and the control itself still reachable; without the control it stands centred low and,
- * after the grace time, offers its own Next; its lines and the Next button keep their spacing. The
- * card of a beat that plays by itself stands 28 px over the bottom edge, the finale in the middle
- * with its two choices side by side. The quick-start handbook fits the window down to a phone's
- * width with its routes laid out, its close button reachable and its last card reached by
- * scrolling; the entry prompt stands in the middle with both buttons reachable while presses beside
- * it reach nothing.
+ * control (pulsing where the system allows motion) and the control itself still reachable; without
+ * the control it stands centred low and, after the grace time, offers its own Next; its lines and
+ * the Next button keep their spacing. The card of a beat that plays by itself stands 28 px over the
+ * bottom edge, the finale in the middle with its two choices side by side. The quick-start handbook
+ * fits the window down to a phone's width with its routes laid out, its close button reachable and
+ * its last card reached by scrolling; the entry prompt stands in the middle with both buttons
+ * reachable while presses beside it reach nothing.
  */
 
 let shell: ShellFixture;
@@ -149,6 +149,23 @@ describe('the tour callout in Chromium', () => {
       await page.locator(TARGET).click();
       await page.mouse.click(width / 2, 2);
       expect(await counts()).toMatchObject({ target: 1, studio: 0 });
+    },
+  );
+
+  it.each(['reduce', 'no-preference'] as const)(
+    'with motion set to %s, the ring pulses or stands still',
+    async (reducedMotion) => {
+      await openPage(1280, 800);
+      await page.emulateMedia({ reducedMotion });
+      await page.evaluate(() =>
+        (globalThis as any).overlaysPage.spotlight({ left: 600, top: 300, width: 80, height: 32 }, true),
+      );
+      const ring = page.locator('[data-onboarding-spotlight-ring]');
+      await ring.waitFor();
+      const pulses = await ring.evaluate(
+        (element) => element.getAnimations().filter((run) => run.playState === 'running').length,
+      );
+      expect(pulses > 0).toBe(reducedMotion === 'no-preference');
     },
   );
 
