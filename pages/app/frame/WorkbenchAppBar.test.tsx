@@ -195,9 +195,19 @@ describe('WorkbenchAppBar', () => {
     fireEvent.click(screen.getByRole('button', { name: /^Open model setup( |$)/ }));
     expect(onOpenModelCatalog).toHaveBeenCalledTimes(1);
     rerender(withAccount(<AppBar {...baseProps()} />));
-    expect(() =>
-      fireEvent.click(screen.getByRole('button', { name: /^Open model setup( |$)/ })),
-    ).not.toThrow();
+    // React reports a handler's failure to the window rather than to the caller of the press.
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      fireEvent.click(screen.getByRole('button', { name: /^Open model setup( |$)/ }));
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
   });
 
   it("reveals a task's node from the task center by switching to the generation mode", async () => {

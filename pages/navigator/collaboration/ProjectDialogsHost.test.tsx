@@ -69,6 +69,14 @@ describe('the invitations dialog of the host', () => {
   });
 
   it('without the list’s props shows an empty list that neither loads nor failed, and takes Retry and Close without callbacks', async () => {
+    // A press's failure reaches the window, not the test: listen there.
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      thrown.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    onTestFinished(() => window.removeEventListener('error', onError));
     render(
       <MantineProvider env="test">
         <ProjectDialogsHost
@@ -92,6 +100,7 @@ describe('the invitations dialog of the host', () => {
     fireEvent.click(screen.getByText('Retry'));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.getByRole('dialog', { name: 'Project invitations' })).toBeTruthy();
+    expect(thrown).toEqual([]);
   });
 
   it('opens no invitations unless asked to', async () => {

@@ -221,12 +221,24 @@ describe('the notifier around the toast', () => {
     expect(shownSource()).toBe(shown);
   });
 
-  it('opens nothing on an event while no notice is left', () => {
+  it('opens nothing on an event while no notice is left, and fails nowhere', () => {
     useProjectAccessStore.getState().setProjectReferenceNotifications([]);
     mount();
-    act(() => {
-      window.dispatchEvent(new CustomEvent(REFERENCE_CHANGES_EVENT, { detail: null }));
-    });
+    // A listener's failure reaches the window, not the dispatcher: listen there.
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      thrown.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      act(() => {
+        window.dispatchEvent(new CustomEvent(REFERENCE_CHANGES_EVENT, { detail: null }));
+      });
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(thrown).toEqual([]);
     expect(document.querySelector('[data-reference-compare-dialog]')).toBeNull();
   });
 
