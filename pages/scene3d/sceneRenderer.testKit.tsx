@@ -18,6 +18,13 @@ type Renderer = Awaited<ReturnType<typeof ReactThreeTestRenderer.create>>;
 let current: Renderer | null = null;
 let root: RootState | null = null;
 let askedFrameloop: CanvasProps['frameloop'];
+/**
+ * The unmount of a renderer whose canvas went, which acts on its own after the page's commit. A new
+ * renderer, and the end of the test, wait for it: overlapping with a renderer's creation, it left
+ * React rendering nothing in every later test file of the same process (a mutation run's warm test
+ * workers keep React from one file to the next).
+ */
+let unmounting: Promise<void> = Promise.resolve();
 
 function Grab() {
   root = useThree();
@@ -41,6 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  await unmounting;
   await current?.unmount();
   current = null;
   root = null;
@@ -60,6 +68,7 @@ export async function renderScene(scene: ReactNode, options: SceneOptions = {}):
   const editor = document.createElement('div');
   editor.setAttribute('role', 'dialog');
   document.body.append(editor);
+  await unmounting;
   current = await ReactThreeTestRenderer.create(withGrab(scene), {
     ...options,
     beforeReturn: (canvas) => editor.append(canvas),
@@ -106,7 +115,7 @@ export function CanvasInTestRenderer(props: CanvasProps) {
       current = null;
       root = null;
       // After the page's own commit: the renderer's unmount acts on its own.
-      if (going) void Promise.resolve().then(() => going.unmount());
+      if (going) unmounting = Promise.resolve().then(() => going.unmount());
     },
     [],
   );
