@@ -12,15 +12,15 @@ const reportDir = runName ? `reports/mutation/${runName}` : 'reports/mutation';
 const coverageOff = process.env.TAMSU_MUTATION_COVERAGE === 'off';
 // A mutant's tests run in warm workers, kept from one mutant to the next, and each verdict they give
 // is checked before it counts (`scripts/mutationRunner.mjs`): a mutant costs a few times less than
-// with a new worker for each test file and mutant. `scripts/mutation.mjs --fresh-workers` runs as
-// vitest does, each test file in a worker of its own.
-const freshWorkers = process.env.TAMSU_MUTATION_WORKERS === 'fresh';
+// with a new worker for each test file and mutant. With `scripts/mutation.mjs --fresh-workers`
+// (`vitest.mutation.config.ts` keeps the warm workers out) the runner hands each mutant's run to
+// Stryker's vitest runner as it is, and vitest gives each test file a worker of its own.
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   packageManager: 'npm',
   plugins: ['@stryker-mutator/*', './scripts/mutationRunner.mjs'],
-  testRunner: freshWorkers ? 'vitest' : 'vitest-warm',
+  testRunner: 'vitest-warm',
   vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   // Mutants that do not compile are dropped before any test runs.
   checkers: ['typescript'],

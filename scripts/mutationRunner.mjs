@@ -7,7 +7,8 @@
 // - a kill stands once the tests that failed pass in the same warm workers with no mutant on: then
 //   the mutant, not what earlier runs left behind, made them fail; if they do not pass, the waiting
 //   workers are ended and the mutant runs again in fresh ones.
-// `scripts/mutation.mjs --fresh-workers` leaves the warm workers out and runs as vitest does.
+// `scripts/mutation.mjs --fresh-workers` leaves the warm workers out and runs as vitest does. In
+// both, a run with coverage off plans from no coverage (`dryRunAsAsked`).
 import { commonTokens, declareFactoryPlugin, PluginKind, tokens } from '@stryker-mutator/api/plugin';
 import { MutantRunStatus } from '@stryker-mutator/api/test-runner';
 import { strykerPlugins as vitestPlugins } from '@stryker-mutator/vitest-runner';
@@ -67,6 +68,20 @@ export function sharedTestIds(tests) {
   return [...shared];
 }
 
+/**
+ * The dry run as Stryker is to plan from it. Stryker's vitest runner measures per-test coverage
+ * whatever coverage analysis was asked for, and Stryker plans from any coverage it is handed: with
+ * coverage off, each mutant still ran only the tests that had reached it in the dry run, and one
+ * that no test had reached counted as without coverage. With coverage off the measure is dropped,
+ * so that every mutant runs every selected test.
+ */
+export function dryRunAsAsked(result, coverageAnalysis) {
+  if (coverageAnalysis !== 'off' || result.status !== 'complete' || !('mutantCoverage' in result))
+    return result;
+  const { mutantCoverage: _measured, ...planned } = result;
+  return planned;
+}
+
 class WarmVitestRunner {
   constructor(inner, log) {
     this.inner = inner;
@@ -83,7 +98,7 @@ class WarmVitestRunner {
   }
 
   async dryRun(options) {
-    const result = await this.inner.dryRun(options);
+    const result = dryRunAsAsked(await this.inner.dryRun(options), options.coverageAnalysis);
     const shared = result.status === 'complete' ? sharedTestIds(result.tests) : [];
     if (shared.length > 0)
       throw new Error(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
-import { checkedMutantRun, NO_MUTANT, sharedTestIds } from './mutationRunner.mjs';
+import { checkedMutantRun, dryRunAsAsked, NO_MUTANT, sharedTestIds } from './mutationRunner.mjs';
 
 interface RunOptions {
   activeMutant: { id: string };
@@ -124,6 +124,26 @@ describe('a warm worker’s verdict', () => {
     ]);
     expect(discards()).toBe(0);
     expect(tally).toMatchObject({ kept: 0, rerun: 1, unsound: 0 });
+  });
+});
+
+describe('the dry run Stryker plans from', () => {
+  const measured = {
+    status: 'complete',
+    tests: [{ id: 'a.test.ts#one' }],
+    mutantCoverage: { static: {}, perTest: { 'a.test.ts#one': { 7: 1 } } },
+  };
+
+  it('with coverage off holds no coverage, so that every mutant runs every selected test', () => {
+    expect(dryRunAsAsked(measured, 'off')).toEqual({ status: 'complete', tests: [{ id: 'a.test.ts#one' }] });
+  });
+
+  it.each([
+    ['per-test coverage', measured, 'perTest'],
+    ['coverage of all tests', measured, 'all'],
+    ['a dry run that did not complete, with coverage off', { status: 'error', errorMessage: 'x' }, 'off'],
+  ])('with %s is the one the runner gave', (_case, result, analysis) => {
+    expect(dryRunAsAsked(result, analysis)).toBe(result);
   });
 });
 
