@@ -508,3 +508,52 @@ describe('a whiteboard node’s failed save', () => {
     expect(store().nodes[0].result?.id).toBe('old');
   });
 });
+
+describe('Done on a node taken off the canvas while its board is open', () => {
+  const drawn = () => {
+    const state = createDefaultWhiteboardState('16:9');
+    state.strokes = [
+      {
+        id: 's1',
+        layerId: 'drawing-layer-1',
+        color: '#2563eb',
+        size: 10,
+        path: 'M 0,0 L 5,5',
+        tool: 'brush',
+      },
+    ];
+    return serializeWhiteboardState(state);
+  };
+  const sketch = {
+    id: 'wb',
+    kind: 'whiteboard',
+    title: 'Sketch',
+    position: { x: 0, y: 0 },
+  } as GenerationNode;
+  const gone = 'The image node does not exist';
+
+  it.each([
+    ['a whiteboard with an empty board', 'wb', 'whiteboard', undefined, []],
+    ['a whiteboard with a drawn board', 'wb', 'whiteboard', drawn(), [gone]],
+    ['a picture', 'pic', 'image', drawn(), [gone]],
+  ] as const)('on %s closes only when nothing was to be saved', async (_name, nodeId, kind, board, told) => {
+    store().restoreSnapshot({ nodes: [store().nodes[0], sketch], edges: [], groups: [] });
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog nodeId={nodeId} sourceKind={kind} initialState={board} onClose={onClose} />,
+    );
+    act(() => store().restoreSnapshot({ nodes: [], edges: [], groups: [] }));
+    const done = () =>
+      act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+      });
+    await done();
+    expect(toasts).toEqual(told.map((message) => ({ message, type: 'error' })));
+    expect([onClose.mock.calls.length, captures.names, store().nodes]).toEqual([told.length ? 0 : 1, [], []]);
+    if (!told.length) return;
+    // Nothing is left running: Cancel is free again and a second Done tells the same.
+    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(false);
+    await done();
+    expect(toasts.map((toast) => toast.message)).toEqual([gone, gone]);
+  });
+});
