@@ -108,6 +108,31 @@ describe('the panorama body', () => {
     view.unmount();
     expect(onEnterFullscreen).toHaveBeenLastCalledWith(null);
   });
+
+  it('hands its opener to a new registration of the card, taking it back from the old one', () => {
+    const { view, onEnterFullscreen, onCardPointerDown } = body();
+    const next = vi.fn();
+    view.rerender(
+      <div onPointerDown={onCardPointerDown}>
+        <PanoramaViewer
+          imageUrl="https://example.test/pano.jpg"
+          width={320}
+          height={180}
+          onEnterFullscreen={next}
+        />
+      </div>,
+    );
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(onEnterFullscreen).toHaveBeenLastCalledWith(null);
+    expect(next).toHaveBeenCalledWith(expect.any(Function));
+  });
+
+  it('opens by its own button and goes without error where no card takes its opener', () => {
+    const { view } = body({ onEnterFullscreen: undefined });
+    open();
+    expect(dialog()).not.toBeNull();
+    expect(() => view.unmount()).not.toThrow();
+  });
 });
 
 describe('the full-screen panorama view', () => {
