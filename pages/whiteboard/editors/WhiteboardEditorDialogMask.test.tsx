@@ -200,6 +200,24 @@ describe('the mask layout’s editor and its save', () => {
     expect([onMaskSave.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it('saves once for two presses that come before the busy button is drawn disabled', async () => {
+    let answer: () => void = () => undefined;
+    const onMaskSave = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
+    let captured = 0;
+    mask.capture = async () => {
+      captured += 1;
+      return { mask: 'mask-file', preview: 'preview-file' };
+    };
+    const onClose = open(onMaskSave);
+    await act(async () => {
+      fireEvent.click(save());
+      fireEvent.click(save());
+    });
+    expect([captured, onMaskSave.mock.calls.length]).toEqual([1, 1]);
+    await act(async () => answer());
+    expect([captured, onMaskSave.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
   it('takes the focus as a whole, outside the order Tab goes through', () => {
     open(vi.fn(async () => undefined));
     expect(screen.getByRole('dialog').tabIndex).toBe(-1);

@@ -373,6 +373,30 @@ describe('saving the layers layout', () => {
     expect(store().nodes[0].meta?.source).toBe('decomposed-layer-edit');
   });
 
+  it('saves once for two presses of Done that come before it is drawn disabled', async () => {
+    let release: () => void = () => undefined;
+    captures.hold = new Promise<void>((resolve) => (release = resolve));
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="pic"
+        sourceKind="image"
+        purpose="layers"
+        initialState={createDefaultWhiteboardState()}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {
+      const done = screen.getByRole('button', { name: 'Done' });
+      fireEvent.click(done);
+      fireEvent.click(done);
+    });
+    await act(async () => release());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(captures.names).toHaveLength(1);
+    expect(toasts).toEqual([{ message: 'Layer edits saved', type: 'success' }]);
+  });
+
   it('tells a failed layer save that says nothing in its own words', async () => {
     captures.fail = true;
     const onClose = vi.fn();
