@@ -6,14 +6,15 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
 
 /**
  * The brand splash laid out in real Chromium over a stand-in studio, taken over part-way through
- * its film: the typed sentence keeps one line in the middle of the window in either language and
- * never moves while it grows; the five shots stand in one row of 16:9 tiles between the side
- * margins; the caption and the progress axis sit centred near the bottom with the axis's marks at
- * the phase starts, its progress line running on over the rest of the film; the clip fills the
- * window and the brand's lockup stands in its middle; the skip button stays reachable at the top
- * right over every layer; the hand-off, a fade or a grid of 12 × 7 tiles over the whole window,
- * lets presses through to the studio beneath. The typing cursor blinks and the launch screen's
- * lockup breathes only where the system allows motion.
+ * its film: each phase shows only its own layers; the typed sentence keeps one line in the middle
+ * of the window in either language, never moves while it grows and shows only what is typed; the
+ * five shots stand in one row of 16:9 tiles between the side margins; the caption and the progress
+ * axis sit centred near the bottom with the axis's marks at the phase starts, its progress line and
+ * knob running on over the rest of the film; the clip fills the window and the brand's lockup
+ * stands in its middle; the skip button stays reachable at the top right over every layer; the
+ * hand-off, a fade or a grid of 12 × 7 tiles over the whole window, lets presses through to the
+ * studio beneath. The typing cursor blinks and the launch screen's lockup breathes only where the
+ * system allows motion.
  */
 
 let shell: ShellFixture;
@@ -154,6 +155,39 @@ describe('the splash laid out in Chromium', () => {
     },
   );
 
+  it.each<[string, number, Record<string, boolean>, number]>([
+    // the phase, ms in, which layers are seen, the shots' height against their height at rest
+    ['the sentence', 500, { sentence: true, shots: false, axis: true, film: false, brand: false }, 0.92],
+    ['the shots', 3000, { sentence: false, shots: true, axis: true, film: false, brand: false }, 1],
+    ['the film', 4500, { sentence: false, shots: false, axis: false, film: true, brand: false }, 1.035],
+    ['the brand', 7600, { sentence: false, shots: false, axis: false, film: true, brand: true }, 1.035],
+  ])('during %s, shows only its own layers', async (_phase, elapsed, seen, scale) => {
+    await openPage(1280, 800, 'reduce');
+    await showSplash('en', elapsed);
+    const shown = () =>
+      page.evaluate(() => {
+        const layer = (name: string) =>
+          document
+            .querySelector(`[data-splash-layer="${name}"]`)
+            ?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ?? false;
+        const tiles = [...document.querySelectorAll('[data-splash-tile]')];
+        return {
+          sentence: layer('sentence'),
+          shots: tiles.some((tile) => tile.checkVisibility({ opacityProperty: true })),
+          axis: layer('axis'),
+          film: layer('film'),
+          brand: layer('brand'),
+        };
+      });
+    await expect.poll(shown).toEqual(seen);
+    const rest = (1280 * 0.86 - 4 * 12.8) / 5 / (16 / 9);
+    const heights = (await boxes(TILES)).map((tile) => Math.round((tile.height / rest) * 1000) / 1000);
+    expect(heights).toEqual([scale, scale, scale, scale, scale]);
+    // Once its phase is over, the sentence has risen by 6 % of its layer's height as it left.
+    const [sentence] = (await boxes('[data-splash-layer="sentence"]')) as [Box];
+    expect(near(sentence.top, elapsed < 2290 ? 0 : -800 * 0.06)).toBe(true);
+  });
+
   it('types the sentence without the line moving, over the place the whole sentence holds', async () => {
     await openPage(1280, 800, 'no-preference');
     await showSplash('en', null);
@@ -162,6 +196,12 @@ describe('the splash laid out in Chromium', () => {
     const [before] = (await boxes(typed)) as [Box];
     const [room] = (await boxes(WHOLE_SENTENCE)) as [Box];
     expect(near(before.left, room.left)).toBe(true);
+    // Only the typed words are drawn: the copy that holds the width is never shown.
+    expect(
+      await page
+        .locator(WHOLE_SENTENCE)
+        .evaluate((copy) => copy.checkVisibility({ visibilityProperty: true })),
+    ).toBe(false);
     await expect
       .poll(() => page.locator(typed).textContent(), { timeout: 5000 })
       .toBe('A storm night. The keeper reads a ten-year-old letter.');
@@ -213,20 +253,24 @@ describe('the splash laid out in Chromium', () => {
     },
   );
 
-  it('taken over halfway, runs its progress line on from the middle over the rest of the film', async () => {
+  it('taken over halfway, runs its progress line and knob on from the middle over the rest of the film', async () => {
     await openPage(1280, 800, 'no-preference');
-    const share = () =>
+    // How far along the axis the line's end and the knob's middle stand, as shares of its width.
+    const shares = () =>
       page.evaluate(() => {
         const axis = document.querySelector('[data-splash-layer="axis"]') as HTMLElement;
-        const progress = axis.children[axis.children.length - 2] as HTMLElement;
-        return progress.getBoundingClientRect().width / axis.getBoundingClientRect().width;
+        const whole = axis.getBoundingClientRect();
+        const [line, knob] = [...axis.children].slice(-2).map((part) => part.getBoundingClientRect());
+        return [
+          ((line?.right ?? 0) - whole.left) / whole.width,
+          ((knob?.left ?? 0) + (knob?.width ?? 0) / 2 - whole.left) / whole.width,
+        ];
       });
     await showSplash('en', 4620);
-    expect(Math.abs((await share()) - 0.5)).toBeLessThan(0.04);
+    expect((await shares()).map((share) => Math.abs(share - 0.5) < 0.04)).toEqual([true, true]);
     await page.waitForTimeout(1000);
     // 1 s of the 4.62 s left: about 61 %, nowhere near the end yet.
-    const later = await share();
-    expect([later > 0.55, later < 0.8]).toEqual([true, true]);
+    expect((await shares()).map((share) => share > 0.55 && share < 0.8)).toEqual([true, true]);
   });
 
   it.each([
