@@ -562,9 +562,11 @@ describe('the mask editor’s surface, toolbars and layers, at their edges', () 
   it('draws the overlay into the thumbnail at its size, again after each painted change', async () => {
     const drawn: unknown[][] = [];
     const context = { clearRect: vi.fn(), drawImage: (...args: unknown[]) => drawn.push(args) };
+    // A 2D context for a 2D request only, as a real canvas answers.
     const contexts = vi
       .spyOn(HTMLCanvasElement.prototype, 'getContext')
-      .mockReturnValue(context as unknown as CanvasRenderingContext2D);
+      .mockImplementation(((kind: string) =>
+        kind === '2d' ? context : null) as unknown as typeof HTMLCanvasElement.prototype.getContext);
     try {
       await open();
       const overlay = screen.getByTestId('inpaint-mask-overlay');

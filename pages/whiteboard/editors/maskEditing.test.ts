@@ -86,12 +86,13 @@ beforeEach(() => {
   surfaces.clear();
   encodings = [];
   emptyEncoding = false;
+  // Like a real canvas, the surface answers a 2D context only when one is asked for.
   vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(function context(
     this: HTMLCanvasElement,
-    _kind: string,
+    kind: string,
     options?: unknown,
   ) {
-    return keptContext(this, options) as unknown as CanvasRenderingContext2D;
+    return kind === '2d' ? (keptContext(this, options) as unknown as CanvasRenderingContext2D) : null;
   } as unknown as typeof HTMLCanvasElement.prototype.getContext);
   vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function encode(
     this: HTMLCanvasElement,
