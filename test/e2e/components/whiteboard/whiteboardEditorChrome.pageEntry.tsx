@@ -28,6 +28,7 @@ import {
   LayerEditorLayersPanel,
   LayerEditorPropertiesPanel,
 } from '../../../../pages/whiteboard/editors/LayerEditorPanels';
+import WhiteboardEditorDialog from '../../../../pages/whiteboard/editors/WhiteboardEditorDialog';
 import { WhiteboardLibraryPanel } from '../../../../pages/whiteboard/editors/WhiteboardLibraryPanel';
 
 setPageLocale('en');
@@ -233,6 +234,22 @@ function mount(width: number, height: number, content: React.ReactNode): void {
         onFinishMerge={() => undefined}
         onAlign={() => undefined}
         onDistribute={() => undefined}
+      />,
+    );
+  },
+  /** The editor dialog over the page in its mask or board layout, for a picture of 640 × 480. */
+  dialog(purpose: 'mask' | 'compose') {
+    mount(
+      200,
+      100,
+      <WhiteboardEditorDialog
+        nodeId="picture"
+        sourceKind="image"
+        purpose={purpose}
+        nodeTitle="Picture"
+        initialImage={{ url: solid('#2563eb', 640, 480), aspectRatio: '4:3', width: 640, height: 480 }}
+        onMaskSave={async () => undefined}
+        onClose={() => undefined}
       />,
     );
   },

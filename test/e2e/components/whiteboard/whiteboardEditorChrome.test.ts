@@ -16,7 +16,8 @@ import { bundlePageEntry, pageOf, startShellFixture } from '../../shellBridge';
  * by the half of the window it is in; the layer panels' long names cut beside their rows' buttons,
  * the rename field filling its row, a rename on Enter and none after Escape (whose removal of the
  * field sends no late blur), both panels scrolling within their columns; the top bar's title cut
- * short beside its status and actions.
+ * short beside its status and actions; the editor dialog over the whole window, its mask or board
+ * editor taking the height under its top bar.
  */
 
 let page: Page;
@@ -405,4 +406,34 @@ describe('the editor’s top bar', () => {
     expect(header.right - done.right).toBeLessThanOrEqual(24);
     expect(await cutControls(page, `${BOX} header button`)).toEqual([]);
   });
+});
+
+describe('the editor dialog over the window', () => {
+  it.each([
+    ['mask', 'Create inpaint node'],
+    ['compose', 'Finish and save whiteboard'],
+  ])(
+    'in its %s layout covers the window, its editor taking all the height its top bar leaves',
+    async (purpose, action) => {
+      await page.setViewportSize({ width: 900, height: 600 });
+      await show('dialog', purpose);
+      await page.getByRole('button', { name: action, exact: true }).waitFor();
+      const placed = await page.evaluate(() => {
+        const dialog = document.querySelector('[data-tamsu-whiteboard-modal]') as HTMLElement;
+        const header = dialog.querySelector('header') as HTMLElement;
+        const round = (element: Element) => {
+          const { left, top, right, bottom } = element.getBoundingClientRect();
+          return [left, top, right, bottom].map(Math.round);
+        };
+        return {
+          dialog: round(dialog),
+          header: round(header),
+          editor: round(header.nextElementSibling as Element),
+        };
+      });
+      expect(placed.dialog).toEqual([0, 0, 900, 600]);
+      expect(placed.header.slice(0, 3)).toEqual([0, 0, 900]);
+      expect(placed.editor).toEqual([0, placed.header[3], 900, 600]);
+    },
+  );
 });
