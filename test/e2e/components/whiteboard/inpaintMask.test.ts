@@ -170,6 +170,60 @@ describe('the mask editor', () => {
     expect(painted.alpha.slice(2)).toEqual([255, 255, 255]);
   });
 
+  it('lays the picture, the mask, the eraser ring and the drawing layer exactly over the surface, centred in a view that fills its box', async () => {
+    await call('mount', { width: 200, height: 100 });
+    const box = await surfaceBox();
+    await page.getByRole('button', { name: 'Eraser' }).click();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('[data-eraser-cursor="halo"]').waitFor({ timeout: 5_000 });
+    const boxes = await page.evaluate(() => {
+      const rect = (element: Element | null) => {
+        if (!element) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return [x, y, width, height].map((value) => Math.round(value * 10) / 10);
+      };
+      const frame = document.querySelector('#host > div') as HTMLElement;
+      const layer = document.querySelector('[role="application"]') as HTMLElement;
+      const surface = layer.parentElement as HTMLElement;
+      return {
+        frame: rect(frame),
+        view: rect(frame.firstElementChild),
+        sized: rect(surface.parentElement),
+        surface: rect(surface),
+        layers: [
+          surface.querySelector('img'),
+          surface.querySelector('[data-testid="inpaint-mask-overlay"]'),
+          surface.querySelector('svg'),
+          layer,
+        ].map(rect),
+      };
+    });
+    const [left, top] = boxes.frame as number[];
+    // The 800 × 600 view fills its frame; the 2 : 1 picture is drawn 600 × 300 in its middle.
+    expect(boxes.view).toEqual([left, top, 800, 600]);
+    expect(boxes.sized).toEqual([left + 100, top + 150, 600, 300]);
+    expect(boxes.surface).toEqual(boxes.sized);
+    expect(boxes.layers).toEqual([boxes.sized, boxes.sized, boxes.sized, boxes.sized]);
+  });
+
+  it('cuts a surface zoomed past its view off at the view’s edge, where a press does not reach it', async () => {
+    await call('mount', { width: 200, height: 100 });
+    await surfaceBox();
+    for (let step = 0; step < 3; step += 1) await page.getByRole('button', { name: 'Zoom in' }).click();
+    const seen = await page.evaluate(() => {
+      const frame = (document.querySelector('#host > div') as HTMLElement).getBoundingClientRect();
+      const layer = document.querySelector('[role="application"]') as HTMLElement;
+      const drawn = layer.getBoundingClientRect();
+      const y = frame.top + frame.height / 2;
+      return {
+        wider: drawn.right > frame.right + 20,
+        inside: document.elementFromPoint(frame.right - 10, y) === layer,
+        outside: document.elementFromPoint(frame.right + 10, y) === layer,
+      };
+    });
+    expect(seen).toEqual({ wider: true, inside: true, outside: false });
+  });
+
   it('draws the eraser cursor at the pointer in screen pixels while zoomed in', async () => {
     await call('mount', { width: 200, height: 100, brushSize: 40 });
     await surfaceBox();
