@@ -211,7 +211,7 @@ describe('the canvas’s settings', () => {
     ['while a trajectory plays', { isPlaying: true }, 'always'],
     ['while a take records', { isRecording: true }, 'always'],
     ['in preview mode', { previewMode: true }, 'always'],
-  ])('draws %s: %s', async (_case, state, frameloop) => {
+  ])('draws %s', async (_case, state, frameloop) => {
     await canvas(state);
     expect(canvasFrameloop()).toBe(frameloop);
   });
@@ -234,11 +234,19 @@ describe('the canvas’s settings', () => {
     expect(sceneState().viewport.dpr).toBe(drawnAt);
   });
 
-  it('cancels the loss of its drawing context, so that the context can come back', async () => {
+  it('asks for a frame once a lost drawing context comes back, which is blank until then', async () => {
+    // Frames asked for are counted on demand; the frame itself is never drawn here.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     await canvas();
+    const state = sceneState();
+    state.set({ frameloop: 'demand' });
+    const surface = state.gl.domElement;
     const lost = new Event('webglcontextlost', { cancelable: true });
-    sceneState().gl.domElement.dispatchEvent(lost);
+    surface.dispatchEvent(lost);
     expect(lost.defaultPrevented).toBe(true);
+    state.internal.frames = 0;
+    surface.dispatchEvent(new Event('webglcontextrestored'));
+    expect(state.internal.frames).toBeGreaterThan(0);
   });
 });
 
@@ -285,16 +293,8 @@ describe('the editor’s roads', () => {
     await vi.waitFor(() => expect(props.captureApi.current).toBeNull(), { timeout: 15_000 });
   });
 
-  it.each<[string, boolean, number]>([
-    // the case, read-only, the bound drag ends mended
-    ['an editable document', false, 1],
-    ['a read-only one', true, 0],
-  ])('hands a gizmo drag to the transform roads in %s', async (_case, readOnly, mended) => {
-    const { props } = await canvas({ selection: { type: 'object', id: 'crate' }, readOnly });
-    if (readOnly) {
-      expect(gizmo()).toBeUndefined();
-      return;
-    }
+  it('hands a gizmo drag to the transform roads and the object’s patch to the document', async () => {
+    const { props } = await canvas({ selection: { type: 'object', id: 'crate' } });
     const handle = gizmo() as Object3D & { object: Object3D };
     send(handle, 'mouseDown');
     expect(props.transform.beginSceneTransformInteraction).toHaveBeenCalledTimes(1);
@@ -306,11 +306,15 @@ describe('the editor’s roads', () => {
     );
     send(handle, 'mouseUp');
     expect(props.view.endTransformInteraction).toHaveBeenCalledTimes(1);
-    expect(props.transform.handleBoundDragEnd).toHaveBeenCalledTimes(mended);
     expect(props.transform.handleBoundDragEnd).toHaveBeenCalledWith('crate');
   });
 
-  it('ends a camera drag with no bound drag mended in a read-only editor', async () => {
+  it('moves nothing in a read-only editor: no gizmo on the selected object', async () => {
+    await canvas({ selection: { type: 'object', id: 'crate' }, readOnly: true });
+    expect(gizmo()).toBeUndefined();
+  });
+
+  it('selects a camera pressed in a read-only editor, starting no drag', async () => {
     const { props } = await canvas({ readOnly: true });
     await sceneRenderer().fireEvent(instanceOf(drawn('cam') as Object3D), 'pointerDown', {
       ray: { intersectPlane: () => null },

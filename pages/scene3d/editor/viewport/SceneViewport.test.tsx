@@ -248,6 +248,14 @@ describe('what the viewport draws in each mode', () => {
 
 describe('the trajectories', () => {
   const meshes = () => all((node) => (node as Mesh).isMesh === true) as Mesh[];
+  /** The layer's group: an aid left out of stills, neither an item's nor the axes'. */
+  const layer = () =>
+    top().find(
+      (node) =>
+        node.userData.scene3dCameraHelper === true &&
+        node.userData.scene3dId === undefined &&
+        !node.children.some((child) => child.type === 'AxesHelper'),
+    );
   const ground = () =>
     meshes().find((mesh) => (mesh.geometry as { parameters?: { width?: number } }).parameters?.width === 80);
   const tube = () => meshes().find((mesh) => mesh.geometry.type === 'TubeGeometry');
@@ -255,13 +263,14 @@ describe('the trajectories', () => {
 
   it('draws no layer for a scene without trajectories outside trajectory mode', async () => {
     await viewport();
-    expect(top().filter((node) => node.userData.scene3dCameraHelper === true)).toHaveLength(2);
+    expect(layer()).toBeUndefined();
     expect(ground()).toBeUndefined();
   });
 
   it('draws the layer in trajectory mode with no trajectory yet, to start one on the ground', async () => {
     const onEmptyDoubleClick = vi.fn();
     await viewport({ trajectoryEditMode: true, onEmptyDoubleClick });
+    expect(layer()).toBeDefined();
     expect(ground()).toBeDefined();
   });
 
@@ -495,10 +504,15 @@ describe('the cameras', () => {
     expect(props.onTransformInteractionStart).not.toHaveBeenCalled();
   });
 
-  it('lets no camera be picked in trajectory mode', async () => {
-    const props = await viewport({ trajectoryEditMode: true });
-    await pressCamera();
-    expect(props.onSelect).not.toHaveBeenCalled();
+  it.each<[string, boolean, boolean]>([
+    // the mode, trajectory mode, whether a ray through the camera picks it
+    ['outside trajectory mode', false, true],
+    ['in trajectory mode', true, false],
+  ])('lets a camera be picked %s or not', async (_mode, trajectoryEditMode, picks) => {
+    await viewport({ trajectoryEditMode });
+    sceneState().scene.updateMatrixWorld(true);
+    const ray = new Raycaster(new Vector3(1, 2, 10), new Vector3(0, 0, -1));
+    expect(ray.intersectObject(drawn('cam') as Object3D, true).length > 0).toBe(picks);
   });
 });
 
