@@ -23,6 +23,8 @@ interface Board {
   strokes: WhiteboardStroke[];
   /** The host keeps moves in its board: `onAssetsChange` is given and its answer is shown. */
   takesAssets?: boolean;
+  /** The picture whose background the host is removing. */
+  removingBackgroundTargetId?: string;
 }
 
 /** A square picture of one colour, as a PNG data URL. */
@@ -58,6 +60,7 @@ function render() {
           color="#000000"
           brushSize={20}
           onStrokeCommit={() => undefined}
+          removingBackgroundTargetId={current.removingBackgroundTargetId}
           onObjectSelect={(target) => calls.selected.push(`${target.kind}:${target.id}`)}
           {...(current.takesAssets
             ? {

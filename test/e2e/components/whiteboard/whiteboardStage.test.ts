@@ -4,8 +4,8 @@ import { background, dragOnPage, layer, picture, whiteboardPageFixture } from '.
 /**
  * The whiteboard stage on the real vector stage library in Chromium: what its export draws (the
  * board fill, hidden and locked layers, the smallest picture size, eraser cut-outs by stroke
- * order), moves held by the stage or handed to the host, capture names, and captures while a new
- * board size is being set up.
+ * order), moves held by the stage or handed to the host, capture names, captures while a new
+ * board size is being set up, and the pulsing veil over a picture whose background is removed.
  */
 
 const board = whiteboardPageFixture(
@@ -215,6 +215,52 @@ describe('the whiteboard stage', () => {
     expect(assets.map(({ id, x, y }) => ({ id, x, y }))).toEqual([
       { id: 'far', x: 700, y: 400 },
       { id: 'near', x: 40, y: 40 },
+    ]);
+  });
+
+  it('pulses a white veil over the picture whose background is being removed, every 1.5 s without end', async () => {
+    const { red, blue } = await colors();
+    await show({
+      dimensions: { width: 640, height: 360 },
+      layers: [background, layer('ink')],
+      assets: [picture('cut', 'ink', red, 100, 60, 120, 80), picture('kept', 'ink', blue, 400, 60, 120)],
+      removingBackgroundTargetId: 'cut',
+    });
+    const veil = await board.page.evaluate(() => {
+      const board = document.querySelector('[aria-label="Whiteboard canvas"]') as HTMLElement;
+      const shown = [...document.querySelectorAll('svg[aria-hidden] rect[fill="#ffffff"]')];
+      const { left, top } = board.getBoundingClientRect();
+      return shown.map((rect) => {
+        const on = rect.getBoundingClientRect();
+        const pulses = rect.getAnimations().map((animation) => {
+          const timing = (animation.effect as KeyframeEffect).getComputedTiming();
+          const frames = (animation.effect as KeyframeEffect).getKeyframes();
+          const opacities = frames.map((frame) => Number(frame.opacity));
+          return {
+            duration: timing.duration,
+            iterations: timing.iterations,
+            // A style sheet's animation eases each step between its frames.
+            easing: [...new Set(frames.slice(0, -1).map((frame) => frame.easing))],
+            faintest: Math.min(...opacities),
+            strongest: Math.max(...opacities),
+          };
+        });
+        return { at: [on.left - left, on.top - top, on.width, on.height].map(Math.round), pulses };
+      });
+    });
+    expect(veil).toEqual([
+      {
+        at: [100, 60, 120, 80],
+        pulses: [
+          {
+            duration: 1500,
+            iterations: Number.POSITIVE_INFINITY,
+            easing: ['ease-in-out'],
+            faintest: 0.15,
+            strongest: 0.6,
+          },
+        ],
+      },
     ]);
   });
 });
