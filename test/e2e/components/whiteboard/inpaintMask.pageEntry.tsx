@@ -102,7 +102,8 @@ let artifactsUrl = '';
     root?.unmount();
     root = createRoot(host);
     root.render(
-      <div style={{ position: 'relative', width: 800, height: 600 }}>
+      // An unpositioned frame: the editor places its floating toolbars within its own view.
+      <div style={{ width: 800, height: 600 }}>
         <InpaintMaskEditor
           ref={editor}
           ownerNodeId="node-1"

@@ -9,7 +9,8 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * The inpaint mask in real Chromium: the exported mask and preview files at the picture's own size
  * from a smaller work size, their names, reading a mask file back, the overlay colours, and the
  * editor driven with the mouse and keyboard (click fill, strokes, undo and redo, clearing, the
- * eraser cursor while zoomed, reopening with a saved mask).
+ * eraser cursor while zoomed, reopening with a saved mask), and how the picture, the mask and the
+ * toolbars sit in the editor's view.
  */
 
 let shell: ShellFixture;
@@ -170,7 +171,7 @@ describe('the mask editor', () => {
     expect(painted.alpha.slice(2)).toEqual([255, 255, 255]);
   });
 
-  it('lays the picture, the mask, the eraser ring and the drawing layer exactly over the surface, centred in a view that fills its box', async () => {
+  it('lays the picture, the mask, the eraser ring and the drawing layer exactly over the surface, centred in a view that fills its box and holds its toolbars', async () => {
     await call('mount', { width: 200, height: 100 });
     const box = await surfaceBox();
     await page.getByRole('button', { name: 'Eraser' }).click();
@@ -190,6 +191,8 @@ describe('the mask editor', () => {
         view: rect(frame.firstElementChild),
         sized: rect(surface.parentElement),
         surface: rect(surface),
+        tools: rect(document.querySelector('[role="toolbar"][aria-label="Paint the inpainting mask"]')),
+        layerTools: rect(document.querySelector('[role="toolbar"][aria-label="Layers"]')),
         layers: [
           surface.querySelector('img'),
           surface.querySelector('[data-testid="inpaint-mask-overlay"]'),
@@ -204,6 +207,13 @@ describe('the mask editor', () => {
     expect(boxes.sized).toEqual([left + 100, top + 150, 600, 300]);
     expect(boxes.surface).toEqual(boxes.sized);
     expect(boxes.layers).toEqual([boxes.sized, boxes.sized, boxes.sized, boxes.sized]);
+    // The floating toolbars stand 12 inside the view's top and bottom edges, about its middle.
+    const [toolsLeft, toolsTop, toolsWidth] = boxes.tools as number[];
+    const [layersLeft, layersTop, layersWidth, layersHeight] = boxes.layerTools as number[];
+    expect(toolsTop).toBe(top + 12);
+    expect(Math.abs(toolsLeft + toolsWidth / 2 - (left + 400))).toBeLessThan(1);
+    expect(Math.abs(layersTop + layersHeight - (top + 600 - 12))).toBeLessThan(0.5);
+    expect(Math.abs(layersLeft + layersWidth / 2 - (left + 400))).toBeLessThan(1);
   });
 
   it('cuts a surface zoomed past its view off at the view’s edge, where a press does not reach it', async () => {
