@@ -165,6 +165,33 @@ describe('the timeline tracks in Chromium', () => {
     expect([audio.height < image.height, audio.height < video.height]).toEqual([true, true]);
   });
 
+  it('heads each row with its dot, its name and its count along one line, the count at the right end', async () => {
+    await openPanel(1000, 360, true);
+    const faults = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-track] > div:first-child')].flatMap((label) => {
+        const row = label.parentElement?.getAttribute('data-timeline-track');
+        const box = label.getBoundingClientRect();
+        const [dot, name, count] = [...label.children].map((part) => part.getBoundingClientRect());
+        if (!dot || !name || !count) return [`${row}: parts missing`];
+        const found: string[] = [];
+        if (Math.round(dot.width) !== 8 || Math.round(dot.height) !== 8) found.push(`${row}: no 8 px dot`);
+        if (!(dot.right <= name.left && name.right <= count.left)) found.push(`${row}: parts out of order`);
+        if (box.right - count.right > 10) found.push(`${row}: count not at the right end`);
+        const middle = box.top + box.height / 2;
+        for (const [part, rect] of [
+          ['dot', dot],
+          ['name', name],
+          ['count', count],
+        ] as const)
+          if (Math.abs(rect.top + rect.height / 2 - middle) > 1) found.push(`${row}: ${part} off the middle`);
+        if (Math.round(box.height) !== Math.round(label.parentElement?.getBoundingClientRect().height ?? 0))
+          found.push(`${row}: label shorter than its row`);
+        return found;
+      }),
+    );
+    expect(faults).toEqual([]);
+  });
+
   it('keeps the track labels whole at the left, over the clips scrolled beneath them', async () => {
     await openPanel(1000, 360, true);
     await page.locator('[data-timeline-scroll]').evaluate((element) => {
