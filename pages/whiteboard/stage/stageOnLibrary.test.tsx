@@ -795,6 +795,46 @@ describe('the snap guides of a drag on the board on its library', () => {
     expect(guides(view)).toEqual([]);
   });
 
+  it.each([
+    [
+      'a box selection begins',
+      (view: Awaited<ReturnType<typeof renderOnLibrary>>['view']) => {
+        const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+        fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 900, clientY: 20 });
+        fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 950, clientY: 60 });
+      },
+    ],
+    [
+      'the host selects two objects',
+      (
+        view: Awaited<ReturnType<typeof renderOnLibrary>>['view'],
+        props: Awaited<ReturnType<typeof renderOnLibrary>>['props'],
+      ) =>
+        view.rerender(
+          <WhiteboardStage
+            {...props}
+            controlledSelectionTargets={[
+              { kind: 'asset', id: 'a1' },
+              { kind: 'asset', id: 'a2' },
+            ]}
+          />,
+        ),
+    ],
+  ])('takes the guides away at once when %s', async (_name, begin) => {
+    const { boxOf, view, props } = await renderOnLibrary({
+      assets: [asset('a1'), asset('a2', { x: 700, y: 400, width: 100, height: 50 })],
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await pressBox(boxOf('a1'));
+    dragTo(boxOf('a1'), 205, 37, true);
+    act(() => {
+      boxOf('a1').fire('dragend', { evt: {} }, true);
+    });
+    expect(guides(view)).toEqual(['500']);
+    begin(view, props);
+    expect(guides(view)).toEqual([]);
+  });
+
   it('takes the guides away when the board gets a new size', async () => {
     const { boxOf, view, props } = await renderOnLibrary();
     dragTo(boxOf('a1'), 205, 37, true);

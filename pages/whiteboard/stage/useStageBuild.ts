@@ -131,7 +131,7 @@ export function useStageBuild(
     }
     state.frozenRef.current = frozenKeys;
     if (!select || state.boxRef.current || multi) {
-      if (!select) paintSnapGuides([]);
+      paintSnapGuides([]);
       konva.transformer.nodes([]);
     } else {
       const fallback = tables.lastObjectOfLayer.get(props.activeLayerId) ?? null;
