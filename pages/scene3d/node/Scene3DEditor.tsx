@@ -168,13 +168,7 @@ function Scene3DEditorView({ node, width, height, readOnly = false }: Scene3DEdi
           </button>
         </div>
       ) : (
-        <button
-          type="button"
-          className="scene3d-node__empty"
-          data-scene3d-open=""
-          aria-label={pageT('scene3d.fullscreen.enterEditorAria')}
-          {...openerProps}
-        >
+        <button type="button" className="scene3d-node__empty" data-scene3d-open="" {...openerProps}>
           <span className="scene3d-node__empty-icon">
             <Box size={22} aria-hidden="true" />
           </span>

@@ -336,8 +336,7 @@ describe('the card’s openers', () => {
 
   it('invites into the editor with a hint of what it is for when the scene has made nothing yet', () => {
     card(sceneNode());
-    const invitation = screen.getByRole('button', { name: 'Enter the 3D scene editor' });
-    expect(invitation.textContent).toContain('Enter 3D editor');
+    const invitation = screen.getByRole('button', { name: /Enter 3D editor/ });
     expect(invitation.textContent).toContain('Place mannequins, cameras and props, then capture a frame');
   });
 });
