@@ -485,7 +485,16 @@ describe('the cameras', () => {
   it('ends a camera drag in an editor with no bound drags to mend', async () => {
     const props = await viewport({ onBoundDragEnd: undefined });
     await pressCamera();
+    // The release is heard by a listener of the window, which would report a failure as an error.
+    const failures: unknown[] = [];
+    const heard = (event: ErrorEvent) => {
+      failures.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', heard);
     pointer('pointerup');
+    window.removeEventListener('error', heard);
+    expect(failures).toEqual([]);
     expect(props.onTransformInteractionEnd).toHaveBeenCalledTimes(1);
   });
 
