@@ -159,27 +159,37 @@ describe('the splash laid out in Chromium', () => {
     // the phase, ms in, which layers are seen, the shots' height against their height at rest
     ['the sentence', 500, { sentence: true, shots: false, axis: true, film: false, brand: false }, 0.92],
     ['the shots', 3000, { sentence: false, shots: true, axis: true, film: false, brand: false }, 1],
-    ['the film', 4500, { sentence: false, shots: false, axis: false, film: true, brand: false }, 1.035],
+    ['the film', 4200, { sentence: false, shots: false, axis: false, film: true, brand: false }, 1.035],
     ['the brand', 7600, { sentence: false, shots: false, axis: false, film: true, brand: true }, 1.035],
   ])('during %s, shows only its own layers', async (_phase, elapsed, seen, scale) => {
     await openPage(1280, 800, 'reduce');
     await showSplash('en', elapsed);
+    // Seen: drawn at more than half strength, its own opacity and its layers' taken together
+    // (a layer faded out may keep a trace of opacity that is no longer seen).
     const shown = () =>
       page.evaluate(() => {
+        const strength = (element: Element | null) => {
+          let drawn = element ? 1 : 0;
+          for (let at = element; at; at = at.parentElement) drawn *= Number(getComputedStyle(at).opacity);
+          return drawn;
+        };
         const layer = (name: string) =>
-          document
-            .querySelector(`[data-splash-layer="${name}"]`)
-            ?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ?? false;
+          strength(document.querySelector(`[data-splash-layer="${name}"]`)) > 0.5;
         const tiles = [...document.querySelectorAll('[data-splash-tile]')];
         return {
           sentence: layer('sentence'),
-          shots: tiles.some((tile) => tile.checkVisibility({ opacityProperty: true })),
+          shots: tiles.some((tile) => strength(tile) > 0.5),
           axis: layer('axis'),
           film: layer('film'),
           brand: layer('brand'),
         };
       });
-    await expect.poll(shown).toEqual(seen);
+    // Taken over, each layer stands at once where its phase puts it: read two frames on, well
+    // before the next phase begins.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await shown()).toEqual(seen);
     const rest = (1280 * 0.86 - 4 * 12.8) / 5 / (16 / 9);
     const heights = (await boxes(TILES)).map((tile) => Math.round((tile.height / rest) * 1000) / 1000);
     expect(heights).toEqual([scale, scale, scale, scale, scale]);
@@ -195,7 +205,8 @@ describe('the splash laid out in Chromium', () => {
     const [lineBefore] = (await boxes(SENTENCE)) as [Box];
     const [before] = (await boxes(typed)) as [Box];
     const [room] = (await boxes(WHOLE_SENTENCE)) as [Box];
-    expect(near(before.left, room.left)).toBe(true);
+    // The typed words start where the whole sentence does, at the line's own top left.
+    expect([near(before.left, room.left), near(before.top, lineBefore.top)]).toEqual([true, true]);
     // Only the typed words are drawn: the copy that holds the width is never shown.
     expect(
       await page
