@@ -15,14 +15,14 @@ const invitation = (index: number) => ({
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 
 (globalThis as Record<string, unknown>).invitationsPage = {
-  /** Opens the dialog over `count` pending invitations. */
-  show(count: number) {
+  /** Opens the dialog over `count` pending invitations, or over a list that failed to load. */
+  show(count: number, error = false) {
     root.render(
       <MantineProvider>
         <ProjectInvitationsDialog
           invitations={Array.from({ length: count }, (_, at) => invitation(at + 1))}
           loading={false}
-          error={false}
+          error={error}
           busyInvitationId=""
           onRetry={() => undefined}
           onRespond={async () => undefined}

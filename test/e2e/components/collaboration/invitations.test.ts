@@ -10,7 +10,8 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * The project invitations dialog in real Chromium: as tall as its list and no taller, 560 px wide
  * where the window has room and 16 px inside each side of a narrow one; a long list keeps the
  * dialog inside the window and scrolls to its last invitation; on each row the owner stands under
- * the project's name and the answers at the row's right end.
+ * the project's name and the answers at the row's right end; a failed list offers Retry at the
+ * end of its row; the heading's icon stands beside its words.
  */
 
 let shell: ShellFixture;
@@ -37,12 +38,14 @@ afterAll(async () => {
 const DIALOG = '[data-project-invitations-dialog]';
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 
-async function show(count: number, width: number, height: number): Promise<Box> {
+async function show(count: number, width: number, height: number, error = false): Promise<Box> {
   await page.setViewportSize({ width, height });
   await page.evaluate(
-    (n) =>
-      (globalThis as unknown as { invitationsPage: { show: (n: number) => void } }).invitationsPage.show(n),
-    count,
+    ([n, failed]) =>
+      (
+        globalThis as unknown as { invitationsPage: { show: (n: number, failed: boolean) => void } }
+      ).invitationsPage.show(n, failed),
+    [count, error] as const,
   );
   await page.locator(`${DIALOG} [data-invitation="i${count}"]`).waitFor();
   return boxOf(DIALOG);
@@ -102,5 +105,24 @@ describe('the project invitations dialog in Chromium', () => {
     expect([decline.top < rowBox.top + rowBox.height / 2, accept.left > decline.right]).toEqual([true, true]);
     // The name takes the row's free room, so the answers end at the row's right edge.
     expect(Math.abs(accept.right - rowBox.right) <= 1).toBe(true);
+  });
+
+  it('offers Retry at the end of a failed list’s row, and stands the heading’s icon beside its words', async () => {
+    await show(1, 1280, 800, true);
+    const retry = await boxOf(`${DIALOG} button:text("Retry")`);
+    const failure = await boxOf(`${DIALOG} button:text("Retry") >> xpath=..`);
+    expect(Math.abs(retry.right - failure.right) <= 1).toBe(true);
+    const heading = `${DIALOG} h2`;
+    const icon = await boxOf(`${heading} svg`);
+    const words = await page.locator(heading).evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element.lastChild as Node);
+      const { left, top, bottom } = range.getBoundingClientRect();
+      return { left, middle: (top + bottom) / 2 };
+    });
+    expect([
+      Math.round(words.left - icon.right),
+      Math.abs(words.middle - (icon.top + icon.height / 2)) <= 2,
+    ]).toEqual([8, true]);
   });
 });
