@@ -1,6 +1,7 @@
-// The prompt preview dialog in a test page with the library's styles, opened from a card-sized box at the page's top left by
-// the "Open" button; the prompt is long, with a picture of the size the page names (`pictureSize`, square unless told), an address of its source and the
-// add-to-library action. The page records each close the dialog reports.
+// The prompt preview dialog in a test page with the library's styles, opened from a card-sized
+// box at the page's top left by the "Open" button; the prompt is long, with a picture of the size
+// the page names (`pictureSize`, square unless told; none with `noCover`), an address of its
+// source and the add-to-library action. The page records each close the dialog reports.
 import { MantineProvider } from '@mantine/core';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -21,7 +22,7 @@ const prompt: PromptLibraryEntry = {
   id: 'boat',
   title: 'A paper boat at dawn',
   prompt: 'A paper boat drifts on a still lake at dawn, mist over the water.\n'.repeat(40),
-  mediaUrl: picture,
+  mediaUrl: (globalThis as { noCover?: boolean }).noCover ? '' : picture,
   mediaType: 'image',
   promptType: 'image',
   tags: [],

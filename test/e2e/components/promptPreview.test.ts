@@ -6,11 +6,12 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
 
 /**
  * The prompt preview in real Chromium: it grows out of its card and comes to rest centred in the
- * window, 560 px wide and within 88 % of the window's height; its picture fills a 16:9 area with
- * the chip and Close over its top corners; a long prompt scrolls between the picture and a footer
- * whose controls stay whole, the source at its right end; in a narrow window the box keeps its
- * margins and every control stays whole; on close it shrinks back into the card, and only a press
- * that starts on the backdrop closes it.
+ * window, 560 px wide and within 88 % of the window's height; its picture, whatever its shape,
+ * fills a 16:9 area with the chip and Close over its top corners, and without one the placeholder
+ * stands centred there; a long prompt scrolls between the picture and a footer whose controls stay
+ * whole, the source link at its right end; in a narrow window the box keeps its margins and every
+ * control stays whole; on close it shrinks back into the card, and only a press that starts on the
+ * backdrop closes it.
  */
 
 let shell: ShellFixture;
@@ -36,10 +37,11 @@ async function openPage(
   width: number,
   height: number,
   picture: [number, number] = [400, 400],
+  noCover = false,
 ): Promise<void> {
   win?.destroy();
   win = await shell.open(
-    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>pictureSize=[${picture}]</script><script src="prompt-preview.js"></script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>pictureSize=[${picture}];noCover=${noCover}</script><script src="prompt-preview.js"></script></body></html>`,
   );
   page = pageOf(win);
   await page.setViewportSize({ width, height });
@@ -123,6 +125,30 @@ describe('the prompt preview in Chromium', () => {
     },
   );
 
+  it('without a cover centres the placeholder’s mark over its words in the 16:9 area', async () => {
+    await openPage(1280, 800, [400, 400], true);
+    await openPreview();
+    await settled();
+    const media = await boxOf('[role="dialog"] > div:first-child');
+    const placeholder = await boxOf('[role="dialog"] > div:first-child > div');
+    const mark = await boxOf('[role="dialog"] > div:first-child > div > svg');
+    const words = await boxOf('[role="dialog"] > div:first-child > div > :last-child');
+    expect(Math.round((media.width * 9) / 16)).toBe(Math.round(media.height));
+    expect([placeholder.x, placeholder.y, placeholder.width, placeholder.height].map(Math.round)).toEqual(
+      [media.x, media.y, media.width, media.height].map(Math.round),
+    );
+    const centre = media.x + media.width / 2;
+    expect([
+      Math.abs(mark.x + mark.width / 2 - centre) <= 1,
+      Math.abs(words.x + words.width / 2 - centre) <= 1,
+      mark.y + mark.height <= words.y,
+      Math.abs((mark.y + words.y + words.height) / 2 - (media.y + media.height / 2)) <= 1,
+    ]).toEqual([true, true, true, true]);
+    expect(await page.locator('[role="dialog"] > div:first-child').textContent()).toContain(
+      'No cover media for this prompt',
+    );
+  });
+
   it('scrolls a long prompt between the picture and a footer kept whole, the source at its right end', async () => {
     await openPage(1280, 800);
     await openPreview();
@@ -160,6 +186,13 @@ describe('the prompt preview in Chromium', () => {
     );
     const source = await boxOf('[role="dialog"] [data-preview-origin]');
     expect(footer.x + footer.width - (source.x + source.width) <= 16).toBe(true);
+    // The link's outward mark stands after its word, on the word's middle.
+    const link = await boxOf('[role="dialog"] [data-preview-origin] a');
+    const mark = await boxOf('[role="dialog"] [data-preview-origin] a svg');
+    expect([
+      mark.x + mark.width <= link.x + link.width + 1,
+      Math.abs(mark.y + mark.height / 2 - (link.y + link.height / 2)) <= 1,
+    ]).toEqual([true, true]);
   });
 
   it.each([
