@@ -138,9 +138,17 @@ export async function rerenderScene(scene: ReactNode): Promise<void> {
   await current?.update(withGrab(scene));
 }
 
-/** Steps every frame callback `count` times by `dt` seconds. */
+/**
+ * Steps every frame callback `count` times by `dt` seconds, each callback its frames in turn as the
+ * test renderer's own stepping does, but an error of a callback fails the step (the test renderer
+ * leaves it to an unhandled rejection, which no test sees).
+ */
 export async function stepFrames(count: number, dt = 1 / 60): Promise<void> {
-  await current?.advanceFrames(count, dt);
+  if (!current || !root) return;
+  const state = root.get();
+  for (const subscriber of [...state.internal.subscribers]) {
+    for (let frame = 0; frame < count; frame += 1) subscriber.ref.current(state, dt);
+  }
 }
 
 /** The library's state of the scene rendered last. */
