@@ -59,7 +59,7 @@ button.tamsu-appbar__library{border-color:transparent;padding:0 8px}
 .tamsu-appbar__action:hover,button.tamsu-appbar__library:hover{background:var(--tamsu-ink-05)}
 .tamsu-appbar__action[aria-pressed="true"]{color:var(--tamsu-accent-text);border-color:var(--tamsu-accent);background:var(--tamsu-accent-soft)}
 @media (max-width:1399px){.tamsu-appbar__action{width:30px;justify-content:center;padding:0}.tamsu-appbar__action-text{display:none}}
-@media (max-width:699px){.tamsu-appbar{grid-template-columns:auto auto auto}.tamsu-appbar__library{display:none}}
+@media (max-width:699px){.tamsu-appbar{grid-template-columns:auto auto auto}.tamsu-appbar .tamsu-appbar__library{display:none}}
 `;
 
 /** A right-hand group of the bar, listing its action ids. */
