@@ -1,6 +1,7 @@
 // The timeline panel with every kind of row in a test page, in a box of the size the page names
-// (`panelSize`): a picture on the image track, three clips on the video track (the middle one
-// selected), no music yet (the overlay row offers it) and two captions on the text track.
+// (`panelSize`): a picture on the image track (none with `noPicture`), three clips on the video
+// track (the middle one selected), no music unless `withMusic` (the overlay row offers it) and two
+// captions on the text track.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import {
@@ -33,9 +34,10 @@ const caption = (id: string, start: number, end: number, text: string): Timeline
   endFrame: end,
 });
 const withMusic = (globalThis as { withMusic?: boolean }).withMusic === true;
+const noPicture = (globalThis as { noPicture?: boolean }).noPicture === true;
 const base = createEmptyTimeline();
 const clips: Record<string, TimelineClip[]> = {
-  image: [clip('p', 'image', 30, 150)],
+  image: noPicture ? [] : [clip('p', 'image', 30, 150)],
   video: [clip('a', 'video', 0, 90), clip('b', 'video', 150, 270), clip('c', 'video', 300, 420)],
   audio: withMusic ? [clip('m', 'audio', 120, 300)] : [],
 };

@@ -29,10 +29,10 @@ afterAll(async () => {
 });
 
 /** A fresh panel of the given size in a window just as wide; the window of the case before is closed. */
-async function openPanel(width: number, height: number, withMusic = false): Promise<void> {
+async function openPanel(width: number, height: number, withMusic = false, noPicture = false): Promise<void> {
   win?.destroy();
   win = await shell.open(
-    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic}</script><script src="timeline-tracks.js"></script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture}</script><script src="timeline-tracks.js"></script></body></html>`,
   );
   page = pageOf(win);
   await page.setViewportSize({ width, height: Math.max(height, 400) });
@@ -190,6 +190,21 @@ describe('the timeline tracks in Chromium', () => {
       }),
     );
     expect(faults).toEqual([]);
+  });
+
+  it('says in an empty picture lane where media comes from, the words on the lane’s middle line', async () => {
+    await openPanel(1000, 360, true, true);
+    const lane = await boxOf('[data-timeline-lane="image"]');
+    const hint = page.locator('[data-timeline-lane="image"] > span', {
+      hasText: 'Drag media from Generation',
+    });
+    const words = await hint.boundingBox();
+    if (!words) throw new Error('hint not laid out');
+    expect([
+      words.x > lane.x,
+      words.x + words.width < lane.x + lane.width,
+      Math.abs(words.y + words.height / 2 - (lane.y + lane.height / 2)) <= 1,
+    ]).toEqual([true, true, true]);
   });
 
   it('keeps the track labels whole at the left, over the clips scrolled beneath them', async () => {
