@@ -342,6 +342,20 @@ describe('pointer constants', () => {
     expect(contextMenuPosition({ x: 0, y: 0 }, stage)).toEqual({ x: 8, y: 8 });
   });
 
+  // On an 800 × 600 stage at (100, 100) the menu stands 8 right of and below the pointer, at least
+  // 8 inside the stage's left and top, and its 132 × 88 room inside the right and bottom.
+  it.each([
+    [99, 99, 8, 8],
+    [100, 100, 8, 8],
+    [101, 101, 9, 9],
+    [759, 603, 667, 511],
+    [760, 604, 668, 512],
+    [761, 605, 668, 512],
+  ])('opens the context menu for a pointer at (%s, %s) at (%s, %s) of the stage', (px, py, x, y) => {
+    const stage = { left: 100, top: 100, width: 800, height: 600 };
+    expect(contextMenuPosition({ x: px, y: py }, stage)).toEqual({ x, y });
+  });
+
   it.each([
     ['board', 'board.png'],
     ['BOARD.PNG', 'BOARD.PNG'],
