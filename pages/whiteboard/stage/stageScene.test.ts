@@ -90,8 +90,6 @@ function build(input: Partial<SceneInput>) {
     overrides: new Map(),
     flips: new Map(),
     images: new Map(),
-    enableAssetTransforms: true,
-    tool: 'select',
     ...input,
   });
   const box = (key: string) => {
@@ -200,8 +198,6 @@ describe('the board built from its layers', () => {
       overrides: new Map(),
       flips: new Map(),
       images: new Map(),
-      enableAssetTransforms: true,
-      tool: 'select',
     };
     buildStageScene(Konva, root, input);
     buildStageScene(Konva, root, input);

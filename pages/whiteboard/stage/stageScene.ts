@@ -37,8 +37,6 @@ export interface SceneInput {
   overrides: OverrideMap;
   flips: ReadonlyMap<string, { x: boolean; y: boolean }>;
   images: ReadonlyMap<string, HTMLImageElement>;
-  enableAssetTransforms: boolean;
-  tool: string;
 }
 
 export interface SceneTables {

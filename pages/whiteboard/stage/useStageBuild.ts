@@ -92,8 +92,6 @@ export function useStageBuild(
       overrides: state.overridesRef.current,
       flips: state.flipsRef.current,
       images: state.imagesRef.current,
-      enableAssetTransforms: current.enableAssetTransforms === true,
-      tool: current.activeTool,
     });
     state.tablesRef.current = tables;
     for (const [id, rotation] of state.rotationsRef.current)
