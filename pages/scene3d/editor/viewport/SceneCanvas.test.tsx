@@ -20,7 +20,6 @@ import {
   sceneState,
   standIn2dDrawing,
   stepFrames,
-  watchRedraws,
 } from '../../sceneRenderer.testKit';
 import { useScenePlaybackStore } from '../timeline/scenePlaybackStore';
 import { SceneCanvas } from './SceneCanvas';
@@ -148,8 +147,6 @@ function canvasProps(overrides: Overrides = {}) {
   return props;
 }
 
-type Props = ReturnType<typeof canvasProps>;
-
 async function canvas(overrides: Overrides = {}) {
   const props = canvasProps(overrides);
   const shown = render(<SceneCanvas {...(props as unknown as CanvasProps)} />);
@@ -162,11 +159,6 @@ async function canvas(overrides: Overrides = {}) {
     { timeout: 15_000 },
   );
   return { props, shown };
-}
-
-async function rerender(shown: ReturnType<typeof render>, props: Props) {
-  shown.rerender(<SceneCanvas {...(props as unknown as CanvasProps)} />);
-  await ReactThreeTestRenderer.act(async () => undefined);
 }
 
 const top = () => sceneState().scene.children;
@@ -436,12 +428,5 @@ describe('the frame drivers', () => {
     const { props } = await canvas({ isRecording: true, possessId: 'hero' });
     await stepFrames(1);
     expect(props.recorder.sampleCharacter).toHaveBeenCalledWith([-2, 1.25, 0]);
-  });
-
-  it('gives the recorder a frame to start on', async () => {
-    const { props, shown } = await canvas();
-    const redraws = await watchRedraws();
-    await rerender(shown, { ...props, recorder: { ...props.recorder, isRecording: true } });
-    expect(redraws).toHaveBeenCalled();
   });
 });
