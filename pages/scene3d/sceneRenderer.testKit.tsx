@@ -3,6 +3,8 @@ import { useThree } from '@react-three/fiber';
 import ReactThreeTestRenderer from '@react-three/test-renderer';
 import { Component, type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { Scene3DState, Scene3DTrajectory } from '../core/scene3d/scene3dRecords';
+import { createDefaultScene3DState } from '../core/scene3d/scene3dSerializer';
 
 /**
  * 3D components in the 3D library's test renderer: the real components in a scene graph with no
@@ -212,4 +214,36 @@ export function standIn2dDrawing(): string[] {
     kind === '2d' ? (context as never) : null,
   );
   return texts;
+}
+
+/** A trajectory "path" for the viewport's tests: red, open, tension 0.5, three points a (0, 0.5, 0), b (3, 0.5, 0) and c (3, 0.5, 3). */
+export function trajectory3d(overrides: Partial<Scene3DTrajectory> = {}): Scene3DTrajectory {
+  return {
+    id: 'path',
+    name: 'Path',
+    color: '#ff0000',
+    tension: 0.5,
+    closed: false,
+    curveControls: [],
+    points: [
+      { id: 'a', position: [0, 0.5, 0] },
+      { id: 'b', position: [3, 0.5, 0] },
+      { id: 'c', position: [3, 0.5, 3] },
+    ],
+    ...overrides,
+  } as Scene3DTrajectory;
+}
+
+/**
+ * A scene document for the viewport's tests: the default scene's environment and timeline with no
+ * objects, cameras or trajectories unless given, its editor camera at (0, 0, 10) looking at the origin.
+ */
+export function document3d(overrides: Partial<Scene3DState> = {}): Scene3DState {
+  return {
+    ...createDefaultScene3DState(),
+    objects: [],
+    cameras: [],
+    editorCamera: { position: [0, 0, 10], target: [0, 0, 0], rotation: [0, 0, 0], mode: 'fly' },
+    ...overrides,
+  };
 }

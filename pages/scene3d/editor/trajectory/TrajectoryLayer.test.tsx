@@ -3,9 +3,14 @@ import ReactThreeTestRenderer from '@react-three/test-renderer';
 import { type Mesh, type Object3D, PerspectiveCamera, Ray, Raycaster, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dRecords';
 import { pageT } from '../../../text/pageI18n';
-import { renderScene, rerenderScene, sceneRenderer, sceneState } from '../../sceneRenderer.testKit';
+import {
+  renderScene,
+  rerenderScene,
+  sceneRenderer,
+  sceneState,
+  trajectory3d,
+} from '../../sceneRenderer.testKit';
 import { TrajectoryLayer, type TrajectoryLayerProps } from './TrajectoryLayer';
 
 /**
@@ -18,26 +23,9 @@ import { TrajectoryLayer, type TrajectoryLayerProps } from './TrajectoryLayer';
 const CANVAS = { left: 0, top: 0, width: 100, height: 100 };
 const MIDDLE = { clientX: 50, clientY: 50 };
 
-function path(overrides: Partial<Scene3DTrajectory> = {}): Scene3DTrajectory {
-  return {
-    id: 'path',
-    name: 'Path',
-    color: '#ff0000',
-    tension: 0.5,
-    closed: false,
-    curveControls: [],
-    points: [
-      { id: 'a', position: [0, 0.5, 0] },
-      { id: 'b', position: [3, 0.5, 0] },
-      { id: 'c', position: [3, 0.5, 3] },
-    ],
-    ...overrides,
-  } as Scene3DTrajectory;
-}
-
 function layerProps(overrides: Partial<TrajectoryLayerProps> = {}): TrajectoryLayerProps {
   return {
-    trajectories: [path()],
+    trajectories: [trajectory3d()],
     editable: true,
     wholeDraggable: false,
     activeTrajectoryId: 'path',
@@ -211,24 +199,27 @@ describe('what the layer shows in each mode', () => {
   });
 
   it('draws bend handles only on the active trajectory: one a segment, one more when closed', async () => {
-    await layer({ ...EDIT, trajectories: [path({ closed: true }), path({ id: 'other' })] });
+    await layer({ ...EDIT, trajectories: [trajectory3d({ closed: true }), trajectory3d({ id: 'other' })] });
     expect(controlHits()).toHaveLength(3);
   });
 
   it('draws a trajectory of one point with its point and no line', async () => {
-    await layer({ ...EDIT, trajectories: [path({ points: [{ id: 'a', position: [0, 0, 0] }] as never })] });
+    await layer({
+      ...EDIT,
+      trajectories: [trajectory3d({ points: [{ id: 'a', position: [0, 0, 0] }] as never })],
+    });
     expect(line()).toBeNull();
     expect(pointHits()).toHaveLength(1);
     expect(controlHits()).toHaveLength(0);
   });
 
   it('draws a line for a trajectory of two points', async () => {
-    await layer({ ...EDIT, trajectories: [path({ points: path().points.slice(0, 2) })] });
+    await layer({ ...EDIT, trajectories: [trajectory3d({ points: trajectory3d().points.slice(0, 2) })] });
     expect(line()).not.toBeNull();
   });
 
   it('draws no hit tube for a trajectory of one point in view mode', async () => {
-    await layer({ ...VIEW, trajectories: [path({ points: path().points.slice(0, 1) })] });
+    await layer({ ...VIEW, trajectories: [trajectory3d({ points: trajectory3d().points.slice(0, 1) })] });
     expect(tube()).toBeNull();
     expect(meshes().filter((mesh) => typeof instanceOf(mesh)?.props.onClick === 'function')).toHaveLength(0);
   });
@@ -238,7 +229,7 @@ describe('what the layer shows in each mode', () => {
     const first = (tube() as Mesh).geometry;
     const freed = vi.fn();
     first.addEventListener('dispose', freed);
-    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ closed: true })]} />);
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[trajectory3d({ closed: true })]} />);
     expect(freed).toHaveBeenCalledTimes(1);
     const second = (tube() as Mesh).geometry;
     second.addEventListener('dispose', freed);
@@ -662,7 +653,7 @@ describe('bending a segment', () => {
     ['a stored bend is removed by a double-click', true, 1],
     ['a segment with no bend is left as it is', false, 0],
   ])('%s', async (_case, stored, removals) => {
-    const trajectory = path({
+    const trajectory = trajectory3d({
       curveControls: stored ? [{ segmentStartPointId: 'a', position: [1.5, 0.5, 1] }] : [],
     } as never);
     const { props } = await layer({ ...EDIT, trajectories: [trajectory] });
@@ -706,7 +697,7 @@ describe('bending a segment', () => {
       <TrajectoryLayer
         {...props}
         trajectories={[
-          path({ curveControls: [{ segmentStartPointId: 'b', position: [3, 0.5, 1.5] }] } as never),
+          trajectory3d({ curveControls: [{ segmentStartPointId: 'b', position: [3, 0.5, 1.5] }] } as never),
         ]}
       />,
     );
@@ -714,7 +705,7 @@ describe('bending a segment', () => {
   });
 
   it('keeps a bend while the double-click began on the gizmo, and one stored on another segment', async () => {
-    const trajectory = path({
+    const trajectory = trajectory3d({
       curveControls: [{ segmentStartPointId: 'b', position: [3, 0.5, 1] }],
     } as never);
     const gizmoPressed = { current: true };
@@ -726,7 +717,7 @@ describe('bending a segment', () => {
   });
 
   it('leaves a stored bend alone where nothing can change bends', async () => {
-    const trajectory = path({
+    const trajectory = trajectory3d({
       curveControls: [{ segmentStartPointId: 'a', position: [1.5, 0.5, 1] }],
     } as never);
     const { props } = await layer({ ...EDIT, trajectories: [trajectory], onUpdateCurveControl: undefined });
@@ -771,7 +762,7 @@ describe('the connect handle at an end point', () => {
   it('goes at once when its point no longer ends the path', async () => {
     const { props } = await layer(EDIT);
     await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
-    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ closed: true })]} />);
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[trajectory3d({ closed: true })]} />);
     expect(button()).toBeNull();
   });
 
@@ -829,7 +820,7 @@ describe('the connect handle at an end point', () => {
     const { props } = await layer(EDIT);
     await fire(pointHit([3, 0.5, 0]), 'pointerOver', {});
     expect(button()).toBeNull();
-    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ closed: true })]} />);
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[trajectory3d({ closed: true })]} />);
     await fire(pointHit([0, 0.5, 0]), 'pointerOver', {});
     expect(button()).toBeNull();
   });
@@ -951,7 +942,7 @@ describe('the menus', () => {
   it('stays closed when its trajectory comes back', async () => {
     const { props } = await layer(VIEW);
     await fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]));
-    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ id: 'other' })]} />);
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[trajectory3d({ id: 'other' })]} />);
     await rerenderScene(<TrajectoryLayer {...props} />);
     expect(menu(CONTEXT)).toBeNull();
   });
@@ -1002,7 +993,7 @@ describe('the menus', () => {
   it('closes the context menu when its trajectory is gone', async () => {
     const { props } = await layer(VIEW);
     await fire(line() as Object3D, 'contextMenu', rightClick([1.5, 0.5, 0]));
-    await rerenderScene(<TrajectoryLayer {...props} trajectories={[path({ id: 'other' })]} />);
+    await rerenderScene(<TrajectoryLayer {...props} trajectories={[trajectory3d({ id: 'other' })]} />);
     expect(menu(CONTEXT)).toBeNull();
   });
 
@@ -1094,7 +1085,10 @@ describe('the menus', () => {
     const { props } = await layer(EDIT);
     await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
     await rerenderScene(
-      <TrajectoryLayer {...props} trajectories={[path({ points: path().points.slice(1) })]} />,
+      <TrajectoryLayer
+        {...props}
+        trajectories={[trajectory3d({ points: trajectory3d().points.slice(1) })]}
+      />,
     );
     expect(menu(BIND)).toBeNull();
     await rerenderScene(<TrajectoryLayer {...props} />);
@@ -1125,7 +1119,7 @@ describe('the menus', () => {
   });
 
   it('opens the bind menu and the gizmo on a trajectory after the first', async () => {
-    const second = path({
+    const second = trajectory3d({
       id: 'second',
       points: [
         { id: 'x', position: [10, 0, 0] },
@@ -1134,7 +1128,7 @@ describe('the menus', () => {
     } as never);
     const { props } = await layer({
       ...EDIT,
-      trajectories: [path(), second],
+      trajectories: [trajectory3d(), second],
       activeTrajectoryId: 'second',
       activePointId: 'y',
     });
@@ -1167,7 +1161,10 @@ describe('the menus', () => {
     const { props } = await layer(EDIT);
     await fire(pointHit([0, 0.5, 0]), 'contextMenu', rightClick([0.1, 0, 0.1]));
     await rerenderScene(
-      <TrajectoryLayer {...props} trajectories={[path({ points: path().points.slice(1) })]} />,
+      <TrajectoryLayer
+        {...props}
+        trajectories={[trajectory3d({ points: trajectory3d().points.slice(1) })]}
+      />,
     );
     await rerenderScene(<TrajectoryLayer {...props} />);
     expect(menu(BIND)).toBeNull();

@@ -5,21 +5,19 @@ import { type Object3D, type PerspectiveCamera, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DEditorCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
-import {
-  createDefaultScene3DState,
-  createSceneCamera,
-  createSceneObject,
-} from '../../../core/scene3d/scene3dSerializer';
+import { createSceneCamera, createSceneObject } from '../../../core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../../text/pageI18n';
 // The figures' model files, stood in by a small rig built in memory.
 import '../../render/mannequinModels.testKit';
 import {
   CanvasInTestRenderer,
   canvasFrameloop,
+  document3d,
   sceneRenderer,
   sceneState,
   standIn2dDrawing,
   stepFrames,
+  trajectory3d,
 } from '../../sceneRenderer.testKit';
 import { useScenePlaybackStore } from '../timeline/scenePlaybackStore';
 import { SceneCanvas } from './SceneCanvas';
@@ -41,14 +39,9 @@ const box = { ...createSceneObject('box'), id: 'crate', position: [2, 0.5, 0] as
 const hero = { ...createSceneObject('mannequin'), id: 'hero', position: [-2, 1.25, 0] as Vec3 };
 const lens = { ...createSceneCamera(0), id: 'cam', position: [1, 2, 0] as Vec3, target: [1, 2, -4] as Vec3 };
 
-function document3d(overrides: Partial<Scene3DState> = {}): Scene3DState {
-  return {
-    ...createDefaultScene3DState(),
-    objects: [box, hero],
-    cameras: [lens],
-    editorCamera: { position: [0, 0, 10], target: [0, 0, 0], rotation: [0, 0, 0], mode: 'fly' },
-    ...overrides,
-  };
+/** The document the tests draw: a box, a figure and a camera unless told. */
+function shown(overrides: Partial<Scene3DState> = {}): Scene3DState {
+  return document3d({ objects: [box, hero], cameras: [lens], ...overrides });
 }
 
 interface Overrides {
@@ -78,7 +71,7 @@ function canvasProps(overrides: Overrides = {}) {
     } as Scene3DEditorCamera,
   };
   const props = {
-    scene: overrides.scene ?? document3d(),
+    scene: overrides.scene ?? shown(),
     selection: overrides.selection ?? null,
     readOnly: overrides.readOnly ?? false,
     viewState: {
@@ -367,22 +360,7 @@ describe('the editor’s roads', () => {
   });
 
   it('edits a trajectory from its menu: chooses it and turns trajectory mode on', async () => {
-    const scene = document3d({
-      trajectories: [
-        {
-          id: 'path',
-          name: 'Path',
-          color: '#ff0000',
-          tension: 0.5,
-          closed: false,
-          curveControls: [],
-          points: [
-            { id: 'a', position: [0, 0.5, 0] },
-            { id: 'b', position: [3, 0.5, 0] },
-          ],
-        } as never,
-      ],
-    });
+    const scene = shown({ trajectories: [trajectory3d()] });
     const { props } = await canvas({ scene });
     let line: Object3D | undefined;
     sceneState().scene.traverse((node) => {

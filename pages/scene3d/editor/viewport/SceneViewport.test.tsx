@@ -11,14 +11,8 @@ import {
 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
-import type {
-  Scene3DCamera,
-  Scene3DObject,
-  Scene3DState,
-  Scene3DTrajectory,
-} from '../../../core/scene3d/scene3dRecords';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import {
-  createDefaultScene3DState,
   createMannequinCrowd,
   createSceneCamera,
   createSceneObject,
@@ -26,12 +20,14 @@ import {
 } from '../../../core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
+  document3d,
   renderScene,
   rerenderScene,
   sceneRenderer,
   sceneState,
   standIn2dDrawing,
   stepFrames,
+  trajectory3d,
   watchRedraws,
 } from '../../sceneRenderer.testKit';
 import { readBack, resetCaptureScene } from '../../capture/captureScene.testKit';
@@ -50,33 +46,16 @@ const box: Scene3DObject = { ...createSceneObject('box'), id: 'crate', position:
 const hero: Scene3DObject = { ...createSceneObject('mannequin'), id: 'hero', position: [-2, 1.25, 0] };
 const lens: Scene3DCamera = { ...createSceneCamera(0), id: 'cam', position: [1, 2, 0], target: [1, 2, -4] };
 
-const path: Scene3DTrajectory = {
-  id: 'path',
-  name: 'Path',
-  color: '#ff0000',
-  tension: 0.5,
-  closed: false,
-  curveControls: [],
-  points: [
-    { id: 'a', position: [0, 0.5, 0] },
-    { id: 'b', position: [3, 0.5, 0] },
-    { id: 'c', position: [3, 0.5, 3] },
-  ],
-} as Scene3DTrajectory;
+const path = trajectory3d();
 
-function document3d(overrides: Partial<Scene3DState> = {}): Scene3DState {
-  return {
-    ...createDefaultScene3DState(),
-    objects: [box],
-    cameras: [lens],
-    editorCamera: { position: [0, 0, 10], target: [0, 0, 0], rotation: [0, 0, 0], mode: 'fly' },
-    ...overrides,
-  };
+/** The document the tests draw: a box and a camera unless told. */
+function shown(overrides: Partial<Scene3DState> = {}): Scene3DState {
+  return document3d({ objects: [box], cameras: [lens], ...overrides });
 }
 
 function viewportProps(overrides: Partial<SceneViewportProps> = {}): SceneViewportProps {
   return {
-    scene: document3d(),
+    scene: shown(),
     selection: null,
     readOnly: false,
     transformMode: 'translate',
@@ -185,7 +164,7 @@ describe('what the viewport draws in each mode', () => {
     ['a camera’s view edited', { viewEditedCamera: lens }, false],
     ['preview', { previewMode: true, playheadRef: { current: 0 } }, false],
   ])('while %s', async (_mode, inputs, aids) => {
-    await viewport({ ...inputs, scene: document3d({ trajectories: [path] }) });
+    await viewport({ ...inputs, scene: shown({ trajectories: [path] }) });
     expect(grid() !== undefined).toBe(aids);
     expect(axes() !== undefined).toBe(aids);
     expect(trajectoryLine() !== undefined).toBe(aids);
@@ -206,7 +185,7 @@ describe('what the viewport draws in each mode', () => {
     ['the grid off', { showGrid: false, showAxes: true }, false, true],
     ['the axes off', { showGrid: true, showAxes: false }, true, false],
   ])('draws the grid and the axes as the environment says: %s', async (_case, switches, hasGrid, hasAxes) => {
-    const scene = document3d();
+    const scene = shown();
     await viewport({ scene: { ...scene, environment: { ...scene.environment, ...switches } } });
     expect(grid() !== undefined).toBe(hasGrid);
     expect(axes() !== undefined).toBe(hasAxes);
@@ -219,7 +198,7 @@ describe('what the viewport draws in each mode', () => {
   ])(
     'lays an endless ground grid of 0.5 cells and 5 sections in %s',
     async (_case, darkMode, cell, section) => {
-      const scene = document3d();
+      const scene = shown();
       await viewport({ scene: { ...scene, environment: { ...scene.environment, darkMode } } });
       const plane = grid()?.children[0] as Mesh;
       const { uniforms } = plane.material as ShaderMaterial;
@@ -283,7 +262,7 @@ describe('the trajectories', () => {
   ])('in %s', async (_mode, inputs, plane, hitTube, radii) => {
     // Point "a" is the active one: only trajectory mode makes it so, and picks it by a smaller ball.
     await viewport({
-      scene: document3d({ trajectories: [path] }),
+      scene: shown({ trajectories: [path] }),
       activeTrajectoryId: 'path',
       activePointId: 'a',
       onEmptyDoubleClick: vi.fn(),
@@ -297,7 +276,7 @@ describe('the trajectories', () => {
 
   it('hands the active point’s gizmo drag over: the point chosen, its moves, the drag’s start and end', async () => {
     const props = await viewport({
-      scene: document3d({ trajectories: [path] }),
+      scene: shown({ trajectories: [path] }),
       trajectoryEditMode: true,
       activeTrajectoryId: 'path',
       activePointId: 'b',
@@ -317,7 +296,7 @@ describe('the trajectories', () => {
 
   it('chooses a trajectory clicked on its line, and the click is harmless with no road for it', async () => {
     const props = await viewport({
-      scene: document3d({ trajectories: [path] }),
+      scene: shown({ trajectories: [path] }),
       onSelectTrajectory: vi.fn(),
     });
     await sceneRenderer().fireEvent(instanceOf(trajectoryLine()), 'click', { stopPropagation: vi.fn() });
@@ -331,7 +310,7 @@ describe('the trajectories', () => {
 describe('the objects', () => {
   it('draws one node per object in the document’s order, under its id', async () => {
     const lamp = { ...createSceneObject('light'), id: 'lamp' };
-    await viewport({ scene: document3d({ objects: [lamp, box, hero] }) });
+    await viewport({ scene: shown({ objects: [lamp, box, hero] }) });
     expect(drawnIds()).toEqual(['lamp', 'crate', 'hero', 'cam']);
     expect(drawn('crate')?.position.toArray()).toEqual([2, 0.5, 0]);
   });
@@ -350,7 +329,7 @@ describe('the objects', () => {
   it('gives a gizmo to the selected object only, and none for a camera’s selection', async () => {
     const objects = [{ ...box, id: 'other', position: [-3, 0.5, 0] as Vec3 }, box];
     const props = await viewport({
-      scene: document3d({ objects }),
+      scene: shown({ objects }),
       selection: { type: 'object', id: 'crate' },
     });
     expect(gizmos()).toHaveLength(1);
@@ -368,7 +347,7 @@ describe('the objects', () => {
   it('labels figures by role in the document’s order, a crowd’s members from the next role on', async () => {
     const crowd = { ...createMannequinCrowd({ rows: 2, columns: 2, spacing: 1.2 }), id: 'crowd' };
     const second = { ...hero, id: 'second', position: [4, 1.25, 0] as Vec3 };
-    await viewport({ scene: document3d({ objects: [hero, box, crowd, second] }) });
+    await viewport({ scene: shown({ objects: [hero, box, crowd, second] }) });
     expect([...new Set(texts)]).toEqual([
       'Character A',
       'Character B',
@@ -381,15 +360,15 @@ describe('the objects', () => {
 
   it('numbers the roles afresh when the objects change', async () => {
     const second = { ...hero, id: 'second', position: [4, 1.25, 0] as Vec3 };
-    const props = await viewport({ scene: document3d({ objects: [hero, second] }) });
+    const props = await viewport({ scene: shown({ objects: [hero, second] }) });
     const before = texts.length;
-    await rerenderScene(<SceneViewport {...props} scene={document3d({ objects: [second] })} />);
+    await rerenderScene(<SceneViewport {...props} scene={shown({ objects: [second] })} />);
     expect([...new Set(texts.slice(before))]).toEqual(['Character A']);
   });
 
   it('labels a possessed figure no more, and rings it', async () => {
     const second = { ...hero, id: 'second', position: [4, 1.25, 0] as Vec3 };
-    await viewport({ scene: document3d({ objects: [hero, second] }), possessedId: 'hero' });
+    await viewport({ scene: shown({ objects: [hero, second] }), possessedId: 'hero' });
     expect([...new Set(texts)]).toEqual(['Character B']);
     const rings = (id: string) =>
       top()[top().indexOf(drawn(id) as Object3D) + 1].children.filter((mark) => mark.position.y <= 1);
@@ -448,13 +427,13 @@ describe('the cameras', () => {
     const other = { ...lens, id: 'other', position: [-3, 2, 0] as Vec3 };
     // The aim of a selected camera ends in a ball 0.055 across.
     const aims = () => all((node) => radius(node) === 0.055);
-    await viewport({ scene: document3d({ cameras: [lens, other] }) });
+    await viewport({ scene: shown({ cameras: [lens, other] }) });
     expect(drawnIds()).toEqual(['crate', 'cam', 'other']);
     expect(aims()).toHaveLength(0);
     await rerenderScene(
       <SceneViewport
         {...viewportProps({
-          scene: document3d({ cameras: [lens, other] }),
+          scene: shown({ cameras: [lens, other] }),
           selection: { type: 'camera', id: 'other' },
         })}
       />,
@@ -539,7 +518,7 @@ describe('the editor view', () => {
 
   it('starts where the document’s editor camera stood, looking at its target', async () => {
     await viewport({
-      scene: document3d({
+      scene: shown({
         editorCamera: { position: [0, 2, 8], target: [0, 2, 0], rotation: [0, 0, 0], mode: 'edit' },
       }),
     });
@@ -590,7 +569,7 @@ describe('the editor view', () => {
   it('looks through the camera on air in preview mode, with no navigation', async () => {
     const previewed = { ...lens, fov: 30 };
     await viewport({
-      scene: document3d({ cameras: [previewed] }),
+      scene: shown({ cameras: [previewed] }),
       previewMode: true,
       playheadRef: { current: 0 },
     });
@@ -617,7 +596,7 @@ describe('the editor view', () => {
       ],
     };
     const scene = normalizeScene3DState({
-      ...document3d({ cameras: [lens, close], trajectories: [flight] }),
+      ...shown({ cameras: [lens, close], trajectories: [flight] }),
       trajectoryBindings: [
         { id: 'ride', trajectoryId: 'flight', objects: [{ objectId: 'close' }], startTime: 2, endTime: 4 },
       ],
@@ -683,7 +662,7 @@ describe('the editor view', () => {
 
     it('is the point gizmo’s when it lands on the gizmo, wherever the ground lies behind it', async () => {
       const props = await viewport({
-        scene: document3d({ trajectories: [path] }),
+        scene: shown({ trajectories: [path] }),
         trajectoryEditMode: true,
         activeTrajectoryId: 'path',
         activePointId: 'b',
@@ -701,7 +680,7 @@ describe('the editor view', () => {
 describe('a possessed figure', () => {
   const possessed = (overrides: Partial<SceneViewportProps> = {}) =>
     viewport({
-      scene: document3d({ objects: [box, hero] }),
+      scene: shown({ objects: [box, hero] }),
       possessedId: 'hero',
       locomotionClip: 'idle',
       onLocomotionChange: vi.fn(),
@@ -751,7 +730,7 @@ describe('a possessed figure', () => {
   it('plays the possession’s clip on the possessed figure alone', async () => {
     const second = { ...hero, id: 'second', position: [4, 1.25, 0] as Vec3 };
     await possessed({
-      scene: document3d({ objects: [hero, second] }),
+      scene: shown({ objects: [hero, second] }),
       possessedId: 'second',
       locomotionClip: 'walk',
     });
@@ -787,7 +766,7 @@ describe('the possess buttons', () => {
   const cameraSelected = { type: 'camera', id: 'cam' } as const;
   const roads = { onPossess: vi.fn(), onCameraPossess: vi.fn() };
   const scene = () =>
-    document3d({ objects: [box, hero], cameras: [{ ...lens, id: 'other', position: [-3, 2, 0] }, lens] });
+    shown({ objects: [box, hero], cameras: [{ ...lens, id: 'other', position: [-3, 2, 0] }, lens] });
 
   it.each<[string, Partial<SceneViewportProps>, number]>([
     // the case, the inputs, the buttons shown
@@ -897,7 +876,7 @@ describe('captures', () => {
 describe('redraws', () => {
   it.each<[string, Partial<SceneViewportProps>]>([
     // the change
-    ['the document', { scene: document3d({ objects: [{ ...box, position: [3, 0.5, 0] }] }) }],
+    ['the document', { scene: shown({ objects: [{ ...box, position: [3, 0.5, 0] }] }) }],
     ['the selection', { selection: { type: 'camera', id: 'missing' } }],
     ['the move mode', { transformMode: 'rotate' }],
     ['the view lock', { viewLocked: true }],
