@@ -78,7 +78,7 @@ describe('the tour callout in Chromium', () => {
   it.each<[string, number, number, Record<string, number | string>, Partial<Box>]>([
     // what, window, the target's place, where the callout stands
     [
-      'near the bottom (the worked example)',
+      'near the bottom, left of the middle',
       1280,
       800,
       { left: 600, top: 700, width: 80, height: 32 },
