@@ -10,9 +10,11 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * track labels stay at the left over clips scrolled beneath them; the selected clip's trim handles
  * stand at its edges and a drag on one trims the clip, its tag shown above the edge, over the
  * ruler on the top track; a drag over a lane marks the drop frame over the clip beneath; in blade
- * mode the cut line stands at the pointer and a press on it cuts there; a caption's stretch zones
- * sit at its edges around the part that moves it; the overlay row's drop zone and button stay
- * whole beside the labels in a narrow panel scrolled sideways.
+ * mode the cut line stands at the pointer and a press on it cuts there; a caption's letter and
+ * words run along its box's middle, its stretch zones at its edges around the part that moves it;
+ * each label lays out its dot, name and count, and an empty lane's hint sits on its middle; the
+ * overlay row's drop zone and button stay whole beside the labels in a narrow panel scrolled
+ * sideways.
  */
 
 let shell: ShellFixture;
@@ -350,6 +352,26 @@ describe('the timeline tracks in Chromium', () => {
       ),
     );
     expect(starts.map((left) => Math.round(left - zero))).toEqual([0, 150, 300, 340]);
+  });
+
+  it('shows a caption’s letter and words along its box’s middle line, its words cut at the box’s edge', async () => {
+    await openPanel(1000, 360, true);
+    const box = await boxOf('[data-timeline-text-clip="t1"]');
+    const letter = await boxOf('[data-timeline-text-clip="t1"] > span:first-child');
+    const words = await boxOf('[data-timeline-text-clip="t1"] > span:nth-child(2)');
+    const middle = box.y + box.height / 2;
+    expect([
+      letter.x + letter.width <= words.x,
+      Math.abs(letter.y + letter.height / 2 - middle) <= 1,
+      Math.abs(words.y + words.height / 2 - middle) <= 1,
+    ]).toEqual([true, true, true]);
+    // "Night" is wider than its 30 px box: past the box's right edge a press meets the lane.
+    const short = await boxOf('[data-timeline-text-clip="t2"]');
+    const beyond = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-timeline-text-clip]') !== null,
+      [short.x + short.width + 3, short.y + short.height / 2],
+    );
+    expect(beyond).toBe(false);
   });
 
   it('sets a caption’s stretch zones at its edges around the part that moves it', async () => {
