@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 /**
  * What a user sees wrong on a screen, measured in the running page: buttons in the browser's own
@@ -644,4 +645,26 @@ export async function unfitDialogs(page: Page): Promise<string[]> {
     for (const button of document.querySelectorAll(`[${mark}]`)) button.removeAttribute(mark);
   }, MARK);
   return [...marked, ...cut];
+}
+
+/**
+ * The red, green and blue at points of a box on the page, each point in CSS pixels from the box's
+ * top-left corner (fractions cut off), read from a screenshot of the box.
+ */
+export async function coloursAt(
+  page: Page,
+  box: { left: number; top: number; width: number; height: number },
+  points: ReadonlyArray<readonly [number, number]>,
+): Promise<number[][]> {
+  const shot = await page.screenshot({
+    clip: { x: box.left, y: box.top, width: box.width, height: box.height },
+    scale: 'css',
+  });
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return points.map(([x, y]) => {
+    const column = Math.min(info.width - 1, Math.max(0, Math.floor(x)));
+    const row = Math.min(info.height - 1, Math.max(0, Math.floor(y)));
+    const at = (row * info.width + column) * info.channels;
+    return [data[at] as number, data[at + 1] as number, data[at + 2] as number];
+  });
 }

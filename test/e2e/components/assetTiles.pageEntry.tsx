@@ -1,6 +1,5 @@
 // The reference tiles with their hover preview, and the asset library's cards, alone in a test page:
-// the test renders one scene at a time, reads the boxes of its layers and what lies under a point, and
-// hands back screenshots to read their pixels here.
+// the test renders one scene at a time and reads the boxes of its layers and what lies under a point.
 import { MantineProvider } from '@mantine/core';
 import { createRef } from 'react';
 import { flushSync } from 'react-dom';
@@ -14,7 +13,7 @@ import { ASSET_SOURCE_OPTIONS } from '../../../pages/libraries/assets/panel/asse
 import type { AssetLibraryPanelModel } from '../../../pages/libraries/assets/panel/assetLibraryPanelState';
 import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { pixelsAt, stripedPicture } from './pagePictures.testKit';
+import { stripedPicture } from './pagePictures.testKit';
 
 setPageLocale('en');
 
@@ -368,11 +367,5 @@ async function loaded(): Promise<void> {
       mask: boxOf(pictures[1]),
       video: boxOf(video),
     };
-  },
-  /** The red, green and blue of a PNG screenshot at the given points. */
-  async pixels(base64: string, points: Array<[number, number]>) {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const { at } = await pixelsAt(new Blob([bytes], { type: 'image/png' }), points);
-    return at.map((pixel) => pixel.slice(0, 3));
   },
 };

@@ -16,6 +16,7 @@ import {
   stageComponentPage,
   startShellFixture,
 } from '../shellBridge';
+import { coloursAt } from '../screenChecks.testKit';
 
 /**
  * A reference tile as Chromium lays it out and paints it: the picture cropped to fill its 56 px
@@ -114,15 +115,6 @@ async function show(name: string): Promise<Scene> {
 const centre = (box: Box): [number, number] => [box.left + box.width / 2, box.top + box.height / 2];
 const under = (box: Box) => call<string | null>('under', ...centre(box));
 
-/** The red, green and blue at points of a box, measured from its top-left corner. */
-async function colours(box: Box, points: Array<[number, number]>): Promise<number[][]> {
-  const shot = await page.screenshot({
-    clip: { x: box.left, y: box.top, width: box.width, height: box.height },
-    scale: 'css',
-  });
-  return call<number[][]>('pixels', shot.toString('base64'), points);
-}
-
 const LONG = 'The keeper climbs the lighthouse stairs at dusk, lamp in hand';
 const RED = [255, 0, 0];
 const GREEN = [0, 255, 0];
@@ -158,7 +150,7 @@ describe('a picture tile in the reference strip', () => {
   it('fills the tile with its picture, cropped to the middle of a wide one', async () => {
     const { tile, picture } = await show('strip');
     expect(picture).toEqual(tile);
-    const [left, middle, right] = await colours(tile, [
+    const [left, middle, right] = await coloursAt(page, tile, [
       [3, 40],
       [28, 40],
       [52, 40],
@@ -192,7 +184,7 @@ describe('a video tile and an audio tile', () => {
     const { tile, picture, play } = await show('video');
     expect(picture).toEqual(tile);
     expect(centre(play as Box)).toEqual(centre(tile));
-    const [left, right] = await colours(tile, [
+    const [left, right] = await coloursAt(page, tile, [
       [3, 40],
       [52, 40],
     ]);
@@ -211,7 +203,7 @@ describe('a video tile and an audio tile', () => {
     expect((bars[0].left + bars[5].right) / 2).toBeCloseTo(x, 0);
     for (const bar of bars) expect(middleY(bar)).toBeCloseTo(y, 0);
     const tallest = bars[2];
-    const [bar, beside] = await colours(tile, [
+    const [bar, beside] = await coloursAt(page, tile, [
       [tallest.left - tile.left + 1, 28],
       [tallest.left - tile.left + 1, 5],
     ]);
@@ -223,7 +215,7 @@ describe('a picture with a mask', () => {
   it('lays the mask over the picture exactly, and a press on it reaches the tile', async () => {
     const { tile, picture, mask } = await show('masked');
     expect([picture, mask]).toEqual([tile, tile]);
-    const [left, middle, right] = await colours(tile, [
+    const [left, middle, right] = await coloursAt(page, tile, [
       [3, 40],
       [28, 40],
       [52, 40],
@@ -260,7 +252,7 @@ describe('the hover preview', () => {
     expect(picture.width).toBe(2 * picture.height);
     expect(new Set(hugs(picture, shown.preview)).size).toBe(1);
     expect(shown.mask).toEqual(picture);
-    const [left, middle, right] = await colours(picture, [
+    const [left, middle, right] = await coloursAt(page, picture, [
       [3, picture.height / 2],
       [picture.width / 2, picture.height / 2],
       [picture.width - 4, picture.height / 2],
@@ -347,7 +339,7 @@ describe('an asset card', () => {
     // The 200 × 100 picture fitted to the strip's height, with room left at both sides.
     const fitted = preview.height * 2;
     const margin = (preview.width - fitted) / 2;
-    const [outside, left, middle, right] = await colours(preview, [
+    const [outside, left, middle, right] = await coloursAt(page, preview, [
       [3, preview.height / 2],
       [margin + 3, preview.height / 2],
       [preview.width / 2, preview.height / 2],

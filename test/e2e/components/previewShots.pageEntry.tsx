@@ -6,7 +6,7 @@ import { PreviewSourcePanel } from '../../../pages/app/frame/PreviewSourcePanel'
 import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { pixelsAt, stripedPicture } from './pagePictures.testKit';
+import { stripedPicture } from './pagePictures.testKit';
 
 setPageLocale('en');
 
@@ -40,11 +40,3 @@ createRoot(dock).render(
     <PreviewSourcePanel />
   </MantineProvider>,
 );
-(globalThis as Record<string, unknown>).previewShots = {
-  /** The red, green and blue of a PNG screenshot at the given points. */
-  async pixels(base64: string, points: Array<[number, number]>) {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const { at } = await pixelsAt(new Blob([bytes], { type: 'image/png' }), points);
-    return at.map((pixel) => pixel.slice(0, 3));
-  },
-};

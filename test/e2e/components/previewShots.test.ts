@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { coloursAt } from '../screenChecks.testKit';
 
 /**
  * The preview mode's shot tiles in real Chromium, in a navigator dock 240 px wide and 300 px
@@ -22,7 +23,6 @@ beforeAll(async () => {
     ),
   );
   await page.setViewportSize({ width: 800, height: 600 });
-  await page.waitForFunction(() => 'previewShots' in globalThis);
   await page.locator('[data-preview-shot="shot-10"]').waitFor({ state: 'attached' });
 });
 
@@ -46,23 +46,6 @@ async function boxOf(selector: string): Promise<Box> {
   const [box] = await boxesOf(selector);
   if (!box) throw new Error(`${selector} not laid out`);
   return box;
-}
-
-/** The red, green and blue at points of a box, measured from its top-left corner. */
-async function colours(box: Box, points: Array<[number, number]>): Promise<number[][]> {
-  const shot = await page.screenshot({
-    clip: { x: box.left, y: box.top, width: box.width, height: box.height },
-    scale: 'css',
-  });
-  return page.evaluate(
-    ({ base64, at }) =>
-      (
-        globalThis as unknown as {
-          previewShots: { pixels: (b: string, p: Array<[number, number]>) => Promise<number[][]> };
-        }
-      ).previewShots.pixels(base64, at),
-    { base64: shot.toString('base64'), at: points },
-  );
 }
 
 const near = (a: number, b: number) => Math.abs(a - b) <= 1;
@@ -105,7 +88,7 @@ describe('the preview shot tiles in Chromium', () => {
       near(picture.right, tile.right - 1),
       near(picture.bottom, tile.bottom - 1),
     ]).toEqual([true, true, true, true]);
-    const [left, middle, right] = await colours(picture, [
+    const [left, middle, right] = await coloursAt(page, picture, [
       [3, picture.height - 3],
       [picture.width / 2, picture.height / 2],
       [picture.width - 3, picture.height - 3],

@@ -7,7 +7,7 @@ import { AccountAvatarButton } from '../../../pages/app/frame/AccountAvatarButto
 import GenerationWorkspace from '../../../pages/app/frame/GenerationWorkspace';
 import { AccountContext, type AccountContextValue } from '../../../pages/kit/widgets/accountContext';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { pixelsAt, stripedPicture } from './pagePictures.testKit';
+import { stripedPicture } from './pagePictures.testKit';
 
 setPageLocale('en');
 
@@ -61,11 +61,3 @@ createRoot(host('pane', 'left:20px;top:100px;width:600px;height:400px;padding:10
     />
   </MantineProvider>,
 );
-(globalThis as Record<string, unknown>).workbenchPieces = {
-  /** The red, green and blue of a PNG screenshot at the given points. */
-  async pixels(base64: string, points: Array<[number, number]>) {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const { at } = await pixelsAt(new Blob([bytes], { type: 'image/png' }), points);
-    return at.map((pixel) => pixel.slice(0, 3));
-  },
-};

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { coloursAt } from '../screenChecks.testKit';
 
 /**
  * Two small pieces of the workbench in real Chromium: the account button is a round 32 px button
@@ -22,7 +23,6 @@ beforeAll(async () => {
     ),
   );
   await page.setViewportSize({ width: 800, height: 600 });
-  await page.waitForFunction(() => 'workbenchPieces' in globalThis);
   await page.locator('[data-piece-host="picture"] img').waitFor();
   await page.locator('[data-piece-host="picture"] img').evaluate((image: HTMLImageElement) => image.decode());
 });
@@ -44,23 +44,6 @@ async function boxOf(selector: string): Promise<Box> {
   return box;
 }
 
-/** The red, green and blue at points of a box, measured from its top-left corner. */
-async function colours(box: Box, points: Array<[number, number]>): Promise<number[][]> {
-  const shot = await page.screenshot({
-    clip: { x: box.left, y: box.top, width: box.width, height: box.height },
-    scale: 'css',
-  });
-  return page.evaluate(
-    ({ base64, at }) =>
-      (
-        globalThis as unknown as {
-          workbenchPieces: { pixels: (b: string, p: Array<[number, number]>) => Promise<number[][]> };
-        }
-      ).workbenchPieces.pixels(base64, at),
-    { base64: shot.toString('base64'), at: points },
-  );
-}
-
 const near = (a: number, b: number) => Math.abs(a - b) <= 1;
 const isColour = (expected: number[]) => (colour: number[]) =>
   colour.every((value, at) => Math.abs(value - expected[at]) <= 12);
@@ -72,7 +55,7 @@ describe('the account button in Chromium', () => {
   it('is a round 32 px button that the user’s picture covers, cropped to its middle', async () => {
     const button = await boxOf('[data-piece-host="picture"] [data-account-avatar-button]');
     expect([button.width, button.height]).toEqual([32, 32]);
-    const [middle, left, right, top, corner] = await colours(button, [
+    const [middle, left, right, top, corner] = await coloursAt(page, button, [
       [16, 16],
       [3, 16],
       [29, 16],
