@@ -1,7 +1,15 @@
-import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { app, setMessageGate } from '../../platform/main';
 import { startLoopbackServer } from '../../platform/main/server';
 import { installSchemeRoute } from '../../platform/main/schemeRoute';
@@ -68,6 +76,40 @@ export function pageOf(win: BrowserWindow) {
 }
 
 /**
+ * One source file's changed copy that page bundles take in place of the file on disk, when
+ * `TAMSU_PAGE_SOURCE_SWAP` names a JSON file `{ file, original, changed }` (`file` from the
+ * repository's root): `scripts/mutationJourneys.mjs` runs the component tests so, one change at a
+ * time. A bundle that took the copy writes `<swap file>.taken`, which tells a change no page loaded
+ * from one the tests let through; a file that no longer reads `original` fails the bundle.
+ */
+export function pageSourceSwap(): Plugin[] {
+  const swapFile = process.env.TAMSU_PAGE_SOURCE_SWAP;
+  if (!swapFile) return [];
+  const swap = JSON.parse(readFileSync(swapFile, 'utf8')) as {
+    file: string;
+    original: string;
+    changed: string;
+  };
+  const target = path.resolve(repoRoot, swap.file);
+  // esbuild matches in its own process; the callback then checks the whole path.
+  const named = new RegExp(`${path.basename(target).replaceAll('.', '\\.')}$`);
+  return [
+    {
+      name: 'page-source-swap',
+      setup(bundle) {
+        bundle.onLoad({ filter: named }, (loading) => {
+          if (loading.path !== target) return undefined;
+          if (readFileSync(target, 'utf8') !== swap.original)
+            throw new Error(`${swap.file} changed after its swap was written`);
+          writeFileSync(`${swapFile}.taken`, '');
+          return { contents: swap.changed, loader: target.endsWith('.tsx') ? 'tsx' : 'ts' };
+        });
+      },
+    },
+  ];
+}
+
+/**
  * A page entry of the tests (a path from the repository's root) bundled into one script for a
  * page, with React's production build and pictures inlined. Both languages' text tables are in the
  * lookup before the entry runs, so an entry switches language and renders at once, and every node
@@ -75,6 +117,7 @@ export function pageOf(win: BrowserWindow) {
  */
 export async function bundlePageEntry(entry: string): Promise<string> {
   const bundled = await build({
+    plugins: pageSourceSwap(),
     stdin: {
       contents: `import './pages/text/everyPageText.testKit';\nimport './pages/app/boot/everyNodeKind.testKit';\nimport ${JSON.stringify(`./${entry}`)};\n`,
       resolveDir: repoRoot,

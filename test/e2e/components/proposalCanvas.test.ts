@@ -8,7 +8,13 @@ import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore'
 import type { ModelCatalogState } from '../../../desktop/shared/models/catalogTypes';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
-import { pageOf, serveModelCatalog, type ShellFixture, startShellFixture } from '../shellBridge';
+import {
+  pageOf,
+  pageSourceSwap,
+  serveModelCatalog,
+  type ShellFixture,
+  startShellFixture,
+} from '../shellBridge';
 
 /**
  * Proposals and their canvases in real Chromium, by clicks: the storyboard's create-canvas button
@@ -79,6 +85,7 @@ beforeAll(async () => {
     ],
   });
   const bundled = await build({
+    plugins: pageSourceSwap(),
     entryPoints: [path.join(repoRoot, 'test/e2e/components/proposalCanvas.pageEntry.tsx')],
     bundle: true,
     format: 'iife',
