@@ -4,13 +4,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../../platform/main/windows';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
+import {
+  coloursAt,
+  coveredControls,
+  cutControls,
+  overlappingWords,
+  unstyledButtons,
+} from '../../screenChecks.testKit';
 
 /**
  * The inpaint mask in real Chromium: the exported mask and preview files at the picture's own size
  * from a smaller work size, their names, reading a mask file back, the overlay colours, and the
  * editor driven with the mouse and keyboard (click fill, strokes, undo and redo, clearing, the
- * eraser cursor while zoomed, reopening with a saved mask), and how the picture, the mask and the
- * toolbars sit in the editor's view.
+ * eraser cursor while zoomed, reopening with a saved mask), how the picture, the mask and the
+ * toolbars sit in the editor's view, and what the toolbars show: the layer thumbnails greyed while
+ * hidden, the brush colour's swatch, controls whole and styled.
  */
 
 let shell: ShellFixture;
@@ -252,5 +260,93 @@ describe('the mask editor', () => {
     expect(Math.abs(ring.y - at.y)).toBeLessThan(1.5);
     // The circle's own box (its stroke aside) spans the brush diameter in screen pixels.
     expect(Math.abs(ring.width - 40)).toBeLessThan(1.5);
+  });
+
+  /** Red, green and blue at the left and right quarter of the layers panel's two thumbnails. */
+  async function thumbnails() {
+    const boxes = await page.getByRole('toolbar', { name: 'Layers' }).evaluate((bar) =>
+      [bar.querySelector('img'), bar.querySelector('canvas')].map((element) => {
+        const { left, top, width, height } = (element as Element).getBoundingClientRect();
+        return { left, top, width, height };
+      }),
+    );
+    const [picture, mask] = await Promise.all(
+      boxes.map((box) =>
+        coloursAt(page, box, [
+          [box.width / 4, box.height / 2],
+          [(box.width * 3) / 4, box.height / 2],
+        ]),
+      ),
+    );
+    return { picture, mask };
+  }
+  const grey = ([r, g, b]: number[]) => Math.max(r, g, b) - Math.min(r, g, b) < 8;
+
+  it('greys and dims the picture’s and the mask’s thumbnails each while it is hidden', async () => {
+    await call('mount', { width: 200, height: 100 });
+    const box = await surfaceBox();
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.5);
+    await expect.poll(() => call('hasMask')).toBe(true);
+    // The red half filled: the mask's thumbnail shows it in the brush blue, the other half bare.
+    await expect
+      .poll(async () => {
+        const [r, , b] = (await thumbnails()).mask[0];
+        return b - r;
+      })
+      .toBeGreaterThan(60);
+    const shown = await thumbnails();
+    expect(shown.picture[0][0]).toBeGreaterThan(230);
+    expect(shown.picture[0][1]).toBeLessThan(30);
+    expect(shown.picture[1][2]).toBeGreaterThan(230);
+    expect(shown.picture[1][0]).toBeLessThan(30);
+    expect(grey(shown.mask[1])).toBe(true);
+
+    await page.getByRole('button', { name: 'Hide Original' }).click();
+    const pictureHidden = await thumbnails();
+    // Grey, and lighter than the red and blue would be in grey: dimmed over the panel.
+    for (const pixel of pictureHidden.picture) {
+      expect(grey(pixel)).toBe(true);
+      expect(pixel[0]).toBeGreaterThan(140);
+    }
+    expect(pictureHidden.mask[0]).toEqual(shown.mask[0]);
+
+    await page.getByRole('button', { name: 'Hide Mask' }).click();
+    const bothHidden = await thumbnails();
+    expect(grey(bothHidden.mask[0])).toBe(true);
+    expect(bothHidden.mask[0][0]).toBeGreaterThan(shown.mask[0][0]);
+
+    await page.getByRole('button', { name: 'Show Original' }).click();
+    expect((await thumbnails()).picture).toEqual(shown.picture);
+  });
+
+  it('shows the brush colour as a swatch on its button', async () => {
+    await call('mount', { width: 200, height: 100 });
+    await surfaceBox();
+    const button = await page.getByRole('button', { name: 'Custom brush color' }).boundingBox();
+    if (!button) throw new Error('the colour button has no box');
+    const spots: Array<[number, number]> = [];
+    for (let x = 0; x < button.width; x += 1) for (let y = 0; y < button.height; y += 1) spots.push([x, y]);
+    const colours = await coloursAt(
+      page,
+      { left: button.x, top: button.y, width: button.width, height: button.height },
+      spots,
+    );
+    // The default brush blue over most of a 16 × 16 square with rounded corners.
+    const blue = colours.filter(([r, g, b]) => Math.abs(r - 37) + Math.abs(g - 99) + Math.abs(b - 235) < 20);
+    expect(blue.length).toBeGreaterThan(200);
+    expect(blue.length).toBeLessThanOrEqual(256);
+  });
+
+  it('keeps every control of its toolbars whole, reachable and in the studio’s own face', async () => {
+    await call('mount', { width: 200, height: 100 });
+    const box = await surfaceBox();
+    // With a mask painted, so that the clear button is enabled too.
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.5);
+    await expect.poll(() => call('hasMask')).toBe(true);
+    const controls = '[role="toolbar"] button';
+    expect(await unstyledButtons(page)).toEqual([]);
+    expect(await coveredControls(page, controls)).toEqual([]);
+    expect(await cutControls(page, controls)).toEqual([]);
+    expect(await overlappingWords(page, '[role="toolbar"]')).toEqual([]);
   });
 });
