@@ -583,30 +583,45 @@ describe('the chrome’s looks that tell a state', () => {
     expect((screen.getByLabelText('Custom brush color') as HTMLInputElement).value).toBe(custom);
   });
 
-  it('opens the ratio list above its button, draws each ratio to scale and colours the current one', () => {
-    render(<Picker />);
-    const opener = button('Whiteboard ratio 16:9');
-    expect(opener.title).toBe('Whiteboard ratio 16:9');
-    fireEvent.click(opener);
-    const list = screen.getByRole('listbox').style;
-    expect({ top: list.top, bottom: list.bottom }).toEqual({ top: '', bottom: 'calc(100% + 8px)' });
-    const options = screen.getAllByRole('option');
-    const shapes = options.map((option) => {
-      const shape = (option.firstElementChild as HTMLElement).style;
-      return [option.textContent, shape.width, shape.height];
-    });
-    expect(shapes).toEqual([
-      ['16:9', '14px', '7.875px'],
-      ['4:3', '14px', '10.5px'],
-      ['1:1', '14px', '14px'],
-      ['3:4', '10.5px', '14px'],
-      ['9:16', '7.875px', '14px'],
-    ]);
-    const colours = options.map((option) => option.style.color);
-    expect(colours[0]).toContain('--tamsu-accent');
-    expect(colours.slice(1).filter((colour) => colour === colours[0])).toEqual([]);
-    expect(new Set(colours.slice(1)).size).toBe(1);
-  });
+  it.each([
+    ['above its button in the lower half of the window', 600, { top: '', bottom: 'calc(100% + 8px)' }],
+    [
+      'below its button in the upper half, as a toolbar at the top has it',
+      100,
+      { top: 'calc(100% + 8px)', bottom: '' },
+    ],
+  ])(
+    'opens the ratio list %s, draws each ratio to scale and colours the current one',
+    (_name, top, place) => {
+      window.innerHeight = 768;
+      const measured = vi
+        .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+        .mockReturnValue({ top } as DOMRect);
+      render(<Picker />);
+      const opener = button('Whiteboard ratio 16:9');
+      expect(opener.title).toBe('Whiteboard ratio 16:9');
+      fireEvent.click(opener);
+      measured.mockRestore();
+      const list = screen.getByRole('listbox').style;
+      expect({ top: list.top, bottom: list.bottom }).toEqual(place);
+      const options = screen.getAllByRole('option');
+      const shapes = options.map((option) => {
+        const shape = (option.firstElementChild as HTMLElement).style;
+        return [option.textContent, shape.width, shape.height];
+      });
+      expect(shapes).toEqual([
+        ['16:9', '14px', '7.875px'],
+        ['4:3', '14px', '10.5px'],
+        ['1:1', '14px', '14px'],
+        ['3:4', '10.5px', '14px'],
+        ['9:16', '7.875px', '14px'],
+      ]);
+      const colours = options.map((option) => option.style.color);
+      expect(colours[0]).toContain('--tamsu-accent');
+      expect(colours.slice(1).filter((colour) => colour === colours[0])).toEqual([]);
+      expect(new Set(colours.slice(1)).size).toBe(1);
+    },
+  );
 
   it('titles the grip of a floating toolbar as it names it', () => {
     render(

@@ -356,6 +356,7 @@ export function WhiteboardRatioPicker({
   compact?: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  const [below, setBelow] = useState(false);
   const ref = useRef<HTMLSpanElement | null>(null);
   const close = () => setOpen(false);
   useDismiss(open, ref, close);
@@ -367,14 +368,23 @@ export function WhiteboardRatioPicker({
         title={pageT(`${T}ratioAria`, { value })}
         aria-haspopup="listbox"
         aria-expanded={open}
-        onClick={() => setOpen((shown) => !shown)}
+        onClick={() => {
+          // Above the button, unless a toolbar near the top would leave the list no room there.
+          const top = ref.current?.getBoundingClientRect().top ?? 0;
+          setBelow(top < window.innerHeight / 2);
+          setOpen((shown) => !shown);
+        }}
         style={{ ...buttonBase, fontVariantNumeric: 'tabular-nums' }}
       >
         {compact ? null : <span style={{ fontSize: 11, opacity: 0.6 }}>{pageT(`${T}ratio`)}</span>}
         <span>{value}</span>
       </button>
       {open ? (
-        <div role="listbox" aria-label={pageT(`${T}selectRatio`)} style={popoverStyle(false)}>
+        <div
+          role="listbox"
+          aria-label={pageT(`${T}selectRatio`)}
+          style={{ ...popoverStyle(below), display: 'grid' }}
+        >
           {WHITEBOARD_RATIO_PRESETS.map((preset) => (
             <button
               key={preset.label}
@@ -397,6 +407,7 @@ export function WhiteboardRatioPicker({
                 style={{
                   width: (14 * preset.width) / Math.max(preset.width, preset.height),
                   height: (14 * preset.height) / Math.max(preset.width, preset.height),
+                  flexShrink: 0,
                   border: '1.5px solid currentColor',
                   borderRadius: 2,
                 }}

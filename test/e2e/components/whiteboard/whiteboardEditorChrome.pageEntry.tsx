@@ -1,6 +1,7 @@
 // The whiteboard editors' shared chrome and the board editor's library, bundled into a test page:
 // each is shown in a box of a given size, where the test measures how it is laid out.
 import { Brush, Eraser, Hand, MousePointer2, Redo2, Square, Type, Undo2 } from 'lucide-react';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { normalizeLayerTree } from '../../../../pages/core/whiteboard/layerTree';
@@ -16,13 +17,17 @@ import type {
   WhiteboardLibraryItem,
 } from '../../../../pages/whiteboard/editors/boardEdits';
 import {
+  BrushColorPicker,
+  BrushSizeSlider,
   CanvasOverlayIsland,
   EditorIconButton,
   EditorPanelHeader,
   EditorPopoverButton,
   EditorStatusPill,
+  EditorToolGroup,
   EditorToolSeparator,
   editorButtonStyle,
+  WhiteboardRatioPicker,
 } from '../../../../pages/whiteboard/editors/editorChrome';
 import {
   LayerEditorLayersPanel,
@@ -114,6 +119,22 @@ function layerBoard(count: number): WhiteboardState {
 
 const TOOLS = [Brush, MousePointer2, Eraser, Square, Type, Hand, Undo2, Redo2];
 
+/** A brush size popover whose slider moves the size it shows. */
+function BrushSize({ start }: { start: number }) {
+  const [size, setSize] = useState(start);
+  return (
+    <EditorPopoverButton label="Brush size" caption="Brush" value={size}>
+      <BrushSizeSlider label="Size" value={size} onChange={setSize} />
+    </EditorPopoverButton>
+  );
+}
+
+/** A ratio picker that takes the ratio chosen. */
+function Ratio({ start }: { start: string }) {
+  const [ratio, setRatio] = useState(start);
+  return <WhiteboardRatioPicker value={ratio} onChange={setRatio} />;
+}
+
 let root: Root | null = null;
 /** The renames the layers panel reported, as [layer id, name]. */
 const renames: [string, string][] = [];
@@ -169,6 +190,32 @@ function mount(width: number, height: number, content: React.ReactNode): void {
             </span>
           );
         })}
+      </CanvasOverlayIsland>,
+    );
+  },
+  /**
+   * A toolbar of two groups between separators: the first captioned, its first button pressed;
+   * then a bare brush colour picker, a brush size popover and a ratio picker, at an anchor.
+   */
+  toolbar(anchor: 'topCenter' | 'bottomCenter', color: string, width: number, height: number) {
+    mount(
+      width,
+      height,
+      <CanvasOverlayIsland anchor={anchor} aria-label="Tools">
+        <EditorToolGroup caption="Draw">
+          <EditorIconButton label="Brush" active icon={<Brush size={18} aria-hidden />} />
+          <EditorIconButton label="Eraser" active={false} icon={<Eraser size={18} aria-hidden />} />
+        </EditorToolGroup>
+        <EditorToolSeparator />
+        <EditorToolGroup>
+          <EditorIconButton label="Undo" icon={<Undo2 size={18} aria-hidden />} />
+          <EditorIconButton label="Redo" icon={<Redo2 size={18} aria-hidden />} />
+        </EditorToolGroup>
+        <EditorToolSeparator />
+        <BrushColorPicker bare selected={color} onChoose={() => undefined} />
+        <EditorToolSeparator />
+        <BrushSize start={4} />
+        <Ratio start="16:9" />
       </CanvasOverlayIsland>,
     );
   },

@@ -1,10 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../../platform/main/windows';
-import { cutControls, overlappingWords, spilledTexts } from '../../screenChecks.testKit';
+import {
+  coloursAt,
+  cutControls,
+  overlappingWords,
+  spilledTexts,
+  unstyledButtons,
+} from '../../screenChecks.testKit';
 import { bundlePageEntry, pageOf, startShellFixture } from '../../shellBridge';
 
 /**
@@ -74,18 +79,13 @@ const rows = (shown: Box[]) => {
 };
 
 /** The red, green and blue drawn at points of a box, measured from its top-left corner. */
-async function colours(box: Box, points: Array<[number, number]>): Promise<number[][]> {
-  const shot = PNG.sync.read(
-    await page.screenshot({
-      clip: { x: box.left, y: box.top, width: box.width, height: box.height },
-      scale: 'css',
-    }),
-  );
-  return points.map(([x, y]) => {
-    const at = (Math.round(y) * shot.width + Math.round(x)) * 4;
-    return [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
-  });
-}
+const colours = (box: Box, points: Array<[number, number]>) => coloursAt(page, box, points);
+
+/** Each channel within 12 of the colour written as `#rrggbb`. */
+const near = (actual: number[], hex: string) =>
+  actual.every((value, at) => Math.abs(value - Number.parseInt(hex.slice(1 + 2 * at, 3 + 2 * at), 16)) <= 12);
+const middle = (box: Box) => (box.top + box.bottom) / 2;
+const centre = (box: Box) => (box.left + box.right) / 2;
 
 const BOX = '#chrome-box';
 const BOARD_CARDS = `${BOX} [draggable="true"][title="Drag onto the board to duplicate"]`;
@@ -140,11 +140,9 @@ describe('the board editor’s library in its column', () => {
       [box.width - 3, box.height / 2],
       [box.width / 2, 3],
     ];
-    const near = (actual: number[], expected: number[]) =>
-      actual.every((value, at) => Math.abs(value - expected[at]) <= 12);
     // Whole: both outer bands at the frame's sides, an empty strip above the picture.
-    const [left, middle, right, top] = await colours(shown, points(shown));
-    expect([near(left, [255, 0, 0]), near(middle, [0, 255, 0]), near(right, [0, 0, 255])]).toEqual([
+    const [left, inner, right, top] = await colours(shown, points(shown));
+    expect([near(left, '#ff0000'), near(inner, '#00ff00'), near(right, '#0000ff')]).toEqual([
       true,
       true,
       true,
@@ -256,12 +254,21 @@ describe('a floating toolbar over a narrow board', () => {
     },
   );
 
-  it('centres a few buttons on one row at the top centre', async () => {
+  it('centres a few buttons on one row at the top centre, its grip first on the toolbar’s paper', async () => {
     await show('island', 'topCenter', 4, 600, 400);
     const [board] = await boxes(BOX);
     const [toolbar] = await boxes(TOOLBAR);
     expect(rows(await boxes(TOOLS))).toEqual([4]);
     expect(Math.abs(toolbar.left - board.left - (board.right - toolbar.right))).toBeLessThanOrEqual(1);
+    const [grip] = await boxes(`${TOOLBAR} button[aria-label="Drag this toolbar (double-click to reset)"]`);
+    const [first] = await boxes(TOOLS);
+    expect(grip.right).toBeLessThanOrEqual(first.left);
+    expect(Math.abs(middle(grip) - middle(first))).toBeLessThanOrEqual(1);
+    for (const corner of await colours(grip, [
+      [0, 0],
+      [grip.width - 1, grip.height - 1],
+    ]))
+      expect(Math.min(...corner)).toBeGreaterThan(250);
   });
 });
 
@@ -284,12 +291,138 @@ describe('a toolbar’s popover', () => {
         below: Math.round(on.top - at.bottom),
         above: Math.round(at.top - on.bottom),
         centred: Math.abs((on.left + on.right) / 2 - (at.left + at.right) / 2) <= 1,
+        oneLine: (() => {
+          const words = popover.firstElementChild as HTMLElement;
+          const line = Number.parseFloat(getComputedStyle(words).lineHeight) || words.offsetHeight;
+          return on.width > at.width && words.getBoundingClientRect().height <= line + 1;
+        })(),
       };
     }, which);
     const gap = placed[side as 'below' | 'above'];
     expect(gap).toBeGreaterThan(0);
     expect(gap).toBeLessThanOrEqual(12);
     expect(placed.centred).toBe(true);
+    // Wider than the button it hangs from, its words still read on one line.
+    expect(placed.oneLine).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('the toolbar’s controls', () => {
+  const TOOLBAR = `${BOX} [role="toolbar"]`;
+  const CUSTOM = `${TOOLBAR} label[title="Custom brush color"]`;
+  const SWATCHES = `${TOOLBAR} button[aria-label$=" brush"]`;
+  const PALETTE = ['#ffffff', '#111827', '#ef4444', '#2563eb', '#22c55e', '#fb923c'];
+
+  beforeEach(async () => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+  });
+
+  it('shows a caption on its group’s middle line, 32 px square buttons on the paper, thin lines between groups', async () => {
+    await show('toolbar', 'topCenter', '#ef4444', 900, 300);
+    const [caption] = await boxes(`${TOOLBAR} [role="group"] > span`);
+    const buttons = await boxes(`${TOOLBAR} [role="group"] button`);
+    expect(buttons).toHaveLength(4);
+    for (const button of buttons) {
+      expect([button.width, button.height]).toEqual([32, 32]);
+      expect(Math.abs(middle(button) - middle(caption))).toBeLessThanOrEqual(1);
+    }
+    expect(caption.right).toBeLessThanOrEqual(buttons[0].left);
+    // Only the pressed button has a face of its own: the others show the toolbar's paper.
+    for (const button of buttons.slice(1))
+      for (const corner of await colours(button, [
+        [1, 1],
+        [button.width - 2, button.height - 2],
+      ]))
+        expect(Math.min(...corner)).toBeGreaterThan(250);
+    const separators = await boxes(`${TOOLBAR} > span[aria-hidden]`);
+    expect(separators.map((line) => [line.width, line.height])).toEqual([
+      [1, 20],
+      [1, 20],
+      [1, 20],
+    ]);
+    for (const line of separators) {
+      const [drawn] = await colours(line, [[0, 10]]);
+      expect(Math.max(...drawn)).toBeLessThan(245);
+    }
+  });
+
+  it('shows each brush colour as a round swatch on the chosen colour’s swatch line, the chosen one checked', async () => {
+    await show('toolbar', 'topCenter', '#ef4444', 900, 300);
+    const [custom] = await boxes(CUSTOM);
+    expect([custom.width, custom.height]).toEqual([28, 28]);
+    const [icon] = await boxes(`${CUSTOM} svg`);
+    expect(Math.abs(centre(icon) - centre(custom))).toBeLessThanOrEqual(1);
+    expect(Math.abs(middle(icon) - middle(custom))).toBeLessThanOrEqual(1);
+    const [beside] = await colours(custom, [[4, 14]]);
+    expect(near(beside, '#ef4444')).toBe(true);
+    // A thin divider between the custom swatch and the palette.
+    const [divider] = await boxes(`${CUSTOM} + span`);
+    expect([divider.width, divider.height]).toEqual([1, 18]);
+    const [drawn] = await colours(divider, [[0, 9]]);
+    expect(Math.max(...drawn)).toBeLessThan(245);
+    const swatches = await boxes(SWATCHES);
+    expect(swatches).toHaveLength(6);
+    for (const [at, swatch] of swatches.entries()) {
+      expect(swatch.left).toBeGreaterThanOrEqual(divider.right);
+      expect(Math.abs(middle(swatch) - middle(custom))).toBeLessThanOrEqual(1);
+      // Its colour inside, and round: the corner of its box shows the toolbar's paper.
+      const [inside, corner] = await colours(swatch, [
+        [swatch.width / 2, 3],
+        [0, 0],
+      ]);
+      expect(near(inside, PALETTE[at])).toBe(true);
+      expect(Math.min(...corner)).toBeGreaterThan(245);
+    }
+    const pressed = await page.evaluate(
+      (query) => [...document.querySelectorAll(query)].map((swatch) => swatch.getAttribute('aria-pressed')),
+      SWATCHES,
+    );
+    expect(pressed).toEqual(['false', 'false', 'true', 'false', 'false', 'false']);
+    const [check] = await boxes(`${SWATCHES}[aria-pressed="true"] svg`);
+    expect(Math.abs(centre(check) - centre(swatches[2]))).toBeLessThanOrEqual(1);
+    expect(Math.abs(middle(check) - middle(swatches[2]))).toBeLessThanOrEqual(1);
+  });
+
+  it('lists the ratios one under another, each with an outlined shape of its ratio at the same left', async () => {
+    await show('toolbar', 'bottomCenter', '#ef4444', 900, 500);
+    expect(await unstyledButtons(page)).toEqual([]);
+    const button = page.getByRole('button', { name: 'Whiteboard ratio 16:9' });
+    await button.click();
+    const options = await boxes(`${BOX} [role="listbox"] [role="option"]`);
+    expect(options).toHaveLength(5);
+    expect(rows(options)).toEqual([1, 1, 1, 1, 1]);
+    const [opener] = await boxes(`${BOX} button[aria-haspopup="listbox"]`);
+    expect((options.at(-1) as Box).bottom).toBeLessThan(opener.top);
+    const shapes = await boxes(`${BOX} [role="option"] > span[aria-hidden]`);
+    expect(new Set(shapes.map((shape) => shape.left)).size).toBe(1);
+    // 16:9 and 4:3 wide, 1:1 square, 3:4 and 9:16 tall.
+    expect(shapes.map((shape) => Math.sign(shape.width - shape.height))).toEqual([1, 1, 0, -1, -1]);
+    const square = shapes[2];
+    const [edge, inside] = await colours(square, [
+      [0, square.height / 2],
+      [square.width / 2, square.height / 2],
+    ]);
+    expect(Math.max(...edge)).toBeLessThan(160);
+    expect(Math.min(...inside)).toBeGreaterThan(240);
+    await page.getByRole('option', { name: '4:3' }).click();
+    await page.getByRole('button', { name: 'Whiteboard ratio 4:3' }).waitFor();
+    expect(await page.locator(`${BOX} [role="listbox"]`).count()).toBe(0);
+  });
+
+  it('opens the brush size with its number beside the slider, the slider staying put as the size grows', async () => {
+    await show('toolbar', 'topCenter', '#ef4444', 900, 300);
+    await page.getByRole('button', { name: 'Brush size' }).click();
+    const SLIDER = `${BOX} input[type="range"]`;
+    const [before] = await boxes(SLIDER);
+    const [number] = await boxes(`${SLIDER} + span`);
+    expect(number.left).toBeGreaterThan(before.right);
+    expect(Math.abs(middle(number) - middle(before))).toBeLessThanOrEqual(1);
+    await page.locator(SLIDER).fill('96');
+    await page.getByRole('button', { name: 'Brush size' }).filter({ hasText: '96' }).waitFor();
+    expect(await page.locator(`${SLIDER} + span`).textContent()).toBe('96');
+    const [after] = await boxes(SLIDER);
+    expect(after.left).toBe(before.left);
     await page.keyboard.press('Escape');
   });
 });
@@ -398,17 +531,52 @@ describe('the editor’s top bar', () => {
     expect(title).toEqual({ cutShort: true, oneLine: true });
     expect(await overlappingWords(page, `${BOX} header`)).toEqual([]);
     const [status] = await boxes(`${BOX} header > div:nth-child(2) > span`);
-    const middle = (box: Box) => (box.left + box.right) / 2;
-    expect(Math.abs(middle(status) - middle(header))).toBeLessThanOrEqual(1);
+    expect(Math.abs(centre(status) - centre(header))).toBeLessThanOrEqual(1);
     const [cancel, done] = await boxes(`${BOX} header button`);
     expect(cancel.right).toBeLessThanOrEqual(done.left);
     expect(cancel.left).toBeGreaterThan(status.right);
     expect(header.right - done.right).toBeLessThanOrEqual(24);
     expect(await cutControls(page, `${BOX} header button`)).toEqual([]);
   });
+
+  it('stands at least 56 px high, its title, status and actions on its middle line clear of its ends, over a line', async () => {
+    await show('header', 'A whiteboard', 520);
+    const [header] = await boxes(`${BOX} header`);
+    expect(header.height).toBeGreaterThanOrEqual(56);
+    const [title] = await boxes(`${BOX} header > div:first-child > div > div`);
+    const [status] = await boxes(`${BOX} header > div:nth-child(2) > span`);
+    const actions = await boxes(`${BOX} header button`);
+    // The title and subtitle stand together on the middle line, as do the status and each action.
+    for (const shown of [status, ...actions])
+      expect(Math.abs(middle(shown) - middle(header))).toBeLessThanOrEqual(1);
+    expect(title.top - header.top).toBeGreaterThan(4);
+    expect(title.left - header.left).toBeGreaterThanOrEqual(8);
+    expect(header.right - (actions.at(-1) as Box).right).toBeGreaterThanOrEqual(8);
+    // A line along its bottom edge parts it from the editor below; the bar is paper above it.
+    const [above, line] = await colours(header, [
+      [header.width / 2, header.height - 3],
+      [header.width / 2, header.height - 1],
+    ]);
+    expect(Math.min(...above)).toBeGreaterThan(250);
+    expect(Math.max(...line)).toBeLessThan(245);
+  });
 });
 
 describe('the editor dialog over the window', () => {
+  it('in its board layout opens the ratio list whole below its toolbar at the top, one ratio under another', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await show('dialog', 'compose');
+    await page.getByRole('button', { name: 'Finish and save whiteboard', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Whiteboard ratio/ }).click();
+    const OPTIONS = '[role="listbox"][aria-label="Select whiteboard ratio"] [role="option"]';
+    const options = await boxes(OPTIONS);
+    expect(rows(options)).toEqual([1, 1, 1, 1, 1]);
+    const [opener] = await boxes('button[aria-haspopup="listbox"]');
+    expect(options[0].top).toBeGreaterThan(opener.bottom);
+    expect(await cutControls(page, OPTIONS)).toEqual([]);
+    await page.getByRole('option', { name: '1:1' }).click();
+    await page.getByRole('button', { name: 'Whiteboard ratio 1:1' }).waitFor();
+  });
   it.each([
     ['mask', 'Create inpaint node'],
     ['compose', 'Finish and save whiteboard'],
