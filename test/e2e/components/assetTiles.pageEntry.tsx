@@ -149,6 +149,29 @@ const scenes = {
       <AddReferenceButton onClick={() => pressed.add++} />
     </div>
   ),
+  /** The add button while its picker is open, and a tile numbered with two digits. */
+  selectedAdd: () => (
+    <div style={{ display: 'flex', gap: 12 }}>
+      <AddReferenceButton selected onClick={() => pressed.add++} />
+      <ReferenceThumbnail asset={asset({ renderUrl: bandedPicture(200, 100) })} index={12} />
+    </div>
+  ),
+  /**
+   * A picture with a long list of details, over a red backdrop that reaches far beyond where its
+   * preview opens.
+   */
+  detailed: () => (
+    <>
+      <div
+        data-scene-backdrop=""
+        style={{ position: 'absolute', left: 40, top: -40, width: 640, height: 560, background: '#ff0000' }}
+      />
+      <ReferenceThumbnail
+        asset={asset({ renderUrl: bandedPicture(1000, 500) })}
+        hoverDetails={Array.from({ length: 16 }, () => 'Lighthouse')}
+      />
+    </>
+  ),
   video: () => <ReferenceThumbnail asset={asset({ kind: 'video', thumbUrl: bandedPicture(200, 100) })} />,
   audio: () => <ReferenceThumbnail asset={asset({ kind: 'audio', renderUrl: 'theme.mp3' })} />,
   masked: () => (
@@ -211,6 +234,7 @@ async function loaded(): Promise<void> {
       play: boxOf(tile?.querySelector('svg')),
       bars: bars.map(boxOf),
       add: boxOf(document.querySelector('button[aria-label="Add reference"]')),
+      numberText: boxOf(textOf(tile?.querySelector('[data-tamsu-reference-index]'))),
       plus: boxOf(document.querySelector('button[aria-label="Add reference"] svg')),
     };
   },
@@ -361,8 +385,10 @@ async function loaded(): Promise<void> {
     }
     await loaded();
     const pictures = [...(preview?.querySelectorAll('img') ?? [])];
+    const lines = [...(preview?.querySelectorAll(':scope > div > div') ?? [])];
     return {
       preview: boxOf(preview),
+      lines: lines.map((line) => boxOf(textOf(line))),
       picture: boxOf(pictures[0]),
       mask: boxOf(pictures[1]),
       video: boxOf(video),

@@ -36,6 +36,7 @@ type Scene = {
   mask: Box | null;
   remove: Box | null;
   number: Box | null;
+  numberText: Box | null;
   play: Box | null;
   bars: Box[];
   add: Box | null;
@@ -57,7 +58,7 @@ type Card = {
   avatar: Box;
   initial: Box;
 };
-type Preview = { preview: Box; picture: Box | null; mask: Box | null; video: Box | null };
+type Preview = { preview: Box; lines: Box[]; picture: Box | null; mask: Box | null; video: Box | null };
 
 let shell: ShellFixture;
 let page: Page;
@@ -169,6 +170,82 @@ describe('a picture tile in the reference strip', () => {
     expect(await under(tile)).toBe('picture');
   });
 
+  it('draws its × white on a round dark face, the picture showing at the face’s corners', async () => {
+    const { remove } = await show('strip');
+    const box = remove as Box;
+    expect([box.width, box.height]).toEqual([16, 16]);
+    const [corner, edge, mark] = await coloursAt(page, box, [
+      [0.5, 0.5],
+      [1.5, 8],
+      [8, 8],
+    ]);
+    // Past the round face the picture's green shows as it is; on the face it is darkened.
+    expect(near(corner, GREEN, 40)).toBe(true);
+    expect([edge[1] > 60 && edge[1] < 140, edge[0] < 30, edge[2] < 30]).toEqual([true, true, true]);
+    expect(Math.min(...mark)).toBeGreaterThan(150);
+  });
+
+  it('rounds the tile’s corners, the page showing where the picture is cut away', async () => {
+    const { tile } = await show('strip');
+    const [corner, inside] = await coloursAt(page, tile, [
+      [0.5, 0.5],
+      [6, 28],
+    ]);
+    expect([near(corner, GREEN, 60), near(inside, GREEN)]).toEqual([false, true]);
+  });
+
+  it('sets its number white on a dark face, in the middle of the badge, two digits with room at both sides', async () => {
+    for (const [scene, digits] of [
+      ['strip', '2'],
+      ['selectedAdd', '12'],
+    ] as const) {
+      const { number, numberText } = await show(scene);
+      const badge = number as Box;
+      const text = numberText as Box;
+      expect([inside(text, badge), digits.length]).toEqual([true, digits.length]);
+      expect(Math.abs(middleX(text) - middleX(badge))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(middleY(text) - middleY(badge))).toBeLessThanOrEqual(0.5);
+      expect(Math.min(text.left - badge.left, badge.right - text.right)).toBeGreaterThanOrEqual(3);
+      const [face] = await coloursAt(page, badge, [[1.5, 8]]);
+      expect([face[1] > 60 && face[1] < 140, face[0] < 30]).toEqual([true, true]);
+      const ink = await coloursAt(
+        page,
+        text,
+        Array.from({ length: Math.floor(text.width) * Math.floor(text.height) }, (_, at) => [
+          at % Math.floor(text.width),
+          Math.floor(at / Math.floor(text.width)),
+        ]),
+      );
+      expect(Math.max(...ink.map((pixel) => Math.min(...pixel)))).toBeGreaterThan(150);
+    }
+  });
+
+  it('draws the add button as a dashed outline over the page, with an accent ring round it while its picker is open', async () => {
+    const ring = async (scene: string) => {
+      const { add } = await show(scene);
+      const box = add as Box;
+      const around = { left: box.left - 4, top: box.top - 4, width: box.width + 8, height: box.height + 8 };
+      const edge = await coloursAt(
+        page,
+        around,
+        Array.from({ length: 36 }, (_, at) => [14 + at, 4.5]),
+      );
+      const [outside, face, page_] = await coloursAt(page, around, [
+        [2, 32],
+        [32, 20],
+        [0.5, 0.5],
+      ]);
+      return { edge, outside, face, page: page_ };
+    };
+    const shut = await ring('strip');
+    const open = await ring('selectedAdd');
+    // Along its top edge the dashes and the gaps between them take turns.
+    const drawn = shut.edge.map((pixel) => !near(pixel, shut.page, 8));
+    expect([drawn.includes(true), drawn.includes(false)]).toEqual([true, true]);
+    expect([near(shut.face, shut.page, 4), near(shut.outside, shut.page, 4)]).toEqual([true, true]);
+    expect(near(open.outside, open.page, 40)).toBe(false);
+  });
+
   it('removes by a click on its ×, and opens by a click anywhere else', async () => {
     const { tile, remove } = await show('strip');
     const before = await call<{ tile: number; remove: number }>('pressed');
@@ -194,8 +271,14 @@ describe('a video tile and an audio tile', () => {
     }
   });
 
-  it('draws the six audio bars side by side, apart, in the middle of the tile', async () => {
+  it('draws the six audio bars side by side, apart, in the middle of a tile that stands out from the page', async () => {
     const { tile, bars } = await show('audio');
+    const around = { left: tile.left - 6, top: tile.top, width: tile.width + 6, height: tile.height };
+    const [page_, face] = await coloursAt(page, around, [
+      [2, 28],
+      [12, 28],
+    ]);
+    expect(near(face, page_, 4)).toBe(false);
     expect(bars).toHaveLength(6);
     expect(bars.every((bar) => inside(bar, tile) && bar.width > 0)).toBe(true);
     expect(bars.slice(1).every((bar, at) => bar.left > bars[at].right)).toBe(true);
@@ -262,6 +345,52 @@ describe('the hover preview', () => {
     expect(await under(shown.preview)).not.toBe('preview');
     await page.mouse.move(1, 1);
     expect(await page.$('[data-tamsu-hover-preview]')).toBeNull();
+  });
+
+  it('keeps to 320 px high over what lies beneath it, cutting the detail lines that do not fit, the first set bold', async () => {
+    const { shown } = await rest('detailed');
+    const { preview, lines } = shown;
+    expect(preview.height).toBeLessThanOrEqual(320);
+    expect(lines).toHaveLength(16);
+    expect(lines.at(-1)?.top).toBeGreaterThan(preview.bottom);
+    // The first line reads bolder and wider than the same word beneath it, at about its size.
+    expect(lines[0].width).toBeGreaterThan(lines[1].width);
+    expect(Math.abs(lines[0].height - lines[1].height)).toBeLessThanOrEqual(2);
+    const darkest = async (line: Box) => {
+      const ink = await coloursAt(
+        page,
+        line,
+        Array.from({ length: Math.floor(line.width) * Math.floor(line.height) }, (_, at) => [
+          at % Math.floor(line.width),
+          Math.floor(at / Math.floor(line.width)),
+        ]),
+      );
+      return Math.min(...ink.map((pixel) => Math.max(...pixel)));
+    };
+    expect(await darkest(lines[0])).toBeLessThan((await darkest(lines[1])) - 40);
+    // The preview is opaque over the red backdrop, and nothing of it is drawn past its bottom:
+    // the band beneath shows only the backdrop and the preview's smooth shadow, darker near it.
+    const band = { left: preview.left + 20, top: preview.bottom + 2, width: preview.width - 40, height: 12 };
+    const [padding] = await coloursAt(page, preview, [[3, preview.height / 2]]);
+    expect(near(padding, RED, 60)).toBe(false);
+    const row = await coloursAt(
+      page,
+      band,
+      Array.from({ length: Math.floor(band.width) * 12 }, (_, at) => [
+        at % Math.floor(band.width),
+        Math.floor(at / Math.floor(band.width)),
+      ]),
+    );
+    const jumps = row.filter(
+      (pixel, at) => at % Math.floor(band.width) > 0 && Math.abs(pixel[0] - row[at - 1][0]) > 30,
+    );
+    expect(jumps).toHaveLength(0);
+    const [shaded, clear] = await coloursAt(page, { ...band, height: 200 }, [
+      [band.width / 2, 4],
+      [band.width / 2, 150],
+    ]);
+    expect([near(clear, RED), shaded[0] < clear[0] - 20]).toEqual([true, true]);
+    await page.mouse.move(1, 1);
   });
 
   it('scales a 640 × 360 video down to the preview’s width, keeping its shape', async () => {
