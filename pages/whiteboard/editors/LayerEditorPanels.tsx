@@ -125,7 +125,7 @@ function PropertyNumberField({
   }, [shown, focused]);
   return (
     <label style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12 }}>
-      <span style={{ width: 14, opacity: 0.6 }}>{label}</span>
+      <span style={{ width: 14, flexShrink: 0, opacity: 0.6 }}>{label}</span>
       <input
         type="number"
         aria-label={label}

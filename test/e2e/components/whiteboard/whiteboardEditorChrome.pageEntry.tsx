@@ -117,6 +117,39 @@ function layerBoard(count: number): WhiteboardState {
   return { ...createDefaultWhiteboardState(), layers: normalizeLayerTree(layers), canvasAssets };
 }
 
+/**
+ * A board of a group holding two pictures, the first of them wide, and a picture beside the group;
+ * the second picture's outline and fill are on.
+ */
+function groupedBoard(): WhiteboardState {
+  const layer = (id: string, name: string, extra: Partial<WhiteboardLayer> = {}): WhiteboardLayer => ({
+    id,
+    name,
+    visible: true,
+    locked: false,
+    opacity: 1,
+    kind: 'asset',
+    ...extra,
+  });
+  const layers = [
+    layer('g', 'Group', { kind: 'group' }),
+    layer('in-a', 'Wide', { parentId: 'g' }),
+    layer('in-b', 'Square', { parentId: 'g' }),
+    layer('out', 'Beside'),
+  ];
+  const picture = (id: string, layerId: string, url: string, extra: Partial<WhiteboardCanvasAsset> = {}) =>
+    ({ id, layerId, name: id, url, x: 0, y: 0, width: 64, height: 64, ...extra }) as WhiteboardCanvasAsset;
+  return {
+    ...createDefaultWhiteboardState(),
+    layers: normalizeLayerTree(layers),
+    canvasAssets: [
+      picture('wide', 'in-a', solid('#2563eb', 128, 32)),
+      picture('square', 'in-b', solid('#16a34a', 64, 64), { outlineWidth: 4, fillOpacity: 0.35 }),
+      picture('beside', 'out', solid('#16a34a', 64, 64)),
+    ],
+  };
+}
+
 const TOOLS = [Brush, MousePointer2, Eraser, Square, Type, Hand, Undo2, Redo2];
 
 /** A brush size popover whose slider moves the size it shows. */
@@ -262,6 +295,44 @@ function mount(width: number, height: number, content: React.ReactNode): void {
         onUngroup={() => undefined}
         onMoveOut={() => undefined}
         onDelete={() => undefined}
+      />,
+    );
+  },
+  /** The layers panel over a group of two pictures and a picture beside it, the group selected. */
+  groupedLayers(width: number, height: number) {
+    mount(
+      width,
+      height,
+      <LayerEditorLayersPanel
+        doc={groupedBoard()}
+        selectedLayerIds={new Set(['g'])}
+        onSelect={() => undefined}
+        onRename={() => undefined}
+        onToggle={() => undefined}
+        onReorder={() => undefined}
+        onGroup={() => undefined}
+        onUngroup={() => undefined}
+        onMoveOut={() => undefined}
+        onDelete={() => undefined}
+      />,
+    );
+  },
+  /** The properties panel for the grouped board's second picture, its outline and fill on. */
+  groupedProperties(width: number, height: number) {
+    mount(
+      width,
+      height,
+      <LayerEditorPropertiesPanel
+        doc={groupedBoard()}
+        selectedAssetIds={['square']}
+        ratioLocked={false}
+        onRatioLockedChange={() => undefined}
+        onRename={() => undefined}
+        onPatch={() => undefined}
+        onRotate={() => undefined}
+        onFinishMerge={() => undefined}
+        onAlign={() => undefined}
+        onDistribute={() => undefined}
       />,
     );
   },

@@ -79,7 +79,8 @@ const rows = (shown: Box[]) => {
 };
 
 /** The red, green and blue drawn at points of a box, measured from its top-left corner. */
-const colours = (box: Box, points: Array<[number, number]>) => coloursAt(page, box, points);
+const colours = (box: Pick<Box, 'left' | 'top' | 'width' | 'height'>, points: Array<[number, number]>) =>
+  coloursAt(page, box, points);
 
 /** Each channel within 12 of the colour written as `#rrggbb`. */
 const near = (actual: number[], hex: string) =>
@@ -494,6 +495,205 @@ describe('the layer editor’s panels in their columns', () => {
     await field.press('Enter');
     await field.waitFor({ state: 'detached' });
     expect(await show('renames')).toEqual([['l2', 'Sea']]);
+  });
+
+  it('indents a group’s layers 16 px under it, each row’s parts on its middle line and the selected row marked', async () => {
+    await show('groupedLayers', 300, 500);
+    const placed = await page.evaluate((panel) => {
+      const rows = [...document.querySelectorAll(`${panel} [role="option"]`)] as HTMLElement[];
+      return rows.map((row) => {
+        const at = row.getBoundingClientRect();
+        const first = (row.firstElementChild as Element).getBoundingClientRect();
+        const parts = [...row.children].map((part) => part.getBoundingClientRect());
+        return {
+          name: row.textContent,
+          indent: Math.round(first.left - at.left),
+          offMiddle: Math.max(
+            ...parts.map((part) => Math.abs((part.top + part.bottom) / 2 - (at.top + at.bottom) / 2)),
+          ),
+        };
+      });
+    }, LAYERS);
+    const indents = Object.fromEntries(placed.map((row) => [row.name, row.indent]));
+    expect(indents).toEqual({ Group: 4, Wide: 20, Square: 20, Beside: 4 });
+    for (const row of placed) expect(row.offMiddle).toBeLessThanOrEqual(1);
+    const rows = await boxes(`${LAYERS} [role="option"]`);
+    const names = placed.map((row) => row.name);
+    const marked = async (name: string) => {
+      const row = rows[names.indexOf(name)];
+      const [spot] = await colours(row, [[row.width - 2, 2]]);
+      return spot;
+    };
+    expect(near(await marked('Beside'), '#ffffff')).toBe(true);
+    expect(near(await marked('Group'), '#ffffff')).toBe(false);
+  });
+
+  it('shows every row’s thumbnail as a 28 px square, its picture whole and a group’s icon at its middle', async () => {
+    await show('groupedLayers', 300, 500);
+    const thumbs = await page.evaluate((panel) => {
+      const rows = [...document.querySelectorAll(`${panel} [role="option"]`)] as HTMLElement[];
+      return rows.map((row) => {
+        const thumb = row.querySelector(':scope > span') as HTMLElement;
+        const box = thumb.getBoundingClientRect();
+        const inside = (thumb.querySelector('img, svg') as Element).getBoundingClientRect();
+        return {
+          name: row.textContent,
+          size: [Math.round(box.width), Math.round(box.height)],
+          off: [
+            Math.abs((inside.left + inside.right) / 2 - (box.left + box.right) / 2),
+            Math.abs((inside.top + inside.bottom) / 2 - (box.top + box.bottom) / 2),
+          ],
+          within:
+            inside.left >= box.left - 0.5 &&
+            inside.right <= box.right + 0.5 &&
+            inside.top >= box.top - 0.5 &&
+            inside.bottom <= box.bottom + 0.5,
+          box: [box.left, box.top],
+        };
+      });
+    }, LAYERS);
+    for (const thumb of thumbs) {
+      expect(thumb.size).toEqual([28, 28]);
+      expect(Math.max(...thumb.off)).toBeLessThanOrEqual(1);
+      expect(thumb.within).toBe(true);
+    }
+    // The wide picture whole: its blue band across the middle, the square's top edge left empty.
+    const wide = thumbs.find((thumb) => thumb.name === 'Wide') as (typeof thumbs)[number];
+    const [left, top] = wide.box;
+    const [band, edge] = await colours(
+      { left: Math.round(left), top: Math.round(top), width: 28, height: 28 },
+      [
+        [14, 14],
+        [14, 2],
+      ],
+    );
+    expect(near(band, '#2563eb')).toBe(true);
+    expect(near(edge, '#2563eb')).toBe(false);
+  });
+
+  it('parts its head and action bar from the rows by a line, its actions inside the column’s edge', async () => {
+    await show('groupedLayers', 300, 500);
+    const [panel] = await boxes(LAYERS);
+    const [head] = await boxes(`${LAYERS} strong`);
+    expect(head.left - panel.left).toBeGreaterThanOrEqual(8);
+    expect(head.top - panel.top).toBeGreaterThanOrEqual(6);
+    const [bar] = await boxes(`${LAYERS} [role="toolbar"]`);
+    const actions = await boxes(`${LAYERS} [role="toolbar"] button`);
+    expect(actions[0].left - panel.left).toBeGreaterThanOrEqual(4);
+    const [line] = await colours(bar, [[bar.width / 2, bar.height - 1]]);
+    expect(Math.max(...line)).toBeLessThan(245);
+    // A thin divider stands between the group actions and Delete, as tall as the buttons' icons.
+    const [divider] = await boxes(`${LAYERS} [role="toolbar"] > span`);
+    expect(divider.width).toBe(1);
+    expect(divider.height).toBeGreaterThanOrEqual(12);
+    expect(divider.left).toBeGreaterThanOrEqual(actions[2].right);
+    expect(divider.right).toBeLessThanOrEqual(actions[3].left);
+    const [drawn] = await colours(divider, [[0, divider.height / 2]]);
+    expect(Math.max(...drawn)).toBeLessThan(245);
+  });
+
+  it('lays the properties in sections parted by lines, the name across its section, the transform two to a row', async () => {
+    await page.setViewportSize({ width: 1000, height: 1100 });
+    await show('groupedProperties', 288, 1000);
+    const PROPS = `${BOX} aside[aria-label="Properties"]`;
+    const sections = await boxes(`${PROPS} section`);
+    expect(sections).toHaveLength(6);
+    const titles = await boxes(`${PROPS} section > h3`);
+    for (const [at, section] of sections.entries()) {
+      expect(titles[at].left - section.left).toBeGreaterThanOrEqual(8);
+      const [above, line] = await colours(section, [
+        [section.width / 2, section.height - 4],
+        [section.width / 2, section.height - 1],
+      ]);
+      expect(Math.min(...above)).toBeGreaterThan(250);
+      expect(Math.max(...line)).toBeLessThan(245);
+    }
+    const [name] = await boxes(`${PROPS} section input[aria-label="Element name"]`);
+    expect(name.left - sections[0].left).toBeGreaterThanOrEqual(8);
+    expect(sections[0].right - name.right).toBeLessThanOrEqual(16);
+    // X and Y, W and H, then R: each field beside its letter, the fields of a column sharing their left edge.
+    const fields = await page.evaluate((panel) => {
+      const inputs = [...document.querySelectorAll(`${panel} section:nth-of-type(2) input[type="number"]`)];
+      return inputs.map((input) => {
+        const box = input.getBoundingClientRect();
+        const letter = (input.previousElementSibling as Element).getBoundingClientRect();
+        const cell = (input.parentElement as Element).getBoundingClientRect();
+        return {
+          box: [box.left, box.top, box.right, box.bottom].map(Math.round),
+          beside:
+            letter.right <= box.left + 0.5 &&
+            Math.abs((letter.top + letter.bottom) / 2 - (box.top + box.bottom) / 2) <= 1,
+          inCell: box.right <= cell.right + 0.5,
+        };
+      });
+    }, PROPS);
+    expect(fields).toHaveLength(5);
+    expect(
+      rows(
+        fields.map(({ box: [left, top, right, bottom] }) => ({
+          left,
+          top,
+          right,
+          bottom,
+          width: right - left,
+          height: bottom - top,
+        })),
+      ),
+    ).toEqual([2, 2, 1]);
+    for (const field of fields) expect([field.beside, field.inCell]).toEqual([true, true]);
+    expect(new Set([fields[0].box[0], fields[2].box[0], fields[4].box[0]]).size).toBe(1);
+    expect(fields[1].box[0]).toBe(fields[3].box[0]);
+    expect(fields[0].box[2]).toBeLessThan(fields[1].box[0]);
+  });
+
+  it('puts each appearance, outline and fill row on its middle line, the percentages at the rows’ right end', async () => {
+    await page.setViewportSize({ width: 1000, height: 1100 });
+    await show('groupedProperties', 288, 1000);
+    const PROPS = `${BOX} aside[aria-label="Properties"]`;
+    const placed = await page.evaluate((panel) => {
+      const sections = [...document.querySelectorAll(`${panel} section`)].slice(3);
+      const rowsOf = sections.flatMap((section) =>
+        [...section.children].filter((child) => child.tagName !== 'H3'),
+      );
+      const boxOf = (node: Node) => {
+        if (node.nodeType === Node.TEXT_NODE) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return range.getBoundingClientRect();
+        }
+        return (node as Element).getBoundingClientRect();
+      };
+      return {
+        offMiddle: rowsOf.map((row) => {
+          const at = row.getBoundingClientRect();
+          const parts = [...row.childNodes].filter(
+            (node) => node.nodeType !== Node.TEXT_NODE || node.textContent?.trim(),
+          );
+          return Math.max(
+            ...parts.map((node) => {
+              const part = boxOf(node);
+              return Math.abs((part.top + part.bottom) / 2 - (at.top + at.bottom) / 2);
+            }),
+          );
+        }),
+        percentages: [...document.querySelectorAll(`${panel} input[type="range"]`)].map((slider) => {
+          const row = (slider.parentElement as Element).getBoundingClientRect();
+          const shown = slider.nextElementSibling as Element;
+          const range = document.createRange();
+          range.selectNodeContents(shown);
+          const words = range.getBoundingClientRect();
+          return {
+            sliderEnd: Math.round(slider.getBoundingClientRect().right),
+            wordsToRowEnd: Math.round(row.right - words.right),
+          };
+        }),
+      };
+    }, PROPS);
+    expect(placed.offMiddle).toHaveLength(6);
+    for (const off of placed.offMiddle) expect(off).toBeLessThanOrEqual(1);
+    expect(placed.percentages.map((one) => one.wordsToRowEnd)).toEqual([0, 0]);
+    const [opacity, fill] = placed.percentages;
+    expect(opacity.sliderEnd).toBe(fill.sliderEnd);
   });
 
   it.each([
