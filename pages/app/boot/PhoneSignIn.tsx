@@ -309,7 +309,7 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
                 border: 0,
                 borderRadius: 6,
                 background: 'transparent',
-                color: sendDisabled ? 'var(--mantine-color-dimmed)' : 'var(--mantine-primary-color-filled)',
+                color: sendDisabled ? 'var(--mantine-color-dimmed)' : 'var(--mantine-color-anchor)',
                 font: 'inherit',
                 fontSize: 13,
                 cursor: sendDisabled ? 'not-allowed' : 'pointer',

@@ -2,10 +2,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
 import {
+  coloursAt,
   coveredControls,
   coveringBoxes,
   cutControls,
   cutPlaceholders,
+  lowContrastTexts,
   spilledTexts,
   unfitDialogs,
 } from '../screenChecks.testKit';
@@ -16,7 +18,9 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * studio: in a laptop window and a narrow one it fits in the middle, every control is reachable
  * and no words are cut; a press beside it reaches nothing beneath; the dial code list opens over
  * it; the send button's countdown reads whole inside the code field; the agreement's reminder sits
- * above its box without covering it, and shakes only for a system that allows motion.
+ * above its box without covering it, rings it, and shakes only for a system that allows motion. The
+ * form reads top to bottom with room between its rows, inside a box that hugs it, in words that read
+ * in both schemes, over a studio the backdrop dims and blurs.
  */
 
 let shell: ShellFixture;
@@ -58,7 +62,13 @@ describe('the phone sign-in dialog in Chromium', () => {
       expect(await unfitDialogs(page)).toEqual([]);
       expect(await coveredControls(page, CONTROLS)).toEqual([]);
       expect(await cutControls(page, CONTROLS)).toEqual([]);
-      expect(await spilledTexts(page, `${DIALOG} p, ${DIALOG} button, ${DIALOG} span`)).toEqual([]);
+      // (The wordmark's letters are the brand's own, measured where it is drawn alone.)
+      expect(
+        await spilledTexts(
+          page,
+          `${DIALOG} p, ${DIALOG} button, ${DIALOG} span:not(.tamsu-brand, .tamsu-brand *)`,
+        ),
+      ).toEqual([]);
       expect(await cutPlaceholders(page, DIALOG)).toEqual([]);
 
       // The box stands in the middle of the window, and a press on the dimmed backdrop beside it
@@ -73,6 +83,96 @@ describe('the phone sign-in dialog in Chromium', () => {
       expect(await page.locator(DIALOG).count()).toBe(1);
     },
   );
+
+  it('reads top to bottom with room between its rows, in a box that hugs the form', async () => {
+    await openDialog(1280, 800);
+    const laidOut = await page.evaluate((dialog) => {
+      const box = (selector: string) => {
+        const element = document.querySelector(`${dialog} ${selector}`);
+        if (!element) throw new Error(`no ${selector}`);
+        return element.getBoundingClientRect();
+      };
+      const frame = (document.querySelector(dialog) as HTMLElement).getBoundingClientRect();
+      const rows = [
+        box('form > div:first-child'),
+        box('[data-sign-in-session-unreadable]'),
+        box('[data-sign-in-local-accounts-unreadable]'),
+        box('[data-sign-in-not-kept]'),
+        box('[type="tel"]'),
+        box('[autocomplete="one-time-code"]'),
+        box('[type="checkbox"]'),
+        box('[data-sign-in-submit]'),
+      ];
+      const gaps = rows.slice(1).map((row, at) => Math.round(row.top - (rows[at] as DOMRect).bottom));
+      const dial = box('[data-select-trigger]');
+      const phone = box('[type="tel"]');
+      const code = box('[autocomplete="one-time-code"]');
+      const submit = box('[data-sign-in-submit]');
+      const middle = (rect: DOMRect) => rect.left + rect.width / 2;
+      const middleHeight = (rect: DOMRect) => rect.top + rect.height / 2;
+      const textMiddle = (selector: string) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(`${dialog} ${selector}`) as Node);
+        return middle(range.getBoundingClientRect());
+      };
+      const controls = [...document.querySelectorAll(`${dialog} input, ${dialog} button`)].map((control) =>
+        control.getBoundingClientRect(),
+      );
+      return {
+        gapsOpen: gaps.every((gap) => gap >= 8),
+        dialBeforePhoneOnOneLine:
+          dial.right + 4 <= phone.left && Math.abs(middleHeight(dial) - middleHeight(phone)) <= 1,
+        phoneFillsItsRow: Math.abs(phone.right - code.right) <= 1,
+        tickBesideItsWords:
+          Math.abs(
+            middleHeight(box('[type="checkbox"]')) -
+              middleHeight(box('span:has(> [type="checkbox"]) + span')),
+          ) <= 2,
+        submitFullWidth: Math.abs(submit.left - code.left) <= 1 && Math.abs(submit.right - code.right) <= 1,
+        centredWords: [
+          middle(box('.tamsu-brand')),
+          textMiddle('[data-sign-in-not-kept]'),
+          textMiddle('[data-sign-in-session-unreadable]'),
+        ].map((at) => Math.abs(at - middle(frame)) <= 2),
+        controlsInsideWithRoom: controls.every(
+          (control) =>
+            control.left >= frame.left + 16 &&
+            control.right <= frame.right - 16 &&
+            control.top >= frame.top + 16,
+        ),
+        hugsTheForm: frame.bottom - submit.bottom >= 8 && frame.bottom - submit.bottom <= 40,
+      };
+    }, DIALOG);
+    expect(laidOut).toEqual({
+      gapsOpen: true,
+      dialBeforePhoneOnOneLine: true,
+      phoneFillsItsRow: true,
+      tickBesideItsWords: true,
+      submitFullWidth: true,
+      centredWords: [true, true, true],
+      controlsInsideWithRoom: true,
+      hugsTheForm: true,
+    });
+  });
+
+  it('reads in the light and the dark scheme, over a studio the backdrop dims and blurs', async () => {
+    await openDialog(1280, 800);
+    await page.getByLabel('Phone number').fill('13800138000');
+    await page.getByRole('checkbox').click();
+    await page.locator('[data-sign-in-submit]').click();
+    await page.locator('[data-agreement-reminder]').waitFor();
+    expect(await lowContrastTexts(page, DIALOG)).toEqual({ light: [], dark: [] });
+    // The studio's white half shows through dimmed, its stripes blurred to one grey: a sharp
+    // stripe would read black beside white.
+    const seen = await coloursAt(page, { left: 0, top: 0, width: 1280, height: 800 }, [
+      [100, 40],
+      ...Array.from({ length: 12 }, (_, at) => [1100 + at, 40] as const),
+    ]);
+    const [white, ...stripes] = seen as [number[], ...number[][]];
+    expect(white.map((channel) => channel > 60 && channel < 200)).toEqual([true, true, true]);
+    const reds = stripes.map((pixel) => pixel[0] as number);
+    expect(Math.max(...reds) - Math.min(...reds)).toBeLessThan(40);
+  });
 
   it('the dial code list opens over the dialog with its option reachable', async () => {
     await openDialog(360, 640);
@@ -146,8 +246,24 @@ describe('the phone sign-in dialog in Chromium', () => {
           (ring) => ring.getAnimations().filter((animation) => animation.playState === 'running').length,
         );
       expect(running > 0).toBe(shakes);
+      // Once still, the box wears a red ring just outside its edge, gone once it is ticked.
+      await page
+        .locator('[data-agreement-ring]')
+        .evaluate((ring) => Promise.all(ring.getAnimations().map((animation) => animation.finished)));
+      const ringed = async () => {
+        const box = await tick.boundingBox();
+        if (!box) throw new Error('box not laid out');
+        const around = { left: box.x - 4, top: box.y - 4, width: box.width + 8, height: box.height + 8 };
+        const [left, below] = await coloursAt(page, around, [
+          [3, around.height / 2],
+          [around.width / 2, around.height - 3],
+        ]);
+        return [left, below].map((pixel) => (pixel?.[0] as number) > 150 && (pixel?.[1] as number) < 110);
+      };
+      expect(await ringed()).toEqual([true, true]);
       await tick.click();
       expect(await bubble.count()).toBe(0);
+      expect(await ringed()).toEqual([false, false]);
     },
   );
 });
