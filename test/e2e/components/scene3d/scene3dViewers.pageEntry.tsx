@@ -19,21 +19,31 @@ const captures: PanoramaCapture[] = [];
 let opener: (() => void) | null = null;
 let root: Root | null = null;
 
-function mount(element: React.ReactNode, width: number, height: number) {
+/**
+ * Mounts the element in a card of its size at the page's top left; `titleHeight` puts a title
+ * strip above it inside the card, as a node card's preview sits under its title.
+ */
+function mount(element: React.ReactNode, width: number, height: number, titleHeight = 0) {
   root?.unmount();
   document.getElementById('viewer-host')?.remove();
   const host = document.createElement('div');
   host.id = 'viewer-host';
-  host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px`;
+  host.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height + titleHeight}px`;
   document.body.appendChild(host);
-  root = createRoot(host);
+  const title = document.createElement('div');
+  title.style.cssText = `height:${titleHeight}px`;
+  const preview = document.createElement('div');
+  preview.id = 'viewer-preview';
+  preview.style.cssText = `width:${width}px;height:${height}px`;
+  host.append(title, preview);
+  root = createRoot(preview);
   root.render(element);
 }
 
 (globalThis as unknown as Record<string, unknown>).scene3dViewers = {
-  model(url: string, width: number, height: number) {
+  model(url: string, width: number, height: number, titleHeight = 0) {
     setPageLocale('en');
-    mount(<Model3DViewer url={url} width={width} height={height} />, width, height);
+    mount(<Model3DViewer url={url} width={width} height={height} />, width, height, titleHeight);
   },
   panorama(imageUrl: string) {
     setPageLocale('en');

@@ -5,12 +5,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../../platform/main/windows';
 import { repoRoot } from '../../harness';
+import { coloursAt } from '../../screenChecks.testKit';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The 3D model viewer and the panorama viewer in real Chromium (WebGL through SwiftShader): the
- * shipped mannequin model drawn, framed and turning by itself, a broken model file reported in the
- * card, and a solid green panorama looked at full screen at two device pixels per layout pixel,
+ * shipped mannequin model drawn, framed and turning by itself at the screen's pixel density (capped
+ * at two), a broken model file reported in the middle of the card's preview, and a solid green panorama looked at full screen at two device pixels per layout pixel,
  * framed in two ratios and captured into stills whose size and colour are read back from the PNG.
  */
 
@@ -122,9 +123,71 @@ describe('the 3D model viewer', () => {
       .toBeGreaterThan(0.05);
   });
 
+  it('draws at the screen’s pixel density, up to two device pixels per layout pixel', async () => {
+    const drawn = (scale: number) => [360 * scale, 260 * scale];
+    for (const [scale, pixels] of [
+      [1, drawn(1)],
+      [2, drawn(2)],
+      [3, drawn(2)],
+    ] as const) {
+      await metrics(scale);
+      await viewers('model', 'x-bot.glb', 360, 260);
+      const canvas = page.locator('[data-model3d-viewer] canvas');
+      await canvas.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(async () => {
+          const box = await canvas.boundingBox();
+          const size = await canvas.evaluate((element: HTMLCanvasElement) => [element.width, element.height]);
+          return [box?.width, box?.height, ...size];
+        })
+        .toEqual([360, 260, ...pixels]);
+    }
+    await metrics(1);
+  });
+
   it('shows the failure text for a file that is no model, and the page goes on', async () => {
-    await viewers('model', 'broken.glb', 360, 260);
+    // Under a card title 30 px tall, as a node card's preview sits.
+    await viewers('model', 'broken.glb', 360, 260, 30);
     await page.getByText('Failed to load 3D model').waitFor({ timeout: 30_000 });
+    const boxes = await page.evaluate(() => {
+      const notice = document.querySelector('[data-model3d-viewer] [role="status"]') as HTMLElement;
+      const words = document.createRange();
+      words.selectNodeContents(notice);
+      const box = (rect: DOMRect) => ({
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+      });
+      return {
+        notice: box(notice.getBoundingClientRect()),
+        words: box(words.getBoundingClientRect()),
+        viewer: box((document.querySelector('[data-model3d-viewer]') as HTMLElement).getBoundingClientRect()),
+      };
+    });
+    // The notice takes the preview's place, its text in the middle of it in caption size.
+    expect(boxes.viewer).toEqual({ left: 0, top: 30, width: 360, height: 260 });
+    expect(boxes.notice).toEqual(boxes.viewer);
+    const { words } = boxes;
+    expect(Math.abs(words.left + words.width / 2 - 180)).toBeLessThan(1);
+    expect(Math.abs(words.top + words.height / 2 - 160)).toBeLessThan(1);
+    expect(words.height).toBeLessThan(16);
+    // In a muted grey, not black, on the preview's faint ink ground, a shade below the white page.
+    const points: [number, number][] = [];
+    for (let y = 0; y < words.height; y++) for (let x = 0; x < words.width; x++) points.push([x, y]);
+    const ink = await coloursAt(page, words, points);
+    const darkest = Math.min(...ink.map((colour) => Math.min(...colour)));
+    expect(darkest).toBeGreaterThan(80);
+    expect(darkest).toBeLessThan(160);
+    const [ground, paper] = [
+      ...(await coloursAt(page, boxes.viewer, [[4, 4]])),
+      ...(await coloursAt(page, { left: 0, top: 0, width: 500, height: 400 }, [[450, 350]])),
+    ];
+    expect(paper).toEqual([255, 255, 255]);
+    for (const channel of ground as number[]) {
+      expect(channel).toBeGreaterThan(238);
+      expect(channel).toBeLessThan(252);
+    }
     await viewers('model', 'x-bot.glb', 360, 260);
     await page.locator('[data-model3d-viewer] canvas').waitFor({ timeout: 30_000 });
   });
@@ -136,6 +199,9 @@ describe('the panorama viewer', () => {
     await metrics(2);
     await viewers('panorama', 'panorama.png');
     await expect.poll(() => viewers('hasOpener')).toBe(true);
+    // The body is the card's size, the opener in its middle.
+    const body = await page.locator('.panorama-viewer').boundingBox();
+    expect(body).toEqual({ x: 0, y: 0, width: 320, height: 180 });
     await page.getByRole('button', { name: 'Open panorama preview' }).click();
     const dialog = page.getByRole('dialog', { name: 'Panorama preview' });
     await dialog.waitFor();
