@@ -165,6 +165,61 @@ describe('the trajectory capture', () => {
     ]);
   });
 
+  it('captures the scene it is given last: its sample times, its objects, figures and crowds', async () => {
+    const onResult = vi.fn();
+    const view = (state: Scene3DState) => (
+      <Scene3DTrajectoryCapture
+        state={state}
+        frameCount={3}
+        fps={24}
+        title="Dolly take"
+        onResult={onResult}
+      />
+    );
+    const first = render(view(movingScene()));
+    await vi.waitFor(() => sceneState(), { timeout: 15_000 });
+    await stepFrames(3);
+    // Edited while the capture warms up: the camera rides 2 s to 3 s now, a walking figure and a
+    // crowd come first, and a second box rides its own line over the camera's interval.
+    const edited = movingScene({
+      objects: [
+        { id: 'walker', type: 'mannequin', locomotionClip: 'walk' },
+        { id: 'crowd', type: 'mannequinCrowd', crowdRows: 1, crowdColumns: 2 },
+        { id: 'crate', type: 'box', position: [0, 0.5, 0], visible: true },
+        { id: 'cart', type: 'box', position: [0, 0.5, 3], visible: true },
+      ],
+      trajectories: [
+        ...movingScene().trajectories,
+        { id: 'back', points: [point('e', [0, 0.5, 3]), point('f', [-4, 0.5, 3])] },
+      ],
+      trajectoryBindings: [
+        { id: 'b-cam', trajectoryId: 'dolly', objects: [{ objectId: 'cam' }], startTime: 2, endTime: 3 },
+        { id: 'b-crate', trajectoryId: 'slide', objects: [{ objectId: 'crate' }], startTime: 1, endTime: 4 },
+        { id: 'b-cart', trajectoryId: 'back', objects: [{ objectId: 'cart' }], startTime: 2, endTime: 3 },
+      ],
+    });
+    figureLog.length = 0;
+    first.rerender(view(edited));
+    expect(figureLog).toContainEqual(['crowd', 'crowd', 1]);
+    // The rest of the warm-up, then the three frames.
+    await stepFrames(CAPTURE_WARMUP_FRAMES);
+    // Times 2, 2.5 and 3 s: the crate at x 2, 3 and 4 on its line of 1 s to 4 s, the cart at 0, -2, -4.
+    const boxX = shots().map((shot) =>
+      shot.boxes.map((box) => Number((box.position[0] as number).toFixed(4))),
+    );
+    expect(boxX).toEqual([
+      [2, 0],
+      [3, -2],
+      [4, -4],
+    ]);
+    expect(figureLog.filter((entry) => entry[0] === 'setTime')).toEqual([
+      ['setTime', 2],
+      ['setTime', 2.5],
+      ['setTime', 3],
+    ]);
+    expect(onResult).toHaveBeenCalledTimes(1);
+  });
+
   it('skips a frame whose read-back fails and delivers the rest', async () => {
     readBack.fail.add(2);
     const onResult = await capture({ frameCount: 3 });

@@ -113,6 +113,30 @@ describe('the staging still', () => {
     expect(onStill).toHaveBeenCalledTimes(1);
   });
 
+  it('stills the scene it is given last, its crowds numbered after the figures now before them', async () => {
+    const onStill = vi.fn();
+    const first = render(<StagingStill state={stagedScene()} onStill={onStill} />);
+    await vi.waitFor(() => sceneState(), { timeout: 15_000 });
+    await stepFrames(3);
+    figureLog.length = 0;
+    first.rerender(
+      <StagingStill
+        state={stagedScene({
+          objects: [
+            { id: 'plain', type: 'mannequin' },
+            { id: 'crowd', type: 'mannequinCrowd', crowdRows: 1, crowdColumns: 2 },
+            { id: 'crate', type: 'box', position: [4, 0.5, 1], visible: true },
+          ],
+        })}
+        onStill={onStill}
+      />,
+    );
+    expect(figureLog).toContainEqual(['crowd', 'crowd', 1]);
+    await stepFrames(5);
+    expect(shots().map((shot) => shot.boxes)).toEqual([[{ position: [4, 0.5, 1], visible: true }]]);
+    expect(onStill).toHaveBeenCalledTimes(1);
+  });
+
   it('answers nothing for a scene without cameras, once', async () => {
     const onStill = await still(stagedScene({ cameras: [] }));
     await stepFrames(20);

@@ -430,6 +430,14 @@ describe('the size of an element', () => {
     act(() => observers[0]?.callback());
     expect(sized.result.current).toBe(before);
 
+    // A change of one side alone is a new size.
+    box = { width: 320, height: 200 };
+    act(() => observers[0]?.callback());
+    expect(sized.result.current).toEqual({ width: 320, height: 200 });
+    box = { width: 320, height: 240 };
+    act(() => observers[0]?.callback());
+    expect(sized.result.current).toEqual({ width: 320, height: 240 });
+
     sized.rerender({ target: null });
     expect(sized.result.current).toEqual({ width: 0, height: 0 });
     expect(observers[0]?.gone).toBe(true);
