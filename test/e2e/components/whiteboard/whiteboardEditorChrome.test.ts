@@ -6,6 +6,7 @@ import { closeBrowser } from '../../../../platform/main/windows';
 import {
   coloursAt,
   cutControls,
+  lowContrastTexts,
   overlappingWords,
   spilledTexts,
   unstyledButtons,
@@ -148,7 +149,9 @@ describe('the board editor’s library in its column', () => {
       true,
       true,
     ]);
+    // The frame around a picture that does not fill it shows as a faint tint.
     expect(Math.min(...top)).toBeGreaterThan(220);
+    expect(Math.max(...top)).toBeLessThan(252);
     // Grey, and dimmed: even its darkest band, red or blue, shows light.
     const bands = (await colours(hidden, points(hidden))).slice(0, 3);
     for (const band of bands) {
@@ -212,6 +215,80 @@ describe('the board editor’s library in its column', () => {
     for (const badge of [badges[0], badges[2]]) {
       for (const inset of badge?.fromCorner ?? []) expect(inset).toBeLessThanOrEqual(8);
     }
+  });
+
+  it('heads its column with its title, the two tabs at the head’s right end on its middle line, over a line', async () => {
+    await show('library', 'board', 3, 360, 600);
+    const [panel] = await boxes(`${BOX} aside`);
+    const HEAD = `${BOX} aside > div:first-child`;
+    const [head] = await boxes(HEAD);
+    const [icon] = await boxes(`${HEAD} > svg`);
+    const [title] = await boxes(`${HEAD} > strong`);
+    const tabs = await boxes(`${HEAD} > button`);
+    expect(tabs).toHaveLength(2);
+    for (const shown of [title, ...tabs])
+      expect(Math.abs(middle(shown) - middle(icon))).toBeLessThanOrEqual(1);
+    expect(icon.left - panel.left).toBeGreaterThanOrEqual(8);
+    expect(title.left).toBeGreaterThanOrEqual(icon.right);
+    expect(tabs[0].left).toBeGreaterThan(title.left + 60);
+    expect(panel.right - tabs[1].right).toBeGreaterThanOrEqual(8);
+    expect(panel.right - tabs[1].right).toBeLessThanOrEqual(16);
+    const [above, line] = await colours(head, [
+      [head.width / 2, head.height - 3],
+      [head.width / 2, head.height - 1],
+    ]);
+    expect(Math.min(...above)).toBeGreaterThan(250);
+    expect(Math.max(...line)).toBeLessThan(245);
+  });
+
+  it('puts each board card’s hide button, size and delete button on one line, delete at the card’s right end', async () => {
+    await show('library', 'board', 3, 600, 600);
+    expect(await unstyledButtons(page)).toEqual([]);
+    const placed = await page.evaluate((cards) => {
+      return [...document.querySelectorAll(cards)].map((card) => {
+        const row = card.lastElementChild as HTMLElement;
+        const at = card.getBoundingClientRect();
+        const parts = [...row.children].map((part) => part.getBoundingClientRect());
+        // What each part draws: a button's icon, the size's words.
+        const drawn = [...row.children].map((part) => {
+          const icon = part.querySelector('svg');
+          if (icon) return icon.getBoundingClientRect();
+          const words = document.createRange();
+          words.selectNodeContents(part);
+          return words.getBoundingClientRect();
+        });
+        const rowAt = row.getBoundingClientRect();
+        return {
+          offMiddle: Math.max(
+            ...drawn.map((part) => Math.abs((part.top + part.bottom) / 2 - (rowAt.top + rowAt.bottom) / 2)),
+          ),
+          deleteToEnd: Math.round(at.right - (parts.at(-1) as DOMRect).right),
+          inOrder: parts.every((part, index) => index === 0 || part.left >= parts[index - 1].right - 0.5),
+        };
+      });
+    }, BOARD_CARDS);
+    expect(placed).toHaveLength(3);
+    for (const card of placed) {
+      expect(card.offMiddle).toBeLessThanOrEqual(1);
+      expect(card.inOrder).toBe(true);
+      expect(card.deleteToEnd).toBeLessThanOrEqual(6);
+    }
+    // The third picture's layer is locked: its delete button is dimmed beside the first card's.
+    const darkest = async (at: number) => {
+      const [trash] = (await boxes(`${BOARD_CARDS} button[aria-label^="Delete"] svg`)).slice(at, at + 1);
+      const points: Array<[number, number]> = [];
+      for (let x = 0; x < trash.width; x += 1) for (let y = 0; y < trash.height; y += 1) points.push([x, y]);
+      return Math.min(...(await colours(trash, points)).map((pixel) => Math.max(...pixel)));
+    };
+    expect(await darkest(0)).toBeLessThan(90);
+    expect(await darkest(2)).toBeGreaterThan(130);
+  });
+
+  it('reads the canvas badge and every name in the light scheme, white on the badge’s dark', async () => {
+    await show('library', 'results', 3, 360, 600);
+    expect((await lowContrastTexts(page, RESULT_CARDS)).light).toEqual([]);
+    await show('library', 'board', 3, 360, 600);
+    expect((await lowContrastTexts(page, BOARD_CARDS)).light).toEqual([]);
   });
 
   it('scrolls its cards within a short column while its head and tabs stay in view', async () => {
@@ -321,7 +398,12 @@ describe('the toolbar’s controls', () => {
 
   it('shows a caption on its group’s middle line, 32 px square buttons on the paper, thin lines between groups', async () => {
     await show('toolbar', 'topCenter', '#ef4444', 900, 300);
-    const [caption] = await boxes(`${TOOLBAR} [role="group"] > span`);
+    const caption = await page.evaluate((query) => {
+      const words = document.createRange();
+      words.selectNodeContents(document.querySelector(query) as Element);
+      const { left, top, right, bottom, width, height } = words.getBoundingClientRect();
+      return { left, top, right, bottom, width, height };
+    }, `${TOOLBAR} [role="group"] > span`);
     const buttons = await boxes(`${TOOLBAR} [role="group"] button`);
     expect(buttons).toHaveLength(4);
     for (const button of buttons) {
@@ -504,7 +586,15 @@ describe('the layer editor’s panels in their columns', () => {
       return rows.map((row) => {
         const at = row.getBoundingClientRect();
         const first = (row.firstElementChild as Element).getBoundingClientRect();
-        const parts = [...row.children].map((part) => part.getBoundingClientRect());
+        // What each part draws: an icon, a thumbnail, a name's words.
+        const parts = [...row.children].map((part) => {
+          if (part.tagName === 'svg' || part.querySelector('img')) return part.getBoundingClientRect();
+          const icon = part.querySelector('svg');
+          if (icon) return icon.getBoundingClientRect();
+          const words = document.createRange();
+          words.selectNodeContents(part.firstElementChild ?? part);
+          return words.getBoundingClientRect();
+        });
         return {
           name: row.textContent,
           indent: Math.round(first.left - at.left),
@@ -655,13 +745,14 @@ describe('the layer editor’s panels in their columns', () => {
       const rowsOf = sections.flatMap((section) =>
         [...section.children].filter((child) => child.tagName !== 'H3'),
       );
-      const boxOf = (node: Node) => {
-        if (node.nodeType === Node.TEXT_NODE) {
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          return range.getBoundingClientRect();
-        }
-        return (node as Element).getBoundingClientRect();
+      // What a part draws: a field's box, the words of a text or of a field's letter.
+      const boxOf = (node: Node): DOMRect => {
+        if (node instanceof HTMLInputElement || node instanceof HTMLSelectElement)
+          return node.getBoundingClientRect();
+        if (node instanceof HTMLLabelElement) return boxOf(node.firstElementChild as Element);
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return range.getBoundingClientRect();
       };
       return {
         offMiddle: rowsOf.map((row) => {
