@@ -232,6 +232,14 @@ function downloadPackage(directoryName: string, pkg: SkillPackage): void {
   }
 }
 
+/** A label kept to one line inside a button, cut short with an ellipsis where it has no room. */
+const ONE_LINE: CSSProperties = {
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
 // ---- card -----------------------------------------------------------------------------------
 
 interface SkillCardProps {
@@ -488,6 +496,13 @@ export function SkillLibraryContent({
     padding: '0 10px',
     height: 30,
   };
+  // In the dock's two narrow columns each label keeps to one line, cut short with its whole name as
+  // the tip where a language's words are longer than the column.
+  const toolbarButtonStyle: CSSProperties = compact
+    ? { ...buttonStyle, gap: 4, padding: '0 4px', minWidth: 0 }
+    : buttonStyle;
+  const importLabel = pageT('libraries.skill.importFile');
+  const createLabel = compact ? pageT('libraries.skill.createCompact') : pageT('libraries.skill.create');
 
   return (
     <TooltipProvider openDelay={TOOLTIP_OPEN_DELAY_MS} skipDelay={TOOLTIP_SKIP_DELAY_MS}>
@@ -566,13 +581,23 @@ export function SkillLibraryContent({
                 : { display: 'flex', gap: 8, marginLeft: 'auto' }
             }
           >
-            <button type="button" onClick={() => fileInput.current?.click()} style={buttonStyle}>
+            <button
+              type="button"
+              onClick={() => fileInput.current?.click()}
+              title={compact ? importLabel : undefined}
+              style={toolbarButtonStyle}
+            >
               <Upload size={14} aria-hidden />
-              {pageT('libraries.skill.importFile')}
+              <span style={ONE_LINE}>{importLabel}</span>
             </button>
-            <button type="button" onClick={createWithAi} style={buttonStyle}>
+            <button
+              type="button"
+              onClick={createWithAi}
+              title={compact ? createLabel : undefined}
+              style={toolbarButtonStyle}
+            >
               <Sparkles size={14} aria-hidden />
-              {compact ? pageT('libraries.skill.createCompact') : pageT('libraries.skill.create')}
+              <span style={ONE_LINE}>{createLabel}</span>
             </button>
           </div>
           <input

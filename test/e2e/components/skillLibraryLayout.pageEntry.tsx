@@ -1,14 +1,17 @@
-// The skill library in a test page, as the studio lays it out: the navigator dock's narrow compact
-// panel without its header, the full panel in a wide area beside it, and the explorer panel that
+// The skill library in a test page, as the studio lays it out in its own theme and fonts: the
+// navigator dock's narrow compact panel without its header (220 px, the dock's width beside the
+// assistant in windows up to 1280 px), the full panel in a wide area beside it, and the explorer panel that
 // holds the library in a short dock that clips what runs past it, as the studio's dock does.
-import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../../../pages/app/boot/AppProviders';
+import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../../../pages/app/boot/colorScheme';
 import { ProjectExplorerPanel } from '../../../pages/app/frame/ProjectExplorerPanel';
 import { SkillLibraryContent } from '../../../pages/app/frame/SkillLibraryPanel';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
 setPageLocale('en');
+// The studio's theme and fonts in its light scheme, whatever the hour.
+localStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'light');
 
 function host(name: string, css: string): HTMLElement {
   const element = document.createElement('div');
@@ -19,20 +22,20 @@ function host(name: string, css: string): HTMLElement {
 }
 
 document.body.style.margin = '0';
-createRoot(host('dock', 'left:0;width:240px')).render(
-  <MantineProvider>
+createRoot(host('dock', 'left:0;width:220px')).render(
+  <TamsuColorSchemeProvider>
     <AppProviders>
       <SkillLibraryContent active compact showHeader={false} />
     </AppProviders>
-  </MantineProvider>,
+  </TamsuColorSchemeProvider>,
 );
 createRoot(host('wide', 'left:260px;width:980px')).render(
-  <MantineProvider>
+  <TamsuColorSchemeProvider>
     <SkillLibraryContent active onClose={() => undefined} />
-  </MantineProvider>,
+  </TamsuColorSchemeProvider>,
 );
 createRoot(host('explorer', 'left:1260px;width:240px;height:360px;overflow:hidden')).render(
-  <MantineProvider>
+  <TamsuColorSchemeProvider>
     <ProjectExplorerPanel
       tool="skills"
       projectId={null}
@@ -40,6 +43,6 @@ createRoot(host('explorer', 'left:1260px;width:240px;height:360px;overflow:hidde
       workspaceMode="generation"
       hasCanvasContext={false}
     />
-  </MantineProvider>,
+  </TamsuColorSchemeProvider>,
 );
 (globalThis as Record<string, unknown>).skillLayoutPage = true;

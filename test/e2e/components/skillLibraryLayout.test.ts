@@ -6,11 +6,11 @@ import { closeBrowser } from '../../../platform/main/windows';
 import { registerSkillIpc } from '../../../desktop/skills/skillChannels';
 import { cutControls, cutWithoutTitle, overlappingWords, spilledTexts } from '../screenChecks.testKit';
 import {
-  bundlePageEntry,
   isolateStudioFolders,
   pageOf,
   restoreStudioFolders,
   type ShellFixture,
+  stageComponentPage,
   startShellFixture,
 } from '../shellBridge';
 
@@ -62,13 +62,10 @@ beforeAll(async () => {
   writeUserSkill('trailer', 'Trailer', 'Cuts a trailer.');
   registerSkillIpc();
   shell = await startShellFixture();
-  writeFileSync(
-    path.join(shell.pagesDir, 'skill-layout.js'),
-    await bundlePageEntry('test/e2e/components/skillLibraryLayout.pageEntry.tsx'),
-  );
+  await stageComponentPage(shell, 'test/e2e/components/skillLibraryLayout.pageEntry.tsx', 'skill-layout.js');
   page = pageOf(
     await shell.open(
-      '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="skill-layout.js"></script></body></html>',
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="skill-layout.js"></script></body></html>',
     ),
   );
   await page.setViewportSize({ width: 1520, height: 720 });
@@ -143,7 +140,16 @@ describe('the skill library in the navigator dock', () => {
     expect(near(buttons[0].top, buttons[1].top)).toBe(true);
     expect(near(buttons[0].width, buttons[1].width)).toBe(true);
     expect(buttons[0].width * 2).toBeGreaterThan(panel.width - 16);
+    // At the dock's 220 px, in the studio's font, each label reads whole on one line in its column.
     expect(await spilledTexts(page, `${DOCK} button`)).toEqual([]);
+    const labels = `${DOCK} button:has(svg.lucide-upload) > span, ${DOCK} button:has(svg.lucide-sparkles) > span`;
+    expect(await linesOf(labels)).toEqual([1, 1]);
+    const cut = await page.evaluate(
+      (query) => [...document.querySelectorAll(query)].map((label) => label.scrollWidth > label.clientWidth),
+      labels,
+    );
+    expect(cut).toEqual([false, false]);
+    expect(await cutWithoutTitle(page, `${DOCK} .tamsu-skill-library > div:first-child`)).toEqual([]);
   });
 
   it('stacks the create tile and the cards in one column', async () => {
