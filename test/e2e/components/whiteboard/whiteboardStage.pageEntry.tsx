@@ -25,6 +25,8 @@ interface Board {
   takesAssets?: boolean;
   /** The picture whose background the host is removing. */
   removingBackgroundTargetId?: string;
+  /** Pictures get the handles that resize and turn them. */
+  transforms?: boolean;
 }
 
 /** A square picture of one colour, as a PNG data URL. */
@@ -61,6 +63,7 @@ function render() {
           brushSize={20}
           onStrokeCommit={() => undefined}
           removingBackgroundTargetId={current.removingBackgroundTargetId}
+          enableAssetTransforms={current.transforms}
           onObjectSelect={(target) => calls.selected.push(`${target.kind}:${target.id}`)}
           {...(current.takesAssets
             ? {
@@ -120,6 +123,17 @@ async function capture(name: string | undefined, points: Array<[number, number]>
     calls.assets = [];
     calls.selected = [];
     render();
+  },
+
+  /** The page's paper and accent colours (CSS variables on the root); none for either leaves it unset. */
+  palette(colours: { paper?: string; accent?: string }) {
+    const style = document.documentElement.style;
+    for (const [name, value] of [
+      ['--tamsu-paper', colours.paper],
+      ['--tamsu-accent', colours.accent],
+    ] as const)
+      if (value) style.setProperty(name, value);
+      else style.removeProperty(name);
   },
 
   ready: () => document.querySelector('[data-interactive="true"]') !== null,

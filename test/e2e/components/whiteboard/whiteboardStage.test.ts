@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { coloursAt } from '../../screenChecks.testKit';
 import { background, dragOnPage, layer, picture, whiteboardPageFixture } from './whiteboardPage.testKit';
 
 /**
  * The whiteboard stage on the real vector stage library in Chromium: what its export draws (the
  * board fill, hidden and locked layers, the smallest picture size, eraser cut-outs by stroke
  * order), moves held by the stage or handed to the host, capture names, captures while a new
- * board size is being set up, and the pulsing veil over a picture whose background is removed.
+ * board size is being set up, the page's paper and accent colours on the board and its handles,
+ * and the pulsing veil over a picture whose background is removed.
  */
 
 const board = whiteboardPageFixture(
@@ -217,6 +219,42 @@ describe('the whiteboard stage', () => {
       { id: 'near', x: 40, y: 40 },
     ]);
   });
+
+  it.each([
+    ['white and teal when the page sets none', {}, [255, 255, 255], [24, 199, 184]],
+    ['the page’s own', { paper: '#00ffff', accent: '#ff00ff' }, [0, 255, 255], [255, 0, 255]],
+  ])(
+    'lays the board on paper and frames a picked picture in %s paper and accent colours',
+    async (_, palette, paper, accent) => {
+      const { red } = await colors();
+      await call('palette', palette);
+      try {
+        // No background layer: the paper itself shows around the picture.
+        await show({
+          layers: [layer('ink')],
+          assets: [picture('p', 'ink', red, 100, 100, 100)],
+          transforms: true,
+        });
+        expect(close((await capture([[20, 20]])).at[0], paper)).toBe(true);
+        const corner = await pagePoint(100, 100);
+        await board.page.mouse.click(corner.x + 50, corner.y + 50);
+        expect((await call<{ selected: string[] }>('calls')).selected).toEqual(['asset:p']);
+        // The frame runs along the picture's left edge, 1.5 wide and so blended into what lies
+        // beside it; the corner handle is filled with paper.
+        const [anchor, ...edge] = await coloursAt(
+          board.page,
+          { left: corner.x - 3, top: corner.y, width: 6, height: 60 },
+          [[3, 0], ...[1, 2, 3, 4].map((x) => [x, 40] as [number, number])],
+        );
+        expect(close(anchor, paper)).toBe(true);
+        expect(edge.some((pixel) => pixel.every((value, at) => Math.abs(value - accent[at]) <= 70))).toBe(
+          true,
+        );
+      } finally {
+        await call('palette', {});
+      }
+    },
+  );
 
   it('pulses a white veil over the picture whose background is being removed, every 1.5 s without end', async () => {
     const { red, blue } = await colors();
