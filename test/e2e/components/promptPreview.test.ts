@@ -1,17 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coveredControls, cutControls, unfitDialogs } from '../screenChecks.testKit';
+import { coloursAt, coveredControls, cutControls, unfitDialogs } from '../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
  * The prompt preview in real Chromium: it grows out of its card and comes to rest centred in the
  * window, 560 px wide and within 88 % of the window's height; its picture, whatever its shape,
  * fills a 16:9 area with the chip and Close over its top corners, and without one the placeholder
- * stands centred there; a long prompt scrolls between the picture and a footer whose controls stay
- * whole, the source link at its right end; in a narrow window the box keeps its margins and every
- * control stays whole; on close it shrinks back into the card, and only a press that starts on the
- * backdrop closes it.
+ * stands centred there, its words light on the area's black; a wide picture's bars are black; the
+ * page around the box is dimmed and the box's words lie on its own ground; a long prompt scrolls
+ * between the picture and a footer ruled off above, whose controls stay whole, the source link at
+ * its right end; in a narrow window the box keeps its margins and every control stays whole; on
+ * close it shrinks back into the card, and only a press that starts on the backdrop closes it.
  */
 
 let shell: ShellFixture;
@@ -147,6 +148,42 @@ describe('the prompt preview in Chromium', () => {
     expect(await page.locator('[role="dialog"] > div:first-child').textContent()).toContain(
       'No cover media for this prompt',
     );
+    // Its words read light on the black area: their brightest pixel is well above its black.
+    const lit = await coloursAt(
+      page,
+      { left: words.x, top: words.y, width: words.width, height: words.height },
+      [
+        ...Array.from({ length: Math.floor(words.width) }, (_, x) =>
+          Array.from({ length: Math.floor(words.height) }, (_, y) => [x, y] as const),
+        ).flat(),
+      ],
+    );
+    expect(Math.max(...lit.map(([r, g, b]) => Math.min(r, g, b)))).toBeGreaterThan(150);
+  });
+
+  it('dims the page around it, sets its words on its own ground, bars a wide picture in black and rules off its footer', async () => {
+    await openPage(1280, 800, [1600, 400]);
+    await openPreview();
+    await settled();
+    const media = await boxOf('[role="dialog"] > div:first-child');
+    const body = await boxOf('[role="dialog"] > div:nth-child(2)');
+    const footer = await boxOf('[role="dialog"] > div:last-child');
+    const middle = media.x + media.width / 2;
+    const [beside, ground, bar, ...rule] = await coloursAt(
+      page,
+      { left: 0, top: 0, width: 1280, height: 800 },
+      [
+        [100, 400],
+        [body.x + 4, body.y + 4],
+        [middle, media.y + 20],
+        ...[-1, 0, 1, 2].map((step) => [middle, footer.y + step] as const),
+      ],
+    );
+    const brightest = (colour: number[] | undefined) => Math.max(...(colour ?? []));
+    const darkest = (colour: number[] | undefined) => Math.min(...(colour ?? []));
+    // The white page shows through the shade much darker; the box's ground is the page's own white.
+    expect([brightest(beside) < 160, darkest(ground) > 235, brightest(bar) < 30]).toEqual([true, true, true]);
+    expect(Math.min(...rule.map(darkest)) < 245).toBe(true);
   });
 
   it('scrolls a long prompt between the picture and a footer kept whole, the source at its right end', async () => {
