@@ -526,6 +526,25 @@ describe('the layer editor’s panels in their columns', () => {
   /** Every row's buttons end at the same place, at the row's right end. */
   const atRowEnd = (ends: number[]) => ends.length === 3 && new Set(ends).size === 1 && ends[0] <= 8;
 
+  it('shows a connected picture not yet placed in a dashed row of its own, its picture a 28 px square beside its name', async () => {
+    await show('layers', 3, 260, 400);
+    const PENDING = `${LAYERS} [data-pending-input]`;
+    const [row] = await boxes(PENDING);
+    const [picture] = await boxes(`${PENDING} img`);
+    const [name] = await boxes(`${PENDING} > span`);
+    expect([picture.width, picture.height]).toEqual([28, 28]);
+    expect(name.left).toBeGreaterThanOrEqual(picture.right);
+    expect(Math.abs(middle(name) - middle(picture))).toBeLessThanOrEqual(1);
+    expect(Math.abs(middle(picture) - middle(row))).toBeLessThanOrEqual(1);
+    // Its frame is drawn in the warning colour, in dashes: along its top edge the frame shows and breaks.
+    const points: Array<[number, number]> = [];
+    for (let x = 8; x < row.width - 8; x += 1) points.push([x, 0]);
+    const edge = await colours(row, points);
+    const warm = edge.filter(([red, green, blue]) => red > 180 && red - blue > 100 && green > 80);
+    expect(warm.length).toBeGreaterThan(edge.length / 4);
+    expect(warm.length).toBeLessThan(edge.length);
+  });
+
   it('cuts a long layer or input name short on one line beside the row’s whole buttons', async () => {
     await show('layers', 3, 260, 400);
     expect(await spilledTexts(page, `${LAYERS} [role="listbox"]`)).toEqual([]);
