@@ -1,9 +1,11 @@
 // The brand splash in a test page over a stand-in studio (a full-window button under it that
 // counts its presses), shown afresh on each call in the language and at the moment of the film the
-// test asks for: a splash taking over from the window's still that many milliseconds in.
+// test asks for: a splash taking over from the window's still that many milliseconds in. The design
+// kit's styles are in place, as the studio's providers put them, so its colours are the studio's.
 import { MantineProvider } from '@mantine/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
 import { BrandLaunchScreen } from '../../../pages/onboarding/BrandLockup';
 import { BrandSplash, type SplashExitMode } from '../../../pages/onboarding/BrandSplash';
 import { type PageLocale, setPageLocale } from '../../../pages/text/pageI18n';
@@ -42,6 +44,7 @@ function show(locale: PageLocale, elapsedMs: number | null, exitMode: SplashExit
   flushSync(() =>
     root?.render(
       <MantineProvider>
+        <DesignKitStyles />
         <BrandSplash
           key={shown}
           exitMode={exitMode}
@@ -61,6 +64,7 @@ function launch(): void {
   flushSync(() =>
     root?.render(
       <MantineProvider>
+        <DesignKitStyles />
         <BrandLaunchScreen />
       </MantineProvider>,
     ),

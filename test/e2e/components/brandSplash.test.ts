@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coveredControls, cutControls } from '../screenChecks.testKit';
+import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
@@ -13,8 +13,10 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * knob running on over the rest of the film; the clip fills the window and the brand's lockup
  * stands in its middle; the skip button stays reachable at the top right over every layer; the
  * hand-off, a fade or a grid of 12 × 7 tiles over the whole window, lets presses through to the
- * studio beneath. The typing cursor blinks and the launch screen's lockup breathes only where the
- * system allows motion.
+ * studio beneath. The typing cursor, a thin accent bar on the words' line just after them, blinks
+ * and the launch screen's lockup breathes only where the system allows motion. The splash fades in
+ * on its curve, the film and the brand at an even pace over their times; skip is bare words that
+ * darken under the pointer.
  */
 
 let shell: ShellFixture;
@@ -100,6 +102,63 @@ const TILES = '[data-splash-tile]';
 const SENTENCE = '[data-splash-layer="sentence"] > div';
 /** The invisible copy of the whole sentence that holds the line's width. */
 const WHOLE_SENTENCE = `${SENTENCE} > span[aria-hidden="true"]:not([data-splash-typed])`;
+
+/** How warm a colour is: its red less its blue. The accent is orange; ink and paper are not. */
+const warmth = ([red, , blue]: number[]) => (red ?? 0) - (blue ?? 0);
+
+/** The colours drawn inside `box`, every pixel of it, row by row. */
+async function pixelsOf(box: Box): Promise<number[][]> {
+  const width = Math.max(1, Math.floor(box.width));
+  const height = Math.max(1, Math.floor(box.height));
+  const points: [number, number][] = [];
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) points.push([x, y]);
+  return coloursAt(page, { left: box.left, top: box.top, width, height }, points);
+}
+
+/** The darkness of the darkest pixel inside `box`: 255 less its brightest channel. */
+async function darkest(box: Box): Promise<number> {
+  return Math.max(...(await pixelsOf(box)).map((colour) => 255 - Math.max(...colour)));
+}
+
+/** The box of the words of the first element `selector` matches (its first text), rounded like `boxes`. */
+function wordsBox(selector: string): Promise<Box> {
+  return page.evaluate((query) => {
+    const element = document.querySelector(query);
+    const words = [...(element?.childNodes ?? [])].find(
+      (node) => node.nodeType === 3 && node.textContent?.trim(),
+    );
+    const range = document.createRange();
+    if (words) range.selectNodeContents(words);
+    const box = range.getBoundingClientRect();
+    return {
+      left: box.left,
+      top: box.top,
+      right: box.right,
+      bottom: box.bottom,
+      width: box.width,
+      height: box.height,
+    };
+  }, selector);
+}
+
+/**
+ * How strong the layer `selector` matches is drawn `ms` into its own animations: every running
+ * animation of it and of what it holds paused and set to that moment.
+ */
+function strengthAt(selector: string, ms: number): Promise<number> {
+  return page.evaluate(
+    ([query, at]) => {
+      const element = document.querySelector(query as string);
+      if (!element) return -1;
+      for (const run of element.getAnimations({ subtree: true })) {
+        run.pause();
+        run.currentTime = at as number;
+      }
+      return Number(getComputedStyle(element).opacity);
+    },
+    [selector, ms] as const,
+  );
+}
 
 describe('the splash laid out in Chromium', () => {
   it.each([
@@ -369,6 +428,206 @@ describe('the splash laid out in Chromium', () => {
       });
     },
   );
+
+  it.each([
+    ['en', 1280, 800],
+    ['zh-CN', 480, 800],
+  ] as const)(
+    "in %s at %i × %i, the cursor is a thin accent bar on the words' line just after them",
+    async (locale, width, height) => {
+      await openPage(width, height, 'reduce');
+      await showSplash(locale, 500);
+      const typed = `${SENTENCE} [data-splash-typed]`;
+      const em = await page
+        .locator(typed)
+        .evaluate((words) => Number.parseFloat(getComputedStyle(words).fontSize));
+      const words = await wordsBox(typed);
+      const [bar] = (await boxes(`${typed} > span`)) as [Box];
+      const middle = (box: Box) => (box.top + box.bottom) / 2;
+      expect({
+        thin: Math.abs(bar.width - 0.07 * em) <= 0.6,
+        tall: Math.abs(bar.height - 0.82 * em) <= 1,
+        after: Math.abs(bar.left - words.right - 0.16 * em) <= 1,
+        onTheLine: Math.abs(middle(bar) - middle(words)) <= 0.04 * em,
+        accent: Math.max(...(await pixelsOf(bar)).map(warmth)) > 120,
+      }).toEqual({ thin: true, tall: true, after: true, onTheLine: true, accent: true });
+    },
+  );
+
+  it('offers skip as bare words over the film, darkened under the pointer', async () => {
+    await openPage(1024, 600, 'reduce');
+    await showSplash('en', 500);
+    const [skip] = (await boxes(SKIP)) as [Box];
+    const words = await wordsBox(SKIP);
+    // The words run from the button's left edge to its right: no padding and no border of a
+    // button's own beside them.
+    expect([Math.abs(words.left - skip.left) <= 1, Math.abs(skip.right - words.right) <= 1]).toEqual([
+      true,
+      true,
+    ]);
+    const resting = await darkest(words);
+    await page.mouse.move(words.left + words.width / 2, words.top + words.height / 2);
+    await expect.poll(async () => (await darkest(words)) - resting).toBeGreaterThan(30);
+    await page.mouse.move(4, 300);
+    // Over the film the button's corners show the film itself, as the ground just beside them does.
+    await showSplash('en', 4500);
+    const [over] = (await boxes(SKIP)) as [Box];
+    const ring = { left: over.left - 4, top: over.top - 4, width: over.width + 8, height: over.height + 8 };
+    const [beside, corner, otherCorner] = await coloursAt(page, ring, [
+      [1, 1],
+      [4.5, 4.5],
+      [ring.width - 5.5, ring.height - 5.5],
+    ]);
+    const apart = (a: number[] = [], b: number[] = []) =>
+      Math.max(...a.map((value, at) => Math.abs(value - (b[at] ?? 0))));
+    expect([apart(corner, beside) <= 6, apart(otherCorner, beside) <= 6]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the film', '[data-splash-layer="film"]', 3950, 1450],
+    ['the brand', '[data-splash-layer="brand"]', 7140, 1700],
+  ] as const)('fades %s in at an even pace over its time', async (_layer, selector, start, length) => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', start + 10);
+    await page.locator(selector).waitFor();
+    const at = async (share: number) => Math.round((await strengthAt(selector, share * length)) * 100) / 100;
+    const seen = [await at(0.25), await at(0.5), await at(0.75), await at(1)];
+    expect(seen.map((strength, index) => Math.abs(strength - [0.25, 0.5, 0.75, 1][index]!) <= 0.04)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('fades in when it starts afresh, nearly whole a quarter of a second in', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', null);
+    const root = '[data-boot-stage="splash"]';
+    // The splash curve: fast at first, settling slowly; whole at 0.42 s.
+    const seen = [await strengthAt(root, 100), await strengthAt(root, 210), await strengthAt(root, 420)];
+    expect({
+      early: seen[0]! > 0.6 && seen[0]! < 0.85,
+      halfway: seen[1]! > 0.9 && seen[1]! < 1,
+      whole: seen[2],
+    }).toEqual({ early: true, halfway: true, whole: 1 });
+  });
+
+  it('draws the shots as tiles on a faint ground with a shadow beneath each', async () => {
+    await openPage(1280, 800, 'reduce');
+    await showSplash('en', 3000);
+    const tiles = await boxes(TILES);
+    const [paper] = await coloursAt(page, { left: 0, top: 100, width: 4, height: 4 }, [[1, 1]]);
+    const looks = await Promise.all(
+      tiles.map(async (tile) => {
+        // Inside, well clear of the failed picture's note at its top left; and 6 px under its bottom.
+        const [inside, under] = await coloursAt(
+          page,
+          { left: tile.left, top: tile.top, width: tile.width, height: tile.height + 8 },
+          [
+            [tile.width / 2, tile.height * 0.75],
+            [tile.width / 2, tile.height + 6],
+          ],
+        );
+        const darker = (colour: number[] = []) =>
+          colour.every((value, at) => value <= (paper?.[at] ?? 0) - 5);
+        return [darker(inside), darker(under)];
+      }),
+    );
+    expect(looks).toEqual(tiles.map(() => [true, true]));
+  });
+
+  it('draws the axis as a faint line across its middle, its marks on it, the accent line and knob at its end', async () => {
+    await openPage(1280, 800, 'reduce');
+    await showSplash('en', 3000);
+    const [axis] = (await boxes('[data-splash-layer="axis"]')) as [Box];
+    const [base, ...rest] = await boxes('[data-splash-layer="axis"] > div');
+    const marks = rest.slice(0, 4);
+    const [progress, knob] = rest.slice(-2) as [Box, Box];
+    const middle = (axis.top + axis.bottom) / 2;
+    const centre = (box: Box) => (box.top + box.bottom) / 2;
+    const vw = 12.8;
+    expect({
+      base: [
+        near(base?.left ?? 0, axis.left),
+        near(base?.width ?? 0, axis.width),
+        base?.height,
+        near(base?.top ?? 0, middle),
+      ],
+      marks: marks.map((mark) => [mark.width, near(mark.height, 0.72 * vw), near(centre(mark), middle)]),
+      progress: [progress.height, near(progress.top, middle)],
+      knob: [near(knob.width, 0.24 * vw), near(knob.height, 0.84 * vw), near(centre(knob), middle)],
+    }).toEqual({
+      base: [true, true, 1, true],
+      marks: marks.map(() => [1, true, true]),
+      progress: [1, true],
+      knob: [true, true, true],
+    });
+    // The line and the marks faint: darker than the ground, far lighter than ink; the knob in the accent.
+    const [ground] = await coloursAt(page, { left: axis.left, top: axis.top - 8, width: 4, height: 4 }, [
+      [1, 1],
+    ]);
+    const firstMark = marks[0] as Box;
+    const [onMark] = await coloursAt(
+      page,
+      { left: firstMark.left, top: firstMark.top, width: 1, height: firstMark.height },
+      [[0, 1]],
+    );
+    const faint = (colour: number[] = []) =>
+      colour.every((value, at) => value < (ground?.[at] ?? 0) - 10 && value > 120);
+    expect({
+      markFaint: faint(onMark),
+      knobAccent: Math.max(...(await pixelsOf(knob)).map(warmth)) > 120,
+    }).toEqual({ markFaint: true, knobAccent: true });
+  });
+
+  it("fades the axis out over the film's first 0.6 s on its curve, fast at first", async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 3900);
+    await page.locator('[data-splash-phase="2"]').waitFor();
+    const axis = '[data-splash-layer="axis"]';
+    const seen = [await strengthAt(axis, 100), await strengthAt(axis, 600)];
+    expect([seen[0]! > 0.3 && seen[0]! < 0.5, seen[1]]).toEqual([true, 0]);
+  });
+
+  it('enters the shots from the middle out, then dissolves them from the right end in turn', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 2300);
+    const tileStrengths = (ms: number) =>
+      Promise.all([0, 1, 2, 3, 4].map((tile) => strengthAt(`[data-splash-tile="${tile}"]`, ms)));
+    // 200 ms in: the middle one well on, its neighbours begun 135 ms later, the outer ones not yet.
+    const entering = await tileStrengths(200);
+    expect({
+      middleFirst: entering[2]! > entering[1]! + 0.2 && near(entering[1]!, entering[3]!),
+      outerLast: entering[0]! < 0.01 && entering[4]! < 0.01 && entering[1]! > 0.1,
+    }).toEqual({ middleFirst: true, outerLast: true });
+    // Dissolving at an even pace over 760 ms, 140 ms apart in the order 4, 0, 3, 1, 2: 500 ms in
+    // (taken over well before, so that the shots have entered when the film begins).
+    await showSplash('en', 3000);
+    await page.locator('[data-splash-phase="2"]').waitFor();
+    const dissolving = await tileStrengths(500);
+    const expected = [1 - 360 / 760, 1 - 80 / 760, 1, 1 - 220 / 760, 1 - 500 / 760];
+    expect(dissolving.map((strength, tile) => Math.abs(strength - expected[tile]!) <= 0.04)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('fades the first caption in on the splash curve and the fade hand-off out the same way', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', null);
+    const caption = '[data-splash-caption="idea"]';
+    const seen = [await strengthAt(caption, 100), await strengthAt(caption, 500)];
+    expect([seen[0]! > 0.55 && seen[0]! < 0.8, seen[1]]).toEqual([true, 1]);
+    await page.locator(SKIP).click();
+    const handOff = '[data-splash-handoff="fade"]';
+    await page.locator(handOff).waitFor();
+    const leaving = [await strengthAt(handOff, 100), await strengthAt(handOff, 440)];
+    expect([leaving[0]! > 0.15 && leaving[0]! < 0.4, leaving[1]]).toEqual([true, 0]);
+  });
 
   it.each(['fade', 'account-grid'] as const)(
     'leaving with the %s hand-off, lets presses through to the studio beneath',

@@ -1,9 +1,11 @@
 // The onboarding's overlays in a test page: the tour's callout pointing at a control the test
 // places anywhere in the window (the prelude's store set by hand, as its run would set it), the
-// quick-start handbook, and the entry prompt over a stand-in studio that counts its presses.
+// quick-start handbook, and the entry prompt over a stand-in studio that counts its presses. The
+// design kit's styles are in place, as the studio's providers put them, so its colours are the studio's.
 import { MantineProvider } from '@mantine/core';
 import type { CSSProperties, ReactElement } from 'react';
 import { flushSync } from 'react-dom';
+import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
 import { createRoot, type Root } from 'react-dom/client';
 import { useJourneyPreludeStore } from '../../../pages/shared/onboarding/journeyPreludeStore';
 import { useJourneyTourStore } from '../../../pages/onboarding/journeyTourStore';
@@ -29,6 +31,7 @@ function render(locale: PageLocale, content: ReactElement, withStudio = true): v
   flushSync(() =>
     root?.render(
       <MantineProvider>
+        <DesignKitStyles />
         {withStudio ? (
           <button
             type="button"

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../screenChecks.testKit';
+import { coloursAt, coveredControls, cutControls, spilledTexts, unfitDialogs } from '../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
@@ -9,11 +9,13 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * control it points at, inside the window wherever that control is, with the ring around the
  * control (pulsing where the system allows motion) and the control itself still reachable; without
  * the control it stands centred low and, after the grace time, offers its own Next; its lines and
- * the Next button keep their spacing. The card of a beat that plays by itself stands 28 px over the
- * bottom edge, the finale in the middle with its two choices side by side. The quick-start handbook
- * fits the window down to a phone's width with its routes laid out, its close button reachable and
- * its last card reached by scrolling; the entry prompt stands in the middle with both buttons
- * reachable while presses beside it reach nothing.
+ * the Next button keep their spacing; it stands on a paper card, its title in the accent, its
+ * hint's icon on the words' line. The card of a beat that plays by itself stands 28 px over the
+ * bottom edge, the finale in the middle with its two choices side by side, its words centred under a
+ * round badge of the soft accent. The quick-start handbook fits the window down to a phone's width
+ * with its routes laid out, its chips joined by arrows on their middle line, its close button
+ * reachable and its last card reached by scrolling; the entry prompt stands in the middle, a paper
+ * card under the same badge, with both buttons reachable while presses beside it reach nothing.
  */
 
 let shell: ShellFixture;
@@ -70,6 +72,97 @@ const counts = () => page.evaluate(() => (globalThis as any).overlaysPage.counts
 const near = (actual: number, expected: number) => Math.abs(actual - expected) <= 1;
 const overlap = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+const middleOf = (box: Box) => [(box.left + box.right) / 2, (box.top + box.bottom) / 2] as const;
+
+/** How warm a colour is: its red less its blue. The accent is orange; ink, paper and the scrim are not. */
+const warmth = ([red, , blue]: number[]) => (red ?? 0) - (blue ?? 0);
+
+/** The warmth of the warmest pixel drawn inside `box`. */
+async function warmest(box: Box): Promise<number> {
+  const width = Math.floor(box.right - box.left);
+  const height = Math.floor(box.bottom - box.top);
+  const points: [number, number][] = [];
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) points.push([x, y]);
+  const colours = await coloursAt(page, { left: box.left, top: box.top, width, height }, points);
+  return Math.max(...colours.map(warmth));
+}
+
+/** The boxes of the icon and of the words of the first line `selector` matches (an icon and its words). */
+function iconAndWords(selector: string): Promise<{ icon: Box; words: Box }> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((line) => {
+      const plain = (box: DOMRect | undefined) => ({
+        left: box?.left ?? 0,
+        top: box?.top ?? 0,
+        right: box?.right ?? 0,
+        bottom: box?.bottom ?? 0,
+      });
+      const words = [...line.childNodes].find((node) => node.nodeType === 3 && node.textContent?.trim());
+      const range = document.createRange();
+      if (words) range.selectNodeContents(words);
+      return {
+        icon: plain(line.querySelector('svg')?.getBoundingClientRect()),
+        words: plain(range.getBoundingClientRect()),
+      };
+    });
+}
+
+/** Whether the icon of the line `selector` matches stands on its words' middle line, before them. */
+async function iconOnWordsLine(selector: string): Promise<boolean> {
+  const { icon, words } = await iconAndWords(selector);
+  return icon.right <= words.left && near(middleOf(icon)[1], middleOf(words)[1]);
+}
+
+/**
+ * How the round badge `selector` matches is drawn: its size, whether its icon stands in its
+ * middle, and the warmth of what is drawn at its box's corner (outside the disc), inside the disc
+ * beside the icon, on the ring at its bottom, and the warmest of its icon.
+ */
+async function badgeLooks(selector: string) {
+  const badge = await boxOf(selector);
+  const icon = await boxOf(`${selector} svg`);
+  const [width, height] = [badge.right - badge.left, badge.bottom - badge.top];
+  const [corner, disc, ring] = await coloursAt(
+    page,
+    { left: badge.left - 2, top: badge.top - 2, width: width + 4, height: height + 4 },
+    [
+      [4, 4],
+      [8, height / 2 + 2],
+      [width / 2 + 2, height + 2.5],
+    ],
+  );
+  return {
+    size: [width, height].map(Math.round),
+    iconInMiddle: near(middleOf(icon)[0], middleOf(badge)[0]) && near(middleOf(icon)[1], middleOf(badge)[1]),
+    cornerPlain: warmth(corner ?? []) < 20,
+    discSoft: warmth(disc ?? []) >= 20 && warmth(disc ?? []) <= 80,
+    ringAccent: warmth(ring ?? []) > 120,
+    iconAccent: (await warmest(icon)) > 120,
+  };
+}
+
+/** Whether what is drawn at `x`, `y` inside `box` is light: a paper card, not the dimmed studio under it. */
+async function lightAt(box: Box, x: number, y: number): Promise<boolean> {
+  const [colour] = await coloursAt(
+    page,
+    { left: box.left, top: box.top, width: box.right - box.left, height: box.bottom - box.top },
+    [[x, y]],
+  );
+  return Math.min(...(colour ?? [0])) > 200;
+}
+
+/** The round badge as the finale and the entry prompt draw it. */
+const BADGE = {
+  size: [44, 44],
+  iconInMiddle: true,
+  cornerPlain: true,
+  discSoft: true,
+  ringAccent: true,
+  iconAccent: true,
+};
 
 const CALLOUT = '[data-onboarding-spotlight-callout]';
 const TARGET = '[data-demo-target]';
@@ -166,6 +259,37 @@ describe('the tour callout in Chromium', () => {
         (element) => element.getAnimations().filter((run) => run.playState === 'running').length,
       );
       expect(pulses > 0).toBe(reducedMotion === 'no-preference');
+    },
+  );
+
+  it.each([
+    ['waits for its click', true, 'await-action'],
+    ['plays by itself', false, 'auto'],
+  ] as const)(
+    'at a step that %s, stands on a paper card, its title and its hint set apart',
+    async (_what, awaitAction, mode) => {
+      await openPage(1280, 800);
+      await page.evaluate(
+        (wait) =>
+          (globalThis as any).overlaysPage.spotlight({ left: 600, top: 300, width: 80, height: 32 }, wait),
+        awaitAction,
+      );
+      await page.locator('[data-onboarding-spotlight-ring]').waitFor();
+      await expect.poll(async () => (await boxOf(CALLOUT)).left).toBeGreaterThan(-1);
+      expect(await page.locator(CALLOUT).getAttribute('data-callout-mode')).toBe(mode);
+      const callout = await boxOf(CALLOUT);
+      const [title] = await childBoxes(CALLOUT);
+      const hint = `${CALLOUT} > :last-child > span:first-child`;
+      // The card's ground beside its words is paper, over the dimmed studio; the title is drawn in
+      // the accent, and the hint's icon stands before its words on their middle line.
+      expect({
+        paper: await lightAt(callout, 6, (callout.bottom - callout.top) / 2),
+        titleAccent: (await warmest(title as Box)) > 40,
+        iconOnLine: await iconOnWordsLine(hint),
+      }).toEqual({ paper: true, titleAccent: true, iconOnLine: true });
+      // Only the hint of a step that waits for its click is drawn in the accent.
+      const { words } = await iconAndWords(hint);
+      expect((await warmest(words)) > 40).toBe(awaitAction);
     },
   );
 
@@ -293,6 +417,51 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
       expect(await counts()).toMatchObject({ outcome: 'create' });
     },
   );
+  it("plays a beat by itself under a card titled in the accent, its hint icon on the words' line", async () => {
+    await openPage(1280, 800);
+    await page.evaluate(() => (globalThis as any).overlaysPage.tour('cinematic'));
+    const cardSelector = '[data-journey-tour="cinematic"]';
+    await expect
+      .poll(() =>
+        page.locator(cardSelector).evaluate((card) => card.checkVisibility({ opacityProperty: true })),
+      )
+      .toBe(true);
+    const [, title] = await childBoxes(cardSelector);
+    expect({
+      titleAccent: (await warmest(title as Box)) > 40,
+      iconOnLine: await iconOnWordsLine(`${cardSelector} > :last-child`),
+    }).toEqual({ titleAccent: true, iconOnLine: true });
+  });
+
+  it.each([
+    [1280, 800],
+    [360, 640],
+  ])(
+    'at %i × %i, the finale sets its words centred on a paper card under its round badge',
+    async (width, height) => {
+      await openPage(width, height);
+      await page.evaluate(() => (globalThis as any).overlaysPage.tour('finale'));
+      const panelSelector = '[data-journey-tour="finale"] > [data-journey-interaction-allowed]';
+      await page.locator(panelSelector).waitFor();
+      const panel = await boxOf(panelSelector);
+      // The middle of every line of the title and of the words under it.
+      const lineMiddles = await page.locator(`${panelSelector} h2, ${panelSelector} p`).evaluateAll((all) =>
+        all.flatMap((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return [...range.getClientRects()]
+            .filter((line) => line.width > 0)
+            .map((line) => (line.left + line.right) / 2);
+        }),
+      );
+      expect(lineMiddles.length).toBeGreaterThan(2);
+      expect({
+        linesCentred: lineMiddles.every((middle) => Math.abs(middle - middleOf(panel)[0]) <= 1.5),
+        paper: await lightAt(panel, 12, (panel.bottom - panel.top) / 2),
+        badge: await badgeLooks(`${panelSelector} > span[aria-hidden="true"]`),
+      }).toEqual({ linesCentred: true, paper: true, badge: BADGE });
+    },
+  );
 });
 
 const HANDBOOK = '.tamsu-handbook';
@@ -354,6 +523,38 @@ describe('the quick-start handbook in Chromium', () => {
         }),
       );
       expect(routes).toEqual([true, true, true, true, true, true]);
+      // Each chip and the arrow after it on one middle line, 6 px apart, and the arrow 6 px
+      // before the next chip where that chip stays on the same line.
+      const flow = await page.locator(`${HANDBOOK}__pipeline [data-handbook-chip]`).evaluateAll((all) =>
+        all.map((chip) => {
+          const box = chip.getBoundingClientRect();
+          const arrow = chip.parentElement?.querySelector('[data-handbook-arrow]')?.getBoundingClientRect();
+          return {
+            left: box.left,
+            right: box.right,
+            top: box.top,
+            bottom: box.bottom,
+            arrow: arrow
+              ? { left: arrow.left, right: arrow.right, top: arrow.top, bottom: arrow.bottom }
+              : null,
+          };
+        }),
+      );
+      const joins = flow.flatMap((chip, index) => {
+        const arrow = chip.arrow;
+        const after = flow[index + 1];
+        if (!arrow) return [];
+        const sameLine =
+          after !== undefined && near((after.top + after.bottom) / 2, (chip.top + chip.bottom) / 2);
+        return [
+          near(arrow.left - chip.right, 6) &&
+            near((arrow.top + arrow.bottom) / 2, (chip.top + chip.bottom) / 2) &&
+            (!sameLine || near((after?.left ?? 0) - arrow.right, 6)),
+        ];
+      });
+      expect(joins).toEqual([true, true, true, true, true]);
+      // The header's map is drawn in the accent.
+      expect((await warmest(await boxOf(`${HANDBOOK}__header > svg`))) > 120).toBe(true);
       // Scrolled to its end, the body shows its last card whole, under a header still in view.
       await page.locator(`${HANDBOOK}__body`).evaluate((body) => {
         body.scrollTop = body.scrollHeight;
@@ -389,6 +590,11 @@ describe('the entry prompt in Chromium', () => {
       expect(await coveredControls(page, `${PROMPT} button`)).toEqual([]);
       expect(await cutControls(page, `${PROMPT} button`)).toEqual([]);
       expect(await spilledTexts(page, `${PROMPT} h2, ${PROMPT} p, ${PROMPT} button`)).toEqual([]);
+      // A paper card under its round badge, over the dimmed studio.
+      expect({
+        paper: await lightAt(card, 12, (card.bottom - card.top) / 2),
+        badge: await badgeLooks(`${PROMPT} > span[aria-hidden="true"]`),
+      }).toEqual({ paper: true, badge: BADGE });
       await page.mouse.click(4, 4);
       await page.mouse.click(width - 4, height - 4);
       await page.locator('[data-entry-guide-start]').click();
