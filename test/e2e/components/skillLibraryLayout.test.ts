@@ -4,7 +4,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { registerSkillIpc } from '../../../desktop/skills/skillChannels';
-import { cutControls, cutWithoutTitle, overlappingWords, spilledTexts } from '../screenChecks.testKit';
+import {
+  coloursAt,
+  cutControls,
+  cutWithoutTitle,
+  overlappingWords,
+  spilledTexts,
+} from '../screenChecks.testKit';
 import {
   isolateStudioFolders,
   pageOf,
@@ -19,8 +25,11 @@ import {
  * real skill channels: in the navigator dock's narrow compact panel the tabs share the strip
  * equally and stay on one line each, the import and create buttons stand side by side in two equal
  * columns and the cards in one column; in the full panel the toolbar is one row and the cards take
- * as many columns of at least 220 px as fit. On every card the label keeps to one line and the
- * description to two. In a short dock the explorer panel keeps its title in view and lets the
+ * as many columns of at least 220 px as fit, its header on one row with the close button at its end.
+ * On every card the label keeps to one line and the description to two, the marks stand apart
+ * beside their words, and the footer sits at the card's bottom, its Use button taking the room the
+ * other buttons leave. The chosen tab is filled, the other not; the create tile is dashed, its plus
+ * above its words. In a short dock the explorer panel keeps its title in view and lets the
  * library's list scroll to its last card.
  */
 
@@ -203,6 +212,130 @@ describe('the full skill library', () => {
   it('draws no card’s words over other words, in either layout', async () => {
     expect(await overlappingWords(page, '.tamsu-skill-card')).toEqual([]);
     expect(await spilledTexts(page, '.tamsu-skill-card button')).toEqual([]);
+  });
+});
+
+describe('the pieces of the library and its cards', () => {
+  const WIDE = '[data-skill-host="wide"]';
+  const DOCK = '[data-skill-host="dock"]';
+  const middle = (box: Box) => box.top + box.height / 2;
+
+  it('keeps the full panel’s header on one row, its close button at the end', async () => {
+    const pieces = await boxesOf(`${WIDE} header > *`);
+    const [panel] = await boxesOf(`${WIDE} .tamsu-skill-library`);
+    const [close] = await boxesOf(`${WIDE} header button`);
+    expect(pieces.length).toBe(5);
+    expect(pieces.map((piece) => Math.abs(middle(piece) - middle(pieces[0])) <= 2)).toEqual(
+      pieces.map(() => true),
+    );
+    for (let index = 1; index < pieces.length; index += 1)
+      expect(pieces[index].left).toBeGreaterThanOrEqual(pieces[index - 1].left + pieces[index - 1].width);
+    expect(near(close.left + close.width, panel.left + panel.width)).toBe(true);
+  });
+
+  it('sets each card’s footer at its bottom, the Use button filling what the others leave', async () => {
+    const cards = await boxesOf(`${WIDE} .tamsu-skill-card`);
+    const footers = await boxesOf(`${WIDE} .tamsu-skill-card > div:last-child`);
+    // The cards of a row share its height; each footer ends 12 px above its card's bottom edge.
+    expect(
+      footers.map((footer, at) => near(footer.top + footer.height, cards[at].top + cards[at].height - 12)),
+    ).toEqual(cards.map(() => true));
+    const rows = await page.evaluate(
+      (scope) =>
+        [...document.querySelectorAll(`${scope} .tamsu-skill-card > div:last-child`)].map((footer) => {
+          const boxes = [...footer.querySelectorAll('button, [role="img"]')].map((piece) =>
+            piece.getBoundingClientRect(),
+          );
+          const row = footer.getBoundingClientRect();
+          const use = boxes[0] as DOMRect;
+          return {
+            useFromStart: Math.abs(use.left - row.left) <= 1,
+            sideBySide: boxes.slice(1).every((piece, at) => piece.left - (boxes[at] as DOMRect).right >= 4),
+            lastAtEnd: Math.abs((boxes.at(-1) as DOMRect).right - row.right) <= 1,
+            oneLine: boxes.every(
+              (piece) => Math.abs(piece.top + piece.height / 2 - (use.top + use.height / 2)) <= 1,
+            ),
+          };
+        }),
+      WIDE,
+    );
+    expect(rows).toEqual(
+      rows.map(() => ({ useFromStart: true, sideBySide: true, lastAtEnd: true, oneLine: true })),
+    );
+  });
+
+  it('sets the needed kinds apart, each mark beside its word', async () => {
+    const marks = await page.evaluate(
+      (scope) =>
+        [
+          ...document.querySelectorAll(
+            `${scope} .tamsu-skill-card[data-skill-directory="storyboard"] [data-provider-kind]`,
+          ),
+        ].map((mark) => {
+          const icon = (mark.querySelector('svg') as SVGElement).getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(mark.lastChild as Node);
+          const word = range.getBoundingClientRect();
+          return {
+            left: mark.getBoundingClientRect().left,
+            right: mark.getBoundingClientRect().right,
+            besideWord:
+              icon.right <= word.left &&
+              Math.abs(icon.top + icon.height / 2 - (word.top + word.height / 2)) <= 1.5,
+          };
+        }),
+      WIDE,
+    );
+    expect(marks.map((mark) => mark.besideWord)).toEqual([true, true]);
+    expect(marks[1].left - marks[0].right).toBeGreaterThanOrEqual(6);
+  });
+
+  it('fills the chosen tab and leaves the other on the panel’s ground', async () => {
+    const grounds = async () => {
+      const tabs = await boxesOf(`${DOCK} [role="tab"]`);
+      const [panel] = await boxesOf(`${DOCK} .tamsu-skill-library`);
+      const area = { left: panel.left, top: tabs[0].top, width: panel.width, height: tabs[0].height };
+      // A point inside each tab, clear of its words, and the ground of the panel itself.
+      const [mine, builtin] = await coloursAt(page, area, [
+        [tabs[0].left - panel.left + 3, tabs[0].height / 2],
+        [tabs[1].left - panel.left + 3, tabs[1].height / 2],
+      ]);
+      const [ground] = await coloursAt(
+        page,
+        { left: panel.left, top: tabs[0].top + tabs[0].height + 2, width: 4, height: 2 },
+        [[1, 0]],
+      );
+      const same = (a: number[] | undefined, b: number[] | undefined) =>
+        (a ?? []).every((channel, at) => Math.abs(channel - ((b ?? [])[at] as number)) <= 3);
+      return { mine: same(mine, ground), builtin: same(builtin, ground) };
+    };
+    expect(await grounds()).toEqual({ mine: false, builtin: true });
+    await page.locator(`${DOCK} [role="tab"][data-skill-source="builtin"]`).click();
+    expect(await grounds()).toEqual({ mine: true, builtin: false });
+    await page.locator(`${DOCK} [role="tab"][data-skill-source="mine"]`).click();
+    await page.locator(`${DOCK} [data-skill-create-tile]`).waitFor();
+  });
+
+  it('draws the create tile dashed, its plus above its words', async () => {
+    const [tile] = await boxesOf(`${DOCK} [data-skill-create-tile]`);
+    const plus = await page.locator(`${DOCK} [data-skill-create-tile] svg`).boundingBox();
+    if (!plus) throw new Error('plus not laid out');
+    const words = await page.locator(`${DOCK} [data-skill-create-tile]`).evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button.lastChild as Node);
+      const box = range.getBoundingClientRect();
+      return { top: box.top, middle: box.left + box.width / 2 };
+    });
+    expect(plus.y + plus.height).toBeLessThanOrEqual(words.top);
+    expect(Math.abs(plus.x + plus.width / 2 - words.middle)).toBeLessThanOrEqual(1);
+    // Along its top edge the border breaks into dashes: some points are border, some ground.
+    const edge = await coloursAt(
+      page,
+      { left: tile.left + 20, top: tile.top, width: 60, height: 1 },
+      Array.from({ length: 60 }, (_, at) => [at, 0] as const),
+    );
+    const shades = new Set(edge.map((pixel) => Math.round((pixel[0] as number) / 16)));
+    expect(shades.size).toBeGreaterThan(1);
   });
 });
 
