@@ -9,7 +9,9 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
 /**
  * The settings dialog's profile entry in real Chromium, for a user whose nickname and id are longer
  * than the sidebar is wide: the id stands under the nickname, cut short inside the entry and named
- * whole in its tip, and nothing of the entry runs past the sidebar.
+ * whole in its tip, and nothing of the entry runs past the sidebar. The dialog stands over a
+ * full-screen editor of the studio: its panel is on top where it is drawn, and a press on the
+ * dimmed backdrop beside it closes the dialog and reaches nothing beneath.
  */
 
 let shell: ShellFixture;
@@ -36,6 +38,25 @@ afterAll(async () => {
 });
 
 const ENTRY = '[data-settings-tab="profile"]';
+
+describe('the settings dialog over the studio', () => {
+  it('covers a full-screen editor; a press beside the panel closes it and reaches nothing beneath', async () => {
+    const panel = await page.locator('[data-settings-dialog]').boundingBox();
+    if (!panel) throw new Error('panel not laid out');
+    const onTop = await page.evaluate(
+      ([x, y]) =>
+        document.elementFromPoint(x as number, y as number)?.closest('[data-settings-dialog]') !== null,
+      [panel.x + panel.width / 2, panel.y + panel.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await page.mouse.click(Math.max(2, panel.x / 2), Math.max(2, panel.y / 2));
+    const counts = await page.evaluate(() => {
+      const staged = (globalThis as any).settingsProfilePage;
+      return { studio: staged.studioPresses(), closings: staged.closings() };
+    });
+    expect(counts).toEqual({ studio: 0, closings: 1 });
+  });
+});
 
 describe('the profile entry of the settings sidebar', () => {
   it('sets the id under the nickname, cut short inside the entry and named whole in its tip', async () => {
