@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
 import { AssetCard } from '../../../pages/libraries/assets/panel/AssetCard';
 import { AssetFilterPopover } from '../../../pages/libraries/assets/panel/AssetFilterPopover';
+import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
 import { AssetPicker } from '../../../pages/libraries/assets/picker/AssetPicker';
 import { AssetLibraryPanelToolbar } from '../../../pages/libraries/assets/panel/AssetLibraryPanelToolbar';
 import { ASSET_SOURCE_OPTIONS } from '../../../pages/libraries/assets/panel/assetLibraryPanelModel';
@@ -202,6 +203,10 @@ host.style.cssText = 'position:absolute;left:100px;top:120px';
 document.body.style.margin = '0';
 document.body.append(host);
 const root = createRoot(host);
+// The kit's tokens (the muted ink among them), as the studio's providers put them in every window.
+const tokens = document.createElement('div');
+document.body.append(tokens);
+flushSync(() => createRoot(tokens).render(<DesignKitStyles />));
 
 /** The box of an element's own text, whatever the element's box. */
 function textOf(element: Element | null | undefined): Range | null {
@@ -332,9 +337,16 @@ async function loaded(): Promise<void> {
       option: boxOf(option),
       optionLabel: boxOf(option?.children[1]),
       optionCount: boxOf(option?.lastElementChild),
+      optionLabelText: boxOf(textOf(option?.children[1])),
+      optionCountText: boxOf(textOf(option?.lastElementChild)),
+      member: boxOf(members?.querySelector('[role="radio"]')),
+      memberLabelText: boxOf(textOf(members?.querySelector('[role="radio"]')?.children[1])),
+      memberCountText: boxOf(textOf(members?.querySelector('[role="radio"]')?.lastElementChild)),
       kinds: boxOf(dialog?.querySelector('[role="listbox"]')),
       members: boxOf(members),
       rule: boxOf(members?.firstElementChild),
+      heading: boxOf(members?.children[1]),
+      otherRule: boxOf(members?.querySelector('hr')),
     };
   },
   /** The control block in a panel of the given width: the boxes of its rows' pieces. */

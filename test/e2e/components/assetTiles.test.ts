@@ -25,7 +25,8 @@ import { coloursAt } from '../screenChecks.testKit';
  * audio bars in the middle, a mask that lines up with its picture and lets presses through, and
  * the hover preview beside the tile showing a picture whole and a video scaled to its width. Then
  * the asset library's card: its square or strip preview, the pieces in its corners, the name cut
- * on one line before the details button and the contributor line beneath it.
+ * on one line before the details button and the contributor line beneath it, its badge and avatar
+ * legible, its muted words lighter than the name; the filter's lines, muted counts and accent frame.
  */
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
@@ -138,6 +139,20 @@ const inCorner = (inner: Box, outer: Box, corner: 'top-left' | 'top-right' | 'bo
 };
 const middleY = (box: Box) => box.top + box.height / 2;
 const middleX = (box: Box) => box.left + box.width / 2;
+
+/** Every pixel of a box, read from the screen. */
+async function pixelsOf(box: Box): Promise<number[][]> {
+  const width = Math.max(1, Math.floor(box.width));
+  const height = Math.max(1, Math.floor(box.height));
+  return coloursAt(
+    page,
+    box,
+    Array.from({ length: width * height }, (_, at) => [at % width, Math.floor(at / width)]),
+  );
+}
+/** How dark the darkest ink in a box is drawn (0 black), and how light the lightest (255 white). */
+const darkestIn = async (box: Box) => Math.min(...(await pixelsOf(box)).map((pixel) => Math.max(...pixel)));
+const lightestIn = async (box: Box) => Math.max(...(await pixelsOf(box)).map((pixel) => Math.min(...pixel)));
 
 describe('a picture tile in the reference strip', () => {
   it('keeps its 56 px square in a row too narrow for it, the add button too, its plus in the middle', async () => {
@@ -462,6 +477,40 @@ describe('an asset card', () => {
     expect(Math.abs(middleY(initial) - middleY(avatar))).toBeLessThanOrEqual(1);
   });
 
+  it('sets the kind badge’s word white on a dark face over the picture, with room at its end', async () => {
+    for (const scene of ['squareCard', 'compactPicture']) {
+      const { badge, badgeText } = await card(scene);
+      const [face] = await coloursAt(page, badge, [[badge.width - 2, badge.height / 2]]);
+      expect(Math.max(...face)).toBeLessThan(160);
+      expect(await lightestIn(badgeText)).toBeGreaterThan(200);
+      expect(badge.right - badgeText.right).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('draws the avatar as a round face apart from the card’s, its initial inked on it, and the line’s words muted beside the name’s', async () => {
+    const { avatar, line, lineText, name, details } = await card('squareCard');
+    const around = { ...avatar, left: avatar.left - 3, width: avatar.width + 3 };
+    const [cardFace, corner, face] = await coloursAt(page, around, [
+      [1, avatar.height / 2],
+      [3.5, 0.5],
+      [4.5, avatar.height / 2],
+    ]);
+    expect([near(corner, cardFace, 4), near(face, cardFace, 4)]).toEqual([true, false]);
+    expect(await darkestIn(avatar)).toBeLessThan(Math.min(...face) - 80);
+    expect(line.left).toBeLessThan(lineText.left);
+    expect(await darkestIn(lineText)).toBeGreaterThan((await darkestIn(name)) + 30);
+    // The details button is a bare mark on the card's face: no face or frame of its own.
+    const [buttonCorner, beside] = await coloursAt(
+      page,
+      { ...details, left: details.left - 4, width: details.width + 4 },
+      [
+        [5, 1],
+        [1, 1],
+      ],
+    );
+    expect(near(buttonCorner, beside, 4)).toBe(true);
+  });
+
   it('shows a compact card’s picture whole in its strip', async () => {
     const { preview, picture } = await card('compactPicture');
     expect(picture).toEqual(preview);
@@ -543,6 +592,57 @@ describe('the asset filter', () => {
     expect(option.right - optionCount.right).toBeLessThanOrEqual(8);
     expect(optionLabel.right).toBeGreaterThanOrEqual(optionCount.left - 8);
     expect([rule.height > 0, rule.width]).toEqual([true, members.width]);
+  });
+
+  it('draws the lines between the sections where the eye finds them, apart from the rows, and mutes each count beside its label', async () => {
+    const shown = await call<Record<string, Box>>('filter', true);
+    const { dialog, kinds, rule, heading, otherRule } = shown;
+    expect([rule.top - kinds.bottom >= 2, heading.top - rule.bottom >= 2]).toEqual([true, true]);
+    for (const line of [rule, otherRule]) {
+      const [drawn, face] = await coloursAt(page, { ...line, top: line.top - 2, height: line.height + 2 }, [
+        [line.width / 2, 2],
+        [line.width / 2, 0.5],
+      ]);
+      expect([line.height, near(drawn, face, 4)]).toEqual([1, false]);
+    }
+    expect(otherRule.width).toBe(rule.width);
+    expect(dialog.right - otherRule.right).toBe(rule.left - dialog.left);
+    for (const [label, count] of [
+      [shown.optionLabelText, shown.optionCountText],
+      [shown.memberLabelText, shown.memberCountText],
+    ]) {
+      expect(await darkestIn(count)).toBeGreaterThan((await darkestIn(label)) + 40);
+    }
+  });
+
+  it('frames the button in the accent while a kind is hidden, with room before its mark, the dot a round one', async () => {
+    const { icon, dot } = await call<Record<string, Box>>('filter', false);
+    const button = await page.evaluate(() => {
+      const box = document.querySelector('button[aria-haspopup]')?.getBoundingClientRect();
+      return (
+        box && {
+          left: box.left,
+          top: box.top,
+          right: box.right,
+          bottom: box.bottom,
+          width: box.width,
+          height: box.height,
+        }
+      );
+    });
+    const framed = button as Box;
+    expect(icon.left - framed.left).toBeGreaterThanOrEqual(6);
+    const [edge] = await coloursAt(page, framed, [[0.5, framed.height / 2]]);
+    const shut = await call<{ filter: Box }>('toolbar', 600);
+    const [plainEdge] = await coloursAt(page, shut.filter, [[0.5, shut.filter.height / 2]]);
+    // The accent is a blue; the plain frame a grey.
+    expect([edge[2] - edge[0] > 60, Math.abs(plainEdge[2] - plainEdge[0]) < 20]).toEqual([true, true]);
+    await call('filter', false);
+    const [dotCorner, dotMiddle] = await coloursAt(page, dot, [
+      [0.3, 0.3],
+      [3, 3],
+    ]);
+    expect(near(dotCorner, dotMiddle, 40)).toBe(false);
   });
 });
 

@@ -29,8 +29,8 @@ import {
  * On every card the label keeps to one line and the description to two, the marks stand apart
  * beside their words, and the footer sits at the card's bottom, its Use button taking the room the
  * other buttons leave. The chosen tab is filled, the other not; the create tile is dashed, its plus
- * above its words. In a short dock the explorer panel keeps its title in view and lets the
- * library's list scroll to its last card.
+ * above its words. In a short dock the explorer panel keeps its title in view, in the middle of
+ * its header bar, and lets the library's list scroll to its last card.
  */
 
 const LONG_LABEL = 'Storyboard for a long mountain tea commercial with many shots';
@@ -352,5 +352,19 @@ describe('the explorer panel holding the library in a short dock', () => {
     const [title] = await boxesOf(`${EXPLORER} header span`);
     expect(title.top).toBeGreaterThanOrEqual(host.top);
     expect(await page.locator(`${EXPLORER} header span`).textContent()).toBe('Skill library');
+  });
+
+  it('sets its title’s words in the middle of the header bar, clear of the panel’s edge', async () => {
+    const [panel] = await boxesOf(`${EXPLORER} [data-project-explorer-panel]`);
+    const [header] = await boxesOf(`${EXPLORER} header`);
+    const words = await page.evaluate((query) => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector(query) as Element);
+      const { left, top, width, height } = range.getBoundingClientRect();
+      return { left, top, width, height };
+    }, `${EXPLORER} header span`);
+    expect(Math.abs(words.top + words.height / 2 - (header.top + header.height / 2))).toBeLessThanOrEqual(1);
+    expect(words.left - panel.left).toBeGreaterThanOrEqual(8);
+    expect(header.height).toBeGreaterThan(words.height + 8);
   });
 });
