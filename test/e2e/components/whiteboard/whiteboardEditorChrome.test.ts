@@ -411,14 +411,18 @@ describe('the toolbar’s controls', () => {
       expect(Math.abs(middle(button) - middle(caption))).toBeLessThanOrEqual(1);
     }
     expect(caption.right).toBeLessThanOrEqual(buttons[0].left);
-    // Only the pressed button has a face of its own: the others show the toolbar's paper.
+    // Only the pressed button has a face of its own: the others show the toolbar's paper beside their icons.
     for (const button of buttons.slice(1))
-      for (const corner of await colours(button, [
-        [1, 1],
-        [button.width - 2, button.height - 2],
+      for (const beside of await colours(button, [
+        [3, button.height / 2],
+        [button.width - 4, button.height / 2],
       ]))
-        expect(Math.min(...corner)).toBeGreaterThan(250);
+        expect(Math.min(...beside)).toBeGreaterThan(250);
     const separators = await boxes(`${TOOLBAR} > span[aria-hidden]`);
+    // Each separator stands clear of the groups on either side of it.
+    const groups = await boxes(`${TOOLBAR} [role="group"]`);
+    expect(separators[0].left - groups[0].right).toBeGreaterThanOrEqual(4);
+    expect(groups[1].left - separators[0].right).toBeGreaterThanOrEqual(4);
     expect(separators.map((line) => [line.width, line.height])).toEqual([
       [1, 20],
       [1, 20],
@@ -442,6 +446,7 @@ describe('the toolbar’s controls', () => {
     // A thin divider between the custom swatch and the palette.
     const [divider] = await boxes(`${CUSTOM} + span`);
     expect([divider.width, divider.height]).toEqual([1, 18]);
+    expect(divider.left - custom.right).toBeGreaterThanOrEqual(5);
     const [drawn] = await colours(divider, [[0, 9]]);
     expect(Math.max(...drawn)).toBeLessThan(245);
     const swatches = await boxes(SWATCHES);
@@ -498,7 +503,12 @@ describe('the toolbar’s controls', () => {
     await page.getByRole('button', { name: 'Brush size' }).click();
     const SLIDER = `${BOX} input[type="range"]`;
     const [before] = await boxes(SLIDER);
-    const [number] = await boxes(`${SLIDER} + span`);
+    const number = await page.evaluate((query) => {
+      const words = document.createRange();
+      words.selectNodeContents(document.querySelector(query) as Element);
+      const { left, top, right, bottom, width, height } = words.getBoundingClientRect();
+      return { left, top, right, bottom, width, height };
+    }, `${SLIDER} + span`);
     expect(number.left).toBeGreaterThan(before.right);
     expect(Math.abs(middle(number) - middle(before))).toBeLessThanOrEqual(1);
     await page.locator(SLIDER).fill('96');
