@@ -686,6 +686,38 @@ describe('the asset panel’s control block', () => {
     expect(wide.filter.right).toBe(wide.row.right);
   });
 
+  it('fills the chosen source tab and frames each with room about its name; the delete button, with a selection, in red', async () => {
+    const { tabs, tabTexts, remove, removeMark } = await call<Toolbar>('toolbar', 600);
+    const faces = await Promise.all(
+      tabs.map((tab) =>
+        coloursAt(page, { ...tab, left: tab.left - 3, width: tab.width + 3 }, [
+          [1, tab.height / 2],
+          [3.5, tab.height / 2],
+          [tab.width / 2 + 3, 2],
+        ]),
+      ),
+    );
+    // The first tab, "All assets", is the chosen one.
+    expect(faces.map(([page_, , inside]) => near(inside, page_, 3))).toEqual([false, true, true]);
+    expect(faces.map(([page_, edge]) => near(edge, page_, 8))).toEqual([false, false, false]);
+    expect(
+      tabTexts.map((text, at) => text.left - tabs[at].left >= 8 && tabs[at].right - text.right >= 8),
+    ).toEqual([true, true, true]);
+    expect(removeMark.left - remove.left).toBeGreaterThanOrEqual(6);
+    const ink = await pixelsOf(removeMark);
+    const reddest = ink.reduce((best, pixel) => (pixel[0] - pixel[2] > best[0] - best[2] ? pixel : best));
+    expect(reddest[0] - Math.max(reddest[1], reddest[2])).toBeGreaterThan(80);
+    const [face, beside] = await coloursAt(
+      page,
+      { ...remove, left: remove.left - 3, width: remove.width + 3 },
+      [
+        [remove.width / 2 + 3, 3],
+        [1, remove.height / 2],
+      ],
+    );
+    expect(near(face, beside, 3)).toBe(true);
+  });
+
   it('sets the delete button’s mark and count on one line, and cuts an open folder’s long name on its back row', async () => {
     const { row, remove, removeMark, removeCount, backRow, backLabel, backLabelCut } = await call<Toolbar>(
       'toolbar',
