@@ -99,6 +99,22 @@ const tileNames = () =>
 const uploadInput = () => screen.getByLabelText('Upload local file') as HTMLInputElement;
 const pngFile = () => new File(['x'], 'shot.png', { type: 'image/png' });
 
+/** The errors a handler raised while `run` ran: React reports them to the window, not to the caller. */
+function windowErrorsDuring(run: () => void): unknown[] {
+  const errors: unknown[] = [];
+  const onError = (event: ErrorEvent) => {
+    errors.push(event.error);
+    event.preventDefault();
+  };
+  window.addEventListener('error', onError);
+  try {
+    run();
+  } finally {
+    window.removeEventListener('error', onError);
+  }
+  return errors;
+}
+
 describe('AssetPicker', () => {
   it('shows canvas results and project files, never project media on its own or its file', async () => {
     installFolder();
@@ -204,7 +220,9 @@ describe('AssetPicker', () => {
       dataTransfer: { files: [pngFile()] },
     });
     expect(uploadInput().disabled).toBe(true);
-    fireEvent.change(uploadInput(), { target: { files: [pngFile()] } });
+    expect(
+      windowErrorsDuring(() => fireEvent.change(uploadInput(), { target: { files: [pngFile()] } })),
+    ).toEqual([]);
     expect(onPick).not.toHaveBeenCalled();
     expect(onUpload).not.toHaveBeenCalled();
     expect(screen.getByRole('status', { name: 'Uploading' })).toBeTruthy();
@@ -238,7 +256,8 @@ describe('AssetPicker', () => {
     const { onUpload } = renderPicker();
     const chosen = pngFile();
     const input = uploadInput();
-    fireEvent.change(input, { target: { files: [chosen] } });
+    // A file input takes no text but the empty one: a handler that set another would fail there.
+    expect(windowErrorsDuring(() => fireEvent.change(input, { target: { files: [chosen] } }))).toEqual([]);
     expect(onUpload).toHaveBeenCalledWith(chosen);
     expect(input.value).toBe('');
   });
@@ -279,21 +298,10 @@ describe('AssetPicker', () => {
     ['data without files', { dropEffect: 'copy' }],
   ])('a drop carrying %s uploads nothing and breaks nothing', async (_label, dataTransfer) => {
     installFolder();
-    const errors: unknown[] = [];
-    const onError = (event: ErrorEvent) => {
-      errors.push(event.error);
-      event.preventDefault();
-    };
-    window.addEventListener('error', onError);
-    try {
-      const { onUpload } = renderPicker();
-      const panel = document.querySelector('[data-tamsu-asset-picker]') as Element;
-      expect(() => fireEvent.drop(panel, dataTransfer ? { dataTransfer } : {})).not.toThrow();
-      expect(onUpload).not.toHaveBeenCalled();
-    } finally {
-      window.removeEventListener('error', onError);
-    }
-    expect(errors).toEqual([]);
+    const { onUpload } = renderPicker();
+    const panel = document.querySelector('[data-tamsu-asset-picker]') as Element;
+    expect(windowErrorsDuring(() => fireEvent.drop(panel, dataTransfer ? { dataTransfer } : {}))).toEqual([]);
+    expect(onUpload).not.toHaveBeenCalled();
   });
 
   it('says how to search, upload and drop', async () => {
