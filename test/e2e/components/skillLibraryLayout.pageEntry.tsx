@@ -9,7 +9,6 @@ import { ProjectExplorerPanel } from '../../../pages/app/frame/ProjectExplorerPa
 import { SkillLibraryContent } from '../../../pages/app/frame/SkillLibraryPanel';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
-setPageLocale('en');
 // The studio's theme and fonts in its light scheme, whatever the hour.
 localStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'light');
 
@@ -21,28 +20,31 @@ function host(name: string, css: string): HTMLElement {
   return element;
 }
 
-document.body.style.margin = '0';
-createRoot(host('dock', 'left:0;width:220px')).render(
-  <TamsuColorSchemeProvider>
-    <AppProviders>
-      <SkillLibraryContent active compact showHeader={false} />
-    </AppProviders>
-  </TamsuColorSchemeProvider>,
-);
-createRoot(host('wide', 'left:260px;width:980px')).render(
-  <TamsuColorSchemeProvider>
-    <SkillLibraryContent active onClose={() => undefined} />
-  </TamsuColorSchemeProvider>,
-);
-createRoot(host('explorer', 'left:1260px;width:240px;height:360px;overflow:hidden')).render(
-  <TamsuColorSchemeProvider>
-    <ProjectExplorerPanel
-      tool="skills"
-      projectId={null}
-      categories={[]}
-      workspaceMode="generation"
-      hasCanvasContext={false}
-    />
-  </TamsuColorSchemeProvider>,
-);
-(globalThis as Record<string, unknown>).skillLayoutPage = true;
+// English unless the page that loads this sets `skillLayoutLocale` first; drawn once its texts are in.
+void setPageLocale((globalThis as Record<string, unknown>).skillLayoutLocale ?? 'en').then(() => {
+  document.body.style.margin = '0';
+  createRoot(host('dock', 'left:0;width:220px')).render(
+    <TamsuColorSchemeProvider>
+      <AppProviders>
+        <SkillLibraryContent active compact showHeader={false} />
+      </AppProviders>
+    </TamsuColorSchemeProvider>,
+  );
+  createRoot(host('wide', 'left:260px;width:980px')).render(
+    <TamsuColorSchemeProvider>
+      <SkillLibraryContent active onClose={() => undefined} />
+    </TamsuColorSchemeProvider>,
+  );
+  createRoot(host('explorer', 'left:1260px;width:240px;height:360px;overflow:hidden')).render(
+    <TamsuColorSchemeProvider>
+      <ProjectExplorerPanel
+        tool="skills"
+        projectId={null}
+        categories={[]}
+        workspaceMode="generation"
+        hasCanvasContext={false}
+      />
+    </TamsuColorSchemeProvider>,
+  );
+  (globalThis as Record<string, unknown>).skillLayoutPage = true;
+});

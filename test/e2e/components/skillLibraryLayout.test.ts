@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
+import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
 import { registerSkillIpc } from '../../../desktop/skills/skillChannels';
 import {
   coloursAt,
@@ -64,6 +64,21 @@ function writeUserSkill(name: string, label: string, description: string): void 
   );
 }
 
+/** The test page in a window of its own, in `locale`, once both panels list the long skill. */
+async function openLayoutPage(locale: string): Promise<BrowserWindow> {
+  const win = await shell.open(
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>globalThis.skillLayoutLocale = ${JSON.stringify(locale)};</script><script src="skill-layout.js"></script></body></html>`,
+  );
+  const opened = pageOf(win);
+  await opened.setViewportSize({ width: 1520, height: 720 });
+  await opened.waitForFunction(() => 'skillLayoutPage' in globalThis);
+  for (const host of ['wide', 'dock'])
+    await opened
+      .locator(`[data-skill-host="${host}"] .tamsu-skill-card[data-skill-directory="storyboard"]`)
+      .waitFor();
+  return win;
+}
+
 beforeAll(async () => {
   root = isolateStudioFolders('tamsu-skill-layout-');
   writeUserSkill('storyboard', LONG_LABEL, LONG_DESCRIPTION);
@@ -72,19 +87,7 @@ beforeAll(async () => {
   registerSkillIpc();
   shell = await startShellFixture();
   await stageComponentPage(shell, 'test/e2e/components/skillLibraryLayout.pageEntry.tsx', 'skill-layout.js');
-  page = pageOf(
-    await shell.open(
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="skill-layout.js"></script></body></html>',
-    ),
-  );
-  await page.setViewportSize({ width: 1520, height: 720 });
-  await page.waitForFunction(() => 'skillLayoutPage' in globalThis);
-  await page
-    .locator('[data-skill-host="wide"] .tamsu-skill-card[data-skill-directory="storyboard"]')
-    .waitFor();
-  await page
-    .locator('[data-skill-host="dock"] .tamsu-skill-card[data-skill-directory="storyboard"]')
-    .waitFor();
+  page = pageOf(await openLayoutPage('en'));
 });
 
 afterAll(async () => {
@@ -140,26 +143,42 @@ describe('the skill library in the navigator dock', () => {
     expect(await cutWithoutTitle(page, `${DOCK} [role="tablist"]`)).toEqual([]);
   });
 
-  it('sets the import and create buttons side by side in two equal columns', async () => {
-    const buttons = await boxesOf(
-      `${DOCK} button:has(svg.lucide-upload), ${DOCK} button:has(svg.lucide-sparkles)`,
-    );
-    const [panel] = await boxesOf(`${DOCK} .tamsu-skill-library`);
-    expect(buttons).toHaveLength(2);
-    expect(near(buttons[0].top, buttons[1].top)).toBe(true);
-    expect(near(buttons[0].width, buttons[1].width)).toBe(true);
-    expect(buttons[0].width * 2).toBeGreaterThan(panel.width - 16);
-    // At the dock's 220 px, in the studio's font, each label reads whole on one line in its column.
-    expect(await spilledTexts(page, `${DOCK} button`)).toEqual([]);
-    const labels = `${DOCK} button:has(svg.lucide-upload) > span, ${DOCK} button:has(svg.lucide-sparkles) > span`;
-    expect(await linesOf(labels)).toEqual([1, 1]);
-    const cut = await page.evaluate(
-      (query) => [...document.querySelectorAll(query)].map((label) => label.scrollWidth > label.clientWidth),
-      labels,
-    );
-    expect(cut).toEqual([false, false]);
-    expect(await cutWithoutTitle(page, `${DOCK} .tamsu-skill-library > div:first-child`)).toEqual([]);
-  });
+  it.each([
+    ['English', 'en', ['Import file', 'New with AI']],
+    ['Chinese', 'zh-CN', ['导入文件', 'AI 新建']],
+  ])(
+    'in %s sets the import and create buttons side by side in two equal columns',
+    async (_language, locale, words) => {
+      const english = page;
+      const other = locale === 'en' ? undefined : await openLayoutPage(locale);
+      if (other) page = pageOf(other);
+      try {
+        const buttons = await boxesOf(
+          `${DOCK} button:has(svg.lucide-upload), ${DOCK} button:has(svg.lucide-sparkles)`,
+        );
+        const [panel] = await boxesOf(`${DOCK} .tamsu-skill-library`);
+        expect(buttons).toHaveLength(2);
+        expect(near(buttons[0].top, buttons[1].top)).toBe(true);
+        expect(near(buttons[0].width, buttons[1].width)).toBe(true);
+        expect(buttons[0].width * 2).toBeGreaterThan(panel.width - 16);
+        // At the dock's 220 px, in the studio's font, each label reads whole on one line in its column.
+        expect(await spilledTexts(page, `${DOCK} button`)).toEqual([]);
+        const labels = `${DOCK} button:has(svg.lucide-upload) > span, ${DOCK} button:has(svg.lucide-sparkles) > span`;
+        expect(await page.locator(labels).allTextContents()).toEqual(words);
+        expect(await linesOf(labels)).toEqual([1, 1]);
+        const cut = await page.evaluate(
+          (query) =>
+            [...document.querySelectorAll(query)].map((label) => label.scrollWidth > label.clientWidth),
+          labels,
+        );
+        expect(cut).toEqual([false, false]);
+        expect(await cutWithoutTitle(page, `${DOCK} .tamsu-skill-library > div:first-child`)).toEqual([]);
+      } finally {
+        other?.destroy();
+        page = english;
+      }
+    },
+  );
 
   it('stacks the create tile and the cards in one column', async () => {
     const tiles = await boxesOf(`${DOCK} [data-skill-grid] > *`);
