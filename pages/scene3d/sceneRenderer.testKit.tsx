@@ -19,6 +19,12 @@ type Renderer = Awaited<ReturnType<typeof ReactThreeTestRenderer.create>>;
 
 let current: Renderer | null = null;
 let root: RootState | null = null;
+/**
+ * The library's state as the scene's last render saw it; it becomes `root` once the renderer that
+ * rendered it is created, so that a test waiting for `sceneState()` never steps frames of a renderer
+ * still being made (a busy machine's poll can fall between the scene's render and its creation).
+ */
+let rendered: RootState | null = null;
 let askedFrameloop: CanvasProps['frameloop'];
 /**
  * The unmount of a renderer whose canvas went, which acts on its own after the page's commit. A new
@@ -29,7 +35,7 @@ let askedFrameloop: CanvasProps['frameloop'];
 let unmounting: Promise<void> = Promise.resolve();
 
 function Grab() {
-  root = useThree();
+  rendered = useThree();
   return null;
 }
 
@@ -54,6 +60,7 @@ afterEach(async () => {
   await current?.unmount();
   current = null;
   root = null;
+  rendered = null;
   askedFrameloop = undefined;
   document.body.innerHTML = '';
 });
@@ -75,6 +82,7 @@ export async function renderScene(scene: ReactNode, options: SceneOptions = {}):
     ...options,
     beforeReturn: (canvas) => editor.append(canvas),
   });
+  root = rendered;
   return current;
 }
 
@@ -116,6 +124,7 @@ export function CanvasInTestRenderer(props: CanvasProps) {
       const going = current;
       current = null;
       root = null;
+      rendered = null;
       // After the page's own commit: the renderer's unmount acts on its own.
       if (going) unmounting = Promise.resolve().then(() => going.unmount());
     },
@@ -143,11 +152,11 @@ export async function rerenderScene(scene: ReactNode): Promise<void> {
 /**
  * Steps every frame callback `count` times by `dt` seconds, each callback its frames in turn as the
  * test renderer's own stepping does, but an error of a callback fails the step (the test renderer
- * leaves it to an unhandled rejection, which no test sees).
+ * leaves it to an unhandled rejection, which no test sees). Stepping with no scene rendered fails
+ * too: nothing would be drawn, and the test would read an empty record.
  */
 export async function stepFrames(count: number, dt = 1 / 60): Promise<void> {
-  if (!current || !root) return;
-  const state = root.get();
+  const state = sceneState().get();
   for (const subscriber of [...state.internal.subscribers]) {
     for (let frame = 0; frame < count; frame += 1) subscriber.ref.current(state, dt);
   }
