@@ -1,7 +1,9 @@
-// The reference compare dialog in a test page, over three notices of one shared project: the
-// first with prompts long enough to wrap and a word longer than its cell.
+// The reference compare dialog in a test page with the studio's design styles, over three notices
+// of one shared project: the first with prompts long enough to wrap and a word longer than its
+// cell; the third with its inputs unchanged.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
+import { DesignKitStyles } from '../../../../pages/kit/design/designKitStyles';
 import { useProjectAccessStore } from '../../../../pages/core/access/projectAccessStore';
 import { ProjectReferenceCompareDialog } from '../../../../pages/navigator/collaboration/ProjectReferenceCompareDialog';
 import { setPageLocale } from '../../../../pages/text/pageI18n';
@@ -26,7 +28,7 @@ const notice = (index: number) => ({
     model: { id: 'model-two' },
     mode: 'fast',
     params: { steps: 30, seed: 7 },
-    inputResources: ['still-1', 'still-3'],
+    inputResources: index === 3 ? ['still-1', 'still-2'] : ['still-1', 'still-3'],
     output: { assetId: 'asset-after' },
   },
 });
@@ -46,6 +48,7 @@ const host = document.createElement('div');
 document.body.append(host);
 createRoot(host).render(
   <MantineProvider>
+    <DesignKitStyles />
     <ProjectReferenceCompareDialog
       projectId="p1"
       initialReferenceId="r1"

@@ -3,14 +3,23 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../../platform/main/windows';
-import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../../screenChecks.testKit';
+import {
+  coloursAt,
+  coveredControls,
+  cutControls,
+  spilledTexts,
+  unfitDialogs,
+} from '../../screenChecks.testKit';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The reference compare dialog in real Chromium, over notices whose prompts run long: at laptop
  * sizes and below it stands in the window's middle, scrolls within the window with its actions and
  * close button whole in reach, shows the two versions side by side and each field's values in their
- * own cells, its dots pressable, and a press anywhere on the dimmed window around it closes it.
+ * own cells, its dots pressable, and a press anywhere on the dimmed window around it closes it. On
+ * its own light ground, a changed field's arrow takes the accent and its new value a highlight, an
+ * unchanged field's do not; the chosen notice's dot is in the accent, the others quieter; a version
+ * without a picture shows its mark above its words.
  */
 
 let shell: ShellFixture;
@@ -130,5 +139,97 @@ describe('the reference compare dialog at laptop sizes and below', () => {
     expect(await page.evaluate(() => (globalThis as any).comparePage.closes())).toBe(0);
     await page.mouse.click(2, 2);
     await expect.poll(() => page.evaluate(() => (globalThis as any).comparePage.closes())).toBe(1);
+  });
+});
+
+describe('the reference compare dialog’s marks', () => {
+  it('dims the window, marks what changed and the chosen notice, and sets a missing picture’s mark above its words', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'harbour-scene-3' }).click();
+    await expect
+      .poll(() => page.locator(`${DIALOG} header p`).textContent())
+      .toBe('harbour-scene-3 · revision 7');
+    const scene = await page.locator(DIALOG).evaluate((dialog) => {
+      const box = (element: Element | null): Box => {
+        const rect = (element as Element).getBoundingClientRect();
+        const { left, top, right, bottom, width, height } = rect;
+        return { left, top, right, bottom, width, height };
+      };
+      const placeholder = dialog.querySelector('[data-reference-preview="placeholder"]') as Element;
+      return {
+        dialog: box(dialog),
+        dots: [...dialog.querySelectorAll('footer button[aria-label]')].map((dot) => ({
+          chosen: dot.getAttribute('aria-current') === 'true',
+          box: box(dot),
+        })),
+        footer: box(dialog.querySelector('footer')),
+        placeholder: {
+          frame: box(placeholder),
+          mark: box(placeholder.querySelector('svg')),
+          words: box(placeholder.querySelector('span')),
+        },
+      };
+    });
+    const middle = (box: Box) => [box.left + box.width / 2, box.top + box.height / 2] as const;
+    const every = (box: Box) =>
+      Array.from({ length: Math.floor(box.width) }, (_, x) =>
+        Array.from({ length: Math.floor(box.height) }, (_, y) => [box.left + x, box.top + y] as const),
+      ).flat();
+    const saturation = ([r, g, b]: number[]) =>
+      Math.max(r ?? 0, g ?? 0, b ?? 0) - Math.min(r ?? 0, g ?? 0, b ?? 0);
+    const warmth = ([r, , b]: number[]) => (r ?? 0) - (b ?? 0);
+    const window = { left: 0, top: 0, width: 1280, height: 800 };
+    const [beside, ground, footerGround, ...dots] = await coloursAt(page, window, [
+      [8, 400],
+      [scene.dialog.left + 14, scene.dialog.top + 14],
+      [scene.footer.left + scene.footer.width / 2, scene.footer.top + 2],
+      ...scene.dots.map((dot) => middle(dot.box)),
+    ]);
+    /** A field scrolled into view: whether it changed, its arrow's strongest colour, its new value's ground. */
+    const field = async (label: string) => {
+      const row = await page.locator(`${DIALOG} [data-reference-field="${label}"]`).evaluate((element) => {
+        element.scrollIntoView({ block: 'nearest' });
+        const box = (part: Element | null | undefined): Box => {
+          const { left, top, right, bottom, width, height } = (part as Element).getBoundingClientRect();
+          return { left, top, right, bottom, width, height };
+        };
+        return {
+          changed: element.getAttribute('data-changed'),
+          arrow: box(element.querySelector('svg')),
+          next: box(element.querySelectorAll('pre')[1]),
+        };
+      });
+      const [valueGround] = await coloursAt(page, window, [[row.next.right - 2, row.next.top + 2]]);
+      const arrow = Math.max(...(await coloursAt(page, window, every(row.arrow))).map(saturation));
+      return { changed: row.changed, arrow, ground: valueGround ?? [] };
+    };
+    const [changed, unchanged] = [await field('Prompt'), await field('Input resources')];
+    // The window around the dialog is dimmed; the dialog stands on its own light ground.
+    expect([Math.max(...(beside ?? [])) < 200, Math.min(...(ground ?? [])) > 220]).toEqual([true, true]);
+    // A changed field's arrow takes the accent and its new value a warm highlight; an unchanged
+    // field's arrow stays in the ink and its value on the dialog's ground.
+    expect([changed.changed, unchanged.changed]).toEqual(['true', 'false']);
+    expect([changed.arrow > 80, unchanged.arrow < 30]).toEqual([true, true]);
+    expect(warmth(changed.ground) - warmth(ground ?? [])).toBeGreaterThan(12);
+    expect(Math.abs(warmth(unchanged.ground) - warmth(ground ?? []))).toBeLessThanOrEqual(3);
+    // The chosen notice's dot in the accent, the others quieter but seen on the footer's ground.
+    expect(scene.dots.map((dot) => dot.chosen)).toEqual([false, false, true]);
+    const [first, second, chosen] = dots as [number[], number[], number[]];
+    expect([saturation(chosen) > 80, saturation(first) < 30, saturation(second) < 30]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    for (const dot of [first, second])
+      expect(Math.min(...(footerGround ?? [])) - Math.max(...dot)).toBeGreaterThan(15);
+    // The version without a picture: its mark above its words, both on the frame's middle line.
+    const { frame, mark, words } = scene.placeholder;
+    const centre = frame.left + frame.width / 2;
+    expect([
+      mark.bottom <= words.top,
+      Math.abs(mark.left + mark.width / 2 - centre) <= 1,
+      Math.abs(words.left + words.width / 2 - centre) <= 1,
+    ]).toEqual([true, true, true]);
+    await page.getByRole('button', { name: 'harbour-scene-1' }).click();
   });
 });
