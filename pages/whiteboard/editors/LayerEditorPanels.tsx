@@ -754,6 +754,7 @@ export function LayerEditorPropertiesPanel(props: PropertiesPanelProps) {
             disabled={!singleEditable}
             value={single?.blendMode ?? 'normal'}
             onChange={(event) => props.onPatch({ blendMode: event.target.value }, '')}
+            style={{ font: 'inherit', padding: '3px 6px', borderRadius: 6, border: `1px solid ${LINE}` }}
           >
             {WHITEBOARD_BLEND_MODES.map((mode) => (
               <option key={mode} value={mode}>

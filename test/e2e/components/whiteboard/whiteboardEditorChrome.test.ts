@@ -10,6 +10,7 @@ import {
   overlappingWords,
   spilledTexts,
   unstyledButtons,
+  unstyledFields,
 } from '../../screenChecks.testKit';
 import { bundlePageEntry, pageOf, startShellFixture } from '../../shellBridge';
 
@@ -692,6 +693,7 @@ describe('the layer editor’s panels in their columns', () => {
 
   it('parts its head and action bar from the rows by a line, its actions inside the column’s edge', async () => {
     await show('groupedLayers', 300, 500);
+    expect(await unstyledButtons(page)).toEqual([]);
     const [panel] = await boxes(LAYERS);
     const [head] = await boxes(`${LAYERS} strong`);
     expect(head.left - panel.left).toBeGreaterThanOrEqual(8);
@@ -715,11 +717,20 @@ describe('the layer editor’s panels in their columns', () => {
     await page.setViewportSize({ width: 1000, height: 1100 });
     await show('groupedProperties', 288, 1000);
     const PROPS = `${BOX} aside[aria-label="Properties"]`;
+    expect(await unstyledButtons(page)).toEqual([]);
+    expect(await unstyledFields(page, PROPS)).toEqual([]);
+    const [panel] = await boxes(PROPS);
+    const [head] = await boxes(`${PROPS} > div > strong`);
+    expect(head.left - panel.left).toBeGreaterThanOrEqual(8);
+    expect(head.top - panel.top).toBeGreaterThanOrEqual(6);
     const sections = await boxes(`${PROPS} section`);
     expect(sections).toHaveLength(6);
     const titles = await boxes(`${PROPS} section > h3`);
     for (const [at, section] of sections.entries()) {
       expect(titles[at].left - section.left).toBeGreaterThanOrEqual(8);
+      // Each title heads its section, just inside its top edge.
+      expect(titles[at].top - section.top).toBeGreaterThanOrEqual(6);
+      expect(titles[at].top - section.top).toBeLessThanOrEqual(12);
       const [above, line] = await colours(section, [
         [section.width / 2, section.height - 4],
         [section.width / 2, section.height - 1],
