@@ -8,8 +8,9 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * The project quota dialog in real Chromium: its hint, its table and its actions stand one under
  * the other, 12 px apart; the table spans the dialog, its headings and types start at the hint's
  * left edge, and each row's type and use stand level with the row's field, apart from each other,
- * even with a warning in the danger colour under a field set too low; each field has its unit beside it, on its middle;
- * Cancel and the request stand at the dialog's right end, side by side.
+ * even with a warning in the danger colour under a field set too low; the two fields alike, one
+ * above the other, each with its unit beside it, on its middle; Cancel and the request stand at
+ * the dialog's right end, side by side.
  */
 
 let shell: ShellFixture;
@@ -114,10 +115,15 @@ describe('the project quota dialog in Chromium', () => {
     for (const row of rows) expect(row.type.left - hint.left).toBeLessThanOrEqual(1.5);
   });
 
-  it('keeps each field’s unit beside it, 6 px on, on its middle', async () => {
+  it('keeps the two fields alike, one above the other, each with its unit 6 px on, on its middle', async () => {
     await open(1280, 800);
     const { rows } = await scene();
     expect(rows).toHaveLength(2);
+    // The two fields one above the other, alike, so their units start on one line down the table.
+    const [images, seconds] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    expect([images.input.left, images.input.right, images.unit.left].map(Math.round)).toEqual(
+      [seconds.input.left, seconds.input.right, seconds.unit.left].map(Math.round),
+    );
     for (const row of rows) {
       expect(Math.round(row.unit.left - row.input.right)).toBe(6);
       expect(Math.abs(row.unit.middle - row.input.middle)).toBeLessThanOrEqual(2);
