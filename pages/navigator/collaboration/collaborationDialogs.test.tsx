@@ -84,10 +84,24 @@ describe('the project quota dialog', () => {
     expect(Boolean(document.querySelector('[data-quota-warning]'))).toBe(warned);
   });
 
-  it('ignores an event without a quota record', () => {
+  it.each([
+    ['without a quota', { projectId: 'p1' }],
+    ['with a quota that is no record', { projectId: 'p1', quota: 'used up' }],
+    ['with no detail', null],
+  ])('ignores an event %s, quietly', (_name, detail) => {
     renderDialog();
-    openQuota({ projectId: 'p1' });
-    expect(document.querySelector('[data-project-quota-dialog]')).toBeNull();
+    const failures: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      failures.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      openQuota(detail);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect([failures, document.querySelector('[data-project-quota-dialog]')]).toEqual([[], null]);
   });
 
   it('warns and refuses while an entry is below the minimum', () => {
