@@ -272,10 +272,11 @@ describe('a picture tile in the reference strip', () => {
 });
 
 describe('a video tile and an audio tile', () => {
-  it('shows a video’s still filling the tile under a dark veil, with the play mark in the middle', async () => {
+  it('shows a video’s still filling the tile under a dark veil, with a white play mark in the middle', async () => {
     const { tile, picture, play } = await show('video');
     expect(picture).toEqual(tile);
     expect(centre(play as Box)).toEqual(centre(tile));
+    expect(await lightestIn(play as Box)).toBeGreaterThan(230);
     const [left, right] = await coloursAt(page, tile, [
       [3, 40],
       [52, 40],
