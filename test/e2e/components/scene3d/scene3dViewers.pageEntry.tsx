@@ -3,7 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { PanoramaCapture } from '../../../../pages/core/canvas/model/panoramaCapture';
 import Model3DViewer from '../../../../pages/scene3d/viewers/Model3DViewer';
-import PanoramaViewer from '../../../../pages/scene3d/viewers/PanoramaViewer';
+import PanoramaViewer, { PanoramaCaptureFrame } from '../../../../pages/scene3d/viewers/PanoramaViewer';
 import { useToastStore } from '../../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../../pages/text/pageI18n';
 
@@ -59,6 +59,33 @@ function mount(element: React.ReactNode, width: number, height: number, titleHei
       />,
       320,
       180,
+    );
+  },
+  /**
+   * The framing box alone in a panel of the given size, beside a small closed body that brings the
+   * viewer's style sheet, as the box only ever shows inside an open body.
+   */
+  frame(
+    ratioId: string,
+    frameSize: { width: number; height: number } | null,
+    panelWidth: number,
+    panelHeight: number,
+  ) {
+    mount(
+      <>
+        <PanoramaViewer imageUrl="panorama.png" width={40} height={20} />
+        <div id="frame-panel" style={{ position: 'relative', width: panelWidth, height: panelHeight }}>
+          <PanoramaCaptureFrame
+            frameRef={{ current: null }}
+            ratioId={ratioId}
+            frameSize={frameSize}
+            panelWidth={panelWidth}
+            panelHeight={panelHeight}
+          />
+        </div>
+      </>,
+      panelWidth,
+      panelHeight + 20,
     );
   },
   open() {

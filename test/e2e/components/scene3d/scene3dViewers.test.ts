@@ -194,6 +194,31 @@ describe('the 3D model viewer', () => {
 });
 
 describe('the panorama viewer', () => {
+  it('sizes the framing box as given, within the panel less its margins, and by the panel while unsized', async () => {
+    await metrics(1);
+    const cases: [string, { width: number; height: number } | null, number, number, number, number][] = [
+      // ratio, size given, panel width and height → the box's width and height
+      ['16:9', { width: 300, height: 150 }, 600, 400, 300, 150],
+      ['16:9', { width: 552, height: 304 }, 600, 400, 552, 304],
+      ['16:9', { width: 553, height: 305 }, 600, 400, 552, 304],
+      ['16:9', { width: 2000, height: 1000 }, 600, 400, 552, 304],
+      // Unsized: the panel's height less 96, as wide as the ratio makes it.
+      ['16:9', null, 600, 400, 540.4, 304],
+      ['9:16', null, 600, 400, 171, 304],
+      // A panel smaller than its margins leaves a box of one pixel inside its two border pixels.
+      ['16:9', null, 40, 80, 2, 2],
+    ];
+    const boxes = [];
+    for (const [ratio, size, panelWidth, panelHeight] of cases) {
+      await viewers('frame', ratio, size, panelWidth, panelHeight);
+      const frame = page.locator('#frame-panel [data-panorama-capture-frame]');
+      await frame.waitFor({ state: 'attached' });
+      const box = await frame.boundingBox();
+      boxes.push([Math.round((box?.width ?? 0) * 10) / 10, Math.round((box?.height ?? 0) * 10) / 10]);
+    }
+    expect(boxes).toEqual(cases.map(([, , , , width, height]) => [width, height]));
+  });
+
   it('frames and captures the view at 16:9, then at 1:1, with two device pixels per layout pixel', async () => {
     // The viewer reads the device pixel ratio once, when its first instance is made.
     await metrics(2);
