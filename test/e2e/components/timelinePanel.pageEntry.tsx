@@ -1,6 +1,6 @@
 // The timeline panel alone in a test page, in a box of the size the page names (`panelSize`):
 // three clips on the video track and one on the music track, the playhead and a snap guide both
-// standing over the middle clip.
+// standing over the middle clip; the studio's colours and kit styles as the app mounts them.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import {
@@ -8,6 +8,7 @@ import {
   type TimelineClip,
 } from '../../../pages/core/workspace/timeline/model/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
+import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import TimelinePanel from '../../../pages/timeline/TimelinePanel';
 
@@ -50,6 +51,7 @@ document.body.style.margin = '0';
 document.body.append(host);
 createRoot(host).render(
   <MantineProvider>
+    <DesignKitStyles />
     <TimelinePanel density="full" regionLabel="Film" showTextTrack />
   </MantineProvider>,
 );

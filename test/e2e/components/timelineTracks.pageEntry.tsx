@@ -1,7 +1,8 @@
 // The timeline panel with every kind of row in a test page, in a box of the size the page names
 // (`panelSize`): a picture on the image track (none with `noPicture`), three clips on the video
-// track (the middle one selected), no music unless `withMusic` (the overlay row offers it) and two
-// captions on the text track.
+// track (the middle one selected, the last named at more length than it has room for), no music
+// unless `withMusic` (the overlay row offers it) and two captions on the text track; the studio's
+// colours and kit styles as the app mounts them.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import {
@@ -10,6 +11,7 @@ import {
   type TimelineTextClip,
 } from '../../../pages/core/workspace/timeline/model/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
+import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import TimelinePanel from '../../../pages/timeline/TimelinePanel';
 
@@ -19,7 +21,7 @@ const clip = (id: string, type: 'image' | 'video' | 'audio', start: number, end:
   id,
   type,
   sourceNodeId: `node-${id}`,
-  label: `Shot ${id}`,
+  label: id === 'c' ? 'Shot c, the long walk down to the harbour' : `Shot ${id}`,
   startFrame: start,
   endFrame: end,
   frameCount: end - start + 60,
@@ -58,6 +60,7 @@ document.body.style.margin = '0';
 document.body.append(host);
 createRoot(host).render(
   <MantineProvider>
+    <DesignKitStyles />
     <TimelinePanel density="full" regionLabel="Film" showTextTrack />
   </MantineProvider>,
 );

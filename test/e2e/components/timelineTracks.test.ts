@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coveredControls, cutControls } from '../screenChecks.testKit';
+import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
@@ -14,7 +14,10 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * words run along its box's middle, its stretch zones at its edges around the part that moves it;
  * each label lays out its dot, name and count, and an empty lane's hint sits on its middle; the
  * overlay row's drop zone and button stay whole beside the labels in a narrow panel scrolled
- * sideways.
+ * sideways. Read from the screen: each clip, caption and label dot in its track's own colour, the
+ * selected clip outlined in it; a lane, and the music drop zone, lit while an asset is dragged over
+ * it; the caret, its label, the handles, the trim tag, the blade's dashed red line and the clips'
+ * names as a user sees them; the labels hiding the clips scrolled beneath them.
  */
 
 let shell: ShellFixture;
@@ -94,6 +97,55 @@ function pressAt(x: number, y: number): Promise<string> {
   );
 }
 
+type Rgb = number[];
+
+/** How far apart two colours are: the largest difference of one channel. */
+const apart = (a: Rgb, b: Rgb) => Math.max(...a.map((value, at) => Math.abs(value - (b[at] ?? 0))));
+
+/** The colours at points of the window, each point in page pixels. */
+function coloursOnScreen(points: ReadonlyArray<readonly [number, number]>): Promise<Rgb[]> {
+  const size = page.viewportSize() ?? { width: 1000, height: 400 };
+  return coloursAt(page, { left: 0, top: 0, width: size.width, height: size.height }, points);
+}
+
+/**
+ * The track whose colour a tint over white leans toward most: the way the pixel departs from white,
+ * against the way each dot's colour does. A pixel no tint reaches leans toward none.
+ */
+function leansTo(pixel: Rgb, dots: Record<string, Rgb>): string {
+  const drop = pixel.map((value) => 255 - value);
+  const length = Math.hypot(...drop);
+  if (length < 6) return 'none';
+  let best = 'none';
+  let nearest = -1;
+  for (const [track, dot] of Object.entries(dots)) {
+    const towards = dot.map((value) => 255 - value);
+    const cosine =
+      drop.reduce((sum, value, at) => sum + value * (towards[at] ?? 0), 0) /
+      (length * Math.hypot(...towards));
+    if (cosine > nearest) [best, nearest] = [track, cosine];
+  }
+  return best;
+}
+
+/** The colour of each row's dot, by its track. */
+async function dotColours(): Promise<Record<string, Rgb>> {
+  const dots = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-timeline-track] > div:first-child > span:first-child')].map(
+      (dot) => {
+        const box = dot.getBoundingClientRect();
+        return [
+          dot.closest('[data-timeline-track]')?.getAttribute('data-timeline-track') ?? '',
+          box.left + box.width / 2,
+          box.top + box.height / 2,
+        ] as const;
+      },
+    ),
+  );
+  const colours = await coloursOnScreen(dots.map(([, x, y]) => [x, y]));
+  return Object.fromEntries(dots.map(([track], at) => [track, colours[at] as Rgb]));
+}
+
 describe('the timeline tracks in Chromium', () => {
   it('starts every lane at the ruler’s frame 0 and every clip and caption at its start’s tick', async () => {
     await openPanel(1000, 360, true);
@@ -136,6 +188,55 @@ describe('the timeline tracks in Chromium', () => {
     expect(drawn).toEqual(wanted);
   });
 
+  it('tints each clip in its own track’s colour, the one of the dot by the track’s name, and outlines the selected clip in it', async () => {
+    await openPanel(1000, 360, true);
+    const dots = await dotColours();
+    // Every kind of row has a colour of its own.
+    const kinds = Object.keys(dots);
+    expect(kinds).toEqual(['image', 'video', 'audio', 'text']);
+    for (const [at, kind] of kinds.entries())
+      for (const other of kinds.slice(at + 1))
+        expect([kind, other, apart(dots[kind], dots[other]) > 40]).toEqual([kind, other, true]);
+    const clips = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-clip], [data-timeline-text-clip]')].map((clip) => {
+        const box = clip.getBoundingClientRect();
+        return [
+          clip.getAttribute('data-timeline-clip') ?? clip.getAttribute('data-timeline-text-clip') ?? '',
+          clip.closest('[data-timeline-track]')?.getAttribute('data-timeline-track') ?? '',
+          box.left,
+          box.top,
+          box.width,
+        ] as const;
+      }),
+    );
+    // A spot of each clip clear of its name, its words and its handles.
+    const tints = await coloursOnScreen(clips.map(([, , x, y, width]) => [x + width / 2, y + 5]));
+    expect(clips.map(([id], at) => [id, leansTo(tints[at] as Rgb, dots)])).toEqual(
+      clips.map(([id, track]) => [id, track]),
+    );
+    // Just outside the left edge: the selected clip b in its track's full colour, the others in a fainter line.
+    const outline = async (id: string) => {
+      const box = await boxOf(`[data-timeline-clip="${id}"]`);
+      const [edge, inside] = await coloursOnScreen([
+        [box.x - 1, box.y + box.height / 2],
+        [box.x + box.width / 2, box.y + 5],
+      ]);
+      return { edge: edge as Rgb, inside: inside as Rgb };
+    };
+    const [b, c, p] = [await outline('b'), await outline('c'), await outline('p')];
+    expect(apart(b.edge, dots.video) <= 8).toBe(true);
+    for (const [unselected, dot] of [
+      [c, dots.video],
+      [p, dots.image],
+    ] as const) {
+      expect([
+        apart(unselected.edge, dot) > 30,
+        apart(unselected.edge, [255, 255, 255]) > apart(unselected.inside, [255, 255, 255]),
+      ]).toEqual([true, true]);
+      expect(leansTo(unselected.edge, dots)).toBe(leansTo(dot, dots));
+    }
+  });
+
   it('keeps each clip inside its row with its name at its foot, the music row lower than the picture rows', async () => {
     await openPanel(1000, 360, true);
     const faults = await page.evaluate(() =>
@@ -167,6 +268,27 @@ describe('the timeline tracks in Chromium', () => {
     expect([audio.height < image.height, audio.height < video.height]).toEqual([true, true]);
   });
 
+  it('writes a clip’s name in white with a dark shadow on one line, cut at the clip’s end', async () => {
+    await openPanel(1000, 360, true);
+    const clip = await boxOf('[data-timeline-clip="c"]');
+    const name = await boxOf('[data-timeline-clip="c"] > span');
+    expect([name.height < 18, name.y + name.height <= clip.y + clip.height]).toEqual([true, true]);
+    const middle = name.y + name.height / 2;
+    const across = await coloursOnScreen(
+      Array.from({ length: Math.floor(name.width) }, (_, at) => [name.x + at, middle] as const),
+    );
+    // White strokes and their dark shadow among the clip's pale tint.
+    expect([
+      Math.max(...across.map((pixel) => Math.min(...pixel))) > 250,
+      Math.min(...across.map((pixel) => Math.max(...pixel))) < 200,
+    ]).toEqual([true, true]);
+    // Past the clip's end the empty lane shows (up to the playhead, 30 px on): the long name is cut.
+    const past = await coloursOnScreen(
+      Array.from({ length: 20 }, (_, at) => [clip.x + clip.width + 2 + at, middle] as const),
+    );
+    expect(past.filter((pixel) => Math.min(...pixel) < 250)).toEqual([]);
+  });
+
   it('heads each row with its dot, its name and its count along one line, the count at the right end', async () => {
     await openPanel(1000, 360, true);
     const faults = await page.evaluate(() =>
@@ -192,6 +314,13 @@ describe('the timeline tracks in Chromium', () => {
       }),
     );
     expect(faults).toEqual([]);
+    // A hairline parts the labels from the lanes.
+    const label = await boxOf('[data-timeline-track="video"] > div:first-child');
+    const [line, inside] = await coloursOnScreen([
+      [label.x + label.width - 0.5, label.y + 6],
+      [label.x + label.width - 4, label.y + 6],
+    ]);
+    expect(Math.min(...(inside as Rgb)) - Math.max(...(line as Rgb)) > 8).toBe(true);
   });
 
   it('says in an empty picture lane where media comes from, the words on the lane’s middle line', async () => {
@@ -226,6 +355,13 @@ describe('the timeline tracks in Chromium', () => {
     const b = await boxOf('[data-timeline-clip="b"]');
     const label = await boxOf('[data-timeline-track="video"] > div:first-child');
     expect(b.x < label.x + label.width).toBe(true);
+    // The label hides the part of the clip beneath it: over the clip it looks as it does over the
+    // gap between clips a (now ending 32 px in) and b.
+    const [overClip, besideClip] = await coloursOnScreen([
+      [label.x + label.width - 6, b.y + 5],
+      [label.x + 60, b.y + 5],
+    ]);
+    expect(apart(overClip as Rgb, besideClip as Rgb) <= 2).toBe(true);
     const middle = b.y + b.height / 2;
     expect([await pressAt(b.x + 4, middle), await pressAt(label.x + label.width + 20, middle)]).toEqual([
       'label',
@@ -246,6 +382,15 @@ describe('the timeline tracks in Chromium', () => {
     ]).toEqual([0, 0, 0, 0]);
     expect(await coveredControls(page, '[data-trim-handle]')).toEqual([]);
     const middle = clip.y + clip.height / 2;
+    // Each handle is a band of the track's colour, deeper than the clip's own tint.
+    const dots = await dotColours();
+    const [leftBand, rightBand, body] = await coloursOnScreen([
+      [left.x + left.width / 2, clip.y + 5],
+      [right.x + right.width / 2, clip.y + 5],
+      [clip.x + clip.width / 2, clip.y + 5],
+    ]);
+    for (const band of [leftBand, rightBand] as Rgb[])
+      expect([apart(band, body as Rgb) > 20, leansTo(band, dots)]).toEqual([true, 'video']);
     expect(await pressAt(clip.x + clip.width / 2, middle)).toBe('clip b');
     // The right edge pulled 30 px to the left: the clip ends at frame 240, the tag above that edge.
     await page.evaluate(() =>
@@ -275,6 +420,16 @@ describe('the timeline tracks in Chromium', () => {
       tag.y + tag.height <= trimmed.y + 1,
     ]).toEqual([0, true]);
     expect(await drawnOnTop('[data-trim-tag]')).toBe('on top');
+    // Light words on a dark tag.
+    const across = Array.from(
+      { length: Math.floor(tag.width) - 4 },
+      (_, at) => [tag.x + 2 + at, tag.y + tag.height / 2] as const,
+    );
+    const [face, ...words] = await coloursOnScreen([[tag.x + 2, tag.y + tag.height / 2], ...across]);
+    expect([
+      Math.max(...(face as Rgb)) < 60,
+      Math.max(...words.map((pixel) => Math.min(...pixel))) > 200,
+    ]).toEqual([true, true]);
     await page.mouse.up();
     expect(
       await page.locator('[data-timeline-clip="b"] [data-trim-handle="right"]').getAttribute('aria-valuenow'),
@@ -324,12 +479,71 @@ describe('the timeline tracks in Chromium', () => {
     );
     const caret = await boxOf('[data-drop-caret]');
     expect(Math.abs(caret.x - x) <= 1).toBe(true);
+    // Its label on one line, just right of the caret's line, at the lane's top.
+    const label = await boxOf('[data-drop-caret] > span');
+    expect([
+      label.x >= caret.x + 2,
+      label.x <= caret.x + 8,
+      label.height < 18,
+      label.y - caret.y <= 4,
+    ]).toEqual([true, true, true, true]);
     // Frame 200 of 30 per second: the sixth second.
     expect(await page.locator('[data-drop-caret]').textContent()).toBe('Place at 0:06');
     expect([await drawnOnTop('[data-drop-caret]'), await drawnOnTop('[data-drop-caret] > span')]).toEqual([
       'on top',
       'on top',
     ]);
+  });
+
+  it('lights the lane a dragged asset is over in its track’s colour, the caret and its label in that colour too, until the drag leaves', async () => {
+    await openPanel(1000, 360, true);
+    const dots = await dotColours();
+    const last = await boxOf('[data-timeline-clip="c"]');
+    const [x, y] = [last.x + last.width + 120, last.y + last.height / 2];
+    const drag = (type: string) =>
+      page.evaluate(
+        ([kind, px, py]) => {
+          const lane = document.querySelector('[data-timeline-lane="video"]');
+          const transfer = new DataTransfer();
+          transfer.setData('application/x-tamsu-asset-ref', '{}');
+          lane?.dispatchEvent(
+            new DragEvent(kind as string, {
+              bubbles: true,
+              cancelable: true,
+              dataTransfer: transfer,
+              clientX: px as number,
+              clientY: py as number,
+            }),
+          );
+        },
+        [type, x, y] as const,
+      );
+    const laneAt = async () => (await coloursOnScreen([[x + 60, y]]))[0] as Rgb;
+    expect(apart(await laneAt(), [255, 255, 255]) <= 2).toBe(true);
+    await drag('dragenter');
+    await drag('dragover');
+    const lit = await laneAt();
+    expect([apart(lit, [255, 255, 255]) > 8, leansTo(lit, dots)]).toEqual([true, 'video']);
+    const caret = await boxOf('[data-drop-caret]');
+    const label = await boxOf('[data-drop-caret] > span');
+    const row = Array.from(
+      { length: Math.floor(label.width) - 2 },
+      (_, at) => [label.x + 1 + at, label.y + label.height / 2] as const,
+    );
+    const [line, labelCorner, ...across] = await coloursOnScreen([
+      [caret.x + 1, label.y + label.height + 10],
+      [label.x + 2, label.y + label.height / 2],
+      ...row,
+    ]);
+    // The caret's line and its label's face in the video track's colour, the label's words in white.
+    expect([apart(line as Rgb, dots.video) <= 8, apart(labelCorner as Rgb, dots.video) <= 8]).toEqual([
+      true,
+      true,
+    ]);
+    expect(Math.max(...across.map((pixel) => Math.min(...pixel)))).toBeGreaterThan(225);
+    await drag('dragleave');
+    expect(apart(await laneAt(), [255, 255, 255]) <= 2).toBe(true);
+    expect(await page.locator('[data-drop-caret]').count()).toBe(0);
   });
 
   it('in blade mode shows the cut line at the pointer over a clip, and cuts the clip where it stands', async () => {
@@ -344,6 +558,12 @@ describe('the timeline tracks in Chromium', () => {
       true,
       true,
     ]);
+    // A dashed red line: red dashes with the clip showing between them.
+    const along = await coloursOnScreen(
+      Array.from({ length: 30 }, (_, at) => [line.x + 0.5, clip.y + 2 + at] as const),
+    );
+    const red = along.filter(([r, g, b]) => r - g > 60 && r - b > 60).length;
+    expect([red > 5, red < along.length]).toEqual([true, true]);
     await page.mouse.click(x, clip.y + clip.height / 2);
     const zero = await tickAt('0:00');
     const starts = await page.evaluate(() =>
@@ -360,11 +580,14 @@ describe('the timeline tracks in Chromium', () => {
     const letter = await boxOf('[data-timeline-text-clip="t1"] > span:first-child');
     const words = await boxOf('[data-timeline-text-clip="t1"] > span:nth-child(2)');
     const middle = box.y + box.height / 2;
+    const zone = await boxOf('[data-timeline-text-clip="t1"] [role="slider"]');
     expect([
+      // The letter clear of the stretch zone at the box's left edge.
+      letter.x >= zone.x + zone.width,
       letter.x + letter.width <= words.x,
       Math.abs(letter.y + letter.height / 2 - middle) <= 1,
       Math.abs(words.y + words.height / 2 - middle) <= 1,
-    ]).toEqual([true, true, true]);
+    ]).toEqual([true, true, true, true]);
     // "Night" is wider than its 30 px box: past the box's right edge a press meets the lane.
     const short = await boxOf('[data-timeline-text-clip="t2"]');
     const beyond = await page.evaluate(
@@ -406,6 +629,36 @@ describe('the timeline tracks in Chromium', () => {
     expect([Math.round(stretched.x - caption.x), Math.round(stretched.x + stretched.width - to)]).toEqual([
       0, 0,
     ]);
+  });
+
+  it('draws the music drop zone with a dashed edge, lit in the music colour while an asset is dragged over it', async () => {
+    await openPanel(1000, 360);
+    const zone = await boxOf('[data-timeline-music-drop]');
+    const edge = await coloursOnScreen(
+      Array.from({ length: 40 }, (_, at) => [zone.x + 10 + at, zone.y + 0.5] as const),
+    );
+    // Dashes and gaps along the top edge.
+    const inked = edge.filter((pixel) => Math.max(...pixel) < 235).length;
+    expect([inked > 5, inked < edge.length]).toEqual([true, true]);
+    const inside = async () => (await coloursOnScreen([[zone.x + 4, zone.y + zone.height / 2]]))[0] as Rgb;
+    const before = await inside();
+    await page.evaluate(() => {
+      const drop = document.querySelector('[data-timeline-music-drop]');
+      const transfer = new DataTransfer();
+      transfer.setData('application/x-tamsu-asset-ref', '{}');
+      drop?.dispatchEvent(
+        new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+    });
+    const lit = await inside();
+    // The music row is empty, so the music colour is read off the music clip of a panel that has one.
+    await openPanel(1000, 360, true);
+    const dots = await dotColours();
+    expect([
+      apart(before, [255, 255, 255]) <= 2,
+      apart(lit, [255, 255, 255]) > 8,
+      leansTo(lit, dots),
+    ]).toEqual([true, true, 'audio']);
   });
 
   it('keeps the overlay row’s drop zone and Music whole beside the labels, 420 px wide and scrolled sideways', async () => {
