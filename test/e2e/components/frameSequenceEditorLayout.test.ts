@@ -17,6 +17,7 @@ import {
   type ShellFixture,
   startShellFixture,
 } from '../shellBridge';
+import { coloursAt } from '../screenChecks.testKit';
 
 /**
  * The frame-sequence editor laid out in real Chromium over the real frame-sequence channels: it
@@ -25,7 +26,9 @@ import {
  * stands between the preview's switch and its player bar, and the picking layer covers the video
  * alone, lets its picture show through and leaves Cancel and the player bar to their presses; in a
  * short window the parameters scroll, so Run can still be pressed; the confirmation stands in the
- * middle of the window above the editor, which it shades and keeps out of reach beside it.
+ * middle of the window above the editor, which it shades and keeps out of reach beside it, on its
+ * own light ground, its title and close button on its first line and Cancel and the action side by
+ * side at the right end of its last.
  */
 
 let shell: ShellFixture;
@@ -221,6 +224,30 @@ describe('the frame-sequence editor in a window of 1280 × 720', () => {
     // The editor's Cancel, beside the confirmation, is out of reach while it is open.
     const cancel = await boxOf(`${EDITOR} header button`);
     expect(await takesPressAt(`${EDITOR} header button`, cancel)).toBe(false);
+    // Its title and close button share its first line, the button at the line's right end; Cancel
+    // and the action stand side by side at the right end of its last line.
+    const title = await boxOf(`${confirmQuery} h2`);
+    const close = await boxOf(`${confirmQuery} > div:first-child > button`);
+    const answers = await page
+      .locator(`${confirmQuery} > div:last-child > button`)
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as Box));
+    const [no, yes] = answers as [Box, Box];
+    expect([
+      Math.abs((title.top + title.bottom) / 2 - (close.top + close.bottom) / 2) <= 4,
+      Math.abs(dialog.right - 20 - close.right) <= 1.5,
+      Math.round(title.right) === Math.round(close.left),
+    ]).toEqual([true, true, true]);
+    expect([
+      answers.length,
+      Math.abs(dialog.right - 20 - yes.right) <= 1.5,
+      Math.round(yes.left - no.right),
+    ]).toEqual([2, true, 8]);
+    expect(Math.round(yes.top)).toBe(Math.round(no.top));
+    // Over the shade it stands on its own light ground.
+    const [ground] = await coloursAt(page, { left: dialog.left, top: dialog.top, width: 20, height: 20 }, [
+      [6, 10],
+    ]);
+    expect(Math.min(...(ground ?? []))).toBeGreaterThan(200);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
   });
 });
