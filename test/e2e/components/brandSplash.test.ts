@@ -16,7 +16,8 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * studio beneath. The typing cursor, a thin accent bar on the words' line just after them, blinks
  * and the launch screen's lockup breathes only where the system allows motion. The splash fades in
  * on its curve, the film and the brand at an even pace over their times; skip is bare words that
- * darken under the pointer.
+ * darken under the pointer. The launch screen's lockup enters on the same curve whatever the system's
+ * motion.
  */
 
 let shell: ShellFixture;
@@ -628,6 +629,19 @@ describe('the splash laid out in Chromium', () => {
     const leaving = [await strengthAt(handOff, 100), await strengthAt(handOff, 440)];
     expect([leaving[0]! > 0.15 && leaving[0]! < 0.4, leaving[1]]).toEqual([true, 0]);
   });
+
+  it.each(['reduce', 'no-preference'] as const)(
+    "with motion set to %s, the launch screen's lockup enters on the splash curve all the same",
+    async (reducedMotion) => {
+      await openPage(1280, 800, reducedMotion);
+      await page.evaluate(() => (globalThis as any).splashPage.launch());
+      const lockup = '[data-brand-launch] [data-brand-lockup]';
+      await page.locator(lockup).waitFor();
+      // Fast at first, whole at 0.6 s: about three fifths of the way a sixth of the time in.
+      const seen = [await strengthAt(lockup, 100), await strengthAt(lockup, 600)];
+      expect([seen[0]! > 0.5 && seen[0]! < 0.7, seen[1]]).toEqual([true, 1]);
+    },
+  );
 
   it.each(['fade', 'account-grid'] as const)(
     'leaving with the %s hand-off, lets presses through to the studio beneath',
