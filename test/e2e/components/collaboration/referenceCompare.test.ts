@@ -163,6 +163,8 @@ describe('the reference compare dialog’s marks', () => {
           box: box(dot),
         })),
         footer: box(dialog.querySelector('footer')),
+        fields: [...dialog.querySelectorAll('[data-reference-field]')].map(box),
+        actions: [...dialog.querySelectorAll('footer [data-reference-action]')].map(box),
         placeholder: {
           frame: box(placeholder),
           mark: box(placeholder.querySelector('svg')),
@@ -222,6 +224,33 @@ describe('the reference compare dialog’s marks', () => {
     ]);
     for (const dot of [first, second])
       expect(Math.min(...(footerGround ?? [])) - Math.max(...dot)).toBeGreaterThan(15);
+    // The fields one under the other, 8 px apart; the dots and the actions each along one line,
+    // the dots 6 px apart and the actions 8.
+    const apart = (boxes: Box[], along: 'top' | 'left') =>
+      boxes.slice(1).map((next, at) => {
+        const before = boxes[at] as Box;
+        return along === 'top'
+          ? [Math.round(next.top - before.bottom), Math.round(next.left - before.left)]
+          : [Math.round(next.left - before.right), Math.round(next.top - before.top)];
+      });
+    expect(scene.fields).toHaveLength(4);
+    expect(apart(scene.fields, 'top')).toEqual([
+      [8, 0],
+      [8, 0],
+      [8, 0],
+    ]);
+    expect(
+      apart(
+        scene.dots.map((dot) => dot.box),
+        'left',
+      ),
+    ).toEqual([
+      [6, 0],
+      [6, 0],
+    ]);
+    expect(scene.actions.length).toBeGreaterThan(1);
+    for (const [gap, rise] of apart(scene.actions, 'left'))
+      expect([gap, Math.abs(rise ?? 9) <= 1]).toEqual([8, true]);
     // The version without a picture: its mark above its words, both on the frame's middle line.
     const { frame, mark, words } = scene.placeholder;
     const centre = frame.left + frame.width / 2;
