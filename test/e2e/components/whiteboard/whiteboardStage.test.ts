@@ -221,40 +221,40 @@ describe('the whiteboard stage', () => {
   });
 
   it.each([
-    ['white and teal when the page sets none', {}, [255, 255, 255], [24, 199, 184]],
-    ['the page’s own', { paper: '#00ffff', accent: '#ff00ff' }, [0, 255, 255], [255, 0, 255]],
-  ])(
-    'lays the board on paper and frames a picked picture in %s paper and accent colours',
-    async (_, palette, paper, accent) => {
-      const { red } = await colors();
-      await call('palette', palette);
-      try {
-        // No background layer: the paper itself shows around the picture.
-        await show({
-          layers: [layer('ink')],
-          assets: [picture('p', 'ink', red, 100, 100, 100)],
-          transforms: true,
-        });
-        expect(close((await capture([[20, 20]])).at[0], paper)).toBe(true);
-        const corner = await pagePoint(100, 100);
-        await board.page.mouse.click(corner.x + 50, corner.y + 50);
-        expect((await call<{ selected: string[] }>('calls')).selected).toEqual(['asset:p']);
-        // The frame runs along the picture's left edge, 1.5 wide and so blended into what lies
-        // beside it; the corner handle is filled with paper.
-        const [anchor, ...edge] = await coloursAt(
-          board.page,
-          { left: corner.x - 3, top: corner.y, width: 6, height: 60 },
-          [[3, 0], ...[1, 2, 3, 4].map((x) => [x, 40] as [number, number])],
-        );
-        expect(close(anchor, paper)).toBe(true);
-        expect(edge.some((pixel) => pixel.every((value, at) => Math.abs(value - accent[at]) <= 70))).toBe(
-          true,
-        );
-      } finally {
-        await call('palette', {});
-      }
-    },
-  );
+    ['white paper and a teal frame when the page sets no colours', {}, [255, 255, 255], [24, 199, 184]],
+    [
+      'the page’s paper and accent colours',
+      { paper: '#00ffff', accent: '#ff00ff' },
+      [0, 255, 255],
+      [255, 0, 255],
+    ],
+  ])('lays the board and the handles of a picked picture on %s', async (_, palette, paper, accent) => {
+    const { red } = await colors();
+    await call('palette', palette);
+    try {
+      // No background layer: the paper itself shows around the picture.
+      await show({
+        layers: [layer('ink')],
+        assets: [picture('p', 'ink', red, 100, 100, 100)],
+        transforms: true,
+      });
+      expect(close((await capture([[20, 20]])).at[0], paper)).toBe(true);
+      const corner = await pagePoint(100, 100);
+      await board.page.mouse.click(corner.x + 50, corner.y + 50);
+      expect((await call<{ selected: string[] }>('calls')).selected).toEqual(['asset:p']);
+      // The frame runs along the picture's left edge, 1.5 wide and so blended into what lies
+      // beside it; the corner handle is filled with paper.
+      const [anchor, ...edge] = await coloursAt(
+        board.page,
+        { left: corner.x - 3, top: corner.y, width: 6, height: 60 },
+        [[3, 0], ...[1, 2, 3, 4].map((x) => [x, 40] as [number, number])],
+      );
+      expect(close(anchor, paper)).toBe(true);
+      expect(edge.some((pixel) => pixel.every((value, at) => Math.abs(value - accent[at]) <= 70))).toBe(true);
+    } finally {
+      await call('palette', {});
+    }
+  });
 
   it('pulses a white veil over the picture whose background is being removed, every 1.5 s without end', async () => {
     const { red, blue } = await colors();
