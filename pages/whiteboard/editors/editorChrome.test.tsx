@@ -408,6 +408,21 @@ describe('the editor’s popover button at its edges', () => {
     measured.mockRestore();
   });
 
+  it.each([
+    ['just above the middle of the window', 383, { top: 'calc(100% + 8px)', bottom: '' }],
+    ['at the middle of the window', 384, { top: '', bottom: 'calc(100% + 8px)' }],
+  ])('opens the ratio list below or above its button %s', (_name, top, place) => {
+    window.innerHeight = 768;
+    const measured = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ top } as DOMRect);
+    render(<Picker />);
+    fireEvent.click(button('Whiteboard ratio 16:9'));
+    measured.mockRestore();
+    const style = screen.getByRole('listbox').style;
+    expect({ top: style.top, bottom: style.bottom }).toEqual(place);
+  });
+
   it('closes on a press outside even where that press goes no further', () => {
     render(
       <div>

@@ -327,7 +327,16 @@ describe('a floating toolbar over a narrow board', () => {
       const [toolbar] = await boxes(TOOLBAR);
       expect(toolbar.left).toBeGreaterThanOrEqual(board.left);
       expect(toolbar.right).toBeLessThanOrEqual(board.right);
-      expect(rows(await boxes(TOOLS)).length).toBeGreaterThan(1);
+      const wrapped = await boxes(TOOLS);
+      expect(rows(wrapped).length).toBeGreaterThan(1);
+      // A shorter last row stands in the toolbar's middle.
+      const lastTop = Math.max(...wrapped.map((tool) => tool.top));
+      const last = wrapped.filter((tool) => tool.top === lastTop);
+      const [first] = wrapped;
+      expect(last.length).toBeLessThan(wrapped.filter((tool) => tool.top === first.top).length);
+      const gapLeft = Math.min(...last.map((tool) => tool.left)) - toolbar.left;
+      const gapRight = toolbar.right - Math.max(...last.map((tool) => tool.right));
+      expect(Math.abs(gapLeft - gapRight)).toBeLessThanOrEqual(2);
       expect(await sizes()).toEqual(roomy);
       expect(await cutControls(page, TOOLS)).toEqual([]);
     },
@@ -430,6 +439,7 @@ describe('the toolbar’s controls', () => {
       [1, 20],
     ]);
     for (const line of separators) {
+      expect(Math.abs(middle(line) - middle(buttons[0]))).toBeLessThanOrEqual(1);
       const [drawn] = await colours(line, [[0, 10]]);
       expect(Math.max(...drawn)).toBeLessThan(245);
     }
