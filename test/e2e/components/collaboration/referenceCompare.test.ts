@@ -19,7 +19,10 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * own cells, its dots pressable, and a press anywhere on the dimmed window around it closes it. On
  * its own light ground, a changed field's arrow takes the accent and its new value a highlight, an
  * unchanged field's do not; the chosen notice's dot is in the accent, the others quieter; a version
- * without a picture shows its mark above its words.
+ * without a picture shows its mark above its words. Its title and revision stand at its inner
+ * edge, the close button a bare mark at the header's right end; each version's picture starts at
+ * its figure's edge under its caption; the fields stand one under the other, the dots and the
+ * actions each along one line.
  */
 
 let shell: ShellFixture;
@@ -164,6 +167,14 @@ describe('the reference compare dialog’s marks', () => {
         })),
         footer: box(dialog.querySelector('footer')),
         fields: [...dialog.querySelectorAll('[data-reference-field]')].map(box),
+        title: box(dialog.querySelector('header h2')),
+        revision: box(dialog.querySelector('header p')),
+        close: box(dialog.querySelector('header button')),
+        figures: [...dialog.querySelectorAll('figure')].map((figure) => ({
+          figure: box(figure),
+          caption: box(figure.querySelector('figcaption')),
+          frame: box(figure.querySelector('[data-reference-preview]')),
+        })),
         actions: [...dialog.querySelectorAll('footer [data-reference-action]')].map(box),
         placeholder: {
           frame: box(placeholder),
@@ -224,6 +235,26 @@ describe('the reference compare dialog’s marks', () => {
     ]);
     for (const dot of [first, second])
       expect(Math.min(...(footerGround ?? [])) - Math.max(...dot)).toBeGreaterThan(15);
+    // The title at the dialog's inner edge with its revision 4 px under it, and the close button at
+    // the header's right end, a bare mark on the dialog's ground.
+    const { title, revision, close } = scene;
+    expect([
+      Math.round(title.top - scene.dialog.top),
+      Math.round(revision.top - title.bottom),
+      Math.abs(scene.dialog.right - 20 - close.right) <= 1,
+      close.top < revision.bottom,
+    ]).toEqual([20, 4, true, true]);
+    const [closeGround] = await coloursAt(page, window, [[close.left + 2, close.top + 2]]);
+    expect((closeGround ?? []).map((channel, at) => Math.abs(channel - (ground?.[at] ?? 0)) <= 3)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // Each version's picture starts at its figure's left edge, 6 px under its caption.
+    expect(scene.figures).toHaveLength(2);
+    for (const { figure, caption, frame } of scene.figures)
+      expect([Math.round(frame.left - figure.left), Math.round(frame.top - caption.bottom)]).toEqual([0, 6]);
+    expect(Math.round((scene.figures[0] as { figure: Box }).figure.left - scene.dialog.left)).toBe(20);
     // The fields one under the other, 8 px apart; the dots and the actions each along one line,
     // the dots 6 px apart and the actions 8.
     const apart = (boxes: Box[], along: 'top' | 'left') =>
