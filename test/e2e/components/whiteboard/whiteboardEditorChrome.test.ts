@@ -717,8 +717,8 @@ describe('the layer editor’s panels in their columns', () => {
     const [divider] = await boxes(`${LAYERS} [role="toolbar"] > span`);
     expect(divider.width).toBe(1);
     expect(divider.height).toBeGreaterThanOrEqual(12);
-    expect(divider.left).toBeGreaterThanOrEqual(actions[2].right);
-    expect(divider.right).toBeLessThanOrEqual(actions[3].left);
+    expect(divider.left - actions[2].right).toBeGreaterThanOrEqual(4);
+    expect(actions[3].left - divider.right).toBeGreaterThanOrEqual(4);
     const [drawn] = await colours(divider, [[0, divider.height / 2]]);
     expect(Math.max(...drawn)).toBeLessThan(245);
   });
@@ -780,7 +780,10 @@ describe('the layer editor’s panels in their columns', () => {
         })),
       ),
     ).toEqual([2, 2, 1]);
-    for (const field of fields) expect([field.beside, field.inCell]).toEqual([true, true]);
+    for (const field of fields) {
+      expect([field.beside, field.inCell]).toEqual([true, true]);
+      expect(field.box[2]).toBeLessThanOrEqual(sections[1].right - 8);
+    }
     expect(new Set([fields[0].box[0], fields[2].box[0], fields[4].box[0]]).size).toBe(1);
     expect(fields[1].box[0]).toBe(fields[3].box[0]);
     expect(fields[0].box[2]).toBeLessThan(fields[1].box[0]);
