@@ -729,7 +729,12 @@ describe('the asset panel’s control block', () => {
     expect(Math.abs(middleY(removeMark) - middleY(removeCount))).toBeLessThanOrEqual(1);
     expect([backLabelCut, inside(backLabel, backRow), backRow.right]).toEqual([true, true, row.right]);
     // What is cut is drawn nowhere past the row's end.
-    const past = await pixelsOf({ ...backLabel, left: backRow.right + 1, right: backRow.right + 81, width: 80 });
+    const past = await pixelsOf({
+      ...backLabel,
+      left: backRow.right + 1,
+      right: backRow.right + 81,
+      width: 80,
+    });
     expect(past.filter((pixel) => Math.max(...pixel) < 200)).toHaveLength(0);
   });
 });
