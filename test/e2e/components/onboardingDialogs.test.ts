@@ -6,6 +6,7 @@ import {
   counts,
   near,
   warmest,
+  iconOnWordsLine,
   badgeLooks,
   lightAt,
   BADGE,
@@ -16,10 +17,10 @@ import {
 
 /**
  * The quick-start handbook and the entry prompt in real Chromium: the handbook fits the window down
- * to a phone's width with its routes laid out, its chips joined by arrows on their middle line, its
- * close button reachable and its last card reached by scrolling; the entry prompt stands in the
- * middle, a paper card under a round badge of the soft accent, with both buttons reachable while
- * presses beside it reach nothing.
+ * to a phone's width with its routes laid out, its chips joined by arrows on their middle line, each
+ * trouble card's icon on its title's line, its close button reachable and its last card reached by
+ * scrolling; the entry prompt stands in the middle, a paper card under a round badge of the soft
+ * accent, with both buttons reachable while presses beside it reach nothing.
  */
 
 let page: Page;
@@ -120,6 +121,12 @@ describe('the quick-start handbook in Chromium', () => {
         ];
       });
       expect(joins).toEqual([true, true, true, true, true]);
+      // Each trouble card's icon stands before its title on the title's middle line.
+      const cardTitles = await page.locator(`${HANDBOOK}__card--tinted > span:first-child`).count();
+      const onLine: boolean[] = [];
+      for (let card = 0; card < cardTitles; card += 1)
+        onLine.push(await iconOnWordsLine(`${HANDBOOK}__card--tinted >> nth=${card} >> span >> nth=0`));
+      expect(onLine).toEqual([true, true, true, true]);
       // The header's map is drawn in the accent.
       expect((await warmest(await boxOf(`${HANDBOOK}__header > svg`))) > 120).toBe(true);
       // Scrolled to its end, the body shows its last card whole, under a header still in view.
