@@ -18,7 +18,8 @@ import {
  * editor driven with the mouse and keyboard (click fill, strokes, undo and redo, clearing, the
  * eraser cursor while zoomed, reopening with a saved mask), how the picture, the mask and the
  * toolbars sit in the editor's view, and what the toolbars show: the layer thumbnails greyed while
- * hidden, the brush colour's swatch, controls whole and styled.
+ * hidden, each layer on one line of the layers panel, the brush colour's swatch, controls whole and
+ * styled.
  */
 
 let shell: ShellFixture;
@@ -335,6 +336,51 @@ describe('the mask editor', () => {
     const blue = colours.filter(([r, g, b]) => Math.abs(r - 37) + Math.abs(g - 99) + Math.abs(b - 235) < 20);
     expect(blue.length).toBeGreaterThan(200);
     expect(blue.length).toBeLessThanOrEqual(256);
+  });
+
+  it('lays each layer out on one line of the layers panel, the picture beside the mask', async () => {
+    await call('mount', { width: 200, height: 100 });
+    await surfaceBox();
+    const rows = await page.getByRole('toolbar', { name: 'Layers' }).evaluate((bar) => {
+      const middle = (box: DOMRect) => ({
+        left: box.left,
+        right: box.right,
+        middle: box.top + box.height / 2,
+      });
+      const words = (text: string) => {
+        const span = [...bar.querySelectorAll('span')].find((element) => element.textContent === text);
+        const range = document.createRange();
+        range.selectNodeContents(span as Node);
+        return middle(range.getBoundingClientRect());
+      };
+      const button = (name: string) =>
+        middle((bar.querySelector(`button[aria-label="${name}"]`) as Element).getBoundingClientRect());
+      return [
+        [
+          middle((bar.querySelector('img') as Element).getBoundingClientRect()),
+          words('Original'),
+          button('Hide Original'),
+        ],
+        [
+          middle((bar.querySelector('canvas') as Element).getBoundingClientRect()),
+          words('Mask'),
+          button('Hide Mask'),
+          middle(
+            (
+              [...bar.querySelectorAll('button')].find(
+                (element) => element.textContent === 'Clear mask',
+              ) as Element
+            ).getBoundingClientRect(),
+          ),
+        ],
+      ];
+    });
+    const line = rows.flat();
+    // Left to right without overlap, every piece centred on the same line.
+    for (const [at, piece] of line.entries()) {
+      expect(Math.abs(piece.middle - line[0].middle)).toBeLessThan(2);
+      if (at > 0) expect(piece.left).toBeGreaterThanOrEqual(line[at - 1].right - 0.5);
+    }
   });
 
   it('keeps every control of its toolbars whole, reachable and in the studio’s own face', async () => {
