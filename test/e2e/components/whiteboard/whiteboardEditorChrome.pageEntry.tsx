@@ -118,8 +118,8 @@ function layerBoard(count: number): WhiteboardState {
 }
 
 /**
- * A board of a group holding two pictures, the first of them wide, and a picture beside the group;
- * the second picture's outline and fill are on.
+ * A board of a group holding two pictures, the first of them wide, and a tall picture beside the
+ * group; the second picture's outline and fill are on.
  */
 function groupedBoard(): WhiteboardState {
   const layer = (id: string, name: string, extra: Partial<WhiteboardLayer> = {}): WhiteboardLayer => ({
@@ -145,7 +145,7 @@ function groupedBoard(): WhiteboardState {
     canvasAssets: [
       picture('wide', 'in-a', solid('#2563eb', 128, 32)),
       picture('square', 'in-b', solid('#16a34a', 64, 64), { outlineWidth: 4, fillOpacity: 0.35 }),
-      picture('beside', 'out', solid('#16a34a', 64, 64)),
+      picture('beside', 'out', solid('#dc2626', 32, 128)),
     ],
   };
 }

@@ -687,18 +687,22 @@ describe('the layer editor’s panels in their columns', () => {
       expect(Math.max(...thumb.off)).toBeLessThanOrEqual(1);
       expect(thumb.within).toBe(true);
     }
-    // The wide picture whole: its blue band across the middle, the square's top edge left empty.
-    const wide = thumbs.find((thumb) => thumb.name === 'Wide') as (typeof thumbs)[number];
-    const [left, top] = wide.box;
-    const [band, edge] = await colours(
-      { left: Math.round(left), top: Math.round(top), width: 28, height: 28 },
-      [
-        [14, 14],
-        [14, 2],
-      ],
-    );
-    expect(near(band, '#2563eb')).toBe(true);
-    expect(near(edge, '#2563eb')).toBe(false);
+    // Each picture whole: the wide one's blue band across the middle, the square's top edge left
+    // empty; the tall one's red band down the middle, its left edge empty.
+    const seen = async (name: string, points: Array<[number, number]>) => {
+      const [left, top] = (thumbs.find((thumb) => thumb.name === name) as (typeof thumbs)[number]).box;
+      return colours({ left: Math.round(left), top: Math.round(top), width: 28, height: 28 }, points);
+    };
+    const [band, edge] = await seen('Wide', [
+      [14, 14],
+      [14, 2],
+    ]);
+    expect([near(band, '#2563eb'), near(edge, '#2563eb')]).toEqual([true, false]);
+    const [column, side] = await seen('Beside', [
+      [14, 14],
+      [2, 14],
+    ]);
+    expect([near(column, '#dc2626'), near(side, '#dc2626')]).toEqual([true, false]);
   });
 
   it('parts its head and action bar from the rows by a line, its actions inside the column’s edge', async () => {
