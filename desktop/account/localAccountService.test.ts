@@ -134,8 +134,10 @@ describe('what the service is handed', () => {
     delete process.env.TAMSU_INHERITED_MARK;
     started.push(service);
     await service.origin;
-    await vi.waitFor(() => expect(fs.existsSync(seen)).toBe(true), { timeout: 10_000 });
-    const { line, ffmpeg, inherited } = JSON.parse(fs.readFileSync(seen, 'utf8'));
+    // The stand-in writes the file in place: it may be there before its text is whole.
+    const { line, ffmpeg, inherited } = await vi.waitFor(() => JSON.parse(fs.readFileSync(seen, 'utf8')), {
+      timeout: 10_000,
+    });
     expect(inherited).toBe('studio');
     expect(JSON.parse(line)).toEqual({ sealingKey: sealingKey ? sealingKey.toString('base64') : '' });
     expect(ffmpeg).toBe(ffmpegPath ?? process.env.TAMSU_FFMPEG_PATH ?? null);

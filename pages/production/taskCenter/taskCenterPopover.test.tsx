@@ -170,6 +170,11 @@ describe('the task center popover', () => {
   });
 
   it('closes on a press outside from the next frame on, never for a press on a dialog it opened', async () => {
+    // Frames come when the test lets them: on a busy machine the frame timer can fire before the
+    // first press, which would then count as a press after the first frame.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => undefined);
     await open([entry('n1', 'running')]);
     const outside = document.createElement('div');
     const confirm = document.createElement('div');
@@ -180,7 +185,9 @@ describe('the task center popover', () => {
     try {
       fireEvent.mouseDown(outside);
       expect(onClose).not.toHaveBeenCalled();
-      await nextFrame();
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+      });
       fireEvent.mouseDown(popover());
       fireEvent.mouseDown(inner);
       expect(onClose).not.toHaveBeenCalled();
@@ -189,6 +196,7 @@ describe('the task center popover', () => {
     } finally {
       outside.remove();
       confirm.remove();
+      vi.restoreAllMocks();
     }
   });
 
