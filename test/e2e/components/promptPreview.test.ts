@@ -161,7 +161,7 @@ describe('the prompt preview in Chromium', () => {
     expect(Math.max(...lit.map(([r, g, b]) => Math.min(r, g, b)))).toBeGreaterThan(150);
   });
 
-  it('dims the page around it, sets its words on its own ground, bars a wide picture in black and rules off its footer', async () => {
+  it('dims the page around it, sets its words on its own ground inset from its edges, bars a wide picture in black and rules off its footer', async () => {
     await openPage(1280, 800, [1600, 400]);
     await openPreview();
     await settled();
@@ -184,6 +184,18 @@ describe('the prompt preview in Chromium', () => {
     // The white page shows through the shade much darker; the box's ground is the page's own white.
     expect([brightest(beside) < 160, darkest(ground) > 235, brightest(bar) < 30]).toEqual([true, true, true]);
     expect(Math.min(...rule.map(darkest)) < 245).toBe(true);
+    // The title's words start 16 px in from the box's edge and 12 px under the picture.
+    const title = await page
+      .locator('[role="dialog"] > div:nth-child(2) > :first-child')
+      .evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { left, top } = range.getBoundingClientRect();
+        return { left, top };
+      });
+    const box = await boxOf('[role="dialog"]');
+    expect([Math.round(title.left - box.x), Math.round(body.y + 12 - title.top) <= 0]).toEqual([16, true]);
+    expect(Math.round(body.y - (media.y + media.height))).toBe(0);
   });
 
   it('scrolls a long prompt between the picture and a footer kept whole, the source at its right end', async () => {
