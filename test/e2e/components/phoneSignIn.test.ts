@@ -113,7 +113,8 @@ describe('the phone sign-in dialog in Chromium', () => {
       const textMiddle = (selector: string) => {
         const range = document.createRange();
         range.selectNodeContents(document.querySelector(`${dialog} ${selector}`) as Node);
-        return middle(range.getBoundingClientRect());
+        // The last line's middle: a wrapped text's first lines span the box whatever its alignment.
+        return middle([...range.getClientRects()].at(-1) as DOMRect);
       };
       const controls = [...document.querySelectorAll(`${dialog} input, ${dialog} button`)].map((control) =>
         control.getBoundingClientRect(),
@@ -133,6 +134,7 @@ describe('the phone sign-in dialog in Chromium', () => {
           middle(box('.tamsu-brand')),
           textMiddle('[data-sign-in-not-kept]'),
           textMiddle('[data-sign-in-session-unreadable]'),
+          textMiddle('[data-sign-in-local-accounts-unreadable]'),
         ].map((at) => Math.abs(at - middle(frame)) <= 2),
         controlsInsideWithRoom: controls.every(
           (control) =>
@@ -149,7 +151,7 @@ describe('the phone sign-in dialog in Chromium', () => {
       phoneFillsItsRow: true,
       tickBesideItsWords: true,
       submitFullWidth: true,
-      centredWords: [true, true, true],
+      centredWords: [true, true, true, true],
       controlsInsideWithRoom: true,
       hugsTheForm: true,
     });
