@@ -23,6 +23,9 @@ import { killMarked } from './processMarks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** How many times a run that failed before bundling any page is run again, for one mutant. */
+const MAX_UNBUNDLED_RETRIES = 2;
+
 /** Statuses of the mutants the component tests are tried on. */
 const OPEN = new Set(['Survived', 'NoCoverage']);
 
@@ -234,11 +237,21 @@ async function tryMutant({ file, mutant }, tests, { swapFile, limitMs, sources }
   if (applied.skipped) return { note: applied.skipped };
   fs.writeFileSync(swapFile, JSON.stringify({ file, original: current, changed: applied.changed }));
   const taken = `${swapFile}.taken`;
-  // Two failing runs, so that a test that fails now and then under load kills nothing.
+  // Two failing runs, so that a test that fails now and then under load kills nothing. A run that
+  // failed before any page was bundled (a browser that did not start on a busy machine) says
+  // nothing of the change and is run again, twice at most.
+  let unbundled = 0;
   for (let attempt = 0; attempt < 2; attempt += 1) {
     fs.rmSync(taken, { force: true });
     const run = await runTests(tests, { swapFile, limitMs });
-    if (!fs.existsSync(taken)) return { note: 'no page bundle took the module' };
+    if (!fs.existsSync(taken)) {
+      if (run.passed) return { note: 'no page bundle took the module' };
+      if (unbundled === MAX_UNBUNDLED_RETRIES)
+        return { note: 'the tests kept failing before any page was bundled' };
+      unbundled += 1;
+      attempt -= 1;
+      continue;
+    }
     if (run.passed) return { note: attempt === 0 ? 'the tests pass' : 'failed once, then passed' };
     if (attempt === 1)
       return run.timedOut
