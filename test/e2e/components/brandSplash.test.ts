@@ -373,6 +373,9 @@ describe('the splash laid out in Chromium', () => {
     const [brand] = (await boxes('[data-splash-layer="brand"]')) as [Box];
     const [lockup] = (await boxes('[data-splash-layer="brand"] [data-brand-lockup]')) as [Box];
     expect(whole(brand)).toEqual([0, 0, 1280, 800]);
+    // On paper, over the film: beside the lockup the window is light again.
+    const [beside] = await coloursAt(page, { left: 0, top: 380, width: 40, height: 40 }, [[20, 20]]);
+    expect(Math.min(...(beside ?? [0]))).toBeGreaterThan(200);
     expect([
       near((lockup.left + lockup.right) / 2, 640),
       near((lockup.top + lockup.bottom) / 2, 400),
