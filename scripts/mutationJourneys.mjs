@@ -173,7 +173,10 @@ export function failuresOf(result) {
  */
 function runTests(tests, { swapFile, limitMs }) {
   const lane = randomUUID();
-  const output = path.join(os.tmpdir(), `journeys-${lane}.json`);
+  // The run's temporary files (browser profiles, studio folders) in a folder of its own, removed
+  // with it however it ends: a run cut at its limit cleans nothing itself.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'journey-run-'));
+  const output = path.join(scratch, 'result.json');
   const started = performance.now();
   return new Promise((resolve) => {
     const child = spawn(
@@ -197,6 +200,7 @@ function runTests(tests, { swapFile, limitMs }) {
           ...process.env,
           TAMSU_E2E_SKIP_BUILD: '1',
           TAMSU_JOURNEY_LANE: lane,
+          TMPDIR: scratch,
           ...(swapFile ? { TAMSU_PAGE_SOURCE_SWAP: swapFile } : {}),
         },
       },
@@ -219,7 +223,7 @@ function runTests(tests, { swapFile, limitMs }) {
       } catch {
         result = undefined;
       }
-      fs.rmSync(output, { force: true });
+      fs.rmSync(scratch, { recursive: true, force: true });
       resolve({
         passed: code === 0 && !timedOut,
         failures: failuresOf(result),

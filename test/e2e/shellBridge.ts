@@ -10,6 +10,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { afterAll } from 'vitest';
 import { app, setMessageGate } from '../../platform/main';
 import { startLoopbackServer } from '../../platform/main/server';
 import { installSchemeRoute } from '../../platform/main/schemeRoute';
@@ -23,6 +24,7 @@ import type { ModelVerificationView } from '../../desktop/shared/models/modelVer
 import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerSyncIpc } from '../../desktop/channelKit/syncIpc';
 import { getBridgeScripts } from '../../desktop/window/bridgeScripts';
+import { APP_FOLDER_PREFIX } from './globalSetup';
 import { repoRoot } from './harness';
 
 /**
@@ -39,9 +41,21 @@ export interface ShellFixture {
 const DEFAULT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"></head><body><p>bridge test</p></body></html>';
 
+/**
+ * The shells' folders (the browser's profile and the page's files, some 18 MB a start), removed
+ * after the test file, once its own clean-up has closed the browser; named so that the e2e set-up
+ * clears what a killed test process left.
+ */
+const shellFolders: string[] = [];
+
+afterAll(() => {
+  for (const folder of shellFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
 export async function startShellFixture(): Promise<ShellFixture> {
   process.env.TAMSU_HEADLESS = '1';
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-shell-'));
+  const userData = mkdtempSync(path.join(os.tmpdir(), `${APP_FOLDER_PREFIX}shell-`));
+  shellFolders.push(userData);
   app.setPath('userData', userData);
   await startLoopbackServer();
   installSchemeRoute();
