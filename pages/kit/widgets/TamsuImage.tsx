@@ -103,14 +103,15 @@ export function TamsuImage({
         data-media-state={missing ? 'missing' : 'failed'}
         className={className}
         style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
           gap: 4,
           fontSize: 11,
           color: 'var(--mantine-color-dimmed)',
           ...style,
+          // The picture's own display (a block, say) would undo the centring of the mark and words.
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
         data-tamsu-image-fallback=""
       >

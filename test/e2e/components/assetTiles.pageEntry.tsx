@@ -189,6 +189,8 @@ const scenes = {
   video640: () => <ReferenceThumbnail asset={asset({ kind: 'video', renderUrl: 'clip.webm' })} />,
   squareCard: () => card(160, { renderUrl: bandedPicture(400, 200) }),
   compactPicture: () => card(240, { renderUrl: bandedPicture(200, 100) }, true),
+  /** A compact card whose picture cannot be read: the placeholder in its strip. */
+  failedPicture: () => card(240, { renderUrl: 'data:image/png;base64,bm90IGEgcGljdHVyZQ==' }, true),
 };
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
@@ -286,6 +288,21 @@ async function loaded(): Promise<void> {
       lineText: boxOf(card?.querySelector('[data-tamsu-contributor-line] > span[title]')),
       avatar: boxOf(avatar),
       initial: boxOf(initial),
+    };
+  },
+  /** Renders a card scene whose picture fails, once its placeholder shows: the placeholder's boxes. */
+  async placeholder(name: keyof typeof scenes) {
+    flushSync(() => root.render(<MantineProvider>{scenes[name]()}</MantineProvider>));
+    for (let frame = 0; frame < 120 && !document.querySelector('[data-tamsu-image-fallback]'); frame += 1)
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = document.querySelector('[data-tamsu-image-fallback]');
+    const words = document.createRange();
+    const label = shown?.querySelector('span');
+    if (label) words.selectNodeContents(label);
+    return {
+      box: boxOf(shown),
+      mark: boxOf(shown?.querySelector('svg')),
+      words: boxOf(label ? words : null),
     };
   },
   /** The asset picker over a project's folder, once its tiles are in: the boxes of its rows. */

@@ -533,6 +533,28 @@ describe('an asset card', () => {
   });
 });
 
+describe('a picture that cannot be read', () => {
+  it('leaves its mark and words in the middle of the card’s strip, the mark above the words', async () => {
+    await page.mouse.move(1, 1);
+    const { box, mark, words } = await call<{ box: Box; mark: Box; words: Box }>(
+      'placeholder',
+      'failedPicture',
+    );
+    const middle = (from: Box) => [(from.left + from.right) / 2, (from.top + from.bottom) / 2];
+    const [boxX, boxY] = middle(box);
+    const [markX] = middle(mark);
+    const [wordsX] = middle(words);
+    const within = (value: number, target: number, slack: number) => Math.abs(value - target) <= slack;
+    expect([within(markX, boxX, 1), within(wordsX, boxX, 1), words.top >= mark.bottom]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // The two stand together about the strip's middle line.
+    expect(within((mark.top + words.bottom) / 2, boxY, 2)).toBe(true);
+  });
+});
+
 describe('the asset picker', () => {
   it('lays a project’s pictures in five columns, two rows in view and the rest scrolled, under a header with “Browse all” at its right', async () => {
     await page.mouse.move(1, 1);
