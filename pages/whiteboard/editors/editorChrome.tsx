@@ -383,7 +383,7 @@ export function WhiteboardRatioPicker({
         <div
           role="listbox"
           aria-label={pageT(`${T}selectRatio`)}
-          style={{ ...popoverStyle(below), display: 'grid' }}
+          style={{ ...popoverStyle(below), display: 'grid', width: 'max-content' }}
         >
           {WHITEBOARD_RATIO_PRESETS.map((preset) => (
             <button
@@ -407,6 +407,8 @@ export function WhiteboardRatioPicker({
                 style={{
                   width: (14 * preset.width) / Math.max(preset.width, preset.height),
                   height: (14 * preset.height) / Math.max(preset.width, preset.height),
+                  // Centred in a 14 px column, so that every ratio's words start at one left.
+                  marginInline: 7 - (7 * preset.width) / Math.max(preset.width, preset.height),
                   flexShrink: 0,
                   border: '1.5px solid currentColor',
                   borderRadius: 2,

@@ -483,7 +483,7 @@ describe('the toolbar’s controls', () => {
     expect(Math.abs(middle(check) - middle(swatches[2]))).toBeLessThanOrEqual(1);
   });
 
-  it('lists the ratios one under another, each with an outlined shape of its ratio at the same left', async () => {
+  it('lists the ratios one under another, its words at one left inside the list, each after an outlined shape of its ratio', async () => {
     await show('toolbar', 'bottomCenter', '#ef4444', 900, 500);
     expect(await unstyledButtons(page)).toEqual([]);
     const button = page.getByRole('button', { name: 'Whiteboard ratio 16:9' });
@@ -494,12 +494,27 @@ describe('the toolbar’s controls', () => {
     const [opener] = await boxes(`${BOX} button[aria-haspopup="listbox"]`);
     expect((options.at(-1) as Box).bottom).toBeLessThan(opener.top);
     const shapes = await boxes(`${BOX} [role="option"] > span[aria-hidden]`);
-    expect(new Set(shapes.map((shape) => shape.left)).size).toBe(1);
+    // The shapes stand on one upright line, each ratio's words start at one left, inside the list.
+    const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
+    expect(spread(shapes.map((shape) => shape.left + shape.width / 2))).toBeLessThanOrEqual(1);
+    const [list] = await boxes(`${BOX} [role="listbox"]`);
+    const words = await page.evaluate(
+      (query) =>
+        [...document.querySelectorAll(query)].map((option) => {
+          const range = document.createRange();
+          range.selectNodeContents(option.lastChild as Node);
+          const { left, right } = range.getBoundingClientRect();
+          return [Math.round(left), Math.round(right)];
+        }),
+      `${BOX} [role="listbox"] [role="option"]`,
+    );
+    expect(spread(words.map(([left]) => left))).toBeLessThanOrEqual(1);
+    expect(words.every(([left, right]) => left > list.left && right < list.right)).toBe(true);
     // 16:9 and 4:3 wide, 1:1 square, 3:4 and 9:16 tall.
     expect(shapes.map((shape) => Math.sign(shape.width - shape.height))).toEqual([1, 1, 0, -1, -1]);
     const square = shapes[2];
     const [edge, inside] = await colours(square, [
-      [0, square.height / 2],
+      [1, square.height / 2],
       [square.width / 2, square.height / 2],
     ]);
     expect(Math.max(...edge)).toBeLessThan(160);
