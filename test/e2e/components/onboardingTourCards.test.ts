@@ -35,6 +35,16 @@ async function openPage(width: number, height: number): Promise<void> {
   page = await openOverlays(width, height);
 }
 
+const FINALE = '[data-journey-tour="finale"] > [data-journey-interaction-allowed]';
+
+/** Opens the page at a size with the tour's finale up; answers the finale's panel box. */
+async function openFinale(width: number, height: number): Promise<Box> {
+  await openPage(width, height);
+  await page.evaluate(() => (globalThis as any).overlaysPage.tour('finale'));
+  await page.locator(FINALE).waitFor();
+  return boxOf(FINALE);
+}
+
 describe('the tour playing by itself, and its finale, in Chromium', () => {
   it.each([
     [1280, 800],
@@ -78,13 +88,9 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
   ])(
     'at %i × %i, the finale stands in the middle with its two choices side by side',
     async (width, height) => {
-      await openPage(width, height);
-      await page.evaluate(() => (globalThis as any).overlaysPage.tour('finale'));
-      const panelSelector = '[data-journey-tour="finale"] > [data-journey-interaction-allowed]';
-      await page.locator(panelSelector).waitFor();
-      const panel = await boxOf(panelSelector);
-      const border = await page.locator(panelSelector).evaluate((box) => box.clientTop);
-      const parts = await childBoxes(panelSelector);
+      const panel = await openFinale(width, height);
+      const border = await page.locator(FINALE).evaluate((box) => box.clientTop);
+      const parts = await childBoxes(FINALE);
       const [create, browse] = [
         await boxOf('[data-journey-finale="create"]'),
         await boxOf('[data-journey-finale="browse"]'),
@@ -140,13 +146,9 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
   ])(
     'at %i × %i, the finale sets its words centred on a paper card under its round badge',
     async (width, height) => {
-      await openPage(width, height);
-      await page.evaluate(() => (globalThis as any).overlaysPage.tour('finale'));
-      const panelSelector = '[data-journey-tour="finale"] > [data-journey-interaction-allowed]';
-      await page.locator(panelSelector).waitFor();
-      const panel = await boxOf(panelSelector);
+      const panel = await openFinale(width, height);
       // The middle of every line of the title and of the words under it.
-      const lineMiddles = await page.locator(`${panelSelector} h2, ${panelSelector} p`).evaluateAll((all) =>
+      const lineMiddles = await page.locator(`${FINALE} h2, ${FINALE} p`).evaluateAll((all) =>
         all.flatMap((element) => {
           const range = document.createRange();
           range.selectNodeContents(element);
@@ -159,7 +161,7 @@ describe('the tour playing by itself, and its finale, in Chromium', () => {
       expect({
         linesCentred: lineMiddles.every((middle) => Math.abs(middle - middleOf(panel)[0]) <= 1.5),
         paper: await lightAt(panel, 12, (panel.bottom - panel.top) / 2),
-        badge: await badgeLooks(`${panelSelector} > span[aria-hidden="true"]`),
+        badge: await badgeLooks(`${FINALE} > span[aria-hidden="true"]`),
       }).toEqual({ linesCentred: true, paper: true, badge: BADGE });
     },
   );
