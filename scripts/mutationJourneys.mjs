@@ -2,7 +2,7 @@
 // leaves out (it runs unit tests, and a page's layout only shows in a browser):
 //
 //   npm run test:mutation:journeys -- reports/mutation/<run>/mutation.json test/e2e/components/a.test.ts [b.test.ts ...]
-//   ... --files pages/x/A.tsx,pages/x/B.tsx   only these modules' mutants
+//   ... --files pages/x/A.tsx,pages/x/B.tsx:120-180   only these modules' mutants (or lines')
 //   ... --lanes 2                             two component test runs at a time
 //   ... --out <file>                          where the new report goes (beside the first by default)
 //
@@ -19,15 +19,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { figures, OPEN } from './mutationReports.mjs';
 import { killMarked } from './processMarks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** How many times a run that failed before bundling any page is run again, for one mutant. */
 const MAX_UNBUNDLED_RETRIES = 2;
-
-/** Statuses of the mutants the component tests are tried on. */
-const OPEN = new Set(['Survived', 'NoCoverage']);
 
 /**
  * For each line of `before` (1-based) that is unchanged in `after`, its line there, by a longest
@@ -104,20 +102,39 @@ export function mutatedSource(original, current, mutant, map = lineMap(original,
   };
 }
 
+/**
+ * Which mutants `--files` asks for: each entry a module (`pages/x/A.tsx`) or some of its lines
+ * (`pages/x/A.tsx:120-180`, by the line a mutant starts on, both ends included).
+ */
+export function fileFilter(entries) {
+  if (!entries?.length) return () => true;
+  const wanted = entries.map((entry) => {
+    const ranged = /^(.*):(\d+)-(\d+)$/.exec(entry);
+    if (!ranged) return { file: entry, from: 1, to: Number.POSITIVE_INFINITY };
+    const [, file, from, to] = ranged;
+    if (Number(from) > Number(to)) throw new Error(`--files ${entry}: the range ends before it starts`);
+    return { file, from: Number(from), to: Number(to) };
+  });
+  return (file, mutant) =>
+    wanted.some(
+      (entry) =>
+        entry.file === file &&
+        mutant.location.start.line >= entry.from &&
+        mutant.location.start.line <= entry.to,
+    );
+}
+
 /** The report's mutants to try, file by file, in line order: survivors and those no test reached. */
 export function openMutants(report, files) {
-  const wanted = files?.length ? new Set(files) : undefined;
+  const wanted = fileFilter(files);
   return Object.entries(report.files).flatMap(([file, entry]) =>
-    wanted && !wanted.has(file)
-      ? []
-      : entry.mutants
-          .filter((mutant) => OPEN.has(mutant.status))
-          .sort(
-            (a, b) =>
-              a.location.start.line - b.location.start.line ||
-              a.location.start.column - b.location.start.column,
-          )
-          .map((mutant) => ({ file, mutant })),
+    entry.mutants
+      .filter((mutant) => OPEN.has(mutant.status) && wanted(file, mutant))
+      .sort(
+        (a, b) =>
+          a.location.start.line - b.location.start.line || a.location.start.column - b.location.start.column,
+      )
+      .map((mutant) => ({ file, mutant })),
   );
 }
 
@@ -138,21 +155,6 @@ export function withVerdicts(report, verdicts) {
     ]),
   );
   return { ...report, files };
-}
-
-/** Killed / survived / no coverage / timeout of one file's mutants, and the share killed. */
-export function figures(mutants) {
-  const count = (status) => mutants.filter((mutant) => mutant.status === status).length;
-  const [killed, survived, noCoverage, timeout, errors] = [
-    'Killed',
-    'Survived',
-    'NoCoverage',
-    'Timeout',
-    'RuntimeError',
-  ].map(count);
-  const all = killed + survived + noCoverage + timeout + errors;
-  const share = all === 0 ? '-' : `${((100 * (killed + timeout)) / all).toFixed(1)} %`;
-  return `${killed} / ${survived} / ${noCoverage} / ${timeout}${errors ? ` (+${errors})` : ''}, ${share}`;
 }
 
 /** The failing tests of a vitest JSON report, by file and whole title; a file's own error where no test failed. */

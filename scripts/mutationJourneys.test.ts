@@ -94,6 +94,27 @@ describe('the mutants tried and the report written', () => {
     expect(ids(['pages/b.tsx'])).toEqual(['pages/b.tsx#5']);
   });
 
+  it.each([
+    [['pages/a.tsx:2-2'], ['pages/a.tsx#7']],
+    [['pages/a.tsx:3-4'], ['pages/a.tsx#9']],
+    [['pages/a.tsx:3-3'], []],
+    [
+      ['pages/a.tsx:1-2', 'pages/b.tsx'],
+      ['pages/a.tsx#7', 'pages/b.tsx#5'],
+    ],
+    [['pages/b.tsx:2-9'], []],
+  ])('takes the lines %j asked for by the line a change starts on', (files, expected) => {
+    expect(
+      openMutants(report, files).map(
+        (item: { file: string; mutant: { id: string } }) => `${item.file}#${item.mutant.id}`,
+      ),
+    ).toEqual(expected);
+  });
+
+  it('refuses a range that ends before it starts', () => {
+    expect(() => openMutants(report, ['pages/a.tsx:4-2'])).toThrow('ends before it starts');
+  });
+
   it('sets only the verdicts given and leaves the first report as it was', () => {
     const verdicts = new Map([
       ['9', { status: 'Killed', killedBy: ['test/e2e/components/a.test.ts > lays out'] }],
