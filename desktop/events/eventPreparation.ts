@@ -150,12 +150,11 @@ function capPayload(
   return { payload: out, json: JSON.stringify(out) };
 }
 
+/** An event as `prepareEvent` leaves it: the writer's fields, the stored payload and its JSON text. */
+type PreparedEvent = { input: Record<string, unknown>; payload: Record<string, unknown>; json: string };
+
 /** Checks one input event and turns its payload into the stored form; null when it is dropped. */
-function prepareEvent(
-  eventsDir: string,
-  input: unknown,
-  secrets: readonly string[],
-): { input: Record<string, unknown>; payload: Record<string, unknown>; json: string } | null {
+function prepareEvent(eventsDir: string, input: unknown, secrets: readonly string[]): PreparedEvent | null {
   if (!isJsonRecord(input)) throw new Error('event must be an object');
   const type = input.type;
   if (typeof type !== 'string' || type === '') throw new Error('event type must be a text');
@@ -228,11 +227,11 @@ function timeStamp(): string {
 
 /**
  * The usual record: plain texts, numbers, booleans and nulls, the payload last. Its line is one
- * `JSON.stringify` of the fields with the payload's text put after them, the very text the line
- * written member by member would be. Null for any other record.
+ * `JSON.stringify` of the fields with the payload's text put after them, the very text
+ * `buildGeneralRecord` writes member by member. Null for any other record, left to that builder.
  */
-function buildPlainRecord(
-  prepared: { input: Record<string, unknown>; payload: Record<string, unknown>; json: string },
+export function buildPlainRecord(
+  prepared: PreparedEvent,
   seq: number,
   ts: string,
 ): { line: string; record: TamsuEvent } | null {
@@ -266,13 +265,11 @@ function buildPlainRecord(
 }
 
 /** The record's line, written by hand: `v` first, the writer's fields as they come, `seq` and `ts` last. */
-function buildRecord(
-  prepared: { input: Record<string, unknown>; payload: Record<string, unknown>; json: string },
+export function buildGeneralRecord(
+  prepared: PreparedEvent,
   seq: number,
   ts: string,
 ): { line: string; record: TamsuEvent } {
-  const plain = buildPlainRecord(prepared, seq, ts);
-  if (plain) return plain;
   const parts = ['"v":1'];
   const record: Record<string, unknown> = { v: 1 };
   for (const [key, value] of Object.entries(prepared.input)) {
@@ -340,7 +337,9 @@ export function appendLocked(state: LogState, events: unknown[]): TamsuEvent[] {
     if (!prepared) continue;
     if (state.lastSeq >= Number.MAX_SAFE_INTEGER) throw new Error('event_seq_exhausted');
     state.lastSeq += 1;
-    const { line, record } = buildRecord(prepared, state.lastSeq, timeStamp());
+    const ts = timeStamp();
+    const { line, record } =
+      buildPlainRecord(prepared, state.lastSeq, ts) ?? buildGeneralRecord(prepared, state.lastSeq, ts);
     buffer += `${line}\n`;
     state.segmentEvents += 1;
     state.segmentBytes += Buffer.byteLength(line, 'utf8') + 1;
