@@ -51,10 +51,17 @@ export function PromptTabs<V extends string>({
             aria-selected={selected}
             tabIndex={selected ? 0 : -1}
             onClick={() => onChange(option.value)}
+            title={fill ? option.label : undefined}
             style={{
               flex: fill ? 1 : undefined,
+              minWidth: 0,
               textAlign: 'center',
-              padding: '3px 10px',
+              // A strip filling a narrow dock gives its equal tabs' labels the room, on one line;
+              // one still too long is cut, its whole name in the tip.
+              padding: fill ? '3px 4px' : '3px 10px',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
               borderRadius: 6,
               fontSize: 12,
               fontWeight: selected ? 600 : 400,
