@@ -46,16 +46,14 @@ export function fileSize(file: string): number {
 
 /** A decimal counter file: missing, damaged, negative or unsafe values give 0; fractions are cut. */
 export function readCounterFile(file: string): number {
-  let text: string;
+  let value: number;
   try {
-    text = fs.readFileSync(file, 'utf8').trim();
+    // `Number` ignores surrounding white space and reads a text of none as 0.
+    value = Math.trunc(Number(fs.readFileSync(file, 'utf8')));
   } catch {
     return 0;
   }
-  if (text === '') return 0;
-  const value = Math.trunc(Number(text));
-  if (!Number.isFinite(value) || value < 0 || value > Number.MAX_SAFE_INTEGER) return 0;
-  return value;
+  return Number.isSafeInteger(value) ? Math.max(value, 0) : 0;
 }
 
 /** The numbers of the segment files; an entry of another kind under a segment's name is no segment. */

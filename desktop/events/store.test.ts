@@ -1504,10 +1504,16 @@ describe('segments written by hand or by an earlier run', () => {
 
   it.each([
     ['-5', 0],
+    ['-1.5', 0],
     ['abc', 0],
+    ['', 0],
+    [' \t\r\n', 0],
+    [' 12\r\n', 12],
+    ['7.9', 7],
+    ['Infinity', 0],
     ['9007199254740991', 9_007_199_254_740_991],
     ['9007199254740992', 0],
-  ])('reads a compaction floor of %s as %i', (text, floor) => {
+  ])('reads a compaction floor of %j as %i', (text, floor) => {
     project('p1');
     writeSegment('p1', 0, [record(1)]);
     fs.writeFileSync(path.join(eventsDir('p1'), 'compacted-through'), text);
