@@ -118,8 +118,7 @@ function useSkillLibrary(active: boolean): SkillLibraryData {
 
   const reload = useCallback(async () => {
     try {
-      const listed = listSkills();
-      setItems(Array.isArray(listed) ? listed : []);
+      setItems(listSkills());
       setLoadError(null);
     } catch (failure) {
       setItems([]);
@@ -133,16 +132,9 @@ function useSkillLibrary(active: boolean): SkillLibraryData {
     void reload();
     const onCatalogChanged = () => void refreshKinds();
     window.addEventListener(MODEL_CATALOG_CHANGED_EVENT, onCatalogChanged);
-    let unsubscribe: (() => void) | null = null;
+    // A bridge without the listener means no subscription; one that has it answers its unsubscribe.
     const onChanged = getDesktopBridge()?.skill?.onChanged;
-    if (typeof onChanged === 'function') {
-      try {
-        const off = onChanged(() => void reload());
-        unsubscribe = typeof off === 'function' ? off : null;
-      } catch {
-        unsubscribe = null;
-      }
-    }
+    const unsubscribe = typeof onChanged === 'function' ? onChanged(() => void reload()) : null;
     return () => {
       window.removeEventListener(MODEL_CATALOG_CHANGED_EVENT, onCatalogChanged);
       unsubscribe?.();
@@ -196,13 +188,12 @@ function useSkillLibrary(active: boolean): SkillLibraryData {
 export function filterSkills(items: readonly SkillListItem[], source: SkillSource, search: string) {
   const origin = source === 'mine' ? 'user' : 'builtin';
   const needle = search.trim().toLowerCase();
-  return items.filter((item) => {
-    if (item.origin !== origin) return false;
-    if (!needle) return true;
-    const label = typeof item.label === 'string' ? item.label.toLowerCase() : '';
-    const description = typeof item.description === 'string' ? item.description.toLowerCase() : '';
-    return label.includes(needle) || description.includes(needle);
-  });
+  // An empty needle occurs in every text, so an empty search keeps the whole tab.
+  return items.filter(
+    (item) =>
+      item.origin === origin &&
+      (item.label.toLowerCase().includes(needle) || (item.description ?? '').toLowerCase().includes(needle)),
+  );
 }
 
 /** The file's text; pages without `Blob.text` read it through a file reader. */
@@ -210,8 +201,8 @@ function readFileText(file: Blob): Promise<string> {
   if (typeof file.text === 'function') return file.text();
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(reader.error ?? new Error('read_failed'));
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
     reader.readAsText(file);
   });
 }
@@ -266,7 +257,7 @@ const iconButtonStyle: CSSProperties = {
 function SkillCard({ skill, available, onUse, onExport, onDelete }: SkillCardProps) {
   const { needs, missing } = checkSkillProviderNeeds(skill, available);
   const stageCount = Array.isArray(skill.stageLabels) ? skill.stageLabels.length : 0;
-  const description = typeof skill.description === 'string' && skill.description ? skill.description : null;
+  const description = skill.description || null;
   return (
     <article
       className="tamsu-skill-card"
@@ -425,7 +416,7 @@ export function SkillLibraryContent({
       showInfoToast(unavailableAnswer(failure).error);
       return;
     }
-    if (pkg === null || pkg === undefined) {
+    if (pkg === null) {
       showInfoToast(pageT('libraries.skill.exportNotFound'));
       return;
     }
@@ -435,10 +426,9 @@ export function SkillLibraryContent({
   const deleteOne = async (item: SkillListItem) => {
     let snapshot: SkillPackage | null = null;
     try {
-      snapshot = exportPackage(item.directoryName) ?? null;
+      snapshot = exportPackage(item.directoryName);
     } catch {
       // Without a snapshot the deletion goes on; it just cannot be undone.
-      snapshot = null;
     }
     const answer = await remove(item.directoryName);
     if (!answer.ok) {
