@@ -236,6 +236,31 @@ describe('using skills', () => {
     expect(screen.queryByRole('heading')).toBeNull();
   });
 
+  it.each<[string, boolean, [string, string | null][]]>([
+    [
+      'in the dock each toolbar button names itself whole in its tip',
+      true,
+      [
+        ['Import file', 'Import file'],
+        ['New with AI', 'New with AI'],
+      ],
+    ],
+    [
+      'the full panel’s toolbar buttons, with room for their words, have no tip',
+      false,
+      [
+        ['Import file', null],
+        ['Create with AI', null],
+      ],
+    ],
+  ])('%s', async (_, compact, buttons) => {
+    mount({}, { compact });
+    await waitFor(() => expect(cardOf('poster')).not.toBeNull());
+    for (const [name, tip] of buttons) {
+      expect(screen.getByRole('button', { name }).getAttribute('title')).toBe(tip);
+    }
+  });
+
   it('Escape closes only while active', async () => {
     const onClose = vi.fn();
     const { rerender } = mount({}, { onClose });
