@@ -32,7 +32,7 @@ export function appendEvents(
     return withLog(projectId, (state) => appendLocked(state, list))?.value ?? [];
   } catch (error) {
     // The state may no longer match the files; the next call reads them again.
-    if (typeof projectId === 'string') states.delete(projectId);
+    states.delete(projectId);
     console.warn(`[events] append failed (ignored): ${messageOf(error)}`);
     return [];
   }
@@ -62,7 +62,7 @@ export function readEventLog(
     }));
     return result?.value ?? { events: [], compactedThrough: 0 };
   } catch {
-    if (typeof projectId === 'string') states.delete(projectId);
+    states.delete(projectId);
     return { events: [], compactedThrough: 0 };
   }
 }
@@ -75,7 +75,7 @@ export function lastEventSeq(projectId: string): number {
   try {
     return withLog(projectId, (state) => state.lastSeq)?.value ?? 0;
   } catch {
-    if (typeof projectId === 'string') states.delete(projectId);
+    states.delete(projectId);
     return 0;
   }
 }
@@ -87,7 +87,7 @@ export function lastEventSeq(projectId: string): number {
 export function maybeCompactCanvasEvents(projectId: string, throughSeq: number): boolean {
   try {
     const result = withLog(projectId, (state) => {
-      if (typeof throughSeq !== 'number' || !Number.isFinite(throughSeq) || throughSeq <= 0) return false;
+      if (!Number.isFinite(throughSeq) || throughSeq <= 0) return false;
       const through = Math.min(Math.trunc(throughSeq), Number.MAX_SAFE_INTEGER);
       // The rewrite replaces the segment files: descriptors kept open would write to the old ones.
       closeAppendFiles(state.eventsDir);
@@ -95,7 +95,7 @@ export function maybeCompactCanvasEvents(projectId: string, throughSeq: number):
     });
     return result?.value ?? false;
   } catch (error) {
-    if (typeof projectId === 'string') states.delete(projectId);
+    states.delete(projectId);
     console.warn(`[events] compact failed (ignored): ${messageOf(error)}`);
     return false;
   }
