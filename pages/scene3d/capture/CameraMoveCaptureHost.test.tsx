@@ -302,6 +302,48 @@ describe('the camera-move capture host’s failed attempts', () => {
     }
   });
 
+  it.each([
+    ['during the pause before its next attempt', 0],
+    ['after that pause', 800],
+  ])(
+    'drops for good the job of a node deleted while its frames are encoded, and serves a request written %s at once',
+    async (_name, before) => {
+      // The video that comes for the deleted node cannot be committed: that failure is logged.
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        let release: (value: unknown) => void = () => undefined;
+        framesToVideo.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+        start([sceneNode({ cameraMoveAutoCapture: {} })]);
+        await answer(result);
+        await act(async () => useGenerationCanvasStore.setState({ nodes: [] }));
+        await act(async () => release({ url: 'tamsu-local://asset/project-1/late.mp4', assetId: 'late' }));
+        expect(warn).toHaveBeenCalledTimes(1);
+        await act(async () => vi.advanceTimersByTime(before));
+        const later = { ...sceneNode({ cameraMoveAutoCapture: {} }), id: 'later' };
+        await act(async () => useGenerationCanvasStore.setState({ nodes: [later] }));
+        expect(mounted.map((entry) => entry.live)).toEqual([false, true]);
+        await act(async () => vi.advanceTimersByTime(800 - before));
+        expect(mounted.map((entry) => entry.live)).toEqual([false, true]);
+        framesToVideo.mockResolvedValueOnce({ url: 'tamsu-local://asset/project-1/later.mp4', assetId: 'l' });
+        await answer(result);
+        expect(node('later')?.meta?.cameraMoveVideo).toMatchObject({ assetId: 'l' });
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it.each([
+    ['while its capture runs', false],
+    ['while it waits to try again', true],
+  ])('leaves no timer behind when taken down %s', async (_name, failedFirst) => {
+    const view = start([sceneNode({ cameraMoveAutoCapture: {} })]);
+    if (failedFirst) await answer(null);
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   // Attempt 1 ends at once (a late answer, or an encoding that finishes after the deletion) or at
   // its 30 s limit; attempts 2 and 3 follow 800 ms apart and draw nothing, each ending at 30 s.
   it.each([

@@ -93,19 +93,18 @@ export default function CameraMoveCaptureHost() {
     setJob(null);
   }, []);
 
+  // An attempt settles once: with its capture's frames, or with none (an empty capture, or the time
+  // limit). A failed one is tried again after the pause unless its job was dropped meanwhile (its
+  // node deleted with nothing else pending while the frames were encoded). Only this pause moves a
+  // job on to its next attempt, so a job of the same serial is still that attempt's.
   const settle = useCallback(
-    async (
-      attempt: Job,
-      fps: number,
-      status: 'ok' | 'null' | 'timeout',
-      result: TrajectoryCaptureResult | null,
-    ) => {
+    async (attempt: Job, fps: number, result: TrajectoryCaptureResult | null) => {
       const key = `${attempt.serial}#${attempt.attempt}`;
       if (settled.current.has(key)) return;
       settled.current.add(key);
       clearTimers();
       let succeeded = false;
-      if (status === 'ok' && result) {
+      if (result) {
         try {
           succeeded = await deliverFrames(attempt.nodeId, fps, result);
         } catch (error) {
@@ -117,9 +116,7 @@ export default function CameraMoveCaptureHost() {
         return;
       }
       retryTimer.current = setTimeout(() => {
-        const current = jobRef.current;
-        if (current?.serial === attempt.serial && current.attempt === attempt.attempt)
-          setJob({ ...attempt, attempt: attempt.attempt + 1 });
+        if (jobRef.current?.serial === attempt.serial) setJob({ ...attempt, attempt: attempt.attempt + 1 });
       }, CAMERA_MOVE_RETRY_DELAY_MS);
     },
     [clearTimers, endRequest],
@@ -150,10 +147,7 @@ export default function CameraMoveCaptureHost() {
   useEffect(() => {
     if (!job) return;
     clearTimeout(attemptTimer.current);
-    attemptTimer.current = setTimeout(
-      () => void settle(job, fps, 'timeout', null),
-      CAMERA_MOVE_ATTEMPT_TIMEOUT_MS,
-    );
+    attemptTimer.current = setTimeout(() => void settle(job, fps, null), CAMERA_MOVE_ATTEMPT_TIMEOUT_MS);
     return () => clearTimeout(attemptTimer.current);
   }, [job, fps, settle]);
 
@@ -167,7 +161,7 @@ export default function CameraMoveCaptureHost() {
       frameCount={frameCount}
       fps={fps}
       title={pageT('scene3d.capture.cameraMoveReference')}
-      onResult={(result) => void settle(job, fps, result ? 'ok' : 'null', result)}
+      onResult={(result) => void settle(job, fps, result)}
     />
   );
 }

@@ -256,6 +256,20 @@ describe('the staging still placed on the canvas', () => {
     expect(node('again')?.meta?.stagingAutoCapture).toBeUndefined();
   });
 
+  it('gives a scene asked again in the moment its still ends a fresh still and its full 30 s', async () => {
+    start([staged('again', {})]);
+    await act(async () => vi.advanceTimersByTime(10_000));
+    await act(async () => {
+      (mounted[0] as Mounted).onStill(null);
+      store().updateNode('again', { meta: { ...node('again')?.meta, stagingAutoCapture: {} } });
+    });
+    expect(mounted.map((entry) => entry.live)).toEqual([false, true]);
+    await act(async () => vi.advanceTimersByTime(29_999));
+    expect(node('again')?.meta?.stagingAutoCapture).toEqual({});
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(node('again')?.meta?.stagingAutoCapture).toBeUndefined();
+  });
+
   it('keeps the next request’s still and its 30 s while a deleted scene’s still is placed', async () => {
     let release: (value: unknown) => void = () => undefined;
     importRemoteUrl.mockImplementation(() => new Promise((resolve) => (release = resolve)));

@@ -40,14 +40,13 @@ export async function placeStagingStill(sceneNode: GenerationNode, still: SceneC
     assetId,
     createdAt,
   };
-  const current = findNode(added.id) ?? added;
+  // A node just added has an empty meta, and nothing writes to it before this.
   canvas().updateNode(added.id, {
     result,
     history: [result],
     status: 'success',
     size: { width: size.width, height: size.height },
     meta: {
-      ...(current.meta ?? {}),
       source: 'scene3d-camera',
       sourceNodeId: sceneNode.id,
       stagingComposition: true,

@@ -31,10 +31,11 @@ function buildBoneControlFigure(scene: Object3D, presetId: string | null | undef
   applyBoneControls(clone, { controls: boneControlPreset(presetId).controls, rest });
   const group = new Group();
   group.scale.setScalar(RIG_SCALE);
+  // A new group updates its own matrix, and so every matrix below it, without being forced.
   group.add(clone);
-  group.updateMatrixWorld(true);
+  group.updateMatrixWorld();
   groundOnParentFloor(clone);
-  group.updateMatrixWorld(true);
+  group.updateMatrixWorld();
   clone.traverse((node) => {
     const mesh = node as SkinnedMesh;
     if (!mesh.isMesh) return;
