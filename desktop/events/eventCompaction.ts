@@ -42,10 +42,7 @@ function directoryBytes(dir: string): number {
 function collectSidecarRefs(value: unknown, refs: Set<string>, seen = new Set<object>()): void {
   if (typeof value !== 'object' || value === null || seen.has(value)) return;
   seen.add(value);
-  if (Array.isArray(value)) {
-    for (const item of value) collectSidecarRefs(item, refs, seen);
-    return;
-  }
+  // A list's members are its values too.
   const record = value as Record<string, unknown>;
   if (record.truncated === true && typeof record.sidecarRef === 'string') refs.add(record.sidecarRef);
   for (const member of Object.values(record)) collectSidecarRefs(member, refs, seen);
@@ -55,13 +52,8 @@ function removeUnreferencedSidecars(eventsDir: string, retained: TamsuEvent[]): 
   const refs = new Set<string>();
   for (const record of retained) collectSidecarRefs(record.payload, refs);
   const dir = path.join(eventsDir, SIDECAR_DIR);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  // A folder that cannot be listed fails the sweep, which its caller lets pass.
+  for (const name of fs.readdirSync(dir)) {
     if (!refs.has(`${SIDECAR_DIR}/${name}`)) fs.rmSync(path.join(dir, name), { force: true });
   }
 }
@@ -120,11 +112,11 @@ export function compactLocked(projectId: string, state: LogState, throughSeq: nu
     .filter((record) => record.seq > throughSeq || !isCanvasEventType(String(record.type)))
     .sort((a, b) => a.seq - b.seq);
   const segments = packSegments(retained.map((record) => JSON.stringify(record)));
-  const highestRetained = retained.length > 0 ? retained[retained.length - 1].seq : 0;
   const manifest: CompactionManifest = {
     version: 1,
     segments: rewriteNames(eventsDir, segments.length),
-    seq: Math.max(state.lastSeq, throughSeq, highestRetained),
+    // The state's last number is already at or above every record the log holds.
+    seq: Math.max(state.lastSeq, throughSeq),
     compactedThrough: Math.max(readCounterFile(path.join(eventsDir, COMPACTED_THROUGH_FILE)), throughSeq),
   };
 
@@ -154,8 +146,7 @@ export function compactLocked(projectId: string, state: LogState, throughSeq: nu
   } catch {
     // Sidecars left behind are litter for the next compaction, not a failure of this one.
   }
-  const reopened = openLog(eventsDir);
-  reopened.lastSeq = Math.max(reopened.lastSeq, manifest.seq);
-  states.set(projectId, reopened);
+  // The swap wrote the manifest's number (or a higher one) to the seq file the open reads.
+  states.set(projectId, openLog(eventsDir));
   return true;
 }
