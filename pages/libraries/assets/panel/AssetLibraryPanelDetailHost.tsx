@@ -17,8 +17,9 @@ export function AssetDetailPaneHost({
   previewAsset,
   setPreviewAsset,
 }: AssetDetailPaneHostProps) {
+  // The controller builds a detail record only for the asset it has open.
   const { detail } = controller;
-  if (!controller.open || !detail) return null;
+  if (!detail) return null;
   return (
     <div data-tamsu-asset-detail-host="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <AssetDetailPane
