@@ -571,6 +571,21 @@ describe('details and activation', () => {
     expect(fireEvent.keyDown(window, { key: 'Escape' })).toBe(true);
   });
 
+  it('Escape while the name is being edited closes only the editor; the next closes the details', async () => {
+    install();
+    renderPanel();
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    fireEvent.click(card('m-hero'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Rename' }, LONG));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'typed' } });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => {});
+    expect(screen.queryByRole('textbox', { name: 'Rename' })).toBeNull();
+    expect(detailHost()).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(detailHost()).toBeNull(), LONG);
+  });
+
   it('Escape with the fullscreen preview open closes only the preview', async () => {
     install();
     renderPanel();
