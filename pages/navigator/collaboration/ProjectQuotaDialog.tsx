@@ -163,7 +163,7 @@ export function ProjectQuotaDialog() {
       onClose={close}
       title={actionLabel}
       centered
-      size="sm"
+      size="md"
       closeOnEscape={!submitting}
       closeOnClickOutside={!submitting}
     >

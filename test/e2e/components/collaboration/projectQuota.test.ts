@@ -6,7 +6,7 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
 
 /**
  * The project quota dialog in real Chromium: its hint, its table and its actions stand one under
- * the other, 12 px apart; the table spans the dialog, its headings and types start at the hint's
+ * the other, 12 px apart; each heading, type and use reads on one line; the table spans the dialog, its headings and types start at the hint's
  * left edge, and each row's type and use stand level with the row's field, apart from each other,
  * even with a warning in the danger colour under a field set too low; the two fields alike, one
  * above the other, each with its unit beside it, on its middle; Cancel and the request stand at
@@ -113,6 +113,29 @@ describe('the project quota dialog in Chromium', () => {
     expect(headings).toHaveLength(3);
     for (const heading of headings) expect(heading.words.left - heading.cell.left).toBeLessThanOrEqual(1.5);
     for (const row of rows) expect(row.type.left - hint.left).toBeLessThanOrEqual(1.5);
+  });
+
+  it('sets each heading and each row’s type and use on one line', async () => {
+    await open(1280, 800);
+    const lines = await page.locator(DIALOG).evaluate((dialog) =>
+      [...dialog.querySelectorAll('th, [data-quota-row] > td:not(:last-child)')].map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const tops = [...range.getClientRects()]
+          .filter((line) => line.width > 0)
+          .map((line) => Math.round(line.top));
+        return `${cell.textContent}: ${new Set(tops).size}`;
+      }),
+    );
+    expect(lines).toEqual([
+      'Type: 1',
+      'Used today / limit: 1',
+      'New limit: 1',
+      'images: 1',
+      '998 / 1000: 1',
+      'seconds: 1',
+      '3590 / 3600: 1',
+    ]);
   });
 
   it('keeps the two fields alike, one above the other, each with its unit 6 px on, on its middle', async () => {
