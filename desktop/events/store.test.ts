@@ -1362,6 +1362,29 @@ describe('a second writer on the same folder', () => {
     expect(segmentLines('p1', 0)).toHaveLength(4);
     other.setEventProjectResolver(null);
   });
+
+  it('reads no segment whole to catch up with lines it only added to the current one', async () => {
+    const dir = project('p1');
+    const other = await secondStore(dir);
+    const segmentsRead: string[] = [];
+    const { readFileSync } = fs;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: []) => {
+      if (typeof file === 'string' && /log-\d+\.jsonl$/.test(file)) segmentsRead.push(path.basename(file));
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    const seqs = (records: Array<{ seq: number }>) => records.map((record) => record.seq);
+
+    expect(seqs(appendEvents('p1', [event('canvas.node.moved')]))).toEqual([1]);
+    expect(
+      seqs(other.appendEvents('p1', [event('agent.turn.started'), event('agent.turn.started')])),
+    ).toEqual([2, 3]);
+    segmentsRead.length = 0;
+    expect(seqs(appendEvents('p1', [event('canvas.node.moved')]))).toEqual([4]);
+    expect(seqs(appendEvents('p1', [event('canvas.node.moved')]))).toEqual([5]);
+    expect(segmentsRead).toEqual([]);
+    expect(seqs(readEvents('p1'))).toEqual([1, 2, 3, 4, 5]);
+    other.setEventProjectResolver(null);
+  });
 });
 
 describe('links in a project folder', () => {
