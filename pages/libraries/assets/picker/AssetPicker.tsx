@@ -36,13 +36,13 @@ const captionStyle = { fontSize: 11, fontWeight: 600, opacity: 0.7 } as const;
 function PickerAssetTile({
   asset,
   onPick,
-  dimmed = false,
-  disabled = false,
+  dimmed,
+  disabled,
 }: {
   asset: LibraryAsset;
   onPick: (asset: LibraryAsset) => void;
-  dimmed?: boolean;
-  disabled?: boolean;
+  dimmed: boolean;
+  disabled: boolean;
 }) {
   const tile = (
     <button
@@ -50,9 +50,8 @@ function PickerAssetTile({
       aria-label={asset.name}
       disabled={disabled}
       data-tamsu-picker-tile={asset.id}
-      onClick={() => {
-        if (!disabled) onPick(asset);
-      }}
+      // A disabled button takes no click, so an upload under way keeps every tile from being picked.
+      onClick={() => onPick(asset)}
       style={{
         position: 'relative',
         width: 48,
@@ -95,7 +94,7 @@ export function AssetPicker({
   );
   const canvasItems = filtered.filter((item) => item.source === 'canvas');
   const projectItems = filtered.filter((item) => item.source === 'project');
-  const limited = new Set(atLimitKinds ?? []);
+  const limited = new Set(atLimitKinds);
   const fileAccept = (acceptList.length > 0 ? acceptList : LIBRARY_ASSET_KINDS)
     .map((kind) => ACCEPT_BY_KIND[kind])
     .join(',');
