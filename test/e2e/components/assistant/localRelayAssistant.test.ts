@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountState } from '../../../desktop/account/accountState';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { type AccountService, startAccountService } from '../../../services/account/server';
-import { call } from '../../../services/account/serviceClient.testKit';
-import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
+import { accountState } from '../../../../desktop/account/accountState';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { setDeviceCatalogComposer } from '../../../../desktop/catalog/catalogStore';
+import { type AccountService, startAccountService } from '../../../../services/account/server';
+import { call } from '../../../../services/account/serviceClient.testKit';
+import { startVendorServer, type VendorServer } from '../../../stand-ins/vendor-server';
 import { assistantPageFixture } from './assistantPage.testKit';
 
 /**
@@ -56,7 +56,7 @@ afterAll(async () => {
 
 const studio = assistantPageFixture({
   folders: 'tamsu-local-relay-assistant-',
-  entry: 'test/e2e/components/canvasAssistant.pageEntry.tsx',
+  entry: 'test/e2e/components/assistant/canvasAssistant.pageEntry.tsx',
   pageGlobal: 'assistantPage',
   accountOrigin: () => service.origin,
   // The relay's model has passed its test on the service; the studio's list says so.

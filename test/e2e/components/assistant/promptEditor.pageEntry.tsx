@@ -2,9 +2,9 @@
 import type { Editor } from '@tiptap/core';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { MentionCandidate, ReferenceMedia } from '../../../pages/composer/composerMentions';
-import { PromptEditor } from '../../../pages/composer/PromptEditor';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import type { MentionCandidate, ReferenceMedia } from '../../../../pages/composer/composerMentions';
+import { PromptEditor } from '../../../../pages/composer/PromptEditor';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 const changes: string[] = [];
 /** The last change published when each blur was told. */

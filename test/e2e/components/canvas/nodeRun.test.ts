@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { writeAsset } from '../../../desktop/assets/projectAssetStore';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { registerTaskAssetIpc, registerTaskIpc } from '../../../desktop/ipc/taskChannels';
-import { registerWorkspaceFileIpc } from '../../../desktop/ipc/workspaceChannels';
-import { createProject, projectDirById } from '../../../desktop/projects/repository';
-import type { ModelCatalogState } from '../../../desktop/shared/models/catalogTypes';
-import { rememberActiveProjectForTasks } from '../../../desktop/tasks/activeProject';
-import { closeBrowser } from '../../../platform/main/windows';
-import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
-import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { writeAsset } from '../../../../desktop/assets/projectAssetStore';
+import { setDeviceCatalogComposer } from '../../../../desktop/catalog/catalogStore';
+import { registerTaskAssetIpc, registerTaskIpc } from '../../../../desktop/ipc/taskChannels';
+import { registerWorkspaceFileIpc } from '../../../../desktop/ipc/workspaceChannels';
+import { createProject, projectDirById } from '../../../../desktop/projects/repository';
+import type { ModelCatalogState } from '../../../../desktop/shared/models/catalogTypes';
+import { rememberActiveProjectForTasks } from '../../../../desktop/tasks/activeProject';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../../../stand-ins/account-server/clientHarness';
+import {
+  type GenerationStandIn,
+  generationStandIn,
+} from '../../../stand-ins/account-server/routes/generation';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -19,7 +22,7 @@ import {
   restoreStudioFolders,
   type ShellFixture,
   startShellFixture,
-} from '../shellBridge';
+} from '../../shellBridge';
 
 /**
  * An image node with a connected reference, run from the gesture entry in real Chromium over the
@@ -98,7 +101,7 @@ beforeAll(async () => {
   registerTaskIpc();
   registerTaskAssetIpc();
   registerWorkspaceFileIpc();
-  const bundled = await bundlePageEntry('test/e2e/components/nodeRun.pageEntry.ts');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/nodeRun.pageEntry.ts');
   fs.writeFileSync(path.join(shell.pagesDir, 'node-run.js'), bundled);
 });
 

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAssetUrl } from '../../../desktop/shared/assets/assetUrlForms';
-import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
-import { createProject } from '../../../desktop/projects/repository';
-import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
-import { registerFrameSequenceIpc } from '../../../desktop/video/frameSequenceIpc';
-import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
-import { closeBrowser } from '../../../platform/main/windows';
+import { localAssetUrl } from '../../../../desktop/shared/assets/assetUrlForms';
+import { lavfiVideo } from '../../../../desktop/export/exportMedia.testKit';
+import { createProject } from '../../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../../desktop/protocol/localProtocol';
+import { registerFrameSequenceIpc } from '../../../../desktop/video/frameSequenceIpc';
+import type { CanvasEdge, GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { closeBrowser } from '../../../../platform/main/windows';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -16,8 +16,8 @@ import {
   restoreStudioFolders,
   type ShellFixture,
   startShellFixture,
-} from '../shellBridge';
-import { coloursAt } from '../screenChecks.testKit';
+} from '../../shellBridge';
+import { coloursAt } from '../../screenChecks.testKit';
 
 /**
  * The frame-sequence editor laid out in real Chromium over the real frame-sequence channels: it
@@ -73,7 +73,7 @@ beforeAll(async () => {
   );
   registerLocalProtocol();
   registerFrameSequenceIpc();
-  const bundled = await bundlePageEntry('test/e2e/components/frameSequenceNode.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/frameSequenceNode.pageEntry.tsx');
   page = pageOf(await shell.open());
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.addScriptTag({ content: bundled });

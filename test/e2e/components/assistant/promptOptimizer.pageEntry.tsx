@@ -1,9 +1,9 @@
 // The optimizer button of one video node in a test page, with the node's prompt read back.
 import { createRoot } from 'react-dom/client';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { PromptOptimizerButton } from '../../../pages/composer/PromptOptimizerButton';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { PromptOptimizerButton } from '../../../../pages/composer/PromptOptimizerButton';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 const node: GenerationNode = {
   id: 'shot',

@@ -3,18 +3,18 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import type { ModelCatalogState } from '../../../desktop/shared/models/catalogTypes';
-import { closeBrowser } from '../../../platform/main/windows';
-import { repoRoot } from '../harness';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { setDeviceCatalogComposer } from '../../../../desktop/catalog/catalogStore';
+import type { ModelCatalogState } from '../../../../desktop/shared/models/catalogTypes';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { repoRoot } from '../../harness';
 import {
   pageOf,
   pageSourceSwap,
   serveModelCatalog,
   type ShellFixture,
   startShellFixture,
-} from '../shellBridge';
+} from '../../shellBridge';
 
 /**
  * Proposals and their canvases in real Chromium, by clicks: the storyboard's create-canvas button
@@ -86,7 +86,7 @@ beforeAll(async () => {
   });
   const bundled = await build({
     plugins: pageSourceSwap(),
-    entryPoints: [path.join(repoRoot, 'test/e2e/components/proposalCanvas.pageEntry.tsx')],
+    entryPoints: [path.join(repoRoot, 'test/e2e/components/canvas/proposalCanvas.pageEntry.tsx')],
     bundle: true,
     format: 'iife',
     write: false,

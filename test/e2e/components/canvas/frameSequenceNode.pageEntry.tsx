@@ -1,14 +1,14 @@
 // The frame-sequence card over the real canvas, workbench and workspace stores, bundled into a
 // test page whose bridge reaches the real frame-sequence channels.
 import { createRoot } from 'react-dom/client';
-import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
-import { useToastStore } from '../../../pages/kit/design/toasts';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import FrameSequenceNodeBody from '../../../pages/timeline/FrameSequenceNodeBody';
-import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
+import type { CanvasEdge, GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../../pages/core/workspace/workbench/workbenchStore';
+import { useToastStore } from '../../../../pages/kit/design/toasts';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import FrameSequenceNodeBody from '../../../../pages/timeline/FrameSequenceNodeBody';
+import { useProjectWorkspaceStore } from '../../../../pages/core/workspace/scope/projectWorkspaceStore';
+import { useProjectAccessStore } from '../../../../pages/core/access/projectAccessStore';
 
 function Body() {
   const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'fs'));

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { repoRoot } from '../harness';
-import { signInOverBridge } from '../shellBridge';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { repoRoot } from '../../harness';
+import { signInOverBridge } from '../../shellBridge';
 import { quillAssistantPageFixture } from './assistantPage.testKit';
 
 /**
@@ -16,7 +16,7 @@ const PHONE = '13800006624';
 
 const studio = quillAssistantPageFixture({
   folders: 'tamsu-writing-assistant-',
-  entry: 'test/e2e/components/writingAssistant.pageEntry.tsx',
+  entry: 'test/e2e/components/assistant/writingAssistant.pageEntry.tsx',
   pageGlobal: 'writerPage',
 });
 

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { registerTextStreamIpc } from '../../../desktop/ai/textStreamIpc';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { handle } from '../../../desktop/channelKit/handle';
-import { resolveTextBrainReply } from '../../../desktop/promptLibrary/promptLibraryIpc';
-import { bridge } from '../../../desktop/shared/bridge/bridgeChannels';
-import { closeBrowser } from '../../../platform/main/windows';
-import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
-import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
-import { quillTextModel } from '../quillTextModel.testKit';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { registerTextStreamIpc } from '../../../../desktop/ai/textStreamIpc';
+import { setDeviceCatalogComposer } from '../../../../desktop/catalog/catalogStore';
+import { handle } from '../../../../desktop/channelKit/handle';
+import { resolveTextBrainReply } from '../../../../desktop/promptLibrary/promptLibraryIpc';
+import { bridge } from '../../../../desktop/shared/bridge/bridgeChannels';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../../../stand-ins/account-server/clientHarness';
+import {
+  type GenerationStandIn,
+  generationStandIn,
+} from '../../../stand-ins/account-server/routes/generation';
+import { quillTextModel } from '../../quillTextModel.testKit';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -19,7 +22,7 @@ import {
   type ShellFixture,
   signInOverBridge,
   startShellFixture,
-} from '../shellBridge';
+} from '../../shellBridge';
 
 /**
  * The prompt optimizer in real Chromium over the real bridge and the main process's text stream,
@@ -47,7 +50,7 @@ beforeAll(async () => {
   setDeviceCatalogComposer(withQuill);
   registerTextStreamIpc();
   handle(bridge.promptLibrary.textBrain, () => resolveTextBrainReply());
-  const bundled = await bundlePageEntry('test/e2e/components/promptOptimizer.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/assistant/promptOptimizer.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'optimizer.js'), bundled);
 });
 

@@ -1,13 +1,13 @@
 // The minimap's picture on the browser's own canvas, bundled into a test page: one canvas is drawn
 // step after step over the picture before it, as the minimap draws a change; another is drawn whole
 // for each step. The test compares their pixels and reads which pixels the step cleared.
-import type { ContentBox } from '../../../pages/canvas/view/navigation/fitViewport';
-import { type MinimapMapping, minimapMapping } from '../../../pages/canvas/view/navigation/minimapMath';
+import type { ContentBox } from '../../../../pages/canvas/view/navigation/fitViewport';
+import { type MinimapMapping, minimapMapping } from '../../../../pages/canvas/view/navigation/minimapMath';
 import {
   type MinimapPicture,
   noteBoxesStep,
   paintMinimap,
-} from '../../../pages/canvas/view/navigation/minimapPicture';
+} from '../../../../pages/canvas/view/navigation/minimapPicture';
 
 interface Card {
   id: string;

@@ -3,17 +3,17 @@
 import '@mantine/core/styles.css';
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { activateJourneyGuideWorkspace } from '../../../pages/core/onboarding/journeyGuideWorkspace';
-import ProjectWorkspaceNavigator from '../../../pages/navigator/panels/ProjectWorkspaceNavigator';
-import ProposalComparison from '../../../pages/navigator/panels/ProposalComparison';
-import { AppProviders } from '../../../pages/app/boot/AppProviders';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { createLocalProjectRecord } from '../../../pages/core/workspace/documents/workbenchProject';
-import type { ProjectWorkspaceBundle } from '../../../pages/core/workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { registerEveryNodeKind } from '../../../pages/app/boot/nodeKindRegistrations';
+import { StoryboardEditor } from '../../../../pages/assistant/creation/StoryboardEditor';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { activateJourneyGuideWorkspace } from '../../../../pages/core/onboarding/journeyGuideWorkspace';
+import ProjectWorkspaceNavigator from '../../../../pages/navigator/panels/ProjectWorkspaceNavigator';
+import ProposalComparison from '../../../../pages/navigator/panels/ProposalComparison';
+import { AppProviders } from '../../../../pages/app/boot/AppProviders';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { createLocalProjectRecord } from '../../../../pages/core/workspace/documents/workbenchProject';
+import type { ProjectWorkspaceBundle } from '../../../../pages/core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../../../pages/core/workspace/scope/projectWorkspaceStore';
+import { registerEveryNodeKind } from '../../../../pages/app/boot/nodeKindRegistrations';
 
 // This page is bundled on its own, not by the harness: the node kinds, registered as the boot does.
 registerEveryNodeKind();

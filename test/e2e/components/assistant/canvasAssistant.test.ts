@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { repoRoot } from '../harness';
-import { signInOverBridge } from '../shellBridge';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { repoRoot } from '../../harness';
+import { signInOverBridge } from '../../shellBridge';
 import { quillAssistantPageFixture } from './assistantPage.testKit';
 
 /**
@@ -18,7 +18,7 @@ const PHONE = '13800006623';
 
 const studio = quillAssistantPageFixture({
   folders: 'tamsu-canvas-assistant-',
-  entry: 'test/e2e/components/canvasAssistant.pageEntry.tsx',
+  entry: 'test/e2e/components/assistant/canvasAssistant.pageEntry.tsx',
   pageGlobal: 'assistantPage',
 });
 

@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The minimap's picture in the real browser: drawn step after step over the picture before, only
@@ -19,7 +19,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'minimap-picture.js'),
-    await bundlePageEntry('test/e2e/components/minimapPicture.pageEntry.ts'),
+    await bundlePageEntry('test/e2e/components/canvas/minimapPicture.pageEntry.ts'),
   );
   page = pageOf(
     await shell.open(

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { framesDrawn } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { framesDrawn } from '../../harness';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The prompt field in real Chromium: an input method composition publishes nothing until it ends
@@ -18,7 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/promptEditor.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/assistant/promptEditor.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'prompt-field.js'), bundled);
 });
 

@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
-import { closeBrowser } from '../../../platform/main/windows';
-import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
-import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
-import { quillTextModel } from '../quillTextModel.testKit';
+import { activateServerModelCatalogSnapshot } from '../../../../desktop/account/serverModelCatalog';
+import { registerAgentChatV2Ipc } from '../../../../desktop/ai/agentChatV2Ipc';
+import { setDeviceCatalogComposer } from '../../../../desktop/catalog/catalogStore';
+import { registerMemoryIpc } from '../../../../desktop/memory/memoryIpc';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../../../stand-ins/account-server/clientHarness';
+import {
+  type GenerationStandIn,
+  generationStandIn,
+} from '../../../stand-ins/account-server/routes/generation';
+import { quillTextModel } from '../../quillTextModel.testKit';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -19,7 +22,7 @@ import {
   type ShellFixture,
   startShellFixture,
   type TestedModel,
-} from '../shellBridge';
+} from '../../shellBridge';
 
 /**
  * The desktop side of an assistant page in real Chromium, for one test file: the shell with the

@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listProjectAssets } from '../../../desktop/assets/projectAssetListing';
-import { localAssetUrl } from '../../../desktop/shared/assets/assetUrlForms';
-import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
-import { createProject } from '../../../desktop/projects/repository';
-import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
-import { registerFrameSequenceIpc } from '../../../desktop/video/frameSequenceIpc';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../pages/core/canvas/model/records';
-import { closeBrowser } from '../../../platform/main/windows';
-import { processesNaming } from '../../processList';
-import { repoRoot } from '../harness';
+import { listProjectAssets } from '../../../../desktop/assets/projectAssetListing';
+import { localAssetUrl } from '../../../../desktop/shared/assets/assetUrlForms';
+import { lavfiVideo } from '../../../../desktop/export/exportMedia.testKit';
+import { createProject } from '../../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../../desktop/protocol/localProtocol';
+import { registerFrameSequenceIpc } from '../../../../desktop/video/frameSequenceIpc';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { processesNaming } from '../../../processList';
+import { repoRoot } from '../../harness';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -19,7 +19,7 @@ import {
   restoreStudioFolders,
   type ShellFixture,
   startShellFixture,
-} from '../shellBridge';
+} from '../../shellBridge';
 
 /**
  * The frame-sequence card in real Chromium over the real frame-sequence channels and real FFmpeg,
@@ -68,7 +68,7 @@ beforeAll(async () => {
   );
   registerLocalProtocol();
   registerFrameSequenceIpc();
-  const bundled = await bundlePageEntry('test/e2e/components/frameSequenceNode.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/frameSequenceNode.pageEntry.tsx');
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   page = pageOf(await shell.open());
   const failures: string[] = [];

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameSequenceContractTable } from '../../../desktop/shared/canvas/frameSequenceContract.testKit';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { frameSequenceContractTable } from '../../../../desktop/shared/canvas/frameSequenceContract.testKit';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The frame-sequence contract bundled for a page and run in real Chromium gives the main process's
@@ -14,7 +14,7 @@ let shell: ShellFixture;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/frameSequenceContract.pageEntry.ts');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/frameSequenceContract.pageEntry.ts');
   fs.writeFileSync(path.join(shell.pagesDir, 'contract.js'), bundled);
 });
 

@@ -1,12 +1,12 @@
 // The canvas assistant panel in a test page, over an empty canvas whose nodes are read back.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import CanvasAssistantPanel from '../../../pages/assistant/canvas/CanvasAssistantPanel';
-import { runShotVerification } from '../../../pages/assistant/shotVerify/runShotVerification';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { noticeText, setNoticePort } from '../../../pages/core/notices';
+import CanvasAssistantPanel from '../../../../pages/assistant/canvas/CanvasAssistantPanel';
+import { runShotVerification } from '../../../../pages/assistant/shotVerify/runShotVerification';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { noticeText, setNoticePort } from '../../../../pages/core/notices';
 
 setPageLocale('en');
 const notices: string[] = [];

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CanvasGroup, GenerationNode } from '../../../pages/core/canvas/model/records';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import type { CanvasGroup, GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The node drag gestures and connection handles in real Chromium, over the real canvas store: when
@@ -18,7 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/nodeDrag.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/nodeDrag.pageEntry.tsx');
   writeFileSync(path.join(shell.pagesDir, 'node-drag.js'), bundled);
   const win = await shell.open(
     '<!doctype html><html><head><meta charset="utf-8"><script src="node-drag.js"></script></head><body style="margin:0"></body></html>',

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
-import { framesDrawn } from '../harness';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
+import { framesDrawn } from '../../harness';
 
 /**
  * Reordering storyboard shots in real Chromium: a card dragged onto another moves there, and text
@@ -15,7 +15,7 @@ let shell: ShellFixture;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/storyboardEditor.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/storyboardEditor.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'storyboard-editor.js'), bundled);
 });
 

@@ -3,11 +3,11 @@
 // the test sets.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { CreationViewSwitcher } from '../../../pages/assistant/CreationWorkspace';
-import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
-import { creationWorkspaceCss } from '../../../pages/assistant/creation/creationWorkspaceStyles';
-import { useStoryboardPlanStore } from '../../../pages/core/workspace/storyboard/storyboardPlanStore';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { CreationViewSwitcher } from '../../../../pages/assistant/CreationWorkspace';
+import { StoryboardEditor } from '../../../../pages/assistant/creation/StoryboardEditor';
+import { creationWorkspaceCss } from '../../../../pages/assistant/creation/creationWorkspaceStyles';
+import { useStoryboardPlanStore } from '../../../../pages/core/workspace/storyboard/storyboardPlanStore';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 setPageLocale('en');
 useStoryboardPlanStore.getState().setStoryboardPlan({

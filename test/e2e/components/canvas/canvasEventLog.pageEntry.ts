@@ -1,12 +1,12 @@
 // The canvas event recorder and the project save subscription, bundled into a test page.
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
 import {
   flushCanvasEvents,
   getCanvasEventLastSeq,
   recordCanvasEvents,
   setCanvasEventProjectResolver,
-} from '../../../pages/core/canvas/store/canvasEvents';
-import { subscribeWorkbenchProjectPersistence } from '../../../pages/core/session/workbenchProjectSession';
+} from '../../../../pages/core/canvas/store/canvasEvents';
+import { subscribeWorkbenchProjectPersistence } from '../../../../pages/core/session/workbenchProjectSession';
 
 const saves: number[] = [];
 (globalThis as Record<string, unknown>).canvasEventLog = {

@@ -1,22 +1,22 @@
 // Cards that carry the node drag gestures and connection handles over the real canvas and workbench
 // stores, on a stage beside a timeline lane, bundled into a test page.
 import { createRoot } from 'react-dom/client';
-import { nodeSizeBounds } from '../../../pages/core/canvas/model/cardSize';
-import type { CanvasGroup, GenerationNode } from '../../../pages/core/canvas/model/records';
-import { getNodeSize } from '../../../pages/core/canvas/model/nodeKinds';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { completeCanvasConnection } from '../../../pages/core/canvas/canvasConnection';
-import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
+import { nodeSizeBounds } from '../../../../pages/core/canvas/model/cardSize';
+import type { CanvasGroup, GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { getNodeSize } from '../../../../pages/core/canvas/model/nodeKinds';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { completeCanvasConnection } from '../../../../pages/core/canvas/canvasConnection';
+import { canvasViewCss } from '../../../../pages/canvas/view/canvasViewStyles';
 import {
   MagneticConnectionHandle,
   type NodeDragActions,
   useNodeDrag,
-} from '../../../pages/shared/nodes/nodeDrag';
-import { useToastStore } from '../../../pages/kit/design/toasts';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/model/timelineDocument';
-import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
+} from '../../../../pages/shared/nodes/nodeDrag';
+import { useToastStore } from '../../../../pages/kit/design/toasts';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { createEmptyTimeline } from '../../../../pages/core/workspace/timeline/model/timelineDocument';
+import { useTimelineStore } from '../../../../pages/core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../../pages/core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const actions: NodeDragActions = {

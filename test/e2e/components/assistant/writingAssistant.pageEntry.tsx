@@ -3,12 +3,12 @@
 // A plan the assistant proposes shows in the storyboard editor under the document.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import CreationAiPanel from '../../../pages/assistant/CreationAiPanel';
-import { CreationDocumentEditor } from '../../../pages/assistant/creation/CreationDocumentEditor';
-import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
-import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { useAssistantChatStore } from '../../../pages/core/workspace/creation/assistantChatStore';
+import CreationAiPanel from '../../../../pages/assistant/CreationAiPanel';
+import { CreationDocumentEditor } from '../../../../pages/assistant/creation/CreationDocumentEditor';
+import { StoryboardEditor } from '../../../../pages/assistant/creation/StoryboardEditor';
+import { useWorkbenchStore } from '../../../../pages/core/workspace/workbench/workbenchStore';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { useAssistantChatStore } from '../../../../pages/core/workspace/creation/assistantChatStore';
 
 setPageLocale('en');
 // The writing assistant beside its document, as the Create page shows them.

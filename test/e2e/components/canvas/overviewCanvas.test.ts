@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The one picture of light cards a crowded, zoomed-out canvas draws, against the DOM light cards it
@@ -20,7 +20,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'overview-canvas.js'),
-    await bundlePageEntry('test/e2e/components/overviewCanvas.pageEntry.tsx'),
+    await bundlePageEntry('test/e2e/components/canvas/overviewCanvas.pageEntry.tsx'),
   );
   page = pageOf(
     await shell.open(

@@ -3,11 +3,11 @@
 // the same zoom, side by side, so the test can compare what a person sees of each.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { LightweightNodeCard, lightweightTexts } from '../../../pages/canvas/view/LightweightNodeCard';
-import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
-import { OverviewCanvas } from '../../../pages/canvas/view/overview/OverviewCanvas';
-import { drawOverview, planOverview } from '../../../pages/canvas/view/overview/overviewDrawing';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { LightweightNodeCard, lightweightTexts } from '../../../../pages/canvas/view/LightweightNodeCard';
+import { canvasViewCss } from '../../../../pages/canvas/view/canvasViewStyles';
+import { OverviewCanvas } from '../../../../pages/canvas/view/overview/OverviewCanvas';
+import { drawOverview, planOverview } from '../../../../pages/canvas/view/overview/overviewDrawing';
 
 const THEME = `:root{--tamsu-paper:#f3f3f1;--tamsu-surface:#ffffff;--tamsu-line:#c9c9c4;--tamsu-ink:#1d1d1b;
 --tamsu-ink-60:#5f5f5a;--tamsu-ink-40:#8e8e88;--tamsu-danger:#c8322d;--tamsu-accent:#2f62d8;--workbench-success:#2f9a55}

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerEventsIpc } from '../../../desktop/events/ipc';
-import { setEventProjectResolver } from '../../../desktop/events/logState';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { registerEventsIpc } from '../../../../desktop/events/ipc';
+import { setEventProjectResolver } from '../../../../desktop/events/logState';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The page's canvas event recorder in real Chromium against the real main-process event log: the
@@ -22,7 +22,7 @@ beforeAll(async () => {
   mkdirSync(path.join(projectDir, '.tamsu'), { recursive: true });
   setEventProjectResolver((projectId) => (projectId === 'p-log' ? projectDir : null));
   registerEventsIpc();
-  const bundled = await bundlePageEntry('test/e2e/components/canvasEventLog.pageEntry.ts');
+  const bundled = await bundlePageEntry('test/e2e/components/canvas/canvasEventLog.pageEntry.ts');
   writeFileSync(path.join(shell.pagesDir, 'canvas-log.js'), bundled);
 });
 
