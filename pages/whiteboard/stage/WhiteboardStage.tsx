@@ -218,9 +218,9 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
               y={menu.y}
               targetCount={menu.targets.length}
               canRemoveBackground={menu.targets[0]?.kind === 'asset' && Boolean(props.onRemoveBackground)}
-              onGroup={contextMenu.groupFromMenu}
-              onFlip={contextMenu.flipFromMenu}
-              onRemoveBackground={contextMenu.removeBackgroundFromMenu}
+              onGroup={() => contextMenu.groupFromMenu(menu.targets)}
+              onFlip={(axis) => contextMenu.flipFromMenu(menu.targets[0], axis)}
+              onRemoveBackground={() => contextMenu.removeBackgroundFromMenu(menu.targets[0])}
               onClose={closeMenu}
             />
           ) : null}

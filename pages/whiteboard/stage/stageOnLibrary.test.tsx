@@ -1245,6 +1245,64 @@ describe('the context menu of the board on its library, further', () => {
     expect(items(view)).toEqual([]);
   });
 
+  it.each([
+    ['keeps the page menu away with the select tool', 'select', false],
+    ['leaves the page menu to the brush', 'brush', true],
+  ])('%s', async (_name, activeTool, pageMenu) => {
+    const { frame } = await renderOnLibrary({ activeTool });
+    expect(fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 })).toBe(pageMenu);
+  });
+
+  it('makes the picture under a right click the one the handles and the keys work on', async () => {
+    const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+    const { frame, props, transformer, boxOf } = await renderOnLibrary({ assets: two });
+    // The first picture, not the last one of the layer, which holds the handles until one is picked.
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    expect(props.onLayerSelect).toHaveBeenCalledExactlyOnceWith(layerId);
+    expect(transformer.nodes()).toEqual([boxOf('a1')]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    expect(props.onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a1', x: 101 }),
+      expect.objectContaining({ id: 'a2', x: 500 }),
+    ]);
+  });
+
+  it('keeps its menu on a right click on the menu itself', async () => {
+    const two = [asset('a1', { x: 100, y: 50 }), asset('a2', { x: 500, y: 250 })];
+    const { frame, props, view } = await renderOnLibrary({ assets: two });
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    const place = view.getByRole('menu').getAttribute('style');
+    // Read at a spot of the second picture, which a right click there would pick.
+    fireEvent.contextMenu(view.getByRole('menuitem', { name: 'Flip vertically' }), {
+      clientX: 550,
+      clientY: 300,
+    });
+    expect(props.onObjectSelect).toHaveBeenCalledExactlyOnceWith({ kind: 'asset', id: 'a1' }, layerId);
+    expect(view.getByRole('menu').getAttribute('style')).toBe(place);
+    expect(items(view)).toEqual(['Flip horizontally', 'Flip vertically']);
+  });
+
+  it('forgets the grouped objects, a right click within where they were opening nothing', async () => {
+    const onObjectsGroup = vi.fn();
+    const { frame, props, view } = await renderOnLibrary({ strokes: [line], onObjectsGroup });
+    selectAll(frame);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    fireEvent.click(view.getByRole('menuitem', { name: 'Group' }));
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([]);
+    fireEvent.contextMenu(frame, { clientX: 400, clientY: 200 });
+    expect(items(view)).toEqual([]);
+  });
+
+  it('closes on taking a picture background away', async () => {
+    const onRemoveBackground = vi.fn();
+    const { frame, view } = await renderOnLibrary({ onRemoveBackground });
+    fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
+    fireEvent.click(view.getByRole('menuitem', { name: 'Remove background' }));
+    expect(onRemoveBackground).toHaveBeenCalledExactlyOnceWith({ kind: 'asset', id: 'a1' });
+    expect(items(view)).toEqual([]);
+  });
+
   it('closes when a box selection begins', async () => {
     const { frame, view } = await renderOnLibrary();
     fireEvent.contextMenu(frame, { clientX: 150, clientY: 80 });
@@ -1336,6 +1394,39 @@ describe('the select tool gestures, one pointer and one button at a time', () =>
     fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 800, clientY: 450 });
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 800, clientY: 450 });
     expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
+
+  it.each([
+    [
+      'a box drawn by another',
+      (frame: HTMLElement) => {
+        fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 50, clientY: 420 });
+        fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 80, clientY: 480 });
+      },
+      undefined,
+    ],
+    [
+      'a drag of several by another',
+      (frame: HTMLElement) => {
+        selectBoth(frame);
+        fireEvent.pointerDown(frame, { button: 0, pointerId: 2, clientX: 400, clientY: 200 });
+        fireEvent.pointerMove(window, { buttons: 1, pointerId: 2, clientX: 410, clientY: 200 });
+      },
+      [
+        { kind: 'asset', id: 'a1' },
+        { kind: 'asset', id: 'a2' },
+      ],
+    ],
+  ])('leaves a picture pressed by a second pointer during %s unselected', async (_name, begin, kept) => {
+    // Beyond the pair's bounds and beyond the box that catches the pair.
+    const apart = asset('a3', { x: 860, y: 20, width: 100, height: 50 });
+    const { frame, props, boxOf, transformer } = await renderOnLibrary({ assets: [...two, apart] });
+    begin(frame);
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 5, clientX: 900, clientY: 40 });
+    await pressBox(boxOf('a3'));
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    expect(vi.mocked(props.onSelectionChange)?.mock.lastCall?.[0]).toEqual(kept);
+    expect(transformer.nodes()).toEqual([]);
   });
 
   it('finishes a box whose release is kept from bubbling out of a dialog around the board', async () => {

@@ -45,7 +45,11 @@ export interface StageState {
   flipsRef: RefObject<Map<string, { x: boolean; y: boolean }>>;
   imagesRef: RefObject<Map<string, HTMLImageElement>>;
   selectionRef: RefObject<WhiteboardObjectTarget[]>;
-  /** The last selection of several objects, kept for the context menu after a single click. */
+  /**
+   * The last selection of several objects, kept for the context menu after a single click: the
+   * selection itself (the same array) while several are selected, since every road that leaves a
+   * selection of several for one object or a box's catch of fewer empties it.
+   */
   memoryRef: RefObject<WhiteboardObjectTarget[]>;
   activeRef: RefObject<WhiteboardObjectTarget | null>;
   /** Where the pointer last was on the board, to tell an erased spot from the object. */

@@ -137,8 +137,8 @@ function endTransform(transformer: Konva.Transformer, state: StageState, hooks: 
 
 /**
  * A press of the select tool on an object selects it alone and tells the host its layer (once, not
- * again for the object already selected alone). A press inside a selection of several, during a
- * box or a group drag, or on a spot erased out of the object is not the library's.
+ * again for the object already selected alone). A press during a box or a group drag, or on a spot
+ * erased out of the object, is not the library's.
  */
 function selectPressedObject(
   event: Konva.KonvaEventObject<PointerEvent>,
@@ -153,9 +153,10 @@ function selectPressedObject(
     kind: node.getAttr('canvasObjectKind'),
     id: node.getAttr('canvasObjectId'),
   } as WhiteboardObjectTarget;
+  // A press on a member of a selection of several never gets here: the frame takes it for the drag
+  // of them all. A second pointer's press during a box or that drag is not the library's.
   if (state.boxRef.current || state.multiRef.current) return;
   const selection = state.selectionRef.current;
-  if (selection.length >= 2 && selection.some((entry) => sameWhiteboardTarget(entry, target))) return;
   const current = state.propsRef.current;
   if (
     isObjectErasedAt(
@@ -171,7 +172,6 @@ function selectPressedObject(
   const wasOnly = selection.length === 1 && sameWhiteboardTarget(selection[0], target);
   state.activeRef.current = target;
   hooks.updateSelection([target]);
-  state.attachTransformer(target);
   if (!wasOnly) {
     const layerId = state.layerOf(target);
     if (layerId) {

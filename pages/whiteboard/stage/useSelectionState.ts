@@ -54,8 +54,7 @@ export function useHostSelection<Menu extends OpenMenu>(
     const active = state.activeRef.current;
     setMenu((open) => {
       if (!open) return open;
-      const multi =
-        state.selectionRef.current.length >= 2 ? state.selectionRef.current : state.memoryRef.current;
+      const multi = state.memoryRef.current;
       const keep =
         props.activeTool === 'select' &&
         (open.targets.every((target) => multi.some((entry) => sameWhiteboardTarget(entry, target))) ||

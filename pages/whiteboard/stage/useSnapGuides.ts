@@ -8,16 +8,13 @@ export function useSnapGuides(): {
   clearSnapGuides(): void;
 } {
   const [guides, setGuides] = useState<SnapGuide[]>([]);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const paintSnapGuides = useCallback((list: SnapGuide[]) => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
+    // Each paint starts the wait again; an empty list hides them at once and waits for nothing.
+    clearTimeout(timer.current);
     setGuides(list);
     if (list.length > 0) timer.current = setTimeout(() => setGuides([]), GUIDE_HIDE_MS);
   }, []);
-  const clearSnapGuides = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    setGuides([]);
-  }, []);
+  const clearSnapGuides = useCallback(() => paintSnapGuides([]), [paintSnapGuides]);
   return { guides, paintSnapGuides, clearSnapGuides };
 }

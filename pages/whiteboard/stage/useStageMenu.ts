@@ -1,9 +1,5 @@
 import { useCallback, useState } from 'react';
-import {
-  sameWhiteboardTarget,
-  type WhiteboardObjectTarget,
-  whiteboardTargetKey,
-} from '../../core/whiteboard/layerTree';
+import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whiteboard/layerTree';
 import { hostTakesFlip } from './commitHeld';
 import { contextMenuPosition } from './pointerRules';
 import type { StageState } from './stageState';
@@ -17,9 +13,10 @@ export interface MenuState {
 }
 
 /**
- * The select tool's context menu: opened on the selection of several under the pointer (or the
- * one remembered after a click picked one of them), else on the topmost object there, which it
- * selects. Its commands group the objects, flip one, or take a picture's background away.
+ * The select tool's context menu: opened on the selection of several when the pointer lies within
+ * its bounds (also the one remembered after a click picked one of them), else on the topmost object
+ * there, which it selects. Its commands act on the targets of the menu as shown: Group on its
+ * several, a flip or background removal on its one.
  */
 export function useStageMenu(
   state: StageState,
@@ -32,17 +29,21 @@ export function useStageMenu(
   const [menu, setMenu] = useState<MenuState | null>(null);
   const { updateSelection, commitAssetTransforms, bump } = actions;
 
+  /** Listens on the frame, whose box places the menu and which always holds the library's host. */
   const showContextMenu = (event: MouseEvent) => {
     if (state.propsRef.current.activeTool !== 'select' || inMenu(event)) return;
     event.preventDefault();
     const point = state.boardPoint(event.clientX, event.clientY);
-    const frame = state.frameRef.current?.getBoundingClientRect();
-    if (!point || !frame) return;
+    if (!point) return;
     const current = state.arrays();
-    const multi =
-      state.selectionRef.current.length >= 2 ? state.selectionRef.current : state.memoryRef.current;
-    const place = contextMenuPosition({ x: event.clientX, y: event.clientY }, frame);
-    const bounds = multi.length >= 2 ? targetsBounds(multi, current) : null;
+    const place = contextMenuPosition(
+      { x: event.clientX, y: event.clientY },
+      (event.currentTarget as HTMLElement).getBoundingClientRect(),
+    );
+    // The memory is the selection of several, or the last one while one of it is picked; a member
+    // of it lies within its bounds, so the pointer on one of them opens its menu here.
+    const multi = state.memoryRef.current;
+    const bounds = targetsBounds(multi, current);
     if (bounds && pointInRect(point, bounds)) {
       updateSelection([...multi]);
       setMenu({ ...place, targets: [...multi] });
@@ -53,14 +54,9 @@ export function useStageMenu(
       setMenu(null);
       return;
     }
-    if (multi.some((entry) => sameWhiteboardTarget(entry, hit.target))) {
-      setMenu({ ...place, targets: [...multi] });
-      return;
-    }
     state.memoryRef.current = [];
     state.activeRef.current = hit.target;
     updateSelection([hit.target]);
-    state.attachTransformer(hit.target);
     state.propsRef.current.onLayerSelect?.(hit.layerId);
     state.propsRef.current.onObjectSelect?.(hit.target, hit.layerId);
     setMenu({ ...place, targets: [hit.target] });
@@ -68,24 +64,17 @@ export function useStageMenu(
 
   const closeMenu = useCallback(() => setMenu(null), []);
 
-  const groupFromMenu = () => {
-    let candidates = menu?.targets ?? [];
-    if (candidates.length < 2)
-      candidates =
-        state.selectionRef.current.length >= 2 ? state.selectionRef.current : state.memoryRef.current;
-    const eligible = candidates.filter((target) => ['asset', 'stroke', 'group'].includes(target.kind));
-    if (eligible.length >= 2) {
-      state.propsRef.current.onObjectsGroup?.(eligible);
-      state.memoryRef.current = [];
-      updateSelection([]);
-    }
+  /** Group, offered for a menu of two or more targets (each an asset, a stroke or a group). */
+  const groupFromMenu = (targets: WhiteboardObjectTarget[]) => {
+    state.propsRef.current.onObjectsGroup?.(targets);
+    state.memoryRef.current = [];
+    updateSelection([]);
     setMenu(null);
   };
 
-  const flipFromMenu = (axis: 'x' | 'y') => {
-    const target = menu?.targets.length === 1 ? menu.targets[0] : state.activeRef.current;
+  /** A flip of the menu's one target: handed to a host that takes it, else held on the board. */
+  const flipFromMenu = (target: WhiteboardObjectTarget, axis: 'x' | 'y') => {
     setMenu(null);
-    if (!target) return;
     if (hostTakesFlip(state, target)) {
       commitAssetTransforms({ target, axis });
       return;
@@ -96,10 +85,10 @@ export function useStageMenu(
     bump();
   };
 
-  const removeBackgroundFromMenu = () => {
-    const target = menu?.targets[0];
+  /** Offered only for a picture, and only to a host that removes backgrounds. */
+  const removeBackgroundFromMenu = (target: WhiteboardObjectTarget) => {
     setMenu(null);
-    if (target?.kind === 'asset') state.propsRef.current.onRemoveBackground?.(target);
+    state.propsRef.current.onRemoveBackground?.(target);
   };
 
   return { menu, setMenu, showContextMenu, closeMenu, groupFromMenu, flipFromMenu, removeBackgroundFromMenu };
