@@ -27,6 +27,9 @@ interface Board {
   removingBackgroundTargetId?: string;
   /** Pictures get the handles that resize and turn them. */
   transforms?: boolean;
+  /** The box the stage is laid into (the board's own 640 × 360 by default). */
+  frame?: { width: number; height: number };
+  fitMode?: 'natural' | 'bounded';
 }
 
 /** A square picture of one colour, as a PNG data URL. */
@@ -49,11 +52,12 @@ function render() {
   const current = board as Board;
   flushSync(() =>
     root?.render(
-      <div style={{ width: 640, height: 360 }}>
+      <div data-testid="stage-frame" style={current.frame ?? { width: 640, height: 360 }}>
         <WhiteboardStage
           ref={stage}
           ratio="16:9"
           dimensions={current.dimensions}
+          fitMode={current.fitMode}
           activeTool="select"
           activeLayerId={current.layers[current.layers.length - 1]?.id ?? ''}
           layers={current.layers}

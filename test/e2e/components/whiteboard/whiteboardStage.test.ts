@@ -302,3 +302,83 @@ describe('the whiteboard stage', () => {
     ]);
   });
 });
+
+describe('the board’s box in the space it is given', () => {
+  // Left, top, width and height of the board, its drawing surface and its overlay, from the corner
+  // of the space the stage is laid into.
+  const boxes = () =>
+    board.page.evaluate(() => {
+      const space = (
+        document.querySelector('[data-testid="stage-frame"]') as HTMLElement
+      ).getBoundingClientRect();
+      return [
+        '[aria-label="Whiteboard canvas"]',
+        '[role="application"][aria-label]',
+        '.whiteboard-stage__frame > svg[aria-hidden]',
+      ].map((selector) => {
+        const box = (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+        return [box.left - space.left, box.top - space.top, box.width, box.height];
+      });
+    });
+
+  it.each([
+    [
+      'a board smaller than its space, in its middle',
+      { width: 640, height: 360 },
+      { width: 900, height: 600 },
+      'natural',
+      [130, 120, 640, 360],
+    ],
+    [
+      'a board larger than a narrow space, scaled to its width and in its middle',
+      { width: 1280, height: 720 },
+      { width: 640, height: 600 },
+      'natural',
+      [0, 120, 640, 360],
+    ],
+    [
+      'a board larger than a low space, scaled to its height and in its middle',
+      { width: 1280, height: 720 },
+      { width: 1200, height: 400 },
+      'natural',
+      [244.44, 0, 711.11, 400],
+    ],
+    [
+      'a bounded board filling the width of its space, in its middle',
+      { width: 640, height: 360 },
+      { width: 900, height: 600 },
+      'bounded',
+      [0, 46.88, 900, 506.25],
+    ],
+  ])('lays %s', async (_name, dimensions, frame, fitMode, expected) => {
+    await show({ dimensions, frame, fitMode, layers: [background], assets: [] });
+    for (const box of await boxes())
+      for (const [at, value] of box.entries()) expect(value).toBeCloseTo(expected[at] as number, 1);
+  });
+});
+
+describe('the frame around several picked objects', () => {
+  it('casts a soft shadow below its dashed outline and none above it', async () => {
+    const { red, blue } = await colors();
+    await show({
+      layers: [background, layer('ink')],
+      assets: [picture('a', 'ink', red, 60, 60, 80), picture('b', 'ink', blue, 220, 60, 80)],
+    });
+    await drag([20, 200], [330, -180]);
+    const frame = board.page.getByTestId('whiteboard-multi-selection');
+    await frame.waitFor();
+    const outline = await frame.boundingBox();
+    if (!outline) throw new Error('no frame around the picked pictures');
+    // A row two pixels outside each long edge, along the whole outline (dashes and gaps).
+    const row = async (top: number) =>
+      coloursAt(
+        board.page,
+        { left: outline.x + 8, top, width: outline.width - 16, height: 1 },
+        Array.from({ length: Math.floor(outline.width - 16) }, (_, x) => [x, 0] as const),
+      );
+    const shaded = (pixels: number[][]) =>
+      pixels.filter((pixel) => pixel.every((value, at) => PAPER[at] - value >= 6)).length;
+    expect(shaded(await row(outline.y + outline.height + 2))).toBeGreaterThan(0);
+    expect(shaded(await row(outline.y - 3))).toBe(0);
+  });
+});
