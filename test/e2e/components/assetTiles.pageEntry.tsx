@@ -338,6 +338,41 @@ async function loaded(): Promise<void> {
       browseText: boxOf(textOf(browse)),
     };
   },
+  /**
+   * The asset picker the moment it opens over a project's folder, before the listing answers: the
+   * boxes of its loading squares and of the picker, read as soon as the squares are drawn (the
+   * listing's answer comes back in a later task).
+   */
+  pickerLoading(projectId: string) {
+    flushSync(() => root.render(null));
+    const measure = () => {
+      const status = document.querySelector('[data-tamsu-asset-picker] [role="status"]');
+      if (!status) return null;
+      return {
+        picker: boxOf(document.querySelector('[data-tamsu-asset-picker]')),
+        status: boxOf(status),
+        label: status.getAttribute('aria-label'),
+        squares: [...status.children].map(boxOf),
+      };
+    };
+    const shown = new Promise<NonNullable<ReturnType<typeof measure>>>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const boxes = measure();
+        if (!boxes) return;
+        watch.disconnect();
+        resolve(boxes);
+      });
+      watch.observe(host, { childList: true, subtree: true });
+    });
+    flushSync(() =>
+      root.render(
+        <MantineProvider>
+          <AssetPicker projectId={projectId} onPick={() => undefined} onUpload={() => undefined} />
+        </MantineProvider>,
+      ),
+    );
+    return shown;
+  },
   /** The filter button's pieces, and with its dialog open, the dialog's rows and separators. */
   async filter(open: boolean) {
     flushSync(() => root.render(<MantineProvider>{filter(open)}</MantineProvider>));

@@ -591,6 +591,24 @@ describe('the asset picker', () => {
   });
 });
 
+describe('the asset picker while it lists', () => {
+  it('holds five 48 px squares in a row, 6 px apart, where the tiles will come', async () => {
+    const shown = await call<{ picker: Box; status: Box; label: string | null; squares: Box[] }>(
+      'pickerLoading',
+      projectId,
+    );
+    expect(shown.label).toBe('Loading assets');
+    expect(shown.squares.map((square) => [square.width, square.height])).toEqual(Array(5).fill([48, 48]));
+    expect(shown.squares.map((square) => square.top)).toEqual(Array(5).fill(shown.status.top));
+    expect(shown.squares.slice(1).map((square, at) => square.left - shown.squares[at].right)).toEqual(
+      Array(4).fill(6),
+    );
+    // Inside the picker's padding, from its left edge.
+    expect(shown.squares[0].left - shown.picker.left).toBe(10);
+    expect(shown.squares[4].right).toBeLessThanOrEqual(shown.picker.right - 10);
+  });
+});
+
 describe('the asset filter', () => {
   it('marks a hidden kind with a dot overhanging the top-right corner of the button’s mark, beside its label', async () => {
     await page.mouse.move(1, 1);
