@@ -1,5 +1,5 @@
 // The timeline panel with every kind of row in a test page, in a box of the size the page names
-// (`panelSize`): a picture on the image track (none with `noPicture`), three clips on the video
+// (`panelSize`): a picture on the image track (none with `noPicture`; its image `pictureUrl` when given), three clips on the video
 // track (the middle one selected, the last named at more length than it has room for), no music
 // unless `withMusic` (the overlay row offers it) and two captions on the text track; the studio's
 // colours and kit styles as the app mounts them.
@@ -37,9 +37,10 @@ const caption = (id: string, start: number, end: number, text: string): Timeline
 });
 const withMusic = (globalThis as { withMusic?: boolean }).withMusic === true;
 const noPicture = (globalThis as { noPicture?: boolean }).noPicture === true;
+const pictureUrl = (globalThis as { pictureUrl?: string }).pictureUrl;
 const base = createEmptyTimeline();
 const clips: Record<string, TimelineClip[]> = {
-  image: noPicture ? [] : [clip('p', 'image', 30, 150)],
+  image: noPicture ? [] : [{ ...clip('p', 'image', 30, 150), ...(pictureUrl ? { url: pictureUrl } : {}) }],
   video: [clip('a', 'video', 0, 90), clip('b', 'video', 150, 270), clip('c', 'video', 300, 420)],
   audio: withMusic ? [clip('m', 'audio', 120, 300)] : [],
 };

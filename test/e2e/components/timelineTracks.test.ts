@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
 import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
@@ -17,7 +18,9 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * sideways. Read from the screen: each clip, caption and label dot in its track's own colour, the
  * selected clip outlined in it; a lane, and the music drop zone, lit while an asset is dragged over
  * it; the caret, its label, the handles, the trim tag, the blade's dashed red line and the clips'
- * names as a user sees them; the labels hiding the clips scrolled beneath them.
+ * names as a user sees them; the labels hiding the clips scrolled beneath them; an image clip's
+ * picture filling it about its middle; the selected clip's corners rounded over its trim bands.
+ * Also the cursor over each part a press moves, and Tab walking the toolbar past the rows.
  */
 
 let shell: ShellFixture;
@@ -34,10 +37,16 @@ afterAll(async () => {
 });
 
 /** A fresh panel of the given size in a window just as wide; the window of the case before is closed. */
-async function openPanel(width: number, height: number, withMusic = false, noPicture = false): Promise<void> {
+async function openPanel(
+  width: number,
+  height: number,
+  withMusic = false,
+  noPicture = false,
+  pictureUrl = '',
+): Promise<void> {
   win?.destroy();
   win = await shell.open(
-    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture}</script><script src="timeline-tracks.js"></script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture};pictureUrl=${JSON.stringify(pictureUrl)}</script><script src="timeline-tracks.js"></script></body></html>`,
   );
   page = pageOf(win);
   await page.setViewportSize({ width, height: Math.max(height, 400) });
@@ -94,6 +103,18 @@ function pressAt(x: number, y: number): Promise<string> {
       return `${hit?.tagName.toLowerCase()}`;
     },
     [x, y],
+  );
+}
+
+/** The cursor a user sees with the pointer at each point: the one of what the pointer is over. */
+function cursorsAt(points: ReadonlyArray<readonly [number, number]>): Promise<string[]> {
+  return page.evaluate(
+    (spots) =>
+      spots.map(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit ? getComputedStyle(hit).cursor : 'nothing';
+      }),
+    points as Array<readonly [number, number]>,
   );
 }
 
@@ -268,6 +289,35 @@ describe('the timeline tracks in Chromium', () => {
     expect([audio.height < image.height, audio.height < video.height]).toEqual([true, true]);
   });
 
+  it('fills an image clip with its picture, cropped to the clip about the picture’s middle', async () => {
+    // A square picture, its top half red and its bottom half blue: laid over the whole width of a
+    // clip wider than tall, the clip shows the picture's middle band, red above and blue below.
+    const side = 20;
+    const pixels = Buffer.alloc(side * side * 3);
+    for (let at = 0; at < side * side; at += 1)
+      pixels.set(at < (side * side) / 2 ? [220, 40, 40] : [40, 40, 220], at * 3);
+    const png = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+      .png()
+      .toBuffer();
+    await openPanel(1000, 360, true, false, `data:image/png;base64,${png.toString('base64')}`);
+    const clip = await boxOf('[data-timeline-clip="p"]');
+    const spots = [
+      [clip.x + 3, clip.y + 3],
+      [clip.x + clip.width - 4, clip.y + 3],
+      [clip.x + clip.width - 4, clip.y + clip.height - 4],
+      [clip.x + clip.width / 2, clip.y + clip.height - 4],
+    ] as const;
+    const hue = (pixel: Rgb) => {
+      const [r = 0, , b = 0] = pixel;
+      if (r - b > 120) return 'red';
+      if (b - r > 120) return 'blue';
+      return 'neither';
+    };
+    await expect
+      .poll(async () => (await coloursOnScreen(spots)).map(hue), { timeout: 5000 })
+      .toEqual(['red', 'red', 'blue', 'blue']);
+  });
+
   it('writes a clip’s name in white with a dark shadow on one line, cut at the clip’s end', async () => {
     await openPanel(1000, 360, true);
     const clip = await boxOf('[data-timeline-clip="c"]');
@@ -437,6 +487,40 @@ describe('the timeline tracks in Chromium', () => {
     expect(Math.round(trimmed.x + trimmed.width - (await tickAt('0:00')))).toBe(240);
   });
 
+  it('rounds the selected clip’s four corners alike over its trim bands, the bands square where they face its middle', async () => {
+    await openPanel(1000, 360, true);
+    const clip = await boxOf('[data-timeline-clip="b"]');
+    const left = await boxOf('[data-timeline-clip="b"] [data-trim-handle="left"]');
+    const right = await boxOf('[data-timeline-clip="b"] [data-trim-handle="right"]');
+    const [top, bottom] = [clip.y, clip.y + clip.height - 1];
+    const [leftEnd, rightEnd] = [clip.x, clip.x + clip.width - 1];
+    const [corners, inner, bands] = await Promise.all([
+      coloursOnScreen([
+        [leftEnd, top],
+        [rightEnd, top],
+        [leftEnd, bottom],
+        [rightEnd, bottom],
+      ]),
+      coloursOnScreen([
+        [left.x + left.width - 1, top],
+        [left.x + left.width - 1, bottom],
+        [right.x, top],
+        [right.x, bottom],
+      ]),
+      coloursOnScreen([
+        [left.x + left.width / 2, top],
+        [left.x + left.width / 2, bottom],
+        [right.x + right.width / 2, top],
+        [right.x + right.width / 2, bottom],
+      ]),
+    ]);
+    // Each outer corner is cut round the same way, the band beneath it rounded with the clip.
+    expect(corners.map((corner) => apart(corner, corners[0] as Rgb) <= 4)).toEqual([true, true, true, true]);
+    expect(apart(corners[0] as Rgb, bands[0] as Rgb) > 8).toBe(true);
+    // Toward the clip's middle each band keeps its full colour to its corner.
+    expect(inner.map((pixel, at) => apart(pixel, bands[at] as Rgb) <= 4)).toEqual([true, true, true, true]);
+  });
+
   it('draws the tag of a clip trimmed on the top track over the ruler, inside the panel', async () => {
     await openPanel(1000, 360, true);
     const clip = await boxOf('[data-timeline-clip="p"]');
@@ -574,7 +658,7 @@ describe('the timeline tracks in Chromium', () => {
     expect(starts.map((left) => Math.round(left - zero))).toEqual([0, 150, 300, 340]);
   });
 
-  it('shows a caption’s letter and words along its box’s middle line, its words cut at the box’s edge', async () => {
+  it('shows a caption’s bold letter and words along its box’s middle line, its words cut at the box’s edge', async () => {
     await openPanel(1000, 360, true);
     const box = await boxOf('[data-timeline-text-clip="t1"]');
     const letter = await boxOf('[data-timeline-text-clip="t1"] > span:first-child');
@@ -588,6 +672,16 @@ describe('the timeline tracks in Chromium', () => {
       Math.abs(letter.y + letter.height / 2 - middle) <= 1,
       Math.abs(words.y + words.height / 2 - middle) <= 1,
     ]).toEqual([true, true, true, true]);
+    // The letter in bold: wider than a plain one set beside it in the caption's type.
+    const plain = await page.locator('[data-timeline-text-clip="t1"]').evaluate((caption) => {
+      const probe = document.createElement('span');
+      probe.textContent = 'T';
+      caption.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    });
+    expect(letter.width - plain > 0.4).toBe(true);
     // "Night" is wider than its 30 px box: past the box's right edge a press meets the lane.
     const short = await boxOf('[data-timeline-text-clip="t2"]');
     const beyond = await page.evaluate(
@@ -659,6 +753,59 @@ describe('the timeline tracks in Chromium', () => {
       apart(lit, [255, 255, 255]) > 8,
       leansTo(lit, dots),
     ]).toEqual([true, true, 'audio']);
+  });
+
+  it('shows a grab cursor over clips and captions, a sideways one over their edges, a cut cursor in blade mode', async () => {
+    await openPanel(1000, 360, true);
+    const b = await boxOf('[data-timeline-clip="b"]');
+    const c = await boxOf('[data-timeline-clip="c"]');
+    const t1 = await boxOf('[data-timeline-text-clip="t1"]');
+    const spots = (box: { x: number; y: number; width: number; height: number }, edge: number) =>
+      [
+        [box.x + edge, box.y + box.height / 2],
+        [box.x + box.width / 2, box.y + box.height / 2],
+        [box.x + box.width - edge, box.y + box.height / 2],
+      ] as const;
+    // The selected clip's trim bands and a caption's stretch zones at its edges, the parts that move them between.
+    expect(await cursorsAt(spots(b, 3))).toEqual(['ew-resize', 'grab', 'ew-resize']);
+    expect(await cursorsAt(spots(c, 3))).toEqual(['grab', 'grab', 'grab']);
+    expect(await cursorsAt(spots(t1, 2))).toEqual(['ew-resize', 'grab', 'ew-resize']);
+    // In blade mode every clip, the selected one too, shows where it would be cut; captions are not cut.
+    await page.locator('[data-timeline-panel] button[aria-pressed]').first().click();
+    expect(await cursorsAt(spots(b, 3))).toEqual(['col-resize', 'col-resize', 'col-resize']);
+    expect(await cursorsAt(spots(c, 3))).toEqual(['col-resize', 'col-resize', 'col-resize']);
+    expect(await cursorsAt(spots(t1, 2))).toEqual(['ew-resize', 'grab', 'ew-resize']);
+  });
+
+  it('walks the panel’s controls with Tab, never stopping on a clip, a trim handle, a caption or its zones', async () => {
+    await openPanel(1000, 360, true);
+    const stops: string[] = [];
+    for (let step = 0; step < 11; step += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          if (focused?.closest('[data-timeline-clip], [data-timeline-text-clip], [data-timeline-track]'))
+            return `in the rows: ${focused.getAttribute('aria-label') ?? focused.tagName.toLowerCase()}`;
+          return focused?.getAttribute('aria-label') || focused?.textContent?.trim() || 'nothing';
+        }),
+      );
+    }
+    const round = [
+      'Regenerate in place',
+      'Nudge one frame earlier',
+      'Duplicate clip',
+      'Nudge one frame later',
+      'AI arrange',
+      'Blade mode (click a clip to split)',
+      'zoom timeline out',
+      'Reset zoom',
+      'zoom timeline in',
+      'delete selected clips',
+      'Drag the playhead',
+    ];
+    // The toolbar in its order, then the playhead: the last stop of the page.
+    expect(stops).toEqual(round);
   });
 
   it('keeps the overlay row’s drop zone and Music whole beside the labels, 420 px wide and scrolled sideways', async () => {
