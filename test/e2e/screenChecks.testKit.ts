@@ -668,3 +668,21 @@ export async function coloursAt(
     return [data[at] as number, data[at + 1] as number, data[at + 2] as number];
   });
 }
+
+/**
+ * How dark the darkest ink in a box is drawn: the brightest channel of its darkest pixel, 0 for
+ * black, 255 where the box holds only white.
+ */
+export async function darkestInk(
+  page: Page,
+  box: { left: number; top: number; width: number; height: number },
+): Promise<number> {
+  const width = Math.max(1, Math.floor(box.width));
+  const height = Math.max(1, Math.floor(box.height));
+  const pixels = await coloursAt(
+    page,
+    box,
+    Array.from({ length: width * height }, (_, at) => [at % width, Math.floor(at / width)] as const),
+  );
+  return Math.min(...pixels.map((pixel) => Math.max(...pixel)));
+}

@@ -16,7 +16,7 @@ import {
   stageComponentPage,
   startShellFixture,
 } from '../shellBridge';
-import { coloursAt } from '../screenChecks.testKit';
+import { coloursAt, darkestInk } from '../screenChecks.testKit';
 
 /**
  * A reference tile as Chromium lays it out and paints it: the picture cropped to fill its 56 px
@@ -151,7 +151,7 @@ async function pixelsOf(box: Box): Promise<number[][]> {
   );
 }
 /** How dark the darkest ink in a box is drawn (0 black), and how light the lightest (255 white). */
-const darkestIn = async (box: Box) => Math.min(...(await pixelsOf(box)).map((pixel) => Math.max(...pixel)));
+const darkestIn = (box: Box) => darkestInk(page, box);
 const lightestIn = async (box: Box) => Math.max(...(await pixelsOf(box)).map((pixel) => Math.min(...pixel)));
 
 describe('a picture tile in the reference strip', () => {

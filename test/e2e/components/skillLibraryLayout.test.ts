@@ -7,6 +7,7 @@ import { registerSkillIpc } from '../../../desktop/skills/skillChannels';
 import {
   coloursAt,
   cutControls,
+  darkestInk,
   cutWithoutTitle,
   overlappingWords,
   spilledTexts,
@@ -64,6 +65,13 @@ function writeUserSkill(name: string, label: string, description: string): void 
   );
 }
 
+/** A skill of only its instructions, without a manifest: listed with no description and no needs. */
+function writeBareSkill(name: string): void {
+  const folder = path.join(root as string, 'settings', 'skills', name);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'SKILL.md'), `---\nname: ${name}\n---\n\n# ${name}\n`);
+}
+
 /** The test page in a window of its own, in `locale`, once both panels list the long skill. */
 async function openLayoutPage(locale: string): Promise<BrowserWindow> {
   const win = await shell.open(
@@ -83,7 +91,7 @@ beforeAll(async () => {
   root = isolateStudioFolders('tamsu-skill-layout-');
   writeUserSkill('storyboard', LONG_LABEL, LONG_DESCRIPTION);
   writeUserSkill('poster', 'Poster', 'Lays out a poster.');
-  writeUserSkill('trailer', 'Trailer', 'Cuts a trailer.');
+  writeBareSkill('trailer');
   registerSkillIpc();
   shell = await startShellFixture();
   await stageComponentPage(shell, 'test/e2e/components/skillLibraryLayout.pageEntry.tsx', 'skill-layout.js');
@@ -333,6 +341,42 @@ describe('the pieces of the library and its cards', () => {
     expect(await grounds()).toEqual({ mine: true, builtin: false });
     await page.locator(`${DOCK} [role="tab"][data-skill-source="mine"]`).click();
     await page.locator(`${DOCK} [data-skill-create-tile]`).waitFor();
+  });
+
+  it('sets a missing description and a missing kind’s cross in fainter ink than the words beside them', async () => {
+    const inkOf = (query: string, part: 'words' | 'mark') =>
+      page.evaluate(
+        ({ query, part }) => {
+          const element = document.querySelector(query) as Element;
+          let box: DOMRect = element.getBoundingClientRect();
+          if (part === 'words') {
+            const range = document.createRange();
+            range.selectNodeContents(element.lastChild as Node);
+            box = range.getBoundingClientRect();
+          } else box = (element.querySelector('svg') as SVGElement).getBoundingClientRect();
+          return { left: box.left, top: box.top, width: box.width, height: box.height };
+        },
+        { query, part },
+      );
+    const card = (name: string) => `${WIDE} .tamsu-skill-card[data-skill-directory="${name}"]`;
+    expect(await page.locator(`${card('trailer')} .tamsu-skill-card__description`).textContent()).toBe(
+      'No description',
+    );
+    const none = await darkestInk(
+      page,
+      await inkOf(`${card('trailer')} .tamsu-skill-card__description`, 'words'),
+    );
+    const given = await darkestInk(
+      page,
+      await inkOf(`${card('poster')} .tamsu-skill-card__description`, 'words'),
+    );
+    expect(none).toBeGreaterThan(given + 40);
+    // Nothing in this page serves a model, so every needed kind is missing.
+    const kind = `${card('poster')} [data-provider-kind="text"]`;
+    expect(await page.locator(kind).getAttribute('data-provider-state')).toBe('missing');
+    const cross = await darkestInk(page, await inkOf(kind, 'mark'));
+    const word = await darkestInk(page, await inkOf(kind, 'words'));
+    expect(cross).toBeGreaterThan(word + 40);
   });
 
   it('draws the create tile dashed, its plus above its words', async () => {
