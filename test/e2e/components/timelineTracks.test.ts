@@ -20,7 +20,8 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * it; the caret, its label, the handles, the trim tag, the blade's dashed red line and the clips'
  * names as a user sees them; the labels hiding the clips scrolled beneath them; an image clip's
  * picture filling it about its middle; the selected clip's corners rounded over its trim bands.
- * Also the cursor over each part a press moves, and Tab walking the toolbar past the rows.
+ * Also the cursor over each part a press moves, and Tab walking the toolbar past the rows; the
+ * rows parted by hairlines, the counts and hints in a quieter grey, the overlay row's spacing.
  */
 
 let shell: ShellFixture;
@@ -373,6 +374,49 @@ describe('the timeline tracks in Chromium', () => {
     expect(Math.min(...(inside as Rgb)) - Math.max(...(line as Rgb)) > 8).toBe(true);
   });
 
+  it('writes each row’s count and an empty lane’s hint in a quieter grey than the row’s name', async () => {
+    await openPanel(1000, 360, true, true);
+    /** The darkest channel value over every pixel of the words' line box. */
+    const darkest = async (selector: string) => {
+      const box = await page.locator(selector).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      });
+      const points: Array<readonly [number, number]> = [];
+      for (let dx = 0; dx < box.width; dx += 1)
+        for (let dy = 0; dy < box.height; dy += 1) points.push([box.x + dx, box.y + dy]);
+      return Math.min(...(await coloursOnScreen(points)).flat());
+    };
+    const label = '[data-timeline-track="video"] > div:first-child';
+    const name = await darkest(`${label} > span:nth-child(2)`);
+    const count = await darkest(`${label} > span:nth-child(3)`);
+    const hint = await darkest('[data-timeline-track="image"] > div:last-child > span');
+    expect([name < 60, count - name > 25, hint - name > 25]).toEqual([true, true, true]);
+  });
+
+  it('parts every row’s lane from the next by a hairline along its foot', async () => {
+    await openPanel(1000, 360, true);
+    const lanes = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-timeline-track] > div:last-child')].map((lane) => {
+        const box = lane.getBoundingClientRect();
+        return [lane.parentElement?.getAttribute('data-timeline-track') ?? '', box.bottom] as const;
+      }),
+    );
+    // Far right of every clip: the lanes' own ground, then their last line of pixels.
+    const x = 900;
+    const pixels = await coloursOnScreen(
+      lanes.flatMap(([, bottom]) => [[x, bottom - 4] as const, [x, bottom - 1] as const]),
+    );
+    expect(
+      lanes.map(([track], at) => {
+        const [ground, foot] = [pixels[at * 2] as Rgb, pixels[at * 2 + 1] as Rgb];
+        return [track, apart(ground, [255, 255, 255]) <= 2, Math.min(...ground) - Math.max(...foot) > 8];
+      }),
+    ).toEqual(['image', 'video', 'audio', 'text'].map((track) => [track, true, true]));
+  });
+
   it('says in an empty picture lane where media comes from, the words on the lane’s middle line', async () => {
     await openPanel(1000, 360, true, true);
     const lane = await boxOf('[data-timeline-lane="image"]');
@@ -672,6 +716,14 @@ describe('the timeline tracks in Chromium', () => {
       Math.abs(letter.y + letter.height / 2 - middle) <= 1,
       Math.abs(words.y + words.height / 2 - middle) <= 1,
     ]).toEqual([true, true, true, true]);
+    // The words' line itself, not only their box, on the caption's middle.
+    const line = await page.locator('[data-timeline-text-clip="t1"] > span:nth-child(2)').evaluate((span) => {
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      const rect = range.getBoundingClientRect();
+      return rect.top + rect.height / 2;
+    });
+    expect(Math.abs(line - middle) <= 1).toBe(true);
     // The letter in bold: wider than a plain one set beside it in the caption's type.
     const plain = await page.locator('[data-timeline-text-clip="t1"]').evaluate((caption) => {
       const probe = document.createElement('span');
@@ -806,6 +858,32 @@ describe('the timeline tracks in Chromium', () => {
     ];
     // The toolbar in its order, then the playhead: the last stop of the page.
     expect(stops).toEqual(round);
+  });
+
+  it('sets the overlay row’s drop zone and Music on the row’s middle line, spaced from the label and each other', async () => {
+    await openPanel(1000, 360);
+    const row = await boxOf('[data-timeline-overlay-row]');
+    const label = await boxOf('[data-timeline-overlay-row] > div:first-child');
+    const drop = await boxOf('[data-timeline-music-drop]');
+    const music = await boxOf('[data-timeline-overlay-row] button');
+    const words = await page.locator('[data-timeline-music-drop]').evaluate((zone) => {
+      const range = document.createRange();
+      range.selectNodeContents(zone);
+      const box = range.getBoundingClientRect();
+      return { x: box.x, y: box.y, height: box.height };
+    });
+    const middle = row.y + row.height / 2;
+    expect([
+      Math.round(drop.x - (label.x + label.width)),
+      Math.round(music.x - (drop.x + drop.width)),
+      Math.abs(drop.y + drop.height / 2 - middle) <= 1,
+      Math.abs(music.y + music.height / 2 - middle) <= 1,
+    ]).toEqual([8, 8, true, true]);
+    // The zone's words 12 px inside its dashed edge, on its middle line.
+    expect([
+      Math.round(words.x - drop.x),
+      Math.abs(words.y + words.height / 2 - (drop.y + drop.height / 2)) <= 1,
+    ]).toEqual([13, true]);
   });
 
   it('keeps the overlay row’s drop zone and Music whole beside the labels, 420 px wide and scrolled sideways', async () => {
