@@ -60,7 +60,7 @@ interface LockJudgement {
  * So a folder without an owner is judged left only when it is the same folder, unchanged across
  * the read, at two looks in a row (`ownerlessBefore` is the previous look's stamp).
  */
-function lockIsLeft(lockDir: string, ownerlessBefore: string): LockJudgement {
+function lockIsLeft(lockDir: string, ownerlessBefore: string | null): LockJudgement {
   const before = folderStamp(lockDir);
   const owner = readLockOwner(lockDir);
   if (!owner) {
@@ -121,10 +121,11 @@ function holdOf(lockDir: string, token: string | null): string {
 function acquire(lockDir: string): HeldLockFolder | null {
   // The wait runs against one hold: under contention the lock passes from holder to holder, and
   // a caller that has waited long in all is no reason to take it from the one holding it now.
-  let deadline = Date.now() + LOCK_WAIT_MS;
-  let seenHold = '';
-  let seenOwnerless = '';
-  let asked = false;
+  // Set at the first look, which always meets a hold not seen before.
+  let deadline = 0;
+  let seenHold: string | null = null;
+  let askedHold: string | null = null;
+  let seenOwnerless: string | null = null;
   for (;;) {
     // The owner file is judged by its process and host only, so a kept folder's file is reused.
     const outcome = takeLockFolder(
@@ -135,11 +136,10 @@ function acquire(lockDir: string): HeldLockFolder | null {
     if ('unavailable' in outcome) return null;
     if ('token' in outcome) return outcome;
     const judged = lockIsLeft(lockDir, seenOwnerless);
-    seenOwnerless = judged.ownerless ?? '';
+    seenOwnerless = judged.ownerless ?? null;
     const hold = holdOf(lockDir, judged.token);
     if (hold !== seenHold) {
       seenHold = hold;
-      asked = false;
       deadline = Date.now() + LOCK_WAIT_MS;
     }
     // Left by a dead process, or held far longer than any operation on the log takes.
@@ -148,9 +148,9 @@ function acquire(lockDir: string): HeldLockFolder | null {
       continue;
     }
     // A folder without an owner has nobody to hear the request.
-    if (!asked && judged.token !== null) {
+    if (askedHold !== hold && judged.token !== null) {
       askForLock(lockDir);
-      asked = true;
+      askedHold = hold;
     }
     sleepSync(RETRY_SLEEP_MS);
   }
