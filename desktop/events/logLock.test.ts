@@ -211,8 +211,11 @@ describe('the owner file of the kept folder', () => {
     };
     expect(appendEvents('p', one)).toHaveLength(1);
     const first = fs.statSync(ownerFile());
+    const firstText = fs.readFileSync(ownerFile(), 'utf8');
     expect(appendEvents('p', one)).toHaveLength(1);
+    // The same file, token and all: a file system may give a new file the number of one just removed.
     expect(fs.statSync(ownerFile()).ino).toBe(first.ino);
+    expect(fs.readFileSync(ownerFile(), 'utf8')).toBe(firstText);
     // Another file with the same text under the name is not the file this process wrote.
     const text = fs.readFileSync(ownerFile(), 'utf8');
     const forged = JSON.stringify({ ...JSON.parse(text), token: 'forged' });
