@@ -1,5 +1,5 @@
 // The timeline panel with every kind of row in a test page, in a box of the size the page names
-// (`panelSize`): a picture on the image track (none with `noPicture`; its image `pictureUrl` when given), three clips on the video
+// (`panelSize`): a picture on the image track (none with `noPicture`; with `pictured` a small picture, red with a blue band down its middle), three clips on the video
 // track (the middle one selected, the last named at more length than it has room for), no music
 // unless `withMusic` (the overlay row offers it) and two captions on the text track; the studio's
 // colours and kit styles as the app mounts them.
@@ -14,6 +14,7 @@ import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelin
 import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import TimelinePanel from '../../../pages/timeline/TimelinePanel';
+import { stripedPicture } from './pagePictures.testKit';
 
 setPageLocale('en');
 
@@ -37,10 +38,15 @@ const caption = (id: string, start: number, end: number, text: string): Timeline
 });
 const withMusic = (globalThis as { withMusic?: boolean }).withMusic === true;
 const noPicture = (globalThis as { noPicture?: boolean }).noPicture === true;
-const pictureUrl = (globalThis as { pictureUrl?: string }).pictureUrl;
+const pictured = (globalThis as { pictured?: boolean }).pictured === true;
+const bandedPicture = stripedPicture(40, 10, [
+  ['#d04040', 0.4],
+  ['#4040d0', 0.2],
+  ['#d04040', 0.4],
+]);
 const base = createEmptyTimeline();
 const clips: Record<string, TimelineClip[]> = {
-  image: noPicture ? [] : [{ ...clip('p', 'image', 30, 150), ...(pictureUrl ? { url: pictureUrl } : {}) }],
+  image: noPicture ? [] : [{ ...clip('p', 'image', 30, 150), ...(pictured ? { url: bandedPicture } : {}) }],
   video: [clip('a', 'video', 0, 90), clip('b', 'video', 150, 270), clip('c', 'video', 300, 420)],
   audio: withMusic ? [clip('m', 'audio', 120, 300)] : [],
 };

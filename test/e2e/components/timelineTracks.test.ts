@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
 import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
@@ -43,11 +42,11 @@ async function openPanel(
   height: number,
   withMusic = false,
   noPicture = false,
-  pictureUrl = '',
+  pictured = false,
 ): Promise<void> {
   win?.destroy();
   win = await shell.open(
-    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture};pictureUrl=${JSON.stringify(pictureUrl)}</script><script src="timeline-tracks.js"></script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture};pictured=${pictured}</script><script src="timeline-tracks.js"></script></body></html>`,
   );
   page = pageOf(win);
   await page.setViewportSize({ width, height: Math.max(height, 400) });
@@ -291,32 +290,22 @@ describe('the timeline tracks in Chromium', () => {
   });
 
   it('fills an image clip with its picture, cropped to the clip about the picture’s middle', async () => {
-    // A square picture, its top half red and its bottom half blue: laid over the whole width of a
-    // clip wider than tall, the clip shows the picture's middle band, red above and blue below.
-    const side = 20;
-    const pixels = Buffer.alloc(side * side * 3);
-    for (let at = 0; at < side * side; at += 1)
-      pixels.set(at < (side * side) / 2 ? [220, 40, 40] : [40, 40, 220], at * 3);
-    const png = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
-      .png()
-      .toBuffer();
-    await openPanel(1000, 360, true, false, `data:image/png;base64,${png.toString('base64')}`);
+    // A picture four times as wide as tall, red with a blue band down its middle fifth: grown to
+    // the height of a clip of another shape, its middle lies under the clip's middle, its ends cut off.
+    await openPanel(1000, 360, true, false, true);
     const clip = await boxOf('[data-timeline-clip="p"]');
-    const spots = [
-      [clip.x + 3, clip.y + 3],
-      [clip.x + clip.width - 4, clip.y + 3],
-      [clip.x + clip.width - 4, clip.y + clip.height - 4],
-      [clip.x + clip.width / 2, clip.y + clip.height - 4],
-    ] as const;
+    const spots = [clip.y + 3, clip.y + clip.height - 4].flatMap((y) =>
+      [0.08, 0.5, 0.92].map((share) => [clip.x + clip.width * share, y] as const),
+    );
     const hue = (pixel: Rgb) => {
       const [r = 0, , b = 0] = pixel;
-      if (r - b > 120) return 'red';
-      if (b - r > 120) return 'blue';
+      if (r - b > 100) return 'red';
+      if (b - r > 100) return 'blue';
       return 'neither';
     };
     await expect
       .poll(async () => (await coloursOnScreen(spots)).map(hue), { timeout: 5000 })
-      .toEqual(['red', 'red', 'blue', 'blue']);
+      .toEqual(['red', 'blue', 'red', 'red', 'blue', 'red']);
   });
 
   it('writes a clip’s name in white with a dark shadow on one line, cut at the clip’s end', async () => {
