@@ -5,6 +5,7 @@
 //   ... --files pages/x/A.tsx,pages/x/B.tsx:120-180   only these modules' mutants (or lines')
 //   ... --lanes 2                             two component test runs at a time
 //   ... --out <file>                          where the new report goes (beside the first by default)
+//   ... -t <pattern>                          only the test cases whose names match (vitest's -t)
 //
 // Each survivor (and each mutant no unit test reached) is applied to the module as it is now, its
 // lines found past later edits; the component tests then bundle their pages with that one change
@@ -173,7 +174,7 @@ export function failuresOf(result) {
  * One run of the component tests in a process group of their own, marked so that the browsers they
  * start go with them when the run is cut at `limitMs`. Answers `{ passed, failures, timedOut, ms }`.
  */
-function runTests(tests, { swapFile, limitMs }) {
+function runTests(tests, { swapFile, limitMs, pattern }) {
   const lane = randomUUID();
   // The run's temporary files (browser profiles, studio folders) in a folder of its own, removed
   // with it however it ends: a run cut at its limit cleans nothing itself.
@@ -192,6 +193,7 @@ function runTests(tests, { swapFile, limitMs }) {
         'json',
         '--outputFile',
         output,
+        ...(pattern ? ['-t', pattern] : []),
         ...tests,
       ],
       {
@@ -237,7 +239,7 @@ function runTests(tests, { swapFile, limitMs }) {
 }
 
 /** Tries one mutant: its verdict, or undefined where it stands as the report has it (with why). */
-async function tryMutant({ file, mutant }, tests, { swapFile, limitMs, sources }) {
+async function tryMutant({ file, mutant }, tests, { swapFile, limitMs, sources, pattern }) {
   const { original, current, map } = sources.get(file);
   const applied = mutatedSource(original, current, mutant, map);
   if (applied.skipped) return { note: applied.skipped };
@@ -249,7 +251,7 @@ async function tryMutant({ file, mutant }, tests, { swapFile, limitMs, sources }
   let unbundled = 0;
   for (let attempt = 0; attempt < 2; attempt += 1) {
     fs.rmSync(taken, { force: true });
-    const run = await runTests(tests, { swapFile, limitMs });
+    const run = await runTests(tests, { swapFile, limitMs, pattern });
     if (!fs.existsSync(taken)) {
       if (run.passed) return { note: 'no page bundle took the module' };
       if (unbundled === MAX_UNBUNDLED_RETRIES)
@@ -279,19 +281,20 @@ async function tryMutant({ file, mutant }, tests, { swapFile, limitMs, sources }
 }
 
 function parseArguments(argv) {
-  const options = { lanes: 1, files: undefined, out: undefined };
+  const options = { lanes: 1, files: undefined, out: undefined, pattern: undefined };
   const positional = [];
   for (let at = 0; at < argv.length; at += 1) {
     const arg = argv[at];
     if (arg === '--lanes') options.lanes = Number(argv[++at]);
     else if (arg === '--files') options.files = argv[++at].split(',');
     else if (arg === '--out') options.out = argv[++at];
+    else if (arg === '-t') options.pattern = argv[++at];
     else positional.push(arg);
   }
   const [report, ...tests] = positional;
   if (!report || tests.length === 0)
     throw new Error(
-      'usage: mutationJourneys.mjs <report.json> <component tests...> [--files a,b] [--lanes n] [--out file]',
+      'usage: mutationJourneys.mjs <report.json> <component tests...> [--files a,b] [--lanes n] [--out file] [-t pattern]',
     );
   if (!Number.isInteger(options.lanes) || options.lanes < 1)
     throw new Error('--lanes takes a whole number from 1');
@@ -299,7 +302,7 @@ function parseArguments(argv) {
 }
 
 async function main(argv) {
-  const { report: reportPath, tests, lanes, files, out } = parseArguments(argv);
+  const { report: reportPath, tests, lanes, files, out, pattern } = parseArguments(argv);
   const report = JSON.parse(fs.readFileSync(reportPath, 'utf8'));
   const todo = openMutants(report, files);
   const sources = new Map();
@@ -309,7 +312,7 @@ async function main(argv) {
     sources.set(file, { original, current, map: lineMap(original, current) });
   }
   console.log(`[journeys] ${todo.length} mutants to try against ${tests.join(', ')}`);
-  const baseline = await runTests(tests, { limitMs: 10 * 60_000 });
+  const baseline = await runTests(tests, { limitMs: 10 * 60_000, pattern });
   if (!baseline.passed)
     throw new Error(`the component tests fail before any change:\n  ${baseline.failures.join('\n  ')}`);
   // A run three times as long as the unchanged one (at least two minutes) is cut.
@@ -323,7 +326,8 @@ async function main(argv) {
       Array.from({ length: lanes }, async (_, lane) => {
         const swapFile = path.join(folder, `lane-${lane}.json`);
         for (let item = work.shift(); item; item = work.shift()) {
-          const { verdict, note } = (await tryMutant(item, tests, { swapFile, limitMs, sources })) ?? {};
+          const { verdict, note } =
+            (await tryMutant(item, tests, { swapFile, limitMs, sources, pattern })) ?? {};
           const { start } = item.mutant.location;
           const where = `${item.file}:${start.line}:${start.column} ${item.mutant.mutatorName}`;
           if (verdict) verdicts.set(item.mutant.id, verdict);
