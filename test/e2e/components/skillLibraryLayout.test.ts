@@ -343,6 +343,26 @@ describe('the pieces of the library and its cards', () => {
     await page.locator(`${DOCK} [data-skill-create-tile]`).waitFor();
   });
 
+  it('sets the chosen tab’s name in heavier type than the other’s', async () => {
+    const widths = () =>
+      page.evaluate(
+        (query) =>
+          [...document.querySelectorAll(query)].map((span) => {
+            const range = document.createRange();
+            range.selectNodeContents(span);
+            return range.getBoundingClientRect().width;
+          }),
+        `${WIDE} [role="tab"] span`,
+      );
+    // The same words, set bold, take more room: each tab's name is wider while it is chosen.
+    const [mineChosen, builtinOther] = await widths();
+    await page.locator(`${WIDE} [role="tab"][data-skill-source="builtin"]`).click();
+    const [mineOther, builtinChosen] = await widths();
+    await page.locator(`${WIDE} [role="tab"][data-skill-source="mine"]`).click();
+    await page.locator(`${WIDE} [data-skill-create-tile]`).waitFor();
+    expect([mineChosen > mineOther + 1, builtinChosen > builtinOther + 1]).toEqual([true, true]);
+  });
+
   it('sets a missing description and a missing kind’s cross in fainter ink than the words beside them', async () => {
     const inkOf = (query: string, part: 'words' | 'mark') =>
       page.evaluate(
