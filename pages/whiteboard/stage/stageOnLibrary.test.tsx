@@ -835,6 +835,32 @@ describe('the snap guides of a drag on the board on its library', () => {
     expect(guides(view)).toEqual([]);
   });
 
+  // The picture spans 100..300 across and 50..150 down, its box standing at its middle (200, 100);
+  // the board's lines are 0, 500 and 1000 across and 0, 250 and 500 down.
+  it.each([
+    ['its left edge onto the board edge', -90, 37, [100, 137], ['0 0 0 500']],
+    ['its left edge onto the centre line', 390, 37, [600, 137], ['500 0 500 500']],
+    ['its middle onto the centre line', 310, 37, [500, 137], ['500 0 500 500']],
+    ['its right edge onto the board edge', 690, 37, [900, 137], ['1000 0 1000 500']],
+    ['its top onto the board edge', 37, -40, [237, 50], ['0 0 1000 0']],
+    ['its top onto the middle line', 37, 190, [237, 300], ['0 250 1000 250']],
+    ['its middle onto the middle line', 37, 140, [237, 250], ['0 250 1000 250']],
+    ['its bottom onto the board edge', 37, 340, [237, 450], ['0 500 1000 500']],
+    ['a corner onto two lines at once', -90, -40, [100, 50], ['0 0 0 500', '0 0 1000 0']],
+    ['its left edge 17 from the centre line onto it', 383, 37, [600, 137], ['500 0 500 500']],
+    ['its left edge 18 from the centre line onto it', 382, 37, [600, 137], ['500 0 500 500']],
+    ['its left edge 19 from the centre line nowhere', 381, 37, [581, 137], []],
+  ])('pulls a dragged picture with %s, showing its guide', async (_name, dx, dy, placed, lines) => {
+    const { boxOf, view } = await renderOnLibrary();
+    dragTo(boxOf('a1'), dx, dy, true);
+    expect([boxOf('a1').x(), boxOf('a1').y()]).toEqual(placed);
+    expect(
+      [...view.container.querySelectorAll('svg line')].map((line) =>
+        ['x1', 'y1', 'x2', 'y2'].map((name) => line.getAttribute(name)).join(' '),
+      ),
+    ).toEqual(lines);
+  });
+
   it('takes the guides away when the board gets a new size', async () => {
     const { boxOf, view, props } = await renderOnLibrary();
     dragTo(boxOf('a1'), 205, 37, true);
@@ -1001,6 +1027,20 @@ describe('the live eraser and the board point on the library, further', () => {
     fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
     await waitFor(() => expect(view.container.querySelectorAll('svg path')).toHaveLength(1));
     expect(cuts(stage)).toHaveLength(0);
+  });
+
+  it('hands over an eraser stroke ended while the board is made again at a new size', async () => {
+    const { surface, stage, view, props } = await renderOnLibrary({ activeTool: 'eraser' });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    await waitFor(() => expect(cuts(stage)).toHaveLength(1));
+    // Released before the stage of the new size is there.
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 1000, height: 600 }} />);
+    fireEvent.pointerUp(surface, { pointerId: 1, clientX: 160, clientY: 120 });
+    expect(props.onStrokeCommit).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ tool: 'eraser' }));
+    const host = view.getByRole('region', { name: 'Whiteboard canvas' });
+    await waitFor(() => expect(host.getAttribute('aria-busy')).toBe('false'));
+    expect(cuts(Konva.stages.at(-1) as Konva.Stage)).toHaveLength(0);
   });
 
   it('gives the host a page point in board units through the box on screen', async () => {

@@ -71,6 +71,8 @@ export interface StageState {
 interface StageKonva {
   K: KonvaModule;
   stage: Konva.Stage;
+  /** The layer the scene is drawn in: the paper, then the root group of the boxes. */
+  layer: Konva.Layer;
   root: Konva.Group;
   transformer: Konva.Transformer;
 }

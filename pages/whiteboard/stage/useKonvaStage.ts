@@ -47,7 +47,8 @@ export function useKonvaStage(
     hooks.resetVersions();
     void import('konva')
       .then((module) => {
-        if (cancelled || state.hostRef.current !== host) return;
+        // The host is the same element for the board's life: only a new size or the end cancels.
+        if (cancelled) return;
         const K = (module.default ?? module) as KonvaModule;
         const mount = document.createElement('div');
         mount.style.transformOrigin = '0 0';
@@ -70,7 +71,7 @@ export function useKonvaStage(
         transformer.on('transformend', () => endTransform(transformer, state, hooks));
         root.on('pointerdown', (event) => selectPressedObject(event, state, hooks));
         followObjectDrags(root, state, hooks);
-        state.konvaRef.current = { K, stage, root, transformer };
+        state.konvaRef.current = { K, stage, layer, root, transformer };
         hooks.bump();
       })
       .catch(() => {

@@ -19,7 +19,7 @@ export function useLiveEraser(state: StageState, eraserPath: string, eraserLayer
       live.path.destroy();
       live.group.clearCache();
       liveEraser.current = null;
-      konva?.root.getLayer()?.batchDraw();
+      konva?.layer.batchDraw();
     }
     if (!konva || !group || !eraserPath) {
       setEraserOnStage(false);
@@ -45,7 +45,7 @@ export function useLiveEraser(state: StageState, eraserPath: string, eraserLayer
       setEraserOnStage(false);
       return;
     }
-    konva.root.getLayer()?.batchDraw();
+    konva.layer.batchDraw();
     setEraserOnStage(true);
   }, [state, eraserPath, eraserLayerId]);
   return eraserOnStage;

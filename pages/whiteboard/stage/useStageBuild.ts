@@ -77,7 +77,8 @@ export function useStageBuild(
   useLayoutEffect(() => {
     const konva = state.konvaRef.current;
     const waiting = buildWaiters.current.splice(0);
-    if (!konva || renderVersion === 0) {
+    // The versions go back to 0 only as the stage is let go, and leave it as soon as one is made.
+    if (!konva) {
       for (const resolve of waiting) resolve();
       return;
     }
@@ -98,7 +99,7 @@ export function useStageBuild(
       tables.boxes.get(`asset:${id}`)?.rotation(rotation);
     state.frozenRef.current = new Set();
     setBuildCount((count) => count + 1);
-    konva.root.getLayer()?.batchDraw();
+    konva.layer.batchDraw();
     setInteractiveVersion(renderVersion);
     drawnImages.current = new Set(state.imagesRef.current.keys());
     for (const resolve of waiting) resolve();
@@ -135,7 +136,7 @@ export function useStageBuild(
       const fallback = tables.lastObjectOfLayer.get(props.activeLayerId) ?? null;
       state.attachTransformer(state.activeRef.current ?? fallback);
     }
-    konva.root.getLayer()?.batchDraw();
+    konva.layer.batchDraw();
   }, [props.activeTool, props.activeLayerId, selection, interactiveVersion, buildCount]);
 
   /** Loads the pictures the board shows that have not loaded yet, and waits for the board drawn with them. */

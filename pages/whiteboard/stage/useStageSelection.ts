@@ -58,7 +58,7 @@ export interface StageSelectionContext {
   }>;
   hostRef: RefObject<HTMLElement | null>;
   frameRef: RefObject<HTMLDivElement | null>;
-  konvaRef: RefObject<{ root: Konva.Group } | null>;
+  konvaRef: RefObject<{ layer: Konva.Layer } | null>;
   tablesRef: RefObject<SceneTables | null>;
   offsetsRef: RefObject<Map<string, BoardPoint>>;
   overridesRef: RefObject<Map<string, WhiteboardRect>>;
@@ -219,7 +219,7 @@ export function useStageSelection(context: StageSelectionContext): {
         const box = tablesRef.current?.boxes.get(key);
         box?.position({ x: box.x() + dx, y: box.y() + dy });
       }
-      konvaRef.current?.root.getLayer()?.batchDraw();
+      konvaRef.current?.layer.batchDraw();
       setMultiShift({ ...drag.total });
       event.stopPropagation();
       return;
