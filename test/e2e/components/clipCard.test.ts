@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coveredControls, cutControls } from '../screenChecks.testKit';
+import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
 
 /**
@@ -9,7 +9,8 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * total at its right end; its editing panel opens centred above it without covering it, the
  * picture filling the preview with the clip's name over its corner and the controls beside it,
  * and stays above the card while the page scrolls; the export menu opens below the card at its
- * right end, its items one under another, without covering the panel's controls.
+ * right end, its items one under another, without covering the panel's controls. Read from the
+ * screen: the selected card's blue ring, the panel and the menu lifted on shadows over the page.
  */
 
 let shell: ShellFixture;
@@ -43,6 +44,15 @@ async function boxOf(selector: string) {
 
 const PANEL = '[data-clip-panel="cut"]';
 
+/** The colours at points of the 1280 × 800 window. */
+function coloursOnScreen(points: ReadonlyArray<readonly [number, number]>): Promise<number[][]> {
+  return coloursAt(page, { left: 0, top: 0, width: 1280, height: 800 }, points);
+}
+
+/** Whether a pixel is greyed by a shadow: a grey darker than the white page by more than 12. */
+const shaded = ([r = 0, g = 0, b = 0]: number[]) =>
+  Math.max(r, g, b) - Math.min(r, g, b) <= 4 && Math.max(r, g, b) < 243;
+
 describe('the clip card in Chromium', () => {
   it('stands where its node is, its heading on one line with the total at its right end', async () => {
     await openCard();
@@ -75,6 +85,39 @@ describe('the clip card in Chromium', () => {
     ]).toEqual([true, true, true]);
     expect(await coveredControls(page, `${PANEL} button`)).toEqual([]);
     expect(await cutControls(page, `${PANEL} button`)).toEqual([]);
+  });
+
+  it('rings the selected card in blue, and lifts its panel and export menu off the page on shadows', async () => {
+    await openCard();
+    const card = await boxOf('[data-clip-node]');
+    const [ring, page1] = await coloursOnScreen([
+      [card.x - 1, card.y + card.height / 2],
+      [5, 5],
+    ]);
+    const [r = 0, , b = 0] = ring as number[];
+    expect([b - r > 120, shaded(page1 as number[])]).toEqual([true, false]);
+    await page.getByRole('button', { name: 'Dock at dawn' }).click();
+    await page.locator(PANEL).waitFor();
+    const panel = await boxOf(PANEL);
+    // The controls one under another from the column's top, 6 px apart, each as tall as its own.
+    const controls = await page
+      .locator(`${PANEL} > div:last-child > button`)
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getBoundingClientRect()).map((box) => [box.top, box.bottom]),
+      );
+    const column = await boxOf(`${PANEL} > div:last-child`);
+    expect(controls.slice(1).map(([top], at) => Math.round(top - (controls[at]?.[1] ?? 0)))).toEqual([
+      6, 6, 6,
+    ]);
+    expect(Math.round((controls.at(-1)?.[1] ?? 0) - column.y) < column.height - 8).toBe(true);
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByRole('menu').waitFor();
+    const menu = await boxOf('[role="menu"]');
+    const below = await coloursOnScreen([
+      [panel.x + panel.width / 2, panel.y + panel.height + 2],
+      [menu.x + menu.width / 2, menu.y + menu.height + 2],
+    ]);
+    expect(below.map(shaded)).toEqual([true, true]);
   });
 
   it('keeps its panel above the card while the page scrolls', async () => {
