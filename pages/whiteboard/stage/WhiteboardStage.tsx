@@ -70,7 +70,9 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     const { guides, paintSnapGuides, clearSnapGuides } = useSnapGuides();
     const { selection, updateSelection } = useSelectionState(state);
     const [boxRect, setBoxRect] = useState<WhiteboardRect | null>(null);
-    const [multiShift, setMultiShift] = useState<BoardPoint>({ x: 0, y: 0 });
+    // A drag of several objects keeps its total here so that their frame is drawn again as they go;
+    // the held moves already carry the objects, so their bounds take no shift of their own.
+    const [, setMultiShift] = useState<BoardPoint>({ x: 0, y: 0 });
     const commitAssetTransforms = useCallback(
       (flip?: { target: WhiteboardObjectTarget; axis: 'x' | 'y' }) => {
         if (!state.propsRef.current.onAssetsChange) return;
@@ -182,11 +184,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
             dimensions={dimensions}
             guides={guides}
             boxRect={boxRect}
-            multiBounds={
-              multiBounds && !state.multiRef.current
-                ? { ...multiBounds, x: multiBounds.x + multiShift.x, y: multiBounds.y + multiShift.y }
-                : multiBounds
-            }
+            multiBounds={multiBounds}
             pulseAsset={pulseAsset}
             eraserPath={eraserPath && !eraserOnStage ? eraserPath : null}
             brushPath={brushPath && props.activeTool === 'brush' ? brushPath : null}

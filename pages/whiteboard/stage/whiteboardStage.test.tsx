@@ -35,7 +35,7 @@ const stageProps = (over: Partial<WhiteboardStageProps> = {}): WhiteboardStagePr
 function renderStage(over: Partial<WhiteboardStageProps> = {}) {
   const props = stageProps(over);
   const view = render(<WhiteboardStage {...props} />);
-  const surface = view.container.querySelector('.whiteboard-stage__surface') as HTMLElement;
+  const surface = view.getByRole('application', { name: 'Drawing interaction layer' });
   // The surface lies over the whole board at one pixel per board unit.
   surface.getBoundingClientRect = () =>
     ({ left: 0, top: 0, width: 1000, height: 500, right: 1000, bottom: 500, x: 0, y: 0 }) as DOMRect;
