@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
 import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
@@ -17,7 +18,12 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * and the launch screen's lockup breathes only where the system allows motion. The splash fades in
  * on its curve, the film and the brand at an even pace over their times; skip is bare words that
  * darken under the pointer. The launch screen's lockup enters on the same curve whatever the system's
- * motion.
+ * motion. The demo's own pictures and clip are served as in the studio: each tile shows its shot,
+ * cut by its rounded corners, and the clip (or the last shot once the clip cannot play) covers the
+ * window, cropped rather than stretched or boxed. The sentence leaves and the first caption gives
+ * way on the splash curve, the splash fades out over its hand-off, the brand's lockup grows from a
+ * little smaller without an entrance of its own, and the account grid turns away row by row from
+ * the middle out until none of it is seen.
  */
 
 let shell: ShellFixture;
@@ -26,6 +32,8 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
+  // The demo's pictures and clip are served from the shipped files, as in the studio.
+  registerLocalProtocol();
   await stageComponentPage(shell, 'test/e2e/components/brandSplash.pageEntry.tsx', 'brand-splash.js');
 });
 
@@ -161,6 +169,80 @@ function strengthAt(selector: string, ms: number): Promise<number> {
   );
 }
 
+type Fit = 'cover' | 'fill' | 'contain';
+
+/**
+ * How far the window's drawing inside the box of `where` lies from each picture of `from` (an
+ * image, or a video at its current frame) drawn into that box with each fit: the mean difference of
+ * their colours at points across the box, clear of its rounded corners, from 0 to 255.
+ */
+async function fitDistances(where: string, from: readonly string[]): Promise<Record<Fit, number>[]> {
+  const [box] = (await boxes(where)) as [Box];
+  const points: [number, number][] = [];
+  for (let y = 0.1; y < 0.95; y += 0.1)
+    for (let x = 0.05; x < 0.97; x += 0.06) points.push([box.width * x, box.height * y]);
+  const seen = await coloursAt(page, box, points);
+  const drawn = await page.evaluate(
+    ([queries, at, width, height]) =>
+      (queries as string[]).map((query) => {
+        const picture = document.querySelector(query) as HTMLImageElement | HTMLVideoElement;
+        const [w, h] =
+          picture instanceof HTMLVideoElement
+            ? [picture.videoWidth, picture.videoHeight]
+            : [picture.naturalWidth, picture.naturalHeight];
+        const draw = (fit: string) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = width as number;
+          canvas.height = height as number;
+          const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+          const across = width as number;
+          const down = height as number;
+          const scale = (fit === 'cover' ? Math.max : Math.min)(across / w, down / h);
+          if (fit === 'fill') context.drawImage(picture, 0, 0, across, down);
+          else
+            context.drawImage(
+              picture,
+              (across - w * scale) / 2,
+              (down - h * scale) / 2,
+              w * scale,
+              h * scale,
+            );
+          return (at as [number, number][]).map(([x, y]) => [
+            ...context.getImageData(x, y, 1, 1).data.slice(0, 3),
+          ]);
+        };
+        return { cover: draw('cover'), fill: draw('fill'), contain: draw('contain') };
+      }),
+    [from, points, Math.round(box.width), Math.round(box.height)] as const,
+  );
+  const apart = (colours: number[][]) =>
+    colours.reduce(
+      (sum, colour, at) =>
+        sum + colour.reduce((part, value, channel) => part + Math.abs(value - (seen[at]?.[channel] ?? 0)), 0),
+      0,
+    ) /
+    (colours.length * 3);
+  return drawn.map((fits) => ({
+    cover: apart(fits.cover),
+    fill: apart(fits.fill),
+    contain: apart(fits.contain),
+  }));
+}
+
+/** The fit whose drawing lies nearest to what the window shows, and how near. */
+function nearestFit(distances: Record<Fit, number>): [Fit, boolean] {
+  const [fit, distance] = Object.entries(distances).sort(([, a], [, b]) => a - b)[0] as [Fit, number];
+  return [fit, distance < 2];
+}
+
+/** Every animation of what `selector` matches and of what it holds played to its end at once. */
+function finishAnimations(selector: string): Promise<void> {
+  return page.evaluate((query) => {
+    for (const element of document.querySelectorAll(query))
+      for (const run of element.getAnimations({ subtree: true })) run.finish();
+  }, selector);
+}
+
 describe('the splash laid out in Chromium', () => {
   it.each([
     [1280, 800],
@@ -253,6 +335,13 @@ describe('the splash laid out in Chromium', () => {
     const rest = (1280 * 0.86 - 4 * 12.8) / 5 / (16 / 9);
     const heights = (await boxes(TILES)).map((tile) => Math.round((tile.height / rest) * 1000) / 1000);
     expect(heights).toEqual([scale, scale, scale, scale, scale]);
+    // Unseen in the sentence's phase, the shots wait 18 % of their height below their places, to
+    // rise from there.
+    const shifts = (await boxes(TILES)).map(
+      (tile) => Math.round((((tile.top + tile.bottom) / 2 - 400) / rest) * 100) / 100,
+    );
+    const shift = elapsed < 2290 ? 0.18 : 0;
+    expect(shifts).toEqual([shift, shift, shift, shift, shift]);
     // Once its phase is over, the sentence has risen by 6 % of its layer's height as it left.
     const [sentence] = (await boxes('[data-splash-layer="sentence"]')) as [Box];
     expect(near(sentence.top, elapsed < 2290 ? 0 : -800 * 0.06)).toBe(true);
@@ -358,12 +447,76 @@ describe('the splash laid out in Chromium', () => {
     expect(await cutControls(page, SKIP)).toEqual([]);
   });
 
+  it.each([
+    ['the clip', false],
+    ['the last shot, once the clip cannot play', true],
+  ] as const)('fills the window with %s, cropped to cover it', async (_shown, refused) => {
+    await openPage(1280, 800, 'reduce');
+    if (refused) await page.route('**/clip-4', (route) => route.abort());
+    await showSplash('en', 4500);
+    const film = '[data-splash-layer="film"]';
+    const picture = `${film} > ${refused ? 'img' : 'video'}`;
+    await page.locator(picture).waitFor();
+    // A frame held still; the gradient over it set aside, so that the picture itself is read.
+    await page.locator(picture).evaluate(async (shown) => {
+      if (shown instanceof HTMLVideoElement) {
+        if (shown.readyState < 2)
+          await new Promise((ready) => shown.addEventListener('loadeddata', ready, { once: true }));
+        shown.pause();
+        shown.currentTime = 1;
+        await new Promise((seeked) => shown.addEventListener('seeked', seeked, { once: true }));
+      } else await (shown as HTMLImageElement).decode();
+      (shown.nextElementSibling as HTMLElement).style.visibility = 'hidden';
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    });
+    // The window is 16:10 and the picture 16:9: filling it crops the sides, neither stretched nor boxed.
+    expect(nearestFit(((await fitDistances(film, [picture])) as [Record<Fit, number>])[0])).toEqual([
+      'cover',
+      true,
+    ]);
+    expect((await boxes(picture)).map((box) => [box.left, box.top, box.width, box.height])).toEqual([
+      [0, 0, 1280, 800],
+    ]);
+  });
+
+  it('shows the five shots of the story in order, each over its whole tile', async () => {
+    await openPage(1280, 800, 'reduce');
+    await showSplash('en', 2300);
+    // Every picture loaded and decoded, then drawn.
+    await page.evaluate(async () => {
+      const pictures = [...document.querySelectorAll('[data-splash-tile] img')] as HTMLImageElement[];
+      await Promise.all(pictures.map((picture) => picture.decode()));
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    });
+    const tiles = await boxes(TILES);
+    const pictures = await boxes(`${TILES} img`);
+    expect(pictures).toEqual(tiles);
+    // The tiles' rounded corners cut the pictures: at each tile's very corner the light page shows.
+    const corners = await Promise.all(
+      tiles.map(async (tile) => {
+        const [corner] = await coloursAt(page, { left: tile.left, top: tile.top, width: 2, height: 2 }, [
+          [0, 0],
+        ]);
+        return Math.min(...(corner ?? [0])) > 150;
+      }),
+    );
+    expect(corners).toEqual([true, true, true, true, true]);
+    // Each tile against each shot's own picture: tile i shows shot i + 1.
+    const shots = [1, 2, 3, 4, 5].map((shot) => `[data-splash-tile="${shot - 1}"] img`);
+    const nearest: number[] = [];
+    for (const tile of [0, 1, 2, 3, 4]) {
+      const distances = (await fitDistances(`[data-splash-tile="${tile}"]`, shots)).map(({ cover }) => cover);
+      nearest.push(distances.indexOf(Math.min(...distances)) + 1);
+    }
+    expect(nearest).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('fills the window with the clip, then stands the lockup in its middle', async () => {
     await openPage(1280, 800, 'reduce');
     await showSplash('en', 4500);
     const whole = (box: Box) => [box.left, box.top, box.width, box.height].map(Math.round);
     const [film] = (await boxes('[data-splash-layer="film"]')) as [Box];
-    // The clip, or the last shot once the clip cannot play (this page has no demo files).
+    // The clip, as the demo's files are served.
     const [clip] = (await boxes('[data-splash-layer="film"] > :first-child')) as [Box];
     expect([whole(film), whole(clip)]).toEqual([
       [0, 0, 1280, 800],
@@ -519,7 +672,10 @@ describe('the splash laid out in Chromium', () => {
 
   it('draws the shots as tiles on a faint ground with a shadow beneath each', async () => {
     await openPage(1280, 800, 'reduce');
+    // Pictures that cannot load leave the tiles' own ground to be seen.
+    await page.route('**/shot-*', (route) => route.abort());
     await showSplash('en', 3000);
+    await expect.poll(() => page.locator('[data-splash-tile] [data-tamsu-image-fallback]').count()).toBe(5);
     const tiles = await boxes(TILES);
     const [paper] = await coloursAt(page, { left: 0, top: 100, width: 4, height: 4 }, [[1, 1]]);
     const looks = await Promise.all(
@@ -579,10 +735,19 @@ describe('the splash laid out in Chromium', () => {
     );
     const faint = (colour: number[] = []) =>
       colour.every((value, at) => value < (ground?.[at] ?? 0) - 10 && value > 120);
+    // The knob read above and below the line it stands on; the progress line a quarter of the way
+    // along, far from the knob.
+    const knobAbove = { ...knob, height: knob.height / 2 - 1.5 };
+    const [onProgress] = await coloursAt(
+      page,
+      { left: axis.left + axis.width / 4, top: progress.top, width: 1, height: 1 },
+      [[0, 0]],
+    );
     expect({
       markFaint: faint(onMark),
-      knobAccent: Math.max(...(await pixelsOf(knob)).map(warmth)) > 120,
-    }).toEqual({ markFaint: true, knobAccent: true });
+      knobAccent: Math.max(...(await pixelsOf(knobAbove)).map(warmth)) > 120,
+      progressAccent: warmth(onProgress ?? []) > 120,
+    }).toEqual({ markFaint: true, knobAccent: true, progressAccent: true });
   });
 
   it("fades the axis out over the film's first 0.6 s on its curve, fast at first", async () => {
@@ -645,6 +810,108 @@ describe('the splash laid out in Chromium', () => {
       expect([seen[0]! > 0.5 && seen[0]! < 0.7, seen[1]]).toEqual([true, 1]);
     },
   );
+
+  it('lets the sentence go over 0.62 s on the splash curve as the shots come in', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 2200);
+    await page.locator('[data-splash-phase="1"]').waitFor();
+    const sentence = '[data-splash-layer="sentence"]';
+    const seen = [
+      await strengthAt(sentence, 50),
+      await strengthAt(sentence, 150),
+      await strengthAt(sentence, 620),
+    ];
+    expect({
+      early: seen[0]! > 0.6 && seen[0]! < 0.8,
+      later: seen[1]! > 0.15 && seen[1]! < 0.35,
+      gone: seen[2],
+    }).toEqual({ early: true, later: true, gone: 0 });
+  });
+
+  it('fades the first caption out whole before the next one fades in', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 2200);
+    await page.locator('[data-splash-phase="1"]').waitFor();
+    // The first caption is still there, leaving; the next one waits for it.
+    expect(
+      await page
+        .locator('[data-splash-caption]')
+        .evaluateAll((captions) => captions.map((caption) => caption.getAttribute('data-splash-caption'))),
+    ).toEqual(['idea']);
+    const leaving = [
+      await strengthAt('[data-splash-caption="idea"]', 100),
+      await strengthAt('[data-splash-caption="idea"]', 500),
+    ];
+    expect([leaving[0]! > 0.2 && leaving[0]! < 0.45, leaving[1]]).toEqual([true, 0]);
+    // Its fade over, the next caption comes in its place.
+    await finishAnimations('[data-splash-caption="idea"]');
+    await page.locator('[data-splash-caption="shots"]').waitFor();
+    expect(await page.locator('[data-splash-caption="idea"]').count()).toBe(0);
+  });
+
+  it('fades the splash itself out on its curve once skipped, over the hand-off', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 500);
+    await page.locator(SKIP).click();
+    const root = '[data-boot-stage="splash"]';
+    await page.locator('[data-splash-handoff="fade"]').waitFor();
+    const seen = [await strengthAt(root, 100), await strengthAt(root, 420)];
+    expect([seen[0]! > 0.15 && seen[0]! < 0.4, seen[1]]).toEqual([true, 0]);
+  });
+
+  it.each(['reduce', 'no-preference'] as const)(
+    'with motion set to %s, shows the lockup whole on the brand, grown from a little smaller or at once',
+    async (reducedMotion) => {
+      await openPage(1280, 800, reducedMotion);
+      // The lockup's size drawn against its laid-out size, in thousandths.
+      const grown = () =>
+        page.evaluate(() => {
+          const wrapper = document.querySelector('[data-splash-layer="brand"] > div');
+          if (!wrapper) return null;
+          const drawn =
+            wrapper.getBoundingClientRect().width / Number.parseFloat(getComputedStyle(wrapper).width);
+          return Math.round(drawn * 1000) / 1000;
+        });
+      await showSplash('en', 7145);
+      await page.locator('[data-splash-layer="brand"]').waitFor();
+      const first = (await grown()) ?? 0;
+      // The lockup without an entrance of its own: whole as soon as the brand layer is.
+      expect(await strengthAt('[data-splash-layer="brand"] [data-brand-lockup]', 0)).toBe(1);
+      if (reducedMotion === 'reduce') expect(first).toBe(1);
+      else {
+        expect(first > 0.974 && first < 0.99).toBe(true);
+        // Whole after its 1.7 s, before the film ends 2.1 s in.
+        await expect.poll(grown, { timeout: 1900 }).toBe(1);
+      }
+    },
+  );
+
+  it('turns the account grid away row by row from the middle out, leaving the studio bare', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 500, 'account-grid');
+    await page.locator(SKIP).click();
+    await page.locator('[data-splash-handoff="account-grid"] > div').first().waitFor();
+    const tile = (index: number) => `[data-splash-handoff="account-grid"] > div:nth-child(${index + 1})`;
+    // 150 ms in: the top row's middle tiles well on, its corner begun, the bottom row not yet.
+    const [middle, corner, bottom] = [
+      await strengthAt(tile(5), 150),
+      await strengthAt(tile(0), 150),
+      await strengthAt(tile(83), 150),
+    ];
+    expect({
+      middleFirst: middle! < 0.35 && corner! > middle! + 0.2,
+      cornerBegun: corner! < 0.8,
+      bottomWaits: bottom,
+    }).toEqual({ middleFirst: true, cornerBegun: true, bottomWaits: 1 });
+    // Once every tile has turned, none is seen.
+    await finishAnimations('[data-splash-handoff="account-grid"]');
+    const ends = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-splash-handoff="account-grid"] > div')].map((cell) =>
+        Number(getComputedStyle(cell).opacity),
+      ),
+    );
+    expect(new Set(ends)).toEqual(new Set([0]));
+  });
 
   it.each(['fade', 'account-grid'] as const)(
     'leaving with the %s hand-off, lets presses through to the studio beneath',
