@@ -23,7 +23,7 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * window, cropped rather than stretched or boxed. The sentence leaves and the first caption gives
  * way on the splash curve, the splash fades out over its hand-off, the brand's lockup grows from a
  * little smaller without an entrance of its own, and the account grid turns away row by row from
- * the middle out until none of it is seen.
+ * the middle out until none of it is seen, its middle tiles mirror images hinged on their outer edges.
  */
 
 let shell: ShellFixture;
@@ -911,6 +911,47 @@ describe('the splash laid out in Chromium', () => {
       ),
     );
     expect(new Set(ends)).toEqual(new Set([0]));
+  });
+
+  it('turns the two middle tiles of the account grid as mirror images, each on its outer edge', async () => {
+    await openPage(1280, 800, 'no-preference');
+    await showSplash('en', 500, 'account-grid');
+    await page.locator(SKIP).click();
+    // Columns 5 and 6 start together; every frame of their first 0.45 s, their drawn boxes and
+    // their cells.
+    const frames = await page.evaluate(async () => {
+      const grid = document.querySelector('[data-splash-handoff="account-grid"]') as HTMLElement;
+      const pair = [grid.children[5], grid.children[6]] as HTMLElement[];
+      const seen: { boxes: DOMRect[]; cells: number[][] }[] = [];
+      const until = performance.now() + 450;
+      while (performance.now() < until) {
+        seen.push({
+          boxes: pair.map((tile) => tile.getBoundingClientRect()),
+          cells: pair.map((tile) => [tile.offsetLeft, tile.offsetLeft + tile.offsetWidth]),
+        });
+        await new Promise((frame) => requestAnimationFrame(frame));
+      }
+      return seen.map(({ boxes, cells }) => ({
+        widths: boxes.map((box) => box.width),
+        heights: boxes.map((box) => box.height),
+        outerEdges: [boxes[0]!.left - cells[0]![0]!, boxes[1]!.right - cells[1]![1]!],
+        cellWidth: cells[0]![1]! - cells[0]![0]!,
+      }));
+    });
+    // Well into the turn, before the tiles pass edge-on (they turn 92°, a little past it): narrowed by
+    // a third or more.
+    const widths = frames.map((frame) => frame.widths[1]!);
+    const edgeOn = widths.indexOf(Math.min(...widths));
+    const turning = frames.slice(0, edgeOn).filter((frame) => frame.widths[1]! < frame.cellWidth * 0.7);
+    expect(turning.length).toBeGreaterThan(1);
+    expect(
+      turning.map((frame) => ({
+        hinged: frame.outerEdges.every((edge) => Math.abs(edge) <= 1.5),
+        mirrored:
+          Math.abs(frame.widths[0]! - frame.widths[1]!) <= 1 &&
+          Math.abs(frame.heights[0]! - frame.heights[1]!) <= 1,
+      })),
+    ).toEqual(turning.map(() => ({ hinged: true, mirrored: true })));
   });
 
   it.each(['fade', 'account-grid'] as const)(
