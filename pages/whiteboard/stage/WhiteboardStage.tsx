@@ -141,13 +141,13 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       : undefined;
     const surfaceCursor = props.activeTool === 'eraser' ? 'none' : 'crosshair';
 
+    // The container fills its host's box (a block takes its width by itself) and centres the
+    // board's frame in it; what lies over the board is placed against the frame.
     return (
       <div
         ref={state.containerRef}
         className="whiteboard-stage"
         style={{
-          position: 'relative',
-          width: '100%',
           height: '100%',
           display: 'flex',
           alignItems: 'center',
