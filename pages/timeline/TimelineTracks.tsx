@@ -183,7 +183,7 @@ const TimelineClipView = localeMemo(function TimelineClipView({
   const length = clip.endFrame - clip.startFrame;
   const label = clip.label || clip.sourceNodeId;
 
-  let background = '';
+  let background: string;
   let backgroundSize = 'cover';
   let backgroundPosition = 'center';
   if (filmstrip?.status === 'ready') {
