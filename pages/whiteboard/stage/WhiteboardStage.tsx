@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { WhiteboardRect } from '../../core/whiteboard/whiteboardRecords';
 import { pageT } from '../../text/pageI18n';
 import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
@@ -7,7 +7,6 @@ import { StageContextMenu } from './StageContextMenu';
 import { StageOverlay } from './StageOverlay';
 import type { WhiteboardStageHandle, WhiteboardStageProps } from './stageProps';
 import { type StageState, useStageState } from './stageState';
-import type { BoardPoint } from './stageGeometry';
 import { targetsBounds } from './stageGeometry';
 import { useKonvaStage } from './useKonvaStage';
 import { useLiveEraser } from './useLiveEraser';
@@ -70,9 +69,9 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     const { guides, paintSnapGuides, clearSnapGuides } = useSnapGuides();
     const { selection, updateSelection } = useSelectionState(state);
     const [boxRect, setBoxRect] = useState<WhiteboardRect | null>(null);
-    // A drag of several objects keeps its total here so that their frame is drawn again as they go;
-    // the held moves already carry the objects, so their bounds take no shift of their own.
-    const [, setMultiShift] = useState<BoardPoint>({ x: 0, y: 0 });
+    // A drag of several objects draws the overlay again as they go; the held moves carry the
+    // objects, so their frame follows them with no shift of its own.
+    const [, redrawOverlay] = useReducer((count: number) => count + 1, 0);
     const commitAssetTransforms = useCallback(
       (flip?: { target: WhiteboardObjectTarget; axis: 'x' | 'y' }) => {
         if (!state.propsRef.current.onAssetsChange) return;
@@ -130,7 +129,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       bump,
       closeMenu,
       setBoxRect,
-      setMultiShift,
+      redrawOverlay,
     });
     useFramePresses(state, onFrameDownCapture, contextMenu.showContextMenu);
 

@@ -1213,6 +1213,50 @@ describe('the library stage of the board at its edges', () => {
     await pressBox(boxOf('a1'));
     expect(props.onObjectSelect).toHaveBeenCalledOnce();
   });
+
+  it('leaves a press on a spot erased out of a picture over another unselected, the spot going with a resize', async () => {
+    // A picture of a layer below lies under the erased spot, so the board sees that one pressed.
+    const under = { ...board.layers[1], id: 'under', name: 'under', order: 1 };
+    const eraser = {
+      id: 'e1',
+      layerId,
+      color: '#000000',
+      size: 20,
+      tool: 'eraser',
+      path: 'M 150 80 L 160 90',
+      points: [
+        [150, 80, 0.5],
+        [160, 90, 0.5],
+      ] as Array<[number, number, number]>,
+    };
+    const { boxOf, props, frame, transformer } = await renderOnLibrary({
+      layers: [board.layers[0], under, board.layers[1]],
+      assets: [asset('a0', { layerId: 'under', x: 0, y: 0, width: 400, height: 200 }), asset('a1')],
+      strokes: [eraser],
+      enableAssetTransforms: true,
+      onAssetsChange: undefined,
+    });
+    const press = async (id: string, x: number, y: number) => {
+      fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: x, clientY: y });
+      await pressBox(boxOf(id));
+      fireEvent.pointerUp(window, { pointerId: 1, clientX: x, clientY: y });
+    };
+    await press('a1', 152, 82);
+    expect(props.onObjectSelect).not.toHaveBeenCalled();
+    // Half as large again about its middle (200, 100), the picture spans 50..350 across and 25..175
+    // down, its cut moved with its corner to about (100, 55).
+    await press('a1', 280, 130);
+    act(() => {
+      boxOf('a1').scale({ x: 1.5, y: 1.5 });
+      transformer.fire('transformend', { evt: {} });
+    });
+    await press('a0', 20, 190);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a0' }]);
+    await press('a1', 102, 57);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a0' }]);
+    await press('a1', 152, 82);
+    expect(props.onSelectionChange).toHaveBeenLastCalledWith([{ kind: 'asset', id: 'a1' }]);
+  });
 });
 
 describe('the board on its library built again', () => {
@@ -1874,6 +1918,14 @@ describe('a drag of several ended from outside the board', () => {
 });
 
 describe('the board on its library while a new size is set up', () => {
+  it('is busy from the new size until the stage of that size is built', async () => {
+    const { view, props, host } = await renderOnLibrary();
+    view.rerender(<WhiteboardStage {...props} dimensions={{ width: 800, height: 400 }} />);
+    expect(host.getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(host.getAttribute('aria-busy')).toBe('false'));
+    expect((Konva.stages.at(-1) as Konva.Stage).size()).toEqual({ width: 800, height: 400 });
+  });
+
   it('stays busy after a nudge until the new stage is built', async () => {
     const { boxOf, view, props, host } = await renderOnLibrary({ onAssetsChange: undefined });
     await pressBox(boxOf('a1'));

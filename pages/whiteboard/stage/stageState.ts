@@ -52,7 +52,7 @@ export interface StageState {
    */
   memoryRef: RefObject<WhiteboardObjectTarget[]>;
   activeRef: RefObject<WhiteboardObjectTarget | null>;
-  /** Where the pointer last was on the board, to tell an erased spot from the object. */
+  /** Where the select tool last pressed the board, to tell an erased spot from the object. */
   trackedRef: RefObject<BoardPoint | null>;
   boxRef: RefObject<BoxSelect | null>;
   multiRef: RefObject<MultiDrag | null>;

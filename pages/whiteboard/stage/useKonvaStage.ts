@@ -26,7 +26,6 @@ export interface KonvaStageHooks {
 }
 
 function cssColor(name: string, fallback: string): string {
-  if (typeof document === 'undefined') return fallback;
   const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
   return value || fallback;
 }
@@ -66,7 +65,7 @@ export function useKonvaStage(
         layer.add(root);
         const ui = new K.Layer();
         stage.add(ui);
-        const transformer = createTransformer(K, state, dimensions, paper);
+        const transformer = createTransformer(K, dimensions, paper);
         ui.add(transformer);
         transformer.on('transformend', () => endTransform(transformer, state, hooks));
         root.on('pointerdown', (event) => selectPressedObject(event, state, hooks));
@@ -78,27 +77,26 @@ export function useKonvaStage(
         // A stage library that fails to load leaves the board not ready: captures report it.
       });
     return () => {
+      // The next load empties the host; a board taken away takes its host along.
       cancelled = true;
       hooks.clearSnapGuides();
       state.konvaRef.current?.stage.destroy();
       state.konvaRef.current = null;
-      host.innerHTML = '';
     };
   }, [dimensions.width, dimensions.height]);
 }
 
-/** The corner handles: a picture is resized keeping its ratio, never below its least side nor past twice the board. */
+/**
+ * The corner handles: a picture is resized keeping its ratio, never below its least side nor past
+ * twice the board. Whether they resize and turn is set for each object they are put on.
+ */
 function createTransformer(
   K: KonvaModule,
-  state: StageState,
   dimensions: { width: number; height: number },
   paper: string,
 ): Konva.Transformer {
   const accent = cssColor('--tamsu-accent', '#18c7b8');
-  const transforms = state.propsRef.current.enableAssetTransforms === true;
   return new K.Transformer({
-    rotateEnabled: transforms,
-    resizeEnabled: transforms,
     keepRatio: true,
     flipEnabled: false,
     borderStroke: accent,
@@ -120,9 +118,8 @@ function createTransformer(
 /** A resize or turn of a picture ends: its new bounds and turn are held, then handed to the host. */
 function endTransform(transformer: Konva.Transformer, state: StageState, hooks: KonvaStageHooks): void {
   const box = transformer.nodes()[0] as Konva.Group | undefined;
-  const kind = box?.getAttr('canvasObjectKind');
-  const id = box?.getAttr('canvasObjectId');
-  if (!box || kind !== 'asset') return;
+  if (box?.getAttr('canvasObjectKind') !== 'asset') return;
+  const id = box.getAttr('canvasObjectId');
   const asset = state.propsRef.current.assets.find((entry) => entry.id === id);
   if (!asset) return;
   const limited = limitAssetScale({ width: box.width(), height: box.height() }, box.scaleX(), box.scaleY());
@@ -170,7 +167,8 @@ function selectPressedObject(
   )
     return;
   state.memoryRef.current = [];
-  const wasOnly = selection.length === 1 && sameWhiteboardTarget(selection[0], target);
+  // A member of a selection of several never gets here: the target leads the selection only alone.
+  const wasOnly = sameWhiteboardTarget(selection[0], target);
   state.activeRef.current = target;
   hooks.updateSelection([target]);
   if (!wasOnly) {

@@ -37,8 +37,9 @@ export interface BoxSelect {
 
 export interface MultiDrag {
   pointerId: number;
+  /** Where the drag began and where it last was: it moved when they differ. */
+  start: BoardPoint;
   last: BoardPoint;
-  total: BoardPoint;
   targets: WhiteboardObjectTarget[];
 }
 
@@ -77,7 +78,8 @@ export interface StageSelectionContext {
   bump: () => void;
   closeMenu: () => void;
   setBoxRect: Dispatch<SetStateAction<WhiteboardRect | null>>;
-  setMultiShift: Dispatch<SetStateAction<BoardPoint>>;
+  /** Draws the overlay again: the outline of several follows their held moves as they are dragged. */
+  redrawOverlay: () => void;
 }
 
 export function useStageSelection(context: StageSelectionContext): {
@@ -97,12 +99,11 @@ export function useStageSelection(context: StageSelectionContext): {
   };
 
   const endMultiDrag = () => {
-    const { multiRef, setMultiShift, bump, commitAssetTransforms } = latest.current;
+    const { multiRef, bump, commitAssetTransforms } = latest.current;
     const drag = multiRef.current;
     if (!drag) return;
     multiRef.current = null;
-    setMultiShift({ x: 0, y: 0 });
-    if (drag.total.x !== 0 || drag.total.y !== 0) {
+    if (drag.last.x !== drag.start.x || drag.last.y !== drag.start.y) {
       bump();
       commitAssetTransforms();
     }
@@ -114,16 +115,15 @@ export function useStageSelection(context: StageSelectionContext): {
     setBoxRect(null);
   };
 
-  const finishBox = (point: BoardPoint | null) => {
-    const { boxRef, arrays, memoryRef, activeRef, propsRef, updateSelection, dropPluginSelection, layerOf } =
+  const finishBox = (box: BoxSelect, point: BoardPoint | null) => {
+    const { arrays, memoryRef, activeRef, propsRef, updateSelection, dropPluginSelection, layerOf } =
       latest.current;
-    const box = boxRef.current;
-    if (!box) return;
     cancelBox();
     if (!box.started) return;
     const rect = rectFromPoints(box.start, point ?? box.current);
     const caught = objectsInRect(rect, arrays());
-    if (caught.length < 2) memoryRef.current = [];
+    // A catch of several becomes the memory as it is selected; a catch of fewer leaves none.
+    memoryRef.current = [];
     updateSelection(caught);
     dropPluginSelection();
     if (caught.length === 1) {
@@ -159,12 +159,7 @@ export function useStageSelection(context: StageSelectionContext): {
         (!hit || selected.some((entry) => sameWhiteboardTarget(entry, hit.target)))
       ) {
         frameRef.current?.setPointerCapture?.(event.pointerId);
-        multiRef.current = {
-          pointerId: event.pointerId,
-          last: point,
-          total: { x: 0, y: 0 },
-          targets: [...selected],
-        };
+        multiRef.current = { pointerId: event.pointerId, start: point, last: point, targets: [...selected] };
         latest.current.dropPluginSelection();
         latest.current.closeMenu();
         event.stopPropagation();
@@ -177,9 +172,7 @@ export function useStageSelection(context: StageSelectionContext): {
 
   const followMove = (event: PointerEvent) => {
     const {
-      propsRef,
       boardPoint,
-      trackedRef,
       multiRef,
       boxRef,
       offsetsRef,
@@ -187,16 +180,12 @@ export function useStageSelection(context: StageSelectionContext): {
       tablesRef,
       konvaRef,
       frameRef,
-      setMultiShift,
+      redrawOverlay,
       setBoxRect,
       dropPluginSelection,
       closeMenu,
       updateSelection,
     } = latest.current;
-    if (propsRef.current.activeTool === 'select') {
-      const tracked = boardPoint(event.clientX, event.clientY);
-      if (tracked) trackedRef.current = tracked;
-    }
     const drag = multiRef.current;
     if (drag && drag.pointerId === event.pointerId) {
       if (event.buttons === 0) return endMultiDrag();
@@ -206,7 +195,6 @@ export function useStageSelection(context: StageSelectionContext): {
       const dy = point.y - drag.last.y;
       if (dx === 0 && dy === 0) return;
       drag.last = point;
-      drag.total = { x: drag.total.x + dx, y: drag.total.y + dy };
       for (const target of drag.targets) {
         const key = whiteboardTargetKey(target);
         const previous = offsetsRef.current.get(key) ?? { x: 0, y: 0 };
@@ -220,7 +208,7 @@ export function useStageSelection(context: StageSelectionContext): {
         box?.position({ x: box.x() + dx, y: box.y() + dy });
       }
       konvaRef.current?.layer.batchDraw();
-      setMultiShift({ ...drag.total });
+      redrawOverlay();
       event.stopPropagation();
       return;
     }
@@ -249,14 +237,16 @@ export function useStageSelection(context: StageSelectionContext): {
       endMultiDrag();
       return;
     }
-    if (boxRef.current && boxRef.current.pointerId === event.pointerId) {
+    const box = boxRef.current;
+    if (box && box.pointerId === event.pointerId) {
       frameRef.current?.releasePointerCapture?.(event.pointerId);
-      finishBox(boardPoint(event.clientX, event.clientY));
+      finishBox(box, boardPoint(event.clientX, event.clientY));
     }
   };
 
-  const handlers = useRef({ followMove, followUp, endMultiDrag, cancelBox });
-  handlers.current = { followMove, followUp, endMultiDrag, cancelBox };
+  const current = { followMove, followUp, endMultiDrag, cancelBox };
+  const handlers = useRef(current);
+  handlers.current = current;
   useEffect(() => {
     const move = (event: PointerEvent) => handlers.current.followMove(event);
     const up = (event: PointerEvent) => handlers.current.followUp(event);
