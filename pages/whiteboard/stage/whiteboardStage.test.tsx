@@ -237,6 +237,31 @@ describe('the select tool on the board frame', () => {
     }
   });
 
+  it('moves the frame of several dragged before the drawing library is there, handing the move over', () => {
+    const onAssetsChange = vi.fn();
+    const { view, overlay } = renderStage({
+      activeTool: 'select',
+      assets,
+      onAssetsChange,
+      controlledSelectionTargets: [
+        { kind: 'asset', id: 'a' },
+        { kind: 'asset', id: 'b' },
+      ],
+    });
+    const frame = view.container.querySelector('.whiteboard-stage__frame') as HTMLElement;
+    laidOut(frame);
+    laidOut(view.getByRole('region', { name: 'Whiteboard canvas' }));
+    fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 200, clientY: 70 });
+    fireEvent.pointerMove(window, { buttons: 1, pointerId: 1, clientX: 230, clientY: 90 });
+    const drawn = overlay.querySelector('[data-testid="whiteboard-multi-selection"]');
+    expect([drawn?.getAttribute('x'), drawn?.getAttribute('y')]).toEqual(['30', '60']);
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 230, clientY: 90 });
+    expect(onAssetsChange).toHaveBeenLastCalledWith([
+      expect.objectContaining({ id: 'a', x: 30, y: 60 }),
+      expect.objectContaining({ id: 'b', x: 330, y: 60 }),
+    ]);
+  });
+
   it('offers a stroke the flips only, even where the host takes backgrounds away', () => {
     const { view } = renderStage({
       activeTool: 'select',
