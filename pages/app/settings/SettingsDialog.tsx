@@ -89,7 +89,6 @@ export default function SettingsDialog({
   const [policyLoaded, setPolicyLoaded] = useState(false);
   const policyRef = useRef(policy);
   const loadedRef = useRef(false);
-  const mounted = useRef(true);
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
 
@@ -103,14 +102,15 @@ export default function SettingsDialog({
     setPolicyLoaded(true);
   }, []);
 
+  // A record that arrives after the dialog closed is dropped: React takes no state change of an
+  // unmounted dialog.
   useEffect(() => {
-    mounted.current = true;
     const assets = getDesktopBridge()?.assets;
     if (typeof assets?.getAutoSavePrefs === 'function') {
       Promise.resolve()
         .then(() => assets.getAutoSavePrefs())
         .then((answer: unknown) => {
-          if (!mounted.current || !isJsonRecord(answer)) return;
+          if (!isJsonRecord(answer)) return;
           setAutoSave({
             enabled: answer.enabled === true,
             dir: typeof answer.dir === 'string' ? answer.dir : '',
@@ -125,20 +125,14 @@ export default function SettingsDialog({
       Promise.resolve()
         .then(() => automationPolicy.get())
         .then((answer) => {
-          if (!mounted.current) return;
           if (isJsonRecord(answer)) {
             policyRef.current = answer;
             setPolicy(policyRef.current);
           }
         })
         .catch(() => {})
-        .finally(() => {
-          if (mounted.current) markLoaded();
-        });
+        .finally(markLoaded);
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [markLoaded]);
 
   const onPolicyChange = useCallback((patch: Partial<AutomationPolicySettings>) => {
@@ -152,10 +146,8 @@ export default function SettingsDialog({
       .then(() => automationPolicy.set(merged))
       .then((answer) => {
         if (!isJsonRecord(answer)) return;
-        if (mounted.current) {
-          policyRef.current = answer;
-          setPolicy(policyRef.current);
-        }
+        policyRef.current = answer;
+        setPolicy(policyRef.current);
         // The main process has stored the record: listeners may read it again, also after closing.
         window.dispatchEvent(new Event(AUTOMATION_POLICY_CHANGED_EVENT));
       })
@@ -168,9 +160,10 @@ export default function SettingsDialog({
           }),
         });
         Promise.resolve()
-          .then(() => automationPolicy.get?.())
+          // A row without a reader throws here, inside the chain, and the screen keeps the change.
+          .then(() => automationPolicy.get())
           .then((stored) => {
-            if (!mounted.current || !isJsonRecord(stored)) return;
+            if (!isJsonRecord(stored)) return;
             policyRef.current = stored;
             setPolicy(policyRef.current);
           })
@@ -196,7 +189,8 @@ export default function SettingsDialog({
     return () => cancelAnimationFrame(frame);
   }, [initialSection, activeTab, policyLoaded]);
 
-  const signedIn = account.status === 'signed-in' && account.user ? account.user : null;
+  // The account carries a user only while signed in.
+  const signedIn = account.user;
 
   const content = (() => {
     switch (activeTab) {
