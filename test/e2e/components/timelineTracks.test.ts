@@ -341,6 +341,9 @@ describe('the timeline tracks in Chromium', () => {
         if (Math.round(dot.width) !== 8 || Math.round(dot.height) !== 8) found.push(`${row}: no 8 px dot`);
         if (!(dot.right <= name.left && name.right <= count.left)) found.push(`${row}: parts out of order`);
         if (box.right - count.right > 10) found.push(`${row}: count not at the right end`);
+        // 8 px in from the label's left edge and from the hairline at its right.
+        const inset = [Math.round(dot.left - box.left), Math.round(box.right - count.right)];
+        if (inset[0] !== 8 || inset[1] !== 9) found.push(`${row}: inset ${inset.join(', ')}`);
         const middle = box.top + box.height / 2;
         for (const [part, rect] of [
           ['dot', dot],
