@@ -1837,6 +1837,22 @@ describe('a compaction that fails before its commit', () => {
     expect(fs.readdirSync(eventsDir('p1')).filter((name) => name.startsWith('.compact'))).toEqual([]);
     expect(readEvents('p1')).toHaveLength(601);
   });
+
+  it('in another process, its new segments left half made, does not stop the next one here', () => {
+    project('p1');
+    appendEvents(
+      'p1',
+      Array.from({ length: 600 }, () => event('canvas.node.moved', { x: 1 })),
+    );
+    // What another process leaves when it stops while writing its rewrite: this one's log is open.
+    const temp = path.join(eventsDir('p1'), '.compact-tmp');
+    fs.mkdirSync(temp);
+    fs.writeFileSync(path.join(temp, 'log-0.jsonl'), `${line(1, 'canvas.node.moved')}\n{"v":1,`);
+    expect(maybeCompactCanvasEvents('p1', 600)).toBe(true);
+    expect(fs.readdirSync(eventsDir('p1')).filter((name) => name.startsWith('.compact'))).toEqual([]);
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([601]);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([601]);
+  });
 });
 
 describe('a damaged line in a log that is compacted', () => {
