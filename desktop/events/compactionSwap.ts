@@ -85,7 +85,7 @@ export function finishSwap(eventsDir: string, manifest: CompactionManifest): voi
 export function recoverCompaction(eventsDir: string): void {
   fs.rmSync(path.join(eventsDir, COMPACT_TEMP_DIR), { recursive: true, force: true });
   const readyDir = path.join(eventsDir, COMPACT_READY_DIR);
-  if (!fs.existsSync(readyDir)) return;
+  // Without the folder there is no manifest to read, and the removal finds nothing.
   const manifest = readManifest(readyDir);
   if (manifest) finishSwap(eventsDir, manifest);
   else fs.rmSync(readyDir, { recursive: true, force: true });
