@@ -299,6 +299,21 @@ describe('presses and clicks on a clip', () => {
     expect(timeline().playheadFrame).toBe(0);
   });
 
+  it('a cancelled press ends a move as a release does: the move counts once, later pointer moves go nowhere', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 130)]),
+      selectedTimelineClipIds: ['a', 'b'],
+    });
+    render(<Rows />);
+    const before = useWorkbenchStore.getState().persistRevision;
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 1, clientX: 10 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 30, shiftKey: true });
+    fireEvent.pointerCancel(window, { pointerId: 1, clientX: 30 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 90, shiftKey: true });
+    expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([20, 120]);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(before + 1);
+  });
+
   it('trims a selected clip from its end handle with a tag of the offset and the new length, in one undo step', () => {
     const trimmed = { ...clip('a', 'video', 0, 90), frameCount: 120, offsetEndFrame: 30 };
     useTimelineStore.setState({

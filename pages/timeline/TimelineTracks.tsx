@@ -98,24 +98,20 @@ function guideOf(snap: SnapResult | null) {
   return { frame: snap.frame, label };
 }
 
-/** Runs a pointer gesture on the window until release; `move` and `end` see the pointer's event. */
-function followPointer(
-  start: ReactPointerEvent,
-  move: (event: PointerEvent) => void,
-  end: (event: PointerEvent, cancelled: boolean) => void,
-): void {
+/** Runs a pointer gesture on the window until release or cancel; `move` sees each pointer move. */
+function followPointer(start: ReactPointerEvent, move: (event: PointerEvent) => void, end: () => void): void {
   const target = start.currentTarget as HTMLElement;
   try {
-    target.setPointerCapture?.(start.pointerId);
+    target.setPointerCapture(start.pointerId);
   } catch {
-    // A synthetic press has no capturable pointer; window listeners still follow it.
+    // No capturable pointer (a synthetic press) or no capture at all: window listeners still follow it.
   }
   const onMove = (event: PointerEvent) => move(event);
-  const finish = (event: PointerEvent) => {
+  const finish = () => {
     window.removeEventListener('pointermove', onMove);
     window.removeEventListener('pointerup', finish);
     window.removeEventListener('pointercancel', finish);
-    end(event, event.type === 'pointercancel');
+    end();
   };
   window.addEventListener('pointermove', onMove);
   window.addEventListener('pointerup', finish);
