@@ -1,5 +1,5 @@
 // The clip card alone in a test page, selected, over the real canvas store: a node 400 px down and
-// 100 px in on a page tall enough to scroll, holding two picture clips.
+// 100 px in on a page tall enough to scroll, holding two picture clips, on the canvas's grey ground.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
@@ -44,7 +44,7 @@ function Card() {
   return shown ? <ClipNode node={shown} selected readOnly={false} /> : null;
 }
 
-document.body.style.cssText = 'margin:0;height:2000px';
+document.body.style.cssText = 'margin:0;height:2000px;background:#eef0f2';
 const host = document.createElement('div');
 host.style.cssText = 'position:relative';
 document.body.append(host);

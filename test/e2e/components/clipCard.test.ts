@@ -10,7 +10,8 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * picture filling the preview with the clip's name over its corner and the controls beside it,
  * and stays above the card while the page scrolls; the export menu opens below the card at its
  * right end, its items one under another, without covering the panel's controls. Read from the
- * screen: the selected card's blue ring, the panel and the menu lifted on shadows over the page.
+ * screen: the selected card's blue ring and white face over the canvas's grey, the panel and the
+ * menu lifted on shadows.
  */
 
 let shell: ShellFixture;
@@ -49,9 +50,12 @@ function coloursOnScreen(points: ReadonlyArray<readonly [number, number]>): Prom
   return coloursAt(page, { left: 0, top: 0, width: 1280, height: 800 }, points);
 }
 
-/** Whether a pixel is greyed by a shadow: a grey darker than the white page by more than 12. */
+/** The canvas's ground, where nothing is drawn over the page. */
+const GROUND = [238, 240, 242];
+
+/** Whether a pixel is greyed by a shadow: a grey darker than the canvas's ground by more than 12. */
 const shaded = ([r = 0, g = 0, b = 0]: number[]) =>
-  Math.max(r, g, b) - Math.min(r, g, b) <= 4 && Math.max(r, g, b) < 243;
+  Math.max(r, g, b) - Math.min(r, g, b) <= 4 && Math.max(r, g, b) < Math.min(...GROUND) - 12;
 
 describe('the clip card in Chromium', () => {
   it('stands where its node is, its heading on one line with the total at its right end', async () => {
@@ -87,15 +91,17 @@ describe('the clip card in Chromium', () => {
     expect(await cutControls(page, `${PANEL} button`)).toEqual([]);
   });
 
-  it('rings the selected card in blue, and lifts its panel and export menu off the page on shadows', async () => {
+  it('rings the selected card in blue on its white face, and lifts its panel and export menu on shadows', async () => {
     await openCard();
     const card = await boxOf('[data-clip-node]');
-    const [ring, page1] = await coloursOnScreen([
+    const [ring, face, ground] = await coloursOnScreen([
       [card.x - 1, card.y + card.height / 2],
+      [card.x + 20, card.y + card.height - 6],
       [5, 5],
     ]);
     const [r = 0, , b = 0] = ring as number[];
-    expect([b - r > 120, shaded(page1 as number[])]).toEqual([true, false]);
+    // The ring in blue; the card's own white face over the canvas's grey.
+    expect([b - r > 120, Math.min(...(face as number[])) > 250, ground]).toEqual([true, true, GROUND]);
     await page.getByRole('button', { name: 'Dock at dawn' }).click();
     await page.locator(PANEL).waitFor();
     const panel = await boxOf(PANEL);
