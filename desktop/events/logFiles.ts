@@ -46,12 +46,12 @@ export function fileSize(file: string): number {
 
 /** A decimal counter file: missing, damaged, negative or unsafe values give 0; fractions are cut. */
 export function readCounterFile(file: string): number {
-  let value: number;
+  let value = Number.NaN;
   try {
     // `Number` ignores surrounding white space and reads a text of none as 0.
     value = Math.trunc(Number(fs.readFileSync(file, 'utf8')));
   } catch {
-    return 0;
+    // Missing or unreadable: no number, which reads as 0 below.
   }
   return Number.isSafeInteger(value) ? Math.max(value, 0) : 0;
 }
