@@ -52,6 +52,21 @@ function restart(): void {
   resetEventStoreForTests();
 }
 
+type FreshStore = typeof import('./store') & typeof import('./logState');
+const loadedAfresh: FreshStore[] = [];
+
+/**
+ * The log as a fresh load of its modules runs it: the names, patterns and limits each module fixes
+ * as it loads come from that load. Its project lookup is the test's.
+ */
+async function freshStore(): Promise<FreshStore> {
+  vi.resetModules();
+  const fresh = { ...(await import('./store')), ...(await import('./logState')) };
+  fresh.setEventProjectResolver((id) => projects.get(id) ?? null);
+  loadedAfresh.push(fresh);
+  return fresh;
+}
+
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'events-store-'));
   projects = new Map();
@@ -63,6 +78,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const fresh of loadedAfresh.splice(0)) {
+    fresh.setEventProjectResolver(null);
+    fresh.resetEventStoreForTests();
+  }
   vi.restoreAllMocks();
   setCompactionStepHookForTests(null);
   setEventProjectResolver(null);
@@ -219,7 +238,7 @@ describe('numbering and segments', () => {
     expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(3);
   });
 
-  it('reads the number of a line damaged before its end from the tail the store writes', () => {
+  it('reads the number of a line damaged before its end from the tail the store writes', async () => {
     project('p1');
     appendEvents('p1', [event('agent.turn.started'), event('agent.turn.started')]);
     const file = path.join(eventsDir('p1'), 'log-0.jsonl');
@@ -227,8 +246,8 @@ describe('numbering and segments', () => {
     lines[1] = `{"v":1,"id":BROKEN${lines[1].slice(lines[1].indexOf(',"seq"'))}`;
     fs.writeFileSync(file, lines.join('\n'));
     fs.rmSync(path.join(eventsDir('p1'), 'seq'));
-    restart();
-    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(3);
+    const store = await freshStore();
+    expect(store.appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(3);
   });
 });
 
@@ -553,9 +572,10 @@ describe('embedded data', () => {
     ['a bytes member of 513 characters', { bytes: 'A'.repeat(513) }, '$.bytes'],
     ['a buffer member of 513 characters', { buffer: 'A'.repeat(513) }, '$.buffer'],
     ['an arrayBuffer member of 513 characters', { arrayBuffer: 'A'.repeat(513) }, '$.arrayBuffer'],
-  ])('drops an event with %s', (_case, payload, at) => {
+  ])('drops an event with %s', async (_case, payload, at) => {
     project('p1');
-    const written = appendEvents('p1', [
+    const store = await freshStore();
+    const written = store.appendEvents('p1', [
       event('canvas.node.updated', payload),
       event('canvas.node.moved', { x: 1 }),
     ]);
@@ -570,9 +590,10 @@ describe('embedded data', () => {
     ['a base64 member of exactly 512 characters', { base64: 'A'.repeat(512) }],
     ['a record typed Buffer whose data is no list', { file: { type: 'Buffer', data: 'AAAA' } }],
     ['a record typed Buffer without data', { file: { type: 'Buffer' } }],
-  ])('keeps an event with %s', (_case, payload) => {
+  ])('keeps an event with %s', async (_case, payload) => {
     project('p1');
-    expect(appendEvents('p1', [event('canvas.node.updated', payload)])).toHaveLength(1);
+    const store = await freshStore();
+    expect(store.appendEvents('p1', [event('canvas.node.updated', payload)])).toHaveLength(1);
   });
 
   it('ends on cyclic values', () => {
@@ -1316,9 +1337,8 @@ describe('the default project lookup', () => {
 
 describe('a second writer on the same folder', () => {
   async function secondStore(dir: string) {
-    vi.resetModules();
     // The log's operations and the folder lookup of one fresh load of the modules.
-    const other = { ...(await import('./store')), ...(await import('./logState')) };
+    const other = await freshStore();
     other.setEventProjectResolver(() => dir);
     return other;
   }
@@ -1461,11 +1481,12 @@ describe('segments written by hand or by an earlier run', () => {
       5,
       [4],
     ],
-  ])('numbers above the highest safe whole number with %s', (_label, lines, next, read) => {
+  ])('numbers above the highest safe whole number with %s', async (_label, lines, next, read) => {
     project('p1');
     writeSegment('p1', 0, lines);
-    expect(readEvents('p1').map((event) => event.seq)).toEqual(read);
-    expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(next);
+    const store = await freshStore();
+    expect(store.readEvents('p1').map((event) => event.seq)).toEqual(read);
+    expect(store.appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(next);
   });
 
   it('reads past a folder under the name of an older segment', () => {
@@ -1476,7 +1497,7 @@ describe('segments written by hand or by an earlier run', () => {
     expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(4);
   });
 
-  it('orders segments by number and reads no file of another name', () => {
+  it('orders segments by number and reads no file of another name', async () => {
     project('p1');
     // Made in an order that is neither the numeric one, its reverse, nor the order of the names.
     writeSegment('p1', 10, [record(2)]);
@@ -1485,8 +1506,9 @@ describe('segments written by hand or by an earlier run', () => {
     writeSegment('p1', 'log-2.jsonl.bak', [record(50)]);
     writeSegment('p1', 'old-log-2.jsonl', [record(60)]);
     writeSegment('p1', 'log-99999999999999999999.jsonl', [record(70)]);
-    expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(4);
-    expect(readEvents('p1').map((event) => event.seq)).toEqual([1, 2, 3, 4]);
+    const store = await freshStore();
+    expect(store.appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(4);
+    expect(store.readEvents('p1').map((event) => event.seq)).toEqual([1, 2, 3, 4]);
     expect(segmentLines('p1', 11)).toHaveLength(2);
   });
 
@@ -1503,7 +1525,7 @@ describe('segments written by hand or by an earlier run', () => {
     expect(JSON.parse(segmentLines('p1', segment).at(-1) ?? '{}').seq).toBe(2);
   });
 
-  it('follows no reference that leaves its folder by a name of the same length', () => {
+  it('follows no reference that leaves its folder by a name of the same length', async () => {
     project('p1');
     const text = JSON.stringify({ nodes: ['outside'] });
     const digest = createHash('sha256').update(text).digest('hex');
@@ -1515,7 +1537,8 @@ describe('segments written by hand or by an earlier run', () => {
     const checkpoint = { checkpointRef: `../metadata/${digest}.json`, checkpointSha256: digest };
     const capped = { big: { truncated: true, sidecarRef: `../abcd/${digest}.json`, valueKind: 'json' } };
     writeSegment('p1', 0, [record(1, JSON.stringify(checkpoint)), record(2, JSON.stringify(capped))]);
-    expect(readEvents('p1').map((event) => event.payload)).toEqual([checkpoint, capped]);
+    const store = await freshStore();
+    expect(store.readEvents('p1').map((event) => event.payload)).toEqual([checkpoint, capped]);
   });
 
   it('reads from 0 for options that are no record or a number that is no number', () => {
@@ -2023,16 +2046,23 @@ describe('files named by their digest', () => {
       () => event('canvas.snapshot.restored', { snapshot: { nodes: [{ id: 'n1' }], edges: [], groups: [] } }),
       'checkpoints',
     ],
-  ])('takes %s already stored as it is, without writing it again', (_case, make, folder) => {
-    project('p1');
-    appendEvents('p1', [make()]);
-    const dir = path.join(eventsDir('p1'), folder);
-    const [name] = fs.readdirSync(dir);
-    const first = fs.statSync(path.join(dir, name)).ino;
-    expect(appendEvents('p1', [make()])).toHaveLength(1);
-    expect(fs.readdirSync(dir)).toEqual([name]);
-    expect(fs.statSync(path.join(dir, name)).ino).toBe(first);
-  });
+  ])(
+    'takes %s already stored as it is, without writing it again, and reads it back',
+    async (_case, make, folder) => {
+      project('p1');
+      const store = await freshStore();
+      store.appendEvents('p1', [make()]);
+      const dir = path.join(eventsDir('p1'), folder);
+      const [name] = fs.readdirSync(dir);
+      const first = fs.statSync(path.join(dir, name)).ino;
+      expect(store.appendEvents('p1', [make()])).toHaveLength(1);
+      expect(fs.readdirSync(dir)).toEqual([name]);
+      expect(fs.statSync(path.join(dir, name)).ino).toBe(first);
+      const reads = store.readEvents('p1');
+      expect(reads).toHaveLength(2);
+      for (const read of reads) expect(read.payload).toEqual(expect.objectContaining(make().payload));
+    },
+  );
 });
 
 describe('a folder under the name of a segment, at a compaction', () => {
