@@ -54,6 +54,7 @@ function restart(): void {
 
 type FreshStore = typeof import('./store') & typeof import('./logState');
 const loadedAfresh: FreshStore[] = [];
+let exitListenersBefore: ReturnType<typeof process.listeners<'exit'>> | null = null;
 
 /**
  * The log as a fresh load of its modules runs it: the names, patterns and limits each module fixes
@@ -61,6 +62,8 @@ const loadedAfresh: FreshStore[] = [];
  */
 async function freshStore(): Promise<FreshStore> {
   vi.resetModules();
+  // A fresh lock module that keeps a lock sets its exit handler again: it goes with the test.
+  exitListenersBefore ??= process.listeners('exit');
   const fresh = { ...(await import('./store')), ...(await import('./logState')) };
   fresh.setEventProjectResolver((id) => projects.get(id) ?? null);
   loadedAfresh.push(fresh);
@@ -82,6 +85,10 @@ afterEach(() => {
     fresh.setEventProjectResolver(null);
     fresh.resetEventStoreForTests();
   }
+  const before = exitListenersBefore;
+  exitListenersBefore = null;
+  for (const listener of process.listeners('exit'))
+    if (before && !before.includes(listener)) process.removeListener('exit', listener);
   vi.restoreAllMocks();
   setCompactionStepHookForTests(null);
   setEventProjectResolver(null);
@@ -1434,22 +1441,26 @@ describe('links in a project folder', () => {
     ['smaller than the segment', (_size: number) => 'precious'],
     ['of the very size of the segment', (size: number) => 'p'.repeat(size)],
     ['larger than the segment', (size: number) => 'precious\n'.repeat(size)],
-  ])('never appends through a link put in place of the open segment, to a file %s', (_case, content) => {
-    project('p1');
-    expect(appendEvents('p1', [event('agent.turn.started')])).toHaveLength(1);
-    const segment = path.join(eventsDir('p1'), 'log-0.jsonl');
-    const victim = path.join(root, 'victim');
-    fs.writeFileSync(victim, content(fs.statSync(segment).size));
-    const before = fs.readFileSync(victim, 'utf8');
-    fs.rmSync(segment);
-    fs.symlinkSync(victim, segment);
-    try {
-      appendEvents('p1', [event('agent.turn.completed')]);
-    } catch {
-      // Refused either way; only the file behind the link matters here.
-    }
-    expect(fs.readFileSync(victim, 'utf8')).toBe(before);
-  });
+  ])(
+    'never appends through a link put in place of the open segment, to a file %s',
+    async (_case, content) => {
+      project('p1');
+      const { appendEvents } = await freshStore();
+      expect(appendEvents('p1', [event('agent.turn.started')])).toHaveLength(1);
+      const segment = path.join(eventsDir('p1'), 'log-0.jsonl');
+      const victim = path.join(root, 'victim');
+      fs.writeFileSync(victim, content(fs.statSync(segment).size));
+      const before = fs.readFileSync(victim, 'utf8');
+      fs.rmSync(segment);
+      fs.symlinkSync(victim, segment);
+      try {
+        appendEvents('p1', [event('agent.turn.completed')]);
+      } catch {
+        // Refused either way; only the file behind the link matters here.
+      }
+      expect(fs.readFileSync(victim, 'utf8')).toBe(before);
+    },
+  );
 });
 
 describe('segments written by hand or by an earlier run', () => {
@@ -1675,8 +1686,9 @@ describe('the kept lock of an open project', () => {
     ['to a file holding the very number the log holds', false, (seq: string) => seq],
   ])(
     'never writes the high-water number through a link put in place of the seq file %s',
-    (_case, keep, content) => {
+    async (_case, keep, content) => {
       project('p1');
+      const { appendEvents, keepEventLog } = await freshStore();
       keepEventLog('p1', keep);
       try {
         expect(appendEvents('p1', [event('agent.turn.started')])).toHaveLength(1);
