@@ -81,7 +81,11 @@ describe('the camera-move host rules', () => {
   it.each([
     [undefined, 24],
     [12, 24],
+    [23, 24],
+    [24, 24],
     [30, 30],
+    [60, 60],
+    [61, 60],
     [90, 60],
     [0, 24],
     [Number.NaN, 24],
@@ -93,6 +97,11 @@ describe('the camera-move host rules', () => {
   it.each([
     [{ frameCount: 48 }, [], 48],
     [{ frameCount: 1 }, [], 2],
+    [{ frameCount: 2 }, [], 2],
+    [{ frameCount: 3 }, [], 3],
+    [{ frameCount: 239 }, [], 239],
+    [{ frameCount: 240 }, [], 240],
+    [{ frameCount: 241 }, [], 240],
     [{ frameCount: 999 }, [], 240],
     [{ frameCount: 30.7 }, [], 30],
     [{}, [5], 120],
