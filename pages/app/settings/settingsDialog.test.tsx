@@ -446,6 +446,28 @@ describe('the shared records arriving in other shapes', () => {
     expect(switchNamed('Claude Code').checked).toBe(true);
   });
 
+  it('a failed save whose stored record cannot be read again keeps the change on screen', async () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    try {
+      const { bridge } = renderTab('automation', {
+        'settings.automationPolicy': {
+          get: async () => null,
+          set: async () => Promise.reject(new Error('x')),
+        },
+      });
+      await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+      expect(switchNamed('Cursor').checked).toBe(false);
+      fireEvent.click(switchNamed('Cursor'));
+      await waitFor(() => expect(notices).toHaveLength(1));
+      await waitFor(() => expect(bridge['settings.automationPolicy'].get).toHaveBeenCalledTimes(2));
+      await act(async () => {});
+      expect(switchNamed('Cursor').checked).toBe(true);
+    } finally {
+      setNoticePort(null);
+    }
+  });
+
   it('a save answered with no record keeps the change on screen and fires nothing', async () => {
     const { bridge } = renderTab('automation', { 'settings.automationPolicy': { set: async () => null } });
     const fired = vi.fn();
