@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { eventsLockKept, LOCK_DIR_NAME, withEventsLock } from './logLock';
 
 /**
  * The locks a process keeps between operations are let go when it exits, so the next process
- * finds no lock folder of a dead writer. The handler is set by the first kept lock of this file's
- * own load of the module (a file of its own, so that no earlier test set it), caught here rather
- * than set on the process, and run by hand.
+ * finds no lock folder of a dead writer. The handler is set by the first kept lock of the test's
+ * own load of the module (loaded afresh, so that no earlier test set it), caught here rather than
+ * set on the process, and run by hand.
  */
 
 let work: string;
@@ -21,7 +20,9 @@ afterAll(() => {
 });
 
 describe('the locks this process keeps, at its exit', () => {
-  it('are let go by the one handler that the first kept lock set', () => {
+  it('are let go by the one handler that the first kept lock set', async () => {
+    vi.resetModules();
+    const { eventsLockKept, LOCK_DIR_NAME, withEventsLock } = await import('./logLock');
     const handlers: Array<() => void> = [];
     const once = vi.spyOn(process, 'once').mockImplementation(((event: string, handler: () => void) => {
       if (event === 'exit') handlers.push(handler);
