@@ -196,6 +196,32 @@ describe('the staging still placed on the canvas', () => {
     expect(scene.lastThumbnail).toBe('tamsu-local://asset/project-1/still.png');
   });
 
+  it('keeps what another part wrote on the new picture as it was added', async () => {
+    importRemoteUrl.mockResolvedValue({
+      id: 'asset-1',
+      data: { url: 'tamsu-local://asset/project-1/a.png' },
+    });
+    // A listener of the canvas that notes each new picture the moment it appears.
+    const stop = useGenerationCanvasStore.subscribe((state, before) => {
+      const added = state.nodes.find(
+        (entry) => entry.kind === 'image' && !before.nodes.some((old) => old.id === entry.id),
+      );
+      if (added) store().updateNode(added.id, { meta: { ...added.meta, noted: 'on arrival' } });
+    });
+    try {
+      start([staged('first', {})]);
+      await answer(still(640, 360));
+    } finally {
+      stop();
+    }
+    const image = store().nodes.find((entry) => entry.meta?.sourceNodeId === 'first') as GenerationNode;
+    expect(image.meta).toMatchObject({
+      noted: 'on arrival',
+      source: 'scene3d-camera',
+      stagingComposition: true,
+    });
+  });
+
   it('draws each request’s own scene', async () => {
     importRemoteUrl.mockResolvedValue({
       id: 'asset-1',

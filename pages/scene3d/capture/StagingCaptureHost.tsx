@@ -40,13 +40,15 @@ export async function placeStagingStill(sceneNode: GenerationNode, still: SceneC
     assetId,
     createdAt,
   };
-  // A node just added has an empty meta, and nothing writes to it before this.
+  // Read again as it is now: a part that heard of the new node may have written to it already.
+  const current = findNode(added.id) ?? added;
   canvas().updateNode(added.id, {
     result,
     history: [result],
     status: 'success',
     size: { width: size.width, height: size.height },
     meta: {
+      ...(current.meta ?? {}),
       source: 'scene3d-camera',
       sourceNodeId: sceneNode.id,
       stagingComposition: true,
