@@ -20,59 +20,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { figures, OPEN } from './mutationReports.mjs';
+import { figures, lineMap, OPEN } from './mutationReports.mjs';
 import { killMarked } from './processMarks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** How many times a run that failed before bundling any page is run again, for one mutant. */
 const MAX_UNBUNDLED_RETRIES = 2;
-
-/**
- * For each line of `before` (1-based) that is unchanged in `after`, its line there, by a longest
- * common run of lines after the common head and tail are set aside.
- */
-export function lineMap(before, after) {
-  const a = before.split('\n');
-  const b = after.split('\n');
-  const map = new Map();
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) {
-    map.set(head + 1, head + 1);
-    head += 1;
-  }
-  let tail = 0;
-  while (
-    tail < a.length - head &&
-    tail < b.length - head &&
-    a[a.length - 1 - tail] === b[b.length - 1 - tail]
-  ) {
-    map.set(a.length - tail, b.length - tail);
-    tail += 1;
-  }
-  const midA = a.slice(head, a.length - tail);
-  const midB = b.slice(head, b.length - tail);
-  // lengths[i][j]: the longest common run of midA from i and midB from j.
-  const width = midB.length + 1;
-  const lengths = new Uint32Array((midA.length + 1) * width);
-  for (let i = midA.length - 1; i >= 0; i -= 1)
-    for (let j = midB.length - 1; j >= 0; j -= 1)
-      lengths[i * width + j] =
-        midA[i] === midB[j]
-          ? lengths[(i + 1) * width + j + 1] + 1
-          : Math.max(lengths[(i + 1) * width + j], lengths[i * width + j + 1]);
-  let i = 0;
-  let j = 0;
-  while (i < midA.length && j < midB.length) {
-    if (midA[i] === midB[j]) {
-      map.set(head + i + 1, head + j + 1);
-      i += 1;
-      j += 1;
-    } else if (lengths[(i + 1) * width + j] >= lengths[i * width + j + 1]) i += 1;
-    else j += 1;
-  }
-  return map;
-}
 
 /** The offset of a report position (1-based line and column) in `text`. */
 function offsetOf(lines, { line, column }) {

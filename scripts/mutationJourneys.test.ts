@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
-import { failuresOf, lineMap, mutatedSource, openMutants, withVerdicts } from './mutationJourneys.mjs';
+import { failuresOf, mutatedSource, openMutants, withVerdicts } from './mutationJourneys.mjs';
 
 const at = (line: number, column: number) => ({ line, column });
 const mutant = (
@@ -54,16 +54,6 @@ describe('a survivor applied to the module as it is now', () => {
     );
     expect(answer.changed).toBeUndefined();
     expect(answer.skipped).toMatch(/changed since the report/);
-  });
-
-  it('maps the unchanged lines past an edit in the middle, and only those', () => {
-    const after = ['x', 'b', 'c', 'inserted', 'd', 'z'].join('\n');
-    const map = lineMap(['a', 'b', 'c', 'd', 'e'].join('\n'), after);
-    expect([...map.entries()].sort(([x], [y]) => x - y)).toEqual([
-      [2, 2],
-      [3, 3],
-      [4, 5],
-    ]);
   });
 });
 

@@ -17,6 +17,8 @@ export interface MutationReport {
 }
 
 export const OPEN: ReadonlySet<MutantStatus>;
+/** For each line of `before` (1-based) that stands unchanged in `after`, its line there. */
+export function lineMap(before: string, after: string): Map<number, number>;
 export function figures(mutants: readonly ReportedMutant[]): string;
 export function overlay(first: MutationReport, later: readonly MutationReport[]): MutationReport;
 export function summaryLines(reports: readonly MutationReport[], options?: { list?: boolean }): string[];

@@ -6,7 +6,8 @@
 //       and uncovered mutant by file:line:column, mutator and replacement
 //   node scripts/mutationReports.mjs overlay <first.json> <out.json> <later.json...>
 //       the first report with each of its survivors and uncovered mutants taking the status a later
-//       report (a run over some lines only, or the journey pass) gave the same mutant
+//       report (a run over some lines only, or the journey pass) gave the same mutant; a module the
+//       later run found changed is carried onto its new lines (`overlay` below)
 //
 // Only a later verdict counts (killed, survived, no coverage, timeout, runtime error): a mutant a
 // later run left out (Ignored) keeps its first status. A mutant is the same in two reports when its
@@ -30,35 +31,127 @@ export function figures(mutants) {
   return `${count.Killed} / ${count.Survived} / ${count.NoCoverage} / ${count.Timeout}${errors}, ${share}`;
 }
 
-function mutantKey(file, { location: { start, end }, mutatorName, replacement }) {
-  return [file, start.line, start.column, end.line, end.column, mutatorName, replacement ?? ''].join('|');
+/**
+ * For each line of `before` (1-based) that is unchanged in `after`, its line there, by a longest
+ * common run of lines after the common head and tail are set aside.
+ */
+export function lineMap(before, after) {
+  const a = before.split('\n');
+  const b = after.split('\n');
+  const map = new Map();
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) {
+    map.set(head + 1, head + 1);
+    head += 1;
+  }
+  let tail = 0;
+  while (
+    tail < a.length - head &&
+    tail < b.length - head &&
+    a[a.length - 1 - tail] === b[b.length - 1 - tail]
+  ) {
+    map.set(a.length - tail, b.length - tail);
+    tail += 1;
+  }
+  const midA = a.slice(head, a.length - tail);
+  const midB = b.slice(head, b.length - tail);
+  // lengths[i][j]: the longest common run of midA from i and midB from j.
+  const width = midB.length + 1;
+  const lengths = new Uint32Array((midA.length + 1) * width);
+  for (let i = midA.length - 1; i >= 0; i -= 1)
+    for (let j = midB.length - 1; j >= 0; j -= 1)
+      lengths[i * width + j] =
+        midA[i] === midB[j]
+          ? lengths[(i + 1) * width + j + 1] + 1
+          : Math.max(lengths[(i + 1) * width + j], lengths[i * width + j + 1]);
+  let i = 0;
+  let j = 0;
+  while (i < midA.length && j < midB.length) {
+    if (midA[i] === midB[j]) {
+      map.set(head + i + 1, head + j + 1);
+      i += 1;
+      j += 1;
+    } else if (lengths[(i + 1) * width + j] >= lengths[i * width + j + 1]) i += 1;
+    else j += 1;
+  }
+  return map;
+}
+
+function mutantKey({ location: { start, end }, mutatorName, replacement }) {
+  return [start.line, start.column, end.line, end.column, mutatorName, replacement ?? ''].join('|');
+}
+
+/** The later verdict of a mutant: its status and what killed it. */
+const verdictOf = ({ status, killedBy, statusReason }) => ({ status, killedBy, statusReason });
+
+/**
+ * `mutants` of a module's `before` text placed on its `after` lines: a mutant whose lines all stand,
+ * in the same order, moves with them; one on a line that changed or went is left out.
+ */
+function carried(mutants, before, after, moved = (_from, _to) => {}) {
+  const map = lineMap(before, after);
+  return mutants.flatMap((mutant) => {
+    const { start, end } = mutant.location;
+    const at = map.get(start.line);
+    for (let line = start.line; line <= end.line; line += 1)
+      if (at === undefined || map.get(line) !== at + (line - start.line)) return [];
+    const to = {
+      ...mutant,
+      location: { start: { ...start, line: at }, end: { ...end, line: at + (end.line - start.line) } },
+    };
+    moved(mutant, to);
+    return [to];
+  });
 }
 
 /**
- * `first` with each survivor and uncovered mutant (and each runtime error) taking the status, and
- * what killed it, that the last of `later` to hold the same mutant gave it. Caught mutants keep
- * theirs; `first` is left as it was.
+ * `first` with the verdicts of `later` laid over it, report by report, so that the last to hold a
+ * mutant speaks last. Where a later report ran the module as it was in `first`, each survivor and
+ * uncovered mutant (and each runtime error) takes the status, and what killed it, that the later
+ * report gave it; caught mutants keep theirs. Where the later report ran the module changed (its
+ * source differs), the module is carried onto the later text: the first report's mutants move to
+ * the lines they stand on now, those on changed lines go, each mutant the later report ran takes
+ * its verdict whatever it was, and its mutants on new lines join. A later mutant left out (Ignored)
+ * says nothing. Files of a later report that `first` lacks are left out; `first` is left as it was.
  */
 export function overlay(first, later) {
-  const found = new Map();
+  const files = { ...first.files };
+  // The mutants whose status a later report gave: a still later report may speak for them again.
+  const laid = new WeakSet();
+  const take = (mutant, newer) => {
+    const taken = { ...mutant, ...verdictOf(newer) };
+    laid.add(taken);
+    return taken;
+  };
   for (const report of later)
-    for (const [file, entry] of Object.entries(report.files))
-      for (const mutant of entry.mutants) found.set(mutantKey(file, mutant), mutant);
-  const files = Object.fromEntries(
-    Object.entries(first.files).map(([file, entry]) => [
-      file,
-      {
-        ...entry,
-        mutants: entry.mutants.map((mutant) => {
-          const newer = found.get(mutantKey(file, mutant));
-          if (!newer || !(OPEN.has(mutant.status) || mutant.status === 'RuntimeError')) return mutant;
-          if (!COUNTED.includes(newer.status)) return mutant;
-          const { status, killedBy, statusReason } = newer;
-          return { ...mutant, status, killedBy, statusReason };
-        }),
-      },
-    ]),
-  );
+    for (const [file, entry] of Object.entries(report.files)) {
+      const base = files[file];
+      if (!base) continue;
+      const verdicts = new Map(
+        entry.mutants
+          .filter((mutant) => COUNTED.includes(mutant.status))
+          .map((mutant) => [mutantKey(mutant), mutant]),
+      );
+      if (base.source === entry.source) {
+        files[file] = {
+          ...base,
+          mutants: base.mutants.map((mutant) => {
+            const newer = verdicts.get(mutantKey(mutant));
+            const open = OPEN.has(mutant.status) || mutant.status === 'RuntimeError' || laid.has(mutant);
+            return newer && open ? take(mutant, newer) : mutant;
+          }),
+        };
+        continue;
+      }
+      const keepLaid = (from, to) => (laid.has(from) ? laid.add(to) : undefined);
+      const moved = carried(base.mutants, base.source, entry.source, keepLaid).map((mutant) => {
+        const newer = verdicts.get(mutantKey(mutant));
+        verdicts.delete(mutantKey(mutant));
+        return newer ? take(mutant, newer) : mutant;
+      });
+      const added = [...verdicts.values()].map((mutant) => take(mutant, mutant));
+      files[file] = { ...base, source: entry.source, mutants: [...moved, ...added] };
+    }
   return { ...first, files };
 }
 

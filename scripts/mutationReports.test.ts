@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   figures,
+  lineMap,
   type MutantStatus as Status,
   type MutationReport,
   overlay,
@@ -24,9 +25,9 @@ function mutant(
   };
 }
 
-const report = (mutants: ReportedMutant[], file = 'pages/a.tsx'): MutationReport => ({
+const report = (mutants: ReportedMutant[], file = 'pages/a.tsx', source = 'x'): MutationReport => ({
   schemaVersion: '1',
-  files: { [file]: { language: 'typescript', source: 'x', mutants } },
+  files: { [file]: { language: 'typescript', source, mutants } },
 });
 
 const statuses = (from: MutationReport, file = 'pages/a.tsx') =>
@@ -105,5 +106,55 @@ describe('a later report laid over a first', () => {
     const newer = report([mutant('z', [3, 1], [3, 9], 'Timeout')]);
     expect(statuses(overlay(first, [elsewhere]))).toEqual(['Survived', 'Survived', 'Survived']);
     expect(statuses(overlay(first, [older, newer]))).toEqual(['Survived', 'Timeout', 'Survived']);
+  });
+
+  it('maps the unchanged lines past an edit in the middle, and only those', () => {
+    const after = ['x', 'b', 'c', 'inserted', 'd', 'z'].join('\n');
+    const map = lineMap(['a', 'b', 'c', 'd', 'e'].join('\n'), after);
+    expect([...map.entries()].sort(([x], [y]) => x - y)).toEqual([
+      [2, 2],
+      [3, 3],
+      [4, 5],
+    ]);
+  });
+
+  it('carries a module a later run found changed onto its new lines, the later run speaking for what it ran', () => {
+    const before = ['a', 'b', 'c', 'd', 'e'].join('\n');
+    const after = ['a', 'new', 'b', 'c changed', 'd', 'e'].join('\n');
+    const first = report(
+      [
+        mutant('b', [2, 1], [2, 2], 'Survived'),
+        mutant('c', [3, 1], [3, 2], 'Survived'),
+        mutant('d', [4, 1], [4, 2], 'Killed'),
+        mutant('de', [4, 1], [5, 2], 'Survived'),
+        mutant('e', [5, 1], [5, 2], 'NoCoverage'),
+      ],
+      'pages/a.tsx',
+      before,
+    );
+    const later = report(
+      [
+        mutant('B', [3, 1], [3, 2], 'Killed'),
+        mutant('N', [2, 1], [2, 2], 'Survived'),
+        mutant('D', [5, 1], [5, 2], 'Survived'),
+        mutant('E', [6, 1], [6, 2], 'Ignored'),
+      ],
+      'pages/a.tsx',
+      after,
+    );
+    const combined = overlay(first, [later]).files['pages/a.tsx'];
+    expect(combined.source).toBe(after);
+    const seen = combined.mutants.map(
+      (entry) => `${entry.id} ${entry.location.start.line}-${entry.location.end.line} ${entry.status}`,
+    );
+    // The mutant on the edited line goes; one on the new line joins; a change run again speaks anew,
+    // even one caught before; one the later run left out keeps its first status on its new line.
+    expect(seen).toEqual([
+      'b 3-3 Killed',
+      'd 5-5 Survived',
+      'de 5-6 Survived',
+      'e 6-6 NoCoverage',
+      'N 2-2 Survived',
+    ]);
   });
 });
