@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from './harness';
 import { bundlePageEntry } from './shellBridge';
 
-const ENTRY = 'test/e2e/components/providerLogo.pageEntry.ts';
+const ENTRY = 'test/e2e/components/app/providerLogo.pageEntry.ts';
 const MODULE = 'pages/providers/providerForm.tsx';
 
 let folder: string | undefined;

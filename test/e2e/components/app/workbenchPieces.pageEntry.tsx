@@ -3,11 +3,11 @@
 // with an overlay laid over the whole of its cell.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { AccountAvatarButton } from '../../../pages/app/frame/AccountAvatarButton';
-import GenerationWorkspace from '../../../pages/app/frame/GenerationWorkspace';
-import { AccountContext, type AccountContextValue } from '../../../pages/kit/widgets/accountContext';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { stripedPicture } from './pagePictures.testKit';
+import { AccountAvatarButton } from '../../../../pages/app/frame/AccountAvatarButton';
+import GenerationWorkspace from '../../../../pages/app/frame/GenerationWorkspace';
+import { AccountContext, type AccountContextValue } from '../../../../pages/kit/widgets/accountContext';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { stripedPicture } from '../pagePictures.testKit';
 
 setPageLocale('en');
 

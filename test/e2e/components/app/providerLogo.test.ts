@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The provider logo reader on the browser's own decoder and canvas: a picture becomes a 128 × 128
@@ -18,7 +18,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'provider-logo.js'),
-    await bundlePageEntry('test/e2e/components/providerLogo.pageEntry.ts'),
+    await bundlePageEntry('test/e2e/components/app/providerLogo.pageEntry.ts'),
   );
   page = pageOf(
     await shell.open(

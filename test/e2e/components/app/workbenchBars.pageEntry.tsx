@@ -2,11 +2,11 @@
 // rail below it at the body's height, with the studio's providers around them.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../../../pages/app/boot/AppProviders';
-import { WorkbenchAppBar } from '../../../pages/app/frame/WorkbenchAppBar';
-import { WorkspaceNavigatorRail } from '../../../pages/app/frame/WorkspaceNavigatorRail';
-import { AccountContext, type AccountContextValue } from '../../../pages/kit/widgets/accountContext';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { AppProviders } from '../../../../pages/app/boot/AppProviders';
+import { WorkbenchAppBar } from '../../../../pages/app/frame/WorkbenchAppBar';
+import { WorkspaceNavigatorRail } from '../../../../pages/app/frame/WorkspaceNavigatorRail';
+import { AccountContext, type AccountContextValue } from '../../../../pages/kit/widgets/accountContext';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 setPageLocale('en');
 

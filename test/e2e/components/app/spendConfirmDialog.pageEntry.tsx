@@ -1,10 +1,10 @@
 // The confirmation dialog in a test page, holding a production contract as long as a real one can
 // get: many claims, skills and model pairs, with an incomplete spending policy.
 import { createRoot } from 'react-dom/client';
-import { useSpendConfirmStore } from '../../../pages/core/runs/generationStores';
-import SpendConfirmDialog from '../../../pages/production/SpendConfirmDialog';
-import type { ContractView } from '../../../pages/production/productionRunView';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { useSpendConfirmStore } from '../../../../pages/core/runs/generationStores';
+import SpendConfirmDialog from '../../../../pages/production/SpendConfirmDialog';
+import type { ContractView } from '../../../../pages/production/productionRunView';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 const pairs = Array.from({ length: 6 }, (_, index) => ({
   provider: `vendor-${index}`,

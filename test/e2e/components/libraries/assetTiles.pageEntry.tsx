@@ -4,17 +4,17 @@ import { MantineProvider } from '@mantine/core';
 import { createRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { LibraryAsset } from '../../../pages/core/assets/libraryAsset';
-import { AssetCard } from '../../../pages/libraries/assets/panel/AssetCard';
-import { AssetFilterPopover } from '../../../pages/libraries/assets/panel/AssetFilterPopover';
-import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
-import { AssetPicker } from '../../../pages/libraries/assets/picker/AssetPicker';
-import { AssetLibraryPanelToolbar } from '../../../pages/libraries/assets/panel/AssetLibraryPanelToolbar';
-import { ASSET_SOURCE_OPTIONS } from '../../../pages/libraries/assets/panel/assetLibraryPanelModel';
-import type { AssetLibraryPanelModel } from '../../../pages/libraries/assets/panel/assetLibraryPanelState';
-import { AddReferenceButton, ReferenceThumbnail } from '../../../pages/shared/assets/ReferenceThumbnail';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { stripedPicture } from './pagePictures.testKit';
+import type { LibraryAsset } from '../../../../pages/core/assets/libraryAsset';
+import { AssetCard } from '../../../../pages/libraries/assets/panel/AssetCard';
+import { AssetFilterPopover } from '../../../../pages/libraries/assets/panel/AssetFilterPopover';
+import { DesignKitStyles } from '../../../../pages/kit/design/designKitStyles';
+import { AssetPicker } from '../../../../pages/libraries/assets/picker/AssetPicker';
+import { AssetLibraryPanelToolbar } from '../../../../pages/libraries/assets/panel/AssetLibraryPanelToolbar';
+import { ASSET_SOURCE_OPTIONS } from '../../../../pages/libraries/assets/panel/assetLibraryPanelModel';
+import type { AssetLibraryPanelModel } from '../../../../pages/libraries/assets/panel/assetLibraryPanelState';
+import { AddReferenceButton, ReferenceThumbnail } from '../../../../pages/shared/assets/ReferenceThumbnail';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { stripedPicture } from '../pagePictures.testKit';
 
 setPageLocale('en');
 

@@ -1,6 +1,6 @@
 // The provider logo reader, bundled into a test page: the test hands it picture files made in the
 // page and reads back the pixels of the PNG it produces.
-import { LOGO_MAX_BYTES, readLogoFile } from '../../../pages/providers/providerForm';
+import { LOGO_MAX_BYTES, readLogoFile } from '../../../../pages/providers/providerForm';
 
 async function png(width: number, height: number): Promise<Blob> {
   const canvas = document.createElement('canvas');

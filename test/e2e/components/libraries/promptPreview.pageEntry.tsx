@@ -5,10 +5,10 @@
 import { MantineProvider } from '@mantine/core';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PromptLibraryEntry } from '../../../pages/core/prompts/promptEntry';
-import { PromptPreviewDialog, type ScreenRect } from '../../../pages/libraries/PromptPreviewDialog';
-import { PromptLibraryStyles } from '../../../pages/libraries/promptLibraryStyles';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import type { PromptLibraryEntry } from '../../../../pages/core/prompts/promptEntry';
+import { PromptPreviewDialog, type ScreenRect } from '../../../../pages/libraries/PromptPreviewDialog';
+import { PromptLibraryStyles } from '../../../../pages/libraries/promptLibraryStyles';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 setPageLocale('en');
 

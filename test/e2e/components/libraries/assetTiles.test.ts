@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { createProject } from '../../../desktop/projects/repository';
-import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
-import { registerWorkspaceFolderIpc } from '../../../desktop/ipc/workspaceChannels';
-import { closeBrowser } from '../../../platform/main/windows';
+import { createProject } from '../../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../../desktop/protocol/localProtocol';
+import { registerWorkspaceFolderIpc } from '../../../../desktop/ipc/workspaceChannels';
+import { closeBrowser } from '../../../../platform/main/windows';
 import {
   isolateStudioFolders,
   pageOf,
@@ -15,8 +15,8 @@ import {
   type ShellFixture,
   stageComponentPage,
   startShellFixture,
-} from '../shellBridge';
-import { coloursAt, darkestInk } from '../screenChecks.testKit';
+} from '../../shellBridge';
+import { coloursAt, darkestInk } from '../../screenChecks.testKit';
 
 /**
  * A reference tile as Chromium lays it out and paints it: the picture cropped to fill its 56 px
@@ -82,7 +82,7 @@ beforeAll(async () => {
   }
   registerLocalProtocol();
   registerWorkspaceFolderIpc();
-  await stageComponentPage(shell, 'test/e2e/components/assetTiles.pageEntry.tsx', 'asset-tiles.js');
+  await stageComponentPage(shell, 'test/e2e/components/libraries/assetTiles.pageEntry.tsx', 'asset-tiles.js');
   // A 640 × 360 video beside the page, for the preview to scale down.
   execFileSync(
     'ffmpeg',

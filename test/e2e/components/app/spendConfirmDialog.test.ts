@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { cutControls } from '../screenChecks.testKit';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { cutControls } from '../../screenChecks.testKit';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * A production run's contract gate in real Chromium, with a contract longer than the window: at
@@ -19,7 +19,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'spend-confirm.js'),
-    await bundlePageEntry('test/e2e/components/spendConfirmDialog.pageEntry.tsx'),
+    await bundlePageEntry('test/e2e/components/app/spendConfirmDialog.pageEntry.tsx'),
   );
   page = pageOf(
     await shell.open(

@@ -4,12 +4,12 @@
 // itself draws at) counts the presses that reach it; the dialog counts its closings.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { TamsuColorSchemeProvider } from '../../../pages/app/boot/colorScheme';
-import { UpdaterProvider } from '../../../pages/app/boot/updater';
-import SettingsDialog from '../../../pages/app/settings/SettingsDialog';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../pages/kit/design/overlayLayers';
-import { AccountContext, type AccountContextValue } from '../../../pages/kit/widgets/accountContext';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { TamsuColorSchemeProvider } from '../../../../pages/app/boot/colorScheme';
+import { UpdaterProvider } from '../../../../pages/app/boot/updater';
+import SettingsDialog from '../../../../pages/app/settings/SettingsDialog';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../../pages/kit/design/overlayLayers';
+import { AccountContext, type AccountContextValue } from '../../../../pages/kit/widgets/accountContext';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 setPageLocale('en');
 

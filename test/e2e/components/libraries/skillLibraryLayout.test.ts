@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { registerSkillIpc } from '../../../desktop/skills/skillChannels';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { registerSkillIpc } from '../../../../desktop/skills/skillChannels';
 import {
   coloursAt,
   cutControls,
@@ -11,7 +11,7 @@ import {
   cutWithoutTitle,
   overlappingWords,
   spilledTexts,
-} from '../screenChecks.testKit';
+} from '../../screenChecks.testKit';
 import {
   isolateStudioFolders,
   pageOf,
@@ -19,7 +19,7 @@ import {
   type ShellFixture,
   stageComponentPage,
   startShellFixture,
-} from '../shellBridge';
+} from '../../shellBridge';
 
 /**
  * The skill library laid out in real Chromium, listing skills of the user's folder through the
@@ -94,7 +94,11 @@ beforeAll(async () => {
   writeBareSkill('trailer');
   registerSkillIpc();
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/skillLibraryLayout.pageEntry.tsx', 'skill-layout.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/libraries/skillLibraryLayout.pageEntry.tsx',
+    'skill-layout.js',
+  );
   page = pageOf(await openLayoutPage('en'));
 });
 

@@ -3,11 +3,11 @@
 // assistant in windows up to 1280 px), the full panel in a wide area beside it, and the explorer panel that
 // holds the library in a short dock that clips what runs past it, as the studio's dock does.
 import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../../../pages/app/boot/AppProviders';
-import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../../../pages/app/boot/colorScheme';
-import { ProjectExplorerPanel } from '../../../pages/app/frame/ProjectExplorerPanel';
-import { SkillLibraryContent } from '../../../pages/app/frame/SkillLibraryPanel';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { AppProviders } from '../../../../pages/app/boot/AppProviders';
+import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../../../../pages/app/boot/colorScheme';
+import { ProjectExplorerPanel } from '../../../../pages/app/frame/ProjectExplorerPanel';
+import { SkillLibraryContent } from '../../../../pages/app/frame/SkillLibraryPanel';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 // The studio's theme and fonts in its light scheme, whatever the hour.
 localStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'light');

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
-import { coloursAt } from '../screenChecks.testKit';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
+import { coloursAt } from '../../screenChecks.testKit';
 
 /**
  * Two small pieces of the workbench in real Chromium: the account button is a round 32 px button
@@ -16,7 +16,11 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/workbenchPieces.pageEntry.tsx', 'workbench-pieces.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/app/workbenchPieces.pageEntry.tsx',
+    'workbench-pieces.js',
+  );
   page = pageOf(
     await shell.open(
       '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="workbench-pieces.js"></script></body></html>',

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { cutWithoutTitle } from '../screenChecks.testKit';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { cutWithoutTitle } from '../../screenChecks.testKit';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../../shellBridge';
 
 /**
  * The settings dialog's profile entry in real Chromium, for a user whose nickname and id are longer
@@ -21,7 +21,7 @@ beforeAll(async () => {
   shell = await startShellFixture();
   writeFileSync(
     path.join(shell.pagesDir, 'settings-profile.js'),
-    await bundlePageEntry('test/e2e/components/settingsProfileEntry.pageEntry.tsx'),
+    await bundlePageEntry('test/e2e/components/app/settingsProfileEntry.pageEntry.tsx'),
   );
   page = pageOf(
     await shell.open(

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coloursAt, coveredControls, cutControls, unfitDialogs } from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { coloursAt, coveredControls, cutControls, unfitDialogs } from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The prompt preview in real Chromium: it grows out of its card and comes to rest centred in the
@@ -21,7 +21,11 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/promptPreview.pageEntry.tsx', 'prompt-preview.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/libraries/promptPreview.pageEntry.tsx',
+    'prompt-preview.js',
+  );
 });
 
 afterAll(async () => {

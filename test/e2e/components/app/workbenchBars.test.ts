@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The workbench's bars in real Chromium: the app bar is one row of three columns with the mode
@@ -15,7 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/workbenchBars.pageEntry.tsx', 'workbench-bars.js');
+  await stageComponentPage(shell, 'test/e2e/components/app/workbenchBars.pageEntry.tsx', 'workbench-bars.js');
   page = pageOf(
     await shell.open(
       '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="workbench-bars.js"></script></body></html>',
