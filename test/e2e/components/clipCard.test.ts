@@ -68,6 +68,14 @@ describe('the clip card in Chromium', () => {
     expect(Math.abs(count.y - total.y) <= 2).toBe(true);
     // The total ends at the heading's inner right edge, its 10 px padding away.
     expect(Math.round(heading.x + heading.width - (total.x + total.width))).toBe(10);
+    // Below the heading the clips' axis, 8 px in from the card's sides, as tall as its row.
+    const row = await boxOf('[data-clip-node] > header + div');
+    const axis = await boxOf('[data-clip-node] > header + div > :first-child');
+    expect([
+      Math.round(axis.x - card.x),
+      Math.round(card.x + card.width - (axis.x + axis.width)),
+      Math.round(row.height - axis.height),
+    ]).toEqual([8, 8, 0]);
   });
 
   it('opens its panel centred above the card, the picture filling the preview, the controls beside it', async () => {
