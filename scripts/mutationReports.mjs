@@ -21,6 +21,8 @@ export const OPEN = new Set(['Survived', 'NoCoverage']);
 
 const COUNTED = ['Killed', 'Survived', 'NoCoverage', 'Timeout', 'RuntimeError'];
 
+const CAUGHT = new Set(['Killed', 'Timeout']);
+
 /** Killed / survived / no coverage / timeout of some mutants, runtime errors after, and the share killed. */
 export function figures(mutants) {
   const count = Object.fromEntries(COUNTED.map((status) => [status, 0]));
@@ -108,7 +110,8 @@ function carried(mutants, before, after, moved = (_from, _to) => {}) {
  * `first` with the verdicts of `later` laid over it, report by report, so that the last to hold a
  * mutant speaks last. Where a later report ran the module as it was in `first`, each survivor and
  * uncovered mutant (and each runtime error) takes the status, and what killed it, that the later
- * report gave it; caught mutants keep theirs. Where the later report ran the module changed (its
+ * report gave it; caught mutants keep theirs, one caught by a later report taking a still later
+ * report's catch but never its survival. Where the later report ran the module changed (its
  * source differs), the module is carried onto the later text: the first report's mutants move to
  * the lines they stand on now, those on changed lines go, each mutant the later report ran takes
  * its verdict whatever it was, and its mutants on new lines join. A later mutant left out (Ignored)
@@ -137,8 +140,11 @@ export function overlay(first, later) {
           ...base,
           mutants: base.mutants.map((mutant) => {
             const newer = verdicts.get(mutantKey(mutant));
-            const open = OPEN.has(mutant.status) || mutant.status === 'RuntimeError' || laid.has(mutant);
-            return newer && open ? take(mutant, newer) : mutant;
+            if (!newer) return mutant;
+            if (OPEN.has(mutant.status) || mutant.status === 'RuntimeError') return take(mutant, newer);
+            // A mutant a later report caught may be caught again by a still later one, never undone
+            // by a report that did not try it again (each of a pass's line groups holds the whole report).
+            return laid.has(mutant) && CAUGHT.has(newer.status) ? take(mutant, newer) : mutant;
           }),
         };
         continue;

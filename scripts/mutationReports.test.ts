@@ -106,6 +106,9 @@ describe('a later report laid over a first', () => {
     const newer = report([mutant('z', [3, 1], [3, 9], 'Timeout')]);
     expect(statuses(overlay(first, [elsewhere]))).toEqual(['Survived', 'Survived', 'Survived']);
     expect(statuses(overlay(first, [older, newer]))).toEqual(['Survived', 'Timeout', 'Survived']);
+    // A whole report of a line group that did not try the change again undoes no catch.
+    const untried = report([mutant('w', [3, 1], [3, 9], 'Survived')]);
+    expect(statuses(overlay(first, [older, untried]))).toEqual(['Survived', 'Killed', 'Survived']);
   });
 
   it('maps the unchanged lines past an edit in the middle, and only those', () => {

@@ -2,12 +2,12 @@
 // 100 px in on a page tall enough to scroll, holding two picture clips, on the canvas's grey ground.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import ClipNode from '../../../pages/timeline/ClipNode';
-import { stripedPicture } from './pagePictures.testKit';
+import { canvasViewCss } from '../../../../pages/canvas/view/canvasViewStyles';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import ClipNode from '../../../../pages/timeline/ClipNode';
+import { stripedPicture } from '../pagePictures.testKit';
 
 setPageLocale('en');
 

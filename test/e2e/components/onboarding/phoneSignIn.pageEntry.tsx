@@ -3,12 +3,12 @@
 // send when the test says so and never finishes a verification. The studio's left half is white and
 // its right half black and white stripes 6 px wide, so the backdrop's dimming and blur can be read.
 import { createRoot } from 'react-dom/client';
-import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../../../pages/app/boot/colorScheme';
-import { PhoneLoginDialog } from '../../../pages/app/boot/PhoneSignIn';
-import { useUnreadableSettings } from '../../../pages/core/settings/unreadableSettings';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../pages/kit/design/overlayLayers';
-import { AccountContext, type AccountContextValue } from '../../../pages/kit/widgets/accountContext';
-import { setPageLocale } from '../../../pages/text/pageI18n';
+import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../../../../pages/app/boot/colorScheme';
+import { PhoneLoginDialog } from '../../../../pages/app/boot/PhoneSignIn';
+import { useUnreadableSettings } from '../../../../pages/core/settings/unreadableSettings';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../../pages/kit/design/overlayLayers';
+import { AccountContext, type AccountContextValue } from '../../../../pages/kit/widgets/accountContext';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
 
 setPageLocale('en');
 // The studio's theme in its light scheme, whatever the hour.

@@ -5,10 +5,10 @@
 import { MantineProvider } from '@mantine/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
-import { BrandLaunchScreen } from '../../../pages/onboarding/BrandLockup';
-import { BrandSplash, type SplashExitMode } from '../../../pages/onboarding/BrandSplash';
-import { type PageLocale, setPageLocale } from '../../../pages/text/pageI18n';
+import { DesignKitStyles } from '../../../../pages/kit/design/designKitStyles';
+import { BrandLaunchScreen } from '../../../../pages/onboarding/BrandLockup';
+import { BrandSplash, type SplashExitMode } from '../../../../pages/onboarding/BrandSplash';
+import { type PageLocale, setPageLocale } from '../../../../pages/text/pageI18n';
 
 let presses = 0;
 let reports: string[] = [];

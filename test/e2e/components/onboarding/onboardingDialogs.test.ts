@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../screenChecks.testKit';
+import { coveredControls, cutControls, spilledTexts, unfitDialogs } from '../../screenChecks.testKit';
 import {
   boxOf,
   counts,

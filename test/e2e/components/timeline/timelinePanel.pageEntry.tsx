@@ -6,11 +6,11 @@ import { createRoot } from 'react-dom/client';
 import {
   createEmptyTimeline,
   type TimelineClip,
-} from '../../../pages/core/workspace/timeline/model/timelineDocument';
-import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
-import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import TimelinePanel from '../../../pages/timeline/TimelinePanel';
+} from '../../../../pages/core/workspace/timeline/model/timelineDocument';
+import { useTimelineStore } from '../../../../pages/core/workspace/timeline/timelineStore';
+import { DesignKitStyles } from '../../../../pages/kit/design/designKitStyles';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import TimelinePanel from '../../../../pages/timeline/TimelinePanel';
 
 setPageLocale('en');
 

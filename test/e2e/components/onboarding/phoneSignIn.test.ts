@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
 import {
   coloursAt,
   coveredControls,
@@ -10,8 +10,8 @@ import {
   lowContrastTexts,
   spilledTexts,
   unfitDialogs,
-} from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+} from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The phone sign-in dialog in real Chromium, at its tallest (every note shown) over a stand-in
@@ -29,7 +29,11 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/phoneSignIn.pageEntry.tsx', 'phone-sign-in.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/onboarding/phoneSignIn.pageEntry.tsx',
+    'phone-sign-in.js',
+  );
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coveredControls, cutControls } from '../screenChecks.testKit';
+import { coveredControls, cutControls } from '../../screenChecks.testKit';
 import {
   type Box,
   boxOf,

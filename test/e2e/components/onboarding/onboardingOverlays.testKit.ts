@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coloursAt } from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { coloursAt } from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The onboarding's overlays staged in real Chromium (`onboardingOverlays.pageEntry.tsx`), for the
@@ -17,7 +17,11 @@ let win: BrowserWindow | undefined;
 /** Stages the overlays' page once for a journey file (its `beforeAll`). */
 export async function stageOverlays(): Promise<void> {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/onboardingOverlays.pageEntry.tsx', 'overlays.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/onboarding/onboardingOverlays.pageEntry.tsx',
+    'overlays.js',
+  );
 }
 
 /** Closes the browser after a journey file (its `afterAll`). */

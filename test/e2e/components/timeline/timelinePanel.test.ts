@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { coloursAt, coveredControls, cutControls } from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The timeline panel in real Chromium: its toolbar wraps in a narrow panel with every control whole
@@ -20,7 +20,11 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/timelinePanel.pageEntry.tsx', 'timeline-panel.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/timeline/timelinePanel.pageEntry.tsx',
+    'timeline-panel.js',
+  );
 });
 
 afterAll(async () => {

@@ -2,11 +2,11 @@
 // navigator's can be, over the real canvas store: ten finished pictures, nine of them numbered shots.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import { PreviewSourcePanel } from '../../../pages/app/frame/PreviewSourcePanel';
-import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import { stripedPicture } from './pagePictures.testKit';
+import { PreviewSourcePanel } from '../../../../pages/app/frame/PreviewSourcePanel';
+import type { GenerationNode } from '../../../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../../pages/core/canvas/store/generationCanvasStore';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import { stripedPicture } from '../pagePictures.testKit';
 
 setPageLocale('en');
 

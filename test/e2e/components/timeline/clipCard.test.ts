@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { coloursAt, coveredControls, cutControls } from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The clip card in real Chromium: it stands where its node is, its heading on one line with the
@@ -20,7 +20,7 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/clipCard.pageEntry.tsx', 'clip-card.js');
+  await stageComponentPage(shell, 'test/e2e/components/timeline/clipCard.pageEntry.tsx', 'clip-card.js');
 });
 
 afterAll(async () => {

@@ -9,12 +9,12 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineTextClip,
-} from '../../../pages/core/workspace/timeline/model/timelineDocument';
-import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
-import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
-import { setPageLocale } from '../../../pages/text/pageI18n';
-import TimelinePanel from '../../../pages/timeline/TimelinePanel';
-import { stripedPicture } from './pagePictures.testKit';
+} from '../../../../pages/core/workspace/timeline/model/timelineDocument';
+import { useTimelineStore } from '../../../../pages/core/workspace/timeline/timelineStore';
+import { DesignKitStyles } from '../../../../pages/kit/design/designKitStyles';
+import { setPageLocale } from '../../../../pages/text/pageI18n';
+import TimelinePanel from '../../../../pages/timeline/TimelinePanel';
+import { stripedPicture } from '../pagePictures.testKit';
 
 setPageLocale('en');
 

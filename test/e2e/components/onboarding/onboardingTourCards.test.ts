@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coveredControls } from '../screenChecks.testKit';
+import { coveredControls } from '../../screenChecks.testKit';
 import {
   type Box,
   boxOf,

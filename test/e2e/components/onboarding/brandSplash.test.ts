@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { registerLocalProtocol } from '../../../../desktop/protocol/localProtocol';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { coloursAt, coveredControls, cutControls } from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The brand splash laid out in real Chromium over a stand-in studio, taken over part-way through
@@ -34,7 +34,11 @@ beforeAll(async () => {
   shell = await startShellFixture();
   // The demo's pictures and clip are served from the shipped files, as in the studio.
   registerLocalProtocol();
-  await stageComponentPage(shell, 'test/e2e/components/brandSplash.pageEntry.tsx', 'brand-splash.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/onboarding/brandSplash.pageEntry.tsx',
+    'brand-splash.js',
+  );
 });
 
 afterAll(async () => {

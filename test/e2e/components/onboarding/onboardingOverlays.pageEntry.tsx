@@ -5,14 +5,14 @@
 import { MantineProvider } from '@mantine/core';
 import type { CSSProperties, ReactElement } from 'react';
 import { flushSync } from 'react-dom';
-import { DesignKitStyles } from '../../../pages/kit/design/designKitStyles';
+import { DesignKitStyles } from '../../../../pages/kit/design/designKitStyles';
 import { createRoot, type Root } from 'react-dom/client';
-import { useJourneyPreludeStore } from '../../../pages/shared/onboarding/journeyPreludeStore';
-import { useJourneyTourStore } from '../../../pages/onboarding/journeyTourStore';
-import { EntryGuidePrompt } from '../../../pages/onboarding/EntryGuidePrompt';
-import HandbookPanel from '../../../pages/onboarding/HandbookPanel';
-import JourneyTourController from '../../../pages/onboarding/JourneyTourController';
-import { type PageLocale, setPageLocale } from '../../../pages/text/pageI18n';
+import { useJourneyPreludeStore } from '../../../../pages/shared/onboarding/journeyPreludeStore';
+import { useJourneyTourStore } from '../../../../pages/onboarding/journeyTourStore';
+import { EntryGuidePrompt } from '../../../../pages/onboarding/EntryGuidePrompt';
+import HandbookPanel from '../../../../pages/onboarding/HandbookPanel';
+import JourneyTourController from '../../../../pages/onboarding/JourneyTourController';
+import { type PageLocale, setPageLocale } from '../../../../pages/text/pageI18n';
 
 let counts = { target: 0, studio: 0, closed: 0, start: 0, skip: 0, outcome: '' };
 

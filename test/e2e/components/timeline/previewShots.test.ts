@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
-import { coloursAt } from '../screenChecks.testKit';
+import { closeBrowser } from '../../../../platform/main/windows';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
+import { coloursAt } from '../../screenChecks.testKit';
 
 /**
  * The preview mode's shot tiles in real Chromium, in a navigator dock 240 px wide and 300 px
@@ -16,7 +16,11 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/previewShots.pageEntry.tsx', 'preview-shots.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/timeline/previewShots.pageEntry.tsx',
+    'preview-shots.js',
+  );
   page = pageOf(
     await shell.open(
       '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script src="preview-shots.js"></script></body></html>',

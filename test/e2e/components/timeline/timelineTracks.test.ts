@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
-import { coloursAt, coveredControls, cutControls } from '../screenChecks.testKit';
-import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../shellBridge';
+import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
+import { coloursAt, coveredControls, cutControls } from '../../screenChecks.testKit';
+import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
 
 /**
  * The timeline's rows in real Chromium: every lane starts at the ruler's frame 0 and every clip
@@ -29,7 +29,11 @@ let win: BrowserWindow | undefined;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  await stageComponentPage(shell, 'test/e2e/components/timelineTracks.pageEntry.tsx', 'timeline-tracks.js');
+  await stageComponentPage(
+    shell,
+    'test/e2e/components/timeline/timelineTracks.pageEntry.tsx',
+    'timeline-tracks.js',
+  );
 });
 
 afterAll(async () => {
