@@ -38,6 +38,20 @@ function silentSurface(): CanvasRenderingContext2D {
 
 const board = createDefaultWhiteboardState('16:9');
 const layerId = board.activeLayerId;
+
+/** An eraser line across the first picture's spot at (150, 80)–(160, 90) on the board. */
+const ERASED_SPOT = {
+  id: 'e1',
+  layerId,
+  color: '#000000',
+  size: 20,
+  tool: 'eraser',
+  path: 'M 150 80 L 160 90',
+  points: [
+    [150, 80, 0.5],
+    [160, 90, 0.5],
+  ] as Array<[number, number, number]>,
+};
 let encoded: string[];
 
 beforeEach(() => {
@@ -1192,19 +1206,7 @@ describe('the library stage of the board at its edges', () => {
   });
 
   it('leaves a press on a spot erased out of a picture unselected', async () => {
-    const eraser = {
-      id: 'e1',
-      layerId,
-      color: '#000000',
-      size: 20,
-      tool: 'eraser',
-      path: 'M 150 80 L 160 90',
-      points: [
-        [150, 80, 0.5],
-        [160, 90, 0.5],
-      ] as Array<[number, number, number]>,
-    };
-    const { boxOf, props, frame } = await renderOnLibrary({ strokes: [eraser] });
+    const { boxOf, props, frame } = await renderOnLibrary({ strokes: [ERASED_SPOT] });
     fireEvent.pointerDown(frame, { button: 0, pointerId: 1, clientX: 152, clientY: 82 });
     await pressBox(boxOf('a1'));
     expect(props.onObjectSelect).not.toHaveBeenCalled();
@@ -1217,22 +1219,10 @@ describe('the library stage of the board at its edges', () => {
   it('leaves a press on a spot erased out of a picture over another unselected, the spot going with a resize', async () => {
     // A picture of a layer below lies under the erased spot, so the board sees that one pressed.
     const under = { ...board.layers[1], id: 'under', name: 'under', order: 1 };
-    const eraser = {
-      id: 'e1',
-      layerId,
-      color: '#000000',
-      size: 20,
-      tool: 'eraser',
-      path: 'M 150 80 L 160 90',
-      points: [
-        [150, 80, 0.5],
-        [160, 90, 0.5],
-      ] as Array<[number, number, number]>,
-    };
     const { boxOf, props, frame, transformer } = await renderOnLibrary({
       layers: [board.layers[0], under, board.layers[1]],
       assets: [asset('a0', { layerId: 'under', x: 0, y: 0, width: 400, height: 200 }), asset('a1')],
-      strokes: [eraser],
+      strokes: [ERASED_SPOT],
       enableAssetTransforms: true,
       onAssetsChange: undefined,
     });
