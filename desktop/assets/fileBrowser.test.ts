@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   listWorkspaceFiles,
   listWorkspaceFilesForProject,
@@ -13,6 +13,14 @@ import {
 import type { WorkspaceFileNode } from '../shared/bridge/bridgeContracts';
 
 let root: string;
+const made: string[] = [];
+
+/** A new folder in the system's temporary folder, removed after the test. */
+function tempFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
 
 function write(relative: string, content: string | Buffer = 'x'): void {
   const full = path.join(root, relative);
@@ -30,7 +38,11 @@ const analysis = {
 const names = (nodes: WorkspaceFileNode[]) => nodes.map((node) => node.name);
 
 beforeEach(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-')));
+  root = fs.realpathSync(tempFolder('file-browser-'));
+});
+
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('listWorkspaceFiles', () => {
@@ -65,7 +77,7 @@ describe('listWorkspaceFiles', () => {
   it('never reads a sidecar that is a pipe or a link, which could hold the listing for good', () => {
     write('piped.png');
     execFileSync('mkfifo', [path.join(root, 'piped.png.meta')], { timeout: 10_000 });
-    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-out-')));
+    const outside = fs.realpathSync(tempFolder('file-browser-out-'));
     fs.writeFileSync(path.join(outside, 'x.meta'), JSON.stringify({ kind: 'browser-capture' }));
     write('linked.png');
     fs.symlinkSync(path.join(outside, 'x.meta'), path.join(root, 'linked.png.meta'));
@@ -86,7 +98,7 @@ describe('listWorkspaceFiles', () => {
       'shot-2.png',
       'shot-10.png',
     ]);
-    const other = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-case-')));
+    const other = fs.realpathSync(tempFolder('file-browser-case-'));
     fs.writeFileSync(path.join(other, 'B.png'), 'x');
     fs.writeFileSync(path.join(other, 'b.png'), 'x');
     const expected = fs.readdirSync(other);
@@ -108,7 +120,7 @@ describe('listWorkspaceFiles', () => {
     const capped = listWorkspaceFiles({ rootPath: root });
     expect(capped.truncated).toBe(true);
     expect(capped.items.length).toBe(500);
-    const exact = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-exact-')));
+    const exact = fs.realpathSync(tempFolder('file-browser-exact-'));
     for (let i = 0; i < 3; i += 1) fs.writeFileSync(path.join(exact, `f-${i}.txt`), 'x');
     expect(listWorkspaceFiles({ rootPath: exact, maxFiles: 3 })).toMatchObject({ truncated: false });
   });
@@ -160,7 +172,7 @@ describe('resolveWorkspaceFilePath', () => {
   );
 
   it('refuses a link named with two dots that leads out of the folder', () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-outside-'));
+    const outside = tempFolder('file-browser-outside-');
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
     fs.symlinkSync(outside, path.join(root, '..out'));
     expect(() => resolveWorkspaceFilePath(root, '..out/secret.txt')).toThrow(
@@ -185,7 +197,7 @@ describe('resolveWorkspaceFilePath', () => {
   });
 
   it('refuses a link that leads out of the folder', () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-outside-'));
+    const outside = tempFolder('file-browser-outside-');
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
     fs.symlinkSync(outside, path.join(root, 'out'));
     expect(() => resolveWorkspaceFilePath(root, 'out/secret.txt')).toThrow('relativePath escapes workspace');

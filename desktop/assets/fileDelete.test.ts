@@ -43,6 +43,7 @@ afterEach(() => {
   if (savedDataHome === undefined) delete process.env.XDG_DATA_HOME;
   else process.env.XDG_DATA_HOME = savedDataHome;
   resetIpcForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('deleteWorkspaceFiles', () => {

@@ -45,6 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   setAssetBroadcastTargets(null);
   jsonFile.setRenameSyncForTests(null);
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('targetFileName', () => {

@@ -27,6 +27,7 @@ const SESSION = new RegExp(
   `${STAMP.source}--- session zelt=${app.getVersion().replace(/\./g, '\\.')} chromium=\\? ${process.platform}-${process.arch} pid=\\d+$`,
 );
 
+let made: string;
 let logs: string;
 const originalLogs = app.getPath('logs');
 
@@ -35,7 +36,8 @@ function logLines(): string[] {
 }
 
 beforeEach(() => {
-  logs = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'crash-log-')), 'nested', 'logs');
+  made = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-log-'));
+  logs = path.join(made, 'nested', 'logs');
   app.setPath('logs', logs);
   resetCrashLogForTests();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -45,6 +47,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   app.setPath('logs', originalLogs);
   resetKnownSecretsForTests();
+  fs.rmSync(made, { recursive: true, force: true });
 });
 
 describe('entries', () => {

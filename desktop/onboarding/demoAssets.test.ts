@@ -64,6 +64,7 @@ afterEach(() => {
   setOnboardingDemoRootForTests(null);
   setAssetBroadcastTargets(null);
   vi.restoreAllMocks();
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 describe('shipped demos', () => {

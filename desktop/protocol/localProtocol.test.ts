@@ -82,6 +82,7 @@ afterEach(() => {
     else process.env[key] = savedEnv[key];
   }
   app.setPath('documents', originalDocuments);
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 describe('ranges of a 10-byte file', () => {

@@ -32,6 +32,7 @@ afterEach(() => {
     else process.env[key] = value;
   }
   setDesktopLocale('zh-CN');
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('selectWorkspaceFolder', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,8 +20,16 @@ import {
   takePageStorageCarryOver,
 } from './server';
 
+/** Folders the port files were made in, removed after each test once its server has stopped. */
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function portFile(content?: string): string {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tamsu-port-')), 'loopback-port.json');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-port-'));
+  made.push(dir);
+  const file = path.join(dir, 'loopback-port.json');
   if (content !== undefined) writeFileSync(file, content);
   return file;
 }

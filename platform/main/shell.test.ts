@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -84,6 +85,7 @@ afterEach(() => {
   process.env.PATH = savedPath;
   if (savedData === undefined) delete process.env.XDG_DATA_HOME;
   else process.env.XDG_DATA_HOME = savedData;
+  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('trashItem', () => {
