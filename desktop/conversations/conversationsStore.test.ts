@@ -1,10 +1,19 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main';
+import { resetIpcForTests } from '../../platform/main/ipc';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import { buildBridgeObject } from '../bridge/buildBridge';
+import { bridgeMembers } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { createProject } from '../projects/repository';
-import { handleConversationsRead, handleConversationsWrite } from './conversationsIpc';
+import {
+  handleConversationsRead,
+  handleConversationsWrite,
+  registerConversationsIpc,
+} from './conversationsIpc';
 import {
   normalizeToV2,
   sanitizeArea,
@@ -20,6 +29,8 @@ describe('the conversations file rules', () => {
     ['a list', [1, 2]],
     ['a number', 7],
     ['the text "2" as version', { v: '2', creation: { threads: [{ id: 't', updatedAt: 1 }] } }],
+    ['a version 2 file without areas', { v: 2 }],
+    ['a version 2 file whose areas are null', { v: 2, creation: null, generation: null }],
   ])('%s reads as two empty areas and no receipt', (_name, raw) => {
     expect(normalizeToV2(raw, 1000)).toEqual({
       v: 2,
@@ -58,6 +69,16 @@ describe('the conversations file rules', () => {
       ],
     });
     expect(read.generation).toEqual(EMPTY);
+  });
+
+  it('a version 1 list without a user message becomes an untitled thread', () => {
+    const read = normalizeToV2(
+      { generationMessages: [{ id: 'm1', role: 'assistant', content: 'Ready' }] },
+      9,
+    );
+    expect(read.generation.threads.map((thread) => [thread.id, thread.title])).toEqual([['thread-9-1', '']]);
+    expect(read.generation.activeId).toBe('thread-9-1');
+    expect(read.creation).toEqual(EMPTY);
   });
 
   it('keeps the last 200 messages, cutting before dropping malformed ones', () => {
@@ -211,6 +232,30 @@ describe('the conversations channels on a real project folder', () => {
     expect(readdirSync(path.join(dir, 'conversations.json'))).toEqual(['inside']);
   });
 
+  describe('through the page bridge', () => {
+    afterEach(() => resetIpcForTests());
+
+    it('the page writes the threads of a project by its id and reads them back', async () => {
+      resetIpcForTests();
+      registerConversationsIpc();
+      const page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
+      const { conversations } = buildBridgeObject(bridgeMembers, page, 'linux');
+      const record = createProject({ name: 'bridged' });
+      const creation = {
+        activeId: 't1',
+        threads: [{ id: 't1', title: 'a', createdAt: 1, updatedAt: 2, messages: [] }],
+      };
+      expect(await conversations.read(record.id)).toEqual({ ok: true, conversations: null });
+      expect(
+        await conversations.write(record.id, { creation, generation: EMPTY, committedProposal: null }),
+      ).toEqual({ ok: true });
+      expect(await conversations.read(record.id)).toEqual({
+        ok: true,
+        conversations: { v: 2, creation, generation: EMPTY, committedProposal: null },
+      });
+    });
+  });
+
   it.each<[string, unknown]>([
     ['a request that is no record', 'talks'],
     ['nothing', null],
@@ -246,6 +291,7 @@ describe('what a stored chat area keeps', () => {
   });
 
   it.each([
+    ['an entry that is null', null, null],
     ['an empty id', thread({ id: '' }), null],
     ['an id that is a number', thread({ id: 7 }), null],
     ['a title that is no text', thread({ title: 3 }), { title: '' }],
