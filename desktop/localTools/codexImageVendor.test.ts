@@ -11,6 +11,7 @@ import {
   queryCodexImageOperation,
   startCodexImageOperation,
 } from './codexImageVendor';
+import { endCodexJobsAfterEach } from './codexJobs.testKit';
 
 /**
  * Codex image jobs against the stand-in tool of test/stand-ins/bin and against job files as a
@@ -40,6 +41,9 @@ afterEach(() => {
   }
   fs.rmSync(work, { recursive: true, force: true });
 });
+
+// Registered after the removal above, so it runs before it: the jobs end while their folders stand.
+const endsWithTest = endCodexJobsAfterEach();
 
 const jobFile = (jobId: string) => path.join(home, 'tamsu_image_jobs', `${jobId}.json`);
 
@@ -103,7 +107,7 @@ function codexTool(body: string): string {
 describe('a Codex job', () => {
   it('is written as running before Codex says a word, without the prompt, and imports its picture once', async () => {
     const { writes, write } = writer();
-    const started = await startCodexImageOperation('a secret kite', undefined, 'p1', write);
+    const started = endsWithTest(await startCodexImageOperation('a secret kite', undefined, 'p1', write));
     const jobId = started.response.submit_id;
     const file = JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8'));
     expect([file.status, file.prompt, file.request.prompt, file.threadId]).toEqual(['running', '', '', '']);
@@ -187,7 +191,7 @@ describe('a Codex job', () => {
       fs.symlinkSync(bin, path.join(work, 'bin', 'codex'));
     }
     const { write } = writer();
-    const started = await startCodexImageOperation('x', undefined, 'p1', write);
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', write));
     expect(started.request.bin).toBe('codex');
     await expect
       .poll(async () => (await queryCodexImageOperation(started.response.submit_id, 'p1', write)).response, {
@@ -202,7 +206,7 @@ describe('a Codex job', () => {
     const release = path.join(work, 'release');
     codexTool(`process.stdin.resume();
 setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(1); }, 20);`);
-    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', async () => ({})));
     const query = async () =>
       (await queryCodexImageOperation(started.response.submit_id, 'p1', async () => ({}))).response;
     expect(fs.existsSync(jobFile(started.response.submit_id))).toBe(false);
@@ -218,7 +222,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
 
   it('reports a start it could not make in the job, not as a failed start', async () => {
     process.env.CODEX_BIN = path.join(work, 'no-such-codex');
-    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', async () => ({})));
     expect(started.response.gen_status).toBe('queued');
     await expect
       .poll(
@@ -257,7 +261,9 @@ describe('a Codex run', () => {
       const log = path.join(work, 'codex.jsonl');
       process.env.TAMSU_STANDIN_CODEX_LOG = log;
       try {
-        const started = await startCodexImageOperation('  a kite \n', references, 'p1', async () => ({}));
+        const started = endsWithTest(
+          await startCodexImageOperation('  a kite \n', references, 'p1', async () => ({})),
+        );
         // The stand-in appends its line: the file exists, empty, a moment before the line is in it.
         const logged = () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').endsWith('\n');
         await expect.poll(logged, { timeout: 15_000 }).toBe(true);
@@ -324,7 +330,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     // An empty entry in the inherited search path is not passed on.
     process.env.PATH = `${process.env.PATH}${path.delimiter}${path.delimiter}`;
     const { write } = writer();
-    const started = await startCodexImageOperation('x', undefined, 'p1', write);
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', write));
     const jobId = started.response.submit_id;
     const query = () => queryCodexImageOperation(` ${jobId} `, 'p1', write);
     try {
@@ -399,7 +405,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     const escaped = path.join(home, 'escape');
     fs.mkdirSync(escaped, { recursive: true });
     fs.writeFileSync(path.join(escaped, 'out.png'), 'not this job’s');
-    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', async () => ({})));
     const file = jobFile(started.response.submit_id);
     await expect
       .poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).status, { timeout: 15_000 })
@@ -447,7 +453,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     fs.writeFileSync(tool, '#!/bin/sh\n');
     fs.chmodSync(tool, 0o644);
     process.env.CODEX_BIN = tool;
-    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', async () => ({})));
     await expect
       .poll(
         async () =>
@@ -640,7 +646,9 @@ describe('the install command a setting names', () => {
       userErrorMessage('codex.notLoggedIn'),
     );
     process.env.CODEX_BIN = path.join(work, 'no-such-codex');
-    const started = await fresh.startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const started = endsWithTest(
+      await fresh.startCodexImageOperation('x', undefined, 'p1', async () => ({})),
+    );
     await expect
       .poll(
         async () =>

@@ -16,7 +16,9 @@ import { resetTaskAdmissionForTests } from '../tasks/taskAdmission';
 import { fetchTaskResult } from '../tasks/taskResultPolling';
 import { runTask } from '../tasks/taskRunRoad';
 import { setProcessOperationExecutor } from '../modelVendors/processOperation';
+import { resetModelVerificationServiceForTests } from '../modelVerification/modelVerificationService';
 import { startCodexImageOperation } from './codexImageVendor';
+import { endCodexJobsAfterEach } from './codexJobs.testKit';
 import {
   dreaminaInstall,
   dreaminaLoginPoll,
@@ -78,6 +80,7 @@ afterEach(() => {
   rememberActiveProjectForTasks('');
   resetSpendGrantsForTests();
   resetTaskAdmissionForTests();
+  resetModelVerificationServiceForTests();
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
@@ -306,11 +309,13 @@ describe('input files shaped for a flag', () => {
 });
 
 describe('a Codex image job', () => {
+  const endsWithTest = endCodexJobsAfterEach();
+
   it('answers queued at once, then imports the picture Codex saved for its thread', async () => {
     const write = async (_project: string, bytes: Uint8Array, fileName: string) => ({
       data: { url: `tamsu-local://asset/${projectId}/${fileName}?${bytes.length}` },
     });
-    const started = await startCodexImageOperation('a kite', undefined, projectId, write);
+    const started = endsWithTest(await startCodexImageOperation('a kite', undefined, projectId, write));
     expect(started.response).toMatchObject({ gen_status: 'queued' });
     expect(started.response.submit_id).toMatch(/^codex-/);
     expect(started.request.args.at(-1)).not.toBe('a kite');
@@ -344,7 +349,7 @@ describe('a Codex image job', () => {
     const write = async (_project: string, _bytes: Uint8Array, fileName: string) => ({
       data: { url: `tamsu-local://asset/${projectId}/${fileName}` },
     });
-    const started = await startCodexImageOperation('a kite', undefined, projectId, write);
+    const started = endsWithTest(await startCodexImageOperation('a kite', undefined, projectId, write));
     const query = () =>
       executeLocalToolOperation({
         process: { bin: 'codex', parser: 'codex-cli-image', args: ['query_result'] },
@@ -359,7 +364,9 @@ describe('a Codex image job', () => {
 
   it('reports an upstream quota failure in its own words', async () => {
     process.env.TAMSU_STANDIN_CODEX_FAIL = 'HTTP 429 Too Many Requests';
-    const started = await startCodexImageOperation('a kite', undefined, projectId, async () => ({}));
+    const started = endsWithTest(
+      await startCodexImageOperation('a kite', undefined, projectId, async () => ({})),
+    );
     const query = () =>
       executeLocalToolOperation({
         process: { bin: 'codex', parser: 'codex-cli-image', args: ['query_result'] },

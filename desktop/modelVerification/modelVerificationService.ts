@@ -36,6 +36,7 @@ import { verifyDeviceMode } from './deviceVerification';
 import {
   getDefaultModelVerificationStore,
   type ModelVerificationStore,
+  resetDefaultModelVerificationStoreForTests,
   type RecordTriple,
 } from './modelVerificationStore';
 
@@ -492,4 +493,10 @@ export function getModelVerificationService(): ModelVerificationService {
     },
   });
   return service;
+}
+
+/** Forgets the service and its store: the next use reads the settings root of that moment. */
+export function resetModelVerificationServiceForTests(): void {
+  service = null;
+  resetDefaultModelVerificationStoreForTests();
 }

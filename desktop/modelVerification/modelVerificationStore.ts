@@ -170,3 +170,7 @@ export function getDefaultModelVerificationStore(): ModelVerificationStore {
   defaultStore = new ModelVerificationStore();
   return defaultStore;
 }
+
+export function resetDefaultModelVerificationStoreForTests(): void {
+  defaultStore = null;
+}
