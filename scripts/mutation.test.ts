@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
 import { strykerArguments, strykerEnvironment } from './mutation.mjs';
 
 function tree() {
   const root = mkdtempSync(path.join(tmpdir(), 'mutation-args-'));
+  onTestFinished(() => rmSync(root, { recursive: true, force: true }));
   mkdirSync(path.join(root, 'desktop/core'), { recursive: true });
   writeFileSync(path.join(root, 'desktop/jsonFile.ts'), '');
   writeFileSync(path.join(root, 'desktop/core/rpc.ts'), '');

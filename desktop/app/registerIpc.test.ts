@@ -29,9 +29,10 @@ const saved = {
 };
 /** Page channels in the order of their first registration. */
 const registered: string[] = [];
+let root = '';
 
 beforeAll(() => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'register-ipc-'));
+  root = mkdtempSync(path.join(os.tmpdir(), 'register-ipc-'));
   saved.userData = app.getPath('userData');
   app.setPath('userData', root);
   process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
@@ -67,6 +68,7 @@ afterAll(() => {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe('registerIpc', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -127,8 +127,9 @@ describe('the conversations channels on a real project folder', () => {
     settings: process.env.TAMSU_SETTINGS_DIR,
     userData: '',
   };
+  let root = '';
   beforeAll(() => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'conversations-'));
+    root = mkdtempSync(path.join(os.tmpdir(), 'conversations-'));
     saved.userData = app.getPath('userData');
     app.setPath('userData', root);
     process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
@@ -143,6 +144,7 @@ describe('the conversations channels on a real project folder', () => {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
+    rmSync(root, { recursive: true, force: true });
   });
 
   it('writes a cleaned version 2 file atomically and reads it back; a missing file reads as none', () => {

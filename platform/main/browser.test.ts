@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ChromiumNotFoundError,
   driverVersion,
@@ -20,11 +20,19 @@ import {
 } from './browserDriver';
 import { driverCommandLine, featureLists, isFeatureList } from './driverDefaults.testKit';
 
+/** A new profile folder, removed when the test is over. */
+function profileFolder(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 describe('finding the browser', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-'));
   const fake = path.join(dir, 'google-chrome');
   writeFileSync(fake, '#!/bin/sh\n');
   chmodSync(fake, 0o755);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('takes the setting, then TAMSU_CHROMIUM_PATH, then PATH', () => {
     expect(findChromium(fake, { PATH: '' })).toBe(fake);
@@ -71,7 +79,7 @@ describe('code caches kept with the driver', () => {
 
 describe('stored zoom levels', () => {
   it('are removed from the profile before a launch, other preferences kept', () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'profile-'));
+    const profile = profileFolder('profile-');
     mkdirSync(path.join(profile, 'Default'));
     const file = path.join(profile, 'Default', 'Preferences');
     writeFileSync(
@@ -100,7 +108,7 @@ describe('profile preferences written before the browser starts', () => {
       JSON.stringify({ profile: { name: 'Me', password_manager_enabled: true }, zoom: 2 }),
     ],
   ])('turn the browser prompts off over %s, keeping what else it holds', (_name, before) => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'prefs-'));
+    const profile = profileFolder('prefs-');
     const file = path.join(profile, 'Default', 'Preferences');
     if (before !== null) {
       mkdirSync(path.dirname(file), { recursive: true });
@@ -131,7 +139,7 @@ describe('profile preferences the profile already holds', () => {
     ['all, and a stored zoom level', true, withZoom, { forgetZoomLevels: true }],
     ['all, and a stored zoom level to keep', false, withZoom, {}],
   ])('over %s, written again: %s', (_name, rewritten, before, options) => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'prefs-kept-'));
+    const profile = profileFolder('prefs-kept-');
     const file = path.join(profile, 'Default', 'Preferences');
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, before);
@@ -152,6 +160,7 @@ describe('profile preferences the profile already holds', () => {
 
 describe("the driver's version, read before the driver loads", () => {
   const tree = mkdtempSync(path.join(os.tmpdir(), 'driver-version-'));
+  afterAll(() => rmSync(tree, { recursive: true, force: true }));
   const packageAt = (folder: string, text: string) => {
     const dir = path.join(tree, folder, 'node_modules', 'playwright-core');
     mkdirSync(dir, { recursive: true });

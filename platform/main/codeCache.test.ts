@@ -16,7 +16,7 @@ import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requireWithCodeCache } from './codeCache';
 import { bundleForChild } from '../../test/childBundle';
 
@@ -31,10 +31,14 @@ type Loaded = { exports: Fixture; files: Array<{ filename: string; fromCache: bo
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
+let childDir = '';
+/** The fixtures' folders, removed after each test. */
+const made: string[] = [];
 
 beforeAll(() => {
   // Each start is a process of its own: the engine also keeps compiled code in memory.
   const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-child-'));
+  childDir = dir;
   const entry = path.join(dir, 'entry.ts');
   writeFileSync(
     entry,
@@ -53,12 +57,19 @@ console.log(JSON.stringify({ exports: loaded.exports, files: loaded.files }));`,
   bundleForChild(entry, childScript);
 });
 
+afterAll(() => rmSync(childDir, { recursive: true, force: true }));
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 /**
  * A package of two files that also requires a file outside its folder and two more of its own on
  * demand, and a cache folder.
  */
 function fixture() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
+  made.push(dir);
   const pkg = path.join(dir, 'pkg');
   mkdirSync(path.join(pkg, 'lib'), { recursive: true });
   writeFileSync(path.join(pkg, 'package.json'), '{"name":"fixture-pkg","main":"index.js"}');
@@ -269,6 +280,7 @@ describe('a package loaded again in the same process', () => {
 
   function inProcessFixture() {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-here-'));
+    made.push(dir);
     const pkg = path.join(dir, 'pkg');
     mkdirSync(path.join(pkg, 'lib'), { recursive: true });
     // A sibling folder whose name begins with the package's: not the package's own.

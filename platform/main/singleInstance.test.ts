@@ -7,6 +7,7 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  rmSync,
   unlinkSync,
   watch,
   writeFileSync,
@@ -15,7 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app } from './app';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from './singleInstance';
 import { bundleForChild } from '../../test/childBundle';
@@ -23,6 +24,17 @@ import { startTestChild } from '../../test/testChildren';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
+let childDir = '';
+
+/**
+ * A new user-data folder, removed when the test is over, after the children the test starts later
+ * have been ended (the hooks of a test's end run last-registered first).
+ */
+function userDataFolder(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /**
  * A second process asking for the same lock; prints "held" or "yielded". With `holdUntilReleased`
@@ -80,6 +92,7 @@ function runSecond(userData: string, argv: string[]): Promise<string> {
 
 beforeAll(() => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lock-child-'));
+  childDir = dir;
   const entry = path.join(dir, 'entry.ts');
   writeFileSync(
     entry,
@@ -99,11 +112,14 @@ process.exit(0);`,
   bundleForChild(entry, childScript, { externalPackages: true });
 });
 
-afterAll(() => releaseSingleInstanceLock());
+afterAll(() => {
+  releaseSingleInstanceLock();
+  rmSync(childDir, { recursive: true, force: true });
+});
 
 describe('single-instance lock', () => {
   it('a second start hands over its command line and yields', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-'));
+    const userData = userDataFolder('lock-');
     app.setPath('userData', userData);
     expect(await requestSingleInstanceLock()).toBe(true);
     const mode = execFileSync('stat', ['-c', '%a', path.join(userData, 'instance.sock')], {
@@ -120,7 +136,7 @@ describe('single-instance lock', () => {
   });
 
   it('answers every message on its socket, and hears only whole, well-formed command lines', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-messages-'));
+    const userData = userDataFolder('lock-messages-');
     app.setPath('userData', userData);
     expect(await requestSingleInstanceLock()).toBe(true);
     // Asked again while it holds the lock, the process still holds it.
@@ -176,7 +192,7 @@ describe('single-instance lock', () => {
   });
 
   it('holds the second starts that arrive before anyone listens, for the first listener', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-early-'));
+    const userData = userDataFolder('lock-early-');
     app.setPath('userData', userData);
     expect(await requestSingleInstanceLock()).toBe(true);
     expect(app.listenerCount('second-instance')).toBe(0);
@@ -195,7 +211,7 @@ describe('single-instance lock', () => {
   });
 
   it('waits for a running instance that is slow to answer, and hands over once', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-slow-'));
+    const userData = userDataFolder('lock-slow-');
     const heard: string[] = [];
     // A busy instance: it reads the command line at once and answers 2.5 s later.
     const busy = net.createServer((socket) => {
@@ -216,7 +232,7 @@ describe('single-instance lock', () => {
   });
 
   it('takes over a socket left behind by a crashed instance', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-stale-'));
+    const userData = userDataFolder('lock-stale-');
     await leaveSocketBehind(path.join(userData, 'instance.sock'));
     expect(await runSecond(userData, [])).toBe('held');
   });
@@ -225,7 +241,7 @@ describe('single-instance lock', () => {
     ['an empty folder', false],
     ['a socket left behind', true],
   ])('starters racing on %s: exactly one holds the lock, the others yield to it', async (_name, stale) => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-race-'));
+    const userData = userDataFolder('lock-race-');
     if (stale) {
       await leaveSocketBehind(path.join(userData, 'instance.sock'));
     }
@@ -239,7 +255,7 @@ describe('single-instance lock', () => {
 
 describe('a start of this process beside another instance', () => {
   it('hands a running instance its command line and working folder, and yields', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-'));
+    const userData = userDataFolder('lock-here-');
     app.setPath('userData', userData);
     const heard: string[] = [];
     const running = net.createServer((socket) => {
@@ -263,7 +279,7 @@ describe('a start of this process beside another instance', () => {
   });
 
   it('takes over a socket nobody answers on, and then holds the lock for the next start', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-stale-'));
+    const userData = userDataFolder('lock-here-stale-');
     app.setPath('userData', userData);
     await leaveSocketBehind(path.join(userData, 'instance.sock'));
     try {
@@ -281,7 +297,7 @@ describe('a start of this process beside another instance', () => {
   });
 
   it('gives up on a running instance that takes the command line but never answers, after 10 s', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-here-mute-'));
+    const userData = userDataFolder('lock-here-mute-');
     app.setPath('userData', userData);
     const heard: string[] = [];
     let arrived: () => void = () => undefined;
@@ -323,7 +339,7 @@ describe('a start of this process beside another instance', () => {
 
 describe('taking over a socket left behind, one starter at a time', () => {
   it('a start waits while another starter holds the take-over, then yields to the socket that one binds', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-'));
+    const userData = userDataFolder('lock-takeover-');
     app.setPath('userData', userData);
     const socketPath = path.join(userData, 'instance.sock');
     const takeoverFile = path.join(userData, 'instance.sock.takeover');
@@ -376,7 +392,7 @@ describe('taking over a socket left behind, one starter at a time', () => {
     ['that names no process', 'not a process id'],
     ['whose starter lives but has not let go for seconds', 'this process'],
   ])('a take-over file %s is cleared, and the next start takes over', async (_name, holder) => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-left-'));
+    const userData = userDataFolder('lock-takeover-left-');
     app.setPath('userData', userData);
     await leaveSocketBehind(path.join(userData, 'instance.sock'));
     let content = holder;
@@ -450,7 +466,7 @@ describe('what the lock hears on its socket', () => {
   });
 
   it('holds a single second start that arrives before anyone listens, for the first listener', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-one-early-'));
+    const userData = userDataFolder('lock-one-early-');
     app.setPath('userData', userData);
     expect(await requestSingleInstanceLock()).toBe(true);
     const heard: Array<[string[], string]> = [];
@@ -484,7 +500,7 @@ describe('what the lock hears on its socket', () => {
       [[['x'.repeat(1_048_576 - frame)], '/m']],
     ],
   ])('answers %s, and hears the command line it holds', async (_label, texts, answered, expected) => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-lines-'));
+    const userData = userDataFolder('lock-lines-');
     app.setPath('userData', userData);
     expect(await requestSingleInstanceLock()).toBe(true);
     const heard: Array<[string[], string]> = [];
@@ -503,7 +519,7 @@ describe('what the lock hears on its socket', () => {
   });
 
   it('goes on answering after a start that leaves before its answer', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-gone-'));
+    const userData = userDataFolder('lock-gone-');
     app.setPath('userData', userData);
     expect(await requestSingleInstanceLock()).toBe(true);
     const socketPath = path.join(userData, 'instance.sock');
@@ -518,7 +534,7 @@ describe('what the lock hears on its socket', () => {
 
 describe('a start of this process, on its own command line', () => {
   it('hands a running instance this process own arguments and working folder when given none', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-own-argv-'));
+    const userData = userDataFolder('lock-own-argv-');
     app.setPath('userData', userData);
     const heard: string[] = [];
     const running = net.createServer((socket) => {
@@ -538,7 +554,7 @@ describe('a start of this process, on its own command line', () => {
   });
 
   it('takes over a socket path left as a link to nothing', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-dangling-'));
+    const userData = userDataFolder('lock-dangling-');
     app.setPath('userData', userData);
     const socketPath = path.join(userData, 'instance.sock');
     symlinkSync(path.join(userData, 'gone.sock'), socketPath);
@@ -559,7 +575,7 @@ describe('a take-over file on a clock that stands still', () => {
     ['left empty', ''],
     ['naming no process', 'not a process id'],
   ])('a take-over file %s is cleared without waiting, and the start takes over', async (_name, holder) => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-still-'));
+    const userData = userDataFolder('lock-takeover-still-');
     app.setPath('userData', userData);
     await leaveSocketBehind(path.join(userData, 'instance.sock'));
     let content = holder;
@@ -587,7 +603,7 @@ describe('a take-over file on a clock that stands still', () => {
   });
 
   it('a take-over file whose starter lives is waited on for 3,000 ms of the watch, not 2,999', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-takeover-age-'));
+    const userData = userDataFolder('lock-takeover-age-');
     app.setPath('userData', userData);
     await leaveSocketBehind(path.join(userData, 'instance.sock'));
     const takeoverFile = path.join(userData, 'instance.sock.takeover');
@@ -616,7 +632,7 @@ describe('a take-over file on a clock that stands still', () => {
 
 describe.skipIf(!existsSync('/usr/bin/python3'))('a socket path that answers as no instance could', () => {
   it('fails the start and leaves in place a socket of another kind bound there', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-other-kind-'));
+    const userData = userDataFolder('lock-other-kind-');
     app.setPath('userData', userData);
     const socketPath = path.join(userData, 'instance.sock');
     // A datagram socket: the path is taken, and a connection to it is refused as of the wrong kind.
@@ -645,7 +661,7 @@ describe.skipIf(!existsSync('/usr/bin/python3'))('a socket path that answers as 
 
 describe('a start in an empty folder', () => {
   it('takes the lock at once, without trying a take-over', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-empty-'));
+    const userData = userDataFolder('lock-empty-');
     app.setPath('userData', userData);
     const names: string[] = [];
     const watcher = watch(userData, (_event, name) => {
@@ -666,7 +682,7 @@ describe('a start in an empty folder', () => {
 
 describe('a user-data folder too deep for a socket path', () => {
   it('fails the start with the refusal to listen there, and writes nothing beside it', async () => {
-    const userData = path.join(mkdtempSync(path.join(os.tmpdir(), 'lock-deep-')), 'x'.repeat(120));
+    const userData = path.join(userDataFolder('lock-deep-'), 'x'.repeat(120));
     app.setPath('userData', userData);
     try {
       await expect(requestSingleInstanceLock({ argv: [], cwd: '/' })).rejects.toMatchObject({
