@@ -41,6 +41,8 @@ import { setIntegrationPackagesRootForTests } from '../integrations/integrationP
 import { setTempAssetClockForTests } from '../integrations/integrationTempAssets';
 import { setRenameSyncForTests } from '../base/jsonFile';
 import { setReferenceFetchAllowedOriginsForTests } from '../modelVendors/multipartOperation';
+import { resetModelVerificationServiceForTests } from '../modelVerification/modelVerificationService';
+import { resetDefaultModelVerificationStoreForTests } from '../modelVerification/modelVerificationStore';
 import { resetFingerprintCacheForTests } from '../tasks/provenance';
 import { setOnboardingDemoRootForTests } from '../onboarding/demoAssets';
 import { resetPromptLibraryStoreForTests } from '../promptLibrary/promptLibraryStore';
@@ -67,6 +69,8 @@ export const desktopStateResets: ReadonlyArray<readonly [seam: string, reset: ()
   ['resetAgentChatV2HistoryForTests', resetAgentChatV2HistoryForTests],
   ['setAgentConfirmClockForTests', () => setAgentConfirmClockForTests(null)],
   ['resetFingerprintCacheForTests', resetFingerprintCacheForTests],
+  ['resetModelVerificationServiceForTests', resetModelVerificationServiceForTests],
+  ['resetDefaultModelVerificationStoreForTests', resetDefaultModelVerificationStoreForTests],
   ['setReferenceFetchAllowedOriginsForTests', () => setReferenceFetchAllowedOriginsForTests(null)],
   ['resetTaskAdmissionForTests', resetTaskAdmissionForTests],
   ['resetSubmissionLedgerForTests', resetSubmissionLedgerForTests],
