@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app } from '../../../platform/main/app';
 import { shell } from '../../../platform/main/shell';
 import { cookieSnapshotFile } from '../../../platform/main/webView/webViewCookies';
@@ -459,6 +459,10 @@ describe('views of the studio windows', () => {
     expect(fs.statSync(snapshot).mode & 0o077).toBe(0);
     // The web browser dies without a word, as it does when the studio is killed.
     const pid = browserProcessOf(view.profileDir);
+    // A browser killed leaves the folder of its single-instance socket behind (one that quits
+    // removes it): removed once the test is over.
+    const socketFolder = path.dirname(fs.readlinkSync(path.join(view.profileDir, 'SingletonSocket')));
+    onTestFinished(() => fs.rmSync(socketFolder, { recursive: true, force: true }));
     process.kill(pid, 'SIGKILL');
     await until(() => view.isDestroyed());
     const again = await create(pageA, 'tab-after');
