@@ -2,11 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetIpcForTests } from '../../platform/main/ipc';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import { buildBridgeObject } from '../bridge/buildBridge';
+import { bridgeMembers } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { preloadEventProjectResolver, resetEventStoreForTests } from '../events/logState';
 import { appendEvents, readEvents } from '../events/store';
 import { createProject } from '../projects/repository';
 import type { MemoryFact } from '../shared/project/projectMemoryTypes';
-import { handleMemoryAdd, handleMemoryGet, handleMemoryRemove, handleMemoryUpdate } from './memoryIpc';
+import {
+  handleMemoryAdd,
+  handleMemoryGet,
+  handleMemoryRemove,
+  handleMemoryUpdate,
+  registerMemoryIpc,
+} from './memoryIpc';
 import {
   addUserMemoryFact,
   distillEvent,
@@ -129,9 +140,45 @@ describe('distillEvent', () => {
       ],
     ],
     ['an approval without edits', 'agent.proposal.approved', { overridesDelta: {} }, []],
+    ['an approval whose edits are no record', 'agent.proposal.approved', { overridesDelta: 'prompt' }, []],
     ['an event the memory does not read', 'canvas.node.moved', { nodeId: 'n1' }, []],
+    [
+      'a card whose id is blank',
+      'canvas.node.added',
+      { node: { id: '  ', kind: 'character', title: '林' } },
+      [],
+    ],
+    ['a lock of a blank node id', 'canvas.node.locked', { nodeId: '  ', title: '林' }, []],
+    [
+      'a lock with a blank title',
+      'canvas.node.locked',
+      { nodeId: 'n9', title: '  ' },
+      [
+        {
+          op: 'upsert',
+          id: 'lock:n9',
+          kind: 'constraint',
+          text: '「n9」已被用户锁定：不要提议修改/删除/接入它，引用它当参考可以',
+        },
+      ],
+    ],
+    ['a removal without a node id', 'canvas.node.removed', {}, []],
+    ['an unlock without a node id', 'canvas.node.unlocked', { nodeId: '' }, []],
   ])('%s', (_name, type, payload, hits) => {
     expect(distillEvent({ type, payload })).toEqual(hits);
+  });
+
+  it.each<[number, string]>([
+    [79, 'x'.repeat(79)],
+    [80, 'x'.repeat(80)],
+    [81, `${'x'.repeat(80)}…`],
+  ])('cuts a prompt of %i characters to the head %s', (length, head) => {
+    expect(
+      distillEvent({
+        type: 'canvas.node.prompt-changed',
+        payload: { nodeId: 'n1', prompt: 'x'.repeat(length) },
+      }),
+    ).toEqual([{ op: 'prompt', id: 'node:n1', head }]);
   });
 });
 
@@ -193,6 +240,38 @@ describe('getProjectMemory over the real event log', () => {
       ['system', { factId: 'lock:n1', reason: 'source-gone' }],
     ]);
     expect(receipts.every((event) => /^evt_mem_[0-9a-z]{1,10}$/.test(event.id))).toBe(true);
+  });
+
+  it('writes each receipt as a system event with its payload, and moves the cursor past them', () => {
+    const receipts = () =>
+      readEvents(projectId)
+        .filter((event) => event.type.startsWith('memory.'))
+        .map((event) => [event.type, event.source, event.payload]);
+    const cursorAtEnd = () =>
+      expect(getProjectMemory(projectId).lastDistilledSeq).toBe(readEvents(projectId).at(-1)?.seq);
+    addCard('n1', 'character', '林', '旧的');
+    const [made] = facts();
+    cursorAtEnd();
+    log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: '新的' });
+    cursorAtEnd();
+    log('canvas.node.removed', { nodeId: 'n1' });
+    cursorAtEnd();
+    expect(made).toMatchObject({ id: 'node:n1', text: '角色「林」：旧的', origin: 'auto' });
+    expect(receipts()).toEqual([
+      ['memory.fact.added', 'system', { fact: made }],
+      ['memory.fact.corrected', 'system', { factId: 'node:n1', origin: 'auto' }],
+      ['memory.fact.removed', 'system', { factId: 'node:n1', reason: 'source-gone' }],
+    ]);
+  });
+
+  it('keeps the last 10 events that touched a fact', () => {
+    addCard('n1', 'character', '林', 'p0');
+    const seqs = Array.from({ length: 10 }, (_, i) =>
+      log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: `p${i + 1}` }),
+    );
+    expect(facts()[0].sourceSeqs).toEqual(seqs);
+    const eleventh = log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: 'p11' });
+    expect(facts()[0].sourceSeqs).toEqual([...seqs.slice(1), eleventh]);
   });
 
   it.each<[string, () => void, string[], string[]]>([
@@ -413,6 +492,8 @@ describe('the memory kept on disk', () => {
     ['a fact with an empty id', { ...whole, id: '' }, null],
     ['a fact whose text is no text', { ...whole, text: ['kept'] }, null],
     ['a fact that is no record', 'pref:a', null],
+    ['a fact that is null', null, null],
+    ['a fact whose id is a number', { ...whole, id: 7 }, null],
   ])('is read back with %s as the memory it holds', (_label, kept, read) => {
     keep({ facts: [kept], lastDistilledSeq: 0, tombstones: { 'pref:gone': 4, 'pref:odd': '4' } });
     expect(getProjectMemory(projectId)).toEqual({
@@ -420,6 +501,18 @@ describe('the memory kept on disk', () => {
       lastDistilledSeq: 0,
       tombstones: { 'pref:gone': 4 },
     });
+  });
+
+  it('reads tombstones kept as a list as none', () => {
+    keep({ facts: [whole], lastDistilledSeq: 0, tombstones: [4] });
+    expect(getProjectMemory(projectId).tombstones).toEqual({});
+  });
+
+  it('reads a cursor past every number as none, and distils the log from its start', () => {
+    lock('n1', '林');
+    fs.mkdirSync(path.dirname(memoryFile()), { recursive: true });
+    fs.writeFileSync(memoryFile(), '{"facts":[],"lastDistilledSeq":1e999,"tombstones":{}}');
+    expect(facts().map((fact) => fact.id)).toEqual(['lock:n1']);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -474,6 +567,67 @@ describe("the user's operations", () => {
       .at(-1);
     expect(correction?.payload).toEqual({ factId: 'node:n1', origin: 'user', pinned: true });
     expect(facts()[0]).toMatchObject({ pinned: true, origin: 'auto' });
+  });
+
+  it('logs each operation of the user as a user event holding what it changed', () => {
+    addCard('n1', 'character', '林', 'p');
+    getProjectMemory(projectId);
+    expect(updateMemoryFact(projectId, 'node:n1', { pinned: true }).facts[0]).toMatchObject({
+      pinned: true,
+      origin: 'auto',
+    });
+    // A correction of the text alone leaves the pin as it is.
+    expect(updateMemoryFact(projectId, 'node:n1', { text: ' 林是主角 ' }).facts[0]).toMatchObject({
+      text: '林是主角',
+      origin: 'user',
+      pinned: true,
+    });
+    expect(updateMemoryFact(projectId, 'node:n1', { pinned: false }).facts[0]).toMatchObject({
+      text: '林是主角',
+      pinned: false,
+    });
+    addUserMemoryFact(projectId, ' 冷色 ', '');
+    removeMemoryFact(projectId, userFactId('冷色'));
+    const events = readEvents(projectId).filter((event) => event.type.startsWith('memory.'));
+    expect(events.map((event) => [event.type, event.source, event.payload])).toEqual([
+      ['memory.fact.added', 'system', { fact: expect.objectContaining({ id: 'node:n1' }) }],
+      ['memory.fact.corrected', 'user', { factId: 'node:n1', origin: 'user', pinned: true }],
+      ['memory.fact.corrected', 'user', { factId: 'node:n1', origin: 'user', text: '林是主角' }],
+      ['memory.fact.corrected', 'user', { factId: 'node:n1', origin: 'user', pinned: false }],
+      [
+        'memory.fact.user-added',
+        'user',
+        { fact: { id: userFactId('冷色'), text: '冷色', kind: 'preference', origin: 'user' } },
+      ],
+      ['memory.fact.removed', 'user', { factId: userFactId('冷色'), reason: 'user-removed' }],
+    ]);
+    expect(events.every((event) => /^evt_mem_[0-9a-z]{1,10}$/.test(event.id))).toBe(true);
+  });
+
+  it('changes and logs nothing for an unknown fact id or an absent patch', () => {
+    addCard('n1', 'character', '林', 'p');
+    const before = getProjectMemory(projectId);
+    const count = readEvents(projectId).length;
+    expect(updateMemoryFact(projectId, 'node:n9', { text: '别的', pinned: true })).toEqual(before);
+    expect(updateMemoryFact(projectId, 'node:n1', null)).toEqual(before);
+    expect(updateMemoryFact(projectId, 'node:n1', undefined)).toEqual(before);
+    expect(removeMemoryFact(projectId, 'node:n9')).toEqual(before);
+    expect(readEvents(projectId)).toHaveLength(count);
+    expect(getProjectMemory(projectId).tombstones).toEqual({});
+  });
+
+  it('keeps a correction and a removal in the saved memory when the log cannot take their events', () => {
+    addCard('n1', 'character', '林', 'p');
+    lock('n1', '林');
+    getProjectMemory(projectId);
+    fs.rmSync(path.join(projectDir, '.tamsu', 'events'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(projectDir, '.tamsu', 'events'), 'not a folder');
+    resetEventStoreForTests();
+    const corrected = updateMemoryFact(projectId, 'node:n1', { text: '林：主角' });
+    expect(corrected.facts[0]).toMatchObject({ text: '林：主角', origin: 'user' });
+    expect(Number.isNaN(Date.parse(corrected.facts[0].updatedAt))).toBe(false);
+    removeMemoryFact(projectId, 'lock:n1');
+    expect(facts().map((fact) => [fact.id, fact.text])).toEqual([['node:n1', '林：主角']]);
   });
 
   it('fails an addition whose event the log cannot take, and answers it on the channel', () => {
@@ -549,6 +703,23 @@ describe('the memory channels', () => {
       facts: removed.facts,
       lastDistilledSeq: readEvents(projectId).at(-1)?.seq,
     });
+  });
+});
+
+describe('the memory card through the page bridge', () => {
+  afterEach(() => resetIpcForTests());
+
+  it('adds, pins, removes and reads the facts of a project', async () => {
+    resetIpcForTests();
+    registerMemoryIpc();
+    const page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
+    const { memory } = buildBridgeObject(bridgeMembers, page, 'linux');
+    const added = await memory.add(projectId, '品牌色是橙色', 'brand');
+    const id = userFactId('品牌色是橙色');
+    expect(added.facts.map((fact) => [fact.id, fact.kind])).toEqual([[id, 'brand']]);
+    expect((await memory.update(projectId, id, { pinned: true })).facts[0].pinned).toBe(true);
+    expect((await memory.get(projectId)).facts.map((fact) => [fact.id, fact.pinned])).toEqual([[id, true]]);
+    expect(await memory.remove(projectId, id)).toMatchObject({ ok: true, facts: [] });
   });
 });
 
