@@ -228,6 +228,22 @@ describe('getProjectMemory over the real event log', () => {
     expect(textOf('node:n1')).toBe('林是主角，永远穿红衣');
   });
 
+  it('keeps a corrected text with a colon and a corrected lock as the user wrote them, and their times', () => {
+    addCard('n1', 'character', '林', '旧的');
+    lock('n1', '林');
+    updateMemoryFact(projectId, 'node:n1', { text: '林：永远穿红衣' });
+    updateMemoryFact(projectId, 'lock:n1', { text: '林不可改' });
+    const before = new Map(facts().map((fact) => [fact.id, fact.updatedAt]));
+    const changed = log('canvas.node.prompt-changed', { nodeId: 'n1', prompt: '别的' });
+    const relocked = lock('n1', '林');
+    const after = facts();
+    expect(after.map((fact) => [fact.id, fact.text, fact.sourceSeqs.at(-1)])).toEqual([
+      ['node:n1', '林：永远穿红衣', changed],
+      ['lock:n1', '林不可改', relocked],
+    ]);
+    for (const fact of after) expect(fact.updatedAt).toBe(before.get(fact.id));
+  });
+
   it('drops the entity and lock facts of a removed card with one receipt each', () => {
     addCard('n1', 'character', '林', 'p');
     lock('n1', '林');
@@ -256,7 +272,8 @@ describe('getProjectMemory over the real event log', () => {
     cursorAtEnd();
     log('canvas.node.removed', { nodeId: 'n1' });
     cursorAtEnd();
-    expect(made).toMatchObject({ id: 'node:n1', text: '角色「林」：旧的', origin: 'auto' });
+    expect(made).toMatchObject({ id: 'node:n1', text: '角色「林」：旧的', origin: 'auto', pinned: false });
+    expect(made.sourceSeqs).toEqual([readEvents(projectId)[0].seq]);
     expect(receipts()).toEqual([
       ['memory.fact.added', 'system', { fact: made }],
       ['memory.fact.corrected', 'system', { factId: 'node:n1', origin: 'auto' }],
@@ -612,6 +629,7 @@ describe("the user's operations", () => {
     expect(updateMemoryFact(projectId, 'node:n1', null)).toEqual(before);
     expect(updateMemoryFact(projectId, 'node:n1', undefined)).toEqual(before);
     expect(removeMemoryFact(projectId, 'node:n9')).toEqual(before);
+    expect(addUserMemoryFact(projectId, '   ')).toEqual(before);
     expect(readEvents(projectId)).toHaveLength(count);
     expect(getProjectMemory(projectId).tombstones).toEqual({});
   });
@@ -752,6 +770,19 @@ describe('formatMemoryForPrompt', () => {
       ],
       ['pin', 'user', 'new', 'old', 'timeless'],
     ],
+    [
+      'among pinned facts, an older user fact above a newer automatic one',
+      [
+        fact('auto', 'pinned auto', { pinned: true, updatedAt: '2026-05-01T00:00:00.000Z' }),
+        fact('user', 'pinned user', { pinned: true, origin: 'user', updatedAt: '2026-01-01T00:00:00.000Z' }),
+      ],
+      ['user', 'auto'],
+    ],
+    [
+      'a fact without a time after a dated one',
+      [fact('undated', 'no time', { updatedAt: undefined as never }), fact('dated', 'dated')],
+      ['dated', 'undated'],
+    ],
   ])('%s', (_name, facts, order) => {
     const byId = new Map(facts.map((item) => [item.id, item.text]));
     expect(formatMemoryForPrompt(facts)).toBe(
@@ -787,5 +818,13 @@ describe('formatMemoryForPrompt', () => {
       '「林」已被用户锁定',
     );
     expect(memoryBlockForSession('tamsu:workbench:local')).toBe('');
+  });
+
+  it('gives no block when the memory cannot be saved, and the channel says why', () => {
+    lock('n1', '林');
+    // A folder where the file belongs: the distilled memory cannot be written.
+    fs.mkdirSync(path.join(memoryFile(), 'inside'), { recursive: true });
+    expect(memoryBlockForSession(`tamsu:workbench:${projectId}:canvas:c:thread:default`)).toBe('');
+    expect(handleMemoryGet({ projectId })).toMatchObject({ ok: false, facts: [] });
   });
 });
