@@ -41,15 +41,16 @@ function feedOf(manifest: string | Buffer | null, signature: string | Buffer | n
   };
   return { fetch, asked };
 }
+const feedRequest = (feed: ReturnType<typeof feedOf>, signal = new AbortController().signal) => ({
+  feedUrl: FEED,
+  platform: 'linux',
+  arch: 'x64',
+  publicKey,
+  fetch: feed.fetch,
+  signal,
+});
 const read = (feed: ReturnType<typeof feedOf>, signal = new AbortController().signal) =>
-  fetchSignedManifest({
-    feedUrl: FEED,
-    platform: 'linux',
-    arch: 'x64',
-    publicKey,
-    fetch: feed.fetch,
-    signal,
-  });
+  fetchSignedManifest(feedRequest(feed, signal));
 
 describe('the addresses and the key of the update feed', () => {
   it.each([
@@ -71,12 +72,18 @@ describe('the addresses and the key of the update feed', () => {
   });
 
   it.each([
-    ['no key', '', 'update_key_missing'],
-    ['a key of blanks', '  \n ', 'update_key_missing'],
+    ['no key', '', 'update_key_missing', 'This build carries no release signing key; updates are disabled'],
+    [
+      'a key of blanks',
+      '  \n ',
+      'update_key_missing',
+      'This build carries no release signing key; updates are disabled',
+    ],
     [
       'a damaged key',
       '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----',
       'update_key_invalid',
+      'The release signing key of this build is damaged',
     ],
     [
       'a key of another kind',
@@ -84,9 +91,10 @@ describe('the addresses and the key of the update feed', () => {
         .publicKey.export({ type: 'spki', format: 'pem' })
         .toString(),
       'update_key_invalid',
+      'The release signing key of this build is not an Ed25519 key',
     ],
-  ])('refuses a build with %s', (_name, pem, code) => {
-    expect(() => loadPublicKey(pem)).toThrow(expect.objectContaining({ code }));
+  ])('refuses a build with %s', (_name, pem, code, message) => {
+    expect(() => loadPublicKey(pem)).toThrow(expect.objectContaining({ code, message }));
   });
 
   it('loads the release key', () => {
@@ -127,7 +135,21 @@ describe('reading the signed manifest', () => {
     const text = manifestText();
     const fits = signed(text) + ' '.repeat(4096 - signed(text).length);
     await expect(read(feedOf(text, fits))).resolves.toMatchObject({ version: '1.4.0' });
-    await expect(read(feedOf(text, `${fits} `))).rejects.toMatchObject({ code: 'update_too_large' });
+    await expect(read(feedOf(text, `${fits} `))).rejects.toMatchObject({
+      code: 'update_too_large',
+      message: 'The update manifest signature is larger than 4096 bytes',
+    });
+  });
+
+  it('reads nothing from a feed that is not HTTPS', async () => {
+    const feed = feedOf(manifestText(), signed(manifestText()));
+    await expect(
+      fetchSignedManifest({ ...feedRequest(feed), feedUrl: 'http://updates.example/feed/' }),
+    ).rejects.toMatchObject({
+      code: 'update_insecure_url',
+      message: 'The update feed address must use HTTPS: http://updates.example/feed/',
+    });
+    expect(feed.asked).toEqual([]);
   });
 
   it.each<[string, string | null, string | null, number, string, string]>([
@@ -138,6 +160,14 @@ describe('reading the signed manifest', () => {
       404,
       'update_http_status',
       'Could not read the update manifest: HTTP 404',
+    ],
+    [
+      'a failed answer without a body',
+      null,
+      'y',
+      502,
+      'update_http_status',
+      'Could not read the update manifest: HTTP 502',
     ],
     [
       'no signature',
@@ -178,6 +208,11 @@ describe('reading the signed manifest', () => {
       'no file',
       manifestText({ files: [] }),
       'The update manifest cannot be read: Too small: expected array to have >=1 items',
+    ],
+    [
+      'two faults, both named',
+      manifestText({ version: 'latest', files: [] }),
+      'The update manifest cannot be read: not a release version; Too small: expected array to have >=1 items',
     ],
     [
       'a file named by a folder',

@@ -395,6 +395,44 @@ describe('downloading', () => {
     expect(readFileSync(file).equals(mended)).toBe(true);
   });
 
+  it('reports each whole percent once, from the first to 100, however small the parts arrive', async () => {
+    // 200 parts of one byte: every whole percent is reached twice over.
+    setUp({
+      fetch: async (url, init) => {
+        const response = await desktopFetch(url, { ...init, dispatcher: trusting });
+        if (!url.endsWith('.tar.gz')) return response;
+        const bytes = Buffer.from(await response.arrayBuffer());
+        const parts = new ReadableStream({
+          start(controller) {
+            for (const byte of bytes) controller.enqueue(new Uint8Array([byte]));
+            controller.close();
+          },
+        });
+        return new Response(parts) as unknown as typeof response;
+      },
+    });
+    feed.publish({ version: '1.2.0', payload: Buffer.alloc(200, 3) });
+    await call('tamsu:update:check');
+    expect(await call('tamsu:update:download')).toEqual({ ok: true });
+    const percents = eventsOf('main').flatMap((e) => (e.type === 'progress' ? [e.percent] : []));
+    expect(percents).toEqual(Array.from({ length: 100 }, (_, index) => index + 1));
+  });
+
+  it('fetches a newer release under its own name even when its bytes are those already on disk', async () => {
+    feed.publish({ version: '1.2.0', payload });
+    await call('tamsu:update:check');
+    await call('tamsu:update:download');
+    feed.publish({ version: '1.3.0', payload });
+    await call('tamsu:update:check');
+    const fetched = feed.server.requests.length;
+    expect(await call('tamsu:update:download')).toEqual({ ok: true });
+    expect(feed.server.requests.length).toBe(fetched + 1);
+    expect(readdirSync(path.join(dir, 'pending-update'))).toEqual([
+      `Tamsu-1.3.0-linux-${process.arch}.tar.gz`,
+    ]);
+    expect(eventsOf('main').at(-1)).toEqual({ type: 'downloaded', version: '1.3.0' });
+  });
+
   it('shares one download between requests that arrive while it runs', async () => {
     feed.publish({ version: '1.2.0', payload });
     await call('tamsu:update:check');
