@@ -24,6 +24,7 @@ describe('notification targets', () => {
     ],
     [{ surface: 'project-library', projectId: '' }, { surface: 'project-library' }],
     [{ surface: 'project-library' }, { surface: 'project-library' }],
+    [{ surface: 'project-library', projectId: null }, { surface: 'project-library' }],
     [
       { surface: 'project-settings', projectId: 'p1', tab: 'members', x: 'y' },
       { surface: 'project-settings', projectId: 'p1', tab: 'members' },

@@ -24,6 +24,13 @@ describe('canonical JSON text', () => {
     expect(canonicalJsonText(value)).toBe(text);
   });
 
+  it('writes a hole in a list as null, as it writes a missing entry', () => {
+    const holed: unknown[] = [1];
+    holed[2] = 'x';
+    expect(canonicalJsonText(holed)).toBe('[1,null,"x"]');
+    expect(JSON.parse(canonicalJsonText({ list: holed }))).toEqual({ list: [1, null, 'x'] });
+  });
+
   it('writes the same text whatever order the keys were added in', () => {
     const forward: Record<string, number> = {};
     const backward: Record<string, number> = {};

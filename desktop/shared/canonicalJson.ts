@@ -13,8 +13,7 @@ function compareKeys(a: string, b: string): number {
 
 /** Written by hand: an object would put integer-like keys first whatever order they were added in. */
 export function canonicalJsonText(value: unknown): string {
-  if (Array.isArray(value))
-    return `[${value.map((entry) => (entry === undefined ? 'null' : canonicalJsonText(entry))).join(',')}]`;
+  if (Array.isArray(value)) return `[${Array.from(value, (entry) => canonicalJsonText(entry)).join(',')}]`;
   if (isJsonRecord(value)) {
     const members = Object.keys(value)
       .filter((key) => value[key] !== undefined)

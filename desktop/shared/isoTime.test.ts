@@ -76,6 +76,12 @@ describe('parseTimeMs', () => {
       ['2026-01-28T23:60:00.000Z', false],
       ['2026-01-28T23:59:60.000Z', false],
       ['2026-01-28T23:59:59.9a9Z', false],
+      // A character below "0" in each time field, and a text one character too long.
+      ['2026-01-28T23:59:59.9 9Z', false],
+      ['2026-01-28T2 :59:59.999Z', false],
+      ['2026-01-28T23:5 :59.999Z', false],
+      ['2026-01-28T23:59:5 .999Z', false],
+      ['2026-01-28T23:59:59.999Zx', false],
       ['2026-01-28T23:59:59.999+', false],
       ['2026-01-28T23:59:59,999Z', false],
       ['2026-01-28T23:59-59.999Z', false],

@@ -99,6 +99,10 @@ describe('resolved IPv6 addresses', () => {
     ['::1:ffff:0:7f00:1', false],
     ['1::ffff:0:7f00:1', false],
     ['::ffff:1:7f00:1', false],
+    // Each of the mapped and translated marks alone is no mark.
+    ['::ff00:7f00:1', false],
+    ['::ff:0:7f00:1', false],
+    ['::ff00:0:7f00:1', false],
     ['::7f00:1', true],
     ['::808:808', false],
     // The NAT64 prefixes: the well-known one by its address, the local-use one whole.
@@ -111,6 +115,7 @@ describe('resolved IPv6 addresses', () => {
     ['64:ff9a::a00:1', false],
     ['64:ff9b:1::808:808', true],
     ['64:ff9b:2::808:808', false],
+    ['64:ff9b:101::808:808', false],
     ['64:ff9b:100::808:808', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
@@ -124,6 +129,7 @@ describe('resolved IPv6 addresses', () => {
     '26060::1',
     'g606::1',
     '2606::1.2',
+    '2606::1.2.3.4.5',
     '::ffff:1.2.3.256',
     '::ffff:8.8.8.08',
     '2606:2800:220:1:1:1:1:1.2.3.4',
@@ -147,6 +153,11 @@ describe('host names and literals', () => {
     ['[2602:a00::1]', false],
     ['[::ffff:0:7f00:1]', true],
     ['[fe80::1]', true],
+    // The unspecified address in each of its forms.
+    ['0.0.0.0', true],
+    ['::', true],
+    ['[::]', true],
+    ['[0:0:0:0:0:0:0:0]', true],
     ['172.31.0.1', true],
     ['172.32.0.1', false],
   ])('%j is private: %s', (host, expected) => {

@@ -71,7 +71,6 @@ function parseIPv6(text: string): Uint8Array | null {
     ...rightGroups,
     ...tail,
   ];
-  if (groups.length !== 8) return null;
   const bytes = new Uint8Array(16);
   groups.forEach((group, i) => {
     bytes[i * 2] = group >> 8;
@@ -124,7 +123,6 @@ export function isPrivateHost(hostname: string): boolean {
   if (host.endsWith('.') && !host.endsWith('..')) host = host.slice(0, -1);
   if (host === '') return true;
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
-  if (host === '0.0.0.0' || host === '::' || host === '[::]') return true;
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   const v6 = parseIPv6(bare);
   if (v6) return isPrivateIPv6Bytes(v6);

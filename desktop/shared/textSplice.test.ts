@@ -54,6 +54,27 @@ describe('a text splice', () => {
     expect(wellFormed(splice.text)).toBe(true);
   });
 
+  it.each<[string, number]>([
+    ['at the very start', 0],
+    ['just past the first compared part', 300],
+    ['a few thousand characters in', 4_321],
+    ['a few thousand characters before the end', -4_321],
+    ['just before the last compared part', -300],
+    ['within the last characters', -20],
+    ['at the very end', -1],
+  ])('finds one letter changed %s of a long text with no repeats', (_case, from) => {
+    // Letters of a fixed seed, so no stretch of the text repeats another and each change shows.
+    let seed = 5;
+    const before = Array.from({ length: 200_000 }, () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return String.fromCharCode(97 + ((seed >> 16) % 26));
+    }).join('');
+    const at = from < 0 ? before.length + from : from;
+    const letter = before[at] === 'Z' ? 'Y' : 'Z';
+    const after = before.slice(0, at) + letter + before.slice(at + 1);
+    expect(textSplice(before, after)).toEqual({ at, cut: 1, text: letter });
+  });
+
   it('makes every text after of random edits, with no pair split', () => {
     // A fixed seed: the same edits every run.
     let seed = 73;
@@ -88,6 +109,7 @@ describe('a text splice', () => {
     ['a start before the text', { at: -1, cut: 0, text: '' }],
     ['a cut of no whole number', { at: 0, cut: 1.5, text: '' }],
     ['a text that is no text', { at: 0, cut: 0, text: 7 }],
+    ['a cut of less than nothing', { at: 1, cut: -1, text: '' }],
   ])('does not fit with %s', (_case, splice) => {
     expect(applyTextSplice('sea', splice)).toBeNull();
   });
@@ -136,6 +158,7 @@ describe('a long text edit', () => {
   it('is not made of what is no text', () => {
     expect(longTextEdit(textOf(70_000), 7)).toBeUndefined();
     expect(longTextEdit({ length: 70_000 }, textOf(70_000))).toBeUndefined();
+    expect(longTextEdit(textOf(70_000), { length: 70_000 })).toBeUndefined();
   });
 });
 
@@ -161,11 +184,19 @@ describe('a stretch an editor told', () => {
     ['a stretch past the end', { at: base.length, cut: 1, text: '' }],
     ['a stretch at no whole place', { at: 0.5, cut: 1, text: 'y' }],
     ['a stretch before the start', { at: -1, cut: 1, text: 'y' }],
+    ['a stretch one past the end whose lengths add up', { at: base.length + 1, cut: 1, text: 'y' }],
   ])('is not kept when it is %s: the stretch is found', (_case, splice) => {
     const before = `${base}?`;
     const after = `y${before.slice(1)}`;
     tellTextSplice(before, after, splice);
     expect(longTextEdit(before, after)).toEqual({ at: 0, cut: 1, text: 'y' });
+  });
+
+  it('is not kept when it cuts less than nothing, though its lengths add up', () => {
+    const before = `${base}&`;
+    const after = `${before}yy`;
+    tellTextSplice(before, after, { at: 0, cut: -1, text: 'y' });
+    expect(longTextEdit(before, after)).toEqual({ at: before.length, cut: 0, text: 'yy' });
   });
 
   it.each<[string, (before: string) => { after: string; told: { at: number; cut: number; text: string } }]>([
@@ -198,6 +229,29 @@ describe('a stretch an editor told', () => {
     const takenOut = typed(typedIn, 10, 1, '');
     expect(takenOut).toBe(saved);
     expect(longTextEdit(saved, takenOut, true)).toEqual({ at: 10, cut: 0, text: '' });
+  });
+
+  it('answers the edits since a save for the saved text only', () => {
+    const saved = `${base}^`;
+    longTextEdit('', saved, true);
+    const typedIn = typed(saved, 10, 0, 'x');
+    typed(typedIn, 20, 0, 'y');
+    // Another text before, which ends in the same text after: its own stretch is found.
+    const other = `${saved.slice(0, 1_000)}${saved.slice(1_003)}`;
+    const after = `${typedIn.slice(0, 20)}y${typedIn.slice(20)}`;
+    const edit = longTextEdit(other, after);
+    expect(edit && applyTextSplice(other, edit)).toBe(after);
+  });
+
+  it('joins only the edits that go on from the text the run has reached', () => {
+    const saved = `${base}~`;
+    longTextEdit('', saved, true);
+    typed(saved, 10, 0, 'x');
+    // An edit told of a text the run never reached (three characters gone at 500 untold).
+    const elsewhere = `${saved.slice(0, 500)}${saved.slice(503)}`;
+    const after = typed(elsewhere, 1_000, 0, 'w');
+    const sent = longTextEdit(saved, after, true);
+    expect(sent && applyTextSplice(saved, sent)).toBe(after);
   });
 
   it('joins the edits since a save into the stretch the next save sends', () => {

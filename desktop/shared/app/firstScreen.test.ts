@@ -109,6 +109,7 @@ describe('the still documents file', () => {
   it.each<[string, unknown, boolean]>([
     ['a document for every language and scheme', complete, true],
     ['no record', [complete], false],
+    ['nothing in the file', null, false],
     ['a language missing', { 'zh-CN': complete['zh-CN'] }, false],
     ['a language that is no record', { ...complete, en: page }, false],
     ['a scheme missing', { ...complete, en: { light: page } }, false],

@@ -27,6 +27,7 @@ describe('resolveClipFraming', () => {
     [{ ...DEFAULT_FRAMING }, true],
     [{ ...DEFAULT_FRAMING, fit: 'cover' as const }, false],
     [{ ...DEFAULT_FRAMING, scale: 1.01 }, false],
+    [{ ...DEFAULT_FRAMING, offsetX: 0.01 }, false],
     [{ ...DEFAULT_FRAMING, offsetY: 0.01 }, false],
   ])('isDefaultFraming(%o) = %s', (framing, expected) => {
     expect(isDefaultFraming(framing)).toBe(expected);

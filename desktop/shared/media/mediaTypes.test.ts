@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   acceptAttrForKinds,
+  bareContentType,
   contentTypeFromExtension,
   extensionFromContentType,
   extensionsForKind,
@@ -106,5 +107,18 @@ describe('file picker filters', () => {
     [[], ''],
   ])('accept list of %j', (kinds, expected) => {
     expect(acceptAttrForKinds(kinds)).toBe(expected);
+  });
+});
+
+describe('the bare content type', () => {
+  it.each<[unknown, string]>([
+    ['image/png', 'image/png'],
+    [' Text/HTML; charset=utf-8', 'text/html'],
+    ['video/mp4;codecs="avc1.42E01E"', 'video/mp4'],
+    [';charset=utf-8', ''],
+    [undefined, ''],
+    [7, ''],
+  ])('of %j is %j', (type, bare) => {
+    expect(bareContentType(type)).toBe(bare);
   });
 });
