@@ -1,8 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bundleForChild } from '../../test/childBundle';
+import { processesNaming } from '../../test/processList';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import {
   buildCodexSpawnInvocation,
@@ -233,6 +237,43 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
         gen_status: 'fail',
         fail_reason: userErrorMessage('codex.cliMissing'),
       });
+  });
+});
+
+describe('a Codex job still running when the studio exits', () => {
+  it('has its tool ended and its work folder removed, and keeps the picture it found', async () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const tmp = path.join(work, 'tmp');
+    fs.mkdirSync(tmp);
+    const entry = path.join(work, 'child.ts');
+    fs.writeFileSync(
+      entry,
+      `import { app } from ${JSON.stringify(path.resolve(here, '../../platform/main/app'))};
+import { queryCodexImageOperation, startCodexImageOperation } from ${JSON.stringify(path.join(here, 'codexImageVendor'))};
+const none = async () => ({});
+const started = await startCodexImageOperation('a kite', undefined, '', none);
+// Its picture is saved while the tool stays on: the job is live when the studio exits.
+while ((await queryCodexImageOperation(started.response.submit_id, '', none)).response.gen_status !== 'success')
+  await new Promise((resolve) => setTimeout(resolve, 20));
+console.log(JSON.stringify({ jobId: started.response.submit_id, args: started.request.args }));
+await app.exit(0);
+`,
+    );
+    const script = bundleForChild(entry, path.join(work, 'child.mjs'));
+    const child = spawnSync(process.execPath, [script], {
+      env: { ...process.env, TMPDIR: tmp, TAMSU_STANDIN_CODEX_LINGER_MS: '60000' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(child.status, child.stderr).toBe(0);
+    const { jobId, args } = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}');
+    const workDir = args[args.indexOf('-C') + 1];
+    expect(path.dirname(workDir)).toBe(tmp);
+    expect(fs.existsSync(workDir)).toBe(false);
+    // Killed as the studio's process ended.
+    await vi.waitFor(() => expect(processesNaming(workDir)).toEqual([]));
+    // Found before the exit, the picture stays the job's for the next start.
+    expect(JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8')).status).toBe('succeeded');
   });
 });
 

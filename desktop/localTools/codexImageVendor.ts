@@ -281,6 +281,21 @@ function removeFolder(folder: string): void {
   }
 }
 
+let exitCleanupInstalled = false;
+
+/**
+ * At the studio's exit the tools still running are killed (`endChildAtExit`), and no exit of theirs
+ * is heard any more: the work folders of the jobs still live are removed here instead. Installed
+ * after the first tool has started, so it runs after those kills.
+ */
+function removeLiveWorkFoldersAtExit(): void {
+  if (exitCleanupInstalled) return;
+  exitCleanupInstalled = true;
+  process.on('exit', () => {
+    for (const job of live.values()) removeFolder(job.workDir);
+  });
+}
+
 export async function startCodexImageOperation(
   prompt: string,
   referenceImages: unknown,
@@ -402,6 +417,7 @@ export async function startCodexImageOperation(
       removeFolder(workDir);
     },
   );
+  removeLiveWorkFoldersAtExit();
   return { response: answer, request };
 }
 
