@@ -113,6 +113,19 @@ describe('adding own prompts', () => {
     expect(readUserFile()).toEqual([]);
   });
 
+  it('refuses an add answered as stored while the account lists only other prompts', async () => {
+    await h.signIn(PHONE);
+    seedServerPrompt(legacy('user-other'));
+    h.server.fault(
+      'POST /api/account/prompts',
+      { kind: 'reply', status: 200, json: { item: { id: 'user-anything', content: {} } } },
+      { times: 1 },
+    );
+    const refused = await h.invoke('tamsu:prompt-library:user-add', { prompt: 'said stored' });
+    expect(refused).toMatchObject({ ok: false, error: userErrorMessage('promptLibrary.notStored') });
+    expect(readUserFile().map((entry: { prompt: string }) => entry.prompt)).toEqual(['said stored']);
+  });
+
   it('refuses an add the account answered as stored without storing it, and keeps the prompt in the file', async () => {
     await h.signIn(PHONE);
     h.server.fault(
@@ -329,6 +342,8 @@ describe('changing own prompts', () => {
     ['user-update', { patch: { title: 'x' } }, 'prompt id is required'],
     ['user-delete', { id: 'user-missing' }, 'account_library_item_not_found'],
     ['user-delete', {}, 'prompt id is required'],
+    ['user-update', { id: '  ', patch: { title: 'x' } }, 'prompt id is required'],
+    ['user-delete', { id: '  ' }, 'prompt id is required'],
   ])('answers a failed %s of %j with the local list and the error', async (channel, payload, error) => {
     await h.signIn(PHONE);
     h.server.fault('POST /api/account/prompts', { kind: 'refuse', status: 503, code: 'busy' }, { times: 1 });
@@ -366,6 +381,14 @@ describe('changing own prompts', () => {
       prompts: [],
       error: 'promptId is required',
     });
+    for (const payload of [{ promptId: 'p1' }, { sourceId: ' ', promptId: 'p1' }]) {
+      expect(await h.invoke('tamsu:prompt-library:user-import-official', payload)).toEqual({
+        ok: false,
+        prompts: [],
+        error: 'sourceId is required',
+      });
+    }
+    expect(h.server.requestsTo('POST', '/api/account/prompts/from-official')).toHaveLength(2);
   });
 });
 

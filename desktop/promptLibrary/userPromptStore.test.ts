@@ -122,6 +122,7 @@ describe('buildUserPromptEntry', () => {
       prompt: 'p',
       referenceImages: [
         { title: 'no url' },
+        null,
         { url: '' },
         'https://x.test/a.png',
         { url: 'https://x.test/b.png', title: 'B', sourceUrl: '', extra: 1 },
@@ -208,6 +209,18 @@ describe('the local file', () => {
     const added = addUserPrompt({ prompt: 'next' });
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual([added, own]);
     expect(fs.readdirSync(settings)).toEqual(['prompt-library-user.json']);
+  });
+
+  it('writes no file for the deletion of an id the list does not hold', () => {
+    deleteUserPrompt('user-none');
+    expect(fs.existsSync(file())).toBe(false);
+    const kept = addUserPrompt({ prompt: 'kept' });
+    const written = fs.statSync(file()).mtimeMs;
+    const past = new Date(written - 60_000);
+    fs.utimesSync(file(), past, past);
+    deleteUserPrompt('user-none');
+    expect(fs.statSync(file()).mtimeMs).toBe(past.getTime());
+    expect(listUserPrompts()).toEqual([kept]);
   });
 
   it('keeps no list of another settings folder', () => {
