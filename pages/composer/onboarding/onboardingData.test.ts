@@ -411,9 +411,11 @@ describe('the demo storyboards', () => {
     ['a project id that is not a text', 42, 'seed'],
     ['no bridge', 'demo', 'none'],
     ['a bridge without the seeding call', 'demo', 'no seed'],
+    ['a bridge without the asset calls at all', 'demo', 'no assets'],
   ])('keeps the built-in pictures quietly with %s, asking nothing', async (_name, projectId, bridge) => {
     const seed = vi.fn(async () => ({ 'shot-1': 'tamsu-local://asset/demo/shot-1.png' }));
-    installBridge(bridge === 'none' ? null : bridge === 'seed' ? { seedOnboardingDemo: seed } : {});
+    if (bridge === 'no assets') installFakeBridge(Object.freeze({ platform: 'linux' }));
+    else installBridge(bridge === 'none' ? null : bridge === 'seed' ? { seedOnboardingDemo: seed } : {});
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       expect(
