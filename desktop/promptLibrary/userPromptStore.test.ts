@@ -223,6 +223,15 @@ describe('the local file', () => {
     expect(listUserPrompts()).toEqual([kept]);
   });
 
+  it('never writes over a file it cannot read: the list is empty and an addition fails', () => {
+    // A link to itself: no read reaches a file, and no copy of it can be made.
+    fs.symlinkSync(file(), file());
+    expect(listUserPrompts()).toEqual([]);
+    expect(() => addUserPrompt({ prompt: 'new' })).toThrow();
+    expect(fs.lstatSync(file()).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(settings)).toEqual(['prompt-library-user.json']);
+  });
+
   it('keeps no list of another settings folder', () => {
     const own = { id: 'user-1', prompt: 'first folder', origin: 'user' };
     fs.writeFileSync(file(), JSON.stringify([own]));
