@@ -2,7 +2,8 @@
 // (`panelSize`): a picture on the image track (none with `noPicture`; with `pictured` a small picture, red with a blue band down its middle), three clips on the video
 // track (the middle one selected, the last named at more length than it has room for), no music
 // unless `withMusic` (the overlay row offers it) and two captions on the text track; the studio's
-// colours and kit styles as the app mounts them.
+// colours and kit styles as the app mounts them. With `filmstrips` the first video clip shows frames
+// 30 to 120 of a 150-frame video and the last is a whole 12-frame video, each with its strip.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import {
@@ -39,6 +40,7 @@ const caption = (id: string, start: number, end: number, text: string): Timeline
 const withMusic = (globalThis as { withMusic?: boolean }).withMusic === true;
 const noPicture = (globalThis as { noPicture?: boolean }).noPicture === true;
 const pictured = (globalThis as { pictured?: boolean }).pictured === true;
+const filmstrips = (globalThis as { filmstrips?: boolean }).filmstrips === true;
 const bandedPicture = stripedPicture(40, 10, [
   ['#d04040', 0.4],
   ['#4040d0', 0.2],
@@ -47,7 +49,24 @@ const bandedPicture = stripedPicture(40, 10, [
 const base = createEmptyTimeline();
 const clips: Record<string, TimelineClip[]> = {
   image: noPicture ? [] : [{ ...clip('p', 'image', 30, 150), ...(pictured ? { url: bandedPicture } : {}) }],
-  video: [clip('a', 'video', 0, 90), clip('b', 'video', 150, 270), clip('c', 'video', 300, 420)],
+  video: filmstrips
+    ? [
+        {
+          ...clip('a', 'video', 0, 90),
+          url: 'tamsu-local://asset/p1/long.mp4',
+          frameCount: 150,
+          offsetStartFrame: 30,
+          offsetEndFrame: 30,
+        },
+        clip('b', 'video', 150, 270),
+        {
+          ...clip('c', 'video', 300, 312),
+          url: 'tamsu-local://asset/p1/short.mp4',
+          frameCount: 12,
+          offsetEndFrame: 0,
+        },
+      ]
+    : [clip('a', 'video', 0, 90), clip('b', 'video', 150, 270), clip('c', 'video', 300, 420)],
   audio: withMusic ? [clip('m', 'audio', 120, 300)] : [],
 };
 useTimelineStore.setState({

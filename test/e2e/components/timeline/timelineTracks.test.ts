@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handle } from '../../../../desktop/channelKit/handle';
+import { bridge } from '../../../../desktop/shared/bridge/bridgeChannels';
 import { type BrowserWindow, closeBrowser } from '../../../../platform/main/windows';
 import { coloursAt, coveredControls, cutControls } from '../../screenChecks.testKit';
 import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from '../../shellBridge';
@@ -18,10 +20,24 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * selected clip outlined in it; a lane, and the music drop zone, lit while an asset is dragged over
  * it; the caret, its label, the handles, the trim tag, the blade's dashed red line and the clips'
  * names as a user sees them; the labels hiding the clips scrolled beneath them; an image clip's
- * picture filling it about its middle; the selected clip's corners rounded over its trim bands.
+ * picture filling it about its middle, a video's filmstrip showing just its trimmed stretch; the
+ * selected clip's corners rounded over its trim bands.
  * Also the cursor over each part a press moves, and Tab walking the toolbar past the rows; the
  * rows parted by hairlines, the counts and hints in a quieter grey, the overlay row's spacing.
  */
+
+/** A strip of 64 by 36 tiles, each one colour, stretched to whatever box it is drawn in. */
+function bandedStrip(colours: string[]): string {
+  const bands = colours.map((fill, at) => `<rect x='${at}' width='1' height='1' fill='${fill}'/>`).join('');
+  const svg = `<svg xmlns='http://www.w3.org/2000/svg' width='${64 * colours.length}' height='36' viewBox='0 0 ${colours.length} 1' preserveAspectRatio='none' shape-rendering='crispEdges'>${bands}</svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/** The filmstrips the main side makes: the 150-frame video's in five bands of 30 frames, the 12-frame one's in one. */
+const STRIPS: Record<string, string[]> = {
+  'tamsu-local://asset/p1/long.mp4': ['#e0e000', '#e00000', '#00a000', '#0000e0', '#e000e0'],
+  'tamsu-local://asset/p1/short.mp4': ['#00a0a0'],
+};
 
 let shell: ShellFixture;
 let page: Page;
@@ -34,6 +50,11 @@ beforeAll(async () => {
     'test/e2e/components/timeline/timelineTracks.pageEntry.tsx',
     'timeline-tracks.js',
   );
+  handle(bridge.video.extractFilmstrip, (_event, { videoUrl }) => {
+    const bands = STRIPS[videoUrl];
+    if (!bands) throw new Error(`no strip for ${videoUrl}`);
+    return { url: bandedStrip(bands), tiles: bands.length, tileHeight: 36 };
+  });
 });
 
 afterAll(async () => {
@@ -47,10 +68,11 @@ async function openPanel(
   withMusic = false,
   noPicture = false,
   pictured = false,
+  filmstrips = false,
 ): Promise<void> {
   win?.destroy();
   win = await shell.open(
-    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture};pictured=${pictured}</script><script src="timeline-tracks.js"></script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="studio.css"></head><body><script>panelSize=[${width},${height}];withMusic=${withMusic};noPicture=${noPicture};pictured=${pictured};filmstrips=${filmstrips}</script><script src="timeline-tracks.js"></script></body></html>`,
   );
   page = pageOf(win);
   await page.setViewportSize({ width, height: Math.max(height, 400) });
@@ -310,6 +332,42 @@ describe('the timeline tracks in Chromium', () => {
     await expect
       .poll(async () => (await coloursOnScreen(spots)).map(hue), { timeout: 5000 })
       .toEqual(['red', 'blue', 'red', 'red', 'blue', 'red']);
+  });
+
+  it('lays a video’s filmstrip so that exactly the trimmed stretch of its source lies under the clip', async () => {
+    // At 1 px a frame: the clip shows frames 30 to 120 of its 150, the second to fourth bands of
+    // its strip; the 12-frame video, drawn 36 px wide, shows its strip once and its tint after it.
+    await openPanel(1000, 360, false, false, false, true);
+    const trimmed = await boxOf('[data-timeline-clip="a"]');
+    const short = await boxOf('[data-timeline-clip="c"]');
+    expect(Math.round(short.width)).toBe(36);
+    const y = trimmed.y + 10;
+    const named: Record<string, Rgb> = {
+      yellow: [224, 224, 0],
+      red: [224, 0, 0],
+      green: [0, 160, 0],
+      blue: [0, 0, 224],
+      magenta: [224, 0, 224],
+      teal: [0, 160, 160],
+    };
+    const nameOf = (pixel: Rgb) =>
+      Object.entries(named).find(([, colour]) => apart(pixel, colour) < 40)?.[0] ?? 'tint';
+    // Along the clips' upper part, then at the foot of the trimmed one's ends: the strip is as tall as the clip.
+    const foot = trimmed.y + trimmed.height - 4;
+    const spots = [
+      ...[2, 15, 45, 75, 88].map((x) => [trimmed.x + x, y] as const),
+      ...[3, 9, 16, 24, 32].map((x) => [short.x + x, y] as const),
+      [trimmed.x + 4, foot] as const,
+      [trimmed.x + 88, foot] as const,
+    ];
+    const seen = async () => (await coloursOnScreen(spots)).map((pixel) => nameOf(pixel as Rgb));
+    await expect
+      .poll(seen, { timeout: 5000 })
+      .toEqual([
+        ...['red', 'red', 'green', 'blue', 'blue'],
+        ...['teal', 'teal', 'tint', 'tint', 'tint'],
+        ...['red', 'blue'],
+      ]);
   });
 
   it('writes a clip’s name in white with a dark shadow on one line, cut at the clip’s end', async () => {
