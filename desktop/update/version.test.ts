@@ -21,7 +21,7 @@ describe('release version order', () => {
     ['1.2.3-2a', '1.2.3-10a', 1],
     ['1.3.0-rc.1', '1.2.9', 1],
     // An identifier of letters and digits ranks above a numeric one, even one that reads as a number.
-    ['1.2.3-1e3', '1.2.3-5', 1],
+    ['1.2.3-1e0', '1.2.3-5', 1],
   ])('%s against %s: %i', (a, b, expected) => {
     expect(Math.sign(compareVersions(a, b))).toBe(expected);
     expect(Math.sign(compareVersions(b, a))).toBe(-expected || 0);
