@@ -10,7 +10,8 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * The timeline's rows in real Chromium: every lane starts at the ruler's frame 0 and every clip
  * and caption at its start's tick, inside its row, the music row lower than the picture rows; the
  * track labels stay at the left over clips scrolled beneath them; the selected clip's trim handles
- * stand at its edges and a drag on one trims the clip, its tag shown above the edge, over the
+ * stand at its edges and a drag on one trims the clip, its tag shown above the edge on one line
+ * (also over a clip narrower than its words), over the
  * ruler on the top track; a drag over a lane marks the drop frame over the clip beneath; in blade
  * mode the cut line stands at the pointer and a press on it cuts there; a caption's letter and
  * words run along its box's middle, its stretch zones at its edges around the part that moves it;
@@ -583,6 +584,32 @@ describe('the timeline tracks in Chromium', () => {
       await page.locator('[data-timeline-clip="b"] [data-trim-handle="right"]').getAttribute('aria-valuenow'),
     ).toBe('240');
     expect(Math.round(trimmed.x + trimmed.width - (await tickAt('0:00')))).toBe(240);
+  });
+
+  it('keeps the tag of a clip trimmed narrower than its words on one line above the clip', async () => {
+    await openPanel(1000, 360, true);
+    const right = await boxOf('[data-timeline-clip="b"] [data-trim-handle="right"]');
+    const middle = right.y + right.height / 2;
+    // The 120-frame clip cut to 20 frames: drawn at its 36 px least, under a tag of some 70 px.
+    await page.mouse.move(right.x + right.width / 2, middle);
+    await page.mouse.down();
+    await page.mouse.move(right.x + right.width / 2 - 100, middle, { steps: 4 });
+    const tag = await boxOf('[data-trim-tag]');
+    const trimmed = await boxOf('[data-timeline-clip="b"]');
+    const words = await page.locator('[data-trim-tag]').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getClientRects().length;
+    });
+    await page.mouse.up();
+    expect([
+      await page.locator('[data-timeline-clip="b"]').getAttribute('aria-label'),
+      Math.round(trimmed.width),
+      tag.width > trimmed.width,
+      words,
+      tag.y + tag.height <= trimmed.y + 1,
+      Math.round(trimmed.x + trimmed.width - (tag.x + tag.width)),
+    ]).toEqual(['Shot b', 36, true, 1, true, 0]);
   });
 
   it('rounds the selected clip’s four corners alike over its trim bands, the bands square where they face its middle', async () => {
