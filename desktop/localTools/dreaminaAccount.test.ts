@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { dreaminaInstallCommand } from './dreaminaCodec';
 import { desktopT, setDesktopLocale } from '../base/i18n';
 import {
   type DreaminaAccountDeps,
@@ -142,6 +143,7 @@ describe('polling a sign-in', () => {
     ],
     ['a refusal on standard output alone', out('expired code'), 'error', 'expired code'],
     ['a run that fails', new Error('spawn EACCES'), 'error', 'spawn EACCES'],
+    ['a run that fails without a word', new Error(''), 'error', desktopT('dreamina.loginFailed')],
     ['no words at all', out(''), 'error', desktopT('dreamina.loginFailed')],
   ])('reads %s', async (_case, answer, status, message) => {
     const { deps, calls } = recorded(answer);
@@ -161,5 +163,25 @@ describe('installing the tool', () => {
     expect(answer).toEqual({ ok: true, message: desktopT('dreamina.installed') });
     expect(answer.message).toMatch(locale === 'en' ? /installed/ : /已安装/);
     expect(calls).toEqual([]);
+  });
+
+  describe('when it is missing', () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform');
+    afterEach(() => {
+      if (platform) Object.defineProperty(process, 'platform', platform);
+    });
+
+    it.each([
+      ['linux', 'dreamina.manualInstall'],
+      ['darwin', 'dreamina.manualInstall'],
+      ['win32', 'dreamina.windowsInstall'],
+    ] as const)('on %s, runs nothing and shows the command that installs it', async (system, key) => {
+      Object.defineProperty(process, 'platform', { value: system, configurable: true });
+      const { deps, calls } = recorded(out(''), false);
+      const answer = await dreaminaInstall(deps);
+      expect(answer).toEqual({ ok: false, message: desktopT(key, { command: dreaminaInstallCommand() }) });
+      expect(answer.message).toContain('curl -fsSL https://dreamina.capcut.com/cli/install.sh | bash');
+      expect(calls).toEqual([]);
+    });
   });
 });

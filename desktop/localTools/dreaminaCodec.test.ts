@@ -35,6 +35,8 @@ describe('reading mixed output', () => {
       { text: 'a } ] [ {', submit_id: 'k' },
     ],
     ['an unbalanced start', '{ ] {"submit_id":"z"}', { submit_id: 'z' }],
+    ['a bracket never closed', 'x {"submit_id":"a"', { text: 'x {"submit_id":"a"' }],
+    ['a list right after a word', 'files:["/out/a.png"]', ['/out/a.png']],
     [
       'an escaped quote inside a string',
       'x {"text":"say \\"}\\" now","submit_id":"q"} y',
@@ -208,6 +210,8 @@ describe('multi-frame arguments', () => {
     ['12s', 12],
     ['v7', 5],
     [7.9, 7],
+    // A number is taken as it is, never read back from its text ("1e+21").
+    [1e21, 15],
   ])('duration %j is %d', (value, seconds) => expect(clampDreaminaDuration(value)).toBe(seconds));
 });
 

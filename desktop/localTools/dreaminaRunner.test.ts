@@ -226,6 +226,40 @@ process.stdout.write('{"submit_id":"s3"}');`);
     },
   );
 
+  describe('on Windows', () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform');
+    const home = process.env.HOME;
+    afterEach(() => {
+      if (platform) Object.defineProperty(process, 'platform', platform);
+      if (home === undefined) delete process.env.HOME;
+      else process.env.HOME = home;
+    });
+
+    it('looks in .local\\bin, then WindowsApps, each for dreamina.exe, dreamina.cmd and dreamina', () => {
+      Object.defineProperty(process, 'platform', { value: 'win32', configurable: true });
+      process.env.HOME = work;
+      const make = (folder: string, name: string) => {
+        fs.mkdirSync(path.join(work, folder), { recursive: true });
+        fs.writeFileSync(path.join(work, folder, name), '');
+        return path.join(work, folder, name);
+      };
+      const apps = path.join('AppData', 'Local', 'Microsoft', 'WindowsApps');
+      // The POSIX install folders are not searched there.
+      make('bin', 'dreamina');
+      expect(resolveDreaminaBin({})).toBe('');
+      expect(make(apps, 'dreamina')).toBe(resolveDreaminaBin({}));
+      expect(make(apps, 'dreamina.cmd')).toBe(resolveDreaminaBin({}));
+      expect(make(apps, 'dreamina.exe')).toBe(resolveDreaminaBin({}));
+      expect(make(path.join('.local', 'bin'), 'dreamina')).toBe(resolveDreaminaBin({}));
+      expect(make(path.join('.local', 'bin'), 'dreamina.cmd')).toBe(resolveDreaminaBin({}));
+      expect(make(path.join('.local', 'bin'), 'dreamina.exe')).toBe(resolveDreaminaBin({}));
+      // The child's search path gains .local\bin alone.
+      expect(buildDreaminaEnv({ PATH: '/usr/bin' }).PATH).toBe(
+        [path.join(work, '.local', 'bin'), '/usr/bin'].join(path.delimiter),
+      );
+    });
+  });
+
   it('names the install command when the tool is missing, and resolves a given path only when it exists', async () => {
     const install = 'curl -fsSL https://dreamina.capcut.com/cli/install.sh | bash';
     await expect(runDreaminaCli(['user_credit'], { bin: '' })).rejects.toMatchObject({

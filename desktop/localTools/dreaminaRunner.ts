@@ -28,7 +28,7 @@ function installFolders(home = os.homedir()): string[] {
 
 /** The executable, or an empty text. The search path is not consulted: a launcher's is often minimal. */
 export function resolveDreaminaBin(env: NodeJS.ProcessEnv = process.env): string {
-  const given = (env.DREAMINA_BIN?.trim() || env.JIMENG_BIN?.trim() || '').trim();
+  const given = env.DREAMINA_BIN?.trim() || env.JIMENG_BIN?.trim() || '';
   if (given && existsSync(given)) return given;
   const names = isWindows() ? ['dreamina.exe', 'dreamina.cmd', 'dreamina'] : ['dreamina'];
   for (const folder of installFolders()) {

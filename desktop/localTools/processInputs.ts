@@ -115,7 +115,7 @@ export async function materializeAssetToPath(
       allowContentTypes: FETCH_TYPES,
     });
     const fromType = extensionFromMime(fetched.contentType, '');
-    const extension = fromType || extensionFromUrl(text) || 'bin';
+    const extension = fromType || extensionFromUrl(text);
     const filePath = path.join(folder, `in-${uniquePart()}.${extension}`);
     writeFileSync(filePath, Buffer.from(fetched.bytes));
     return { filePath, temp: true };

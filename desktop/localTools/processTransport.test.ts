@@ -14,7 +14,16 @@ import { executeLocalToolOperation, renderProcessArgs } from './processTransport
 let work: string;
 let log: string;
 const saved: Record<string, string | undefined> = {};
-const KEYS = ['DREAMINA_BIN', 'JIMENG_BIN', 'HOME', 'TOOL_SAY', 'TOOL_CODE', 'TOOL_FILES'];
+const KEYS = [
+  'DREAMINA_BIN',
+  'JIMENG_BIN',
+  'HOME',
+  'TOOL_SAY',
+  'TOOL_CODE',
+  'TOOL_FILES',
+  'TOOL_LIST',
+  'TMPDIR',
+];
 
 beforeEach(() => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'process-transport-')));
@@ -24,6 +33,7 @@ beforeEach(() => {
   delete process.env.TOOL_SAY;
   delete process.env.TOOL_CODE;
   delete process.env.TOOL_FILES;
+  delete process.env.TOOL_LIST;
   process.env.DREAMINA_BIN = tool();
 });
 
@@ -38,8 +48,8 @@ afterEach(() => {
 
 /**
  * A tool that logs its arguments (and whether the file each `--x=<path>` names exists while it
- * runs), writes the files `TOOL_FILES` names into its download folder, prints `TOOL_SAY` with
- * `$DIR` standing for that folder, and exits with `TOOL_CODE`.
+ * runs, and what the folder `TOOL_LIST` holds then), writes the files `TOOL_FILES` names into its
+ * download folder, prints `TOOL_SAY` with `$DIR` standing for that folder, and exits with `TOOL_CODE`.
  */
 function tool(): string {
   const file = path.join(work, 'dreamina');
@@ -51,7 +61,8 @@ const path = require('node:path');
 const argv = process.argv.slice(2);
 const dir = (argv.find((arg) => arg.startsWith('--download_dir=')) ?? '').slice('--download_dir='.length);
 const present = argv.map((arg) => arg.includes('=') && fs.existsSync(arg.slice(arg.indexOf('=') + 1)));
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ argv, present }) + '\\n');
+const listed = process.env.TOOL_LIST ? fs.readdirSync(process.env.TOOL_LIST) : [];
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ argv, present, listed }) + '\\n');
 for (const name of (process.env.TOOL_FILES ?? '').split(',').filter(Boolean)) {
   fs.writeFileSync(path.join(dir, name), 'bytes of ' + name);
 }
@@ -63,7 +74,7 @@ process.exit(Number(process.env.TOOL_CODE ?? 0));
   return file;
 }
 
-const runs = (): Array<{ argv: string[]; present: boolean[] }> =>
+const runs = (): Array<{ argv: string[]; present: boolean[]; listed: string[] }> =>
   fs.existsSync(log)
     ? fs
         .readFileSync(log, 'utf8')
@@ -246,6 +257,25 @@ describe('a Dreamina operation', () => {
     expect(path.basename(path.dirname(file))).toMatch(/^tamsu-dreamina-in-/);
     expect(run.present).toEqual([false, true]);
     expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
+
+  it.each([
+    ['no file parameters', { args: ['text2image'] }, []],
+    ['an empty list of them', { args: ['text2image'], fileParams: [] }, []],
+    [
+      'one declared',
+      { args: ['image2image'], fileParams: [{ param: 'images', expose: 'paths', mode: 'csv' }] },
+      ['tamsu-dreamina-in-'],
+    ],
+  ])('makes an input folder only for a run with file parameters: %s', async (_case, declaration, made) => {
+    const tmp = path.join(work, 'tmp');
+    fs.mkdirSync(tmp);
+    process.env.TMPDIR = tmp;
+    process.env.TOOL_LIST = tmp;
+    process.env.TOOL_SAY = '{"submit_id":"s1"}';
+    await operation(declaration, { images: [] });
+    expect(runs()[0].listed.map((name) => name.replace(/-in-.*$/, '-in-'))).toEqual(made);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
   it.each([
