@@ -38,9 +38,9 @@ const call = (channel: string) => dispatchInvoke(event, channel, []);
 const eventsOf = (name: string) => windows.find((w) => w.name === name)!.events;
 const types = (name = 'main') => eventsOf(name).map((e) => e.type);
 
-function setUp(config: Partial<UpdaterConfig> = {}, packaged = true, installer?: UpdateInstaller): void {
-  restore?.();
-  restore = configureUpdater({
+/** What the updater works with in these tests: the windows above, packaged or not. */
+function environmentOf(packaged: boolean) {
+  return {
     isPackaged: () => packaged,
     windows: () =>
       windows.map((w) => ({
@@ -52,27 +52,39 @@ function setUp(config: Partial<UpdaterConfig> = {}, packaged = true, installer?:
           if (channel === 'tamsu:update:event') w.events.push(payload);
         },
       })),
-    createUpdater: (full) => {
+    createUpdater: (full: UpdaterConfig) => {
       loads += 1;
       return createUpdater(full);
     },
-    config: {
-      currentVersion: '1.0.0',
-      feedUrl: feed.feedUrl,
-      publicKeyPem: feed.publicKeyPem,
-      downloadDirectory: path.join(dir, 'pending-update'),
-      fetch: (url, init) => desktopFetch(url, { ...init, dispatcher: trusting }),
-      installer:
-        installer ??
-        (async (update, options) => {
-          installs.push({ update, options });
-        }),
-      quit: () => {
-        quits += 1;
-      },
-      ...config,
+  };
+}
+
+/** The feed stand-in, a download folder of the test's own, a recording installer and quit. */
+function fullTestConfig(
+  config: Partial<UpdaterConfig> = {},
+  installer?: UpdateInstaller,
+): Partial<UpdaterConfig> {
+  return {
+    currentVersion: '1.0.0',
+    feedUrl: feed.feedUrl,
+    publicKeyPem: feed.publicKeyPem,
+    downloadDirectory: path.join(dir, 'pending-update'),
+    fetch: (url, init) => desktopFetch(url, { ...init, dispatcher: trusting }),
+    installer:
+      installer ??
+      (async (update, options) => {
+        installs.push({ update, options });
+      }),
+    quit: () => {
+      quits += 1;
     },
-  });
+    ...config,
+  };
+}
+
+function setUp(config: Partial<UpdaterConfig> = {}, packaged = true, installer?: UpdateInstaller): void {
+  restore?.();
+  restore = configureUpdater({ ...environmentOf(packaged), config: fullTestConfig(config, installer) });
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -596,6 +608,36 @@ describe('installing', () => {
       { type: 'error', message },
     ]);
     expect(quits).toBe(0);
+  });
+
+  it.each([
+    ['a development tree', null],
+    ['a build whose marker names no packaging', { kind: '', releaseKeyPem: '' }],
+    ['a build packaged as an installer', { kind: 'installer', releaseKeyPem: '' }],
+  ])('tells %s to use the download page when asked to install', async (_case, packagedBuild) => {
+    await downloaded();
+    const own = Object.getOwnPropertyDescriptor(app, 'packagedBuild');
+    Object.defineProperty(app, 'packagedBuild', { value: packagedBuild, configurable: true });
+    try {
+      // The installer this build's packaging gives, none named by the test.
+      const { installer: _named, ...config } = { ...fullTestConfig() };
+      restore();
+      restore = configureUpdater({ ...environmentOf(true), config });
+      await call('tamsu:update:check');
+      await call('tamsu:update:download');
+      const before = eventsOf('main').length;
+      await call('tamsu:update:install');
+      await until(() => eventsOf('main').length >= before + 2);
+      const message =
+        'This build cannot install updates itself; download the new version from the download page';
+      expect(eventsOf('main').slice(before)).toEqual([
+        { type: 'error', message },
+        { type: 'error', message },
+      ]);
+      expect(quits).toBe(0);
+    } finally {
+      if (own) Object.defineProperty(app, 'packagedBuild', own);
+    }
   });
 
   it('installs nothing from a build whose download was refused', async () => {
