@@ -29,6 +29,11 @@ describe('orderPlaybookStages', () => {
       ['a', 'b'],
     ],
     ['no stages', [], []],
+    [
+      'a stage of two dependencies only after both',
+      [stage('a'), stage('x'), stage('b', { dependsOn: ['x'] }), stage('c', { dependsOn: ['a', 'b'] })],
+      ['a', 'x', 'b', 'c'],
+    ],
   ])('%s', (_label, stages, order) => {
     expect(orderPlaybookStages(stages).map((entry) => entry.id)).toEqual(order);
   });
@@ -61,6 +66,13 @@ describe('orderPlaybookStages', () => {
 });
 
 describe('PlaybookRun', () => {
+  it('runs from its first stage, which hands out no model preferences it does not name', () => {
+    const run = new PlaybookRun([stage('a')]);
+    expect(run.getStatus()).toBe('running');
+    expect(run.progress()).toEqual({ index: 0, total: 1, status: 'running' });
+    expect(run.current()?.modelPrefs).toEqual([]);
+  });
+
   it('stops for review after each pausing stage, and is done only after the last advance', () => {
     const run = new PlaybookRun([
       stage('plan', { tools: ['read_canvas_state'], modelPrefs: [{ kind: 'text' }] }),

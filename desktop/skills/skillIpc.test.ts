@@ -113,6 +113,21 @@ describe('import and delete with the account', () => {
     expect(folders()).toEqual([]);
   });
 
+  it('refuses a missing or blank folder name on the channel before it reaches the account', async () => {
+    for (const args of [[], [null], ['   ']]) {
+      expect(await h.invoke('tamsu:skill:delete', ...args)).toEqual({
+        ok: false,
+        error: userErrorMessage('skill.badDirName'),
+      });
+    }
+    expect(h.server.requests.filter((req) => req.method === 'DELETE')).toEqual([]);
+    await importSkillPackageToAccount(pkgOf('keep'));
+    expect(await h.invoke('tamsu:skill:delete', ' keep ')).toEqual({ ok: true, dirName: 'keep' });
+    expect(h.server.requests.filter((req) => req.method === 'DELETE').map((req) => req.path)).toEqual([
+      '/api/account/skills/skill-keep',
+    ]);
+  });
+
   it('asks the account to trash a built-in name, then refuses it as read-only; a bad name reaches nobody', async () => {
     roots.write(roots.builtin, 'director-t-sound', { 'SKILL.md': '# built in' });
     seed('skill-director-t-sound', pkgOf('director-t-sound'));
@@ -187,6 +202,33 @@ describe('hydrateAccountSkills', () => {
     expect(folders()).toEqual([]);
     const kept = path.join(`${roots.user}.shadowed`, 'brand-t-promo', 'SKILL.md');
     expect(fs.readFileSync(kept, 'utf8')).toBe('# my older work');
+  });
+
+  it('keeps every hidden user folder aside, under a free name where an earlier one stands', async () => {
+    roots.write(roots.builtin, 'brand-t-promo', { 'SKILL.md': '# built in' });
+    roots.write(roots.builtin, 'writer-t-note', { 'SKILL.md': '# built in' });
+    const shadowRoot = `${roots.user}.shadowed`;
+    roots.write(shadowRoot, 'brand-t-promo', { 'SKILL.md': '# set aside before' });
+    roots.write(roots.user, 'brand-t-promo', { 'SKILL.md': '# newer work' });
+    roots.write(roots.user, 'writer-t-note', { 'SKILL.md': '# my note' });
+    await hydrateAccountSkills();
+    expect(folders(shadowRoot)).toEqual(['brand-t-promo', 'brand-t-promo-2', 'writer-t-note']);
+    const read = (...parts: string[]) => fs.readFileSync(path.join(shadowRoot, ...parts, 'SKILL.md'), 'utf8');
+    expect([read('brand-t-promo'), read('brand-t-promo-2'), read('writer-t-note')]).toEqual([
+      '# set aside before',
+      '# newer work',
+      '# my note',
+    ]);
+  });
+
+  it('makes the user folder from the account where none stood, listing the account once', async () => {
+    fs.rmSync(roots.user, { recursive: true, force: true });
+    seed('skill-remote', pkgOf('remote'));
+    const listings = h.server.requestsTo('GET', '/api/account/skills').length;
+    await hydrateAccountSkills();
+    expect(folders()).toEqual(['remote']);
+    expect(h.server.requestsTo('GET', '/api/account/skills')).toHaveLength(listings + 1);
+    expect(folders(path.dirname(roots.user))).toEqual(['skills']);
   });
 
   it('runs after a bootstrap, and the page then hears that skills changed', async () => {

@@ -67,6 +67,8 @@ describe('validateSkillPackage', () => {
       { expected: 'tamsu-skill-v1', actual: 'undefined' },
     ],
     ['a blank folder name', pkgOf({ dirName: '  ' }), 'skill.packageNoDirName'],
+    ['a folder name that is a number', pkgOf({ dirName: 7 }), 'skill.packageNoDirName'],
+    ['no SKILL.md', { ...pkgOf(), files: { 'notes.txt': 'n' } }, 'skill.packageNoBody'],
     ['files as a list', pkgOf({ files: ['SKILL.md'] }), 'skill.packageNoFiles'],
     ['a nested path', pkgOf({}, { '../evil.md': 'x' }), 'skill.unsafeFileName', { name: '../evil.md' }],
     ['a script', pkgOf({}, { 'install.sh': 'rm -rf ~' }), 'skill.unsafeFileName', { name: 'install.sh' }],
@@ -90,6 +92,25 @@ describe('validateSkillPackage', () => {
     const coded = checked.ok ? null : userErrorCodeOf(checked.error);
     expect(coded?.code).toBe(code);
     if (params) expect(coded?.params).toEqual(params);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    [
+      '63 files beside SKILL.md',
+      Object.fromEntries(Array.from({ length: 63 }, (_, i) => [`n${i}.txt`, 'x'])),
+    ],
+    ['exactly 2 MiB of text', { 'SKILL.md': 'x'.repeat(2 * 1024 * 1024) }],
+  ])('takes a package at its bound: %s', (_label, files) => {
+    expect(validateSkillPackage(pkgOf({}, files)).ok).toBe(true);
+  });
+
+  it('names the problem of a manifest it refuses', () => {
+    const broken = validateSkillPackage(pkgOf({}, { 'skill.json': '{' }));
+    const invalid = validateSkillPackage(
+      pkgOf({}, { 'skill.json': JSON.stringify(manifestOf({ tools: 'all' })) }),
+    );
+    expect(broken.ok === false && userErrorCodeOf(broken.error)?.params?.reason).toEqual(expect.any(String));
+    expect(invalid.ok === false && userErrorCodeOf(invalid.error)?.params?.reason).toMatch(/^tools: /);
   });
 
   it('normalises a good package and reads its manifest; an empty skill.json is none', () => {
@@ -122,6 +143,11 @@ describe('resolveImportDirName', () => {
     ['', ['imported-skill'], 'imported-skill-2'],
   ])('%j beside %j is %s', (desired, taken, name) => {
     expect(resolveImportDirName(desired, new Set(taken))).toBe(name);
+  });
+
+  it('numbers up to 999 before it falls back to a time suffix', () => {
+    const taken = new Set(['x', ...Array.from({ length: 997 }, (_, i) => `x-${i + 2}`)]);
+    expect(resolveImportDirName('x', taken)).toBe('x-999');
   });
 
   it('falls back to a time suffix when every numbered name is taken', () => {
@@ -197,6 +223,32 @@ describe('the user skills folder', () => {
     });
     for (const name of ['..', 'a/b', '', '.', 'missing'])
       expect(exportSkillPackageByName(name, 1)).toBeNull();
+  });
+
+  it.each<[number, boolean]>([
+    [63, true],
+    [64, true],
+    [65, false],
+  ])('packages a folder of %i text files: %s', (count, taken) => {
+    const files = Object.fromEntries(Array.from({ length: count - 1 }, (_, i) => [`n${i}.txt`, 'x']));
+    const folder = roots.write(roots.user, 'many', { 'SKILL.md': '# many', ...files });
+    if (taken) expect(Object.keys(readSkillDirFiles(folder))).toHaveLength(count);
+    else expect(() => readSkillDirFiles(folder)).toThrow(SKILL_PACKAGE_TOO_LARGE);
+  });
+
+  it('packages a folder of exactly 2 MiB of text', () => {
+    const folder = roots.write(roots.user, 'full', { 'SKILL.md': 'x'.repeat(2 * 1024 * 1024) });
+    expect(Object.keys(readSkillDirFiles(folder))).toEqual(['SKILL.md']);
+  });
+
+  it('exports no folder outside the roots, nor a link to a skill folder', () => {
+    roots.write(roots.work, 'outside', { 'SKILL.md': '# outside' });
+    expect(exportSkillPackageByName('../outside', 1)).toBeNull();
+    expect(exportSkillPackageByName('../../outside', 1)).toBeNull();
+    const real = roots.write(roots.work, 'real', { 'SKILL.md': '# real' });
+    fs.mkdirSync(roots.user, { recursive: true });
+    fs.symlinkSync(real, path.join(roots.user, 'linked'));
+    expect(exportSkillPackageByName('linked', 1)).toBeNull();
   });
 
   it('refuses to package a folder beyond the bounds', () => {

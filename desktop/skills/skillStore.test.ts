@@ -70,6 +70,7 @@ describe('front matter', () => {
     ['---  \nname:   "brand.promo"  \ndescription: d\n---\n# T', 'brand.promo'],
     ['---\ndescription: d\n---\nname: later', 'folder'],
     ['# No front matter\nname: x', 'folder'],
+    ['# Title first\n---\nname: inner\n---', 'folder'],
     ['---\nname:\n---', 'folder'],
   ])('%j is named %s', (body, name) => {
     expect(parseSkillName(body, 'folder')).toBe(name);
@@ -79,6 +80,8 @@ describe('front matter', () => {
     ['---\nname: a\ndescription: 拍摄时参考\n---', '拍摄时参考'],
     ['---\ndescription: first line\n  second line\n---', 'first line'],
     ['---\nname: a\n---\ndescription: after', ''],
+    ["---\ndescription: the director's cut\n---", "the director's cut"],
+    ['---\ndescription: "quoted"\n---', 'quoted'],
     ['no front matter', ''],
   ])('%j describes itself as %j', (body, description) => {
     expect(parseSkillDescription(body)).toBe(description);
@@ -207,6 +210,7 @@ describe('findSkillRecord', () => {
     ['skillAuthor', 'skill-author'],
     ['  Brand Promo  ', 'brand-promo'],
     ['a__b//c', 'a-b-c'],
+    ['a--b', 'a-b'],
     ['-edge-', '-edge-'],
     ['品牌', ''],
   ])('normalises %j to %j', (input, form) => {
@@ -254,5 +258,34 @@ describe('skill needs', () => {
       new Set(report.needs.tools),
     );
     expect(all.satisfied).toBe(true);
+  });
+
+  it.each<[string, string[], string[], boolean]>([
+    [
+      'a provider missing',
+      ['image', 'video'],
+      ['read_canvas_state', 'create_canvas_nodes', 'run_generation_batch'],
+      false,
+    ],
+    ['a tool missing', ['text', 'image', 'video'], ['read_canvas_state'], false],
+    [
+      'nothing missing',
+      ['text', 'image', 'video'],
+      ['read_canvas_state', 'create_canvas_nodes', 'run_generation_batch'],
+      true,
+    ],
+  ])('is satisfied with %s: %s', (_label, providers, tools, satisfied) => {
+    expect(reportSkillCapability(manifest, new Set(providers), new Set(tools)).satisfied).toBe(satisfied);
+  });
+
+  it('takes the needs of a manifest without stages from its own lists', () => {
+    const plain = parseSkillManifest(
+      manifestOf({ requiredProviders: ['image'], tools: ['read_canvas_state'] }),
+    );
+    expect(plain.ok && deriveSkillNeeds(plain.manifest)).toEqual({
+      providers: ['image'],
+      tools: ['read_canvas_state'],
+      families: [],
+    });
   });
 });
