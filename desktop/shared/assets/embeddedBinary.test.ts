@@ -148,6 +148,16 @@ describe('holdsBinaryBuffer', () => {
   ])('after a stringify, finds %s: %s', (_what, value, expected) => {
     expect(holdsBinaryBuffer(value, { stringified: true })).toBe(expected);
   });
+
+  it('after a stringify, ends a loop beneath an object with its own toJSON, which no text showed', () => {
+    // A stringify meets no loop here: the object's toJSON writes a number in place of its members.
+    const parent: Record<string, unknown> = { toJSON: () => 1, name: 'shot' };
+    parent.children = [{ parent }];
+    expect(JSON.stringify({ a: parent })).toBe('{"a":1}');
+    expect(holdsBinaryBuffer({ a: parent }, { stringified: true })).toBe(false);
+    parent.bytes = new Uint8Array(1);
+    expect(holdsBinaryBuffer({ a: parent }, { stringified: true })).toBe(true);
+  });
 });
 
 describe('findEmbeddedBinaryPath with the parts already known clean', () => {

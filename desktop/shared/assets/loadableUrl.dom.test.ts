@@ -66,6 +66,8 @@ describe('toLoadableUrl', () => {
     ['tamsu-local:/a', false],
     ['tamsu-localx://a', false],
     [null, false],
+    // Only a text is one: a URL object is no text, whatever it reads as.
+    [new URL('tamsu-local://asset/p/a.png'), false],
   ])('takes %j for a local-scheme URL: %s', (url, expected) => {
     expect(isLocalSchemeUrl(url)).toBe(expected);
   });

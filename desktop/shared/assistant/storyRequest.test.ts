@@ -14,6 +14,7 @@ describe('a request for a story told from a story', () => {
     ['讲一个小猫找妈妈的故事', '小猫找妈妈'],
     ['帮我编一个老渔夫出海的故事', '老渔夫出海'],
     ['写个故事：守夜人读一封旧信，然后拆镜头', '守夜人读一封旧信'],
+    ['写个故事：守夜人读一封旧信 ，然后拆镜头', '守夜人读一封旧信'],
     ['写一段剧本', ''],
     ['Write a story about  a   lighthouse\nkeeper', 'a lighthouse keeper'],
     ['Write one of your stories about a fox', 'a fox'],
