@@ -150,6 +150,18 @@ describe.skipIf(smallVolumeRefusal !== null)(needingSmallVolume('a full settings
       expect(readAutomationPolicySettings().maxSpend).toBe(12);
     });
 
+    it('takes a record put back by hand while no safe record could be written, and then forgets the stop', () => {
+      fs.writeFileSync(policyFile(), '{"maxSpend": 50, "mode": "policy-au');
+      volume.fill();
+      expect(readAutomationPolicySettings().maxSpend).toBe(0);
+      volume.unfill();
+      fs.writeFileSync(policyFile(), JSON.stringify({ maxSpend: 30 }));
+      expect(readAutomationPolicySettings().maxSpend).toBe(30);
+      expect(JSON.parse(fs.readFileSync(policyFile(), 'utf8'))).toEqual({ maxSpend: 30 });
+      fs.rmSync(policyFile());
+      expect(readAutomationPolicySettings().maxSpend).toBeNull();
+    });
+
     it('refuses a new limit as "the disk is full" and keeps the stored one', () => {
       writeAutomationPolicySettings({ maxSpend: 5 });
       const before = fs.readFileSync(policyFile(), 'utf8');
@@ -164,6 +176,9 @@ describe.skipIf(smallVolumeRefusal !== null)(needingSmallVolume('a full settings
       expect(readAutomationPolicySettings().maxSpend).toBe(0);
       expect(readAutomationPolicySettings().maxSpend).toBe(0);
       expect(fs.statSync(policyFile()).isDirectory()).toBe(true);
+      // Nothing went aside: once the folder is gone, no stop was ever stored.
+      fs.rmdirSync(policyFile());
+      expect(readAutomationPolicySettings().maxSpend).toBeNull();
     });
 
     it('reads as no ceiling where no policy was ever stored', () => {
