@@ -8,12 +8,11 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
 
 /**
  * The timeline's rows in real Chromium: every lane starts at the ruler's frame 0 and every clip
- * and caption at its start's tick, inside its row, the music row lower than the picture rows; the
- * track labels stay at the left over clips scrolled beneath them; the selected clip's trim handles
- * stand at its edges and a drag on one trims the clip, its tag shown above the edge on one line
- * (also over a clip narrower than its words), over the
- * ruler on the top track; a drag over a lane marks the drop frame over the clip beneath; in blade
- * mode the cut line stands at the pointer and a press on it cuts there; a caption's letter and
+ * and caption at its start's tick, inside its row, the music row lower and fainter than the
+ * picture rows; the track labels stay at the left over clips scrolled beneath them; the selected
+ * clip's trim handles stand at its edges and a drag on one trims the clip, its tag shown on one
+ * line above the edge (also over a clip narrower than its words) and over the ruler on the top
+ * track; a drag over a lane marks the drop frame over the clip beneath; in blade mode the cut line stands at the pointer and a press on it cuts there; a caption's letter and
  * words run along its box's middle, its stretch zones at its edges around the part that moves it;
  * each label lays out its dot, name and count, and an empty lane's hint sits on its middle; the
  * overlay row's drop zone and button stay whole beside the labels in a narrow panel scrolled
@@ -154,6 +153,20 @@ const apart = (a: Rgb, b: Rgb) => Math.max(...a.map((value, at) => Math.abs(valu
 function coloursOnScreen(points: ReadonlyArray<readonly [number, number]>): Promise<Rgb[]> {
   const size = page.viewportSize() ?? { width: 1000, height: 400 };
   return coloursAt(page, { left: 0, top: 0, width: size.width, height: size.height }, points);
+}
+
+/** The darkest channel value over every pixel of the words' line box: their ink. */
+async function darkest(selector: string): Promise<number> {
+  const box = await page.locator(selector).evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const rect = range.getBoundingClientRect();
+    return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+  });
+  const points: Array<readonly [number, number]> = [];
+  for (let dx = 0; dx < box.width; dx += 1)
+    for (let dy = 0; dy < box.height; dy += 1) points.push([box.x + dx, box.y + dy]);
+  return Math.min(...(await coloursOnScreen(points)).flat());
 }
 
 /**
@@ -431,24 +444,19 @@ describe('the timeline tracks in Chromium', () => {
 
   it('writes each row’s count and an empty lane’s hint in a quieter grey than the row’s name', async () => {
     await openPanel(1000, 360, true, true);
-    /** The darkest channel value over every pixel of the words' line box. */
-    const darkest = async (selector: string) => {
-      const box = await page.locator(selector).evaluate((element) => {
-        const range = document.createRange();
-        range.selectNodeContents(element);
-        const rect = range.getBoundingClientRect();
-        return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-      });
-      const points: Array<readonly [number, number]> = [];
-      for (let dx = 0; dx < box.width; dx += 1)
-        for (let dy = 0; dy < box.height; dy += 1) points.push([box.x + dx, box.y + dy]);
-      return Math.min(...(await coloursOnScreen(points)).flat());
-    };
     const label = '[data-timeline-track="video"] > div:first-child';
     const name = await darkest(`${label} > span:nth-child(2)`);
     const count = await darkest(`${label} > span:nth-child(3)`);
     const hint = await darkest('[data-timeline-track="image"] > div:last-child > span');
     expect([name < 60, count - name > 25, hint - name > 25]).toEqual([true, true, true]);
+  });
+
+  it('draws the music row fainter than the picture rows, its name’s ink paler than theirs', async () => {
+    await openPanel(1000, 360, true);
+    const name = (track: string) =>
+      darkest(`[data-timeline-track="${track}"] > div:first-child > span:nth-child(2)`);
+    const [image, video, audio] = [await name('image'), await name('video'), await name('audio')];
+    expect([image === video, audio - video > 8, audio - video < 40]).toEqual([true, true, true]);
   });
 
   it('parts every row’s lane from the next by a hairline along its foot', async () => {
