@@ -112,6 +112,22 @@ describe('shape', () => {
     const row = bridgeMembers[0];
     expect(() => buildBridgeObject([row, row], transport, 'linux')).toThrow(/appears twice/);
   });
+
+  it('refuses a table where a member is also a namespace', () => {
+    const member: BridgeMember = { ...bridgeMembers[0], path: ['a'], name: 'b' };
+    const under: BridgeMember = { ...bridgeMembers[0], path: ['a', 'b'], name: 'c' };
+    expect(() => buildBridgeObject([member, under], transport, 'linux')).toThrow(
+      'Bridge table conflict: b is both a member and a namespace',
+    );
+  });
+
+  it("names each function after its member, as a page's stack trace shows it", () => {
+    expect([
+      bridge.assets.list.name,
+      bridge.window.onMenuSelectAll.name,
+      bridge.logRendererCrash.name,
+    ]).toEqual(['list', 'onMenuSelectAll', 'logRendererCrash']);
+  });
 });
 
 describe('requests', () => {
@@ -328,6 +344,12 @@ describe('synchronous calls', () => {
       expect(calls).toEqual([]);
     });
 
+    it('answer a given null as null, with no call to the main process', () => {
+      const calls = answerEveryCall();
+      expect(withGiven({ 'tamsu:projects:list': null }).projects.list()).toBeNull();
+      expect(calls).toEqual([]);
+    });
+
     it('leave members with parameters, and channels given nothing, to the main process', () => {
       const calls = answerEveryCall();
       const given = withGiven({ 'tamsu:skill:export': 'given', 'tamsu:no-such-channel': 'x' });
@@ -412,6 +434,11 @@ describe('members that do more than pass arguments on', () => {
       { channel: 'tamsu:model-catalog:vendor-api-key:clear', args: ['v'] },
     ],
     [
+      'clearVendorApiKey with a null site likewise',
+      (b) => loose(b.modelCatalog.clearVendorApiKey)('v', null),
+      { channel: 'tamsu:model-catalog:vendor-api-key:clear', args: ['v'] },
+    ],
+    [
       'verificationList with a key sends a record',
       (b) => b.modelCatalog.verificationList('v'),
       { channel: 'tamsu:model-verification:list', args: [{ vendorKey: 'v' }] },
@@ -419,6 +446,11 @@ describe('members that do more than pass arguments on', () => {
     [
       'verificationList without a key sends an absent value',
       (b) => b.modelCatalog.verificationList(''),
+      { channel: 'tamsu:model-verification:list', args: [undefined] },
+    ],
+    [
+      'verificationList with a null key likewise',
+      (b) => loose(b.modelCatalog.verificationList)(null),
       { channel: 'tamsu:model-verification:list', args: [undefined] },
     ],
     [
@@ -597,6 +629,21 @@ describe('listeners', () => {
   });
 
   it.each([
+    ['"prompt"', { type: 'prompt' }, true],
+    ['"skill"', { type: 'skill' }, false],
+    ['"asset"', { type: 'asset' }, false],
+    ['no type', {}, true],
+    ['a null type', { type: null }, true],
+    ['no payload', undefined, true],
+  ])('the prompt change listener on a message of type %s: called %s', async (_label, payload, called) => {
+    const prompt: unknown[][] = [];
+    bridge.promptLibrary.onChanged((...args: unknown[]) => prompt.push(args));
+    push('tamsu:account-library:changed', payload);
+    await transport.settle();
+    expect(prompt).toEqual(called ? [[]] : []);
+  });
+
+  it.each([
     ['window.onMenuSelectAll', 'tamsu:menu:select-all', (b: Bridge, cb: any) => b.window.onMenuSelectAll(cb)],
     [
       'modelCatalog.onChanged',
@@ -733,6 +780,54 @@ describe('the deep-link queue', () => {
     expect(errors).toHaveBeenCalled();
   });
 
+  describe("a subscriber's failure", () => {
+    const page = globalThis as { reportError?: (error: unknown) => void };
+    afterEach(() => {
+      delete page.reportError;
+    });
+
+    it("goes to the page's error report when it has one, and to the console otherwise", async () => {
+      const reported: unknown[] = [];
+      page.reportError = (error) => reported.push(error);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const failure = new Error('page bug');
+      bridge.app.onProductionDeepLink(() => {
+        throw failure;
+      });
+      push(channel, link('r1'));
+      await transport.settle();
+      expect(reported).toEqual([failure]);
+      expect(logged).not.toHaveBeenCalled();
+      delete page.reportError;
+      push(channel, link('r2'));
+      await transport.settle();
+      expect(logged.mock.calls).toEqual([['[tamsu:bridge] a listener failed:', failure]]);
+    });
+
+    it('of a held link handed over is reported the same way', async () => {
+      const reported: unknown[] = [];
+      page.reportError = (error) => reported.push(error);
+      push(channel, link('r1'));
+      await transport.settle();
+      const failure = new Error('page bug');
+      bridge.app.onProductionDeepLink(() => {
+        throw failure;
+      });
+      await transport.settle();
+      expect(reported).toEqual([failure]);
+    });
+
+    it('is none when nothing is held: subscribing calls nothing and reports nothing', async () => {
+      const reported: unknown[] = [];
+      page.reportError = (error) => reported.push(error);
+      const seen = vi.fn();
+      bridge.app.onProductionDeepLink(seen);
+      await transport.settle();
+      expect(seen).not.toHaveBeenCalled();
+      expect(reported).toEqual([]);
+    });
+  });
+
   it('counts one callback subscribed twice once', async () => {
     const seen: unknown[] = [];
     const callback = (value: unknown) => seen.push(value);
@@ -797,6 +892,26 @@ describe('onApply', () => {
     push(request, { id: 7, op: 'x' });
     await until(1);
     expect(replies).toEqual([{ id: 7, ok: false, error }]);
+  });
+
+  it.each([
+    ['a number', 7, '7'],
+    ['null', null, ''],
+  ])('calls the handler with an op given as %s as text', async (_label, op, text) => {
+    const ops: unknown[] = [];
+    bridge.capability.onApply((given) => ops.push(given));
+    push(request, { id: 1, op });
+    await until(1);
+    expect(ops).toEqual([text]);
+  });
+
+  it('answers "Unknown error" for a thrown value that has no text form', async () => {
+    bridge.capability.onApply(() => {
+      throw Object.create(null);
+    });
+    push(request, { id: 3, op: 'x' });
+    await until(1);
+    expect(replies).toEqual([{ id: 3, ok: false, error: 'Unknown error' }]);
   });
 
   it('answers in the order the handler finishes', async () => {

@@ -112,6 +112,24 @@ describe("the isolated world's click rule", () => {
     expect(click.defaultPrevented).toBe(cancelled);
   });
 
+  it('cancels a link to a program whose name only ends in http, and one a page handler stops', () => {
+    const other = document.createElement('a');
+    other.href = 'xhttp://open';
+    const mail = document.createElement('a');
+    mail.href = 'mailto:someone@example.test';
+    // A page handler on the link that keeps the click from going further.
+    mail.addEventListener('click', (event) => event.stopPropagation());
+    document.body.append(other, mail);
+    const clicks = [other, mail].map((link) => {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      return click.defaultPrevented;
+    });
+    other.remove();
+    mail.remove();
+    expect(clicks).toEqual([true, true]);
+  });
+
   it('leaves a click outside any link alone', () => {
     const plain = document.createElement('button');
     document.body.append(plain);
@@ -137,5 +155,29 @@ describe("the browser's own context menu", () => {
     }
     document.removeEventListener('contextmenu', onPage);
     expect(seen).toEqual([false, false]);
+  });
+
+  it('is refused after the window listeners a page adds later, also after a menu a page kept to itself', () => {
+    const target = document.createElement('div');
+    document.body.append(target);
+    const open = () => {
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      target.dispatchEvent(menu);
+      return menu;
+    };
+    // One menu that reaches the window, one a page handler stops before it gets there.
+    open();
+    const stop = (event: Event) => event.stopPropagation();
+    target.addEventListener('contextmenu', stop);
+    open();
+    target.removeEventListener('contextmenu', stop);
+    const seen: boolean[] = [];
+    const onWindow = (event: Event) => seen.push(event.defaultPrevented);
+    window.addEventListener('contextmenu', onWindow);
+    const last = open();
+    window.removeEventListener('contextmenu', onWindow);
+    target.remove();
+    expect(seen).toEqual([false]);
+    expect(last.defaultPrevented).toBe(true);
   });
 });

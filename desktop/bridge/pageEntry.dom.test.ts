@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UP_EVENT } from '../../platform/page/protocol';
+import { DOWN_EVENT, UP_EVENT } from '../../platform/page/protocol';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 
 /**
  * The page world's start as the built script runs it: one fixed, frozen `tamsuDesktop` built at its
@@ -34,10 +35,13 @@ describe('the page world', () => {
     win.__TAMSU_PLATFORM__ = 'linux';
     win.__TAMSU_GIVEN_ANSWERS__ = { 'test:locale': 'en-US' };
     win.__TAMSU_BRIDGE_MEMBERS__ = JSON.stringify(table);
-    const up: Array<{ k: string; c: string }> = [];
+    const up: Array<{ k: string; c: string; i: number }> = [];
+    const sent: unknown[] = [];
     addEventListener(UP_EVENT, (event) => {
-      const [head] = String((event as CustomEvent).detail).split('\n');
-      up.push(JSON.parse(head));
+      const text = String((event as CustomEvent).detail);
+      const cut = text.indexOf('\n');
+      up.push(JSON.parse(text.slice(0, cut)));
+      sent.push(decodeWire(text.slice(cut + 1)));
     });
     await import('./pageEntry');
 
@@ -57,10 +61,20 @@ describe('the page world', () => {
     // A given answer comes at once; every other call goes up.
     expect(first.i18n.getSystemLocale()).toBe('en-US');
     expect(up).toEqual([]);
-    void (first.assets.list as (payload: unknown) => Promise<unknown>)({ projectId: 'p1' }).catch(
-      () => undefined,
-    );
+    const listed = (first.assets.list as (payload: unknown) => Promise<unknown>)({
+      projectId: 'p1',
+      since: new Date(0),
+    });
     expect(up.map((message) => [message.k, message.c])).toEqual([['invoke', 'test:list']]);
+    // The arguments go up, and the answer comes down, in the bridge's wire form.
+    expect(sent).toEqual([[{ projectId: 'p1', since: new Date(0) }]]);
+    const answer = new Map([['a', new Uint8Array([1, 2])]]);
+    dispatchEvent(
+      new CustomEvent(DOWN_EVENT, {
+        detail: JSON.stringify({ k: 'reply', i: up[0].i, ok: true, v: encodeWire(answer) }),
+      }),
+    );
+    await expect(listed).resolves.toEqual(answer);
 
     // Stored local addresses are mapped before they reach the page, and windows do not open.
     const image = document.createElement('img');

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import * as z from 'zod/mini';
-import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
+import { dispatchInvoke, dispatchSend, ipcMain, resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridge, bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
 import { PeerWordedError, UserFacingError, userErrorCodeOf } from '../shared/bridge/userFacingError';
-import { checked, request } from '../shared/bridge/rowKit';
+import { checked, request, send } from '../shared/bridge/rowKit';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { handle, handleFallback, handleSync, onSend, pushTo } from './handle';
 
@@ -236,6 +236,38 @@ describe('what a refused check says', () => {
       'ran',
     );
     expect(ran).toHaveLength(2);
+  });
+
+  it('drops a one-way send whose arguments fail the check, with a warning naming the channel', () => {
+    const sendRow = send('tamsu:test:note', ['note'], { types: checked(z.tuple([z.string()])).answers() });
+    const heard: unknown[] = [];
+    onSend(sendRow as never, ((_event: unknown, ...args: unknown[]) => heard.push(args)) as never);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      dispatchSend(event as never, sendRow.channel, [7]);
+      expect(heard).toEqual([]);
+      expect(warned.mock.calls).toEqual([
+        [
+          '[ipc] dropped a message on tamsu:test:note:',
+          'invalid_arguments: tamsu:test:note: note: expected string',
+        ],
+      ]);
+      dispatchSend(event as never, sendRow.channel, ['kept']);
+      expect(heard).toEqual([['kept']]);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
+  it('registers the fallback channel of a row that chooses between two', async () => {
+    const cleared: unknown[][] = [];
+    handleFallback(bridge.modelCatalog.clearVendorApiKey, (_event, ...args) => {
+      cleared.push(args);
+      return { vendorKey: 'v' } as never;
+    });
+    await page.modelCatalog.clearVendorApiKey('v');
+    expect(cleared).toEqual([['v']]);
+    expect(ipcMain.hasHandler('tamsu:model-catalog:vendor-api-key:clear-site')).toBe(false);
   });
 
   it('refuses a check that cannot answer at once, a schema past the names, a fallback for a row without one', async () => {

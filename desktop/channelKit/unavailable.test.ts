@@ -51,4 +51,19 @@ describe('channels of an area not served', () => {
     expect(await dispatchInvoke(event, served, [])).toBe('served');
     await expect(dispatchInvoke(event, other, [])).rejects.toThrow(`not_available: ${other}`);
   });
+
+  it('leaves a synchronous channel answered before, and gives a request-only channel no listener', () => {
+    const [sync] = ofKind(bridge.i18n, 'sync');
+    ipcMain.on(sync, (syncEvent) => {
+      syncEvent.returnValue = { ok: true, value: 'en' };
+    });
+    registerUnavailableChannels(bridge.i18n, bridge.window);
+    expect(dispatchSync(event, sync, [])).toEqual({ ok: true, value: 'en' });
+    expect(ipcMain.listenerCount(sync)).toBe(1);
+    const requestOnly = ofKind(bridge.window, 'request').filter(
+      (channel) => !channelKinds.get(channel)?.has('send') && !channelKinds.get(channel)?.has('sync'),
+    );
+    expect(requestOnly.length).toBeGreaterThan(0);
+    expect(requestOnly.map((channel) => ipcMain.listenerCount(channel))).toEqual(requestOnly.map(() => 0));
+  });
 });
