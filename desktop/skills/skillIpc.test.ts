@@ -221,6 +221,14 @@ describe('hydrateAccountSkills', () => {
     ]);
   });
 
+  it('mirrors no account skill of a built-in name, its name padded with blanks or not', async () => {
+    roots.write(roots.builtin, 'writer-t-pad', { 'SKILL.md': '# built in' });
+    seed('skill-padded', pkgOf(' writer-t-pad '));
+    seed('skill-other', pkgOf('other'));
+    await hydrateAccountSkills();
+    expect(folders()).toEqual(['other']);
+  });
+
   it('makes the user folder from the account where none stood, listing the account once', async () => {
     fs.rmSync(roots.user, { recursive: true, force: true });
     seed('skill-remote', pkgOf('remote'));

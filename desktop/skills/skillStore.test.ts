@@ -61,6 +61,16 @@ describe('parseSkillManifest', () => {
     const good = parseSkillManifest(manifestOf({ extra: 1, stages: [stage({ note: 'x' })] }));
     expect(good.ok && good.manifest).toEqual(manifestOf({ stages: [stage()] }));
   });
+
+  it('answers a value that fails while it is read as a refusal, without throwing', () => {
+    const failing = Object.defineProperty(manifestOf(), 'name', {
+      enumerable: true,
+      get: () => {
+        throw new Error('unreadable name');
+      },
+    });
+    expect(parseSkillManifest(failing)).toEqual({ ok: false, error: ': unreadable name' });
+  });
 });
 
 describe('front matter', () => {
