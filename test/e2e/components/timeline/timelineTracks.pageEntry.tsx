@@ -74,7 +74,7 @@ useTimelineStore.setState({
     ...base,
     playheadFrame: 450,
     tracks: base.tracks.map((track) => ({ ...track, clips: clips[track.type] ?? [] })),
-    textClips: [caption('t1', 60, 150, 'Morning'), caption('t2', 300, 330, 'Night')],
+    textClips: [caption('t1', 60, 150, 'Morning'), caption('t2', 300, 330, 'Night falls')],
   },
   selectedTimelineClipIds: ['b'],
 });

@@ -12,8 +12,9 @@ import { pageOf, type ShellFixture, stageComponentPage, startShellFixture } from
  * picture rows; the track labels stay at the left over clips scrolled beneath them; the selected
  * clip's trim handles stand at its edges and a drag on one trims the clip, its tag shown on one
  * line above the edge (also over a clip narrower than its words) and over the ruler on the top
- * track; a drag over a lane marks the drop frame over the clip beneath; in blade mode the cut line stands at the pointer and a press on it cuts there; a caption's letter and
- * words run along its box's middle, its stretch zones at its edges around the part that moves it;
+ * track; a drag over a lane marks the drop frame over the clip beneath; in blade mode the cut line
+ * stands at the pointer and a press on it cuts there; a caption's letter and words run along its
+ * box's middle on one line, its stretch zones at its edges around the part that moves it;
  * each label lays out its dot, name and count, and an empty lane's hint sits on its middle; the
  * overlay row's drop zone and button stay whole beside the labels in a narrow panel scrolled
  * sideways. Read from the screen: each clip, caption and label dot in its track's own colour, the
@@ -823,13 +824,22 @@ describe('the timeline tracks in Chromium', () => {
       return width;
     });
     expect(letter.width - plain > 0.4).toBe(true);
-    // "Night" is wider than its 30 px box: past the box's right edge a press meets the lane.
+    // "Night falls" is wider than its 30 px box: past the box's right edge a press meets the lane.
     const short = await boxOf('[data-timeline-text-clip="t2"]');
     const beyond = await page.evaluate(
       ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-timeline-text-clip]') !== null,
       [short.x + short.width + 3, short.y + short.height / 2],
     );
     expect(beyond).toBe(false);
+    // Its two words stay on one line, cut at the edge rather than folded under each other.
+    const lineTops = await page
+      .locator('[data-timeline-text-clip="t2"] > span:nth-child(2)')
+      .evaluate((span) => {
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+    expect(lineTops).toBe(1);
   });
 
   it('sets a caption’s stretch zones at its edges around the part that moves it', async () => {
