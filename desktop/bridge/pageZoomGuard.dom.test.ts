@@ -27,6 +27,14 @@ describe('the page-zoom guard', () => {
     expect(press(init)).toEqual({ prevented: false, reported: [] });
   });
 
+  it.each([
+    ['F5', { key: 'F5', code: 'F5' }],
+    ['Ctrl and P', { key: 'p', code: 'KeyP', ctrlKey: true }],
+    ['Cmd, Shift and I', { key: 'I', code: 'KeyI', metaKey: true, shiftKey: true }],
+  ])("keeps the browser's own shortcut %s from the browser, unreported", (_name, init) => {
+    expect(press(init)).toEqual({ prevented: true, reported: [] });
+  });
+
   it('a key release of a zoom key is kept from the page too', () => {
     expect(press({ key: '=', code: 'Equal', ctrlKey: true }, 'keyup').reported).toEqual([
       expect.objectContaining({ type: 'keyUp' }),
@@ -42,5 +50,19 @@ describe('the page-zoom guard', () => {
     target.dispatchEvent(scroll);
     expect(zoom.defaultPrevented).toBe(true);
     expect(scroll.defaultPrevented).toBe(false);
+  });
+
+  it('Control with the wheel is kept from zooming even when a page handler stops the wheel', () => {
+    // The page stands for the window here: the guard goes on it, the page's box sits inside.
+    const page = document.createElement('main');
+    installAppPageZoomGuard(page as unknown as Window);
+    const box = document.createElement('div');
+    box.addEventListener('wheel', (event) => event.stopPropagation());
+    page.append(box);
+    document.body.append(page);
+    const zoom = new WheelEvent('wheel', { ctrlKey: true, deltaY: -100, cancelable: true, bubbles: true });
+    box.dispatchEvent(zoom);
+    page.remove();
+    expect(zoom.defaultPrevented).toBe(true);
   });
 });

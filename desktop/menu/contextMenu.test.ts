@@ -121,7 +121,7 @@ describe('the context-menu channel', () => {
     payload: unknown,
     chosen: string | null,
     pasteable = true,
-    window: 'open' | 'none' | 'destroyed' | 'closed while open' = 'open',
+    window: 'open' | 'none' | 'destroyed' | 'closed while open' | 'page gone while open' = 'open',
   ): Promise<Shown> {
     setDesktopLocale('en');
     const shown: Shown = { menus: 0, items: [], sent: [], edits: [], opened: [], copied: [] };
@@ -130,7 +130,7 @@ describe('the context-menu channel', () => {
       id: 7,
       send: (...args: unknown[]) => shown.sent.push(args),
       getURL: () => 'http://127.0.0.1/',
-      isDestroyed: () => false,
+      isDestroyed: () => window === 'page gone while open' && menuDone,
     };
     const win = {
       isDestroyed: () => window === 'destroyed' || (window === 'closed while open' && menuDone),
@@ -171,6 +171,12 @@ describe('the context-menu channel', () => {
     const shown = await choose({ items: ['copy', 'selectAll'] }, 'selectAll');
     expect(shown.sent).toEqual([['tamsu:menu:select-all']]);
     expect(shown.edits).toEqual([]);
+  });
+
+  it('pushes no select-all to a page that went away while the menu was open', async () => {
+    const shown = await choose({ items: ['selectAll'] }, 'selectAll', true, 'page gone while open');
+    expect(shown.menus).toBe(1);
+    expect(shown.sent).toEqual([]);
   });
 
   it.each(['cut', 'copy', 'paste'])('runs %s as an editing command in the page', async (id) => {
