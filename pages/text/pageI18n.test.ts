@@ -1,8 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { languageOfSystemLocale } from '../../desktop/shared/app/firstScreen';
 import {
+  defaultTextInLanguageOfNow,
+  getPageLocale,
+  isTextOfKeyInAnyLanguage,
   normalizePageLocale,
   PAGE_LOCALE_STORAGE_KEY,
   PAGE_LOCALES,
@@ -11,10 +14,12 @@ import {
   resolveStartLanguage,
   setPageLocale,
 } from './pageI18n';
-import { installFakeBridge } from '../bridge/fakeBridge.testKit';
-import { PAGE_TEXT_GROUPS } from './locales/textGroups';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { PAGE_TEXT_GROUPS, tableOf } from './locales/textGroups';
 
 afterEach(() => {
+  vi.unstubAllGlobals();
+  removeFakeBridge();
   setPageLocale('zh-CN');
 });
 
@@ -72,6 +77,55 @@ describe('page texts', () => {
     expect(before).not.toContain('你好');
   });
 
+  it('fills a value that is no text and no finite number afresh on every call', () => {
+    const key = 'runtime.modelCatalog.noKind';
+    expect(pageT(key, { kind: { toString: () => '音频' } })).toBe('没有可用音频模型');
+    expect(pageT(key, { kind: { toString: () => '图片' } })).toBe('没有可用图片模型');
+    expect(pageT(key, { kind: Number.NaN })).toBe('没有可用NaN模型');
+    expect(pageT(key, { kind: Number.POSITIVE_INFINITY })).toBe('没有可用Infinity模型');
+    expect(pageT(key, { kind: 2 })).toBe('没有可用2模型');
+    expect(pageT(key, { kind: '2' })).toBe('没有可用2模型');
+  });
+
+  it('tells the main process the new language just before the page switches to it', async () => {
+    const heard: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        i18n: Object.freeze({
+          setLocale: (locale: string) => void heard.push(`${locale} in ${getPageLocale()}`),
+        }),
+      }),
+    );
+    expect(await setPageLocale('en')).toBe('en');
+    expect(heard).toEqual(['en in zh-CN']);
+    expect(pageT('canvas.addNode', { type: 'video' })).toBe('Add video node');
+  });
+
+  it('switches the page even when the main process cannot be told', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        i18n: Object.freeze({
+          setLocale: () => {
+            throw new Error('window closing');
+          },
+        }),
+      }),
+    );
+    expect(await setPageLocale('en')).toBe('en');
+    expect(getPageLocale()).toBe('en');
+  });
+
+  it('knows a stored default in either language, whichever is shown now', () => {
+    const key = 'canvas.nodeName';
+    setPageLocale('en');
+    expect(isTextOfKeyInAnyLanguage(key, '{{type}} node')).toBe(true);
+    expect(isTextOfKeyInAnyLanguage(key, '{{type}}节点')).toBe(true);
+    expect(isTextOfKeyInAnyLanguage(key, 'video node')).toBe(false);
+    expect(isTextOfKeyInAnyLanguage(key, '')).toBe(false);
+  });
+
   it.each([
     ['en', 'en'],
     ['En-GB', 'en'],
@@ -93,6 +147,9 @@ describe('Chinese wording', () => {
     ['canvas.addNode', { type: 'A1 镜头' }, '添加 A1 镜头节点'],
     ['canvas.addNode', { type: 'Flux' }, '添加Flux节点'],
     ['canvas.nodeName', { type: '3D 模型' }, '3D 模型节点'],
+    // At the very start of the text, a Latin end against the Han character after it gets the space.
+    ['canvas.nodeName', { type: '模型 V2' }, '模型 V2 节点'],
+    ['canvas.addNode', { type: '模型 V2' }, '添加模型 V2 节点'],
   ])('%s of %o reads %s', (key, params, text) => {
     expect(pageT(key, params)).toBe(text);
   });
@@ -170,6 +227,18 @@ describe.each(Object.entries(PAGE_TEXT_GROUPS))('the text group %s', (name, grou
 });
 
 describe('the language a page starts in', () => {
+  it('is zh-CN outside a window, whatever is stored', () => {
+    localStorage.setItem(PAGE_LOCALE_STORAGE_KEY, 'en');
+    try {
+      vi.stubGlobal('window', undefined);
+      expect(resolveStartLanguage()).toBe('zh-CN');
+      vi.unstubAllGlobals();
+      expect(resolveStartLanguage()).toBe('en');
+    } finally {
+      localStorage.removeItem(PAGE_LOCALE_STORAGE_KEY);
+    }
+  });
+
   it.each([
     ['zh-TW', 'zh-CN'],
     ['fr-FR', 'en'],
@@ -200,6 +269,64 @@ describe('the language a page starts in', () => {
       delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
       localStorage.removeItem(PAGE_LOCALE_STORAGE_KEY);
     }
+  });
+});
+
+describe('a default name worded in the language of now', () => {
+  const group = 'scene3d.defaultNames';
+  it.each([
+    ['zh-CN', 'Cube', '立方体'],
+    ['zh-CN', 'Camera 12', '相机12'],
+    ['zh-CN', 'Camera 1 copy', '相机1 副本'],
+    ['zh-CN', 'Crowd (3x4)', '群众(3x4)'],
+    ['zh-CN', 'Character B', '角色B'],
+    ['zh-CN', 'My mannequin copy', 'My mannequin 副本'],
+    ['en', '相机1 副本', 'Camera 1 copy'],
+    ['en', '灯光7', 'Light 7'],
+    ['en', 'Camera 3', 'Camera 3'],
+    // The places of numbers take digits only, and a letter one character.
+    ['zh-CN', 'Camera one', undefined],
+    ['zh-CN', 'Character BC', undefined],
+    ['zh-CN', 'Crowd (3xfour)', undefined],
+    // Characters a pattern would read as its own are the text's.
+    ['zh-CN', 'Crowd 3x4', undefined],
+    ['zh-CN', 'Cubes', undefined],
+    ['zh-CN', 'My stage', undefined],
+    ['zh-CN', '', undefined],
+  ])('in %s, %s reads %s', (locale, value, worded) => {
+    setPageLocale(locale);
+    expect(defaultTextInLanguageOfNow(group, value)).toBe(worded);
+  });
+
+  it('words copies of copies again down to three copies deep, and leaves a deeper name as it is', () => {
+    expect(defaultTextInLanguageOfNow(group, 'Camera 1 copy copy copy')).toBe('相机1 副本 副本 副本');
+    expect(defaultTextInLanguageOfNow(group, 'Camera 1 copy copy copy copy')).toBe(
+      'Camera 1 副本 副本 副本 副本',
+    );
+  });
+
+  it('knows no name under a group that is no branch of texts, or a table not loaded', () => {
+    expect(defaultTextInLanguageOfNow('scene3d.defaultNames.camera', 'Camera 1')).toBeUndefined();
+    expect(defaultTextInLanguageOfNow('scene3d.defaultNames.camera', 'C')).toBeUndefined();
+    expect(defaultTextInLanguageOfNow('noSuchGroup', 'Cube')).toBeUndefined();
+  });
+});
+
+describe.each(PAGE_LOCALES)('the merged %s table', (locale) => {
+  it("holds every group's texts under their keys and leaves the groups' own tables as they were", () => {
+    const before = JSON.stringify(PAGE_TEXT_GROUPS);
+    const table = tableOf(locale) as Tree;
+    expect(JSON.stringify(PAGE_TEXT_GROUPS)).toBe(before);
+    const merged = leaves(table);
+    const expected = new Map(
+      Object.values(PAGE_TEXT_GROUPS).flatMap((group) => [...leaves(group[locale] as Tree)]),
+    );
+    expect(merged).toEqual(expected);
+    // Groups that share a branch (the parameters' texts come from several) meet in one object.
+    expect(Object.keys(table).length).toBeLessThan(Object.keys(PAGE_TEXT_GROUPS).length);
+    // A second merge is a table of its own.
+    expect(tableOf(locale)).not.toBe(table);
+    expect(tableOf(locale)).toEqual(table);
   });
 });
 

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageT, setPageLocale } from './pageI18n';
-import { localeMemo } from './pageLocale';
+import { localeMemo, onPageLocaleChange } from './pageLocale';
 
 afterEach(() => {
   act(() => {
@@ -28,6 +28,22 @@ describe('components that show texts', () => {
       setPageLocale('zh-CN');
     });
     expect(screen.getByText('镜头')).toBeTruthy();
+  });
+
+  it('a listener hears each change of language until it unsubscribes', () => {
+    const heard: string[] = [];
+    const stop = onPageLocaleChange(() => heard.push(pageT('runtime.nodeRegistry.shot.title')));
+    act(() => {
+      setPageLocale('en');
+    });
+    act(() => {
+      setPageLocale('zh-CN');
+    });
+    stop();
+    act(() => {
+      setPageLocale('en');
+    });
+    expect(heard).toEqual(['Shot', '镜头']);
   });
 
   it('are memoised through localeMemo only, never a bare memo that misses a language change', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserFacingError, userErrorMessage } from '../../desktop/shared/bridge/userFacingError';
-import { setPageLocale } from './pageI18n';
-import { failureText, userErrorText } from './userErrorText';
+import { pageT, setPageLocale } from './pageI18n';
+import { failureText, userErrorText, userFacingMessage } from './userErrorText';
 
 afterEach(() => {
   setPageLocale('zh-CN');
@@ -162,6 +162,48 @@ describe('the text a user reads for a failure', () => {
   ])('words the send guard %s in Chinese as it always read', (code, params, text) => {
     setPageLocale('zh-CN');
     expect(failureText(overBridge(new UserFacingError(code, params)))).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a thrown text as it is', 'Disk is full', 'Disk is full'],
+    [
+      'a thrown text without the wrapper',
+      "Error invoking remote method 'x': Error: Disk is full",
+      'Disk is full',
+    ],
+    ['the fallback for a thrown value that is no text', { code: 7 }, 'Export failed'],
+    ['the fallback for a blank message', new Error('  \n'), 'Export failed'],
+    [
+      'the fallback when only the wrapper is left',
+      new Error("Error invoking remote method 'x': Error: "),
+      'Export failed',
+    ],
+  ])('shows %s', (_name, error, text) => {
+    setPageLocale('en');
+    expect(userErrorText(error, 'timelinePreview.exportFailed')).toBe(text);
+  });
+
+  it('words a fixed text of the main process with blanks around it', () => {
+    setPageLocale('en');
+    const worded = pageT('userError.apiKey.keyringUnavailable');
+    expect(worded).not.toBe('userError.apiKey.keyringUnavailable');
+    expect(userErrorText(new Error(' secure_storage_unavailable\n'), 'timelinePreview.exportFailed')).toBe(
+      worded,
+    );
+    expect(userFacingMessage(' secure_storage_unavailable\n')).toBe(worded);
+  });
+
+  it('leaves a text about to be shown as it is when it holds no failure to word', () => {
+    expect(userFacingMessage('  Saved  ')).toBe('  Saved  ');
+    expect(userFacingMessage("Error invoking remote method 'x': Error: Saved ")).toBe('Saved');
+  });
+
+  it('words each listed reference once, skipping empty entries of the list', () => {
+    setPageLocale('en');
+    const refusal = new Error(
+      'tamsu-user-error:{"code":"request.referencesUnreachable","params":{"model":"M","references":"lastFrame,,video,"}}',
+    );
+    expect(failureText(refusal)).toContain(': last frame / reference video.');
   });
 
   it('never shows the transport wrapper, whatever the failure', () => {
