@@ -113,8 +113,8 @@ describe('import and delete with the account', () => {
     expect(folders()).toEqual([]);
   });
 
-  it('refuses a missing or blank folder name on the channel before it reaches the account', async () => {
-    for (const args of [[], [null], ['   ']]) {
+  it('refuses a missing, blank or dot folder name on the channel before it reaches the account', async () => {
+    for (const args of [[], [null], ['   '], ['.']]) {
       expect(await h.invoke('tamsu:skill:delete', ...args)).toEqual({
         ok: false,
         error: userErrorMessage('skill.badDirName'),

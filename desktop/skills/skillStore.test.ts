@@ -80,7 +80,8 @@ describe('front matter', () => {
     ['---  \nname:   "brand.promo"  \ndescription: d\n---\n# T', 'brand.promo'],
     ['---\ndescription: d\n---\nname: later', 'folder'],
     ['# No front matter\nname: x', 'folder'],
-    ['# Title first\n---\nname: inner\n---', 'folder'],
+    ['# T.\nname: inner\n---\n', 'folder'],
+    ['---\n---\nname: later', 'folder'],
     ['---\nname:\n---', 'folder'],
   ])('%j is named %s', (body, name) => {
     expect(parseSkillName(body, 'folder')).toBe(name);
