@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { ownTemporaryFolder } from './test/ownTemp.globalSetup';
 
 // Three test projects share one run: the main process on Node, the pages on jsdom,
 // and the real app driven in headless Chromium. Benchmarks are a fourth project that
@@ -11,6 +12,11 @@ const ERRORS = 'test/errorExpectations.ts';
 const RUN_CHILDREN = 'test/runChildren.globalSetup.ts';
 // No test reads or writes the developer's own home folder.
 const OWN_HOME = 'test/ownHome.globalSetup.ts';
+// What a run's unit tests leave in the temporary folder fails the run, and goes with it. The
+// journeys keep their screenshots there for a person to look at, and nest a studio's own temporary
+// folder in its user-data folder, where a longer path would put Chromium's socket past its limit.
+const OWN_TEMP = 'test/ownTemp.globalSetup.ts';
+const unitTemporary = ownTemporaryFolder();
 // Node.js 25 and later have a `localStorage` of their own, which without a file is `undefined` and
 // keeps jsdom's from being installed in a test's globals; the workers go without it, as on earlier lines.
 const execArgv = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-experimental-webstorage'] : [];
@@ -36,7 +42,8 @@ export default defineConfig({
           exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**', 'scripts/fixtures/**'],
           pool: 'forks',
           setupFiles: [ERRORS, 'test/desktopSetup.ts'],
-          globalSetup: [OWN_HOME, RUN_CHILDREN],
+          globalSetup: [OWN_HOME, OWN_TEMP, RUN_CHILDREN],
+          env: unitTemporary,
           // Set-up that makes real media or starts real processes gets the same limit as a test.
           testTimeout: 20_000,
           hookTimeout: 20_000,
@@ -50,7 +57,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['pages/**/*.test.{ts,tsx}', 'desktop/**/*.dom.test.ts'],
           setupFiles: [ERRORS, 'test/pagesSetup.ts'],
-          globalSetup: [OWN_HOME, RUN_CHILDREN],
+          globalSetup: [OWN_HOME, OWN_TEMP, RUN_CHILDREN],
+          env: unitTemporary,
           testTimeout: 20_000,
           hookTimeout: 20_000,
           expect: POLL,

@@ -13,6 +13,10 @@ const unitProjects = new Set(['desktop', 'pages']);
 // mutant several times cheaper. `scripts/mutation.mjs --fresh-workers` sets this to `fresh`.
 const freshWorkers = process.env.TAMSU_MUTATION_WORKERS === 'fresh';
 
+// A mutant that breaks a test's clean-up leaves a folder in the run's temporary folder; the run
+// removes what is left at its end without failing, since the mutant's own verdict already counts it.
+process.env.TAMSU_TEST_LEFTOVERS = 'remove';
+
 /**
  * Stryker's runner asks every project for worker threads, where `process.umask()` and
  * `process.chdir()` are refused; the desktop tests use them, so a project keeps its own pool,
