@@ -25,8 +25,17 @@ it('works in the temporary folder', () => {
 `;
 }
 
+interface Case {
+  name: string;
+  made: string[];
+  removed: string[];
+  env: Record<string, string>;
+  fails: boolean;
+  named: string[];
+}
+
 describe("a test run's own temporary folder", () => {
-  it.each([
+  it.each<Case>([
     { name: 'clean', made: ['scratch-a1'], removed: ['scratch-a1'], env: {}, fails: false, named: [] },
     {
       name: 'one-left',
