@@ -19,6 +19,7 @@ const table = [
     roles: ['studio'],
   },
   { path: ['app'], name: 'getVersion', kind: 'sync', channel: 'test:version', params: [], roles: ['studio'] },
+  { path: ['app'], name: 'onPing', kind: 'listen', channel: 'test:ping', params: [], roles: ['studio'] },
   {
     path: ['assets'],
     name: 'list',
@@ -61,20 +62,22 @@ describe('the page world', () => {
     // A given answer comes at once; every other call goes up.
     expect(first.i18n.getSystemLocale()).toBe('en-US');
     expect(up).toEqual([]);
-    const listed = (first.assets.list as (payload: unknown) => Promise<unknown>)({
+    void (first.assets.list as (payload: unknown) => Promise<unknown>)({
       projectId: 'p1',
       since: new Date(0),
-    });
+    }).catch(() => undefined);
     expect(up.map((message) => [message.k, message.c])).toEqual([['invoke', 'test:list']]);
-    // The arguments go up, and the answer comes down, in the bridge's wire form.
+    // The arguments go up, and a pushed message comes down, in the bridge's wire form.
     expect(sent).toEqual([[{ projectId: 'p1', since: new Date(0) }]]);
-    const answer = new Map([['a', new Uint8Array([1, 2])]]);
+    const heard: unknown[] = [];
+    (first.app.onPing as (callback: (value: unknown) => void) => () => void)((value) => heard.push(value));
+    const pushed = new Map([['a', new Uint8Array([1, 2])]]);
     dispatchEvent(
       new CustomEvent(DOWN_EVENT, {
-        detail: JSON.stringify({ k: 'reply', i: up[0].i, ok: true, v: encodeWire(answer) }),
+        detail: JSON.stringify({ k: 'push', c: 'test:ping', a: encodeWire([pushed]) }),
       }),
     );
-    await expect(listed).resolves.toEqual(answer);
+    expect(heard).toEqual([pushed]);
 
     // Stored local addresses are mapped before they reach the page, and windows do not open.
     const image = document.createElement('img');
