@@ -28,6 +28,9 @@ export const REFUSED_URLS: readonly string[] = [
   'tamsu-local://asset/p1/a.png?v=1',
   'tamsu-local://asset/p1/a.png#x',
   'tamsu-local://asset/p1/../a.png',
+  // Dot segments that would climb into another project's folder, plain and encoded.
+  'tamsu-local://asset/p1/../p2/a.png',
+  'tamsu-local://asset/p1/%2e%2e/p2/a.png',
   'tamsu-local://asset/p1/./a.png',
   'tamsu-local://asset/p1/%2e%2e/a.png',
   'tamsu-local://asset/p1/assets/%2e%2e/a.png',
