@@ -138,6 +138,56 @@ describe('page texts', () => {
   });
 });
 
+describe('texts asked again', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** What the lookup was asked for since the spy began: the key and, when given, the value of `kind`. */
+  const asked = (lookup: { mock: { calls: unknown[][] } }) =>
+    lookup.mock.calls.map(([key, params]) => {
+      const kind = (params as { kind?: unknown } | undefined)?.kind;
+      return kind === undefined ? key : `${key}:${kind}`;
+    });
+
+  it('are looked up once per language, with or without the same values in their places', () => {
+    // A switch away and back starts from no text kept.
+    setPageLocale('en');
+    setPageLocale('zh-CN');
+    const plain = 'generationCommon.composer.generationMode';
+    const filled = 'runtime.modelCatalog.noKind';
+    const lookup = vi.spyOn(pageI18n, 't');
+    const first = [pageT(plain), pageT(filled, { kind: '视频' })];
+    expect([pageT(plain), pageT(filled, { kind: '视频' }), pageT(filled, { kind: '图片' })]).toEqual([
+      ...first,
+      '没有可用图片模型',
+    ]);
+    expect(asked(lookup)).toEqual([plain, `${filled}:视频`, `${filled}:图片`]);
+    lookup.mockClear();
+    setPageLocale('en');
+    expect([pageT(plain), pageT(plain)]).toEqual(['Generation mode', 'Generation mode']);
+    expect(asked(lookup)).toEqual([plain]);
+  });
+
+  it('keep up to 2,000 filled texts, then forget them all at once', () => {
+    setPageLocale('en');
+    setPageLocale('zh-CN');
+    const key = 'runtime.modelCatalog.noKind';
+    for (let kind = 0; kind < 2000; kind += 1) pageT(key, { kind });
+    const lookup = vi.spyOn(pageI18n, 't');
+    // The first and the last of the 2,000 are both still kept.
+    expect([pageT(key, { kind: 0 }), pageT(key, { kind: 1999 })]).toEqual([
+      '没有可用0模型',
+      '没有可用1999模型',
+    ]);
+    // The 2,001st forgets every other one.
+    pageT(key, { kind: 2000 });
+    pageT(key, { kind: 2000 });
+    pageT(key, { kind: 1 });
+    expect(asked(lookup)).toEqual([`${key}:2000`, `${key}:1`]);
+  });
+});
+
 describe('Chinese wording', () => {
   it.each([
     // A kind written with a space between its scripts keeps it where it is set into a text.
