@@ -619,6 +619,7 @@ describe("the user's operations", () => {
       ['memory.fact.removed', 'user', { factId: userFactId('冷色'), reason: 'user-removed' }],
     ]);
     expect(events.every((event) => /^evt_mem_[0-9a-z]{1,10}$/.test(event.id))).toBe(true);
+    expect(new Set(events.map((event) => event.id)).size).toBe(events.length);
   });
 
   it('changes and logs nothing for an unknown fact id or an absent patch', () => {
