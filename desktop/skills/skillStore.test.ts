@@ -83,6 +83,7 @@ describe('front matter', () => {
     ['# T.\nname: inner\n---\n', 'folder'],
     ['---\n---\nname: later', 'folder'],
     ['---\nname:\n---', 'folder'],
+    ['---\nname: " brand.promo "\n---', 'brand.promo'],
   ])('%j is named %s', (body, name) => {
     expect(parseSkillName(body, 'folder')).toBe(name);
   });
@@ -141,6 +142,7 @@ describe('readSkillRecords', () => {
     const notJson = byName.get('t-not-json');
     expect(notJson).toMatchObject({ name: 'from.front', description: 'front text', manifest: null });
     expect(userErrorCodeOf(notJson?.manifestError ?? '')?.code).toBe('skill.manifestNotJson');
+    expect(userErrorCodeOf(notJson?.manifestError ?? '')?.params?.reason).toEqual(expect.any(String));
     const archetype = byName.get('t-archetype');
     expect(archetype?.manifest).toBeNull();
     expect(archetype?.manifestError).toMatch(/^stages\.0\.modelPrefs\.0: .*archetypeId/);
@@ -222,6 +224,8 @@ describe('findSkillRecord', () => {
     ['  Brand Promo  ', 'brand-promo'],
     ['a__b//c', 'a-b-c'],
     ['a--b', 'a-b'],
+    [undefined, ''],
+    [null, ''],
     ['-edge-', '-edge-'],
     ['品牌', ''],
   ])('normalises %j to %j', (input, form) => {
@@ -296,6 +300,18 @@ describe('skill needs', () => {
     expect(plain.ok && deriveSkillNeeds(plain.manifest)).toEqual({
       providers: ['image'],
       tools: ['read_canvas_state'],
+      families: [],
+    });
+    const unhinted = parseSkillManifest(
+      manifestOf({
+        requiredProviders: ['image'],
+        tools: [],
+        stages: [stage({ tools: ['create_canvas_nodes'] })],
+      }),
+    );
+    expect(unhinted.ok && deriveSkillNeeds(unhinted.manifest)).toEqual({
+      providers: ['image'],
+      tools: ['create_canvas_nodes'],
       families: [],
     });
   });
