@@ -107,6 +107,8 @@ describe('resolved IPv6 addresses', () => {
     ['::808:808', false],
     // The NAT64 prefixes: the well-known one by its address, the local-use one whole.
     ['64:ff9b::a00:1', true],
+    ['64:ff9b:0:0:0:0:10.0.0.1', true],
+    ['64:ff9b:0:0:0:0:8.8.8.8', false],
     ['64:ff9b::808:808', false],
     ['64:ff9b::1:a00:1', false],
     ['65:ff9b::a00:1', false],
