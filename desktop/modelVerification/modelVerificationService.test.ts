@@ -77,6 +77,7 @@ function deviceService(
   catalog: { current: ModelCatalogState },
   failing = new Set<string>(),
   snapshot: ModelVerificationServiceDeps['account']['snapshot'] = () => null,
+  answer?: (modelKey: string) => ReturnType<ModelVerificationServiceDeps['verify']>,
 ) {
   const calls: Array<{ modelKey: string; apiKey: string; mode: AdapterMode }> = [];
   let changes = 0;
@@ -85,6 +86,7 @@ function deviceService(
     readCatalog: () => structuredClone(catalog.current),
     verify: async (_vendor, m, apiKey, mode) => {
       calls.push({ modelKey: m.modelKey, apiKey, mode });
+      if (answer) return answer(m.modelKey);
       return failing.has(m.modelKey) ? { ok: false, error: 'upstream said no' } : { ok: true };
     },
     now: () => new Date().toISOString(),
@@ -185,6 +187,78 @@ describe('device verification', () => {
       availableCapabilities: [],
     });
     expect(after[1]).toMatchObject({ status: 'failed', stale: true });
+  });
+
+  it('shows the model under test, and keeps the words of a refusal without a reason or a throw', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2027, 0, 4, 12, 0, 0));
+      const catalog = { current: deviceCatalog() };
+      catalog.current.mappings[1] = {
+        ...mapping('clip', 'text_to_video'),
+        statusMapping: { succeeded: ['done'], failed: ['bad'] },
+      } as TaskMapping;
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const { service, calls } = deviceService(catalog, new Set(), undefined, async (modelKey) => {
+        if (modelKey === 'clip') throw new Error('socket closed');
+        await gate;
+        return { ok: false };
+      });
+      const started = await service.start(device.key);
+      // Waits on the event loop alone: the faked clock moves only where the test moves it.
+      const until = async (holds: () => boolean) => {
+        for (let turn = 0; !holds(); turn += 1) {
+          if (turn > 100_000) throw new Error('the run did not get there');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      await until(() => calls.length === 1);
+      const testing = service.getRun(started.id);
+      expect(testing).toMatchObject({ status: 'running', currentModelKey: 'img', completed: 0 });
+      expect(testing?.items.map((item) => [item.modelKey, item.status, item.stage])).toEqual([
+        ['img', 'running', 'sending'],
+        ['clip', 'queued', 'queued'],
+        ['plain', 'queued', 'queued'],
+      ]);
+      expect(testing?.items[0].startedAt).toBe('2027-01-04T12:00:00.000Z');
+
+      vi.setSystemTime(Date.UTC(2027, 0, 4, 12, 0, 0, 250));
+      release();
+      await until(() => service.getRun(started.id)?.status === 'completed');
+      const done = service.getRun(started.id) as ModelVerificationRun;
+      expect(done).toMatchObject({ status: 'completed', completed: 3, passed: 1, failed: 2 });
+      expect(done.items.map((item) => [item.modelKey, item.status, item.failureMessage])).toEqual([
+        ['img', 'failed', 'unknown'],
+        ['clip', 'failed', 'socket closed'],
+        ['plain', 'passed', undefined],
+      ]);
+      expect(done.items[0].durationMs).toBe(250);
+      expect(calls[0].mode).toEqual(expect.objectContaining({ query: { method: 'GET', path: '/history' } }));
+      expect(calls[0].mode).not.toHaveProperty('statusMapping');
+      expect(calls[1].mode.statusMapping).toEqual({ succeeded: ['done'], failed: ['bad'] });
+      // The list reads the stored records: the failures' category and words, the time each took.
+      expect(
+        service
+          .list(device.key)
+          .slice(0, 3)
+          .map((view) => [
+            view.status,
+            view.failureCategory,
+            view.failureMessage,
+            view.durationMs,
+            view.testedAt,
+          ]),
+      ).toEqual([
+        ['failed', 'unknown', 'unknown', 250, '2027-01-04T12:00:00.250Z'],
+        ['failed', 'unknown', 'socket closed', 0, '2027-01-04T12:00:00.250Z'],
+        ['passed', undefined, undefined, 0, '2027-01-04T12:00:00.250Z'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('records passes without a test once per configuration, and drops evidence of vendors gone from the device', () => {
