@@ -248,6 +248,27 @@ describe('what a crawl takes from a page', () => {
     expect(result.sources.map((source) => source.title)).toEqual([title]);
   });
 
+  it('skips anchors without an address, empty or fragment-only addresses and blank model keys', async () => {
+    const { fetched, fetcher } = siteOf({
+      'https://api.example.com/': {
+        // The page was moved: an empty or fragment-only address names the page it moved to.
+        finalUrl: 'https://api.example.com/home',
+        text: [
+          '<a name="top">docs</a>',
+          '<a href="">docs</a>',
+          '<a href=" #api ">api</a>',
+          '<a href="mailto:docs@example.com">docs</a>',
+          '<a href="/about">About us</a>',
+          '<a href="/reference">Reference</a>',
+        ].join(''),
+      },
+    });
+    await discoverProviderDocs('https://api.example.com', ['', 'FLUX'], 16, 160_000, fetcher);
+    expect(fetched.slice(0, 2)).toEqual(['https://api.example.com/', 'https://api.example.com/reference']);
+    expect(fetched).not.toContain('https://api.example.com/home');
+    expect(fetched).not.toContain('https://api.example.com/about');
+  });
+
   it('follows links named by a documentation word or a model key in their address or words, in page order', async () => {
     const { fetched, fetcher } = siteOf({
       'https://api.example.com/': {
@@ -271,11 +292,14 @@ describe('what a crawl takes from a page', () => {
     expect(fetched).not.toContain('https://api.example.com/about');
   });
 
-  it('takes no source when the room left is less than its header', async () => {
+  it.each([
+    ['a short page', 'second page'],
+    ['a page longer than the whole limit', 'x'.repeat(200)],
+  ])('takes no source when the room left is less than its header: %s', async (_case, second) => {
     const first = 'SOURCE: https://api.example.com/\nfirst page';
     const { fetcher } = siteOf({
       'https://api.example.com/': { text: 'first page', contentType: 'text/plain' },
-      'https://example.com/': { text: 'second page', contentType: 'text/plain' },
+      'https://example.com/': { text: second, contentType: 'text/plain' },
     });
     const limit = Buffer.byteLength(first) + 5;
     const result = await discoverProviderDocs('https://api.example.com', [], 16, limit, fetcher);
