@@ -63,6 +63,17 @@ function driverSpawn(key: LaunchKey, args = driverArgs(key)): ChildProcess {
   return child;
 }
 
+/**
+ * What the driver's launch does with its spawn: it goes on once the browser has started, and fails
+ * when it did not start (after removing what it made for the launch).
+ */
+function browserStarted(child: ChildProcess): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', () => resolve(child));
+    child.once('error', reject);
+  });
+}
+
 function keep(key: LaunchKey, args = driverArgs(key)): void {
   writeFileSync(commandFile, JSON.stringify({ version: 1, key, command: key.executablePath, args }));
 }
@@ -163,17 +174,20 @@ describe('the browser spawned before its driver', () => {
     if (early) track(early.child);
     const pid = early?.child.pid;
     const attempts: Array<{ earlyAlive: boolean; spawned: ChildProcess | null }> = [];
-    await launchWithHandOver(early, commandFile, key, async () => {
+    const given = await launchWithHandOver(early, commandFile, key, async () => {
       const attempt = { earlyAlive: alive(pid), spawned: null as ChildProcess | null };
       attempts.push(attempt);
       attempt.spawned = driverSpawn(key);
-      return attempt.spawned;
+      return browserStarted(attempt.spawned);
     });
     expect(attempts).toHaveLength(2);
     expect(attempts[0].earlyAlive).toBe(true);
-    expect(attempts[0].spawned).toBeNull();
+    // The first attempt's spawn started no browser: the driver's launch failed on it.
+    expect(attempts[0].spawned?.pid).toBeUndefined();
     expect(attempts[1].earlyAlive).toBe(false);
     expect(attempts[1].spawned).not.toBe(early?.child);
+    expect(given).toBe(attempts[1].spawned);
+    expect(alive(given.pid)).toBe(true);
     expect(browsersOf(key)).toBe(1);
     // The next start spawns what the driver asked for this time.
     const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
@@ -201,9 +215,13 @@ describe('the browser spawned before its driver', () => {
       } as childProcess.SpawnOptions);
       track(child);
       given.push(child);
+      await browserStarted(child);
     });
-    expect(given).toHaveLength(1);
-    expect(given[0]).not.toBe(early?.child);
+    // Refused, the first spawn started nothing; the launch run again started its own browser.
+    expect(given).toHaveLength(2);
+    expect(given[0].pid).toBeUndefined();
+    expect(given[1]).not.toBe(early?.child);
+    expect(alive(given[1].pid)).toBe(true);
     expect(early?.adopted).toBe(false);
     expect(alive(early?.child.pid)).toBe(false);
   });
@@ -284,7 +302,7 @@ describe('the browser spawned before its driver', () => {
     let attempts = 0;
     await launchWithHandOver(early, commandFile, key, async () => {
       attempts += 1;
-      driverSpawn(key);
+      await browserStarted(driverSpawn(key));
     });
     expect(attempts).toBe(2);
     expect(childProcess.spawn).toBe(original);

@@ -1,4 +1,4 @@
-import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import childProcess, { ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -47,12 +47,26 @@ export interface EarlyBrowser {
   adopted: boolean;
 }
 
-/** Thrown into the driver's launch when its call does not match the early browser. */
+/** What the driver's launch hears when its call does not match the early browser. */
 class HandOverRefused extends Error {
   constructor() {
     super('The browser started early does not match the driver launch');
     this.name = 'HandOverRefused';
   }
+}
+
+/**
+ * The spawn the driver gets when the hand-over is refused: a process that did not start, as
+ * `spawn` reports one (no pid, an error a moment later). The driver fails its launch on it as on
+ * any browser that would not start, and removes what it made for that launch first (its folder of
+ * downloads and traces in the temporary folder); a spawn that throws leaves that folder behind.
+ */
+function refusedSpawn(): ChildProcess {
+  const child = new ChildProcess();
+  process.nextTick(() => {
+    if (child.listenerCount('error') > 0) child.emit('error', new HandOverRefused());
+  });
+  return child;
 }
 
 /** Whether two launches are made from the same inputs, and so get the same command line. */
@@ -219,7 +233,7 @@ export async function launchWithHandOver<T>(
     if (early && !early.adopted && !hasEnded(early.child)) {
       if (!matches(early, command, args, options)) {
         seen.refused = true;
-        throw new HandOverRefused();
+        return refusedSpawn();
       }
       early.adopted = true;
       release(early.child);

@@ -1,6 +1,6 @@
 // biome-ignore lint/style/noRestrictedImports: it wraps the driver's `childProcess.spawn` to count the browsers it starts, and starts none itself.
 import childProcess from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,10 @@ import { processesNaming } from '../../processList';
  */
 describe('the browser started before its driver', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tamsu-handover-'));
+  // The browsers and the driver make their own folders in the temporary folder: here, one of the
+  // test's, so that what a start leaves there is seen.
+  const temporary = path.join(root, 'tmp');
+  const systemTemporary = process.env.TMPDIR;
   const profileDir = path.join(root, 'browser-profile');
   const commandFile = path.join(root, 'cache', 'browser-command.json');
   const executablePath = findChromium();
@@ -36,6 +40,8 @@ describe('the browser started before its driver', () => {
   const browsersRunning = () => processesNaming(profileArg).filter((line) => !line.includes('--type='));
 
   beforeAll(async () => {
+    mkdirSync(temporary);
+    process.env.TMPDIR = temporary;
     await startLoopbackServer();
     childProcess.spawn = function countBrowsers(this: unknown, ...call: unknown[]) {
       const [command, args] = call as [string, string[] | undefined];
@@ -54,6 +60,8 @@ describe('the browser started before its driver', () => {
   afterAll(async () => {
     childProcess.spawn = original;
     await stopLoopbackServer();
+    if (systemTemporary === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = systemTemporary;
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -65,7 +73,8 @@ describe('the browser started before its driver', () => {
 
   /**
    * One start that shows its first page (the launch page unless told), and ends with no browser
-   * left on the profile. `ahead`: the options a browser is spawned ahead with, before the launch.
+   * left on the profile and nothing left in the temporary folder. `ahead`: the options a browser is
+   * spawned ahead with, before the launch.
    */
   async function start({
     ahead,
@@ -75,6 +84,7 @@ describe('the browser started before its driver', () => {
     firstUrl?: string;
   } = {}): Promise<typeof spawned> {
     spawned.length = 0;
+    const temporaryBefore = readdirSync(temporary);
     if (ahead) spawnBrowserAhead(ahead);
     const options = launchOptions(firstUrl);
     const context = await launchBrowser(options);
@@ -90,6 +100,7 @@ describe('the browser started before its driver', () => {
       await context.close();
     }
     await expect.poll(() => processesNaming(profileArg)).toEqual([]);
+    expect(readdirSync(temporary)).toEqual(temporaryBefore);
     return [...spawned];
   }
 
