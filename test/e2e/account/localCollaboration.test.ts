@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call } from '../../../services/account/serviceClient.testKit';
-import { startFileChild } from '../../testChildren';
+import { endTestChild, startFileChild } from '../../testChildren';
 import { repoRoot } from '../harness';
 
 /**
@@ -51,9 +51,16 @@ beforeAll(async () => {
   );
 });
 
-afterAll(() => {
-  child?.kill('SIGTERM');
-  rmSync(folder, { recursive: true, force: true });
+afterAll(async () => {
+  // The service writes its data until it has ended: its folder goes after it.
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const late = setTimeout(() => endTestChild(child), 10_000);
+    await ended;
+    clearTimeout(late);
+  }
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 async function signIn(phone: string): Promise<{ token: string; id: string }> {

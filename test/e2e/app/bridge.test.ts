@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { getSystemLocale } from '../../../desktop/base/i18n';
 import { handle } from '../../../desktop/channelKit/handle';
 import { bridge, bridgeMembers } from '../../../desktop/shared/bridge/bridgeChannels';
@@ -365,6 +365,7 @@ describe('checked rows', () => {
 describe('page files', () => {
   it('a chosen file carries its disk path; a script-made file has none', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'chosen-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const chosen = path.join(dir, 'frame.png');
     writeFileSync(chosen, 'png bytes');
     const answers = path.join(dir, 'answers.json');
@@ -402,6 +403,7 @@ describe('page files', () => {
 describe('dropped files', () => {
   it('a file dropped from the disk reaches main as a copy under <userData>/tmp', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'dropped-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const source = path.join(dir, 'still.png');
     writeFileSync(source, 'dropped bytes');
     const received: Array<{ sourcePath?: string }> = [];

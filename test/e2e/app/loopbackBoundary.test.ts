@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ let shell: ShellFixture;
 let foreign: http.Server;
 let foreignOrigin = '';
 let foreignPage = '';
+let work = '';
 const probed: string[] = [];
 const scheme = (relative: string) => {
   const url = new URL(localAssetUrl(projectId, relative));
@@ -31,7 +32,7 @@ let projectId = '';
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const work = mkdtempSync(path.join(os.tmpdir(), 'tamsu-boundary-'));
+  work = mkdtempSync(path.join(os.tmpdir(), 'tamsu-boundary-'));
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
   const root = path.join(work, 'Trip');
@@ -121,6 +122,7 @@ window.probe = async () => {
 afterAll(async () => {
   foreign?.close();
   await closeBrowser();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 describe('the studio’s own page', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   delete process.env[TEST_DIALOG_ANSWERS_ENV];
   await closeBrowser();
+  rmSync(work, { recursive: true, force: true });
 });
 
 function answerDialogs(answers: object[]): void {

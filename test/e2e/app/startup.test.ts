@@ -3,7 +3,7 @@ import http from 'node:http';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   type AttachedApp,
   attach,
@@ -378,6 +378,8 @@ describe('MCP stdio mode', () => {
         writeFileSync(path.join(copy, 'desktop', chunk), "throw new Error('broken install');\n");
       }
       const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
+      // Registered before the child starts, so it runs after the kit has ended the child.
+      onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
       const child = startTestChild(process.execPath, [main], {
         env: {
           ...process.env,

@@ -31,7 +31,7 @@ function keepFrame(film: string, name: string): void {
 
 beforeAll(async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-film-'));
-  frames = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-film-frames-'));
+  frames = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-film-shots-'));
   projectDir = path.join(userData, 'projects', 'film');
   const assets = path.join(projectDir, 'assets');
   fs.mkdirSync(assets, { recursive: true });
