@@ -200,8 +200,21 @@ describe('Chinese wording', () => {
     // At the very start of the text, a Latin end against the Han character after it gets the space.
     ['canvas.nodeName', { type: '模型 V2' }, '模型 V2 节点'],
     ['canvas.addNode', { type: '模型 V2' }, '添加模型 V2 节点'],
+    // The other values of the text are set in as well.
+    [
+      'generationCommon.node.extractFrame.failed',
+      { frame: 'AI 首帧', message: '磁盘已满' },
+      '抽 AI 首帧失败：磁盘已满',
+    ],
   ])('%s of %o reads %s', (key, params, text) => {
     expect(pageT(key, params)).toBe(text);
+  });
+
+  it('spaces nothing in English, and reads a key no table has as itself', () => {
+    setPageLocale('en');
+    expect(pageT('canvas.addNode', { type: '3D 模型' })).toBe('Add 3D 模型 node');
+    setPageLocale('zh-CN');
+    expect(pageT('canvas.noSuchText', { type: '3D 模型' })).toBe('canvas.noSuchText');
   });
 
   /** One thing, one word: the word a Chinese screen uses, and the ones it no longer does. */
@@ -338,6 +351,7 @@ describe('a default name worded in the language of now', () => {
     ['zh-CN', 'Camera one', undefined],
     ['zh-CN', 'Character BC', undefined],
     ['zh-CN', 'Crowd (3xfour)', undefined],
+    ['zh-CN', 'Crowd (threex4)', undefined],
     // Characters a pattern would read as its own are the text's.
     ['zh-CN', 'Crowd 3x4', undefined],
     ['zh-CN', 'Cubes', undefined],
@@ -359,6 +373,8 @@ describe('a default name worded in the language of now', () => {
     expect(defaultTextInLanguageOfNow('scene3d.defaultNames.camera', 'Camera 1')).toBeUndefined();
     expect(defaultTextInLanguageOfNow('scene3d.defaultNames.camera', 'C')).toBeUndefined();
     expect(defaultTextInLanguageOfNow('noSuchGroup', 'Cube')).toBeUndefined();
+    // A group whose branch holds branches, not texts, names nothing either.
+    expect(defaultTextInLanguageOfNow('scene3d', 'Cube')).toBeUndefined();
   });
 });
 
