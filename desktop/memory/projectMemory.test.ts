@@ -432,6 +432,12 @@ describe('which memory events the replay takes', () => {
     }
   });
 
+  it('keeps no tombstone for a removal by the user that names no fact', () => {
+    added('冷色');
+    log('memory.fact.removed', { reason: 'user-removed' });
+    expect(getProjectMemory(projectId).tombstones).toEqual({});
+  });
+
   it.each<[string, Record<string, unknown>, unknown]>([
     ['a fact without an id', { fact: { id: '', text: '无名' } }, []],
     ['a fact that is no record', { fact: '无名' }, []],
