@@ -90,27 +90,30 @@ describe('starting an adapter run', () => {
   });
 
   it.each([
-    ['a refusal is not repeated', [fail(409)], 'conflict', 1],
+    ['a refusal is not repeated', [fail(409)], 'conflict', 1, []],
     [
-      'three server failures end with the last',
+      'three server failures end with the last, with no wait after it',
       [fail(502), fail(503), fail(500)],
       'account_service_unavailable',
       3,
+      [400, 800],
     ],
     [
       'a commit without a run',
       [() => ({ vendorKey: 'relay-1', committed: true })],
       'Provider verification was not started',
       1,
+      [],
     ],
-  ])('%s', async (_name, commits, message, attempts) => {
-    const { account, calls } = fakeAccount([...commits]);
+  ])('%s', async (_name, commits, message, attempts, waited) => {
+    const { account, calls, waits } = fakeAccount([...commits]);
     await expect(new ProviderAdapterService(account).start({ models: [{ id: 'a' }] })).rejects.toThrow(
       message,
     );
     // No draft id was given, so one draft is made first, and never again.
     expect(calls.filter((call) => call.startsWith('draft'))).toHaveLength(1);
     expect(calls.filter((call) => call.startsWith('commit'))).toHaveLength(attempts);
+    expect(waits).toEqual(waited);
   });
 
   it.each([
@@ -236,11 +239,17 @@ describe('starting an adapter run', () => {
 
   it('reads the server catalog again once a run it follows has ended, and only then', async () => {
     const { account, calls } = fakeAccount([started]);
+    const answers = [
+      serverRun('running', [item('a', 'running')]),
+      serverRun('completed', [item('a', 'passed')]),
+    ];
+    account.getRun = async () => answers.shift() ?? serverRun('completed', [item('a', 'passed')]);
+    const refreshes = () => calls.filter((call) => call === 'refresh').length;
     const service = new ProviderAdapterService(account);
     const run = await service.start({ draftId: 'd', models: [{ id: 'a' }] });
-    expect((await service.getRun(run.id))?.stage).toBe('completed');
-    await service.getRun(run.id);
-    expect(calls.filter((call) => call === 'refresh')).toHaveLength(1);
+    expect([(await service.getRun(run.id))?.stage, refreshes()]).toEqual(['testing', 0]);
+    expect([(await service.getRun(run.id))?.stage, refreshes()]).toEqual(['completed', 1]);
+    expect([(await service.getRun(run.id))?.stage, refreshes()]).toEqual(['completed', 1]);
   });
 });
 

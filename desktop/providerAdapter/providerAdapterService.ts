@@ -219,7 +219,8 @@ export class ProviderAdapterService {
         if (isAccountRequestError(error) && error.status < 500) throw error;
         last = error;
         const wait = COMMIT_WAITS_MS[attempt - 1];
-        if (attempt < COMMIT_ATTEMPTS && wait !== undefined) await this.account.sleep(wait);
+        // No wait follows the last attempt: the waits are one fewer than the attempts.
+        if (wait !== undefined) await this.account.sleep(wait);
       }
     }
     throw last;
