@@ -409,8 +409,13 @@ describe('the image-editor plug-in', () => {
       });
     // Without both a provider and a model no model is called at all.
     expect(runs).toEqual([]);
-    answer = () => ({ status: 'succeeded', text: '   ' });
-    expect((await call('/agent', 'POST', { message: 'x', provider: 'a', model: 'm' })).status).toBe(400);
+    // A text answer of blanks is no prompt: no image is asked for.
+    answer = () => ({ status: 'succeeded', text: ' \n\t ' });
+    expect(await call('/agent', 'POST', { message: 'x', provider: 'a', model: 'm' })).toMatchObject({
+      status: 400,
+      body: { error: '对话模型没有返回可用提示词' },
+    });
+    expect(runs).toHaveLength(1);
     expect(fs.existsSync(path.join(root, CONVERSATIONS_FILE))).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../platform/main';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
@@ -142,6 +143,24 @@ describe('the plug-in packages and their states', () => {
     });
   });
 
+  it.each([
+    ['between blanks', (folder: string) => `  ${folder}\n`, () => downloads],
+    ['blank', () => '   ', () => app.getPath('downloads')],
+  ])('installs the browser extension into an install folder named %s', (_label, named, expected) => {
+    const ownDownloads = app.getPath('downloads');
+    app.setPath('downloads', path.join(root, 'user-downloads'));
+    try {
+      process.env.TAMSU_INTEGRATION_INSTALL_DIR = named(downloads);
+      const target = path.join(expected(), 'Tamsu Chrome Extension');
+      expect(prepareChromeIntegration()).toEqual({ ok: true, path: target, version: '1.4.0' });
+      expect(fs.existsSync(path.join(target, 'manifest.json'))).toBe(true);
+    } finally {
+      process.env.TAMSU_INTEGRATION_INSTALL_DIR = downloads;
+      app.setPath('downloads', ownDownloads);
+      fs.rmSync(path.join(root, 'user-downloads'), { recursive: true, force: true });
+    }
+  });
+
   it('answers what is missing without opening a pairing window', async () => {
     expect(revealIntegration('chrome')).toEqual({
       ok: false,
@@ -220,6 +239,22 @@ describe('packages shipped in another shape', () => {
     });
   });
 
+  it('answers the system’s refusal to open the image-editor package, and opens no pairing window', async () => {
+    const ccx = path.join(other, 'Tamsu-Photoshop.ccx');
+    fs.writeFileSync(ccx, 'package');
+    process.env.TAMSU_STANDIN_OPEN_FAIL = 'no application is registered for .ccx files';
+    try {
+      expect(await openPhotoshopCcx()).toEqual({
+        ok: false,
+        path: ccx,
+        error: 'no application is registered for .ccx files',
+      });
+    } finally {
+      delete process.env.TAMSU_STANDIN_OPEN_FAIL;
+    }
+    expect(integrationClient('photoshop')).toBeNull();
+  });
+
   it('opens the shipped image-editor package, records its version and shows it', async () => {
     fs.writeFileSync(path.join(other, 'catalog.json'), JSON.stringify({ photoshopVersion: 3 }));
     const ccx = path.join(other, 'Tamsu-Photoshop.ccx');
@@ -274,5 +309,15 @@ describe('the plug-in channels', () => {
     await expect(invoke(rows.setEnabled, { id: 'nobody', enabled: true })).rejects.toThrow(
       'unknown integration',
     );
+    await expect(invoke(rows.setEnabled)).rejects.toThrow('unknown integration');
+  });
+
+  it('install the browser extension by its id', async () => {
+    expect(await invoke(rows.install, 'chrome')).toEqual({
+      ok: true,
+      path: path.join(downloads, 'Tamsu Chrome Extension'),
+      version: '1.4.0',
+    });
+    expect(integrationClient('chrome')).toMatchObject({ enabled: true, installedVersion: '1.4.0' });
   });
 });
