@@ -61,7 +61,7 @@ describe('model verification store', () => {
     const cut = run('device-verification-1', {
       status: 'running',
       currentModelKey: 'b',
-      items: ['passed', 'running', 'queued'].map((status, index) => ({
+      items: ['passed', 'running', 'queued', 'polling', 'failed', 'interrupted'].map((status, index) => ({
         modelKey: String(index),
         label: String(index),
         capability: 'text_to_image',
@@ -80,8 +80,17 @@ describe('model verification store', () => {
       ['passed', 't1', 'complete'],
       ['interrupted', LOADED, 'sending'],
       ['interrupted', LOADED, 'sending'],
+      ['interrupted', LOADED, 'sending'],
+      ['failed', 't1', 'sending'],
+      ['interrupted', 't1', 'sending'],
     ]);
     expect(read().runs[0].status).toBe('interrupted');
+  });
+
+  it('reads a cut-short run saved without a list of items back with none', () => {
+    const { items: _items, ...bare } = run('device-verification-1', { status: 'running' });
+    fs.writeFileSync(file, JSON.stringify({ version: 1, records: [], runs: [bare] }));
+    expect(open().getRun(bare.id)).toMatchObject({ status: 'interrupted', items: [] });
   });
 
   it('keeps server runs in memory only, and finds the newest run by vendor and site', () => {
