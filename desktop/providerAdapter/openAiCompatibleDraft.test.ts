@@ -59,12 +59,23 @@ describe('the built-in OpenAI-compatible draft', () => {
     ]);
     const [, image, video] = draft.models;
     expect(image.modes[1].query).toBeUndefined();
+    // Only a mode that polls carries the recipe's status lists; no mode names a source.
+    expect(image.modes[1]).not.toHaveProperty('statusMapping');
+    expect(video.modes.map((mode) => typeof mode.statusMapping)).toEqual(['object', 'object']);
+    for (const built of draft.models.flatMap((model) => model.modes)) expect(built.sourceUrls).toEqual([]);
     expect(
       video.modes.every((mode) => mode.query?.path === '/v1/video/generations/{{providerMeta.task_id}}'),
     ).toBe(true);
     // The first-frame control of video reaches the request through the task parameters instead.
     expect(video.parameters?.map((parameter) => parameter.key)).toEqual(['duration', 'size']);
+    expect(image.parameters?.map((parameter) => parameter.key)).toEqual([
+      'aspect_ratio',
+      'resolution',
+      'quality',
+      'n',
+    ]);
     expect(draft.models[0].parameters).toBeUndefined();
+    expect(draft.models[4].parameters).toBeUndefined();
   });
 
   it.each([
