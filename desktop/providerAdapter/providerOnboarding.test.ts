@@ -121,6 +121,8 @@ it('guesses kinds for every non-empty id and answers an empty map for no list', 
     kinds: { 'flux-1.1-pro': 'image', 'kling-v2': 'video', 'gpt-5': 'text' },
   });
   expect(guessProviderModelKinds({ ids: 'flux' })).toEqual({ kinds: {} });
+  // Each entry is taken as text; a missing one is no id.
+  expect(guessProviderModelKinds({ ids: [null, undefined, 7] })).toEqual({ kinds: { '7': 'text' } });
 });
 
 describe('the onboarding and adapter channels against the account stand-in', () => {
@@ -162,6 +164,10 @@ describe('the onboarding and adapter channels against the account stand-in', () 
       ok: false,
       error: 'authentication_required',
     });
+    expect(await desktop.onboarding.manualCommit({ ...connection, draftId: 'draft_1', models: [] })).toEqual({
+      ok: false,
+      error: 'authentication_required',
+    });
   });
 
   it('lists the draft models, tests reachability, and commits by hand through a new draft', async () => {
@@ -199,6 +205,20 @@ describe('the onboarding and adapter channels against the account stand-in', () 
       draftId: expect.stringMatching(/^draft_/),
       allowManualModels: true,
       models: [{ id: 'gpt-5', displayName: 'GPT 5', kind: 'text' }],
+    });
+
+    // A listed draft is committed as it is, without a new one; models that are no list are none.
+    const again = await desktop.onboarding.manualCommit({
+      ...connection,
+      draftId: ` ${listed.ok ? listed.draftId : ''} `,
+      models: 'gpt-5',
+    });
+    expect(again).toMatchObject({ ok: true });
+    expect(drafts()).toHaveLength(3);
+    expect(h.server.requestsTo('POST', '/api/account/model-onboarding-runs').map(body)[1]).toEqual({
+      draftId: listed.ok ? listed.draftId : '',
+      allowManualModels: true,
+      models: [],
     });
   });
 
