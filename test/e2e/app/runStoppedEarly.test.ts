@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processesNaming } from '../../processList';
@@ -11,7 +12,14 @@ import { repositoryRoot, runStoppedAtFirstFailure, smallRunFolder } from '../../
  */
 
 const work = smallRunFolder('stopped-early-');
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+// The runs' temporary folder: a worker stopped early leaves there what it had open (its browser
+// driver's folder of an attached studio). Short, since a studio's own temporary folder, and its
+// browser's socket in that, are nested in it.
+const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-early-'));
+afterAll(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(temporary, { recursive: true, force: true });
+});
 
 /** Whether the process runs: an ended one nobody has reaped yet (where no init reaps) does not. */
 function running(pid: number): boolean {
@@ -78,6 +86,7 @@ it('fails once the studio is up', async () => {
         testTimeout: 120_000,
         runSetup,
         limitMs: 150_000,
+        env: { TMPDIR: temporary, TMP: temporary, TEMP: temporary },
       });
       const up = path.join(work, `${name}.up`);
       // The case ran: its studio came up before the run stopped.
