@@ -211,7 +211,7 @@ describe('the onboarding and adapter channels against the account stand-in', () 
     const again = await desktop.onboarding.manualCommit({
       ...connection,
       draftId: ` ${listed.ok ? listed.draftId : ''} `,
-      models: 'gpt-5',
+      models: 'gpt-5' as never,
     });
     expect(again).toMatchObject({ ok: true });
     expect(drafts()).toHaveLength(3);
