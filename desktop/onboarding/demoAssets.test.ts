@@ -6,6 +6,8 @@ import { app } from '../../platform/main/app';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
+import { listProjectAssets } from '../assets/projectAssetListing';
+import { writeAsset } from '../assets/projectAssetStore';
 import { createProject } from '../projects/repository';
 import {
   normalizeDemoId,
@@ -126,6 +128,24 @@ describe('seedOnboardingDemoAssets', () => {
     expect(blobFiles().sort()).toEqual(blobs);
   });
 
+  it('takes the first listed of two earlier seedings of one name, and writes nothing for it', async () => {
+    const kind = 'onboarding-demo:lighthouse';
+    for (const tail of ['a', 'b']) {
+      const bytes = Buffer.concat([
+        fs.readFileSync(path.join(shippedRoot, 'lighthouse', 'shot-1.jpg')),
+        Buffer.from(tail),
+      ]);
+      await writeAsset(projectId, bytes, 'shot-1.jpg', 'image/jpeg', { kind, originalName: 'shot-1.jpg' });
+    }
+    const listed = listProjectAssets({ projectId, kind, limit: 500 }).items;
+    expect(listed.map((item) => item.name)).toEqual(['shot-1.jpg', 'shot-1.jpg']);
+    expect(listed[0].data?.url).not.toBe(listed[1].data?.url);
+    const urls = await seedOnboardingDemoAssets({ projectId, demoId: 'lighthouse' });
+    expect(urls['shot-1']).toBe(listed[0].data?.url);
+    const names = listProjectAssets({ projectId, kind, limit: 500 }).items.map((item) => item.name);
+    expect(names.filter((name) => name === 'shot-1.jpg')).toHaveLength(2);
+  });
+
   it('stores the lighthouse clips as videos', async () => {
     const urls = await seedOnboardingDemoAssets({ projectId, demoId: 'lighthouse' });
     const entries = readAssetIndex(projectDir, path.join(projectDir, 'assets'), 'project').entries;
@@ -135,6 +155,29 @@ describe('seedOnboardingDemoAssets', () => {
       expect(entry?.relativePath.endsWith('.mp4')).toBe(true);
     }
   });
+
+  it.each([
+    ['a known extension', 'frame.png', 'image/png'],
+    ['an extension the media table lacks', 'frame.xyz', 'image/jpeg'],
+    ['no extension', 'frame', 'image/jpeg'],
+  ])(
+    'stores a file of %s under the type its name gives, whatever its bytes',
+    async (_label, fileName, type) => {
+      // Picture bytes of another kind than most of these names say.
+      const picture = Buffer.concat([
+        Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        Buffer.from(fileName),
+      ]);
+      demoCopy('lighthouse', (dir) => {
+        fs.writeFileSync(path.join(dir, fileName), picture);
+        fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ assets: { still: fileName } }));
+      });
+      const urls = await seedOnboardingDemoAssets({ projectId, demoId: 'lighthouse' });
+      const entries = readAssetIndex(projectDir, path.join(projectDir, 'assets'), 'project').entries;
+      const entry = entries.find((item) => urls.still.endsWith(item.relativePath));
+      expect(entry).toMatchObject({ contentType: type, name: fileName });
+    },
+  );
 
   it('leaves out an entry whose file is missing and seeds the rest', async () => {
     demoCopy('lighthouse', (dir) => fs.rmSync(path.join(dir, 'shot-2.jpg')));
