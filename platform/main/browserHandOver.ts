@@ -1,5 +1,6 @@
 import childProcess, { ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -41,6 +42,8 @@ export interface EarlyBrowser {
   readonly child: ChildProcess;
   readonly command: string;
   readonly args: readonly string[];
+  /** The profile it runs on. */
+  readonly profileDir: string;
   /** The environment it was spawned with, as the driver's call must give it too. */
   readonly env: string;
   /** Set once the driver took the process as its own. */
@@ -115,6 +118,22 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/**
+ * Removes the folder of the single-instance socket that a browser killed on its profile leaves in
+ * the temporary folder (a browser that closes removes its own). The profile's `SingletonSocket`
+ * link names it; only a folder directly in the temporary folder is removed.
+ */
+function removeSocketFolder(profileDir: string): void {
+  try {
+    const socket = readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    const folder = path.dirname(socket);
+    if (path.basename(socket) !== 'SingletonSocket' || path.dirname(folder) !== os.tmpdir()) return;
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No link: the browser was ended before it made its socket.
+  }
+}
+
 const endWithProcess = new Map<ChildProcess, () => void>();
 
 /**
@@ -138,7 +157,14 @@ export function spawnKeptBrowser(file: string, key: LaunchKey): EarlyBrowser | n
   process.once('exit', end);
   endWithProcess.set(child, end);
   child.once('exit', () => release(child));
-  return { child, command: kept.command, args: kept.args, env: envText(env), adopted: false };
+  return {
+    child,
+    command: kept.command,
+    args: kept.args,
+    profileDir: key.profileDir,
+    env: envText(env),
+    adopted: false,
+  };
 }
 
 // The browser process each profile's launch ended up with (the early one adopted, or the driver's
@@ -170,7 +196,11 @@ function release(child: ChildProcess): void {
   endWithProcess.delete(child);
 }
 
-/** Ends an early browser the driver did not take and waits until it is gone. */
+/**
+ * Ends an early browser the driver did not take and waits until it is gone. No other browser runs
+ * on its profile meanwhile (the driver's own starts only after it), so what the profile's link
+ * names is the killed browser's own socket.
+ */
 export async function endEarlyBrowser(early: EarlyBrowser): Promise<void> {
   if (early.adopted) return;
   const { child } = early;
@@ -178,6 +208,7 @@ export async function endEarlyBrowser(early: EarlyBrowser): Promise<void> {
     const gone = new Promise((resolve) => child.once('exit', resolve));
     killGroup(child);
     await gone;
+    removeSocketFolder(early.profileDir);
   }
   release(child);
 }

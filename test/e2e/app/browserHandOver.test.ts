@@ -1,6 +1,14 @@
 // biome-ignore lint/style/noRestrictedImports: it wraps the driver's `childProcess.spawn` to count the browsers it starts, and starts none itself.
 import childProcess from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,8 +81,8 @@ describe('the browser started before its driver', () => {
 
   /**
    * One start that shows its first page (the launch page unless told), and ends with no browser
-   * left on the profile and nothing left in the temporary folder. `ahead`: the options a browser is
-   * spawned ahead with, before the launch.
+   * left on the profile and nothing of its own left in the temporary folder. `ahead`: the options a
+   * browser is spawned ahead with, before the launch.
    */
   async function start({
     ahead,
@@ -100,7 +108,7 @@ describe('the browser started before its driver', () => {
       await context.close();
     }
     await expect.poll(() => processesNaming(profileArg)).toEqual([]);
-    expect(readdirSync(temporary)).toEqual(temporaryBefore);
+    expect(readdirSync(temporary).filter((name) => !temporaryBefore.includes(name))).toEqual([]);
     return [...spawned];
   }
 
@@ -161,6 +169,19 @@ describe('the browser started before its driver', () => {
       } finally {
         countRunning = false;
       }
+    });
+
+    it('for another first page, ended once it has started, leaves nothing behind', async () => {
+      await start({ firstUrl: page('still') });
+      const before = readdirSync(temporary);
+      spawnBrowserAhead(launchOptions(page('still')));
+      // Up far enough to have made its single-instance socket, as it is when the driver loads slowly.
+      await expect
+        .poll(() => existsSync(path.join(profileDir, 'SingletonSocket')), { timeout: 15_000 })
+        .toBe(true);
+      const found = await start({ firstUrl: page('backdrop') });
+      expect(found.map(({ by }) => by)).toEqual(['driver']);
+      expect(readdirSync(temporary)).toEqual(before);
     });
 
     it('spawns nothing without a kept command line, and the driver starts the browser', async () => {
