@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -33,9 +33,13 @@ async function runBrowserOnce(profileDir: string): Promise<void> {
       reject(new Error(`the browser ended (${code}) before it listened: ${text}`)),
     );
   });
+  // A browser ended by a signal leaves its single-instance socket folder in the temporary folder;
+  // the profile's link names it.
+  const socketFolder = path.dirname(readlinkSync(path.join(profileDir, 'SingletonSocket')));
   // A browser asked to end writes its preferences as it goes.
   child.kill('SIGTERM');
   await exited;
+  rmSync(socketFolder, { recursive: true, force: true });
 }
 
 /**
