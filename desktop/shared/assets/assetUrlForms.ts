@@ -64,9 +64,10 @@ export function parseProjectAssetUrl(rawUrl: unknown): ProjectAssetUrlParts | nu
   const rawPath = rawUrl.slice(LOCAL_ASSET_URL_PREFIX.length).split(/[?#]/, 1)[0];
   if (!rawPath) return null;
   // Dot segments are refused on the raw text: the URL parser would resolve them, encoded ones too.
+  // A malformed escape is refused below, where the parsed parts are decoded.
   for (const segment of rawPath.split('/')) {
     const decoded = decodeSegment(segment);
-    if (decoded === null || decoded === '.' || decoded === '..') return null;
+    if (decoded === '.' || decoded === '..') return null;
   }
   let url: URL;
   try {
