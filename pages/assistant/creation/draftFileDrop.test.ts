@@ -36,6 +36,8 @@ describe('what the draft reads as text', () => {
     ['notes.md', '', true],
     ['notes.markdown', '', true],
     ['untitled', 'text/plain', true],
+    ['untitled', 'text/markdown', true],
+    ['markdown', '', false],
     ['untitled', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', true],
     ['table.csv', 'text/csv', false],
     ['budget.xlsx', '', false],
@@ -62,7 +64,12 @@ describe('files dropped on the draft', () => {
       reading(fileName === 'a.docx' ? 'First.\nSecond.' : 'Third.'),
     );
     const paragraphs = await readDroppedDraftFiles(
-      [dropped('a.docx'), dropped('cover.png', 'image/png'), dropped('b.md'), dropped('brief.pdf')],
+      [
+        dropped('a.docx'),
+        dropped('cover.png', 'image/png'),
+        dropped('b.md', 'text/markdown'),
+        dropped('brief.pdf'),
+      ],
       readText,
     );
     expect(paragraphs.map((paragraph) => JSON.stringify(paragraph))).toEqual(
@@ -71,10 +78,14 @@ describe('files dropped on the draft', () => {
       ),
     );
     expect(
-      readText.mock.calls.map(([request]) => [request.fileName, new TextDecoder().decode(request.bytes)]),
+      readText.mock.calls.map(({ 0: request }) => [
+        request.fileName,
+        request.contentType,
+        new TextDecoder().decode(request.bytes),
+      ]),
     ).toEqual([
-      ['a.docx', 'a.docx'],
-      ['b.md', 'b.md'],
+      ['a.docx', '', 'a.docx'],
+      ['b.md', 'text/markdown', 'b.md'],
     ]);
     expect(said()).toEqual([
       [
@@ -113,6 +124,26 @@ describe('files dropped on the draft', () => {
     expect(paragraphs).toHaveLength(1);
     expect(said()).toEqual([
       ['warning', '「broken.docx」「empty.docx」「damaged.docx」读不出文字，没有放入任何内容。'],
+      ['info', '「epic.txt」太长，只放入了前 120,000 个字。'],
+    ]);
+  });
+
+  it('leaves a file without a name out of the names it gives', async () => {
+    const readText = vi.fn<ReadDocumentText>(async () => reading('Long.', true));
+    await readDroppedDraftFiles(
+      [
+        dropped('', 'image/png'),
+        dropped('cover.png', 'image/png'),
+        dropped('', 'text/plain'),
+        dropped('epic.txt'),
+      ],
+      readText,
+    );
+    expect(said()).toEqual([
+      [
+        'warning',
+        '原稿只收文字、Markdown 和 Word 文件，没有放入「cover.png」。要让 AI 读其他文档，请把它拖到写作助手的输入框。',
+      ],
       ['info', '「epic.txt」太长，只放入了前 120,000 个字。'],
     ]);
   });

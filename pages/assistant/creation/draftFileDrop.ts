@@ -46,7 +46,7 @@ export function paragraphsOfText(text: string): Array<Record<string, unknown>> {
   return text
     .split(/\r\n|\r|\n/)
     .map((line) => line.replace(/\s+$/, ''))
-    .filter((line) => line.trim() !== '')
+    .filter((line) => line !== '')
     .map((line) => ({ type: 'paragraph', content: [{ type: 'text', text: line }] }));
 }
 
