@@ -742,6 +742,35 @@ describe('starting Codex', () => {
     ]);
   });
 
+  describe('on another system', () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform');
+    afterEach(() => {
+      if (platform) Object.defineProperty(process, 'platform', platform);
+    });
+
+    it.each([
+      [
+        'darwin',
+        [
+          '.local/bin',
+          '/usr/local/bin',
+          '/opt/homebrew/bin',
+          'bin',
+          '.bun/bin',
+          '.volta/bin',
+          'Library/pnpm',
+        ],
+      ],
+      ['win32', []],
+    ] as const)('looks in the install folders of %s', (system, folders) => {
+      Object.defineProperty(process, 'platform', { value: system, configurable: true });
+      fs.mkdirSync(path.join(work, '.nvm', 'versions', 'node', 'v20.1.0'), { recursive: true });
+      const expected = folders.map((folder) => (folder.startsWith('/') ? folder : path.join(work, folder)));
+      if (system === 'darwin') expected.push(path.join(work, '.nvm', 'versions', 'node', 'v20.1.0', 'bin'));
+      expect(codexInstallDirs(work)).toEqual(expected);
+    });
+  });
+
   it('looks in the newest version-manager folder first', () => {
     const nvm = path.join(work, '.nvm', 'versions', 'node');
     for (const version of ['v9.11.2', 'v20.1.0', 'v20.10.0', 'broken'])
