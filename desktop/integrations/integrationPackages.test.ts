@@ -244,10 +244,11 @@ describe('packages shipped in another shape', () => {
     fs.writeFileSync(ccx, 'package');
     process.env.TAMSU_STANDIN_OPEN_FAIL = 'no application is registered for .ccx files';
     try {
+      // What the opener wrote is the answer (with any notice the Node.js of a test runner adds).
       expect(await openPhotoshopCcx()).toEqual({
         ok: false,
         path: ccx,
-        error: 'no application is registered for .ccx files',
+        error: expect.stringContaining('no application is registered for .ccx files'),
       });
     } finally {
       delete process.env.TAMSU_STANDIN_OPEN_FAIL;
