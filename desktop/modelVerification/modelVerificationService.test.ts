@@ -236,6 +236,8 @@ describe('device verification', () => {
         ['plain', 'passed', undefined],
       ]);
       expect(done.items[0].durationMs).toBe(250);
+      // Each item's time is that of its last change.
+      expect(done.items.map((item) => item.updatedAt)).toEqual(Array(3).fill('2027-01-04T12:00:00.250Z'));
       expect(calls[0].mode).toEqual(expect.objectContaining({ query: { method: 'GET', path: '/history' } }));
       expect(calls[0].mode).not.toHaveProperty('statusMapping');
       expect(calls[1].mode.statusMapping).toEqual({ succeeded: ['done'], failed: ['bad'] });
