@@ -5,6 +5,7 @@ import {
   fakeProjectRecord,
   installFakeAssetsBridge,
 } from '../fakeAssetsBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useAllProjectAssets } from '../../../shared/assets/useAllProjectAssets';
 import { useAssetUpdates } from './useAssetUpdates';
 
@@ -12,6 +13,7 @@ let fake: FakeAssetsBridge | null = null;
 afterEach(() => {
   fake?.remove();
   fake = null;
+  removeFakeBridge();
 });
 
 describe('useAssetUpdates', () => {
@@ -29,6 +31,32 @@ describe('useAssetUpdates', () => {
     });
     expect(onProject).toHaveBeenCalledTimes(1);
     expect(onGlobal).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls the handlers of the latest render', () => {
+    fake = installFakeAssetsBridge();
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender } = renderHook(({ onProject }) => useAssetUpdates('p1', { onProject }), {
+      initialProps: { onProject: first },
+    });
+    rerender({ onProject: second });
+    act(() => fake?.pushUpdated({ projectId: 'p1' }));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    // A new set of handlers is not a new project: the one listener stays.
+    expect(fake.listenerCount()).toBe(1);
+  });
+
+  it.each([
+    ['outside the desktop', null],
+    ['with a bridge that has no asset updates', { platform: 'linux', assets: {} }],
+  ])('mounts and unmounts %s', (_case, bridge) => {
+    if (bridge) installFakeBridge(bridge);
+    const onProject = vi.fn();
+    const { unmount } = renderHook(() => useAssetUpdates('p1', { onProject }));
+    expect(() => unmount()).not.toThrow();
+    expect(onProject).not.toHaveBeenCalled();
   });
 
   it('listens again for a new project and stops on unmount', () => {
