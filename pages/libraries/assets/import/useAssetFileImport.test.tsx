@@ -144,6 +144,26 @@ describe('the asset library file input', () => {
     expect(toasts()).toEqual([['Imported 2 assets', 'success']]);
   });
 
+  it('still reports the import when refreshing a list fails', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const imported = installImportBridge();
+    const options = panelOptions({
+      refreshProjectAssets: vi.fn(() => {
+        throw new Error('list gone');
+      }),
+      refreshAllProjectAssets: vi.fn(() => Promise.reject(new Error('list gone'))),
+    });
+    await pick(options, [picked('a.png', 'image/png')]);
+    expect(imported).toEqual(['a.png']);
+    expect(toasts()).toEqual([['Imported 1 asset', 'success']]);
+    expect(options.refreshAllProjectAssets).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(warnings).toHaveBeenCalledTimes(2));
+    expect(warnings.mock.calls).toEqual([
+      ['[tamsu:assets] refresh failed', expect.any(Error)],
+      ['[tamsu:assets] refresh failed', expect.any(Error)],
+    ]);
+  });
+
   it('shows the import failure of the media list while the audio list still imports', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const imported = installImportBridge();
