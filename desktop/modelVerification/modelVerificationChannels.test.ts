@@ -17,6 +17,19 @@ const pageEvent: IpcMainInvokeEvent = {
   senderFrame: { url: 'http://127.0.0.1/', isMainFrame: true },
 };
 const rows = bridge.modelCatalog;
+const earlier = {
+  id: 'device-verification-earlier',
+  vendorKey: 'comfyui-local',
+  siteId: 'default',
+  status: 'completed',
+  total: 0,
+  completed: 0,
+  passed: 0,
+  failed: 0,
+  items: [],
+  createdAt: '2027-01-03T10:00:00.000Z',
+  updatedAt: '2027-01-03T10:00:00.000Z',
+};
 const sync = new Map<string, (...args: unknown[]) => unknown>();
 let root: string;
 let previous: string | undefined;
@@ -25,6 +38,11 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'verification-channels-'));
   previous = process.env.TAMSU_SETTINGS_DIR;
   process.env.TAMSU_SETTINGS_DIR = root;
+  // One finished run of the local ComfyUI vendor, as an earlier session left it.
+  fs.writeFileSync(
+    path.join(root, 'device-model-verifications.json'),
+    JSON.stringify({ version: 1, records: [], runs: [earlier] }),
+  );
   resetIpcForTests();
   registerModelVerificationIpc((channel, handler) => sync.set(channel, handler));
 });
@@ -62,6 +80,13 @@ describe('the verification channels', () => {
         siteId: 'elsewhere',
       }),
     ).toBeUndefined();
+  });
+
+  it('answer a vendor’s latest run and a run by its trimmed id', async () => {
+    expect(call(rows.verificationLatest, { vendorKey: ' comfyui-local ' })).toEqual(earlier);
+    expect(
+      await dispatchInvoke(pageEvent, rows.verificationRun.channel, [{ runId: ` ${earlier.id} ` }]),
+    ).toEqual(earlier);
   });
 
   it('answer no latest run and no run for a blank id', async () => {
