@@ -272,6 +272,39 @@ describe('the exporter run in this process', () => {
     expect(await pipe.read()).toBe('');
   });
 
+  it('leaves no listener of its own on the input once it has read the nonce', async () => {
+    const pipe = answerPipe();
+    const input = lines(`${NONCE}\n`);
+    const before = ['data', 'end', 'error'].map((name) => input.listenerCount(name));
+    expect(
+      await runLegacySecretExporter({ env: env(), storage, answerFd: pipe.fd, input, nonceWaitMs: 2000 }),
+    ).toBe(0);
+    await pipe.read();
+    expect(['data', 'end', 'error'].map((name) => input.listenerCount(name))).toEqual(before);
+  });
+
+  it('refuses at once, with exit code 2, when its input fails before a nonce', async () => {
+    const errors = quiet();
+    const pipe = answerPipe();
+    const input = lines(NONCE.slice(0, 10));
+    const started = Date.now();
+    const run = runLegacySecretExporter({
+      env: env(),
+      storage,
+      answerFd: pipe.fd,
+      input,
+      nonceWaitMs: 60_000,
+    });
+    input.destroy(new Error('input gone'));
+    expect(await run).toBe(2);
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(errors).toHaveBeenCalledWith(
+      '[tamsu:desktop] legacy secret export refused: no nonce from a parent run',
+    );
+    fs.closeSync(pipe.fd);
+    expect(await pipe.read()).toBe('');
+  });
+
   it('refuses with exit code 2, reading no nonce, when its answer goes to no pipe', async () => {
     const errors = quiet();
     const file = fs.openSync(path.join(base, 'not-a-pipe'), 'w');
