@@ -143,14 +143,17 @@ describe('the plug-in packages and their states', () => {
     });
   });
 
-  it.each([
-    ['between blanks', (folder: string) => `  ${folder}\n`, () => downloads],
+  it.each<[string, (folder: string) => string | undefined, () => string]>([
+    ['between blanks', (folder) => `  ${folder}\n`, () => downloads],
     ['blank', () => '   ', () => app.getPath('downloads')],
+    ['by nothing', () => undefined, () => app.getPath('downloads')],
   ])('installs the browser extension into an install folder named %s', (_label, named, expected) => {
     const ownDownloads = app.getPath('downloads');
     app.setPath('downloads', path.join(root, 'user-downloads'));
     try {
-      process.env.TAMSU_INTEGRATION_INSTALL_DIR = named(downloads);
+      const folder = named(downloads);
+      if (folder === undefined) delete process.env.TAMSU_INTEGRATION_INSTALL_DIR;
+      else process.env.TAMSU_INTEGRATION_INSTALL_DIR = folder;
       const target = path.join(expected(), 'Tamsu Chrome Extension');
       expect(prepareChromeIntegration()).toEqual({ ok: true, path: target, version: '1.4.0' });
       expect(fs.existsSync(path.join(target, 'manifest.json'))).toBe(true);
