@@ -209,6 +209,11 @@ describe('user-data migration', () => {
     expect(fs.existsSync(target)).toBe(false);
   });
 
+  it('carries the previous folder over when the two folder settings hold only blanks', () => {
+    prepareLegacyUserDataMigration(app, { TAMSU_SETTINGS_DIR: '  ', TAMSU_ELECTRON_USER_DATA_DIR: '\t' });
+    expect(tree(target)['settings.json']).toBe('{"from":"zelt"}');
+  });
+
   it('puts the former folder back and leaves no staging copy when the final rename fails', () => {
     writeTree(target, { 'settings.json': '{"from":"tamsu"}' });
     const before = tree(target);
