@@ -1,10 +1,11 @@
-import { renderHook } from '@testing-library/react';
+import { cleanup, render, renderHook } from '@testing-library/react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { useReferenceSlotActions } from './composerReferenceSlots';
+import { useOpenModelPickerOnRequest, useReferenceSlotActions } from './composerReferenceSlots';
 import type { SlotDescriptor } from './ReferenceSlotStrip';
 
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -22,6 +23,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  cleanup();
   useToastStore.setState({ push: realPush });
   useGenerationCanvasStore.setState(canvasInitial, true);
   setPageLocale('zh-CN');
@@ -111,5 +113,38 @@ describe('removing and reordering a list kept in the meta', () => {
     ])
       onReorder(list, from, to);
     expect(nodeNow()).toBe(before);
+  });
+});
+
+/** A card whose row holds the buttons named, each logging its press. */
+function Card(props: { buttons: string[]; loading: boolean; pressed: string[]; onHandled: () => void }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  useOpenModelPickerOnRequest(rowRef, true, props.loading, props.onHandled);
+  return (
+    <section data-node-composer="">
+      {props.buttons.map((label) => (
+        <button key={label} type="button" aria-label={label} onClick={() => props.pressed.push(label)} />
+      ))}
+      <div ref={rowRef} />
+    </section>
+  );
+}
+
+describe('the card’s request to open the model button', () => {
+  it('waits for the options and for the button, then presses only the model button, once', () => {
+    const pressed: string[] = [];
+    const onHandled = vi.fn();
+    const card = (buttons: string[], loading: boolean) => (
+      <Card buttons={buttons} loading={loading} pressed={pressed} onHandled={onHandled} />
+    );
+    const view = render(card(['Mode', 'Model'], true));
+    expect(pressed).toEqual([]);
+    view.rerender(card(['Mode'], false));
+    expect(pressed).toEqual([]);
+    expect(onHandled).not.toHaveBeenCalled();
+    view.rerender(card(['Mode', 'Model'], false));
+    view.rerender(card(['Mode', 'Model'], false));
+    expect(pressed).toEqual(['Model']);
+    expect(onHandled).toHaveBeenCalledTimes(1);
   });
 });
