@@ -33,6 +33,32 @@ describe('useAssetUpdates', () => {
     expect(onGlobal).toHaveBeenCalledTimes(1);
   });
 
+  it('without a project, only updates of the global library reach it', () => {
+    fake = installFakeAssetsBridge();
+    const onProject = vi.fn();
+    const onGlobal = vi.fn();
+    renderHook(() => useAssetUpdates('', { onProject, onGlobal }));
+    act(() => {
+      fake?.pushUpdated({});
+      fake?.pushUpdated({ projectId: ' ' });
+      fake?.pushUpdated({ projectId: 'p1' });
+    });
+    expect(onProject).not.toHaveBeenCalled();
+    act(() => fake?.pushUpdated({ projectId: '__global__' }));
+    expect(onGlobal).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores an update whose handler was not given', () => {
+    fake = installFakeAssetsBridge();
+    renderHook(() => useAssetUpdates('p1', {}));
+    expect(() =>
+      act(() => {
+        fake?.pushUpdated({ projectId: 'p1' });
+        fake?.pushUpdated({ projectId: '__global__' });
+      }),
+    ).not.toThrow();
+  });
+
   it('calls the handlers of the latest render', () => {
     fake = installFakeAssetsBridge();
     const first = vi.fn();

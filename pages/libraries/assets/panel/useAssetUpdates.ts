@@ -26,7 +26,7 @@ export function useAssetUpdates(projectId: string, handlers: AssetUpdateHandlers
       const updated = isJsonRecord(payload) ? textOf(payload.projectId) : '';
       if (!updated) return;
       if (updated === GLOBAL_ASSETS_UPDATE_ID) latest.current.onGlobal?.();
-      else if (id && updated === id) latest.current.onProject?.();
+      else if (updated === id) latest.current.onProject?.();
     });
     return () => {
       if (typeof stop === 'function') stop();
