@@ -183,10 +183,15 @@ describe('the asset library file input', () => {
   });
 });
 
-function DropZone({ options }: { options: AssetFileImportOptions }) {
+function DropZone({ options, onOuterDrop }: { options: AssetFileImportOptions; onOuterDrop?: () => void }) {
   const drop = useAssetFileDrop(options);
-  // biome-ignore lint/a11y/noStaticElementInteractions: a drop zone under test
-  return <div data-testid="zone" onDragOver={drop.onDragOver} onDrop={drop.onDrop} />;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the library's other drop targets around it
+    <div onDrop={onOuterDrop}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop zone under test */}
+      <div data-testid="zone" onDragOver={drop.onDragOver} onDrop={drop.onDrop} />
+    </div>
+  );
 }
 
 describe('files of the system dropped on the asset library', () => {
@@ -210,5 +215,22 @@ describe('files of the system dropped on the asset library', () => {
         ['Imported 1 asset', 'success'],
       ]),
     );
+  });
+
+  it('offers a copy for a drag of files and keeps their drop from the targets around it', async () => {
+    installImportBridge();
+    const onOuterDrop = vi.fn();
+    render(<DropZone options={panelOptions()} onOuterDrop={onOuterDrop} />);
+    const zone = screen.getByTestId('zone');
+    const files = { types: ['Files'], dropEffect: 'none' };
+    const card = { types: ['application/x-tamsu-asset-ref'], dropEffect: 'none' };
+    fireEvent.dragOver(zone, { dataTransfer: files });
+    fireEvent.dragOver(zone, { dataTransfer: card });
+    expect([files.dropEffect, card.dropEffect]).toEqual(['copy', 'none']);
+    fireEvent.drop(zone, { dataTransfer: { types: ['text/plain'], files: [] } });
+    expect(onOuterDrop).toHaveBeenCalledTimes(1);
+    fireEvent.drop(zone, { dataTransfer: { types: ['Files'], files: [picked('shelf.png', 'image/png')] } });
+    await vi.waitFor(() => expect(toasts()).toEqual([['Imported 1 asset', 'success']]));
+    expect(onOuterDrop).toHaveBeenCalledTimes(1);
   });
 });
