@@ -5,7 +5,11 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { useOpenModelPickerOnRequest, useReferenceSlotActions } from './composerReferenceSlots';
+import {
+  referenceSlotsOf,
+  useOpenModelPickerOnRequest,
+  useReferenceSlotActions,
+} from './composerReferenceSlots';
 import type { SlotDescriptor } from './ReferenceSlotStrip';
 
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -146,5 +150,38 @@ describe('the card’s request to open the model button', () => {
     view.rerender(card(['Mode', 'Model'], false));
     expect(pressed).toEqual(['Model']);
     expect(onHandled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('which resolved slot fills each meta field', () => {
+  const kinds = ['image_ref', 'video_ref', 'audio_ref', 'first_frame', 'last_frame', 'source_video'];
+  const { fillsOf } = referenceSlotsOf({
+    node: { id: 'n1', kind: 'video', title: 'n1', position: { x: 0, y: 0 }, status: 'idle', meta: {} },
+    meta: {},
+    canvas: { nodes: [], edges: [] },
+    model: {
+      mode: { id: 'all-in-one', slots: [] },
+      slotReachByKey: {},
+      arraySlots: [],
+      referenceSlots: kinds.map((slotKind) => ({ slotKind, fills: [] })),
+    } as never,
+    selectedOption: undefined,
+    archetype: null,
+    isVideoLike: true,
+    derivative: null,
+    parsedDerivative: undefined,
+    sourceAssets: [],
+  });
+
+  it.each([
+    ['referenceImageUrls', 'image_ref'],
+    ['referenceVideoUrls', 'video_ref'],
+    ['referenceAudioUrls', 'audio_ref'],
+    ['firstFrameUrl', 'first_frame'],
+    ['lastFrameUrl', 'last_frame'],
+    ['sourceVideoUrl', 'source_video'],
+    ['referenceImageUrl', undefined],
+  ])('%s: %s', (key, kind) => {
+    expect(fillsOf(key)?.slotKind).toBe(kind);
   });
 });
