@@ -144,6 +144,17 @@ describe('the asset library file input', () => {
     expect(toasts()).toEqual([['Imported 2 assets', 'success']]);
   });
 
+  it.each([
+    ['pictures alone', [picked('a.png', 'image/png')], [['Imported 1 asset', 'success']]],
+    ['sounds alone', [picked('voice.mp3', 'audio/mpeg')], [['Imported 1 audio file', 'success']]],
+  ])('imports a pick of %s as that one list', async (_case, files, said) => {
+    installImportBridge();
+    const options = panelOptions();
+    await pick(options, files);
+    expect(toasts()).toEqual(said);
+    expect(options.refreshProjectAssets).toHaveBeenCalledTimes(1);
+  });
+
   it('still reports the import when refreshing a list fails', async () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const imported = installImportBridge();
