@@ -76,8 +76,8 @@ describe('useAssetUpdates', () => {
 
   it.each([
     ['outside the desktop', null],
-    ['with a bridge that has no asset updates', { platform: 'linux', assets: {} }],
-    ['with a bridge that has no assets at all', { platform: 'linux' }],
+    ['with a bridge that has no asset updates', Object.freeze({ platform: 'linux', assets: {} })],
+    ['with a bridge that has no assets at all', Object.freeze({ platform: 'linux' })],
   ])('mounts and unmounts %s', (_case, bridge) => {
     if (bridge) installFakeBridge(bridge);
     const onProject = vi.fn();
