@@ -593,9 +593,8 @@ describe('installing', () => {
     expect(installs).toHaveLength(1);
   });
 
-  it('tells a build that cannot install itself to use the download page, and does not quit', async () => {
-    await downloaded();
-    setUp({ installer: noInstaller });
+  /** Downloads the update and asks to install it: the build is told to use the download page. */
+  async function expectToldToUseDownloadPage(): Promise<void> {
     await call('tamsu:update:check');
     await call('tamsu:update:download');
     const before = eventsOf('main').length;
@@ -608,6 +607,12 @@ describe('installing', () => {
       { type: 'error', message },
     ]);
     expect(quits).toBe(0);
+  }
+
+  it('tells a build that cannot install itself to use the download page, and does not quit', async () => {
+    await downloaded();
+    setUp({ installer: noInstaller });
+    await expectToldToUseDownloadPage();
   });
 
   it.each([
@@ -623,18 +628,7 @@ describe('installing', () => {
       const { installer: _named, ...config } = { ...fullTestConfig() };
       restore();
       restore = configureUpdater({ ...environmentOf(true), config });
-      await call('tamsu:update:check');
-      await call('tamsu:update:download');
-      const before = eventsOf('main').length;
-      await call('tamsu:update:install');
-      await until(() => eventsOf('main').length >= before + 2);
-      const message =
-        'This build cannot install updates itself; download the new version from the download page';
-      expect(eventsOf('main').slice(before)).toEqual([
-        { type: 'error', message },
-        { type: 'error', message },
-      ]);
-      expect(quits).toBe(0);
+      await expectToldToUseDownloadPage();
     } finally {
       if (own) Object.defineProperty(app, 'packagedBuild', own);
     }

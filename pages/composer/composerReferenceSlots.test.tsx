@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useToastStore } from '../kit/design/toasts';
+import { captureToasts } from '../kit/design/toasts.testKit';
 import { setPageLocale } from '../text/pageI18n';
 import {
   referenceSlotsOf,
@@ -13,22 +13,15 @@ import {
 import type { SlotDescriptor } from './ReferenceSlotStrip';
 
 const canvasInitial = useGenerationCanvasStore.getState();
-const realPush = useToastStore.getState().push;
-let toasts: string[];
+let toasts: ReturnType<typeof captureToasts>;
 
 beforeEach(() => {
   setPageLocale('en');
-  toasts = [];
-  useToastStore.setState({
-    push: (request) => {
-      toasts.push(String(request.message));
-      return 'toast';
-    },
-  });
+  toasts = captureToasts();
 });
 afterEach(() => {
   cleanup();
-  useToastStore.setState({ push: realPush });
+  toasts.restore();
   useGenerationCanvasStore.setState(canvasInitial, true);
   setPageLocale('zh-CN');
 });
@@ -75,7 +68,7 @@ describe('picking into a list kept in the meta', () => {
     const { onPick, closePicker } = actions();
     onPick(list, picked(url));
     expect(listNow()).toEqual(after);
-    expect(toasts).toEqual(said);
+    expect(toasts.pushed.map((request) => String(request.message))).toEqual(said);
     expect(closePicker).toHaveBeenCalledTimes(after.length > before.length ? 1 : 0);
   });
 });

@@ -8,13 +8,13 @@ import { deferred } from '../../kit/widgets/accountContext.testKit';
 import {
   type BridgeOverrides,
   captureDialogs,
-  captureToasts,
   installSettingsBridge,
   renderSettings,
   resetDialogs,
   signedOut,
   testUser,
 } from './settings.testKit';
+import { captureToasts } from '../../kit/design/toasts.testKit';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeEach(() => setPageLocale('en'));

@@ -8,12 +8,12 @@ import {
   type BridgeOverrides,
   cacheUsage,
   captureDialogs,
-  captureToasts,
   cloudUsage,
   installSettingsBridge,
   renderSettings,
   resetDialogs,
 } from './settings.testKit';
+import { captureToasts } from '../../kit/design/toasts.testKit';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const GIB = 1073741824;

@@ -7,7 +7,7 @@ import { deferred } from '../../kit/widgets/accountContext.testKit';
 import { resetCacheEntries, revalidateProjectList } from '../../core/workspace/records/projectRecordsCache';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectMigrationSection } from './ProjectMigrationSection';
-import { captureToasts } from './settings.testKit';
+import { captureToasts } from '../../kit/design/toasts.testKit';
 
 /**
  * The file tab's entry for the folder projects of this computer, over a main process that holds an

@@ -5,7 +5,6 @@ import { vi } from 'vitest';
 import { AccountProvider, type AccountUser } from '../../kit/widgets/accountContext';
 import { TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
-import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
 import { UpdaterProvider } from '../boot/updater';
 import { type FakeBridge, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
@@ -200,23 +199,6 @@ export function captureDialogs(answer: (request: DialogRequest) => unknown = () 
     if (value !== undefined) request.resolve(value);
   });
   return requests;
-}
-
-/** Captures toasts instead of showing them. */
-export function captureToasts() {
-  const pushed: ToastRequest[] = [];
-  const original = useToastStore.getState().push;
-  useToastStore.setState({
-    push: (request: ToastRequest) => {
-      pushed.push(request);
-      return 'captured';
-    },
-  });
-  return {
-    pushed,
-    texts: () => pushed.map((request) => [request.type, request.message]),
-    restore: () => useToastStore.setState({ push: original }),
-  };
 }
 
 export function resetDialogs(): void {
