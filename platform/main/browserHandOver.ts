@@ -1,4 +1,4 @@
-import childProcess, { ChildProcess, type SpawnOptions } from 'node:child_process';
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,7 +65,8 @@ class HandOverRefused extends Error {
  * downloads and traces in the temporary folder); a spawn that throws leaves that folder behind.
  */
 function refusedSpawn(): ChildProcess {
-  const child = new ChildProcess();
+  // Through the default import: a named value import of a built-in makes the bundle copy its module.
+  const child = new childProcess.ChildProcess();
   process.nextTick(() => {
     if (child.listenerCount('error') > 0) child.emit('error', new HandOverRefused());
   });
