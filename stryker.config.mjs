@@ -28,11 +28,12 @@ export default {
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   // Each mutant runs only the tests that reached it in the first, measuring run.
   coverageAnalysis: 'perTest',
-  // Module-level constants (a limit, a set of codes) are read once when vitest loads the module,
-  // and the runner does not load it afresh for each mutant: such "static" mutants would show as
-  // survivors though a test fails on them when the same change is made by hand. They are left out;
-  // the tests state those limits themselves. With coverage off each mutant runs in a fresh load of
-  // the tests, so they are kept.
+  // A mutant reached only while the modules load (a module constant no test reads again inside a
+  // test) would run against every test of the run: such "static" mutants are left out, and the
+  // tests state those limits themselves. One also reached inside a test is run, and the runner
+  // gives its verdict with the mutant on before anything loads (`loadTimeRun` in
+  // scripts/mutationRunner.mjs). With coverage off every mutant runs every selected test, so the
+  // static ones are kept.
   ignoreStatic: !coverageOff,
   mutate: [
     'desktop/capabilityCore/**/*.ts',

@@ -34,8 +34,7 @@ function keepPool(pool: string | undefined): Plugin {
   };
 }
 
-// Stryker switches a mutant on before the test files load (so that a module constant takes it)
-// only when the run names no test files, and then runs every test related to the mutated module;
+// A run that names no test files runs every test related to each mutated module;
 // `TAMSU_MUTATION_EXCLUDE` (comma-separated globs) leaves out of such a run the test files that
 // cannot pass in the sandbox.
 const excluded = (process.env.TAMSU_MUTATION_EXCLUDE ?? '').split(',').filter((glob) => glob !== '');

@@ -8,7 +8,8 @@
 //   the mutant, not what earlier runs left behind, made them fail; if they do not pass, the waiting
 //   workers are ended and the mutant runs again in fresh ones.
 // `scripts/mutation.mjs --fresh-workers` leaves the warm workers out and runs as vitest does. In
-// both, a run with coverage off plans from no coverage (`dryRunAsAsked`).
+// both, a run with coverage off plans from no coverage (`dryRunAsAsked`), and a mutant read as its
+// module loads gets its verdict with the mutant on from the start (`loadTimeRun`).
 import { commonTokens, declareFactoryPlugin, PluginKind, tokens } from '@stryker-mutator/api/plugin';
 import { MutantRunStatus } from '@stryker-mutator/api/test-runner';
 import { strykerPlugins as vitestPlugins } from '@stryker-mutator/vitest-runner';
@@ -18,10 +19,31 @@ import { warmWorkerControl } from './mutationPool.mjs';
 export const NO_MUTANT = 'none';
 
 /**
- * The status of one mutant: `run(options)` is the runner's mutant run, `fresh(work)` does `work`
- * in fresh workers and `discard()` ends the waiting ones. `tally` counts how each verdict was reached.
+ * The run that gives its verdict to a mutant whose code runs while the modules load (a module
+ * constant, a table), which Stryker marks by asking for the test environment afresh. Stryker runs
+ * such a mutant against the tests that reached it inside a test, or against the named test files
+ * with coverage off, and switches it on only once the test files have loaded: the constant is read
+ * before the mutant is on, and the mutant survives though the tests fail on the same change made by
+ * hand. Here it is on before anything loads, against every test of the run (`everyTest`, the dry
+ * run's), since the tests that read the constant read it as their file loads; the hit count of the
+ * tests that reached it says nothing of a run of them all. Any other run is as Stryker planned it.
  */
-export async function checkedMutantRun(options, { run, fresh, discard, tally }) {
+export function loadTimeRun(options, everyTest) {
+  if (!options.reloadEnvironment || options.mutantActivation !== 'runtime') return options;
+  return {
+    ...options,
+    mutantActivation: 'static',
+    testFilter: everyTest?.length ? everyTest : options.testFilter,
+    hitLimit: undefined,
+  };
+}
+
+/**
+ * The status of one mutant: `run(options)` is the runner's mutant run, `fresh(work)` does `work`
+ * in fresh workers and `discard()` ends the waiting ones; `everyTest` is the run's test ids. `tally`
+ * counts how each verdict was reached.
+ */
+export async function checkedMutantRun(options, { run, fresh, discard, tally, everyTest }) {
   const timed = async (kind, work) => {
     const start = performance.now();
     try {
@@ -52,7 +74,7 @@ export async function checkedMutantRun(options, { run, fresh, discard, tally }) 
   } else {
     tally.rerun += 1;
   }
-  return timed('fresh', () => fresh(() => run(options)));
+  return timed('fresh', () => fresh(() => run(loadTimeRun(options, everyTest))));
 }
 
 /**
@@ -87,6 +109,7 @@ class WarmVitestRunner {
     this.inner = inner;
     this.log = log;
     this.tally = { kept: 0, rerun: 0, unsound: 0, ms: {} };
+    this.everyTest = [];
   }
 
   capabilities() {
@@ -104,12 +127,13 @@ class WarmVitestRunner {
       throw new Error(
         `${shared.length} test titles are shared by more than one test, so those tests would not be run against the mutants they cover; give each a title of its own:\n  ${shared.join('\n  ')}`,
       );
+    if (result.status === 'complete') this.everyTest = result.tests.map(({ id }) => id);
     return result;
   }
 
   mutantRun(options) {
     const control = warmWorkerControl();
-    if (!control.enabled) return this.inner.mutantRun(options);
+    if (!control.enabled) return this.inner.mutantRun(loadTimeRun(options, this.everyTest));
     return checkedMutantRun(options, {
       run: (runOptions) => this.inner.mutantRun(runOptions),
       fresh: async (work) => {
@@ -122,6 +146,7 @@ class WarmVitestRunner {
       },
       discard: () => control.discard(),
       tally: this.tally,
+      everyTest: this.everyTest,
     });
   }
 

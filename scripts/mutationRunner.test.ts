@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
-import { checkedMutantRun, dryRunAsAsked, NO_MUTANT, sharedTestIds } from './mutationRunner.mjs';
+import { checkedMutantRun, dryRunAsAsked, loadTimeRun, NO_MUTANT, sharedTestIds } from './mutationRunner.mjs';
 
 interface RunOptions {
   activeMutant: { id: string };
   testFilter?: string[];
   hitLimit?: number;
   mutantActivation: string;
+  reloadEnvironment?: boolean;
 }
 interface RunResult {
   status: string;
@@ -28,7 +29,7 @@ const survived: RunResult = { status: 'survived', nrOfTests: 3 };
  * The runner's answers in turn: warm ones while no fresh run is going on, then those of the fresh
  * run. Records every run with whether it was fresh, and every discard.
  */
-function runner(warm: RunResult[], fresh: RunResult[] = []) {
+function runner(warm: RunResult[], fresh: RunResult[] = [], everyTest?: string[]) {
   const runs: { options: RunOptions; fresh: boolean }[] = [];
   let discards = 0;
   let inFresh = false;
@@ -52,6 +53,7 @@ function runner(warm: RunResult[], fresh: RunResult[] = []) {
       discards += 1;
     },
     tally,
+    everyTest,
   };
   return { steps, runs, tally, discards: () => discards };
 }
@@ -124,6 +126,51 @@ describe('a warm worker’s verdict', () => {
     ]);
     expect(discards()).toBe(0);
     expect(tally).toMatchObject({ kept: 0, rerun: 1, unsound: 0 });
+  });
+});
+
+describe('a mutant read as its module loads', () => {
+  const everyTest = ['a.test.ts#one', 'a.test.ts#two', 'b.test.ts#three', 'c.test.ts#four'];
+  const loadTime = { ...options, reloadEnvironment: true };
+
+  it('is on before anything loads, against every test of the run, with no hit limit', () => {
+    expect(loadTimeRun(loadTime, everyTest)).toEqual({
+      activeMutant: { id: '7' },
+      testFilter: everyTest,
+      hitLimit: undefined,
+      mutantActivation: 'static',
+      reloadEnvironment: true,
+    });
+  });
+
+  it('keeps the tests it was given when the run’s tests are not known', () => {
+    expect(loadTimeRun(loadTime, [])).toMatchObject({
+      mutantActivation: 'static',
+      testFilter: options.testFilter,
+    });
+    expect(loadTimeRun(loadTime, undefined)).toMatchObject({ testFilter: options.testFilter });
+  });
+
+  it.each([
+    ['a mutant of code run inside the tests', options],
+    ['one already on from the start', { ...loadTime, mutantActivation: 'static', testFilter: undefined }],
+  ])('leaves %s as it was planned', (_case, planned) => {
+    expect(loadTimeRun(planned, everyTest)).toBe(planned);
+  });
+
+  it('survives the warm run, then takes its verdict from that run in fresh workers', async () => {
+    const { steps, runs } = runner([survived], [killed('c.test.ts#four')], everyTest);
+    await expect(checkedMutantRun(loadTime, steps)).resolves.toEqual(killed('c.test.ts#four'));
+    expect(runs).toEqual([
+      { options: loadTime, fresh: false },
+      { options: loadTimeRun(loadTime, everyTest), fresh: true },
+    ]);
+  });
+
+  it('killed in the warm run, is checked there with no mutant on, as any other kill', async () => {
+    const { steps, runs } = runner([killed('a.test.ts#one'), survived], [], everyTest);
+    await expect(checkedMutantRun(loadTime, steps)).resolves.toEqual(killed('a.test.ts#one'));
+    expect(runs[1]?.options).toMatchObject({ activeMutant: { id: NO_MUTANT }, mutantActivation: 'runtime' });
   });
 });
 
