@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import {
+  canvasNodeLayoutSize,
+  compareNodesByPosition,
+  computeFlowLayout,
+  type LayoutNode,
+} from './flowLayout';
+
+/** A layout node with its own footprint (`layoutSize`), so that every width and height is visible. */
+const box = (
+  id: string,
+  x: number,
+  y: number,
+  width = 100,
+  height = 100,
+  fields: Partial<LayoutNode> = {},
+): LayoutNode => ({ id, kind: 'image', position: { x, y }, layoutSize: { width, height }, ...fields });
+const edge = (source: string, target: string) => ({ source, target });
+const laidOut = (nodes: LayoutNode[], edges: Array<{ source: string; target: string }>) =>
+  Object.fromEntries(computeFlowLayout(nodes, edges));
+
+describe('the order of nodes by position', () => {
+  it('puts the row of unconnected nodes in order of y, x, shot number (missing last) and id', () => {
+    const nodes = [
+      box('p', 0, 10, 10),
+      box('q', 50, 0, 10),
+      box('u', 20, 0, 30.6),
+      box('r', 20, 0, 70),
+      box('s', 20, 0, 50, 100, { shotIndex: 2 }),
+      box('t', 20, 0, 100, 100, { shotIndex: 1 }),
+    ];
+    // Each node starts where the footprint before it ends, rounded: t, s, r, u, q, p.
+    expect(laidOut(nodes, [])).toEqual({
+      t: { x: 160, y: 160 },
+      s: { x: 260, y: 160 },
+      r: { x: 310, y: 160 },
+      u: { x: 380, y: 160 },
+      q: { x: 411, y: 160 },
+      p: { x: 421, y: 160 },
+    });
+  });
+
+  it.each([
+    ['a higher node', box('a', 500, 0), box('b', 0, 1), -1],
+    ['a node further left on the same line', box('a', 0, 0), box('b', 1, 0), -1],
+    ['a numbered shot before an unnumbered one', box('b', 0, 0, 1, 1, { shotIndex: 9 }), box('a', 0, 0), -1],
+    [
+      'the smaller shot number',
+      box('b', 0, 0, 1, 1, { shotIndex: 3 }),
+      box('a', 0, 0, 1, 1, { shotIndex: 4 }),
+      -1,
+    ],
+    ['ids in locale order, lower case a before upper case B', box('a', 0, 0), box('B', 0, 0), -1],
+    [
+      'two equal places and shots',
+      box('a', 0, 0, 1, 1, { shotIndex: 1 }),
+      box('a', 0, 0, 1, 1, { shotIndex: 1 }),
+      0,
+    ],
+  ])('compares %s first', (_case, first, second, sign) => {
+    expect(Math.sign(compareNodesByPosition(first, second))).toBe(sign);
+    expect(Math.sign(compareNodesByPosition(second, first))).toBe(-sign || 0);
+  });
+
+  it('measures a node by its layout size when given, else by its kind and size plus the margin', () => {
+    expect(canvasNodeLayoutSize(box('a', 0, 0, 12, 34))).toEqual({ width: 12, height: 34 });
+    const image: LayoutNode = {
+      id: 'i',
+      kind: 'image',
+      position: { x: 0, y: 0 },
+      size: { width: 500, height: 300 },
+    };
+    expect(canvasNodeLayoutSize(image)).toEqual({ width: 564, height: 364 });
+  });
+});
+
+describe('bands and columns', () => {
+  it('shares column widths over all bands, orders bands by their top block and centres each column', () => {
+    // Two chains: c → d at the top of the canvas, a → b lower down with a wide source and a tall
+    // target; one unconnected node e.
+    const nodes = [
+      box('a', 0, 50, 300, 100),
+      box('b', 1, 50, 100, 200),
+      box('c', 0, 0),
+      box('d', 1, 0),
+      box('e', 5, 5),
+    ];
+    expect(laidOut(nodes, [edge('a', 'b'), edge('c', 'd')])).toEqual({
+      c: { x: 160, y: 160 },
+      // Column 1 starts after the widest block of column 0 in any band (a, 300 wide).
+      d: { x: 460, y: 160 },
+      // The second band starts 96 below the first (100 tall); a is centred beside the taller b.
+      a: { x: 160, y: 356 + 50 },
+      b: { x: 460, y: 356 },
+      // The unconnected row stands 96 below the last band (200 tall).
+      e: { x: 160, y: 356 + 200 + 96 },
+    });
+  });
+
+  it('puts a block one column right of its rightmost predecessor (the longest path)', () => {
+    const nodes = [box('a', 0, 0), box('b', 1, 0), box('c', 2, 0)];
+    expect(laidOut(nodes, [edge('a', 'c'), edge('a', 'b'), edge('b', 'c')])).toEqual({
+      a: { x: 160, y: 160 },
+      b: { x: 260, y: 160 },
+      c: { x: 360, y: 160 },
+    });
+  });
+
+  it('stacks a cycle in position order as one block as wide as its widest member', () => {
+    // a ⇄ b, and b → c: the block {b, a} (200 wide, 150 tall) stands in column 0.
+    const nodes = [box('a', 0, 10), box('b', 0, 0, 200, 50), box('c', 1, 0)];
+    expect(laidOut(nodes, [edge('a', 'b'), edge('b', 'a'), edge('b', 'c')])).toEqual({
+      b: { x: 160, y: 160 },
+      a: { x: 160, y: 210 },
+      c: { x: 360, y: 160 + 25 },
+    });
+  });
+
+  it('rounds positions of fractional footprints', () => {
+    const nodes = [box('a', 0, 0, 100.4, 100.6), box('b', 1, 0, 100, 50)];
+    expect(laidOut(nodes, [edge('a', 'b')])).toEqual({
+      a: { x: 160, y: 160 },
+      b: { x: 260, y: Math.round(160 + 50.6 / 2) },
+    });
+  });
+
+  it('ignores duplicate edges and edges with an end outside the list', () => {
+    const nodes = [box('a', 0, 0), box('b', 1, 0), box('c', 2, 0)];
+    expect(laidOut(nodes, [edge('a', 'b'), edge('a', 'b'), edge('ghost', 'c'), edge('c', 'ghost')])).toEqual({
+      a: { x: 160, y: 160 },
+      b: { x: 260, y: 160 },
+      c: { x: 160, y: 160 + 100 + 96 },
+    });
+  });
+});
