@@ -1,5 +1,7 @@
-import { tool } from 'ai';
+import { APICallError, tool } from 'ai';
+import { convertArrayToReadableStream, MockLanguageModelV4 } from 'ai/test';
 import { describe, expect, it } from 'vitest';
+import { decodeVendorErrorMessage } from '../modelVendors/vendorFailure';
 import { z } from 'zod';
 import { createToolCallRepair, REPAIR_SYSTEM_PROMPT } from './agentChatHarness';
 import { runAgentLoop } from './agentLoop';
@@ -90,6 +92,9 @@ describe('runAgentLoop', () => {
 
   it.each([
     [{ maxSteps: 2 }, 2],
+    [{}, 8],
+    [{ maxSteps: Number.POSITIVE_INFINITY }, 8],
+    [{ maxSteps: Number.NaN, skillKey: 'workbench.fixation.planner' }, 24],
     [{ skillKey: 'workbench.creation.skill-author' }, 8],
     [{ skillKey: 'workbench.storyboard.planner', maxSteps: 3 }, 3],
   ])('keeps to the step budget of %j', async (budget, runs) => {
@@ -125,6 +130,89 @@ describe('runAgentLoop', () => {
     expect(result.text).toBe('all done');
     expect(seen).toEqual([{ a: 5 }]);
     expect(kit.startBody(0).params).toMatchObject({ system: 'S', temperature: 0.2 });
+  });
+});
+
+/** A model of the client's own test kit that answers every call with one text and records its prompts. */
+function recordingModel(fail?: Error) {
+  return new MockLanguageModelV4({
+    doStream: async () => {
+      if (fail) throw fail;
+      return {
+        stream: convertArrayToReadableStream([
+          { type: 'text-start', id: 't' },
+          { type: 'text-delta', id: 't', delta: 'ok' },
+          { type: 'text-end', id: 't' },
+          {
+            type: 'finish',
+            finishReason: { unified: 'stop', raw: 'stop' },
+            usage: {
+              inputTokens: { total: 1, noCache: 1, cacheRead: undefined, cacheWrite: undefined },
+              outputTokens: { total: 1, text: 1, reasoning: undefined },
+            },
+          },
+        ] as never),
+      };
+    },
+  });
+}
+
+describe('the prompt the model receives', () => {
+  const mark = { anthropic: { cacheControl: { type: 'ephemeral' } } };
+  const history: AgentMessage[] = [
+    { role: 'user', content: '先画猫' },
+    { role: 'assistant', content: '好的' },
+    { role: 'user', content: '再画狗' },
+  ];
+
+  it('marks the system prompt and the last message for caching on an Anthropic-kind model', async () => {
+    const m = recordingModel();
+    await drain(runAgentLoop({ model: m, system: 'S', messages: history, isAnthropic: true }, {}, 'stream'));
+    const prompt = m.doStreamCalls[0].prompt;
+    expect(prompt.map((message) => [message.role, message.providerOptions])).toEqual([
+      ['system', mark],
+      ['user', undefined],
+      ['assistant', undefined],
+      ['user', mark],
+    ]);
+    expect(prompt[0].content).toBe('S');
+  });
+
+  it('sends the system prompt unmarked on other models', async () => {
+    const m = recordingModel();
+    await drain(runAgentLoop({ model: m, system: 'S', messages: history }, {}, 'stream'));
+    const prompt = m.doStreamCalls[0].prompt;
+    expect(prompt.map((message) => [message.role, message.providerOptions])).toEqual([
+      ['system', undefined],
+      ['user', undefined],
+      ['assistant', undefined],
+      ['user', undefined],
+    ]);
+  });
+
+  it("names the request's vendor in a failed call's structured error", async () => {
+    const failure = new APICallError({
+      message: 'call failed',
+      url: 'https://relay.example/v1/chat',
+      requestBodyValues: {},
+      statusCode: 401,
+      responseBody: '{"error":"bad key"}',
+      isRetryable: false,
+    });
+    const errors: string[] = [];
+    const result = runAgentLoop(
+      { model: recordingModel(failure), messages: ask, vendorKey: 'quill' },
+      { onError: (message) => errors.push(message) },
+      'stream',
+    );
+    await drain(result).catch(() => undefined);
+    // The client reports a call that failed outright both as an error part and as a failed step.
+    expect(errors.length).toBeGreaterThan(0);
+    for (const message of errors)
+      expect(decodeVendorErrorMessage(message)).toMatchObject({
+        message: '（HTTP 401）bad key',
+        detail: { vendorKey: 'quill', httpStatus: 401, category: 'auth', retryable: false },
+      });
   });
 });
 
