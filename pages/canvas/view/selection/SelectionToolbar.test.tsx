@@ -10,6 +10,7 @@ import { reloadBatchConcurrency } from './batchProduction';
 import { SelectionToolbar } from './SelectionToolbar';
 import { BatchProductionDock, useBatchProduction } from './BatchProductionDock';
 import { renderHook } from '@testing-library/react';
+import { renderCompositionToAsset } from '../../../core/whiteboard/elementCompositionPixels';
 
 /** The bar above a selection, drawn on its own; the batch runner is a stand-in that records its plans. */
 
@@ -18,9 +19,15 @@ vi.mock('../../../core/runs/batchPlanProgress', () => ({
   runBatchPlanWithProgress: async (plan: { waves: string[][] }, options: { concurrency: number }) =>
     void runs.plans.push({ waves: plan.waves, concurrency: options.concurrency }),
 }));
+vi.mock('../../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../core/whiteboard/elementCompositionPixels')>();
+  // jsdom draws no picture: the real drawing fails unless a test hands a drawn one.
+  return { ...actual, renderCompositionToAsset: vi.fn(actual.renderCompositionToAsset) };
+});
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: string[] = [];
+let toastKinds: unknown[] = [];
 
 const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -36,10 +43,12 @@ const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNo
 beforeEach(() => {
   setPageLocale('en');
   toasts = [];
+  toastKinds = [];
   runs.plans.length = 0;
   useToastStore.setState({
     push: (request) => {
       toasts.push(String(request.message));
+      toastKinds.push(request.type);
       return String(toasts.length);
     },
   });
@@ -48,11 +57,29 @@ beforeEach(() => {
   reloadBatchConcurrency();
 });
 afterEach(() => {
+  vi.mocked(renderCompositionToAsset).mockClear();
   store().restoreSnapshot({});
   localStorage.removeItem('tamsu.canvas.batch-concurrency');
   reloadBatchConcurrency();
   setPageLocale('zh-CN');
 });
+
+const everyone = () => true;
+
+function toolbar(selected: string[], onOuterPress?: () => void) {
+  return (
+    <MantineProvider env="test">
+      <div onPointerDown={onOuterPress}>
+        <SelectionToolbar
+          anchor={{ x: 100.4, y: 50.6 }}
+          selectedNodeIds={selected}
+          activeCategoryId={undefined}
+          canUseNode={everyone}
+        />
+      </div>
+    </MantineProvider>
+  );
+}
 
 function show(
   nodes: GenerationNode[],
@@ -62,18 +89,7 @@ function show(
 ) {
   store().restoreSnapshot({ nodes });
   useGenerationCanvasStore.setState({ selectedNodeIds: selected, activeGroupId });
-  const view = render(
-    <MantineProvider env="test">
-      <div onPointerDown={onOuterPress}>
-        <SelectionToolbar
-          anchor={{ x: 100.4, y: 50.6 }}
-          selectedNodeIds={selected}
-          activeCategoryId={undefined}
-          canUseNode={() => true}
-        />
-      </div>
-    </MantineProvider>,
-  );
+  const view = render(toolbar(selected, onOuterPress));
   const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
   const button = (selector: string) => bar.querySelector(selector) as HTMLButtonElement | null;
   return { view, bar, button };
@@ -217,6 +233,7 @@ describe('the selection toolbar', () => {
     );
     await vi.waitFor(() => expect(compose.disabled).toBe(false));
     expect(warn).toHaveBeenCalled();
+    expect(toastKinds).toEqual(['error']);
   });
 
   it('composes the members of an active element set, and makes a set only of a plain selection', () => {
@@ -292,6 +309,7 @@ describe('the selection toolbar', () => {
     const mixed = show([picture('c'), picture('d', { categoryId: 'cast' })], ['c', 'd']);
     fireEvent.click(mixed.button('[data-selection-element-set]') as HTMLButtonElement);
     expect(toasts).toEqual([pageT('generationCommon.selection.elementSetFailed')]);
+    expect(toastKinds).toEqual(['error']);
   });
 
   it('builds a contact sheet of two pictures, greyed while it builds', async () => {
@@ -301,6 +319,104 @@ describe('the selection toolbar', () => {
     expect(sheet.disabled).toBe(true);
     await vi.waitFor(() => expect(sheet.disabled).toBe(false));
     expect(toasts).toEqual(['Could not build the contact sheet']);
+  });
+
+  it('generates what is pending at the click, and nothing once the shared canvas turned view-only', () => {
+    const { button } = show([picture('a', { status: 'idle' }), picture('b', { status: 'idle' })], ['a', 'b']);
+    act(() => store().updateNode('b', { status: 'success' }));
+    const generate = button('[data-batch-scope="selection"]') as HTMLButtonElement;
+    fireEvent.click(generate);
+    expect(runs.plans.map((plan) => plan.waves.flat())).toEqual([['a']]);
+    // The access drops and the click lands before the bar is drawn again.
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'u' },
+        members: [],
+      } as never,
+      projectCanvasAccess: 'view',
+    });
+    fireEvent.click(generate);
+    expect(runs.plans).toHaveLength(1);
+  });
+
+  it('composes the pictures selected at the click into a board it selects, connected to each', async () => {
+    vi.mocked(renderCompositionToAsset).mockResolvedValueOnce('tamsu-local://p/composition.png');
+    const { view, button } = show(
+      ['a', 'b', 'c', 'd'].map((id) => picture(id)),
+      ['a', 'b'],
+    );
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['c', 'd'] });
+    view.rerender(toolbar(['c', 'd']));
+    fireEvent.click(button('[data-selection-composition]') as HTMLButtonElement);
+    await vi.waitFor(() => expect(store().nodes).toHaveLength(5));
+    const made = store().nodes[4] as GenerationNode;
+    const sources = store()
+      .edges.filter((edge) => edge.target === made.id)
+      .map((edge) => edge.source);
+    expect([made.kind, sources.sort(), store().selectedNodeIds]).toEqual([
+      'whiteboard',
+      ['c', 'd'],
+      [made.id],
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('composes the members of the active element set into a board it selects', async () => {
+    vi.mocked(renderCompositionToAsset).mockResolvedValueOnce('tamsu-local://p/composition.png');
+    const set = {
+      id: 'set',
+      kind: 'element-set' as const,
+      name: 'Elements',
+      categoryId: 'shots',
+      nodeIds: ['a', 'b', 'c'],
+      frameBounds: { x: -100, y: -100, w: 2000, h: 1000 },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    store().restoreSnapshot({ nodes: [picture('a'), picture('b'), picture('c')], groups: [set] });
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['a'], activeGroupId: 'set' });
+    const view = render(toolbar(['a']));
+    fireEvent.click(view.container.querySelector('[data-selection-composition]') as HTMLElement);
+    await vi.waitFor(() => expect(store().nodes).toHaveLength(4));
+    const made = store().nodes[3] as GenerationNode;
+    expect([made.kind, store().selectedNodeIds, toasts]).toEqual(['whiteboard', [made.id], []]);
+    expect(vi.mocked(renderCompositionToAsset).mock.calls[0]?.[0].elementUrls.size).toBe(3);
+  });
+
+  it('takes an element set that is not the active group for no part of the selection', () => {
+    const set = {
+      id: 'set',
+      kind: 'element-set' as const,
+      name: 'Elements',
+      categoryId: 'shots',
+      nodeIds: ['c', 'd', 'e'],
+      frameBounds: { x: -100, y: -100, w: 2000, h: 1000 },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    store().restoreSnapshot({ nodes: ['a', 'b', 'c', 'd', 'e'].map((id) => picture(id)), groups: [set] });
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'b'], activeGroupId: null });
+    const view = render(toolbar(['a', 'b']));
+    const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
+    expect([
+      bar.querySelector('[data-selection-composition]')?.textContent,
+      bar.querySelector('[data-selection-element-set]')?.textContent,
+    ]).toEqual([
+      pageT('generationCommon.selection.composition', { count: 2 }),
+      pageT('generationCommon.selection.makeElementSet', { count: 2 }),
+    ]);
+  });
+
+  it('makes the element set of the pictures selected at the click', () => {
+    const { view, button } = show(
+      ['a', 'b', 'c', 'd'].map((id) => picture(id)),
+      ['a', 'b'],
+    );
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['c', 'd'] });
+    view.rerender(toolbar(['c', 'd']));
+    fireEvent.click(button('[data-selection-element-set]') as HTMLButtonElement);
+    expect(store().groups.map((group) => [group.kind, group.nodeIds])).toEqual([['element-set', ['c', 'd']]]);
   });
 
   it('clears the selection, and keeps presses from the canvas', () => {
@@ -392,5 +508,13 @@ describe('the batch dock', () => {
     const none = renderHook(() => useBatchProduction('empty', canUse));
     act(() => none.result.current.generate());
     expect(runs.plans).toHaveLength(1);
+  });
+
+  it('generates what is pending at the press', () => {
+    store().restoreSnapshot({ nodes: [picture('a', { status: 'idle' }), picture('b', { status: 'idle' })] });
+    const { result } = renderHook(() => useBatchProduction(undefined, () => true));
+    act(() => store().updateNode('a', { status: 'success' }));
+    act(() => result.current.generate());
+    expect(runs.plans.map((plan) => plan.waves.flat())).toEqual([['b']]);
   });
 });

@@ -66,9 +66,10 @@ export const SelectionToolbar = localeMemo(function SelectionToolbar({
     void handleBuildContactSheet().finally(() => setBuilding(false));
   }, [handleBuildContactSheet]);
   const groups = useGenerationCanvasStore((state) => state.groups);
-  const elementSetId = groups.find((group) => group.id === activeGroupId && group.kind === 'element-set')?.id;
-  const compositionCount = elementSetId
-    ? (groups.find((group) => group.id === elementSetId)?.nodeIds.length ?? 0)
+  const elementSet = groups.find((group) => group.id === activeGroupId && group.kind === 'element-set');
+  const elementSetId = elementSet?.id;
+  const compositionCount = elementSet
+    ? elementSet.nodeIds.length
     : compositionCandidates(selectedNodeIds, nodes).length;
   const [composing, setComposing] = useState(false);
   const compose = useCallback(() => {

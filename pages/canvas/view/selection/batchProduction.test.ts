@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 import {
   BATCH_CONCURRENCY_CHOICES,
   batchAccessAllows,
@@ -11,7 +13,7 @@ import {
   setBatchConcurrency,
   useBatchConcurrency,
 } from './batchProduction';
-import { useBatchDockVisibility } from './BatchProductionDock';
+import { useBatchDockVisibility, useBatchProduction } from './BatchProductionDock';
 
 /** Which nodes a batch runs and the one concurrency the dock and the toolbar share. */
 
@@ -27,7 +29,22 @@ const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode 
 afterEach(() => {
   localStorage.removeItem(KEY);
   reloadBatchConcurrency();
+  useGenerationCanvasStore.getState().restoreSnapshot({});
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
+
+const store = () => useGenerationCanvasStore.getState();
+const everyone = () => true;
+const viewOnly = {
+  projectCollaboration: {
+    project: { id: 'p', owner: { id: 'o' } },
+    currentUser: { id: 'u' },
+    members: [],
+  } as never,
+  projectCanvasAccess: 'view',
+};
+const append = (...added: GenerationNode[]) =>
+  act(() => useGenerationCanvasStore.setState({ nodes: [...store().nodes, ...added] }));
 
 describe('the pending nodes of a batch', () => {
   it.each([
@@ -71,7 +88,79 @@ describe('the pending nodes of a batch', () => {
   });
 });
 
+describe('the pending list the dock generates', () => {
+  it('is empty on a shared canvas that may only be viewed, and stays so as nodes are added', () => {
+    useProjectAccessStore.setState(viewOnly);
+    store().restoreSnapshot({ nodes: [node('a')] });
+    const { result } = renderHook(() => useBatchProduction(undefined, everyone));
+    expect(result.current.eligibleIds).toEqual([]);
+    append(node('b'));
+    expect(result.current.eligibleIds).toEqual([]);
+  });
+
+  it('takes nodes added at the end, and is worked out again when the access drops as one is added', () => {
+    store().restoreSnapshot({ nodes: [node('a'), node('b', { status: 'success' })] });
+    const { result } = renderHook(() => useBatchProduction(undefined, everyone));
+    append(node('c'), node('d', { status: 'running' }));
+    expect(result.current.eligibleIds).toEqual(['a', 'c']);
+    act(() => {
+      useProjectAccessStore.setState(viewOnly);
+      useGenerationCanvasStore.setState({ nodes: [...store().nodes, node('e')] });
+    });
+    expect(result.current.eligibleIds).toEqual([]);
+  });
+
+  it.each([
+    ['the category shown', { category: 'cast' }, ['c', 'e']],
+    ['who may use a node', { canUse: (entry: GenerationNode) => entry.id !== 'a' }, ['b', 'c', 'e']],
+  ])('is worked out again when %s changes as a node is added', (_case, change, expected) => {
+    store().restoreSnapshot({ nodes: [node('a'), node('b'), node('c', { categoryId: 'cast' })] });
+    let category: string | undefined;
+    let canUse: (entry: GenerationNode) => boolean = everyone;
+    const { result } = renderHook(() => useBatchProduction(category, canUse));
+    expect(result.current.eligibleIds).toEqual(['a', 'b', 'c']);
+    if ('category' in change) category = change.category;
+    if ('canUse' in change) canUse = change.canUse;
+    append(node('e', { categoryId: 'cast' }));
+    expect(result.current.eligibleIds).toEqual(expected);
+  });
+
+  it.each([
+    ['one node finishes as another fails', ['a', 'b'], { b: 'success', c: 'error' }, ['a', 'c']],
+    ['every pending node changes', ['b'], { b: 'success', c: 'idle' }, ['c']],
+  ] as const)('follows a change of the same length: %s', (_case, pending, statuses, expected) => {
+    store().restoreSnapshot({
+      nodes: ['a', 'b', 'c'].map((id) =>
+        node(id, { status: pending.includes(id as never) ? 'idle' : 'success' }),
+      ),
+    });
+    const { result } = renderHook(() => useBatchProduction(undefined, everyone));
+    expect(result.current.eligibleIds).toEqual(pending);
+    act(() => {
+      for (const [id, status] of Object.entries(statuses)) store().updateNode(id, { status });
+    });
+    expect(result.current.eligibleIds).toEqual(expected);
+  });
+
+  it('keeps the same list through a change that leaves the pending set as it was', () => {
+    store().restoreSnapshot({ nodes: [node('a'), node('b', { status: 'success' })] });
+    const { result } = renderHook(() => useBatchProduction(undefined, everyone));
+    const before = result.current.eligibleIds;
+    act(() => store().updateNode('b', { title: 'renamed' }));
+    expect(result.current.eligibleIds).toBe(before);
+    append(node('c', { status: 'success' }));
+    expect(result.current.eligibleIds).toBe(before);
+  });
+});
+
 describe('the shared concurrency', () => {
+  it('is read from storage by its first reader', async () => {
+    localStorage.setItem(KEY, '2');
+    vi.resetModules();
+    const fresh = await import('./batchProduction');
+    expect(fresh.currentBatchConcurrency()).toBe(2);
+  });
+
   it('offers 1, 2, 4, 6 and 8', () => {
     expect([...BATCH_CONCURRENCY_CHOICES]).toEqual([1, 2, 4, 6, 8]);
   });
@@ -122,6 +211,13 @@ describe('whether the batch dock shows', () => {
     expect(hook.result.current.visible).toBe(true);
     // Back to the set dismissed, without an empty list between: still dismissed.
     hook.rerender({ readOnly: false, selected: 0, ids: ['a', 'b'] });
+    expect(hook.result.current.visible).toBe(false);
+  });
+
+  it('is dismissed for the pending set shown at the press', () => {
+    const hook = render({ readOnly: false, selected: 0, ids: ['a'] });
+    hook.rerender({ readOnly: false, selected: 0, ids: ['a', 'b'] });
+    act(() => hook.result.current.dismiss());
     expect(hook.result.current.visible).toBe(false);
   });
 
