@@ -573,6 +573,51 @@ describe('access levels', () => {
       { ...shared('owner'), policy: { timelineControllerUserId: 'b' } } as never,
       ['edit', 'edit', 'read-only'],
     ],
+    ['a member among others, listed without a status', true, shared(), ['edit', 'edit', 'edit']],
+    ['someone the project does not list', true, shared('x'), ['read-only', 'read-only', 'read-only']],
+    [
+      'a member among entries without a user',
+      true,
+      {
+        ...shared(),
+        members: [null, { status: 'active' }, { user: { id: 'me' }, status: 'active' }],
+      } as never,
+      ['edit', 'edit', 'edit'],
+    ],
+    [
+      'the member the policy names controller of the creation',
+      true,
+      shared('me', { policy: { creationControllerUserId: 'me', timelineControllerUserId: 'b' } } as never),
+      ['edit', 'edit', 'read-only'],
+    ],
+    [
+      'a member who left, though the policy names them',
+      true,
+      {
+        ...shared(),
+        members: [{ user: { id: 'me' }, status: 'left' }],
+        policy: { creationControllerUserId: 'me' },
+      } as never,
+      ['read-only', 'read-only', 'read-only'],
+    ],
+    [
+      'no current user on a project without an owner',
+      true,
+      { project: { id: 'p' }, members: [] } as never,
+      ['read-only', 'read-only', 'read-only'],
+    ],
+    [
+      'a project record missing',
+      true,
+      { currentUser: { id: 'me' }, members: [{ user: { id: 'me' }, status: 'active' }] } as never,
+      ['edit', 'edit', 'edit'],
+    ],
+    [
+      'a current user whose id is no text',
+      true,
+      { project: { id: 'p', owner: { id: 7 } }, currentUser: { id: 7 }, members: [] } as never,
+      ['read-only', 'read-only', 'read-only'],
+    ],
   ])('%s', (_case, ready, collaboration, expected) => {
     const levels = projectAccessLevels(ready, collaboration as never);
     expect([levels.projectCanvasAccess, levels.projectCreationAccess, levels.projectTimelineAccess]).toEqual(
@@ -616,5 +661,55 @@ describe('following the workspace', () => {
     } finally {
       stop();
     }
+  });
+
+  it('leaves the levels as set between its moves, and stops following when told', () => {
+    let status = 'ready';
+    const listeners: Array<(state: { status: string }, previous: { status: string }) => void> = [];
+    const workspace = {
+      getState: () => ({ status }),
+      subscribe: (listener: (typeof listeners)[number]) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    const move = (next: string) => {
+      const previous = { status };
+      status = next;
+      for (const listener of [...listeners]) listener({ status }, previous);
+    };
+    const member = (state: string) => ({
+      project: { id: 'p1', owner: { id: 'owner' } },
+      currentUser: { id: 'me' },
+      members: [{ user: { id: 'me' }, status: state }],
+    });
+    useProjectAccessStore.setState({ projectCollaboration: member('active') });
+    const stop = followProjectAccessLevels(workspace);
+    try {
+      const settled = useProjectAccessStore.getState();
+      expect(settled.projectCanvasAccess).toBe('edit');
+      // Levels that come out the same leave the store as it was.
+      move('ready');
+      useProjectAccessStore.setState({ projectCollaboration: member('active') });
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
+      expect(useProjectAccessStore.getState().projectTimelineAccess).toBe(settled.projectTimelineAccess);
+      // A level set by hand stays until the workspace or the collaboration moves.
+      useProjectAccessStore.setState({ projectCanvasAccess: 'read-only' });
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('read-only');
+      move('loading');
+      const unchanged = useProjectAccessStore.getState();
+      move('opening');
+      expect(useProjectAccessStore.getState()).toBe(unchanged);
+      useProjectAccessStore.setState({ projectCanvasAccess: 'edit' });
+      useProjectAccessStore.setState({ projectCollaboration: member('left') });
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
+    } finally {
+      stop();
+    }
+    move('ready');
+    expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
+    useProjectAccessStore.setState({ projectCollaboration: member('active') });
+    move('loading');
+    expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
   });
 });

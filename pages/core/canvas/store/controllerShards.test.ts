@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
-import { composeControllerShards } from './controllerShards';
-import type { GenerationNode } from '../model/records';
+import { composeControllerShards, reconcileExternalGraph } from './controllerShards';
+import type { CanvasGroup, GenerationNode } from '../model/records';
 
 const collaboration = {
   project: { id: 'p1', owner: { id: 'owner' } },
@@ -16,6 +16,16 @@ const node = (id: string, controllerUserId?: string): GenerationNode => ({
   title: id,
   position: { x: 0, y: 0 },
   ...(controllerUserId ? { controllerUserId } : {}),
+});
+
+const group = (id: string, fields: Partial<CanvasGroup> = {}): CanvasGroup => ({
+  id,
+  name: id,
+  categoryId: 'shots',
+  nodeIds: [],
+  createdAt: 1,
+  updatedAt: 1,
+  ...fields,
 });
 
 const canvas = {
@@ -59,5 +69,151 @@ describe('composeControllerShards', () => {
     const composed = composeControllerShards(canvas, collaboration, [shard]);
     expect(composed.nodes.map((n) => n.id)).toEqual(['a', 'b', 'c']);
     expect(composed.edges.map((edge) => edge.id)).toEqual(['ab', 'bc']);
+  });
+});
+
+describe('composing the shards of a shared canvas', () => {
+  const local = {
+    nodes: [node('a', 'owner'), node('b', 'member'), node('c')],
+    edges: [
+      { id: 'ac', source: 'a', target: 'c' },
+      { id: 'a-gone', source: 'a', target: 'gone' },
+      { id: 'ab', source: 'a', target: 'b' },
+    ],
+    groups: [
+      group('g-owner', { nodeIds: ['a', 'c'] }),
+      group('g-member', { controllerUserId: 'member', nodeIds: ['b', 'a'] }),
+    ],
+    selectedNodeIds: [],
+  };
+  const stored = (id: string, fields: Record<string, unknown> = {}) => ({
+    id,
+    kind: 'image',
+    title: id,
+    position: { x: 0, y: 0 },
+    ...fields,
+  });
+
+  it('keeps the rest of the canvas, stamps the stored part with its controller and skips what is no record', () => {
+    const composed = composeControllerShards(local, collaboration, [
+      {
+        controllerUserId: 'member',
+        revision: 1,
+        snapshot: {
+          nodes: [
+            null,
+            'm',
+            stored('m', { authorUserId: 'writer', controllerUserId: 'owner' }),
+            stored('n', { authorUserId: '' }),
+            stored('o'),
+          ],
+          edges: [
+            null,
+            { id: 'am', source: 'a', target: 'm' },
+            { id: 'gone-m', source: 'gone', target: 'm' },
+          ],
+          groups: [null, group('g-new', { controllerUserId: 'someone', nodeIds: ['m', 'n'] })],
+        },
+      },
+    ]);
+    expect(composed.nodes.map((n) => [n.id, n.controllerUserId, n.authorUserId])).toEqual([
+      ['a', 'owner', undefined],
+      ['c', undefined, undefined],
+      ['m', 'member', 'writer'],
+      ['n', 'member', 'member'],
+      ['o', 'member', 'member'],
+    ]);
+    // Another's edge stays while both its ends do; one into a node no longer there goes.
+    expect(composed.edges.map((edge) => edge.id)).toEqual(['ac', 'am']);
+    // The member's old group goes even where it held a node of someone else.
+    expect(composed.groups.map((group) => [group.id, group.controllerUserId, group.nodeIds])).toEqual([
+      ['g-owner', undefined, ['a', 'c']],
+      ['g-new', 'member', ['m', 'n']],
+    ]);
+  });
+});
+
+describe('an outside graph over a shared canvas', () => {
+  const shared = {
+    project: { id: 'p1', owner: { id: 'owner' } },
+    currentUser: { id: 'me' },
+    members: [
+      { user: { id: 'me' }, status: 'active' },
+      { user: { id: 'b' }, status: 'active' },
+    ],
+    policy: {},
+  } satisfies ProjectCollaborationState;
+  const titled = (id: string, controllerUserId: string, title = id): GenerationNode => ({
+    ...node(id, controllerUserId),
+    authorUserId: controllerUserId,
+    title,
+  });
+  const current = {
+    nodes: [titled('mine', 'me'), titled('theirs', 'b'), titled('mine2', 'me')],
+    edges: [],
+    groups: [
+      group('g-mine', { controllerUserId: 'me', nodeIds: ['mine'] }),
+      group('g-handed', { controllerUserId: 'b', nodeIds: ['mine2'] }),
+    ],
+    selectedNodeIds: [],
+  };
+
+  it('takes only the user’s part: their records and new ones, stamped as the user’s', () => {
+    const incoming = {
+      nodes: [
+        { ...titled('mine', 'b', 'mine, renamed'), authorUserId: 'someone' },
+        titled('theirs', 'b', 'theirs, renamed'),
+        titled('fresh', 'b'),
+        titled('mine2', 'me'),
+      ],
+      edges: [
+        { id: 'mine-fresh', source: 'mine', target: 'fresh' },
+        { id: 'theirs-mine', source: 'theirs', target: 'mine' },
+        { id: 'fresh-theirs', source: 'fresh', target: 'theirs' },
+        { id: 'ghost-mine', source: 'ghost', target: 'mine' },
+      ],
+      groups: [
+        group('g-mine', { controllerUserId: 'b', nodeIds: ['mine'], name: 'mine, renamed' }),
+        group('g-handed', { nodeIds: ['mine2'], name: 'handed, renamed' }),
+        group('g-fresh', { controllerUserId: 'b', nodeIds: ['fresh'] }),
+      ],
+    };
+    const { snapshot, permissionRestricted } = reconcileExternalGraph(current, incoming, shared);
+    expect(snapshot.nodes.map((n) => [n.id, n.title, n.authorUserId, n.controllerUserId])).toEqual([
+      ['theirs', 'theirs', 'b', 'b'],
+      ['mine', 'mine, renamed', 'me', 'me'],
+      ['fresh', 'fresh', 'me', 'me'],
+      ['mine2', 'mine2', 'me', 'me'],
+    ]);
+    expect(snapshot.edges.map((edge) => edge.id).sort()).toEqual(['mine-fresh', 'theirs-mine']);
+    expect(
+      snapshot.groups.map((group) => [group.id, group.name, group.controllerUserId, group.nodeIds]),
+    ).toEqual([
+      ['g-handed', 'g-handed', 'b', ['mine2']],
+      ['g-mine', 'mine, renamed', 'me', ['mine']],
+      ['g-fresh', 'g-fresh', 'me', ['fresh']],
+    ]);
+    expect(permissionRestricted).toBe(true);
+  });
+
+  it('keeps a record without stamps unstamped, and on a personal project takes the graph whole', () => {
+    const plain = {
+      nodes: [node('p')],
+      edges: [],
+      groups: [group('g', { nodeIds: ['p'] })],
+      selectedNodeIds: [],
+    };
+    const renamed = {
+      nodes: [{ ...node('p'), title: 'renamed', authorUserId: 'x', controllerUserId: 'x' }],
+      edges: [],
+      groups: [group('g', { nodeIds: ['p'], controllerUserId: 'x' })],
+    };
+    const owned = { ...shared, currentUser: { id: 'owner' } };
+    const { snapshot } = reconcileExternalGraph(plain, renamed, owned);
+    expect(snapshot.nodes.map((n) => [n.title, n.authorUserId, n.controllerUserId])).toEqual([
+      ['renamed', 'owner', 'owner'],
+    ]);
+    const personal = reconcileExternalGraph(plain, renamed, null);
+    expect(personal.permissionRestricted).toBe(false);
   });
 });

@@ -29,7 +29,6 @@ interface ShardSnapshot {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   groups: CanvasGroup[];
-  categories?: unknown;
 }
 
 export type ConvergencePolicy = NonNullable<CanvasLoadOptions['shouldConvergeMidFlight']>;
@@ -38,11 +37,6 @@ export type ConvergencePolicy = NonNullable<CanvasLoadOptions['shouldConvergeMid
 export type CollaborationInput = CollaborationState | null | undefined;
 
 type Loose = Record<string, unknown>;
-
-function ownerOf(collaboration: CollaborationInput): string {
-  const id = collaboration?.project?.owner?.id;
-  return typeof id === 'string' ? id : '';
-}
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -73,45 +67,24 @@ function stampStoredNode(node: Loose, user: string): StoredShardNode {
   };
 }
 
-function projectControllerShard(
-  snapshot: { nodes: GenerationNode[]; edges: CanvasEdge[]; groups: CanvasGroup[]; categories?: unknown },
+/**
+ * The part of a graph the current user controls, as their shard holds it: their nodes, stamped;
+ * the edges into those nodes whose source exists; the groups the collaboration rules give them
+ * (whose members and links those rules already keep within the user's part).
+ */
+function ownControllerShard(
+  snapshot: { nodes: GenerationNode[]; edges: CanvasEdge[]; groups: CanvasGroup[] },
   collaboration: CollaborationInput,
-  userId?: string,
 ): ShardSnapshot {
-  const user = userId ?? currentUserId(collaboration);
+  const user = currentUserId(collaboration);
   const own = snapshot.nodes.filter((node) => nodeControllerUserId(node, collaboration) === user);
   const ownIds = new Set(own.map((node) => node.id));
   const allIds = new Set(snapshot.nodes.map((node) => node.id));
   const edges = snapshot.edges.filter((edge) => ownIds.has(edge.target) && allIds.has(edge.source));
-  const asUser: CollaborationState = {
-    ...collaboration,
-    currentUser: { ...collaboration?.currentUser, id: user },
-  };
   const groups = snapshot.groups
-    .filter((group) =>
-      user === currentUserId(collaboration)
-        ? canControlGroup(group, snapshot.nodes, collaboration)
-        : groupControllerUserId(group, snapshot.nodes, asUser) === user &&
-          group.nodeIds.every((id) => ownIds.has(id)) &&
-          (group.inputLinks ?? []).every((link) => allIds.has(link.sourceNodeId)) &&
-          (group.outputLinks ?? []).every((link) => ownIds.has(link.targetNodeId)),
-    )
-    .map((group) => {
-      const kept: CanvasGroup = {
-        ...group,
-        controllerUserId: user,
-        nodeIds: group.nodeIds.filter((id) => ownIds.has(id)),
-      };
-      if (group.inputLinks)
-        kept.inputLinks = group.inputLinks.filter((link) => allIds.has(link.sourceNodeId));
-      if (group.outputLinks)
-        kept.outputLinks = group.outputLinks.filter((link) => ownIds.has(link.targetNodeId));
-      return kept;
-    });
-  const shard: ShardSnapshot = { nodes: own.map((node) => stampNode(node, user)), edges, groups };
-  if (snapshot.categories !== undefined && user === ownerOf(collaboration))
-    shard.categories = snapshot.categories;
-  return shard;
+    .filter((group) => canControlGroup(group, snapshot.nodes, collaboration))
+    .map((group) => ({ ...group, controllerUserId: user }));
+  return { nodes: own.map((node) => stampNode(node, user)), edges, groups };
 }
 
 export function composeControllerShards(
@@ -174,19 +147,14 @@ export function overlayOwnControllerShard(
   collaboration: CollaborationInput,
   policy?: ConvergencePolicy,
 ): CanvasSnapshot {
-  const projectId = collaboration?.project?.id ?? '';
-  const user = currentUserId(collaboration);
   return composeControllerShards(
     base,
     collaboration,
     [
       {
-        projectId,
-        shardKey: `canvas:${user}`,
-        controllerUserId: user,
+        controllerUserId: currentUserId(collaboration),
         revision: 1,
-        snapshot: projectControllerShard(next, collaboration, user),
-        updatedAt: Date.now(),
+        snapshot: ownControllerShard(next, collaboration),
       },
     ],
     policy,
@@ -225,14 +193,13 @@ export function reconcileExternalGraph(
       local.controllerUserId !== undefined ? { ...rest, controllerUserId: local.controllerUserId } : rest
     ) as CanvasGroup;
   });
-  const ids = new Set(nodes.map((node) => node.id));
-  const byId = new Map<unknown, GenerationNode | StoredShardNode>(nodes.map((node) => [node.id, node]));
-  const edges = incoming.edges.filter((edge) => {
-    const target = byId.get(edge.target);
-    return ids.has(edge.source) && !!target && nodeControllerUserId(target, collaboration) === user;
-  });
   return {
-    snapshot: overlayOwnControllerShard(current, { nodes, edges, groups }, collaboration, policy),
+    snapshot: overlayOwnControllerShard(
+      current,
+      { nodes, edges: incoming.edges, groups },
+      collaboration,
+      policy,
+    ),
     permissionRestricted: collaboration ? permissionRestricted(current, incoming, collaboration) : false,
   };
 }

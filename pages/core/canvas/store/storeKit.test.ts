@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 import type { GenerationNode } from '../model/records';
-import { nodesOfIds, selectionAfter } from './storeKit';
+import { installNodeRunActivity } from './canvasJournalBinding';
+import { categoryOf, midFlightPolicy, nodesOfIds, selectionAfter } from './storeKit';
 
 const card = (id: string, x = 0): GenerationNode => ({ id, kind: 'image', title: id, position: { x, y: 0 } });
 
@@ -61,5 +63,76 @@ describe('the nodes of some ids after a step', () => {
         nodes.filter((entry) => asked.includes(entry.id)),
       ]);
     }
+  });
+});
+
+describe('the category a node counts in', () => {
+  it.each<[string, unknown, string]>([
+    ['its own', 'cast', 'cast'],
+    ['none', undefined, 'shots'],
+    ['an empty one', '', 'shots'],
+    ['a blank one', '   ', 'shots'],
+    ['one that is no text', 7, 'shots'],
+  ])('%s', (_case, categoryId, category) => {
+    expect(categoryOf({ categoryId: categoryId as string })).toBe(category);
+  });
+});
+
+describe('which runs left going are settled when a graph comes in', () => {
+  const run = (id: string, status: GenerationNode['status'], controllerUserId?: string): GenerationNode => ({
+    ...card(id),
+    status,
+    ...(controllerUserId ? { controllerUserId } : {}),
+  });
+
+  afterEach(() => {
+    installNodeRunActivity(() => false);
+    useProjectAccessStore.setState({ projectCollaboration: null });
+  });
+
+  it('settles every run but those going here: in the present graph or in the task center', () => {
+    const present = [
+      run('queued', 'queued'),
+      run('running', 'running'),
+      run('done', 'success'),
+      run('idle', 'idle'),
+    ];
+    installNodeRunActivity((nodeId) => nodeId === 'in-task-center');
+    const settles = midFlightPolicy(present);
+    expect(
+      ['queued', 'running', 'done', 'idle', 'in-task-center', 'elsewhere'].map((id) => [
+        id,
+        settles(run(id, 'running')),
+      ]),
+    ).toEqual([
+      ['queued', false],
+      ['running', false],
+      ['done', true],
+      ['idle', true],
+      ['in-task-center', false],
+      ['elsewhere', true],
+    ]);
+    expect(midFlightPolicy()(run('queued', 'queued'))).toBe(true);
+  });
+
+  it('on a shared project settles only the user’s own runs', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'owner' } },
+        currentUser: { id: 'me' },
+        members: [{ user: { id: 'me' }, status: 'active' }],
+      },
+    });
+    const settles = midFlightPolicy([]);
+    expect(
+      [run('mine', 'running', 'me'), run('theirs', 'running', 'b'), run('owners', 'running')].map((node) => [
+        node.id,
+        settles(node),
+      ]),
+    ).toEqual([
+      ['mine', true],
+      ['theirs', false],
+      ['owners', false],
+    ]);
   });
 });
