@@ -161,3 +161,116 @@ describe('a store drawn once a frame', () => {
     }
   });
 });
+
+describe('the frame a held change waits for', () => {
+  /** Frames given by hand: `frame()` runs the callbacks asked for so far and not cancelled. */
+  function handFrames() {
+    const waiting = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      next += 1;
+      waiting.set(next, callback);
+      return next;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => waiting.delete(id));
+    return {
+      /** Runs the frame asked for first among those still waiting; its id, or null without one. */
+      runOldest: () => {
+        const [id, callback] = [...waiting.entries()][0] ?? [];
+        if (id === undefined || !callback) return null;
+        waiting.delete(id);
+        callback(0);
+        return id;
+      },
+      /** How many frames are asked for and not given up. */
+      waiting: () => waiting.size,
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('once drawn by a frame, leaves no wait behind to draw a later change early', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames = handFrames();
+    const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+    const drawn = frameDrawnStore(store);
+    const { container } = render(<Count use={drawn.useStore} />);
+    drawn.drawLater(() => store.setState({ count: 1 }));
+    act(() => {
+      frames.runOldest();
+    });
+    expect(shown(container)).toBe('1');
+    await act(async () => vi.advanceTimersByTime(50));
+    drawn.drawLater(() => store.setState({ count: 2 }));
+    // The first change's longest wait ends here; the second waits for its own frame.
+    await act(async () => vi.advanceTimersByTime(60));
+    expect(shown(container)).toBe('1');
+    act(() => {
+      frames.runOldest();
+    });
+    expect(shown(container)).toBe('2');
+  });
+
+  it('once drawn by its longest wait, gives up the frame it asked for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames = handFrames();
+    const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+    const drawn = frameDrawnStore(store);
+    const { container } = render(<Count use={drawn.useStore} />);
+    drawn.drawLater(() => store.setState({ count: 1 }));
+    expect(frames.waiting()).toBe(1);
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(shown(container)).toBe('1');
+    expect(frames.waiting()).toBe(0);
+  });
+
+  it('draws within its longest wait on a page that gives no frames at all', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+    const drawn = frameDrawnStore(store);
+    const { container } = render(<Count use={drawn.useStore} />);
+    drawn.drawLater(() => store.setState({ count: 1 }));
+    expect(shown(container)).toBe('0');
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(shown(container)).toBe('1');
+  });
+
+  it('logs work before a frame that fails, and still runs the rest and draws', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+    const drawn = frameDrawnStore(store);
+    const { container } = render(<Count use={drawn.useStore} />);
+    const broken = new Error('no view');
+    drawn.beforeNextDraw(() => {
+      throw broken;
+    });
+    drawn.beforeNextDraw(() => store.setState({ count: 7 }));
+    drawn.drawLater(() => store.setState({ count: 1 }));
+    await nextFrame();
+    expect(failed.mock.calls).toEqual([['[canvas] work before a frame failed', broken]]);
+    expect(shown(container)).toBe('7');
+  });
+
+  it('keeps telling the readers that stay when others go', async () => {
+    const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+    const drawn = frameDrawnStore(store);
+    const readers = render(
+      <>
+        <Count key="a" use={drawn.useStore} />
+        <Count key="b" use={drawn.useStore} />
+      </>,
+    );
+    readers.rerender(<Count key="a" use={drawn.useStore} />);
+    act(() => store.setState({ count: 3 }));
+    expect(shown(readers.container)).toBe('3');
+    drawn.drawLater(() => store.setState({ count: 4 }));
+    await nextFrame();
+    expect(shown(readers.container)).toBe('4');
+    readers.unmount();
+  });
+});

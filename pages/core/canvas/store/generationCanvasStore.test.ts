@@ -1395,3 +1395,44 @@ describe('an outside change record by record', () => {
     expect(canvasJournal.historyVersion()).toBe(steps);
   });
 });
+
+describe('the view, the assistant and readiness', () => {
+  const message = (id: string) => ({ id, role: 'user', content: id });
+
+  it('set their fields alone: no undo barrier, no event, no save', () => {
+    setGraph([node('a')], { persistRevision: 3, generationAiDraft: 'draft' });
+    const offset = { x: 10, y: -20 };
+    store().setCanvasTransform(1.5, offset);
+    offset.x = 99;
+    expect([store().canvasZoom, store().canvasOffset]).toEqual([1.5, { x: 10, y: -20 }]);
+    store().setCanvasZoom(0.25);
+    expect([store().canvasZoom, store().canvasOffset]).toEqual([0.25, { x: 10, y: -20 }]);
+    store().setGenerationAiDraft('a new line');
+    expect(store().generationAiDraft).toBe('a new line');
+    store().setGenerationAiMessages([message('m1')]);
+    store().setGenerationAiMessages((previous) => [...previous, message('m2')]);
+    expect(store().generationAiMessages.map((entry) => entry.id)).toEqual(['m1', 'm2']);
+    store().resetGenerationAiConversation();
+    expect([store().generationAiDraft, store().generationAiMessages]).toEqual(['', []]);
+    store().markReady();
+    expect(store().isReady).toBe(true);
+    const ready = store();
+    store().markReady();
+    expect(store()).toBe(ready);
+    expect([store().persistRevision, barriers.mock.calls.length, recorded.mock.calls.length]).toEqual([
+      3, 0, 0,
+    ]);
+  });
+
+  it('a change saved later is counted once, and the graph reads back as it stands', () => {
+    const edge = { id: 'e', source: 'a', target: 'b' };
+    setGraph([node('a'), node('b')], { persistRevision: 3, selectedNodeIds: ['b'], edges: [edge] });
+    store().commitPersistedChange();
+    expect(store().persistRevision).toBe(4);
+    const { nodes, edges, groups } = store();
+    expect(store().readSnapshot()).toEqual({ nodes, edges, groups, selectedNodeIds: ['b'] });
+    expect(store().readDocumentSnapshot()).toEqual({ nodes, edges, groups });
+    expect(store().readDocumentSnapshot().nodes).toBe(nodes);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+});
