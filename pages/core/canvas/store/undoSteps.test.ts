@@ -8,6 +8,7 @@ import {
   setCanvasEventProjectResolver,
 } from './canvasEvents';
 import { resetCanvasHistory } from './canvasHistory';
+import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { inOneUndoStep, openUndoStep } from './undoSteps';
 
@@ -61,5 +62,15 @@ describe('a node card’s action as one undo step', () => {
     store().undo();
     expect(store().nodes.map((node) => node.title)).toEqual(['a', 'b']);
     expect(store().canUndo).toBe(false);
+  });
+});
+
+describe('canvas events recorded outside any action', () => {
+  it('carry the source they are given, and the user’s without one', async () => {
+    const moved = { type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 1, y: 2 } } };
+    canvasJournal.recordEvents([moved], { source: 'runtime', recordInUndo: false });
+    canvasJournal.recordEvents([moved], { recordInUndo: false });
+    await flushCanvasEvents();
+    expect(appended.map((event) => event.source)).toEqual(['runtime', 'user']);
   });
 });
