@@ -52,6 +52,7 @@ describe('blob uploads', () => {
     ['a digest in capitals', { sha256: sha.toUpperCase(), sizeBytes: 5 }, 'invalid_sha256'],
     ['a digest of 63 digits', { sha256: sha.slice(1), sizeBytes: 5 }, 'invalid_sha256'],
     ['a digest that is no text', { sha256: 12, sizeBytes: 5 }, 'invalid_sha256'],
+    ['a digest inside a list', { sha256: [sha], sizeBytes: 5 }, 'invalid_sha256'],
     ['no size', { sha256: sha }, 'invalid_size'],
     ['a negative size', { sha256: sha, sizeBytes: -1 }, 'invalid_size'],
     ['a fractional size', { sha256: sha, sizeBytes: 0.5 }, 'invalid_size'],

@@ -165,8 +165,12 @@ describe('prompt picks', () => {
       409,
       'account_library_item_exists',
     ]);
+    // Another pick is copied beside the first.
+    const other = catalog.sources[0].prompts.find((entry: { id: string }) => entry.id !== pick.id);
+    const second = (await copy({ sourceId: 'local-picks', promptId: other.id })).json().item;
+    expect(second.id).toBe(other.id);
     const prompts = (await send(token, 'GET', '/api/account/prompts')).json().items;
-    expect(prompts).toEqual([item]);
+    expect(prompts).toEqual([item, second]);
   });
 
   it('copies a pick in Chinese when the studio names Chinese', async () => {

@@ -83,6 +83,7 @@ describe('media ingestion', () => {
     ['a digest of 63 digits', { mediaKind: 'video', sha256: sha.slice(1), sizeBytes: 5 }, 'invalid_sha256'],
     ['a digest of 65 digits', { mediaKind: 'video', sha256: `${sha}a`, sizeBytes: 5 }, 'invalid_sha256'],
     ['a digest that is no text', { mediaKind: 'video', sha256: 7, sizeBytes: 5 }, 'invalid_sha256'],
+    ['a digest inside a list', { mediaKind: 'video', sha256: [sha], sizeBytes: 5 }, 'invalid_sha256'],
     ['an empty video', { mediaKind: 'video', sha256: sha, sizeBytes: 0 }, 'invalid_size'],
     ['a negative size', { mediaKind: 'video', sha256: sha, sizeBytes: -1 }, 'invalid_size'],
     ['a fractional size', { mediaKind: 'video', sha256: sha, sizeBytes: 1.5 }, 'invalid_size'],
@@ -272,6 +273,8 @@ describe('media assets', () => {
   it.each([
     ['a cursor that is no number', Buffer.from('ten').toString('base64url')],
     ['a negative cursor', Buffer.from('-1').toString('base64url')],
+    ['a cursor with a blank before its number', Buffer.from(' 1').toString('base64url')],
+    ['a cursor with an exponent after its number', Buffer.from('1e1').toString('base64url')],
     ['a cursor past safe integers', Buffer.from('9007199254740993').toString('base64url')],
   ])('refuses %s', async (_label, cursor) => {
     const token = await signIn(account.origin, account.codes);
