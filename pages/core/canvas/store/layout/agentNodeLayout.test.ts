@@ -36,6 +36,15 @@ describe('placing new nodes by kind', () => {
     );
   });
 
+  it('places nothing for no kinds, and measures only existing nodes with a finite place', () => {
+    expect(layoutNodesByKindColumns([], [at('image', 0, 0)])).toEqual([]);
+    const points = layoutNodesByKindColumns(
+      ['image'],
+      [at('image', 0, Number.POSITIVE_INFINITY), at('image', 0, 40)],
+    );
+    expect(points).toEqual([{ x: 160, y: 40 + h('image') + 80 }]);
+  });
+
   it('starts at the layout origin when no existing node has a position', () => {
     const unplaced = { id: 'n', kind: 'image', title: 'n' } as GenerationNode;
     expect(layoutNodesByKindColumns(['image'], [unplaced])).toEqual([{ x: 160, y: 160 }]);

@@ -132,4 +132,53 @@ describe('bands and columns', () => {
       c: { x: 160, y: 160 + 100 + 96 },
     });
   });
+
+  it('keeps a cycle of three as one block, so its successor stands in the next column', () => {
+    const nodes = [box('a', 0, 0), box('b', 0, 10), box('c', 0, 20), box('d', 0, 30)];
+    expect(laidOut(nodes, [edge('a', 'b'), edge('b', 'c'), edge('c', 'a'), edge('c', 'd')])).toEqual({
+      a: { x: 160, y: 160 },
+      b: { x: 160, y: 260 },
+      c: { x: 160, y: 360 },
+      d: { x: 260, y: 160 + 100 },
+    });
+  });
+
+  it('ranks a long path whose later nodes stand higher on the canvas than its start', () => {
+    // b → c → d → f and e → d, with c, e, d and f all above b.
+    const nodes = [box('c', 0, 0), box('e', 0, 1), box('d', 0, 2), box('f', 0, 3), box('b', 0, 4)];
+    const laid = computeFlowLayout(nodes, [edge('b', 'c'), edge('c', 'd'), edge('e', 'd'), edge('d', 'f')]);
+    expect(['b', 'e', 'c', 'd', 'f'].map((id) => laid.get(id)?.x)).toEqual([160, 160, 260, 360, 460]);
+  });
+});
+
+describe('the order inside a column', () => {
+  it('keeps the targets of one source in position order', () => {
+    const nodes = [box('a', 0, 50), box('b', 1, 100), box('c', 1, 0)];
+    expect(laidOut(nodes, [edge('a', 'b'), edge('a', 'c')])).toEqual({
+      a: { x: 160, y: 210 },
+      c: { x: 260, y: 160 },
+      b: { x: 260, y: 260 },
+    });
+  });
+
+  it('orders by the median of the neighbours\u2019 places, the mean of the middle two for an even count', () => {
+    // p0, p1, p2 feed x; p1 also feeds y. x's sources come in the order p2, p0, p1 (median place 1),
+    // p1 feeds two (its median place is the mean of theirs).
+    const nodes = [box('p0', 0, 0), box('p1', 0, 100), box('p2', 0, 200), box('y', 1, 0), box('x', 1, 100)];
+    const laid = computeFlowLayout(nodes, [
+      edge('p2', 'x'),
+      edge('p0', 'x'),
+      edge('p1', 'x'),
+      edge('p1', 'y'),
+    ]);
+    expect(['p1', 'p0', 'p2'].map((id) => laid.get(id))).toEqual([
+      { x: 160, y: 160 },
+      { x: 160, y: 260 },
+      { x: 160, y: 360 },
+    ]);
+    expect(['y', 'x'].map((id) => laid.get(id))).toEqual([
+      { x: 260, y: 210 },
+      { x: 260, y: 310 },
+    ]);
+  });
 });

@@ -55,6 +55,18 @@ describe('the layout mode setting', () => {
     expect(layout.getAutoLayoutMode()).toBe('smart');
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('works without any storage: flow at first, and a choice held for the page', async () => {
+    vi.stubGlobal('localStorage', undefined);
+    try {
+      const layout = await freshModule();
+      expect(layout.getAutoLayoutMode()).toBe('flow');
+      layout.setAutoLayoutMode('compact');
+      expect(layout.getAutoLayoutMode()).toBe('compact');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('the layout phase', () => {

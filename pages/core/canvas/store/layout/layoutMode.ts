@@ -17,7 +17,7 @@ export const LAYOUT_ANIMATION_MS = 600;
 
 function readStoredMode(): AutoLayoutMode {
   try {
-    const stored = globalThis.localStorage?.getItem(AUTO_LAYOUT_MODE_KEY);
+    const stored = globalThis.localStorage.getItem(AUTO_LAYOUT_MODE_KEY);
     return stored === 'compact' || stored === 'smart' ? stored : 'flow';
   } catch {
     return 'flow';
@@ -36,7 +36,7 @@ export function setAutoLayoutMode(next: AutoLayoutMode): void {
   if (next === getAutoLayoutMode()) return;
   mode = next;
   try {
-    globalThis.localStorage?.setItem(AUTO_LAYOUT_MODE_KEY, next);
+    globalThis.localStorage.setItem(AUTO_LAYOUT_MODE_KEY, next);
   } catch {
     // The choice still holds for this page.
   }

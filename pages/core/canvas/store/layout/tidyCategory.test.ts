@@ -144,7 +144,7 @@ describe('tidying a category', () => {
       projectCanvasAccess: 'edit',
     });
     open(
-      [node('theirs', 160, 160), node('mine', 3000, 3000), node('inTheirGroup', 6000, 6000)],
+      [node('theirs', 160.4, 160.6), node('mine', 3000, 3000), node('inTheirGroup', 6000, 6000)],
       [
         group('theirGroup', ['inTheirGroup'], {
           controllerUserId: 'other',
@@ -154,11 +154,39 @@ describe('tidying a category', () => {
     );
     const result = await store().tidyCategory('__all__');
     expect(result).toEqual({ status: 'applied', mode: 'flow', movedCount: 1 });
-    expect(positionOf('theirs')).toEqual({ x: 160, y: 160 });
+    expect(positionOf('theirs')).toEqual({ x: 160.4, y: 160.6 });
     expect(positionOf('inTheirGroup')).toEqual({ x: 6000, y: 6000 });
     expect(store().groups[0].frameBounds).toEqual({ x: 5976, y: 5948, w: 388, h: 356 });
-    // Computed right after the fixed node's footprint, so pushed 96 below it.
-    expect(positionOf('mine')).toEqual({ x: 564, y: 160 + 344 + 96 });
+    // Computed right after the fixed node's footprint, so pushed 96 below it, rounded.
+    expect(positionOf('mine')).toEqual({ x: 564, y: Math.round(160.6 + 344 + 96) });
+  });
+
+  it('is a no-op in a category without nodes or groups, and ends its phase at once', async () => {
+    open([node('a', 0, 0)]);
+    expect(await store().tidyCategory('scene')).toEqual({ status: 'noop', mode: 'flow', reason: 'empty' });
+    expect(getLayoutPhase().phase).toBe('idle');
+  });
+
+  it('moves a group that has no nodes in the category', async () => {
+    open(
+      [node('a', 0, 0)],
+      [group('lone', [], { categoryId: 'scene', frameBounds: { x: 5000, y: 5000, w: 400, h: 300 } })],
+    );
+    expect(await store().tidyCategory('scene')).toEqual({ status: 'applied', mode: 'flow', movedCount: 1 });
+    expect(store().groups[0].frameBounds).toEqual({ x: 160, y: 160, w: 400, h: 300 });
+    expect(recorded.map((event) => event.type)).toEqual(['canvas.group.updated']);
+  });
+
+  it('packs the compact layout to the target aspect it is given, 16/9 when none', async () => {
+    setAutoLayoutMode('compact');
+    const seventeen = Array.from({ length: 17 }, (_, at) => node(`n${at}`, at * 1000, 3000));
+    const firstRow = () => store().nodes.filter((entry) => entry.position.y === 160).length;
+    open(seventeen);
+    expect(await store().tidyCategory('__all__', 4)).toMatchObject({ status: 'applied', mode: 'compact' });
+    expect(firstRow()).toBe(7);
+    open(seventeen);
+    await store().tidyCategory('__all__');
+    expect(firstRow()).toBe(5);
   });
 
   it('is a no-op in a category with a group but no nodes only when the group is in place', async () => {
