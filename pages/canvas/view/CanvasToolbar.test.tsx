@@ -82,6 +82,23 @@ describe('the canvas toolbar', () => {
     expect(store().nodes[0]).toMatchObject({ kind: 'whiteboard', categoryId: 'shots' });
   });
 
+  it('makes the node for a view that asks to be told nothing', () => {
+    const view = render(<CanvasToolbar getInsertionPosition={() => ({ x: 10, y: 20 })} />);
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      thrown.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      fireEvent.click(view.container.querySelector('[data-node-kind="text"]') as HTMLElement);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(store().nodes.map((node) => [node.kind, node.position])).toEqual([['text', { x: 10, y: 20 }]]);
+    expect(thrown).toEqual([]);
+  });
+
   it('answers a click on a canvas that turned read-only with a notice', () => {
     const { bar, placed } = show();
     useProjectAccessStore.setState({

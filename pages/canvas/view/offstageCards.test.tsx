@@ -102,6 +102,12 @@ describe('a card off a crowded stage', () => {
     expect(element.hasAttribute('data-offstage')).toBe(false);
   });
 
+  it('is never marked once its node is gone from the canvas', () => {
+    expect(mark([card({ x: 5000, y: 0 })])).toEqual([true]);
+    renderHook(() => useOffstageCards({ current: layer }, new Map(), 51, new Set(), VIEW, STAGE));
+    expect(layer.querySelector('[data-node-id="n"]')?.hasAttribute('data-offstage')).toBe(false);
+  });
+
   it('loses its mark when it comes back, and a light card never keeps one', () => {
     expect(mark([card({ x: 0, y: 0 })], { premarked: true })).toEqual([false]);
     expect(mark([card({ x: 5000, y: 0 })], { premarked: true, mode: 'lightweight' })).toEqual([false]);
