@@ -79,6 +79,18 @@ describe('the records an undo step changes', () => {
     expect(asked?.groups).toEqual([]);
   });
 
+  it('are the added node and its live record for a step that added one', () => {
+    const added = store().addNode({
+      kind: 'text',
+      id: 'added',
+      position: { x: 900, y: 0 },
+      exactPosition: true,
+    });
+    const { asked } = undoOver(live(), true);
+    expect(asked?.nodes.map((entry) => entry.id)).toEqual(['added', 'added']);
+    expect(asked?.nodes[1]).toBe(added);
+  });
+
   it('are the group’s alone for a step that changes only a group', () => {
     store().renameGroup('g', 'renamed');
     const { asked } = undoOver(live(), true);

@@ -115,8 +115,7 @@ export interface ChangedRecords {
 }
 
 /** The places a list patch names, each with the record there on both sides. */
-function patchPlaces<T>(patch: ListPatch<T> | null): number[] {
-  if (!patch) return [];
+function patchPlaces<T>(patch: ListPatch<T>): number[] {
   if (patch.kind === 'slots') return patch.at;
   const length = Math.max(patch.removed.length, patch.inserted.length);
   return Array.from({ length }, (_, offset) => patch.at + offset);
@@ -129,9 +128,9 @@ function changedRecordsOf(patch: DocumentPatch, live: CanvasDocument): ChangedRe
       : part.kind === 'slots'
         ? [...part.before, ...part.after]
         : [...part.removed, ...part.inserted];
-  const nodes = touched(patch.nodes);
   const groups = touched(patch.groups);
-  if (nodes.length === 0) return { nodes, groups };
+  if (!patch.nodes) return { nodes: [], groups };
+  const nodes = touched(patch.nodes);
   // The live records of those ids: most often at the places the step names, as the live graph
   // mostly is the log's; any other is found by one pass over the live list.
   const wanted = new Set(nodes.map((node) => node.id));

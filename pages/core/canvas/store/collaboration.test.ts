@@ -693,6 +693,19 @@ describe('following the workspace', () => {
       useProjectAccessStore.setState({ projectCollaboration: member('active') });
       expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
       expect(useProjectAccessStore.getState().projectTimelineAccess).toBe(settled.projectTimelineAccess);
+      // A policy that moves one level alone moves that one.
+      useProjectAccessStore.setState({
+        projectCollaboration: { ...member('active'), policy: { creationControllerUserId: 'b' } },
+      });
+      expect(useProjectAccessStore.getState().projectCreationAccess).toBe('read-only');
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          ...member('active'),
+          policy: { creationControllerUserId: 'b', timelineControllerUserId: 'b' },
+        },
+      });
+      expect(useProjectAccessStore.getState().projectTimelineAccess).toBe('read-only');
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
       // A level set by hand stays until the workspace or the collaboration moves.
       useProjectAccessStore.setState({ projectCanvasAccess: 'read-only' });
       expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('read-only');

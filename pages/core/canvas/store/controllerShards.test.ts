@@ -176,6 +176,7 @@ describe('an outside graph over a shared canvas', () => {
         group('g-mine', { controllerUserId: 'b', nodeIds: ['mine'], name: 'mine, renamed' }),
         group('g-handed', { nodeIds: ['mine2'], name: 'handed, renamed' }),
         group('g-fresh', { controllerUserId: 'b', nodeIds: ['fresh'] }),
+        group('g-over-theirs', { nodeIds: ['theirs'] }),
       ],
     };
     const { snapshot, permissionRestricted } = reconcileExternalGraph(current, incoming, shared);

@@ -42,14 +42,6 @@ function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function stampNode(node: GenerationNode, user: string): GenerationNode {
-  return {
-    ...node,
-    controllerUserId: user,
-    authorUserId: typeof node.authorUserId === 'string' && node.authorUserId ? node.authorUserId : user,
-  };
-}
-
 /** A node of another collaborator's stored shard, stamped with its controller; not yet repaired. */
 interface StoredShardNode {
   [field: string]: unknown;
@@ -68,9 +60,9 @@ function stampStoredNode(node: Loose, user: string): StoredShardNode {
 }
 
 /**
- * The part of a graph the current user controls, as their shard holds it: their nodes, stamped;
- * the edges into those nodes whose source exists; the groups the collaboration rules give them
- * (whose members and links those rules already keep within the user's part).
+ * The part of a graph the current user controls, as their shard holds it (composing stamps it):
+ * their nodes, the edges into those nodes whose source exists, the groups the collaboration rules
+ * give them (whose members and links those rules already keep within the user's part).
  */
 function ownControllerShard(
   snapshot: { nodes: GenerationNode[]; edges: CanvasEdge[]; groups: CanvasGroup[] },
@@ -81,10 +73,8 @@ function ownControllerShard(
   const ownIds = new Set(own.map((node) => node.id));
   const allIds = new Set(snapshot.nodes.map((node) => node.id));
   const edges = snapshot.edges.filter((edge) => ownIds.has(edge.target) && allIds.has(edge.source));
-  const groups = snapshot.groups
-    .filter((group) => canControlGroup(group, snapshot.nodes, collaboration))
-    .map((group) => ({ ...group, controllerUserId: user }));
-  return { nodes: own.map((node) => stampNode(node, user)), edges, groups };
+  const groups = snapshot.groups.filter((group) => canControlGroup(group, snapshot.nodes, collaboration));
+  return { nodes: own, edges, groups };
 }
 
 export function composeControllerShards(

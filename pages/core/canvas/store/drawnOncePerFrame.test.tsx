@@ -200,19 +200,22 @@ describe('the frame a held change waits for', () => {
     const drawn = frameDrawnStore(store);
     const { container } = render(<Count use={drawn.useStore} />);
     drawn.drawLater(() => store.setState({ count: 1 }));
-    act(() => {
-      frames.runOldest();
-    });
-    expect(shown(container)).toBe('1');
-    await act(async () => vi.advanceTimersByTime(50));
     drawn.drawLater(() => store.setState({ count: 2 }));
-    // The first change's longest wait ends here; the second waits for its own frame.
-    await act(async () => vi.advanceTimersByTime(60));
-    expect(shown(container)).toBe('1');
+    // The changes of one frame ask for that one frame.
+    expect(frames.waiting()).toBe(1);
     act(() => {
       frames.runOldest();
     });
     expect(shown(container)).toBe('2');
+    await act(async () => vi.advanceTimersByTime(50));
+    drawn.drawLater(() => store.setState({ count: 3 }));
+    // The first changes' longest wait ends here; the later one waits for its own frame.
+    await act(async () => vi.advanceTimersByTime(60));
+    expect(shown(container)).toBe('2');
+    act(() => {
+      frames.runOldest();
+    });
+    expect(shown(container)).toBe('3');
   });
 
   it('once drawn by its longest wait, gives up the frame it asked for', async () => {
@@ -231,6 +234,7 @@ describe('the frame a held change waits for', () => {
   it('draws within its longest wait on a page that gives no frames at all', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('requestAnimationFrame', undefined);
+    vi.stubGlobal('cancelAnimationFrame', undefined);
     const store = createStore<{ count: number }>()(() => ({ count: 0 }));
     const drawn = frameDrawnStore(store);
     const { container } = render(<Count use={drawn.useStore} />);
