@@ -192,6 +192,61 @@ describe('compact layout', () => {
     });
   });
 
+  it('measures depth by the deepest predecessor, and orders equal connected nodes by shot, y and x', () => {
+    // a → b → c and a → c: c is two deep. a → d. c has shot 1, d shot 5.
+    const nodes = [
+      box('d', 0, 0, 100, 100, { shotIndex: 5 }),
+      box('c', 0, 0, 100, 100, { shotIndex: 1 }),
+      box('b', 0, 0),
+      box('a', 0, 0),
+    ];
+    const laid = computeCompactLayout(
+      nodes,
+      [edge('a', 'b'), edge('b', 'c'), edge('a', 'c'), edge('a', 'd')],
+      4,
+    );
+    expect(['b', 'd', 'c'].map((id) => laid.get(id)?.x)).toEqual([160, 260, 360]);
+    // Three targets of one source with no shots: by y, then by x.
+    const fan = computeCompactLayout(
+      [box('s', 0, 0), box('low', 0, 50), box('right', 9, 0), box('left', 1, 0)],
+      [edge('s', 'low'), edge('s', 'right'), edge('s', 'left')],
+      4,
+    );
+    expect(['left', 'right', 'low'].map((id) => fan.get(id)?.x)).toEqual([160, 260, 360]);
+  });
+
+  it.each([
+    ['sources by x', [box('s9', 9, 0), box('s5', 5, 0), box('s1', 1, 0)], true],
+    ['sources by y after x', [box('s9', 0, 9), box('s5', 0, 5), box('s1', 0, 1)], true],
+    ['unconnected nodes by y', [box('s9', 0, 9), box('s5', 0, 5), box('s1', 0, 1)], false],
+    ['unconnected nodes by x after y', [box('s9', 9, 0), box('s5', 5, 0), box('s1', 1, 0)], false],
+    [
+      'unconnected nodes by shot',
+      [
+        box('s9', 0, 0, 100, 100, { shotIndex: 9 }),
+        box('s5', 0, 0, 100, 100, { shotIndex: 5 }),
+        box('s1', 0, 0, 100, 100, { shotIndex: 1 }),
+      ],
+      false,
+    ],
+  ])('orders %s', (_case, nodes, asSources) => {
+    // As sources, each feeds a target of its own further down the canvas.
+    const targets = asSources ? nodes.map((entry) => box(`${entry.id}-t`, 0, 500)) : [];
+    const edges = asSources ? nodes.map((entry) => edge(entry.id, `${entry.id}-t`)) : [];
+    const laid = computeCompactLayout([...nodes, ...targets], edges, 4);
+    expect(['s1', 's5', 's9'].map((id) => laid.get(id)?.x)).toEqual([160, 260, 360]);
+  });
+
+  it('places each of two texts made from each other once, the second right after the first', () => {
+    const nodes = [
+      box('b', 0, 0, 100, 100, { meta: { sourceNodeId: 'c' } }),
+      box('x', 10, 0),
+      box('c', 20, 0, 100, 100, { meta: { sourceNodeId: 'b' } }),
+    ];
+    const laid = computeCompactLayout(nodes, [], 4);
+    expect(entries(laid)).toEqual({ b: { x: 160, y: 160 }, c: { x: 260, y: 160 }, x: { x: 360, y: 160 } });
+  });
+
   it('gives nothing for no nodes', () => {
     expect(computeCompactLayout([], [edge('a', 'b')], 1).size).toBe(0);
   });
@@ -478,6 +533,82 @@ describe('units of the canvas', () => {
     expect(laid.nodePositions.get('c')).toEqual({ x: 160 + 564 + 564, y: 160 });
   });
 
+  it('runs the flow layout when no mode is given', async () => {
+    const laid = await autoLayoutCanvas(
+      [node('a', 0, 0), node('b', 10, 0)],
+      [{ id: 'ab', source: 'a', target: 'b' }],
+    );
+    expect(entries(laid.nodePositions)).toEqual({ a: { x: 160, y: 160 }, b: { x: 564, y: 160 } });
+  });
+
+  it('packs a group with an edge inside it as an unconnected unit, and a derived node after its source', async () => {
+    const nodes = [
+      node('first', 0, 0, { shotIndex: 1 }),
+      node('m1', 100, 100),
+      node('m2', 500, 100),
+      node('mom', 0, 900, { shotIndex: 2 }),
+      node('kid', 0, 950, { derivedFrom: 'mom' }),
+      node('last', 0, 2000, { shotIndex: 3 }),
+    ];
+    const groups = [group('g', ['m1', 'm2'], { frameBounds: { x: 76, y: 48, w: 788, h: 356 } })];
+    const laid = await autoLayoutCanvas(nodes, [{ id: 'in', source: 'm1', target: 'm2' }], {
+      mode: 'compact',
+      groups,
+      targetAspect: 4,
+    });
+    // By shot order: first, mom and her kid, last; the group (no shot) at the end.
+    const order = [...laid.nodePositions.entries()]
+      .filter(([id]) => id !== 'm2')
+      .sort((p, q) => p[1].y - q[1].y || p[1].x - q[1].x)
+      .map(([id]) => id);
+    expect(order).toEqual(['first', 'mom', 'kid', 'last', 'm1']);
+  });
+
+  // A fixed node at the origin and two free units the engine puts on it: the first in unit order is
+  // pushed just below the fixed node, the second below the first.
+  it.each([
+    ['the smaller shot', { shotIndex: 2 }, { shotIndex: 1 }, 'b'],
+    ['the higher node', { position: { x: 0, y: 5 } }, { position: { x: 0, y: 1 } }, 'b'],
+    ['the node further left', { position: { x: 5, y: 0 } }, { position: { x: 1, y: 0 } }, 'b'],
+    ['the id in locale order', {}, {}, 'a'],
+  ])('pushes units in smart order of their nodes: %s first', async (_case, aFields, bFields, first) => {
+    const nodes = [
+      node('fixed', 0, 0),
+      node('a', 0, 0, aFields as Partial<GenerationNode>),
+      node('B', 0, 0, bFields as Partial<GenerationNode>),
+    ];
+    const laid = await autoLayoutCanvas(nodes, [{ id: 'ab', source: 'a', target: 'B' }], {
+      mode: 'smart',
+      fixedNodeIds: new Set(['fixed']),
+      smartLayoutRunner: async (sent) => sent.units.map((entry) => ({ id: entry.id, x: 0, y: 0 })),
+    });
+    const second = first === 'a' ? 'B' : 'a';
+    expect(laid.nodePositions.get(first === 'a' ? 'a' : 'B')).toEqual({ x: 0, y: 344 + 96 });
+    expect(laid.nodePositions.get(second)).toEqual({ x: 0, y: 2 * (344 + 96) });
+  });
+
+  it('pushes node units before groups without members, and those by y', async () => {
+    // The engine puts x far off; the memberless groups fall in the row below the connected units,
+    // onto the wide fixed node, and are pushed in unit order.
+    const nodes = [node('fixed', 0, 440, { size: { width: 3000, height: 280 } }), node('x', 5000, 0)];
+    const groups = [
+      group('late', [], { frameBounds: { x: 0, y: 9, w: 400, h: 300 } }),
+      group('early', [], { frameBounds: { x: 0, y: 1, w: 400, h: 300 } }),
+    ];
+    const laid = await autoLayoutCanvas(nodes, [{ id: 'fx', source: 'fixed', target: 'x' }], {
+      mode: 'smart',
+      groups,
+      fixedNodeIds: new Set(['fixed']),
+      smartLayoutRunner: async () => [
+        { id: 'node:fixed', x: 0, y: 0 },
+        { id: 'node:x', x: 10000, y: 0 },
+      ],
+    });
+    const below = 440 + 344 + 96;
+    expect(laid.groupBounds.get('early')).toEqual({ x: 160, y: below, w: 400, h: 300 });
+    expect(laid.groupBounds.get('late')).toEqual({ x: 160 + 464, y: below + 364 + 96, w: 400, h: 300 });
+  });
+
   it('runs the compact layout at 16/9 unless told otherwise', async () => {
     // Seventeen image nodes: five in a row at 16/9, four at 1.6, seven at 4.
     const nodes = Array.from({ length: 17 }, (_, at) => node(`n${at}`, at, 0));
@@ -502,25 +633,35 @@ describe('the scope and fingerprint of a category', () => {
       node('s1', 0, 0),
       node('s2', 10, 0, { categoryId: 'shots' }),
       node('c1', 20, 0, { categoryId: 'cast' }),
+      node('s3', 30, 0),
     ],
     edges: [
       { id: 'e1', source: 's1', target: 's2' },
       { id: 'e2', source: 's1', target: 'c1' },
+      { id: 'e3', source: 's1', target: 's3' },
     ] as CanvasEdge[],
-    groups: [group('g', ['s1', 'c1']), group('cg', ['c1'], { categoryId: 'cast' })],
+    groups: [
+      group('g', ['s1', 'c1']),
+      group('cg', ['c1'], { categoryId: 'cast' }),
+      group('g2', ['s3'], { frameBounds: { x: 0, y: 0, w: 400, h: 300 } }),
+    ],
   });
 
   it('takes the nodes of the category (none given counts as shots), their inner edges and its groups cut to them', () => {
     const scope = categoryLayoutScope(canvas(), 'shots');
-    expect(scope.nodes.map((entry) => entry.id)).toEqual(['s1', 's2']);
-    expect(scope.edges.map((entry) => entry.id)).toEqual(['e1']);
-    expect(scope.groups.map((entry) => [entry.id, entry.nodeIds])).toEqual([['g', ['s1']]]);
+    expect(scope.nodes.map((entry) => entry.id)).toEqual(['s1', 's2', 's3']);
+    expect(scope.edges.map((entry) => entry.id)).toEqual(['e1', 'e3']);
+    expect(scope.groups.map((entry) => [entry.id, entry.nodeIds])).toEqual([
+      ['g', ['s1']],
+      ['g2', ['s3']],
+    ]);
     const all = categoryLayoutScope(canvas(), '__all__');
-    expect(all.nodes.map((entry) => entry.id)).toEqual(['s1', 's2', 'c1']);
-    expect(all.edges.map((entry) => entry.id)).toEqual(['e1', 'e2']);
+    expect(all.nodes.map((entry) => entry.id)).toEqual(['s1', 's2', 'c1', 's3']);
+    expect(all.edges.map((entry) => entry.id)).toEqual(['e1', 'e2', 'e3']);
     expect(all.groups.map((entry) => [entry.id, entry.nodeIds])).toEqual([
       ['g', ['s1', 'c1']],
       ['cg', ['c1']],
+      ['g2', ['s3']],
     ]);
   });
 
@@ -539,20 +680,41 @@ describe('the scope and fingerprint of a category', () => {
     ['a text made from another node', changeNode('s2', { meta: { sourceNodeId: 's1' } })],
     [
       'a new inner edge',
-      (graph: Canvas) => ({ ...graph, edges: [...graph.edges, { id: 'e3', source: 's2', target: 's1' }] }),
+      (graph: Canvas) => ({ ...graph, edges: [...graph.edges, { id: 'e4', source: 's2', target: 's1' }] }),
+    ],
+    [
+      'an edge that ends elsewhere',
+      (graph: Canvas) => ({
+        ...graph,
+        edges: graph.edges.map((entry) =>
+          entry.id === 'e1' ? { ...entry, source: 's2', target: 's3' } : entry,
+        ),
+      }),
+    ],
+    [
+      'a moved frame',
+      (graph: Canvas) => ({
+        ...graph,
+        groups: graph.groups.map((entry) =>
+          entry.id === 'g2' ? { ...entry, frameBounds: { x: 1, y: 0, w: 400, h: 300 } } : entry,
+        ),
+      }),
     ],
     [
       'a framed group',
       (graph: Canvas) => ({
         ...graph,
-        groups: [{ ...graph.groups[0], frameBounds: { x: 0, y: 0, w: 400, h: 300 } }, graph.groups[1]],
+        groups: [
+          { ...graph.groups[0], frameBounds: { x: 0, y: 0, w: 400, h: 300 } },
+          ...graph.groups.slice(1),
+        ],
       }),
     ],
     [
       'a group with another member',
       (graph: Canvas) => ({
         ...graph,
-        groups: [{ ...graph.groups[0], nodeIds: ['s1', 's2'] }, graph.groups[1]],
+        groups: [{ ...graph.groups[0], nodeIds: ['s1', 's2'] }, ...graph.groups.slice(1)],
       }),
     ],
   ])('changes with %s', (_case, change) => {
@@ -565,12 +727,12 @@ describe('the scope and fingerprint of a category', () => {
       (graph: Canvas) => ({
         nodes: [...graph.nodes].reverse(),
         edges: [...graph.edges, { id: 'e0', source: 's2', target: 's1' }].reverse(),
-        groups: [{ ...graph.groups[0], nodeIds: ['s2', 's1'] }, graph.groups[1]].reverse(),
+        groups: [{ ...graph.groups[0], nodeIds: ['s2', 's1'] }, ...graph.groups.slice(1)].reverse(),
       }),
       (graph: Canvas) => ({
         ...graph,
         edges: [...graph.edges, { id: 'e0', source: 's2', target: 's1' }],
-        groups: [{ ...graph.groups[0], nodeIds: ['s1', 's2'] }, graph.groups[1]],
+        groups: [{ ...graph.groups[0], nodeIds: ['s1', 's2'] }, ...graph.groups.slice(1)],
       }),
     ],
     ['a renamed node', changeNode('s1', { title: 'other' }), (graph: Canvas) => graph],

@@ -151,6 +151,39 @@ describe('bands and columns', () => {
   });
 });
 
+describe('the order of bands', () => {
+  // A cycle p ⇄ q and a chain r → s: the band whose block starts higher (then further left) comes first.
+  it.each([
+    ['starts higher', { p: [0, 0], q: [0, 100], r: [0, 50], s: [1, 50] }],
+    ['starts as high but further left', { p: [0, 0], q: [100, 10], r: [50, 0], s: [60, 0] }],
+  ])('puts first the band of the cycle that %s', (_case, at) => {
+    const nodes = Object.entries(at).map(([id, [x, y]]) => box(id, x, y));
+    expect(laidOut(nodes, [edge('p', 'q'), edge('q', 'p'), edge('r', 's')])).toEqual({
+      p: { x: 160, y: 160 },
+      q: { x: 160, y: 260 },
+      r: { x: 160, y: 456 },
+      s: { x: 260, y: 456 },
+    });
+  });
+
+  it('orders two cycles with the same corner by their member ids', () => {
+    const nodes = [box('z', 0, 0), box('a', 0, 50), box('m', 0, 0), box('n', 0, 50)];
+    expect(laidOut(nodes, [edge('z', 'a'), edge('a', 'z'), edge('m', 'n'), edge('n', 'm')])).toEqual({
+      z: { x: 160, y: 160 },
+      a: { x: 160, y: 260 },
+      m: { x: 160, y: 456 },
+      n: { x: 160, y: 556 },
+    });
+  });
+
+  it('keeps a node with only a loop to itself in the row of unconnected nodes', () => {
+    expect(laidOut([box('s', 0, 0), box('t', 1, 0)], [edge('s', 's')])).toEqual({
+      s: { x: 160, y: 160 },
+      t: { x: 260, y: 160 },
+    });
+  });
+});
+
 describe('the order inside a column', () => {
   it('keeps the targets of one source in position order', () => {
     const nodes = [box('a', 0, 50), box('b', 1, 100), box('c', 1, 0)];

@@ -74,46 +74,6 @@ function medianOf(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** A binary heap; popping in comparator order gives what re-sorting the queue after each push gives. */
-class OrderedHeap<T> {
-  private readonly items: T[] = [];
-  constructor(private readonly compare: (a: T, b: T) => number) {}
-  get size(): number {
-    return this.items.length;
-  }
-  push(item: T): void {
-    const items = this.items;
-    items.push(item);
-    let at = items.length - 1;
-    while (at > 0) {
-      const parent = (at - 1) >> 1;
-      if (this.compare(items[at], items[parent]) >= 0) break;
-      [items[at], items[parent]] = [items[parent], items[at]];
-      at = parent;
-    }
-  }
-  pop(): T | undefined {
-    const items = this.items;
-    const top = items[0];
-    const last = items.pop();
-    if (items.length > 0 && last !== undefined) {
-      items[0] = last;
-      let at = 0;
-      for (;;) {
-        const left = at * 2 + 1;
-        const right = left + 1;
-        let least = at;
-        if (left < items.length && this.compare(items[left], items[least]) < 0) least = left;
-        if (right < items.length && this.compare(items[right], items[least]) < 0) least = right;
-        if (least === at) break;
-        [items[at], items[least]] = [items[least], items[at]];
-        at = least;
-      }
-    }
-    return top;
-  }
-}
-
 /** Tarjan's components, visiting nodes in the given order (iteratively, so long chains cannot overflow the stack). */
 function findStronglyConnectedComponents(
   order: readonly string[],
@@ -166,19 +126,23 @@ function findStronglyConnectedComponents(
   return components;
 }
 
+/**
+ * Each block's rank is the longest path to it from a block without incoming blocks. A block is
+ * taken once all its predecessors were, so its rank is final by then; which ready block is taken
+ * first changes no rank, so the ready blocks wait in a plain list.
+ */
 function assignLayoutRanks(blocks: readonly LayoutBlock[]): void {
   const remaining = new Map(blocks.map((block) => [block.id, block.incoming.size]));
   const byId = new Map(blocks.map((block) => [block.id, block]));
-  const queue = new OrderedHeap<LayoutBlock>(compareLayoutBlocks);
-  for (const block of blocks) if (block.incoming.size === 0) queue.push(block);
-  while (queue.size > 0) {
-    const block = queue.pop() as LayoutBlock;
+  const ready = blocks.filter((block) => block.incoming.size === 0);
+  while (ready.length > 0) {
+    const block = ready.pop() as LayoutBlock;
     for (const targetId of block.outgoing) {
       const target = byId.get(targetId) as LayoutBlock;
       target.rank = Math.max(target.rank, block.rank + 1);
       const left = (remaining.get(targetId) as number) - 1;
       remaining.set(targetId, left);
-      if (left === 0) queue.push(target);
+      if (left === 0) ready.push(target);
     }
   }
 }
