@@ -106,6 +106,8 @@ describe('composing the shards of a shared canvas', () => {
             stored('m', { authorUserId: 'writer', controllerUserId: 'owner' }),
             stored('n', { authorUserId: '' }),
             stored('o'),
+            stored('p', { authorUserId: 5 }),
+            { ...stored('q'), id: 7 },
           ],
           edges: [
             null,
@@ -122,6 +124,7 @@ describe('composing the shards of a shared canvas', () => {
       ['m', 'member', 'writer'],
       ['n', 'member', 'member'],
       ['o', 'member', 'member'],
+      ['p', 'member', 'member'],
     ]);
     // Another's edge stays while both its ends do; one into a node no longer there goes.
     expect(composed.edges.map((edge) => edge.id)).toEqual(['ac', 'am']);

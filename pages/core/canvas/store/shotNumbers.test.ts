@@ -15,6 +15,7 @@ describe('which nodes are storyboard shots', () => {
     ['an image in the shots category', node('a', { categoryId: 'shots' }), true],
     ['an image without a category', node('a'), true],
     ['an image with an empty category', node('a', { categoryId: '' }), true],
+    ['an image whose category is no text', node('a', { categoryId: 7 as unknown as string }), true],
     ['a video', node('a', { kind: 'video' }), true],
     ['a shot', node('a', { kind: 'shot' }), true],
     ['a keyframe', node('a', { kind: 'keyframe' }), true],

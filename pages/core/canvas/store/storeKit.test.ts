@@ -113,6 +113,8 @@ describe('which runs left going are settled when a graph comes in', () => {
       ['elsewhere', true],
     ]);
     expect(midFlightPolicy()(run('queued', 'queued'))).toBe(true);
+    // A personal project settles a run whoever's stamp it carries.
+    expect(midFlightPolicy()(run('stamped', 'running', 'b'))).toBe(true);
   });
 
   it('on a shared project settles only the user’s own runs', () => {
