@@ -51,6 +51,24 @@ describe('the smart layout worker', () => {
     expect(new Set(reply.positions.map((entry) => entry.y))).toEqual(new Set([160]));
   }, 15_000);
 
+  it('keeps 48 pixels between units of one layer', async () => {
+    const { ask } = await startWorker();
+    const reply = (await ask({
+      units: [
+        { id: 'a', width: 100, height: 80 },
+        { id: 'b', width: 100, height: 80 },
+        { id: 'c', width: 100, height: 80 },
+      ],
+      edges: [
+        { id: 'edge:0:a:b', source: 'a', target: 'b' },
+        { id: 'edge:1:a:c', source: 'a', target: 'c' },
+      ],
+    })) as { positions: Array<{ id: string; x: number; y: number }> };
+    const at = new Map(reply.positions.map((entry) => [entry.id, entry]));
+    expect(at.get('b')?.x).toBe(at.get('c')?.x);
+    expect(Math.abs((at.get('b')?.y ?? 0) - (at.get('c')?.y ?? 0))).toBe(80 + 48);
+  }, 15_000);
+
   it.each([
     ['no object', 'units'],
     ['nothing', null],

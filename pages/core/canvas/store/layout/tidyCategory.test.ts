@@ -161,6 +161,39 @@ describe('tidying a category', () => {
     expect(positionOf('mine')).toEqual({ x: 564, y: Math.round(160.6 + 344 + 96) });
   });
 
+  it('keeps an empty group of another collaborator where it is, as an obstacle for the rest', async () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: shared([{ nodeId: 'mine', authorUserId: 'me', controllerUserId: 'me' }]),
+      projectCanvasAccess: 'edit',
+    });
+    const frame = { x: 160.4, y: 160, w: 400, h: 300 };
+    open([node('mine', 3000, 3000)]);
+    useGenerationCanvasStore.setState({
+      groups: [group('theirs', [], { controllerUserId: 'other', frameBounds: frame }), group('bare', [])],
+    });
+    expect(await store().tidyCategory('__all__')).toEqual({ status: 'applied', mode: 'flow', movedCount: 1 });
+    expect(store().groups.map((entry) => entry.frameBounds)).toEqual([frame, undefined]);
+    // The row puts mine right after the group's 464-wide unit, within 48 of it: pushed below it.
+    expect(positionOf('mine')).toEqual({ x: 160 + 464, y: 160 + 364 + 96 });
+  });
+
+  it.each([
+    ['x', { x: 160.4, y: 160, w: 400, h: 300 }],
+    ['y', { x: 160, y: 160.4, w: 400, h: 300 }],
+    ['width, below the smallest frame', { x: 160, y: 160, w: 300, h: 300 }],
+    ['height, below the smallest frame', { x: 160, y: 160, w: 400, h: 200 }],
+  ])('moves a group whose frame differs from its laid-out one only in %s', async (_case, frame) => {
+    open([]);
+    useGenerationCanvasStore.setState({ groups: [group('g', [], { frameBounds: frame })] });
+    expect(await store().tidyCategory('shots')).toEqual({ status: 'applied', mode: 'flow', movedCount: 1 });
+    expect(store().groups[0].frameBounds).toEqual({
+      x: 160,
+      y: 160,
+      w: Math.max(320, frame.w),
+      h: Math.max(220, frame.h),
+    });
+  });
+
   it('is a no-op in a category without nodes or groups, and ends its phase at once', async () => {
     open([node('a', 0, 0)]);
     expect(await store().tidyCategory('scene')).toEqual({ status: 'noop', mode: 'flow', reason: 'empty' });
