@@ -10,6 +10,8 @@
 // `scripts/mutation.mjs --fresh-workers` leaves the warm workers out and runs as vitest does. In
 // both, a run with coverage off plans from no coverage (`dryRunAsAsked`), and a mutant read as its
 // module loads gets its verdict with the mutant on from the start (`loadTimeRun`).
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { commonTokens, declareFactoryPlugin, PluginKind, tokens } from '@stryker-mutator/api/plugin';
 import { MutantRunStatus } from '@stryker-mutator/api/test-runner';
 import { strykerPlugins as vitestPlugins } from '@stryker-mutator/vitest-runner';
@@ -36,6 +38,27 @@ export function loadTimeRun(options, everyTest) {
     testFilter: everyTest?.length ? everyTest : options.testFilter,
     hitLimit: undefined,
   };
+}
+
+/**
+ * The run's test ids, kept in the sandbox (each test runner's working folder) by the runner that
+ * made the dry run: Stryker starts the others, and a new one after a time-out, without it.
+ */
+export const EVERY_TEST_FILE = '.mutation-every-test.json';
+
+export function keepEveryTest(ids, folder = process.cwd()) {
+  writeFileSync(path.join(folder, EVERY_TEST_FILE), JSON.stringify(ids));
+}
+
+/** The kept test ids, or none when no dry run has kept them yet. */
+export function everyTestOfRun(folder = process.cwd()) {
+  try {
+    const ids = JSON.parse(readFileSync(path.join(folder, EVERY_TEST_FILE), 'utf8'));
+    return Array.isArray(ids) ? ids : [];
+  } catch (error) {
+    if (error?.code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 /**
@@ -127,11 +150,15 @@ class WarmVitestRunner {
       throw new Error(
         `${shared.length} test titles are shared by more than one test, so those tests would not be run against the mutants they cover; give each a title of its own:\n  ${shared.join('\n  ')}`,
       );
-    if (result.status === 'complete') this.everyTest = result.tests.map(({ id }) => id);
+    if (result.status === 'complete') {
+      this.everyTest = result.tests.map(({ id }) => id);
+      keepEveryTest(this.everyTest);
+    }
     return result;
   }
 
   mutantRun(options) {
+    if (this.everyTest.length === 0) this.everyTest = everyTestOfRun();
     const control = warmWorkerControl();
     if (!control.enabled) return this.inner.mutantRun(loadTimeRun(options, this.everyTest));
     return checkedMutantRun(options, {

@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
-import { checkedMutantRun, dryRunAsAsked, loadTimeRun, NO_MUTANT, sharedTestIds } from './mutationRunner.mjs';
+import * as mutationRunner from './mutationRunner.mjs';
+
+const {
+  checkedMutantRun,
+  dryRunAsAsked,
+  everyTestOfRun,
+  keepEveryTest,
+  loadTimeRun,
+  NO_MUTANT,
+  sharedTestIds,
+} = mutationRunner;
 
 interface RunOptions {
   activeMutant: { id: string };
@@ -156,6 +169,14 @@ describe('a mutant read as its module loads', () => {
     ['one already on from the start', { ...loadTime, mutantActivation: 'static', testFilter: undefined }],
   ])('leaves %s as it was planned', (_case, planned) => {
     expect(loadTimeRun(planned, everyTest)).toBe(planned);
+  });
+
+  it('finds the run’s tests in a runner started after the dry run, in the same working folder', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'every-test-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    expect(everyTestOfRun(folder)).toEqual([]);
+    keepEveryTest(everyTest, folder);
+    expect(everyTestOfRun(folder)).toEqual(everyTest);
   });
 
   it('survives the warm run, then takes its verdict from that run in fresh workers', async () => {
