@@ -7,6 +7,7 @@ import { agentChatKitPerTest, recordingHooks, textModel, textVendor } from './ag
 import {
   AgentTurnReportedError,
   buildSkillSystemPrompt,
+  outputCapOf,
   readRequestedSkill,
   runAgentChatV2,
   TAMSU_AGENT_IDENTITY,
@@ -93,12 +94,24 @@ describe('the system prompt', () => {
     try {
       const request = skill('writer.poster');
       expect(readRequestedSkill(request)).toEqual({ key: 'writer.poster', name: '' });
-      expect(buildSkillSystemPrompt(request).split('\n').slice(2, 6)).toEqual([
+      const header = [
+        'Tamsu 桌面 Agent 已加载本地 skill。以下内容是本次回复必须参考的领域方法论和输出约束。',
+        '注意：本桌面运行时只把 skill 作为本地知识注入；skill 中提到的外部 CLI、HTTP 或文件工具不会自动执行，除非当前对话/界面明确提供了对应能力。',
+      ];
+      const file = `skillFile: ${path.relative(process.cwd(), path.join(folder, 'SKILL.md'))}`;
+      const body = ['---', 'name: writer.poster', '---', '用“三段式”写文案…'];
+      expect(buildSkillSystemPrompt(request).split('\n')).toEqual([
+        ...header,
         'skillKey: writer.poster',
         'skillName: writer.poster',
-        `skillFile: ${path.relative(process.cwd(), path.join(folder, 'SKILL.md'))}`,
+        file,
         '',
+        ...body,
       ]);
+      // Asked for by its name alone, the skill names itself in both lines.
+      expect(buildSkillSystemPrompt({ chatContext: { skill: { name: 'writer.poster' } } })).toBe(
+        [...header, 'skillKey: writer.poster', 'skillName: writer.poster', file, '', ...body].join('\n'),
+      );
       kit.gen.chat.queue({ text: '好' });
       await turn({ prompt: 'hi', ...request });
       expect(sentSystem()).toContain('用"三段式"写文案...');
@@ -203,6 +216,20 @@ describe('the model roads', () => {
 });
 
 describe('the call settings of a turn', () => {
+  it.each([
+    [4096, 4096],
+    [8000.9, 8000],
+    [1, 1],
+    [0, undefined],
+    [-1, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    [Number.NaN, undefined],
+    ['4096', undefined],
+    [undefined, undefined],
+  ])('caps the output of a model whose catalog says %s at %s tokens', (maxOutputTokens, cap) => {
+    expect(outputCapOf({ meta: { maxOutputTokens } as never })).toBe(cap);
+  });
+
   it.each([
     [0.2, 0.2],
     [0, 0],
@@ -331,6 +358,25 @@ describe('the working history', () => {
     );
     expect(failure).toMatchObject({ code, params: { model } });
     expect(Boolean(failure?.params.note)).toBe(code === 'agentReply.truncatedWithNote');
+  });
+
+  it('keeps an answer that has text even when the model ran out of output', async () => {
+    kit.gen.chat.queue({ text: '前半段', finishReason: 'length' });
+    const result = await turn({ prompt: 'hi', sessionKey: kit.sessionKey });
+    expect(result).toMatchObject({ text: '前半段', finishReason: 'length' });
+    expect(result.usage).toEqual({ promptTokens: 0, completionTokens: 0, totalTokens: 0 });
+    expect(persisted().map((message) => message.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('a reset turn without a session key leaves the histories of other keys alone', async () => {
+    // A key outside every project lives in memory only.
+    storeAgentChatV2History('scratch', [
+      { role: 'user', content: '旧' },
+      { role: 'assistant', content: '旧答' },
+    ]);
+    kit.gen.chat.queue({ text: '好' });
+    await turn({ prompt: 'hi', resetSession: true });
+    expect(loadAgentChatV2History('scratch')).toHaveLength(2);
   });
 
   it('succeeds with empty text when the model only stopped', async () => {

@@ -322,6 +322,17 @@ describe('cancelling', () => {
   });
 });
 
+describe('a start from a window that is already gone', () => {
+  it('cancels the session at once: the turn ends unfinished and stores nothing', async () => {
+    kit.gen.chat.queue({ text: '不会到这里' });
+    studio.page.sender.destroy();
+    await studio.bridge.agents.chatV2Start({ prompt: 'hi', sessionKey: kit.sessionKey });
+    await expect.poll(() => agentChatV2Sessions.size).toBe(0);
+    expect(logged('agent.turn.started')).toHaveLength(1);
+    expect(storedHistory()).toEqual([]);
+  });
+});
+
 describe('the window watch of a turn', () => {
   it('leaves no listener on the window once the turn has ended', async () => {
     const sender = studio.page.sender as unknown as { listenerCount(name: string): number };
@@ -350,5 +361,36 @@ describe('history channels', () => {
     expect(await agents.clearChatV2Session(kit.sessionKey)).toEqual({ ok: true });
     expect(await agents.chatV2SessionAlive(kit.sessionKey)).toEqual({ alive: false });
     expect(await agents.chatV2SessionAlive(undefined as never)).toEqual({ alive: false });
+  });
+
+  it('reads a missing key as none, and a number as the key of its digits', async () => {
+    const agents = studio.bridge.agents;
+    const bubbles = [
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '在' },
+    ];
+    for (const missing of [undefined, null]) {
+      expect(await agents.seedChatV2Session(missing as never, bubbles)).toEqual({ ok: true });
+      expect(await agents.chatV2SessionAlive(missing as never)).toEqual({ alive: false });
+      expect(await agents.chatV2SessionAlive(String(missing))).toEqual({ alive: false });
+    }
+    expect(await agents.seedChatV2Session(42 as never, bubbles)).toEqual({ ok: true });
+    expect(await agents.chatV2SessionAlive('42')).toEqual({ alive: true });
+    expect(await agents.clearChatV2Session(42 as never)).toEqual({ ok: true });
+    expect(await agents.chatV2SessionAlive('42')).toEqual({ alive: false });
+  });
+
+  it('clears a key seeded with anything but a list of bubbles', async () => {
+    const agents = studio.bridge.agents;
+    await agents.seedChatV2Session(kit.sessionKey, [
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '在' },
+    ]);
+    expect(
+      await agents.seedChatV2Session(kit.sessionKey, { role: 'user', content: '你好' } as never),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await agents.chatV2SessionAlive(kit.sessionKey)).toEqual({ alive: false });
   });
 });

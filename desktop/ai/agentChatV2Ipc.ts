@@ -92,8 +92,7 @@ function newChatV2SessionId(now = Date.now()): string {
   return `chatV2-${now}-${suffix}`;
 }
 
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function sendChatV2Event(session: AgentChatV2Session, event: AgentChatV2Event): void {
   traceChatEvent(session.sessionId, event);
@@ -244,7 +243,8 @@ export function registerAgentChatV2Ipc(): void {
     alive: (await loadAgentChatV2Module()).hasAgentChatV2History(sessionKeyOf(payload)),
   }));
   handle(bridge.agents.seedChatV2Session, async (_event, payload) => {
-    const messages = isJsonRecord(payload) && Array.isArray(payload.messages) ? payload.messages : [];
+    // The seeding reads only a list of bubbles: anything else clears the key's history.
+    const messages = isJsonRecord(payload) ? payload.messages : undefined;
     (await loadAgentChatV2Module()).seedAgentChatV2History(sessionKeyOf(payload), messages);
     return { ok: true as const };
   });

@@ -297,6 +297,7 @@ describe('reading the parts', () => {
         b: { cachedPromptTokens: -5, cached_tokens: 3 },
         c: { promptCacheHitTokens: '40', cached_tokens: Number.POSITIVE_INFINITY },
         d: 7,
+        e: null,
       }),
       { type: 'error', error: new Error('minor') },
       finish('stop', { promptTokens: 3, completionTokens: 2 }),
