@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import { keepDamagedAside, makePrivateFolder, openDataFile, tightenPrivateTree } from './dataFile';
 import { AccountStore, holdBlob, initialModelConfig, type UserData } from './store';
@@ -15,6 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -130,8 +131,12 @@ describe('paths named by ids', () => {
   it('keeps bytes under their digest, once', () => {
     const store = new AccountStore(root);
     const digest = store.writeBlob(Buffer.from('dusk'));
-    expect(fs.readFileSync(path.join(root, 'blobs', digest.slice(0, 2), digest), 'utf8')).toBe('dusk');
+    const file = path.join(root, 'blobs', digest.slice(0, 2), digest);
+    expect(fs.readFileSync(file, 'utf8')).toBe('dusk');
+    const written = fs.statSync(file).ino;
     expect(store.writeBlob(Buffer.from('dusk'))).toBe(digest);
+    // The same content again leaves the file there as it was, not replaced by a copy.
+    expect(fs.statSync(file).ino).toBe(written);
     expect(store.readBlob(digest).toString()).toBe('dusk');
     expect(store.hasBlobBytes(digest)).toBe(true);
     expect(store.hasBlobBytes(SHA_A)).toBe(false);
@@ -318,6 +323,26 @@ describe('data files', () => {
     });
     expect(opened.value).toEqual({ items: [] });
     expect(fs.readdirSync(root).filter((name) => name.startsWith('list.json.damaged-'))).toHaveLength(2);
+  });
+
+  it('says on the terminal which file it set aside, and when its listener failed', () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = path.join(root, 'list.json');
+    fs.writeFileSync(file, 'not json');
+    const alone = keepDamagedAside(file);
+    expect(said.mock.calls).toEqual([
+      [`[local-account] list.json could not be read; kept as ${path.basename(alone)}`],
+    ]);
+    said.mockClear();
+    fs.writeFileSync(file, 'not json');
+    const failure = new Error('listener down');
+    const heard = keepDamagedAside(file, root, () => {
+      throw failure;
+    });
+    expect(said.mock.calls).toEqual([
+      [`[local-account] list.json could not be read; kept as ${path.basename(heard)}`],
+      ['[local-account] a damaged file could not be reported:', failure],
+    ]);
   });
 
   it('narrows a folder it makes or finds to 0700, and a missing tree is no error', () => {
