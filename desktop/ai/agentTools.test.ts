@@ -5,7 +5,7 @@ import { recordingHooks } from './agentChat.testKit';
 import { runAgentLoop } from './agentLoop';
 import { buildToolsForSkill } from './agentTools';
 import { canvasToolNames } from './canvasTools';
-import { documentToolNames } from './documentTools';
+import { documentToolNames, documentTools } from './documentTools';
 import { buildServerLanguageModel } from './serverLanguageModel';
 import { serverModelKitPerTest } from './serverModel.testKit';
 
@@ -55,9 +55,20 @@ describe('tool groups by skill key', () => {
     ['workbench.creation', canvasToolNames],
     ['workbench.shot-verify', canvasToolNames],
     ['', canvasToolNames],
+    [undefined, canvasToolNames],
+    [7, canvasToolNames],
   ])('%j gets its group', (skillKey, names) => {
     const { hooks } = pageHooks(() => ({ ok: true, result: null }));
     expect(Object.keys(buildToolsForSkill(skillKey, hooks))).toEqual([...names]);
+  });
+
+  it('offers each document tool with its own description', () => {
+    const { hooks } = pageHooks(() => ({ ok: true, result: null }));
+    const tools = buildToolsForSkill('workbench.creation.skill-author', hooks);
+    for (const name of documentToolNames) {
+      expect(tools[name].description).toBe(documentTools[name].description);
+      expect(tools[name].description).not.toBe(name);
+    }
   });
 
   it('sends a byte-identical tool block for two different requests', async () => {

@@ -261,10 +261,15 @@ describe('canvas tool schemas', () => {
     expect(parsed.success).toBe(accepted);
   });
 
-  it('reads shots given as the text of a JSON array as those shots', () => {
+  it.each([
+    ['blanks', ' '],
+    ['a line break', '\n'],
+    ['full-width blanks', '\u3000'],
+    ['no-break blanks', '\u00a0'],
+  ])('reads shots given as the text of a JSON array, padded with %s, as those shots', (_label, pad) => {
     const shots = [shot(1), shot(2), shot(3)];
     const parsed = canvasTools.propose_storyboard_plan.parameters.parse(
-      plan({ shots: ` ${JSON.stringify(shots)} ` }),
+      plan({ shots: `${pad}${JSON.stringify(shots)}${pad}` }),
     );
     expect(parsed.shots).toEqual(shots);
   });

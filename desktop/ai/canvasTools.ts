@@ -40,10 +40,8 @@ const PATCH_MAX_OPERATIONS = 48;
  */
 function parseJsonArrayString(value: unknown): unknown {
   if (typeof value !== 'string') return value;
-  const text = value.trim();
-  if (!text.startsWith('[') || !text.endsWith(']')) return value;
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(value.trim());
     return Array.isArray(parsed) ? parsed : value;
   } catch {
     return value;
