@@ -221,6 +221,9 @@ describe('decisions', () => {
         ['agent.proposal.approved', 'agent.proposal.rejected', 'agent.gate.denied'].includes(type),
       );
     expect(decisions).toEqual(record ? [record] : []);
+    expect(logged('agent.proposal.rejected').map((event) => event.payload.message)).toEqual(
+      record === 'agent.proposal.rejected' ? [JSON.parse(toModel).error] : [],
+    );
   });
 
   it('finds no session for another window, nor for an unknown id', async () => {

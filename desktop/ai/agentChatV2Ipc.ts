@@ -210,7 +210,8 @@ function confirmAgentToolCall(sender: AgentChatSender, payload: unknown): AgentC
   session.pendingConfirmations.delete(toolCallId);
   const decision = isJsonRecord(record.decision) ? record.decision : {};
   if (decision.ok === true) {
-    if (decision.silent !== true) traceToolDecision(session.sessionId, toolCallId, decision);
+    // The trace leaves out silent approvals (read-only tools) itself.
+    traceToolDecision(session.sessionId, toolCallId, decision);
     pending.resolve({ ok: true, result: decision.result === undefined ? null : decision.result });
     return { ok: true };
   }
