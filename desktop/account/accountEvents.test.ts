@@ -315,18 +315,23 @@ describe('the stream against the stand-in', () => {
     expect(streamRequests()[4].url).toBe('/api/events/stream?cursor=4');
   });
 
-  it('reconnects at the plain delay after connections that drop once open, as an idle stream does', async () => {
+  it.each([
+    ['before their first chunk arrives', 0],
+    ['after a keep-alive comment arrived', 5],
+  ])('reconnects at the plain delay after connections that drop once open, %s', async (_when, gapMs) => {
     // The transport cuts a stream that stays silent past its body timeout; nothing failed at the cursor.
     h.server.state.eventScripts = [
-      { chunks: [': open\n\n'], after: 'destroy' },
-      { chunks: [': open\n\n'], after: 'destroy' },
-      { chunks: [': open\n\n'], after: 'destroy' },
+      { chunks: [': open\n\n'], gapMs, after: 'destroy' },
+      { chunks: [': open\n\n'], gapMs, after: 'destroy' },
+      { chunks: [': open\n\n'], gapMs, after: 'destroy' },
       { chunks: [], after: 'hold' },
     ];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await h.signIn();
     for (const count of [2, 3, 4]) {
       await until(() => streamRequests().length === count - 1, `request ${count - 1}`);
+      // The stand-in holds the connection for the gap, so the comment is read before the drop.
+      await vi.advanceTimersByTimeAsync(gapMs);
       // Real time for the dropped connection to reach the client and its reconnect to be planned.
       const dropped = Date.now();
       await until(() => Date.now() - dropped > 200, 'the drop');

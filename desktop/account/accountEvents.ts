@@ -58,10 +58,7 @@ export async function applyAccountServerEvent(
     actions.forwardProjectChange(change);
     // Read as text: a server that numbers its projects sends the id as a number.
     const rawId = payload.projectId;
-    const projectId =
-      typeof rawId === 'string' || (typeof rawId === 'number' && Number.isFinite(rawId))
-        ? String(rawId).trim()
-        : '';
+    const projectId = typeof rawId === 'string' || Number.isFinite(rawId) ? String(rawId).trim() : '';
     if (type === 'project.artifact.changed' && projectId) actions.syncProjectResources(projectId);
   }
   if (type === 'account-library.changed') {
@@ -178,8 +175,8 @@ export async function consumeEventStream(): Promise<void> {
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       reading = false;
       if (controller.signal.aborted) break;
+      // Each await below returns once the run is aborted, so no later frame of the chunk is read.
       for (const data of framer.push(chunk)) {
-        if (controller.signal.aborted) break;
         const event = JSON.parse(data) as AccountServerEvent;
         if (!isJsonRecord(event)) throw new Error('event_stream_event_invalid');
         if (event.type === 'session.revoked') {

@@ -32,9 +32,8 @@ export function createEventStreamFramer(maxFrameChars = DEFAULT_MAX_FRAME_CHARS)
   let buffer = '';
   return {
     push(chunk) {
-      let text = buffer + decoder.decode(chunk, { stream: true });
       // A CR that ends one chunk meets its LF in the next: it stays in the buffer until then.
-      if (text.includes('\r')) text = text.replace(/\r\n/g, '\n');
+      const text = (buffer + decoder.decode(chunk, { stream: true })).replace(/\r\n/g, '\n');
       const frames: string[] = [];
       let position = 0;
       for (;;) {
@@ -44,7 +43,7 @@ export function createEventStreamFramer(maxFrameChars = DEFAULT_MAX_FRAME_CHARS)
         if (data !== null) frames.push(data);
         position = separator + 2;
       }
-      buffer = position === 0 ? text : text.slice(position);
+      buffer = text.slice(position);
       if (buffer.length > maxFrameChars) {
         buffer = '';
         throw new Error('event_stream_frame_too_large');

@@ -83,7 +83,7 @@ function originEntry(origin: string): { origin: string; insecure: boolean } {
     const url = new URL(origin);
     insecure = !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname)));
   } catch {
-    insecure = true;
+    // An origin that is no URL stays insecure.
   }
   return { origin, insecure };
 }

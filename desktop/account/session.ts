@@ -49,15 +49,15 @@ function storeSession(token: string | null, user: AccountProfile): void {
 }
 
 /**
- * Fetches and applies the bootstrap; false when a sign-in, sign-out or clear overtook the fetch, whose
- * answer then belongs to a session that is gone and must not become the current account.
+ * Fetches and applies the bootstrap; nothing is applied when a sign-in, sign-out or clear overtook the
+ * fetch, whose answer then belongs to a session that is gone and must not become the current account
+ * (the caller, which began this session, sees the generation move).
  */
-async function fetchAndApplyBootstrap(): Promise<boolean> {
+async function fetchAndApplyBootstrap(): Promise<void> {
   const generation = accountState.generation;
   const bootstrap = await authenticatedAccountJson('/api/account/bootstrap');
-  if (accountState.generation !== generation) return false;
+  if (accountState.generation !== generation) return;
   await applyBootstrap(bootstrap);
-  return true;
 }
 
 /**
@@ -75,9 +75,9 @@ async function runRestore(): Promise<AccountSessionState> {
   if (!stored.token) return signedOutState();
   setAccountToken(stored.token);
   try {
-    const applied = await fetchAndApplyBootstrap();
+    await fetchAndApplyBootstrap();
     // A sign-out or another sign-in while the bootstrap ran owns the state now.
-    if (!applied || accountState.generation !== generation) return supersededState();
+    if (accountState.generation !== generation) return supersededState();
     const profile = accountState.profile;
     if (!profile) throw new AccountRequestError(500, 'account_bootstrap_invalid');
     storeSession(accountState.token, profile);
@@ -148,16 +148,15 @@ export async function verifyAccountCode(input: {
   startAccountSession(token, user);
   storeSession(token, user);
 
-  let applied: boolean;
   try {
-    applied = await fetchAndApplyBootstrap();
+    await fetchAndApplyBootstrap();
   } catch (error) {
     // The failure reaches the page, while the new session stays signed in with the profile the
     // sign-in answered, which a bootstrap without an account would otherwise have taken away.
     if (accountState.generation === generation && !accountState.profile) setAccountProfile(user);
     throw error;
   }
-  if (!applied || accountState.generation !== generation) return supersededState();
+  if (accountState.generation !== generation) return supersededState();
   const profile = accountState.profile;
   if (!profile) throw new AccountRequestError(500, 'account_bootstrap_invalid');
   const state = signedInState(profile);
