@@ -60,7 +60,7 @@ function partSource(controller: AbortController) {
   };
 }
 
-function start(options: { heartbeat?: boolean } = {}) {
+function start(options: { heartbeat?: boolean; heartbeatMs?: number; register?: boolean } = {}) {
   const controller = createLinkedAbortController();
   const feed = partSource(controller);
   const events: AgentStreamEvent[] = [];
@@ -72,10 +72,17 @@ function start(options: { heartbeat?: boolean } = {}) {
     {
       firstChunkTimeoutMs: AGENT_STEP_STALL_MS,
       idleTimeoutMs: AGENT_STEP_STALL_MS,
-      heartbeatTimeoutMs: options.heartbeat === false ? undefined : AGENT_HEARTBEAT_SILENCE_MS,
-      registerHeartbeat: (fn) => {
-        touch = fn;
-      },
+      heartbeatTimeoutMs:
+        options.heartbeat === false
+          ? options.heartbeatMs
+          : (options.heartbeatMs ?? AGENT_HEARTBEAT_SILENCE_MS),
+      ...(options.register === false
+        ? {}
+        : {
+            registerHeartbeat: (fn: () => void) => {
+              touch = fn;
+            },
+          }),
       label: 'quill/quill-chat/',
       vendorKey: 'quill',
     },
@@ -151,8 +158,11 @@ describe('the silence watchdog', () => {
     expect(console.warn).toHaveBeenCalledWith(`[agentv2] ${reason}, aborting (quill/quill-chat/)`);
   });
 
-  it('without a heartbeat budget a heartbeat only re-arms the wide budget', async () => {
-    const s = start({ heartbeat: false });
+  it.each([
+    ['without a heartbeat budget', undefined],
+    ['with a heartbeat budget of 0', 0],
+  ])('%s a heartbeat only re-arms the wide budget', async (_label, heartbeatMs) => {
+    const s = start({ heartbeat: false, heartbeatMs });
     await vi.advanceTimersByTimeAsync(900_000);
     s.touch();
     await vi.advanceTimersByTimeAsync(900_000);
@@ -172,6 +182,13 @@ describe('the silence watchdog', () => {
     expect(s.controller.signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.controller.signal.aborted).toBe(true);
+  });
+
+  it('reads a stream to its end when nobody registers for heartbeats', async () => {
+    const s = start({ register: false });
+    s.feed.push(text('a'), finish('stop'));
+    s.feed.end();
+    expect(await s.outcome).toMatchObject({ ok: true, finalText: 'a', finalFinish: 'stop' });
   });
 
   it('a part that is no tool part arms the budget again', async () => {
