@@ -587,26 +587,44 @@ describe('units of the canvas', () => {
     expect(laid.nodePositions.get(second)).toEqual({ x: 0, y: 2 * (344 + 96) });
   });
 
-  it('pushes node units before groups without members, and those by y', async () => {
-    // The engine puts x far off; the memberless groups fall in the row below the connected units,
-    // onto the wide fixed node, and are pushed in unit order.
-    const nodes = [node('fixed', 0, 440, { size: { width: 3000, height: 280 } }), node('x', 5000, 0)];
-    const groups = [
-      group('late', [], { frameBounds: { x: 0, y: 9, w: 400, h: 300 } }),
-      group('early', [], { frameBounds: { x: 0, y: 1, w: 400, h: 300 } }),
-    ];
-    const laid = await autoLayoutCanvas(nodes, [{ id: 'fx', source: 'fixed', target: 'x' }], {
-      mode: 'smart',
-      groups,
-      fixedNodeIds: new Set(['fixed']),
-      smartLayoutRunner: async () => [
-        { id: 'node:fixed', x: 0, y: 0 },
-        { id: 'node:x', x: 10000, y: 0 },
+  /** The engine puts x far off; the units without edges fall in the row below, onto the wide fixed node. */
+  async function pushedRow(nodes: GenerationNode[], groups: CanvasGroup[]) {
+    return autoLayoutCanvas(
+      [node('fixed', 0, 440, { size: { width: 3000, height: 280 } }), node('x', 5000, 0), ...nodes],
+      [{ id: 'fx', source: 'fixed', target: 'x' }],
+      {
+        mode: 'smart',
+        groups,
+        fixedNodeIds: new Set(['fixed']),
+        smartLayoutRunner: async () => [
+          { id: 'node:fixed', x: 0, y: 0 },
+          { id: 'node:x', x: 10000, y: 0 },
+        ],
+      },
+    );
+  }
+  const below = 440 + 344 + 96;
+
+  it('pushes groups without members in order of y before id', async () => {
+    const laid = await pushedRow(
+      [],
+      [
+        group('alpha', [], { frameBounds: { x: 0, y: 9, w: 400, h: 300 } }),
+        group('zeta', [], { frameBounds: { x: 0, y: 1, w: 400, h: 300 } }),
       ],
-    });
-    const below = 440 + 344 + 96;
-    expect(laid.groupBounds.get('early')).toEqual({ x: 160, y: below, w: 400, h: 300 });
-    expect(laid.groupBounds.get('late')).toEqual({ x: 160 + 464, y: below + 364 + 96, w: 400, h: 300 });
+    );
+    expect(laid.groupBounds.get('zeta')).toEqual({ x: 160, y: below, w: 400, h: 300 });
+    expect(laid.groupBounds.get('alpha')).toEqual({ x: 160 + 464, y: below + 364 + 96, w: 400, h: 300 });
+  });
+
+  it('pushes node units before groups without members, even a group higher up', async () => {
+    const laid = await pushedRow(
+      [node('n', 0, 5)],
+      [group('g', [], { frameBounds: { x: 0, y: 1, w: 400, h: 300 } })],
+    );
+    // The row holds the group (higher) and then n; n is pushed first, the group then below it.
+    expect(laid.nodePositions.get('n')).toEqual({ x: 160 + 464, y: below });
+    expect(laid.groupBounds.get('g')).toEqual({ x: 160, y: below + 344 + 96, w: 400, h: 300 });
   });
 
   it('runs the compact layout at 16/9 unless told otherwise', async () => {
