@@ -185,6 +185,15 @@ describe('the order of bands', () => {
 });
 
 describe('the order inside a column', () => {
+  it('stacks two sources on one line with the one further left on top', () => {
+    const nodes = [box('t', 1, 0), box('right', 1, 1), box('left', 0, 1)];
+    expect(laidOut(nodes, [edge('right', 't'), edge('left', 't')])).toEqual({
+      left: { x: 160, y: 160 },
+      right: { x: 160, y: 260 },
+      t: { x: 260, y: 210 },
+    });
+  });
+
   it('keeps the targets of one source in position order', () => {
     const nodes = [box('a', 0, 50), box('b', 1, 100), box('c', 1, 0)];
     expect(laidOut(nodes, [edge('a', 'b'), edge('a', 'c')])).toEqual({
