@@ -152,17 +152,17 @@ describe('bands and columns', () => {
 });
 
 describe('the order of bands', () => {
-  // A cycle p ⇄ q and a chain r → s: the band whose block starts higher (then further left) comes first.
+  // A cycle p ⇄ q and a chain a → b: the band whose block starts higher (then further left) comes first.
   it.each([
-    ['starts higher', { p: [0, 0], q: [0, 100], r: [0, 50], s: [1, 50] }],
-    ['starts as high but further left', { p: [0, 0], q: [100, 10], r: [50, 0], s: [60, 0] }],
+    ['starts higher', { p: [0, 0], q: [0, 100], a: [0, 50], b: [1, 50] }],
+    ['starts as high but further left', { p: [0, 0], q: [100, 10], a: [50, 0], b: [60, 0] }],
   ])('puts first the band of the cycle that %s', (_case, at) => {
     const nodes = Object.entries(at).map(([id, [x, y]]) => box(id, x, y));
-    expect(laidOut(nodes, [edge('p', 'q'), edge('q', 'p'), edge('r', 's')])).toEqual({
+    expect(laidOut(nodes, [edge('p', 'q'), edge('q', 'p'), edge('a', 'b')])).toEqual({
       p: { x: 160, y: 160 },
       q: { x: 160, y: 260 },
-      r: { x: 160, y: 456 },
-      s: { x: 260, y: 456 },
+      a: { x: 160, y: 456 },
+      b: { x: 260, y: 456 },
     });
   });
 
