@@ -166,15 +166,25 @@ describe('the order of bands', () => {
     });
   });
 
-  it('orders two cycles with the same corner by their member ids', () => {
-    const nodes = [box('z', 0, 0), box('a', 0, 50), box('m', 0, 0), box('n', 0, 50)];
-    expect(laidOut(nodes, [edge('z', 'a'), edge('a', 'z'), edge('m', 'n'), edge('n', 'm')])).toEqual({
-      z: { x: 160, y: 160 },
-      a: { x: 160, y: 260 },
-      m: { x: 160, y: 456 },
-      n: { x: 160, y: 556 },
-    });
-  });
+  // Two cycles {first, second} and {m, n} at the same corner: the one whose smallest member id comes
+  // first stands on top, whichever member stands higher.
+  it.each([
+    ['its lower member', 'z', 'a'],
+    ['its higher member', 'a', 'z'],
+  ])(
+    'orders two cycles with the same corner by their member ids, the smallest being %s',
+    (_case, upper, lower) => {
+      const nodes = [box(upper, 0, 0), box(lower, 0, 50), box('m', 0, 0), box('n', 0, 50)];
+      expect(
+        laidOut(nodes, [edge(upper, lower), edge(lower, upper), edge('m', 'n'), edge('n', 'm')]),
+      ).toEqual({
+        [upper]: { x: 160, y: 160 },
+        [lower]: { x: 160, y: 260 },
+        m: { x: 160, y: 456 },
+        n: { x: 160, y: 556 },
+      });
+    },
+  );
 
   it('keeps a node with only a loop to itself in the row of unconnected nodes', () => {
     expect(laidOut([box('s', 0, 0), box('t', 1, 0)], [edge('s', 's')])).toEqual({
