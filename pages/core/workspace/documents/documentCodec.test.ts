@@ -14,6 +14,7 @@ import {
   toMutationEvents,
 } from './documentCodec';
 import { stableJson } from './workspaceDocumentIds';
+import { appendProposalRevision } from './workspaceDocumentOps';
 import { apply, MEMBER, seededState } from './workspaceDocuments.testKit';
 import { parseDocumentShardKey, parseProjectWorkspaceBundle } from './workspaceDocuments';
 
@@ -85,6 +86,16 @@ describe('bundleToShardDocuments', () => {
     const broken = { ...bundle, proposalContents: { 'bad/id': bundle.proposalContents['p-a'] } };
     expect(() => bundleToShardDocuments(broken)).toThrow('invalid_proposal_id');
   });
+
+  it.each([
+    ['graph', { canvasGraphs: { 'c-a:owner': null } }],
+    ['assistant', { canvasAssistants: { 'c-a:owner': null } }],
+  ])('fails on an empty canvas %s entry as a canvas without an id', async (_case, broken) => {
+    const { bundle } = await seededState();
+    expect(() => bundleToShardDocuments({ ...bundle, ...(broken as object) } as never)).toThrow(
+      'invalid_canvas_id',
+    );
+  });
 });
 
 describe('revision artifacts', () => {
@@ -98,6 +109,34 @@ describe('revision artifacts', () => {
       kind: 'proposal-revision',
       artifactId: 'art-1',
       metadata: { ...artifact, authorUserId: revision.authorUserId },
+      createdAt: '2024-01-01T00:00:00.000Z',
+    };
+    expect(proposalRevisionFromArtifact(listed, false)).toStrictEqual(revision);
+  });
+
+  it('carries a revision’s parents and source message to the server and back', async () => {
+    const { bundle } = await seededState();
+    const [parent] = Object.keys(bundle.proposalRevisions);
+    const revision = await appendProposalRevision({
+      bundle,
+      proposalId: 'p-a',
+      parentRevisionIds: [parent],
+      reason: 'ai_accept',
+      summary: 'accepted',
+      authorUserId: 'owner',
+      clientMutationId: 'm-accept',
+      now: 77,
+      content: bundle.proposalContents['p-a'],
+      sourceMessageId: 'msg-1',
+    });
+    const artifact = proposalRevisionArtifacts(bundle).find(
+      (entry) => entry.revisionId === revision.revisionId,
+    );
+    expect(artifact).toMatchObject({ parentRevisionIds: [parent], sourceMessageId: 'msg-1' });
+    const listed = {
+      kind: 'proposal-revision',
+      artifactId: 'art-2',
+      metadata: { ...artifact, authorUserId: 'owner' },
       createdAt: '2024-01-01T00:00:00.000Z',
     };
     expect(proposalRevisionFromArtifact(listed, false)).toStrictEqual(revision);

@@ -28,6 +28,15 @@ describe('stableJson', () => {
     expect(stableJson([2, 1])).not.toBe(stableJson([1, 2]));
   });
 
+  it.each<[string, unknown, string]>([
+    ['nothing', undefined, 'null'],
+    ['a text', 'a', '"a"'],
+    ['a list holding an unset entry', [undefined, 1], '[null,1]'],
+  ])('writes %s as JSON text that reads back', (_case, value, text) => {
+    expect(stableJson(value)).toBe(text);
+    expect(() => JSON.parse(stableJson(value))).not.toThrow();
+  });
+
   it('orders keys by collation, not by code units, so digests do not hang on letter case', () => {
     expect(stableJson({ B: 1, a: 2, _c: 3 })).toBe('{"_c":3,"a":2,"B":1}');
   });
@@ -74,6 +83,8 @@ describe('digests and hashed ids', () => {
     expect(proposalRevisionId('p1', digest, 'm1')).not.toBe(proposalRevisionId('p1', digest, 'm2'));
     expect(proposalRevisionId('p'.repeat(300), digest, 'm1')).toHaveLength(240);
     expect(legacyProposalRevisionId('p1', digest)).toBe('proposal-revision-p1-0123456789abcdef0123');
+    const long = legacyProposalRevisionId('p'.repeat(300), digest);
+    expect([long.length, long]).toStrictEqual([240, `proposal-revision-${'p'.repeat(300)}`.slice(0, 240)]);
   });
 });
 

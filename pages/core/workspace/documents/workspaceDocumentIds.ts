@@ -69,10 +69,10 @@ export interface ProposalContentFields {
 /** The four content fields of a proposal content document or revision content. */
 export function proposalContentSnapshotFields(value: Partial<ProposalContentFields>): ProposalContentFields {
   return {
-    document: value?.document,
-    storyboardPlan: value?.storyboardPlan,
-    attachmentAssetIds: value?.attachmentAssetIds,
-    contextReferences: value?.contextReferences,
+    document: value.document,
+    storyboardPlan: value.storyboardPlan,
+    attachmentAssetIds: value.attachmentAssetIds,
+    contextReferences: value.contextReferences,
   };
 }
 

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasGraphDocument } from './workspaceDocuments';
 import {
+  addCanvasToBundle,
+  appendProposalRevision,
   assertDocumentRevision,
   composeCanvasGraph,
   copyCanvasDocuments,
   requireCanvasGroupId,
+  retargetProposalOrigin,
   uniqueCanvasName,
 } from './workspaceDocumentOps';
 import { seededState } from './workspaceDocuments.testKit';
 import { hashedId } from './workspaceDocumentIds';
+import { createEmptyTimeline } from '../timeline/model/timelineDocument';
+import { defaultCanvasCategories } from './canvasCategories';
 
 const graph = (canvasId: string, controllerUserId: string, fields: Partial<CanvasGraphDocument>) =>
   ({
@@ -130,6 +135,205 @@ describe('copying a canvas', () => {
       [{ sourceNodeId: copied('a') }],
       [{ targetNodeId: copied('b') }],
     ]);
+  });
+});
+
+describe('copying a whole canvas', () => {
+  const copiedId = (prefix: string, id: string) => hashedId(prefix, `c-copy:${id}`);
+  const timelineWith = () => {
+    const timeline = createEmptyTimeline();
+    timeline.tracks[0].clips.push({
+      id: 'clip-1',
+      type: timeline.tracks[0].type,
+      sourceNodeId: 'a',
+      label: '',
+      startFrame: 0,
+      endFrame: 30,
+      frameCount: 30,
+      offsetStartFrame: 0,
+      offsetEndFrame: 0,
+    });
+    timeline.textClips.push({ id: 'text-1', text: 'Title', style: 'title', startFrame: 0, endFrame: 10 });
+    return timeline;
+  };
+  const copy = (canvasGraphs: Record<string, CanvasGraphDocument>, withTimeline = true) =>
+    copyCanvasDocuments({
+      bundle: {
+        canvasGraphs,
+        canvasTimelines: withTimeline
+          ? {
+              c1: {
+                schemaVersion: 3,
+                canvasId: 'c1',
+                documentRevision: 3,
+                updatedAt: 0,
+                timeline: timelineWith(),
+              },
+            }
+          : {},
+      } as never,
+      sourceCanvasId: 'c1',
+      canvasId: 'c-copy',
+      ownerUserId: 'u1',
+      now: 10,
+    });
+
+  it('copies every clip and text clip of the timeline under ids of the new canvas', () => {
+    const { timeline } = copy({ 'c1:u1': graph('c1', 'u1', { nodes: [node('a')] }) });
+    expect(timeline).toMatchObject({ canvasId: 'c-copy', documentRevision: 1, updatedAt: 10 });
+    expect(timeline.timeline.tracks[0].clips.map((clip) => [clip.id, clip.sourceNodeId])).toStrictEqual([
+      [copiedId('clip', 'clip-1'), copiedId('node', 'a')],
+    ]);
+    expect(timeline.timeline.textClips).toStrictEqual([
+      { id: copiedId('text-clip', 'text-1'), text: 'Title', style: 'title', startFrame: 0, endFrame: 10 },
+    ]);
+  });
+
+  it('copies a canvas that no one has drawn on as an empty graph with the built-in categories', () => {
+    const { graph: copied, timeline } = copy({ 'c2:u1': graph('c2', 'u1', { nodes: [node('other')] }) });
+    expect(copied).toStrictEqual({
+      schemaVersion: 3,
+      canvasId: 'c-copy',
+      controllerUserId: 'u1',
+      documentRevision: 1,
+      nodes: [],
+      edges: [],
+      groups: [],
+      categories: defaultCanvasCategories(),
+      lastEventSeq: 0,
+      updatedAt: 10,
+    });
+    // The clips keep the source card they name when that card was not copied.
+    expect(timeline.timeline.tracks[0].clips[0].sourceNodeId).toBe('a');
+  });
+
+  it('refuses a canvas whose timeline is missing', () => {
+    expect(() => copy({ 'c1:u1': graph('c1', 'u1', { nodes: [node('a')] }) }, false)).toThrow(
+      'canvas_document_missing',
+    );
+  });
+
+  it('moves a single reference under a "NodeId" key, not a list there, and keeps a group without links', () => {
+    const card = { ...node('b'), meta: { linkedNodeId: 'a', tagsNodeId: ['a'] } } as never;
+    const group = { id: 'g1', name: 'G', categoryId: null, nodeIds: ['a'], createdAt: 0, updatedAt: 0 };
+    const { graph: copied } = copy({
+      'c1:u1': graph('c1', 'u1', { nodes: [node('a'), card], groups: [group] }),
+    });
+    expect(copied.nodes[1].meta).toStrictEqual({ linkedNodeId: copiedId('node', 'a'), tagsNodeId: ['a'] });
+    expect(copied.groups[0]).toStrictEqual({
+      ...group,
+      id: copiedId('node-group', 'g1'),
+      nodeIds: [copiedId('node', 'a')],
+      controllerUserId: 'u1',
+    });
+  });
+
+  it('keeps group links it cannot read as they are', () => {
+    const group = {
+      id: 'g1',
+      name: 'G',
+      categoryId: null,
+      nodeIds: [],
+      createdAt: 0,
+      updatedAt: 0,
+      inputLinks: ['loose', { sourceNodeId: 7 }, { label: 'no end' }],
+    };
+    const { graph: copied } = copy({ 'c1:u1': graph('c1', 'u1', { nodes: [node('a')], groups: [group] }) });
+    expect((copied.groups[0] as Record<string, unknown>).inputLinks).toStrictEqual(group.inputLinks);
+  });
+});
+
+describe('adding a canvas', () => {
+  const add = async (graphRevision: number, timelineRevision: number) => {
+    const { bundle } = await seededState();
+    const entry = addCanvasToBundle({
+      bundle,
+      projectOwnerUserId: 'owner',
+      canvasId: 'c-new',
+      name: ' New ',
+      ownerUserId: 'owner',
+      groupId: null,
+      sourceBinding: null,
+      graph: graph('c-new', 'owner', { documentRevision: graphRevision }),
+      timeline: {
+        schemaVersion: 3,
+        canvasId: 'c-new',
+        documentRevision: timelineRevision,
+        timeline: createEmptyTimeline(),
+        updatedAt: 0,
+      },
+      now: 5,
+    });
+    return {
+      entry,
+      graph: bundle.canvasGraphs['c-new:owner'].documentRevision,
+      timeline: bundle.canvasTimelines['c-new'].documentRevision,
+    };
+  };
+
+  it.each([
+    ['both new', 0, 0, 1, 1, 1],
+    ['a graph ahead of its timeline', 3, 2, 3, 2, 3],
+    ['a timeline ahead of its graph', 2, 4, 2, 4, 4],
+  ])(
+    'numbers the canvas from its documents: %s',
+    async (_case, g, t, graphAfter, timelineAfter, entryAfter) => {
+      const added = await add(g, t);
+      expect([added.graph, added.timeline, added.entry.documentRevision]).toStrictEqual([
+        graphAfter,
+        timelineAfter,
+        entryAfter,
+      ]);
+      expect(added.entry.name).toBe('New');
+    },
+  );
+});
+
+describe('appending a revision', () => {
+  it('keeps each parent once, drops empty ones, and keeps the source message only when given', async () => {
+    const { bundle } = await seededState();
+    const base = {
+      bundle,
+      proposalId: 'p-a',
+      reason: 'manual' as const,
+      summary: 's',
+      authorUserId: 'owner',
+      now: 9,
+      content: bundle.proposalContents['p-a'],
+    };
+    const revision = await appendProposalRevision({
+      ...base,
+      parentRevisionIds: ['', null, 'r1', undefined, 'r1', 'r2'],
+      clientMutationId: 'm-1',
+      sourceMessageId: 'msg-1',
+    });
+    expect(revision.parentRevisionIds).toStrictEqual(['r1', 'r2']);
+    expect(revision.sourceMessageId).toBe('msg-1');
+    expect(bundle.proposalRevisions[revision.revisionId]).toBe(revision);
+    const plain = await appendProposalRevision({ ...base, parentRevisionIds: [], clientMutationId: 'm-2' });
+    expect(plain).not.toHaveProperty('sourceMessageId');
+  });
+});
+
+describe('pointing planned cards at a revision', () => {
+  it('moves only the cards planned from that proposal', () => {
+    const planned = (proposalId: string) => ({ proposalId, revisionId: 'old' });
+    const graphIn = {
+      nodes: [
+        'not a card',
+        { id: 'free' },
+        { id: 'mine', proposalOrigin: planned('p1') },
+        { id: 'theirs', proposalOrigin: planned('p2') },
+      ],
+    };
+    const moved = retargetProposalOrigin(graphIn, 'p1', 'new');
+    expect(moved.nodes).toStrictEqual([
+      'not a card',
+      { id: 'free' },
+      { id: 'mine', proposalOrigin: { proposalId: 'p1', revisionId: 'new' } },
+      { id: 'theirs', proposalOrigin: planned('p2') },
+    ]);
+    expect(graphIn.nodes[2]).toStrictEqual({ id: 'mine', proposalOrigin: planned('p1') });
   });
 });
 

@@ -430,19 +430,18 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
     if (isJsonRecord(copy.meta)) copy.meta = remapNodeIdFields(copy.meta, nodeIds);
     return copy as CanvasGraphDocument['nodes'][number];
   });
-  const edges = merged.edges
-    .filter((edge) => nodeIds.has(edge.source) && nodeIds.has(edge.target))
-    .map((edge) => {
-      const copy: Loose = {
-        ...edge,
-        id: derived('edge', edge.id),
-        source: nodeIds.get(edge.source),
-        target: nodeIds.get(edge.target),
-      };
-      if (typeof copy.viaGroupId === 'string')
-        copy.viaGroupId = groupIds.get(copy.viaGroupId) ?? copy.viaGroupId;
-      return copy as CanvasGraphDocument['edges'][number];
-    });
+  // The composed graph holds only edges between its own nodes, so every end has a copied id.
+  const edges = merged.edges.map((edge) => {
+    const copy: Loose = {
+      ...edge,
+      id: derived('edge', edge.id),
+      source: nodeIds.get(edge.source),
+      target: nodeIds.get(edge.target),
+    };
+    if (typeof copy.viaGroupId === 'string')
+      copy.viaGroupId = groupIds.get(copy.viaGroupId) ?? copy.viaGroupId;
+    return copy as CanvasGraphDocument['edges'][number];
+  });
   const groups = merged.groups.map((group) => {
     const copy: Loose = {
       ...group,

@@ -341,6 +341,22 @@ describe('parseProjectWorkspaceBundle', () => {
     ]);
   });
 
+  it('reads the listed documents as validated, never as stored, beside the unlisted ones', async () => {
+    const { bundle } = await seededState();
+    const conversation = structuredClone(bundle.proposalConversations['p-a']);
+    conversation.threads[0].messages = [
+      { id: 'm1', role: 'assistant', content: 'half an answer', status: 'streaming' },
+    ];
+    const content = { ...bundle.proposalContents['p-a'], strayField: 'dropped' };
+    const parsed = parseProjectWorkspaceBundle({
+      ...bundle,
+      proposalContents: { ...bundle.proposalContents, 'p-a': content },
+      proposalConversations: { 'p-a': conversation },
+    });
+    expect(parsed.proposalConversations['p-a'].threads[0].messages[0].status).toBe('interrupted');
+    expect(parsed.proposalContents['p-a']).not.toHaveProperty('strayField');
+  });
+
   it('accepts a revision that still carries a reason of the version 3 vocabulary, but no unknown reason', async () => {
     const { bundle } = await seededState();
     const [id] = Object.keys(bundle.proposalRevisions);

@@ -94,6 +94,14 @@ describe('migrateWorkspaceBundleV3', () => {
     );
   });
 
+  it('passes over revision entries that are empty or carry no id of their own', async () => {
+    const { bundle, first, second } = await v3Fixture();
+    bundle.proposalRevisions.broken = null;
+    bundle.proposalRevisions.nameless = { ...bundle.proposalRevisions.old1, revisionId: 7 };
+    const migrated = migrateWorkspaceBundleV3(bundle);
+    expect(Object.keys(migrated.proposalRevisions).sort()).toStrictEqual([first, second].sort());
+  });
+
   it('refuses an index that is not of version 3 and leaves its input alone', async () => {
     const { bundle } = await seededState();
     expect(() => migrateWorkspaceBundleV3(bundle)).toThrow();
