@@ -8,9 +8,11 @@ import {
   modelIdentity,
   setActiveAccountModelConfig,
 } from '../catalog/accountOverlay';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { decryptApiKeyRecord, setApiKeyStorage } from '../catalog/apiKeyRecords';
 import { buildBuiltinCatalog } from '../catalog/builtinRegistry';
-import { readCatalog, setCatalogBroadcastSink } from '../catalog/catalogStore';
+import { readCatalog, setCatalogBroadcastSink, setDeviceCatalogComposer } from '../catalog/catalogStore';
+import { composeDeviceCatalog } from '../catalog/deviceCatalog';
 import { CATALOG_FILE, resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
 import { setDesktopLocale } from '../base/i18n';
 import {
@@ -61,6 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setCatalogBroadcastSink(null);
+  setDeviceCatalogComposer(null);
   setApiKeyStorage(null);
   setDesktopLocale('zh-CN');
   vi.restoreAllMocks();
@@ -564,6 +567,75 @@ describe('device configuration import', () => {
     userData().deviceImports.push(pending('devcfg_bad'));
     await expect(importPendingDeviceConfigs()).rejects.toThrow('device_config_import_readback_failed');
     expect(sent('POST', '/api/account/model-device-import/devcfg_bad/ack')).toHaveLength(0);
+  });
+});
+
+describe('a device import the catalog does not read back', () => {
+  const first = <T extends { vendorKey: string }>(rows: T[]) =>
+    rows.find((row) => row.vendorKey === 'comfyui-local');
+  // Each reads the device catalog file as it is, then loses or moves one row of the import.
+  it.each([
+    [
+      'without its vendor',
+      (state: ModelCatalogState) => ({
+        ...state,
+        vendors: state.vendors.filter((v) => v.key !== 'comfyui-local'),
+      }),
+    ],
+    [
+      'with a model under another vendor',
+      (state: ModelCatalogState) => {
+        const model = first(state.models);
+        return {
+          ...state,
+          models: state.models.map((m) => (m === model ? { ...m, vendorKey: 'deepseek' } : m)),
+        };
+      },
+    ],
+    [
+      'with a model under another key',
+      (state: ModelCatalogState) => {
+        const model = first(state.models);
+        return {
+          ...state,
+          models: state.models.map((m) => (m === model ? { ...m, modelKey: 'renamed' } : m)),
+        };
+      },
+    ],
+    [
+      'with a mapping under another vendor',
+      (state: ModelCatalogState) => {
+        const mapping = first(state.mappings);
+        return {
+          ...state,
+          mappings: state.mappings.map((m) => (m === mapping ? { ...m, vendorKey: 'deepseek' } : m)),
+        };
+      },
+    ],
+    [
+      'with a mapping under another id',
+      (state: ModelCatalogState) => {
+        const mapping = first(state.mappings);
+        return {
+          ...state,
+          mappings: state.mappings.map((m) => (m === mapping ? { ...m, id: 'renamed' } : m)),
+        };
+      },
+    ],
+  ])('fails and leaves the configuration unacknowledged %s', async (_name, lose) => {
+    await h.signIn();
+    setDeviceCatalogComposer((state) => lose(composeDeviceCatalog(state)));
+    userData().deviceImports.push({ deviceConfigId: 'devcfg_lost', overlay: {}, credentials: {} });
+    await expect(importPendingDeviceConfigs()).rejects.toThrow('device_config_import_readback_failed');
+    expect(sent('POST', '/api/account/model-device-import/devcfg_lost/ack')).toHaveLength(0);
+  });
+
+  it('acknowledges the same import read back whole', async () => {
+    await h.signIn();
+    setDeviceCatalogComposer((state) => composeDeviceCatalog(state));
+    userData().deviceImports.push({ deviceConfigId: 'devcfg_kept', overlay: {}, credentials: {} });
+    await importPendingDeviceConfigs();
+    expect(sent('POST', '/api/account/model-device-import/devcfg_kept/ack')).toHaveLength(1);
   });
 });
 
