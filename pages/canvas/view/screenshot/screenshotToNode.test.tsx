@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
-import { setPageLocale } from '../../../text/pageI18n';
+import { pageT, setPageLocale } from '../../../text/pageI18n';
 import {
   clearActiveWorkbenchProjectSaveTarget,
   setActiveWorkbenchProjectSaveTarget,
@@ -77,8 +77,8 @@ afterEach(() => {
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
 
-function Screen({ readOnly }: { readOnly: boolean }) {
-  return <>{useScreenshotToNode(readOnly, () => ({ x: 300, y: 200 }), 'shots')}</>;
+function Screen({ readOnly, categoryId = 'shots' }: { readOnly: boolean; categoryId?: string }) {
+  return <>{useScreenshotToNode(readOnly, () => ({ x: 300, y: 200 }), categoryId)}</>;
 }
 
 describe('the crop rectangle', () => {
@@ -169,7 +169,40 @@ describe('screenshots to nodes', () => {
       result: { type: 'image', url: 'tamsu-local://asset/p1/assets/screenshot-1.png' },
     });
     expect(node.result?.id).toMatch(/^screenshot-\d+$/);
+    expect(node.history).toEqual([node.result]);
     expect(store().selectedNodeIds).toEqual([node.id]);
+  });
+
+  it('lands in the category shown', async () => {
+    render(<Screen readOnly={false} categoryId="cast" />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 10, height: 10 });
+    await act(async () => {
+      fireEvent.click(host.querySelector('[data-screenshot-commit="true"]') as Element);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(store().nodes.map((node) => node.categoryId)).toEqual(['cast']);
+  });
+
+  it('takes the focus as it opens, says what to do, and closes on Escape alone', async () => {
+    render(<Screen readOnly={false} />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 10, height: 10 });
+    const dialog = host.querySelector('[data-screenshot-crop="true"]') as HTMLElement;
+    await vi.waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    expect(dialog.textContent).toContain(pageT('generationCommon.screenshot.hint'));
+    expect(host.querySelector('[data-screenshot-commit="true"]')?.textContent).toBe(
+      pageT('generationCommon.screenshot.commit'),
+    );
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    });
+    expect(host.querySelector('[data-screenshot-crop]')).not.toBeNull();
+  });
+
+  it('shows nothing while the canvas host is missing', () => {
+    host.remove();
+    const shown = render(<Screen readOnly={false} />);
+    push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 10, height: 10 });
+    expect([document.querySelector('[data-screenshot-crop]'), shown.container.innerHTML]).toEqual([null, '']);
   });
 
   it('holds a capture while the canvas is read-only and shows it once editable', () => {
@@ -253,9 +286,9 @@ describe('screenshots to nodes', () => {
       vi.restoreAllMocks();
     });
     // The shown capture takes 800 × 400 px at (100, 50) on the page.
-    function shownCapture() {
+    function shownCapture(url = 'tamsu-local://asset/p1/assets/s.png') {
       render(<Screen readOnly={false} />);
-      push('captured', { url: 'tamsu-local://asset/p1/assets/s.png', width: 1920, height: 1080 });
+      push('captured', { url, width: 1920, height: 1080 });
       const image = host.querySelector('[data-screenshot-image]') as HTMLElement;
       image.getBoundingClientRect = () => ({ left: 100, top: 50, width: 800, height: 400 }) as DOMRect;
       const at = (x: number, y: number) => ({ clientX: 100 + x, clientY: 50 + y });
@@ -275,8 +308,11 @@ describe('screenshots to nodes', () => {
       expect([size(), region()]).toEqual(['Whole screen 1920 × 1080', null]);
       fireEvent.pointerDown(image, at(480, 240));
       fireEvent.pointerMove(image, at(200, 100));
+      // 35 % each way so far.
+      expect(size()).toBe('Selected 672 × 378');
       fireEvent.pointerUp(image, at(80, 40));
       fireEvent.pointerMove(image, at(700, 300));
+      fireEvent.pointerUp(image, at(700, 300));
       // Dragged from bottom right to top left: 10 % to 60 % each way.
       expect(size()).toBe('Selected 960 × 540');
       expect(region()).toEqual(['10%', '10%', '50%', '50%']);
@@ -299,13 +335,25 @@ describe('screenshots to nodes', () => {
       expect([size(), region() !== null]).toEqual([text, drawn]);
     });
 
+    it.each([
+      // 2 px of 400 is 0.5 %: too small to draw; 3 px is drawn.
+      [1, false],
+      [2, false],
+      [3, true],
+    ])('draws a drag 100 px wide and %i px high: %s', (height, drawn) => {
+      const { image, at, region } = shownCapture();
+      fireEvent.pointerDown(image, at(100, 0));
+      fireEvent.pointerUp(image, at(200, height));
+      expect(region() !== null).toBe(drawn);
+    });
+
     /** A picture that loads at 1920 × 1080 unless its address says broken, and a 2D context that keeps its copy. */
-    function drawable(stored: string | null) {
+    function drawable(stored: string | null, natural = { width: 1920, height: 1080 }) {
       const copied: unknown[][] = [];
       const loads: string[] = [];
       class Picture {
-        naturalWidth = 1920;
-        naturalHeight = 1080;
+        naturalWidth = natural.width;
+        naturalHeight = natural.height;
         crossOrigin: string | null = null;
         onload: (() => void) | null = null;
         onerror: (() => void) | null = null;
@@ -368,6 +416,50 @@ describe('screenshots to nodes', () => {
       expect(store().nodes).toHaveLength(1);
       expect(store().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/assets/cut.png');
       expect(toasts).toEqual([]);
+    });
+
+    it('greys Add while the region is added, then closes', async () => {
+      const { imported } = drawable('tamsu-local://asset/p1/assets/cut.png');
+      const { image, at } = shownCapture();
+      fireEvent.pointerDown(image, at(80, 40));
+      fireEvent.pointerUp(image, at(480, 240));
+      const button = host.querySelector('[data-screenshot-commit="true"]') as HTMLButtonElement;
+      fireEvent.click(button);
+      expect(button.disabled).toBe(true);
+      await act(async () => {
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect([store().nodes.length, imported.length, host.querySelector('[data-screenshot-crop]')]).toEqual([
+        1,
+        1,
+        null,
+      ]);
+    });
+
+    it.each([
+      [
+        'a picture that does not load',
+        'tamsu-local://asset/p1/assets/broken.png',
+        { width: 1920, height: 1080 },
+      ],
+      ['a picture without width', 'tamsu-local://asset/p1/assets/s.png', { width: 0, height: 1080 }],
+      ['a picture without height', 'tamsu-local://asset/p1/assets/s.png', { width: 1920, height: 0 }],
+    ])('adds the whole capture from %s, with no upload', async (_case, url, natural) => {
+      const { imported, copied } = drawable('tamsu-local://asset/p1/assets/cut.png', natural);
+      const { image, at } = shownCapture(url);
+      fireEvent.pointerDown(image, at(80, 40));
+      fireEvent.pointerUp(image, at(480, 240));
+      await commit();
+      expect([imported, copied, store().nodes.map((node) => node.result?.url)]).toEqual([[], [], [url]]);
+    });
+
+    it('loads a capture held in the page without asking its origin', async () => {
+      const { loads } = drawable('tamsu-local://asset/p1/assets/cut.png');
+      const { image, at } = shownCapture('data:image/png;base64,iVBORw0KGgo=');
+      fireEvent.pointerDown(image, at(80, 40));
+      fireEvent.pointerUp(image, at(480, 240));
+      await commit();
+      expect(loads).toEqual(['data:image/png;base64,iVBORw0KGgo= null']);
     });
 
     it('adds nothing and says so when the cut picture cannot be stored', async () => {
