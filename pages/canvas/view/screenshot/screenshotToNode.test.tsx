@@ -10,7 +10,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
 import { useScreenshotToNode } from './useScreenshotToNode';
 import { setActiveProjectId } from '../../../bridge/activeProject';
-import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
@@ -277,6 +277,35 @@ describe('screenshots to nodes', () => {
     const bare = render(<Screen readOnly={false} />);
     expect(bare.container.innerHTML).toBe('');
     bare.unmount();
+  });
+
+  it('does outside the desktop, and with a desktop that sends only some of its notices', () => {
+    removeFakeBridge();
+    const outside = render(<Screen readOnly={false} />);
+    expect(outside.container.innerHTML).toBe('');
+    outside.unmount();
+    const told: string[] = [];
+    const removeTarget = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p3',
+      projectName: 'Project',
+      canPersist: () => false,
+      saveProject: async (id: string) => ({ id }),
+    });
+    // Listeners missing, and listeners that give back no way to stop them.
+    for (const notices of [
+      { onDenied: () => undefined },
+      { onCaptured: () => undefined, onFailed: () => undefined },
+    ]) {
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          screenshot: Object.freeze({ setProjectId: async (id: string) => void told.push(id), ...notices }),
+        }),
+      );
+      render(<Screen readOnly={false} />).unmount();
+    }
+    removeTarget();
+    expect(told).toEqual(['p3', 'p3']);
   });
 
   describe('dragging a region of the capture', () => {
