@@ -635,6 +635,31 @@ describe('aborts and the registry of prepares', () => {
   });
 });
 
+describe('prepares of two projects side by side', () => {
+  it('leaves the download of one in place when another fails, or is aborted, before its own', async () => {
+    h.server.fault(contentRoute, { kind: 'hold-headers' }, { times: 1 });
+    const running = prepareCloudProjectOpen(P);
+    await h.server.waitForHeld(1, 10_000);
+    const staging = path.join(accountCacheRoot(cloudAccountId()), 'staging', `${P}-2-mh_second`);
+    expect(fs.existsSync(path.join(staging, '.tamsu', 'project.json'))).toBe(true);
+
+    await expect(prepareCloudProjectOpen('missing-project')).rejects.toThrow('project_not_found');
+    expect(fs.existsSync(path.join(staging, '.tamsu', 'project.json'))).toBe(true);
+
+    h.server.fault('GET /api/projects/held-project/open-manifest', { kind: 'hold-headers' }, { times: 1 });
+    const aborted = prepareCloudProjectOpen('held-project').catch((error: Error) => error.message);
+    await h.server.waitForHeld(2, 10_000);
+    abortPrepareTask('held-project');
+    expect(fs.existsSync(path.join(staging, '.tamsu', 'project.json'))).toBe(true);
+
+    h.server.releaseHeld();
+    expect(await aborted).toBe('project_not_found');
+    expect((await running).revision).toBe(2);
+    const state = readCloudProjectActive(cloudAccountId(), P);
+    expect(fs.readFileSync(path.join(state?.directory as string, 'assets', 'still.bin'))).toEqual(bytes);
+  });
+});
+
 describe('which cached revision a prepare takes as current', () => {
   it.each([
     {
@@ -711,6 +736,19 @@ describe('waiting local changes when the server moved on', () => {
     expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
     expect(JSON.parse(fs.readFileSync(conflictFile(cached, 4), 'utf8')).name).toBe('another remote edit');
     expect(fs.existsSync(conflictFile(cached, 3))).toBe(true);
+  });
+
+  it('keeps a kept conflict when the server later holds the same record as the waiting changes', async () => {
+    await prepareCloudProjectOpen(P);
+    const cached = checkpoint('local edit');
+    await serverRevision('remote edit', 'mh_remote');
+    await prepareCloudProjectOpen(P);
+    await serverRevision('local edit', 'mh_same_as_local');
+    const downloads = blobDownloads();
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+    expect(blobDownloads()).toBe(downloads);
+    expect(fs.existsSync(path.join(cached, '.tamsu', 'outbox.json'))).toBe(true);
+    expect(readCloudProjectActive(cloudAccountId(), P)).toMatchObject({ revision: 2, directory: cached });
   });
 });
 
