@@ -96,6 +96,7 @@ describe('the project in front and its edit lock', () => {
     await enableCloudProjectDocumentShardMode('first');
     expect(token('first')).toBeUndefined();
     expect(releases('first')).toBe(1);
+    expect(h.server.state.projectLocks.first).toBeUndefined();
     await renewProjectLock('first');
     expect(h.server.requestsTo('PUT', '/api/projects/first/lock')).toHaveLength(1);
     const before = h.server.requests.length;
@@ -547,6 +548,8 @@ describe('an outside call on a cloud project', () => {
     const base = await gateway.readDoc();
     await setActiveCloudProject('second');
     expect(releases('first')).toBe(0);
+    // The cache cleanup keeps its folder while the call works on it.
+    expect(isProjectCacheProtected('first')).toBe(true);
     const desired = { ...base, nodes: [{ id: 'late-node', kind: 'text', position: { x: 0, y: 0 } }] };
     expect((await gateway.applyPatch(base, desired as typeof base)).changed).toBe(true);
     expect(lastNodes('first')).toEqual(['late-node']);
@@ -563,5 +566,90 @@ describe('an outside call on a cloud project', () => {
     expect(releases('first')).toBe(0);
     expect(token('first')).toBeTruthy();
     expect(h.server.requestsTo('POST', '/api/projects/first/lock')).toHaveLength(1);
+  });
+});
+
+describe('locks and saves at their edges', () => {
+  const directoryOf = (id: string) => readCloudProjectActive(cloudAccountId(), id)?.directory as string;
+
+  it('commits the adoptions of a save through the checkpoint, without the document-shard request', async () => {
+    const adoptions = [{ artifactId: 'a1', commandId: 'c1' }];
+    const saved = await saveCloudProject(
+      'first',
+      { ...record('first'), name: 'adopting' },
+      { artifactAdoptions: adoptions },
+    );
+    expect(saved).toMatchObject({ name: 'adopting' });
+    expect(h.server.requestsTo('POST', '/api/projects/first/artifacts/adopt')).toHaveLength(0);
+    const outbox = JSON.parse(fs.readFileSync(path.join(directoryOf('first'), OUTBOX_FILE), 'utf8'));
+    expect(outbox.artifactAdoptions).toEqual(adoptions);
+    await flushCloudProjectSync('first');
+    const [commit] = h.server.requestsTo('POST', '/api/projects/first/commits');
+    expect(JSON.parse(commit.body.toString())).toMatchObject({
+      snapshot: { name: 'adopting' },
+      artifactAdoptions: adoptions,
+    });
+  });
+
+  it('passes over adopted entries that are no record or carry no artifact id of text', async () => {
+    await enableCloudProjectDocumentShardMode('first');
+    h.server.fault('POST /api/projects/first/artifacts/adopt', {
+      kind: 'reply',
+      status: 200,
+      json: { artifacts: [null, { artifactId: 7, resourceId: 'res-7' }, { resourceId: 'res-none' }] },
+    });
+    const payload = { nodes: [{ id: 'n1', result: { artifactId: 'a1', syncState: 'ready' } }] };
+    const saved = await saveCloudProject(
+      'first',
+      { ...record('first'), payload },
+      { artifactAdoptions: [{ artifactId: 'a1', commandId: 'c1' }] },
+    );
+    expect(saved.payload).toStrictEqual({ ...payload, projectWorkflowBindings: [] });
+  });
+
+  it('keeps no token from a lock granted for editing without one', async () => {
+    h.server.fault('POST /api/projects/:projectId/lock', {
+      kind: 'reply',
+      status: 200,
+      json: { mode: 'edit' },
+    });
+    await createCloudProject(record('third'), {}, 'create-third');
+    for (const stored of h.server.state.projects)
+      if (stored.id === 'third') stored.documentShardsEnabled = false;
+    const opened = await activatePreparedCloudProject('third');
+    expect(opened.readOnly).toBe(false);
+    expect(token('third')).toBeUndefined();
+  });
+
+  it('renews and releases nothing for a project never prepared or opened without a token', async () => {
+    await expect(renewProjectLock('never-opened')).resolves.toBeUndefined();
+    const state = readCloudProjectActive(cloudAccountId(), 'second');
+    if (!state) throw new Error('not prepared');
+    const { lockToken: _token, ...tokenless } = state;
+    writeCloudProjectActive(cloudAccountId(), 'second', { ...tokenless, readOnly: true });
+    await setActiveCloudProject('second');
+    await setActiveCloudProject('');
+    await enableCloudProjectDocumentShardMode('second');
+    expect(releases('second')).toBe(0);
+    expect(h.server.requestsTo('PUT', '/api/projects/never-opened/lock')).toHaveLength(0);
+    expect(readCloudProjectActive(cloudAccountId(), 'second')).toMatchObject({
+      useDocumentShards: true,
+      readOnly: false,
+    });
+  });
+
+  it('keeps a revision committed while a release was on its way, dropping only the token', async () => {
+    await setActiveCloudProject('first');
+    h.server.fault('DELETE /api/projects/first/lock', { kind: 'hold-headers' }, { times: 1 });
+    const left = setActiveCloudProject('second');
+    await h.server.waitForHeld(1, 10_000);
+    const state = readCloudProjectActive(cloudAccountId(), 'first');
+    if (!state) throw new Error('not prepared');
+    writeCloudProjectActive(cloudAccountId(), 'first', { ...state, revision: 7, manifestHash: 'mh_later' });
+    h.server.releaseHeld();
+    await left;
+    const after = readCloudProjectActive(cloudAccountId(), 'first');
+    expect(after).toMatchObject({ revision: 7, manifestHash: 'mh_later' });
+    expect(after?.lockToken).toBeUndefined();
   });
 });
