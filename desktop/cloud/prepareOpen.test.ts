@@ -189,6 +189,23 @@ describe('preparing a cloud project', () => {
     expect(fs.existsSync(path.join(accountCacheRoot(cloudAccountId()), 'staging'))).toBe(false);
   });
 
+  it.each([
+    { name: 'that is no record', json: ['not', 'a', 'manifest'] },
+    { name: 'without a whole revision', json: { revision: 2.5, manifestHash: 'mh_odd', snapshot: {} } },
+  ])('fails on an open manifest $name, caching nothing', async ({ json }) => {
+    h.server.fault(
+      `GET /api/projects/${P}/open-manifest`,
+      { kind: 'reply', status: 200, json },
+      { times: 1 },
+    );
+    const seen: PrepareOpenState[] = [];
+    await expect(prepareCloudProjectOpen(P, (state) => seen.push(state))).rejects.toThrow(
+      'project_manifest_invalid',
+    );
+    expect(seen.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'project_manifest_invalid' });
+    expect(readCloudProjectActive(cloudAccountId(), P)).toBeNull();
+  });
+
   it('opens the cache only when the server gave no answer, not when it refused', async () => {
     await prepareCloudProjectOpen(P);
     h.server.fault(

@@ -78,12 +78,17 @@ afterEach(async () => {
 
 describe('the sync coordinator', () => {
   it('commits a checkpoint once however often it is scheduled, and flush joins that run', async () => {
-    const sync = coordinator();
+    const restarts: number[] = [];
+    const sync = coordinator(async (ms) => {
+      restarts.push(ms);
+    });
     await checkpointOnDisk('second');
     sync.schedule(P);
     sync.schedule(P);
     await sync.flush(P);
     expect(commits()).toHaveLength(1);
+    // A run that reached the server is not started again by itself.
+    expect(restarts).toEqual([]);
     expect(getProjectSyncSnapshot(P)).toMatchObject({
       cloudState: 'synced',
       baseRevision: 2,
@@ -104,6 +109,7 @@ describe('the sync coordinator', () => {
     h.server.fault(`POST /api/projects/${P}/commits`, { kind: 'hold-headers' }, { times: 1 });
     const run = sync.flush(P);
     await h.server.waitForHeld(1, 10_000);
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('uploading');
     await checkpointOnDisk('during-2');
     const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
     const pending = JSON.parse(fs.readFileSync(path.join(directory, '.tamsu/outbox.json'), 'utf8'));
@@ -131,8 +137,10 @@ describe('the sync coordinator', () => {
     const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
     expect(fs.existsSync(path.join(directory, '.tamsu/conflicts/merge-candidate-2.json'))).toBe(true);
     // A conflict is final here: a later flush starts nothing new.
+    const asked = manifests();
     await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_conflict');
     expect(commits()).toHaveLength(0);
+    expect(manifests()).toBe(asked);
   });
 
   it('keeps a conflict when the server holds the same revision under another manifest', async () => {
@@ -376,6 +384,71 @@ describe('the sync coordinator', () => {
       pendingOperations: 1,
     });
     expect(sync.snapshot('unknown-project')).toMatchObject({ cloudState: 'synced', checkpointId: null });
+  });
+
+  it('sends nothing and waits for nothing when no checkpoint waits, or nobody is signed in', async () => {
+    const sync = coordinator();
+    const asked = h.server.requests.length;
+    await sync.flush(P);
+    expect(h.server.requests.length).toBe(asked);
+    await checkpointOnDisk('kept for later');
+    await h.invoke('tamsu:account:logout');
+    const signedOut = h.server.requests.length;
+    await sync.flush(P);
+    expect(h.server.requests.length).toBe(signedOut);
+    expect(waits).toEqual([]);
+  });
+
+  it('ends failed after three refused commits whose server side cannot be read', async () => {
+    let manifestReads = 0;
+    setAccountTransport(async (url, init) => {
+      // Every read after a refused commit fails; the read before each commit goes through.
+      if (String(url).endsWith(`/api/projects/${P}/open-manifest`) && ++manifestReads % 2 === 0)
+        throw new Error('read failed');
+      return desktopFetch(url, init as Parameters<typeof desktopFetch>[1]);
+    });
+    try {
+      const sync = coordinator();
+      await checkpointOnDisk('refused three times');
+      h.server.fault(`POST /api/projects/${P}/commits`, {
+        kind: 'refuse',
+        status: 409,
+        code: 'project_revision_conflict',
+      });
+      await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_failed');
+      expect(waits).toEqual([1000, 3000]);
+      expect(commits()).toHaveLength(3);
+      const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+      expect(fs.existsSync(path.join(directory, '.tamsu/outbox.json'))).toBe(true);
+    } finally {
+      setAccountTransport(null);
+    }
+  });
+
+  it('syncs two projects side by side, each with its own run', async () => {
+    const Q = 'sync-project-two';
+    await createCloudProject({ ...record('other'), id: Q }, {}, 'create-sync-two');
+    await activatePreparedCloudProject(Q);
+    const sync = coordinator();
+    await checkpointOnDisk('first project');
+    const other = readCloudProjectActive(cloudAccountId(), Q);
+    if (!other) throw new Error('no active state');
+    checkpointProject({
+      projectId: Q,
+      projectDir: other.directory,
+      record: { ...record('second project'), id: Q },
+      baseRevision: other.revision,
+      baseManifestHash: other.manifestHash,
+    });
+    h.server.fault(`POST /api/projects/${P}/commits`, { kind: 'hold-headers' }, { times: 1 });
+    const first = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    await sync.flush(Q);
+    expect(h.server.requestsTo('POST', `/api/projects/${Q}/commits`)).toHaveLength(1);
+    h.server.releaseHeld();
+    await first;
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('synced');
+    expect(getProjectSyncSnapshot(Q).cloudState).toBe('synced');
   });
 
   it('sends nothing for a project opened read-only', async () => {
