@@ -292,14 +292,23 @@ describe('screenshots to nodes', () => {
       saveProject: async (id: string) => ({ id }),
     });
     // Listeners missing, and listeners that give back no way to stop them.
-    for (const notices of [
-      { onDenied: () => undefined },
-      { onCaptured: () => undefined, onFailed: () => undefined },
-    ]) {
+    // The desktop's script is no typed module: a listener may give back nothing to stop it.
+    const noStop = (() => undefined) as unknown as () => () => void;
+    const partial: Partial<Record<'onCaptured' | 'onDenied' | 'onFailed', () => () => void>>[] = [
+      { onDenied: noStop },
+      { onCaptured: noStop, onFailed: noStop },
+    ];
+    for (const notices of partial) {
       installFakeBridge(
         Object.freeze({
           platform: 'linux',
-          screenshot: Object.freeze({ setProjectId: async (id: string) => void told.push(id), ...notices }),
+          screenshot: Object.freeze({
+            setProjectId: async (id: string) => {
+              told.push(id);
+              return { ok: true };
+            },
+            ...notices,
+          }),
         }),
       );
       render(<Screen readOnly={false} />).unmount();
