@@ -248,6 +248,24 @@ describe('device capability summary', () => {
     for (const secret of ['127.0.0.1', 'secret-token', '/prompt', 'seed']) expect(wire).not.toContain(secret);
   });
 
+  it.each([
+    ['a cloud vendor with the same executor', { executionPlacement: 'cloud', executorKind: 'comfyui-http' }],
+    ['a device vendor of another executor', { executionPlacement: 'device', executorKind: 'dreamina-cli' }],
+  ] as const)(
+    'publishes for the ComfyUI device vendor at the address, not %s listed first',
+    async (_name, kind) => {
+      setDeviceCatalogComposer((state) => {
+        const shaped = withWorkflows(state);
+        const device = shaped.vendors.find((vendor) => vendor.key === 'comfyui-local');
+        if (!device) throw new Error('no ComfyUI vendor in the catalog');
+        const decoy = { ...device, key: 'decoy-vendor', name: 'Decoy', ...kind };
+        return { ...shaped, vendors: [decoy, ...shaped.vendors] };
+      });
+      await publishComfyuiCapabilitySummary({ baseUrl: '', reachable: true });
+      expect(h.server.state.deviceCapabilityPuts.map((put) => put.vendorKey)).toEqual(['comfyui-local']);
+    },
+  );
+
   it('sends nothing for an address no catalog vendor uses', async () => {
     await publishComfyuiCapabilitySummary({ baseUrl: 'http://192.168.1.20:8188', reachable: true });
     expect(h.server.requestsTo('PUT', '/api/account/model-devices/comfyui-local/capabilities')).toHaveLength(

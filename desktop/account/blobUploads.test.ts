@@ -165,6 +165,7 @@ describe('uploading a blob', () => {
   it.each<[string, unknown]>([
     ['no answer at all', null],
     ['a ready state without a blob', { state: 'ready' }],
+    ['a ready state whose blob is null', { state: 'ready', blob: null }],
     ['a ready blob without a text id', { state: 'ready', blob: { blobId: 7 } }],
     ['an upload without an id', { state: 'uploading', upload: { id: '', totalParts: 1 } }],
     ['an upload with a numeric id', { state: 'uploading', upload: { id: 5, totalParts: 1 } }],
