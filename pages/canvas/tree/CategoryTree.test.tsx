@@ -328,6 +328,10 @@ describe('menus and names', () => {
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' })));
     expect(dialogs[0]).toMatchObject({ kind: 'prompt', title: 'Node name', initialValue: 'A' });
     expect(useGenerationCanvasStore.getState().nodes[0]?.title).toBe('Renamed');
+    setDialogRequestHandler((request) => request.resolve('   '));
+    fireEvent.contextMenu(document.querySelector('[data-node-id="a"]') as Element);
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' })));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.title).toBe('Renamed');
   });
 
   const mine = categoryFromGroup({ id: 'cat-6', name: 'Mine', order: 6 });
@@ -462,6 +466,24 @@ describe('menus and names', () => {
       <CategoryTree categories={useCanvasCategoryStore.getState().categories} createCategoryNonce={4} />,
     );
     expect(useCanvasCategoryStore.getState().categories).toHaveLength(6);
+  });
+
+  it('adds no category when the signal drops to 0 or below, nor for a member who may not', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({});
+    const count = () => useCanvasCategoryStore.getState().categories.length;
+    const tree = render(<CategoryTree categories={[]} createCategoryNonce={2} />);
+    for (const nonce of [0, -1]) tree.rerender(<CategoryTree categories={[]} createCategoryNonce={nonce} />);
+    expect(count()).toBe(5);
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'u' },
+        members: [],
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    tree.rerender(<CategoryTree categories={[]} createCategoryNonce={1} />);
+    expect([count(), useCanvasCategoryStore.getState().activeCategoryId]).toEqual([5, '__all__']);
   });
 });
 
