@@ -491,12 +491,14 @@ describe('coordinateProjectSave', () => {
     },
   ])('$name', async ({ adoptions, flush, pending, failure }) => {
     const calls: string[] = [];
+    const saves: unknown[] = [];
     const result = await coordinateProjectSave(
       { projectId: 'p', record: { id: 'p' }, ...(adoptions ? { artifactAdoptions: adoptions } : {}) },
       {
         registerArtifact: async () => calls.push('register'),
-        saveProject: async () => {
+        saveProject: async (...args) => {
           calls.push('save');
+          saves.push(args);
           return 'saved';
         },
         flushProject: async () => {
@@ -511,6 +513,8 @@ describe('coordinateProjectSave', () => {
       ...(failure ? { artifactAdoptionFailure: failure } : {}),
     });
     expect(calls).toEqual(adoptions ? ['save', 'flush'] : ['save']);
+    // The checkpoint carries the adoptions the commit binds.
+    expect(saves).toEqual([['p', { id: 'p' }, { artifactAdoptions: adoptions ?? [] }]]);
   });
 
   it.each([
