@@ -358,6 +358,29 @@ describe('the lock heartbeat', () => {
     }
   });
 
+  it('keeps one heartbeat on its beat when the project in front is reported again, and once for a call on it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await setActiveCloudProject('');
+      await activatePreparedCloudProject('first');
+      await setActiveCloudProject(' first ');
+      expect(cloudProjectInFront()).toBe('first');
+      await vi.advanceTimersByTimeAsync(20_000);
+      await setActiveCloudProject('first');
+      // A call on the project in front leaves its renewal to the window's heartbeat.
+      const release = await holdCloudProjectForCall('first', activateSecond);
+      expect(activated).toBe(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => renewals('first'), 1);
+      await vi.advanceTimersByTimeAsync(29_999);
+      await none(() => renewals('first'), 1);
+      await release();
+      expect(token('first')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shares one activation among overlapping calls and gives the lock back after the last', async () => {
     const first = await holdCloudProjectForCall('second', activateSecond);
     const second = await holdCloudProjectForCall('second', activateSecond);
