@@ -185,6 +185,23 @@ describe('the cloud project library', () => {
     ]);
   });
 
+  it('keeps a summary published with another cover while the first downloaded, without a picture yet', async () => {
+    await h.signIn();
+    const { cover } = await coverBlob('#604080');
+    const { cover: newer } = await coverBlob('#806040');
+    const listed = { id: 'p-recovered', name: 'Draft', revision: 1, updatedAt: 1, cover };
+    publishCloudProjectIndex([listed]);
+    h.server.fault(`GET /api/blobs/${cover.blobId}/content`, { kind: 'hold-headers' }, { times: 1 });
+    const caching = cacheMissingProjectCovers([listed]);
+    await h.server.waitForHeld(1);
+    writeIndex([{ ...listed, name: 'Recovered', revision: 2, updatedAt: 2, cover: newer }]);
+    h.server.releaseHeld();
+    await caching;
+
+    expect(readIndex()).toEqual([{ ...listed, name: 'Recovered', revision: 2, updatedAt: 2, cover: newer }]);
+    expect(coverPushes()).toEqual([]);
+  });
+
   it.each([
     ['a hash with a letter after it', (sha: string) => `${sha}0`],
     ['a hash with a letter before it', (sha: string) => `0${sha}`],
@@ -221,6 +238,18 @@ describe('the cloud project library', () => {
     h.server.releaseHeld();
     await expect(listing).rejects.toThrow('account_session_replaced');
     expect(readIndex(accountId).map((entry) => entry.id)).toEqual(['p-kept']);
+  });
+
+  it('answers no listing whose session ended while its covers downloaded', async () => {
+    await h.signIn();
+    const { cover } = await coverBlob('#208060');
+    h.server.state.projects = [{ id: 'p-covered', name: 'Covered', updatedAt: 1, cover }];
+    h.server.fault(`GET /api/blobs/${cover.blobId}/content`, { kind: 'hold-headers' }, { times: 1 });
+    const listing = listCloudProjects();
+    await h.server.waitForHeld(1, 15_000);
+    await clearLocalAccountState();
+    h.server.releaseHeld();
+    await expect(listing).rejects.toThrow('account_session_replaced');
   });
 
   it('publishes only the records of a server list that carry an id', async () => {
