@@ -172,6 +172,12 @@ describe('the overview picture', () => {
     });
     expect(drawings).toHaveLength(2);
     expect(drawings[1]?.cleared).toEqual([[0, 0, 70, 60]]);
+    // And at every later change.
+    await act(async () => {
+      document.documentElement.setAttribute('data-tamsu-color-scheme', 'light');
+      await Promise.resolve();
+    });
+    expect(drawings).toHaveLength(3);
   });
 
   it('draws in the fallback colours where the page sets none', () => {
