@@ -621,6 +621,25 @@ describe('marks, empty rows and drags', () => {
     expect(block.getAttribute('data-expanded')).toBe('false');
   });
 
+  it('stays a drop target while the drag moves onto a row inside it, and leaves no timer when the tree goes', () => {
+    vi.useFakeTimers();
+    const view = show([node('a'), node('b')], [group('g1', 'shots', ['a'], { collapsed: true })]);
+    openCategory('shots');
+    const block = subgroupBlock('g1');
+    const over = dataTransfer({ [NODE_ID_DRAG_MIME]: 'b' });
+    fireEvent.dragOver(block, { dataTransfer: over });
+    // jsdom has no drag event: a mouse event of its type carries where the drag went.
+    const leaveFor = (next: Element | null) =>
+      fireEvent(block, new MouseEvent('dragleave', { bubbles: true, relatedTarget: next }));
+    leaveFor(block.querySelector('button'));
+    expect(block.getAttribute('data-drop-target')).toBe('true');
+    leaveFor(categoryRow('cast'));
+    expect(block.getAttribute('data-drop-target')).toBeNull();
+    fireEvent.dragOver(block, { dataTransfer: over });
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps the page\u2019s own menu off the tree\u2019s menu', () => {
     show([]);
     fireEvent.contextMenu(categoryRow('cast'));
