@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
 import { setPendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import { categoryFromGroup, defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
@@ -619,6 +619,15 @@ describe('marks, empty rows and drags', () => {
     fireEvent.dragOver(block, { dataTransfer: dataTransfer({ [GROUP_ID_DRAG_MIME]: 'g2' }) });
     act(() => vi.advanceTimersByTime(1000));
     expect(block.getAttribute('data-expanded')).toBe('false');
+  });
+
+  it('marks a node made from another, its mark named', () => {
+    show([node('a'), node('b', undefined, { derivedFrom: 'a' })]);
+    openCategory('shots');
+    const marks = ['a', 'b'].map(
+      (id) => row(id).querySelector('.tamsu-category-tree__derived')?.getAttribute('title') ?? null,
+    );
+    expect(marks).toEqual([null, pageT('sidebar.derivedNode')]);
   });
 
   it('stays a drop target while the drag moves onto a row inside it, and leaves no timer when the tree goes', () => {
