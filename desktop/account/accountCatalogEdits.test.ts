@@ -12,6 +12,7 @@ import {
   setActiveAccountModelConfig,
 } from '../catalog/accountOverlay';
 import { setApiKeyStorage } from '../catalog/apiKeyRecords';
+import { buildBuiltinCatalog } from '../catalog/builtinRegistry';
 import { listModelCatalogVendors, mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
 import { DEVICE_CATALOG_FILE } from '../catalog/deviceCatalog';
 import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
@@ -104,6 +105,34 @@ describe('routing by placement', () => {
       { type: 'deleteCustomModel', key: modelIdentity('apimart', 'custom-1') },
     ]);
     expect(readCatalog().models.some((m) => m.modelKey === 'custom-1')).toBe(false);
+  });
+
+  it('disables a built-in device model in the file, and removes a custom one with its mappings', async () => {
+    const builtinModel = buildBuiltinCatalog().models.find((m) => m.vendorKey === 'comfyui-local');
+    if (!builtinModel) throw new Error('no built-in ComfyUI model');
+    const before = h.server.requests.length;
+    await deleteAccountModelCatalogModel('comfyui-local', builtinModel.modelKey);
+    const stored = () => readCatalog().models.find((m) => m.modelKey === builtinModel.modelKey);
+    expect(stored()?.enabled).toBe(false);
+    await upsertAccountModelCatalogModel({ vendorKey: 'comfyui-local', modelKey: 'wf-own', kind: 'image' });
+    mutateDeviceCatalog((tx) =>
+      tx.upsertMapping({
+        id: 'wf-own-map',
+        vendorKey: 'comfyui-local',
+        modelKey: 'wf-own',
+        taskKind: 'text_to_image',
+        name: 'wf-own',
+        enabled: true,
+        create: { method: 'POST', path: '/prompt' },
+      }),
+    );
+    await deleteAccountModelCatalogModel('comfyui-local', 'wf-own');
+    const catalog = readCatalog();
+    expect(catalog.models.some((m) => m.modelKey === 'wf-own')).toBe(false);
+    expect(catalog.mappings.some((m) => m.id === 'wf-own-map')).toBe(false);
+    expect(stored()?.enabled).toBe(false);
+    // Device models live in the file alone: the account hears of none of it.
+    expect(h.server.requests.length).toBe(before);
   });
 
   it("removes the mappings bound to a deleted custom model and keeps the vendor's generic ones and another model's", async () => {
