@@ -3,10 +3,16 @@ import type { CanvasGraphDocument } from './workspaceDocuments';
 import {
   addCanvasToBundle,
   appendProposalRevision,
+  assertCanvasWritable,
   assertDocumentRevision,
+  assertProposalWritable,
   composeCanvasGraph,
   copyCanvasDocuments,
+  hasCanvasGraph,
+  requireCanvasEntry,
   requireCanvasGroupId,
+  requireProposalContent,
+  requireProposalEntry,
   retargetProposalOrigin,
   uniqueCanvasName,
 } from './workspaceDocumentOps';
@@ -72,6 +78,21 @@ describe('composing a canvas graph', () => {
       updatedAt: 0,
     });
     expect(composed.categories?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('whether a canvas has a graph', () => {
+  const canvasGraphs = {
+    'c1:u2': graph('c1', 'u2', {}),
+    'c2:u1': graph('c2', 'u1', {}),
+  };
+  it.each([
+    ['a canvas only a member drew on', 'c1', true],
+    ['a canvas its owner drew on', 'c2', true],
+    ['a canvas no one drew on', 'c3', false],
+  ])('%s', (_case, canvasId, expected) => {
+    expect(hasCanvasGraph({ canvasGraphs }, canvasId)).toBe(expected);
+    expect(hasCanvasGraph({ canvasGraphs: {} }, canvasId)).toBe(false);
   });
 });
 
@@ -334,6 +355,34 @@ describe('pointing planned cards at a revision', () => {
       { id: 'theirs', proposalOrigin: planned('p2') },
     ]);
     expect(graphIn.nodes[2]).toStrictEqual({ id: 'mine', proposalOrigin: planned('p1') });
+  });
+});
+
+describe('looking up what a command changes', () => {
+  it.each<[string, (bundle: never) => unknown, string]>([
+    ['the content of an unknown proposal', (b) => requireProposalContent(b, 'p-z'), 'proposal_not_found'],
+    ['the entry of an unknown proposal', (b) => requireProposalEntry(b, 'p-z'), 'proposal_not_found'],
+    ['an unknown canvas', (b) => requireCanvasEntry(b, 'c-z'), 'canvas_not_found'],
+  ])('refuses %s', async (_case, look, code) => {
+    const { bundle } = await seededState();
+    expect(() => look(bundle as never)).toThrow(code);
+  });
+
+  it('finds the known ones and refuses to write an archived proposal or canvas', async () => {
+    const { bundle } = await seededState();
+    expect(requireProposalContent(bundle, 'p-a')).toBe(bundle.proposalContents['p-a']);
+    const proposal = requireProposalEntry(bundle, 'p-a');
+    const canvas = requireCanvasEntry(bundle, 'c-a');
+    expect([assertProposalWritable(proposal), assertCanvasWritable(canvas)]).toStrictEqual([
+      proposal,
+      canvas,
+    ]);
+    expect(() => assertProposalWritable({ ...proposal, status: 'archived' })).toThrow(
+      'proposal_archived_read_only',
+    );
+    expect(() => assertCanvasWritable({ ...canvas, status: 'archived' })).toThrow(
+      'canvas_archived_read_only',
+    );
   });
 });
 

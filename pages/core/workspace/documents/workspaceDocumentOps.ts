@@ -394,19 +394,8 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
   const { bundle, canvasId, ownerUserId, now } = input;
   const sourceTimeline = bundle.canvasTimelines?.[input.sourceCanvasId];
   if (!sourceTimeline) throw new Error('canvas_document_missing');
-  const merged = deepCopy(
-    hasCanvasGraph(bundle, input.sourceCanvasId)
-      ? composeCanvasGraph(bundle, input.sourceCanvasId, ownerUserId)
-      : {
-          ...emptyGraphParts(),
-          schemaVersion: 3 as const,
-          canvasId: input.sourceCanvasId,
-          controllerUserId: ownerUserId,
-          documentRevision: 1,
-          lastEventSeq: 0,
-          updatedAt: now,
-        },
-  );
+  // A canvas no one has drawn on composes to an empty graph with the built-in categories.
+  const merged = deepCopy(composeCanvasGraph(bundle, input.sourceCanvasId, ownerUserId));
   const derived = (prefix: string, id: string) => hashedId(prefix, `${canvasId}:${id}`);
   const nodeIds = new Map(merged.nodes.map((node) => [node.id, derived('node', node.id)]));
   const groupIds = new Map(merged.groups.map((group) => [group.id, derived('node-group', group.id)]));
@@ -491,15 +480,6 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
       updatedAt: now,
     },
     timeline: { schemaVersion: 3, canvasId, documentRevision: 1, timeline, updatedAt: now },
-  };
-}
-
-function emptyGraphParts() {
-  return {
-    nodes: [],
-    edges: [],
-    groups: [],
-    categories: defaultCanvasCategories() as CanvasGraphDocument['categories'],
   };
 }
 
