@@ -10,6 +10,7 @@ import {
   createLocalProjectRecord,
   defaultProjectName,
   isWorkspaceV3Payload,
+  isValidProjectRecord,
   isWorkspaceV4Payload,
   normalizeProjectSummary,
   normalizeStoredProjectRecord,
@@ -195,13 +196,14 @@ describe('parseProjectPayload', () => {
     ['version 3 with its manifest', 3, v3Manifest, false, true],
     ['version 4 without a manifest', 4, undefined, false, false],
     ['version 3 holding a version 4 manifest', 3, createEmptyProjectWorkspaceManifest(T), false, false],
+    ['a manifest without a version', undefined, createEmptyProjectWorkspaceManifest(T), false, false],
   ])('workspace fields: %s', (_case, workspaceVersion, projectManifest, v4, v3) => {
     const payload = parseProjectPayload({
       generationCanvas: { nodes: [] },
       workspaceVersion,
       projectManifest,
     });
-    if (projectManifest === undefined) {
+    if (projectManifest === undefined || workspaceVersion === undefined) {
       expect('workspaceVersion' in payload || 'projectManifest' in payload).toBe(false);
     } else {
       expect(payload.workspaceVersion).toBe(workspaceVersion);
@@ -339,6 +341,7 @@ describe('new payloads and records', () => {
 describe('normalizeProjectSummary', () => {
   it.each([
     ['a non-object', 'p1', null],
+    ['nothing', null, null],
     ['a blank id', { id: '  ', name: 'x' }, null],
     ['a numeric id', { id: 7, name: 'x' }, null],
   ])('%s gives null', (_case, value, expected) => {
@@ -446,6 +449,7 @@ describe('normalizeProjectSummary, each optional field', () => {
 
   it.each<[string, unknown]>([
     ['no object', 'flat'],
+    ['nothing', null],
     ['no name', { id: 'p', name: ' ', createdAt: T, updatedAt: T }],
     ['no id', { name: 'n', createdAt: T, updatedAt: T }],
     ['a creation time as text', { id: 'p', name: 'n', createdAt: 'then', updatedAt: T }],
@@ -500,6 +504,17 @@ describe('normalizeStoredProjectRecord', () => {
     expect(record.collaboration).not.toHaveProperty('extra');
     expect(record.payload.generationCanvas.nodes).toStrictEqual([{ id: 'n1' }]);
     expect(record.payload.categories).toStrictEqual(defaultCanvasCategories());
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a whole record of version 2', stored, true],
+    ['a whole record of version 1', { ...stored, version: 1 }, true],
+    ['a record of version 3', { ...stored, version: 3 }, false],
+    ['a record whose payload has no canvas', { ...stored, payload: { timeline: {} } }, false],
+    ['a record without a name', { ...stored, name: '' }, false],
+    ['nothing', null, false],
+  ])('%s is a valid stored record: %s', (_case, value, valid) => {
+    expect(isValidProjectRecord(value)).toBe(valid);
   });
 
   it('a record without any workbench field opens as an empty project', () => {
