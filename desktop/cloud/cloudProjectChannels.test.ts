@@ -3,10 +3,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
+import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
-import { cloudPendingWork, cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';
+import {
+  cloudPendingWork,
+  cloudProjectIdCheck,
+  cloudSharedResourceSync,
+  isCloudProjectId,
+} from './cloudProjectChannels';
 import {
   accountProjectCacheRoot,
   cloudAccountId,
@@ -107,6 +113,30 @@ describe('work a leaving page waits for', () => {
   });
 });
 
+describe('sending what a leaving page holds', () => {
+  it.each([
+    { state: 'offline', shared: { uploaded: 2 }, answer: { uploaded: 2, offline: true } },
+    { state: 'failed', shared: { uploaded: 2 }, answer: { uploaded: 2 } },
+    { state: 'conflict', shared: { uploaded: 2 }, answer: { uploaded: 2 } },
+    { state: 'synced', shared: { uploaded: 2 }, answer: { uploaded: 2 } },
+    { state: 'offline', shared: null, answer: { offline: true } },
+  ] as const)(
+    'answers a last sync $state with the shared resources $shared',
+    async ({ state, shared, answer }) => {
+      const asked: string[] = [];
+      setAccountSyncServices({
+        async syncProjectSharedResources(projectId) {
+          asked.push(projectId);
+          return shared;
+        },
+      });
+      updateProjectSyncState('leaving-project', { cloudState: state });
+      expect(await cloudSharedResourceSync('leaving-project')).toStrictEqual(answer);
+      expect(asked).toEqual(['leaving-project']);
+    },
+  );
+});
+
 describe('cloud project channels', () => {
   it('create with the cloud setup, open, save without the content in the answer, and sync', async () => {
     const record = {
@@ -177,6 +207,46 @@ describe('cloud project channels', () => {
     await invoke('tamsu:projects:sync-resources', 'channel-cloud');
     expect(commits()).toBeGreaterThan(before);
     expect((await invoke('tamsu:projects:pending-work', 'channel-cloud')).resourceUploads).toBe(0);
+  });
+
+  it('registers the artifact a save brings and commits its adoption before it answers', async () => {
+    const record = { id: 'channel-adopt', name: 'Adopting', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', {
+      record,
+      setup: { storage: 'cloud' },
+      clientMutationId: 'm-adopt',
+    });
+    await invoke('tamsu:projects:prepare-open', { projectId: 'channel-adopt' });
+    await invoke('tamsu:projects:activate-prepared', { projectId: 'channel-adopt' });
+    const blob = await uploadCloudBlobBytes(
+      Buffer.from('still'),
+      'still.png',
+      'image/png',
+      'assets/still.png',
+    );
+    const artifact = {
+      artifactId: 'art-1',
+      blobId: blob.blobId,
+      resourceId: `blob-${blob.blobId}`,
+      kind: 'image',
+    };
+    const commits = () => h.server.requestsTo('POST', '/api/projects/channel-adopt/commits');
+    const saved = await invoke(
+      'tamsu:projects:save-async',
+      'channel-adopt',
+      { ...record, name: 'Adopted' },
+      {
+        artifactRegistration: { commandId: 'cmd-1', artifact },
+        artifactAdoptions: [{ artifactId: 'art-1', commandId: 'cmd-1' }],
+      },
+    );
+    expect(saved).not.toHaveProperty('artifactAdoptionPending');
+    const [registration] = h.server.requestsTo('POST', '/api/projects/channel-adopt/artifacts');
+    expect(JSON.parse(registration.body.toString())).toEqual({ commandId: 'cmd-1', artifact });
+    expect(commits()).toHaveLength(1);
+    expect(JSON.parse(commits()[0].body.toString()).artifactAdoptions).toEqual([
+      { artifactId: 'art-1', commandId: 'cmd-1' },
+    ]);
   });
 
   it('answers a save with the page’s revision and time, 0 for what is no number, and under the project’s id', async () => {
