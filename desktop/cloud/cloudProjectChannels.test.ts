@@ -249,6 +249,38 @@ describe('cloud project channels', () => {
     ]);
   });
 
+  it('answers an adoption whose commit meets a newer server revision as pending, with the reason', async () => {
+    const record = { id: 'channel-late', name: 'Late', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', {
+      record,
+      setup: { storage: 'cloud' },
+      clientMutationId: 'm-late',
+    });
+    await invoke('tamsu:projects:prepare-open', { projectId: 'channel-late' });
+    await invoke('tamsu:projects:activate-prepared', { projectId: 'channel-late' });
+    const revisions = h.server.state.projectRevisions['channel-late'];
+    revisions.push({
+      ...revisions[0],
+      revision: 2,
+      manifestHash: 'mh_elsewhere',
+      snapshot: { ...record, name: 'Theirs' },
+    });
+    const saved = await invoke(
+      'tamsu:projects:save-async',
+      'channel-late',
+      { ...record, name: 'Mine' },
+      {
+        artifactAdoptions: [{ artifactId: 'art-late', commandId: 'cmd-late' }],
+      },
+    );
+    expect(saved).toMatchObject({
+      id: 'channel-late',
+      artifactAdoptionPending: true,
+      artifactAdoptionFailure: 'project_cloud_sync_conflict',
+    });
+    expect(h.server.requestsTo('POST', '/api/projects/channel-late/commits')).toHaveLength(0);
+  });
+
   it('answers a save with the page’s revision and time, 0 for what is no number, and under the project’s id', async () => {
     const record = { id: 'ack-cloud', name: 'Ack', version: 1, payload: {} };
     await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud', name: 'Ack' } });
