@@ -11,6 +11,14 @@ import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
 import { projectDirById, resetProjectScanCache } from '../projects/repository';
 import { workspaceTamsuDir } from '../workspace/paths';
+import { everyRecordBackupWritten } from '../workspace/recordFile';
+import {
+  canMountSmallDisk,
+  fillSmallDisk,
+  mountSmallDisk,
+  remountReadOnly,
+  unmountSmallDisks,
+} from '../projects/smallDisk.testKit';
 
 /** The folder-project channels against real folders: create, list, open steps, save, delete. */
 
@@ -43,6 +51,7 @@ afterEach(() => {
     if (saved[key] === undefined) delete process.env[key];
     else process.env[key] = saved[key];
   }
+  unmountSmallDisks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -318,6 +327,22 @@ describe('activating a folder project', () => {
       ...answer,
     });
     expect(activeProjects).toEqual([created.id]);
+  });
+
+  it.runIf(canMountSmallDisk).each<[string, (folder: string) => void, string]>([
+    ['a disk that is full', (folder) => void fillSmallDisk(folder), 'project_disk_full'],
+    ['a disk mounted read-only', remountReadOnly, 'project_folder_read_only'],
+  ])('on %s fails with what the library card says, and opens nothing', async (_label, refuse, code) => {
+    const disk = path.join(root, 'disk');
+    mountSmallDisk(disk, '256k');
+    const folder = path.join(disk, 'quay');
+    fs.mkdirSync(folder);
+    vouchPath(page.sender, folder);
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Quay', rootPath: folder } });
+    await everyRecordBackupWritten();
+    refuse(disk);
+    await expect(invoke('tamsu:projects:activate-prepared', { projectId: created.id })).rejects.toThrow(code);
+    expect(activeProjects).toEqual([]);
   });
 });
 

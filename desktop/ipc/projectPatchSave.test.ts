@@ -115,6 +115,29 @@ describe('a save by patch', () => {
     expect(storedPayload(project.folder).generationCanvas).toMatchObject({ nodes: third.nodes, edges: [] });
   });
 
+  it('is offered only after a whole save of a record with cards, and each save is told to the page', async () => {
+    const told: unknown[] = [];
+    page.subscribe('tamsu:projects:changed', (change) => told.push(change));
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Harbour' } });
+    // A blank record has no cards for a patch to stand on: the next save goes whole.
+    const blank = await invoke('tamsu:projects:save-async', created.id, { id: created.id, name: 'Harbour' });
+    expect(blank.patchable).toBeUndefined();
+    const lists: Lists = { nodes: [card('a')], edges: [], groups: [] };
+    const whole = await invoke('tamsu:projects:save-async', created.id, recordOf(created.id, 0, lists));
+    expect(whole.patchable).toBe(true);
+    const next: Lists = { ...lists, nodes: [card('a', 30)] };
+    const patch = projectRecordPatch(whole.revision, lists, recordOf(created.id, 0, next));
+    const patched = await invoke(
+      'tamsu:projects:save-patch-async',
+      created.id,
+      JSON.parse(JSON.stringify(patch)),
+    );
+    expect(patched).toMatchObject({ id: created.id, revision: whole.revision + 1, patchable: true });
+    await page.settle();
+    const saved = { eventType: 'project.saved', projectId: created.id };
+    expect(told).toEqual([{ eventType: 'project.created', projectId: created.id }, saved, saved, saved]);
+  });
+
   it.each<
     [string, (project: Awaited<ReturnType<typeof savedProject>>) => { revision: number; lists: Lists }]
   >([

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,14 @@ import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './p
 import { closeProjectSession, openProjectSession } from './projectSessions';
 import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
 import { everyRecordBackupWritten } from '../workspace/recordFile';
+import {
+  canMountSmallDisk,
+  fillSmallDisk,
+  mountSmallDisk,
+  remountReadOnly,
+  unmountSmallDisk,
+  unmountSmallDisks,
+} from './smallDisk.testKit';
 
 /**
  * An open folder project whose folder goes away under it, comes back empty, is swapped whole by a
@@ -18,37 +25,6 @@ import { everyRecordBackupWritten } from '../workspace/recordFile';
 const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
 let saved: Record<string, string | undefined>;
 let root: string;
-const mounted: string[] = [];
-
-/** Whether this process may mount a small file system (root in a container that allows it). */
-const canMount = (() => {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], {
-      stdio: 'ignore',
-      timeout: 10_000,
-    });
-    execFileSync('umount', [probe], { stdio: 'ignore', timeout: 10_000 });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-})();
-
-function mountTmpfs(folder: string, size: string): void {
-  fs.mkdirSync(folder, { recursive: true });
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], { timeout: 10_000 });
-  mounted.push(folder);
-}
-
-function unmount(folder: string): void {
-  execFileSync('umount', ['-l', folder], { timeout: 10_000 });
-  mounted.splice(mounted.indexOf(folder), 1);
-}
-
 beforeEach(() => {
   saved = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-folder-edges-')));
@@ -59,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await everyRecordBackupWritten();
-  for (const folder of [...mounted].reverse()) unmount(folder);
+  unmountSmallDisks();
   for (const name of ENV) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
@@ -153,17 +129,17 @@ describe('the folder of an open project', () => {
     closeProjectSession(id);
   });
 
-  it.runIf(canMount)(
+  it.runIf(canMountSmallDisk)(
     'on a drive unmounted while open, or mounted again empty: nothing is written into it',
     () => {
       const folder = path.join(root, 'share');
-      mountTmpfs(folder, '4m');
+      mountSmallDisk(folder, '4m');
       const id = openedProject(folder);
-      unmount(folder);
+      unmountSmallDisk(folder);
       // The mount point is an empty folder of the parent's file system.
       expect(() => saveMoved(id, 40)).toThrow('project_folder_emptied');
       expect(fs.readdirSync(folder)).toEqual([]);
-      mountTmpfs(folder, '4m');
+      mountSmallDisk(folder, '4m');
       expect(() => saveMoved(id, 40)).toThrow('project_folder_emptied');
       closeProjectSession(id);
       expect(fs.readdirSync(folder)).toEqual([]);
@@ -172,22 +148,14 @@ describe('the folder of an open project', () => {
 });
 
 describe('opening a folder project on a disk that takes no writes', () => {
-  it.runIf(canMount)('full: the open says the disk is full, and opens once space is freed', () => {
+  it.runIf(canMountSmallDisk)('full: the open says the disk is full, and opens once space is freed', () => {
     const folder = path.join(root, 'projects-disk');
-    mountTmpfs(folder, '256k');
+    mountSmallDisk(folder, '256k');
     const project = path.join(folder, 'quay');
     fs.mkdirSync(project);
     const { id } = createProject({ rootPath: project, name: 'Quay' });
-    const filler = path.join(folder, 'filler.bin');
     // Written until the disk refuses: the file system is full now.
-    const fd = fs.openSync(filler, 'w');
-    try {
-      for (;;) fs.writeSync(fd, Buffer.alloc(16 * 1024));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    } finally {
-      fs.closeSync(fd);
-    }
+    const filler = fillSmallDisk(folder);
     let failure: unknown;
     try {
       openProjectSession(id);
@@ -200,13 +168,13 @@ describe('opening a folder project on a disk that takes no writes', () => {
     closeProjectSession(id);
   });
 
-  it.runIf(canMount)('read-only: the open says so', () => {
+  it.runIf(canMountSmallDisk)('read-only: the open says so', () => {
     const folder = path.join(root, 'projects-disk');
-    mountTmpfs(folder, '1m');
+    mountSmallDisk(folder, '1m');
     const project = path.join(folder, 'quay');
     fs.mkdirSync(project);
     const { id } = createProject({ rootPath: project, name: 'Quay' });
-    execFileSync('mount', ['-o', 'remount,ro', folder], { timeout: 10_000 });
+    remountReadOnly(folder);
     let failure: unknown;
     try {
       openProjectSession(id);
