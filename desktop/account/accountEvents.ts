@@ -195,8 +195,8 @@ export async function consumeEventStream(): Promise<void> {
     // Not reported: the stream reconnects and the server replays from the last applied cursor.
     failed = !reading;
   }
-  if (accountState.streamAbort === controller && !controller.signal.aborted)
-    scheduleReconnect(controller, failed);
+  // A run that a newer one replaced, or a clear ended, was aborted: it plans no reconnect.
+  scheduleReconnect(controller, failed);
 }
 
 let runningRefresh: Promise<void> | null = null;
