@@ -145,6 +145,7 @@ describe('what a run makes', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(response.headers.get('content-type')).toBe('text/event-stream');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
     const text = await response.text();
     const frames = text.split('\n\n').filter(Boolean);
     const deltas = frames

@@ -160,7 +160,9 @@ describe('what a run makes', () => {
     ['video', { size: '1001x501' }, 1000, 500],
     ['video', { size: '641x361' }, 640, 360],
     ['video', { size: '15x15' }, 16, 16],
-    // A size, ratio or resolution is read only when it is the whole text.
+    // A size, ratio or resolution is read only when it is the whole text, and only from text.
+    ['image', { size: ['640x360'] }, 1024, 1024],
+    ['image', { aspect_ratio: ['16:9'] }, 1024, 1024],
     ['image', { aspect_ratio: '16:9 wide' }, 1024, 1024],
     ['image', { aspect_ratio: 'about 16:9' }, 1024, 1024],
     ['image', { size: '800x600px' }, 1024, 1024],
