@@ -5,6 +5,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
+import { vouchPath } from '../../platform/main/vouchedPaths';
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import {
@@ -27,6 +28,8 @@ import { resetProjectSyncStatesForTests, updateProjectSyncState } from './projec
 /** The project channels of a cloud project, as the page calls them, against the account stand-in. */
 
 let h: AccountHarness;
+/** What the channels set as the capability core's open project and canvas, in order. */
+let scopes: unknown[][];
 const invoke = (channel: string, ...args: unknown[]) => h.page.invoke(channel, args) as Promise<any>;
 const sync = (channel: string, ...args: unknown[]) => h.page.sendSync(channel, args) as any;
 
@@ -36,7 +39,10 @@ beforeEach(async () => {
   resetCloudProjectSessionForTests();
   resetProjectSyncStatesForTests();
   installCloudProjectIndex();
-  registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
+  scopes = [];
+  registerLocalProjectIpc(registerSyncIpc, {
+    setActiveCapabilityProject: (...scope) => void scopes.push(scope),
+  });
   await h.signIn();
 });
 
@@ -401,5 +407,90 @@ describe('cloud project channels', () => {
       ['listed-cloud', 'cloud'],
     ]);
     h.server.releaseHeld();
+  });
+});
+
+describe('what the create dialog hands to the account', () => {
+  const posted = () =>
+    h.server.requestsTo('POST', '/api/projects').map((request) => JSON.parse(request.body.toString()));
+
+  it('sends the setup and the client mutation id with a new cloud project, and tells the page', async () => {
+    const told: unknown[] = [];
+    h.page.subscribe('tamsu:projects:changed', (change) => told.push(change));
+    await invoke('tamsu:projects:create', {
+      record: { id: 'set-up', name: 'Draft', version: 1, payload: {} },
+      setup: {
+        storage: 'cloud',
+        name: 'Harbour film',
+        description: 'Dawn shots',
+        shareCreation: true,
+        shareTimeline: true,
+        inviteeTamsuIds: ['tamsu-2'],
+        defaultDailyImageLimit: 0,
+        defaultDailyVideoSecondsLimit: 30,
+      },
+      clientMutationId: 'm-setup',
+    });
+    expect(posted()).toEqual([
+      expect.objectContaining({
+        id: 'set-up',
+        name: 'Harbour film',
+        clientMutationId: 'm-setup',
+        description: 'Dawn shots',
+        shareCreation: true,
+        shareTimeline: true,
+        inviteeTamsuIds: ['tamsu-2'],
+        defaultDailyImageLimit: 0,
+        defaultDailyVideoSecondsLimit: 30,
+      }),
+    ]);
+    await h.page.settle();
+    expect(told).toEqual([{ eventType: 'project.created', projectId: 'set-up' }]);
+  });
+
+  it('imports a chosen folder into a new cloud project: its supported files, under the setup', async () => {
+    const folder = path.join(h.userData, 'shoot-day');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'still.png'), 'still');
+    fs.writeFileSync(path.join(folder, 'notes.xyz'), 'notes');
+    vouchPath(h.page.sender, folder);
+    const told: unknown[] = [];
+    h.page.subscribe('tamsu:projects:changed', (change) => told.push(change));
+    const created = await invoke('tamsu:projects:import-folder', {
+      rootPath: folder,
+      record: { id: 'imported-cloud', name: 'Draft', version: 1, payload: {} },
+      setup: { storage: 'cloud', name: 'Shoot day', shareTimeline: true },
+      clientMutationId: 'm-import',
+    });
+    expect(created).toMatchObject({ id: 'imported-cloud', name: 'Shoot day' });
+    expect(h.server.state.projects.map((project) => project.id)).toEqual(['imported-cloud']);
+    const [command] = posted();
+    expect(command).toMatchObject({ name: 'Shoot day', clientMutationId: 'm-import', shareTimeline: true });
+    expect(command.blobRefs.map((ref: { logicalPath: string }) => ref.logicalPath)).toEqual([
+      'assets/imported/still.png',
+    ]);
+    // The folder is only read.
+    expect(fs.readdirSync(folder).sort()).toEqual(['notes.xyz', 'still.png']);
+    await h.page.settle();
+    expect(told).toEqual([{ eventType: 'project.created', projectId: 'imported-cloud' }]);
+  });
+
+  it('tells the page how the preparation goes, then opens the project with no canvas in scope', async () => {
+    await invoke('tamsu:projects:create', {
+      record: { id: 'prepared-cloud', name: 'Prepared', version: 1, payload: {} },
+      setup: { storage: 'cloud' },
+    });
+    const heard: Array<{ taskId?: string; projectId?: string; phase?: string }> = [];
+    h.page.subscribe('tamsu:projects:prepare-open-event', (state) => heard.push(state as never));
+    const prepared = await invoke('tamsu:projects:prepare-open', { projectId: 'prepared-cloud' });
+    await h.page.settle();
+    // Nothing to download for a new project: checked, then activated, as one task.
+    expect(heard.map((state) => [state.projectId, state.phase])).toEqual([
+      ['prepared-cloud', 'checking'],
+      ['prepared-cloud', 'activating'],
+    ]);
+    expect(new Set(heard.map((state) => state.taskId))).toEqual(new Set([prepared.taskId]));
+    await invoke('tamsu:projects:activate-prepared', { projectId: 'prepared-cloud' });
+    expect(scopes).toEqual([['prepared-cloud', '']]);
   });
 });

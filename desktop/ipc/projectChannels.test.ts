@@ -11,6 +11,7 @@ import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
 import { projectDirById, resetProjectScanCache } from '../projects/repository';
 import { workspaceTamsuDir } from '../workspace/paths';
+import { instanceFilePath } from '../capabilityCore/instanceFile';
 import { everyRecordBackupWritten } from '../workspace/recordFile';
 import {
   canMountSmallDisk,
@@ -28,6 +29,8 @@ let root: string;
 let page: MemoryTransport;
 let account = 'user-7';
 let activeProjects: string[];
+/** The canvas each activation put in the capability core's scope beside its project. */
+let activeCanvases: unknown[];
 const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args) as Promise<any>;
 
 beforeEach(() => {
@@ -39,8 +42,12 @@ beforeEach(() => {
   resetIpcForTests();
   account = 'user-7';
   activeProjects = [];
+  activeCanvases = [];
   registerLocalProjectIpc(registerSyncIpc, {
-    setActiveCapabilityProject: (id) => void activeProjects.push(String(id)),
+    setActiveCapabilityProject: (id, canvas) => {
+      activeProjects.push(String(id));
+      activeCanvases.push(canvas);
+    },
     currentAccountId: () => account,
   });
   page = createMemoryTransport();
@@ -326,7 +333,20 @@ describe('activating a folder project', () => {
       projectId: created.id,
       ...answer,
     });
+    // The project opens with no canvas chosen yet: the page names one when it shows it.
     expect(activeProjects).toEqual([created.id]);
+    expect(activeCanvases).toEqual(['']);
+  });
+
+  it('names this studio and its advertisement file in the session it takes', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Open' } });
+    await invoke('tamsu:projects:activate-prepared', { projectId: created.id });
+    const session = path.join(workspaceTamsuDir(projectDirById(created.id) as string), 'session.json');
+    expect(JSON.parse(fs.readFileSync(session, 'utf8'))).toMatchObject({
+      pid: process.pid,
+      host: os.hostname(),
+      instanceFile: instanceFilePath(),
+    });
   });
 
   it.runIf(canMountSmallDisk).each<[string, (folder: string) => void, string]>([
@@ -770,7 +790,11 @@ describe('a project another studio holds', () => {
       projectId: created.id,
       taken: true,
     });
-    expect(JSON.parse(fs.readFileSync(session, 'utf8')).pid).toBe(process.pid);
+    // Outside programs find the studio that holds the project through its advertisement file.
+    expect(JSON.parse(fs.readFileSync(session, 'utf8'))).toMatchObject({
+      pid: process.pid,
+      instanceFile: instanceFilePath(),
+    });
     expect((await invoke('tamsu:projects:read-async', created.id)).readOnly).toBeUndefined();
   });
 });
