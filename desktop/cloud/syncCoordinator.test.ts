@@ -425,6 +425,37 @@ describe('the sync coordinator', () => {
     }
   });
 
+  it('counts as pending only the files the server does not hold yet, while it commits', async () => {
+    const sync = coordinator();
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    fs.mkdirSync(path.join(directory, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(directory, 'assets', 'held.png'), Buffer.alloc(300, 1));
+    await checkpointOnDisk('with a picture');
+    await sync.flush(P);
+    fs.writeFileSync(path.join(directory, 'assets', 'new.png'), Buffer.alloc(200, 2));
+    await checkpointOnDisk('with a second picture');
+    h.server.fault(`POST /api/projects/${P}/commits`, { kind: 'hold-headers' }, { times: 1 });
+    const run = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ pendingResources: 1, pendingBytes: 200 });
+    h.server.releaseHeld();
+    await run;
+  });
+
+  it('leaves the checkpoint queued without retrying when another account signs in during a read', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('of the first account');
+    h.server.fault(`GET /api/projects/${P}/open-manifest`, { kind: 'hold-headers' }, { times: 1 });
+    const run = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    await h.signIn('13900005678');
+    h.server.releaseHeld();
+    await run;
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('queued');
+    expect(waits).toEqual([]);
+    expect(commits()).toHaveLength(0);
+  });
+
   it('syncs two projects side by side, each with its own run', async () => {
     const Q = 'sync-project-two';
     await createCloudProject({ ...record('other'), id: Q }, {}, 'create-sync-two');
