@@ -294,6 +294,10 @@ describe('the sync coordinator', () => {
       fault: { kind: 'reply', status: 200, json: { project: { revision: 2.5 } } },
     },
     { name: 'without a body', fault: { kind: 'no-content' } },
+    {
+      name: 'with a summary whose revision is no whole number',
+      fault: { kind: 'reply', status: 200, json: { project: { id: P, name: 'odd', revision: 2.5 } } },
+    },
   ] as const)('takes a commit answered $name as a failed attempt and sends it again', async ({ fault }) => {
     const sync = coordinator();
     await checkpointOnDisk('answered oddly');
@@ -301,6 +305,20 @@ describe('the sync coordinator', () => {
     await sync.flush(P);
     expect(waits).toEqual([1000]);
     expect(commits()).toHaveLength(2);
+    expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2 });
+  });
+
+  it('sends a commit once more at once when a kept-alive connection was closed under it', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('resent');
+    h.server.fault(`POST /api/projects/${P}/commits`, { kind: 'bare', status: 400 }, { times: 1 });
+    await sync.flush(P);
+    expect(waits).toEqual([]);
+    expect(commits()).toHaveLength(2);
+    expect(commits().map((request) => bodyOf(request).clientMutationId)).toEqual([
+      bodyOf(commits()[0]).clientMutationId,
+      bodyOf(commits()[0]).clientMutationId,
+    ]);
     expect(getProjectSyncSnapshot(P)).toMatchObject({ cloudState: 'synced', baseRevision: 2 });
   });
 
