@@ -29,6 +29,7 @@ import {
 } from './prepareOpen';
 import { createCloudProject } from './projectCreation';
 import { checkpointProject, resetProjectSyncStatesForTests } from './projectOutbox';
+import { fetchOpenManifest } from './syncCoordinator';
 
 const P = 'prepare-project';
 let h: AccountHarness;
@@ -204,6 +205,16 @@ describe('preparing a cloud project', () => {
     );
     expect(seen.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'project_manifest_invalid' });
     expect(readCloudProjectActive(cloudAccountId(), P)).toBeNull();
+  });
+
+  it('takes a manifest without a hash as one of an empty hash, and finds its cache current the next time', async () => {
+    const { manifestHash: _hash, ...hashless } = await fetchOpenManifest(P);
+    h.server.fault(`GET /api/projects/${P}/open-manifest`, { kind: 'reply', status: 200, json: hashless });
+    expect((await prepareCloudProjectOpen(P)).revision).toBe(2);
+    expect(readCloudProjectActive(cloudAccountId(), P)?.manifestHash).toBe('');
+    const seen: PrepareOpenState[] = [];
+    expect((await prepareCloudProjectOpen(P, (state) => seen.push(state))).revision).toBe(2);
+    expect(seen.map((state) => state.phase)).toEqual(['checking', 'activating']);
   });
 
   it('opens the cache only when the server gave no answer, not when it refused', async () => {
