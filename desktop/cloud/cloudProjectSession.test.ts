@@ -4,6 +4,7 @@ import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from '../pr
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import {
   accountProjectCacheRoot,
   cloudAccountId,
@@ -25,7 +26,8 @@ import {
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { setCloudProjectRelease } from '../account/cloudServices';
-import { setAccountTransport } from '../account/requestCore';
+import { uploadCloudBlobBytes } from '../account/blobUploads';
+import { authenticatedAccountJson, setAccountTransport } from '../account/requestCore';
 import { desktopFetch } from '../base/desktopNetwork';
 import { activatePreparedCloudProject, clearCloudProjectPrepareTasks } from './prepareOpen';
 import { dispatch } from '../capabilityCore/dispatcher';
@@ -406,6 +408,30 @@ describe('the lock heartbeat', () => {
     const release = await holdCloudProjectForCall('second', activateSecond);
     expect(activated).toBe(2);
     await release();
+  });
+});
+
+describe('a commit that brings a cover', () => {
+  it('caches the cover of the committed summary for the library, without a listing', async () => {
+    const bytes = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#305070' } })
+      .png()
+      .toBuffer();
+    const blob = await uploadCloudBlobBytes(bytes, 'cover.png', 'image/png', '.tamsu/cover.png', 'cover');
+    // Another machine set the cover: this one learns of it only from the commit's summary.
+    await authenticatedAccountJson('/api/projects/first/cover', {
+      method: 'PUT',
+      body: JSON.stringify({ blobId: blob.blobId }),
+    });
+    await saveCloudProject('first', { ...record('first'), name: 'with a cover' });
+    await flushCloudProjectSync('first');
+    await vi.waitFor(
+      () =>
+        expect(readIndex(cloudAccountId()).find((entry) => entry.id === 'first')).toMatchObject({
+          name: 'with a cover',
+          thumbnail: expect.stringMatching(/^tamsu-cache:\/\//),
+        }),
+      { timeout: 5000 },
+    );
   });
 });
 
