@@ -40,6 +40,10 @@ describe('shard keys', () => {
     [() => workspaceShardKeys.canvasTimeline(undefined), 'invalid_canvas_id'],
     [() => workspaceShardKeys.canvasGraph('c1', 'a/b'), 'invalid_user_id'],
     [() => workspaceShardKeys.canvasAssistant('c:1', 'u1'), 'invalid_canvas_id'],
+    [() => workspaceShardKeys.canvasTimeline(null), 'invalid_canvas_id'],
+    [() => workspaceShardKeys.proposalConversation('p/1'), 'invalid_proposal_id'],
+    [() => workspaceShardKeys.canvasGraph('c/1', 'u1'), 'invalid_canvas_id'],
+    [() => workspaceShardKeys.canvasAssistant('c1', 'u:1'), 'invalid_user_id'],
   ])('refuses a bad id (%#)', (build, code) => {
     expect(build).toThrow(code);
   });
