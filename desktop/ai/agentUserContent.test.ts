@@ -245,5 +245,10 @@ describe('attachments of a real project', () => {
           `按文档改\n\n${IMAGE_NOTE_1}\n\n${DOC_NOTE(1)}\n\n[附件文档内容]\n〈brief.docx〉\n第一段`,
         ),
     ).toBe(true);
+    // A web address or a file that is gone reads as no bytes, without a failure.
+    expect(localAttachmentSources.resolveBytes('https://example.com/p.png')).toBeNull();
+    expect(
+      localAttachmentSources.resolveBytes(localAssetUrl(projectId, 'assets/imported/gone.png')),
+    ).toBeNull();
   });
 });

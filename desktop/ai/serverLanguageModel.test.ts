@@ -254,6 +254,24 @@ describe('the chat request of a hand-built prompt', () => {
               toolName: 'x',
               output: { type: 'error-json', value: 'as text' },
             },
+            // Outputs of other shapes than the client's own.
+            { type: 'tool-result', toolCallId: 'c7', toolName: 'x', output: { type: 'text' } },
+            { type: 'tool-result', toolCallId: 'c8', toolName: 'x', output: { type: 'error-text' } },
+            {
+              type: 'tool-result',
+              toolCallId: 'c9',
+              toolName: 'x',
+              output: { type: 'execution-denied', reason: '' },
+            },
+            {
+              type: 'tool-result',
+              toolCallId: 'c10',
+              toolName: 'x',
+              output: { type: 'execution-denied', reason: 42 },
+            },
+            { type: 'tool-result', toolCallId: 'c11', toolName: 'x', output: 'plain' },
+            { type: 'tool-result', toolCallId: 'c12', toolName: 'x', output: 5 },
+            { type: 'tool-result', toolCallId: 'c13', toolName: 'x', output: undefined },
           ],
         },
         {
@@ -293,6 +311,13 @@ describe('the chat request of a hand-built prompt', () => {
         { role: 'tool', tool_call_id: 'c4', content: 'user said no' },
         { role: 'tool', tool_call_id: 'c5', content: '{"ok":true}' },
         { role: 'tool', tool_call_id: 'c6', content: 'as text' },
+        { role: 'tool', tool_call_id: 'c7', content: '' },
+        { role: 'tool', tool_call_id: 'c8', content: '' },
+        { role: 'tool', tool_call_id: 'c9', content: 'execution denied' },
+        { role: 'tool', tool_call_id: 'c10', content: 'execution denied' },
+        { role: 'tool', tool_call_id: 'c11', content: 'plain' },
+        { role: 'tool', tool_call_id: 'c12', content: '5' },
+        { role: 'tool', tool_call_id: 'c13', content: '' },
         {
           role: 'user',
           content: [
@@ -377,6 +402,8 @@ describe('the chat request of a hand-built prompt', () => {
       { type: 'tool-call', toolCallId: expect.stringMatching(/^call_/), toolName: 'b', input: '{}' },
     ]);
     expect(result.content[0]).not.toEqual(result.content[1]);
+    // The run's own prompt is the text of the last message.
+    expect(startBody().prompt).toBe('hi');
   });
 });
 

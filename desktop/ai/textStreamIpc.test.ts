@@ -267,6 +267,31 @@ describe('text stream channels', () => {
     expect([sender.listenerCount('destroyed'), sender.listenerCount('render-process-gone')]).toEqual([0, 0]);
   });
 
+  it.each([
+    ['without lifecycle events', {}],
+    ['whose lifecycle events can be watched but not unwatched', { once: () => undefined }],
+  ])('a sender %s still gets its stream to the end', async (_label, lifecycle) => {
+    const runs = scriptedRunner();
+    const sent: unknown[] = [];
+    const sender = {
+      id: 41,
+      getURL: () => 'app://studio/',
+      isDestroyed: () => false,
+      send: (_channel: string, payload: unknown) => sent.push(payload),
+      ...lifecycle,
+    };
+    const { streamId } = startTextStream(sender, { vendor: 'ds', request: { kind: 'chat' } });
+    await until(() => runs.length === 1);
+    runs[0].onDelta('好');
+    runs[0].finish({ ok: true });
+    await until(() => sent.length === 2);
+    expect(sent).toEqual([
+      { streamId, event: { type: 'delta', delta: '好' } },
+      { streamId, event: { type: 'done', result: { ok: true } } },
+    ]);
+    expect(textStreamSessions.has(streamId)).toBe(false);
+  });
+
   it('stream ids are unique', () => {
     const ids = new Set(Array.from({ length: 500 }, () => newTextStreamId(1)));
     expect(ids.size).toBe(500);
