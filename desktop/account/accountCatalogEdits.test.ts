@@ -394,6 +394,7 @@ describe('credentials and sites', () => {
   it.each([
     ['blank', '   '],
     ['missing', undefined],
+    ['null', null],
   ])('refuses an account credential that is %s before anything is sent', async (_name, apiKey) => {
     await expect(upsertAccountVendorCredential('deepseek', { apiKey })).rejects.toThrow(
       'api key is required',
