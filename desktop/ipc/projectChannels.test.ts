@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { vouchPath } from '../../platform/main/vouchedPaths';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import { setAccountProfile } from '../account/accountState';
 import { registerSyncIpc } from '../channelKit/syncIpc';
+import type { AccountProfile } from '../shared/account/accountContract';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
 import { projectDirById, resetProjectScanCache } from '../projects/repository';
@@ -221,6 +223,18 @@ describe('what the page is told of its changes', () => {
   });
 });
 
+describe('a window closed while its request runs', () => {
+  it('is sent nothing, as a closed window takes no message, and the request still lands', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Closing' } });
+    const send = vi.spyOn(page.sender, 'send');
+    onTestFinished(() => send.mockRestore());
+    page.sender.destroy();
+    await invoke('tamsu:projects:delete', created.id);
+    expect(send).not.toHaveBeenCalled();
+    expect(projectDirById(created.id)).toBeNull();
+  });
+});
+
 describe('the library list', () => {
   it('lists the projects newest first, by either channel, a saved one moving to the top', async () => {
     // The clock is held still at each step, so that every record has a time of its own.
@@ -292,6 +306,22 @@ describe('a folder project of one account', () => {
     await expect(invoke('tamsu:project-collaboration:state', created.id)).rejects.toThrow(
       'authentication_required',
     );
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a text id', 'user-9', 'user-9'],
+    ['an id the server sent as a number', 42, '42'],
+    ['no profile', null, null],
+    ['an id of another kind', { id: 'user-9' }, null],
+  ])('is owned by the signed-in account of the session by default, given %s', async (_label, id, owner) => {
+    resetIpcForTests();
+    registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
+    onTestFinished(() => setAccountProfile(null));
+    setAccountProfile(id === null ? null : ({ id } as unknown as AccountProfile));
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Mine' } });
+    const state = invoke('tamsu:project-collaboration:state', created.id);
+    if (owner === null) await expect(state).rejects.toThrow('authentication_required');
+    else expect((await state).currentUser).toEqual({ id: owner, role: 'owner', permissions: [] });
   });
 
   it.each<[string, unknown, string]>([
