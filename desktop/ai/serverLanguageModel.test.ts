@@ -393,6 +393,7 @@ describe('the chat request of a hand-built prompt', () => {
       toolCalls: [
         { toolName: 'a', args: { x: 1 } },
         { toolCallId: '', toolName: 'b' },
+        { toolCallId: 7, toolName: 'c' },
       ],
     } as never);
     const result = await model().doGenerate(hello);
@@ -400,10 +401,22 @@ describe('the chat request of a hand-built prompt', () => {
     expect(result.content).toEqual([
       { type: 'tool-call', toolCallId: expect.stringMatching(/^call_/), toolName: 'a', input: '{"x":1}' },
       { type: 'tool-call', toolCallId: expect.stringMatching(/^call_/), toolName: 'b', input: '{}' },
+      { type: 'tool-call', toolCallId: expect.stringMatching(/^call_/), toolName: 'c', input: '{}' },
     ]);
     expect(result.content[0]).not.toEqual(result.content[1]);
     // The run's own prompt is the text of the last message.
     expect(startBody().prompt).toBe('hi');
+  });
+});
+
+describe('a failed run', () => {
+  it.each([
+    [{ errorCode: 'input_invalid' }, 'input_invalid'],
+    [{ errorMessage: '', errorCode: 'input_invalid' }, 'input_invalid'],
+    [{}, 'language_generation_failed'],
+  ])('that ended with %j fails the call with %j', async (fail, message) => {
+    gen.chat.queue({ fail });
+    await expect(model().doGenerate(hello)).rejects.toThrow(new RegExp(`^${message}$`));
   });
 });
 
