@@ -376,6 +376,7 @@ describe('the chat request of a hand-built prompt', () => {
       },
     ]);
     expect(startBody().inputAssetIds).toHaveLength(1);
+    expect(startBody().prompt).toBe('see');
   });
 
   it.each([
