@@ -97,6 +97,21 @@ describe('the listing and the user’s word', () => {
     expect(await invoke('tamsu:projects:migration-offer')).toMatchObject({ pending: 0, answer: 'move' });
   });
 
+  it('makes a moved project the account’s: its old folder is not taken over, diagnosed or restored', async () => {
+    await invoke('tamsu:projects:migration-answer', 'move');
+    await invoke('tamsu:projects:list-async');
+    const [moved] = projects;
+    expect(accountIds()).toContain(moved.id);
+    await expect(invoke('tamsu:projects:take-over-session', moved.id)).rejects.toThrow('project_not_found');
+    // The folder copy, left as it was, is damaged now and has a backup the folder road would restore.
+    const file = path.join(moved.folder, '.tamsu', 'project.json');
+    fs.copyFileSync(file, path.join(moved.folder, '.tamsu', 'project.backup.json'));
+    fs.writeFileSync(file, '{"cut": ');
+    expect(await invoke('tamsu:projects:record-failure', moved.id)).toBeNull();
+    await expect(invoke('tamsu:projects:restore-backup', moved.id)).rejects.toThrow('project_not_restorable');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"cut": ');
+  });
+
   it('leaves the folders local on "not now" and remembers it until the move is asked for', async () => {
     await invoke('tamsu:projects:migration-answer', 'not_now');
     await invoke('tamsu:projects:list-async');
