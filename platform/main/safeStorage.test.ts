@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   configureSafeStorage,
   decryptString,
@@ -66,8 +66,18 @@ beforeEach(() => {
 
 afterEach(() => {
   restore?.();
+  vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A keyring tool that logs its call and answers with the given shell lines. */
+function keyringAnswering(lines: string[]): string {
+  const tool = path.join(dir, 'answering-tool');
+  writeFileSync(tool, ['#!/bin/sh', `echo '{"argv":["'"$1"'"]}' >> "${logFile}"`, ...lines, ''].join('\n'), {
+    mode: 0o755,
+  });
+  return tool;
+}
 
 describe('with a keyring', () => {
   it('makes one master key, stores it in the keyring and asks it once per process', () => {
@@ -104,7 +114,12 @@ describe('with a keyring', () => {
   ])('refuses %s', (_case, damage) => {
     useKeyring();
     const sealed = encryptString('value');
-    expect(() => decryptString(Buffer.from(damage(sealed)))).toThrow(/^cannot decrypt/);
+    expect(() => decryptString(Buffer.from(damage(sealed)))).toThrow(
+      expect.objectContaining({
+        code: 'safe_storage_bad_data',
+        message: expect.stringMatching(/^cannot decrypt/),
+      }),
+    );
   });
 
   it('refuses data encrypted under another master key', () => {
@@ -115,6 +130,32 @@ describe('with a keyring', () => {
     expect(() => decryptString(sealed)).toThrow(
       'cannot decrypt: the data was changed or encrypted under another key',
     );
+  });
+
+  it('seals an empty text, and refuses bytes too short to be sealed data', () => {
+    useKeyring();
+    const sealed = encryptString('');
+    // Header (3), nonce (12) and tag (16): 31 bytes, with no data after them.
+    expect(sealed).toHaveLength(31);
+    expect(decryptString(sealed)).toBe('');
+    const short = sealed.subarray(0, 30);
+    expect(() => decryptString(short)).toThrow(
+      expect.objectContaining({
+        code: 'safe_storage_bad_data',
+        message: 'cannot decrypt: not data of this storage',
+      }),
+    );
+    const longer = encryptString('a');
+    expect(longer).toHaveLength(32);
+    expect(decryptString(longer)).toBe('a');
+  });
+
+  it('refuses to seal what is not a text, before asking the keyring', () => {
+    useKeyring();
+    expect(() => encryptString(42 as unknown as string)).toThrow(
+      new TypeError('encryptString expects a string'),
+    );
+    expect(calls()).toEqual([]);
   });
 
   it.each([
@@ -148,6 +189,7 @@ describe('with a keyring', () => {
     );
     useKeyring();
     expect(isEncryptionAvailable()).toBe(false);
+    expect(unavailableReason()).toBe('the keyring holds a damaged master key');
     expect(() => encryptString('v')).toThrow('cannot encrypt');
     expect(storedSecrets()).toEqual(['c2hvcnQ=']);
     expect(calls().some((argv) => argv[0] === 'store')).toBe(false);
@@ -269,6 +311,67 @@ describe('without a keyring', () => {
     expect(Date.now() - started).toBeLessThan(9000);
     expect(calls()).toEqual([['lookup', ...ATTRIBUTES]]);
     expect(unavailableReason()).toBe('the keyring gave no answer within 2000 ms');
+  });
+
+  it.each([
+    [
+      'a locked keyring',
+      ['echo "secret-tool: Cannot create an item in a locked collection" >&2', 'exit 1'],
+      'the keyring is locked, or unlocking it was declined',
+    ],
+    [
+      'an unlock the user declined',
+      ['echo "secret-tool: Prompt dismissed" >&2', 'exit 1'],
+      'the keyring is locked, or unlocking it was declined',
+    ],
+    [
+      'a session bus it cannot reach',
+      ['echo "Could not connect: No such file or directory" >&2', 'exit 1'],
+      'no Secret Service keyring is running in this session',
+    ],
+    [
+      'a refusal of its own',
+      ['echo "secret-tool: invalid attribute" >&2', 'exit 4'],
+      'the keyring tool refused (exit status 4)',
+    ],
+    ['a tool killed before it answered', ['kill -9 $$'], 'the keyring tool could not be run'],
+  ])('says in words why it is unavailable after %s', (_case, lines, why) => {
+    useKeyring();
+    restore = configureSafeStorage({ program: keyringAnswering(lines) });
+    expect(isEncryptionAvailable()).toBe(false);
+    expect(unavailableReason()).toBe(why);
+    expect(() => encryptString('secret')).toThrow(
+      expect.objectContaining({ code: 'safe_storage_unavailable', message: 'cannot encrypt', detail: why }),
+    );
+  });
+
+  it('asks a keyring that failed again only 30 s (30,000 ms) later', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    useKeyring({}, false);
+    expect(isEncryptionAvailable()).toBe(false);
+    vi.advanceTimersByTime(29_999);
+    expect(isEncryptionAvailable()).toBe(false);
+    expect(() => encryptString('secret')).toThrow('cannot encrypt');
+    expect(calls()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(isEncryptionAvailable()).toBe(false);
+    expect(calls()).toHaveLength(2);
+    vi.advanceTimersByTime(30_001);
+    expect(isEncryptionAvailable()).toBe(false);
+    expect(calls()).toHaveLength(3);
+  });
+
+  it('refuses to open sealed data while no keyring answers, and never opens it without the key', () => {
+    useKeyring();
+    const sealed = encryptString('sk-secret');
+    useKeyring({}, false);
+    expect(() => decryptString(sealed)).toThrow(
+      expect.objectContaining({
+        code: 'safe_storage_unavailable',
+        message: 'cannot decrypt',
+        detail: 'no Secret Service keyring is running in this session',
+      }),
+    );
   });
 
   it('still refuses foreign bytes with a clear error', () => {

@@ -214,7 +214,8 @@ export function isEncryptionAvailable(): boolean {
 
 /** Why encryption was last found unavailable, for logs (never key material); null while it is not. */
 export function unavailableReason(): string | null {
-  return masterKey === null && unavailable ? unavailable.detail : null;
+  // A key in hand always clears the last failure (see `loadKey`).
+  return unavailable?.detail ?? null;
 }
 
 export function encryptString(text: string): Buffer {
