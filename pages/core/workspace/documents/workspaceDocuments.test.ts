@@ -8,6 +8,7 @@ import {
   createCanvasGraphDocument,
   createCanvasTimelineDocument,
   createEmptyCanvasAssistant,
+  createProposalContentDocument,
   createProposalConversationDocument,
   createProjectAssetLibraryDocument,
   parseCanvasAssistantDocument,
@@ -19,6 +20,7 @@ import {
   parseProposalConversationDocument,
   projectAssetLibraryDocumentSchema,
   proposalContentDocumentSchema,
+  proposalRevisionSchema,
   workspaceManifestSchema,
   workspaceShardKeys,
 } from './workspaceDocuments';
@@ -26,6 +28,22 @@ import {
 function issuesOf(result: { success: boolean; error?: { issues: Array<{ message: string }> } }): string[] {
   return result.success ? [] : (result.error?.issues ?? []).map((issue) => issue.message);
 }
+
+describe('new documents', () => {
+  it('start empty: no attachments or references, no plan, one untitled thread', () => {
+    const content = createProposalContentDocument('p1', 'u1', T0);
+    expect([content.attachmentAssetIds, content.contextReferences, content.storyboardPlan]).toStrictEqual([
+      [],
+      [],
+      null,
+    ]);
+    const conversation = createProposalConversationDocument('p1', T0);
+    expect(conversation.threads).toHaveLength(1);
+    const [thread] = conversation.threads;
+    expect([thread.title, thread.messages, conversation.activeThreadId]).toStrictEqual(['', [], thread.id]);
+    expect(thread.id).toMatch(/^thread-[0-9a-f-]{36}$/);
+  });
+});
 
 describe('shard keys', () => {
   it('builds keys from trimmed ids', () => {
@@ -361,6 +379,35 @@ describe('parseProjectWorkspaceBundle', () => {
     expect(parsed.proposalContents['p-a']).not.toHaveProperty('strayField');
   });
 
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('reads revisions, graphs and assistants that are %s as none', async (_case, missing) => {
+    const { bundle } = await seededState();
+    const parsed = parseProjectWorkspaceBundle({
+      ...bundle,
+      proposalRevisions: missing,
+      canvasGraphs: missing,
+      canvasAssistants: missing,
+    });
+    expect([parsed.proposalRevisions, parsed.canvasGraphs, parsed.canvasAssistants]).toStrictEqual([
+      {},
+      {},
+      {},
+    ]);
+    expect(Object.keys(parsed.canvasTimelines)).toStrictEqual(Object.keys(bundle.canvasTimelines));
+  });
+
+  it.each([
+    ['two parents', ['r1', 'r2'], true],
+    ['one parent twice', ['r1', 'r1'], false],
+    ['three parents', ['r1', 'r2', 'r3'], false],
+  ])('a revision with %s is valid: %s', async (_case, parentRevisionIds, valid) => {
+    const { bundle } = await seededState();
+    const [revision] = Object.values(bundle.proposalRevisions);
+    expect(proposalRevisionSchema.safeParse({ ...revision, parentRevisionIds }).success).toBe(valid);
+  });
+
   it('accepts a revision that still carries a reason of the version 3 vocabulary, but no unknown reason', async () => {
     const { bundle } = await seededState();
     const [id] = Object.keys(bundle.proposalRevisions);
@@ -396,6 +443,14 @@ describe('parseProjectWorkspaceBundle', () => {
         canvasTimelines: { 'c-a': { ...b.canvasTimelines['c-a'], canvasId: 'c-z' } },
       }),
       'project_workspace_document_identity_mismatch:canvasId',
+    ],
+    [
+      'a conversation of another proposal',
+      (b: Record<string, any>) => ({
+        ...b,
+        proposalConversations: { 'p-a': { ...b.proposalConversations['p-a'], proposalId: 'p-b' } },
+      }),
+      'project_workspace_document_identity_mismatch:proposalId',
     ],
     [
       'events that are not a list',
