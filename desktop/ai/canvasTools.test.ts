@@ -274,6 +274,16 @@ describe('canvas tool schemas', () => {
     expect(parsed.shots).toEqual(shots);
   });
 
+  it('refuses a shot list that is text but no JSON list as the text it got', () => {
+    for (const shots of ['[镜头一]', '{"shot": 1}']) {
+      const parsed = canvasTools.propose_storyboard_plan.parameters.safeParse(plan({ shots }));
+      // The refusal reaches the model, which then knows it sent text.
+      expect(parsed.error?.issues.find((issue) => issue.path[0] === 'shots')?.message).toMatch(
+        /expected array, received string/,
+      );
+    }
+  });
+
   it('declares the twelve tools in order, each with a constant description and an object schema', () => {
     expect(Object.keys(canvasTools)).toEqual([...canvasToolNames]);
     for (const name of canvasToolNames) {
