@@ -114,6 +114,10 @@ describe('a data URL as an input file', () => {
   it.each([
     ['a blank text', '   '],
     ['a data URL with a parameter besides base64', 'data:text/plain;charset=utf-8,hi'],
+    [
+      'such a data URL whose payload holds another one',
+      'data:text/plain;charset=utf-8,data:image/png;base64,AAEC',
+    ],
     ['a data URL without a comma', 'data:image/png;base64'],
     ['a data URL whose percent escapes break off', 'data:image/png,%E0%A4%A'],
     ['a file URL', 'file:///etc/hosts'],
