@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
@@ -155,7 +156,14 @@ describe('finding one’s way on the canvas', () => {
     const before = nodesOnDisk()
       .filter((entry) => entry.categoryId === 'cast')
       .map((entry) => entry.position);
+    // In a small window the layout menu opens clear of the panel beside the canvas.
+    await sizeWindow(page, 860, 720);
     await page.locator('[data-auto-layout-picker] button[data-auto-layout-mode]').click();
+    const menu = await boxOf(page.locator('[data-auto-layout-picker] [role="menu"]'));
+    const dock = page.locator('[data-workspace-dock][data-side="right"]');
+    const clearTo = (await dock.isVisible()) ? (await boxOf(dock)).x : (page.viewportSize()?.width ?? 860);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(clearTo);
+    expect(menu.x).toBeGreaterThanOrEqual(stage.x);
     await page.locator('[data-auto-layout-option="compact"]').click();
     await page.getByText('Arranged 3 nodes').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem('tamsu.autoLayout.mode'))).toBe('compact');

@@ -92,7 +92,7 @@ export const AutoLayoutPicker = localeMemo(function AutoLayoutPicker({
         <div
           role="menu"
           aria-label={pageT('generationCommon.navigation.layout.menu')}
-          className="generation-canvas-v2__popover"
+          className="generation-canvas-v2__popover generation-canvas-v2__popover--from-end"
         >
           {AUTO_LAYOUT_OPTIONS.map((option) => (
             <button

@@ -17,6 +17,9 @@ export const navigationCss = `
 .generation-canvas-v2__zoom-value{min-width:38px;font-size:12px;text-align:right;font-variant-numeric:tabular-nums;color:var(--tamsu-ink)}
 .generation-canvas-v2__popover{position:absolute;bottom:calc(100% + 8px);left:0;z-index:6;padding:6px;border:1px solid var(--tamsu-line);border-radius:10px;
   background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);color:var(--tamsu-ink)}
+/* The tidy button sits at the zoom bar's far end: its menu grows leftward, over the bar, so the
+   panel beside a narrow canvas never covers it. */
+.generation-canvas-v2__popover--from-end{left:auto;right:0}
 .generation-canvas-v2__layout-option{display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border:0;border-radius:7px;background:none;
   color:inherit;font:inherit;font-size:13px;text-align:left;white-space:nowrap;cursor:pointer}
 .generation-canvas-v2__layout-option:hover{background:var(--tamsu-ink-10)}
