@@ -338,6 +338,27 @@ describe('cloud project channels', () => {
     });
   });
 
+  it('answers no active runs of a cloud project when the server cannot list them', async () => {
+    const record = { id: 'runs-cloud', name: 'Runs', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud', name: 'Runs' } });
+    h.server.fault('GET /api/generation/project-runs', { kind: 'bare', status: 503 });
+    expect(await invoke('tamsu:projects:active-runs', 'runs-cloud')).toStrictEqual([]);
+    expect(h.server.requestsTo('GET', '/api/generation/project-runs')).toHaveLength(1);
+  });
+
+  it('lists no references and no changes when the server answers with no content', async () => {
+    const record = { id: 'refs-empty', name: 'Refs', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud', name: 'Refs' } });
+    h.server.fault('GET /api/projects/refs-empty/node-references', { kind: 'no-content' });
+    h.server.fault('GET /api/projects/refs-empty/node-reference-notifications', { kind: 'no-content' });
+    expect(await invoke('tamsu:project-collaboration:references', 'refs-empty')).toStrictEqual({
+      references: [],
+    });
+    expect(await invoke('tamsu:project-collaboration:reference-notifications', 'refs-empty')).toStrictEqual({
+      items: [],
+    });
+  });
+
   it('names a cloud project after its setup’s name, trimmed', async () => {
     const record = { id: 'trimmed-cloud', name: 'Draft', version: 1, payload: {} };
     const created = await invoke('tamsu:projects:create', {
