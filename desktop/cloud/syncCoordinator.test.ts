@@ -287,6 +287,37 @@ describe('the sync coordinator', () => {
     setAccountTransport(null);
   });
 
+  it('does not start again by itself once a later run ended failed rather than offline', async () => {
+    let down = true;
+    setAccountTransport(async (url, init) => {
+      if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+      return desktopFetch(url, init as Parameters<typeof desktopFetch>[1]);
+    });
+    try {
+      const later: Array<() => void> = [];
+      const sync = coordinator(
+        () =>
+          new Promise<void>((resolve) => {
+            later.push(resolve);
+          }),
+      );
+      await checkpointOnDisk('unanswered, then refused');
+      await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_offline');
+      expect(later).toHaveLength(1);
+      // Back, but refusing: the next run ends failed, which is not started again by itself.
+      down = false;
+      h.server.fault(`GET /api/projects/${P}/open-manifest`, { kind: 'refuse', status: 500, code: 'boom' });
+      await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_failed');
+      const asked = manifests();
+      later.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(manifests()).toBe(asked);
+      expect(later).toEqual([]);
+    } finally {
+      setAccountTransport(null);
+    }
+  });
+
   it.each([
     { name: 'without a project', fault: { kind: 'reply', status: 200, json: { ok: true } } },
     {
@@ -382,6 +413,11 @@ describe('the sync coordinator', () => {
     await sync.flush(`  ${P}  `);
     expect(commits()).toHaveLength(1);
     expect(getProjectSyncSnapshot(P).cloudState).toBe('synced');
+    // A padded id scheduled alone commits the next checkpoint as well.
+    await checkpointOnDisk('scheduled padded');
+    sync.schedule(`  ${P}  `);
+    await expect.poll(() => commits().length).toBe(2);
+    await expect.poll(() => getProjectSyncSnapshot(P).cloudState).toBe('synced');
   });
 
   it('reads the state of a checkpoint left on disk by an earlier run of the studio', async () => {
