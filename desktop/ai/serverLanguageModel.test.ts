@@ -272,6 +272,8 @@ describe('the chat request of a hand-built prompt', () => {
             { type: 'tool-result', toolCallId: 'c11', toolName: 'x', output: 'plain' },
             { type: 'tool-result', toolCallId: 'c12', toolName: 'x', output: 5 },
             { type: 'tool-result', toolCallId: 'c13', toolName: 'x', output: undefined },
+            // An approval answer is the client's own affair: no tool message.
+            { type: 'tool-approval-response', approvalId: 'ap1', approved: true },
           ],
         },
         {
@@ -377,6 +379,26 @@ describe('the chat request of a hand-built prompt', () => {
     ]);
     expect(startBody().inputAssetIds).toHaveLength(1);
     expect(startBody().prompt).toBe('see');
+  });
+
+  it('sends a message of one picture as a list holding that picture', async () => {
+    gen.chat.queue({ text: 'ok' });
+    await model().doGenerate({
+      prompt: [{ role: 'user', content: [{ type: 'file', mediaType: 'image/png', data: PNG_URL }] }],
+    } as never);
+    expect(startBody().params.messages).toEqual([
+      {
+        role: 'user',
+        content: [
+          {
+            type: 'tamsu_asset',
+            assetKind: 'image',
+            url: expect.stringMatching(/^account-blob:\/\/blob_/),
+            mimeType: 'image/png',
+          },
+        ],
+      },
+    ]);
   });
 
   it.each([
