@@ -645,6 +645,12 @@ describe('one-shot generation', () => {
     ]);
     expect(result.finishReason).toEqual({ unified: 'tool-calls', raw: 'tool-calls' });
     expect(result.usage.inputTokens.total).toBe(0);
+    // The server reports no usage of chat runs: every call counts 0 and 0.
+    expect(result.usage).toEqual({
+      inputTokens: { total: 0, noCache: 0, cacheRead: undefined, cacheWrite: undefined },
+      outputTokens: { total: 0, text: 0, reasoning: undefined },
+    });
+    expect(result.warnings).toEqual([]);
     expect(h.server.requestsTo('GET', `/api/generation/runs/${gen.chat.runs[0].runId}`)).toHaveLength(2);
     expect(stages).toEqual([]);
   });
@@ -655,6 +661,21 @@ describe('one-shot generation', () => {
     gen.chat.queue({ fail: { errorMessage: 'bad input', errorCode: 'x' } }, { text: 'never' });
     await expect(model().doGenerate(hello)).rejects.toThrow('bad input');
     expect(starts()).toHaveLength(3);
+  });
+
+  it('runs at most twice however often the network fails', async () => {
+    gen.chat.queue(
+      { fail: { errorCode: 'model_provider_network_error', errorMessage: '网络断了' } },
+      { fail: { errorCode: 'model_provider_network_error', errorMessage: '又断了' } },
+      { text: 'never' },
+    );
+    await expect(model().doGenerate(hello)).rejects.toThrow('又断了');
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('reads a finish reason that is not text as another reason', async () => {
+    gen.chat.queue({ text: 'ok', finishReason: 5 } as never);
+    expect((await model().doGenerate(hello)).finishReason).toEqual({ unified: 'other', raw: undefined });
   });
 
   it('gives up its wait at 15 minutes and starts no second run', async () => {
