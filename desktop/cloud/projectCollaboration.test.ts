@@ -413,6 +413,34 @@ describe('the access check', () => {
     await expect(confirmCloudProjectAccess(PROJECT_ID, 'write')).rejects.toThrow('project_permission_denied');
   });
 
+  it.each([
+    { name: 'another project', json: { projectId: 'elsewhere', accountId: 'a', permissions: ['write'] } },
+    { name: 'an empty account', json: { projectId: PROJECT_ID, accountId: '', permissions: ['write'] } },
+    { name: 'no account', json: { projectId: PROJECT_ID, accountId: null, permissions: ['write'] } },
+    { name: 'an account left out', json: { projectId: PROJECT_ID, permissions: ['write'] } },
+    {
+      name: 'permissions that are no list',
+      json: { projectId: PROJECT_ID, accountId: 'a', permissions: 'write' },
+    },
+    { name: 'no answer at all', json: null },
+  ])('refuses an access answer naming $name', async ({ json }) => {
+    h.server.fault(`GET /api/projects/${PROJECT_ID}/access`, { kind: 'reply', status: 200, json });
+    await expect(confirmCloudProjectAccess(PROJECT_ID, 'write')).rejects.toThrow('project_permission_denied');
+  });
+
+  it('grants an access answer whose account id is a number, as its text', async () => {
+    h.server.fault(`GET /api/projects/${PROJECT_ID}/access`, {
+      kind: 'reply',
+      status: 200,
+      json: { projectId: PROJECT_ID, accountId: 7, permissions: ['read', 'write'] },
+    });
+    expect(await confirmCloudProjectAccess(PROJECT_ID, 'write')).toEqual({
+      projectId: PROJECT_ID,
+      accountId: '7',
+      permissions: ['read', 'write'],
+    });
+  });
+
   it("grants the owner's project with the permission among others, also to outside agents", async () => {
     await openWithLock();
     const grant = await confirmCloudProjectAccess(PROJECT_ID, 'generate');
