@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
+import { appendEvents, readEventLog } from '../events/store';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { vouchPath } from '../../platform/main/vouchedPaths';
 import { registerSyncIpc } from '../channelKit/syncIpc';
@@ -285,6 +286,32 @@ describe('cloud project channels', () => {
       artifactAdoptionFailure: 'project_cloud_sync_conflict',
     });
     expect(h.server.requestsTo('POST', '/api/projects/channel-late/commits')).toHaveLength(0);
+  });
+
+  it.each([
+    { lastSeq: 0, compacted: 0 },
+    { lastSeq: 500, compacted: 500 },
+  ])('compacts the canvas events a save has seen through $lastSeq', async ({ lastSeq, compacted }) => {
+    const record = { id: `channel-events-${lastSeq}`, name: 'Events', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud' } });
+    await invoke('tamsu:projects:prepare-open', { projectId: record.id });
+    await invoke('tamsu:projects:activate-prepared', { projectId: record.id });
+    const events = Array.from({ length: 500 }, (_, index) => ({
+      id: `evt_${String(index).padStart(12, '0')}`,
+      source: 'user',
+      type: 'canvas.node.moved',
+      payload: { nodeId: `n${index}` },
+    }));
+    expect(appendEvents(record.id, events)).toHaveLength(500);
+    await invoke('tamsu:projects:save-async', record.id, {
+      ...record,
+      payload: { generationCanvasLastSeq: lastSeq, generationCanvas: { nodes: [] } },
+    });
+    if (compacted > 0) await expect.poll(() => readEventLog(record.id, 0).compactedThrough).toBe(compacted);
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(readEventLog(record.id, 0).compactedThrough).toBe(0);
+    }
   });
 
   it('answers a save with the page’s revision and time, 0 for what is no number, and under the project’s id', async () => {
