@@ -143,6 +143,14 @@ describe('typing into a browsed page', () => {
     });
     // The picture's bytes arrived whole: the page decodes it at its size.
     await vi.waitFor(async () => expect(await view.evaluate('window.pictureSize')).toEqual([7, 5]), WAIT);
+    // Text alone comes as text alone.
+    expect(await view.paste({ text: 'only words' })).toBe('taken');
+    expect(await view.evaluate('window.taken')).toEqual({
+      types: ['text/plain'],
+      text: 'only words',
+      html: '',
+      files: [],
+    });
     // Nothing editable and no taker: nothing happens to the page.
     await view.evaluate('document.activeElement.blur(); window.taken = null; true');
     expect(await view.paste({ text: 'nowhere' })).toBe('none');

@@ -173,7 +173,14 @@ describe('at the next start of the browser', () => {
   it.each([
     ['no flush at all', null],
     ['a file that is not JSON', '{"version":1,'],
-    ['a file of another version', JSON.stringify({ version: 2, encrypted: false, data: '[]' })],
+    [
+      'a file of another version',
+      JSON.stringify({
+        version: 2,
+        encrypted: false,
+        data: JSON.stringify([cookie('sign-in', NOW_S + 100)]),
+      }),
+    ],
     ['a file without its data', JSON.stringify({ version: 1, encrypted: false })],
     ['data that is not a list', JSON.stringify({ version: 1, encrypted: false, data: '{"name":"a"}' })],
     ['sealed data that is not a ciphertext', JSON.stringify({ version: 1, encrypted: true, data: 'bm8=' })],
