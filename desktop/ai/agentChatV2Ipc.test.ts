@@ -333,6 +333,8 @@ describe('a start from a window that is already gone', () => {
     await expect.poll(() => agentChatV2Sessions.size).toBe(0);
     expect(logged('agent.turn.started')).toHaveLength(1);
     expect(storedHistory()).toEqual([]);
+    // Nothing is asked of the account for a turn no window waits for.
+    expect(kit.starts()).toHaveLength(0);
   });
 });
 

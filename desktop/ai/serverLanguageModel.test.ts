@@ -629,6 +629,18 @@ describe('streamed generation', () => {
     expect(gen.chat.pending()).toBe(1);
   });
 
+  it.each([
+    ['streamed', (signal: AbortSignal) => model().doStream({ ...hello, abortSignal: signal })],
+    ['one-shot', (signal: AbortSignal) => model().doGenerate({ ...hello, abortSignal: signal })],
+  ])('a %s call cancelled before it begins is refused and starts no run', async (_kind, call) => {
+    gen.chat.queue({ text: 'never' });
+    const controller = new AbortController();
+    controller.abort(new Error('用户停止'));
+    await expect(call(controller.signal)).rejects.toEqual(new Error('用户停止'));
+    expect(starts()).toHaveLength(0);
+    expect(gen.chat.pending()).toBe(1);
+  });
+
   it('rejects the call itself when the run cannot start', async () => {
     h.server.fault('POST /api/generation/runs', { kind: 'refuse', status: 403, code: 'model_not_allowed' });
     await expect(model().doStream(hello)).rejects.toMatchObject({ code: 'model_not_allowed' });

@@ -371,6 +371,8 @@ export function buildServerLanguageModel(
 
   async function doStream(options: LanguageModelV4CallOptions): Promise<LanguageModelV4StreamResult> {
     const outer = options.abortSignal;
+    // A call cancelled before it begins starts no run, which the account would carry out for nothing.
+    if (outer?.aborted) throw abortError(outer);
     // Cancelling the stream stops the reading as an abort of the call does.
     const reading = new AbortController();
     const stopReading = () => reading.abort(outer?.reason);
