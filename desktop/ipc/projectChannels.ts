@@ -231,11 +231,12 @@ function folderProjectCollaboration(projectId: string, name: string, ownerId: st
   };
 }
 
-/** What a folder the user picked holds, for the create dialog; a protected folder is refused with its reason. */
-function scanProjectFolder(rootPath: unknown): { rootPath: string; name: string; fileCount: number } {
-  const text = typeof rootPath === 'string' ? trim(rootPath) : '';
-  if (!text || !path.isAbsolute(text)) throw new Error('folder_path_required');
-  const resolved = path.resolve(text);
+/**
+ * What a folder the user picked holds, for the create dialog; a protected folder is refused with its
+ * reason. The folder is one `chosenFolder` let through: an absolute path the page was handed.
+ */
+function scanProjectFolder(chosen: string): { rootPath: string; name: string; fileCount: number } {
+  const resolved = path.resolve(chosen);
   const verdict = assessWorkspaceFolderSafety(resolved);
   if (!verdict.ok) throw new Error(verdict.reason || 'folder_rejected');
   const stat = fs.statSync(resolved, { throwIfNoEntry: false });
