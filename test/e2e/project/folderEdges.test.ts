@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -15,6 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  canMountSmallDisk,
+  mountSmallDisk,
+  remountReadOnly,
+  unmountSmallDisks,
+} from '../../../desktop/projects/smallDisk.testKit';
 import { saveSettled } from '../harness';
 import {
   dragCardRight,
@@ -33,25 +37,6 @@ import {
  */
 
 type Row = Record<string, unknown>;
-
-/** Whether this machine lets the test mount small file systems (root, in a container that allows it). */
-const canMount = (() => {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(path.join(os.tmpdir(), 'tamsu-mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], {
-      stdio: 'ignore',
-      timeout: 10_000,
-    });
-    execFileSync('umount', [probe], { stdio: 'ignore', timeout: 10_000 });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-})();
-const mounted: string[] = [];
 
 const folders: Record<string, string> = {};
 let safePlace = '';
@@ -78,11 +63,8 @@ function writeOneCardProject(userData: string, folderName: string, name: string)
 }
 
 /** The same, on a small file system of its own mounted at the project's folder. */
-function writeMountedProject(userData: string, folderName: string, name: string, options: string): void {
-  const folder = path.join(userData, 'projects', folderName);
-  mkdirSync(folder, { recursive: true });
-  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder], { timeout: 10_000 });
-  mounted.push(folder);
+function writeMountedProject(userData: string, folderName: string, name: string, size: string): void {
+  mountSmallDisk(path.join(userData, 'projects', folderName), size);
   writeOneCardProject(userData, folderName, name);
 }
 
@@ -106,10 +88,10 @@ const studio = localAccountStudio('folder-edges', {
       path.join(folders.farm, '.tamsu', 'session.json'),
       JSON.stringify({ pid: 4242, host: 'render-farm-7', since: '2026-11-30T08:00:00.000Z' }),
     );
-    if (canMount) {
-      writeMountedProject(userData, 'full', 'Full', 'size=512k');
-      writeMountedProject(userData, 'frozen', 'Frozen', 'size=512k');
-      execFileSync('mount', ['-o', 'remount,ro', folders.frozen], { timeout: 10_000 });
+    if (canMountSmallDisk) {
+      writeMountedProject(userData, 'full', 'Full', '512k');
+      writeMountedProject(userData, 'frozen', 'Frozen', '512k');
+      remountReadOnly(folders.frozen);
     }
     safePlace = path.join(userData, 'safe place');
     mkdirSync(safePlace);
@@ -121,7 +103,7 @@ const studio = localAccountStudio('folder-edges', {
 
 // Registered after the studio's own clean-up, so it runs before it: the folders are let go first.
 afterAll(() => {
-  for (const folder of mounted.reverse()) execFileSync('umount', ['-l', folder], { timeout: 10_000 });
+  unmountSmallDisks();
 });
 
 const recordOf = (folder: string) =>
@@ -354,7 +336,7 @@ describe('a folder project whose session file is no session', () => {
   }, 240_000);
 });
 
-describe.runIf(canMount)('a folder project on a disk that takes no writes', () => {
+describe.runIf(canMountSmallDisk)('a folder project on a disk that takes no writes', () => {
   it('full: the card says the disk is full, and the project opens once space is freed', async () => {
     const page = studio.page();
     const filler = path.join(folders.full, 'filler.bin');
