@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasGroup, GenerationNode } from '../../model/records';
+import type { CanvasGroup } from '../../model/records';
 import {
   autoLayoutCanvas,
   computeCompactLayout,
@@ -18,6 +18,7 @@ import {
   LAYOUT_ANIMATION_MS,
 } from './layoutMode';
 import { runSmartLayoutInWorker, setSmartLayoutWorkerFactory } from './smartLayoutRunner';
+import { edge, node } from './layoutRecords.testKit';
 
 const layoutNode = (id: string, x = 0, y = 0, fields: Partial<LayoutNode> = {}): LayoutNode => ({
   id,
@@ -26,15 +27,6 @@ const layoutNode = (id: string, x = 0, y = 0, fields: Partial<LayoutNode> = {}):
   size: { width: 340, height: 280 },
   ...fields,
 });
-const node = (id: string, x = 0, y = 0, fields: Partial<GenerationNode> = {}): GenerationNode => ({
-  id,
-  kind: 'image',
-  title: id,
-  position: { x, y },
-  size: { width: 340, height: 280 },
-  ...fields,
-});
-const edge = (source: string, target: string) => ({ source, target });
 
 describe('flow layout', () => {
   it.each([

@@ -11,37 +11,9 @@ import {
   layoutFingerprint,
   resolveFixedUnits,
 } from './autoLayout';
-import type { LayoutNode } from './flowLayout';
 import { SmartLayoutError, type SmartLayoutRequest } from './smartLayoutRunner';
+import { box, edge, group, node } from './layoutRecords.testKit';
 
-/** A layout node with its own footprint, so that every width and height is visible. */
-const box = (
-  id: string,
-  x: number,
-  y: number,
-  width = 100,
-  height = 100,
-  fields: Partial<LayoutNode> = {},
-): LayoutNode => ({ id, kind: 'image', position: { x, y }, layoutSize: { width, height }, ...fields });
-/** An image node of the canvas: 340 × 280, so its footprint is 404 × 344. */
-const node = (id: string, x = 0, y = 0, fields: Partial<GenerationNode> = {}): GenerationNode => ({
-  id,
-  kind: 'image',
-  title: id,
-  position: { x, y },
-  size: { width: 340, height: 280 },
-  ...fields,
-});
-const group = (id: string, nodeIds: string[], fields: Partial<CanvasGroup> = {}): CanvasGroup => ({
-  id,
-  name: id,
-  categoryId: 'shots',
-  nodeIds,
-  createdAt: 1,
-  updatedAt: 1,
-  ...fields,
-});
-const edge = (source: string, target: string) => ({ source, target });
 const entries = (map: Map<string, { x: number; y: number }>) => Object.fromEntries(map);
 /** How many nodes stand in the first row (at y 160). */
 const firstRow = (map: Map<string, { x: number; y: number }>) =>

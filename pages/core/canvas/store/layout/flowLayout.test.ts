@@ -5,17 +5,8 @@ import {
   computeFlowLayout,
   type LayoutNode,
 } from './flowLayout';
+import { box, edge } from './layoutRecords.testKit';
 
-/** A layout node with its own footprint (`layoutSize`), so that every width and height is visible. */
-const box = (
-  id: string,
-  x: number,
-  y: number,
-  width = 100,
-  height = 100,
-  fields: Partial<LayoutNode> = {},
-): LayoutNode => ({ id, kind: 'image', position: { x, y }, layoutSize: { width, height }, ...fields });
-const edge = (source: string, target: string) => ({ source, target });
 const laidOut = (nodes: LayoutNode[], edges: Array<{ source: string; target: string }>) =>
   Object.fromEntries(computeFlowLayout(nodes, edges));
 

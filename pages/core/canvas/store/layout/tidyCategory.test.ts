@@ -8,26 +8,10 @@ import { canvasJournal } from '../canvasJournalBinding';
 import { useGenerationCanvasStore } from '../generationCanvasStore';
 import { getLayoutPhase, setAutoLayoutMode } from './layoutMode';
 import { setSmartLayoutWorkerFactory } from './smartLayoutRunner';
+import { group, node } from './layoutRecords.testKit';
 
 /** Tidying a category through the canvas store: what moves, what is recorded, and when nothing is applied. */
 
-const node = (id: string, x: number, y: number, fields: Partial<GenerationNode> = {}): GenerationNode => ({
-  id,
-  kind: 'image',
-  title: id,
-  position: { x, y },
-  size: { width: 340, height: 280 },
-  ...fields,
-});
-const group = (id: string, nodeIds: string[], fields: Partial<CanvasGroup> = {}): CanvasGroup => ({
-  id,
-  name: id,
-  categoryId: 'shots',
-  nodeIds,
-  createdAt: 1,
-  updatedAt: 1,
-  ...fields,
-});
 const shared = (nodes: ProjectCollaborationState['nodes'] = []): ProjectCollaborationState => ({
   project: { id: 'p', owner: { id: 'owner' }, createdAt: '2026-01-01' },
   currentUser: { id: 'me', role: 'member' },
