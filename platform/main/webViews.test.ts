@@ -1,10 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startWebSite, type WebSiteStandIn } from '../../test/stand-ins/webSite';
 import { app } from './app';
-import { closeWebViews, WebView, type WebViewSessionOptions } from './webViews';
+import { loopbackOrigin, sessionCookie } from './server';
+import {
+  closeWebViews,
+  sessionProfileDir,
+  WebView,
+  type WebViewSessionOptions,
+  webViewDownloadsDir,
+} from './webViews';
 
 const options = (scripts: string[]): WebViewSessionOptions => ({
   userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Test/1',
@@ -131,5 +139,157 @@ describe('web views', () => {
     await until(() => again.getTitle() === 'Second');
     const sent = site.server.requests.filter((request) => request.path === '/second').at(-1);
     expect(sent?.headers.cookie).toBe('visitor=ok');
+  }, 60_000);
+});
+
+describe('the folder of a named session', () => {
+  it.each([
+    ['persist:tamsu-browser-profile', 'tamsu-browser-profile'],
+    ['persist:Shop_2', 'Shop_2'],
+    ['converter', 'converter'],
+    ['persist:a b/c.d', 'a_b_c_d'],
+    ['persist:../../elsewhere', '______elsewhere'],
+    ['persist:', 'default'],
+    ['', 'default'],
+    ['persist:persist:x', 'persist_x'],
+  ])('keeps %j in the user-data folder as Partitions/%s', (partition, folder) => {
+    expect(sessionProfileDir(partition, '/data/user')).toBe(path.join('/data/user', 'Partitions', folder));
+  });
+});
+
+interface StreamStart {
+  status: number;
+  type: string;
+  /** Resolves with the bytes read once `until` holds for them, or once the answer ends. */
+  read: (until: (bytes: Buffer) => boolean) => Promise<{ bytes: Buffer; ended: boolean }>;
+  close: () => void;
+}
+
+/** Opens a path of the studio's loopback server as the studio's own pages do. */
+function openStream(pathname: string): Promise<StreamStart> {
+  const { origin } = new URL(loopbackOrigin());
+  const cookie = sessionCookie();
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      `${loopbackOrigin()}${pathname}`,
+      {
+        headers: {
+          host: origin.replace(/^http:\/\//, ''),
+          'sec-fetch-site': 'same-origin',
+          cookie: `${cookie.name}=${cookie.value}`,
+        },
+      },
+      (res) => {
+        let bytes = Buffer.alloc(0);
+        let ended = false;
+        const waiters = new Set<() => void>();
+        const wake = () => {
+          for (const waiter of [...waiters]) waiter();
+        };
+        res.on('data', (chunk: Buffer) => {
+          bytes = Buffer.concat([bytes, chunk]);
+          wake();
+        });
+        res.on('end', () => {
+          ended = true;
+          wake();
+        });
+        res.on('close', () => {
+          ended = true;
+          wake();
+        });
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          read: (until) =>
+            new Promise((done) => {
+              const check = () => {
+                if (!until(bytes) && !ended) return;
+                waiters.delete(check);
+                done({ bytes, ended });
+              };
+              waiters.add(check);
+              check();
+            }),
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+describe("a view's pixel stream", () => {
+  it('sends the pictures of a shown view as parts of one answer, and ends it when the view closes', async () => {
+    const view = await WebView.create('persist:stream-test', options([]));
+    expect(view.streamPath).toBe(`/__webview/${view.id}/stream`);
+    expect(WebView.fromId(view.id)).toBe(view);
+    await view.setSize(320, 200);
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    await view.setVisible(true);
+    const stream = await openStream(view.streamPath);
+    onTestFinished(() => stream.close());
+    expect(stream.status).toBe(200);
+    expect(stream.type).toBe('multipart/x-mixed-replace; boundary=tamsuframe');
+    // A part is a JPEG picture of its declared length, closed by the next boundary.
+    const part = /--tamsuframe\r\ncontent-type: image\/jpeg\r\ncontent-length: (\d+)\r\n\r\n/;
+    const first = await stream.read((bytes) => {
+      const head = part.exec(bytes.toString('latin1'));
+      if (!head) return false;
+      const start = (head.index ?? 0) + head[0].length;
+      return bytes.length >= start + Number(head[1]) + '\r\n--tamsuframe\r\n'.length;
+    });
+    const text = first.bytes.toString('latin1');
+    const head = part.exec(text);
+    expect(head).not.toBeNull();
+    const start = (head?.index ?? 0) + (head?.[0].length ?? 0);
+    const length = Number(head?.[1]);
+    const picture = first.bytes.subarray(start, start + length);
+    expect([picture[0], picture[1], picture.at(-2), picture.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(text.slice(start + length, start + length + 16)).toBe('\r\n--tamsuframe\r\n');
+
+    await view.close();
+    expect(WebView.fromId(view.id)).toBeNull();
+    expect((await stream.read(() => false)).ended).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['a view that is not there', (id: number) => `/__webview/${id + 1000}/stream`],
+    ['an id that is no number', () => '/__webview/one/stream'],
+    ['more after the stream', (id: number) => `/__webview/${id}/stream/more`],
+    ['a stream path further down', (id: number) => `/__webview/x/__webview/${id}/stream`],
+    ['the bare route', () => '/__webview'],
+  ])(
+    'answers 404 for %s, beside a view that is open',
+    async (_case, pathOf) => {
+      const view = await WebView.create('persist:stream-test', options([]));
+      onTestFinished(() => view.close());
+      const answer = await openStream(pathOf(view.id));
+      onTestFinished(() => answer.close());
+      expect(answer.status).toBe(404);
+      expect((await answer.read(() => false)).bytes.toString()).toBe('No such view');
+    },
+    60_000,
+  );
+});
+
+describe("the web browser's downloads folder", () => {
+  it('is emptied when the browser starts and goes when it closes', async () => {
+    const downloads = webViewDownloadsDir(sessionProfileDir('persist:downloads-test', userData));
+    expect(downloads).toBe(`${sessionProfileDir('persist:downloads-test', userData)}-downloads`);
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'left-by-a-killed-studio.bin'), 'x');
+    const view = await WebView.create('persist:downloads-test', options([]));
+    expect(readdirSync(downloads)).toEqual([]);
+    // The first view takes the blank page the browser started with.
+    expect(view.browserContext.pages()).toEqual([view.page]);
+    const destroyed = vi.fn();
+    view.on('destroyed', destroyed);
+    await view.browserContext.close();
+    expect(existsSync(downloads)).toBe(false);
+    // Every view of a browser that closed is gone with it.
+    expect(view.isDestroyed()).toBe(true);
+    expect(destroyed).toHaveBeenCalledTimes(1);
   }, 60_000);
 });
