@@ -1,0 +1,155 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium, type LaunchOptions, spawnBrowserAhead, takeBrowserAhead } from './browser';
+import { keepDriverCodeCache, keepPageDownloads, launchBrowser } from './browserDriver';
+
+// Real Chromium, headless, each profile and cache in a folder of the test's own.
+const root = mkdtempSync(path.join(os.tmpdir(), 'tamsu-launch-'));
+const executablePath = findChromium();
+const page = (title: string) => `data:text/html,<title>${title}</title><p>${title}</p>`;
+
+function options(profile: string, firstUrl: string, more: Partial<LaunchOptions> = {}): LaunchOptions {
+  return {
+    profileDir: path.join(root, profile),
+    commandFile: path.join(root, `${profile}-cache`, 'browser-command.json'),
+    executablePath,
+    headless: true,
+    firstUrl,
+    extraArgs: [],
+    ...more,
+  };
+}
+
+/** The browser processes running on a profile (not their page or GPU children), by process id. */
+function browsersOn(profileDir: string): number[] {
+  const profileArg = `--user-data-dir=${profileDir}`;
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8', timeout: 10_000 })
+    .split('\n')
+    .filter((line) => line.includes(profileArg) && !line.includes('--type=') && !line.includes('ps -eo'))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
+const open: BrowserContext[] = [];
+
+async function launched(launch: LaunchOptions): Promise<BrowserContext> {
+  const context = await launchBrowser(launch);
+  open.push(context);
+  return context;
+}
+
+async function closed(context: BrowserContext, profileDir: string): Promise<void> {
+  await context.close();
+  await vi.waitFor(() => expect(browsersOn(profileDir)).toEqual([]), { timeout: 15_000, interval: 50 });
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((context) => context.close().catch(() => undefined)));
+  takeBrowserAhead();
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("a launch with no browser kept from the last start's", () => {
+  it("readies the profile, shows the first page, and keeps the driver's command line and code", async () => {
+    const launch = options('first', page('first'), { codeCacheDir: path.join(root, 'first-driver-cache') });
+    const preferences = path.join(launch.profileDir, 'Default', 'Preferences');
+    mkdirSync(path.dirname(preferences), { recursive: true });
+    writeFileSync(
+      preferences,
+      JSON.stringify({ translate: { enabled: true }, partition: { per_host_zoom_levels: { x: { a: 2 } } } }),
+    );
+    const context = await launched(launch);
+    expect(context.pages().map((shown) => shown.url())).toEqual([page('first')]);
+    const kept = JSON.parse(readFileSync(launch.commandFile as string, 'utf8'));
+    expect(kept.command).toBe(executablePath);
+    expect(kept.args).toEqual(
+      expect.arrayContaining([`--app=${page('first')}`, `--user-data-dir=${launch.profileDir}`]),
+    );
+    keepDriverCodeCache();
+    expect(readdirSync(launch.codeCacheDir as string).length).toBeGreaterThan(0);
+    await closed(context, launch.profileDir);
+    const prefs = JSON.parse(readFileSync(preferences, 'utf8'));
+    expect(prefs).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
+    expect(prefs.partition?.per_host_zoom_levels).toBeUndefined();
+  });
+
+  it('without a file to keep it in spawns nothing ahead and keeps nothing', async () => {
+    const launch = options('unkept', page('unkept'), { commandFile: undefined });
+    spawnBrowserAhead(launch);
+    expect(takeBrowserAhead()).toBeNull();
+    expect(browsersOn(launch.profileDir)).toEqual([]);
+    const context = await launched(launch);
+    expect(context.pages().map((shown) => shown.url())).toEqual([page('unkept')]);
+    await closed(context, launch.profileDir);
+    expect(readdirSync(root).filter((name) => name.startsWith('unkept-cache'))).toEqual([]);
+  });
+});
+
+describe('the browser spawned ahead of a launch', () => {
+  const first = options('ahead', page('one'));
+  let keptText = '';
+  beforeAll(async () => {
+    const context = await launchBrowser(first);
+    await closed(context, first.profileDir);
+    keptText = readFileSync(first.commandFile as string, 'utf8');
+  });
+  // Each test starts from the command line the first start kept.
+  const keepFirst = () => writeFileSync(first.commandFile as string, keptText);
+
+  it('is the one browser the launch for the same options takes, spawned once', async () => {
+    keepFirst();
+    spawnBrowserAhead(first);
+    spawnBrowserAhead(first);
+    const ahead = browsersOn(first.profileDir);
+    expect(ahead).toHaveLength(1);
+    const context = await launched(first);
+    expect(browsersOn(first.profileDir)).toEqual(ahead);
+    expect(context.pages().map((shown) => shown.url())).toEqual([page('one')]);
+    await closed(context, first.profileDir);
+  });
+
+  it('for another first page is ended, and the launch starts a browser of its own', async () => {
+    keepFirst();
+    spawnBrowserAhead(first);
+    const ahead = browsersOn(first.profileDir);
+    expect(ahead).toHaveLength(1);
+    const context = await launched({ ...first, firstUrl: page('two') });
+    const running = browsersOn(first.profileDir);
+    expect(running).toHaveLength(1);
+    expect(running).not.toEqual(ahead);
+    expect(context.pages().map((shown) => shown.url())).toEqual([page('two')]);
+    await closed(context, first.profileDir);
+  });
+});
+
+describe("the pages' downloads", () => {
+  it('are saved into the downloads folder, each under a name of its own, from every page', async () => {
+    const launch = options('downloads', page('downloads'), { commandFile: undefined });
+    const folder = path.join(root, 'Downloads');
+    const context = await launched(launch);
+    keepPageDownloads(context, () => folder);
+    const link = '<a href="data:text/plain,hello" download="notes.txt">save</a>';
+    const [shown] = context.pages();
+    await shown.setContent(link);
+    await shown.click('a');
+    await expect.poll(() => existsSync(path.join(folder, 'notes.txt'))).toBe(true);
+    const later = await context.newPage();
+    await later.setContent(link);
+    await later.click('a');
+    await expect.poll(() => existsSync(path.join(folder, 'notes (2).txt'))).toBe(true);
+    expect(readFileSync(path.join(folder, 'notes (2).txt'), 'utf8')).toBe('hello');
+    await closed(context, launch.profileDir);
+  });
+});
