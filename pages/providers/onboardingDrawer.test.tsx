@@ -1,8 +1,9 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CatalogVendorEdit } from '../../desktop/shared/models/catalogTypes';
 import type { IntegrationStatusRow } from '../../desktop/shared/app/outsideClientContract';
+import { type DialogRequest, setDialogRequestHandler } from '../kit/design/dialogService';
 import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
 import {
   type FakeAnswerOf,
@@ -28,6 +29,15 @@ interface Tables {
   mcp?: unknown;
   /** Every vendor write the drawer sends, applied to the vendor table. */
   upserts?: Array<Parameters<FakeMemberOf<'modelCatalog', 'upsertVendor'>>[0]>;
+  /** Every model write, in order; the write of `failModel` throws. */
+  modelWrites?: Array<Parameters<FakeMemberOf<'modelCatalog', 'upsertModel'>>[0]>;
+  failModel?: string;
+  /** The read that throws: the catalog's lists, or the MCP status. */
+  broken?: 'catalog' | 'mcp';
+  /** Whether the bridge has the Dreamina login channel. */
+  dreamina?: boolean;
+  /** The plug-in list fails instead of answering. */
+  pluginsFail?: boolean;
 }
 
 function install(tables: Tables) {
@@ -42,15 +52,53 @@ function install(tables: Tables) {
           window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
           return vendor ?? {};
         },
-        listVendors: () => tables.vendors,
+        upsertModel: async (patch: Parameters<FakeMemberOf<'modelCatalog', 'upsertModel'>>[0]) => {
+          if (patch.modelKey === tables.failModel) throw new Error(`cannot write ${patch.modelKey}`);
+          tables.modelWrites?.push(patch);
+          return {};
+        },
+        listVendors: () => {
+          if (tables.broken === 'catalog') throw new Error('catalog unreadable');
+          return tables.vendors;
+        },
         listModels: () => tables.models,
         listMappings: () => [],
+        // Every model has a record; those of `effective` passed.
         verificationList: () =>
-          (tables.effective ?? []).map(([vendorKey, modelKey]) => ({ vendorKey, modelKey, effective: true })),
+          tables.models.map(({ vendorKey, modelKey }) => ({
+            vendorKey,
+            modelKey,
+            effective: (tables.effective ?? []).some(
+              ([vendor, model]) => vendor === vendorKey && model === modelKey,
+            ),
+          })),
         verificationLatest: () => undefined,
       },
-      capability: { mcpInfo: () => (tables.mcp ?? null) as never },
-      integrations: { list: async () => tables.plugins ?? [] },
+      capability: {
+        mcpInfo: () => {
+          if (tables.broken === 'mcp') throw new Error('no status');
+          return (tables.mcp ?? null) as never;
+        },
+      },
+      integrations: {
+        list: async () => {
+          if (tables.pluginsFail) throw new Error('no plug-ins');
+          return tables.plugins ?? [];
+        },
+      },
+      ...(tables.dreamina
+        ? {
+            dreamina: {
+              status: async () => ({
+                installed: false,
+                loggedIn: false,
+                totalCredit: null,
+                vipLevel: '',
+                notMaestroVip: false,
+              }),
+            },
+          }
+        : {}),
     }),
   );
 }
@@ -251,6 +299,219 @@ describe('the provider drawer', () => {
     expect(note.querySelector('p')?.textContent).toBe(
       '接入时的类型是按模型名猜的，这 3 个模型都落进了「文本」。里面若有别的类型，点它右边的类型改过来。',
     );
+  });
+});
+
+describe('what the drawer shows of a load', () => {
+  const chip = (kind: string) => {
+    const found = document.querySelector(`[data-capability="${kind}"]`) as HTMLElement;
+    return [found.querySelector('b')?.textContent, found.getAttribute('data-active')];
+  };
+  let dialogs: DialogRequest[] = [];
+  afterEach(() => {
+    setDialogRequestHandler(null);
+    dialogs = [];
+  });
+
+  it('counts on its chips the enabled models that have a key and a passed test, local engines untested', async () => {
+    install({
+      vendors: [
+        { key: 'apimart', name: 'APIMart', hasApiKey: true, meta: {} },
+        { key: 'runware', name: 'Runware', hasApiKey: false, meta: {} },
+        { key: 'dreamina', name: 'Dreamina', hasApiKey: true, meta: {} },
+        { key: 'codex-local', name: 'Codex', enabled: true, authType: 'none', hasApiKey: false },
+      ],
+      models: [
+        { vendorKey: 'apimart', modelKey: 'img', kind: 'image', enabled: true },
+        { vendorKey: 'apimart', modelKey: 'img-off', kind: 'image', enabled: false },
+        { vendorKey: 'apimart', modelKey: 'untested', kind: 'text', enabled: true },
+        { vendorKey: 'runware', modelKey: 'no-key', kind: 'audio', enabled: true },
+        { vendorKey: 'dreamina', modelKey: 'seed', kind: 'video', enabled: true },
+        { vendorKey: 'codex-local', modelKey: 'gpt-image', kind: 'image', enabled: true },
+      ],
+      effective: [
+        ['apimart', 'img'],
+        ['apimart', 'img-off'],
+        ['runware', 'no-key'],
+      ],
+    });
+    show();
+    await waitFor(() => expect(chip('image')).toEqual(['2', 'true']));
+    expect([chip('video'), chip('text'), chip('audio')]).toEqual([
+      ['1', 'true'],
+      ['未接', 'false'],
+      ['未接', 'false'],
+    ]);
+    expect(
+      [...document.querySelectorAll('[data-capability]')].map((node) => node.getAttribute('data-capability')),
+    ).toEqual(['image', 'video', 'text', 'audio']);
+  });
+
+  it('offers the assistant, the unpaired plug-ins and the Dreamina membership in closed groups with their counts', async () => {
+    install({
+      vendors: [{ key: 'dreamina', name: 'Dreamina', hasApiKey: false, meta: {} }],
+      models: [],
+      mcp: { clients: { cursor: { installed: false } } },
+      plugins: [plugin({ id: 'chrome', paired: false }), plugin({ id: 'photoshop', paired: false })],
+      dreamina: true,
+    });
+    show();
+    const head = (marker: string) =>
+      document.querySelector(`[data-provider-group="${marker}"] > button`) as HTMLElement | null;
+    await waitFor(() => expect(head('plugins')).not.toBeNull());
+    expect(
+      ['assistant', 'plugins', 'dreamina'].map((marker) => [
+        head(marker)?.textContent,
+        head(marker)?.getAttribute('aria-expanded'),
+      ]),
+    ).toEqual([
+      ['连接编程助手 · 可选 · 1', 'false'],
+      ['创作插件 · 2', 'false'],
+      ['即梦会员', 'false'],
+    ]);
+    // Nothing of these is connected: no Connected part, and the vendors' group starts open.
+    expect(document.querySelector('[data-provider-section="connected"]')).toBeNull();
+    expect(head('generation')?.getAttribute('aria-expanded')).toBe('true');
+    const plugins = document.querySelector('[data-provider-group="plugins"]') as HTMLElement;
+    expect(plugins.querySelector('[data-plugin-card]')).toBeNull();
+    fireEvent.click(head('plugins') as HTMLElement);
+    expect(
+      [...plugins.querySelectorAll('[data-plugin-card]')].map((node) =>
+        node.getAttribute('data-plugin-card'),
+      ),
+    ).toEqual(['chrome', 'photoshop']);
+    expect(head('plugins')?.getAttribute('aria-controls')).toBe(
+      plugins.querySelector('.tamsu-provider-group__body')?.id,
+    );
+  });
+
+  it('lists no Dreamina group without its login channel, and no assistant or plug-ins when their reads fail', async () => {
+    install({
+      vendors: [{ key: 'dreamina', name: 'Dreamina', hasApiKey: false, meta: {} }],
+      models: [],
+      broken: 'mcp',
+      pluginsFail: true,
+    });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-group="generation"]')).not.toBeNull());
+    expect(
+      [...document.querySelectorAll('[data-provider-group]')].map((node) =>
+        node.getAttribute('data-provider-group'),
+      ),
+    ).toEqual(['generation']);
+  });
+
+  it('shows no vendor when the catalog cannot be read, and the official ones once a catalog change reads it', async () => {
+    const tables: Tables = {
+      vendors: [{ key: 'apimart', name: 'APIMart', hasApiKey: false, meta: {} }],
+      models: [],
+      broken: 'catalog',
+    };
+    install(tables);
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-group="generation"]')).not.toBeNull());
+    expect(document.querySelector('[data-testid="model-provider-apimart"]')).toBeNull();
+    tables.broken = undefined;
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    expect(document.querySelector('[data-testid="model-provider-apimart"]')).not.toBeNull();
+    // A key saved elsewhere moves the vendor under Connected at the next change.
+    tables.vendors[0] = { ...tables.vendors[0], hasApiKey: true };
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    expect(
+      document.querySelector('[data-provider-section="connected"] [data-testid="model-provider-apimart"]'),
+    ).not.toBeNull();
+  });
+
+  it('lists the first ComfyUI instance first and the added ones by key', async () => {
+    install({
+      vendors: [
+        { key: 'comfyui-local-zeta', name: 'Zeta', enabled: true, hasApiKey: false, meta: {} },
+        { key: 'comfyui-local-alpha', name: 'Alpha', enabled: true, hasApiKey: false, meta: {} },
+        { key: 'comfyui-local', name: 'ComfyUI', enabled: true, hasApiKey: false, meta: {} },
+      ],
+      models: [],
+    });
+    show();
+    await waitFor(() =>
+      expect(document.querySelector('[data-provider-section="connected"] [data-testid]')).not.toBeNull(),
+    );
+    expect(
+      [
+        ...document.querySelectorAll('[data-provider-section="connected"] [data-testid^="model-provider-"]'),
+      ].map((node) => node.getAttribute('data-testid')),
+    ).toEqual([
+      'model-provider-comfyui-local',
+      'model-provider-comfyui-local-alpha',
+      'model-provider-comfyui-local-zeta',
+    ]);
+  });
+
+  it('switches a model of a custom provider, reloads after it, and tells a failed write in an alert without reloading', async () => {
+    const modelWrites: NonNullable<Tables['modelWrites']> = [];
+    const tables: Tables = {
+      vendors: [{ key: 'relay-1', name: 'Relay', hasApiKey: false, meta: {} }],
+      models: [
+        { vendorKey: 'relay-1', modelKey: 'on', kind: 'image', enabled: true },
+        { vendorKey: 'relay-1', modelKey: 'off', kind: 'image', enabled: false },
+      ],
+      modelWrites,
+      failModel: 'off',
+    };
+    install(tables);
+    dialogs = setDialogRequestHandler((request) => {
+      dialogs.push(request);
+      request.resolve(undefined);
+    });
+    let changes = 0;
+    const count = () => {
+      changes += 1;
+    };
+    window.addEventListener('tamsu-model-catalog-changed', count);
+    onTestFinished(() => window.removeEventListener('tamsu-model-catalog-changed', count));
+    show();
+    const card = await waitFor(() => {
+      const found = document.querySelector('[data-testid="model-provider-relay-1"]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    fireEvent.click(card.querySelector('button[aria-expanded]') as HTMLElement);
+    const switchOf = (key: string) =>
+      card.querySelector(`[data-provider-model="${key}"] button[aria-pressed]`) as HTMLElement;
+    fireEvent.click(switchOf('on'));
+    await waitFor(() => expect(changes).toBe(1));
+    expect(modelWrites).toEqual([{ vendorKey: 'relay-1', modelKey: 'on', enabled: false }]);
+    expect(dialogs).toEqual([]);
+
+    fireEvent.click(switchOf('off'));
+    await waitFor(() => expect(dialogs).toHaveLength(1));
+    expect([dialogs[0]?.kind, dialogs[0]?.title, dialogs[0]?.message]).toEqual([
+      'alert',
+      '操作失败',
+      'cannot write off',
+    ]);
+    expect(changes).toBe(1);
+  });
+
+  it('opens a fresh relay wizard on every press of the add button', async () => {
+    install({ vendors: [], models: [] });
+    show();
+    const add = await waitFor(() => {
+      const found = document.querySelector('[data-add-model]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(add);
+    const name = (await screen.findByRole('textbox', { name: '来源名称' })) as HTMLInputElement;
+    fireEvent.change(name, { target: { value: 'My relay' } });
+    fireEvent.keyDown(name, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: '来源名称' })).toBeNull());
+    fireEvent.click(add);
+    expect(((await screen.findByRole('textbox', { name: '来源名称' })) as HTMLInputElement).value).toBe('');
   });
 });
 
