@@ -1,12 +1,13 @@
 import { pageT } from '../text/pageI18n';
 import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/models/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../kit/design/dialogService';
 import { setFieldTyping } from '../kit/widgets/fieldTyping';
-import { OfficialVendorCard } from './OfficialVendorCard';
+import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
+import type { KnownVendorProfile } from './knownVendors';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
@@ -24,6 +25,12 @@ interface Server {
   switches: unknown[];
   keyCalls: unknown[][];
   siteCalls: unknown[][];
+  clears: unknown[][];
+  vendorWrites: unknown[];
+  /** The failure of the key removal, the address write or the site switch. */
+  writeFailure?: string;
+  /** The bridge lacks the site switch. */
+  noSiteSwitch?: boolean;
 }
 
 let server: Server;
@@ -113,6 +120,12 @@ function installBridge() {
     },
     setVendorActiveSite: async (...args: unknown[]) => {
       server.siteCalls.push(args);
+      if (server.writeFailure) throw new Error(server.writeFailure);
+      return {};
+    },
+    upsertVendor: async (patch: unknown) => {
+      server.vendorWrites.push(patch);
+      if (server.writeFailure) throw new Error(server.writeFailure);
       return {};
     },
     upsertVendorApiKey: async (vendorKey: string, payload: { apiKey: string }) => {
@@ -125,11 +138,14 @@ function installBridge() {
       server.switches.push(payload);
       return { vendorKey: 'apimart' };
     },
-    clearVendorApiKey: async (vendorKey: string) => {
+    clearVendorApiKey: async (vendorKey: string, siteId?: string) => {
+      server.clears.push([vendorKey, siteId]);
+      if (server.writeFailure) throw new Error(server.writeFailure);
       server.keys.delete(vendorKey);
       return { vendorKey, hasApiKey: false };
     },
   };
+  if (server.noSiteSwitch) delete (modelCatalog as { setVendorActiveSite?: unknown }).setVendorActiveSite;
   installFakeBridge(
     Object.freeze({
       platform: 'linux',
@@ -148,6 +164,8 @@ beforeEach(() => {
     switches: [],
     keyCalls: [],
     siteCalls: [],
+    clears: [],
+    vendorWrites: [],
   };
   dialogs = [];
   answerDialog = true;
@@ -343,5 +361,235 @@ describe('the official vendor card', () => {
     expect(server.siteCalls).toEqual([['apimart', 'cn']]);
     // The site it went to holds a key, so the key field closes.
     expect(second.container.querySelector('[data-credential-row]')).not.toBeNull();
+  });
+});
+
+describe('the official vendor card’s key, address, site and link', () => {
+  const V = 'onboardingProviders.vendorCard.';
+  const SITES = { cn: 'https://cn.example.test/v1', global: 'https://global.example.test/v1' };
+  const promo = (tag: string) => ({
+    text: `${tag} text`,
+    ctaLabel: `${tag} link`,
+    url: `https://${tag}.example/keys`,
+  });
+  const PROFILE: KnownVendorProfile = {
+    vendorKey: 'apimart',
+    glyph: 'AM',
+    tagline: 'Images / Videos',
+    promo: promo('entry'),
+    credentialPlaceholder: 'am-…',
+    credentialHint: 'entry hint',
+    fixedEndpoint: false,
+    recommended: true,
+  };
+  const SITE_PROFILE: KnownVendorProfile = {
+    ...PROFILE,
+    siteVariants: [
+      { id: 'cn', baseUrl: SITES.cn, accountUrl: '', credentialHint: 'cn hint', promo: promo('cn') },
+      {
+        id: 'global',
+        baseUrl: SITES.global,
+        accountUrl: '',
+        credentialHint: 'global hint',
+        promo: promo('global'),
+      },
+    ],
+  };
+
+  function show(vendor: Partial<DrawerVendor>, profile: KnownVendorProfile = PROFILE) {
+    let changes = 0;
+    const view = render(
+      <OfficialVendorCard
+        vendor={{
+          key: 'apimart',
+          name: 'APIMart',
+          baseUrlHint: 'https://api.example.test',
+          enabled: true,
+          ...vendor,
+        }}
+        profile={profile}
+        models={MODELS}
+        onChanged={() => {
+          changes += 1;
+        }}
+      />,
+    );
+    fireEvent.click(within(view.container).getByRole('button', { expanded: false }));
+    return { card: view.container, changes: () => changes };
+  }
+  const alertText = (card: HTMLElement) => card.querySelector('[role="alert"]')?.textContent ?? null;
+
+  it.each([
+    [
+      'without a site, the vendor’s key',
+      { hasApiKey: true },
+      pageT(`${V}disconnectTitle`),
+      pageT(`${V}disconnectMessage`, { name: 'APIMart' }),
+      ['apimart', undefined],
+    ],
+    [
+      'with the China site current, that site’s key only',
+      {
+        meta: {
+          siteAllowlist: SITES,
+          activeSiteId: 'cn',
+          siteCredentialStatuses: { cn: { configured: true } },
+        },
+      },
+      pageT(`${V}disconnectSiteTitle`),
+      pageT(`${V}disconnectSiteMessage`, { name: 'APIMart', site: '中国站' }),
+      ['apimart', 'cn'],
+    ],
+  ])('removes, after asking, %s', async (_case, vendor, title, message, cleared) => {
+    answerDialog = false;
+    const { card, changes } = show(vendor as Partial<DrawerVendor>, SITE_PROFILE);
+    const disconnect = () =>
+      fireEvent.click(within(card).getByRole('button', { name: pageT(`${V}disconnect`) }));
+    disconnect();
+    await waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0]).toMatchObject({ title, message, confirmLabel: pageT(`${V}disconnect`), danger: true });
+    expect(server.clears).toEqual([]);
+    answerDialog = true;
+    disconnect();
+    await waitFor(() => expect(changes()).toBe(1));
+    expect(server.clears).toEqual([cleared]);
+    server.writeFailure = 'account offline';
+    disconnect();
+    await waitFor(() =>
+      expect(alertText(card)).toBe(pageT(`${V}disconnectFailed`, { message: 'account offline' })),
+    );
+    expect(changes()).toBe(1);
+  });
+
+  it('saves an edited address without its trailing slashes, and refuses one of another scheme or with a space before sending', async () => {
+    const { card, changes } = show({ hasApiKey: true });
+    fireEvent.click(
+      within(card).getByRole('button', { name: pageT(`${V}editAddressAria`, { name: 'APIMart' }) }),
+    );
+    const field = within(card).getByLabelText(
+      pageT(`${V}addressAria`, { name: 'APIMart' }),
+    ) as HTMLInputElement;
+    expect(field.value).toBe('https://api.example.test');
+    for (const refused of ['ftp://api.example.test', 'https:// api.example.test', 'https://']) {
+      fireEvent.change(field, { target: { value: refused } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      expect(alertText(card)).toBe(pageT(`${V}invalidAddress`));
+    }
+    expect(server.vendorWrites).toEqual([]);
+    // Escape leaves the editor and the error with it.
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect([card.querySelector('[data-address-editor]'), alertText(card)]).toEqual([null, null]);
+
+    fireEvent.click(
+      within(card).getByRole('button', { name: pageT(`${V}editAddressAria`, { name: 'APIMart' }) }),
+    );
+    const again = within(card).getByLabelText(pageT(`${V}addressAria`, { name: 'APIMart' }));
+    fireEvent.change(again, { target: { value: '  http://relay.example/v1//  ' } });
+    server.writeFailure = 'denied';
+    fireEvent.click(within(card).getByRole('button', { name: pageT(`${V}save`) }));
+    await waitFor(() => expect(alertText(card)).toBe(pageT(`${V}saveFailed`, { message: 'denied' })));
+    expect(card.querySelector('[data-address-editor]')).not.toBeNull();
+    fireEvent.change(again, { target: { value: '  https://relay.example/v1//  ' } });
+    server.writeFailure = undefined;
+    fireEvent.keyDown(again, { key: 'Enter' });
+    await waitFor(() => expect(changes()).toBe(1));
+    expect(server.vendorWrites.at(-1)).toEqual({ key: 'apimart', baseUrlHint: 'https://relay.example/v1' });
+    expect(card.querySelector('[data-address-editor]')).toBeNull();
+  });
+
+  it('shows a fixed address read-only, with no way to edit it', () => {
+    const { card } = show({ hasApiKey: true }, { ...PROFILE, fixedEndpoint: true });
+    expect(
+      within(card).getByRole('img', { name: pageT(`${V}fixedAddressAria`, { name: 'APIMart' }) }),
+    ).toBeTruthy();
+    expect(
+      within(card).queryByRole('button', { name: pageT(`${V}editAddressAria`, { name: 'APIMart' }) }),
+    ).toBeNull();
+  });
+
+  it('takes the current site’s link and hint, else the entry’s, and opens the link in a new window without opener', () => {
+    const opened: unknown[][] = [];
+    const original = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    onTestFinished(() => {
+      window.open = original;
+    });
+    const site = show(
+      { hasApiKey: false, meta: { siteAllowlist: SITES, activeSiteId: 'global' } },
+      SITE_PROFILE,
+    );
+    expect(within(site.card).getByText('global hint')).toBeTruthy();
+    fireEvent.click(within(site.card).getByRole('button', { name: 'global link' }));
+    cleanup();
+    const entry = show({ hasApiKey: false });
+    expect(within(entry.card).getByText('entry hint')).toBeTruthy();
+    expect(within(entry.card).getByText('entry text')).toBeTruthy();
+    fireEvent.click(within(entry.card).getByRole('button', { name: 'entry link' }));
+    cleanup();
+    const bare = show({ hasApiKey: false }, { ...PROFILE, promo: undefined, credentialHint: '' });
+    expect(within(bare.card).getByText(pageT(`${V}credentialHint`))).toBeTruthy();
+    expect(bare.card.querySelector('[data-vendor-promo]')).toBeNull();
+    expect(opened).toEqual([
+      ['https://global.example/keys', '_blank', 'noopener,noreferrer'],
+      ['https://entry.example/keys', '_blank', 'noopener,noreferrer'],
+    ]);
+  });
+
+  it('marks a recommended vendor only until it holds a key, and names what comes next after the key', async () => {
+    const open = show({ hasApiKey: false });
+    const subtitle = (card: HTMLElement) => card.querySelector('.tamsu-provider-card__subtitle')?.textContent;
+    expect([
+      open.card.querySelector('[data-vendor-recommended="true"]')?.textContent,
+      subtitle(open.card),
+    ]).toEqual([pageT(`${V}recommended`), 'Images / Videos']);
+    // No Cancel under the key field of a vendor without a key: its field cannot be closed.
+    expect(within(open.card).queryByRole('button', { name: '取消' })).toBeNull();
+    cleanup();
+    const keyed = show({ hasApiKey: true });
+    expect([keyed.card.querySelector('[data-vendor-recommended]'), subtitle(keyed.card)]).toEqual([
+      null,
+      pageT(`${V}testNext`),
+    ]);
+    fireEvent.click(within(keyed.card).getByRole('button', { name: pageT(`${V}replace`) }));
+    fireEvent.click(within(keyed.card).getByRole('button', { name: '取消' }));
+    expect(keyed.card.querySelector('[data-credential-row]')).not.toBeNull();
+  });
+
+  it('does nothing on the current site, says when this version cannot switch, and opens the key of a site without one', async () => {
+    const meta = {
+      siteAllowlist: SITES,
+      activeSiteId: 'cn',
+      siteCredentialStatuses: { cn: { configured: true } },
+    };
+    const { card, changes } = show({ meta }, SITE_PROFILE);
+    const option = (label: string) => within(card).getByRole('button', { name: label });
+    fireEvent.click(option('中国站'));
+    expect(server.siteCalls).toEqual([]);
+    server.writeFailure = 'site refused';
+    fireEvent.click(option('国际站'));
+    await waitFor(() => expect(alertText(card)).toBe(pageT(`${V}saveFailed`, { message: 'site refused' })));
+    expect([changes(), card.querySelector('[data-credential-row]') !== null]).toEqual([0, true]);
+    server.writeFailure = undefined;
+    fireEvent.click(option('国际站'));
+    await waitFor(() => expect(changes()).toBe(1));
+    expect(server.siteCalls).toEqual([
+      ['apimart', 'global'],
+      ['apimart', 'global'],
+    ]);
+    expect([card.querySelector('[data-credential-row]'), alertText(card)]).toEqual([null, null]);
+    cleanup();
+
+    server.noSiteSwitch = true;
+    installBridge();
+    const old = show({ meta }, SITE_PROFILE);
+    fireEvent.click(within(old.card).getByRole('button', { name: '国际站' }));
+    await waitFor(() =>
+      expect(alertText(old.card)).toBe(
+        pageT(`${V}saveFailed`, { message: pageT(`${V}siteSwitchUnavailable`) }),
+      ),
+    );
   });
 });
