@@ -3,15 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frameUp, RELAY_CONFIG_GLOBAL, type RelayConfig, type UpMessage } from '../page/protocol';
-import { app } from './app';
 import type { CdpLink } from './cdpLink';
 import { DevtoolsStandIn } from './devtoolsStandIn.testKit';
-import { ipcMain, resetIpcForTests } from './ipc';
-import { PageChannel, setWireCodec } from './pageChannel';
-import { sessionCookie, startLoopbackServer, stopLoopbackServer } from './server';
-import { requireVouchedPath } from './vouchedPaths';
+import type { PageChannel } from './pageChannel';
 
 /**
  * The main process's half of a window's page transport, over a stood-in DevTools session and the
@@ -21,35 +17,40 @@ import { requireVouchedPath } from './vouchedPaths';
 
 const TOP_FRAME = 'top-frame';
 const RELAY_CONTEXT = 11;
-const jsonWire = {
-  encode: (value: unknown) => JSON.stringify(value === undefined ? null : value),
-  decode: (text: string) => (text === '' ? undefined : JSON.parse(text)),
-};
 
+// Each test is a fresh main process: the channel's routes go on its own loopback server, and its
+// wire codec and its channels' registrations are its own.
+let ipc: typeof import('./ipc');
+let ipcMain: typeof import('./ipc').ipcMain;
+let pageChannel: typeof import('./pageChannel');
+let server: typeof import('./server');
+let vouched: typeof import('./vouchedPaths');
 let port = 0;
-let userData = '';
+const userData = mkdtempSync(path.join(os.tmpdir(), 'page-channel-'));
 const opened: PageChannel[] = [];
 
-beforeAll(async () => {
-  ({ port } = await startLoopbackServer());
-  userData = mkdtempSync(path.join(os.tmpdir(), 'page-channel-'));
+beforeEach(async () => {
+  vi.resetModules();
+  ipc = await import('./ipc');
+  ipcMain = ipc.ipcMain;
+  pageChannel = await import('./pageChannel');
+  server = await import('./server');
+  vouched = await import('./vouchedPaths');
+  const { app } = await import('./app');
   app.setPath('userData', userData);
+  ({ port } = await server.startLoopbackServer());
+  ipc.resetIpcForTests();
 });
 
-afterAll(async () => {
-  await stopLoopbackServer();
-  rmSync(userData, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  resetIpcForTests();
-});
-
-afterEach(() => {
+afterEach(async () => {
   for (const channel of opened.splice(0)) channel.detach();
-  setWireCodec(jsonWire);
+  await server.stopLoopbackServer();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+afterAll(() => {
+  rmSync(userData, { recursive: true, force: true });
 });
 
 interface Opened {
@@ -76,7 +77,7 @@ async function open(scripts: { isolated?: string; main?: string } = {}): Promise
     isDestroyed: () => false,
   };
   const platform: Array<[string, unknown]> = [];
-  const channel = new PageChannel(
+  const channel = new pageChannel.PageChannel(
     cdp as unknown as CdpLink,
     {
       webContents: contents,
@@ -116,10 +117,11 @@ interface Answer {
   status: number;
   body: string;
   type: string | undefined;
+  cache: string | undefined;
 }
 
 function post(route: string, body: string, secret: string | null, method = 'POST'): Promise<Answer> {
-  const cookie = sessionCookie();
+  const cookie = server.sessionCookie();
   const headers: Record<string, string> = {
     host: `127.0.0.1:${port}`,
     'sec-fetch-site': 'same-origin',
@@ -134,7 +136,12 @@ function post(route: string, body: string, secret: string | null, method = 'POST
         text += chunk;
       });
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: text, type: res.headers['content-type'] }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: text,
+          type: res.headers['content-type'],
+          cache: res.headers['cache-control'],
+        }),
       );
     });
     req.on('error', reject);
@@ -179,9 +186,14 @@ describe('installing the relay', () => {
     expect(cdp.paramsOf('Runtime.addBinding')).toEqual([
       { name: config.binding, executionContextName: 'tamsu-bridge' },
     ]);
-    const order = cdp.sent.map((entry) => entry.method);
-    expect(order.indexOf('Page.enable')).toBeGreaterThanOrEqual(0);
-    expect(order.indexOf('Runtime.enable')).toBeLessThan(order.indexOf('Runtime.addBinding'));
+    expect(cdp.sent.map((entry) => entry.method)).toEqual([
+      'Page.getFrameTree',
+      'Page.enable',
+      'Runtime.enable',
+      'Runtime.addBinding',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Page.addScriptToEvaluateOnNewDocument',
+    ]);
   });
 
   it('installs no page-world script when the window has none, and gives each window its own secret', async () => {
@@ -202,9 +214,11 @@ describe('what the page sends', () => {
     // The isolated world of a frame inside the page, and the page's own world of the top frame.
     createContext(cdp, 21, 'tamsu-bridge', 'inner-frame');
     createContext(cdp, 22, '', TOP_FRAME);
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 23, name: 'tamsu-bridge' } });
     call({ k: 'send', c: 'tamsu:test:note', a: '["inner"]', l: 'load-1', s: 1 }, 21);
     call({ k: 'send', c: 'tamsu:test:note', a: '["page world"]', l: 'load-1', s: 1 }, 22);
-    expect(errors).toHaveBeenCalledTimes(2);
+    call({ k: 'send', c: 'tamsu:test:note', a: '["no frame"]', l: 'load-1', s: 1 }, 23);
+    expect(errors).toHaveBeenCalledTimes(3);
     expect(errors).toHaveBeenCalledWith(
       "[platform:ipc] refused a message from a frame that is not the window's page",
     );
@@ -215,7 +229,7 @@ describe('what the page sends', () => {
     });
     call({ k: 'send', c: 'tamsu:test:note', a: '["relay"]', l: 'load-1', s: 1 });
     expect(heard).toEqual(['relay']);
-    expect(errors).toHaveBeenCalledTimes(2);
+    expect(errors).toHaveBeenCalledTimes(3);
   });
 
   it("dispatches a load's messages in the relay's order, each once", async () => {
@@ -351,13 +365,23 @@ describe('answers to requests', () => {
     expect(broken).toMatchObject({ k: 'reply', i: 2, ok: false, e: expect.stringMatching(/^Error: /) });
   });
 
-  it('drops an answer whose page load has gone, and one for a request without a number', async () => {
+  it('answers no request without a number, nor a synchronous call that came through the binding', async () => {
+    const { call, downs } = await open();
+    const asked: string[] = [];
+    ipcMain.handle('tamsu:test:ask', () => asked.push('ask'));
+    call({ k: 'invoke', c: 'tamsu:test:ask', a: '[]', l: 'load-1', s: 1 });
+    call({ k: 'sync', c: 'tamsu:test:ask', i: 2, a: '[]', l: 'load-1', s: 2 });
+    await settle();
+    await settle();
+    expect(asked).toEqual(['ask']);
+    expect(downs()).toEqual([]);
+  });
+
+  it('drops an answer whose page load has gone', async () => {
     const { cdp, call, downs } = await open();
     let answer: (value: string) => void = () => undefined;
     ipcMain.handle('tamsu:test:slow', () => new Promise<string>((resolve) => (answer = resolve)));
-    ipcMain.handle('tamsu:test:ask', () => 'quick');
-    call({ k: 'invoke', c: 'tamsu:test:ask', a: '[]', l: 'load-1', s: 1 });
-    call({ k: 'invoke', c: 'tamsu:test:slow', i: 2, a: '[]', l: 'load-1', s: 2 });
+    call({ k: 'invoke', c: 'tamsu:test:slow', i: 2, a: '[]', l: 'load-1', s: 1 });
     // The page navigated: a new document and its relay's hello.
     createContext(cdp, 12);
     call({ k: 'send', c: '__platform:hello', a: '', l: 'load-2', s: 0 }, 12);
@@ -365,6 +389,40 @@ describe('answers to requests', () => {
     await settle();
     await settle();
     expect(downs()).toEqual([]);
+  });
+
+  it("drops an answer for a load whose relay ended, before the next load's relay says hello", async () => {
+    const { cdp, call, downs } = await open();
+    let answer: (value: string) => void = () => undefined;
+    ipcMain.handle('tamsu:test:slow', () => new Promise<string>((resolve) => (answer = resolve)));
+    call({ k: 'invoke', c: 'tamsu:test:slow', i: 2, a: '[]', l: 'load-1', s: 1 });
+    cdp.emit('Runtime.executionContextDestroyed', { executionContextId: RELAY_CONTEXT });
+    createContext(cdp, 12);
+    answer('late');
+    await settle();
+    await settle();
+    expect(downs()).toEqual([]);
+  });
+
+  it("answers the new load even when the old relay's end is reported after the new one's hello", async () => {
+    const { cdp, call, downs } = await open();
+    ipcMain.handle('tamsu:test:ask', () => 'fresh');
+    createContext(cdp, 12);
+    call({ k: 'send', c: '__platform:hello', a: '', l: 'load-2', s: 0 }, 12);
+    cdp.emit('Runtime.executionContextDestroyed', { executionContextId: RELAY_CONTEXT });
+    call({ k: 'invoke', c: 'tamsu:test:ask', i: 1, a: '[]', l: 'load-2', s: 1 }, 12);
+    await vi.waitFor(() => expect(downs()).toEqual(['{"k":"reply","i":1,"ok":true}\n"fresh"']));
+  });
+
+  it('takes no hello from a loopback body: the current load stays', async () => {
+    const { config, call, downs } = await open();
+    let answer: (value: string) => void = () => undefined;
+    ipcMain.handle('tamsu:test:slow', () => new Promise<string>((resolve) => (answer = resolve)));
+    call({ k: 'invoke', c: 'tamsu:test:slow', i: 4, a: '[]', l: 'load-1', s: 1 });
+    const hello = frameUp({ k: 'send', c: '__platform:hello', a: '', l: 'load-9', s: 1 });
+    expect((await post('/__ipc/bulk', hello, config.secret)).status).toBe(204);
+    answer('kept');
+    await vi.waitFor(() => expect(downs()).toEqual(['{"k":"reply","i":4,"ok":true}\n"kept"']));
   });
 });
 
@@ -427,6 +485,7 @@ describe('pushes to the page', () => {
       status: 200,
       body: `{"k":"push","c":"c"}\n["${'y'.repeat(150_000)}"]`,
       type: 'text/plain; charset=utf-8',
+      cache: 'no-store',
     });
     expect(await post('/__ipc/bulk/down', token, config.secret)).toMatchObject({
       status: 404,
@@ -447,7 +506,7 @@ describe('pushes to the page', () => {
   });
 
   it('are sent through the wire codec the studio installed', async () => {
-    setWireCodec({
+    pageChannel.setWireCodec({
       encode: (value) => `<${JSON.stringify(value)}>`,
       decode: (text) => JSON.parse(text.slice(1, -1)),
     });
@@ -478,6 +537,7 @@ describe('synchronous calls over the loopback', () => {
       status: 200,
       body: '{"v":"42"}',
       type: 'application/json; charset=utf-8',
+      cache: 'no-store',
     });
     expect((await post('/__ipc/sync', sync('[]', 2, 'tamsu:test:silent'), config.secret)).body).toBe('{}');
     expect((await post('/__ipc/sync', sync('[]', 3, 'tamsu:test:unknown'), config.secret)).body).toBe('{}');
@@ -501,6 +561,10 @@ describe('synchronous calls over the loopback', () => {
       body: 'Bad message',
     });
     expect((await post('/__ipc/sync', 'not a message', config.secret)).status).toBe(400);
+    const unnumbered = JSON.stringify({ k: 'sync', c: 'tamsu:test:sync', a: '[]', l: 'load-1', s: '1' });
+    const loadless = JSON.stringify({ k: 'sync', c: 'tamsu:test:sync', a: '[]', s: 1 });
+    expect((await post('/__ipc/sync', unnumbered, config.secret)).status).toBe(400);
+    expect((await post('/__ipc/sync', loadless, config.secret)).status).toBe(400);
     channel.detach();
     expect((await post('/__ipc/sync', sync('[]', 1), config.secret)).status).toBe(403);
   });
@@ -542,6 +606,42 @@ describe('synchronous calls over the loopback', () => {
     expect(await answered).toEqual({ status: 200, body: '{"v":"\\"late\\""}' });
     expect(errors).toHaveBeenCalledWith('[platform:ipc] gave up waiting for page messages 1..2');
     expect(heard).toEqual(['four']);
+  });
+
+  it('end with an empty answer for a number already dispatched, and later messages still arrive', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { channel, call } = await open();
+    const heard: unknown[] = [];
+    ipcMain.on('tamsu:test:note', (_event, value) => heard.push(value));
+    ipcMain.on('tamsu:test:sync', (event) => {
+      event.returnValue = 'again';
+    });
+    call({ k: 'send', c: 'tamsu:test:note', a: '[1]', l: 'load-1', s: 1 });
+    call({ k: 'send', c: 'tamsu:test:note', a: '[2]', l: 'load-1', s: 2 });
+    const { res, answered } = standInResponse();
+    void channel.receiveSync(sync('[]', 1), res);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await answered).toEqual({ status: 200, body: '' });
+    call({ k: 'send', c: 'tamsu:test:note', a: '[3]', l: 'load-1', s: 3 });
+    expect(heard).toEqual([1, 2, 3]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('given up on, still answer once the channels are registered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { channel } = await open();
+    let registered: () => void = () => undefined;
+    ipc.holdMessagesUntil(new Promise<void>((resolve) => (registered = resolve)));
+    const { res, answered } = standInResponse();
+    void channel.receiveSync(sync('[]', 2), res);
+    await vi.advanceTimersByTimeAsync(5_000);
+    ipcMain.on('tamsu:test:sync', (event) => {
+      event.returnValue = 'registered';
+    });
+    registered();
+    expect(await answered).toEqual({ status: 200, body: '{"v":"\\"registered\\""}' });
   });
 
   it('end with an empty answer when their page load went away meanwhile', async () => {
@@ -609,19 +709,22 @@ describe('large messages over the loopback', () => {
   });
 
   it('are refused without the window secret, and a body that is no message is let go', async () => {
+    const errors = vi.spyOn(console, 'error');
     const { config } = await open();
     const heard: unknown[] = [];
     ipcMain.on('tamsu:test:big', (_event, value) => heard.push(value));
     expect((await post('/__ipc/bulk', big(1, '["x"]'), null)).status).toBe(403);
     expect((await post('/__ipc/bulk', big(1, '["x"]'), config.secret, 'GET')).status).toBe(403);
     expect((await post('/__ipc/bulk', 'no message', config.secret)).status).toBe(204);
+    await settle();
     expect(heard).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('refuse a body declared larger than 256 MiB before reading it', async () => {
     const { config } = await open();
-    const answer = await new Promise<number>((resolve, reject) => {
-      const cookie = sessionCookie();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const cookie = server.sessionCookie();
       const req = http.request(
         {
           host: '127.0.0.1',
@@ -637,14 +740,18 @@ describe('large messages over the loopback', () => {
           },
         },
         (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve(`${res.statusCode} ${text}`));
         },
       );
       req.on('error', reject);
       req.flushHeaders();
     });
-    expect(answer).toBe(413);
+    expect(answer).toBe('413 Payload too large');
   });
 });
 
@@ -661,13 +768,36 @@ describe('dropped files', () => {
   ])('keep the bytes of %j in a folder of their own as %j, vouched for the window', async (name, kept) => {
     const { config, contents } = await open();
     const answer = await post(`/__ipc/bulk/file?name=${name}`, 'the bytes', config.secret);
-    expect(answer.status).toBe(200);
+    expect(answer).toMatchObject({ status: 200, type: 'text/plain; charset=utf-8' });
     expect(path.relative(tmp(), answer.body)).toMatch(
       new RegExp(`^[0-9a-f]{16}/${kept.replace('.', '\\.')}$`),
     );
     expect(readFileSync(answer.body, 'utf8')).toBe('the bytes');
     expect(statSync(answer.body).mode & 0o777).toBe(0o600);
-    expect(requireVouchedPath(contents, answer.body, 'dropped file')).toBe(answer.body);
+    expect(vouched.requireVouchedPath(contents, answer.body, 'dropped file')).toBe(answer.body);
+  });
+
+  it('cut off while they stream leave nothing behind', async () => {
+    const { config } = await open();
+    const cookie = server.sessionCookie();
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/__ipc/bulk/file?name=cut.mov',
+      method: 'POST',
+      headers: {
+        host: `127.0.0.1:${port}`,
+        'sec-fetch-site': 'same-origin',
+        cookie: `${cookie.name}=${cookie.value}`,
+        'x-tamsu-relay': config.secret,
+        'content-length': '1000',
+      },
+    });
+    req.on('error', () => undefined);
+    req.write('the first bytes');
+    await vi.waitFor(() => expect(readdirSync(tmp())).toHaveLength(1), { timeout: 10_000 });
+    req.destroy();
+    await vi.waitFor(() => expect(readdirSync(tmp())).toEqual([]), { timeout: 10_000 });
   });
 
   it('named by nobody keep the name "dropped"', async () => {
