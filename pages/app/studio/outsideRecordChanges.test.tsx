@@ -123,8 +123,11 @@ describe('the open project changed on disk by another program', () => {
     expect(feed.changes).toHaveLength(0);
   });
 
-  it('a bridge without the project feed mounts the hook all the same', () => {
-    installFakeBridge(Object.freeze({ platform: 'darwin', projects: {} }));
+  it.each([
+    ['a projects namespace without the feed', { projects: {} }],
+    ['no projects namespace', {}],
+  ])('a bridge with %s mounts the hook all the same', (_label, namespaces) => {
+    installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
     expect(() =>
       renderHook(() => useOutsideRecordChanges('p-open', false, async () => undefined)),
     ).not.toThrow();
@@ -162,7 +165,7 @@ describe('the read-only pill', () => {
     expect(screen.queryByRole('button', { name: 'Edit here instead' }) !== null).toBe(takeOver);
   });
 
-  it('names the time in the page’s language', () => {
+  it('names the time in the page’s language, as a medium date and a short time', () => {
     setPageLocale('en');
     render(
       <ReadOnlyProjectPill
@@ -170,8 +173,10 @@ describe('the read-only pill', () => {
         onTakenOver={async () => undefined}
       />,
     );
-    expect(screen.getByRole('note').textContent).toContain('2026');
-    expect(screen.getByRole('note').textContent).not.toContain(since);
+    // The hour and day follow the machine's time zone; the month's name and the year do not.
+    expect(screen.getByRole('note').textContent).toMatch(
+      /^Open in another Tamsu window since Mar \d{1,2}, 2026, \d{1,2}:\d\d\s[AP]M \(read-only\)Edit here instead$/,
+    );
   });
 
   /** The pill of a project another studio holds, with the user's answer to the take-over question. */
@@ -188,6 +193,7 @@ describe('the read-only pill', () => {
     const takeOverSession = vi.fn(async (_projectId: string) => answer());
     installProjects(takeOverSession);
     const onTakenOver = vi.fn(async () => undefined);
+    toasts?.restore();
     toasts = captureToasts();
     render(
       <ReadOnlyProjectPill project={{ id: 'p-open', openElsewhereSince: since }} onTakenOver={onTakenOver} />,
@@ -239,7 +245,7 @@ describe('the read-only pill', () => {
     const pill = mountTakeOver(true, async () => Promise.reject(new Error('lock held')));
     await pressTakeOver();
     expect(pill.onTakenOver).not.toHaveBeenCalled();
-    expect(toasts?.pushed).toEqual([expect.objectContaining({ type: 'error' })]);
+    expect(toasts?.texts()).toEqual([['error', 'Could not take the project over. Try again in a moment.']]);
     expect((screen.getByRole('button', { name: 'Edit here instead' }) as HTMLButtonElement).disabled).toBe(
       false,
     );
@@ -258,10 +264,13 @@ describe('the read-only pill', () => {
     );
   });
 
-  it('without the bridge’s take-over nothing is taken after the question', async () => {
+  it.each([
+    ['a projects namespace without the take-over', () => installProjects()],
+    ['no projects namespace', () => installFakeBridge(Object.freeze({ platform: 'darwin' }))],
+  ])('with %s nothing is taken after the question', async (_label, install) => {
     setPageLocale('en');
     setNoticePort({ notify: () => undefined, confirm: async () => true });
-    installProjects();
+    install();
     const onTakenOver = vi.fn(async () => undefined);
     render(
       <ReadOnlyProjectPill project={{ id: 'p-open', openElsewhereSince: since }} onTakenOver={onTakenOver} />,

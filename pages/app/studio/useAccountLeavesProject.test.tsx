@@ -178,6 +178,15 @@ describe('the end of the user’s access to a project', () => {
     expect(leaves.dialog()).toBe(kept);
   });
 
+  it('a new project dialog open over the library stays open', () => {
+    const leaves = mountLeaves(signedIn('user-1'), null);
+    const creating: ProjectDialogRequest = { key: 'create:1', mode: 'create' };
+    leaves.setDialog(creating);
+    leaves.deliver({ eventType: 'project.trashed', projectId: 'p-other' });
+    expect(leaves.dialog()).toBe(creating);
+    expect(leaves.refreshProjects).toHaveBeenCalledWith(true);
+  });
+
   it('drops the queued changes of the account last signed in, not another account’s', () => {
     const leaves = mountLeaves(signedIn('user-1'));
     leaves.rerender({ state: signedIn('user-2') });
@@ -210,8 +219,11 @@ describe('the end of the user’s access to a project', () => {
     expect(leaves.changes).toHaveLength(0);
   });
 
-  it('a bridge without the project feed mounts the hook all the same', () => {
-    installFakeBridge(Object.freeze({ platform: 'darwin', projects: {} }));
+  it.each([
+    ['a projects namespace without the feed', { projects: {} }],
+    ['no projects namespace', {}],
+  ])('a bridge with %s mounts the hook all the same', (_label, namespaces) => {
+    installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
     const session = { refs: { activeProjectId: { current: 'p-open' } }, resetToLibrary: vi.fn() };
     const mountWithout = () =>
       renderHook(() =>

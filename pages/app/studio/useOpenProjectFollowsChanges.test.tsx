@@ -2,6 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getActiveProjectId, setActiveProjectId } from '../../bridge/activeProject';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { useOpenProjectFollowsChanges } from './useOpenProjectFollowsChanges';
 import type { ProjectSession } from './useProjectSession';
 
@@ -24,6 +25,7 @@ afterEach(() => {
   cleanup();
   removeFakeBridge();
   setActiveProjectId(null);
+  setActiveWorkbenchProjectSaveTarget(null);
   feed.followers.length = 0;
   vi.restoreAllMocks();
 });
@@ -177,6 +179,27 @@ describe('the record file changed by another program', () => {
         deliver({ eventType: 'project.changed-on-disk', projectId: 'p-open' } as never);
     });
     expect(follows.reloadOpenProject).toHaveBeenCalledWith('p-open');
+  });
+
+  it('saves a writable open project at once instead of reading it again', async () => {
+    const changes = installChanges();
+    const saves: string[] = [];
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p-open',
+      projectName: 'Open',
+      canPersist: () => true,
+      saveProject: async (id: string) => {
+        saves.push(id);
+        return { id };
+      },
+    });
+    const follows = mountFollows(studio('p-open', false));
+    await act(async () => {
+      for (const deliver of changes)
+        deliver({ eventType: 'project.changed-on-disk', projectId: 'p-open' } as never);
+    });
+    expect(follows.reloadOpenProject).not.toHaveBeenCalled();
+    expect(saves).toEqual(['p-open']);
   });
 
   it('is followed only while the project is shown in the studio', () => {

@@ -33,6 +33,7 @@ type Shown = {
 /** The saves hook over a session whose persistence records each binding and its release. */
 function mountSaves(first: Shown, previewProjectId: string | null = null) {
   setPageLocale('en');
+  toasts?.restore();
   toasts = captureToasts();
   const bindings: Binding[] = [];
   const persistence = {
@@ -142,6 +143,16 @@ describe('the open project’s saves', () => {
     await saves.show({ project: null });
     await settle();
     expect(saves.bindings).toEqual([]);
+  });
+
+  it('a project renamed before the persistence loaded is bound once, under its new name', async () => {
+    const saves = mountSaves({ project: open('p-one') });
+    // In the same turn as the first render: the persistence has not answered yet.
+    act(() => saves.rerender({ shown: { project: open('p-one', { name: 'Renamed' }) } }));
+    await settle();
+    expect(saves.bindings.map((binding) => [binding.project.name, binding.released])).toEqual([
+      ['Renamed', 0],
+    ]);
   });
 
   it('a project left for another before the persistence loaded is not bound under the new one', async () => {

@@ -135,8 +135,11 @@ describe('a production deep link', () => {
     expect(links.links).toHaveLength(0);
   });
 
-  it('a bridge without the link push mounts the hook all the same', () => {
-    installFakeBridge(Object.freeze({ platform: 'darwin', app: {} }));
+  it.each([
+    ['an app namespace without the link push', { app: {} }],
+    ['no app namespace', {}],
+  ])('a bridge with %s mounts the hook all the same', (_label, namespaces) => {
+    installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
     const session = { refs: { activeProjectId: { current: null } }, openProjectById: vi.fn() };
     expect(() =>
       renderHook(() => useProductionDeepLinks(session as unknown as ProjectSession)),
