@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startWebSite, type WebSiteStandIn } from '../../test/stand-ins/webSite';
 import { app } from './app';
@@ -291,5 +292,293 @@ describe("the web browser's downloads folder", () => {
     // Every view of a browser that closed is gone with it.
     expect(view.isDestroyed()).toBe(true);
     expect(destroyed).toHaveBeenCalledTimes(1);
+  }, 60_000);
+});
+
+describe("a view's page", () => {
+  it('tells its loads, address, title, icons and history as the page goes', async () => {
+    const view = await WebView.create('persist:page-test', options([]));
+    onTestFinished(() => view.close());
+    // A new view shows nothing and names no address.
+    expect([view.getURL(), view.getTitle(), view.canGoBack(), view.canGoForward()]).toEqual([
+      '',
+      '',
+      false,
+      false,
+    ]);
+    const heard: string[] = [];
+    for (const name of [
+      'did-start-loading',
+      'did-stop-loading',
+      'did-navigate',
+      'did-navigate-in-page',
+      'page-title-updated',
+      'page-favicon-updated',
+      'dom-ready',
+    ])
+      view.on(name, (value?: unknown) =>
+        heard.push(value === undefined ? name : `${name} ${JSON.stringify(value)}`),
+      );
+    await view.setSize(400, 300);
+    await view.loadURL(site.url('/'));
+    await until(() => heard.some((line) => line.startsWith('page-favicon-updated')));
+    expect(view.isLoading()).toBe(false);
+    expect(heard).toEqual(
+      expect.arrayContaining([
+        'did-start-loading',
+        `did-navigate ${JSON.stringify(site.url('/'))}`,
+        'dom-ready',
+        'page-title-updated "Gallery"',
+        'did-stop-loading',
+        `page-favicon-updated ${JSON.stringify([site.url('/favicon.png')])}`,
+      ]),
+    );
+    expect(heard.indexOf('did-start-loading')).toBeLessThan(heard.indexOf('did-stop-loading'));
+    expect([view.getURL(), view.getTitle()]).toEqual([site.url('/'), 'Gallery']);
+    // The title is told when it changes only.
+    expect(heard.filter((line) => line.startsWith('page-title-updated'))).toHaveLength(1);
+    // The first page of a view has nothing before it, not even the blank page the view started on.
+    expect([view.canGoBack(), view.canGoForward()]).toEqual([false, false]);
+    await view.goBack();
+    expect(view.getURL()).toBe(site.url('/'));
+    expect(await view.evaluate('document.title')).toBe('Gallery');
+
+    heard.length = 0;
+    await view.evaluate(`location.hash = 'part'; true`);
+    await until(() => heard.includes(`did-navigate-in-page ${JSON.stringify(site.url('/#part'))}`));
+    expect(view.getURL()).toBe(site.url('/#part'));
+    expect([view.canGoBack(), view.canGoForward()]).toEqual([true, false]);
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    await view.goBack();
+    await until(() => view.getURL() === site.url('/#part'));
+    expect([view.canGoBack(), view.canGoForward()]).toEqual([true, true]);
+    await view.goForward();
+    await until(() => view.getURL() === site.url('/second'));
+    expect(view.canGoForward()).toBe(false);
+    // The last page has nothing after it: going forward does nothing.
+    await view.goForward();
+    expect(view.getURL()).toBe(site.url('/second'));
+    const loads = site.server.requests.filter((request) => request.path === '/second').length;
+    await view.reload();
+    await until(
+      () => site.server.requests.filter((request) => request.path === '/second').length === loads + 1,
+    );
+  }, 60_000);
+
+  it('dismisses the alerts, confirmations and questions of a page', async () => {
+    const view = await WebView.create('persist:page-test', options([]));
+    onTestFinished(() => view.close());
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    expect(await view.evaluate(`confirm('Leave?')`)).toBe(false);
+    expect(await view.evaluate(`prompt('Your name?', 'someone')`)).toBeNull();
+    expect(await view.evaluate(`alert('Hello'); 'went on'`)).toBe('went on');
+  }, 60_000);
+
+  it('answers what a script in the page gives, its error, or that the page did not answer in time', async () => {
+    const view = await WebView.create('persist:page-test', options([]));
+    onTestFinished(() => view.close());
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    expect(
+      await view.evaluate(`Promise.resolve({ heading: document.getElementById('second').textContent })`),
+    ).toEqual({
+      heading: 'Second page',
+    });
+    await expect(view.evaluate(`(() => { throw new Error('the page broke'); })()`)).rejects.toThrow(
+      /^Error: the page broke/,
+    );
+    await expect(view.evaluate(`new Promise(() => {})`, false, 200)).rejects.toThrow(
+      'The page did not answer in time',
+    );
+    // The studio's world of the page holds the report binding; the page's own world does not.
+    expect(await view.evaluateIsolated('typeof globalThis.__tamsuWebViewReport')).toBe('function');
+    expect(await view.evaluate('typeof globalThis.__tamsuWebViewReport')).toBe('undefined');
+    // A script only a user's press may run runs when asked as from one.
+    const fullScreen = `document.documentElement.requestFullscreen().then(() => 'granted', () => 'refused')`;
+    expect(await view.evaluate(fullScreen)).toBe('refused');
+    expect(await view.evaluate(fullScreen, true)).toBe('granted');
+    await view.close();
+    await expect(view.evaluate('1')).rejects.toThrow('Browser view is unavailable');
+    await expect(view.evaluateIsolated('1')).rejects.toThrow(/unavailable|no studio world/);
+    expect(await view.loadURL(site.url('/'))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['macOS', 'MacIntel'],
+    ['Windows', 'Win32'],
+    ['Linux', 'Linux x86_64'],
+    ['Chrome OS', 'Linux x86_64'],
+  ])(
+    'presents itself to pages as a desktop browser of %s',
+    async (platformName, platform) => {
+      const brands = [
+        { brand: 'Chromium', version: '131' },
+        { brand: 'Not_A Brand', version: '24' },
+      ];
+      const view = await WebView.create('persist:page-test', { ...options([]), brands, platformName });
+      onTestFinished(() => view.close());
+      await view.loadURL(site.url('/second'));
+      await until(() => view.getTitle() === 'Second' && !view.isLoading());
+      expect(
+        await view.evaluate(
+          `navigator.userAgentData.getHighEntropyValues(['architecture', 'platformVersion', 'model', 'fullVersionList']).then((values) => ({ platform: navigator.platform, ua: navigator.userAgent, language: navigator.language, hint: values.platform, mobile: values.mobile, architecture: values.architecture, platformVersion: values.platformVersion, model: values.model, brands: values.brands, fullVersionList: values.fullVersionList }))`,
+        ),
+      ).toEqual({
+        platform,
+        ua: 'Mozilla/5.0 (X11; Linux x86_64) Test/1',
+        language: 'zh-CN',
+        hint: platformName,
+        mobile: false,
+        architecture: 'x86',
+        platformVersion: '',
+        model: '',
+        brands,
+        fullVersionList: brands,
+      });
+      // Requests made on the view's behalf carry the same words.
+      expect(view.sessionHeaders()).toEqual({
+        'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64) Test/1',
+        'Accept-Language': 'zh-CN,zh;q=0.9',
+        'Sec-CH-UA': '"Chromium";v="131", "Not_A Brand";v="24"',
+        'Sec-CH-UA-Mobile': '?0',
+        'Sec-CH-UA-Platform': `"${platformName}"`,
+      });
+    },
+    60_000,
+  );
+});
+
+describe("a view's size and pictures", () => {
+  const halves =
+    '<title>halves</title><body style="margin:0"><div style="position:fixed;left:0;top:0;width:100px;height:100px;background:#f00"></div><div style="position:fixed;left:100px;top:0;width:100px;height:100px;background:#00f"></div>';
+  /** The size of a PNG, and whether its middle is red or blue. */
+  const look = async (png: Buffer) => {
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+    return {
+      size: [info.width, info.height],
+      middle: data[at] > 128 ? 'red' : data[at + 2] > 128 ? 'blue' : 'other',
+    };
+  };
+
+  it.each([
+    [100, 50, 1, { width: 100, height: 50 }, 1, [100, 50]],
+    [100.4, 50.6, 1, { width: 100, height: 51 }, 1, [100, 51]],
+    [100, 50, 0.5, { width: 100, height: 50 }, 1, [100, 50]],
+    [100, 50, 2.5, { width: 100, height: 50 }, 2.5, [250, 125]],
+    [100, 50, 4, { width: 100, height: 50 }, 4, [400, 200]],
+    [100, 50, 4.5, { width: 100, height: 50 }, 4, [400, 200]],
+    [100, 50, Number.NaN, { width: 100, height: 50 }, 1, [100, 50]],
+    [100, 50, Number.POSITIVE_INFINITY, { width: 100, height: 50 }, 1, [100, 50]],
+  ])(
+    'lays the page out at %d × %d CSS pixels at scale %d',
+    async (width, height, scale, size, kept, pixels) => {
+      const view = await WebView.create('persist:size-test', options([]));
+      onTestFinished(() => view.close());
+      await view.setSize(width, height, scale);
+      expect([view.getSize(), view.getScale()]).toEqual([size, kept]);
+      expect((await look(await view.capture())).size).toEqual(pixels);
+    },
+    60_000,
+  );
+
+  it('keeps its scale for a new size, and takes no size below one pixel', async () => {
+    const view = await WebView.create('persist:size-test', options([]));
+    onTestFinished(() => view.close());
+    await view.setSize(120, 80, 2);
+    await view.setSize(60, 40);
+    expect((await look(await view.capture())).size).toEqual([120, 80]);
+    // A size of nothing is kept but not laid out: the page stays at its last size.
+    await view.setSize(-5, 30);
+    expect(view.getSize()).toEqual({ width: 0, height: 30 });
+    expect((await look(await view.capture())).size).toEqual([120, 80]);
+    await view.setSize(70, 0.4);
+    expect(view.getSize()).toEqual({ width: 70, height: 0 });
+    expect((await look(await view.capture())).size).toEqual([120, 80]);
+  }, 60_000);
+
+  it.each([
+    ['inside the red half', 1, { x: 10, y: 10, width: 50, height: 30 }, [50, 30], 'red'],
+    ['inside the blue half', 1, { x: 110.4, y: 10, width: 50, height: 30 }, [50, 30], 'blue'],
+    ['reaching past the top left', 1, { x: -10, y: -10, width: 50, height: 30 }, [50, 30], 'red'],
+    ['reaching past the bottom right', 1, { x: 150, y: 80, width: 100, height: 100 }, [50, 20], 'blue'],
+    ['wholly past the right edge', 1, { x: 500, y: 10, width: 50, height: 50 }, [1, 50], 'blue'],
+    ['wholly past the bottom edge', 1, { x: 10, y: 500, width: 50, height: 50 }, [50, 1], 'red'],
+    ['of no size', 1, { x: 150, y: 50, width: 0, height: 0 }, [1, 1], 'blue'],
+    ['in the blue half of a dense screen', 2, { x: 150, y: 10, width: 40, height: 30 }, [80, 60], 'blue'],
+    ['past the edge of a dense screen', 2, { x: 190, y: 90, width: 40, height: 30 }, [20, 20], 'blue'],
+  ])(
+    'cuts a rectangle %s from its picture',
+    async (_case, scale, rect, size, middle) => {
+      const view = await WebView.create('persist:size-test', options([]));
+      onTestFinished(() => view.close());
+      site.server.route('GET', '/halves', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(halves);
+      });
+      await view.setSize(200, 100, scale);
+      await view.loadURL(site.url('/halves'));
+      await until(() => view.getTitle() === 'halves' && !view.isLoading());
+      expect(await look(await view.capture(rect))).toEqual({ size, middle });
+    },
+    60_000,
+  );
+
+  it('scrolls the page under the pointer by the wheel turns it is given', async () => {
+    const view = await WebView.create('persist:size-test', options([]));
+    onTestFinished(() => view.close());
+    site.server.route('GET', '/wide', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>wide</title><body style="margin:0;width:4000px;height:4000px;scroll-behavior:auto">');
+    });
+    await view.setSize(200, 100);
+    await view.loadURL(site.url('/wide'));
+    await until(() => view.getTitle() === 'wide' && !view.isLoading());
+    await view.dispatchMouse({ type: 'mouseWheel', x: 50, y: 50, deltaX: 0, deltaY: 300 });
+    await until(async () => (await view.evaluate('scrollY')) === 300);
+    await view.dispatchMouse({ type: 'mouseWheel', x: 50, y: 50, deltaX: 120 });
+    await until(async () => (await view.evaluate('scrollX')) === 120);
+    expect(await view.evaluate('scrollY')).toBe(300);
+  }, 60_000);
+});
+
+describe('windows a page opens', () => {
+  it('are heard of within a second of the user pressing or typing, and not after', async () => {
+    const view = await WebView.create('persist:window-test', options([]));
+    onTestFinished(() => view.close());
+    await view.setSize(200, 100);
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    const opened: string[] = [];
+    view.on('new-window', (url: string) => opened.push(new URL(url).search));
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    // Each window is asked for as from a press, as the browser lets a page do after one.
+    const openAt = async (time: number, tag: string) => {
+      vi.setSystemTime(time);
+      await view.evaluate(`window.open('/second?${tag}'); true`, true);
+    };
+    const press = { x: 150, y: 80, button: 'left' as const, clickCount: 1 };
+    await view.dispatchMouse({ type: 'mousePressed', ...press, buttons: 1 });
+    await openAt(1_000_999, 'press-999');
+    await openAt(1_001_000, 'press-1000');
+    await view.dispatchMouse({ type: 'mouseReleased', ...press, buttons: 0 });
+    await openAt(1_001_999, 'release-999');
+    await openAt(1_002_001, 'release-1001');
+    // Moving the pointer and letting a key go are no asking.
+    await view.dispatchMouse({ type: 'mouseMoved', x: 10, y: 10 });
+    await openAt(1_002_002, 'moved');
+    await view.dispatchKey({ type: 'keyDown', key: 'Shift', code: 'ShiftLeft', keyCode: 16 });
+    await openAt(1_002_500, 'key-down');
+    await view.dispatchKey({ type: 'keyUp', key: 'Shift', code: 'ShiftLeft', keyCode: 16 });
+    await openAt(1_003_100, 'key-up');
+    await view.paste({ text: 'words' });
+    await openAt(1_003_800, 'paste');
+    await until(() => opened.includes('?paste'));
+    expect(opened).toEqual(['?press-999', '?release-999', '?key-down', '?paste']);
   }, 60_000);
 });

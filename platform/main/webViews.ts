@@ -492,7 +492,9 @@ export class WebView extends EventEmitter {
 
   private async refreshHistory(): Promise<void> {
     try {
-      this.history = (await this.cdp.send('Page.getNavigationHistory')) as HistoryAnswer;
+      this.history = withoutStartingBlank(
+        (await this.cdp.send('Page.getNavigationHistory')) as HistoryAnswer,
+      );
       const entry = this.history.entries[this.history.currentIndex];
       if (entry) this.url = entry.url;
       // The title comes with the history: the driver's own page calls run with a user gesture,
@@ -915,6 +917,16 @@ export class WebView extends EventEmitter {
     this.streamClients.clear();
     this.emit('destroyed');
   }
+}
+
+/**
+ * The history as the user made it: the blank page a new page starts on comes before the first
+ * address the view loaded, and is no page to go back to.
+ */
+function withoutStartingBlank(history: HistoryAnswer): HistoryAnswer {
+  const first = history.entries.findIndex((entry) => entry.url !== 'about:blank');
+  if (first <= 0 || history.currentIndex < first) return history;
+  return { currentIndex: history.currentIndex - first, entries: history.entries.slice(first) };
 }
 
 /** Where a redirect answer sends its request, resolved against the request; null for any other answer. */
