@@ -1,12 +1,14 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/outsideClientContract';
 import { useToastStore } from '../kit/design/toasts';
 import { AssistantsCard, assistantCardState } from './AssistantsCard';
 import { PluginCard } from './PluginCard';
-import { setPageLocale } from '../text/pageI18n';
+import { pageT, setPageLocale } from '../text/pageI18n';
+import { captureToasts } from '../kit/design/toasts.testKit';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The assistants and plug-in cards over a bridge whose capability and integration members are fakes. */
@@ -145,6 +147,239 @@ describe('the assistants card', () => {
     open();
     expect(screen.getByText('凭证还没生成——重启 Tamsu 一次即可（启动时自动生成）。')).toBeTruthy();
     expect(screen.queryByText('一键接入 Claude Code')).toBeNull();
+  });
+});
+
+describe('the assistants card’s actions and states', () => {
+  const A = 'onboardingProviders.assistant.';
+  let toasts: ReturnType<typeof captureToasts>;
+  let failing: string | null;
+  beforeEach(() => {
+    toasts = captureToasts();
+    failing = null;
+    const capability = (getDesktopBridge() as unknown as { capability: Record<string, unknown> }).capability;
+    const install = capability.installMcp as (client: string) => unknown;
+    const uninstall = capability.uninstallMcp as (client: string) => unknown;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        capability: {
+          ...capability,
+          installMcp: (client: string) => {
+            if (failing) throw new Error(failing);
+            return install(client);
+          },
+          uninstallMcp: (client: string) => {
+            if (failing) throw new Error(failing);
+            return uninstall(client);
+          },
+        },
+      }) as never,
+    );
+  });
+  afterEach(() => {
+    toasts.restore();
+    vi.useRealTimers();
+  });
+  const statusOf = () => {
+    const pill = document.querySelector('[data-provider-status]');
+    return [pill?.getAttribute('data-provider-status'), pill?.textContent];
+  };
+
+  it.each([
+    ['command-missing', 'commandMissing'],
+    ['spawn-failed', 'spawnFailed'],
+    ['timeout', 'timeout'],
+    ['handshake-failed', 'handshakeFailed'],
+    ['client-auth-missing', 'clientAuthMissing'],
+    ['some-new-kind', 'handshakeFailed'],
+  ])('explains a failed handshake of kind %s', async (reason, suffix) => {
+    verify = async () => ({ ok: false, reason });
+    show(<AssistantsCard info={info({ codex: true })} onChanged={() => {}} />);
+    open();
+    await waitFor(() => expect(document.querySelector('[data-assistant-panel="broken"]')).not.toBeNull());
+    expect(screen.getByText(pageT(`${A}reason.${suffix}`, { client: 'Codex' }))).toBeTruthy();
+    expect(statusOf()).toEqual(['todo', pageT(`${A}status.broken`)]);
+  });
+
+  it.each([
+    ['a handshake under way', () => new Promise<never>(() => {}), { codex: true }, true, 'todo', 'checking'],
+    [
+      'a passed handshake',
+      async () => ({ ok: true, toolCount: 3 }),
+      { codex: true },
+      true,
+      'ok',
+      'connected',
+    ],
+    [
+      'a rejected handshake',
+      async () => Promise.reject(new Error('x')),
+      { codex: true },
+      true,
+      'todo',
+      'configured',
+    ],
+    ['no entry yet, with a token', async () => ({ ok: true }), {}, true, 'todo', 'ready'],
+    ['no entry and no token', async () => ({ ok: true }), {}, false, 'todo', 'notReady'],
+  ] as const)('labels %s', async (_case, answer, installed, tokenReady, tone, key) => {
+    verify = answer as typeof verify;
+    show(<AssistantsCard info={{ ...info(installed), tokenReady }} onChanged={() => {}} />);
+    await waitFor(() => expect(statusOf()).toEqual([tone, pageT(`${A}status.${key}`)]));
+  });
+
+  it('says to restart the client after a handshake with no tool count', async () => {
+    verify = async () => ({ ok: true });
+    show(<AssistantsCard info={info({ claude: true })} onChanged={() => {}} />);
+    open();
+    await waitFor(() =>
+      expect(screen.getByText(pageT(`${A}restartClient`, { client: 'Claude Code' }))).toBeTruthy(),
+    );
+  });
+
+  it('connects a client with a toast, and a reconnect runs the handshake again', async () => {
+    let checks = 0;
+    verify = async () => {
+      checks += 1;
+      return { ok: false, reason: 'timeout' };
+    };
+    const changed = vi.fn();
+    show(<AssistantsCard info={info({ codex: true })} onChanged={changed} />);
+    open();
+    await waitFor(() => expect(checks).toBe(1));
+    fireEvent.click(await screen.findByText(pageT(`${A}reconnect`, { client: 'Codex' })));
+    await waitFor(() => expect(checks).toBe(2));
+    expect([calls, changed.mock.calls.length, toasts.texts()]).toEqual([
+      ['install codex'],
+      1,
+      [['success', pageT(`${A}connectedToast`, { client: 'Codex' })]],
+    ]);
+  });
+
+  it.each([
+    [[], 'cursorConnectedToast'],
+    [['cursor'], 'cursorConnectedTrustedToast'],
+  ])('connecting Cursor with trusted hosts %j pushes its own toast', (hosts, key) => {
+    show(<AssistantsCard info={info({}, hosts)} onChanged={() => {}} />);
+    open();
+    fireEvent.click(screen.getByText('Cursor'));
+    fireEvent.click(screen.getByText(pageT(`${A}connect`, { client: 'Cursor' })));
+    expect(calls).toEqual(['install cursor']);
+    expect(toasts.pushed).toEqual([
+      { id: 'mcp:cursor-connected', type: 'success', message: pageT(`${A}${key}`, { client: 'Cursor' }) },
+    ]);
+  });
+
+  it('removes a connection with a toast, and a throwing write says why and frees the buttons', async () => {
+    const changed = vi.fn();
+    show(<AssistantsCard info={info({ claude: true })} onChanged={changed} />);
+    open();
+    const remove = () => fireEvent.click(screen.getByText(pageT(`${A}disconnect`)));
+    remove();
+    expect([calls, changed.mock.calls.length, toasts.texts()]).toEqual([
+      ['uninstall claude'],
+      1,
+      [['success', pageT(`${A}disconnectedToast`)]],
+    ]);
+    failing = 'config is read-only';
+    remove();
+    expect(screen.getByRole('alert').textContent).toBe(
+      pageT(`${A}disconnectFailed`, { message: 'config is read-only' }),
+    );
+    expect((screen.getByText(pageT(`${A}disconnect`)) as HTMLButtonElement).disabled).toBe(false);
+    cleanup();
+    show(<AssistantsCard info={info({})} onChanged={changed} />);
+    open();
+    fireEvent.click(screen.getByText(pageT(`${A}connect`, { client: 'Claude Code' })));
+    expect(screen.getByRole('alert').textContent).toBe(
+      pageT(`${A}connectFailed`, { message: 'config is read-only' }),
+    );
+    expect(changed.mock.calls.length).toBe(1);
+  });
+
+  it('copies the chosen client’s entry and marks it copied for 1,600 ms; a refused clipboard shows nothing', async () => {
+    const written: string[] = [];
+    let refuse = false;
+    onTestFinished(() => {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: async (text: string) => {
+          if (refuse) throw new Error('denied');
+          written.push(text);
+        },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    show(<AssistantsCard info={info({})} onChanged={() => {}} />);
+    open();
+    fireEvent.click(screen.getByText('Codex'));
+    await act(async () => {
+      fireEvent.click(screen.getByText(pageT(`${A}copyConfig`)));
+    });
+    expect([written, toasts.texts()]).toEqual([['[codex]'], [['success', pageT(`${A}copiedToast`)]]]);
+    await act(async () => vi.advanceTimersByTime(1599));
+    expect(screen.queryByText(pageT(`${A}copied`))).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByText(pageT(`${A}copied`))).toBeNull();
+    refuse = true;
+    await act(async () => {
+      fireEvent.click(screen.getByText(pageT(`${A}copyConfig`)));
+    });
+    expect([screen.queryByText(pageT(`${A}copied`)), toasts.texts().length]).toEqual([null, 1]);
+  });
+
+  it('opens the guide in a new window without opener', () => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    onTestFinished(() => opened.mockRestore());
+    show(<AssistantsCard info={info({})} onChanged={() => {}} />);
+    open();
+    fireEvent.click(screen.getByText(pageT(`${A}guide`)));
+    expect(opened.mock.calls).toEqual([
+      ['https://tamsu.app/guide/assistants', '_blank', 'noopener,noreferrer'],
+    ]);
+  });
+
+  it('keeps the client it chose from the first status, and asks for a reload when the automation policy changes', () => {
+    const changed = vi.fn();
+    const view = show(<AssistantsCard info={null} onChanged={changed} />);
+    expect(document.querySelector('[data-assistants-card]')).toBeNull();
+    view.rerender(
+      <MantineProvider env="test">
+        <AssistantsCard info={info({ cursor: true })} onChanged={changed} />
+      </MantineProvider>,
+    );
+    const chosen = () =>
+      document.querySelector('[data-assistants-card]')?.getAttribute('data-assistants-card');
+    expect(chosen()).toBe('cursor');
+    view.rerender(
+      <MantineProvider env="test">
+        <AssistantsCard info={info({ claude: true, cursor: true })} onChanged={changed} />
+      </MantineProvider>,
+    );
+    expect(chosen()).toBe('cursor');
+    window.dispatchEvent(new Event('tamsu-automation-policy-changed'));
+    expect(changed).toHaveBeenCalledTimes(1);
+    view.unmount();
+    window.dispatchEvent(new Event('tamsu-automation-policy-changed'));
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the answer of a handshake whose client was switched away', async () => {
+    let answer: (value: { ok: boolean; toolCount: number }) => void = () => {};
+    verify = (client) =>
+      client === 'claude'
+        ? new Promise((resolve) => {
+            answer = resolve;
+          })
+        : new Promise<never>(() => {});
+    show(<AssistantsCard info={info({ claude: true, codex: true })} onChanged={() => {}} />);
+    open();
+    fireEvent.click(screen.getByText('Codex'));
+    await act(async () => answer({ ok: true, toolCount: 5 }));
+    expect(statusOf()).toEqual(['todo', pageT(`${A}status.checking`)]);
   });
 });
 
