@@ -482,3 +482,134 @@ describe('the plug-ins card', () => {
     pushed.mockRestore();
   });
 });
+
+describe('the plug-ins card’s install, folder and states', () => {
+  const I = 'onboardingProviders.integrations.';
+  let toasts: ReturnType<typeof captureToasts>;
+  beforeEach(() => {
+    toasts = captureToasts();
+  });
+  afterEach(() => {
+    toasts.restore();
+  });
+  /** The integration channels of the shared bridge with `members` in place of some. */
+  function channels(members: Record<string, unknown>) {
+    const integrations = (getDesktopBridge() as unknown as { integrations: Record<string, unknown> })
+      .integrations;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        capability: { mcpInfo: () => null },
+        integrations: { ...integrations, ...members },
+      }) as never,
+    );
+  }
+
+  it.each([
+    ['chrome', 'chromePrepared'],
+    ['photoshop', 'photoshopOpened'],
+  ] as const)('installs the %s plug-in, says what comes next and reloads', async (id, told) => {
+    let finish: (answer: { ok: true; path: string }) => void = () => {};
+    channels({
+      install: (plugin: string) => {
+        calls.push(`install ${plugin}`);
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      },
+    });
+    const changed = vi.fn();
+    show(
+      <PluginCard status={row({ id, paired: false, installState: 'not-installed' })} onChanged={changed} />,
+    );
+    open();
+    const button = document.querySelector('[data-plugin-install]') as HTMLButtonElement;
+    expect(button.textContent).toBe(pageT(`${I}${id === 'chrome' ? 'installChrome' : 'installPhotoshop'}`));
+    fireEvent.click(button);
+    await waitFor(() => expect(button.textContent).toBe(pageT(`${I}working`)));
+    expect(button.disabled).toBe(true);
+    await act(async () => finish({ ok: true, path: '/p' }));
+    expect([calls, toasts.texts(), changed.mock.calls.length, button.disabled]).toEqual([
+      [`install ${id}`],
+      [['success', pageT(`${I}${told}`)]],
+      1,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['a refusal without a reason', async () => ({ ok: false, path: '' }), pageT(`${I}installFailed`)],
+    [
+      'a failing main process',
+      async () => {
+        throw new Error('disk full');
+      },
+      'disk full',
+    ],
+  ])('tells %s of an install in an error toast, without a reload', async (_case, install, text) => {
+    channels({ install });
+    const changed = vi.fn();
+    show(<PluginCard status={row({ paired: false, installState: 'not-installed' })} onChanged={changed} />);
+    open();
+    fireEvent.click(document.querySelector('[data-plugin-install]') as HTMLElement);
+    await waitFor(() => expect(toasts.texts()).toEqual([['error', text]]));
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ ok: true, path: '/p' }, ['success', pageT(`${I}folderRevealed`)]],
+    [{ ok: false }, ['error', pageT(`${I}revealFailed`)]],
+  ])('shows the plug-in folder: %j', async (answer, told) => {
+    revealAnswer = answer as typeof revealAnswer;
+    show(<PluginCard status={row({})} onChanged={() => {}} />);
+    open();
+    fireEvent.click(screen.getByText(pageT(`${I}revealFolder`)));
+    await waitFor(() => expect(toasts.texts()).toEqual([told]));
+  });
+
+  it('changes nothing and says nothing when the switch or the revoke fails', async () => {
+    const refuse = async () => {
+      throw new Error('gone');
+    };
+    channels({ setEnabled: refuse, revoke: refuse });
+    const changed = vi.fn();
+    show(<PluginCard status={row({ installState: 'connected' })} onChanged={changed} />);
+    open();
+    fireEvent.click(screen.getByText(pageT(`${I}turnOff`)));
+    fireEvent.click(screen.getByText(pageT(`${I}revoke`)));
+    await waitFor(() =>
+      expect((screen.getByText(pageT(`${I}revoke`)) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect([changed.mock.calls.length, toasts.texts()]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['connected', 'ok', true, false],
+    ['waiting', 'todo', true, true],
+    ['disabled', 'todo', true, true],
+    ['update-required', 'todo', true, true],
+    ['not-installed', 'todo', false, false],
+  ] as const)('labels a Chrome plug-in in state %s', (installState, tone, statusRow, steps) => {
+    show(
+      <PluginCard
+        status={row({ installState, installedVersion: installState === 'update-required' ? '1.0.0' : '' })}
+        onChanged={() => {}}
+      />,
+    );
+    open();
+    const pill = document.querySelector('[data-provider-status]');
+    expect([
+      pill?.getAttribute('data-provider-status'),
+      pill?.textContent,
+      document.querySelector('[data-plugin-status]') !== null,
+      document.querySelector('[data-chrome-steps]') !== null,
+    ]).toEqual([tone, pageT(`${I}status.${installState}`), statusRow, steps]);
+    const status = document.querySelector('[data-plugin-status]')?.textContent ?? '';
+    if (statusRow)
+      expect(status).toContain(
+        pageT(installState === 'connected' ? `${I}live` : `${I}installedOffline`) +
+          pageT(`${I}version`, { version: installState === 'update-required' ? '1.0.0' : '1.4.0' }),
+      );
+    else expect(screen.getByText(pageT(`${I}chromeLocalNote`))).toBeTruthy();
+  });
+});
