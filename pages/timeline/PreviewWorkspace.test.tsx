@@ -8,12 +8,13 @@ import { setActiveProjectId } from '../bridge/activeProject';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { ProjectCollaborationState } from '../core/access/projectCollaborationState';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
 } from '../core/workspace/timeline/model/timelineDocument';
-import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
+import { ExportCancelledError, exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
@@ -692,6 +693,15 @@ describe('the film export’s progress and failure', () => {
     expect(String(pushed.mock.calls[0][0].message)).toContain('Clip b has no media');
     expect((screen.getByRole('button', { name: 'Export MP4' }) as HTMLButtonElement).disabled).toBe(false);
   });
+  it('tells of a cancelled export as news, not as a failure', async () => {
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    exportMock.mockRejectedValueOnce(new ExportCancelledError());
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export MP4' })));
+    expect(pushed.mock.calls.map(([entry]) => [entry.type, entry.ttl])).toEqual([['info', undefined]]);
+    expect(pushed.mock.calls[0][0].message).toBe('The export was cancelled');
+  });
 });
 
 describe('a film of texts alone', () => {
@@ -711,5 +721,236 @@ describe('a film of texts alone', () => {
     expect(document.querySelector('[data-text-overlay]')?.textContent).toBe('Opening');
     expect((screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement).disabled).toBe(false);
     expect((screen.getByRole('button', { name: 'Export MP4' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+/** Animation frames run by hand, each at a time the test names, so a stall is one long frame. */
+let frames = new Map<number, FrameRequestCallback>();
+let nextHandle = 0;
+function stubAnimationFrames() {
+  frames = new Map();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    nextHandle += 1;
+    frames.set(nextHandle, callback);
+    return nextHandle;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (handle: number) => frames.delete(handle));
+}
+function runFrameAt(now: number) {
+  const due = [...frames.values()];
+  frames = new Map();
+  act(() => {
+    for (const callback of due) callback(now);
+  });
+}
+
+describe('the playback clock', () => {
+  beforeEach(() => {
+    stubAnimationFrames();
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+  });
+
+  afterEach(() => {
+    act(() => useTimelineStore.getState().setTimelinePlaying(false));
+    vi.unstubAllGlobals();
+  });
+
+  it('advances in whole frames by wall-clock time, keeping the remainder, and stops on the end frame', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 0) });
+    render(<PreviewWorkspace />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    // At 30 fps a 100 ms stall is three frames at once.
+    runFrameAt(1100);
+    expect(timeline().playheadFrame).toBe(3);
+    runFrameAt(1120);
+    expect(timeline().playheadFrame).toBe(3);
+    // 20 ms then 15 ms make 1.05 frames: the 0.6 left over from the first counts.
+    runFrameAt(1135);
+    expect(timeline().playheadFrame).toBe(4);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    runFrameAt(5000);
+    expect([timeline().playheadFrame, useTimelineStore.getState().timelinePlaying]).toEqual([60, false]);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('lands on the end frame from the frame before it and asks for no further frame', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 58) });
+    render(<PreviewWorkspace />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    runFrameAt(1040);
+    expect([timeline().playheadFrame, useTimelineStore.getState().timelinePlaying]).toEqual([59, true]);
+    runFrameAt(1075);
+    expect([timeline().playheadFrame, useTimelineStore.getState().timelinePlaying]).toEqual([60, false]);
+    runFrameAt(2000);
+    expect(timeline().playheadFrame).toBe(60);
+  });
+
+  it('stops at once on a film with no frames, and stops advancing when paused', () => {
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
+    render(<PreviewWorkspace />);
+    act(() => useTimelineStore.getState().setTimelinePlaying(true));
+    expect(useTimelineStore.getState().timelinePlaying).toBe(false);
+    cleanup();
+
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 0) });
+    render(<PreviewWorkspace />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    runFrameAt(1100);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Pause' })));
+    runFrameAt(1500);
+    expect(timeline().playheadFrame).toBe(3);
+  });
+});
+
+describe('the timeline panel’s height', () => {
+  let workspaceHeight = 700;
+  let contentEnd = 600;
+  let controlsHeight = 0;
+
+  beforeEach(() => {
+    workspaceHeight = 700;
+    contentEnd = 600;
+    controlsHeight = 0;
+    stubAnimationFrames();
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-preview-workspace') ? workspaceHeight : 0;
+    });
+    // The panel stands at the top; its rows end at `contentEnd`; the control bar is `controlsHeight` tall.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const top = this.hasAttribute('data-timeline-content-end') ? contentEnd : 0;
+      const height = this.hasAttribute('data-preview-controls') ? controlsHeight : 0;
+      return DOMRect.fromRect({ x: 0, y: top, width: 0, height });
+    });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const sash = () => screen.getByRole('separator', { name: 'Drag to resize timeline' });
+  const heights = () => [
+    Number(sash().getAttribute('aria-valuenow')),
+    Number(sash().getAttribute('aria-valuemax')),
+  ];
+
+  async function openScreen() {
+    render(<PreviewWorkspace />);
+    expect(heights()).toEqual([222, 222]);
+    expect(sash().getAttribute('aria-valuemin')).toBe('140');
+    await vi.waitFor(() => expect(document.querySelector('[data-timeline-content-end]')).not.toBeNull(), {
+      timeout: 15_000,
+    });
+    runFrameAt(0);
+  }
+
+  it('hugs its content, leaving the player 260 px, and never goes below 140 px', async () => {
+    await openScreen();
+    expect(heights()).toEqual([440, 440]);
+    contentEnd = 40;
+    act(() => useTimelineStore.getState().setTimelinePlayhead(20));
+    await act(async () => {
+      useTimelineStore.getState().addTimelineTextClip('caption', 20);
+    });
+    runFrameAt(16);
+    expect(heights()).toEqual([140, 140]);
+  });
+
+  it('leaves the picture 180 px under a control bar that wrapped into rows', async () => {
+    controlsHeight = 120;
+    await openScreen();
+    expect(heights()).toEqual([400, 400]);
+  });
+
+  it('follows a drag of its top edge within 140 px and the largest height, then stops following its content', async () => {
+    await openScreen();
+    const press = { button: 0, pointerId: 1, clientY: 400 };
+    fireEvent.pointerDown(sash(), press);
+    fireEvent.pointerMove(window, { clientY: 450 });
+    expect(heights()).toEqual([390, 440]);
+    fireEvent.pointerMove(window, { clientY: 100 });
+    expect(heights()[0]).toBe(440);
+    fireEvent.pointerMove(window, { clientY: 900 });
+    expect(heights()[0]).toBe(140);
+    fireEvent.pointerMove(window, { clientY: 500 });
+    fireEvent.pointerUp(window, { clientY: 500 });
+    expect(heights()[0]).toBe(340);
+    fireEvent.pointerMove(window, { clientY: 300 });
+    expect(heights()[0]).toBe(340);
+
+    // More content no longer grows the panel; a smaller screen still clamps it.
+    await act(async () => {
+      useTimelineStore.getState().addTimelineTextClip('caption', 10);
+    });
+    runFrameAt(16);
+    expect(heights()).toEqual([340, 440]);
+    workspaceHeight = 560;
+    await act(async () => {
+      useTimelineStore.getState().addTimelineTextClip('title', 40);
+    });
+    runFrameAt(32);
+    expect(heights()).toEqual([300, 300]);
+  });
+
+  it('keeps the last height of a drag the pointer cancelled, and ignores presses of other buttons', async () => {
+    await openScreen();
+    fireEvent.pointerDown(sash(), { button: 2, clientY: 400 });
+    fireEvent.pointerMove(window, { clientY: 450 });
+    expect(heights()[0]).toBe(440);
+    fireEvent.pointerDown(sash(), { button: 0, pointerId: 1, clientY: 400 });
+    fireEvent.pointerMove(window, { clientY: 480 });
+    fireEvent(window, new Event('pointercancel'));
+    expect(heights()[0]).toBe(360);
+    fireEvent.pointerMove(window, { clientY: 300 });
+    expect(heights()[0]).toBe(360);
+  });
+});
+
+describe('the media under the playhead', () => {
+  const asset = (assetId: string, renderUrl: string): ProjectMediaAsset => ({
+    assetId,
+    kind: 'image',
+    renderUrl,
+  });
+  const fromAsset = (entry: TimelineClip, assetId: string): TimelineClip => ({
+    ...entry,
+    sourceAssetId: assetId,
+  });
+
+  it('plays a clip’s project asset from the asset’s own address, else from the clip’s', () => {
+    useWorkbenchStore.setState({
+      projectMediaAssets: [
+        asset('pic', 'tamsu-local://asset/p/pic-render.png'),
+        asset('song', 'tamsu-local://asset/p/song-render.mp3'),
+        asset('blank', ''),
+      ],
+    });
+    useTimelineStore.setState({
+      timeline: timelineOf(
+        [fromAsset(clip('i', 'image', 0, 60), 'pic'), fromAsset(clip('m', 'audio', 0, 60), 'song')],
+        10,
+      ),
+    });
+    render(<PreviewWorkspace />);
+    const sources = () => [
+      document.querySelector('[data-preview-stage] img')?.getAttribute('src'),
+      document.querySelector('[data-preview-stage] audio')?.getAttribute('src'),
+    ];
+    expect(sources()).toEqual([
+      `${location.origin}/__scheme/tamsu-local/asset/p/pic-render.png`,
+      `${location.origin}/__scheme/tamsu-local/asset/p/song-render.mp3`,
+    ]);
+    act(() =>
+      useTimelineStore.setState({
+        timeline: timelineOf(
+          [fromAsset(clip('i', 'image', 0, 60), 'blank'), fromAsset(clip('m', 'audio', 0, 60), 'gone')],
+          10,
+        ),
+      }),
+    );
+    expect(sources()).toEqual([
+      `${location.origin}/__scheme/tamsu-local/asset/p/i.png`,
+      `${location.origin}/__scheme/tamsu-local/asset/p/m.png`,
+    ]);
   });
 });
