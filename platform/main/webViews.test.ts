@@ -582,3 +582,52 @@ describe('windows a page opens', () => {
     expect(opened).toEqual(['?press-999', '?release-999', '?key-down', '?paste']);
   }, 60_000);
 });
+
+describe('the frames of a page', () => {
+  it('leave the view its own address, loading state, reports and script world: the top document holds them', async () => {
+    site.server.route('GET', '/framed', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>framed</title><body><iframe id="inner" src="/second"></iframe>');
+    });
+    const reports: string[] = [];
+    const view = await WebView.create('persist:frames-test', options(['report(location.pathname);']));
+    onTestFinished(() => view.close());
+    view.on('bridge-message', (text: string) => reports.push(text));
+    await view.setSize(400, 300);
+    await view.loadURL(site.url('/framed'));
+    await until(
+      async () =>
+        view.getTitle() === 'framed' &&
+        !view.isLoading() &&
+        (await view.evaluate(
+          `document.getElementById('inner').contentDocument?.readyState === 'complete'`,
+        )) === true,
+    );
+    // The frame's own studio world runs the script too, but only the top document's report is heard.
+    await until(() => reports.includes('/framed'));
+    const heard: string[] = [];
+    for (const name of ['did-start-loading', 'did-stop-loading', 'did-navigate', 'did-navigate-in-page'])
+      view.on(name, () => heard.push(name));
+    // A frame that moves within itself is no navigation of the view, and a frame that loads makes
+    // the page load once, as the browser tells of the top document.
+    await view.evaluate(
+      `(() => { const inner = document.getElementById('inner'); inner.contentWindow.location.hash = 'deep'; const more = document.createElement('iframe'); more.src = '/second?more'; document.body.append(more); return true; })()`,
+    );
+    await until(() => site.server.requests.some((request) => request.query.get('more') !== null));
+    await until(
+      async () =>
+        (await view.evaluate(
+          `document.querySelectorAll('iframe')[1].contentDocument?.readyState === 'complete'`,
+        )) === true,
+    );
+    // A navigation of the top document after them comes in order, so all the frames' events are in.
+    await view.evaluate(`location.hash = 'top'; true`);
+    await until(() => heard.includes('did-navigate-in-page') && heard.includes('did-stop-loading'));
+    expect(heard.sort()).toEqual(['did-navigate-in-page', 'did-start-loading', 'did-stop-loading']);
+    expect([view.getURL(), view.isLoading()]).toEqual([site.url('/framed#top'), false]);
+    expect(reports).toEqual(['/framed']);
+    // Scripts run in the top document, in the page's world and in the studio's.
+    expect(await view.evaluate('location.pathname')).toBe('/framed');
+    expect(await view.evaluateIsolated('location.pathname')).toBe('/framed');
+  }, 60_000);
+});

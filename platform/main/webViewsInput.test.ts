@@ -156,4 +156,58 @@ describe('typing into a browsed page', () => {
     expect(await view.paste({ text: 'nowhere' })).toBe('none');
     expect(await view.evaluate('window.taken')).toBeNull();
   }, 60_000);
+  it('types keys as the page hears them: text, editing keys, repeats and modifiers, downs and ups', async () => {
+    await view.evaluate(`field.value = ''; window.keys = [];
+      for (const type of ['keydown', 'keypress', 'keyup'])
+        field.addEventListener(type, (e) => keys.push([e.type, e.key, e.code, e.keyCode, e.repeat, e.shiftKey, e.ctrlKey].join(' ')));
+      true`);
+    await focus('field');
+    await view.dispatchKey({ type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', keyCode: 65 });
+    await view.dispatchKey({ type: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65 });
+    // Held down: the page hears the repeats as repeats.
+    await view.dispatchKey({ type: 'keyDown', key: 'B', code: 'KeyB', text: 'B', keyCode: 66, modifiers: 8 });
+    await view.dispatchKey({
+      type: 'keyDown',
+      key: 'B',
+      code: 'KeyB',
+      text: 'B',
+      keyCode: 66,
+      modifiers: 8,
+      autoRepeat: true,
+    });
+    await view.dispatchKey({ type: 'keyUp', key: 'B', code: 'KeyB', keyCode: 66, modifiers: 8 });
+    await vi.waitFor(async () => expect(await view.evaluate('field.value')).toBe('aBB'), WAIT);
+    // A key without text edits: Backspace takes the last letter, and types nothing itself.
+    await view.dispatchKey({ type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await view.dispatchKey({ type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    // A key with empty text types nothing either.
+    await view.dispatchKey({ type: 'keyDown', key: 'Dead', code: 'Quote', text: '', keyCode: 222 });
+    await view.dispatchKey({ type: 'keyUp', key: 'Dead', code: 'Quote', keyCode: 222 });
+    // Control with a letter is a shortcut: Control+A selects, so the next letter replaces all.
+    await view.dispatchKey({ type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 2 });
+    await view.dispatchKey({ type: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 2 });
+    await view.dispatchKey({ type: 'keyDown', key: 'z', code: 'KeyZ', text: 'z', keyCode: 90 });
+    await vi.waitFor(async () => expect(await view.evaluate('field.value')).toBe('z'), WAIT);
+    expect(await view.evaluate('keys')).toEqual([
+      'keydown a KeyA 65 false false false',
+      'keypress a KeyA 97 false false false',
+      'keyup a KeyA 65 false false false',
+      'keydown B KeyB 66 false true false',
+      'keypress B KeyB 66 false true false',
+      'keydown B KeyB 66 true true false',
+      'keypress B KeyB 66 true true false',
+      'keyup B KeyB 66 false true false',
+      'keydown Backspace Backspace 8 false false false',
+      'keyup Backspace Backspace 8 false false false',
+      'keydown Dead Quote 222 false false false',
+      'keyup Dead Quote 222 false false false',
+      'keydown a KeyA 65 false false true',
+      'keyup a KeyA 65 false false true',
+      'keydown z KeyZ 90 false false false',
+      'keypress z KeyZ 122 false false false',
+    ]);
+    // Empty committed text commits nothing.
+    await view.insertText('');
+    expect(await view.evaluate('field.value')).toBe('z');
+  }, 60_000);
 });
