@@ -169,10 +169,9 @@ describe('the custom vendor editor’s fetch and save', () => {
       vendorKey: 'relay-1',
       baseCatalogDigest: 'digest-1',
     });
-    expect((saves[0]?.models as Array<{ modelKey: string }>).map((model) => model.modelKey)).toEqual([
-      'm1',
-      'm2',
-    ]);
+    expect(
+      (saves[0]?.models as Array<{ modelKey: string }> | undefined)?.map((model) => model.modelKey),
+    ).toEqual(['m1', 'm2']);
   });
 
   it('after a change says the fetched list is stale, fetches under a new id, and saves without the old draft', async () => {
@@ -263,7 +262,9 @@ describe('the custom vendor editor’s fetch and save', () => {
     await waitFor(() => expect(saves).toHaveLength(1));
     // A model without a label is named by its key.
     expect(dialogs[0]?.message).toBe(pageT(`${CV}deleteModelsMessage`, { count: 1, nodes: 1, names: 'm2' }));
-    expect((saves[0]?.models as Array<{ modelKey: string }>).map((model) => model.modelKey)).toEqual(['m1']);
+    expect(
+      (saves[0]?.models as Array<{ modelKey: string }> | undefined)?.map((model) => model.modelKey),
+    ).toEqual(['m1']);
   });
 
   it.each([
