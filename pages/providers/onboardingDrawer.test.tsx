@@ -38,6 +38,10 @@ interface Tables {
   dreamina?: boolean;
   /** The plug-in list fails instead of answering. */
   pluginsFail?: boolean;
+  /** The plug-in list's answer, in place of `plugins`. */
+  pluginList?: () => Promise<unknown>;
+  /** The bridge has no verification list. */
+  noVerification?: boolean;
 }
 
 function install(tables: Tables) {
@@ -73,6 +77,7 @@ function install(tables: Tables) {
             ),
           })),
         verificationLatest: () => undefined,
+        ...(tables.noVerification ? { verificationList: undefined } : {}),
       },
       capability: {
         mcpInfo: () => {
@@ -82,6 +87,7 @@ function install(tables: Tables) {
       },
       integrations: {
         list: async () => {
+          if (tables.pluginList) return (await tables.pluginList()) as IntegrationStatusRow[];
           if (tables.pluginsFail) throw new Error('no plug-ins');
           return tables.plugins ?? [];
         },
@@ -512,6 +518,109 @@ describe('what the drawer shows of a load', () => {
     await waitFor(() => expect(screen.queryByRole('textbox', { name: '来源名称' })).toBeNull());
     fireEvent.click(add);
     expect(((await screen.findByRole('textbox', { name: '来源名称' })) as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('what the drawer keeps of odd answers', () => {
+  it('skips vendors and models that are no records or have no key, and lists the rest without a verification list', async () => {
+    install({
+      vendors: [
+        null,
+        { key: 7 },
+        { key: 'apimart', name: 'APIMart', hasApiKey: true, meta: {} },
+        { key: 'runware', name: 'Runware', hasApiKey: false, meta: {} },
+      ] as unknown as Tables['vendors'],
+      models: [
+        'junk',
+        { vendorKey: 'relay-x', kind: 'image' },
+        { vendorKey: 'relay-1', modelKey: 'r', kind: 'image', enabled: true },
+        { vendorKey: 'apimart', modelKey: 'a', kind: 'image', enabled: true },
+      ] as unknown as Tables['models'],
+      effective: [['apimart', 'a']],
+      noVerification: true,
+    });
+    show();
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="model-provider-apimart"]')).not.toBeNull(),
+    );
+    fireEvent.click(document.querySelector('[data-provider-group="generation"] > button') as HTMLElement);
+    expect(
+      [...document.querySelectorAll('[data-testid^="model-provider-"]')].map((node) =>
+        node.getAttribute('data-testid'),
+      ),
+    ).toEqual(['model-provider-apimart', 'model-provider-runware', 'model-provider-relay-1']);
+    // Without a verification list nothing counts as tested.
+    expect(document.querySelector('[data-capability="image"] b')?.textContent).toBe('未接');
+  });
+
+  it('lists the official vendors in the directory’s order, whatever order the bridge gives', async () => {
+    install({
+      vendors: [
+        { key: 'quorin', name: 'Quorin', hasApiKey: false, meta: {} },
+        { key: 'deepseek', name: 'DeepSeek', hasApiKey: false, meta: {} },
+        { key: 'runware', name: 'Runware', hasApiKey: false, meta: {} },
+      ],
+      models: [],
+    });
+    show();
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="model-provider-quorin"]')).not.toBeNull(),
+    );
+    expect(
+      [...document.querySelectorAll('[data-testid^="model-provider-"]')].map((node) =>
+        node.getAttribute('data-testid'),
+      ),
+    ).toEqual(['model-provider-runware', 'model-provider-deepseek', 'model-provider-quorin']);
+  });
+
+  it('drops a plug-in answer that a newer load overtook, and takes a list that is no array as none', async () => {
+    const answers: Array<(rows: unknown) => void> = [];
+    install({
+      vendors: [],
+      models: [],
+      pluginList: () =>
+        new Promise((resolve) => {
+          answers.push(resolve);
+        }),
+    });
+    show();
+    await waitFor(() => expect(answers).toHaveLength(1));
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]?.([plugin({ id: 'photoshop', paired: false })]));
+    await act(async () => answers[0]?.([plugin({ id: 'chrome', paired: true })]));
+    const head = document.querySelector('[data-provider-group="plugins"] > button');
+    expect([head?.textContent, document.querySelector('[data-provider-section="connected"]')]).toEqual([
+      '创作插件 · 1',
+      null,
+    ]);
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    await waitFor(() => expect(answers).toHaveLength(3));
+    await act(async () => answers[2]?.({ rows: [] }));
+    expect(document.querySelector('[data-provider-group="plugins"]')).toBeNull();
+  });
+});
+
+describe('which local Codex counts on the chips', () => {
+  const codex = (vendor: Record<string, unknown>) =>
+    capabilityCounts({
+      vendors: [{ key: 'codex-local', hasApiKey: false, ...vendor }],
+      models: [{ vendorKey: 'codex-local', modelKey: 'img', kind: 'image', enabled: true }],
+      verified: new Set(),
+    }).get('image') ?? 0;
+
+  it.each([
+    ['switched on with no sign-in of its own', { authType: 'none', enabled: true }, 1],
+    ['switched off', { authType: 'none', enabled: false }, 0],
+    ['with its enabled flag unset', { authType: 'none' }, 0],
+    ['needing a key it lacks', { authType: 'api-key', enabled: true }, 0],
+    ['needing a key it holds', { authType: 'api-key', enabled: true, hasApiKey: true }, 1],
+  ])('%s', (_case, vendor, count) => {
+    expect(codex(vendor)).toBe(count);
   });
 });
 
