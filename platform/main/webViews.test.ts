@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +171,8 @@ interface StreamStart {
   type: string;
   /** Resolves with the bytes read once `until` holds for them, or once the answer ends. */
   read: (until: (bytes: Buffer) => boolean) => Promise<{ bytes: Buffer; ended: boolean }>;
+  /** The bytes read so far. */
+  now: () => Buffer;
   close: () => void;
 }
 
@@ -212,6 +222,7 @@ function openStream(pathname: string): Promise<StreamStart> {
               waiters.add(check);
               check();
             }),
+          now: () => bytes,
           close: () => req.destroy(),
         });
       },
@@ -250,8 +261,27 @@ describe("a view's pixel stream", () => {
     expect([picture[0], picture[1], picture.at(-2), picture.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect(text.slice(start + length, start + length + 16)).toBe('\r\n--tamsuframe\r\n');
 
+    // One who starts watching a hidden view, which streams nothing, sees its last picture at once.
+    await view.setVisible(false);
+    const later = await openStream(view.streamPath);
+    onTestFinished(() => later.close());
+    expect(
+      part.test((await later.read((bytes) => part.test(bytes.toString('latin1')))).bytes.toString('latin1')),
+    ).toBe(true);
+    // A page that keeps changing keeps sending pictures while it is shown.
+    await view.setVisible(true);
+    await view.evaluate(
+      `(() => { let n = 0; setInterval(() => { document.body.style.background = n++ % 2 ? '#fff' : '#000'; }, 30); return true; })()`,
+    );
+    const count = (bytes: Buffer) => bytes.toString('latin1').split('content-type: image/jpeg').length - 1;
+    const seen = count(later.now());
+    expect(count((await later.read((bytes) => count(bytes) >= seen + 5)).bytes)).toBeGreaterThanOrEqual(
+      seen + 5,
+    );
+
     await view.close();
     expect(WebView.fromId(view.id)).toBeNull();
+    expect((await later.read(() => false)).ended).toBe(true);
     expect((await stream.read(() => false)).ended).toBe(true);
   }, 60_000);
 
@@ -629,5 +659,34 @@ describe('the frames of a page', () => {
     // Scripts run in the top document, in the page's world and in the studio's.
     expect(await view.evaluate('location.pathname')).toBe('/framed');
     expect(await view.evaluateIsolated('location.pathname')).toBe('/framed');
+  }, 60_000);
+});
+
+describe("a page's own downloads", () => {
+  it('saves an object of the page the studio asks for where asked, and keeps no copy in the browser', async () => {
+    const view = await WebView.create('persist:own-downloads', options([]));
+    onTestFinished(() => view.close());
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    const url = (await view.evaluate(
+      `URL.createObjectURL(new Blob(['the page\\'s own bytes'], { type: 'application/octet-stream' }))`,
+    )) as string;
+    const saved = path.join(userData, 'own-download.bin');
+    await view.downloadOwnUrl(url, saved, 15_000);
+    expect(readFileSync(saved, 'utf8')).toBe("the page's own bytes");
+    const downloads = webViewDownloadsDir(sessionProfileDir('persist:own-downloads', userData));
+    await until(() => readdirSync(downloads).length === 0);
+    // Once the studio's download is done, the page's own start of the same address is dropped again.
+    const again = view.page.waitForEvent('download');
+    await view.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; document.body.append(a); a.click(); return true; })()`,
+    );
+    expect(await (await again).failure()).toBe('canceled');
+    // A download that fails names how: the browser cancels the download of an object the page lost.
+    await view.evaluate(`URL.revokeObjectURL(${JSON.stringify(url)}); true`);
+    await expect(view.downloadOwnUrl(url, path.join(userData, 'lost.bin'), 15_000)).rejects.toThrow(
+      /^Media download cancelled$/,
+    );
+    expect(existsSync(path.join(userData, 'lost.bin'))).toBe(false);
   }, 60_000);
 });
