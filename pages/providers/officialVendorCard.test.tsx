@@ -31,6 +31,7 @@ interface Server {
   writeFailure?: string;
   /** The bridge lacks the site switch. */
   noSiteSwitch?: boolean;
+  switchFailure?: string;
 }
 
 let server: Server;
@@ -136,6 +137,7 @@ function installBridge() {
     },
     upsertModel: async (payload: unknown) => {
       server.switches.push(payload);
+      if (server.switchFailure) throw new Error(server.switchFailure);
       return { vendorKey: 'apimart' };
     },
     clearVendorApiKey: async (vendorKey: string, siteId?: string) => {
@@ -591,5 +593,80 @@ describe('the official vendor card’s key, address, site and link', () => {
         pageT(`${V}saveFailed`, { message: pageT(`${V}siteSwitchUnavailable`) }),
       ),
     );
+  });
+
+  it('finds the current site by the host of its address in any letter case, and skips sites without an address', () => {
+    const { card } = show(
+      {
+        hasApiKey: false,
+        baseUrlHint: 'https://GLOBAL.example.test/other',
+        meta: { siteAllowlist: { ...SITES, broken: 42 } },
+      },
+      SITE_PROFILE,
+    );
+    expect(
+      [...card.querySelectorAll('fieldset button')].map((button) => [
+        button.textContent,
+        button.getAttribute('aria-pressed'),
+      ]),
+    ).toEqual([
+      ['中国站', 'false'],
+      ['国际站', 'true'],
+    ]);
+    expect(within(card).getByText('global hint')).toBeTruthy();
+  });
+
+  it('counts the passed models in its subtitle, and tests nothing while the key is edited or the address is no web address', async () => {
+    server.runs.set('r', {
+      id: 'r',
+      vendorKey: 'apimart',
+      siteId: 'default',
+      status: 'completed',
+      total: 1,
+      completed: 1,
+      passed: 1,
+      failed: 0,
+      items: [
+        {
+          modelKey: 'img',
+          label: 'img',
+          capability: 'x',
+          kind: 'image',
+          status: 'passed',
+          stage: 'done',
+          updatedAt: '',
+        },
+      ],
+      createdAt: '',
+      updatedAt: '',
+    } as ModelVerificationRun);
+    const { card } = show({ hasApiKey: true });
+    const subtitle = () => card.querySelector('.tamsu-provider-card__subtitle')?.textContent;
+    await waitFor(() => expect(subtitle()).toBe(pageT(`${V}modelsAvailable`, { count: 1 })));
+    const test = () => card.querySelector('.tamsu-provider-verify') as HTMLButtonElement;
+    expect(test().disabled).toBe(false);
+    fireEvent.click(within(card).getByRole('button', { name: pageT(`${V}replace`) }));
+    expect(test().disabled).toBe(true);
+    cleanup();
+    const bad = show({ hasApiKey: true, baseUrlHint: 'ftp://api.example.test' });
+    expect((bad.card.querySelector('.tamsu-provider-verify') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says why a model switch failed, and takes the default key placeholder and the name’s letters when the entry has none', async () => {
+    server.switchFailure = 'model locked';
+    const { card } = show(
+      { hasApiKey: true, name: 'Zeta Models' },
+      { ...PROFILE, glyph: undefined as unknown as string, credentialPlaceholder: '' },
+    );
+    expect(card.querySelector('.tamsu-provider-card__glyph')?.textContent).toBe('Ze');
+    await act(async () => {
+      fireEvent.click(card.querySelector('[data-provider-model="img"] button[aria-pressed]') as HTMLElement);
+    });
+    expect(alertText(card)).toBe(pageT(`${V}saveFailed`, { message: 'model locked' }));
+    fireEvent.click(within(card).getByRole('button', { name: pageT(`${V}replace`) }));
+    expect(
+      (within(card).getByLabelText(pageT(`${V}apiKeyAria`, { name: 'Zeta Models' })) as HTMLInputElement)
+        .placeholder,
+    ).toBe(pageT(`${V}defaultKeyPlaceholder`));
   });
 });
