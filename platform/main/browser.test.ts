@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
+  baseArgs,
   ChromiumNotFoundError,
   driverVersion,
   findChromium,
@@ -48,10 +49,53 @@ describe('finding the browser', () => {
     );
   });
 
-  it('runs headless when asked or without a display', () => {
-    expect(shouldRunHeadless({ TAMSU_HEADLESS: '1', DISPLAY: ':0' })).toBe(true);
-    expect(shouldRunHeadless({ DISPLAY: ':0' })).toBe(false);
-    if (process.platform === 'linux') expect(shouldRunHeadless({})).toBe(true);
+  it.each([
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'msedge',
+    'microsoft-edge',
+  ])('finds %s on PATH', (name) => {
+    const folder = path.join(dir, `only-${name}`);
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, name), '#!/bin/sh\n');
+    chmodSync(path.join(folder, name), 0o755);
+    expect(findChromium('', { PATH: `${folder}` })).toBe(path.join(folder, name));
+  });
+
+  it('prefers Chromium to Chrome to Edge in one folder, and skips a file it cannot run', () => {
+    const folder = path.join(dir, 'several');
+    mkdirSync(folder);
+    for (const name of ['microsoft-edge', 'google-chrome', 'chromium-browser', 'chromium']) {
+      writeFileSync(path.join(folder, name), '#!/bin/sh\n');
+      chmodSync(path.join(folder, name), name === 'chromium' ? 0o644 : 0o755);
+    }
+    expect(findChromium('', { PATH: folder })).toBe(path.join(folder, 'chromium-browser'));
+    // A folder earlier on PATH wins over a better name further on.
+    expect(findChromium('', { PATH: `${dir}${path.delimiter}${folder}` })).toBe(fake);
+  });
+
+  it('reads the setting and TAMSU_CHROMIUM_PATH without the spaces around them, a blank one as none', () => {
+    expect(findChromium(`  ${fake}\n`, { PATH: '' })).toBe(fake);
+    expect(findChromium('', { TAMSU_CHROMIUM_PATH: ` ${fake} `, PATH: '' })).toBe(fake);
+    expect(findChromium('   ', { TAMSU_CHROMIUM_PATH: fake, PATH: '' })).toBe(fake);
+    expect(findChromium('', { TAMSU_CHROMIUM_PATH: '  ', PATH: dir })).toBe(fake);
+    const plain = path.join(dir, 'plain');
+    writeFileSync(plain, '');
+    expect(() => findChromium(plain, { PATH: dir })).toThrow(
+      `The browser at TAMSU_CHROMIUM_PATH is not an executable file: ${plain}`,
+    );
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['asked, with a display', { TAMSU_HEADLESS: '1', DISPLAY: ':0' }, true],
+    ['not asked, with an X display', { DISPLAY: ':0' }, false],
+    ['not asked, with a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false],
+    ['asked with another value, with a display', { TAMSU_HEADLESS: 'true', DISPLAY: ':0' }, false],
+    ['without any display', { TAMSU_HEADLESS: '0' }, process.platform === 'linux'],
+  ])('runs headless when %s: %s', (_case, env, headless) => {
+    expect(shouldRunHeadless(env)).toBe(headless);
   });
 });
 
@@ -118,9 +162,11 @@ describe('profile preferences written before the browser starts', () => {
     const prefs = JSON.parse(readFileSync(file, 'utf8'));
     expect(prefs).toMatchObject({
       credentials_enable_service: false,
+      credentials_enable_autosignin: false,
       profile: { password_manager_enabled: false },
       autofill: { profile_enabled: false, credit_card_enabled: false },
       translate: { enabled: false },
+      payments: { can_make_payment_enabled: false },
     });
     if (before?.includes('Me')) expect(prefs).toMatchObject({ profile: { name: 'Me' }, zoom: 2 });
   });
@@ -155,6 +201,74 @@ describe('profile preferences the profile already holds', () => {
     expect('per_host_zoom_levels' in (prefs.partition ?? {})).toBe(
       before.includes('per_host_zoom_levels') && !options.forgetZoomLevels,
     );
+  });
+});
+
+describe('profile preferences over a file of other shapes', () => {
+  const values = { policy: { url_blocklist: ['*'] }, download: { prompt_for_download: false } };
+  const written = { policy: { url_blocklist: ['*'] }, download: { prompt_for_download: false } };
+  it.each<[string, string, boolean, Record<string, unknown>, { forgetZoomLevels?: boolean }]>([
+    ['a list instead of an object', '[1,2]', true, written, {}],
+    ['null', 'null', true, written, {}],
+    [
+      'a list where a branch goes',
+      '{"policy":["*"],"download":{"prompt_for_download":false}}',
+      true,
+      written,
+      {},
+    ],
+    [
+      'a number where a branch goes',
+      '{"policy":1,"download":{"prompt_for_download":false}}',
+      true,
+      written,
+      {},
+    ],
+    [
+      'null where a branch goes',
+      '{"policy":null,"download":{"prompt_for_download":false}}',
+      true,
+      written,
+      {},
+    ],
+    [
+      'a branch where a value goes',
+      '{"policy":{"url_blocklist":["*"]},"download":{"prompt_for_download":{"ask":true}}}',
+      true,
+      written,
+      {},
+    ],
+    [
+      'a list of other entries',
+      '{"policy":{"url_blocklist":["*","x"]},"download":{"prompt_for_download":false}}',
+      true,
+      written,
+      {},
+    ],
+    ['the same values', JSON.stringify(written), false, written, { forgetZoomLevels: true }],
+    [
+      'a partition that is no branch, zoom levels forgotten',
+      JSON.stringify({ ...written, partition: 5 }),
+      false,
+      { ...written, partition: 5 },
+      { forgetZoomLevels: true },
+    ],
+    [
+      'a partition without zoom levels, zoom levels forgotten',
+      JSON.stringify({ ...written, partition: { other: 1 } }),
+      false,
+      { ...written, partition: { other: 1 } },
+      { forgetZoomLevels: true },
+    ],
+  ])('over %s: written again %s', (_name, before, rewritten, after, options) => {
+    const profile = profileFolder('prefs-shapes-');
+    const file = path.join(profile, 'Default', 'Preferences');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, before);
+    const { ino } = statSync(file);
+    writeProfilePreferences(profile, values, options);
+    expect(statSync(file).ino !== ino).toBe(rewritten);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(after);
   });
 });
 
@@ -203,6 +317,26 @@ describe('feature switches', () => {
       '--disable-gpu',
     ]);
   });
+
+  it('keep the lists to enable apart from those to disable, and drop empty entries', () => {
+    expect(
+      mergeFeatureSwitches([
+        '--enable-features=A,,B',
+        '--disable-features=',
+        '--enable-features=B,C',
+        '--disable-features=D,',
+      ]),
+    ).toEqual(['--enable-features=A,B,C', '--disable-features=D']);
+  });
+
+  it('leave alone a switch that only holds such a list in its value', () => {
+    const app = '--app=http://127.0.0.1:1/?next=--disable-features=X';
+    expect(mergeFeatureSwitches([app, '--x-enable-features=Y', '--disable-features=Z'])).toEqual([
+      app,
+      '--x-enable-features=Y',
+      '--disable-features=Z',
+    ]);
+  });
 });
 
 describe('the browser command line', () => {
@@ -235,6 +369,46 @@ describe('the browser command line', () => {
   );
 });
 
+describe("the studio's own switches", () => {
+  it.each([false, true])('are all on the command line, headless %s', (headless) => {
+    const { args } = browserArguments({ headless, firstUrl: 'http://127.0.0.1:1/', extraArgs: [] });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/',
+        '--test-type',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--window-size=1440,960',
+      ]),
+    );
+    expect(featureLists(args, 'disable')[0]).toEqual(
+      expect.arrayContaining([
+        'Translate',
+        'MediaRouter',
+        'OptimizationHints',
+        'HttpsUpgrades',
+        'HttpsFirstBalancedModeAutoEnable',
+        'AutofillServerCommunication',
+        'BackgroundResourceFetch',
+      ]),
+    );
+    expect(args.includes('--disable-gpu')).toBe(headless);
+  });
+
+  it.each([
+    [0, true],
+    [1000, false],
+  ])('turn the sandbox off only for the superuser (user %i: %s)', (uid, off) => {
+    const getuid = vi.spyOn(process, 'getuid').mockReturnValue(uid);
+    onTestFinished(() => getuid.mockRestore());
+    expect(baseArgs('http://127.0.0.1:1/', false).includes('--no-sandbox')).toBe(off);
+  });
+});
+
 describe('downloadTarget', () => {
   const folder = '/home/u/Downloads';
   it.each<[string, string[], string]>([
@@ -244,7 +418,13 @@ describe('downloadTarget', () => {
     ['../../.bashrc', [], '.bashrc'],
     ['..\\..\\evil.txt', [], 'evil.txt'],
     ['..', [], 'download'],
+    ['.', [], 'download'],
     ['', ['download'], 'download (2)'],
+    ['.bashrc', ['.bashrc'], '.bashrc (2)'],
+    ['archive.tar.gz', ['archive.tar.gz'], 'archive (2).tar.gz'],
+    ['re\nport\u0000.pdf', [], 'report.pdf'],
+    ['  notes.txt \t', [], 'notes.txt'],
+    ['\u001f', [], 'download'],
   ])('saves %j beside %j as %j', (suggested, taken, name) => {
     const files = new Set(taken.map((entry) => path.join(folder, entry)));
     expect(downloadTarget(folder, suggested, (file) => files.has(file))).toBe(path.join(folder, name));

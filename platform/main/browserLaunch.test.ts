@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findChromium, type LaunchOptions, spawnBrowserAhead, takeBrowserAhead } from './browser';
 import { keepDriverCodeCache, keepPageDownloads, launchBrowser } from './browserDriver';
 
@@ -70,8 +70,12 @@ describe("a launch with no browser kept from the last start's", () => {
       preferences,
       JSON.stringify({ translate: { enabled: true }, partition: { per_host_zoom_levels: { x: { a: 2 } } } }),
     );
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => process.listenerCount(signal));
     const context = await launched(launch);
     expect(context.pages().map((shown) => shown.url())).toEqual([page('first')]);
+    // The process's signals stay the studio's to handle, and the page fills the window it is in.
+    expect(['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => process.listenerCount(signal))).toEqual(signals);
+    expect(await context.pages()[0].evaluate(() => window.innerWidth)).toBe(1440);
     const kept = JSON.parse(readFileSync(launch.commandFile as string, 'utf8'));
     expect(kept.command).toBe(executablePath);
     expect(kept.args).toEqual(
@@ -137,7 +141,7 @@ describe('the browser spawned ahead of a launch', () => {
 describe("the pages' downloads", () => {
   it('are saved into the downloads folder, each under a name of its own, from every page', async () => {
     const launch = options('downloads', page('downloads'), { commandFile: undefined });
-    const folder = path.join(root, 'Downloads');
+    let folder = path.join(root, 'Downloads');
     const context = await launched(launch);
     keepPageDownloads(context, () => folder);
     const link = '<a href="data:text/plain,hello" download="notes.txt">save</a>';
@@ -150,6 +154,17 @@ describe("the pages' downloads", () => {
     await later.click('a');
     await expect.poll(() => existsSync(path.join(folder, 'notes (2).txt'))).toBe(true);
     expect(readFileSync(path.join(folder, 'notes (2).txt'), 'utf8')).toBe('hello');
+    // One that cannot be saved is told in the log, and the next is saved as before.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    folder = path.join(root, 'Downloads', 'notes.txt', 'below a file');
+    await later.click('a');
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[tamsu:browser] a download could not be saved:', expect.any(Error)),
+    );
+    folder = path.join(root, 'Downloads');
+    await shown.click('a');
+    await expect.poll(() => existsSync(path.join(folder, 'notes (3).txt'))).toBe(true);
     await closed(context, launch.profileDir);
   });
 });
