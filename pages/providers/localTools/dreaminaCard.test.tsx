@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { captureToasts } from '../../kit/design/toasts.testKit';
@@ -314,5 +314,64 @@ describe('the Dreamina card’s other roads', () => {
     installFakeBridge(Object.freeze({ platform: 'linux' }));
     const view = render(<DreaminaCard onChanged={() => {}} />);
     expect(view.container.innerHTML).toBe('');
+  });
+
+  it('names its work while it installs or starts the sign-in, and tells a failed status read', async () => {
+    let done: (answer: { ok: boolean; message: string }) => void = () => {};
+    status = { ...status, installed: false };
+    install({
+      install: () =>
+        new Promise((resolve) => {
+          done = resolve;
+        }),
+    });
+    const view = await show();
+    fireEvent.click(button('install'));
+    await waitFor(() => expect(screen.getByRole('button', { name: pageT(`${D}installing`) })).toBeTruthy());
+    expect(
+      (screen.getByRole('button', { name: pageT(`${D}installing`) }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    await act(async () => done({ ok: false, message: 'later' }));
+    expect(view.card.querySelector('.tamsu-provider-summary')?.textContent).toBe('later');
+    cleanup();
+
+    let started: (flow: unknown) => void = () => {};
+    status = { ...status, installed: true };
+    install({
+      loginStart: () =>
+        new Promise((resolve) => {
+          started = resolve;
+        }),
+      loginPoll: () => new Promise(() => {}),
+    });
+    await show();
+    fireEvent.click(button('login'));
+    await waitFor(() => expect(screen.getByRole('button', { name: pageT(`${D}starting`) })).toBeTruthy());
+    await act(async () =>
+      started({ verificationUri: 'https://a.example', userCode: 'C', deviceCode: 'd', expiresAt: '' }),
+    );
+    cleanup();
+
+    calls = [];
+    install({
+      status: async () => {
+        calls.push('status');
+        throw new Error('tool missing');
+      },
+    });
+    const failed = await show();
+    await waitFor(() =>
+      expect(failed.card.querySelector('.tamsu-provider-summary')?.textContent).toBe('tool missing'),
+    );
+    expect(failed.changes()).toBe(0);
+  });
+
+  it('leaves out the credits when the tool gives none', async () => {
+    status = { ...status, loggedIn: true, totalCredit: null };
+    install();
+    const view = await show();
+    await waitFor(() => expect(view.state()).toBe('loggedIn'));
+    expect(view.card.textContent).toContain(pageT(`${D}loggedInTitle`));
+    expect(view.card.textContent).not.toContain(pageT(`${D}credits`, { count: 0 }).slice(0, 3));
   });
 });
