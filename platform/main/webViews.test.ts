@@ -681,7 +681,9 @@ describe("a page's own downloads", () => {
     await view.evaluate(
       `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; document.body.append(a); a.click(); return true; })()`,
     );
-    expect(await (await again).failure()).toBe('canceled');
+    // Cancelled, or deleted when it was done before the cancel: the folder is left empty.
+    expect([null, 'canceled']).toContain(await (await again).failure());
+    await until(() => readdirSync(downloads).length === 0);
     // A download that fails names how: the browser cancels the download of an object the page lost.
     await view.evaluate(`URL.revokeObjectURL(${JSON.stringify(url)}); true`);
     await expect(view.downloadOwnUrl(url, path.join(userData, 'lost.bin'), 15_000)).rejects.toThrow(
