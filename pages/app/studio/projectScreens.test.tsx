@@ -1,0 +1,100 @@
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GenerationCanvas, usePreloadProjectScreens, WorkbenchFrame } from './projectScreens';
+
+/** The screens themselves are large; here only whether and when their loads start. */
+const loads = vi.hoisted(() => ({ screens: 0, assistant: 0 }));
+vi.mock(import('../frame/WorkbenchFrame'), () => ({
+  default: (() => null) as never,
+  preloadWorkbenchScreens: async () => {
+    loads.screens += 1;
+  },
+}));
+vi.mock(import('../../assistant/canvas/CanvasAssistantEntry'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  preloadCanvasAssistant: async () => {
+    loads.assistant += 1;
+  },
+}));
+
+// jsdom has no idle callbacks; a test installs them by hand.
+const idleWindow = window as unknown as {
+  requestIdleCallback?: (run: () => void, options?: { timeout?: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+afterEach(() => {
+  cleanup();
+  delete idleWindow.requestIdleCallback;
+  delete idleWindow.cancelIdleCallback;
+  loads.screens = 0;
+  loads.assistant = 0;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Spies on the two screens' own preloads; answers the idle requests by hand. */
+function watchPreloads() {
+  const frame = vi.spyOn(WorkbenchFrame, 'preload').mockResolvedValue(undefined);
+  const canvas = vi.spyOn(GenerationCanvas, 'preload').mockResolvedValue(undefined);
+  return { frame, canvas };
+}
+
+const flush = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('the open project’s screens while the library shows', () => {
+  it('load once the page is idle, or after two seconds at the latest', async () => {
+    const preloads = watchPreloads();
+    const idle: Array<{ run: () => void; timeout?: number }> = [];
+    idleWindow.requestIdleCallback = (run, options) => idle.push({ run, timeout: options?.timeout });
+    idleWindow.cancelIdleCallback = () => undefined;
+    renderHook(() => usePreloadProjectScreens('library'));
+    expect(idle.map(({ timeout }) => timeout)).toEqual([2000]);
+    expect(preloads.frame).not.toHaveBeenCalled();
+    idle[0]?.run();
+    await flush();
+    expect(preloads.frame).toHaveBeenCalledTimes(1);
+    expect(preloads.canvas).toHaveBeenCalledTimes(1);
+    expect(loads.assistant).toBe(1);
+    expect(loads.screens).toBe(1);
+  });
+
+  it('are not asked for while a project is open', () => {
+    watchPreloads();
+    const request = vi.fn(() => 1);
+    idleWindow.requestIdleCallback = request;
+    idleWindow.cancelIdleCallback = () => undefined;
+    renderHook(() => usePreloadProjectScreens('studio'));
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('an idle request still waiting is withdrawn when the library goes', () => {
+    watchPreloads();
+    idleWindow.requestIdleCallback = () => 7;
+    const cancel = vi.fn();
+    idleWindow.cancelIdleCallback = cancel;
+    const hook = renderHook(({ view }: { view: 'library' | 'studio' }) => usePreloadProjectScreens(view), {
+      initialProps: { view: 'library' as 'library' | 'studio' },
+    });
+    expect(cancel).not.toHaveBeenCalled();
+    hook.rerender({ view: 'studio' });
+    expect(cancel).toHaveBeenCalledWith(7);
+  });
+
+  it('without idle callbacks they load on the next turn, unless the library went first', async () => {
+    vi.useFakeTimers();
+    const preloads = watchPreloads();
+    const gone = renderHook(() => usePreloadProjectScreens('library'));
+    gone.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(preloads.frame).not.toHaveBeenCalled();
+
+    renderHook(() => usePreloadProjectScreens('library'));
+    expect(preloads.frame).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preloads.frame).toHaveBeenCalledTimes(1);
+    expect(preloads.canvas).toHaveBeenCalledTimes(1);
+  });
+});
