@@ -1,14 +1,43 @@
-import { cleanup, renderHook } from '@testing-library/react';
+import { cleanup, render, renderHook, screen } from '@testing-library/react';
+import { type ComponentType, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GenerationCanvas, usePreloadProjectScreens, WorkbenchFrame } from './projectScreens';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  GenerationCanvas,
+  HandbookPanel,
+  JourneyTourController,
+  SpendConfirmDialog,
+  usePreloadProjectScreens,
+  WorkbenchFrame,
+} from './projectScreens';
 
 /** The screens themselves are large; here only whether and when their loads start. */
 const loads = vi.hoisted(() => ({ screens: 0, assistant: 0 }));
+/** Each screen draws its name, or fails to draw while `broken` says so. */
+const screens = vi.hoisted(() => ({
+  broken: false,
+  draw: (name: string) => {
+    if (screens.broken) throw new Error(`${name} broke`);
+    return name;
+  },
+}));
 vi.mock(import('../frame/WorkbenchFrame'), () => ({
-  default: (() => null) as never,
+  default: (() => screens.draw('the workbench')) as never,
   preloadWorkbenchScreens: async () => {
     loads.screens += 1;
   },
+}));
+vi.mock(import('../../production/SpendConfirmDialog'), () => ({
+  default: (() => screens.draw('the spending confirmation')) as never,
+}));
+vi.mock(import('../../canvas/view/GenerationCanvas'), () => ({
+  default: (() => screens.draw('the generation canvas')) as never,
+}));
+vi.mock(import('../../onboarding/JourneyTourController'), () => ({
+  default: (() => screens.draw('the guided tour')) as never,
+}));
+vi.mock(import('../../onboarding/HandbookPanel'), () => ({
+  default: (() => screens.draw('the handbook')) as never,
 }));
 vi.mock(import('../../assistant/canvas/CanvasAssistantEntry'), async (importOriginal) => ({
   ...(await importOriginal()),
@@ -28,6 +57,7 @@ afterEach(() => {
   delete idleWindow.requestIdleCallback;
   delete idleWindow.cancelIdleCallback;
   loads.screens = 0;
+  screens.broken = false;
   loads.assistant = 0;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -97,4 +127,48 @@ describe('the open project’s screens while the library shows', () => {
     expect(preloads.frame).toHaveBeenCalledTimes(1);
     expect(preloads.canvas).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('the screens loaded on first use', () => {
+  const pieces: Array<[string, ComponentType<Record<string, unknown>>, string]> = [
+    ['the workbench', WorkbenchFrame as unknown as ComponentType<Record<string, unknown>>, 'Workbench'],
+    [
+      'the spending confirmation',
+      SpendConfirmDialog as unknown as ComponentType<Record<string, unknown>>,
+      'Spending confirmation',
+    ],
+    [
+      'the generation canvas',
+      GenerationCanvas as unknown as ComponentType<Record<string, unknown>>,
+      'Generation canvas',
+    ],
+    [
+      'the guided tour',
+      JourneyTourController as unknown as ComponentType<Record<string, unknown>>,
+      'Guided tour',
+    ],
+    ['the handbook', HandbookPanel as unknown as ComponentType<Record<string, unknown>>, 'Handbook'],
+  ];
+
+  it.each(pieces)(
+    '%s loads its own module, and a failure names it in its panel',
+    async (name, Piece, label) => {
+      setPageLocale('en');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const drawn = render(
+        <Suspense fallback={null}>
+          <Piece />
+        </Suspense>,
+      );
+      expect(await screen.findByText(name)).toBeTruthy();
+      drawn.unmount();
+      screens.broken = true;
+      render(
+        <Suspense fallback={null}>
+          <Piece />
+        </Suspense>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain(`Failed to load ${label}`);
+    },
+  );
 });
