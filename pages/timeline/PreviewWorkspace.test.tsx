@@ -129,6 +129,30 @@ describe('the preview player', () => {
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
+  it('a video that cannot load stops playback and names why, until its metadata arrives', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('gone', { status: 404, headers: { 'content-type': 'text/plain' } })),
+    );
+    try {
+      useTimelineStore.setState({
+        timeline: timelineOf([clip('a', 'video', 0, 60)], 10),
+        timelinePlaying: true,
+      });
+      render(<PreviewWorkspace />);
+      fireEvent.error(video());
+      expect(useTimelineStore.getState().timelinePlaying).toBe(false);
+      expect((await screen.findByRole('alert')).textContent).toMatch(
+        /^Video loading failed: The video proxy answered 404/,
+      );
+      fireEvent.loadedMetadata(video());
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers the clip group only for one selected picture clip', () => {
     const clips = [clip('a', 'video', 0, 60), clip('b', 'image', 0, 60), clip('m', 'audio', 0, 60)];
     useTimelineStore.setState({
@@ -628,6 +652,29 @@ describe('the picture on the stage', () => {
     expect(framingOf('i')).toBeUndefined();
   });
 
+  it('measures the stage again when the window resizes and when the film’s shape changes', () => {
+    useTimelineStore.setState({ timeline: timelineOf([clip('v', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    const stage = document.querySelector('[data-preview-stage]') as HTMLElement;
+    const dragBy = (dx: number, dy: number) => {
+      act(() => useTimelineStore.getState().setTimelineClipFraming('v', { offsetX: 0, offsetY: 0 }));
+      fireEvent.pointerDown(stage, { button: 0, clientX: 0, clientY: 0 });
+      fireEvent.pointerMove(window, { clientX: dx, clientY: dy });
+      fireEvent.pointerUp(window);
+      return [framingOf('v')?.offsetX, framingOf('v')?.offsetY].map((value) => Number(value?.toFixed(3)));
+    };
+    // 1016 x 561 inside the padding: a 997 x 561 stage.
+    expect(dragBy(99.7, 56.1)).toEqual([0.1, 0.1]);
+    // 824 x 561 inside the padding: an 824 x 463 stage, as wide as the area.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(848);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(dragBy(82.4, 46.3)).toEqual([0.1, 0.1]);
+    act(() => useTimelineStore.getState().setPreviewAspectRatio('1:1'));
+    expect(dragBy(56.1, 56.1)).toEqual([0.1, 0.1]);
+  });
+
   it('leaves the picture where it is on a press of another button or on a gap', () => {
     useTimelineStore.setState({ timeline: timelineOf([clip('v', 'video', 30, 60)], 10) });
     render(<PreviewWorkspace />);
@@ -693,6 +740,45 @@ describe('the film export’s progress and failure', () => {
     expect(String(pushed.mock.calls[0][0].message)).toContain('Clip b has no media');
     expect((screen.getByRole('button', { name: 'Export MP4' }) as HTMLButtonElement).disabled).toBe(false);
   });
+  it('hands the export the film as it stands, and warns when a cancel request fails', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let listener: ((event: unknown) => void) | null = null;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        exports: Object.freeze({
+          onEvent: (callback: (event: unknown) => void) => {
+            listener = callback;
+            return () => undefined;
+          },
+          cancel: vi.fn(() => Promise.reject(new Error('job gone'))),
+        }),
+      }),
+    );
+    setActiveProjectId('p1');
+    exportMock.mockImplementation(() => new Promise(() => undefined) as ReturnType<typeof exportTimelineMp4>);
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60)], 10),
+      previewAspectRatio: '4:5',
+    });
+    render(<PreviewWorkspace />);
+    act(() => useTimelineStore.getState().setTimelinePlayhead(20));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Export MP4' })));
+    expect(exportMock.mock.calls[0][0]).toMatchObject({
+      aspectRatio: '4:5',
+      timeline: expect.objectContaining({ playheadFrame: 20 }),
+      generationNodes: [],
+    });
+    await waitFor(() => expect(listener).not.toBeNull());
+    act(() =>
+      listener?.({ projectId: 'p1', jobId: 'job-1', snapshot: { progress: { stage: 'rendering' } } }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel export' }));
+    await waitFor(() =>
+      expect(warned).toHaveBeenCalledWith('Failed to cancel export job', new Error('job gone')),
+    );
+  });
+
   it('tells of a cancelled export as news, not as a failure', async () => {
     const pushed = vi.spyOn(useToastStore.getState(), 'push');
     exportMock.mockRejectedValueOnce(new ExportCancelledError());
