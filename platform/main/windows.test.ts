@@ -22,10 +22,17 @@ const kit = await vi.hoisted(async () => {
     const session = Object.assign(new DevtoolsStandIn(), {
       bounds: { left: 10, top: 20, width: 800, height: 600, windowState: 'normal' } as Bounds,
     });
+    const refused = (method: string) => {
+      if (state.refused.has(method)) throw new Error(`${method} refused`);
+    };
     session.answer('Page.getFrameTree', () => ({ frameTree: { frame: { id: 'top-frame' } } }));
-    session.answer('Browser.getWindowForTarget', () => ({ windowId: 7 }));
+    session.answer('Browser.getWindowForTarget', () => {
+      refused('Browser.getWindowForTarget');
+      return { windowId: 7 };
+    });
     session.answer('Browser.getWindowBounds', () => ({ bounds: { ...session.bounds } }));
     session.answer('Browser.setWindowBounds', (params) => {
+      refused('Browser.setWindowBounds');
       Object.assign(session.bounds, params.bounds as Partial<Bounds>);
       return {};
     });
@@ -39,8 +46,9 @@ const kit = await vi.hoisted(async () => {
     readonly reloads: unknown[] = [];
     readonly evaluated: string[] = [];
     fronted = 0;
+    readonly waitedFor: Array<{ url: string; options: unknown }> = [];
     /** What a load answers: its response's headers, or a failure. */
-    loadAnswer: (url: string) => Promise<Record<string, string>> = async () => ({});
+    loadAnswer: (url: string) => Promise<Record<string, string> | null> = async () => ({});
 
     constructor(public address = 'about:blank') {
       super();
@@ -58,11 +66,12 @@ const kit = await vi.hoisted(async () => {
       this.closes.push(options);
     }
 
-    async goto(url: string, options: unknown): Promise<{ headers(): Record<string, string> }> {
+    async goto(url: string, options: unknown): Promise<{ headers(): Record<string, string> } | null> {
       this.gotos.push({ url, options });
       const headers = await this.loadAnswer(url);
       this.address = url;
-      return { headers: () => headers };
+      // A navigation inside the document has no response.
+      return headers && { headers: () => headers };
     }
 
     async reload(options: unknown): Promise<void> {
@@ -78,7 +87,10 @@ const kit = await vi.hoisted(async () => {
       this.fronted += 1;
     }
 
-    async waitForURL(): Promise<void> {}
+    async waitForURL(url: string, options: unknown): Promise<void> {
+      this.waitedFor.push({ url, options });
+      this.address = url;
+    }
 
     /** The browser closed the page. */
     end(): void {
@@ -118,17 +130,23 @@ const kit = await vi.hoisted(async () => {
       this.cookies.push(...cookies);
     }
 
-    browser(): { version(): string } {
-      return { version: () => '131.0.6778.85' };
+    /** A persistent context may give no browser object. */
+    browser(): { version(): string } | null {
+      return state.noBrowserObject ? null : { version: () => '131.0.6778.85' };
     }
 
     waitForEvent(
       _name: 'page',
       options: { predicate: (page: StandInPage) => boolean; timeout: number },
     ): Promise<StandInPage> {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.off('page', onPage);
+          reject(new Error(`Timeout ${options.timeout}ms exceeded while waiting for event "page"`));
+        }, options.timeout);
         const onPage = (page: StandInPage) => {
           if (!options.predicate(page)) return;
+          clearTimeout(timer);
           this.off('page', onPage);
           resolve(page);
         };
@@ -147,6 +165,9 @@ const kit = await vi.hoisted(async () => {
     launches: [] as Array<{ firstUrl: string; headless: boolean }>,
     /** How the next launch goes: a context, a failure, or a launch that never ends. */
     launch: 'works' as 'works' | 'fails' | 'hangs',
+    /** Commands every new page's session refuses. */
+    refused: new Set<string>(),
+    noBrowserObject: false,
   };
 
   return { state, StandInContext, StandInPage };
@@ -178,14 +199,41 @@ type Session = DevtoolsStandIn & {
 };
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'windows-'));
-const envNames = ['TAMSU_HEADLESS', 'TAMSU_CHROMIUM_PATH', 'DISPLAY', 'TAMSU_TEST_DIALOG_ANSWERS'] as const;
+const envNames = [
+  'TAMSU_HEADLESS',
+  'TAMSU_CHROMIUM_PATH',
+  'DISPLAY',
+  'TAMSU_TEST_DIALOG_ANSWERS',
+  'WINDOWS_TEST_LINGER',
+] as const;
 const savedEnv = Object.fromEntries(envNames.map((name) => [name, process.env[name]]));
 
 /** A browser executable that only notes its command line, as a hand-over to the running one does. */
 const browserScript = path.join(work, 'chromium');
 const browserArgsFile = path.join(work, 'chromium-args');
-writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$@" > '${browserArgsFile}'\n`);
-chmodSync(browserScript, 0o755);
+const lingerFile = path.join(work, 'lingering');
+const browserScriptText = `#!/bin/sh\nprintf '%s\\n' "$@" --- >> '${browserArgsFile}'\nif [ -n "$WINDOWS_TEST_LINGER" ]; then echo $$ > '${lingerFile}'; exec sleep 60; fi\n`;
+
+/** The command lines the browser executable was started with since the test began. */
+function browserStarts(): string[][] {
+  let text = '';
+  try {
+    text = readFileSync(browserArgsFile, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('---\n')
+    .filter((start) => start.trim())
+    .map((start) => start.trim().split('\n'));
+}
+
+/** The address the last started browser was asked to open an app window on. */
+async function askedWindow(starts = 1): Promise<string> {
+  await vi.waitFor(() => expect(browserStarts()).toHaveLength(starts), { timeout: 10_000 });
+  const args = browserStarts().at(-1) ?? [];
+  return (args.find((arg) => arg.startsWith('--app=')) ?? '').slice('--app='.length);
+}
 
 let loaded: {
   windows: Windows;
@@ -219,6 +267,10 @@ beforeEach(() => {
   kit.state.contexts.length = 0;
   kit.state.launches.length = 0;
   kit.state.launch = 'works';
+  kit.state.refused.clear();
+  writeFileSync(browserScript, browserScriptText);
+  chmodSync(browserScript, 0o755);
+  kit.state.noBrowserObject = false;
 });
 
 afterEach(async () => {
@@ -235,6 +287,7 @@ afterEach(async () => {
     else process.env[name] = savedEnv[name];
   }
   rmSync(browserArgsFile, { force: true });
+  rmSync(lingerFile, { force: true });
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -255,6 +308,18 @@ async function opened(options: ConstructorParameters<Windows['BrowserWindow']>[0
   return { win, page, session };
 }
 
+/**
+ * Waits, without moving the test's clock (a polled expectation moves it), until `holds` is true:
+ * for what a child process or the file system does meanwhile.
+ */
+async function until(holds: () => boolean): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!holds()) {
+    if (performance.now() > end) throw new Error('never came');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Lets the page channel's and the window's pending answers arrive. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -270,7 +335,7 @@ describe('opening a window', () => {
     ['half a place', { x: 30, width: 900, height: 700 }, { width: 900, height: 700 }],
   ])('with %s takes its bounds from the normal state', async (_case, options, bounds) => {
     const { session } = await opened(options);
-    expect(session.paramsOf('Browser.setWindowBounds')).toEqual([
+    expect(session.paramsOf('Browser.setWindowBounds')).toStrictEqual([
       { windowId: 7, bounds: { windowState: 'normal' } },
       { windowId: 7, bounds },
     ]);
@@ -300,6 +365,8 @@ describe('opening a window', () => {
     expect(first.page.gotos).toEqual([]);
     expect(browser().cookies).toEqual([{ ...server.sessionCookie(), httpOnly: true, sameSite: 'Strict' }]);
     expect(first.win.getTitle()).toBe('Tamsu');
+    first.win.setTitle('Tamsu — Project');
+    expect(first.win.getTitle()).toBe('Tamsu — Project');
     expect(first.win.webContents.getRole()).toBe('main');
     const second = await opened();
     expect(kit.state.launches).toHaveLength(1);
@@ -360,6 +427,28 @@ describe('opening a window', () => {
     expect(kit.state.launches).toHaveLength(1);
     expect(windows.getChromiumVersion()).toBe('131.0.6778.85');
     expect(loaded?.driver.keepPageDownloads).toHaveBeenCalledTimes(1);
+    const downloads = vi.mocked(loaded?.driver.keepPageDownloads)?.mock.calls[0]?.[1];
+    expect(downloads?.()).toBe(loaded?.app.getPath('downloads'));
+  });
+
+  it('knows no browser version before the browser started, nor from a context without one', async () => {
+    const { windows } = await boot();
+    expect(windows.getChromiumVersion()).toBe('');
+    kit.state.noBrowserObject = true;
+    await opened();
+    expect(windows.getChromiumVersion()).toBe('');
+  });
+
+  it('keeps the first page asked for once the launch is under way', async () => {
+    const { windows } = await boot();
+    windows.prelaunchBrowser('data:text/html,<p>first</p>');
+    windows.prelaunchBrowser('data:text/html,<p>second</p>');
+    await opened();
+    expect(kit.state.launches.map((launch) => launch.firstUrl)).toEqual(['data:text/html,<p>first</p>']);
+    // Only the application's own page keeps a window's cookie from the boot page.
+    browser().addPage('about:blank');
+    const { page } = await opened();
+    expect(page.gotos.map((go) => go.url)).toEqual([expect.stringContaining('/__boot?token=')]);
   });
 
   it('tries a launch that failed ahead of it again, and is gone when its own fails', async () => {
@@ -430,6 +519,67 @@ describe('opening a window', () => {
 });
 
 describe("a window's page", () => {
+  it("installs the window's bridge scripts, and names its page as the sender's frame", async () => {
+    const { server } = await boot();
+    const ipc = await import('./ipc');
+    ipc.resetIpcForTests();
+    const { page, session } = await opened({ preload: { isolated: '/* relay */', main: '/* facade */' } });
+    expect(session.paramsOf('Page.addScriptToEvaluateOnNewDocument').map((params) => params.source)).toEqual([
+      expect.stringMatching(/;\n\/\* relay \*\/$/),
+      '/* facade */',
+    ]);
+    page.address = `${server.loopbackOrigin()}/index.html#/studio`;
+    const frames: unknown[] = [];
+    ipc.ipcMain.on('tamsu:test:note', (event) => frames.push(event.senderFrame));
+    const report = await platformReport(session);
+    report('hello-again');
+    const source = String(session.paramsOf('Page.addScriptToEvaluateOnNewDocument')[0]?.source);
+    const binding = (
+      JSON.parse(source.slice(source.indexOf('{'), source.indexOf(';\n'))) as { binding: string }
+    ).binding;
+    session.emit('Runtime.bindingCalled', {
+      name: binding,
+      payload: `${JSON.stringify({ k: 'send', c: 'tamsu:test:note', l: 'load-1', s: 2 })}\n[]`,
+      executionContextId: 5,
+    });
+    expect(frames).toEqual([{ url: `${server.loopbackOrigin()}/index.html#/studio`, isMainFrame: true }]);
+  });
+
+  it('installs empty bridge scripts for a window that has none', async () => {
+    const { session } = await opened();
+    expect(session.paramsOf('Page.addScriptToEvaluateOnNewDocument').map((params) => params.source)).toEqual([
+      expect.stringMatching(/;\n$/),
+    ]);
+  });
+
+  it("follows the page's own navigations in its address, and has none before it has a page", async () => {
+    const { server, windows } = await boot();
+    const { win, page } = await opened();
+    page.address = `${server.loopbackOrigin()}/index.html#/library`;
+    expect(win.webContents.getURL()).toBe(`${server.loopbackOrigin()}/index.html#/library`);
+    kit.state.launch = 'hangs';
+    await windows.closeBrowser();
+    const pageless = new windows.BrowserWindow();
+    pageless.whenReady().catch(() => undefined);
+    expect(pageless.webContents.getURL()).toBe('');
+    expect(() => pageless.webContents.send('tamsu:window:maximized', true)).not.toThrow();
+    await expect(pageless.webContents.session.clearCache()).resolves.toBeUndefined();
+    await expect(pageless.webContents.session.clearCodeCaches()).resolves.toBeUndefined();
+    await expect(pageless.focus()).resolves.toBeUndefined();
+    expect(pageless.isFocused()).toBe(true);
+    pageless.close();
+    expect(pageless.isClosing()).toBe(false);
+  });
+
+  it('loads an address inside the document, which has no response', async () => {
+    const { win, page } = await opened();
+    page.loadAnswer = async () => null;
+    const loaded: string[] = [];
+    win.webContents.on('did-finish-load', () => loaded.push('loaded'));
+    await win.webContents.loadURL('http://127.0.0.1:5273/#/studio');
+    expect(loaded).toEqual(['loaded']);
+  });
+
   it('loads a studio address from the loopback origin, disarming the close guard first', async () => {
     const { server } = await boot();
     const { win, page, session } = await opened();
@@ -483,7 +633,13 @@ describe("a window's page", () => {
 
   it("reloads past the browser's cache, and runs scripts in the page's own world", async () => {
     const { win, page, session } = await opened();
+    await platformReport(session);
     await win.webContents.reloadIgnoringCache();
+    await win.webContents.evaluateIsolated('__tamsuRelay?.count()');
+    expect(session.paramsOf('Runtime.evaluate')).toEqual([
+      { contextId: 5, expression: '__tamsuRelay?.disarm()', userGesture: false, returnByValue: true },
+      { contextId: 5, expression: '__tamsuRelay?.count()', userGesture: false, returnByValue: true },
+    ]);
     await win.webContents.session.clearCache();
     await win.webContents.session.clearCodeCaches();
     expect(session.paramsOf('Network.clearBrowserCache')).toHaveLength(3);
@@ -783,6 +939,25 @@ describe('closing', () => {
     expect(one.win.isFocused()).toBe(false);
   });
 
+  it('closes nothing for a window already gone', async () => {
+    const { win, page } = await opened();
+    win.handleGone();
+    win.close();
+    expect(page.closes).toEqual([]);
+    expect(win.isClosing()).toBe(false);
+  });
+
+  it('reports a destroyed window closed once, also when its page closes after', async () => {
+    const { win, page } = await opened();
+    const closed: string[] = [];
+    win.on('closed', () => closed.push('closed'));
+    win.destroy();
+    expect(page.closes).toEqual([{ runBeforeUnload: false }]);
+    page.end();
+    await settle();
+    expect(closed).toEqual(['closed']);
+  });
+
   it('destroys a window at once, closing its page without a guard', async () => {
     const { win, page } = await opened();
     await opened();
@@ -851,6 +1026,10 @@ describe('closing', () => {
     expect(windows.BrowserWindow.getAllWindows()).toEqual([]);
     await windows.closeBrowser();
     expect(browser().closes).toBe(1);
+    // A browser started after is recorded gone again when it ends on its own.
+    await opened();
+    void browser().close();
+    expect(gone).toEqual([{ type: 'Browser', name: 'chromium' }]);
   });
 });
 
@@ -864,7 +1043,11 @@ describe('window state', () => {
     const { win, session } = await opened();
     const seen: string[] = [];
     for (const name of ['maximize', 'unmaximize', 'minimize', 'restore']) win.on(name, () => seen.push(name));
+    const before = session.paramsOf('Browser.setWindowBounds').length;
     await win[command]();
+    expect(session.paramsOf('Browser.setWindowBounds').slice(before)).toEqual([
+      { windowId: 7, bounds: { windowState: state } },
+    ]);
     expect(session.bounds.windowState).toBe(state);
     expect(seen).toEqual(events);
     expect([win.isMaximized(), win.isMinimized(), win.isFullScreen()]).toEqual([
@@ -899,6 +1082,36 @@ describe('window state', () => {
     expect(seen).toHaveLength(8);
   });
 
+  it('reports a state once, asks for the window id once, and restores a maximized window to normal', async () => {
+    const { win, session } = await opened();
+    const seen: string[] = [];
+    for (const name of ['maximize', 'unmaximize', 'minimize', 'restore']) win.on(name, () => seen.push(name));
+    await win.minimize();
+    await win.minimize();
+    expect(seen).toEqual(['minimize']);
+    await win.restore();
+    await win.maximize();
+    await win.minimize();
+    await win.restore();
+    expect(win.isMaximized()).toBe(true);
+    await win.restore();
+    expect(win.isMaximized()).toBe(false);
+    expect(seen).toEqual(['minimize', 'restore', 'maximize', 'minimize', 'restore', 'unmaximize']);
+    expect(session.paramsOf('Browser.getWindowForTarget')).toHaveLength(1);
+    const before = session.paramsOf('Browser.setWindowBounds').length;
+    await win.show();
+    expect(session.paramsOf('Browser.setWindowBounds')).toHaveLength(before);
+  });
+
+  it('changes nothing where the browser cannot name the window', async () => {
+    kit.state.refused.add('Browser.getWindowForTarget');
+    const { win, session } = await opened();
+    await win.maximize();
+    await win.setBounds({ width: 1000 });
+    expect(session.paramsOf('Browser.setWindowBounds')).toEqual([]);
+    expect(win.isMaximized()).toBe(false);
+  });
+
   it('reads a state the user changed, and the bounds, from the browser', async () => {
     const { win, session } = await opened();
     const seen: string[] = [];
@@ -916,14 +1129,16 @@ describe('window state', () => {
   });
 
   it('keeps its last known state, and has no bounds, once gone', async () => {
-    const { win } = await opened();
+    const { win, session } = await opened();
     await win.maximize();
     win.handleGone();
     expect(await win.refreshState()).toBe('maximized');
     await expect(win.getBoundsAsync()).rejects.toThrow('Window is gone');
+    const before = session.paramsOf('Browser.setWindowBounds').length;
     await win.minimize();
-    await win.setBounds({ width: 10 });
+    await win.setBounds({ width: 1000 });
     expect(win.isMinimized()).toBe(false);
+    expect(session.paramsOf('Browser.setWindowBounds')).toHaveLength(before);
   });
 
   it.each([
@@ -946,7 +1161,7 @@ describe('window state', () => {
   ])('is given bounds %j no smaller than its minimum size: %j', async (asked, given) => {
     const { win, session } = await opened({ minWidth: 860, minHeight: 720 });
     await win.setBounds(asked);
-    expect(session.paramsOf('Browser.setWindowBounds').at(-1)).toEqual({ windowId: 7, bounds: given });
+    expect(session.paramsOf('Browser.setWindowBounds').at(-1)).toStrictEqual({ windowId: 7, bounds: given });
   });
 
   it.each([
@@ -1010,6 +1225,7 @@ describe("the relay's reports", () => {
     const seen: string[] = [];
     win.on('focus', () => seen.push('focus'));
     win.on('blur', () => seen.push('blur'));
+    win.on('resize', () => seen.push('resize'));
     expect(win.isFocused()).toBe(false);
     report('focus');
     expect(win.isFocused()).toBe(true);
@@ -1069,6 +1285,12 @@ describe('the page menu', () => {
     expect(session.paramsOf('Runtime.evaluate').at(-1)?.expression).toBe(
       `__tamsuRelay?.showMenu(${JSON.stringify(items)})`,
     );
+    let answered = false;
+    void chosen.then(() => (answered = true));
+    report('blur');
+    report('resize');
+    await settle();
+    expect(answered).toBe(false);
     report('menu', { id: 'copy' });
     expect(await chosen).toBe('copy');
   });
@@ -1191,18 +1413,82 @@ describe('on a display', () => {
     await opened();
     const { windows } = loaded as NonNullable<typeof loaded>;
     const win = new windows.BrowserWindow();
-    await vi.waitFor(() => expect(readFileSync(browserArgsFile, 'utf8')).toContain('--app='), {
-      timeout: 10_000,
-    });
-    const args = readFileSync(browserArgsFile, 'utf8').trim().split('\n');
+    const target = await askedWindow();
+    const args = browserStarts()[0] ?? [];
     expect(args[0]).toBe(`--user-data-dir=${path.join(work, 'user-data', 'browser-profile')}`);
     expect(args.some((arg) => arg.startsWith('--window-size'))).toBe(false);
-    const target = (args.find((arg) => arg.startsWith('--app=')) ?? '').slice('--app='.length);
+    // A browser on a display draws with its GPU.
+    expect(args).not.toContain('--disable-gpu');
     expect(target).toMatch(/\/__launch\?w=[0-9a-f]{16}$/);
     browser().addPage('https://example.test/not-it');
     const page = browser().addPage(target);
     await win.whenReady();
     expect(win.webContents.page).toBe(page);
+    // The launch page is the studio's already: the cookie goes in, and the page stays.
+    expect(page.gotos).toEqual([]);
+    expect(page.waitedFor).toEqual([]);
+    expect(browser().cookies).toHaveLength(2);
+  });
+
+  it('takes a new window reported before its first address, once it is there', async () => {
+    await boot(true);
+    await opened();
+    const { windows } = loaded as NonNullable<typeof loaded>;
+    const win = new windows.BrowserWindow();
+    const target = await askedWindow();
+    const page = browser().addPage('about:blank');
+    await win.whenReady();
+    expect(win.webContents.page).toBe(page);
+    expect(page.waitedFor).toEqual([{ url: target, options: { timeout: 15_000 } }]);
+  });
+
+  it('fails a window the browser did not open within 15 seconds', async () => {
+    await boot(true);
+    await opened();
+    const { windows } = loaded as NonNullable<typeof loaded>;
+    const win = new windows.BrowserWindow();
+    let outcome = 'waiting';
+    win.whenReady().catch((error: Error) => (outcome = error.message));
+    await until(() => browser().listenerCount('page') === 1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('The browser did not open a new window in time');
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('fails a window when the browser cannot be started to ask for it', async () => {
+    await boot(true);
+    await opened();
+    rmSync(browserScript);
+    const { windows } = loaded as NonNullable<typeof loaded>;
+    const win = new windows.BrowserWindow();
+    let outcome = 'waiting';
+    win.whenReady().catch((error: Error) => (outcome = error.message));
+    await vi.waitFor(() => expect(browser().listenerCount('page')).toBe(1), { timeout: 10_000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(outcome).toBe('The browser did not open a new window in time');
+  });
+
+  it('ends a second browser process that lingers past 15 seconds', async () => {
+    process.env.WINDOWS_TEST_LINGER = '1';
+    await boot(true);
+    await opened();
+    const { windows } = loaded as NonNullable<typeof loaded>;
+    const win = new windows.BrowserWindow();
+    win.whenReady().catch(() => undefined);
+    await until(() => {
+      try {
+        return /^\d+$/.test(readFileSync(lingerFile, 'utf8').trim());
+      } catch {
+        return false;
+      }
+    });
+    const pid = Number(readFileSync(lingerFile, 'utf8'));
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/), { timeout: 10_000 });
   });
 
   it('opens later windows on the page the application gives', async () => {
@@ -1210,11 +1496,7 @@ describe('on a display', () => {
     windows.openLaterWindowsOn(() => '<p>opening</p>');
     await opened();
     const win = new windows.BrowserWindow();
-    await vi.waitFor(() => expect(readFileSync(browserArgsFile, 'utf8')).toContain('--app='), {
-      timeout: 10_000,
-    });
-    const args = readFileSync(browserArgsFile, 'utf8').trim().split('\n');
-    const target = (args.find((arg) => arg.startsWith('--app=')) ?? '').slice('--app='.length);
+    const target = await askedWindow();
     const markup = Buffer.from(
       target.slice('data:text/html;charset=utf-8;base64,'.length),
       'base64',
@@ -1231,40 +1513,69 @@ describe('on a display', () => {
     const { win, page } = await opened();
     win.destroy();
     expect(page.closes).toEqual([]);
-    await vi.waitFor(() => expect(readFileSync(browserArgsFile, 'utf8')).toContain('--app='), {
-      timeout: 10_000,
-    });
-    const target = (
-      readFileSync(browserArgsFile, 'utf8')
-        .split('\n')
-        .find((arg) => arg.startsWith('--app=')) ?? ''
-    ).slice(6);
-    const spare = browser().addPage(target);
+    const spare = browser().addPage(await askedWindow());
     await vi.waitFor(() => expect(page.closes).toEqual([{ runBeforeUnload: false }]));
-    rmSync(browserArgsFile);
     const next = await opened();
     expect(next.page).toBe(spare);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(spare.closes).toEqual([]);
   });
 
+  it('gives the next window the spare window still on its way, asking the browser no more', async () => {
+    const { windows } = await boot(true);
+    const { win } = await opened();
+    win.destroy();
+    const next = new windows.BrowserWindow();
+    const target = await askedWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    const spare = browser().addPage(target);
+    await next.whenReady();
+    expect(next.webContents.page).toBe(spare);
+    expect(browserStarts()).toHaveLength(1);
+  });
+
+  it('opens a window of its own when the spare one closed on its way', async () => {
+    const { windows } = await boot(true);
+    const { win } = await opened();
+    win.destroy();
+    const next = new windows.BrowserWindow();
+    const spare = browser().addPage(await askedWindow());
+    spare.closed = true;
+    const own = browser().addPage(await askedWindow(2));
+    await next.whenReady();
+    expect(next.webContents.page).toBe(own);
+  });
+
   it('closes a spare window nobody took after ten seconds', async () => {
     await boot(true);
     const { win } = await opened();
     win.destroy();
-    await vi.waitFor(() => expect(readFileSync(browserArgsFile, 'utf8')).toContain('--app='), {
-      timeout: 10_000,
-    });
-    const target = (
-      readFileSync(browserArgsFile, 'utf8')
-        .split('\n')
-        .find((arg) => arg.startsWith('--app=')) ?? ''
-    ).slice(6);
-    const spare = browser().addPage(target);
+    const spare = browser().addPage(await askedWindow());
     await settle();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(spare.closes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(spare.closes).toEqual([{ runBeforeUnload: false }]);
+  });
+
+  it('closes the last window at once when no spare window comes', async () => {
+    await boot(true);
+    const { win, page } = await opened();
+    win.destroy();
+    await askedWindow();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(page.closes).toEqual([{ runBeforeUnload: false }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+  });
+
+  it('destroys a window that is not the last without a spare', async () => {
+    await boot(true);
+    const one = await opened();
+    browser().addPage('about:blank');
+    await opened();
+    one.win.destroy();
+    expect(one.page.closes).toEqual([{ runBeforeUnload: false }]);
+    await settle();
+    expect(browserStarts()).toEqual([]);
   });
 });

@@ -407,9 +407,8 @@ export class BrowserWindow extends EventEmitter {
     });
     page.on('console', (message) => {
       const location = message.location();
-      const level = message.type() === 'warning' ? 'warning' : message.type();
       contents.emit('console-message', {
-        level,
+        level: message.type(),
         message: message.text(),
         sourceId: fromServedUrl(location.url),
         lineNumber: location.lineNumber + 1,
