@@ -1,10 +1,20 @@
 // biome-ignore lint/style/noRestrictedImports: it plays the driver, whose `childProcess.spawn` the hand-over replaces; its children are adopted by the kit.
 import childProcess, { type ChildProcess, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   endEarlyBrowser,
   type LaunchKey,
@@ -138,8 +148,15 @@ describe('the browser spawned before its driver', () => {
     expect(spawnKeptBrowser(commandFile, key)).toBeNull();
     for (const text of [
       '{',
+      'null',
       '{"version":2}',
+      JSON.stringify({ version: 2, key, command: browser, args: driverArgs(key) }),
       JSON.stringify({ version: 1, key, command: browser, args: [1] }),
+      JSON.stringify({ version: 1, key, command: browser, args: '--no-first-run' }),
+      JSON.stringify({ version: 1, key, command: 7, args: driverArgs(key) }),
+      JSON.stringify({ version: 1, command: browser, args: driverArgs(key) }),
+      // Kept for this key, but a command line of another program.
+      JSON.stringify({ version: 1, key, command: '/bin/sleep', args: ['30'] }),
     ]) {
       writeFileSync(commandFile, text);
       expect(spawnKeptBrowser(commandFile, key)).toBeNull();
@@ -226,6 +243,60 @@ describe('the browser spawned before its driver', () => {
     expect(alive(early?.child.pid)).toBe(false);
   });
 
+  it.each([
+    [
+      'its environment in another order',
+      () => ({ env: Object.fromEntries(Object.entries(process.env).reverse()) }),
+    ],
+    ['no environment named, so this process own', () => ({ env: undefined })],
+  ])('is handed over for a driver spawn with %s', async (_, change) => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) track(early.child);
+    let given: ChildProcess | null = null;
+    await launchWithHandOver(early, commandFile, key, async () => {
+      given = childProcess.spawn(key.executablePath, driverArgs(key), {
+        detached: true,
+        stdio: [...PIPE_STDIO],
+        ...change(),
+      });
+      track(given);
+    });
+    expect(given).toBe(early?.child);
+    expect(early?.adopted).toBe(true);
+  });
+
+  it.each<[string, { cwd?: string; args?: (args: string[]) => string[] }]>([
+    ['another working folder', { cwd: dir }],
+    ['one switch more', { args: (args) => [...args, '--mute-audio'] }],
+    ['one switch fewer', { args: (args) => args.slice(1) }],
+    ['its switches in another order', { args: (args) => [...args].reverse() }],
+  ])('is refused for a driver spawn with %s, and the launch runs again', async (_, change) => {
+    const key = freshKey();
+    const args = driverArgs(key);
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) track(early.child);
+    const given: ChildProcess[] = [];
+    await launchWithHandOver(early, commandFile, key, async () => {
+      const first = given.length === 0;
+      const child = childProcess.spawn(key.executablePath, first && change.args ? change.args(args) : args, {
+        detached: true,
+        env: process.env,
+        stdio: [...PIPE_STDIO],
+        ...(first && change.cwd ? { cwd: change.cwd } : {}),
+      });
+      track(child);
+      given.push(child);
+      await browserStarted(child);
+    });
+    expect(given).toHaveLength(2);
+    expect(given[0].pid).toBeUndefined();
+    expect(alive(early?.child.pid)).toBe(false);
+    expect(alive(given[1].pid)).toBe(true);
+  });
+
   it('leaves a spawn for any other program or profile alone', async () => {
     const key = freshKey();
     keep(key);
@@ -284,6 +355,37 @@ describe('the browser spawned before its driver', () => {
     expect(browsersOf(key)).toBe(2);
   });
 
+  it('keeps the command line in a folder it makes, for this user only, and leaves the same one as it is', async () => {
+    const key = freshKey();
+    const deep = path.join(dir, `deep-${run}`, 'cache', 'browser-command.json');
+    await launchWithHandOver(null, deep, key, async () => driverSpawn(key));
+    expect(statSync(deep).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(deep)).mode & 0o777).toBe(0o700);
+    const { ino } = statSync(deep);
+    await launchWithHandOver(null, deep, key, async () => driverSpawn(key));
+    expect(statSync(deep).ino).toBe(ino);
+    await launchWithHandOver(null, deep, key, async () =>
+      driverSpawn(key, driverArgs(key, ['--mute-audio'])),
+    );
+    expect(statSync(deep).ino).not.toBe(ino);
+    expect(JSON.parse(readFileSync(deep, 'utf8')).args).toEqual(driverArgs(key, ['--mute-audio']));
+  });
+
+  it('starts the browser even where the command line cannot be kept, and says so', async () => {
+    const key = freshKey();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    const blocked = path.join(dir, 'browser'); // the stand-in browser, a file
+    const given = await launchWithHandOver(null, path.join(blocked, 'browser-command.json'), key, async () =>
+      driverSpawn(key),
+    );
+    expect(alive(given.pid)).toBe(true);
+    expect(warn).toHaveBeenCalledWith(
+      '[tamsu:browser] the browser command line could not be kept:',
+      expect.any(Error),
+    );
+  });
+
   it('puts the spawn back once the launch is over', async () => {
     const original = childProcess.spawn;
     const key = freshKey();
@@ -336,6 +438,28 @@ process.exit(0);`,
     );
     expect(pid).toBeGreaterThan(0);
     await expect.poll(() => browsersOf(key)).toBe(0);
+  });
+});
+
+describe('the socket folder of an early browser that was ended', () => {
+  it.each<[string, (folder: string) => string, boolean]>([
+    ['in the temporary folder', (folder) => path.join(folder, 'SingletonSocket'), true],
+    ['deeper down the temporary folder', (folder) => path.join(folder, 'inner', 'SingletonSocket'), false],
+    ['named otherwise', (folder) => path.join(folder, 'OtherSocket'), false],
+  ])('is removed when the profile names one %s: %s', async (_, socketIn, removed) => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (!early) throw new Error('no early browser');
+    track(early.child);
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'org.chromium.Chromium.'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    mkdirSync(path.join(folder, 'inner'));
+    mkdirSync(key.profileDir, { recursive: true });
+    symlinkSync(socketIn(folder), path.join(key.profileDir, 'SingletonSocket'));
+    await endEarlyBrowser(early);
+    expect(alive(early.child.pid)).toBe(false);
+    expect(existsSync(folder)).toBe(!removed);
   });
 });
 
