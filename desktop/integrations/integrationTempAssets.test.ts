@@ -125,6 +125,9 @@ describe('the plug-ins’ cache', () => {
 
   it.each([
     ['an encoded slash', 'tamsu-integration://asset/a%2Fb.png'],
+    ['an encoded backslash', 'tamsu-integration://asset/a%5Cb.png'],
+    ['an encoded control character', 'tamsu-integration://asset/a%01b.png'],
+    ['a name with blanks around it', 'tamsu-integration://asset/%20a.png'],
     ['an encoded parent', 'tamsu-integration://asset/..'],
     ['another host', 'tamsu-integration://other/a.png'],
     ['another scheme', 'tamsu-global://asset/a.png'],

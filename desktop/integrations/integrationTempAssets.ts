@@ -67,7 +67,7 @@ function writeTempAsset(bytes: Uint8Array, requestedName: string, contentType: s
   cleanupExpired(dir);
   const name = safeName(requestedName);
   const dot = name.lastIndexOf('.');
-  const base = (dot > 0 ? name.slice(0, dot) : dot === 0 ? '' : name) || 'asset';
+  const base = (dot >= 0 ? name.slice(0, dot) : name) || 'asset';
   const extension = dot >= 0 ? name.slice(dot) : `.${extensionFromMime(contentType, 'bin')}`;
   const fileName = `${base}-${randomUUID()}${extension}`;
   fs.writeFileSync(path.join(dir, fileName), bytes);
@@ -80,7 +80,8 @@ export function parseIntegrationTempAssetUrl(address: string): string | null {
     const url = new URL(String(address ?? ''));
     if (url.protocol !== 'tamsu-integration:' || url.host !== 'asset') return null;
     const name = decodeURIComponent(url.pathname.replace(/^\/+/, ''));
-    if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') return null;
+    // An empty name and one with a folder part, a reserved or a control character are all changed by
+    // `safeName`; "." and ".." never get here, as the URL parser drops such segments.
     if (safeName(name) !== name) return null;
     const dir = path.resolve(integrationCacheDir());
     const file = path.resolve(dir, name);
@@ -147,9 +148,12 @@ export async function cacheIntegrationAsset(
     allowContentTypes: FETCHED_TYPES,
     allowedPrivateOrigins: options.admitOwnOrigin ? [new URL(value).origin] : [],
   });
-  const contentType = fetched.contentType || 'application/octet-stream';
-  const fromType = extensionFromMime(contentType, '');
-  const extension = fromType && fromType !== 'bin' ? fromType : extensionFromUrl(value);
+  // The fetch admits only the listed types, so an answer always names one.
+  const extension = extensionFromMime(fetched.contentType, '') || extensionFromUrl(value);
   const name = safeName(requestedName);
-  return writeTempAsset(fetched.bytes, name.includes('.') ? name : `${name}.${extension}`, contentType);
+  return writeTempAsset(
+    fetched.bytes,
+    name.includes('.') ? name : `${name}.${extension}`,
+    fetched.contentType,
+  );
 }
