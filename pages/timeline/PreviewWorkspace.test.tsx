@@ -595,6 +595,86 @@ describe('text on the stage, further', () => {
     expect(editor()?.value).toBe('Caption text');
   });
 
+  it('keeps editing over a line break and a press in the field, which selects its words on focus', () => {
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Caption/ }));
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    act(() => useTimelineStore.getState().setTimelineSelection(['a']));
+    fireEvent.doubleClick(overlay());
+    const field = editor() as HTMLTextAreaElement;
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'Caption text'.length]);
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(editor()).toBe(field);
+    fireEvent.pointerDown(field, { button: 0, clientX: 500, clientY: 500 });
+    fireEvent.pointerMove(window, { clientX: 600, clientY: 500 });
+    fireEvent.pointerUp(window);
+    expect(editor()).toBe(field);
+    expect(
+      timeline()
+        .tracks.flatMap((track) => track.clips)
+        .find((entry) => entry.id === 'a')?.framing,
+    ).toBeUndefined();
+  });
+
+  it('shows the guide of the middle line a text snapped to, across or along', () => {
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Title card/ }));
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    const guides = () =>
+      [...document.querySelectorAll('[data-text-guide]')].map((node) => node.getAttribute('data-text-guide'));
+    // The title's centre is the middle of the 997 x 561 stage; 0.012 of it is 12 px across, 6.7 px down.
+    fireEvent.pointerDown(overlay(), { pointerId: 1, button: 0, clientX: 500, clientY: 300 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 600, clientY: 305 });
+    expect(guides()).toEqual(['y']);
+    expect(texts()[0].position?.y).toBe(0.5);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 505, clientY: 305 });
+    expect(guides()).toEqual(['x', 'y']);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 505, clientY: 340 });
+    expect(guides()).toEqual(['x']);
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(guides()).toEqual([]);
+  });
+
+  it('lets no other button than the first move a selected text', () => {
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Caption/ }));
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    fireEvent.pointerDown(overlay(), { pointerId: 1, button: 2, clientX: 500, clientY: 500 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 700, clientY: 300 });
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(texts()[0].position).toBeUndefined();
+  });
+
+  it('shows the percentage of whichever text is selected, dropping what was typed and not applied', () => {
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([clip('a', 'video', 0, 300)], 30),
+        textClips: [
+          { id: 't1', text: 'One', style: 'caption', startFrame: 0, endFrame: 90 },
+          { id: 't2', text: 'Two', style: 'title', startFrame: 0, endFrame: 90, scale: 2 },
+        ],
+      },
+      selectedTextClipId: 't1',
+    });
+    render(<PreviewWorkspace />);
+    // Later texts of the timeline stand over earlier ones.
+    expect(
+      [...document.querySelectorAll('[data-text-overlay]')].map((node) =>
+        node.getAttribute('data-text-overlay'),
+      ),
+    ).toEqual(['t1', 't2']);
+    const field = () => screen.getByRole('textbox', { name: 'Text size percentage' }) as HTMLInputElement;
+    expect(field().value).toBe('100');
+    fireEvent.change(field(), { target: { value: '3' } });
+    act(() => useTimelineStore.getState().selectTimelineTextClip('t2'));
+    expect(field().value).toBe('200');
+    act(() => useTimelineStore.getState().selectTimelineTextClip(''));
+    expect(screen.queryByRole('group', { name: 'Text style' })).toBeNull();
+  });
+
   it('grows the selected text a step, and sets its font', () => {
     render(<PreviewWorkspace />);
     fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
@@ -1038,5 +1118,25 @@ describe('the media under the playhead', () => {
       `${location.origin}/__scheme/tamsu-local/asset/p/i.png`,
       `${location.origin}/__scheme/tamsu-local/asset/p/m.png`,
     ]);
+  });
+
+  it('loads the film’s sound and picture with credentials, buffered, the sound hidden at the player’s volume', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('v', 'video', 0, 60), clip('m', 'audio', 0, 60)], 10),
+    });
+    render(<PreviewWorkspace />);
+    const sound = document.querySelector('[data-preview-stage] audio') as HTMLAudioElement;
+    const picture = video();
+    expect([picture, sound].map((element) => [element.crossOrigin, element.preload, element.hidden])).toEqual(
+      [
+        ['use-credentials', 'auto', false],
+        ['use-credentials', 'auto', true],
+      ],
+    );
+    expect(picture.hasAttribute('playsinline')).toBe(true);
+    fireEvent.change(screen.getByRole('slider', { name: 'Volume' }), { target: { value: '0.4' } });
+    expect([sound.volume, sound.muted]).toEqual([0.4, false]);
+    fireEvent.click(screen.getByRole('button', { name: 'Mute' }));
+    expect(sound.muted).toBe(true);
   });
 });
