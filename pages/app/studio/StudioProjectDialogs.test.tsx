@@ -146,6 +146,13 @@ describe('the project dialogs in the studio', () => {
     expect(studio.refreshProjects).toHaveBeenCalledWith(true);
   });
 
+  it('a membership that ended with no dialog open opens none', () => {
+    const studio = mountDialogs('p-open');
+    studio.call('onMembershipEnded', 'p-other');
+    expect(studio.dialog()).toBeNull();
+    expect(studio.refreshProjects).toHaveBeenCalledWith(true);
+  });
+
   it('a membership that ended leaves a new project dialog open', () => {
     const studio = mountDialogs('p-open');
     const creating: ProjectDialogRequest = { key: 'create:1', mode: 'create' };

@@ -124,10 +124,11 @@ describe('the open project changed on disk by another program', () => {
   });
 
   it.each([
-    ['a projects namespace without the feed', { projects: {} }],
-    ['no projects namespace', {}],
-  ])('a bridge with %s mounts the hook all the same', (_label, namespaces) => {
-    installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
+    ['a bridge whose projects have no feed', { projects: {} }],
+    ['a bridge with no projects namespace', {}],
+    ['no desktop bridge at all', null],
+  ])('with %s the hook mounts all the same', (_label, namespaces) => {
+    if (namespaces) installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
     expect(() =>
       renderHook(() => useOutsideRecordChanges('p-open', false, async () => undefined)),
     ).not.toThrow();
@@ -267,6 +268,7 @@ describe('the read-only pill', () => {
   it.each([
     ['a projects namespace without the take-over', () => installProjects()],
     ['no projects namespace', () => installFakeBridge(Object.freeze({ platform: 'darwin' }))],
+    ['no desktop bridge at all', () => removeFakeBridge()],
   ])('with %s nothing is taken after the question', async (_label, install) => {
     setPageLocale('en');
     setNoticePort({ notify: () => undefined, confirm: async () => true });

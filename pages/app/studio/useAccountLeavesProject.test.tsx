@@ -220,10 +220,11 @@ describe('the end of the user’s access to a project', () => {
   });
 
   it.each([
-    ['a projects namespace without the feed', { projects: {} }],
-    ['no projects namespace', {}],
-  ])('a bridge with %s mounts the hook all the same', (_label, namespaces) => {
-    installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
+    ['a bridge whose projects have no feed', { projects: {} }],
+    ['a bridge with no projects namespace', {}],
+    ['no desktop bridge at all', null],
+  ])('with %s the hook mounts all the same', (_label, namespaces) => {
+    if (namespaces) installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
     const session = { refs: { activeProjectId: { current: 'p-open' } }, resetToLibrary: vi.fn() };
     const mountWithout = () =>
       renderHook(() =>

@@ -136,10 +136,11 @@ describe('a production deep link', () => {
   });
 
   it.each([
-    ['an app namespace without the link push', { app: {} }],
-    ['no app namespace', {}],
-  ])('a bridge with %s mounts the hook all the same', (_label, namespaces) => {
-    installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
+    ['a bridge whose app has no link push', { app: {} }],
+    ['a bridge with no app namespace', {}],
+    ['no desktop bridge at all', null],
+  ])('with %s the hook mounts all the same', (_label, namespaces) => {
+    if (namespaces) installFakeBridge(Object.freeze({ platform: 'darwin', ...namespaces }));
     const session = { refs: { activeProjectId: { current: null } }, openProjectById: vi.fn() };
     expect(() =>
       renderHook(() => useProductionDeepLinks(session as unknown as ProjectSession)),

@@ -2,6 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_FOLDER_MISSING } from '../../../desktop/shared/project/outsideChanges';
 import { getActiveProjectId, setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { captureToasts } from '../../kit/design/toasts.testKit';
@@ -35,6 +36,7 @@ vi.mock(import('./projectOpenFlow'), async (importOriginal) => ({
     });
     if (!(await flow.openAnswer(input.projectId)) || !input.isActivatable()) return false;
     input.refs.activeProjectId.current = input.projectId;
+    input.navigate(`/studio?projectId=${input.projectId}`, { replace: input.replaceUrl === true });
     input.enterStudio();
     return true;
   },
@@ -96,6 +98,7 @@ afterEach(() => {
   toasts?.restore();
   toasts = null;
   setActiveProjectId(null);
+  removeFakeBridge();
   useWorkbenchStore.getState().setWorkspaceMode('generation');
   vi.restoreAllMocks();
 });
@@ -154,6 +157,7 @@ describe('opening a project', () => {
     expect(opened).toBe(true);
     expect(studio.prepared).toEqual(['p-one']);
     expect(flow.opens.map(({ projectId, replaceUrl }) => [projectId, replaceUrl])).toEqual([['p-one', true]]);
+    expect(studio.navigate).toHaveBeenLastCalledWith('/studio?projectId=p-one', { replace: true });
     expect(studio.session().view).toBe('studio');
   });
 
@@ -304,6 +308,13 @@ describe('the roads back to the library', () => {
   }
 
   it('the reset clears the open project, its binding, the dialog and the address, and lists the projects anew', async () => {
+    const reported: unknown[][] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'darwin',
+        capability: { setActiveProject: (...args: unknown[]) => void reported.push(args) },
+      }) as never,
+    );
     const studio = mountSession();
     await openOne(studio);
     const release = vi.fn();
@@ -323,6 +334,8 @@ describe('the roads back to the library', () => {
     expect(studio.dialogs.at(-1)).toBeNull();
     expect(studio.navigate).toHaveBeenLastCalledWith('/studio');
     expect(studio.refreshProjects).toHaveBeenCalled();
+    // The capability core hears that no folder project is open any more.
+    expect(reported).toEqual([['', '']]);
   });
 
   it('leaving saves what the project owes, then goes to the library', async () => {
@@ -422,9 +435,20 @@ describe('a new session', () => {
     const again = await studio.session().ensurePersistenceService();
     expect(again).toBe(first);
     expect(persistence.made).toHaveLength(1);
-    const setActive = persistence.made[0]?.setActiveProject as (record: unknown) => void;
+    const [dependencies] = persistence.made as Array<{
+      setActiveProject: (record: unknown) => void;
+      afterCanvasShown: (run: () => void) => void;
+    }>;
+    if (!dependencies) throw new Error('no persistence service was made');
+    const setActive = dependencies.setActiveProject;
     act(() => setActive(record('p-loaded')));
     expect(studio.session().activeProject?.id).toBe('p-loaded');
+    // What waits for the canvas to be shown runs once the page has painted.
+    let ran = false;
+    dependencies.afterCanvasShown(() => {
+      ran = true;
+    });
+    await vi.waitFor(() => expect(ran).toBe(true));
   });
 });
 

@@ -48,6 +48,10 @@ function mountDialogs(
         ? {}
         : { workspace: { selectFolder: options.selectFolder ?? (async () => ({ canceled: true })) } }),
       projects: { scanFolder: options.scanFolder ?? (async (rootPath: string) => ({ rootPath, files: 3 })) },
+      projectCollaboration: {
+        respondInvitation: async (_invitationId: string, accept: boolean) =>
+          accept ? { accepted: true, projectId: 'p-invited' } : { accepted: false },
+      },
       notifications: {
         onActivated: (callback: (target: never) => void) => {
           activations.push(callback);
@@ -70,12 +74,13 @@ function mountDialogs(
     returnToLibrary,
     openProjectById,
   } as unknown as ProjectSession;
+  const refreshProjects = vi.fn(async (_force?: boolean) => undefined);
   const hook = renderHook(() =>
     useStudioDialogs({
       session,
       signedIn: true,
       projects: options.projects ?? [],
-      refreshProjects: async () => undefined,
+      refreshProjects,
       setProjectDialog: setProjectDialog as never,
     }),
   );
@@ -85,7 +90,7 @@ function mountDialogs(
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   };
-  return { ...hook, dialogs, setProjectDialog, returnToLibrary, openProjectById, route };
+  return { ...hook, dialogs, setProjectDialog, returnToLibrary, openProjectById, refreshProjects, route };
 }
 
 describe('opening a project folder', () => {
@@ -288,5 +293,23 @@ describe('the place a notice names', () => {
     await dialogs.route({ surface: 'project-settings', projectId: 'p-unknown', tab: 'basic' });
     expect(dialogs.openProjectById).not.toHaveBeenCalled();
     expect(dialogs.dialogs).toEqual([]);
+  });
+});
+
+describe('an invitation', () => {
+  it('accepted lists the projects anew, forced, so its project shows in the library', async () => {
+    const dialogs = mountDialogs();
+    await act(async () => {
+      await dialogs.result.current.invitations.respond({ id: 'inv-1' } as never, true);
+    });
+    expect(dialogs.refreshProjects).toHaveBeenCalledWith(true);
+  });
+
+  it('declined lists nothing anew', async () => {
+    const dialogs = mountDialogs();
+    await act(async () => {
+      await dialogs.result.current.invitations.respond({ id: 'inv-1' } as never, false);
+    });
+    expect(dialogs.refreshProjects).not.toHaveBeenCalled();
   });
 });
