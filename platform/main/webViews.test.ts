@@ -692,3 +692,24 @@ describe("a page's own downloads", () => {
     expect(existsSync(path.join(userData, 'lost.bin'))).toBe(false);
   }, 60_000);
 });
+
+describe("a view's life", () => {
+  it('ends when its page crashes or closes, telling so once', async () => {
+    const crashed = await WebView.create('persist:life-test', options([]));
+    const ends = vi.fn();
+    crashed.on('destroyed', ends);
+    await crashed.loadURL(site.url('/second'));
+    await until(() => crashed.getTitle() === 'Second' && !crashed.isLoading());
+    void crashed.cdp.send('Page.crash').catch(() => undefined);
+    await until(() => crashed.isDestroyed());
+    expect(WebView.fromId(crashed.id)).toBeNull();
+    await crashed.close();
+    expect(ends).toHaveBeenCalledTimes(1);
+
+    const closed = await WebView.create('persist:life-test', options([]));
+    closed.on('destroyed', ends);
+    await closed.page.close();
+    await until(() => closed.isDestroyed());
+    expect(ends).toHaveBeenCalledTimes(2);
+  }, 60_000);
+});

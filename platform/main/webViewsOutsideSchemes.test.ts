@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import { app } from './app';
 import { closeWebViews, sessionProfileDir, WebView, webViewDownloadsDir } from './webViews';
@@ -56,6 +56,13 @@ beforeAll(async () => {
   });
   site.route('GET', '/redirect', (req, res) => {
     res.writeHead(302, { location: req.query.get('to') ?? '/' });
+    res.end();
+  });
+  // A redirect of the asked status, with its address under a header name of the asked letter case.
+  site.route('GET', '/moved', (req, res) => {
+    res.writeHead(Number(req.query.get('status')), {
+      [req.query.get('header') ?? 'location']: req.query.get('to') ?? '/',
+    });
     res.end();
   });
   site.route('GET', '/download', (_req, res) => {
@@ -147,4 +154,46 @@ describe('a browsed page aiming outside the web', () => {
     await vi.waitFor(() => expect(readdirSync(downloads)).toEqual([]), WAIT);
     await view.close();
   }, 180_000);
+});
+
+describe("a server's redirect of a browsed page", () => {
+  it.each([
+    [301, 'location', 'mailto:someone@example.com', 'refused'],
+    [302, 'Location', 'tel:+15550100', 'refused'],
+    [303, 'LOCATION', 'tamsu://project/p1', 'refused'],
+    [307, 'location', 'web+evil:payload', 'refused'],
+    [308, 'location', 'mailto:someone@example.com', 'refused'],
+    [302, 'location', '/row/0?followed', 'followed'],
+    [301, 'Location', 'HTTP://127.0.0.1/elsewhere', 'followed'],
+  ])(
+    'answered %d with %s: %s is %s',
+    async (status, header, target, outcome) => {
+      const view = await WebView.create('persist:hostile', {
+        userAgent: 'Mozilla/5.0 Test/1',
+        acceptLanguage: 'en',
+        brands: [],
+        platformName: 'Linux',
+        isolatedScripts: [],
+      });
+      onTestFinished(() => view.close());
+      const refused: string[] = [];
+      view.on('navigation-refused', (url: string) => refused.push(url));
+      const start = site.url('/row/1');
+      await view.loadURL(start);
+      await vi.waitFor(() => expect(view.getURL() === start && !view.isLoading()).toBe(true), WAIT);
+      const moved = `/moved?${new URLSearchParams({ status: String(status), header, to: target })}`;
+      await view.evaluate(`location.href = ${JSON.stringify(moved)}; true`);
+      if (outcome === 'refused') {
+        await vi.waitFor(() => expect(refused).toEqual([target]), WAIT);
+        expect(view.getURL()).toBe(start);
+      } else {
+        const followed = new URL(target, site.url('/')).href;
+        if (followed.startsWith(site.url('/')))
+          await vi.waitFor(() => expect(view.getURL()).toBe(followed), WAIT);
+        else await vi.waitFor(() => expect(view.getURL()).not.toBe(start), WAIT);
+        expect(refused).toEqual([]);
+      }
+    },
+    60_000,
+  );
 });
