@@ -22,6 +22,7 @@ import {
   profileBrowserEnded,
   spawnKeptBrowser,
 } from './browserHandOver';
+import { pidWrittenTo } from '../../test/processList';
 import { adoptTestChild } from '../../test/testChildren';
 
 // A stand-in browser: it stays up until it is ended, as a browser does, and keeps its command line
@@ -30,6 +31,14 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-handover-'));
 const browser = path.join(dir, 'browser');
 writeFileSync(browser, '#!/bin/sh\nwhile :; do sleep 1; done\n');
 chmodSync(browser, 0o755);
+// One that starts a renderer of its own, and says which, in its profile.
+const family = path.join(dir, 'family-browser');
+writeFileSync(
+  family,
+  '#!/bin/sh\nfor a; do case "$a" in --user-data-dir=*) p=$(echo "$a" | cut -d= -f2-);; esac; done\n' +
+    'mkdir -p "$p"; sleep 300 & echo $! > "$p/renderer.pid.tmp"; mv "$p/renderer.pid.tmp" "$p/renderer.pid"; wait\n',
+);
+chmodSync(family, 0o755);
 const commandFile = path.join(dir, 'cache', 'browser-command.json');
 mkdirSync(path.dirname(commandFile));
 const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
@@ -179,6 +188,9 @@ describe('the browser spawned before its driver', () => {
     expect(given).toBe(early?.child);
     expect(early?.adopted).toBe(true);
     expect(browsersOf(key)).toBe(1);
+    // The two pipes the driver talks to the browser over.
+    expect(early?.child.stdio[3]).not.toBeNull();
+    expect(early?.child.stdio[4]).not.toBeNull();
     // Adopted, it is the driver's to end: the hand-over no longer ends it.
     if (early) await endEarlyBrowser(early);
     expect(alive(early?.child.pid)).toBe(true);
@@ -217,6 +229,7 @@ describe('the browser spawned before its driver', () => {
     ['a shell', { shell: true }],
     ['no process group of its own', { detached: false }],
     ['no pipe to talk over', { stdio: ['ignore', 'pipe', 'pipe'] }],
+    ['its input a pipe too', { stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] }],
   ])('is refused for a driver spawn with %s', async (_, change) => {
     const key = freshKey();
     keep(key);
@@ -271,6 +284,7 @@ describe('the browser spawned before its driver', () => {
     ['another working folder', { cwd: dir }],
     ['one switch more', { args: (args) => [...args, '--mute-audio'] }],
     ['one switch fewer', { args: (args) => args.slice(1) }],
+    ['its last switch left out', { args: (args) => args.slice(0, -1) }],
     ['its switches in another order', { args: (args) => [...args].reverse() }],
   ])('is refused for a driver spawn with %s, and the launch runs again', async (_, change) => {
     const key = freshKey();
@@ -384,6 +398,101 @@ describe('the browser spawned before its driver', () => {
       '[tamsu:browser] the browser command line could not be kept:',
       expect.any(Error),
     );
+  });
+
+  it('is ended once a launch that never asked for it is over, and nothing is kept', async () => {
+    const key = freshKey();
+    keep(key);
+    const before = readFileSync(commandFile, 'utf8');
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) track(early.child);
+    await expect(launchWithHandOver(early, commandFile, key, async () => 'connected')).resolves.toBe(
+      'connected',
+    );
+    expect(alive(early?.child.pid)).toBe(false);
+    expect(readFileSync(commandFile, 'utf8')).toBe(before);
+  });
+
+  it('fails with the launch’s own failure when there is no early browser', async () => {
+    const key = freshKey();
+    let attempts = 0;
+    const failed = launchWithHandOver(null, commandFile, key, async () => {
+      attempts += 1;
+      throw new Error('the driver did not load');
+    });
+    await expect(failed).rejects.toThrow('the driver did not load');
+    expect(attempts).toBe(1);
+  });
+
+  it('is refused for a driver spawn given no options, and the launch runs again', async () => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) track(early.child);
+    const given: ChildProcess[] = [];
+    await launchWithHandOver(early, commandFile, key, async () => {
+      const child =
+        given.length === 0 ? childProcess.spawn(key.executablePath, driverArgs(key)) : driverSpawn(key);
+      given.push(child);
+      await browserStarted(child);
+    });
+    expect(given).toHaveLength(2);
+    expect(given[0].pid).toBeUndefined();
+    expect(alive(early?.child.pid)).toBe(false);
+  });
+
+  it('is not spawned when the kept browser is gone from its place, and nothing fails', async () => {
+    const key = { ...freshKey(), executablePath: path.join(dir, 'uninstalled-browser') };
+    keep(key);
+    expect(spawnKeptBrowser(commandFile, key)).toBeNull();
+    // Its spawn's failure comes once this turn is over, and is nobody's to hear.
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it('is ended with the browser it started, as a group', async () => {
+    const key = { ...freshKey(), executablePath: family };
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (!early) throw new Error('no early browser');
+    track(early.child);
+    const renderer = await pidWrittenTo(path.join(key.profileDir, 'renderer.pid'));
+    expect(alive(renderer)).toBe(true);
+    await endEarlyBrowser(early);
+    await expect.poll(() => alive(renderer)).toBe(false);
+  });
+
+  it('keeps the command line again for a launch made from other inputs', async () => {
+    const key = freshKey();
+    keep(key);
+    const { ino } = statSync(commandFile);
+    const other = { ...key, driverVersion: '1.2.4' };
+    await launchWithHandOver(null, commandFile, other, async () => driverSpawn(key));
+    expect(statSync(commandFile).ino).not.toBe(ino);
+    expect(JSON.parse(readFileSync(commandFile, 'utf8')).key).toEqual(other);
+  });
+
+  it('once adopted, is no longer ended with this process, which the driver does', async () => {
+    const key = freshKey();
+    keep(key);
+    const listening = process.listenerCount('exit');
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) track(early.child);
+    expect(process.listenerCount('exit')).toBe(listening + 1);
+    await launchWithHandOver(early, commandFile, key, async () => driverSpawn(key));
+    expect(process.listenerCount('exit')).toBe(listening);
+  });
+
+  it('leaves a spawn that another replaced during the launch as they set it', async () => {
+    const original = childProcess.spawn;
+    const key = freshKey();
+    const counting = ((...call: Parameters<typeof original>) => original(...call)) as typeof original;
+    onTestFinished(() => {
+      childProcess.spawn = original;
+    });
+    await launchWithHandOver(null, commandFile, key, async () => {
+      childProcess.spawn = counting;
+    });
+    expect(childProcess.spawn).toBe(counting);
   });
 
   it('puts the spawn back once the launch is over', async () => {
