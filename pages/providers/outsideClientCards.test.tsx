@@ -612,4 +612,33 @@ describe('the plug-ins card’s install, folder and states', () => {
       );
     else expect(screen.getByText(pageT(`${I}chromeLocalNote`))).toBeTruthy();
   });
+
+  it('shows the image-editor plug-in no browser steps, and its own note before it is installed', () => {
+    show(<PluginCard status={row({ id: 'photoshop', installState: 'waiting' })} onChanged={() => {}} />);
+    open();
+    expect(document.querySelector('[data-chrome-steps]')).toBeNull();
+    cleanup();
+    show(
+      <PluginCard
+        status={row({ id: 'photoshop', paired: false, installState: 'not-installed' })}
+        onChanged={() => {}}
+      />,
+    );
+    open();
+    expect(screen.getByText(pageT(`${I}photoshopLocalNote`))).toBeTruthy();
+    expect(screen.getByText(pageT(`${I}photoshopInstallDescription`))).toBeTruthy();
+  });
+
+  it('does nothing without the integration channels', () => {
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
+    show(<PluginCard status={row({ paired: false, installState: 'not-installed' })} onChanged={() => {}} />);
+    open();
+    const button = document.querySelector('[data-plugin-install]') as HTMLButtonElement;
+    fireEvent.click(button);
+    expect([button.textContent, button.disabled, toasts.texts()]).toEqual([
+      pageT(`${I}installChrome`),
+      false,
+      [],
+    ]);
+  });
 });
