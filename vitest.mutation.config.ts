@@ -48,7 +48,9 @@ export default defineConfig({
       if (typeof name !== 'string' || !unitProjects.has(name)) return [];
       const pool = typeof project.test?.pool === 'string' ? project.test.pool : undefined;
       const exclude = [...(project.test?.exclude ?? configDefaults.exclude), ...excluded];
-      return [{ ...project, test: { ...project.test, exclude }, plugins: [keepPool(pool)] }];
+      // After the project's own: the children its tests start take part in the run.
+      const setupFiles = [...[project.test?.setupFiles ?? []].flat(), 'scripts/mutationChildSetup.mjs'];
+      return [{ ...project, test: { ...project.test, exclude, setupFiles }, plugins: [keepPool(pool)] }];
     }),
   },
 });

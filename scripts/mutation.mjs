@@ -96,9 +96,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(2);
   }
   // The TypeScript checker needs the compiler's programmatic interface, which the native
-  // compiler the project builds with does not have: a loader hook hands it the classic one.
-  const hook = pathToFileURL(path.join(root, 'scripts/mutationTypescript.mjs')).href;
-  const nodeOptions = [process.env.NODE_OPTIONS, `--import=${hook}`].filter(Boolean).join(' ');
+  // compiler the project builds with does not have: a loader hook hands it the classic one. The
+  // children the tests start report what they reach (`scripts/mutationChildren.mjs`).
+  const imports = ['scripts/mutationTypescript.mjs', 'scripts/mutationChildren.mjs'].map(
+    (file) => `--import=${pathToFileURL(path.join(root, file)).href}`,
+  );
+  const nodeOptions = [process.env.NODE_OPTIONS, ...imports].filter(Boolean).join(' ');
   const child = spawn(path.join(root, 'node_modules/.bin/stryker'), args, {
     cwd: root,
     stdio: 'inherit',
