@@ -143,13 +143,16 @@ describe('a Codex job', () => {
     });
 
     const lost = leftJob({ threadId: 'thread-lost' });
+    const asked = Date.now();
     const gone = await queryCodexImageOperation(lost, 'p1', write);
     expect(gone.response).toMatchObject({
       gen_status: 'fail',
       fail_reason: userErrorMessage('codex.processGone'),
       video_url: [],
     });
-    expect(JSON.parse(fs.readFileSync(jobFile(lost), 'utf8')).status).toBe('failed');
+    const failed = JSON.parse(fs.readFileSync(jobFile(lost), 'utf8'));
+    expect(failed.status).toBe('failed');
+    expect(failed.updatedAt).toBeGreaterThanOrEqual(asked);
   });
 
   it('keeps its jobs and finds its pictures under ~/.codex when CODEX_HOME is not set', async () => {
@@ -375,6 +378,10 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     const jobId = started.response.submit_id;
     const query = () => queryCodexImageOperation(` ${jobId} `, 'p1', write);
     try {
+      // Written as it comes, before anything asks: a restart now would still find the thread.
+      await expect
+        .poll(() => JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8')).threadId, { timeout: 15_000 })
+        .toBe('thread-held');
       await expect
         .poll(async () => (await query()).response, { timeout: 15_000 })
         .toMatchObject({
@@ -407,6 +414,74 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
       gen_status: 'fail',
       fail_reason: userErrorMessage('codex.noImage'),
     });
+  });
+
+  it('writes the picture it saves while running, and at its exit the newest one, with no error', async () => {
+    const release = path.join(work, 'release');
+    const folder = path.join(home, 'generated_images', 'thread-live');
+    codexTool(`
+process.stdin.resume();
+const folder = ${JSON.stringify(folder)};
+process.stdout.write('{"type":"thread.started","thread_id":"thread-live"}\\n');
+setTimeout(() => {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(folder + '/first.png', 'png');
+  process.stdout.write('{"type":"item.completed"}\\n');
+}, 50);
+setInterval(() => {
+  if (!fs.existsSync(${JSON.stringify(release)})) return;
+  // Saved after its last word: only the exit finds it.
+  fs.writeFileSync(folder + '/last.png', 'png');
+  const later = new Date(Date.now() + 5000);
+  fs.utimesSync(folder + '/last.png', later, later);
+  process.exit(0);
+}, 20);`);
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', writer().write));
+    const file = jobFile(started.response.submit_id);
+    const job = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+    try {
+      await expect.poll(() => job().imagePath, { timeout: 15_000 }).toBe(path.join(folder, 'first.png'));
+      expect(job().status).toBe('running');
+    } finally {
+      fs.writeFileSync(release, '');
+    }
+    await expect.poll(() => job().status, { timeout: 15_000 }).toBe('succeeded');
+    expect(job()).toMatchObject({
+      threadId: 'thread-live',
+      imagePath: path.join(folder, 'last.png'),
+      exitCode: 0,
+      error: '',
+    });
+    expect(
+      (await queryCodexImageOperation(started.response.submit_id, 'p1', writer().write)).response,
+    ).toMatchObject({
+      gen_status: 'success',
+      fail_reason: '',
+      video_url: ['tamsu-local://asset/p1/codex-image-thread-l.png'],
+    });
+  });
+
+  it('keeps a thread id that would leave the picture folder out of a running job', async () => {
+    const release = path.join(work, 'release');
+    codexTool(`
+process.stdin.resume();
+process.stdout.write('{"type":"thread.started","thread_id":"t/../../escape"}\\n');
+setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(1); }, 20);`);
+    fs.mkdirSync(path.join(home, 'escape'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'escape', 'out.png'), 'not this job’s');
+    const started = endsWithTest(await startCodexImageOperation('x', undefined, 'p1', async () => ({})));
+    const jobId = started.response.submit_id;
+    const query = async () => (await queryCodexImageOperation(jobId, 'p1', async () => ({}))).response;
+    try {
+      await expect.poll(async () => (await query())._stdout, { timeout: 15_000 }).toContain('escape');
+      expect(await query()).toMatchObject({ gen_status: 'generating', queue_info: null, video_url: [] });
+      expect(JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8'))).toMatchObject({
+        threadId: '',
+        imagePath: '',
+      });
+    } finally {
+      fs.writeFileSync(release, '');
+    }
   });
 
   it.each([

@@ -374,7 +374,8 @@ export async function startCodexImageOperation(
     if (stream === 'answer') current.stdout += chunk.toString();
     else current.stderr += chunk.toString();
     const threadId = current.threadId || parseCodexThreadId(current.stdout);
-    const change: Partial<CodexImageJob> = { stdout: current.stdout, stderr: current.stderr };
+    // The text is in the live record already; the patch writes it with what it found.
+    const change: Partial<CodexImageJob> = {};
     if (THREAD_ID.test(threadId)) {
       change.threadId = threadId;
       const image = latestGeneratedImageForThread(threadId, current.startedAt);
@@ -467,9 +468,9 @@ export async function queryCodexImageOperation(
       request: { bin: path.basename(resolveCodexBin()), args: [], prompt: '', imageCount: 0 },
     };
   }
-  const threadId = THREAD_ID.test(job.threadId) ? job.threadId : parseCodexThreadId(job.stdout ?? '');
-  const image = threadId ? latestGeneratedImageForThread(threadId, job.startedAt) : '';
-  if (threadId && threadId !== job.threadId) patchJob(jobId, { threadId });
+  // A live record takes its thread from Codex's output as it comes, a record read back has it
+  // from its file; a thread id the output gave that is no thread id stays out of both.
+  const image = job.threadId ? latestGeneratedImageForThread(job.threadId, job.startedAt) : '';
   if (image) patchJob(jobId, { imagePath: image, status: 'succeeded', error: '' });
   const current = live.get(jobId) ?? readJob(jobId) ?? job;
   if (current.imagePath) {
