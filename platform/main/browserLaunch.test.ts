@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findChromium, type LaunchOptions, spawnBrowserAhead, takeBrowserAhead } from './browser';
-import { keepDriverCodeCache, keepPageDownloads, launchBrowser } from './browserDriver';
+import { keepPageDownloads, launchBrowser } from './browserDriver';
 
 // Real Chromium, headless, each profile and cache in a folder of the test's own.
 const root = mkdtempSync(path.join(os.tmpdir(), 'tamsu-launch-'));
@@ -62,8 +62,8 @@ afterEach(async () => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("a launch with no browser kept from the last start's", () => {
-  it("readies the profile, shows the first page, and keeps the driver's command line and code", async () => {
-    const launch = options('first', page('first'), { codeCacheDir: path.join(root, 'first-driver-cache') });
+  it("readies the profile, shows the first page, and keeps the driver's command line", async () => {
+    const launch = options('first', page('first'));
     const preferences = path.join(launch.profileDir, 'Default', 'Preferences');
     mkdirSync(path.dirname(preferences), { recursive: true });
     writeFileSync(
@@ -81,8 +81,6 @@ describe("a launch with no browser kept from the last start's", () => {
     expect(kept.args).toEqual(
       expect.arrayContaining([`--app=${page('first')}`, `--user-data-dir=${launch.profileDir}`]),
     );
-    keepDriverCodeCache();
-    expect(readdirSync(launch.codeCacheDir as string).length).toBeGreaterThan(0);
     await closed(context, launch.profileDir);
     const prefs = JSON.parse(readFileSync(preferences, 'utf8'));
     expect(prefs).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
