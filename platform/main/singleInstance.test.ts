@@ -319,8 +319,8 @@ describe('a start of this process beside another instance', () => {
         (held) => {
           outcome = held ? 'held' : 'yielded';
         },
-        () => {
-          outcome = 'given up';
+        (error: Error) => {
+          outcome = `given up: ${error.message}`;
         },
       );
       await handedOver;
@@ -328,7 +328,7 @@ describe('a start of this process beside another instance', () => {
       expect(outcome).toBe('waiting');
       await vi.advanceTimersByTimeAsync(1);
       await asked;
-      expect(outcome).toBe('given up');
+      expect(outcome).toBe('given up: The running instance did not answer in time');
       expect(heard).toEqual([`${JSON.stringify({ argv: ['tamsu'], cwd: '/' })}\n`]);
     } finally {
       vi.useRealTimers();

@@ -87,7 +87,7 @@ function listen(file: string): Promise<net.Server> {
             handover = { argv: parsed.argv.map(String), cwd: parsed.cwd };
           }
         } catch {
-          handover = null;
+          // Not a command line: answered, and not heard.
         }
         socket.end('ok\n');
         if (handover) announce(handover);
