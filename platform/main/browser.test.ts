@@ -113,9 +113,11 @@ describe('code caches kept with the driver', () => {
     expect(written).toEqual([]);
     keepDriverCodeCache();
     expect(written).toEqual(['bundle', 'other']);
+    // Only the failing one is told of: a driver not loaded yet has no cache to write.
+    expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(
       '[tamsu:browser] a code cache could not be written:',
-      expect.any(Error),
+      new Error('disk full'),
     );
     warn.mockRestore();
   });
@@ -283,15 +285,21 @@ describe("the driver's version, read before the driver loads", () => {
   packageAt('app', JSON.stringify({ name: 'playwright-core', version: '1.0.0' }));
   packageAt('app/dist/desktop', JSON.stringify({ name: 'playwright-core', version: '2.0.0' }));
   packageAt('damaged', '{"version": ');
+  packageAt('app/broken', '{"version": ');
+  packageAt('app/numbered', JSON.stringify({ name: 'playwright-core', version: 2 }));
   mkdirSync(path.join(tree, 'app/dist/desktop/chunks'), { recursive: true });
   mkdirSync(path.join(tree, 'app/dist/pages'), { recursive: true });
   mkdirSync(path.join(tree, 'damaged/dist'), { recursive: true });
+  mkdirSync(path.join(tree, 'app/broken/dist'), { recursive: true });
+  mkdirSync(path.join(tree, 'app/numbered/dist'), { recursive: true });
 
   it.each([
     ['the nearest folder up', 'app/dist/desktop/chunks', '2.0.0'],
     ['a folder further up', 'app/dist/pages', '1.0.0'],
     ['no driver anywhere up', '', ''],
     ['a damaged package file', 'damaged/dist', ''],
+    ['a damaged package file, not one further up', 'app/broken/dist', ''],
+    ['a package whose version is no text, not one further up', 'app/numbered/dist', ''],
   ])('comes from %s', (_name, from, version) => {
     expect(driverVersion(path.join(tree, from))).toBe(version);
   });
@@ -330,7 +338,7 @@ describe('feature switches', () => {
   });
 
   it('leave alone a switch that only holds such a list in its value', () => {
-    const app = '--app=http://127.0.0.1:1/?next=--disable-features=X';
+    const app = '--app=http://127.0.0.1:1/?next=--disable-features=';
     expect(mergeFeatureSwitches([app, '--x-enable-features=Y', '--disable-features=Z'])).toEqual([
       app,
       '--x-enable-features=Y',
