@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DevtoolsStandIn } from './devtoolsStandIn.testKit';
 
 /**
@@ -136,9 +136,10 @@ const kit = await vi.hoisted(async () => {
     }
 
     waitForEvent(
-      _name: 'page',
+      name: string,
       options: { predicate: (page: StandInPage) => boolean; timeout: number },
     ): Promise<StandInPage> {
+      if (name !== 'page') return Promise.reject(new Error(`no event ${name} here`));
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           this.off('page', onPage);
@@ -188,8 +189,10 @@ vi.mock('./browserDriver', async (load) => ({
   keepDriverCodeCache: vi.fn(),
 }));
 
-// The guard of windows a page opens speaks to the browser's own session, which only Chromium has.
+// The guard of windows a page opens, and the carry-over of the pages' storage from an origin the
+// profile had to leave, speak to the browser's own pages and session, which only Chromium has.
 vi.mock('./openedWindowGuard', () => ({ refuseOpenedWindows: vi.fn(async () => undefined) }));
+vi.mock('./pageStorageCarryOver', () => ({ carryPageStorageOver: vi.fn(async () => undefined) }));
 
 type Windows = typeof import('./windows');
 type StandInPage = InstanceType<typeof kit.StandInPage>;
@@ -429,6 +432,27 @@ describe('opening a window', () => {
     expect(loaded?.driver.keepPageDownloads).toHaveBeenCalledTimes(1);
     const downloads = vi.mocked(loaded?.driver.keepPageDownloads)?.mock.calls[0]?.[1];
     expect(downloads?.()).toBe(loaded?.app.getPath('downloads'));
+  });
+
+  it("carries the pages' storage over from the port the profile had to leave, and only then", async () => {
+    const { server } = await boot();
+    const carry = (await import('./pageStorageCarryOver')).carryPageStorageOver;
+    const net = await import('node:net');
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    const kept = (squatter.address() as { port: number }).port;
+    const portFile = path.join(work, 'kept-port.json');
+    writeFileSync(portFile, JSON.stringify({ version: 1, port: kept }));
+    onTestFinished(() => rmSync(portFile, { force: true }));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await server.startLoopbackServer({ portFile });
+    await opened();
+    expect(carry).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(carry).mock.calls[0]).toEqual([browser(), `http://127.0.0.1:${kept}`]);
+    await loaded?.windows.closeBrowser();
+    await opened();
+    expect(carry).toHaveBeenCalledTimes(1);
   });
 
   it('knows no browser version before the browser started, nor from a context without one', async () => {
@@ -1089,7 +1113,11 @@ describe('window state', () => {
     await win.minimize();
     await win.minimize();
     expect(seen).toEqual(['minimize']);
+    const minimized = session.paramsOf('Browser.setWindowBounds').length;
     await win.restore();
+    expect(session.paramsOf('Browser.setWindowBounds').slice(minimized)).toEqual([
+      { windowId: 7, bounds: { windowState: 'normal' } },
+    ]);
     await win.maximize();
     await win.minimize();
     await win.restore();
