@@ -317,11 +317,14 @@ describe("the web browser's downloads folder", () => {
     expect(view.browserContext.pages()).toEqual([view.page]);
     const destroyed = vi.fn();
     view.on('destroyed', destroyed);
+    const otherSession = await WebView.create('persist:downloads-other', options([]));
+    onTestFinished(() => otherSession.close());
     await view.browserContext.close();
     expect(existsSync(downloads)).toBe(false);
-    // Every view of a browser that closed is gone with it.
+    // Every view of a browser that closed is gone with it; the views of other sessions stay.
     expect(view.isDestroyed()).toBe(true);
     expect(destroyed).toHaveBeenCalledTimes(1);
+    expect(otherSession.isDestroyed()).toBe(false);
   }, 60_000);
 });
 
@@ -335,6 +338,12 @@ describe("a view's page", () => {
       '',
       false,
       false,
+    ]);
+    expect([view.isVisible(), view.isLoading(), view.getSize(), view.getScale()]).toEqual([
+      false,
+      false,
+      { width: 0, height: 0 },
+      1,
     ]);
     const heard: string[] = [];
     for (const name of [
@@ -711,5 +720,20 @@ describe("a view's life", () => {
     await closed.page.close();
     await until(() => closed.isDestroyed());
     expect(ends).toHaveBeenCalledTimes(2);
+  }, 60_000);
+});
+
+describe('the web browser', () => {
+  it('starts once for views asked for together, and tells no page that it is driven', async () => {
+    const [first, second] = await Promise.all([
+      WebView.create('persist:together-test', options([])),
+      WebView.create('persist:together-test', options([])),
+    ]);
+    onTestFinished(() => Promise.all([first.close(), second.close()]).then(() => undefined));
+    expect(first.browserContext).toBe(second.browserContext);
+    await first.loadURL(site.url('/second'));
+    await until(() => first.getTitle() === 'Second' && !first.isLoading());
+    // No page can tell that the browser is driven.
+    expect(await first.evaluate('navigator.webdriver')).toBe(false);
   }, 60_000);
 });

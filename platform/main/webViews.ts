@@ -185,6 +185,8 @@ async function ensureWebBrowser(browser: WebBrowser): Promise<BrowserContext> {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--hide-scrollbars',
       '--mute-audio',
+      // Sites see an ordinary browser: no page is told that the browser is driven.
+      '--disable-blink-features=AutomationControlled',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ]);
     const launched = await chromiumDriver().launchPersistentContext(profileDir, {
