@@ -336,6 +336,7 @@ describe('opening a window', () => {
       { width: 900, height: 700, left: 30, top: 40 },
     ],
     ['half a place', { x: 30, width: 900, height: 700 }, { width: 900, height: 700 }],
+    ['the other half', { y: 40, width: 900, height: 700 }, { width: 900, height: 700 }],
   ])('with %s takes its bounds from the normal state', async (_case, options, bounds) => {
     const { session } = await opened(options);
     expect(session.paramsOf('Browser.setWindowBounds')).toStrictEqual([
@@ -1276,13 +1277,13 @@ describe("the relay's reports", () => {
     report('open', { url: `${server.loopbackOrigin()}/index.html#/help` });
     report('open', { url: 42 });
     report('open');
-    report('keys', { key: 'F5' });
+    report('keys', { key: 'F5', url: 'https://example.test/' });
     expect(asked).toEqual([`${server.loopbackOrigin()}/index.html#/help`]);
     expect(heard).toEqual([
       ['open', { url: `${server.loopbackOrigin()}/index.html#/help` }],
       ['open', { url: 42 }],
       ['open', undefined],
-      ['keys', { key: 'F5' }],
+      ['keys', { key: 'F5', url: 'https://example.test/' }],
     ]);
   });
 
