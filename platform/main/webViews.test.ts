@@ -737,3 +737,32 @@ describe('the web browser', () => {
     expect(await first.evaluate('navigator.webdriver')).toBe(false);
   }, 60_000);
 });
+
+describe("a view's loads and cookies", () => {
+  it('tells a load that was a download, which leaves the page where it was, and takes an address it cannot load', async () => {
+    site.server.route('GET', '/attachment', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="a.bin"',
+      });
+      res.end('bytes');
+    });
+    const view = await WebView.create('persist:loads-test', options([]));
+    onTestFinished(() => view.close());
+    expect(await view.loadURL(site.url('/second'))).toBe(false);
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    expect(await view.loadURL(site.url('/attachment'))).toBe(true);
+    expect(view.getURL()).toBe(site.url('/second'));
+    expect(await view.loadURL('http://[not an address')).toBe(false);
+  }, 60_000);
+
+  it('gives the cookies a site set as one header, in the order they were set', async () => {
+    const view = await WebView.create('persist:cookies-test', options([]));
+    await view.loadURL(site.url('/second'));
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    await view.evaluate(`document.cookie = 'first=1; path=/'; document.cookie = 'second=2; path=/'; true`);
+    expect(await view.cookieHeaderFor(site.url('/'))).toBe('first=1; second=2');
+    await view.browserContext.close();
+    expect(await view.cookieHeaderFor(site.url('/'))).toBe('');
+  }, 60_000);
+});
