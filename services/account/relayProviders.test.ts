@@ -1299,6 +1299,15 @@ describe('relay calls', () => {
       expect(fetched.map((url) => url.href)).toEqual(['https://relay.example/v1/models']);
     });
 
+    it('edits a connection that names no auth header or key parameter, reaching it the same way', async () => {
+      answerJson('GET', '/v1/models', 200, list);
+      const stored = connection();
+      const { draftId } = await providers.createDraft('user-1', { baseUrl: 'https://relay.example' }, stored);
+      const edited = providers.takeDraft('user-1', draftId).connection;
+      expect(sameConnection(edited, stored)).toBe(true);
+      expect(sealer.open(edited.sealedKey ?? '')).toBe(KEY);
+    });
+
     it('keeps the draft for its owner only, and only the last 100 drafts', async () => {
       answerJson('GET', '/v1/models', 200, list);
       const first = await draftOf({ vendorName: ' Home ', vendorMeta: { brand: { color: 'red' } } });
@@ -1587,6 +1596,27 @@ describe('relay calls', () => {
       expect(relay.requests.map((req) => req.path)).toEqual(['/v1/chat/completions']);
     });
 
+    it.each([
+      [
+        'with a cause',
+        new Error('fetch failed', { cause: new Error('connect ECONNREFUSED') }),
+        ': connect ECONNREFUSED',
+      ],
+      ['with a cause of no error', new Error('socket hang up', { cause: 'reset' }), ': socket hang up'],
+      ['with no words', new Error(''), ''],
+      ['that is no error', 'offline', ''],
+    ])(
+      'names the address it could not reach, and why when the failure says so (%s)',
+      async (_name, thrown, why) => {
+        const broken = new RelayProviders(sealer, () => Promise.reject(thrown));
+        const failure = await failureOf(broken.chat(connection(), 'm', 'hi'));
+        expect(failure).toMatchObject({
+          category: 'network',
+          message: `Cannot reach https://relay.example${why}`,
+        });
+      },
+    );
+
     it('names the address it could not reach', async () => {
       const offline = new RelayProviders(sealer);
       const failure = await failureOf(offline.chat(connection({ baseUrl: 'http://127.0.0.1:9' }), 'm', 'hi'));
@@ -1630,6 +1660,7 @@ describe('relay calls', () => {
       ['/v1/', 'https://relay.example/v1/', 'https://relay.example/v1/chat/completions'],
       ['a path', 'https://relay.example/api', 'https://relay.example/api/v1/chat/completions'],
       ['/v10', 'https://relay.example/v10', 'https://relay.example/v10/v1/chat/completions'],
+      ['/v1 and slashes', 'https://relay.example/v1//', 'https://relay.example/v1/chat/completions'],
     ])('goes under a base ending in %s without a doubled /v1', async (_name, baseUrl, asked) => {
       answerJson('POST', /chat\/completions$/, 200, { choices: [{ message: { content: 'ok' } }] });
       await providers.chat(connection({ baseUrl }), 'm', 'hi');
@@ -1699,6 +1730,16 @@ describe('relay calls', () => {
       ['a reply cut at its tokens', { content: [], stop_reason: 'max_tokens' }, ''],
       ['nothing', { content: [], stop_reason: 'end_turn' }, null],
       ['an empty text', { content: [{ type: 'text', text: ' ' }], stop_reason: 'end_turn' }, null],
+      [
+        'two empty texts',
+        {
+          content: [
+            { type: 'text', text: '' },
+            { type: 'text', text: '' },
+          ],
+        },
+        null,
+      ],
       ['thinking of no text', { content: [{ type: 'thinking', thinking: 7 }] }, null],
       ['content of the wrong kind', { content: 'ready' }, null],
     ])('of the Anthropic protocol takes %s', async (_name, answer, reply) => {

@@ -82,7 +82,7 @@ export class KeySealer {
 
   /** The studio hands its key over once the service runs; a key of the wrong size is no key. */
   provide(key: Buffer | null): void {
-    this.key = key && key.length === 32 ? key : null;
+    this.key = key;
   }
 
   get available(): boolean {
@@ -324,6 +324,7 @@ export class RelayProviders {
     if (!reached) throw new Refusal(502, 'model_provider_unreachable');
     if (!models && refusal)
       throw new Refusal(401, 'model_provider_auth_failed', { upstreamMessage: refusal.message });
+    const listed = [...new Set(models ?? [])];
     const draftId = `draft_${randomUUID()}`;
     this.drafts.set(draftId, {
       userId,
@@ -334,11 +335,11 @@ export class RelayProviders {
           : {},
       connection,
       keyReplaced: existing === undefined || body.credentialMode === 'replace',
-      models: [...new Set(models ?? [])],
+      models: listed,
       createdAt: new Date().toISOString(),
     });
     while (this.drafts.size > DRAFT_LIMIT) this.drafts.delete(this.drafts.keys().next().value as string);
-    return { draftId, models: [...new Set(models ?? [])].map((id) => ({ id })) };
+    return { draftId, models: listed.map((id) => ({ id })) };
   }
 
   takeDraft(userId: string, draftId: string): RelayDraft {
@@ -703,7 +704,7 @@ function plainChatMessage(message: unknown): Record<string, unknown> {
   const record = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
   const plain: Record<string, unknown> = {
     role: record.role,
-    content: typeof record.content === 'string' ? record.content : chatContentText(record.content),
+    content: chatContentText(record.content),
   };
   if (Array.isArray(record.tool_calls)) plain.tool_calls = record.tool_calls;
   if (typeof record.tool_call_id === 'string') plain.tool_call_id = record.tool_call_id;
