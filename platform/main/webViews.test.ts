@@ -236,7 +236,7 @@ describe("a view's pixel stream", () => {
     const view = await WebView.create('persist:stream-test', options([]));
     expect(view.streamPath).toBe(`/__webview/${view.id}/stream`);
     expect(WebView.fromId(view.id)).toBe(view);
-    await view.setSize(320, 200);
+    await view.setSize(320, 200, 2);
     await view.loadURL(site.url('/second'));
     await until(() => view.getTitle() === 'Second' && !view.isLoading());
     await view.setVisible(true);
@@ -259,6 +259,9 @@ describe("a view's pixel stream", () => {
     const length = Number(head?.[1]);
     const picture = first.bytes.subarray(start, start + length);
     expect([picture[0], picture[1], picture.at(-2), picture.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    // The picture has the view's size in device pixels.
+    const { width, height } = await sharp(picture).metadata();
+    expect([width, height]).toEqual([640, 400]);
     expect(text.slice(start + length, start + length + 16)).toBe('\r\n--tamsuframe\r\n');
 
     // One who starts watching a hidden view, which streams nothing, sees its last picture at once.
