@@ -134,6 +134,19 @@ describe('the browser spawned ahead of a launch', () => {
     expect(context.pages().map((shown) => shown.url())).toEqual([page('two')]);
     await closed(context, first.profileDir);
   });
+
+  it('is ended before a launch on its profile that keeps no command line starts its own', async () => {
+    keepFirst();
+    spawnBrowserAhead(first);
+    const ahead = browsersOn(first.profileDir);
+    expect(ahead).toHaveLength(1);
+    const context = await launched({ ...first, commandFile: undefined });
+    const running = browsersOn(first.profileDir);
+    expect(running).toHaveLength(1);
+    expect(running).not.toEqual(ahead);
+    expect(context.pages().map((shown) => shown.url())).toEqual([page('one')]);
+    await closed(context, first.profileDir);
+  });
 });
 
 describe("the pages' downloads", () => {
