@@ -27,6 +27,7 @@ import { deferred, installAccountBridge, signedIn, testUser } from '../../kit/wi
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../../kit/design/toasts';
+import { useSpendConfirmStore } from '../../core/runs/generationStores';
 import { OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
 // The settings dialog loads on first use; loaded with this file, a test that signs out through it
 // waits on the studio rather than on the dialog's first load, which a busy machine makes long.
@@ -761,6 +762,67 @@ describe('the studio root', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(calls.reloads).toBe(1);
+  });
+
+  it('a sync conflict of the open project shows its banner; the library asks for no sync state', async () => {
+    const [open] = records('Harbour');
+    const asked: string[] = [];
+    studioBridge([open], {
+      projects: {
+        syncStatus: async (id: string) => {
+          asked.push(id);
+          return { cloudState: 'conflict' };
+        },
+      },
+    });
+    mount();
+    fireEvent.click(await shownCard(open.id, 10_000));
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    const banner = await waitFor(() => {
+      const found = document.querySelector('[data-sync-conflict-banner]');
+      if (!found) throw new Error('no banner yet');
+      return found;
+    });
+    expect(banner.textContent).toBe(
+      'A newer version exists on another device. Both versions are preserved and cloud data will not be overwritten.',
+    );
+    expect(new Set(asked)).toEqual(new Set([open.id]));
+  });
+
+  it('an open project read-only shows the read-only pill', async () => {
+    const [shared] = records('Shared');
+    studioBridge([{ ...shared, readOnly: true } as WorkbenchProjectRecord]);
+    mount(`/studio?projectId=${shared.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    const pill = await waitFor(() => {
+      const found = document.querySelector('[data-read-only-pill]');
+      if (!found) throw new Error('no pill yet');
+      return found;
+    });
+    expect(pill.textContent).toBe(
+      'Opened read-only. Reconnect or wait for the other device to finish editing.',
+    );
+  });
+
+  it('a spending question shows its dialog over the library until it is answered', async () => {
+    const [kept] = records('Kept');
+    studioBridge([kept]);
+    mount();
+    await shownCard(kept.id, 10_000);
+    expect(screen.queryByRole('dialog', { name: 'Spend 3 credits?' })).toBeNull();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = useSpendConfirmStore.getState().requestConfirm({
+        title: 'Spend 3 credits?',
+        message: 'The picture costs 3 credits.',
+        source: 'user',
+        kind: 'generation',
+      });
+    });
+    await screen.findByRole('dialog', { name: 'Spend 3 credits?' });
+    act(() => useSpendConfirmStore.getState().resolvePending(false));
+    await expect(answer).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Spend 3 credits?' })).toBeNull());
   });
 });
 
