@@ -376,6 +376,65 @@ describe('reading requests of a paired plug-in', () => {
       authorize = saved;
     }
   });
+
+  it('takes a Bearer token only where the authorization header begins with the word', async () => {
+    const token = await prepareAndPair();
+    const withAuthorization = (value: string) =>
+      call('/health', { headers: { authorization: value, 'x-tamsu-client': 'chrome' } });
+    expect((await withAuthorization(`bearer ${token}`)).status).toBe(200);
+    expect((await withAuthorization(`Token Bearer ${token}`)).status).toBe(401);
+  });
+
+  it('refuses an image-editor upload whose data is no text as an empty source', async () => {
+    const token = await prepareAndPair();
+    expect(
+      await call('/integrations/v1/photoshop/media', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome' },
+        body: JSON.stringify({ data: 5, name: 'layer.png' }),
+      }),
+    ).toMatchObject({ status: 400, body: { ok: false, error: '临时素材地址为空' } });
+  });
+
+  const EDITOR = '/integrations/v1/photoshop';
+  it.each([
+    ['GET', `${EDITOR}/image-tasks/no-such-job`, '任务不存在'],
+    ['GET', `${EDITOR}/image-tasks/`, `未知插件接口: ${EDITOR}/image-tasks/`],
+    ['GET', `${EDITOR}/image-tasks/a/b`, `未知插件接口: ${EDITOR}/image-tasks/a/b`],
+    ['GET', `${EDITOR}/image-tasks/%E0%A4%A`, `未知插件接口: ${EDITOR}/image-tasks/%E0%A4%A`],
+    ['GET', `${EDITOR}/conversations/no-such-talk`, '对话不存在'],
+    ['DELETE', `${EDITOR}/conversations/`, `未知插件接口: ${EDITOR}/conversations/`],
+    ['DELETE', `${EDITOR}/conversations/a/b`, `未知插件接口: ${EDITOR}/conversations/a/b`],
+  ])('answers %s %s with 404 and %j', async (method, route, error) => {
+    const token = await prepareAndPair();
+    expect(
+      await call(route, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome' },
+      }),
+    ).toMatchObject({ status: 404, body: { error } });
+  });
+
+  it('reads a body for POST and DELETE only', async () => {
+    const token = await prepareAndPair();
+    const broken = '{not json';
+    const send = (line: string) =>
+      rawRequest(
+        server.port,
+        requestHead(line, {
+          host: `127.0.0.1:${server.port}`,
+          authorization: `Bearer ${token}`,
+          'x-tamsu-client': 'chrome',
+          'content-type': 'application/json',
+          'content-length': broken.length,
+          connection: 'close',
+        }),
+        broken,
+      );
+    expect((await send('GET /integrations/v1/context HTTP/1.1')).status).toBe(200);
+    const deleted = await send(`DELETE ${EDITOR}/conversations/talk-1 HTTP/1.1`);
+    expect([deleted.status, JSON.parse(deleted.body).error]).toEqual([400, '请求体不是合法 JSON']);
+  });
 });
 
 describe('the plug-in gateway against hostile requests', () => {
