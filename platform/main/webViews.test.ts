@@ -143,6 +143,9 @@ describe('web views', () => {
     await first.loadURL(site.url('/set-cookie'));
     await until(() => first.getTitle() === 'Cookie' && !first.isLoading());
     await closeWebViews();
+    // Closing ends the browser and every view of it.
+    expect(first.isDestroyed()).toBe(true);
+    expect(first.page.isClosed()).toBe(true);
     const again = await WebView.create('persist:test-profile', options([]));
     await again.loadURL(site.url('/second'));
     await until(() => again.getTitle() === 'Second');
@@ -233,7 +236,12 @@ function openStream(pathname: string): Promise<StreamStart> {
 
 describe("a view's pixel stream", () => {
   it('sends the pictures of a shown view as parts of one answer, and ends it when the view closes', async () => {
-    const view = await WebView.create('persist:stream-test', options([]));
+    // Ids of many digits are served as well as the first ones.
+    let view = await WebView.create('persist:stream-test', options([]));
+    while (view.id < 10) {
+      await view.close();
+      view = await WebView.create('persist:stream-test', options([]));
+    }
     expect(view.streamPath).toBe(`/__webview/${view.id}/stream`);
     expect(WebView.fromId(view.id)).toBe(view);
     await view.setSize(320, 200, 2);
@@ -301,7 +309,7 @@ describe("a view's pixel stream", () => {
       onTestFinished(() => view.close());
       const answer = await openStream(pathOf(view.id));
       onTestFinished(() => answer.close());
-      expect(answer.status).toBe(404);
+      expect([answer.status, answer.type]).toEqual([404, 'text/plain']);
       expect((await answer.read(() => false)).bytes.toString()).toBe('No such view');
     },
     60_000,
@@ -764,7 +772,8 @@ describe("a view's loads and cookies", () => {
     await view.loadURL(site.url('/second'));
     await until(() => view.getTitle() === 'Second' && !view.isLoading());
     await view.evaluate(`document.cookie = 'first=1; path=/'; document.cookie = 'second=2; path=/'; true`);
-    expect(await view.cookieHeaderFor(site.url('/'))).toBe('first=1; second=2');
+    // The page's cookies reach the browser's store a moment after the page sets them.
+    await until(async () => (await view.cookieHeaderFor(site.url('/'))) === 'first=1; second=2');
     await view.browserContext.close();
     expect(await view.cookieHeaderFor(site.url('/'))).toBe('');
   }, 60_000);
