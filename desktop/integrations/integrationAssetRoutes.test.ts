@@ -749,6 +749,8 @@ describe('imports of the plug-ins', () => {
       [{ summary: 'a' }, { summary: 'b' }],
     ],
     ['a plain fence holding one element', '```\n[{"summary":"a"}]\n```', [{ summary: 'a' }, null]],
+    // Only a fence that opens or closes the answer is taken away, never three backquotes in a text.
+    ['backquotes inside a text', '[{"summary":"a ``` b ```"}]', [{ summary: 'a ``` b ```' }, null]],
   ])('reads %s from the model as each classification, or none', async (_case, text, expected) => {
     modelAnswer = { status: 'succeeded', text };
     const answer = await importAssets({
@@ -847,6 +849,15 @@ describe('imports of the plug-ins', () => {
       note: 'keep',
       classification: { summary: 'new' },
     });
+  });
+
+  it('fails an item that is no object as an empty one, and imports the others', async () => {
+    const answer = await importAssets({ items: [null, {}, { data: 'data:image/png;base64,aXRlbQ==' }] });
+    const [none, empty, picture] = answer.body.items;
+    expect(none).toEqual({ ok: false, error: expect.any(String) });
+    expect(none).toEqual(empty);
+    expect(picture).toMatchObject({ ok: true, asset: { name: expect.any(String) } });
+    expect(answer.body.ok).toBe(false);
   });
 
   it('answers a body whose items are no list as no items', async () => {
