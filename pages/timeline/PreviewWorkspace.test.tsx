@@ -358,6 +358,51 @@ describe('text on the stage', () => {
     expect([texts()[0].scale, texts()[0].position]).toEqual([5, undefined]);
   });
 
+  it('resizes from the box’s centre as drawn, counting no saved edit while it moves', () => {
+    addCaptionAt(10);
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    const drawn = DOMRect.fromRect({ x: 400, y: 300, width: 200, height: 50 });
+    vi.spyOn(overlay(), 'getBoundingClientRect').mockReturnValue(drawn);
+    const revision = () => useWorkbenchStore.getState().persistRevision;
+    const before = revision();
+    const corner = document.querySelector('[data-text-handle="se"]') as HTMLElement;
+    // The centre is (500, 325): the press is 100 px from it.
+    fireEvent.pointerDown(corner, { pointerId: 1, button: 0, clientX: 600, clientY: 325 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 500, clientY: 475 });
+    expect([texts()[0].scale, revision()]).toEqual([1.5, before]);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 380, clientY: 165 });
+    expect(texts()[0].scale).toBe(2);
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(texts()[0].scale).toBe(2);
+  });
+
+  it('moves a text without counting a saved edit while it moves, and ends the move on a cancelled pointer', () => {
+    addCaptionAt(10);
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    const revision = () => useWorkbenchStore.getState().persistRevision;
+    const before = revision();
+    fireEvent.pointerDown(overlay(), { pointerId: 1, button: 0, clientX: 520, clientY: 503 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 620, clientY: 503 });
+    expect(revision()).toBe(before);
+    const moved = texts()[0].position;
+    fireEvent(window, new Event('pointercancel'));
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 300, clientY: 200 });
+    expect(texts()[0].position).toEqual(moved);
+    expect(document.querySelector('[data-text-guide]')).toBeNull();
+  });
+
+  it('draws no text before the stage has a measured size', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+    useTimelineStore.setState({
+      timeline: {
+        ...timelineOf([clip('a', 'video', 0, 300)], 10),
+        textClips: [{ id: 't', text: 'Opening', style: 'title', startFrame: 0, endFrame: 90 }],
+      },
+    });
+    render(<PreviewWorkspace />);
+    expect(document.querySelector('[data-text-overlay-layer]')).toBeNull();
+  });
+
   it('sets the size from the field and keeps the controls while the playhead is outside the text', () => {
     addCaptionAt(10);
     fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
@@ -422,11 +467,9 @@ describe('the preview controls', () => {
     render(<PreviewWorkspace />);
     const placeholder = document.querySelector('[data-preview-placeholder]') as HTMLElement;
     expect(placeholder.textContent).toBe(`Canvas preview${hint}`);
-    expect([button('Play').disabled, button('Next frame').disabled, button('Export MP4').disabled]).toEqual([
-      empty,
-      empty,
-      empty,
-    ]);
+    expect(
+      ['Play', 'Previous frame', 'Next frame', 'Export MP4'].map((name) => button(name).disabled),
+    ).toEqual([empty, empty, empty, empty]);
     expect(button('Play').title === 'The timeline is empty').toBe(empty);
   });
 
@@ -456,6 +499,22 @@ describe('the preview controls', () => {
     expect(framingOf('a')?.fit).toBe('cover');
     fireEvent.click(button('Reset framing'));
     expect(framingOf('a')).toMatchObject({ fit: 'cover', scale: 1, offsetX: 0, offsetY: 0 });
+    fireEvent.click(screen.getByRole('button', { name: /^Fit( |$)/ }));
+    fireEvent.click(screen.getByRole('option', { name: 'Contain' }));
+    expect(framingOf('a')?.fit).toBe('contain');
+  });
+
+  it('shows a new clip’s framing as fitted at 100 %, and names a clip without a label as this clip', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([{ ...clip('a', 'image', 0, 60), label: '' }], 10),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<PreviewWorkspace />);
+    expect(screen.getByRole('button', { name: /^Fit( |$)/ }).textContent).toContain('Contain');
+    expect(screen.getByRole('status', { name: 'Current zoom' }).textContent).toBe('100%');
+    expect(document.querySelector('fieldset[data-tone="clip"] legend')?.textContent).toBe(
+      'This clip · This clip',
+    );
   });
 
   it('sets the whole film’s aspect ratio', () => {
@@ -699,6 +758,8 @@ describe('text on the stage, further', () => {
     const field = screen.getByRole('textbox', { name: 'Text size percentage' }) as HTMLInputElement;
     field.focus();
     fireEvent.change(field, { target: { value: '80' } });
+    fireEvent.keyDown(field, { key: '0' });
+    expect([document.activeElement, texts()[0].scale]).toEqual([field, expect.closeTo(1.1)]);
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(texts()[0].scale).toBe(0.8);
   });
@@ -753,6 +814,31 @@ describe('the picture on the stage', () => {
     expect(dragBy(82.4, 46.3)).toEqual([0.1, 0.1]);
     act(() => useTimelineStore.getState().setPreviewAspectRatio('1:1'));
     expect(dragBy(56.1, 56.1)).toEqual([0.1, 0.1]);
+  });
+
+  it('counts no saved edit for a picture drag’s live steps, and one for each framing button', () => {
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('v', 'video', 0, 60)], 10),
+      selectedTimelineClipIds: ['v'],
+    });
+    render(<PreviewWorkspace />);
+    const revision = () => useWorkbenchStore.getState().persistRevision;
+    const before = revision();
+    const stage = document.querySelector('[data-preview-stage]') as HTMLElement;
+    fireEvent.pointerDown(stage, { button: 0, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(window, { clientX: 199.7, clientY: 100 });
+    fireEvent.pointerMove(window, { clientX: 299.4, clientY: 100 });
+    expect([framingOf('v')?.offsetX, revision()]).toEqual([expect.closeTo(0.2), before]);
+    fireEvent.pointerUp(window);
+    const afterDrag = revision();
+    for (const [name, counted] of [
+      ['Zoom picture in', 1],
+      ['Zoom picture out', 2],
+      ['Reset framing', 3],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      expect([name, revision()]).toEqual([name, afterDrag + counted]);
+    }
   });
 
   it('leaves the picture where it is on a press of another button or on a gap', () => {
