@@ -804,6 +804,16 @@ describe('the studio root', () => {
     );
   });
 
+  it('the library’s new project card opens the new project dialog', async () => {
+    const [kept] = records('Kept');
+    studioBridge([kept]);
+    mount();
+    await shownCard(kept.id, 10_000);
+    expect(document.querySelector('[data-project-create-dialog]')).toBeNull();
+    fireEvent.click(document.querySelector('[data-tour-target="new-project"]') as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-project-create-dialog]')).not.toBeNull());
+  });
+
   it('a spending question shows its dialog over the library until it is answered', async () => {
     const [kept] = records('Kept');
     studioBridge([kept]);
