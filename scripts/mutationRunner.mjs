@@ -78,6 +78,8 @@ export async function checkedMutantRun(options, { run, fresh, discard, tally, ev
   const warm = await timed('warm', () => run(options));
   if (warm.status === MutantRunStatus.Killed || warm.status === MutantRunStatus.Timeout) {
     const failed = warm.status === MutantRunStatus.Killed ? warm.killedBy : undefined;
+    // A check that fails vouches for nothing: what the mutant's run left behind in the workers (a
+    // file handle its failed test never closed, reported as the collector finds it) made it fail.
     const check = await timed('check', () =>
       run({
         ...options,
@@ -86,9 +88,9 @@ export async function checkedMutantRun(options, { run, fresh, discard, tally, ev
         mutantActivation: 'runtime',
         hitLimit: undefined,
       }),
-    );
+    ).catch(() => undefined);
     // A check that ran no test vouches for nothing (a failure outside any test, a name not found).
-    if (check.status === MutantRunStatus.Survived && check.nrOfTests > 0) {
+    if (check?.status === MutantRunStatus.Survived && check.nrOfTests > 0) {
       tally.kept += 1;
       return warm;
     }

@@ -42,7 +42,7 @@ const survived: RunResult = { status: 'survived', nrOfTests: 3 };
  * The runner's answers in turn: warm ones while no fresh run is going on, then those of the fresh
  * run. Records every run with whether it was fresh, and every discard.
  */
-function runner(warm: RunResult[], fresh: RunResult[] = [], everyTest?: string[]) {
+function runner(warm: (RunResult | Error)[], fresh: RunResult[] = [], everyTest?: string[]) {
   const runs: { options: RunOptions; fresh: boolean }[] = [];
   let discards = 0;
   let inFresh = false;
@@ -52,6 +52,7 @@ function runner(warm: RunResult[], fresh: RunResult[] = [], everyTest?: string[]
       runs.push({ options: runOptions, fresh: inFresh });
       const answer = (inFresh ? fresh : warm).shift();
       if (!answer) throw new Error('a run more than the case expects');
+      if (answer instanceof Error) throw answer;
       return answer;
     },
     fresh: async (work: () => Promise<RunResult>) => {
@@ -97,6 +98,8 @@ describe('a warm worker’s verdict', () => {
     ['end in an error without the mutant', { status: 'error' }],
     ['time out without the mutant', { status: 'timeout' }],
     ['are not found to run again', { status: 'survived', nrOfTests: 0 }],
+    // An error the mutant's run left for the garbage collector, which the runner cannot print.
+    ['cannot be run again', new TypeError('Cannot convert object to primitive value')],
   ])(
     'a kill whose failing tests %s: the waiting workers go, the mutant runs in fresh ones',
     async (_case, check) => {
