@@ -76,6 +76,17 @@ describe('finding the browser', () => {
     expect(findChromium('', { PATH: `${dir}${path.delimiter}${folder}` })).toBe(fake);
   });
 
+  it('never runs a browser of the working folder for an empty entry on PATH', () => {
+    const working = path.join(dir, 'working');
+    mkdirSync(working);
+    writeFileSync(path.join(working, 'chromium'), '#!/bin/sh\n');
+    chmodSync(path.join(working, 'chromium'), 0o755);
+    const before = process.cwd();
+    process.chdir(working);
+    onTestFinished(() => process.chdir(before));
+    expect(findChromium('', { PATH: `${path.delimiter}${dir}` })).toBe(fake);
+  });
+
   it('reads the setting and TAMSU_CHROMIUM_PATH without the spaces around them, a blank one as none', () => {
     expect(findChromium(`  ${fake}\n`, { PATH: '' })).toBe(fake);
     expect(findChromium('', { TAMSU_CHROMIUM_PATH: ` ${fake} `, PATH: '' })).toBe(fake);
@@ -211,6 +222,8 @@ describe('profile preferences over a file of other shapes', () => {
   const written = { policy: { url_blocklist: ['*'] }, download: { prompt_for_download: false } };
   it.each<[string, string, boolean, Record<string, unknown>, { forgetZoomLevels?: boolean }]>([
     ['a list instead of an object', '[1,2]', true, written, {}],
+    ['a number instead of an object', '5', true, written, {}],
+    ['a text instead of an object', '"prefs"', true, written, {}],
     ['null', 'null', true, written, {}],
     [
       'a list where a branch goes',

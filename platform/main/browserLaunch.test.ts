@@ -138,8 +138,11 @@ describe('the browser spawned ahead of a launch', () => {
   it('is ended before a launch on its profile that keeps no command line starts its own', async () => {
     keepFirst();
     spawnBrowserAhead(first);
-    const ahead = browsersOn(first.profileDir);
-    expect(ahead).toHaveLength(1);
+    let ahead: number[] = [];
+    await vi.waitFor(() => {
+      ahead = browsersOn(first.profileDir);
+      expect(ahead).toHaveLength(1);
+    });
     const context = await launched({ ...first, commandFile: undefined });
     const running = browsersOn(first.profileDir);
     expect(running).toHaveLength(1);
