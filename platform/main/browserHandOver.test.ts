@@ -39,6 +39,10 @@ writeFileSync(
     'mkdir -p "$p"; sleep 300 & echo $! > "$p/renderer.pid.tmp"; mv "$p/renderer.pid.tmp" "$p/renderer.pid"; wait\n',
 );
 chmodSync(family, 0o755);
+// One that cannot start, and exits at once.
+const quitting = path.join(dir, 'quitting-browser');
+writeFileSync(quitting, '#!/bin/sh\nexit 3\n');
+chmodSync(quitting, 0o755);
 const commandFile = path.join(dir, 'cache', 'browser-command.json');
 mkdirSync(path.dirname(commandFile));
 const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
@@ -189,8 +193,8 @@ describe('the browser spawned before its driver', () => {
     expect(early?.adopted).toBe(true);
     expect(browsersOf(key)).toBe(1);
     // The two pipes the driver talks to the browser over.
-    expect(early?.child.stdio[3]).not.toBeNull();
-    expect(early?.child.stdio[4]).not.toBeNull();
+    expect(early?.child.stdio[3]).toHaveProperty('write');
+    expect(early?.child.stdio[4]).toHaveProperty('read');
     // Adopted, it is the driver's to end: the hand-over no longer ends it.
     if (early) await endEarlyBrowser(early);
     expect(alive(early?.child.pid)).toBe(true);
@@ -285,6 +289,10 @@ describe('the browser spawned before its driver', () => {
     ['one switch more', { args: (args) => [...args, '--mute-audio'] }],
     ['one switch fewer', { args: (args) => args.slice(1) }],
     ['its last switch left out', { args: (args) => args.slice(0, -1) }],
+    [
+      'one switch of another value',
+      { args: (args) => args.map((arg) => arg.replace('--class=Tamsu', '--class=Other')) },
+    ],
     ['its switches in another order', { args: (args) => [...args].reverse() }],
   ])('is refused for a driver spawn with %s, and the launch runs again', async (_, change) => {
     const key = freshKey();
@@ -449,6 +457,34 @@ describe('the browser spawned before its driver', () => {
     await new Promise((resolve) => setImmediate(resolve));
   });
 
+  it('that exited by itself leaves the driver to spawn its own, and no hook behind', async () => {
+    const key = { ...freshKey(), executablePath: quitting };
+    keep(key);
+    const listening = process.listenerCount('exit');
+    const early = spawnKeptBrowser(commandFile, key);
+    if (!early) throw new Error('no early browser');
+    await new Promise((resolve) => early.child.once('exit', resolve));
+    expect(early.child.exitCode).toBe(3);
+    expect(process.listenerCount('exit')).toBe(listening);
+    let given: ChildProcess | null = null;
+    await launchWithHandOver(early, commandFile, key, async () => {
+      given = driverSpawn(key);
+      return given;
+    });
+    expect(given).not.toBe(early.child);
+    await endEarlyBrowser(early);
+  });
+
+  it('keeps the line again when the kept one names another program', async () => {
+    const key = freshKey();
+    writeFileSync(
+      commandFile,
+      JSON.stringify({ version: 1, key, command: '/bin/sleep', args: driverArgs(key) }),
+    );
+    await launchWithHandOver(null, commandFile, key, async () => driverSpawn(key));
+    expect(JSON.parse(readFileSync(commandFile, 'utf8')).command).toBe(browser);
+  });
+
   it('is ended with the browser it started, as a group', async () => {
     const key = { ...freshKey(), executablePath: family };
     keep(key);
@@ -550,6 +586,26 @@ process.exit(0);`,
   });
 });
 
+describe('the browser of a profile launched again before the last one ended', () => {
+  it('is the one waited for, whichever ends first', async () => {
+    const key = freshKey();
+    const first = await launchWithHandOver(null, commandFile, key, async () => driverSpawn(key));
+    const second = await launchWithHandOver(null, commandFile, key, async () => driverSpawn(key));
+    const firstGone = new Promise((resolve) => first.once('exit', resolve));
+    process.kill(-(first.pid as number), 'SIGKILL');
+    await firstGone;
+    let ended = false;
+    const waiting = profileBrowserEnded(key.profileDir).then(() => {
+      ended = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    process.kill(-(second.pid as number), 'SIGKILL');
+    await waiting;
+    expect(alive(second.pid)).toBe(false);
+  });
+});
+
 describe('the socket folder of an early browser that was ended', () => {
   it.each<[string, (folder: string) => string, boolean]>([
     ['in the temporary folder', (folder) => path.join(folder, 'SingletonSocket'), true],
@@ -568,7 +624,7 @@ describe('the socket folder of an early browser that was ended', () => {
     symlinkSync(socketIn(folder), path.join(key.profileDir, 'SingletonSocket'));
     await endEarlyBrowser(early);
     expect(alive(early.child.pid)).toBe(false);
-    expect(existsSync(folder)).toBe(!removed);
+    expect(existsSync(path.dirname(socketIn(folder)))).toBe(!removed);
   });
 });
 
