@@ -150,12 +150,16 @@ describe('production runs on the local account service', () => {
     expect(run).toMatchObject({ revision: 12, stageId: 'l', snapshotCursor: all.length });
     // Each command's event carries the run as the command left it.
     const [last] = (await events(`?afterCursor=${all.length - 1}`)).json().events;
+    // Every event has an id of its own.
+    const ids = (await events('')).json().events.map((event: { eventId: string }) => event.eventId);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^evt-[0-9a-f-]{36}$/);
     expect(last).toMatchObject({
       runRevision: 12,
       commandId: 'c-l',
       payload: { commandType: 'run.stage', run: { revision: 12, stageId: 'l' } },
     });
-    for (const cursor of ['-1', '1.5', 'x', '', '1x', 'x1', '9007199254740993']) {
+    for (const cursor of ['-1', '1.5', 'x', '', '1x', 'x1', '1e1', '9007199254740993']) {
       expect([cursor, ...refusalOf(await events(`?afterCursor=${cursor}`))]).toEqual([
         cursor,
         400,
@@ -247,6 +251,10 @@ describe('production runs on the local account service', () => {
         'invalid_production_import',
       ]);
     }
+    for (const runId of [undefined, 'a!b'])
+      expect([runId, ...refusalOf(await importRun({ migrationId: 'm1', run: { ...local, runId } }))]).toEqual(
+        [runId, 400, 'Invalid run id'],
+      );
     const migrationId = 'm'.repeat(200);
     const imported = (await importRun({ migrationId, run: local })).json().run;
     expect(imported).toMatchObject({ runId: 'run-local', revision: 3, snapshotCursor: 4 });
@@ -255,6 +263,7 @@ describe('production runs on the local account service', () => {
     const events = (
       await call(account.origin, 'GET', '/api/projects/p1/production-runs/run-local/events', { token })
     ).json().events;
+    expect(events[0].eventId).toMatch(/^evt-[0-9a-f-]{36}$/);
     expect(events).toMatchObject([
       {
         cursor: 4,
@@ -329,7 +338,15 @@ describe('production runs on the local account service', () => {
     for (const [label, body, commandId, status, code] of rows) {
       expect([label, ...refusalOf(await register(body, commandId))]).toEqual([label, status, code]);
     }
-    const registered = (await register(artifact)).json();
+    for (const artifactId of [undefined, 'a!b'])
+      expect([artifactId, ...refusalOf(await register({ ...artifact, artifactId }))]).toEqual([
+        artifactId,
+        400,
+        'Invalid artifact id',
+      ]);
+    // The blanks around a command id are no part of it.
+    const registered = (await register(artifact, ' reg-1 ')).json();
+    expect(registered.commandId).toBe('reg-1');
     expect(registered).toMatchObject({
       projectId: 'p1',
       artifactId: 'art-1',
@@ -489,6 +506,37 @@ describe('production runs on the local account service', () => {
     ]);
   });
 
+  it("plans with a run's artifact as its project registered it, under the run's own id", async () => {
+    const token = await signIn(account.origin, account.codes);
+    const blobId = await uploadBlob(token, Buffer.from('a take'));
+    const artifact = { artifactId: 'art-1', blobId, resourceId: `blob-${blobId}` };
+    await call(account.origin, 'POST', '/api/projects/p1/artifacts', {
+      token,
+      body: json({ artifact, commandId: 'reg-1' }),
+    });
+    await call(account.origin, 'POST', '/api/projects/p1/artifacts/art-1/adoption', {
+      token,
+      body: json({ commandId: 'reg-1' }),
+    });
+    await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-t')) });
+    await command(token, 'run-t', {
+      commandId: 'add',
+      expectedRevision: 0,
+      type: 'artifact.add',
+      payload: { artifact: { artifactId: 'take-1', projectArtifactId: 'art-1', status: 'ready', blobId } },
+    });
+    const planned = await command(token, 'run-t', {
+      commandId: 'plan',
+      expectedRevision: 1,
+      type: 'plan.attach',
+      payload: { artifactId: ' take-1 ', gate: { gateId: 'g1' } },
+    });
+    expect(planned.status).toBe(200);
+    expect(
+      planned.json().run.artifacts.find((item: { artifactId: string }) => item.artifactId === 'take-1'),
+    ).toMatchObject({ status: 'adopted', resourceId: `blob-${blobId}`, artifactCommandId: 'reg-1' });
+  });
+
   it('adopts the artifacts a save names in one call, all or none', async () => {
     const token = await signIn(account.origin, account.codes);
     const blobId = await uploadBlob(token, Buffer.from('two takes'));
@@ -549,11 +597,26 @@ describe('production runs on the local account service', () => {
       ])
     ).json();
     expect(both.artifacts.map((item: { adoptedRevision: number }) => item.adoptedRevision)).toEqual([1, 2]);
+    // A save that names only what is adopted already takes no revision: the next adoption is the third.
+    expect((await adopt([{ artifactId: 'art-2', commandId: 'reg-2' }])).json().artifacts).toMatchObject([
+      { adoptedRevision: 2 },
+    ]);
+    await call(account.origin, 'POST', '/api/projects/p1/artifacts', {
+      token,
+      body: json({
+        artifact: { artifactId: 'art-3', blobId, resourceId: `blob-${blobId}` },
+        commandId: 'reg-3',
+      }),
+    });
+    expect((await adopt([{ artifactId: 'art-3', commandId: 'reg-3' }])).json().artifacts).toMatchObject([
+      { adoptedRevision: 3 },
+    ]);
     await account.service.close();
     await account.start();
     expect(await listed()).toEqual([
       ['adopted', 1],
       ['adopted', 2],
+      ['adopted', 3],
     ]);
   });
 
