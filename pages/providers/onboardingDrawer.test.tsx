@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CatalogVendorEdit } from '../../desktop/shared/models/catalogTypes';
 import type { IntegrationStatusRow } from '../../desktop/shared/app/outsideClientContract';
 import { type DialogRequest, setDialogRequestHandler } from '../kit/design/dialogService';
+import { pageT } from '../text/pageI18n';
 import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
 import {
   type FakeAnswerOf,
@@ -602,6 +603,108 @@ describe('what the drawer keeps of odd answers', () => {
     await waitFor(() => expect(answers).toHaveLength(3));
     await act(async () => answers[2]?.({ rows: [] }));
     expect(document.querySelector('[data-provider-group="plugins"]')).toBeNull();
+  });
+});
+
+describe('the drawer’s headings, counts and ComfyUI cards', () => {
+  it('names its parts, chips and groups, and counts the vendors still to connect', async () => {
+    install({
+      vendors: [
+        { key: 'apimart', name: 'APIMart', hasApiKey: true, meta: {} },
+        { key: 'runware', name: 'Runware', hasApiKey: false, meta: {} },
+        { key: 'deepseek', name: 'DeepSeek', hasApiKey: false, meta: {} },
+      ],
+      models: [{ vendorKey: 'relay-1', modelKey: 'r', kind: 'image', enabled: true }],
+      mcp: { clients: { cursor: { installed: true } } },
+    });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-group="generation"]')).not.toBeNull());
+    expect(document.querySelector('.tamsu-provider-capabilities .tamsu-provider-hint')?.textContent).toBe(
+      '你现在可以生成',
+    );
+    expect(
+      [...document.querySelectorAll('[data-capability]')].map((chip) =>
+        chip.textContent?.replace(/\s+/g, ' ').trim(),
+      ),
+    ).toEqual(['图片 未接', '视频 未接', '文本 未接', '配音 未接']);
+    const connected = document.querySelector('[data-provider-section="connected"]') as HTMLElement;
+    expect([connected.querySelector('h3')?.textContent, connected.querySelector('h4')?.textContent]).toEqual([
+      '已连接',
+      '生成模型',
+    ]);
+    // The assistant is connected, no plug-in is paired: no plug-in heading, and its card under Connected.
+    expect(connected.querySelectorAll('h4')).toHaveLength(1);
+    expect(connected.querySelector('[data-assistants-card]')).not.toBeNull();
+    const available = document.querySelector('[data-provider-section="available"]') as HTMLElement;
+    const head = available.querySelector('[data-provider-group="generation"] > button') as HTMLElement;
+    expect([available.querySelector('h3')?.textContent, head.textContent]).toEqual([
+      '可连接',
+      '连接生成模型 · 3',
+    ]);
+    fireEvent.click(head);
+    expect([
+      available.querySelector('[data-add-model]')?.textContent?.trim(),
+      available.querySelector('[data-add-model] + .tamsu-provider-hint')?.textContent,
+    ]).toEqual(['添加模型或中转站', '中转站、自建服务或用自己的 Key 接入官方接口']);
+  });
+
+  it('shows the add form only beside a connected instance, names the first instance by default and the others by name', async () => {
+    install({
+      vendors: [
+        {
+          key: 'comfyui-local-c',
+          name: 'Studio C',
+          enabled: true,
+          baseUrlHint: 'http://10.0.0.3:8188',
+          hasApiKey: false,
+          meta: {},
+        },
+        {
+          key: 'comfyui-local',
+          name: 'Own name',
+          enabled: true,
+          baseUrlHint: 'http://10.0.0.1:8188',
+          hasApiKey: false,
+          meta: {},
+        },
+        { key: 'comfyui-local-a', name: 'Studio A', enabled: true, hasApiKey: false, meta: {} },
+        { key: 'comfyui-local-b', name: 'Studio B', enabled: false, hasApiKey: false, meta: {} },
+      ],
+      models: [],
+    });
+    show();
+    await waitFor(() =>
+      expect(document.querySelector('[data-comfy-add-instance], [data-comfy-add-form]')).not.toBeNull(),
+    );
+    const cards = [...document.querySelectorAll('[data-provider-section="connected"] [data-comfy-instance]')];
+    expect(
+      cards.map((card) => [
+        card.getAttribute('data-comfy-instance'),
+        card.querySelector('.tamsu-provider-card__name')?.textContent,
+        card.querySelector('[data-comfy-status]')?.getAttribute('data-comfy-status') === 'notEnabled',
+      ]),
+    ).toEqual([
+      ['comfyui-local', pageT('onboardingProviders.comfyLocal.cardName'), false],
+      ['comfyui-local-a', 'Studio A', false],
+      ['comfyui-local-c', 'Studio C', false],
+    ]);
+    fireEvent.click(cards[0]?.querySelector('button[aria-expanded]') as HTMLElement);
+    expect(cards[0]?.querySelector('[data-comfy-address]')?.textContent).toContain('http://10.0.0.1:8188');
+    fireEvent.click(document.querySelector('[data-provider-group="comfyui"] > button') as HTMLElement);
+    expect(
+      document
+        .querySelector('[data-provider-group="comfyui"] [data-comfy-status]')
+        ?.getAttribute('data-comfy-status'),
+    ).toBe('notEnabled');
+    cleanup();
+    removeFakeBridge();
+    install({
+      vendors: [{ key: 'comfyui-local', name: 'ComfyUI', enabled: false, hasApiKey: false, meta: {} }],
+      models: [],
+    });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-group="comfyui"]')).not.toBeNull());
+    expect(document.querySelector('[data-comfy-add-instance], [data-comfy-add-form]')).toBeNull();
   });
 });
 
