@@ -127,14 +127,16 @@ function mountSession(options: { projects?: Row[]; prepareFails?: string[] } = {
     clearPrepareState: ReturnType<typeof vi.fn>;
     markPrepareFailed: ReturnType<typeof vi.fn>;
   };
-  const hook = renderHook(() =>
-    useProjectSession({
-      navigate,
-      projects: (options.projects ?? []) as never,
-      refreshProjects,
-      prepare,
-      setProjectDialog: setProjectDialog as never,
-    }),
+  const hook = renderHook(
+    ({ projects, refresh }: { projects: Row[]; refresh: () => Promise<void> }) =>
+      useProjectSession({
+        navigate,
+        projects: projects as never,
+        refreshProjects: refresh,
+        prepare,
+        setProjectDialog: setProjectDialog as never,
+      }),
+    { initialProps: { projects: options.projects ?? [], refresh: refreshProjects as () => Promise<void> } },
   );
   const session = () => hook.result.current;
   return { ...hook, session, navigate, refreshProjects, dialogs, prepare, prepared };
@@ -590,5 +592,25 @@ describe('saving the open project elsewhere', () => {
     elsewhere.answer = async () => null;
     await act(async () => card?.onAction?.());
     expect(elsewhere.names).toEqual(['Name p-gone']);
+  });
+});
+
+describe('what changes while the studio is up', () => {
+  it('a card listed only since the studio came up opens with its pending deletion’s settings', async () => {
+    const studio = mountSession({ projects: [] });
+    const doomed = { id: 'p-doomed', name: 'Doomed', collaboration: { deletion: { requestedAt: 'x' } } };
+    studio.rerender({ projects: [doomed], refresh: studio.refreshProjects });
+    act(() => studio.session().openProjectFromLibrary('p-doomed'));
+    await settle();
+    expect(studio.dialogs).toEqual([expect.objectContaining({ mode: 'manage', initialTab: 'activity' })]);
+  });
+
+  it('the library is listed anew by the account signed in now, not the one before', async () => {
+    const studio = mountSession();
+    const refreshNow = vi.fn(async () => undefined);
+    studio.rerender({ projects: [], refresh: refreshNow });
+    act(() => studio.session().resetToLibrary());
+    expect(refreshNow).toHaveBeenCalledTimes(1);
+    expect(studio.refreshProjects).not.toHaveBeenCalled();
   });
 });

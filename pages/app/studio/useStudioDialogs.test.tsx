@@ -75,14 +75,17 @@ function mountDialogs(
     openProjectById,
   } as unknown as ProjectSession;
   const refreshProjects = vi.fn(async (_force?: boolean) => undefined);
-  const hook = renderHook(() =>
-    useStudioDialogs({
-      session,
-      signedIn: true,
-      projects: options.projects ?? [],
-      refreshProjects,
-      setProjectDialog: setProjectDialog as never,
-    }),
+  type Shown = { projects: Row[]; activeProject: typeof activeProject };
+  const hook = renderHook(
+    ({ shown }: { shown: Shown }) =>
+      useStudioDialogs({
+        session: { ...session, activeProject: shown.activeProject } as unknown as ProjectSession,
+        signedIn: true,
+        projects: shown.projects,
+        refreshProjects,
+        setProjectDialog: setProjectDialog as never,
+      }),
+    { initialProps: { shown: { projects: options.projects ?? [], activeProject } } },
   );
   const route = async (target: unknown) => {
     await act(async () => {
@@ -311,5 +314,23 @@ describe('an invitation', () => {
       await dialogs.result.current.invitations.respond({ id: 'inv-1' } as never, false);
     });
     expect(dialogs.refreshProjects).not.toHaveBeenCalled();
+  });
+});
+
+describe('what changes while the studio is up', () => {
+  it('a notice names a project the library lists only since the studio came up', async () => {
+    const dialogs = mountDialogs({ projects: [] });
+    dialogs.rerender({ shown: { projects: [row('p-new')], activeProject: null } });
+    await dialogs.route({ surface: 'project-settings', projectId: 'p-new', tab: 'basic' });
+    expect(dialogs.openProjectById).toHaveBeenCalledWith('p-new');
+  });
+
+  it('the settings open on the project open now, not the one open before', () => {
+    const dialogs = mountDialogs({ activeProject: { id: 'p-first', name: 'First' } });
+    dialogs.rerender({ shown: { projects: [], activeProject: { id: 'p-second', name: 'Second' } } });
+    act(() => dialogs.result.current.openProjectSettings());
+    expect(dialogs.dialogs).toEqual([
+      expect.objectContaining({ project: expect.objectContaining({ id: 'p-second', name: 'Second' }) }),
+    ]);
   });
 });
