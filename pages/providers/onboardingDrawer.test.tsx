@@ -708,6 +708,166 @@ describe('the drawer’s headings, counts and ComfyUI cards', () => {
   });
 });
 
+describe('where the drawer puts what is connected', () => {
+  const ids = (selector: string) =>
+    [...document.querySelectorAll(`${selector} [data-testid^="model-provider-"]`)].map((node) =>
+      node.getAttribute('data-testid'),
+    );
+
+  it('lists a keyed provider of the user’s own alone under Connected and an unkeyed one under Available', async () => {
+    install({
+      vendors: [
+        { key: 'relay-1', name: 'Relay One', hasApiKey: true, baseUrlHint: 'https://one.example', meta: {} },
+        { key: 'relay-2', name: 'Relay Two', hasApiKey: false, meta: {} },
+      ],
+      models: [
+        { vendorKey: 'relay-1', modelKey: 'a', kind: 'image', enabled: true },
+        { vendorKey: 'relay-2', modelKey: 'b', kind: 'image', enabled: true },
+      ],
+    });
+    show();
+    await waitFor(() =>
+      expect(ids('[data-provider-section="connected"]')).toEqual(['model-provider-relay-1']),
+    );
+    fireEvent.click(document.querySelector('[data-provider-group="generation"] > button') as HTMLElement);
+    expect(ids('[data-provider-section="available"]')).toEqual(['model-provider-relay-2']);
+    expect(document.querySelector('[data-provider-group="generation"] > button')?.textContent).toBe(
+      '连接生成模型 · 1',
+    );
+  });
+
+  it('lists a paired plug-in under Connected and only the unpaired in their group; one installed client of two connects the assistant', async () => {
+    install({
+      vendors: [],
+      models: [],
+      plugins: [plugin({ id: 'chrome', paired: true }), plugin({ id: 'photoshop', paired: false })],
+      mcp: { clients: { claude: { installed: false }, codex: { installed: true } } },
+    });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-group="plugins"]')).not.toBeNull());
+    expect(document.querySelector('[data-provider-group="plugins"] > button')?.textContent).toBe(
+      '创作插件 · 1',
+    );
+    expect(
+      document
+        .querySelector('[data-provider-section="connected"] [data-plugin-card]')
+        ?.getAttribute('data-plugin-card'),
+    ).toBe('chrome');
+    expect(
+      document.querySelector('[data-provider-section="connected"] [data-assistants-card]'),
+    ).not.toBeNull();
+    expect(document.querySelector('[data-provider-group="assistant"]')).toBeNull();
+  });
+
+  it('offers Dreamina only when it is listed and Codex beside other vendors, and works without the plug-in channels', async () => {
+    install({
+      vendors: [
+        { key: 'apimart', name: 'APIMart', hasApiKey: false, meta: {} },
+        { key: 'codex-local', name: 'Codex', enabled: false, authType: 'none', hasApiKey: false },
+      ],
+      models: [],
+      dreamina: true,
+    });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-group="codex-image"]')).not.toBeNull());
+    expect(document.querySelector('[data-provider-group="dreamina"]')).toBeNull();
+    cleanup();
+    removeFakeBridge();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: {
+          listVendors: () => [{ key: 'apimart', name: 'APIMart', hasApiKey: false, meta: {} }],
+          listModels: () => [
+            { vendorKey: 'apimart', modelKey: 'img-1', labelZh: 'Image One', kind: 'image', enabled: true },
+          ],
+          listMappings: () => [],
+          verificationList: () => [{ vendorKey: 'apimart', modelKey: 'img-1', effective: false }],
+          verificationLatest: () => undefined,
+        },
+      }),
+    );
+    show();
+    const card = await waitFor(() => {
+      const found = document.querySelector('[data-testid="model-provider-apimart"]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    // The official card gets the vendor's own models.
+    fireEvent.click(card.querySelector('button[aria-expanded]') as HTMLElement);
+    expect(card.querySelector('[data-provider-model="img-1"]')).not.toBeNull();
+  });
+});
+
+describe('the rows and counts of local engines and own providers', () => {
+  it('gives a row of a listed provider its name, key flag, address and meta, and one of an unlisted provider its key', () => {
+    const rows = customRowsOf({
+      vendors: [
+        {
+          key: 'relay-1',
+          name: 'Relay',
+          hasApiKey: true,
+          baseUrlHint: 'https://r.example',
+          meta: { tag: 1 },
+        },
+      ],
+      models: [
+        { vendorKey: 'relay-1', modelKey: 'a', kind: 'image', enabled: true },
+        { vendorKey: 'relay-9', modelKey: 'b', kind: 'text', enabled: true },
+        { vendorKey: 'comfyui-local-b', modelKey: 'c', kind: 'image', enabled: true },
+      ],
+      verified: new Set(),
+    });
+    expect(rows.map(({ models, ...row }) => [row, models.map((model) => model.modelKey)])).toEqual([
+      [
+        {
+          vendorKey: 'relay-1',
+          name: 'Relay',
+          hasApiKey: true,
+          baseUrl: 'https://r.example',
+          meta: { tag: 1 },
+        },
+        ['a'],
+      ],
+      [{ vendorKey: 'relay-9', name: 'relay-9', hasApiKey: false, baseUrl: '' }, ['b']],
+    ]);
+  });
+
+  it.each([
+    ['an added ComfyUI instance with a key, untested', 'comfyui-local-b', { hasApiKey: true }, 1],
+    [
+      'another vendor that needs no sign-in but holds no key',
+      'relay-1',
+      { authType: 'none', enabled: true },
+      0,
+    ],
+    ['local Codex the bridge does not list', 'codex-local', null, 0],
+  ])('counts %s', (_case, vendorKey, vendor, count) => {
+    expect(
+      capabilityCounts({
+        vendors: vendor ? [{ key: vendorKey, hasApiKey: false, ...vendor }] : [],
+        models: [{ vendorKey, modelKey: 'm', kind: 'image', enabled: true }],
+        verified: new Set(),
+      }).get('image') ?? 0,
+    ).toBe(count);
+  });
+
+  it('finds the dominant guessed kind wherever it stands in the list', () => {
+    const guessed = (kind: string, index: number) => ({
+      vendorKey: 'relay-1',
+      modelKey: `m${index}`,
+      kind,
+      enabled: true,
+      meta: { kindGuessed: true },
+    });
+    expect(kindGapOf(['image', 'text', 'text', 'text', 'text'].map(guessed), new Map())).toEqual({
+      kinds: ['image', 'video', 'audio'],
+      kind: 'text',
+      count: 5,
+    });
+  });
+});
+
 describe('which local Codex counts on the chips', () => {
   const codex = (vendor: Record<string, unknown>) =>
     capabilityCounts({
