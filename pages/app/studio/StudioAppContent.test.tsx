@@ -814,6 +814,30 @@ describe('the studio root', () => {
     await waitFor(() => expect(document.querySelector('[data-project-create-dialog]')).not.toBeNull());
   });
 
+  it('the library’s invitations button, shown with the waiting count, opens the invitations', async () => {
+    const [kept] = records('Kept');
+    studioBridge([kept], {
+      documents: {
+        myInvitations: async () => ({
+          invitations: [{ id: 'inv-1', project: { id: 'p-shared', name: 'Shared' }, role: 'editor' }],
+        }),
+      },
+    });
+    mount();
+    await shownCard(kept.id, 10_000);
+    const button = await waitFor(() => {
+      const found = [...document.querySelectorAll('button')].find((node) =>
+        node.textContent?.startsWith('Project invitations'),
+      );
+      if (!found) throw new Error('no invitations button yet');
+      return found as HTMLElement;
+    });
+    expect(button.querySelector('.tamsu-library__badge')?.textContent).toBe('1');
+    expect(document.querySelector('[data-project-invitations-dialog]')).toBeNull();
+    fireEvent.click(button);
+    await waitFor(() => expect(document.querySelector('[data-project-invitations-dialog]')).not.toBeNull());
+  });
+
   it('a spending question shows its dialog over the library until it is answered', async () => {
     const [kept] = records('Kept');
     studioBridge([kept]);
