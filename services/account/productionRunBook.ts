@@ -61,7 +61,6 @@ const REVISION_CONFLICT = 'production_run_revision_conflict';
 
 /** A check of the records failed: the reducer's or the id rule's sentence is the error code. */
 function refuseWith(error: unknown, status = 400): never {
-  if (error instanceof Refusal) throw error;
   throw new Refusal(status, error instanceof Error ? error.message : String(error));
 }
 
@@ -184,7 +183,7 @@ export interface ProductionRunAccess {
   save(): void;
   hasBlob(blobId: string): boolean;
   /** The account's record of a blob, shown with the artifacts that hold it. */
-  findBlob?(blobId: string): ProjectArtifactBlob | undefined;
+  findBlob(blobId: string): ProjectArtifactBlob | undefined;
 }
 
 /** What an artifact answer tells of its blob, so a device can verify the bytes it downloads. */
@@ -196,7 +195,7 @@ interface ProjectArtifactBlob {
 }
 
 function withBlob(record: ProjectArtifactRecord, request: ProductionRunAccess): Record<string, unknown> {
-  const blob = request.findBlob?.(record.blobId);
+  const blob = request.findBlob(record.blobId);
   if (!blob) return { ...record };
   const { sha256, sizeBytes, contentType, fileName } = blob;
   return { ...record, blob: { sha256, sizeBytes, contentType, fileName } };

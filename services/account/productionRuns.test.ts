@@ -504,6 +504,14 @@ describe('production runs on the local account service', () => {
     expect(added.filter((item: { artifactId: string }) => item.artifactId === 'art-1')).toMatchObject([
       { status: 'adopted', adoptedRevision: 1 },
     ]);
+    // Only an added artifact is held to the registry: another command's fields are its own.
+    const staged = await command(token, 'run-x', {
+      commandId: 's1',
+      expectedRevision: 1,
+      type: 'run.stage',
+      payload: { stageId: 'x', artifact: { artifactId: 'art-9', status: 'adopted' } },
+    });
+    expect(staged.json().run).toMatchObject({ revision: 2, stageId: 'x' });
   });
 
   it("plans with a run's artifact as its project registered it, under the run's own id", async () => {
@@ -658,6 +666,9 @@ describe('production runs on the local account service', () => {
     });
     expect(committed.status).toBe(200);
     expect(committed.json().project.revision).toBe(2);
+    // A commit that names no artifacts commits, adopting none.
+    const plain = await commit({ baseRevision: 2, blobRefs: [{ blobId, logicalPath: 'media/cut.mp4' }] });
+    expect([plain.status, plain.json().project.revision]).toEqual([200, 3]);
     await account.service.close();
     await account.start();
     const artifacts = (await call(account.origin, 'GET', '/api/projects/cp/artifacts', { token })).json()
