@@ -89,10 +89,10 @@ export async function previewArtifactExists(rawUrl: string): Promise<boolean> {
     const run = await previewRuns(projectId, runId);
     if (!run || run.projectId !== projectId) return false;
     const artifact = run.artifacts.find((item) => item.artifactId === artifactId);
-    const own = [artifact?.projectRelativePath, artifact?.thumbnailRelativePath].map((value) =>
-      value?.replace(/\\/g, '/'),
+    if (!artifact) return false;
+    return [artifact.projectRelativePath, artifact.thumbnailRelativePath].some(
+      (value) => value?.replace(/\\/g, '/') === relativePath,
     );
-    return artifact !== undefined && own.includes(relativePath);
   } catch {
     return false;
   }
