@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomVendorEditSnapshot } from '../../desktop/shared/models/customVendorEdit';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
@@ -116,9 +116,67 @@ describe('the card of a provider of the user’s own', () => {
     ['an address with a space inside', 'https://relay example', true, ['todo', '待接入']],
     ['a scheme and nothing after it', 'https://', true, ['todo', '待接入']],
     ['an empty address', '', true, ['todo', '待接入']],
+    ['words before the address', 'see https://relay.example', true, ['todo', '待接入']],
   ])('with %s shows the status it has', (_case, baseUrl, hasApiKey, expected) => {
     const { card } = showCard({ baseUrl, hasApiKey });
     expect(status(card)).toEqual(expected);
+  });
+
+  it('shows its name once, beside a logo without it, and no error before anything went wrong', () => {
+    const { card } = showCard();
+    expand(card);
+    expect([
+      card.hasAttribute('data-custom-vendor'),
+      card.querySelector('.tamsu-provider-card__glyph')?.textContent?.includes('Relay'),
+      card.querySelector('.tamsu-provider-card__name-text')?.textContent,
+      card.querySelector('[role="alert"]'),
+    ]).toEqual([true, false, 'Relay', null]);
+  });
+
+  it('locks its buttons while a removal or a deletion runs', async () => {
+    const pending: Array<() => void> = [];
+    const hold =
+      (name: string) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        await new Promise<void>((resolve) => pending.push(resolve));
+        return {};
+      };
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: {
+          clearVendorApiKey: hold('clearVendorApiKey'),
+          deleteVendor: hold('deleteVendor'),
+          verificationList: () => [],
+          verificationLatest: () => undefined,
+        },
+      }) as unknown as FakeBridge,
+    );
+    const { card } = showCard();
+    expand(card);
+    const buttons = () =>
+      ['断开', '更换', '编辑供应商', '删除供应商'].map(
+        (name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled,
+      );
+    expect(buttons()).toEqual([false, false, false, false]);
+    for (const action of ['断开', '删除供应商']) {
+      fireEvent.click(screen.getByRole('button', { name: action }));
+      await waitFor(() => expect(pending).toHaveLength(1));
+      expect(buttons()).toEqual([true, true, true, true]);
+      await act(async () => pending.shift()?.());
+      expect(buttons()).toEqual([false, false, false, false]);
+    }
+  });
+
+  it('asks nothing and sends nothing without a bridge', async () => {
+    removeFakeBridge();
+    const { card } = showCard();
+    expand(card);
+    fireEvent.click(screen.getByRole('button', { name: '断开' }));
+    fireEvent.click(screen.getByRole('button', { name: '删除供应商' }));
+    await act(async () => {});
+    expect([dialogs, calls, card.querySelector('[role="alert"]')]).toEqual([[], [], null]);
   });
 
   it('counts the models the verification lists, and switches each one whether or not the card is connected', async () => {

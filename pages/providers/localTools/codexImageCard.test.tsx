@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { captureToasts } from '../../kit/design/toasts.testKit';
+import { pageT } from '../../text/pageI18n';
 import { CodexImageCard } from './CodexImageCard';
 
 /** The card of the Codex image tool over a bridge that records the vendor writes it is sent. */
@@ -59,9 +60,17 @@ describe('the card of the Codex image tool', () => {
       const { card, changes } = showCard(enabled);
       expect([
         card.getAttribute('data-codex-image-card'),
+        card.getAttribute('data-testid'),
+        card.querySelector('[data-provider-status]')?.getAttribute('data-provider-status'),
         card.querySelector('[data-provider-status]')?.textContent,
         card.querySelector('[data-codex-ready]') !== null,
-      ]).toEqual([marker, label, enabled]);
+        card.querySelector('[role="alert"]'),
+      ]).toEqual([marker, 'model-provider-codex-local', enabled ? 'ok' : 'todo', label, enabled, null]);
+      const C = 'onboardingProviders.codexImage.';
+      const texts = [`${C}name`, `${C}subtitle`, `${C}notTheSame`].concat(
+        enabled ? [`${C}readyTitle`, `${C}readyBody`] : [`${C}requirement`],
+      );
+      for (const key of texts) expect(card.textContent).toContain(pageT(key));
       fireEvent.click(screen.getByRole('button', { name: press }));
       await waitFor(() => expect(changes()).toBe(1));
       expect(writes).toEqual([{ key: 'codex-local', enabled: written }]);
@@ -90,6 +99,11 @@ describe('the card of the Codex image tool', () => {
     const { changes } = showCard(false);
     const button = screen.getByRole('button', { name: '开启 Codex 本地生图' }) as HTMLButtonElement;
     fireEvent.click(button);
-    expect([writes, changes(), button.disabled]).toEqual([[], 0, false]);
+    expect([writes, changes(), button.disabled, document.querySelector('[role="alert"]')]).toEqual([
+      [],
+      0,
+      false,
+      null,
+    ]);
   });
 });
