@@ -128,15 +128,21 @@ function mountSession(options: { projects?: Row[]; prepareFails?: string[] } = {
     markPrepareFailed: ReturnType<typeof vi.fn>;
   };
   const hook = renderHook(
-    ({ projects, refresh }: { projects: Row[]; refresh: () => Promise<void> }) =>
+    ({ projects, refresh, go }: { projects: Row[]; refresh: () => Promise<void>; go?: typeof navigate }) =>
       useProjectSession({
-        navigate,
+        navigate: go ?? navigate,
         projects: projects as never,
         refreshProjects: refresh,
         prepare,
         setProjectDialog: setProjectDialog as never,
       }),
-    { initialProps: { projects: options.projects ?? [], refresh: refreshProjects as () => Promise<void> } },
+    {
+      initialProps: {
+        projects: options.projects ?? [],
+        refresh: refreshProjects as () => Promise<void>,
+        go: undefined as typeof navigate | undefined,
+      },
+    },
   );
   const session = () => hook.result.current;
   return { ...hook, session, navigate, refreshProjects, dialogs, prepare, prepared };
@@ -599,7 +605,7 @@ describe('what changes while the studio is up', () => {
   it('a card listed only since the studio came up opens with its pending deletion’s settings', async () => {
     const studio = mountSession({ projects: [] });
     const doomed = { id: 'p-doomed', name: 'Doomed', collaboration: { deletion: { requestedAt: 'x' } } };
-    studio.rerender({ projects: [doomed], refresh: studio.refreshProjects });
+    studio.rerender({ projects: [doomed], refresh: studio.refreshProjects, go: undefined });
     act(() => studio.session().openProjectFromLibrary('p-doomed'));
     await settle();
     expect(studio.dialogs).toEqual([expect.objectContaining({ mode: 'manage', initialTab: 'activity' })]);
@@ -608,9 +614,25 @@ describe('what changes while the studio is up', () => {
   it('the library is listed anew by the account signed in now, not the one before', async () => {
     const studio = mountSession();
     const refreshNow = vi.fn(async () => undefined);
-    studio.rerender({ projects: [], refresh: refreshNow });
+    studio.rerender({ projects: [], refresh: refreshNow, go: undefined });
     act(() => studio.session().resetToLibrary());
     expect(refreshNow).toHaveBeenCalledTimes(1);
+    await act(async () => studio.session().returnToLibrary());
+    expect(refreshNow).toHaveBeenCalledTimes(2);
     expect(studio.refreshProjects).not.toHaveBeenCalled();
+  });
+
+  it('opens and the demo move the address with the router’s navigation of now', async () => {
+    const studio = mountSession();
+    const navigateNow = vi.fn();
+    studio.rerender({ projects: [], refresh: studio.refreshProjects, go: navigateNow as never });
+    await act(async () => {
+      await studio.session().openProjectById('p-one', { alreadyPrepared: true });
+    });
+    expect(navigateNow).toHaveBeenLastCalledWith('/studio?projectId=p-one', { replace: false });
+    act(() => studio.session().resetToLibrary());
+    act(() => studio.session().activatePreview(record('p-demo')));
+    expect(navigateNow).toHaveBeenLastCalledWith('/studio?projectId=p-demo');
+    expect(studio.navigate).not.toHaveBeenCalled();
   });
 });
