@@ -170,6 +170,8 @@ describe('the browser spawned before its driver', () => {
       JSON.stringify({ version: 1, command: browser, args: driverArgs(key) }),
       // Kept for this key, but a command line of another program.
       JSON.stringify({ version: 1, key, command: '/bin/sleep', args: ['30'] }),
+      // A switch no program can be given: its spawn fails at once.
+      JSON.stringify({ version: 1, key, command: browser, args: ['--lang=de\u0000x'] }),
     ]) {
       writeFileSync(commandFile, text);
       expect(spawnKeptBrowser(commandFile, key)).toBeNull();
