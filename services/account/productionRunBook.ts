@@ -98,7 +98,10 @@ function adoptionOf(record: ProjectArtifactRecord | undefined): Record<string, u
   };
 }
 
-function readCommand(body: Record<string, unknown>): ProductionRunCommand {
+/** A command as the service executes it: its events carry the service's own time, not the device's. */
+type StoredCommand = Omit<ProductionRunCommand, 'issuedAt'>;
+
+function readCommand(body: Record<string, unknown>): StoredCommand {
   const commandId = typeof body.commandId === 'string' ? body.commandId.trim() : '';
   if (!commandId || commandId.length > 400) throw new Refusal(400, 'invalid_production_command');
   const expectedRevision = body.expectedRevision;
@@ -111,7 +114,6 @@ function readCommand(body: Record<string, unknown>): ProductionRunCommand {
     expectedRevision,
     type: body.type,
     payload: body.payload,
-    issuedAt: typeof body.issuedAt === 'string' ? body.issuedAt : new Date().toISOString(),
   };
 }
 
@@ -119,7 +121,7 @@ function readCommand(body: Record<string, unknown>): ProductionRunCommand {
 function executeStoredCommand(
   book: ProductionRunBookData,
   stored: StoredProductionRun,
-  command: ProductionRunCommand,
+  command: StoredCommand,
   now: string,
 ): ProductionCommandResult {
   const logged = stored.events.filter((event) => event.commandId === command.commandId);
