@@ -574,6 +574,16 @@ describe('what the drawer keeps of odd answers', () => {
     ).toEqual(['model-provider-runware', 'model-provider-deepseek', 'model-provider-quorin']);
   });
 
+  it('shows no plug-in before the plug-in list answers', async () => {
+    install({ vendors: [], models: [], pluginList: () => new Promise(() => {}) });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-section="available"]')).not.toBeNull());
+    expect([
+      document.querySelector('[data-provider-group="plugins"]'),
+      document.querySelector('[data-provider-section="connected"]'),
+    ]).toEqual([null, null]);
+  });
+
   it('drops a plug-in answer that a newer load overtook, and takes a list that is no array as none', async () => {
     const answers: Array<(rows: unknown) => void> = [];
     install({
