@@ -162,12 +162,16 @@ describe("the pages' downloads", () => {
     const [shown] = context.pages();
     await shown.setContent(link);
     await shown.click('a');
-    await expect.poll(() => existsSync(path.join(folder, 'notes.txt'))).toBe(true);
+    // A saved file is whole once it holds the page's text: it is written after it appears.
+    const saved = (name: string) => {
+      const file = path.join(folder, name);
+      return existsSync(file) ? readFileSync(file, 'utf8') : null;
+    };
+    await expect.poll(() => saved('notes.txt')).toBe('hello');
     const later = await context.newPage();
     await later.setContent(link);
     await later.click('a');
-    await expect.poll(() => existsSync(path.join(folder, 'notes (2).txt'))).toBe(true);
-    expect(readFileSync(path.join(folder, 'notes (2).txt'), 'utf8')).toBe('hello');
+    await expect.poll(() => saved('notes (2).txt')).toBe('hello');
     // One that cannot be saved is told in the log, and the next is saved as before.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     onTestFinished(() => warn.mockRestore());
@@ -178,7 +182,7 @@ describe("the pages' downloads", () => {
     );
     folder = path.join(root, 'Downloads');
     await shown.click('a');
-    await expect.poll(() => existsSync(path.join(folder, 'notes (3).txt'))).toBe(true);
+    await expect.poll(() => saved('notes (3).txt')).toBe('hello');
     await closed(context, launch.profileDir);
   });
 });
