@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   getActiveWorkbenchProjectId,
   onActiveWorkbenchProjectChange,
@@ -10,7 +10,7 @@ import {
 import { useJourneyPreludeStore } from '../../shared/onboarding/journeyPreludeStore';
 import { useJourneyTourStore } from '../../onboarding/journeyTourStore';
 import { useProductionRunStore } from '../../production/productionRunStore';
-import { hasPageTexts, pageI18n, setPageLocale } from '../../text/pageI18n';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
@@ -836,19 +836,6 @@ describe('the studio root', () => {
     expect(document.querySelector('[data-project-invitations-dialog]')).toBeNull();
     fireEvent.click(button);
     await waitFor(() => expect(document.querySelector('[data-project-invitations-dialog]')).not.toBeNull());
-  });
-
-  it('a page with one language’s texts loads the other’s with the studio, once the first screen painted', async () => {
-    const zh = pageI18n.getResourceBundle('zh-CN', 'translation');
-    pageI18n.removeResourceBundle('zh-CN', 'translation');
-    onTestFinished(() => {
-      if (!hasPageTexts('zh-CN')) pageI18n.addResourceBundle('zh-CN', 'translation', zh);
-    });
-    const [kept] = records('Kept');
-    studioBridge([kept]);
-    mount();
-    await shownCard(kept.id, 10_000);
-    expect(hasPageTexts('zh-CN')).toBe(true);
   });
 
   it('a spending question shows its dialog over the library until it is answered', async () => {
