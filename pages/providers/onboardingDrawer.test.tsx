@@ -574,6 +574,13 @@ describe('what the drawer keeps of odd answers', () => {
     ).toEqual(['model-provider-runware', 'model-provider-deepseek', 'model-provider-quorin']);
   });
 
+  it('offers the ComfyUI add form only beside a connected instance, not beside a connected vendor', async () => {
+    install({ vendors: [{ key: 'apimart', name: 'APIMart', hasApiKey: true, meta: {} }], models: [] });
+    show();
+    await waitFor(() => expect(document.querySelector('[data-provider-section="connected"]')).not.toBeNull());
+    expect(document.querySelector('[data-comfy-add-instance], [data-comfy-add-form]')).toBeNull();
+  });
+
   it('shows no plug-in before the plug-in list answers', async () => {
     install({ vendors: [], models: [], pluginList: () => new Promise(() => {}) });
     show();
@@ -1013,6 +1020,9 @@ describe('the drawer before the bridge is there', () => {
     await wait(1);
     expect(missing()).not.toBeNull();
     expect(loadingShown()).toBe(false);
+    expect([missing()?.querySelector('h3')?.textContent, missing()?.querySelector('p')?.textContent]).toEqual(
+      ['暂时连不上 Tamsu 后台', '应用后台可能还在启动。点下面重试；若多次无效，请重启 Tamsu。'],
+    );
 
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
     expect(missing()).toBeNull();
