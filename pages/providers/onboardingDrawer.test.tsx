@@ -864,7 +864,7 @@ describe('the rows and counts of local engines and own providers', () => {
       capabilityCounts({
         vendors: vendor ? [{ key: vendorKey, hasApiKey: false, ...vendor }] : [],
         models: [{ vendorKey, modelKey: 'm', kind: 'image', enabled: true }],
-        verified: new Set(),
+        verified: new Set(['relay-1\u0000m']),
       }).get('image') ?? 0,
     ).toBe(count);
   });
