@@ -129,6 +129,17 @@ export function dryRunAsAsked(result, coverageAnalysis) {
   return planned;
 }
 
+/**
+ * One mutant run of Stryker's vitest runner, counting only its own errors. Vitest keeps the errors
+ * raised outside any test from one run to the next, and Stryker's runner clears only the files
+ * between runs: an error one mutant's run raised (a rejection nobody handled, a file handle the
+ * collector closed) would end every later run in which no test fails as an error.
+ */
+export function runOnItsOwnErrors(inner, options) {
+  inner.ctx?.state?.errorsSet?.clear();
+  return inner.mutantRun(options);
+}
+
 class WarmVitestRunner {
   constructor(inner, log) {
     this.inner = inner;
@@ -162,9 +173,9 @@ class WarmVitestRunner {
   mutantRun(options) {
     if (this.everyTest.length === 0) this.everyTest = everyTestOfRun();
     const control = warmWorkerControl();
-    if (!control.enabled) return this.inner.mutantRun(loadTimeRun(options, this.everyTest));
+    if (!control.enabled) return runOnItsOwnErrors(this.inner, loadTimeRun(options, this.everyTest));
     return checkedMutantRun(options, {
-      run: (runOptions) => this.inner.mutantRun(runOptions),
+      run: (runOptions) => runOnItsOwnErrors(this.inner, runOptions),
       fresh: async (work) => {
         control.fresh = true;
         try {

@@ -12,6 +12,7 @@ const {
   keepEveryTest,
   loadTimeRun,
   NO_MUTANT,
+  runOnItsOwnErrors,
   sharedTestIds,
 } = mutationRunner;
 
@@ -230,5 +231,24 @@ describe('tests told apart by their ids', () => {
     },
   ])('names each shared id once: $kind', ({ ids, shared }) => {
     expect(sharedTestIds(ids.map((id) => ({ id })))).toEqual(shared);
+  });
+});
+
+describe('a mutant run after one that raised an error outside any test', () => {
+  it('counts only the errors raised in its own run', async () => {
+    const errorsSet = new Set<unknown>([Object.create(null)]);
+    const seen: number[] = [];
+    const inner = {
+      ctx: { state: { errorsSet } },
+      mutantRun: async () => {
+        seen.push(errorsSet.size);
+        errorsSet.add(new Error('raised in this run'));
+        return survived;
+      },
+    };
+    await expect(runOnItsOwnErrors(inner, options)).resolves.toEqual(survived);
+    await runOnItsOwnErrors(inner, options);
+    expect(seen).toEqual([0, 0]);
+    await expect(runOnItsOwnErrors({ mutantRun: async () => survived }, options)).resolves.toEqual(survived);
   });
 });
