@@ -356,7 +356,10 @@ describe('what the drawer shows of a load', () => {
 
   it('offers the assistant, the unpaired plug-ins and the Dreamina membership in closed groups with their counts', async () => {
     install({
-      vendors: [{ key: 'dreamina', name: 'Dreamina', hasApiKey: false, meta: {} }],
+      vendors: [
+        { key: 'runware', name: 'Runware', hasApiKey: false, meta: {} },
+        { key: 'dreamina', name: 'Dreamina', hasApiKey: false, meta: {} },
+      ],
       models: [],
       mcp: { clients: { cursor: { installed: false } } },
       plugins: [plugin({ id: 'chrome', paired: false }), plugin({ id: 'photoshop', paired: false })],
@@ -813,6 +816,8 @@ describe('where the drawer puts what is connected', () => {
     // The official card gets the vendor's own models.
     fireEvent.click(card.querySelector('button[aria-expanded]') as HTMLElement);
     expect(card.querySelector('[data-provider-model="img-1"]')).not.toBeNull();
+    // Without the plug-in channels the list of plug-ins is empty.
+    expect(document.querySelector('[data-provider-group="plugins"]')).toBeNull();
   });
 });
 
