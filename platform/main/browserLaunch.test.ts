@@ -59,7 +59,8 @@ afterEach(async () => {
   takeBrowserAhead();
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+// A browser ended a moment ago may still be writing its profile: the removal tries again.
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
 describe("a launch with no browser kept from the last start's", () => {
   it("readies the profile, shows the first page, and keeps the driver's command line", async () => {
