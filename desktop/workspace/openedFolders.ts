@@ -6,7 +6,7 @@ import { SUMMARY_FILE_NAME, TAMSU_METADATA_DIR } from './paths';
 import { readProjectJsonTopLevelFields } from './recordFile';
 
 /**
- * The folders of the projects this process opened, by identity (device and inode). A drive or share
+ * The folders of the projects this process opened, by path. A drive or share
  * unmounted under an open project leaves its mount point behind, an empty folder of the same name;
  * one that comes back empty is another folder too. Writing the project's metadata there would put a
  * lock, a session and events where the share hides them when it returns, so every write into an
@@ -16,17 +16,15 @@ import { readProjectJsonTopLevelFields } from './recordFile';
  * it by itself, see `recordWatch.ts`).
  */
 
-const opened = new Map<string, string>();
+const opened = new Set<string>();
 
-function identityOf(root: string): string | null {
-  const stat = fs.statSync(root, { throwIfNoEntry: false });
-  return stat?.isDirectory() ? `${stat.dev}:${stat.ino}` : null;
+function isFolder(root: string): boolean {
+  return fs.statSync(root, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
-/** Remembers the folder of a project this process opened, as it is now. */
+/** Remembers the folder of a project this process opened, when it stands. */
 export function rememberOpenedFolder(root: string): void {
-  const identity = identityOf(root);
-  if (identity) opened.set(path.resolve(root), identity);
+  if (isFolder(root)) opened.add(path.resolve(root));
 }
 
 /** Forgets the folder of a project this process left. */
@@ -58,18 +56,15 @@ function holdsProject(root: string, projectId: string): boolean {
  * Raises unless the folder of an opened project still holds the project: `project_folder_missing`
  * when nothing stands under its name, `project_folder_emptied` when a folder without the project
  * does (an unmounted drive's mount point, a share back empty, a drive mounted again that is another
- * one: a fresh file system may even give its top folder the device and inode of the one before).
- * Another folder that holds the project (a swap) is remembered from then on. A folder this process
- * did not open is not judged.
+ * one: a fresh file system may even give its top folder the device and inode of the one before,
+ * so the folder's contents decide, not its identity). Another folder that holds the project (a swap)
+ * stands. A folder this process did not open is not judged.
  */
 export function assertOpenedFolderStands(root: string, projectId: string): void {
   const folder = path.resolve(root);
-  const known = opened.get(folder);
-  if (known === undefined) return;
-  const identity = identityOf(folder);
-  if (identity === null) throw new Error(PROJECT_FOLDER_MISSING);
+  if (!opened.has(folder)) return;
+  if (!isFolder(folder)) throw new Error(PROJECT_FOLDER_MISSING);
   if (!holdsProject(folder, projectId)) throw new Error(PROJECT_FOLDER_EMPTIED);
-  if (identity !== known) opened.set(folder, identity);
 }
 
 /** `assertOpenedFolderStands` as a yes or no. */
