@@ -253,32 +253,43 @@ describe("a view's pixel stream", () => {
     expect(stream.status).toBe(200);
     expect(stream.type).toBe('multipart/x-mixed-replace; boundary=tamsuframe');
     // A part is a JPEG picture of its declared length, closed by the next boundary.
-    const part = /--tamsuframe\r\ncontent-type: image\/jpeg\r\ncontent-length: (\d+)\r\n\r\n/;
-    const first = await stream.read((bytes) => {
-      const head = part.exec(bytes.toString('latin1'));
-      if (!head) return false;
-      const start = (head.index ?? 0) + head[0].length;
-      return bytes.length >= start + Number(head[1]) + '\r\n--tamsuframe\r\n'.length;
-    });
-    const text = first.bytes.toString('latin1');
-    const head = part.exec(text);
-    expect(head).not.toBeNull();
-    const start = (head?.index ?? 0) + (head?.[0].length ?? 0);
-    const length = Number(head?.[1]);
-    const picture = first.bytes.subarray(start, start + length);
-    expect([picture[0], picture[1], picture.at(-2), picture.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    // The picture has the view's size in device pixels.
-    const { width, height } = await sharp(picture).metadata();
-    expect([width, height]).toEqual([640, 400]);
-    expect(text.slice(start + length, start + length + 16)).toBe('\r\n--tamsuframe\r\n');
+    const part = /--tamsuframe\r\ncontent-type: image\/jpeg\r\ncontent-length: (\d+)\r\n\r\n/g;
+    const closing = '\r\n--tamsuframe\r\n';
+    // Each complete part's picture, with what follows it.
+    const pictures = (bytes: Buffer): { picture: Buffer; after: string }[] => {
+      const found: { picture: Buffer; after: string }[] = [];
+      for (const head of bytes.toString('latin1').matchAll(part)) {
+        const body = (head.index ?? 0) + head[0].length;
+        const end = body + Number(head[1]);
+        if (bytes.length < end + closing.length) break;
+        found.push({
+          picture: bytes.subarray(body, end),
+          after: bytes.subarray(end, end + closing.length).toString('latin1'),
+        });
+      }
+      return found;
+    };
+    // The still picture a shown view sends has the view's size in device pixels; a frame of the
+    // browser's own screencast may come before it.
+    const sizes: string[] = [];
+    for (let count = 1; !sizes.includes('640x400') && count <= 5; count += 1) {
+      const shown = pictures((await stream.read((bytes) => pictures(bytes).length >= count)).bytes)[
+        count - 1
+      ];
+      expect(shown?.after).toBe(closing);
+      if (!shown) break;
+      const { picture } = shown;
+      expect([picture[0], picture[1], picture.at(-2), picture.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+      const { width, height } = await sharp(picture).metadata();
+      sizes.push(`${width}x${height}`);
+    }
+    expect(sizes).toContain('640x400');
 
     // One who starts watching a hidden view, which streams nothing, sees its last picture at once.
     await view.setVisible(false);
     const later = await openStream(view.streamPath);
     onTestFinished(() => later.close());
-    expect(
-      part.test((await later.read((bytes) => part.test(bytes.toString('latin1')))).bytes.toString('latin1')),
-    ).toBe(true);
+    expect(pictures((await later.read((bytes) => pictures(bytes).length > 0)).bytes)).not.toEqual([]);
     // A page that keeps changing keeps sending pictures while it is shown.
     await view.setVisible(true);
     await view.evaluate(
