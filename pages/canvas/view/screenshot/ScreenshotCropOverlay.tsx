@@ -6,7 +6,7 @@ import { pageT } from '../../../text/pageI18n';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import type { CanvasPoint } from '../../../core/canvas/viewportMath';
-import { generationCanvasHostElement } from './generationCanvasHost';
+import { generationCanvasHostElement } from '../../../core/canvas/generationCanvasHost';
 import {
   CROP_SHOW_FRACTION,
   cropScreenshot,
