@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountProfile } from '../account/accountState';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { appendEvents, readEventLog } from '../events/store';
@@ -16,6 +17,7 @@ import {
   isCloudProjectId,
 } from './cloudProjectChannels';
 import {
+  accountCacheDir,
   accountProjectCacheRoot,
   cloudAccountId,
   readCloudProjectActive,
@@ -81,6 +83,31 @@ describe('the cloud check without an account', () => {
     expect([isCloudProjectId('in-index'), cloudProjectIdCheck()('in-index')]).toEqual([true, true]);
     await h.invoke('tamsu:account:logout');
     expect([isCloudProjectId('in-index'), cloudProjectIdCheck()('in-index')]).toEqual([false, false]);
+  });
+});
+
+describe('the cloud check of a cache whose project folder cannot be listed', () => {
+  it('still takes the indexed ids, and only those, for cloud projects', () => {
+    const account = cloudAccountId();
+    writeIndex([{ id: 'in-index', name: 'Indexed', updatedAt: 1 }], account);
+    fs.writeFileSync(path.join(accountCacheDir(account), 'projects'), 'not a folder');
+    const check = cloudProjectIdCheck();
+    expect(['in-index', 'local-only', ''].map(check)).toStrictEqual([true, false, false]);
+  });
+});
+
+describe('the cloud check of an account whose id names no cache folder', () => {
+  it('takes no id for a cloud project and lists the folder projects as before', async () => {
+    const folder = await invoke('tamsu:projects:create', { record: { name: 'On disk' } });
+    writeIndex([{ id: 'in-index', name: 'Indexed', updatedAt: 1 }], cloudAccountId());
+    setAccountProfile({ id: 'team/7' });
+    const check = cloudProjectIdCheck();
+    expect(['in-index', folder.id].map((id) => [isCloudProjectId(id), check(id)])).toStrictEqual([
+      [false, false],
+      [false, false],
+    ]);
+    const rows = sync('tamsu:projects:list').value as Array<{ id: string; source?: string }>;
+    expect(rows.map((row) => [row.id, row.source === 'cloud'])).toEqual([[folder.id, false]]);
   });
 });
 
@@ -312,6 +339,22 @@ describe('cloud project channels', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(readEventLog(record.id, 0).compactedThrough).toBe(0);
     }
+  });
+
+  it.each([
+    ['no payload', {}],
+    ['a payload of null', { payload: null }],
+  ])('answers a save whose record carries %s', async (_case, fields) => {
+    const record = { id: 'bare-cloud', name: 'Bare', version: 1 };
+    await invoke('tamsu:projects:create', {
+      record: { ...record, payload: {} },
+      setup: { storage: 'cloud' },
+    });
+    await invoke('tamsu:projects:prepare-open', { projectId: 'bare-cloud' });
+    await invoke('tamsu:projects:activate-prepared', { projectId: 'bare-cloud' });
+    const saved = await invoke('tamsu:projects:save-async', 'bare-cloud', { ...record, ...fields }, {});
+    expect(saved).toMatchObject({ id: 'bare-cloud', name: 'Bare' });
+    expect(saved).not.toHaveProperty('payload');
   });
 
   it('answers a save with the page’s revision and time, 0 for what is no number, and under the project’s id', async () => {

@@ -61,15 +61,11 @@ export function cloudProjectIdCheck(): (projectId: string) => boolean {
   } catch {
     return isCloudProjectId;
   }
+  // No index entry and no cache folder has an empty id.
   return (projectId) => {
-    if (!projectId) return false;
     if (indexed.has(projectId)) return true;
-    if (!cached.has(projectId)) return false;
-    try {
-      return !!readCloudProjectActive(accountId, projectId);
-    } catch {
-      return false;
-    }
+    // The read answers null for a state it cannot read.
+    return cached.has(projectId) && !!readCloudProjectActive(accountId, projectId);
   };
 }
 
@@ -77,12 +73,8 @@ function cachedProjectFolders(accountDir: string): string[] {
   const dir = path.join(accountDir, 'projects');
   // An account that never opened a cloud project has no such folder: no error is made for it.
   if (!fs.existsSync(dir)) return [];
-  try {
-    return fs.readdirSync(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  // A folder that cannot be listed sends the listing to `isCloudProjectId`, id by id.
+  return fs.readdirSync(dir);
 }
 
 /**
