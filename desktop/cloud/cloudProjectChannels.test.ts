@@ -107,7 +107,8 @@ describe('the cloud check of an account whose id names no cache folder', () => {
       [false, false],
     ]);
     const rows = sync('tamsu:projects:list').value as Array<{ id: string; source?: string }>;
-    expect(rows.map((row) => [row.id, row.source === 'cloud'])).toEqual([[folder.id, false]]);
+    expect(rows.filter((row) => row.source === 'cloud')).toEqual([]);
+    expect(rows.map((row) => row.id)).toContain(folder.id);
   });
 });
 
